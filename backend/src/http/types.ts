@@ -1,0 +1,53 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { Logger } from '../logger';
+
+/** Claims of a verified ID token, as the database and storage rules see them. */
+export interface TokenClaims {
+  uid: string;
+  /** The whole decoded payload (email, email_verified, phone_number, firebase.sign_in_provider, custom claims...). */
+  token: Record<string, unknown>;
+}
+
+/**
+ * Checks a bearer credential. Resolves the claims of a valid ID token, `'admin'` for the
+ * emulator owner credential on a loopback connection, or null when the credential is refused.
+ */
+export type TokenVerifier = (credential: string, remoteAddress?: string) => Promise<TokenClaims | 'admin' | null>;
+
+export interface BackendOptions {
+  dataDir: string;
+  host: string;
+  /** 0 picks a free port. */
+  port: number;
+  /** Default project id, used where a request names none. */
+  projectId: string;
+  /** Accept unsigned (alg none) emulator tokens. Only for tests that need it. */
+  insecureTokens: boolean;
+  /** Largest storage upload in bytes. */
+  maxUploadBytes: number;
+  /** Write demo data into a fresh data folder. */
+  seed: boolean;
+}
+
+export interface BackendContext {
+  options: BackendOptions;
+  logger: Logger;
+  /** The address the backend answers on, e.g. http://127.0.0.1:9000 (known once listening). */
+  url(): string;
+  verifyToken: TokenVerifier;
+}
+
+/**
+ * A service of the embedded backend. Every service shares the one HTTP port; the server
+ * offers each request to the services in order until one handles it.
+ */
+export interface Service {
+  name: string;
+  /** Answers the request and returns true, or returns false to let the next service try. */
+  handleHttp?(req: IncomingMessage, res: ServerResponse, url: URL): boolean | Promise<boolean>;
+  /** Takes a websocket upgrade and returns true, or returns false. */
+  handleUpgrade?(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
+  /** Flushes and releases everything. */
+  close(): Promise<void>;
+}

@@ -1,0 +1,90 @@
+import { parseArgs } from 'node:util';
+import { defaultOptions, startBackend } from './server';
+import { DataDirLockedError } from './lock';
+
+const usage = `Usage: npm run backend -- [--data DIR] [--port N] [--host H] [--project ID] [--no-seed] [--insecure-tokens]
+
+  --data DIR          data folder (default ./.data)
+  --port N            port for every service (default 9000)
+  --host H            address to bind (default 127.0.0.1)
+  --project ID        default project id (default ${defaultOptions.projectId})
+  --max-upload BYTES  largest storage upload (default 20 MB)
+  --no-seed           do not write demo data into a fresh data folder
+  --insecure-tokens   also accept unsigned emulator tokens (tests only)`;
+
+async function main(): Promise<void> {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      options: {
+        data: { type: 'string' },
+        port: { type: 'string' },
+        host: { type: 'string' },
+        project: { type: 'string' },
+        'max-upload': { type: 'string' },
+        'no-seed': { type: 'boolean' },
+        'insecure-tokens': { type: 'boolean' },
+        help: { type: 'boolean', short: 'h' },
+      },
+      strict: true,
+    }));
+  } catch (err) {
+    console.error((err as Error).message + '\n\n' + usage);
+    process.exit(2);
+  }
+  if (values.help) {
+    console.log(usage);
+    return;
+  }
+  const port = values.port === undefined ? defaultOptions.port : Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    console.error(`--port must be a whole number from 0 to 65535, not "${values.port}"`);
+    process.exit(2);
+  }
+  const maxUpload = values['max-upload'] === undefined ? defaultOptions.maxUploadBytes : Number(values['max-upload']);
+  if (!Number.isInteger(maxUpload) || maxUpload <= 0) {
+    console.error('--max-upload must be a positive whole number of bytes');
+    process.exit(2);
+  }
+
+  let backend;
+  try {
+    backend = await startBackend({
+      dataDir: values.data ?? defaultOptions.dataDir,
+      port,
+      host: values.host ?? defaultOptions.host,
+      projectId: values.project ?? defaultOptions.projectId,
+      maxUploadBytes: maxUpload,
+      seed: !values['no-seed'],
+      insecureTokens: Boolean(values['insecure-tokens']),
+    });
+  } catch (err) {
+    if (err instanceof DataDirLockedError) {
+      console.error(err.message);
+      process.exit(1);
+    }
+    if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      console.error(`Port ${port} is already in use. Choose another with --port.`);
+      process.exit(1);
+    }
+    throw err;
+  }
+  console.log(`Embedded backend running at ${backend.url} (data in ${backend.options.dataDir})`);
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal} received, flushing and stopping...`);
+    await backend.stop();
+    console.log('Stopped.');
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

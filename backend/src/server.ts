@@ -1,0 +1,137 @@
+import http from 'node:http';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { logger as rootLogger } from './logger';
+import { lockDataDir } from './lock';
+import { sendJson, setCors } from './http/respond';
+import type { BackendContext, BackendOptions, Service, TokenVerifier } from './http/types';
+import { createAuthService } from './auth/service';
+import { createDatabaseService } from './database/service';
+import { createStorageService } from './storage/service';
+
+export type { BackendOptions } from './http/types';
+
+export interface RunningBackend {
+  url: string;
+  host: string;
+  port: number;
+  options: BackendOptions;
+  services: Service[];
+  stop(): Promise<void>;
+}
+
+export const defaultOptions: BackendOptions = {
+  dataDir: path.resolve('.data'),
+  host: '127.0.0.1',
+  port: 9000,
+  projectId: 'demo-movira',
+  insecureTokens: false,
+  maxUploadBytes: 20 * 1024 * 1024,
+  seed: true,
+};
+
+/** Starts every service of the embedded backend on one port. */
+export async function startBackend(overrides: Partial<BackendOptions> = {}): Promise<RunningBackend> {
+  const options: BackendOptions = { ...defaultOptions, ...overrides, dataDir: path.resolve(overrides.dataDir ?? defaultOptions.dataDir) };
+  const logger = rootLogger.child({ dataDir: options.dataDir });
+  const unlock = lockDataDir(options.dataDir);
+  let url = '';
+  let verifier: TokenVerifier = async () => null;
+  const context: BackendContext = {
+    options,
+    logger,
+    url: () => url,
+    verifyToken: (credential, remote) => verifier(credential, remote),
+  };
+
+  const services: Service[] = [];
+  const server = http.createServer();
+  try {
+    const auth = await createAuthService(context);
+    verifier = auth.verifyToken;
+    services.push(auth.service);
+    services.push(await createDatabaseService(context));
+    services.push(await createStorageService(context));
+  } catch (err) {
+    await Promise.allSettled(services.map((s) => s.close()));
+    unlock();
+    throw err;
+  }
+
+  server.on('request', async (req, res) => {
+    setCors(req, res);
+    if (req.method === 'OPTIONS') {
+      res.statusCode = 204;
+      res.end();
+      return;
+    }
+    let parsed: URL;
+    try {
+      parsed = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      sendJson(res, 400, { error: 'Malformed request address' });
+      return;
+    }
+    try {
+      for (const service of services) {
+        if (service.handleHttp && (await service.handleHttp(req, res, parsed))) return;
+      }
+      sendJson(res, 404, { error: `Nothing is served at ${parsed.pathname}` });
+    } catch (err) {
+      logger.error({ err, path: parsed.pathname }, 'request failed');
+      if (!res.headersSent) sendJson(res, 500, { error: 'Internal error' });
+      else res.destroy();
+    }
+  });
+  server.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => socket.destroy());
+    for (const service of services) {
+      if (service.handleUpgrade?.(req, socket, head)) return;
+    }
+    socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
+  });
+  server.on('clientError', (_err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\n\r\n');
+    else socket.destroy();
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, options.host, () => resolve());
+  }).catch(async (err) => {
+    await Promise.allSettled(services.map((s) => s.close()));
+    unlock();
+    throw err;
+  });
+  const address = server.address() as AddressInfo;
+  const hostForUrl = options.host.includes(':') ? `[${options.host}]` : options.host;
+  url = `http://${hostForUrl}:${address.port}`;
+  logger.info({ url }, 'backend listening');
+
+  let stopping: Promise<void> | undefined;
+  return {
+    url,
+    host: options.host,
+    port: address.port,
+    options,
+    services,
+    stop() {
+      stopping ??= (async () => {
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+        // Close in reverse order so that services used by others go last.
+        for (const service of [...services].reverse()) {
+          try {
+            await service.close();
+          } catch (err) {
+            logger.error({ err, service: service.name }, 'service failed to close');
+          }
+        }
+        unlock();
+      })();
+      return stopping;
+    },
+  };
+}
