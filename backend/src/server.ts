@@ -1,6 +1,7 @@
 import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
 import { logger as rootLogger } from './logger';
 import { lockDataDir } from './lock';
 import { sendJson, setCors } from './http/respond';
@@ -8,6 +9,10 @@ import type { BackendContext, BackendOptions, Service, TokenVerifier } from './h
 import { createAuthService } from './auth/service';
 import { createDatabaseService } from './database/service';
 import { createStorageService } from './storage/service';
+import { createFunctionsService } from './functions/service';
+import { createMapsService } from './maps/service';
+import { createGatewayService } from './gateway/service';
+import { createPushService } from './push/service';
 
 export type { BackendOptions } from './http/types';
 
@@ -20,6 +25,8 @@ export interface RunningBackend {
   stop(): Promise<void>;
 }
 
+const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
 export const defaultOptions: BackendOptions = {
   dataDir: path.resolve('.data'),
   host: '127.0.0.1',
@@ -28,6 +35,8 @@ export const defaultOptions: BackendOptions = {
   insecureTokens: false,
   maxUploadBytes: 20 * 1024 * 1024,
   seed: true,
+  databaseRulesFile: path.join(repositoryRoot, 'database.rules.json'),
+  storageRulesFile: path.join(repositoryRoot, 'storage.rules'),
 };
 
 /** Starts every service of the embedded backend on one port. */
@@ -52,6 +61,10 @@ export async function startBackend(overrides: Partial<BackendOptions> = {}): Pro
     services.push(auth.service);
     services.push(await createDatabaseService(context));
     services.push(await createStorageService(context));
+    services.push(await createFunctionsService(context));
+    services.push(await createMapsService(context));
+    services.push(await createGatewayService(context));
+    services.push(await createPushService(context));
   } catch (err) {
     await Promise.allSettled(services.map((s) => s.close()));
     unlock();

@@ -28,6 +28,14 @@ export interface BackendOptions {
   maxUploadBytes: number;
   /** Write demo data into a fresh data folder. */
   seed: boolean;
+  /** Realtime Database rules file (JSON with comments allowed). */
+  databaseRulesFile: string;
+  /** Rules given directly (parsed JSON); overrides the file. For tests. */
+  databaseRules?: unknown;
+  /** Storage rules file. */
+  storageRulesFile: string;
+  /** Storage rules given directly as source text; overrides the file. For tests. */
+  storageRules?: string;
 }
 
 export interface BackendContext {

@@ -1,0 +1,48 @@
+import type { TokenClaims } from '../http/types';
+
+/** Who is asking: null for an unauthenticated client. */
+export type RulesAuth = TokenClaims | null;
+
+export interface ReadContext {
+  auth: RulesAuth;
+  /** Milliseconds since the epoch, the rules' `now`. */
+  now: number;
+  /** The data at an absolute path (segments) before the operation. */
+  data(path: readonly string[]): unknown;
+}
+
+export interface WriteContext extends ReadContext {
+  /** The data at an absolute path as it would be after the write. */
+  newData(path: readonly string[]): unknown;
+}
+
+export interface RulesEngine {
+  /** Whether a read (listen, get, REST GET) of the location is allowed. */
+  canRead(path: readonly string[], context: ReadContext): boolean;
+  /**
+   * Whether a write is allowed. `paths` are the locations the write replaces: one for a set, one
+   * per key of an update. `.write` cascades from the root down to each path; `.validate` is checked
+   * for the new data at and below each path and at its ancestors.
+   */
+  canWrite(paths: readonly (readonly string[])[], context: WriteContext): boolean;
+  /** The children indexed at a location by `.indexOn` (child keys, or '.value'). */
+  indexOn(path: readonly string[]): string[];
+}
+
+/** Rules that allow everything: for tests of the protocol alone. */
+export const allowAllRules: RulesEngine = {
+  canRead: () => true,
+  canWrite: () => true,
+  indexOn: () => [],
+};
+
+export class RulesError extends Error {}
+
+// Placeholder until the rules interpreter lands: the shipped file allows signed-in users.
+export function loadRules(_json: unknown): RulesEngine {
+  return {
+    canRead: (_path, context) => context.auth !== null,
+    canWrite: (_paths, context) => context.auth !== null,
+    indexOn: () => [],
+  };
+}
