@@ -1,4 +1,5 @@
 import type { TokenClaims } from '../http/types';
+import { loadDatabaseRules } from './database';
 
 /** Who is asking: null for an unauthenticated client. */
 export type RulesAuth = TokenClaims | null;
@@ -36,13 +37,12 @@ export const allowAllRules: RulesEngine = {
   indexOn: () => [],
 };
 
-export class RulesError extends Error {}
+export { RulesError } from './errors';
 
-// Placeholder until the rules interpreter lands: the shipped file allows signed-in users.
-export function loadRules(_json: unknown): RulesEngine {
-  return {
-    canRead: (_path, context) => context.auth !== null,
-    canWrite: (_paths, context) => context.auth !== null,
-    indexOn: () => [],
-  };
+/**
+ * Compiles a parsed rules file (`{ "rules": { ... } }`) into an engine. Throws RulesError, naming
+ * the rule's location and the problem, when the file is not valid rules.
+ */
+export function loadRules(json: unknown): RulesEngine {
+  return loadDatabaseRules(json);
 }
