@@ -1,0 +1,173 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { startTestBackend, type TestBackend } from '../testing/backend';
+import { decodePath, distanceKm, estimateDrive, parsePoint } from './geo';
+
+let backend: TestBackend;
+before(async () => {
+  backend = await startTestBackend();
+});
+after(() => backend.dispose());
+
+// Values go into the query unencoded, as the app sends them; fetch escapes only what it must.
+async function maps(path: string, query: string): Promise<any> {
+  const response = await fetch(`${backend.url}/maps/api/${path}/json?${query}`);
+  assert.equal(response.status, 200);
+  return response.json();
+}
+
+describe('requests the services refuse', () => {
+  const cases: [string, string, string][] = [
+    ['geocode', 'address=Osu', 'REQUEST_DENIED'],
+    ['geocode', 'key=', 'REQUEST_DENIED'],
+    ['geocode', 'key=k', 'INVALID_REQUEST'],
+    ['geocode', 'key=k&latlng=95,0', 'INVALID_REQUEST'],
+    ['geocode', 'key=k&latlng=abc', 'INVALID_REQUEST'],
+    ['distancematrix', 'key=k&origins=Osu', 'INVALID_REQUEST'],
+    ['distancematrix', 'origins=Osu&destinations=Ridge', 'REQUEST_DENIED'],
+    ['distancematrix', `key=k&origins=${Array(26).fill('5.6,-0.2').join('|')}&destinations=Osu`, 'MAX_DIMENSIONS_EXCEEDED'],
+    ['distancematrix', `key=k&origins=${Array(11).fill('5.6,-0.2').join('|')}&destinations=${Array(10).fill('Osu').join('|')}`, 'MAX_ELEMENTS_EXCEEDED'],
+    ['place/autocomplete', 'key=k', 'INVALID_REQUEST'],
+    ['place/autocomplete', 'key=k&input=osu&components=gh', 'INVALID_REQUEST'],
+    ['place/autocomplete', 'key=k&input=osu&location=north', 'INVALID_REQUEST'],
+    ['place/autocomplete', 'key=k&input=osu&location=5.6,-0.2&radius=-3', 'INVALID_REQUEST'],
+    ['place/autocomplete', 'input=osu', 'REQUEST_DENIED'],
+    ['place/details', 'key=k', 'INVALID_REQUEST'],
+    ['place/details', 'key=k&place_id=nope', 'NOT_FOUND'],
+    ['directions', 'key=k&origin=Osu', 'INVALID_REQUEST'],
+  ];
+  for (const [path, query, status] of cases) {
+    test(`${path}?${query.slice(0, 60)} -> ${status}`, async () => {
+      const body = await maps(path, query);
+      assert.equal(body.status, status);
+      if (status === 'REQUEST_DENIED' || status === 'INVALID_REQUEST') assert.match(body.error_message, /\w/);
+    });
+  }
+});
+
+describe('geocoding', () => {
+  test('address to coordinates and back to the same place', async () => {
+    for (const address of ['Osu, Accra, Ghana', 'Kotoka International Airport', 'Kumasi']) {
+      const forward = await maps('geocode', `key=k&address=${address}`);
+      assert.equal(forward.status, 'OK', address);
+      const { lat, lng } = forward.results[0].geometry.location;
+      const back = await maps('geocode', `key=k&latlng=${lat},${lng}`);
+      assert.equal(back.status, 'OK');
+      assert.equal(back.results[0].formatted_address, forward.results[0].formatted_address);
+      assert.ok(back.results[0].formatted_address.startsWith(address.split(',')[0]), back.results[0].formatted_address);
+    }
+  });
+
+  test('a point names the nearest known place, and a point far from every place has no result', async () => {
+    // 130 m west of Accra Mall; the interchange beside it is twice as far.
+    const near = await maps('geocode', 'key=k&latlng=5.6222,-0.1745');
+    assert.equal(near.results[0].formatted_address, 'Accra Mall, Accra, Ghana');
+    const ocean = await maps('geocode', 'key=k&latlng=-30,-20');
+    assert.deepEqual([ocean.status, ocean.results], ['ZERO_RESULTS', []]);
+  });
+
+  test('a place id from autocomplete geocodes to the place details location', async () => {
+    const found = await maps('place/autocomplete', 'key=k&input=makola');
+    const placeId = found.predictions[0].place_id;
+    const byId = await maps('geocode', `key=k&place_id=${placeId}`);
+    const details = await maps('place/details', `key=k&place_id=${placeId}`);
+    assert.equal(details.status, 'OK');
+    assert.equal(details.result.name, 'Makola Market');
+    assert.deepEqual(byId.results[0].geometry.location, details.result.geometry.location);
+    const unknown = await maps('geocode', 'key=k&place_id=LPnothing');
+    assert.equal(unknown.status, 'ZERO_RESULTS');
+  });
+});
+
+describe('distance matrix', () => {
+  test('elements agree with the stand-in estimate, per origin and destination', async () => {
+    const body = await maps('distancematrix', 'key=k&origins="5.6052,-0.1668"|5.55602, -0.1969&destinations=6.68848,-1.62443|Tema');
+    assert.equal(body.status, 'OK');
+    assert.equal(body.rows.length, 2);
+    const origins = [parsePoint('5.6052,-0.1668')!, parsePoint('5.55602,-0.1969')!];
+    const tema = (await maps('geocode', 'key=k&address=Tema')).results[0].geometry.location;
+    const destinations = [parsePoint('6.68848,-1.62443')!, tema];
+    for (let o = 0; o < 2; o++) {
+      for (let d = 0; d < 2; d++) {
+        const element = body.rows[o].elements[d];
+        const expected = estimateDrive(origins[o]!, destinations[d]!)!;
+        assert.equal(element.status, 'OK');
+        assert.equal(element.distance.value, expected.metres);
+        assert.equal(element.duration.value, expected.seconds);
+        assert.match(element.duration.text, /^\d+ (min|mins|hour|hours)/);
+      }
+    }
+    // The road is longer than the straight line, and Kumasi is far further than Tema.
+    assert.ok(body.rows[0].elements[0].distance.value > distanceKm(origins[0]!, destinations[0]!) * 1000);
+    assert.ok(body.rows[0].elements[0].duration.value > body.rows[0].elements[1].duration.value * 3);
+    assert.equal(body.origin_addresses[0], 'Kotoka International Airport, Accra, Ghana');
+  });
+
+  test('unknown addresses and overseas destinations are marked per element', async () => {
+    const body = await maps('distancematrix', 'key=k&origins=Osu&destinations=Qwxyzzy Street|London|Ridge');
+    assert.deepEqual(body.rows[0].elements.map((e: any) => e.status), ['NOT_FOUND', 'ZERO_RESULTS', 'OK']);
+  });
+
+  test('the same point gives a zero distance', async () => {
+    const body = await maps('distancematrix', 'key=k&origins=5.6,-0.2&destinations=5.6,-0.2');
+    assert.equal(body.rows[0].elements[0].distance.value, 0);
+  });
+});
+
+describe('place autocomplete', () => {
+  test('a country restriction keeps foreign cities out; without it they are found', async () => {
+    for (const input of ['lond', 'lag', 'lom', 'par']) {
+      const restricted = await maps('place/autocomplete', `key=k&input=${input}&components=country:gh`);
+      for (const p of restricted.predictions) assert.match(p.description, /Ghana$/, `${input}: ${p.description}`);
+    }
+    const open = await maps('place/autocomplete', 'key=k&input=lond');
+    assert.equal(open.predictions[0].description, 'London, United Kingdom');
+    const restricted = await maps('place/autocomplete', 'key=k&input=london&components=country:gh');
+    assert.deepEqual([restricted.status, restricted.predictions], ['ZERO_RESULTS', []]);
+    const either = await maps('place/autocomplete', 'key=k&input=lom&components=country:gh|country:tg');
+    assert.ok(either.predictions.some((p: any) => p.description === 'Lomé, Togo'));
+  });
+
+  test('predictions carry the fields clients read, with the typed text marked', async () => {
+    const body = await maps('place/autocomplete', 'key=k&input=East Leg&components=country:gh&sessiontoken=abc&language=en');
+    const [first] = body.predictions;
+    assert.equal(first.description, 'East Legon, Accra, Ghana');
+    assert.deepEqual(first.structured_formatting, {
+      main_text: 'East Legon',
+      main_text_matched_substrings: [{ offset: 0, length: 8 }],
+      secondary_text: 'Accra, Ghana',
+    });
+    assert.deepEqual(first.matched_substrings, [{ offset: 0, length: 8 }]);
+    assert.ok(first.types.includes('sublocality'));
+    assert.match(first.place_id, /^\S{10,}$/);
+  });
+
+  test('accents and case do not matter, and a location ranks nearby places first', async () => {
+    const accent = await maps('place/autocomplete', 'key=k&input=LOME');
+    assert.equal(accent.predictions[0].description, 'Lomé, Togo');
+    // Two places start with "Ka": Kaneshie Market (Accra) and towns far away; near Kaneshie it must lead.
+    const near = await maps('place/autocomplete', 'key=k&input=kane&location=5.566,-0.236&radius=2000');
+    assert.equal(near.predictions[0].structured_formatting.main_text.startsWith('Kaneshie'), true);
+    const strict = await maps('place/autocomplete', 'key=k&input=kumasi&location=5.566,-0.236&radius=5000&strictbounds');
+    assert.equal(strict.status, 'ZERO_RESULTS');
+  });
+});
+
+describe('directions', () => {
+  test('a route is an encoded path from start to end whose length fits the estimate', async () => {
+    const body = await maps('directions', 'key=k&origin=Accra Mall&destination=5.548,-0.21');
+    assert.equal(body.status, 'OK');
+    const [leg] = body.routes[0].legs;
+    const points = decodePath(body.routes[0].overview_polyline.points);
+    assert.ok(points.length >= 3);
+    assert.deepEqual(points[0], { lat: 5.6225, lng: -0.1733 });
+    assert.deepEqual(points.at(-1), { lat: 5.548, lng: -0.21 });
+    let pathKm = 0;
+    for (let i = 1; i < points.length; i++) pathKm += distanceKm(points[i - 1]!, points[i]!);
+    // The drawn path bends like streets: longer than the straight line, not absurdly so.
+    const straight = distanceKm(points[0]!, points.at(-1)!);
+    assert.ok(pathKm > straight && pathKm < straight * 1.6, `${pathKm} vs ${straight}`);
+    assert.ok(Math.abs(leg.distance.value / 1000 - straight * 1.3) < 0.01);
+    assert.equal(leg.end_address, 'Makola Market, Accra, Ghana');
+  });
+});
