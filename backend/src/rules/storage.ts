@@ -220,7 +220,11 @@ class SourceParser {
       else if ((c === ';' || c === '}') && depth <= 0) break;
       text += c;
     }
-    if (this.source[i] !== ';') this.error("expected ';' after the expression", i);
+    if (this.source[i] !== ';') {
+      let end = i;
+      while (end > start && /\s/.test(this.source[end - 1]!)) end--;
+      this.error("expected ';' after the expression", end);
+    }
     let expr: Expr;
     try {
       expr = parseExpression(text, storageDialect);
@@ -371,13 +375,13 @@ function parseStorageRules(source: string): ParsedRules {
     parser.expectChar(';');
   }
   parser.expectWord('service');
-  const first = parser.word();
-  let service = first;
+  const serviceAt = (parser.skip(), parser.position);
+  let service = parser.word();
   while (parser.peekChar() === '.') {
     parser.expectChar('.');
     service += '.' + parser.word();
   }
-  if (service !== 'firebase.storage') parser.error(`expected 'service firebase.storage' but found '${service}'`);
+  if (service !== 'firebase.storage') parser.error(`expected 'service firebase.storage' but found '${service}'`, serviceAt);
   parser.expectChar('{');
   const rules: ParsedRules = { version, functions: new Map(), matches: [] };
   const checks: NameCheck[] = [];
