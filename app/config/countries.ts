@@ -266,3 +266,8 @@ export const countries: readonly Country[] = [
 
 /** The country the pickers start on and the place search is limited to when selection is off. */
 export const default_country_code: Country = countries.find((country) => country.code === 'GH')!;
+
+/** How a picker lists a country: "Ghana (+233)", with "+233" as its value. */
+export function countryPickerItem(country: Country): { label: string; value: string } {
+  return { label: `${country.label} (+${country.phone})`, value: `+${country.phone}` };
+}
