@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { cloneData, getAt, normalize, setAt, splitPath, type Data } from '../database/json-tree';
-import { loadRules, RulesError, type RulesAuth } from './index';
+import { loadRules, loadRulesText, RulesError, type RulesAuth } from './index';
 
 const NOW = 1_700_000_000_000;
 
@@ -229,4 +229,20 @@ describe('database rules files that do not load', () => {
       assert.throws(() => loadRules(json), (err: unknown) => err instanceof RulesError && message.test(err.message));
     });
   }
+
+  test('rules text with comments and a trailing comma loads; a JSON syntax error has its line and column', () => {
+    const engine = loadRulesText('{\n  // who may read\n  "rules": { ".read": "auth != null", },\n}\n');
+    assert.equal(engine.canRead(['x'], readContext(rider)), true);
+    assert.equal(engine.canRead(['x'], readContext(anonymous)), false);
+    assert.throws(
+      () => loadRulesText('{\n  "rules": {\n    ".read" true\n  }\n}'),
+      (err: unknown) => err instanceof RulesError && err.line === 3 && err.column === 13 && /ColonExpected/.test(err.message),
+    );
+  });
+
+  test('the shipped rules file loads', async () => {
+    const { readFile } = await import('node:fs/promises');
+    const engine = loadRulesText(await readFile(new URL('../../../database.rules.json', import.meta.url), 'utf8'));
+    assert.equal(engine.canRead(['anything'], readContext(rider)), true);
+  });
 });

@@ -1,5 +1,7 @@
 import type { TokenClaims } from '../http/types';
+import * as jsonc from 'jsonc-parser';
 import { loadDatabaseRules } from './database';
+import { RulesError } from './errors';
 
 /** Who is asking: null for an unauthenticated client. */
 export type RulesAuth = TokenClaims | null;
@@ -37,7 +39,7 @@ export const allowAllRules: RulesEngine = {
   indexOn: () => [],
 };
 
-export { RulesError } from './errors';
+export { RulesError };
 
 /**
  * Compiles a parsed rules file (`{ "rules": { ... } }`) into an engine. Throws RulesError, naming
@@ -45,4 +47,21 @@ export { RulesError } from './errors';
  */
 export function loadRules(json: unknown): RulesEngine {
   return loadDatabaseRules(json);
+}
+
+/**
+ * Loads a rules file's text: JSON that may hold comments and trailing commas. A JSON syntax error
+ * is a RulesError with its line and column.
+ */
+export function loadRulesText(text: string): RulesEngine {
+  const errors: jsonc.ParseError[] = [];
+  const json: unknown = jsonc.parse(text, errors, { allowTrailingComma: true, disallowComments: false });
+  const first = errors[0];
+  if (first) {
+    const before = text.slice(0, first.offset).split('\n');
+    const line = before.length;
+    const column = before[before.length - 1]!.length + 1;
+    throw new RulesError(`Rules error at line ${line}, column ${column}: ${jsonc.printParseErrorCode(first.error)}`, line, column);
+  }
+  return loadRules(json);
 }
