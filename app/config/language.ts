@@ -4,10 +4,10 @@
 
 export const language = {
   about_us: 'About Us',
-  about_us_content1: 'Ravanta Taxi is a taxi and cab booking service made by Corvella Mobility Ltd.: riders book a car in a few taps, follow their driver live and pay by cash, wallet or card.',
-  about_us_content2: 'The service comes as one app for riders and drivers, backed by a web administration portal where operators manage vehicles, fares, promotions and payouts.',
+  about_us_content1: 'Ravanta Taxi is a taxi and cab booking app made by Quillmoor Mobility: riders book a car in a few taps, follow it live on the map and pay by cash, wallet or card.',
+  about_us_content2: 'It comes as one combined app for riders and drivers, together with a web administration portal where operators manage vehicles, fares, promotions, drivers and payouts.',
   privacy_policy: 'Privacy Policy',
-  privacy_policy_para1: 'Corvella Mobility Ltd. built the Ravanta Taxi app as a commercial service. This notice, also published at https://www.corvella-mobility.example.com, tells you how we collect, use and disclose personal information when you use the app.',
+  privacy_policy_para1: 'Quillmoor Mobility built the Ravanta Taxi app as a commercial service. This notice, also published at https://www.quillmoor.example.com, tells you how we collect, use and disclose personal information when you use the app.',
   privacy_policy_para2: 'We ask for personal information only when we truly need it to provide a service to you, such as your name, phone number, e-mail address and location during a trip. We collect it by fair and lawful means, with your knowledge and consent, and tell you why we are collecting it.',
   privacy_policy_para3: 'We keep collected information only for as long as it is needed to provide the service you asked for. What we store, we protect within commercially acceptable means to prevent loss and theft, as well as unauthorised access, disclosure, copying, use or modification.',
   privacy_policy_para4: 'We do not share any personally identifying information publicly or with third parties, except when required to by law.',
@@ -167,7 +167,7 @@ export const language = {
   password_alphaNumeric_check: 'Password must consists of at least 1 alphanumeric characters and 8-15 length.',
   password_complexity_check: 'Password must be 8 to 15 characters long and contain letters, digits or @ * # only.',
   valid_email_check: 'Please enter a valid email address.',
-  apple_signin_error: 'Sign in with Apple is not set up in the developer account of the platform maker, or this e-mail address is already used by another account.',
+  apple_signin_error: 'Sign in with Apple is not set up in the Apple developer account, or this e-mail address is already used by another account.',
   facebook_login_auth_error: 'Facebook Login Error:',
   registration_title: 'Registration',
   first_name_placeholder: 'First Name',
