@@ -148,7 +148,7 @@ describe('storage rules that do not load', () => {
   const cases: [string, string, RegExp, number?, number?][] = [
     ['missing semicolon', service('    allow read: if true\n'), /expected ';' after the expression/, 3, 24],
     ['syntax error inside the condition', service('    allow read: if request.auth != ;'), /Expected expression/, 3, 36],
-    ['unknown variable', service('    match /x {\n      allow read: if user != null;\n    }'), /unknown variable 'user'/, 4, 22],
+    ['unknown variable', service("    match /x {\n      allow read: if request.auth != null && 'user' != user;\n    }"), /unknown variable 'user'/, 4, 56],
     ['unknown function', service('    allow read: if isAdmin();'), /unknown function 'isAdmin'/, 3, 20],
     ['path variable of another block', service('    match /a/{id} {}\n    match /b { allow read: if id == "x"; }'), /unknown variable 'id'/],
     ['unknown method', service('    allow reed: if true;'), /expected a method .* but found 'reed'/, 3, 11],

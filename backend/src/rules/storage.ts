@@ -189,7 +189,7 @@ class SourceParser {
   }
 
   /** An expression up to (not including) the ';' that ends it. */
-  expression(): { expr: Expr; start: number } {
+  expression(): { expr: Expr; start: number; text: string } {
     this.skip();
     const start = this.position;
     let depth = 0;
@@ -238,7 +238,7 @@ class SourceParser {
       throw err;
     }
     this.position = i + 1;
-    return { expr, start };
+    return { expr, start, text };
   }
 }
 
@@ -255,9 +255,17 @@ function inScope(scope: Scope | null, name: string, kind: 'variables' | 'functio
   return false;
 }
 
-type NameCheck = { expr: Expr; at: number; scope: Scope };
+type NameCheck = { expr: Expr; at: number; text: string; scope: Scope };
 
-function checkNames(parser: SourceParser, { expr, at, scope }: NameCheck): void {
+/** Where a name is first used in an expression's text (outside strings), for error positions. */
+function locateName(text: string, name: string): number {
+  const withoutStrings = text.replace(/'(?:[^'\\]|\\.)*'|"(?:[^"\\]|\\.)*"/g, (literal) => ' '.repeat(literal.length));
+  const escaped = name.replace(/[$]/g, '\\$');
+  const found = new RegExp(`(^|[^\\w$.])${escaped}(?![\\w$])`).exec(withoutStrings);
+  return found ? found.index + found[1]!.length : 0;
+}
+
+function checkNames(parser: SourceParser, { expr, at, text, scope }: NameCheck): void {
   // Bare calls name functions; everything else read must be a variable in scope.
   const calls = new Set<string>();
   const collectCalls = (node: Expr): void => {
@@ -269,10 +277,10 @@ function checkNames(parser: SourceParser, { expr, at, scope }: NameCheck): void 
   };
   collectCalls(expr);
   for (const name of calls) {
-    if (!inScope(scope, name, 'functions')) parser.error(`unknown function '${name}'`, at);
+    if (!inScope(scope, name, 'functions')) parser.error(`unknown function '${name}'`, at + locateName(text, name));
   }
   for (const name of freeIdentifiers(expr)) {
-    if (!calls.has(name) && !inScope(scope, name, 'variables')) parser.error(`unknown variable '${name}'`, at);
+    if (!calls.has(name) && !inScope(scope, name, 'variables')) parser.error(`unknown variable '${name}'`, at + locateName(text, name));
   }
 }
 
@@ -298,15 +306,15 @@ function parseFunction(parser: SourceParser, scope: Scope, functions: Map<string
     parser.word();
     const letName = parser.word();
     parser.expectChar('=');
-    const { expr, start } = parser.expression();
+    const { expr, start, text } = parser.expression();
     // A let sees the parameters and the lets before it.
-    checks.push({ expr, at: start, scope: { variables: new Set(inner.variables), functions: new Set(), parent: scope } });
+    checks.push({ expr, at: start, text, scope: { variables: new Set(inner.variables), functions: new Set(), parent: scope } });
     lets.push({ name: letName, value: expr });
     inner.variables.add(letName);
   }
   parser.expectWord('return');
-  const { expr, start } = parser.expression();
-  checks.push({ expr, at: start, scope: inner });
+  const { expr, start, text } = parser.expression();
+  checks.push({ expr, at: start, text, scope: inner });
   parser.expectChar('}');
   functions.set(name, { params, lets, body: expr });
 }
@@ -351,8 +359,8 @@ function parseBody(parser: SourceParser, scope: Scope, block: MatchBlock | null,
       }
       parser.expectChar(':');
       parser.expectWord('if');
-      const { expr, start } = parser.expression();
-      checks.push({ expr, at: start, scope });
+      const { expr, start, text } = parser.expression();
+      checks.push({ expr, at: start, text, scope });
       block.allows.push({ operations, condition: expr });
     } else if (keyword === 'function') {
       parser.word();
