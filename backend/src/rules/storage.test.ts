@@ -159,6 +159,7 @@ describe('storage rules that do not load', () => {
     ['wrong service', 'service cloud.firestore { }', /expected 'service firebase.storage'/, 1, 9],
     ['unterminated string', service("    allow read: if request.auth.uid == 'x;\n"), /unterminated string/],
     ['regex literal', service('    allow read: if request.auth.uid.matches(/a/);'), /regular expression literals are not allowed/],
+    ['unknown type after is', service('    allow read: if request.auth is object;'), /unknown type 'object'/, 3, 36],
     ['database-only operator', service('    allow read: if request.auth === null;'), /unsupported operator '==='/],
     ['unclosed block', 'service firebase.storage {\n  match /b/{bucket}/o {\n', /expected '\}' but the rules end here/],
     ['text after the service', `${service('')}\nextra`, /unexpected text after the service block/],

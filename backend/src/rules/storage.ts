@@ -270,6 +270,9 @@ function checkNames(parser: SourceParser, { expr, at, text, scope }: NameCheck):
   const calls = new Set<string>();
   const collectCalls = (node: Expr): void => {
     if (node.kind === 'call' && node.callee.kind === 'identifier') calls.add(node.callee.name);
+    if (node.kind === 'binary' && node.operator === 'is' && node.right.kind === 'identifier' && !(node.right.name in typeChecks)) {
+      parser.error(`unknown type '${node.right.name}' (known: ${Object.keys(typeChecks).join(', ')})`, at + locateName(text, node.right.name));
+    }
     for (const value of Object.values(node)) {
       const children = Array.isArray(value) ? value : [value];
       for (const child of children) if (child && typeof child === 'object' && 'kind' in child) collectCalls(child as Expr);
@@ -405,6 +408,8 @@ function parseStorageRules(source: string): ParsedRules {
 
 /** Nested calls of declared functions deeper than this are an error (denying the rule). */
 const maxCallDepth = 20;
+/** Calls of declared functions allowed for one condition, so that no rule can run for long. */
+const maxCallsPerCondition = 1000;
 
 interface Environment {
   variables: Map<string, unknown>;
@@ -424,7 +429,7 @@ const typeChecks: Record<string, (value: unknown) => boolean> = {
   timestamp: (value) => typeof value === 'number',
 };
 
-function storageHost(environment: Environment, depth: number): Host {
+function storageHost(environment: Environment, depth: number, budget: { calls: number }): Host {
   const host: Host = {
     errorTolerantLogic: true,
     concatenatesNumbers: false,
@@ -460,13 +465,14 @@ function storageHost(environment: Environment, depth: number): Host {
       const entry = environment.functions.get(name);
       if (!entry) return evaluationError(`unknown function '${name}'`);
       if (depth >= maxCallDepth) return evaluationError('functions call each other too deeply');
+      if (++budget.calls > maxCallsPerCondition) return evaluationError('too many function calls for one condition');
       const { declaration } = entry;
       if (args.length !== declaration.params.length) evaluationError(`${name}() takes ${declaration.params.length} arguments`);
       const outer = entry.environment();
       const variables = new Map(outer.variables);
       declaration.params.forEach((param, i) => variables.set(param, args[i]));
       const inner: Environment = { variables, functions: outer.functions };
-      const innerHost = storageHost(inner, depth + 1);
+      const innerHost = storageHost(inner, depth + 1, budget);
       for (const binding of declaration.lets) variables.set(binding.name, evaluateValue(binding.value, innerHost));
       return evaluateValue(declaration.body, innerHost);
     },
@@ -591,7 +597,7 @@ export function loadStorageRules(source: string): StorageRulesEngine {
           if (matched.rest.length === 0) {
             for (const allow of block.allows) {
               if (!allow.operations.has(operation)) continue;
-              if (allow.condition === true || grants(allow.condition, storageHost(inner, 0))) return true;
+              if (allow.condition === true || grants(allow.condition, storageHost(inner, 0, { calls: 0 }))) return true;
             }
           }
           if (visit(block.matches, matched.rest, inner)) return true;
