@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import fsp, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from '../logger';
-import { isNode, mergeAt, setAt, splitPath, type Data } from './json-tree';
+import { isNode, splitPath, type Data, type JsonNode } from './json-tree';
 import { encodeFrame, scanFrames } from './log-format';
 import { SnapshotAborted, walkSnapshot } from './log-snapshot';
 
@@ -119,15 +119,54 @@ function isWriteRecord(value: unknown): value is WriteRecord {
   return record.kind === 'merge' && isNode(record.value);
 }
 
-function applyRecord(data: Map<string, Data>, record: WriteRecord): void {
+// Replay applies records the way setAt/mergeAt do, but never lists a node's keys: restore applies
+// hundreds of thousands of records to objects with as many children, where counting keys on every
+// write would make it quadratic.
+function hasKeys(node: JsonNode): boolean {
+  for (const _ in node) return true;
+  return false;
+}
+
+function storeAt(root: Data, segments: readonly string[], value: Data): Data {
+  if (segments.length === 0) return value;
+  const last = segments.length - 1;
+  if (value !== null) {
+    const top: JsonNode = isNode(root) ? root : {};
+    let node = top;
+    for (let i = 0; i < last; i++) {
+      let child = node[segments[i]];
+      if (!isNode(child)) {
+        child = {};
+        node[segments[i]] = child;
+      }
+      node = child;
+    }
+    node[segments[last]] = value;
+    return top;
+  }
+  if (!isNode(root)) return null;
+  const parents: JsonNode[] = [root];
+  for (let i = 0; i < last; i++) {
+    const child = parents[i][segments[i]];
+    if (!isNode(child)) return root;
+    parents.push(child);
+  }
+  delete parents[last][segments[last]];
+  for (let i = last; i > 0 && !hasKeys(parents[i]); i--) delete parents[i - 1][segments[i - 1]];
+  return hasKeys(root) ? root : null;
+}
+
+export function applyRecord(data: Map<string, Data>, record: WriteRecord): void {
   const segments = splitPath(record.path);
-  const before = data.get(record.ns) ?? null;
-  const after =
-    record.kind === 'set'
-      ? setAt(before, segments, (record.value ?? null) as Data)
-      : mergeAt(before, segments, record.value as Record<string, Data>);
-  if (after === null) data.delete(record.ns);
-  else data.set(record.ns, after);
+  let next = data.get(record.ns) ?? null;
+  if (record.kind === 'set') next = storeAt(next, segments, (record.value ?? null) as Data);
+  else {
+    for (const [relative, value] of Object.entries(record.value as Record<string, Data>)) {
+      next = storeAt(next, [...segments, ...splitPath(relative)], value);
+    }
+  }
+  if (next === null) data.delete(record.ns);
+  else data.set(record.ns, next);
 }
 
 interface SnapshotTrailer {
