@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { defaultOptions, startBackend } from './server';
 import { DataDirLockedError } from './lock';
@@ -10,6 +11,7 @@ const usage = `Usage: npm run backend -- [--data DIR] [--port N] [--host H] [--p
   --project ID        default project id (default ${defaultOptions.projectId})
   --max-upload BYTES  largest storage upload (default 20 MB)
   --no-seed           do not write demo data into a fresh data folder
+  --database-rules F  database rules file (default database.rules.json of the repository)
   --insecure-tokens   also accept unsigned emulator tokens (tests only)`;
 
 async function main(): Promise<void> {
@@ -23,6 +25,7 @@ async function main(): Promise<void> {
         project: { type: 'string' },
         'max-upload': { type: 'string' },
         'no-seed': { type: 'boolean' },
+        'database-rules': { type: 'string' },
         'insecure-tokens': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
@@ -56,6 +59,7 @@ async function main(): Promise<void> {
       projectId: values.project ?? defaultOptions.projectId,
       maxUploadBytes: maxUpload,
       seed: !values['no-seed'],
+      databaseRulesFile: values['database-rules'] === undefined ? defaultOptions.databaseRulesFile : path.resolve(values['database-rules']),
       insecureTokens: Boolean(values['insecure-tokens']),
     });
   } catch (err) {
