@@ -1,6 +1,74 @@
+import { randomUUID } from 'node:crypto';
 import type { BackendContext, Service } from '../http/types';
+import { pushHubFor } from '../push/hub';
+import { estimateRoute } from '../maps/api';
+import { functionsBasePath } from './base';
+import { createHandlers } from './handlers';
+import { serveHandlers } from './http';
+import type { AdminHandles, FunctionsDeps, RouteProvider } from './types';
 
-// Placeholder until the functions service lands.
-export async function createFunctionsService(_context: BackendContext): Promise<Service> {
-  return { name: 'functions', close: async () => {} };
+export { functionsBasePath, functionsBaseUrl } from './base';
+
+/** Routes from the maps stand-in's estimate, as the directions service would give them. */
+export const localRoutes: RouteProvider = async (start, dest, key) => {
+  if (!key.trim()) return { error: 'The maps key is missing' };
+  const found = estimateRoute(start, dest);
+  if (found === 'NOT_FOUND') return { error: 'Start or destination not found' };
+  if (found === 'ZERO_RESULTS') return { error: 'No route between these places' };
+  return { distance: found.route.metres / 1000, duration: found.route.seconds, polylinePoints: found.route.polyline };
+};
+
+/**
+ * firebase-admin pointed at this backend. The database emulator host is read when the database
+ * handle is made, so it is set only for that moment; the auth emulator host is read on every
+ * request, so it stays set: one process serves admin auth for one backend at a time.
+ */
+export async function connectEmbeddedAdmin(context: BackendContext): Promise<AdminHandles & { close(): Promise<void> }> {
+  const hostPort = new URL(context.url()).host;
+  const { initializeApp, deleteApp } = await import('firebase-admin/app');
+  const { getAuth } = await import('firebase-admin/auth');
+  const { getDatabase } = await import('firebase-admin/database');
+  const projectId = context.options.projectId;
+  const app = initializeApp(
+    { projectId, databaseURL: `http://${hostPort}?ns=${projectId}-default-rtdb` },
+    `embedded-functions-${randomUUID()}`,
+  );
+  const previous = process.env.FIREBASE_DATABASE_EMULATOR_HOST;
+  process.env.FIREBASE_DATABASE_EMULATOR_HOST = hostPort;
+  process.env.FIREBASE_AUTH_EMULATOR_HOST = hostPort;
+  let database;
+  try {
+    database = getDatabase(app);
+  } finally {
+    if (previous === undefined) delete process.env.FIREBASE_DATABASE_EMULATOR_HOST;
+    else process.env.FIREBASE_DATABASE_EMULATOR_HOST = previous;
+  }
+  return {
+    auth: getAuth(app),
+    database,
+    close: async () => {
+      await database.goOffline();
+      await deleteApp(app);
+    },
+  };
+}
+
+/** The HTTP functions, served below /<project>/us-central1 on the backend's port. */
+export async function createFunctionsService(context: BackendContext): Promise<Service> {
+  let admin: Promise<AdminHandles & { close(): Promise<void> }> | undefined;
+  const hub = pushHubFor(context);
+  const deps: FunctionsDeps = {
+    logger: context.logger.child({ service: 'functions' }),
+    route: localRoutes,
+    sendPush: async (token, content) => hub.sendPush(token, content),
+    admin: () => (admin ??= connectEmbeddedAdmin(context)),
+  };
+  const handle = serveHandlers(functionsBasePath(context.options.projectId), createHandlers(deps), deps.logger);
+  return {
+    name: 'functions',
+    handleHttp: handle,
+    async close() {
+      if (admin) await (await admin.catch(() => null))?.close();
+    },
+  };
 }

@@ -1,6 +1,39 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
 import type { BackendContext, Service } from '../http/types';
+import { functionsBasePath, functionsBaseUrl } from '../functions/base';
+import { serveHandlers } from '../functions/http';
+import { createTestpay, memoryReceiptStore } from './testpay';
 
-// Placeholder until the gateway service lands.
-export async function createGatewayService(_context: BackendContext): Promise<Service> {
-  return { name: 'gateway', close: async () => {} };
+export { createTestpay, testpayProvider, TEST_CARDS, memoryReceiptStore, databaseReceiptStore } from './testpay';
+
+/** The signing key of checkout sessions, kept in the data folder so restarts keep open checkouts valid. */
+function gatewaySecret(dataDir: string): Buffer {
+  const file = path.join(dataDir, 'gateway-secret');
+  try {
+    const existing = fs.readFileSync(file);
+    if (existing.length >= 32) return existing;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  const secret = crypto.randomBytes(32);
+  fs.mkdirSync(dataDir, { recursive: true });
+  fs.writeFileSync(file, secret, { mode: 0o600 });
+  return secret;
+}
+
+/** The test payment provider's checkout pages, below the functions base like the other functions. */
+export async function createGatewayService(context: BackendContext): Promise<Service> {
+  const projectId = context.options.projectId;
+  const handlers = createTestpay({
+    secret: gatewaySecret(context.options.dataDir),
+    baseUrl: () => functionsBaseUrl(context.url(), projectId),
+    receipts: memoryReceiptStore(),
+  });
+  return {
+    name: 'gateway',
+    handleHttp: serveHandlers(functionsBasePath(projectId), handlers, context.logger.child({ service: 'gateway' })),
+    close: async () => {},
+  };
 }

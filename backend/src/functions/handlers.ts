@@ -1,0 +1,45 @@
+import { z } from 'zod';
+import { testpayProvider } from '../gateway/testpay';
+import { accountHandlers } from './accounts';
+import type { FunctionsDeps, HandlerTable } from './types';
+import { postHandler } from './validate';
+
+const routeBody = z.object({
+  start: z.string().trim().min(1).max(500),
+  dest: z.string().trim().min(1).max(500),
+  google_map_key: z.string().max(500),
+});
+
+const notificationBody = z.object({
+  token: z.string().min(1).max(300),
+  title: z.string().max(200),
+  msg: z.string().max(2000),
+});
+
+/** The HTTP functions, by path below the functions base. */
+export function createHandlers(deps: FunctionsDeps): HandlerTable {
+  return {
+    '/get_route_details': postHandler(routeBody, async ({ start, dest, google_map_key }) => {
+      try {
+        return { status: 200, body: await deps.route(start, dest, google_map_key) };
+      } catch (err) {
+        deps.logger.warn({ err }, 'route lookup failed');
+        return { status: 502, body: { error: 'The route service did not answer' } };
+      }
+    }),
+
+    '/send_notification': postHandler(notificationBody, async ({ token, title, msg }) => {
+      const result = await deps.sendPush(token, { title, body: msg });
+      if (result.status === 'ok') return { status: 200, body: { status: 'ok', id: result.id } };
+      deps.logger.info({ error: result.error }, 'push refused');
+      return { status: result.error === 'DeviceNotRegistered' ? 404 : 400, body: { error: result.message, code: result.error } };
+    }),
+
+    '/get_providers': async (request) => {
+      if (request.method !== 'GET') return { status: 405, body: { error: 'Use GET' } };
+      return { status: 200, body: [testpayProvider] };
+    },
+
+    ...accountHandlers(deps),
+  };
+}

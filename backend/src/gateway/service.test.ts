@@ -1,0 +1,151 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { startTestBackend, type TestBackend } from '../testing/backend';
+import { functionsBaseUrl } from '../functions/base';
+import { TEST_CARDS } from './testpay';
+
+let backend: TestBackend;
+let base: string;
+before(async () => {
+  backend = await startTestBackend();
+  base = functionsBaseUrl(backend.url, backend.options.projectId);
+});
+after(() => backend.dispose());
+
+// The form the app posts, keys in its order.
+const order = {
+  order_id: '1766440000000',
+  amount: '20',
+  currency: 'GHS',
+  product_name: 'Add Money',
+  quantity: '1',
+  cust_id: 'uid-1',
+  mobile_no: '+233201234567',
+  email: 'ama@example.com',
+};
+
+function post(path: string, form: Record<string, string>) {
+  return fetch(`${base}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(form).toString(),
+    redirect: 'manual',
+  });
+}
+
+/** Opens the checkout page and returns its signed session field. */
+async function checkout(form: Record<string, string> = order): Promise<string> {
+  const response = await post('/testpay', form);
+  assert.equal(response.status, 200);
+  const html = await response.text();
+  assert.match(html, /Pay GHS 20\.00/);
+  return /name="session" value="([^"]+)"/.exec(html)![1]!.replace(/&quot;/g, '"');
+}
+
+async function pay(session: string, card: string, expiry = '12/40', cvc = '123') {
+  return post('/testpay/pay', { session, card_number: card, expiry, cvc });
+}
+
+describe('test gateway checkout', () => {
+  test('the provider is listed with its checkout link', async () => {
+    const providers = (await (await fetch(`${base}/get_providers`)).json()) as { name: string; link: string }[];
+    assert.deepEqual(providers.map((p) => [p.name, p.link]), [['testpay', '/testpay']]);
+  });
+
+  test('an approved card ends at the success address, whose page confirms once', async () => {
+    const session = await checkout();
+    const response = await pay(session, '4242 4242 4242 4242');
+    assert.equal(response.status, 303);
+    const location = new URL(response.headers.get('location')!);
+    assert.equal(`${location.origin}${location.pathname}`, `${base}/success`);
+    assert.equal(location.searchParams.get('order_id'), order.order_id);
+    assert.equal(location.searchParams.get('amount'), '20');
+    assert.equal(location.searchParams.get('gateway'), 'testpay');
+    assert.match(location.searchParams.get('transaction_id')!, /^tp_/);
+
+    const first = await fetch(location);
+    assert.equal(first.status, 200);
+    assert.match(await first.text(), /Payment successful/);
+    const replay = await fetch(location);
+    assert.equal(replay.status, 409);
+    assert.match(await replay.text(), /already confirmed/);
+  });
+
+  test('a confirmation with a changed amount or order, or a made-up transaction, is refused', async () => {
+    const response = await pay(await checkout(), TEST_CARDS.approved);
+    const genuine = new URL(response.headers.get('location')!);
+    const variants: [string, string][] = [
+      ['amount', '2000'],
+      ['order_id', '999'],
+      ['transaction_id', 'tp_abc_AAAAAAAAAAAAAAAA_AAAAAAAAAAAAAAAAAAAAAA'],
+    ];
+    for (const [key, value] of variants) {
+      const tampered = new URL(genuine);
+      tampered.searchParams.set(key, value);
+      const answer = await fetch(tampered);
+      assert.equal(answer.status, 400, key);
+      assert.match(await answer.text(), /does not match/);
+    }
+    // The genuine one is still good after the refused attempts.
+    assert.equal((await fetch(genuine)).status, 200);
+  });
+
+  test('a session whose amount was edited in the page is refused', async () => {
+    const session = await checkout();
+    const [payload, signature] = session.split('.');
+    const edited = JSON.parse(Buffer.from(payload!, 'base64url').toString());
+    edited.amount = '0.01';
+    const forged = `${Buffer.from(JSON.stringify(edited)).toString('base64url')}.${signature}`;
+    const response = await pay(forged, TEST_CARDS.approved);
+    assert.equal(response.status, 400);
+    assert.match(await response.text(), /expired or was changed/);
+  });
+
+  test('declined and invalid cards stay on the page with a message and no success', async () => {
+    const session = await checkout();
+    const cases: [string, string, string, RegExp][] = [
+      [TEST_CARDS.declined, '12/40', '123', /declined/],
+      ['4242424242424241', '12/40', '123', /not valid/],
+      [TEST_CARDS.approved, '01/20', '123', /expired/],
+      [TEST_CARDS.approved, '13/40', '123', /month/],
+      [TEST_CARDS.approved, '12/40', '12', /security code/],
+      ['5555555555554444', '12/40', '123', /test cards/],
+    ];
+    for (const [card, expiry, cvc, message] of cases) {
+      const response = await pay(session, card, expiry, cvc);
+      assert.equal(response.status, 402, card);
+      const html = await response.text();
+      assert.match(html, message);
+      assert.match(html, /name="session"/);
+    }
+  });
+
+  test('cancel leads to the cancel address, which the page shows', async () => {
+    const response = await post('/testpay', order);
+    const html = await response.text();
+    const cancel = /id="cancel" href="([^"]+)"/.exec(html)![1]!.replace(/&amp;/g, '&');
+    assert.equal(cancel, `${base}/cancel?order_id=${order.order_id}`);
+    const page = await fetch(cancel);
+    assert.equal(page.status, 200);
+    assert.match(await page.text(), /Payment cancelled/);
+  });
+
+  test('bad order forms are refused', async () => {
+    const cases: [string, Record<string, string>][] = [
+      ['no amount', { ...order, amount: '' }],
+      ['zero amount', { ...order, amount: '0' }],
+      ['negative amount', { ...order, amount: '-5' }],
+      ['amount as text', { ...order, amount: 'twenty' }],
+      ['three decimals', { ...order, amount: '1.005' }],
+      ['order id with markup', { ...order, order_id: '<script>' }],
+      ['no order id', { ...order, order_id: '' }],
+      ['currency not a code', { ...order, currency: 'cedis' }],
+    ];
+    for (const [name, form] of cases) {
+      const response = await post('/testpay', form);
+      assert.equal(response.status, 400, name);
+      assert.doesNotMatch(await response.text(), /<script>/, name);
+    }
+    assert.equal((await fetch(`${base}/testpay`)).status, 405);
+  });
+});
