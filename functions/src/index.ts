@@ -1,0 +1,16 @@
+// Entry point of the deployed functions (see firebase.json). Configuration comes from the
+// environment: MAPS_API_BASE, PUSH_SEND_URL, PUSH_ACCESS_TOKEN, TESTPAY_SECRET, FUNCTIONS_BASE_URL.
+import { configFromEnvironment, deployedFunctions } from './wrap';
+
+const functions = deployedFunctions(configFromEnvironment());
+
+export const get_route_details = functions.get_route_details!;
+export const send_notification = functions.send_notification!;
+export const get_providers = functions.get_providers!;
+export const user_signup = functions.user_signup!;
+export const check_user_exists = functions.check_user_exists!;
+export const validate_referrer = functions.validate_referrer!;
+// The test gateway's pages exist only when TESTPAY_SECRET is set.
+export const testpay = functions.testpay;
+export const success = functions.success;
+export const cancel = functions.cancel;

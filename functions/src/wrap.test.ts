@@ -1,0 +1,97 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import express from 'express';
+import { startTestBackend, type TestBackend } from '../../backend/src/testing/backend';
+import { deployedFunctions, type DeployedConfig } from './wrap';
+
+// The deployed wrapper, mounted the way the functions runtime mounts it (one function per name,
+// bodies parsed as JSON or form), with its outside services pointed at the embedded backend.
+let backend: TestBackend;
+let server: http.Server;
+let base: string;
+
+before(async () => {
+  backend = await startTestBackend();
+  const app = express();
+  app.use(express.json(), express.urlencoded({ extended: false }));
+  server = http.createServer(app);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const config: DeployedConfig = {
+    mapsBase: backend.url,
+    pushSendUrl: `${backend.url}/push/send`,
+    testpaySecret: 'a test secret of enough length for signing',
+    baseUrl: base,
+    admin: async () => {
+      throw new Error('firebase-admin is not used by these cases');
+    },
+  };
+  for (const [name, fn] of Object.entries(deployedFunctions(config))) app.use(`/${name}`, fn as unknown as express.RequestHandler);
+});
+
+after(async () => {
+  await new Promise((resolve) => server.close(resolve));
+  await backend.dispose();
+});
+
+describe('deployed functions wrapper', () => {
+  test('exports one function per endpoint from its entry point', async () => {
+    const entry = await import('./index');
+    for (const name of ['get_route_details', 'send_notification', 'get_providers', 'user_signup', 'check_user_exists', 'validate_referrer']) {
+      assert.equal(typeof (entry as Record<string, unknown>)[name], 'function', name);
+    }
+  });
+
+  test('serves the same handlers: providers, routes, validation errors', async () => {
+    const providers = await (await fetch(`${base}/get_providers`)).json();
+    assert.deepEqual((providers as any[]).map((p) => p.name), ['testpay']);
+    const route = await fetch(`${base}/get_route_details`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ start: '"5.6052,-0.1668"', dest: '"5.548,-0.21"', google_map_key: 'k' }),
+    });
+    const body = (await route.json()) as any;
+    assert.equal(route.status, 200);
+    assert.ok(body.distance > 8 && body.distance < 12, String(body.distance));
+    assert.match(body.polylinePoints, /\S+/);
+    const bad = await fetch(`${base}/get_route_details`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
+    assert.equal(bad.status, 400);
+    assert.match(((await bad.json()) as any).error, /start/);
+  });
+
+  test('pushes through the configured push service', async () => {
+    const { token } = (await (await fetch(`${backend.url}/push/register`, { method: 'POST' })).json()) as any;
+    const sent = await fetch(`${base}/send_notification`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ token, title: 'Ride', msg: 'Your driver is near' }),
+    });
+    assert.equal(sent.status, 200);
+    const { messages } = (await (await fetch(`${backend.url}/push/messages?token=${token}`)).json()) as any;
+    assert.deepEqual(messages.map((m: any) => m.body), ['Your driver is near']);
+  });
+
+  test('the checkout page posts to its own function and approves to the success address', async () => {
+    const page = await fetch(`${base}/testpay`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ order_id: 'b-1', amount: '12.50', currency: 'GHS', email: 'a@example.com' }).toString(),
+    });
+    const html = await page.text();
+    assert.equal(page.status, 200);
+    assert.match(html, new RegExp(`action="${base}/testpay/pay"`));
+    const session = /name="session" value="([^"]+)"/.exec(html)![1]!;
+    const paid = await fetch(`${base}/testpay/pay`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ session, card_number: '4242424242424242', expiry: '12/40', cvc: '123' }).toString(),
+      redirect: 'manual',
+    });
+    assert.equal(paid.status, 303);
+    assert.ok(paid.headers.get('location')!.startsWith(`${base}/success?order_id=b-1&amount=12.50&transaction_id=tp_`));
+    const cancel = await fetch(`${base}/cancel?order_id=b-1`);
+    assert.match(await cancel.text(), /Payment cancelled/);
+  });
+});
