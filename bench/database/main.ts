@@ -1,7 +1,16 @@
 // Database benchmarks. Usage: npm run bench -- database [persistence|server]
+//   npm run bench -- database prepare DIR [NODES]   writes a snapshot of NODES (1M) nodes into DIR,
+//   then `/usr/bin/time -v node --import tsx bench/database/open-once.ts DIR` times a whole open.
 import os from 'node:os';
-import { runPersistenceBench } from './persistence';
+import { prepareSnapshot, runPersistenceBench } from './persistence';
+import { runServerBench } from './server';
 
 const only = process.argv[2];
+if (only === 'prepare') {
+  await prepareSnapshot(process.argv[3], Number(process.argv[4] ?? 1_000_000));
+  process.exit(0);
+}
 console.log(`machine: ${os.cpus().length} cores (${os.cpus()[0]?.model ?? 'unknown'}), ${(os.totalmem() / 2 ** 30).toFixed(0)} GB, node ${process.version}`);
 if (!only || only === 'persistence') await runPersistenceBench();
+if (!only || only === 'server') await runServerBench();
+process.exit(0);

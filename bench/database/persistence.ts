@@ -72,6 +72,15 @@ function openTimeInChild(dir: string): { ms: number; rssMb: number } {
   return JSON.parse(result.stdout.trim().split('\n').pop()!);
 }
 
+/** Writes a snapshot of about `nodes` nodes into `dir`, for timing a whole start-up from outside. */
+export async function prepareSnapshot(dir: string, nodes: number): Promise<void> {
+  const live = new Map<string, Data>([['bench', bigTree(nodes)]]);
+  const log = await openDurableLog(dir, { logger });
+  log.setSnapshotSource(() => live);
+  await log.compact();
+  await log.close();
+}
+
 export async function startup(nodes: number): Promise<void> {
   const tree = bigTree(nodes);
   const live = new Map<string, Data>([['bench', tree]]);

@@ -1,0 +1,37 @@
+// Child of the fan-out benchmark: N SDK clients each listen to one location and report, for
+// every change after the first value, how long after the write's timestamp the event arrived.
+// Usage: node --import tsx listeners.ts PORT PROJECT COUNT PATH
+// Prints "ready" once every listener has its first value; on "done" (stdin) prints the samples.
+import { onValue, ref } from 'firebase/database';
+import type { RunningBackend } from '../../backend/src/server';
+import { connectClient } from '../../backend/src/testing/clients';
+
+const [portArg, projectId, countArg, location] = process.argv.slice(2);
+const port = Number(portArg);
+const backend = { url: `http://127.0.0.1:${port}`, host: '127.0.0.1', port, options: { projectId } } as RunningBackend;
+const now = () => performance.timeOrigin + performance.now();
+
+const samples: number[] = [];
+const clients = Array.from({ length: Number(countArg) }, () => connectClient(backend));
+let ready = 0;
+for (const client of clients) {
+  let first = true;
+  onValue(ref(client.database, location), (snapshot) => {
+    if (first) {
+      first = false;
+      if (++ready === clients.length) process.stdout.write('ready\n');
+      return;
+    }
+    const sent = (snapshot.val() as { sent?: number } | null)?.sent;
+    if (typeof sent === 'number') samples.push(now() - sent);
+  });
+}
+
+const giveUp = setTimeout(() => process.exit(3), 180_000);
+process.stdin.on('data', async (chunk) => {
+  if (!chunk.toString().includes('done')) return;
+  process.stdout.write(JSON.stringify(samples) + '\n');
+  clearTimeout(giveUp);
+  await Promise.all(clients.map((client) => client.close()));
+  process.exit(0);
+});

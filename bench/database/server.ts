@@ -1,0 +1,200 @@
+// Figures through the real server and the real SDK: durable writes per second with 1, 10 and 100
+// clients, write-to-event latency at 1000 listeners, a query over 100k children with and without
+// an index, and start-up with a million nodes on disk.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { get, limitToFirst, orderByChild, query, ref, set, startAt, update } from 'firebase/database';
+import { connectClient, type SdkClient } from '../../backend/src/testing/clients';
+import { startBackendProcess, writeRules, type BackendProcess } from './backend-process';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const now = () => performance.timeOrigin + performance.now();
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout;
+  return Promise.race([
+    promise.finally(() => clearTimeout(timer)),
+    new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`${what}: no answer within ${ms} ms`)), ms))),
+  ]);
+}
+
+async function writesPerSecond(server: BackendProcess, clientCount: number, window: number, seconds: number) {
+  const clients = Array.from({ length: clientCount }, () => connectClient(server.backend));
+  // Connect every client first, so the timing covers writes only.
+  await Promise.all(clients.map((client, i) => withTimeout(set(ref(client.database, `load/c${i}/warm`), true), 30_000, 'first write')));
+  let acked = 0;
+  const end = Date.now() + seconds * 1000;
+  const started = performance.now();
+  await Promise.all(
+    clients.flatMap((client, i) =>
+      Array.from({ length: window }, async (_, lane) => {
+        for (let seq = 0; Date.now() < end; seq++) {
+          await withTimeout(
+            set(ref(client.database, `load/c${i}/l${lane}`), { lat: 38.7 + seq * 1e-5, lng: -9.1, at: seq }),
+            30_000,
+            'write',
+          );
+          acked++;
+        }
+      }),
+    ),
+  );
+  const elapsed = (performance.now() - started) / 1000;
+  await Promise.all(clients.map((client) => client.close()));
+  return acked / elapsed;
+}
+
+async function fanOut(server: BackendProcess, listeners: number, writes: number) {
+  const processes = 4;
+  const per = Math.ceil(listeners / processes);
+  const children = Array.from({ length: processes }, () =>
+    spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(here, 'listeners.ts'), String(server.backend.port), server.backend.options.projectId, String(per), 'fanout/tick'],
+      { stdio: ['pipe', 'pipe', 'inherit'] },
+    ),
+  );
+  const outputs = children.map((child) => {
+    let text = '';
+    child.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    return () => text;
+  });
+  const waitFor = (predicate: (text: string) => boolean, what: string) =>
+    withTimeout(
+      new Promise<void>((resolve) => {
+        const check = setInterval(() => {
+          if (outputs.every((text) => predicate(text()))) {
+            clearInterval(check);
+            resolve();
+          }
+        }, 20);
+      }),
+      120_000,
+      what,
+    );
+  const writer = connectClient(server.backend);
+  try {
+    await set(ref(writer.database, 'fanout/tick'), { sent: 0 });
+    await waitFor((text) => text.includes('ready'), 'listeners ready');
+    for (let i = 0; i < writes; i++) {
+      await set(ref(writer.database, 'fanout/tick'), { sent: now(), i });
+      await new Promise((resolve) => setTimeout(resolve, 150));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    for (const child of children) child.stdin!.write('done\n');
+    await waitFor((text) => text.trim().split('\n').length >= 2, 'listener samples');
+    const samples = outputs.flatMap((text) => JSON.parse(text().trim().split('\n').pop()!) as number[]).sort((a, b) => a - b);
+    return { samples: samples.length, expected: per * processes * writes, p50: percentile(samples, 50), p99: percentile(samples, 99) };
+  } finally {
+    await writer.close();
+    for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+  }
+}
+
+/** 100k rides of ten nodes each under /rides: a million nodes. */
+async function loadRides(client: SdkClient, rides: number) {
+  const chunk = 5000;
+  for (let start = 0; start < rides; start += chunk) {
+    const changes: Record<string, unknown> = {};
+    for (let i = start; i < Math.min(rides, start + chunk); i++) {
+      changes[`r${String(i).padStart(6, '0')}`] = {
+        fare: (i * 7919) % 10000 / 100,
+        status: i % 3 === 0 ? 'completed' : 'accepted',
+        rider: `u${i % 5000}`,
+        driver: `d${i % 800}`,
+        city: i % 2 ? 'Lisbon' : 'Porto',
+        pickupLat: 38.7 + (i % 1000) * 1e-4,
+        pickupLng: -9.1 - (i % 1000) * 1e-4,
+        requestedAt: 1766000000000 + i * 1000,
+        seats: 1 + (i % 4),
+      };
+    }
+    await withTimeout(update(ref(client.database, 'rides'), changes), 120_000, 'loading rides');
+  }
+}
+
+async function timeQuery(server: BackendProcess, runs: number) {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    // A fresh client each time, so the answer comes from the server and not the SDK's cache.
+    const client = connectClient(server.backend);
+    await withTimeout(get(ref(client.database, 'warm')), 30_000, 'connect');
+    const started = performance.now();
+    const snapshot = await withTimeout(
+      get(query(ref(client.database, 'rides'), orderByChild('fare'), startAt(50 + i), limitToFirst(10))),
+      120_000,
+      'query',
+    );
+    times.push(performance.now() - started);
+    if (snapshot.size !== 10) throw new Error(`query returned ${snapshot.size} rides instead of 10`);
+    await client.close();
+  }
+  times.sort((a, b) => a - b);
+  return { p50: percentile(times, 50), max: times[times.length - 1] };
+}
+
+export async function runServerBench(): Promise<void> {
+  console.log('-- server and SDK --');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'movira-bench-db-'));
+  const open = writeRules(path.join(dir, 'open.rules.json'), { '.read': true, '.write': true });
+  const indexed = writeRules(path.join(dir, 'indexed.rules.json'), { '.read': true, '.write': true, rides: { '.indexOn': ['fare'] } });
+  let server: BackendProcess | null = null;
+  try {
+    server = await startBackendProcess(path.join(dir, 'load'), open);
+    const probe = connectClient(server.backend);
+    try {
+      await withTimeout(set(ref(probe.database, 'probe'), true), 10_000, 'probe write');
+    } catch {
+      console.log('the database server does not answer writes yet; skipping the server figures');
+      return;
+    } finally {
+      await probe.close();
+    }
+    for (const [clients, window] of [
+      [1, 10],
+      [10, 10],
+      [100, 10],
+    ]) {
+      const rate = await writesPerSecond(server, clients, window, 5);
+      console.log(`durable writes, ${String(clients).padStart(3)} SDK clients x ${window} in flight: ${Math.round(rate).toLocaleString('en')} writes/s`);
+    }
+    const fan = await fanOut(server, 1000, 40);
+    console.log(
+      `fan-out to 1000 listeners: write-to-event p50 ${fan.p50.toFixed(1)} ms, p99 ${fan.p99.toFixed(1)} ms (${fan.samples} of ${fan.expected} events)`,
+    );
+    await server.stop();
+    server = null;
+
+    // A million nodes, then restarts on the same folder: start-up time and queries.
+    const bigDir = path.join(dir, 'big');
+    server = await startBackendProcess(bigDir, open);
+    const emptyStart = server.startMs;
+    const loader = connectClient(server.backend);
+    const loadStart = performance.now();
+    await loadRides(loader, 100_000);
+    const loadMs = performance.now() - loadStart;
+    await loader.close();
+    await server.stop('SIGKILL');
+    server = await startBackendProcess(bigDir, open);
+    console.log(
+      `start-up with 1,000,000 nodes on disk: ${server.startMs.toFixed(0)} ms to listening (empty folder: ${emptyStart.toFixed(0)} ms; loading took ${(loadMs / 1000).toFixed(1)} s, restart after kill -9)`,
+    );
+    const plain = await timeQuery(server, 10);
+    console.log(`query orderByChild('fare') startAt limitToFirst(10) over 100k children, no index: p50 ${plain.p50.toFixed(0)} ms, max ${plain.max.toFixed(0)} ms`);
+    await server.stop();
+    server = await startBackendProcess(bigDir, indexed);
+    const withIndex = await timeQuery(server, 10);
+    console.log(`same query with .indexOn fare: p50 ${withIndex.p50.toFixed(0)} ms, max ${withIndex.max.toFixed(0)} ms`);
+  } finally {
+    await server?.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
