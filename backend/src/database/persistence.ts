@@ -286,7 +286,7 @@ class DurableLog implements DurablePersistence {
       }
     }
     this.restored = data;
-    const highest = Math.max(0, this.baseSnapshot, ...segments);
+    const highest = Math.max(0, ...snapshots, ...segments);
     this.writeSegment = highest + 1;
     this.deleteObsolete(this.baseSnapshot, segments, snapshots);
   }
