@@ -136,7 +136,7 @@ function databaseHost(evaluation: Evaluation, location: readonly string[], bindi
           if (!evaluation.newData) return evaluationError('newData exists only for writes');
           return new RuleSnapshot(evaluation.newData, location, newValue);
       }
-      if (name in bindings) return bindings[name];
+      if (Object.prototype.hasOwnProperty.call(bindings, name)) return bindings[name];
       return evaluationError(`unknown variable '${name}'`);
     },
     member(object, name) {

@@ -73,6 +73,8 @@ interface ParsedRules {
 
 const builtinNames = new Set(['request', 'resource']);
 
+const wordPattern = /[A-Za-z_][A-Za-z0-9_]*/y;
+
 class SourceParser {
   position = 0;
 
@@ -115,7 +117,8 @@ class SourceParser {
 
   peekWord(): string | null {
     this.skip();
-    const found = /^[A-Za-z_][A-Za-z0-9_]*/.exec(this.source.slice(this.position));
+    wordPattern.lastIndex = this.position;
+    const found = wordPattern.exec(this.source);
     return found ? found[0] : null;
   }
 
