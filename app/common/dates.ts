@@ -1,0 +1,19 @@
+// Date helpers shared by bookings and the screens that show them.
+
+type Instant = Date | number | string;
+
+/** Minutes from now until the instant: fractional, negative for an instant in the past. */
+export function MinutesPassed(instant: Instant): number {
+  return (new Date(instant).getTime() - Date.now()) / 60000;
+}
+
+function twoDigits(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+/** The instant (now when none is given) in local time as "YYYY-MM-DDTHH:mm": no seconds, no zone. */
+export function GetDateString(instant?: Instant): string {
+  const date = instant === undefined ? new Date() : new Date(instant);
+  const year = String(date.getFullYear()).padStart(4, '0');
+  return `${year}-${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())}T${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`;
+}

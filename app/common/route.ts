@@ -1,0 +1,188 @@
+// The web calls of booking and trip code: geocoding both ways, drive time, route details, the
+// driven distance of a finished trip, and push-message requests. Base addresses come from the
+// caller, so the same code talks to the public maps services and cloud functions in production
+// and to the embedded backend locally. Nothing here imports React Native.
+import { pointText } from './geo';
+import { log } from './log';
+import type { MapCoordinate } from './polyline';
+
+export interface WebServicesConfig {
+  /** The Google Maps key, sent as the query key `key` and to the route function. */
+  googleMapKey: string;
+  /** Base of the maps web services: "https://maps.googleapis.com", or the embedded backend's address. */
+  mapsBaseUrl: string;
+  /** Base of the HTTP cloud functions (cloud_function_server_url), without a slash at the end. */
+  functionsBaseUrl: string;
+  /** HTTP client; the platform's fetch when not given. */
+  fetch?: typeof fetch;
+}
+
+export interface DriveTime {
+  distance_in_km: number;
+  time_in_secs: number;
+  timein_text: string;
+}
+
+/** The route function's answer; callers rely on these fields and pass the rest on untouched. */
+export interface RouteDetails {
+  distance: number;
+  duration: number;
+  polylinePoints: string;
+  [field: string]: unknown;
+}
+
+/** One record under tracking/{bookingId}. */
+export interface TrackingEntry {
+  at?: number;
+  status?: string;
+  lat: number;
+  lng: number;
+}
+
+export interface TripDistance {
+  distance: number;
+  coords: MapCoordinate[];
+}
+
+/** Most origins one distance-matrix request may carry. */
+const MAX_ORIGINS = 25;
+
+function trimBase(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+function http(config: WebServicesConfig): typeof fetch {
+  return config.fetch ?? fetch;
+}
+
+/**
+ * GETs a maps web service. Query values go into the address as they are: the services read "|"
+ * and "," literally, and callers pass texts that are already in the form the service expects.
+ */
+async function getMaps(config: WebServicesConfig, path: string, query: [string, string][]): Promise<any> {
+  const search = [...query, ['key', config.googleMapKey]].map(([name, value]) => `${name}=${value}`).join('&');
+  const response = await http(config)(`${trimBase(config.mapsBaseUrl)}${path}?${search}`);
+  return response.json();
+}
+
+async function postFunction(config: WebServicesConfig, name: string, body: Record<string, unknown>): Promise<Response> {
+  return http(config)(`${trimBase(config.functionsBaseUrl)}/${name}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+}
+
+function firstResult(answer: any): any {
+  return Array.isArray(answer?.results) && answer.results.length > 0 ? answer.results[0] : undefined;
+}
+
+/** The location of a place id, or null when the geocoder knows no such place. */
+export async function fetchCoordsfromPlace(placeId: string, config: WebServicesConfig): Promise<{ lat: number; lng: number } | null> {
+  const result = firstResult(await getMaps(config, '/maps/api/geocode/json', [['place_id', placeId]]));
+  if (!result?.geometry) return null;
+  const { lat, lng } = result.geometry.location;
+  return { lat, lng };
+}
+
+/** The formatted address at a point (its text form), or null when the geocoder has none. */
+export async function fetchAddressfromCoords(point: string, config: WebServicesConfig): Promise<string | null> {
+  const result = firstResult(await getMaps(config, '/maps/api/geocode/json', [['latlng', point]]));
+  return typeof result?.formatted_address === 'string' ? result.formatted_address : null;
+}
+
+/**
+ * Drive distance and time from the first origin to the first destination ("|"-separated lists
+ * of point text forms, place ids or addresses). Rejects on any error, a missing element included.
+ */
+export async function getDriveTime(origins: string, destinations: string, config: WebServicesConfig): Promise<DriveTime> {
+  const answer = await getMaps(config, '/maps/api/distancematrix/json', [
+    ['origins', origins],
+    ['destinations', destinations],
+  ]);
+  const element = answer?.rows?.[0]?.elements?.[0];
+  const metres = element?.distance?.value;
+  const seconds = element?.duration?.value;
+  if (typeof metres !== 'number' || typeof seconds !== 'number') {
+    const reason = element?.status ?? answer?.error_message ?? answer?.status ?? 'no answer';
+    throw new Error(`The distance matrix gave no drive time (${reason})`);
+  }
+  return { distance_in_km: metres / 1000, time_in_secs: seconds, timein_text: String(element.duration.text ?? '') };
+}
+
+/**
+ * Distance (km), duration (s) and encoded path of the route from start to dest, as the route
+ * function answers them; null when it found no route (its error is logged). The texts are passed
+ * through unchanged.
+ */
+export async function getRouteDetails(start: string, dest: string, config: WebServicesConfig): Promise<RouteDetails | null> {
+  const response = await postFunction(config, 'get_route_details', { start, dest, google_map_key: config.googleMapKey });
+  const answer = await response.json();
+  if (answer && typeof answer === 'object' && answer.distance) return answer as RouteDetails;
+  log.warn('no route found', answer?.error ?? answer);
+  return null;
+}
+
+/** Asks the notification function to send a push message; the outcome is only logged. */
+export function RequestPushMsg(token: string, title: string, msg: string, config: WebServicesConfig): void {
+  postFunction(config, 'send_notification', { token, title, msg })
+    .then(async (response) => log.info(`push request answered ${response.status}`, await response.text()))
+    .catch((error: unknown) => log.warn('push request failed', error));
+}
+
+function sampledOrigins(points: TrackingEntry[]): TrackingEntry[] {
+  const n = points.length;
+  // A step that keeps every request at 25 origins or fewer, however long the trip.
+  const step = n > MAX_ORIGINS ? Math.floor(n / MAX_ORIGINS) + 1 : 1;
+  const origins: TrackingEntry[] = [];
+  for (let i = 0; i < n - 1; i += step) origins.push(points[i]!);
+  return origins;
+}
+
+/**
+ * The driven distance of a trip from its tracking entries: only the points tracked while the trip
+ * ran ('STARTED', 'REACHED'), in key order, measured by one distance-matrix request from the first
+ * point to the last (sampled points go along as further origins; only the first one's answer is
+ * used). Never rejects: a failed request gives distance 0.
+ */
+export async function GetTripDistance(
+  entries: Record<string, TrackingEntry> | null | undefined,
+  config: WebServicesConfig,
+): Promise<TripDistance> {
+  let coords: MapCoordinate[] = [];
+  try {
+    if (!entries) return { distance: 0, coords };
+    const points = Object.keys(entries)
+      .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+      .map((key) => entries[key]!)
+      .filter((entry) => entry && (entry.status === 'STARTED' || entry.status === 'REACHED'));
+    if (points.length < 2) return { distance: 0, coords };
+    const text = (p: TrackingEntry) => pointText(p.lat, p.lng);
+    const all = points.map((p) => ({ latitude: p.lat, longitude: p.lng }));
+    const last = points[points.length - 1]!;
+    if (points.length === 2) {
+      const drive = await getDriveTime(text(points[0]!), text(last), config);
+      return { distance: drive.distance_in_km, coords: all };
+    }
+    coords = all;
+    const drive = await getDriveTime(sampledOrigins(points).map(text).join('|'), text(last), config);
+    return { distance: drive.distance_in_km, coords };
+  } catch (error) {
+    log.warn('trip distance request failed', error);
+    return { distance: 0, coords };
+  }
+}
+
+/** The web calls bound to one configuration, with the argument lists the api table offers. */
+export function createRouteServices(config: WebServicesConfig) {
+  return {
+    fetchCoordsfromPlace: (placeId: string) => fetchCoordsfromPlace(placeId, config),
+    fetchAddressfromCoords: (point: string) => fetchAddressfromCoords(point, config),
+    getDriveTime: (origins: string, destinations: string) => getDriveTime(origins, destinations, config),
+    getRouteDetails: (start: string, dest: string) => getRouteDetails(start, dest, config),
+    GetTripDistance: (entries?: Record<string, TrackingEntry> | null) => GetTripDistance(entries, config),
+    RequestPushMsg: (token: string, title: string, msg: string) => RequestPushMsg(token, title, msg, config),
+  };
+}
+
+export type RouteServices = ReturnType<typeof createRouteServices>;
