@@ -2,6 +2,7 @@
 // time, and how long opening takes with a million nodes on disk (from a snapshot, and from log
 // replay alone).
 import { spawnSync } from 'node:child_process';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -89,14 +90,19 @@ export async function startup(nodes: number): Promise<void> {
   const snapDir = tempDir();
   const log = await openDurableLog(snapDir, { logger });
   log.setSnapshotSource(() => live);
+  // How long the snapshot holds up other work: the event loop's longest stall while it runs.
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
   let started = performance.now();
   await log.compact();
   const snapshotMs = performance.now() - started;
+  delay.disable();
   await log.close();
   const snapshotBytes = fs.readdirSync(snapDir).reduce((sum, f) => sum + fs.statSync(path.join(snapDir, f)).size, 0);
   const fromSnapshot = openTimeInChild(snapDir);
   console.log(
-    `snapshot of ${nodes.toLocaleString('en')} nodes: written in ${snapshotMs.toFixed(0)} ms (${(snapshotBytes / 1e6).toFixed(1)} MB); ` +
+    `snapshot of ${nodes.toLocaleString('en')} nodes: written in ${snapshotMs.toFixed(0)} ms (${(snapshotBytes / 1e6).toFixed(1)} MB), ` +
+      `event loop stalled at most ${(delay.max / 1e6).toFixed(1)} ms (p99 ${(delay.percentile(99) / 1e6).toFixed(1)} ms); ` +
       `open ${fromSnapshot.ms.toFixed(0)} ms, rss ${fromSnapshot.rssMb.toFixed(0)} MB`,
   );
   fs.rmSync(snapDir, { recursive: true, force: true });

@@ -16,17 +16,34 @@ class Budget {
   constructor(public left: number) {}
 }
 
+// Listing the keys of an object with 100k children takes tens of milliseconds, so a big node's
+// list is taken once per walk and reused. A list may be stale by the time it is used: keys added
+// since are in the log the snapshot is replayed with, and keys removed since are skipped.
+type KeyLists = WeakMap<JsonNode, string[]>;
+const CACHED_KEY_LIST = 256;
+
+function keysOf(node: JsonNode, lists: KeyLists): string[] {
+  let keys = lists.get(node);
+  if (!keys) {
+    keys = Object.keys(node);
+    if (keys.length >= CACHED_KEY_LIST) lists.set(node, keys);
+  }
+  return keys;
+}
+
 /** A pruned deep copy of `value`, or undefined when it holds more nodes than the budget allows. */
-function copyWithin(value: JsonValue, budget: Budget): Data | undefined {
+function copyWithin(value: JsonValue, budget: Budget, lists: KeyLists): Data | undefined {
   budget.left--;
   if (!isNode(value)) return value;
   if (budget.left < 0) return undefined;
+  const keys = keysOf(value, lists);
+  if (keys.length > budget.left) return undefined;
   const out: JsonNode = {};
   let any = false;
-  for (const key of Object.keys(value)) {
+  for (const key of keys) {
     const child = value[key];
     if (child === undefined) continue;
-    const copy = copyWithin(child, budget);
+    const copy = copyWithin(child, budget, lists);
     if (copy === undefined || budget.left < 0) return undefined;
     if (copy !== null) {
       out[key] = copy;
@@ -64,6 +81,7 @@ export async function walkSnapshot({ source, chunkNodes, emit, shouldStop }: Sna
       if (shouldStop()) throw new SnapshotAborted();
     }
   };
+  const lists: KeyLists = new WeakMap();
   const live = (ns: string, segments: readonly string[]): Data => getAt(source().get(ns) ?? null, segments);
 
   for (const ns of [...source().keys()]) {
@@ -73,7 +91,7 @@ export async function walkSnapshot({ source, chunkNodes, emit, shouldStop }: Sna
       let node = live(ns, segments);
       await checkpoint(1);
       if (node === null) continue;
-      const whole = copyWithin(node, new Budget(chunkNodes));
+      const whole = copyWithin(node, new Budget(chunkNodes), lists);
       if (whole !== undefined) {
         if (whole !== null) await emit({ ns, kind: 'set', path: joinPath(segments), value: whole });
         sinceYield = 0;
@@ -93,19 +111,19 @@ export async function walkSnapshot({ source, chunkNodes, emit, shouldStop }: Sna
         await checkpoint(0);
         node = live(ns, segments);
       };
-      for (const key of Object.keys(node as JsonNode)) {
+      for (const key of keysOf(node as JsonNode, lists)) {
         if (!isNode(node)) break;
         let child: JsonValue | undefined = node[key];
         if (child === undefined) continue;
         let budget = new Budget(chunkNodes - groupNodes);
-        let copy = copyWithin(child, budget);
+        let copy = copyWithin(child, budget, lists);
         if (copy === undefined && groupNodes > 0) {
           await flushGroup();
           if (!isNode(node)) break;
           child = node[key];
           if (child === undefined) continue;
           budget = new Budget(chunkNodes);
-          copy = copyWithin(child, budget);
+          copy = copyWithin(child, budget, lists);
         }
         if (copy === undefined) {
           stack.push([...segments, key]);
