@@ -6,6 +6,7 @@ import { functionsBasePath } from './base';
 import { createHandlers } from './handlers';
 import { serveHandlers } from './http';
 import type { AdminHandles, FunctionsDeps, RouteProvider } from './types';
+import { startDuties, type Duties } from './duties';
 
 export { functionsBasePath, functionsBaseUrl } from './base';
 
@@ -23,7 +24,7 @@ export const localRoutes: RouteProvider = async (start, dest, key) => {
  * handle is made, so it is set only for that moment; the auth emulator host is read on every
  * request, so it stays set: one process serves admin auth for one backend at a time.
  */
-export async function connectEmbeddedAdmin(context: BackendContext): Promise<AdminHandles & { close(): Promise<void> }> {
+export async function connectEmbeddedAdmin(context: BackendContext, options: { auth: boolean }): Promise<AdminHandles & { close(): Promise<void> }> {
   const hostPort = new URL(context.url()).host;
   const { initializeApp, deleteApp } = await import('firebase-admin/app');
   const { getAuth } = await import('firebase-admin/auth');
@@ -35,7 +36,7 @@ export async function connectEmbeddedAdmin(context: BackendContext): Promise<Adm
   );
   const previous = process.env.FIREBASE_DATABASE_EMULATOR_HOST;
   process.env.FIREBASE_DATABASE_EMULATOR_HOST = hostPort;
-  process.env.FIREBASE_AUTH_EMULATOR_HOST = hostPort;
+  if (options.auth) process.env.FIREBASE_AUTH_EMULATOR_HOST = hostPort;
   let database;
   try {
     database = getDatabase(app);
@@ -61,13 +62,37 @@ export async function createFunctionsService(context: BackendContext): Promise<S
     logger: context.logger.child({ service: 'functions' }),
     route: localRoutes,
     sendPush: async (token, content) => hub.sendPush(token, content),
-    admin: () => (admin ??= connectEmbeddedAdmin(context)),
+    admin: () => (admin ??= connectEmbeddedAdmin(context, { auth: true })),
   };
   const handle = serveHandlers(functionsBasePath(context.options.projectId), createHandlers(deps), deps.logger);
+
+  // The database duties start once the backend listens (the admin client needs its address).
+  // MOVIRA_DUTIES=off leaves them out, for tests of other services that want a quiet database.
+  let duties: Promise<{ duties: Duties; close(): Promise<void> }> | undefined;
+  let waiting: NodeJS.Timeout | undefined;
+  if (process.env.MOVIRA_DUTIES !== 'off') {
+    waiting = setInterval(() => {
+      if (!context.url()) return;
+      clearInterval(waiting);
+      waiting = undefined;
+      duties = connectEmbeddedAdmin(context, { auth: false }).then((handles) => ({
+        duties: startDuties(handles.database, deps.logger.child({ duty: 'dispatch' })),
+        close: handles.close,
+      }));
+      duties.catch((err) => deps.logger.error({ err }, 'database duties failed to start'));
+    }, 5);
+  }
+
   return {
     name: 'functions',
     handleHttp: handle,
     async close() {
+      clearInterval(waiting);
+      const running = await duties?.catch(() => null);
+      if (running) {
+        running.duties.close();
+        await running.close();
+      }
       if (admin) await (await admin.catch(() => null))?.close();
     },
   };

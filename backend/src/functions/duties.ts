@@ -1,0 +1,201 @@
+// Database duties on firebase-admin: offering each NEW booking to the nearest free drivers, and
+// counting promo uses. Drivers are kept in a geo index fed by the `users` listener, so choosing
+// drivers for a booking is an index query, not a scan of every user.
+import type { Database, DataSnapshot } from 'firebase-admin/database';
+import type { Logger } from '../logger';
+import { createDriverIndex, type DriverIndex, type DriverState } from './driver-index';
+
+export const DEFAULT_RADIUS_KM = 10;
+export const DEFAULT_OFFER_SECONDS = 60;
+export const MAX_OFFERED = 10;
+/** How long a booking that found nobody waits before it looks again. */
+const RETRY_MS = 15_000;
+
+interface BookingDispatch {
+  /** Drivers offered the booking at present. */
+  offered: Set<string>;
+  /** Drivers that declined or let the offer time out; never offered this booking again. */
+  declined: Set<string>;
+  timer?: NodeJS.Timeout;
+  /** Events of one booking are handled one after another. */
+  queue: Promise<void>;
+  loaded: boolean;
+}
+
+interface Settings {
+  radiusKm: number;
+  offerMs: number;
+}
+
+function driverState(user: Record<string, unknown> | null): DriverState | null {
+  if (!user || user.usertype !== 'driver') return null;
+  const location = user.location as { lat?: unknown; lng?: unknown } | undefined;
+  if (typeof location?.lat !== 'number' || typeof location.lng !== 'number') return null;
+  return {
+    lat: location.lat,
+    lng: location.lng,
+    carType: String(user.carType ?? ''),
+    available: user.approved === true && user.driverActiveStatus === true && user.queue === false,
+  };
+}
+
+function positiveNumber(value: unknown, fallback: number): number {
+  const n = typeof value === 'string' ? Number(value) : value;
+  return typeof n === 'number' && Number.isFinite(n) && n > 0 ? n : fallback;
+}
+
+export interface Duties {
+  drivers: DriverIndex;
+  /** Resolves once the drivers are loaded and bookings are watched. */
+  ready: Promise<void>;
+  close(): void;
+}
+
+export function startDuties(database: Database, logger: Logger): Duties {
+  const drivers = createDriverIndex();
+  const bookings = new Map<string, BookingDispatch>();
+  const settings: Settings = { radiusKm: DEFAULT_RADIUS_KM, offerMs: DEFAULT_OFFER_SECONDS * 1000 };
+  let closed = false;
+
+  const usersRef = database.ref('users');
+  const bookingsRef = database.ref('bookings');
+  const settingsRef = database.ref('settings');
+
+  const onUser = (snapshot: DataSnapshot) => drivers.set(snapshot.key!, driverState(snapshot.val()));
+  const onUserRemoved = (snapshot: DataSnapshot) => drivers.set(snapshot.key!, null);
+  const onSettings = (snapshot: DataSnapshot) => {
+    const value = (snapshot.val() ?? {}) as Record<string, unknown>;
+    settings.radiusKm = positiveNumber(value.dispatchRadius, DEFAULT_RADIUS_KM);
+    settings.offerMs = positiveNumber(value.dispatchOfferSeconds, DEFAULT_OFFER_SECONDS) * 1000;
+  };
+
+  function schedule(id: string, state: BookingDispatch, ms: number, run: () => Promise<void>) {
+    clearTimeout(state.timer);
+    if (closed) return;
+    state.timer = setTimeout(() => {
+      state.timer = undefined;
+      state.queue = state.queue.then(run).catch((err) => logger.error({ err, booking: id }, 'dispatch step failed'));
+    }, ms);
+    state.timer.unref?.();
+  }
+
+  async function remember(id: string, state: BookingDispatch, uids: string[], reason: 'declined' | 'timeout') {
+    for (const uid of uids) state.declined.add(uid);
+    if (uids.length) await database.ref(`dispatch/${id}/declined`).update(Object.fromEntries(uids.map((u) => [u, reason])));
+  }
+
+  /** Offers the booking to the nearest fitting drivers not yet asked, up to the cap. */
+  async function offer(id: string, booking: Record<string, unknown>, state: BookingDispatch) {
+    const pickup = booking.pickup as { lat?: unknown; lng?: unknown } | undefined;
+    if (typeof pickup?.lat !== 'number' || typeof pickup.lng !== 'number') {
+      logger.warn({ booking: id }, 'NEW booking without a pickup point; not offered');
+      return;
+    }
+    const exclude = new Set([...state.declined, ...state.offered]);
+    const room = MAX_OFFERED - state.offered.size;
+    const found = room > 0
+      ? drivers.nearest({ lat: pickup.lat, lng: pickup.lng, carType: String(booking.carType ?? ''), maxKm: settings.radiusKm, limit: room, exclude })
+      : [];
+    if (found.length > 0) {
+      for (const { uid } of found) state.offered.add(uid);
+      await database.ref(`bookings/${id}/requestedDrivers`).update(Object.fromEntries(found.map(({ uid }) => [uid, true])));
+      logger.info({ booking: id, drivers: found.length }, 'booking offered');
+    }
+    if (state.offered.size > 0) {
+      // Drivers that neither accept nor ignore in time make way for the next ones.
+      const asked = [...state.offered];
+      schedule(id, state, settings.offerMs, async () => {
+        const current = (await database.ref(`bookings/${id}`).once('value')).val() as Record<string, unknown> | null;
+        if (current?.status !== 'NEW') return;
+        const stillAsked = asked.filter((uid) => state.offered.has(uid));
+        await remember(id, state, stillAsked, 'timeout');
+        for (const uid of stillAsked) state.offered.delete(uid);
+        await Promise.all(stillAsked.map((uid) => database.ref(`bookings/${id}/requestedDrivers/${uid}`).remove()));
+        await offer(id, current, state);
+      });
+    } else {
+      schedule(id, state, RETRY_MS, async () => {
+        const current = (await database.ref(`bookings/${id}`).once('value')).val() as Record<string, unknown> | null;
+        if (current?.status === 'NEW') await offer(id, current, state);
+      });
+    }
+  }
+
+  async function onBookingNew(id: string, booking: Record<string, unknown>, state: BookingDispatch) {
+    if (!state.loaded) {
+      state.loaded = true;
+      const declined = (await database.ref(`dispatch/${id}/declined`).once('value')).val() as Record<string, unknown> | null;
+      for (const uid of Object.keys(declined ?? {})) state.declined.add(uid);
+    }
+    const requested = booking.requestedDrivers as Record<string, unknown> | undefined;
+    const current = new Set(Object.keys(requested ?? {}).filter((uid) => requested![uid]));
+    const gone = [...state.offered].filter((uid) => !current.has(uid));
+    await remember(id, state, gone, 'declined');
+    state.offered = current;
+    if (gone.length > 0 || current.size === 0) await offer(id, booking, state);
+  }
+
+  /** Records one more use of the applied promo; a booking counts once however often it is written. */
+  async function countPromo(id: string, booking: Record<string, unknown>) {
+    const promo = booking.promo_details as { id?: unknown } | undefined;
+    if (booking.promo_applied !== true || typeof promo?.id !== 'string' || !promo.id) return;
+    await database.ref(`offers/${promo.id}/user_avail`).transaction((current: { count?: number; details?: Record<string, unknown> } | null) => {
+      if (current?.details?.[id]) return undefined;
+      return {
+        count: (typeof current?.count === 'number' ? current.count : 0) + 1,
+        details: { ...(current?.details ?? {}), [id]: { user: booking.customer ?? '', at: Date.now() } },
+      };
+    });
+  }
+
+  function onBooking(snapshot: DataSnapshot, changed: boolean) {
+    const id = snapshot.key!;
+    const booking = snapshot.val() as Record<string, unknown> | null;
+    if (!booking || typeof booking !== 'object') return;
+    let state = bookings.get(id);
+    if (booking.status !== 'NEW') {
+      if (state) {
+        clearTimeout(state.timer);
+        bookings.delete(id);
+      }
+      if (changed && booking.status === 'PAID') countPromo(id, booking).catch((err) => logger.error({ err, booking: id }, 'promo count failed'));
+      return;
+    }
+    if (!state) {
+      state = { offered: new Set(), declined: new Set(), queue: Promise.resolve(), loaded: false };
+      bookings.set(id, state);
+    }
+    const s = state;
+    s.queue = s.queue.then(() => (closed ? undefined : onBookingNew(id, booking, s))).catch((err) => logger.error({ err, booking: id }, 'dispatch failed'));
+  }
+  const onBookingAdded = (snapshot: DataSnapshot) => onBooking(snapshot, false);
+  const onBookingChanged = (snapshot: DataSnapshot) => onBooking(snapshot, true);
+
+  settingsRef.on('value', onSettings);
+  usersRef.on('child_added', onUser);
+  usersRef.on('child_changed', onUser);
+  usersRef.on('child_removed', onUserRemoved);
+  // The drivers are loaded before the first bookings are looked at (the second read of `users`
+  // is answered from the listener's data).
+  const ready = usersRef.once('value').then(() => {
+    if (closed) return;
+    bookingsRef.on('child_added', onBookingAdded);
+    bookingsRef.on('child_changed', onBookingChanged);
+  });
+
+  return {
+    drivers,
+    ready,
+    close() {
+      closed = true;
+      settingsRef.off('value', onSettings);
+      usersRef.off('child_added', onUser);
+      usersRef.off('child_changed', onUser);
+      usersRef.off('child_removed', onUserRemoved);
+      bookingsRef.off('child_added', onBookingAdded);
+      bookingsRef.off('child_changed', onBookingChanged);
+      for (const state of bookings.values()) clearTimeout(state.timer);
+      bookings.clear();
+    },
+  };
+}
