@@ -214,6 +214,8 @@ describe('compaction', () => {
     if (roll < 0.3) return set(ns, `/${a}`, { [b]: { v: i }, n: i });
     if (roll < 0.45) return merge(ns, `/${a}`, { [`${b}/v`]: i, [`${b}/w`]: random() < 0.5 ? null : i, n: null });
     if (roll < 0.5) return set(ns, '/', random() < 0.3 ? null : { [a]: i });
+    // A wide list, whose key list the snapshot takes once and then works through over many turns.
+    if (roll < 0.65) return set(ns, `/wide/k${Math.floor(random() * 1200)}`, random() < 0.3 ? null : { i });
     return set(ns, `/${a}/${b}/c${Math.floor(random() * 10)}`, random() < 0.2 ? null : i);
   }
 
@@ -234,6 +236,8 @@ describe('compaction', () => {
       log.setSnapshotSource(() => tree);
       const write = server(log, tree);
       const random = seeded(seed);
+      const wide = Object.fromEntries(Array.from({ length: 1000 }, (_, k) => [`k${k}`, { i: k }]));
+      await write([set('x', '/wide', wide), set('y', '/wide', wide)]);
       let i = 0;
       for (; i < 300; i++) await write([randomRecord(random, i)]);
 
