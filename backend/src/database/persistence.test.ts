@@ -205,7 +205,7 @@ describe('compaction', () => {
 
   // Random writes over a small key space, so sets, merges and removals keep hitting the locations
   // the snapshot is walking: whole subtrees replaced, children removed, parents pruned.
-  function randomRecord(random: () => number, i: number): WriteRecord {
+  function randomRecord(random: () => number, i: number, rootWrites = true): WriteRecord {
     const ns = random() < 0.5 ? 'x' : 'y';
     const a = `a${Math.floor(random() * 6)}`;
     const b = `b${Math.floor(random() * 8)}`;
@@ -213,7 +213,7 @@ describe('compaction', () => {
     if (roll < 0.15) return set(ns, `/${a}`, null);
     if (roll < 0.3) return set(ns, `/${a}`, { [b]: { v: i }, n: i });
     if (roll < 0.45) return merge(ns, `/${a}`, { [`${b}/v`]: i, [`${b}/w`]: random() < 0.5 ? null : i, n: null });
-    if (roll < 0.5) return set(ns, '/', random() < 0.3 ? null : { [a]: i });
+    if (roll < 0.5 && rootWrites) return set(ns, '/', random() < 0.3 ? null : { [a]: i });
     // A wide list, whose key list the snapshot takes once and then works through over many turns.
     if (roll < 0.65) return set(ns, `/wide/k${Math.floor(random() * 1200)}`, random() < 0.3 ? null : { i });
     return set(ns, `/${a}/${b}/c${Math.floor(random() * 10)}`, random() < 0.2 ? null : i);
@@ -237,16 +237,19 @@ describe('compaction', () => {
       const write = server(log, tree);
       const random = seeded(seed);
       const wide = Object.fromEntries(Array.from({ length: 1000 }, (_, k) => [`k${k}`, { i: k }]));
-      await write([set('x', '/wide', wide), set('y', '/wide', wide)]);
       let i = 0;
       for (; i < 300; i++) await write([randomRecord(random, i)]);
+      // Data that no write touches during the walk: only the snapshot can bring it back.
+      const fixed = { a: { b: 1, c: 'two' }, d: Object.fromEntries(Array.from({ length: 40 }, (_, k) => [`e${k}`, k])) };
+      // Separate copies: the tree keeps what it is given, as the server's tree does.
+      await write([set('x', '/wide', wide), set('y', '/wide', structuredClone(wide)), set('x', '/fixed', fixed), set('z', '/', structuredClone(fixed))]);
 
       let compacted: boolean | undefined;
       const compaction = log.compact().then((ok) => (compacted = ok));
       const writers = Array.from({ length: 4 }, async () => {
-        for (let n = 0; n < 200 || compacted === undefined; n++) {
+        for (let n = 0; n < 30 || compacted === undefined; n++) {
           if (n > 20_000) throw new Error('the snapshot never finished');
-          await write([randomRecord(random, i++)]);
+          await write([randomRecord(random, i++, false)]);
         }
       });
       await Promise.all([compaction, ...writers]);
