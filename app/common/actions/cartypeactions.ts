@@ -1,0 +1,27 @@
+import { onValue } from 'firebase/database';
+
+import { language } from '../../config/language';
+import { FETCH_CAR_TYPES, FETCH_CAR_TYPES_FAILED, FETCH_CAR_TYPES_SUCCESS } from '../store/actionTypes';
+import type { FirebaseContextValue } from '../firebase/context';
+import { log } from '../log';
+import type { Operation } from './types';
+
+/** Watches the car-type list; an empty location reports that no cars are available. */
+export const fetchCarTypes =
+  (context: FirebaseContextValue) => (): Operation => (dispatch) => {
+    dispatch({ type: FETCH_CAR_TYPES, payload: null });
+    onValue(
+      context.carTypesRef,
+      (snapshot) => {
+        const value = snapshot.val();
+        // The list is stored as an array; a list edited by hand may arrive as a keyed record.
+        const cars = Array.isArray(value) ? value.filter(Boolean) : value ? Object.values(value) : [];
+        if (cars.length > 0) dispatch({ type: FETCH_CAR_TYPES_SUCCESS, payload: cars });
+        else dispatch({ type: FETCH_CAR_TYPES_FAILED, payload: language.no_cars });
+      },
+      (error) => {
+        log.warn('car types watch ended', error);
+        dispatch({ type: FETCH_CAR_TYPES_FAILED, payload: language.no_cars });
+      },
+    );
+  };

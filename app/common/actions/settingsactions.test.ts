@@ -1,0 +1,65 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { demoSettings } from '../../../backend/src/seed/data';
+import { language } from '../../config/language';
+import { openRules, startAppHarness, type AppHarness } from '../testing/harness';
+
+describe('settings operations', () => {
+  let harness: AppHarness;
+  before(async () => {
+    harness = await startAppHarness({ databaseRules: openRules });
+  });
+  after(() => harness.dispose());
+
+  test('the watch follows the record: removed gives the error, restored brings it back, the error stays until cleared', async () => {
+    await harness.admin.database.ref('settings').set(demoSettings());
+    const { store, context, waitFor } = harness.openApp();
+    store.dispatch(context.api.fetchSettings());
+    assert.equal(store.getState().settingsdata.loading, true);
+
+    let state = await waitFor((s) => s.settingsdata.settings?.code === 'GHS');
+    assert.deepEqual(state.settingsdata.settings, demoSettings());
+    assert.equal(state.settingsdata.loading, false);
+
+    await harness.admin.database.ref('settings').remove();
+    state = await waitFor((s) => s.settingsdata.settings === null);
+    assert.deepEqual(state.settingsdata.error, { flag: true, msg: language.settings_error });
+
+    await harness.admin.database.ref('settings').set({ ...demoSettings(), symbol: '$' });
+    state = await waitFor((s) => s.settingsdata.settings?.symbol === '$');
+    assert.equal(state.settingsdata.error.flag, true, 'the error stays set until it is cleared');
+
+    store.dispatch(context.api.clearSettingsViewError());
+    assert.deepEqual(store.getState().settingsdata.error, { flag: false, msg: null });
+    assert.equal(store.getState().settingsdata.settings?.symbol, '$');
+  });
+
+  test('editSettings replaces the whole record, alerts "Updated" at once, and the watch brings the record in', async () => {
+    await harness.admin.database.ref('settings').set({ ...demoSettings(), portalOnly: 'kept by the portal' });
+    const { store, context, alerts, waitFor } = harness.openApp();
+    store.dispatch(context.api.fetchSettings());
+    await waitFor((s) => s.settingsdata.settings?.portalOnly === 'kept by the portal');
+
+    const edited = { symbol: '€', code: 'EUR', bonus: 0, otp_secure: false };
+    store.dispatch(context.api.editSettings(edited));
+    // The alert does not wait for the write.
+    assert.deepEqual(alerts, [{ title: language.alert, message: language.updated }]);
+
+    const state = await waitFor((s) => s.settingsdata.settings?.code === 'EUR');
+    assert.deepEqual(state.settingsdata.settings, edited);
+    const stored = (await harness.admin.database.ref('settings').get()).val();
+    assert.deepEqual(stored, edited, 'fields absent from the new record are gone from the database');
+  });
+
+  test('a missing record at start reports the settings error', async () => {
+    await harness.admin.database.ref('settings').remove();
+    const { store, context, waitFor } = harness.openApp();
+    store.dispatch(context.api.fetchSettings());
+    const state = await waitFor((s) => s.settingsdata.error.flag);
+    assert.equal(state.settingsdata.settings, null);
+    assert.equal(state.settingsdata.error.msg, language.settings_error);
+    assert.equal(state.settingsdata.loading, false);
+  });
+});
+

@@ -1,0 +1,152 @@
+// Builds the backend context: the SDK clients, sign-in providers, the named references of the
+// database and storage layout, and the api table. It imports nothing from React Native, so Node
+// tests build it against an embedded backend exactly as the app does.
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  connectAuthEmulator,
+  FacebookAuthProvider,
+  GoogleAuthProvider,
+  OAuthProvider,
+  PhoneAuthProvider,
+  RecaptchaVerifier,
+  type Auth,
+} from 'firebase/auth';
+import {
+  connectDatabaseEmulator,
+  equalTo,
+  forceWebSockets,
+  getDatabase,
+  orderByChild,
+  query,
+  ref,
+  type Database,
+  type DatabaseReference,
+  type Query,
+} from 'firebase/database';
+import { connectStorageEmulator, getStorage, ref as storageRef, type FirebaseStorage } from 'firebase/storage';
+
+import type { FirebaseWebConfig, LocalBackend } from '../../config/MainConfig';
+import { createApi, type Api } from '../api';
+import { createAuthClient } from './authClient';
+
+export interface ContextConfig {
+  FirebaseConfig: FirebaseWebConfig;
+  /** Connect every SDK to this embedded backend instead of the real project. */
+  localBackend: LocalBackend | null;
+}
+
+export interface ContextOptions {
+  /** Name of the SDK app; tests that build several contexts in one process give each its own. */
+  appName?: string;
+  /** Shows a titled message to the user (the platform alert layer in the app). */
+  showAlert?: (title: string, message: string) => void;
+}
+
+function buildReferences(database: Database, storage: FirebaseStorage) {
+  const usersRef = ref(database, 'users');
+  const bookingRef = ref(database, 'bookings');
+  return {
+    usersRef,
+    bookingRef,
+    cancelreasonRef: ref(database, 'cancel_reason'),
+    settingsRef: ref(database, 'settings'),
+    carTypesRef: ref(database, 'rates/car_type'),
+    promoRef: ref(database, 'offers'),
+    notifyRef: ref(database, 'notifications'),
+    withdrawRef: ref(database, 'withdraws'),
+    singleUserRef: (uid: string): DatabaseReference => ref(database, `users/${uid}`),
+    walletBalRef: (uid: string): DatabaseReference => ref(database, `users/${uid}/walletBalance`),
+    walletHistoryRef: (uid: string): DatabaseReference => ref(database, `users/${uid}/walletHistory`),
+    singleBookingRef: (bookingId: string): DatabaseReference => ref(database, `bookings/${bookingId}`),
+    requestedDriversRef: (bookingId: string): DatabaseReference => ref(database, `bookings/${bookingId}/requestedDrivers`),
+    singleTaskRef: (driverUid: string, bookingId: string): DatabaseReference =>
+      ref(database, `bookings/${bookingId}/requestedDrivers/${driverUid}`),
+    promoEditRef: (id: string): DatabaseReference => ref(database, `offers/${id}`),
+    notifyEditRef: (id: string): DatabaseReference => ref(database, `notifications/${id}`),
+    trackingRef: (bookingId: string): DatabaseReference => ref(database, `tracking/${bookingId}`),
+    chatRef: (bookingId: string): DatabaseReference => ref(database, `chats/${bookingId}/messages`),
+    tasksRef: (): Query => query(bookingRef, orderByChild('status'), equalTo('NEW')),
+    bookingListRef: (uid: string, usertype: string): Query => {
+      switch (usertype) {
+        case 'rider':
+          return query(bookingRef, orderByChild('customer'), equalTo(uid));
+        case 'driver':
+          return query(bookingRef, orderByChild('driver'), equalTo(uid));
+        case 'fleetadmin':
+          return query(bookingRef, orderByChild('fleetadmin'), equalTo(uid));
+        default:
+          return query(bookingRef);
+      }
+    },
+    referralIdRef: (referralId: string): Query => query(usersRef, orderByChild('referralId'), equalTo(referralId)),
+    profileImageRef: (uid: string) => storageRef(storage, `users/${uid}/profileImage`),
+    driverDocsRef: (key: string | number, name?: string) =>
+      storageRef(storage, `users/${key}/driverDocuments/${name ?? ''}`),
+  };
+}
+
+export type References = ReturnType<typeof buildReferences>;
+
+export interface FirebaseContextValue extends References {
+  app: FirebaseApp;
+  database: Database;
+  auth: Auth;
+  authRef: Auth;
+  storage: FirebaseStorage;
+  facebookProvider: FacebookAuthProvider;
+  googleProvider: GoogleAuthProvider;
+  appleProvider: OAuthProvider;
+  phoneProvider: PhoneAuthProvider;
+  RecaptchaVerifier: typeof RecaptchaVerifier;
+  captchaGenerator: (container: string | HTMLElement) => RecaptchaVerifier;
+  facebookCredential: (token: string) => ReturnType<typeof FacebookAuthProvider.credential>;
+  googleCredential: (token: string) => ReturnType<typeof GoogleAuthProvider.credential>;
+  mobileAuthCredential: (verificationId: string, code: string) => ReturnType<typeof PhoneAuthProvider.credential>;
+  showAlert: (title: string, message: string) => void;
+  api: Api;
+  /** Closes the SDK app and its connections (tests; the app keeps its context for the whole run). */
+  close: () => Promise<void>;
+}
+
+function hostForUrl(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/** Creates the SDK app and every member of the backend context for one configuration. */
+export function createFirebaseContext(config: ContextConfig, options: ContextOptions = {}): FirebaseContextValue {
+  // The realtime database runs over one websocket; long polling adds nothing but another path.
+  forceWebSockets();
+  const app = initializeApp(config.FirebaseConfig, options.appName);
+  const database = getDatabase(app);
+  const auth = createAuthClient(app);
+  const storage = getStorage(app);
+  if (config.localBackend) {
+    const { host, port } = config.localBackend;
+    connectDatabaseEmulator(database, host, port);
+    connectAuthEmulator(auth, `http://${hostForUrl(host)}:${port}`, { disableWarnings: true });
+    connectStorageEmulator(storage, host, port);
+  }
+
+  const base = {
+    app,
+    database,
+    auth,
+    authRef: auth,
+    storage,
+    facebookProvider: new FacebookAuthProvider(),
+    googleProvider: new GoogleAuthProvider(),
+    appleProvider: new OAuthProvider('apple.com'),
+    phoneProvider: new PhoneAuthProvider(auth),
+    RecaptchaVerifier,
+    captchaGenerator: (container: string | HTMLElement) => new RecaptchaVerifier(auth, container, { size: 'invisible' }),
+    facebookCredential: (token: string) => FacebookAuthProvider.credential(token),
+    googleCredential: (token: string) => GoogleAuthProvider.credential(token),
+    mobileAuthCredential: (verificationId: string, code: string) => PhoneAuthProvider.credential(verificationId, code),
+    showAlert: options.showAlert ?? (() => {}),
+    close: () => deleteApp(app),
+    ...buildReferences(database, storage),
+  };
+  const context = base as FirebaseContextValue;
+  context.api = createApi(context);
+  return context;
+}

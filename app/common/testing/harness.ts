@@ -1,0 +1,86 @@
+// Builds the app's backend context and state container against an embedded test backend, so
+// operations run exactly as in the app: real SDK, real wire protocol, real reducers.
+import { startTestBackend, type TestBackend } from '../../../backend/src/testing/backend';
+import { connectAdmin, firebaseConfig } from '../../../backend/src/testing/clients';
+import type { BackendOptions } from '../../../backend/src/http/types';
+import { createFirebaseContext, type FirebaseContextValue } from '../firebase/context';
+import { createAppStore, type AppStore, type RootState } from '../store';
+
+let counter = 0;
+
+/** Rules that let any client read and write, for tests of operations that are not about access. */
+export const openRules = { rules: { '.read': true, '.write': true } };
+
+export interface AppHarness {
+  backend: TestBackend;
+  admin: Awaited<ReturnType<typeof connectAdmin>>;
+  /** Opens one more app (its own context, store and recorded alerts) on the same backend. */
+  openApp(): AppUnderTest;
+  dispose(): Promise<void>;
+}
+
+export interface AppUnderTest {
+  context: FirebaseContextValue;
+  store: AppStore;
+  alerts: { title: string; message: string }[];
+  /** Resolves with the state once the predicate holds; rejects after the timeout. */
+  waitFor(predicate: (state: RootState) => boolean, timeoutMs?: number): Promise<RootState>;
+}
+
+export async function startAppHarness(options: Partial<BackendOptions> = {}): Promise<AppHarness> {
+  const backend = await startTestBackend(options);
+  const admin = await connectAdmin(backend);
+  const apps: AppUnderTest[] = [];
+  return {
+    backend,
+    admin,
+    openApp() {
+      const alerts: { title: string; message: string }[] = [];
+      const context = createFirebaseContext(
+        {
+          FirebaseConfig: {
+            authDomain: '',
+            messagingSenderId: '',
+            measurementId: '',
+            ...firebaseConfig(backend),
+          },
+          localBackend: { host: backend.host, port: backend.port },
+        },
+        { appName: `app-under-test-${process.pid}-${++counter}`, showAlert: (title, message) => alerts.push({ title, message }) },
+      );
+      const store = createAppStore();
+      const app: AppUnderTest = {
+        context,
+        store,
+        alerts,
+        waitFor: (predicate, timeoutMs = 5000) => waitForState(store, predicate, timeoutMs),
+      };
+      apps.push(app);
+      return app;
+    },
+    async dispose() {
+      await Promise.allSettled(apps.map((app) => app.context.close()));
+      await admin.close();
+      await backend.dispose();
+    },
+  };
+}
+
+export function waitForState(store: AppStore, predicate: (state: RootState) => boolean, timeoutMs: number): Promise<RootState> {
+  return new Promise((resolve, reject) => {
+    const check = () => {
+      const state = store.getState();
+      if (!predicate(state)) return false;
+      clearTimeout(timer);
+      unsubscribe();
+      resolve(state);
+      return true;
+    };
+    const timer = setTimeout(() => {
+      unsubscribe();
+      reject(new Error(`state did not reach the expected value within ${timeoutMs} ms`));
+    }, timeoutMs);
+    const unsubscribe = store.subscribe(check);
+    check();
+  });
+}

@@ -1,0 +1,40 @@
+// Waits for the sign-in gate's verdict and routes the user by role, or back to Intro.
+import { useEffect } from 'react';
+
+import { useFirebase } from '../common/FirebaseProvider';
+import { useAppDispatch, useAppSelector } from '../common/hooks';
+import { StartupScreen } from '../components/StartupScreen';
+import { language } from '../config/language';
+import { routeSignedInUser, shouldLeaveForIntro } from '../navigation/routing';
+import { switchTo } from '../navigation/switch';
+
+type AnyOperation = (...args: unknown[]) => Parameters<ReturnType<typeof useAppDispatch>>[0];
+
+export function AuthLoadingScreen() {
+  const { api, showAlert } = useFirebase();
+  const dispatch = useAppDispatch();
+  const info = useAppSelector((state) => state.auth.info);
+  const errorMessage = useAppSelector((state) => state.auth.error.msg);
+
+  useEffect(() => {
+    const decision = routeSignedInUser(info);
+    if (!decision) return;
+    if (decision.alert) showAlert(language.alert, decision.alert);
+    const entries = api as unknown as Record<string, AnyOperation | undefined>;
+    for (const { entry, args } of decision.dispatch) {
+      // Loads whose operations have not landed yet are left out rather than faked.
+      const operation = entries[entry];
+      if (operation) dispatch(operation(...args));
+    }
+    switchTo(decision.to);
+  }, [info]);
+
+  useEffect(() => {
+    if (shouldLeaveForIntro(Boolean(api), info, errorMessage)) {
+      dispatch(api.clearLoginError());
+      switchTo('Intro');
+    }
+  }, [errorMessage]);
+
+  return <StartupScreen status={language.fetching_data} testID="screen-AuthLoading" />;
+}
