@@ -128,18 +128,22 @@ describe('storage rules', () => {
     assert.equal(v2.allows('list', 'b', 'u', { auth: null, time: 0 }), true);
   });
 
-  test('types, request.time and a function calling itself without end', () => {
+  test('types, request.time, error-tolerant && and a function calling itself without end', () => {
     const typed = loadStorageRules(`rules_version = '2';
       service firebase.storage { match /b/{bucket}/o {
         function loop(n) { return loop(n + 1); }
         match /typed/{f} { allow write: if request.resource.size is int && request.resource.metadata is map && request.time > 1000 && f is string; }
         match /loop/{f} { allow read: if loop(0) || f == 'x'; }
+        match /neg/{f} { allow read: if !(request.auth.token.admin == true && f == 'never'); }
       } }`);
     const request = (time: number) => ({ auth: null, time, resource: png(5) });
     assert.equal(typed.allows('create', 'b', 'typed/a', request(2000)), true);
     assert.equal(typed.allows('create', 'b', 'typed/a', request(500)), false);
     assert.equal(typed.allows('get', 'b', 'loop/x', request(0)), true, 'the runaway call is an error, and error || true grants');
     assert.equal(typed.allows('get', 'b', 'loop/y', request(0)), false);
+    const signedIn = { auth: u2, time: 0 };
+    assert.equal(typed.allows('get', 'b', 'neg/x', signedIn), true, 'error && false is false, so its negation grants');
+    assert.equal(typed.allows('get', 'b', 'neg/never', signedIn), false, 'error && true stays an error');
   });
 });
 
