@@ -1,0 +1,111 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { SignJWT, exportJWK, generateKeyPair, importJWK, jwtVerify, errors as joseErrors, type JWK, type JWTPayload, type CryptoKey } from 'jose';
+
+/** The signing key of this data folder. */
+export interface SigningKeys {
+  kid: string;
+  privateKey: CryptoKey;
+  publicKey: CryptoKey;
+  publicJwk: JWK;
+}
+
+interface KeyFile {
+  kid: string;
+  privateJwk: JWK;
+  publicJwk: JWK;
+}
+
+/** Loads `<dir>/keys.json`, generating an RS256 key pair on first start (file mode 0600). */
+export async function loadOrCreateKeys(dir: string): Promise<SigningKeys> {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const file = path.join(dir, 'keys.json');
+  let stored: KeyFile;
+  if (fs.existsSync(file)) {
+    stored = JSON.parse(fs.readFileSync(file, 'utf8')) as KeyFile;
+  } else {
+    const pair = await generateKeyPair('RS256', { modulusLength: 2048, extractable: true });
+    const kid = crypto.randomBytes(10).toString('hex');
+    stored = { kid, privateJwk: await exportJWK(pair.privateKey), publicJwk: await exportJWK(pair.publicKey) };
+    const temp = `${file}.tmp`;
+    const fd = fs.openSync(temp, 'w', 0o600);
+    try {
+      fs.writeSync(fd, JSON.stringify(stored));
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(temp, file);
+  }
+  fs.chmodSync(file, 0o600);
+  return {
+    kid: stored.kid,
+    privateKey: (await importJWK(stored.privateJwk, 'RS256')) as CryptoKey,
+    publicKey: (await importJWK(stored.publicJwk, 'RS256')) as CryptoKey,
+    publicJwk: { ...stored.publicJwk, kid: stored.kid, alg: 'RS256', use: 'sig' },
+  };
+}
+
+export function issuerOf(project: string): string {
+  return `https://securetoken.google.com/${project}`;
+}
+
+export async function signIdToken(
+  keys: SigningKeys,
+  project: string,
+  uid: string,
+  claims: Record<string, unknown>,
+  lifetimeSeconds: number,
+  authTime: number,
+): Promise<string> {
+  const now = Math.floor(Date.now() / 1000);
+  return new SignJWT({ ...claims, auth_time: authTime, user_id: uid })
+    .setProtectedHeader({ alg: 'RS256', kid: keys.kid, typ: 'JWT' })
+    .setIssuer(issuerOf(project))
+    .setAudience(project)
+    .setSubject(uid)
+    .setIssuedAt(now)
+    .setExpirationTime(now + lifetimeSeconds)
+    .sign(keys.privateKey);
+}
+
+export type IdTokenCheck =
+  | { ok: true; project: string; uid: string; payload: JWTPayload & Record<string, unknown> }
+  | { ok: false; reason: 'expired' | 'invalid' };
+
+/** Checks signature, algorithm, expiry and that the issuer belongs to the audience's project. */
+export async function checkIdToken(keys: SigningKeys, token: string): Promise<IdTokenCheck> {
+  try {
+    const { payload } = await jwtVerify(token, keys.publicKey, { algorithms: ['RS256'] });
+    const project = typeof payload.aud === 'string' ? payload.aud : undefined;
+    const uid = payload.sub;
+    if (!project || !uid || payload.iss !== issuerOf(project) || typeof payload.iat !== 'number') return { ok: false, reason: 'invalid' };
+    return { ok: true, project, uid, payload: payload as JWTPayload & Record<string, unknown> };
+  } catch (err) {
+    if (err instanceof joseErrors.JWTExpired) return { ok: false, reason: 'expired' };
+    return { ok: false, reason: 'invalid' };
+  }
+}
+
+/** Decodes an unsigned (alg none) JWT, as firebase-admin makes custom tokens in emulator mode. */
+export function decodeUnsigned(token: string): Record<string, unknown> | null {
+  const parts = token.split('.');
+  if (parts.length !== 3) return null;
+  try {
+    const header = JSON.parse(Buffer.from(parts[0], 'base64url').toString('utf8')) as Record<string, unknown>;
+    if (header.alg !== 'none' || parts[2] !== '') return null;
+    const payload = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8')) as unknown;
+    return payload && typeof payload === 'object' && !Array.isArray(payload) ? (payload as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+export function sha256(text: string): string {
+  return crypto.createHash('sha256').update(text).digest('hex');
+}
+
+export function randomToken(bytes = 32): string {
+  return crypto.randomBytes(bytes).toString('base64url');
+}
