@@ -1,12 +1,74 @@
 #!/usr/bin/env node
-// Starts the whole system on this machine. For now: the embedded backend.
+// Starts the whole system on this machine: the embedded backend and the web app, served from
+// Node on 127.0.0.1. Builds the web app first when it is missing or older than its sources.
+// Usage: npm start [-- --web-port N] [backend options: --data DIR --port N --project ID ...]
+// Ctrl-C stops both.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
+import { ensureWebBuild, serveWeb } from '../app/scripts/web.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-const backend = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts', ...process.argv.slice(2)], {
+
+const args = process.argv.slice(2).filter((arg, i) => !(i === 0 && arg === '--'));
+let webPort = 8081;
+const webPortAt = args.indexOf('--web-port');
+if (webPortAt >= 0) {
+  webPort = Number(args[webPortAt + 1]);
+  args.splice(webPortAt, 2);
+  if (!Number.isInteger(webPort) || webPort < 0 || webPort > 65535) {
+    console.error('--web-port must be a whole number from 0 to 65535');
+    process.exit(2);
+  }
+}
+const projectAt = args.indexOf('--project');
+const projectId = projectAt >= 0 ? args[projectAt + 1] : 'demo-movira';
+if (args.includes('--help') || args.includes('-h')) {
+  console.log('Usage: npm start [-- --web-port N (default 8081)] [backend options]\n');
+}
+
+const backend = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts', ...args], {
   cwd: root,
-  stdio: 'inherit',
+  stdio: ['ignore', 'pipe', 'inherit'],
 });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => backend.kill(signal));
-backend.on('exit', (code) => process.exit(code ?? 0));
+
+let web;
+let stopping = false;
+async function stop(code) {
+  if (stopping) return;
+  stopping = true;
+  await web?.close();
+  if (backend.exitCode === null) backend.kill('SIGINT');
+  else process.exit(code);
+}
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => void stop(0));
+backend.on('exit', (code) => {
+  if (!stopping) console.error(`The backend stopped (exit code ${code}).`);
+  void web?.close().finally(() => process.exit(code ?? 0));
+  if (!web) process.exit(code ?? 0);
+});
+
+// The backend prints its address once it listens.
+const backendUrl = new Promise((resolve) => {
+  let buffered = '';
+  backend.stdout.on('data', (chunk) => {
+    process.stdout.write(chunk);
+    buffered += chunk;
+    const match = /running at (http:\/\/\S+)/.exec(buffered);
+    if (match) resolve(new URL(match[1]));
+  });
+});
+
+try {
+  const [url] = await Promise.all([backendUrl, ensureWebBuild({ log: (line) => console.log(line) })]);
+  if (stopping) process.exit(0);
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  web = await serveWeb({
+    host: '127.0.0.1',
+    port: webPort,
+    runtimeConfig: { localBackend: { host, port: Number(url.port) }, projectId },
+  });
+  console.log(`\nMovira is running. Open ${web.url} in a browser (Ctrl-C stops everything).\n`);
+} catch (err) {
+  console.error(err instanceof Error ? err.message : err);
+  await stop(1);
+}

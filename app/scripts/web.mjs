@@ -45,18 +45,31 @@ function isFresh(hash) {
   return fs.existsSync(path.join(distDir, 'index.html')) && fs.existsSync(hashFile) && fs.readFileSync(hashFile, 'utf8') === hash;
 }
 
+function lockHolderAlive() {
+  try {
+    const pid = Number(fs.readFileSync(path.join(lockDir, 'pid'), 'utf8'));
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: the process exists but belongs to someone else. A lock without a pid file is being
+    // created right now.
+    return err.code === 'EPERM' || (err.code === 'ENOENT' && Date.now() - (fs.statSync(lockDir, { throwIfNoEntry: false })?.mtimeMs ?? 0) < 5000);
+  }
+}
+
+/** Runs fn while holding the build lock, so that concurrent test files build once. */
 async function withLock(fn, timeoutMs) {
   fs.mkdirSync(path.dirname(lockDir), { recursive: true });
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     try {
       fs.mkdirSync(lockDir);
+      fs.writeFileSync(path.join(lockDir, 'pid'), String(process.pid));
       break;
     } catch (err) {
       if (err.code !== 'EEXIST') throw err;
-      // A lock older than the longest build is left over from a killed process.
-      const age = Date.now() - fs.statSync(lockDir, { throwIfNoEntry: false })?.mtimeMs;
-      if (age > timeoutMs) fs.rmSync(lockDir, { recursive: true, force: true });
+      // A lock left by a process that was killed mid-build is taken over.
+      if (!lockHolderAlive()) fs.rmSync(lockDir, { recursive: true, force: true });
       else if (Date.now() > deadline) throw new Error('timed out waiting for another web build');
       else await new Promise((r) => setTimeout(r, 250));
     }
