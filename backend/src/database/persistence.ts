@@ -211,6 +211,10 @@ class DurableLog implements DurablePersistence {
   /** The batch being written right now, if any. */
   private inFlight: Promise<void> | null = null;
   private failedFlushes = 0;
+  /** Appends made and appends settled (resolved or rejected), for waiting on what is in flight. */
+  private appendCalls = 0;
+  private settledCalls = 0;
+  private settleWaiters: { upTo: number; resolve: () => void }[] = [];
 
   private source: (() => Map<string, Data>) | null = null;
   private compacting: Promise<boolean> | null = null;
@@ -335,6 +339,7 @@ class DurableLog implements DurablePersistence {
     } catch (err) {
       return Promise.reject(new PersistenceWriteError(`A write could not be encoded: ${(err as Error).message}`, { cause: err }));
     }
+    this.appendCalls++;
     return new Promise<void>((resolve, reject) => {
       this.pending.push({ frames, records: records.length, resolve, reject });
       if (!this.flushing) this.flushing = this.flushLoop();
@@ -379,9 +384,25 @@ class DurableLog implements DurablePersistence {
       this.logger.error({ err: cause, dir: this.dir, records }, 'database write not stored');
       await this.abandonSegment();
       for (const item of batch) item.reject(error);
+      this.settled(batch.length);
       return;
     }
     for (const item of batch) item.resolve();
+    this.settled(batch.length);
+  }
+
+  private settled(count: number): void {
+    this.settledCalls += count;
+    const ready = this.settleWaiters.filter((waiter) => waiter.upTo <= this.settledCalls);
+    this.settleWaiters = this.settleWaiters.filter((waiter) => waiter.upTo > this.settledCalls);
+    for (const waiter of ready) waiter.resolve();
+  }
+
+  /** Resolves once every append made so far has resolved or rejected. */
+  private appendsSettled(): Promise<void> {
+    const upTo = this.appendCalls;
+    if (this.settledCalls >= upTo) return Promise.resolve();
+    return new Promise((resolve) => this.settleWaiters.push({ upTo, resolve }));
   }
 
   /** The open segment to write to, opening the next one when needed. */
@@ -496,7 +517,13 @@ class DurableLog implements DurablePersistence {
       await file.sync();
       await file.close();
       file = null;
-      // A write rejected during the walk may have been in the tree for a moment; start over later.
+      // The walk may have copied writes that were in the tree but not yet on disk. If any of them
+      // is rejected, the caller rolls it back, and the snapshot must not keep it: wait until the
+      // appends made so far (and those the caller queued behind them) have settled, and give up
+      // this snapshot if one failed.
+      await this.appendsSettled();
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      await this.appendsSettled();
       if (this.closed || this.failedFlushes !== failuresBefore) throw new SnapshotAborted();
       await fsp.rename(temp, final);
       await syncDir(this.dir);
