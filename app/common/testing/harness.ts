@@ -9,7 +9,14 @@ import { createAppStore, type AppStore, type RootState } from '../store';
 let counter = 0;
 
 /** Rules that let any client read and write, for tests of operations that are not about access. */
-export const openRules = { rules: { '.read': true, '.write': true } };
+export const openRules = {
+  rules: {
+    '.read': true,
+    '.write': true,
+    bookings: { '.indexOn': ['customer', 'driver', 'fleetadmin', 'status'] },
+    users: { '.indexOn': ['queue', 'referralId'] },
+  },
+};
 
 export interface AppHarness {
   backend: TestBackend;
