@@ -1,16 +1,15 @@
-import { onValue } from 'firebase/database';
-
 import { language } from '../../config/language';
 import { FETCH_CAR_TYPES, FETCH_CAR_TYPES_FAILED, FETCH_CAR_TYPES_SUCCESS } from '../store/actionTypes';
 import type { FirebaseContextValue } from '../firebase/context';
-import { log } from '../log';
 import type { Operation } from './types';
+import { lastingWatch } from './watch';
 
 /** Watches the car-type list; an empty location reports that no cars are available. */
 export const fetchCarTypes =
   (context: FirebaseContextValue) => (): Operation => (dispatch) => {
     dispatch({ type: FETCH_CAR_TYPES, payload: null });
-    onValue(
+    lastingWatch(
+      context,
       context.carTypesRef,
       (snapshot) => {
         const value = snapshot.val();
@@ -19,8 +18,7 @@ export const fetchCarTypes =
         if (cars.length > 0) dispatch({ type: FETCH_CAR_TYPES_SUCCESS, payload: cars });
         else dispatch({ type: FETCH_CAR_TYPES_FAILED, payload: language.no_cars });
       },
-      (error) => {
-        log.warn('car types watch ended', error);
+      () => {
         dispatch({ type: FETCH_CAR_TYPES_FAILED, payload: language.no_cars });
       },
     );

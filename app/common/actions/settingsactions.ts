@@ -1,4 +1,4 @@
-import { onValue, set } from 'firebase/database';
+import { set } from 'firebase/database';
 
 import { language } from '../../config/language';
 import { CLEAR_SETTINGS_ERROR, EDIT_SETTINGS, FETCH_SETTINGS, FETCH_SETTINGS_FAILED, FETCH_SETTINGS_SUCCESS } from '../store/actionTypes';
@@ -6,21 +6,21 @@ import type { DataRecord } from '../store/types';
 import type { FirebaseContextValue } from '../firebase/context';
 import { log } from '../log';
 import type { Operation } from './types';
+import { lastingWatch } from './watch';
 
 /** Opens the lasting watch on the settings record. */
 export const fetchSettings =
   (context: FirebaseContextValue) => (): Operation => (dispatch) => {
     dispatch({ type: FETCH_SETTINGS, payload: null });
-    onValue(
+    lastingWatch(
+      context,
       context.settingsRef,
       (snapshot) => {
         const settings = snapshot.val();
         if (settings) dispatch({ type: FETCH_SETTINGS_SUCCESS, payload: settings });
         else dispatch({ type: FETCH_SETTINGS_FAILED, payload: language.settings_error });
       },
-      (error) => {
-        // A refused read ends the watch; the slice shows the record as missing.
-        log.warn('settings watch ended', error);
+      () => {
         dispatch({ type: FETCH_SETTINGS_FAILED, payload: language.settings_error });
       },
     );
