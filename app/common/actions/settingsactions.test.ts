@@ -63,3 +63,27 @@ describe('settings operations', () => {
   });
 });
 
+
+describe('settings watch under rules that need a signed-in user', () => {
+  let harness: AppHarness;
+  before(async () => {
+    harness = await startAppHarness({
+      databaseRules: { rules: { settings: { '.read': 'auth != null', '.write': 'auth != null' } } },
+    });
+  });
+  after(() => harness.dispose());
+
+  test('refused while signed out, the record arrives after sign-in without a new fetch', async () => {
+    await harness.admin.database.ref('settings').set(demoSettings());
+    await harness.admin.auth.createUser({ email: 'reader@movira.test', password: 'secret-pass-1' });
+    const { store, context, waitFor } = harness.openApp();
+    store.dispatch(context.api.fetchUser());
+    store.dispatch(context.api.fetchSettings());
+    let state = await waitFor((s) => s.settingsdata.error.flag);
+    assert.equal(state.settingsdata.settings, null);
+
+    store.dispatch(context.api.signIn('reader@movira.test', 'secret-pass-1'));
+    state = await waitFor((s) => s.settingsdata.settings !== null);
+    assert.equal(state.settingsdata.settings?.code, 'GHS');
+  });
+});
