@@ -24,6 +24,8 @@ export interface BackendOptions {
   projectId: string;
   /** Accept unsigned (alg none) emulator tokens. Only for tests that need it. */
   insecureTokens: boolean;
+  /** Lifetime of issued ID tokens in seconds (default 3600); tests shorten it to exercise refresh. */
+  idTokenLifetimeSeconds?: number;
   /** Largest storage upload in bytes. */
   maxUploadBytes: number;
   /** Write demo data into a fresh data folder. */
