@@ -1,6 +1,70 @@
+// The Realtime Database service: the websocket protocol on /.ws and the REST interface, over the
+// durable log.
+import path from 'node:path';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
 import type { BackendContext, Service } from '../http/types';
+import { demoDatabase } from '../seed/data';
+import { DatabaseConnection } from './connection';
+import { DatabaseEngine, loadRulesFor } from './engine';
+import { openPersistence } from './persistence';
+import { createRestHandler, namespaceOf } from './rest';
 
-// Placeholder until the database service lands.
-export async function createDatabaseService(_context: BackendContext): Promise<Service> {
-  return { name: 'database', close: async () => {} };
+export interface DatabaseService extends Service {
+  engine: DatabaseEngine;
+  /** Open websocket clients (for tests that cut a client off from the server side). */
+  connections: Set<DatabaseConnection>;
+  /** Resolves once every output queued so far has been sent. */
+  flushed(): Promise<void>;
+}
+
+export async function createDatabaseService(context: BackendContext): Promise<DatabaseService> {
+  const logger = context.logger.child({ service: 'database' });
+  const rules = loadRulesFor(context.options);
+  const persistence = await openPersistence(path.join(context.options.dataDir, 'database'), { logger });
+  const engine = new DatabaseEngine(rules, persistence, logger);
+  const defaultNamespace = `${context.options.projectId}-default-rtdb`;
+  if (context.options.seed && persistence.restored.size === 0) engine.seed(defaultNamespace, demoDatabase());
+
+  const connections = new Set<DatabaseConnection>();
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: 80 * 1024 * 1024, perMessageDeflate: false });
+  const handleRest = createRestHandler(engine, context);
+
+  function handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      return false;
+    }
+    if (url.pathname !== '/.ws') return false;
+    const nsName = namespaceOf(url, undefined, defaultNamespace);
+    if (nsName === null) {
+      socket.end('HTTP/1.1 400 Bad Request\r\n\r\n');
+      return true;
+    }
+    sockets.handleUpgrade(req, socket, head, (ws) => {
+      const connection = new DatabaseConnection(ws, engine, context, engine.namespace(nsName), req.socket.remoteAddress, req.headers.host ?? '');
+      connections.add(connection);
+      ws.on('close', () => connections.delete(connection));
+    });
+    return true;
+  }
+
+  return {
+    name: 'database',
+    engine,
+    connections,
+    flushed: () => engine.pipeline.flushed(),
+    handleHttp: handleRest,
+    handleUpgrade,
+    async close() {
+      for (const client of sockets.clients) client.terminate();
+      await new Promise<void>((resolve) => sockets.close(() => resolve()));
+      await engine.pipeline.flushed();
+      engine.pipeline.close();
+      await persistence.close();
+    },
+  };
 }

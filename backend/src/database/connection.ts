@@ -1,0 +1,390 @@
+// One websocket client of the database: its requests in order, its listens, its auth and its
+// onDisconnect operations.
+import crypto from 'node:crypto';
+import type { WebSocket } from 'ws';
+import type { BackendContext } from '../http/types';
+import type { Auth, DatabaseEngine } from './engine';
+import { hashOf } from './hash';
+import { isNode, type Data } from './json-tree';
+import type { Listen, Namespace, Output } from './namespace';
+import { InvalidInput, isPrefix, parsePath, pathText } from './paths';
+import {
+  actionMessage,
+  controlError,
+  FrameAssembler,
+  framesOf,
+  helloMessage,
+  pongMessage,
+  pushMessage,
+  replyMessage,
+  requestNumberOf,
+} from './protocol';
+import { parseWireQuery, type QuerySpec } from './query';
+import { MAX_WRITE_BYTES } from './values';
+
+interface WsListen extends Listen {
+  key: string;
+  tag?: number;
+  rawQuery?: unknown;
+}
+
+interface DisconnectOp {
+  kind: 'set' | 'merge';
+  path: string[];
+  data: unknown;
+}
+
+type Handler = (request: number, body: Record<string, unknown>) => void | Promise<void>;
+
+const MAX_MESSAGE_CHARS = 64 * 1024 * 1024;
+
+export class DatabaseConnection {
+  readonly sessionId = crypto.randomBytes(9).toString('base64url');
+  private auth: Auth = null;
+  private readonly listens = new Map<string, WsListen>();
+  private onDisconnect: DisconnectOp[] = [];
+  private readonly assembler = new FrameAssembler(MAX_MESSAGE_CHARS);
+  private readonly inbox: string[] = [];
+  private busy = false;
+  private closed = false;
+  private expiryTimer: NodeJS.Timeout | null = null;
+  private readonly handlers: Record<string, Handler>;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly engine: DatabaseEngine,
+    private readonly context: BackendContext,
+    private readonly ns: Namespace,
+    private readonly remoteAddress: string | undefined,
+    host: string,
+  ) {
+    this.handlers = {
+      s: (r) => this.ok(r),
+      auth: (r, b) => this.authenticate(r, b),
+      gauth: (r, b) => this.authenticate(r, b),
+      unauth: (r) => {
+        this.setAuth(null);
+        this.ok(r);
+      },
+      q: (r, b) => this.listen(r, b),
+      n: (r, b) => this.unlisten(r, b),
+      g: (r, b) => this.get(r, b),
+      p: (r, b) => this.put(r, b, 'set'),
+      m: (r, b) => this.put(r, b, 'merge'),
+      o: (r, b) => this.queueDisconnect(r, b, 'set'),
+      om: (r, b) => this.queueDisconnect(r, b, 'merge'),
+      oc: (r, b) => this.cancelDisconnect(r, b),
+      appcheck: (r) => this.ok(r),
+      unappeck: (r) => this.ok(r),
+    };
+    this.sendNow(helloMessage(Date.now(), host, this.sessionId));
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) {
+        this.sendNow(controlError('Binary frames are not part of the protocol'));
+        return;
+      }
+      this.onFrame(data.toString());
+    });
+    socket.on('close', () => this.onClose());
+    socket.on('error', () => {});
+  }
+
+  // --- frames -----------------------------------------------------------------------------------
+
+  private onFrame(frame: string): void {
+    const assembled = this.assembler.push(frame);
+    if (!assembled) return;
+    if ('tooBig' in assembled) {
+      const request = requestNumberOf(assembled.head);
+      const message = `The message of ${assembled.tooBig} characters is larger than ${MAX_MESSAGE_CHARS}`;
+      if (request !== null) this.sendOrdered([this.text(replyMessage(request, 'too_big', message))]);
+      else this.sendNow(controlError(message));
+      return;
+    }
+    this.inbox.push(assembled.message);
+    this.process();
+  }
+
+  private process(): void {
+    while (!this.busy && this.inbox.length > 0 && !this.closed) {
+      const message = this.inbox.shift()!;
+      let pending: void | Promise<void>;
+      try {
+        pending = this.handle(message);
+      } catch (err) {
+        this.engine.logger.error({ err }, 'database request failed');
+        continue;
+      }
+      if (pending instanceof Promise) {
+        this.busy = true;
+        pending
+          .catch((err) => this.engine.logger.error({ err }, 'database request failed'))
+          .finally(() => {
+            this.busy = false;
+            this.process();
+          });
+      }
+    }
+  }
+
+  private handle(text: string): void | Promise<void> {
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      this.sendOrdered([this.text(controlError('Malformed message: not JSON'))]);
+      return;
+    }
+    if (!isNode(message as Data) || typeof (message as { t?: unknown }).t !== 'string') {
+      this.sendOrdered([this.text(controlError('Malformed message: expected {"t":...,"d":...}'))]);
+      return;
+    }
+    const { t, d } = message as { t: string; d?: unknown };
+    if (t === 'c') {
+      if (isNode(d as Data) && (d as { t?: unknown }).t === 'p') this.sendNow(pongMessage());
+      return;
+    }
+    if (t !== 'd' || !isNode(d as Data)) {
+      this.sendOrdered([this.text(controlError(`Malformed message: unknown layer ${JSON.stringify(t).slice(0, 40)}`))]);
+      return;
+    }
+    const { r, a, b } = d as { r?: unknown; a?: unknown; b?: unknown };
+    if (typeof r !== 'number' || !Number.isInteger(r)) {
+      this.sendOrdered([this.text(controlError('Malformed request: no request number'))]);
+      return;
+    }
+    const handler = typeof a === 'string' && Object.prototype.hasOwnProperty.call(this.handlers, a) ? this.handlers[a] : undefined;
+    if (!handler) {
+      this.reply(r, 'invalid_action', `Unknown action ${JSON.stringify(a)?.slice(0, 40)}`);
+      return;
+    }
+    const body = isNode(b as Data) ? (b as Record<string, unknown>) : {};
+    if ((a === 'p' || a === 'm' || a === 'o' || a === 'om') && text.length > MAX_WRITE_BYTES) {
+      this.reply(r, 'too_big', `A write may hold at most ${MAX_WRITE_BYTES} bytes; this one has ${text.length}`);
+      return;
+    }
+    try {
+      return handler(r, body);
+    } catch (err) {
+      if (err instanceof InvalidInput) {
+        this.reply(r, err.status, err.message);
+        return;
+      }
+      throw err;
+    }
+  }
+
+  // --- output -----------------------------------------------------------------------------------
+
+  private sendNow(text: string): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    for (const frame of framesOf(text)) this.socket.send(frame);
+  }
+
+  private text(text: string): Output {
+    return () => this.sendNow(text);
+  }
+
+  private sendOrdered(outputs: Output[], recompute?: () => Output[]): void {
+    this.engine.pipeline.send(outputs, recompute);
+  }
+
+  private replyOutput(request: number, status: string, data?: unknown): Output {
+    return this.text(replyMessage(request, status, data));
+  }
+
+  private reply(request: number, status: string, data?: unknown): void {
+    this.sendOrdered([this.replyOutput(request, status, data)]);
+  }
+
+  private ok(request: number, data?: unknown): void {
+    this.reply(request, 'ok', data);
+  }
+
+  // --- auth -------------------------------------------------------------------------------------
+
+  private async authenticate(request: number, body: Record<string, unknown>): Promise<void> {
+    const credential = body.cred;
+    if (typeof credential !== 'string' || credential.length === 0) {
+      this.reply(request, 'invalid_token', 'No credential given');
+      return;
+    }
+    let verified: Auth;
+    try {
+      verified = await this.context.verifyToken(credential, this.remoteAddress);
+    } catch (err) {
+      this.engine.logger.warn({ err }, 'token check failed');
+      verified = null;
+    }
+    if (this.closed) return;
+    if (verified === null) {
+      this.setAuth(null);
+      this.reply(request, 'invalid_token', 'Invalid claim: the credential is not a valid ID token for this project');
+      return;
+    }
+    if (verified === 'admin') {
+      // The admin SDK can act as a given user (or as nobody) while holding the admin credential.
+      if (body.noauth === true) verified = null;
+      else if (isNode(body.authvar as Data)) {
+        const authvar = body.authvar as Record<string, unknown>;
+        verified = { uid: typeof authvar.uid === 'string' ? authvar.uid : '', token: authvar };
+      }
+    }
+    this.setAuth(verified);
+    const expires = verified && verified !== 'admin' && typeof verified.token.exp === 'number' ? verified.token.exp : undefined;
+    this.ok(request, { auth: verified === 'admin' ? null : verified ? verified.token : null, expires });
+    if (expires !== undefined) {
+      const wait = expires * 1000 - Date.now();
+      this.expiryTimer = setTimeout(
+        () => {
+          this.setAuth(null);
+          this.sendOrdered([this.text(actionMessage('ac', { s: 'expired_token', d: 'Auth token is expired.' }))]);
+        },
+        Math.max(0, Math.min(wait, 2 ** 31 - 1)),
+      );
+      this.expiryTimer.unref();
+    }
+  }
+
+  /** Changes who the connection acts for; listens the new identity may not read are revoked. */
+  private setAuth(auth: Auth): void {
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    this.expiryTimer = null;
+    this.auth = auth;
+    const revoked: Output[] = [];
+    for (const listen of [...this.listens.values()]) {
+      if (this.engine.canRead(this.ns, auth, listen.path)) continue;
+      this.dropListen(listen);
+      const body: Record<string, unknown> = { p: pathText(listen.path) };
+      if (listen.rawQuery !== undefined) body.q = [listen.rawQuery];
+      revoked.push(this.text(actionMessage('c', body)));
+    }
+    if (revoked.length > 0) this.sendOrdered(revoked);
+  }
+
+  // --- reads ------------------------------------------------------------------------------------
+
+  private listenKey(path: string[], query: QuerySpec | null): string {
+    return pathText(path) + '|' + (query ? query.id : 'default');
+  }
+
+  private listen(request: number, body: Record<string, unknown>): void {
+    const path = parsePath(body.p);
+    const tag = typeof body.t === 'number' ? body.t : undefined;
+    const query = parseWireQuery(body.q) ?? (tag !== undefined ? parseWireQuery({ i: '.key' }) : null);
+    const key = this.listenKey(path, query);
+    const existing = this.listens.get(key);
+    if (existing) this.dropListen(existing);
+    if (!this.engine.canRead(this.ns, this.auth, path)) {
+      this.reply(request, 'permission_denied', 'Permission denied');
+      return;
+    }
+    const pathString = pathText(path);
+    const listen: WsListen = {
+      key,
+      path,
+      query,
+      tag,
+      rawQuery: body.q,
+      deliver: (kind, at, json) => this.text(pushMessage(kind, pathText(at), json, tag)),
+    };
+    this.listens.set(key, listen);
+    const hash = typeof body.h === 'string' ? body.h : '';
+    const warning = query && !this.ns.indexed(path, query.index) ? { w: ['no_index'] } : undefined;
+    const initial = (view: Data): Output[] => {
+      const outputs: Output[] = [];
+      const same = hash === '' ? view === null : hashOf(view) === hash;
+      if (!same) outputs.push(this.text(pushMessage('d', pathString, JSON.stringify(view), tag)));
+      outputs.push(this.replyOutput(request, 'ok', warning));
+      return outputs;
+    };
+    const view = this.ns.addListen(listen);
+    this.sendOrdered(initial(view), () => (this.listens.get(key) === listen ? initial(this.ns.currentView(listen)) : []));
+  }
+
+  private dropListen(listen: WsListen): void {
+    this.listens.delete(listen.key);
+    this.ns.removeListen(listen);
+  }
+
+  private unlisten(request: number, body: Record<string, unknown>): void {
+    const path = parsePath(body.p);
+    const tag = typeof body.t === 'number' ? body.t : undefined;
+    const query = parseWireQuery(body.q) ?? (tag !== undefined ? parseWireQuery({ i: '.key' }) : null);
+    const listen = this.listens.get(this.listenKey(path, query));
+    if (listen) this.dropListen(listen);
+    this.ok(request);
+  }
+
+  private get(request: number, body: Record<string, unknown>): void {
+    const path = parsePath(body.p);
+    const query = parseWireQuery(body.q);
+    if (!this.engine.canRead(this.ns, this.auth, path)) {
+      this.reply(request, 'permission_denied', `Permission denied: this client may not read ${pathText(path)}`);
+      return;
+    }
+    const answer = () => [this.replyOutput(request, 'ok', query ? this.ns.queryData(path, query) : this.ns.read(path))];
+    this.sendOrdered(answer(), answer);
+  }
+
+  // --- writes -----------------------------------------------------------------------------------
+
+  private put(request: number, body: Record<string, unknown>, kind: 'set' | 'merge'): void {
+    const path = parsePath(body.p);
+    const hash = kind === 'set' && typeof body.h === 'string' ? body.h : undefined;
+    this.engine.write({
+      namespace: this.ns,
+      auth: this.auth,
+      kind,
+      path,
+      data: body.d,
+      hash,
+      reply: (status, message) => [this.replyOutput(request, status, status === 'ok' ? undefined : message)],
+    });
+  }
+
+  private queueDisconnect(request: number, body: Record<string, unknown>, kind: 'set' | 'merge'): void {
+    const path = parsePath(body.p);
+    const now = Date.now();
+    let changes;
+    try {
+      changes = this.engine.prepare(this.ns, kind, path, body.d, now);
+    } catch (err) {
+      if (err instanceof InvalidInput) return this.reply(request, err.status, err.message);
+      throw err;
+    }
+    if (!this.engine.canWrite(this.ns, this.auth, changes, now)) return this.reply(request, 'permission_denied', 'Permission denied');
+    this.onDisconnect.push({ kind, path, data: body.d });
+    this.ok(request);
+  }
+
+  private cancelDisconnect(request: number, body: Record<string, unknown>): void {
+    const path = parsePath(body.p);
+    this.onDisconnect = this.onDisconnect.filter((op) => !isPrefix(path, op.path));
+    this.ok(request);
+  }
+
+  // --- close ------------------------------------------------------------------------------------
+
+  private onClose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    for (const listen of [...this.listens.values()]) this.dropListen(listen);
+    const ops = this.onDisconnect;
+    this.onDisconnect = [];
+    for (const op of ops) {
+      try {
+        this.engine.write({ namespace: this.ns, auth: this.auth, kind: op.kind, path: op.path, data: op.data, skipRules: true, reply: () => [] });
+      } catch (err) {
+        this.engine.logger.error({ err, path: pathText(op.path) }, 'onDisconnect operation failed');
+      }
+    }
+  }
+
+  /** Closes the socket (as when the server drops a client). */
+  terminate(): void {
+    this.socket.terminate();
+  }
+}
+

@@ -1,0 +1,182 @@
+// The database behind both interfaces (websocket and REST): namespaces, writes with their
+// checks, reads, and the ordered, durable output.
+import fs from 'node:fs';
+import type { Logger } from '../logger';
+import type { BackendOptions, TokenClaims } from '../http/types';
+import { loadRules, loadRulesText, type RulesEngine } from '../rules/index';
+import { hashOf } from './hash';
+import { cloneData, getAt, withValueAt, type Data } from './json-tree';
+import { Namespace, type Change, type Output } from './namespace';
+import { InvalidInput, isPrefix, parsePath, pathText } from './paths';
+import type { Persistence, WriteRecord } from './persistence';
+import { OutputPipeline } from './pipeline';
+import type { IndexSpec } from './query';
+import { prepareValue } from './values';
+
+/** Who makes a request: a signed-in user, an admin (bypasses rules), or nobody. */
+export type Auth = TokenClaims | 'admin' | null;
+
+export interface WriteRequest {
+  namespace: Namespace;
+  auth: Auth;
+  kind: 'set' | 'merge';
+  path: string[];
+  data: unknown;
+  /** Transactions: the hash of the data the client's update saw. */
+  hash?: string;
+  /** onDisconnect operations were checked when they were queued. */
+  skipRules?: boolean;
+  /** Builds the reply to the writer (status 'ok' or an error). */
+  reply(status: string, message?: string): Output[];
+}
+
+export function loadRulesFor(options: BackendOptions): RulesEngine {
+  if (options.databaseRules !== undefined) return loadRules(options.databaseRules);
+  return loadRulesText(fs.readFileSync(options.databaseRulesFile, 'utf8'));
+}
+
+/** Overlays the changes on the tree for reading `path` as it would be after the write. */
+export function readAfter(root: Data, changes: readonly Change[], path: readonly string[]): Data {
+  let value = getAt(root, path);
+  for (const change of changes) {
+    if (isPrefix(change.path, path)) value = getAt(change.value, path.slice(change.path.length));
+    else if (isPrefix(path, change.path)) value = withValueAt(value, change.path.slice(path.length), change.value);
+  }
+  return value;
+}
+
+export class DatabaseEngine {
+  readonly namespaces = new Map<string, Namespace>();
+  readonly pipeline: OutputPipeline;
+
+  constructor(
+    readonly rules: RulesEngine,
+    private readonly persistence: Persistence,
+    readonly logger: Logger,
+  ) {
+    this.pipeline = new OutputPipeline(persistence, logger);
+    for (const [name, root] of persistence.restored) this.namespace(name).root = root;
+    persistence.setSnapshotSource(() => {
+      const map = new Map<string, Data>();
+      for (const [name, ns] of this.namespaces) if (ns.root !== null) map.set(name, ns.root);
+      return map;
+    });
+  }
+
+  namespace(name: string): Namespace {
+    let ns = this.namespaces.get(name);
+    if (!ns) {
+      ns = new Namespace(name, null, (path, spec) => this.declared(path, spec));
+      this.namespaces.set(name, ns);
+    }
+    return ns;
+  }
+
+  private declared(path: readonly string[], spec: IndexSpec): boolean {
+    if (spec.kind === 'key' || spec.kind === 'priority') return false;
+    const name = spec.kind === 'value' ? '.value' : spec.path.join('/');
+    try {
+      return this.rules.indexOn(path).includes(name);
+    } catch {
+      return false;
+    }
+  }
+
+  canRead(ns: Namespace, auth: Auth, path: readonly string[]): boolean {
+    if (auth === 'admin') return true;
+    try {
+      return this.rules.canRead(path, { auth, now: Date.now(), data: (p) => ns.read(p) });
+    } catch (err) {
+      this.logger.warn({ err, path: pathText(path) }, 'read rule failed');
+      return false;
+    }
+  }
+
+  /** Checks, resolves and normalizes a write into the locations it replaces. Throws InvalidInput. */
+  prepare(ns: Namespace, kind: 'set' | 'merge', path: string[], data: unknown, now: number): Change[] {
+    if (kind === 'set') return [{ path, value: prepareValue(data, path, ns.root, now) }];
+    if (data === null || typeof data !== 'object' || Array.isArray(data)) {
+      throw new InvalidInput('An update needs an object of relative paths to new data');
+    }
+    const entries = Object.entries(data as Record<string, unknown>).filter(([, value]) => value !== undefined);
+    const relatives = entries.map(([key]) => parsePath(key));
+    relatives.forEach((relative, i) => {
+      if (relative.length === 0) throw new InvalidInput(`Invalid update key ${JSON.stringify(entries[i][0])}: empty path`, 'invalid_path');
+    });
+    const texts = relatives.map((relative) => relative.join('/')).sort();
+    for (let i = 1; i < texts.length; i++) {
+      if (texts[i] === texts[i - 1] || texts[i].startsWith(texts[i - 1] + '/')) {
+        throw new InvalidInput(`Invalid update: path ${texts[i - 1]} is given twice or contains ${texts[i]}`, 'invalid_path');
+      }
+    }
+    return entries.map(([, value], i) => {
+      const location = [...path, ...relatives[i]];
+      if (location.length > 32) throw new InvalidInput(`Location ${pathText(location).slice(0, 100)} is deeper than 32 levels`, 'invalid_path');
+      return { path: location, value: prepareValue(value, location, ns.root, now) };
+    });
+  }
+
+  canWrite(ns: Namespace, auth: Auth, changes: readonly Change[], now: number): boolean {
+    if (auth === 'admin') return true;
+    try {
+      return this.rules.canWrite(
+        changes.map((change) => change.path),
+        { auth, now, data: (p) => ns.read(p), newData: (p) => readAfter(ns.root, changes, p) },
+      );
+    } catch (err) {
+      this.logger.warn({ err, paths: changes.map((c) => pathText(c.path)) }, 'write rule failed');
+      return false;
+    }
+  }
+
+  write(request: WriteRequest): void {
+    const { namespace: ns, auth, kind, path } = request;
+    const now = Date.now();
+    let changes: Change[];
+    try {
+      changes = this.prepare(ns, kind, path, request.data, now);
+    } catch (err) {
+      if (!(err instanceof InvalidInput)) throw err;
+      this.pipeline.send(request.reply(err.status, err.message));
+      return;
+    }
+    if (request.hash !== undefined && hashOf(ns.read(path)) !== request.hash) {
+      this.pipeline.send(request.reply('datastale', 'The data changed; the transaction must run again'));
+      return;
+    }
+    if (!request.skipRules && !this.canWrite(ns, auth, changes, now)) {
+      this.pipeline.send(request.reply('permission_denied', 'Permission denied'));
+      return;
+    }
+    this.commit(ns, kind, path, changes, () => request.reply('ok'), request.reply('unavailable', 'The write could not be stored'));
+  }
+
+  /** Applies checked changes and queues their outputs behind their durable record. */
+  commit(ns: Namespace, kind: 'set' | 'merge', path: string[], changes: Change[], replies: () => Output[], failure: Output[]): void {
+    if (changes.length === 0) {
+      this.pipeline.send(replies());
+      return;
+    }
+    const record: WriteRecord =
+      kind === 'set'
+        ? { ns: ns.name, kind, path: pathText(path), value: cloneData(changes[0].value) }
+        : {
+            ns: ns.name,
+            kind,
+            path: pathText(path),
+            value: Object.fromEntries(changes.map((change) => [change.path.slice(path.length).join('/'), cloneData(change.value)])),
+          };
+    const { undo, outputs } = ns.apply(changes);
+    this.pipeline.write([record], [...outputs, ...replies()], () => ns.revert(undo), failure);
+  }
+
+  /** Writes the demo data into a namespace (a fresh data folder). */
+  seed(name: string, entries: Record<string, unknown>): void {
+    const ns = this.namespace(name);
+    for (const [location, value] of Object.entries(entries)) {
+      const path = parsePath(location);
+      const changes = this.prepare(ns, 'set', path, value, Date.now());
+      this.commit(ns, 'set', path, changes, () => [], []);
+    }
+  }
+}

@@ -1,0 +1,269 @@
+// One database namespace: its tree, the listens on it, the indexes its queries use, and what a
+// write changes for each listener.
+import { getAt, isNode, setAt, type Data } from './json-tree';
+import { PathTrie } from './path-trie';
+import { isPrefix, pathText } from './paths';
+import { ChildIndex, indexId, scanWindow, windowData, type IndexSpec, type QuerySpec } from './query';
+
+/** Something to send once the writes before it are durable. */
+export type Output = () => void;
+
+/** One replaced location of a write and its (normalized, resolved) new data. */
+export interface Change {
+  path: string[];
+  value: Data;
+}
+
+/** A listener: a websocket listen, or a REST event stream. */
+export interface Listen {
+  path: string[];
+  query: QuerySpec | null;
+  /** Keys of the query's window as the listener last got it. */
+  window?: Set<string>;
+  index?: IndexHolder;
+  /** Builds the output for one update: an overwrite ('d') or a merge ('m') of relative paths at `path`. */
+  deliver(kind: 'd' | 'm', path: readonly string[], json: string): Output;
+}
+
+export interface IndexHolder {
+  path: string[];
+  index: ChildIndex;
+  /** Listens using it; an index that the rules declare is kept when none does. */
+  users: number;
+  declared: boolean;
+}
+
+interface Affected {
+  covered: boolean;
+  under: string[][];
+}
+
+export class Namespace {
+  root: Data;
+  readonly listens = new PathTrie<Listen>();
+  private readonly indexes = new PathTrie<IndexHolder>();
+
+  constructor(
+    readonly name: string,
+    root: Data,
+    /** Whether the rules declare an index (`.indexOn`) for this order at the location. */
+    private readonly isDeclared: (path: readonly string[], index: IndexSpec) => boolean,
+  ) {
+    this.root = root;
+  }
+
+  read(path: readonly string[]): Data {
+    return getAt(this.root, path);
+  }
+
+  // --- indexes ----------------------------------------------------------------------------------
+
+  private findIndex(path: readonly string[], spec: IndexSpec): IndexHolder | undefined {
+    const id = indexId(spec);
+    for (const holder of this.indexes.at(path) ?? []) if (indexId(holder.index.spec) === id) return holder;
+    return undefined;
+  }
+
+  private acquireIndex(path: string[], spec: IndexSpec): IndexHolder {
+    let holder = this.findIndex(path, spec);
+    if (!holder) {
+      const index = new ChildIndex(spec);
+      index.rebuild(this.read(path));
+      holder = { path, index, users: 0, declared: this.isDeclared(path, spec) };
+      this.indexes.add(path, holder);
+    }
+    holder.users++;
+    return holder;
+  }
+
+  private releaseIndex(holder: IndexHolder): void {
+    holder.users--;
+    if (holder.users <= 0 && !holder.declared) this.indexes.remove(holder.path, holder);
+  }
+
+  /** Whether the order is served by a declared index (key and priority order always are). */
+  indexed(path: readonly string[], spec: IndexSpec): boolean {
+    return spec.kind === 'key' || spec.kind === 'priority' || this.isDeclared(path, spec);
+  }
+
+  /** The data a query returns right now. */
+  queryData(path: string[], query: QuerySpec): Data {
+    const node = this.read(path);
+    let keys: string[];
+    const existing = this.findIndex(path, query.index);
+    if (existing) keys = existing.index.window(query);
+    else if (this.isDeclared(path, query.index)) {
+      const holder = this.acquireIndex(path, query.index);
+      holder.users--;
+      keys = holder.index.window(query);
+    } else keys = scanWindow(query, node);
+    return windowData(node, keys);
+  }
+
+  // --- listens ----------------------------------------------------------------------------------
+
+  /** Registers a listen and returns the data it starts with. */
+  addListen(listen: Listen): Data {
+    this.listens.add(listen.path, listen);
+    return this.currentView(listen);
+  }
+
+  /** The listener's view now (the whole data, or the query's window, which it records). */
+  currentView(listen: Listen): Data {
+    if (!listen.query) return this.read(listen.path);
+    listen.index ??= this.acquireIndex(listen.path, listen.query.index);
+    const keys = listen.index.index.window(listen.query);
+    listen.window = new Set(keys);
+    return windowData(this.read(listen.path), keys);
+  }
+
+  removeListen(listen: Listen): void {
+    this.listens.remove(listen.path, listen);
+    if (listen.index) {
+      this.releaseIndex(listen.index);
+      listen.index = undefined;
+    }
+  }
+
+  // --- writes -----------------------------------------------------------------------------------
+
+  /**
+   * Applies changes to the tree and returns how to undo them (old data at each replaced location,
+   * newest last) and the outputs for every listener they concern.
+   */
+  apply(changes: readonly Change[]): { undo: Change[]; outputs: Output[] } {
+    const undo: Change[] = [];
+    for (const change of changes) {
+      undo.push(this.undoEntry(change.path));
+      this.root = setAt(this.root, change.path, change.value);
+    }
+    this.maintainIndexes(changes);
+    return { undo, outputs: this.updatesFor(changes) };
+  }
+
+  /** Reverts `undo` entries (as `apply` returned them, of one or more writes, in the order made). */
+  revert(undo: readonly Change[]): Output[] {
+    const changes = [...undo].reverse();
+    for (const change of changes) this.root = setAt(this.root, change.path, change.value);
+    this.maintainIndexes(changes);
+    return this.updatesFor(changes);
+  }
+
+  /** The old data to restore for a write at `path`: at the highest leaf on the way, if any. */
+  private undoEntry(path: string[]): Change {
+    let node: Data = this.root;
+    for (let depth = 0; depth < path.length; depth++) {
+      if (node === null) return { path, value: null };
+      if (!isNode(node)) return { path: path.slice(0, depth), value: node };
+      node = node[path[depth]] ?? null;
+    }
+    return { path, value: node };
+  }
+
+  private maintainIndexes(changes: readonly Change[]): void {
+    const rebuild = new Set<IndexHolder>();
+    const children = new Map<IndexHolder, Set<string>>();
+    for (const { path } of changes) {
+      this.indexes.forEachAtOrAbove(path, (holder, depth) => {
+        if (depth === path.length) rebuild.add(holder);
+        else {
+          let keys = children.get(holder);
+          if (!keys) children.set(holder, (keys = new Set()));
+          keys.add(path[depth]);
+        }
+      });
+      this.indexes.forEachBelow(path, (holder) => rebuild.add(holder));
+    }
+    for (const holder of rebuild) holder.index.rebuild(this.read(holder.path));
+    for (const [holder, keys] of children) {
+      if (rebuild.has(holder)) continue;
+      const node = this.read(holder.path);
+      for (const key of keys) holder.index.update(key, isNode(node) ? (node[key] ?? null) : null);
+    }
+  }
+
+  private updatesFor(changes: readonly Change[]): Output[] {
+    const affected = new Map<Listen, Affected>();
+    const entry = (listen: Listen) => {
+      let found = affected.get(listen);
+      if (!found) affected.set(listen, (found = { covered: false, under: [] }));
+      return found;
+    };
+    for (const { path } of changes) {
+      this.listens.forEachAtOrAbove(path, (listen, depth) => {
+        if (depth === path.length) entry(listen).covered = true;
+        else entry(listen).under.push(path);
+      });
+      this.listens.forEachBelow(path, (listen) => {
+        entry(listen).covered = true;
+      });
+    }
+    const outputs: Output[] = [];
+    // Listeners of the same location without a query get the same text.
+    const shared = new Map<string, { kind: 'd' | 'm'; path: readonly string[]; json: string }>();
+    for (const [listen, { covered, under }] of affected) {
+      if (listen.query) {
+        const update = this.queryUpdate(listen, covered, under);
+        if (update) outputs.push(listen.deliver(update.kind, listen.path, update.json));
+        continue;
+      }
+      const key = pathText(listen.path);
+      let update = shared.get(key);
+      if (!update) {
+        update = this.plainUpdate(listen.path, covered, under);
+        shared.set(key, update);
+      }
+      outputs.push(listen.deliver(update.kind, update.path, update.json));
+    }
+    return outputs;
+  }
+
+  private plainUpdate(path: string[], covered: boolean, under: string[][]): { kind: 'd' | 'm'; path: readonly string[]; json: string } {
+    if (covered) return { kind: 'd', path, json: JSON.stringify(this.read(path)) };
+    const distinct = under.filter((w, i) => !under.some((other, j) => j !== i && other.length < w.length && isPrefix(other, w)) && under.findIndex((o) => pathText(o) === pathText(w)) === i);
+    if (distinct.length === 1) return { kind: 'd', path: distinct[0], json: JSON.stringify(this.read(distinct[0])) };
+    const merge: Record<string, Data> = {};
+    for (const w of distinct) merge[w.slice(path.length).join('/')] = this.read(w);
+    return { kind: 'm', path, json: JSON.stringify(merge) };
+  }
+
+  private queryUpdate(listen: Listen, covered: boolean, under: string[][]): { kind: 'd' | 'm'; json: string } | null {
+    const query = listen.query!;
+    const holder = listen.index!;
+    const old = listen.window ?? new Set<string>();
+    if (covered) {
+      const keys = holder.index.window(query);
+      const before = [...old];
+      listen.window = new Set(keys);
+      if (before.length === 0 && keys.length === 0) return null;
+      return { kind: 'd', json: JSON.stringify(windowData(this.read(listen.path), keys)) };
+    }
+    const touched = new Set(under.map((w) => w[listen.path.length]));
+    const node = this.read(listen.path);
+    const child = (key: string) => (isNode(node) ? (node[key] ?? null) : null);
+    const diff: Record<string, Data> = {};
+    let any = false;
+    if (query.limit !== undefined) {
+      const keys = holder.index.window(query);
+      const next = new Set(keys);
+      for (const key of old) if (!next.has(key)) ((diff[key] = null), (any = true));
+      for (const key of keys) if (!old.has(key) || touched.has(key)) ((diff[key] = child(key)), (any = true));
+      listen.window = next;
+    } else {
+      for (const key of touched) {
+        const inside = holder.index.inRange(query, key);
+        if (inside) {
+          old.add(key);
+          diff[key] = child(key);
+          any = true;
+        } else if (old.has(key)) {
+          old.delete(key);
+          diff[key] = null;
+          any = true;
+        }
+      }
+      listen.window = old;
+    }
+    return any ? { kind: 'm', json: JSON.stringify(diff) } : null;
+  }
+}

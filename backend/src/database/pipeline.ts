@@ -1,0 +1,136 @@
+// The ordered output of the database: acknowledgements, pushes and read replies go out in the
+// order the writes and reads happened, and nothing that reveals a write goes out before the write
+// is on disk. Writes waiting for the disk share one append (one fsync).
+import type { Logger } from '../logger';
+import type { Persistence, WriteRecord } from './persistence';
+import type { Output } from './namespace';
+
+interface Entry {
+  /** Records to store first; empty for entries that only send. */
+  records: WriteRecord[];
+  state: 'waiting' | 'appending' | 'ready';
+  outputs: Output[];
+  /** For writes: restores the tree as it was before the write and returns the pushes that say so. */
+  rollback?: () => Output[];
+  /** For writes: the error replies sent instead of the acknowledgement when the write is rolled back. */
+  failure?: Output[];
+  /** For reads: recomputes the reply after a rollback changed the data it had seen. */
+  recompute?: () => Output[];
+}
+
+export class OutputPipeline {
+  private queue: Entry[] = [];
+  private appending = false;
+  private scheduled = false;
+  private closed = false;
+  private idle: (() => void)[] = [];
+
+  constructor(
+    private readonly persistence: Persistence,
+    private readonly logger: Logger,
+  ) {}
+
+  /** Queues a write's outputs behind its records (already applied to the tree). */
+  write(records: WriteRecord[], outputs: Output[], rollback: () => Output[], failure: Output[]): void {
+    this.queue.push({ records, outputs, rollback, failure, state: records.length === 0 ? 'ready' : 'waiting' });
+    if (records.length > 0) this.schedule();
+    else this.drain();
+  }
+
+  /** Queues outputs that only need the writes before them to be durable. */
+  send(outputs: Output[], recompute?: () => Output[]): void {
+    if (this.queue.length === 0) {
+      run(outputs, this.logger);
+      return;
+    }
+    this.queue.push({ records: [], outputs, recompute, state: 'ready' });
+  }
+
+  /** Resolves when everything queued so far has gone out. */
+  flushed(): Promise<void> {
+    if (this.queue.length === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idle.push(resolve));
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+
+  private schedule(): void {
+    if (this.appending || this.scheduled) return;
+    this.scheduled = true;
+    // Writes that arrive in the same turn (a burst of frames) join the same append.
+    setImmediate(() => {
+      this.scheduled = false;
+      this.appendWaiting();
+    });
+  }
+
+  private appendWaiting(): void {
+    if (this.appending) return;
+    const batch = this.queue.filter((entry) => entry.state === 'waiting');
+    if (batch.length === 0) return;
+    for (const entry of batch) entry.state = 'appending';
+    this.appending = true;
+    const records = batch.flatMap((entry) => entry.records);
+    let appended: Promise<void>;
+    try {
+      appended = this.persistence.append(records);
+    } catch (err) {
+      appended = Promise.reject(err);
+    }
+    appended.then(
+      () => {
+        this.appending = false;
+        for (const entry of batch) entry.state = 'ready';
+        this.drain();
+        this.appendWaiting();
+      },
+      (err: unknown) => {
+        this.appending = false;
+        this.logger.error({ err, records: records.length }, 'database writes not stored; rolling them back');
+        this.rollBack();
+        this.appendWaiting();
+      },
+    );
+  }
+
+  /** Undoes every write not yet durable (newest first) and replaces the queue with error replies and fresh reads. */
+  private rollBack(): void {
+    const pending = this.queue;
+    this.queue = [];
+    const undone = (entry: Entry) => entry.rollback !== undefined && entry.records.length > 0;
+    // Newest first, so the last pushes describe the data as it is on disk.
+    const pushes: Output[] = [];
+    for (let i = pending.length - 1; i >= 0; i--) if (undone(pending[i])) pushes.push(...pending[i].rollback!());
+    run(pushes, this.logger);
+    for (const entry of pending) {
+      run(undone(entry) ? (entry.failure ?? []) : entry.recompute ? entry.recompute() : entry.outputs, this.logger);
+    }
+    this.notifyIdle();
+  }
+
+  private drain(): void {
+    while (this.queue.length > 0 && this.queue[0].state === 'ready') {
+      run(this.queue.shift()!.outputs, this.logger);
+    }
+    if (this.queue.length === 0) this.notifyIdle();
+  }
+
+  private notifyIdle(): void {
+    if (this.queue.length > 0) return;
+    const waiting = this.idle;
+    this.idle = [];
+    for (const resolve of waiting) resolve();
+  }
+}
+
+function run(outputs: Output[], logger: Logger): void {
+  for (const output of outputs) {
+    try {
+      output();
+    } catch (err) {
+      logger.error({ err }, 'database output failed');
+    }
+  }
+}

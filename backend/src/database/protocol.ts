@@ -1,0 +1,80 @@
+// Frames of the websocket protocol: messages split into numbered chunks, the handshake, replies
+// and pushes.
+
+/** Largest frame the client sends before splitting a message; we split ours the same way. */
+export const FRAME_SIZE = 16384;
+
+export type Assembled = { message: string } | { tooBig: number; head: string } | null;
+
+/**
+ * Joins frames into messages: a frame holding only digits (at most six) announces that many
+ * chunk frames; '0' alone is the client's keep-alive. Messages longer than `maxChars` are reported
+ * (with their size) instead of kept.
+ */
+export class FrameAssembler {
+  private expected = 0;
+  private chunks: string[] = [];
+  private size = 0;
+  private overflow = false;
+
+  constructor(private readonly maxChars: number) {}
+
+  push(frame: string): Assembled {
+    if (this.expected === 0) {
+      if (frame.length <= 6 && /^\d+$/.test(frame)) {
+        this.expected = Number(frame);
+        this.chunks = [];
+        this.size = 0;
+        this.overflow = false;
+        return null;
+      }
+      if (frame.length > this.maxChars) return { tooBig: frame.length, head: frame.slice(0, 200) };
+      return { message: frame };
+    }
+    this.size += frame.length;
+    if (this.size > this.maxChars) {
+      this.overflow = true;
+      // Keep the start, which holds the request number.
+      if (this.chunks.length === 0) this.chunks.push(frame.slice(0, 200));
+    } else if (!this.overflow) this.chunks.push(frame);
+    if (--this.expected > 0) return null;
+    const chunks = this.chunks;
+    this.chunks = [];
+    if (this.overflow) return { tooBig: this.size, head: chunks[0] ?? '' };
+    return { message: chunks.join('') };
+  }
+}
+
+/** The request number at the start of a message too big to parse. */
+export function requestNumberOf(head: string): number | null {
+  const match = /^\s*\{\s*"t"\s*:\s*"d"\s*,\s*"d"\s*:\s*\{\s*"r"\s*:\s*(\d+)/.exec(head);
+  return match ? Number(match[1]) : null;
+}
+
+/** Splits an outgoing message into frames as the client expects them. */
+export function framesOf(text: string): string[] {
+  if (text.length <= FRAME_SIZE) return [text];
+  const frames = [String(Math.ceil(text.length / FRAME_SIZE))];
+  for (let i = 0; i < text.length; i += FRAME_SIZE) frames.push(text.slice(i, i + FRAME_SIZE));
+  return frames;
+}
+
+export const helloMessage = (timestamp: number, host: string, sessionId: string) =>
+  JSON.stringify({ t: 'c', d: { t: 'h', d: { ts: timestamp, v: '5', h: host, s: sessionId } } });
+
+export const pongMessage = () => '{"t":"c","d":{"t":"o","d":{}}}';
+
+export const controlError = (message: string) => JSON.stringify({ t: 'c', d: { t: 'e', d: message } });
+
+export function replyMessage(request: number, status: string, data?: unknown): string {
+  const body: Record<string, unknown> = { s: status };
+  if (data !== undefined) body.d = data;
+  return JSON.stringify({ t: 'd', d: { r: request, b: body } });
+}
+
+/** A data push; `json` is the data already as JSON. */
+export function pushMessage(kind: 'd' | 'm', path: string, json: string, tag?: number): string {
+  return `{"t":"d","d":{"a":"${kind}","b":{"p":${JSON.stringify(path)},"d":${json}${tag !== undefined ? `,"t":${tag}` : ''}}}}`;
+}
+
+export const actionMessage = (action: string, body: unknown) => JSON.stringify({ t: 'd', d: { a: action, b: body } });

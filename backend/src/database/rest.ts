@@ -1,0 +1,242 @@
+// The REST interface: GET, PUT, PATCH, POST and DELETE on `/path.json`, queries, shallow reads,
+// and event streams (`Accept: text/event-stream`).
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { BodyTooLargeError, readBody, sendJson } from '../http/respond';
+import type { BackendContext } from '../http/types';
+import type { Auth, DatabaseEngine } from './engine';
+import { hashOf } from './hash';
+import { isNode, type Data, type JsonNode } from './json-tree';
+import type { Listen, Namespace, Output } from './namespace';
+import { InvalidInput, parsePath, pathText } from './paths';
+import { pushId } from './push-id';
+import { parseRestQuery } from './query';
+import { MAX_WRITE_BYTES } from './values';
+
+// First path segments that belong to the other services on the same port.
+const otherServices = new Set(['v0', 'upload', 'emulator', 'identitytoolkit.googleapis.com', 'securetoken.googleapis.com', 'push', 'maps', 'gateway', 'functions']);
+
+export function isDatabaseRequest(url: URL): boolean {
+  if (!url.pathname.endsWith('.json')) return false;
+  const first = url.pathname.split('/')[1] ?? '';
+  return !otherServices.has(first);
+}
+
+/** The namespace of a request: `ns=`, else the first label of a host name, else the project's default. */
+export function namespaceOf(url: URL, host: string | undefined, fallback: string): string | null {
+  const ns = url.searchParams.get('ns');
+  if (ns !== null) return /^[a-z0-9][a-z0-9-]{0,62}$/i.test(ns) ? ns : null;
+  const name = (host ?? '').replace(/:\d+$/, '');
+  if (name && name !== 'localhost' && !/^[\d.]+$/.test(name) && !name.startsWith('[') && name.includes('.')) {
+    const label = name.split('.')[0];
+    if (/^[a-z0-9][a-z0-9-]{0,62}$/i.test(label)) return label;
+  }
+  return fallback;
+}
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function credentialOf(req: IncomingMessage, url: URL): string | null {
+  const param = url.searchParams.get('auth') ?? url.searchParams.get('access_token');
+  if (param) return param;
+  const header = req.headers.authorization;
+  if (header) {
+    const match = /^(?:Bearer|Firebase)\s+(.+)$/i.exec(header);
+    if (match) return match[1].trim();
+  }
+  return null;
+}
+
+function shallow(value: Data): Data {
+  if (!isNode(value)) return value;
+  const out: JsonNode = {};
+  for (const key of Object.keys(value)) out[key] = isNode(value[key]) ? true : value[key];
+  return out;
+}
+
+export function createRestHandler(engine: DatabaseEngine, context: BackendContext) {
+  const defaultNamespace = () => `${context.options.projectId}-default-rtdb`;
+
+  function send(res: ServerResponse, url: URL, status: number, body: unknown, headers: Record<string, string> = {}): void {
+    if (res.writableEnded) return;
+    for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
+    const print = url.searchParams.get('print');
+    if (print === 'silent' && status < 300) {
+      res.statusCode = 204;
+      res.end();
+      return;
+    }
+    sendJson(res, status, body, print === 'pretty');
+  }
+
+  async function authOf(req: IncomingMessage, url: URL): Promise<Auth> {
+    const credential = credentialOf(req, url);
+    if (!credential) return null;
+    const verified = await context.verifyToken(credential, req.socket.remoteAddress);
+    if (verified === null) throw new HttpError(401, 'Could not parse auth token.');
+    return verified;
+  }
+
+  async function readJsonBody(req: IncomingMessage): Promise<unknown> {
+    let body: Buffer;
+    try {
+      body = await readBody(req, MAX_WRITE_BYTES);
+    } catch (err) {
+      if (err instanceof BodyTooLargeError) throw new HttpError(413, `A write may hold at most ${MAX_WRITE_BYTES} bytes`);
+      throw err;
+    }
+    const text = body.toString('utf8');
+    try {
+      return JSON.parse(text);
+    } catch {
+      throw new HttpError(400, "Invalid data; couldn't parse JSON object, array, or value.");
+    }
+  }
+
+  function stream(req: IncomingMessage, res: ServerResponse, ns: Namespace, auth: Auth, path: string[], url: URL): void {
+    const query = parseRestQuery(url.searchParams);
+    res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache', Connection: 'keep-alive' });
+    res.flushHeaders();
+    const write = (text: string) => {
+      if (!res.writableEnded) res.write(text);
+    };
+    const event = (name: string, data: string) => write(`event: ${name}\ndata: ${data}\n\n`);
+    const listen: Listen = {
+      path,
+      query,
+      deliver: (kind, at, json) => {
+        const relative = '/' + at.slice(path.length).join('/');
+        const text = `{"path":${JSON.stringify(relative)},"data":${json}}`;
+        return () => event(kind === 'd' ? 'put' : 'patch', text);
+      },
+    };
+    const initial = (view: Data): Output[] => [() => event('put', `{"path":"/","data":${JSON.stringify(view)}}`)];
+    let open = true;
+    const view = ns.addListen(listen);
+    engine.pipeline.send(initial(view), () => (open ? initial(ns.currentView(listen)) : []));
+    const keepAlive = setInterval(() => event('keep-alive', 'null'), 30_000);
+    keepAlive.unref();
+    let expiry: NodeJS.Timeout | undefined;
+    const close = () => {
+      if (!open) return;
+      open = false;
+      clearInterval(keepAlive);
+      if (expiry) clearTimeout(expiry);
+      ns.removeListen(listen);
+    };
+    if (auth && auth !== 'admin' && typeof auth.token.exp === 'number') {
+      expiry = setTimeout(
+        () => {
+          event('auth_revoked', '"credential is no longer valid"');
+          close();
+          res.end();
+        },
+        Math.max(0, Math.min(auth.token.exp * 1000 - Date.now(), 2 ** 31 - 1)),
+      );
+      expiry.unref();
+    }
+    req.on('close', close);
+    res.on('close', close);
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const method = (req.method ?? 'GET').toUpperCase();
+    const override = url.searchParams.get('x-http-method-override');
+    const verb = method === 'POST' && override ? override.toUpperCase() : method;
+    const nsName = namespaceOf(url, req.headers.host, defaultNamespace());
+    if (nsName === null) throw new HttpError(400, 'Invalid namespace');
+    let locationText: string;
+    try {
+      locationText = decodeURIComponent(url.pathname.slice(0, -'.json'.length));
+    } catch {
+      throw new HttpError(400, 'Invalid path: bad percent-encoding');
+    }
+    const path = parsePath(locationText);
+    const auth = await authOf(req, url);
+    const ns = engine.namespace(nsName);
+
+    if (verb === 'GET') {
+      if (!engine.canRead(ns, auth, path)) throw new HttpError(401, 'Permission denied');
+      if ((req.headers.accept ?? '').includes('text/event-stream')) return stream(req, res, ns, auth, path, url);
+      const query = parseRestQuery(url.searchParams);
+      const isShallow = url.searchParams.get('shallow') === 'true';
+      if (isShallow && query) throw new HttpError(400, 'shallow cannot be combined with query parameters');
+      const wantEtag = req.headers['x-firebase-etag'] === 'true';
+      const answer = (): Output[] => {
+        let value = query ? ns.queryData(path, query) : ns.read(path);
+        const etag = wantEtag ? { ETag: JSON.stringify(hashOf(ns.read(path))) } : undefined;
+        if (isShallow) value = shallow(value);
+        const text = value;
+        return [() => send(res, url, 200, text, etag)];
+      };
+      engine.pipeline.send(answer(), answer);
+      return;
+    }
+
+    if (verb !== 'PUT' && verb !== 'PATCH' && verb !== 'POST' && verb !== 'DELETE') {
+      throw new HttpError(405, `Method ${verb} is not supported`);
+    }
+    let data: unknown = verb === 'DELETE' ? null : await readJsonBody(req);
+    let target = path;
+    let pushed: string | undefined;
+    if (verb === 'POST') {
+      pushed = pushId();
+      target = [...path, pushed];
+    }
+    const ifMatch = req.headers['if-match'];
+    let hash: string | undefined;
+    if (typeof ifMatch === 'string' && verb !== 'PATCH') {
+      hash = JSON.parse(ifMatch.startsWith('"') ? ifMatch : JSON.stringify(ifMatch)) as string;
+    }
+    if (verb === 'PATCH' && (data === null || typeof data !== 'object' || Array.isArray(data))) {
+      throw new HttpError(400, 'Invalid data; a PATCH needs an object of children to update.');
+    }
+    const kind = verb === 'PATCH' ? 'merge' : 'set';
+    if (kind === 'set' && data === undefined) data = null;
+    engine.write({
+      namespace: ns,
+      auth,
+      kind,
+      path: target,
+      data,
+      hash,
+      reply: (status, message) => {
+        if (status === 'ok') {
+          let body: unknown;
+          if (pushed) body = { name: pushed };
+          else if (kind === 'merge') {
+            body = Object.fromEntries(Object.keys(data as object).map((key) => [key, ns.read([...target, ...parsePath(key)])]));
+          } else body = ns.read(target);
+          return [() => send(res, url, 200, body)];
+        }
+        if (status === 'datastale') {
+          const etag = JSON.stringify(hashOf(ns.read(target)));
+          const current = ns.read(target);
+          return [() => send(res, url, 412, current, { ETag: etag })];
+        }
+        const code = status === 'permission_denied' ? 401 : status === 'unavailable' ? 503 : 400;
+        return [() => send(res, url, code, { error: status === 'permission_denied' ? 'Permission denied' : (message ?? status) })];
+      },
+    });
+  }
+
+  return async function handleRest(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
+    if (!isDatabaseRequest(url)) return false;
+    try {
+      await handle(req, res, url);
+    } catch (err) {
+      if (err instanceof HttpError) send(res, url, err.status, { error: err.message });
+      else if (err instanceof InvalidInput) send(res, url, 400, { error: err.message });
+      else throw err;
+    }
+    return true;
+  };
+}
+
+export { pathText };

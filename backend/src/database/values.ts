@@ -1,0 +1,78 @@
+// Values written by clients: checked (keys, types, depth, size), server values resolved
+// (`{".sv":"timestamp"}`, `{".sv":{"increment":n}}`) against the data they replace, and
+// normalized into the stored form.
+import { getAt, isNode, normalize, type Data } from './json-tree';
+import { InvalidInput, keyProblem, MAX_DEPTH } from './paths';
+
+export const MAX_STRING_BYTES = 10 * 1024 * 1024;
+export const MAX_WRITE_BYTES = 16 * 1024 * 1024;
+
+function describe(location: readonly string[]): string {
+  return '/' + location.join('/');
+}
+
+/** Resolves one server value placeholder given the current data at its location. */
+function resolveServerValue(spec: unknown, current: Data, now: number, location: readonly string[]): number {
+  if (spec === 'timestamp') return now;
+  if (isNode(spec) && Object.keys(spec).length === 1 && 'increment' in spec) {
+    const delta = spec.increment;
+    if (typeof delta !== 'number' || !Number.isFinite(delta)) {
+      throw new InvalidInput(`Invalid increment at ${describe(location)}: the amount must be a finite number`);
+    }
+    return typeof current === 'number' ? current + delta : delta;
+  }
+  throw new InvalidInput(`Unknown server value ${JSON.stringify(spec).slice(0, 100)} at ${describe(location)}`);
+}
+
+/**
+ * Checks a client value, resolving server values in place of their placeholders, and returns a
+ * plain value (arrays kept) ready for `normalize`. `current` is the stored data at `location`.
+ */
+function resolve(value: unknown, location: string[], current: Data, now: number): unknown {
+  if (location.length > MAX_DEPTH) throw new InvalidInput(`Data at ${describe(location.slice(0, MAX_DEPTH))} is nested deeper than ${MAX_DEPTH} levels`);
+  if (value === null || typeof value === 'boolean') return value;
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw new InvalidInput(`Invalid number at ${describe(location)}`);
+    return value;
+  }
+  if (typeof value === 'string') {
+    if (value.length * 3 > MAX_STRING_BYTES && Buffer.byteLength(value, 'utf8') > MAX_STRING_BYTES) {
+      throw new InvalidInput(`The string at ${describe(location)} is longer than ${MAX_STRING_BYTES} bytes`);
+    }
+    return value;
+  }
+  if (Array.isArray(value)) {
+    return value.map((item, index) => {
+      if (item === undefined) return null;
+      const key = String(index);
+      return resolve(item, [...location, key], isNode(current) ? (current[key] ?? null) : null, now);
+    });
+  }
+  if (typeof value === 'object') {
+    const object = value as Record<string, unknown>;
+    if ('.sv' in object) return resolveServerValue(object['.sv'], current, now, location);
+    if ('.value' in object) {
+      if (Object.keys(object).some((key) => key !== '.value' && key !== '.priority')) {
+        throw new InvalidInput(`Data at ${describe(location)} holds ".value" beside other children`);
+      }
+      return resolve(object['.value'], location, current, now);
+    }
+    const out: Record<string, unknown> = {};
+    for (const key of Object.keys(object)) {
+      if (key === '.priority') continue;
+      const problem = keyProblem(key);
+      if (problem) throw new InvalidInput(`Invalid data at ${describe(location)}: ${problem}`);
+      const item = object[key];
+      if (item === undefined) continue;
+      out[key] = resolve(item, [...location, key], isNode(current) ? (current[key] ?? null) : null, now);
+    }
+    return out;
+  }
+  throw new InvalidInput(`Data at ${describe(location)} has a type the database cannot hold (${typeof value})`);
+}
+
+/** A client value ready to store at `location`, given the root it will be written into. */
+export function prepareValue(value: unknown, location: string[], root: Data, now: number): Data {
+  if (value === undefined) throw new InvalidInput(`No data given for ${describe(location)}`);
+  return normalize(resolve(value, location, getAt(root, location), now));
+}
