@@ -130,6 +130,8 @@ export async function startBackend(overrides: Partial<BackendOptions> = {}): Pro
     services,
     stop() {
       stopping ??= (async () => {
+        // A service's own client connections (the functions' admin client) would keep the server from closing.
+        await Promise.allSettled(services.map((s) => s.beforeStop?.()));
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();

@@ -83,10 +83,9 @@ export async function createFunctionsService(context: BackendContext): Promise<S
     }, 5);
   }
 
-  return {
-    name: 'functions',
-    handleHttp: handle,
-    async close() {
+  let released: Promise<void> | undefined;
+  const release = () =>
+    (released ??= (async () => {
       clearInterval(waiting);
       const running = await duties?.catch(() => null);
       if (running) {
@@ -94,6 +93,12 @@ export async function createFunctionsService(context: BackendContext): Promise<S
         await running.close();
       }
       if (admin) await (await admin.catch(() => null))?.close();
-    },
+    })());
+
+  return {
+    name: 'functions',
+    handleHttp: handle,
+    beforeStop: release,
+    close: release,
   };
 }

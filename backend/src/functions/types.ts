@@ -6,6 +6,8 @@ export interface FunctionRequest {
   method: string;
   body: unknown;
   query: Record<string, string>;
+  /** Scheme and host the request was addressed to (e.g. http://localhost:9000), when known. */
+  origin?: string;
 }
 
 /** A JSON reply (`body`), a page (`html`), or a redirect (status 3xx with a `location` header). */

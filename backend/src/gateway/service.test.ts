@@ -1,5 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import http from 'node:http';
 import { startTestBackend, type TestBackend } from '../testing/backend';
 import { functionsBaseUrl } from '../functions/base';
 import { TEST_CARDS } from './testpay';
@@ -88,6 +89,21 @@ describe('test gateway checkout', () => {
     }
     // The genuine one is still good after the refused attempts.
     assert.equal((await fetch(genuine)).status, 200);
+  });
+
+  test('the pages lead back to the host name the client used', async () => {
+    const session = await checkout();
+    const body = new URLSearchParams({ session, card_number: TEST_CARDS.approved, expiry: '12/40', cvc: '123' }).toString();
+    const location = await new Promise<string | undefined>((resolve, reject) => {
+      const path = `${new URL(base).pathname}/testpay/pay`;
+      const request = http.request({ host: '127.0.0.1', port: backend.port, method: 'POST', path, headers: { Host: `localhost:${backend.port}`, 'Content-Type': 'application/x-www-form-urlencoded' } }, (res) => {
+        res.resume();
+        resolve(res.headers.location);
+      });
+      request.on('error', reject);
+      request.end(body);
+    });
+    assert.ok(location?.startsWith(`http://localhost:${backend.port}/${backend.options.projectId}/us-central1/success?`), location);
   });
 
   test('a session whose amount was edited in the page is refused', async () => {

@@ -28,7 +28,8 @@ export async function createGatewayService(context: BackendContext): Promise<Ser
   const projectId = context.options.projectId;
   const handlers = createTestpay({
     secret: gatewaySecret(context.options.dataDir),
-    baseUrl: () => functionsBaseUrl(context.url(), projectId),
+    // The pages lead back to the host the app used (localhost or 127.0.0.1), which it compares.
+    baseUrl: (request) => (request.origin ? request.origin + functionsBasePath(projectId) : functionsBaseUrl(context.url(), projectId)),
     receipts: memoryReceiptStore(),
   });
   return {

@@ -4,7 +4,7 @@
 // confirmation is refused.
 import crypto from 'node:crypto';
 import { z } from 'zod';
-import type { FunctionResponse, HandlerTable } from '../functions/types';
+import type { FunctionRequest, FunctionResponse, HandlerTable } from '../functions/types';
 
 export const TESTPAY = 'testpay';
 /** Listed by "/get_providers": `link` is the checkout page's path below the functions base. */
@@ -51,8 +51,8 @@ export function databaseReceiptStore(database: import('firebase-admin/database')
 export interface TestpayOptions {
   /** Key of the session and receipt signatures. */
   secret: Buffer;
-  /** Base address of the functions (no slash at the end), for the addresses the pages go to. */
-  baseUrl: () => string;
+  /** Base address of the functions (no slash at the end) as the request reached them, for the addresses the pages go to. */
+  baseUrl: (request: FunctionRequest) => string;
   receipts: ReceiptStore;
   now?: () => number;
 }
@@ -166,8 +166,7 @@ export function createTestpay(options: TestpayOptions): HandlerTable {
     return now() - parseInt(issued, 36) <= RECEIPT_MS ? nonce : null;
   }
 
-  function checkoutPage(sealed: string, session: Session, error?: string): FunctionResponse {
-    const base = options.baseUrl();
+  function checkoutPage(base: string, sealed: string, session: Session, error?: string): FunctionResponse {
     const cancel = `${base}/cancel?order_id=${encodeURIComponent(session.order)}`;
     return page(
       'Test payment',
@@ -202,7 +201,7 @@ ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
         email: form.data.email ?? '',
         expires: now() + SESSION_MS,
       };
-      return checkoutPage(sealSession(session), session);
+      return checkoutPage(options.baseUrl(request), sealSession(session), session);
     },
 
     [`/${TESTPAY}/pay`]: async (request) => {
@@ -223,14 +222,14 @@ ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
       if (!problem && !/^\d{3,4}$/.test(form.data.cvc.trim())) problem = 'The security code must be 3 or 4 digits.';
       if (!problem && card === TEST_CARDS.declined) problem = 'Your card was declined.';
       if (!problem && card !== TEST_CARDS.approved) problem = `Test mode takes only the test cards (${TEST_CARDS.approved} approves).`;
-      if (problem) return checkoutPage(form.data.session, session, problem);
+      if (problem) return checkoutPage(options.baseUrl(request), form.data.session, session, problem);
       const query = new URLSearchParams({
         order_id: session.order,
         amount: session.amount,
         transaction_id: transactionId(session.order, session.amount),
         gateway: TESTPAY,
       });
-      return { status: 303, headers: { location: `${options.baseUrl()}/success?${query}` }, html: '' };
+      return { status: 303, headers: { location: `${options.baseUrl(request)}/success?${query}` }, html: '' };
     },
 
     '/success': async (request) => {

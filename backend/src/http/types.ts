@@ -58,6 +58,8 @@ export interface Service {
   handleHttp?(req: IncomingMessage, res: ServerResponse, url: URL): boolean | Promise<boolean>;
   /** Takes a websocket upgrade and returns true, or returns false. */
   handleUpgrade?(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
+  /** Drops connections the service holds to this backend itself, before the server stops taking connections. */
+  beforeStop?(): Promise<void>;
   /** Flushes and releases everything. */
   close(): Promise<void>;
 }
