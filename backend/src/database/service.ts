@@ -28,6 +28,7 @@ export async function createDatabaseService(context: BackendContext): Promise<Da
   if (context.options.seed && persistence.restored.size === 0) engine.seed(defaultNamespace, demoDatabase());
 
   const connections = new Set<DatabaseConnection>();
+  let closing = false;
   const sockets = new WebSocketServer({ noServer: true, maxPayload: 80 * 1024 * 1024, perMessageDeflate: false });
   const handleRest = createRestHandler(engine, context);
 
@@ -39,6 +40,10 @@ export async function createDatabaseService(context: BackendContext): Promise<Da
       return false;
     }
     if (url.pathname !== '/.ws') return false;
+    if (closing) {
+      socket.destroy();
+      return true;
+    }
     const nsName = namespaceOf(url, undefined, defaultNamespace);
     if (nsName === null) {
       socket.end('HTTP/1.1 400 Bad Request\r\n\r\n');
@@ -60,8 +65,11 @@ export async function createDatabaseService(context: BackendContext): Promise<Da
     handleHttp: handleRest,
     handleUpgrade,
     async close() {
+      closing = true;
+      sockets.close();
       for (const client of sockets.clients) client.terminate();
-      await new Promise<void>((resolve) => sockets.close(() => resolve()));
+      // onDisconnect writes of the clients just cut off are part of what gets flushed.
+      await new Promise((resolve) => setImmediate(resolve));
       await engine.pipeline.flushed();
       engine.pipeline.close();
       await persistence.close();
