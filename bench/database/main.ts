@@ -1,4 +1,4 @@
-// Database benchmarks. Usage: npm run bench -- database [persistence|server]
+// Database benchmarks. Usage: npm run bench -- database [persistence|server [writes|fanout|startup]]
 //   npm run bench -- database prepare DIR [NODES]   writes a snapshot of NODES (1M) nodes into DIR,
 //   then `/usr/bin/time -v node --import tsx bench/database/open-once.ts DIR` times a whole open.
 import os from 'node:os';
@@ -12,5 +12,5 @@ if (only === 'prepare') {
 }
 console.log(`machine: ${os.cpus().length} cores (${os.cpus()[0]?.model ?? 'unknown'}), ${(os.totalmem() / 2 ** 30).toFixed(0)} GB, node ${process.version}`);
 if (!only || only === 'persistence') await runPersistenceBench();
-if (!only || only === 'server') await runServerBench();
+if (!only || only === 'server') await runServerBench(process.argv[3]);
 process.exit(0);

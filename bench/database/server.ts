@@ -6,8 +6,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { get, limitToFirst, orderByChild, query, ref, set, startAt, update } from 'firebase/database';
-import { connectClient, type SdkClient } from '../../backend/src/testing/clients';
+import { get, limitToFirst, orderByChild, query, ref, set, startAt } from 'firebase/database';
+import pino from 'pino';
+import type { Data, JsonNode } from '../../backend/src/database/json-tree';
+import { openDurableLog } from '../../backend/src/database/persistence';
+import { defaultOptions } from '../../backend/src/server';
+import { connectClient } from '../../backend/src/testing/clients';
 import { startBackendProcess, writeRules, type BackendProcess } from './backend-process';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -53,7 +57,7 @@ async function writesPerSecond(server: BackendProcess, clientCount: number, wind
 }
 
 async function fanOut(server: BackendProcess, listeners: number, writes: number) {
-  const processes = 4;
+  const processes = 10;
   const per = Math.ceil(listeners / processes);
   const children = Array.from({ length: processes }, () =>
     spawn(
@@ -99,26 +103,30 @@ async function fanOut(server: BackendProcess, listeners: number, writes: number)
   }
 }
 
-/** 100k rides of ten nodes each under /rides: a million nodes. */
-async function loadRides(client: SdkClient, rides: number) {
-  const chunk = 5000;
-  for (let start = 0; start < rides; start += chunk) {
-    const changes: Record<string, unknown> = {};
-    for (let i = start; i < Math.min(rides, start + chunk); i++) {
-      changes[`r${String(i).padStart(6, '0')}`] = {
-        fare: (i * 7919) % 10000 / 100,
-        status: i % 3 === 0 ? 'completed' : 'accepted',
-        rider: `u${i % 5000}`,
-        driver: `d${i % 800}`,
-        city: i % 2 ? 'Lisbon' : 'Porto',
-        pickupLat: 38.7 + (i % 1000) * 1e-4,
-        pickupLng: -9.1 - (i % 1000) * 1e-4,
-        requestedAt: 1766000000000 + i * 1000,
-        seats: 1 + (i % 4),
-      };
-    }
-    await withTimeout(update(ref(client.database, 'rides'), changes), 120_000, 'loading rides');
+/**
+ * 100k rides of ten nodes each under /rides (a million nodes), written straight into the
+ * backend's database folder in the durable log's own format, as a snapshot.
+ */
+async function writeRidesOnDisk(dataDir: string, namespace: string, rides: number) {
+  const all: JsonNode = {};
+  for (let i = 0; i < rides; i++) {
+    all[`r${String(i).padStart(6, '0')}`] = {
+      fare: ((i * 7919) % 10000) / 100,
+      status: i % 3 === 0 ? 'completed' : 'accepted',
+      rider: `u${i % 5000}`,
+      driver: `d${i % 800}`,
+      city: i % 2 ? 'Lisbon' : 'Porto',
+      pickupLat: 38.7 + (i % 1000) * 1e-4,
+      pickupLng: -9.1 - (i % 1000) * 1e-4,
+      requestedAt: 1766000000000 + i * 1000,
+      seats: 1 + (i % 4),
+    };
   }
+  const live = new Map<string, Data>([[namespace, { rides: all }]]);
+  const log = await openDurableLog(path.join(dataDir, 'database'), { logger: pino({ level: 'warn' }) });
+  log.setSnapshotSource(() => live);
+  if (!(await log.compact())) throw new Error('could not write the snapshot');
+  await log.close();
 }
 
 async function timeQuery(server: BackendProcess, runs: number) {
@@ -141,7 +149,9 @@ async function timeQuery(server: BackendProcess, runs: number) {
   return { p50: percentile(times, 50), max: times[times.length - 1] };
 }
 
-export async function runServerBench(): Promise<void> {
+/** `part`: 'writes', 'fanout' or 'startup' (start-up and queries); all when absent. */
+export async function runServerBench(part?: string): Promise<void> {
+  const wanted = (name: string) => part === undefined || part === name;
   console.log('-- server and SDK --');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'movira-bench-db-'));
   const open = writeRules(path.join(dir, 'open.rules.json'), { '.read': true, '.write': true });
@@ -158,34 +168,28 @@ export async function runServerBench(): Promise<void> {
     } finally {
       await probe.close();
     }
-    for (const [clients, window] of [
-      [1, 10],
-      [10, 10],
-      [100, 10],
-    ]) {
+    for (const [clients, window] of wanted('writes') ? [[1, 10], [10, 10], [100, 10]] : []) {
       const rate = await writesPerSecond(server, clients, window, 5);
       console.log(`durable writes, ${String(clients).padStart(3)} SDK clients x ${window} in flight: ${Math.round(rate).toLocaleString('en')} writes/s`);
     }
-    const fan = await fanOut(server, 1000, 40);
-    console.log(
+    const fan = wanted('fanout') ? await fanOut(server, 1000, 40) : null;
+    if (fan) console.log(
       `fan-out to 1000 listeners: write-to-event p50 ${fan.p50.toFixed(1)} ms, p99 ${fan.p99.toFixed(1)} ms (${fan.samples} of ${fan.expected} events)`,
     );
     await server.stop();
     server = null;
+    if (!wanted('startup')) return;
 
-    // A million nodes, then restarts on the same folder: start-up time and queries.
+    // A million nodes on disk: start-up time, then queries over them.
     const bigDir = path.join(dir, 'big');
     server = await startBackendProcess(bigDir, open);
     const emptyStart = server.startMs;
-    const loader = connectClient(server.backend);
-    const loadStart = performance.now();
-    await loadRides(loader, 100_000);
-    const loadMs = performance.now() - loadStart;
-    await loader.close();
-    await server.stop('SIGKILL');
+    await server.stop();
+    server = null;
+    await writeRidesOnDisk(bigDir, `${defaultOptions.projectId}-default-rtdb`, 100_000);
     server = await startBackendProcess(bigDir, open);
     console.log(
-      `start-up with 1,000,000 nodes on disk: ${server.startMs.toFixed(0)} ms to listening (empty folder: ${emptyStart.toFixed(0)} ms; loading took ${(loadMs / 1000).toFixed(1)} s, restart after kill -9)`,
+      `start-up with 1,000,000 nodes on disk: ${server.startMs.toFixed(0)} ms from spawn to listening (empty folder: ${emptyStart.toFixed(0)} ms)`,
     );
     const plain = await timeQuery(server, 10);
     console.log(`query orderByChild('fare') startAt limitToFirst(10) over 100k children, no index: p50 ${plain.p50.toFixed(0)} ms, max ${plain.max.toFixed(0)} ms`);
