@@ -136,7 +136,6 @@ export function createFirebaseContext(config: ContextConfig, options: ContextOpt
     facebookProvider: new FacebookAuthProvider(),
     googleProvider: new GoogleAuthProvider(),
     appleProvider: new OAuthProvider('apple.com'),
-    phoneProvider: new PhoneAuthProvider(auth),
     RecaptchaVerifier,
     captchaGenerator: (container: string | HTMLElement) => new RecaptchaVerifier(auth, container, { size: 'invisible' }),
     facebookCredential: (token: string) => FacebookAuthProvider.credential(token),
@@ -146,6 +145,13 @@ export function createFirebaseContext(config: ContextConfig, options: ContextOpt
     close: () => deleteApp(app),
     ...buildReferences(database, storage),
   };
+  // The phone provider is made on first use: the Node build of the auth SDK (used by the Node tests
+  // of the operations) refuses to construct it, and only the phone sign-in needs it.
+  let phoneProvider: PhoneAuthProvider | undefined;
+  Object.defineProperty(base, 'phoneProvider', {
+    enumerable: true,
+    get: () => (phoneProvider ??= new PhoneAuthProvider(auth)),
+  });
   const context = base as FirebaseContextValue;
   context.api = createApi(context);
   return context;
