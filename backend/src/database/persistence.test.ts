@@ -242,7 +242,7 @@ describe('compaction', () => {
       // Data that no write touches during the walk: only the snapshot can bring it back.
       const fixed = { a: { b: 1, c: 'two' }, d: Object.fromEntries(Array.from({ length: 40 }, (_, k) => [`e${k}`, k])) };
       // Separate copies: the tree keeps what it is given, as the server's tree does.
-      await write([set('x', '/wide', wide), set('y', '/wide', structuredClone(wide)), set('x', '/fixed', fixed), set('z', '/', structuredClone(fixed))]);
+      await write([set('x', '/wide', wide), set('y', '/wide', structuredClone(wide)), set('x', '/fixed', fixed), set('z', '/', structuredClone(fixed)), set('w', '/', 'a leaf at the root')]);
 
       let compacted: boolean | undefined;
       const compaction = log.compact().then((ok) => (compacted = ok));
