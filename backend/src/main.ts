@@ -2,6 +2,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { defaultOptions, startBackend } from './server';
 import { DataDirLockedError } from './lock';
+import { DEMO_ACCOUNTS_FILE, ensureDemoAccounts } from './functions/demo-accounts';
 
 const usage = `Usage: npm run backend -- [--data DIR] [--port N] [--host H] [--project ID] [--no-seed] [--insecure-tokens]
 
@@ -74,6 +75,15 @@ async function main(): Promise<void> {
     throw err;
   }
   console.log(`Embedded backend running at ${backend.url} (data in ${backend.options.dataDir})`);
+  if (backend.options.seed) {
+    try {
+      const accounts = await ensureDemoAccounts(backend);
+      console.log(`Demo accounts (also in ${path.join(backend.options.dataDir, DEMO_ACCOUNTS_FILE)}):`);
+      for (const a of accounts) console.log(`  ${a.role.padEnd(6)} ${a.email.padEnd(24)} ${a.mobile}  password ${a.password}`);
+    } catch (err) {
+      console.error(`Demo accounts could not be created: ${(err as Error).message}`);
+    }
+  }
 
   let stopping = false;
   const stop = async (signal: string) => {

@@ -1,0 +1,133 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { startTestBackend, type TestBackend } from '../testing/backend';
+import { connectAdmin } from '../testing/clients';
+
+let backend: TestBackend;
+let admin: Awaited<ReturnType<typeof connectAdmin>>;
+before(async () => {
+  backend = await startTestBackend();
+  admin = await connectAdmin(backend);
+  await admin.database.ref('settings').set({ dispatchOfferSeconds: 1 });
+});
+after(async () => {
+  await admin.close();
+  await backend.dispose();
+});
+
+/** Waits (at most 8 s) until `read` gives a value that `done` accepts, and returns it. */
+async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, what: string): Promise<T> {
+  const deadline = Date.now() + 8000;
+  let value = await read();
+  while (!done(value)) {
+    if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}; last value ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    value = await read();
+  }
+  return value;
+}
+
+const requested = (id: string) => async () =>
+  Object.keys((await admin.database.ref(`bookings/${id}/requestedDrivers`).once('value')).val() ?? {}).sort();
+
+const free = { usertype: 'driver', approved: true, driverActiveStatus: true, queue: false, carType: 'Economy' };
+// About 110 m per 0.001 degree of latitude north of the pickup.
+const north = (thousandths: number) => ({ lat: 5.6 + thousandths / 1000, lng: -0.2 });
+const pickup = { lat: 5.6, lng: -0.2, add: 'Achimota' };
+
+async function addDrivers(area: string, drivers: Record<string, Record<string, unknown>>) {
+  const users: Record<string, unknown> = {};
+  for (const [name, fields] of Object.entries(drivers)) users[`${area}-${name}`] = fields;
+  await admin.database.ref('users').update(users);
+}
+
+async function book(id: string, fields: Record<string, unknown> = {}) {
+  await admin.database.ref(`bookings/${id}`).set({ status: 'NEW', carType: 'Economy', pickup, customer: 'rider-1', ...fields });
+}
+
+describe('dispatch', () => {
+  test('offers the nearest ten free drivers of the car type, and no unfit one', async () => {
+    // Spread over longitude bands so the areas of different tests do not meet.
+    const drivers: Record<string, Record<string, unknown>> = {};
+    for (let i = 1; i <= 12; i++) drivers[`fit${String(i).padStart(2, '0')}`] = { ...free, location: north(i * 2) };
+    Object.assign(drivers, {
+      busy: { ...free, queue: true, location: north(0.5) },
+      unapproved: { ...free, approved: false, location: north(0.5) },
+      offduty: { ...free, driverActiveStatus: false, location: north(0.5) },
+      noqueue: { usertype: 'driver', approved: true, driverActiveStatus: true, carType: 'Economy', location: north(0.5) },
+      van: { ...free, carType: 'Van', location: north(0.5) },
+      rider: { usertype: 'rider', approved: true, location: north(0.5) },
+      nolocation: { ...free },
+      far: { ...free, location: north(120) }, // about 13 km
+    });
+    await addDrivers('a', drivers);
+    await book('b-nearest');
+    const offered = await until(requested('b-nearest'), (v) => v.length > 0, 'an offer');
+    assert.deepEqual(offered, ['a-fit01', 'a-fit02', 'a-fit03', 'a-fit04', 'a-fit05', 'a-fit06', 'a-fit07', 'a-fit08', 'a-fit09', 'a-fit10']);
+  });
+
+  test('a driver who ignores is replaced by the next nearest and never asked again', async () => {
+    await admin.database.ref('settings/dispatchOfferSeconds').set(60);
+    const drivers: Record<string, Record<string, unknown>> = {};
+    for (let i = 1; i <= 11; i++) drivers[`d${String(i).padStart(2, '0')}`] = { ...free, carType: 'Comfort', location: { lat: 5.7 + i / 1000, lng: -0.2 } };
+    await addDrivers('b', drivers);
+    await book('b-decline', { pickup: { lat: 5.7, lng: -0.2, add: 'north' }, carType: 'Comfort' });
+    const first = await until(requested('b-decline'), (v) => v.length === 10, 'the first offer');
+    assert.ok(!first.includes('b-d11'));
+    // The nearest driver ignores it.
+    await admin.database.ref('bookings/b-decline/requestedDrivers/b-d01').remove();
+    const second = await until(requested('b-decline'), (v) => v.includes('b-d11'), 'the next offer');
+    assert.equal(second.length, 10);
+    assert.ok(!second.includes('b-d01'));
+    assert.equal((await admin.database.ref('dispatch/b-decline/declined/b-d01').once('value')).val(), 'declined');
+    // With nobody left to ask, a further ignore shrinks the list and still never re-asks b-d01.
+    await admin.database.ref('bookings/b-decline/requestedDrivers/b-d02').remove();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const third = await requested('b-decline')();
+    assert.equal(third.length, 9);
+    assert.ok(!third.includes('b-d01') && !third.includes('b-d02'));
+    await admin.database.ref('settings/dispatchOfferSeconds').set(1);
+  });
+
+  test('drivers who let the offer time out make way for others; a moved driver is found where it is now', async () => {
+    const here = { lat: 5.8, lng: -0.2, add: 'further north' };
+    await addDrivers('c', {
+      slow: { ...free, carType: 'Sedan', location: { lat: 5.801, lng: -0.2 } },
+      // Starts 30 km away, then drives to the pickup.
+      mover: { ...free, carType: 'Sedan', location: { lat: 6.07, lng: -0.2 } },
+    });
+    await book('b-timeout', { pickup: here, carType: 'Sedan' });
+    await until(requested('b-timeout'), (v) => v.join() === 'c-slow', 'the first offer');
+    await admin.database.ref('users/c-mover/location').set({ lat: 5.8005, lng: -0.2 });
+    const next = await until(requested('b-timeout'), (v) => v.includes('c-mover'), 'the offer after the time-out');
+    assert.deepEqual(next, ['c-mover']);
+    assert.equal((await admin.database.ref('dispatch/b-timeout/declined/c-slow').once('value')).val(), 'timeout');
+  });
+
+  test('an accepted booking is left alone', async () => {
+    await addDrivers('d', { only: { ...free, carType: 'Bike', location: { lat: 5.9001, lng: -0.2 } } });
+    await book('b-accepted', { pickup: { lat: 5.9, lng: -0.2, add: 'x' }, carType: 'Bike' });
+    await until(requested('b-accepted'), (v) => v.length === 1, 'the offer');
+    await admin.database.ref('bookings/b-accepted').update({ status: 'ACCEPTED', driver: 'd-only', requestedDrivers: null });
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    assert.deepEqual(await requested('b-accepted')(), []);
+  });
+});
+
+describe('promo usage', () => {
+  test('each paid booking with a promo counts once', async () => {
+    await admin.database.ref('offers/p1').set({ promo_name: 'WELCOME10', promo_usage_limit: 5 });
+    const promo = { id: 'p1', promo_name: 'WELCOME10' };
+    for (const id of ['b-promo-1', 'b-promo-2']) {
+      await admin.database.ref(`bookings/${id}`).set({ status: 'REACHED', carType: 'Economy', pickup, customer: 'rider-9', promo_applied: true, promo_details: promo });
+      await admin.database.ref(`bookings/${id}/status`).set('PAID');
+    }
+    // A further write of a paid booking does not count it again.
+    await admin.database.ref('bookings/b-promo-1/rating').set(5);
+    const count = await until(async () => (await admin.database.ref('offers/p1/user_avail/count').once('value')).val(), (v) => v === 2, 'two uses');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    assert.equal((await admin.database.ref('offers/p1/user_avail/count').once('value')).val(), count);
+    const details = (await admin.database.ref('offers/p1/user_avail/details').once('value')).val();
+    assert.deepEqual(Object.keys(details).sort(), ['b-promo-1', 'b-promo-2']);
+  });
+});
