@@ -15,6 +15,7 @@ import {
   onDisconnect,
   onValue,
   orderByChild,
+  limitToLast,
   push,
   query,
   ref,
@@ -179,6 +180,30 @@ describe('database protocol with the SDKs', () => {
     onValue(ref(c.database, 'offline/flag'), (s) => mine.push(s.val()));
     await set(ref(other.database, 'offline/flag'), 'changed');
     await eventually(() => mine.at(-1), (v) => v === 'changed', 'update after reconnect');
+  });
+
+  test('a reconnecting client re-listens with its hashes: unchanged data raises no event, changed data does', async () => {
+    const c = client();
+    const other = client();
+    await set(ref(other.database, 'relisten'), { a: { n: 1 }, b: { n: 2 }, c: { n: 3 } });
+    const plain: unknown[] = [];
+    const windowed: unknown[] = [];
+    onValue(ref(c.database, 'relisten/a'), (s) => plain.push(s.val()));
+    onValue(query(ref(c.database, 'relisten'), orderByChild('n'), limitToLast(2)), (s) => windowed.push(Object.keys(s.val() ?? {})));
+    await eventually(() => [plain.length, windowed.length], ([p, w]) => p === 1 && w === 1, 'first events');
+    goOffline(c.database);
+    goOnline(c.database);
+    await set(ref(other.database, 'relisten/marker'), 1);
+    const marker: unknown[] = [];
+    onValue(ref(c.database, 'relisten/marker'), (s) => marker.push(s.val()));
+    await eventually(() => marker.at(-1), (v) => v === 1, 'connected again');
+    assert.equal(plain.length, 1, 'no repeated value event');
+    assert.equal(windowed.length, 1, 'no repeated query event');
+    goOffline(c.database);
+    await set(ref(other.database, 'relisten/a/n'), 10);
+    goOnline(c.database);
+    await eventually(() => windowed.at(-1), (keys) => JSON.stringify(keys) === '["a","c"]', 'window after the change');
+    await eventually(() => plain.at(-1), (v) => JSON.stringify(v) === '{"n":10}', 'value after the change');
   });
 
   test('namespaces are separate databases', async () => {
