@@ -4,6 +4,20 @@ import { fetchUser, signIn, signOut, clearLoginError } from './actions/authactio
 import { fetchCarTypes } from './actions/cartypeactions';
 import { saveTracking, saveUserLocation } from './actions/locationactions';
 import { clearSettingsViewError, editSettings, fetchSettings } from './actions/settingsactions';
+import {
+  addBooking,
+  cancelBooking,
+  clearBooking,
+  fetchBookingLocations,
+  fetchBookings,
+  stopLocationFetch,
+  updateBooking,
+} from './actions/bookingactions';
+import { editCancellationReason, fetchCancelReasons } from './actions/cancelreasonactions';
+import { clearEstimate, getEstimate } from './actions/estimateactions';
+import { editPromo, fetchPromos } from './actions/promoactions';
+import { acceptTask, cancelTask, fetchTasks } from './actions/taskactions';
+import { clearTripPoints, updatSelPointType, updateTripCar, updateTripDrop, updateTripPickup } from './actions/tripactions';
 import type { FirebaseContextValue } from './firebase/context';
 
 export function createApi(context: FirebaseContextValue) {
@@ -18,6 +32,27 @@ export function createApi(context: FirebaseContextValue) {
     fetchSettings: fetchSettings(context),
     editSettings: editSettings(context),
     clearSettingsViewError: clearSettingsViewError(context),
+    addBooking: addBooking(context),
+    clearBooking: clearBooking(context),
+    fetchBookings: fetchBookings(context),
+    updateBooking: updateBooking(context),
+    cancelBooking: cancelBooking(context),
+    fetchCancelReasons: fetchCancelReasons(context),
+    editCancellationReason: editCancellationReason(context),
+    getEstimate: getEstimate(context),
+    clearEstimate: clearEstimate(context),
+    fetchPromos: fetchPromos(context),
+    editPromo: editPromo(context),
+    updateTripPickup: updateTripPickup(context),
+    updateTripDrop: updateTripDrop(context),
+    updateTripCar: updateTripCar(context),
+    updatSelPointType: updatSelPointType(context),
+    clearTripPoints: clearTripPoints(context),
+    fetchTasks: fetchTasks(context),
+    acceptTask: acceptTask(context),
+    cancelTask: cancelTask(context),
+    fetchBookingLocations: fetchBookingLocations(context),
+    stopLocationFetch: stopLocationFetch(context),
   };
 }
 

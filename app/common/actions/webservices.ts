@@ -1,0 +1,33 @@
+// The maps and cloud-function calls that booking operations make, bound per backend context. The
+// app's own context uses the deployment configuration; a test binds its context to the embedded
+// backend it started.
+import { Google_Map_Key, MainConfig, cloud_function_server_url } from '../../config';
+import type { FirebaseContextValue } from '../firebase/context';
+import { createRouteServices, type RouteServices, type WebServicesConfig } from '../route';
+
+const bound = new WeakMap<FirebaseContextValue, RouteServices>();
+let deployment: RouteServices | null = null;
+
+function deploymentConfig(): WebServicesConfig {
+  const local = MainConfig.localBackend;
+  const host = local && (local.host.includes(':') ? `[${local.host}]` : local.host);
+  return {
+    googleMapKey: Google_Map_Key,
+    mapsBaseUrl: local ? `http://${host}:${local.port}` : 'https://maps.googleapis.com',
+    functionsBaseUrl: cloud_function_server_url,
+  };
+}
+
+/** Binds a context to the web services of a given backend (used where no deployment config applies). */
+export function bindWebServices(context: FirebaseContextValue, config: WebServicesConfig): RouteServices {
+  const services = createRouteServices(config);
+  bound.set(context, services);
+  return services;
+}
+
+export function webServices(context: FirebaseContextValue): RouteServices {
+  const services = bound.get(context);
+  if (services) return services;
+  deployment ??= createRouteServices(deploymentConfig());
+  return deployment;
+}
