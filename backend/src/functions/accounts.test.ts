@@ -85,6 +85,8 @@ describe('/user_signup', () => {
       assert.match(record.referralId, /^akosua\d{4,}$/);
       assert.equal(record.password, undefined);
       assert.equal(record.queue, undefined);
+      // Phone sign-in with the same number reaches this account.
+      assert.equal((await admin.auth.getUser(body.uid)).phoneNumber, data.mobile);
     } finally {
       await signOut(client.auth);
       await client.close();
