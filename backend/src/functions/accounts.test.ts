@@ -183,6 +183,31 @@ describe('/validate_referrer and referrals', () => {
     const record = (await admin.database.ref(`users/${referred.body.uid}`).once('value')).val();
     assert.equal(record.signupViaReferral, owner.body.uid);
     assert.notEqual(record.referralId, code);
+    assert.equal(record.walletBalance, 0);
+  });
+
+  test('with a referral bonus in the settings, both the new user and the code owner are credited once', async () => {
+    await admin.database.ref('settings/bonus').set(10);
+    try {
+      const owner = await call('/user_signup', { regData: regData() });
+      const code = (await admin.database.ref(`users/${owner.body.uid}/referralId`).once('value')).val();
+      const referred = await call('/user_signup', { regData: regData({ referralId: code }) });
+      const [mine, theirs] = await Promise.all(
+        [referred.body.uid, owner.body.uid].map(async (uid) => (await admin.database.ref(`users/${uid}`).once('value')).val()),
+      );
+      for (const user of [mine, theirs]) {
+        assert.equal(user.walletBalance, 10);
+        const entries = Object.values(user.walletHistory ?? {}) as any[];
+        assert.equal(entries.length, 1);
+        assert.deepEqual([entries[0].type, entries[0].amount], ['Credit', 10]);
+        assert.ok(!Number.isNaN(Date.parse(entries[0].date)));
+      }
+      // Without a referral code nobody is credited.
+      const plain = await call('/user_signup', { regData: regData() });
+      assert.equal((await admin.database.ref(`users/${plain.body.uid}/walletBalance`).once('value')).val(), 0);
+    } finally {
+      await admin.database.ref('settings/bonus').remove();
+    }
   });
 
   test('refuses a missing or empty code', async () => {

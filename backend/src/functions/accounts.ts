@@ -91,6 +91,22 @@ function userRecord(data: RegData, referralId: string, referrer: string | undefi
   return record;
 }
 
+/** The settings' referral bonus; both the new user and the owner of the code get it. */
+async function referralBonus(admin: AdminHandles): Promise<number> {
+  const bonus = Number((await admin.database.ref('settings/bonus').once('value')).val());
+  return Number.isFinite(bonus) && bonus > 0 ? bonus : 0;
+}
+
+function bonusEntry(amount: number) {
+  const now = Date.now();
+  return { type: 'Credit', amount, date: new Date(now).toString(), txRef: String(now), transaction_id: 'referral' };
+}
+
+async function creditReferrer(admin: AdminHandles, uid: string, amount: number): Promise<void> {
+  await admin.database.ref(`users/${uid}/walletBalance`).transaction((balance) => (typeof balance === 'number' ? balance : Number(balance) || 0) + amount);
+  await admin.database.ref(`users/${uid}/walletHistory`).push(bonusEntry(amount));
+}
+
 function authErrorCode(err: unknown): string {
   return String((err as { code?: string })?.code ?? '');
 }
@@ -127,13 +143,20 @@ export function accountHandlers(deps: FunctionsDeps): HandlerTable {
         deps.logger.error({ err }, 'sign-up: account creation failed');
         return { status: 500, body: { error: 'The account could not be created' } };
       }
+      const record = userRecord(data, ownReferralId, referrer);
+      const bonus = referrer ? await referralBonus(admin) : 0;
+      if (bonus > 0) {
+        record.walletBalance = bonus;
+        record.walletHistory = { [admin.database.ref().push().key!]: bonusEntry(bonus) };
+      }
       try {
-        await admin.database.ref(`users/${uid}`).set(userRecord(data, ownReferralId, referrer));
+        await admin.database.ref(`users/${uid}`).set(record);
       } catch (err) {
         deps.logger.error({ err, uid }, 'sign-up: record write failed; removing the account');
         await admin.auth.deleteUser(uid).catch((deleteErr) => deps.logger.error({ err: deleteErr, uid }, 'sign-up: account removal failed'));
         return { status: 500, body: { error: 'The account could not be created' } };
       }
+      if (bonus > 0) await creditReferrer(admin, referrer!, bonus).catch((err) => deps.logger.error({ err, referrer }, 'sign-up: referral bonus not credited'));
       return { status: 200, body: { uid } };
     }),
 
