@@ -4,6 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
 import { startTestBackend, type TestBackend } from '../../backend/src/testing/backend';
+import { connectAdmin } from '../../backend/src/testing/clients';
 import { deployedFunctions, type DeployedConfig } from './wrap';
 
 // The deployed wrapper, mounted the way the functions runtime mounts it (one function per name,
@@ -11,9 +12,11 @@ import { deployedFunctions, type DeployedConfig } from './wrap';
 let backend: TestBackend;
 let server: http.Server;
 let base: string;
+let admin: Awaited<ReturnType<typeof connectAdmin>>;
 
 before(async () => {
   backend = await startTestBackend();
+  admin = await connectAdmin(backend);
   const app = express();
   app.use(express.json(), express.urlencoded({ extended: false }));
   server = http.createServer(app);
@@ -24,15 +27,14 @@ before(async () => {
     pushSendUrl: `${backend.url}/push/send`,
     testpaySecret: 'a test secret of enough length for signing',
     baseUrl: base,
-    admin: async () => {
-      throw new Error('firebase-admin is not used by these cases');
-    },
+    admin: async () => ({ auth: admin.auth, database: admin.database }),
   };
   for (const [name, fn] of Object.entries(deployedFunctions(config))) app.use(`/${name}`, fn as unknown as express.RequestHandler);
 });
 
 after(async () => {
   await new Promise((resolve) => server.close(resolve));
+  await admin.close();
   await backend.dispose();
 });
 
@@ -59,6 +61,16 @@ describe('deployed functions wrapper', () => {
     const bad = await fetch(`${base}/get_route_details`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
     assert.equal(bad.status, 400);
     assert.match(((await bad.json()) as any).error, /start/);
+  });
+
+  test('signs up and looks users up on firebase-admin', async () => {
+    const regData = { usertype: 'rider', firstName: 'Esi', lastName: 'Quaye', email: 'esi@example.com', mobile: '+233277000111', password: 'secret-pass-2' };
+    const signup = await fetch(`${base}/user_signup`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ regData }) });
+    const { uid } = (await signup.json()) as any;
+    assert.equal(signup.status, 200);
+    assert.equal((await admin.database.ref(`users/${uid}/email`).once('value')).val(), 'esi@example.com');
+    const exists = await fetch(`${base}/check_user_exists`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ mobile: regData.mobile }) });
+    assert.equal(((await exists.json()) as any).users.length, 1);
   });
 
   test('pushes through the configured push service', async () => {
@@ -91,6 +103,10 @@ describe('deployed functions wrapper', () => {
     });
     assert.equal(paid.status, 303);
     assert.ok(paid.headers.get('location')!.startsWith(`${base}/success?order_id=b-1&amount=12.50&transaction_id=tp_`));
+    // Deployed, confirmations are claimed in the database, so a replay is refused on any instance.
+    const success = paid.headers.get('location')!;
+    assert.equal((await fetch(success)).status, 200);
+    assert.equal((await fetch(success)).status, 409);
     const cancel = await fetch(`${base}/cancel?order_id=b-1`);
     assert.match(await cancel.text(), /Payment cancelled/);
   });
