@@ -170,7 +170,8 @@ export class DatabaseConnection {
         this.reply(r, err.status, err.message);
         return;
       }
-      throw err;
+      this.engine.logger.error({ err, action: a }, 'database request failed');
+      this.reply(r, 'internal_error', 'The server could not process this request');
     }
   }
 

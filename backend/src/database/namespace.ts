@@ -220,7 +220,11 @@ export class Namespace {
 
   private plainUpdate(path: string[], covered: boolean, under: string[][]): { kind: 'd' | 'm'; path: readonly string[]; json: string } {
     if (covered) return { kind: 'd', path, json: JSON.stringify(this.read(path)) };
-    const distinct = under.filter((w, i) => !under.some((other, j) => j !== i && other.length < w.length && isPrefix(other, w)) && under.findIndex((o) => pathText(o) === pathText(w)) === i);
+    // Each location once, and none inside another (its data already holds it).
+    const distinct: string[][] = [];
+    for (const w of [...under].sort((a, b) => a.length - b.length)) {
+      if (!distinct.some((kept) => isPrefix(kept, w))) distinct.push(w);
+    }
     if (distinct.length === 1) return { kind: 'd', path: distinct[0], json: JSON.stringify(this.read(distinct[0])) };
     const merge: Record<string, Data> = {};
     for (const w of distinct) merge[w.slice(path.length).join('/')] = this.read(w);
