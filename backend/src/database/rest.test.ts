@@ -127,6 +127,17 @@ describe('database REST interface', () => {
     );
   });
 
+  test('conditional writes with ETag and if-match', async () => {
+    await call('PUT', '/open/etag.json', { v: 1 });
+    const read = await call('GET', '/open/etag.json', undefined, { 'X-Firebase-ETag': 'true' });
+    const etag = read.headers.get('etag')!;
+    assert.ok(etag);
+    assert.equal((await call('PUT', '/open/etag.json', { v: 2 }, { 'if-match': etag })).status, 200);
+    const stale = await call('PUT', '/open/etag.json', { v: 3 }, { 'if-match': etag });
+    assert.deepEqual([stale.status, stale.json], [412, { v: 2 }]);
+    assert.equal((await call('PUT', '/open/etag.json', { v: 3 }, { 'if-match': '"broken' })).status, 412);
+  });
+
   test('rules see the ?auth= and bearer tokens', async () => {
     const token = unsignedToken('u1', backend.options.projectId);
     assert.equal((await call('PUT', '/users/u1/name.json', '"Ama"')).status, 401, 'no token');

@@ -191,9 +191,7 @@ export function createRestHandler(engine: DatabaseEngine, context: BackendContex
     }
     const ifMatch = req.headers['if-match'];
     let hash: string | undefined;
-    if (typeof ifMatch === 'string' && verb !== 'PATCH') {
-      hash = JSON.parse(ifMatch.startsWith('"') ? ifMatch : JSON.stringify(ifMatch)) as string;
-    }
+    if (typeof ifMatch === 'string' && verb !== 'PATCH') hash = ifMatch.replace(/^"(.*)"$/, '$1');
     if (verb === 'PATCH' && (data === null || typeof data !== 'object' || Array.isArray(data))) {
       throw new HttpError(400, 'Invalid data; a PATCH needs an object of children to update.');
     }
