@@ -101,6 +101,21 @@ describe('database REST interface', () => {
     assert.equal((await call('GET', '/open/a.json?ns=other-namespace')).json, null);
   });
 
+  test('the namespace can come from the host name', async () => {
+    await call('PUT', '/open/where.json?ns=by-host', '"host namespace"');
+    const body = await new Promise<string>((resolve, reject) => {
+      http
+        .get({ host: '127.0.0.1', port: backend.port, path: '/open/where.json', headers: { Host: `by-host.example.com:${backend.port}` } }, (response) => {
+          let text = '';
+          response.on('data', (chunk) => (text += chunk));
+          response.on('end', () => resolve(text));
+        })
+        .on('error', reject);
+    });
+    assert.equal(JSON.parse(body), 'host namespace');
+    assert.equal((await call('GET', '/open/where.json')).json, null, 'the default namespace is another database');
+  });
+
   test('queries over REST', async () => {
     await call('PUT', '/open/cars.json', { c1: { fare: 5 }, c2: { fare: 1 }, c3: { fare: 3 }, c4: { fare: 9 } });
     assert.deepEqual(Object.keys((await call('GET', '/open/cars.json?orderBy="fare"&startAt=2&limitToFirst=2')).json).sort(), ['c1', 'c3']);
