@@ -1,5 +1,7 @@
 // Builds the app's backend context and state container against an embedded test backend, so
 // operations run exactly as in the app: real SDK, real wire protocol, real reducers.
+import { signOut } from 'firebase/auth';
+
 import { startTestBackend, type TestBackend } from '../../../backend/src/testing/backend';
 import { connectAdmin, firebaseConfig } from '../../../backend/src/testing/clients';
 import type { BackendOptions } from '../../../backend/src/http/types';
@@ -66,7 +68,9 @@ export async function startAppHarness(options: Partial<BackendOptions> = {}): Pr
       return app;
     },
     async dispose() {
-      await Promise.allSettled(apps.map((app) => app.context.close()));
+      // Deleting the SDK app leaves a signed-in user's token refresh timer running (about an hour),
+      // which would keep the test process alive; signing out stops it.
+      await Promise.allSettled(apps.map((app) => signOut(app.context.auth).then(() => app.context.close())));
       await admin.close();
       await backend.dispose();
     },
