@@ -59,8 +59,10 @@ export async function startBackend(overrides: Partial<BackendOptions> = {}): Pro
     const auth = await createAuthService(context);
     verifier = auth.verifyToken;
     services.push(auth.service);
-    services.push(await createDatabaseService(context));
+    // Storage answers only its own object paths; it goes before the database, whose REST
+    // interface claims every path ending in .json (object names may too).
     services.push(await createStorageService(context));
+    services.push(await createDatabaseService(context));
     services.push(await createFunctionsService(context));
     services.push(await createMapsService(context));
     services.push(await createGatewayService(context));

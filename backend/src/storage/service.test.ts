@@ -19,6 +19,7 @@ import {
 } from 'firebase/storage';
 import { startTestBackend, type TestBackend } from '../testing/backend';
 import { connectAdmin, connectClient, type SdkClient } from '../testing/clients';
+import { getDownloadURL as adminDownloadURL } from 'firebase-admin/storage';
 import { objectFileKey } from './names';
 
 // Owners write under users/{uid}; every signed-in user reads; a public area for the protocol cases.
@@ -390,6 +391,11 @@ describe('storage through firebase-admin', () => {
 
     assert.equal(String((await small.download())[0]), 'admin bytes');
     assert.deepEqual((await large.download())[0], largeBytes);
+    // Names ending in .json belong to storage, not to the database's REST paths on the same port.
+    const json = bucket.file('exports/rides.json');
+    await json.save('{"rides":[]}', { contentType: 'application/json', resumable: false });
+    assert.equal(String((await json.download())[0]), '{"rides":[]}');
+    await json.delete();
     const [metadata] = await small.getMetadata();
     assert.equal(metadata.contentType, 'image/png');
     assert.equal(metadata.size, '11');
@@ -418,6 +424,7 @@ describe('storage through firebase-admin', () => {
     const [metadata] = await file.getMetadata();
     assert.equal(metadata.metadata?.from, 'client');
     const url = await getDownloadURL(location);
+    assert.equal(await adminDownloadURL(file), url);
     assert.ok(String(metadata.metadata?.firebaseStorageDownloadTokens).split(',').includes(new URL(url).searchParams.get('token')!));
     assert.deepEqual(new Uint8Array((await file.download())[0]), pattern(42));
   });

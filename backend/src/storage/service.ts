@@ -391,8 +391,10 @@ export async function createStorageService(context: BackendContext): Promise<Ser
       if (verified) return api === 'gcs' ? { kind: 'refused' } : { kind: 'user', claims: verified };
       return { kind: 'refused' };
     }
-    // The Cloud Storage client library sends no credential to an emulator host.
-    if (api === 'gcs' && isLoopback(remote)) return { kind: 'admin' };
+    // The Cloud Storage client library (firebase-admin's storage) sends no credential to an
+    // emulator host. On loopback it is trusted like the owner credential: for the JSON API, and on
+    // the Firebase interface where firebase-admin's getDownloadURL reads the download token.
+    if (isLoopback(remote) && (api === 'gcs' || /(^|\s)gccl\//.test(header(req, 'x-goog-api-client') ?? ''))) return { kind: 'admin' };
     return { kind: 'anonymous' };
   }
 
