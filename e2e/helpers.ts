@@ -97,10 +97,14 @@ export async function startSystem(options: Partial<BackendOptions> = {}): Promis
       return file;
     },
     async dispose() {
-      await Promise.allSettled(contexts.map((context) => context.close()));
-      await browser.close().catch(() => {});
-      await web.close();
-      await backend.dispose();
+      const step = async (name: string, fn: () => Promise<unknown>) => {
+        if (process.env.E2E_TRACE) console.log('dispose', name, Date.now());
+        await fn();
+      };
+      await step('contexts', () => Promise.allSettled(contexts.map((context) => context.close())));
+      await step('browser', () => browser.close().catch(() => {}));
+      await step('web', () => web.close());
+      await step('backend', () => backend.dispose());
     },
   };
 }
