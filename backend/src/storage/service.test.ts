@@ -50,6 +50,16 @@ const md5 = (bytes: Uint8Array) => createHash('md5').update(bytes).digest('base6
 const pattern = (size: number) => Uint8Array.from({ length: size }, (_, i) => (i * 7 + 3) % 251);
 let accountCounter = 0;
 
+/** A request body of unknown length (sent chunked), one chunk per argument. */
+function streamOf(...chunks: Uint8Array[]): ReadableStream<Uint8Array> {
+  return new ReadableStream({
+    start(controller) {
+      for (const chunk of chunks) controller.enqueue(chunk);
+      controller.close();
+    },
+  });
+}
+
 async function signUp(client: SdkClient): Promise<User> {
   const email = `storage.${process.pid}.${++accountCounter}@example.com`;
   return (await createUserWithEmailAndPassword(client.auth, email, 'secret-password-1')).user;
@@ -354,12 +364,40 @@ describe('upload size limit', () => {
       body: '{}',
     });
     const uploadUrl = start.headers.get('x-goog-upload-url')!;
-    const over = await fetch(uploadUrl, { method: 'POST', headers: { 'X-Goog-Upload-Command': 'upload, finalize', 'X-Goog-Upload-Offset': '0' }, body: new Uint8Array(11) });
+    // Streamed without a Content-Length, so only counting the bytes as they come can stop it.
+    const over = await fetch(uploadUrl, {
+      method: 'POST',
+      headers: { 'X-Goog-Upload-Command': 'upload, finalize', 'X-Goog-Upload-Offset': '0' },
+      body: streamOf(new Uint8Array(6), new Uint8Array(5)),
+      duplex: 'half',
+    } as RequestInit);
     assert.equal(over.status, 413);
     const after = await fetch(uploadUrl, { method: 'POST', headers: { 'X-Goog-Upload-Command': 'query' } });
     assert.equal(after.status, 404, 'the broken-off session is dropped');
     assert.equal(await codeOf(getMetadata(ref(client.storage, 'open/chunk.bin'))), 'storage/object-not-found');
     assert.deepEqual(fs.readdirSync(path.join(backend.dataDir, 'storage', '.uploads')), []);
+    // A streamed multipart body that would go on for 64 MB: the answer comes long before.
+    let sent = 0;
+    const endless = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (sent >= 64 * 1024 * 1024) controller.close();
+        else {
+          const chunk = new TextEncoder().encode(sent === 0 ? '--b0und\r\nContent-Type: application/json\r\n\r\n{}\r\n--b0und\r\n\r\n' : 'x'.repeat(16 * 1024));
+          sent += chunk.length;
+          controller.enqueue(chunk);
+        }
+      },
+    });
+    const streamedMultipart = await fetch(`${backend.url}/v0/b/${bucketOf(backend)}/o?name=open%2Fstreamed.bin`, {
+      method: 'POST',
+      headers: { 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': 'multipart/related; boundary=b0und' },
+      body: endless,
+      duplex: 'half',
+      signal: AbortSignal.timeout(20_000),
+    } as RequestInit);
+    assert.equal(streamedMultipart.status, 413);
+    assert.ok(sent < 16 * 1024 * 1024, `the backend read on to ${sent} bytes`);
+    assert.equal(await codeOf(getMetadata(ref(client.storage, 'open/streamed.bin'))), 'storage/object-not-found');
     await uploadString(ref(client.storage, 'open/still-alive.txt'), 'yes');
   });
 });
