@@ -21,6 +21,7 @@ import { startTestBackend, type TestBackend } from '../testing/backend';
 import { connectAdmin, connectClient, type SdkClient } from '../testing/clients';
 import { getDownloadURL as adminDownloadURL } from 'firebase-admin/storage';
 import { objectFileKey } from './names';
+import type { StorageService } from './service';
 
 // Owners write under users/{uid}; every signed-in user reads; a public area for the protocol cases.
 const rules = `rules_version = '2';
@@ -318,6 +319,28 @@ describe('storage through the web SDK', () => {
     assert.deepEqual([...new Uint8Array(await getBytes(ref(anonymous.storage, 'open/resume.bin')))], [1, 1, 1, 1, 0, 0, 2, 2, 2, 2]);
     // The session is over; its partial file is gone.
     assert.deepEqual(fs.readdirSync(path.join(backend.dataDir, 'storage', '.uploads')), []);
+  });
+
+  test('an abandoned resumable upload is dropped with its partial bytes once stale', async () => {
+    const service = backend.services.find((s) => s.name === 'storage') as StorageService;
+    const start = async (name: string) => {
+      const response = await fetch(`${backend.url}/v0/b/${bucketOf(backend)}/o?name=${encodeURIComponent(name)}`, {
+        method: 'POST',
+        headers: { 'X-Goog-Upload-Protocol': 'resumable', 'X-Goog-Upload-Command': 'start', 'X-Goog-Upload-Header-Content-Length': '8' },
+        body: '{}',
+      });
+      return response.headers.get('x-goog-upload-url')!;
+    };
+    const abandoned = await start('open/abandoned.bin');
+    await fetch(abandoned, { method: 'POST', headers: { 'X-Goog-Upload-Command': 'upload', 'X-Goog-Upload-Offset': '0' }, body: new Uint8Array(4) });
+    const uploads = path.join(backend.dataDir, 'storage', '.uploads');
+    assert.equal(fs.readdirSync(uploads).length, 1);
+    assert.equal(await service.dropStaleUploads(Date.now() + 30 * 60 * 1000), 0, 'half an hour idle is not stale yet');
+    assert.ok((await service.dropStaleUploads(Date.now() + 2 * 60 * 60 * 1000)) >= 1);
+    assert.deepEqual(fs.readdirSync(uploads), []);
+    const query = await fetch(abandoned, { method: 'POST', headers: { 'X-Goog-Upload-Command': 'query' } });
+    assert.equal(query.status, 404);
+    assert.equal(await codeOf(getMetadata(ref(anonymous.storage, 'open/abandoned.bin'))), 'storage/object-not-found');
   });
 });
 

@@ -349,7 +349,15 @@ function decodePageToken(token: string | null): string | undefined {
   return Buffer.from(token, 'base64url').toString('utf8');
 }
 
-export async function createStorageService(context: BackendContext): Promise<Service> {
+export interface StorageService extends Service {
+  /**
+   * Drops upload sessions idle for an hour as of `now`, with their partial bytes; runs every
+   * minute on its own. Resolves how many were dropped.
+   */
+  dropStaleUploads(now?: number): Promise<number>;
+}
+
+export async function createStorageService(context: BackendContext): Promise<StorageService> {
   const { options } = context;
   const log = context.logger.child({ service: 'storage' });
   const maxUpload = options.maxUploadBytes;
@@ -365,15 +373,17 @@ export async function createStorageService(context: BackendContext): Promise<Ser
     await fs.rm(session.file, { force: true });
   }
 
-  const sweeper = setInterval(() => {
-    const cutoff = Date.now() - staleUploadMs;
-    for (const session of sessions.values()) {
-      if (!session.busy && session.lastActive < cutoff) {
-        log.info({ bucket: session.bucket, name: session.name }, 'dropping a stale upload session');
-        void dropSession(session);
-      }
+  async function dropStaleUploads(now = Date.now()): Promise<number> {
+    const cutoff = now - staleUploadMs;
+    const stale = [...sessions.values()].filter((session) => !session.busy && session.lastActive < cutoff);
+    for (const session of stale) {
+      log.info({ bucket: session.bucket, name: session.name, received: session.received }, 'dropping a stale upload session');
+      await dropSession(session);
     }
-  }, sweepEveryMs);
+    return stale.length;
+  }
+
+  const sweeper = setInterval(() => void dropStaleUploads().catch((err) => log.error({ err }, 'upload sweep failed')), sweepEveryMs);
   sweeper.unref();
 
   function baseUrl(req: IncomingMessage): string {
@@ -982,12 +992,14 @@ export async function createStorageService(context: BackendContext): Promise<Ser
     return true;
   }
 
-  return {
+  const service: StorageService = {
     name: 'storage',
     handleHttp,
+    dropStaleUploads,
     async close() {
       clearInterval(sweeper);
       await Promise.all([...sessions.values()].map((session) => dropSession(session)));
     },
   };
+  return service;
 }
