@@ -1,0 +1,115 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { build } from 'esbuild';
+import { chromium, type Browser } from 'playwright-core';
+import { startTestBackend, type TestBackend } from '../testing/backend';
+import { firebaseConfig } from '../testing/clients';
+
+// The web SDK in headless Chromium on a page of another origin than the backend: every storage
+// request is cross-origin, so the upload headers the SDK reads must be exposed over CORS.
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+
+const rules = `rules_version = '2';
+service firebase.storage {
+  match /b/{bucket}/o {
+    match /users/{uid}/{rest=**} {
+      allow read: if request.auth != null;
+      allow write: if request.auth != null && request.auth.uid == uid;
+    }
+  }
+}`;
+
+const pageScript = `
+import { initializeApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth, createUserWithEmailAndPassword } from 'firebase/auth';
+import { connectStorageEmulator, getStorage, ref, uploadBytesResumable, uploadBytes, getDownloadURL, getMetadata, updateMetadata, listAll, deleteObject } from 'firebase/storage';
+
+window.runStorage = async (config, host, port) => {
+  const app = initializeApp(config);
+  const auth = getAuth(app);
+  connectAuthEmulator(auth, 'http://' + host + ':' + port, { disableWarnings: true });
+  const storage = getStorage(app);
+  connectStorageEmulator(storage, host, port);
+  const user = (await createUserWithEmailAndPassword(auth, 'browser@example.com', 'secret-password-1')).user;
+  const bytes = new Uint8Array(400000).map((_, i) => i % 253);
+  const big = ref(storage, 'users/' + user.uid + '/driverDocuments/licence/front.jpg');
+  const result = await uploadBytesResumable(big, bytes, { contentType: 'image/jpeg' });
+  const url = await getDownloadURL(big);
+  const fetched = new Uint8Array(await (await fetch(url)).arrayBuffer());
+  const small = ref(storage, 'users/' + user.uid + '/profileImage');
+  await uploadBytes(small, new Uint8Array([1, 2, 3]), { contentType: 'image/png', customMetadata: { side: 'front' } });
+  const updated = await updateMetadata(small, { customMetadata: { side: 'back' } });
+  const listed = await listAll(ref(storage, 'users/' + user.uid));
+  await deleteObject(small);
+  let afterDelete = 'resolved';
+  await getMetadata(small).catch((err) => { afterDelete = err.code; });
+  return {
+    size: result.metadata.size,
+    same: fetched.length === bytes.length && fetched.every((value, i) => value === bytes[i]),
+    side: updated.customMetadata.side,
+    prefixes: listed.prefixes.map((p) => p.name),
+    items: listed.items.map((i) => i.name),
+    afterDelete,
+  };
+};
+`;
+
+describe('storage from a browser page of another origin', { skip: fs.existsSync(CHROMIUM) ? false : `no Chromium at ${CHROMIUM}` }, () => {
+  let backend: TestBackend;
+  let browser: Browser;
+  let pageServer: http.Server;
+  let pageUrl: string;
+
+  before(async () => {
+    backend = await startTestBackend({ storageRules: rules });
+    const bundle = await build({
+      stdin: { contents: pageScript, resolveDir: import.meta.dirname, loader: 'js' },
+      bundle: true,
+      write: false,
+      format: 'iife',
+      platform: 'browser',
+      logLevel: 'silent',
+    });
+    const script = bundle.outputFiles[0]!.text;
+    pageServer = http.createServer((req, res) => {
+      if (req.url === '/app.js') {
+        res.setHeader('Content-Type', 'text/javascript');
+        res.end(script);
+      } else {
+        res.setHeader('Content-Type', 'text/html');
+        res.end('<!doctype html><title>storage</title><script src="/app.js"></script>');
+      }
+    });
+    await new Promise<void>((resolve) => pageServer.listen(0, '127.0.0.1', resolve));
+    // localhost and 127.0.0.1 are different origins.
+    pageUrl = `http://localhost:${(pageServer.address() as AddressInfo).port}/`;
+    browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
+  });
+  after(async () => {
+    await browser?.close();
+    await new Promise((resolve) => pageServer?.close(resolve));
+    await backend?.dispose();
+  });
+
+  test('resumable and multipart uploads, download address, metadata update, list and delete', async () => {
+    const page = await browser.newPage();
+    page.setDefaultTimeout(20_000);
+    await page.goto(pageUrl);
+    const outcome = await page.evaluate(
+      ([config, host, port]) => (window as unknown as { runStorage: (c: unknown, h: string, p: number) => Promise<unknown> }).runStorage(config, host, port),
+      [firebaseConfig(backend), backend.host, backend.port] as const,
+    );
+    assert.deepEqual(outcome, {
+      size: 400000,
+      same: true,
+      side: 'back',
+      prefixes: ['driverDocuments'],
+      items: ['profileImage'],
+      afterDelete: 'storage/object-not-found',
+    });
+    await page.close();
+  });
+});
