@@ -1,7 +1,7 @@
 // The api table: every operation and utility that screens and background services use, each bound
 // to the backend context. Only entries that work are listed; the rest arrive with their screens.
 import { fetchUser, signIn, signOut, clearLoginError } from './actions/authactions';
-import { fetchCarTypes } from './actions/cartypeactions';
+import { editCarType, fetchCarTypes } from './actions/cartypeactions';
 import { saveTracking, saveUserLocation } from './actions/locationactions';
 import { clearSettingsViewError, editSettings, fetchSettings } from './actions/settingsactions';
 import {
@@ -18,6 +18,12 @@ import { clearEstimate, getEstimate } from './actions/estimateactions';
 import { editPromo, fetchPromos } from './actions/promoactions';
 import { acceptTask, cancelTask, fetchTasks } from './actions/taskactions';
 import { clearTripPoints, updatSelPointType, updateTripCar, updateTripDrop, updateTripPickup } from './actions/tripactions';
+import { addUser, editUser, fetchDrivers, fetchUsers } from './actions/useractions';
+import { fetchChatMessages, sendMessage, stopFetchMessages } from './actions/chatactions';
+import { editNotifications, fetchNotifications, sendNotification } from './actions/notificationactions';
+import { addToWallet, clearMessage, fetchPaymentMethods, updateWalletBalance } from './actions/paymentactions';
+import { completeWithdraw, fetchWithdraws } from './actions/withdrawactions';
+import { fetchDriverEarnings, fetchEarningsReport } from './actions/earningactions';
 import type { FirebaseContextValue } from './firebase/context';
 
 export function createApi(context: FirebaseContextValue) {
@@ -29,6 +35,7 @@ export function createApi(context: FirebaseContextValue) {
     signOut: signOut(context),
     clearLoginError: clearLoginError(context),
     fetchCarTypes: fetchCarTypes(context),
+    editCarType: editCarType(context),
     fetchSettings: fetchSettings(context),
     editSettings: editSettings(context),
     clearSettingsViewError: clearSettingsViewError(context),
@@ -53,6 +60,24 @@ export function createApi(context: FirebaseContextValue) {
     cancelTask: cancelTask(context),
     fetchBookingLocations: fetchBookingLocations(context),
     stopLocationFetch: stopLocationFetch(context),
+    fetchUsers: fetchUsers(context),
+    fetchDrivers: fetchDrivers(context),
+    addUser: addUser(context),
+    editUser: editUser(context),
+    fetchChatMessages: fetchChatMessages(context),
+    sendMessage: sendMessage(context),
+    stopFetchMessages: stopFetchMessages(context),
+    fetchNotifications: fetchNotifications(context),
+    editNotifications: editNotifications(context),
+    sendNotification: sendNotification(context),
+    fetchPaymentMethods: fetchPaymentMethods(context),
+    clearMessage: clearMessage(context),
+    updateWalletBalance: updateWalletBalance(context),
+    addToWallet: addToWallet(context),
+    fetchWithdraws: fetchWithdraws(context),
+    completeWithdraw: completeWithdraw(context),
+    fetchDriverEarnings: fetchDriverEarnings(context),
+    fetchEarningsReport: fetchEarningsReport(context),
   };
 }
 

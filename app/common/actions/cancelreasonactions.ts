@@ -1,4 +1,4 @@
-import { onValue, set } from 'firebase/database';
+import { set } from 'firebase/database';
 
 import { language } from '../../config/language';
 import {
@@ -11,12 +11,14 @@ import type { DataRecord } from '../store/types';
 import type { FirebaseContextValue } from '../firebase/context';
 import { log } from '../log';
 import type { Operation } from './types';
+import { lastingWatch } from './watch';
 
 /** Watches the cancellation reasons: `simple` holds the labels in order, `complex` the stored entries. */
 export const fetchCancelReasons =
   (context: FirebaseContextValue) => (): Operation => (dispatch) => {
     dispatch({ type: FETCH_CANCEL_REASONS, payload: null });
-    onValue(
+    lastingWatch(
+      context,
       context.cancelreasonRef,
       (snapshot) => {
         const value = snapshot.val();
@@ -28,8 +30,7 @@ export const fetchCancelReasons =
           dispatch({ type: FETCH_CANCEL_REASONS_FAILED, payload: language.no_cancel_reason });
         }
       },
-      (error) => {
-        log.warn('cancellation reason watch ended', error);
+      () => {
         dispatch({ type: FETCH_CANCEL_REASONS_FAILED, payload: language.no_cancel_reason });
       },
     );

@@ -1,6 +1,10 @@
+import { set } from 'firebase/database';
+
 import { language } from '../../config/language';
-import { FETCH_CAR_TYPES, FETCH_CAR_TYPES_FAILED, FETCH_CAR_TYPES_SUCCESS } from '../store/actionTypes';
+import { EDIT_CAR_TYPE, FETCH_CAR_TYPES, FETCH_CAR_TYPES_FAILED, FETCH_CAR_TYPES_SUCCESS } from '../store/actionTypes';
+import type { DataRecord } from '../store/types';
 import type { FirebaseContextValue } from '../firebase/context';
+import { log } from '../log';
 import type { Operation } from './types';
 import { lastingWatch } from './watch';
 
@@ -22,4 +26,13 @@ export const fetchCarTypes =
         dispatch({ type: FETCH_CAR_TYPES_FAILED, payload: language.no_cars });
       },
     );
+  };
+
+/** Replaces the whole car-type list; the open watch brings it into the slice. */
+export const editCarType =
+  (context: FirebaseContextValue) =>
+  (carTypes: DataRecord[], method: string): Operation =>
+  (dispatch) => {
+    dispatch({ type: EDIT_CAR_TYPE, payload: method });
+    set(context.carTypesRef, carTypes).catch((error) => log.error('car types write failed', error));
   };

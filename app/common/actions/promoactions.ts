@@ -1,10 +1,11 @@
-import { onValue, push, remove, set } from 'firebase/database';
+import { push, remove, set } from 'firebase/database';
 
 import { EDIT_PROMOS, FETCH_PROMOS, FETCH_PROMOS_FAILED, FETCH_PROMOS_SUCCESS } from '../store/actionTypes';
 import type { DataRecord } from '../store/types';
 import type { FirebaseContextValue } from '../firebase/context';
 import { log } from '../log';
 import type { Operation } from './types';
+import { lastingWatch } from './watch';
 
 /** The failure text of an empty promotion list (the catalogue has no entry for it). */
 export const NO_PROMOS = 'No promos available.';
@@ -25,15 +26,15 @@ export function promoList(value: Record<string, DataRecord> | null): DataRecord[
 export const fetchPromos =
   (context: FirebaseContextValue) => (): Operation => (dispatch) => {
     dispatch({ type: FETCH_PROMOS, payload: null });
-    onValue(
+    lastingWatch(
+      context,
       context.promoRef,
       (snapshot) => {
         const promos = promoList(snapshot.val());
         if (promos.length > 0) dispatch({ type: FETCH_PROMOS_SUCCESS, payload: promos });
         else dispatch({ type: FETCH_PROMOS_FAILED, payload: NO_PROMOS });
       },
-      (error) => {
-        log.warn('promo watch ended', error);
+      () => {
         dispatch({ type: FETCH_PROMOS_FAILED, payload: NO_PROMOS });
       },
     );

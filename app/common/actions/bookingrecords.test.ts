@@ -1,0 +1,143 @@
+// The pure parts of booking operations: the start code, the list the booking watch builds, the
+// wallet and rating arithmetic, the task filter and the date forms.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import { bookingLists, listEntry, settledBalance, startCode, startCodeAccepted, withRating } from './bookingactions';
+import { displayForm, timeDisplayForm } from './datetext';
+import { tasksFor, walletStanding } from './taskactions';
+
+describe('start code', () => {
+  const fixed = (...values: number[]) => {
+    let i = 0;
+    return (array: Uint32Array) => {
+      array[0] = values[i++]!;
+      return array;
+    };
+  };
+  const limit = Math.floor(2 ** 32 / 90000) * 90000;
+
+  test('maps the draw onto 10000..99999 and rejects the biased tail', () => {
+    assert.equal(startCode(fixed(0)), 10000);
+    assert.equal(startCode(fixed(89999)), 99999);
+    assert.equal(startCode(fixed(90000)), 10000);
+    assert.equal(startCode(fixed(limit - 1)), 99999);
+    // Draws at or above the last whole multiple of the span would favour low codes: they are drawn again.
+    assert.equal(startCode(fixed(limit, 2 ** 32 - 1, 5)), 10005);
+  });
+
+  test('a source stuck in the tail is an error, not a loop', () => {
+    assert.throws(
+      () =>
+        startCode((array) => {
+          array[0] = 2 ** 32 - 1;
+          return array;
+        }),
+      /out of range/,
+    );
+  });
+
+  test('the platform source gives five-digit codes spread over the range', () => {
+    const codes = Array.from({ length: 2000 }, () => startCode());
+    assert.ok(codes.every((code) => Number.isInteger(code) && code >= 10000 && code <= 99999));
+    // Each tenth of the range should get about 200; a stuck or narrow source would leave some empty.
+    const tenths = new Array(10).fill(0);
+    for (const code of codes) tenths[Math.floor((code - 10000) / 9000)]++;
+    assert.ok(tenths.every((count) => count > 100), JSON.stringify(tenths));
+  });
+
+  test('checking the code the driver typed', () => {
+    assert.equal(startCodeAccepted({ otp: 12345 }, '12345'), true);
+    assert.equal(startCodeAccepted({ otp: 12345 }, '12346'), false);
+    assert.equal(startCodeAccepted({ otp: 12345 }, ''), false);
+    assert.equal(startCodeAccepted({ otp: false }, ''), true);
+  });
+});
+
+describe('booking list', () => {
+  const at = (status: string, extra = {}) => ({ status, tripdate: 'Tue Dec 22 2026 15:04:05 GMT+0000', pickup: { add: 'A' }, drop: { add: 'B' }, ...extra });
+
+  test('newest first, active oldest first, and a driver tracks the newest trip in hand', () => {
+    const value = { '-b': at('STARTED'), '-a': at('COMPLETE'), '-d': at('CANCELLED'), '-c': at('ACCEPTED'), '-e': at('PAID') };
+    const driver = bookingLists(value, 'driver');
+    assert.deepEqual(driver.bookings.map((b) => b.id), ['-e', '-d', '-c', '-b', '-a']);
+    assert.deepEqual(driver.active.map((b) => b.id), ['-b', '-c', '-e']);
+    assert.equal(driver.tracked?.id, '-c');
+    assert.equal(bookingLists(value, 'rider').tracked, null);
+    assert.equal(bookingLists({ '-a': at('PAID') }, 'driver').tracked, null);
+  });
+
+  test('list fields: display date, addresses and zero defaults', () => {
+    const entry = listEntry('-x', at('PAID', { discount_amount: 2, cashPaymentAmount: 5 }));
+    const local = new Date('Tue Dec 22 2026 15:04:05 GMT+0000');
+    assert.equal(entry.bookingDate, displayForm(local));
+    assert.deepEqual([entry.id, entry.pickupAddress, entry.dropAddress, entry.discount, entry.cashPaymentAmount, entry.cardPaymentAmount], ['-x', 'A', 'B', 2, 5, 0]);
+  });
+});
+
+describe('date forms', () => {
+  test('hours 1 to 12 with AM and PM, month and day without leading zeros', () => {
+    const table: [number, number, string][] = [
+      [0, 5, '12:05:09 AM'],
+      [9, 0, '9:00:09 AM'],
+      [12, 30, '12:30:09 PM'],
+      [23, 59, '11:59:09 PM'],
+    ];
+    for (const [hour, minute, text] of table) {
+      const date = new Date(2026, 0, 7, hour, minute, 9);
+      assert.equal(timeDisplayForm(date), text);
+      assert.equal(displayForm(date), `1/7/2026, ${text}`);
+    }
+    assert.equal(displayForm('not a date'), '');
+  });
+});
+
+describe('wallet and rating arithmetic', () => {
+  test('settling a trip', () => {
+    const table: [unknown, number, number, number | string][] = [
+      [10, 27, 30, 7], // cash of 30 with a share of 27: net -3
+      [0, 18, 0, 18],
+      [null, 18, 0, 18],
+      [0.1, 0.2, 0, 0.3], // kept in cents, no 0.30000000000000004
+      ['5.5', 4.5, 0, '10'], // a balance stored as text stays text
+      [-3, 9, -1, 6], // a negative cash amount debits nothing
+    ];
+    for (const [stored, share, cash, expected] of table) assert.equal(settledBalance(stored, share, cash), expected, `${stored} + ${share} - ${cash}`);
+  });
+
+  test('rating a driver', () => {
+    assert.deepEqual(withRating(null, 'r1', 4), { userrating: 4, details: [{ user: 'r1', rate: 4 }] });
+    const once = withRating(null, 'r1', 4);
+    assert.deepEqual(withRating(once, 'r2', 5), { userrating: '4.5', details: [{ user: 'r1', rate: 4 }, { user: 'r2', rate: 5 }] });
+    // Rates stored as text are read as numbers; details stored under keys are read too.
+    assert.equal(withRating({ userrating: '3.0', details: { a: { user: 'x', rate: '3' }, b: { user: 'y', rate: '2' } } }, 'z', 1).userrating, '2.0');
+  });
+
+  test('wallet standing for an accept', () => {
+    const table: [unknown, string][] = [
+      [10, 'ok'],
+      [0, 'zero'],
+      ['0', 'zero'],
+      [-0.01, 'negative'],
+      [undefined, 'negative'],
+      ['abc', 'negative'],
+      ['', 'negative'],
+      ['12.5', 'ok'],
+    ];
+    for (const [balance, standing] of table) assert.equal(walletStanding(balance), standing, String(balance));
+  });
+});
+
+describe('task filter', () => {
+  test('a NEW booking is a task only for the drivers it is offered to, in key order', () => {
+    const value = {
+      '-c': { requestedDrivers: { d1: true, d2: true } },
+      '-a': { requestedDrivers: { d1: true } },
+      '-b': { requestedDrivers: { d2: true } },
+      '-d': {},
+      '-e': { requestedDrivers: { d1: false } },
+    };
+    assert.deepEqual(tasksFor(value, 'd1').map((t) => t.id), ['-a', '-c']);
+    assert.deepEqual(tasksFor(value, 'd3'), []);
+  });
+});
