@@ -10,7 +10,9 @@ import { language } from '../../config/language';
 import { FareCalculator } from '../fare';
 import type { DataRecord } from '../store/types';
 import type { AcceptOutcome } from './taskactions';
+import { NO_ROUTE } from './estimateactions';
 import { NO_PROMOS } from './promoactions';
+import { bindWebServices } from './webservices';
 import { DROP, PASSWORD, PICKUP, carType, driverRecord, riderRecord, startRideHarness, untilPushed, type RideHarness, type SignedIn } from './ridekit';
 
 const ESTIMATE = { estimateFare: '25.00', estimateDistance: '5.00', estimateTime: 600, waypoints: [{ latitude: 5.6, longitude: -0.18 }] };
@@ -213,6 +215,54 @@ describe('booking lifecycle', { timeout: 60_000 }, () => {
     assert.equal(miles.convenience_fees, '1.00');
     assert.deepEqual([miles.bookLater, miles.bookingDate], [true, 1234]);
     await h.admin.database.ref('settings/convert_to_mile').set(false);
+  });
+
+  test('an estimate without a route fails with its text; a route request that cannot be sent reports nothing', async () => {
+    const app = h.openApp();
+    const london = { coords: { lat: 51.5074, lng: -0.1278 }, description: 'London' };
+    app.store.dispatch(app.context.api.getEstimate({ pickup: PICKUP, drop: london, bookLater: false, bookingDate: null, carDetails: carType('Any') }));
+    const failed = (await app.waitFor((s) => s.estimatedata.error.flag)).estimatedata;
+    assert.deepEqual([failed.estimate, failed.error.msg, failed.loading], [null, NO_ROUTE, false]);
+
+    const offline = h.openApp();
+    bindWebServices(offline.context, { googleMapKey: 'k', mapsBaseUrl: 'http://127.0.0.1:9', functionsBaseUrl: 'http://127.0.0.1:9' });
+    offline.store.dispatch(offline.context.api.getEstimate({ pickup: PICKUP, drop: DROP, bookLater: false, bookingDate: null, carDetails: carType('Any') }));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const quiet = offline.store.getState().estimatedata;
+    assert.deepEqual([quiet.estimate, quiet.error.flag, quiet.loading], [null, false, true]);
+  });
+
+  test('a ride later keeps its chosen trip date', async () => {
+    const { store, context, waitFor } = rider;
+    store.dispatch(context.api.clearBooking());
+    const later = new Date(Date.now() + 3 * 3600_000).toString();
+    store.dispatch(
+      context.api.addBooking({
+        pickup: PICKUP, drop: DROP, carDetails: carType('Later'), userDetails: rider.info, estimate: ESTIMATE,
+        tripdate: later, bookLater: true, settings: { otp_secure: true }, booking_type_web: false,
+      }),
+    );
+    const { booking } = (await waitFor((s) => s.bookingdata.booking !== null)).bookingdata;
+    const stored = await h.read(`bookings/${booking!.booking_id}`);
+    assert.equal(stored.tripdate, later);
+    assert.notEqual(stored.bookingDate, later);
+    assert.equal(stored.customer_image, 'https://img.example/ama.png');
+    assert.equal(stored.bookLater, true);
+  });
+
+  test('the tracking watch follows the last entry until it is stopped', async () => {
+    const app = h.openApp();
+    const id = '-Tracked1';
+    app.store.dispatch(app.context.api.fetchBookingLocations(id));
+    await app.waitFor((s) => s.locationdata.error.msg === language.location_fetch_error);
+    await app.context.api.saveTracking(id, { at: 1, status: 'ACCEPTED', lat: 5.6, lng: -0.18 });
+    await app.context.api.saveTracking(id, { at: 2, status: 'ACCEPTED', lat: 5.61, lng: -0.18 });
+    await app.waitFor((s) => s.locationdata.coords?.at === 2);
+    app.store.dispatch(app.context.api.stopLocationFetch(id));
+    assert.equal(app.store.getState().locationdata.coords, null);
+    await app.context.api.saveTracking(id, { at: 3, status: 'STARTED', lat: 5.62, lng: -0.18 });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(app.store.getState().locationdata.coords, null, 'a stopped watch delivers nothing');
   });
 
   test('promos: added, used, changed and deleted through editPromo; an empty list is a failure', async () => {
