@@ -459,6 +459,7 @@ describe('storage through firebase-admin', () => {
     await json.delete();
     const [metadata] = await small.getMetadata();
     assert.equal(metadata.contentType, 'image/png');
+    assert.equal(await (await fetch(metadata.mediaLink!)).text(), 'admin bytes');
     assert.equal(metadata.size, '11');
     assert.equal(metadata.metadata?.by, 'admin');
 

@@ -4,6 +4,11 @@
 //   firebase-admin's storage (the Cloud Storage client library) calls in emulator mode. Like the
 //   hosted JSON API it is privileged: it bypasses rules, and is served only to loopback callers or
 //   to the owner credential on loopback.
+//   Served: object uploads (multipart, media, resumable with Content-Range chunks and status
+//   queries), metadata GET/PATCH, downloads (alt=media, byte ranges, x-goog-hash), delete and list
+//   (prefix, delimiter, maxResults, pageToken). Not served (answered 404/405): bucket resources,
+//   copy/rewrite/compose, ACLs and IAM, notifications, object versions; generation preconditions
+//   (ifGenerationMatch and the like) are ignored. Signed URLs need real credentials and are not made.
 import fs from 'node:fs/promises';
 import { createHash, randomBytes, type Hash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -956,7 +961,7 @@ export async function createStorageService(context: BackendContext): Promise<Sto
   }
 
   const firebaseRoute = /^\/v0\/b\/([^/]+)\/o(?:\/(.+))?$/;
-  const gcsRoute = /^(?:\/storage\/v1)?\/b\/([^/]+)\/o(?:\/(.+))?$/;
+  const gcsRoute = /^(?:\/(?:download\/)?storage\/v1)?\/b\/([^/]+)\/o(?:\/(.+))?$/;
   const gcsUploadRoute = /^\/upload\/storage\/v1\/b\/([^/]+)\/o$/;
 
   async function handleHttp(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
