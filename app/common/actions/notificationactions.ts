@@ -1,0 +1,125 @@
+// Administrator notifications: the records under `notifications`, and sending one as push messages
+// to the users of its audience (by role and by device platform), taken from the loaded user list.
+import { push, remove, set, type DataSnapshot } from 'firebase/database';
+
+import { language } from '../../config/language';
+import {
+  EDIT_NOTIFICATIONS,
+  FETCH_NOTIFICATIONS,
+  FETCH_NOTIFICATIONS_FAILED,
+  FETCH_NOTIFICATIONS_SUCCESS,
+  SEND_NOTIFICATION,
+  SEND_NOTIFICATION_FAILED,
+  SEND_NOTIFICATION_SUCCESS,
+} from '../store/actionTypes';
+import type { AppDispatch, RootState } from '../store';
+import type { DataRecord } from '../store/types';
+import type { FirebaseContextValue } from '../firebase/context';
+import { log } from '../log';
+import type { Operation } from './types';
+import { lastingWatch } from './watch';
+import { webServices } from './webservices';
+
+/** The failure text of an empty notification list (the catalogue has no entry for it). */
+export const NO_NOTIFICATIONS = 'No data available.';
+
+/** The token a device stores when it could not get one from the push service. */
+const NO_TOKEN = 'token_error';
+
+export interface Notification {
+  title: string;
+  body: string;
+  /** 'All', or a stored user type ('rider', 'driver', 'fleetadmin'). */
+  usertype: string;
+  /** 'All', or a stored userPlatform ('ANDROID', 'IOS'). */
+  devicetype: string;
+  id?: string;
+  [field: string]: unknown;
+}
+
+/** One push message of a sent notification. */
+export interface NotificationPush {
+  to: string;
+  title: string;
+  msg: string;
+}
+
+/** True when the user belongs to the notification's audience and can receive a push message. */
+export function addressed(user: DataRecord, notification: Pick<Notification, 'usertype' | 'devicetype'>): boolean {
+  if (typeof user.pushToken !== 'string' || !user.pushToken || user.pushToken === NO_TOKEN) return false;
+  const roleMatches = notification.usertype === 'All' || user.usertype === notification.usertype;
+  const deviceMatches = notification.devicetype === 'All' || user.userPlatform === notification.devicetype;
+  return roleMatches && deviceMatches;
+}
+
+/** The push messages for the users in the list that the notification addresses, in list order. */
+export function notificationPushes(users: DataRecord[] | null | undefined, notification: Notification): NotificationPush[] {
+  return (users ?? [])
+    .filter((user) => addressed(user, notification))
+    .map((user) => ({ to: user.pushToken, title: notification.title, msg: notification.body }));
+}
+
+function listed(snapshot: DataSnapshot): DataRecord[] {
+  const records: DataRecord[] = [];
+  snapshot.forEach((child) => {
+    const value = child.val();
+    if (value && typeof value === 'object') records.push({ ...value, id: child.key });
+  });
+  return records;
+}
+
+/** Watches the notification records; each arrives with its key as `id`, in key order. */
+export const fetchNotifications =
+  (context: FirebaseContextValue) => (): Operation => (dispatch) => {
+    dispatch({ type: FETCH_NOTIFICATIONS, payload: null });
+    lastingWatch(
+      context,
+      context.notifyRef,
+      (snapshot) => {
+        const notifications = listed(snapshot);
+        if (notifications.length > 0) dispatch({ type: FETCH_NOTIFICATIONS_SUCCESS, payload: notifications });
+        else dispatch({ type: FETCH_NOTIFICATIONS_FAILED, payload: NO_NOTIFICATIONS });
+      },
+      () => {
+        dispatch({ type: FETCH_NOTIFICATIONS_FAILED, payload: NO_NOTIFICATIONS });
+      },
+    );
+  };
+
+/**
+ * 'Add' stores the record under a new key, 'Delete' removes the record of its `id`, any other
+ * method writes the record (its `id` included) over its key. Resolves once the write is done.
+ */
+export const editNotifications =
+  (context: FirebaseContextValue) =>
+  (notification: Notification, method: string) =>
+  async (dispatch: AppDispatch): Promise<void> => {
+    dispatch({ type: EDIT_NOTIFICATIONS, payload: { method, notifications: notification } });
+    try {
+      if (method === 'Add') await push(context.notifyRef, notification);
+      else if (method === 'Delete') await remove(context.notifyEditRef(String(notification.id)));
+      else await set(context.notifyEditRef(String(notification.id)), notification);
+    } catch (error) {
+      log.error(`notification ${method} failed`, error);
+    }
+  };
+
+/**
+ * Sends the notification to every addressed user of `usersdata.users` (as loaded by fetchUsers);
+ * nothing is stored. With no user list loaded nobody matches. Returns the messages sent.
+ */
+export const sendNotification =
+  (context: FirebaseContextValue) =>
+  (notification: Notification) =>
+  (dispatch: AppDispatch, getState: () => RootState): NotificationPush[] => {
+    dispatch({ type: SEND_NOTIFICATION, payload: notification });
+    const messages = notificationPushes(getState().usersdata.users, notification);
+    if (messages.length === 0) {
+      dispatch({ type: SEND_NOTIFICATION_FAILED, payload: language.no_user_match });
+      return messages;
+    }
+    const services = webServices(context);
+    for (const message of messages) services.RequestPushMsg(message.to, message.title, message.msg);
+    dispatch({ type: SEND_NOTIFICATION_SUCCESS, payload: messages });
+    return messages;
+  };

@@ -1,0 +1,138 @@
+// User-list operations against the embedded backend: which records the free-driver read returns,
+// the watch of all users, and adding and replacing records as the admin SDK then sees them.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { EDIT_USER, EDIT_USER_FAILED, EDIT_USER_SUCCESS } from '../store/actionTypes';
+import type { Action, DataRecord } from '../store/types';
+import { openRules, startAppHarness, type AppHarness, type AppUnderTest } from '../testing/harness';
+import { NO_USERS } from './useractions';
+
+const HERE = { lat: 5.6037, lng: -0.187 };
+
+function driver(extra: DataRecord = {}): DataRecord {
+  return { usertype: 'driver', firstName: 'Kofi', approved: true, driverActiveStatus: true, queue: false, location: HERE, carType: 'Sedan', ...extra };
+}
+
+/** Runs an operation with a dispatch that records every action on its way to the store. */
+async function recorded(app: AppUnderTest, operation: any): Promise<Action[]> {
+  const actions: Action[] = [];
+  const dispatch: any = (action: any) => {
+    if (typeof action === 'function') return action(dispatch, app.store.getState);
+    actions.push(action);
+    return app.store.dispatch(action);
+  };
+  await dispatch(operation);
+  return actions;
+}
+
+describe('user operations', { timeout: 60_000 }, () => {
+  let h: AppHarness;
+  before(async () => {
+    h = await startAppHarness({ databaseRules: openRules });
+  });
+  after(() => h.dispose());
+
+  test('fetchDrivers lists exactly the free, approved drivers on duty with a position, each with its id', async () => {
+    const users: Record<string, DataRecord> = {
+      free: driver(),
+      freeToo: driver({ carType: 'SUV', firstName: 'Efua' }),
+      busy: driver({ queue: true }),
+      unapproved: driver({ approved: false }),
+      offDuty: driver({ driverActiveStatus: false }),
+      noQueue: driver({ queue: null }),
+      noLocation: driver({ location: null }),
+      approvedAsText: driver({ approved: 'true' }),
+      queueAsText: driver({ queue: 'false' }),
+      rider: { usertype: 'rider', firstName: 'Ama', approved: true, location: HERE },
+    };
+    await h.admin.database.ref('users').set(users);
+    const { store, context } = h.openApp();
+    await store.dispatch(context.api.fetchDrivers());
+    const { users: listed, loading, error } = store.getState().usersdata;
+    assert.equal(loading, false);
+    assert.equal(error.flag, false);
+    assert.deepEqual(
+      listed!.map((u) => u.id).sort(),
+      ['free', 'freeToo'],
+    );
+    assert.deepEqual(listed!.find((u) => u.id === 'freeToo'), { ...users.freeToo, id: 'freeToo' });
+  });
+
+  test('fetchDrivers: no record with queue false is the failure; matches that all fail the filter are an empty list', async () => {
+    const { store, context } = h.openApp();
+    const cases: [string, Record<string, DataRecord> | null, DataRecord[] | null, boolean][] = [
+      ['matches, none offerable', { a: driver({ approved: false }), b: driver({ location: null }) }, [], false],
+      ['nobody free', { busy: driver({ queue: true }), rider: { usertype: 'rider' } }, null, true],
+      ['no users at all', null, null, true],
+    ];
+    for (const [name, users, expected, failed] of cases) {
+      await h.admin.database.ref('users').set(users);
+      await store.dispatch(context.api.fetchDrivers());
+      const state = store.getState().usersdata;
+      assert.deepEqual(state.users, expected, name);
+      assert.deepEqual(state.error, failed ? { flag: true, msg: NO_USERS } : { flag: false, msg: null }, name);
+    }
+  });
+
+  test('fetchUsers watches every user but admins, fleet admins included, and reports an emptied list', async () => {
+    await h.admin.database.ref('users').set({
+      u1: { usertype: 'rider', firstName: 'Ama' },
+      u2: { usertype: 'admin', firstName: 'Root' },
+      u3: { usertype: 'fleetadmin', firstName: 'Fleet' },
+      u4: driver(),
+    });
+    const { store, context, waitFor } = h.openApp();
+    store.dispatch(context.api.fetchUsers());
+    let state = await waitFor((s) => s.usersdata.users !== null && !s.usersdata.loading);
+    assert.deepEqual(state.usersdata.users!.map((u) => [u.id, u.usertype]), [
+      ['u1', 'rider'],
+      ['u3', 'fleetadmin'],
+      ['u4', 'driver'],
+    ]);
+
+    await h.admin.database.ref('users/u5').set({ usertype: 'rider', firstName: 'Yaw' });
+    state = await waitFor((s) => (s.usersdata.users ?? []).some((u) => u.id === 'u5'));
+    assert.equal(state.usersdata.users!.length, 4);
+
+    await h.admin.database.ref('users').remove();
+    state = await waitFor((s) => s.usersdata.error.flag);
+    assert.equal(state.usersdata.users, null);
+    assert.equal(state.usersdata.error.msg, NO_USERS);
+  });
+
+  test('addUser stores under a new key and editUser replaces the whole record; neither stores id', async () => {
+    await h.admin.database.ref('users').set(null);
+    const app = h.openApp();
+    const added = { usertype: 'rider', firstName: 'Abena', mobile: '+233200000002', id: 'list-only' };
+    const actions = await recorded(app, app.context.api.addUser(added));
+    assert.deepEqual(actions.map((a) => a.type), [EDIT_USER, EDIT_USER_SUCCESS]);
+    const stored = (await h.admin.database.ref('users').get()).val();
+    const keys = Object.keys(stored);
+    assert.equal(keys.length, 1);
+    assert.deepEqual(stored[keys[0]!], { usertype: 'rider', firstName: 'Abena', mobile: '+233200000002' });
+
+    const uid = keys[0]!;
+    await recorded(app, app.context.api.editUser(uid, { id: uid, usertype: 'rider', firstName: 'Abena', lastName: 'Owusu' }));
+    assert.deepEqual((await h.admin.database.ref(`users/${uid}`).get()).val(), { usertype: 'rider', firstName: 'Abena', lastName: 'Owusu' });
+  });
+});
+
+describe('user writes refused by the rules', { timeout: 30_000 }, () => {
+  let h: AppHarness;
+  before(async () => {
+    h = await startAppHarness({ databaseRules: { rules: { '.read': true, '.write': false } } });
+  });
+  after(() => h.dispose());
+
+  test('addUser and editUser report the database error and store nothing', async () => {
+    await h.admin.database.ref('users/u1').set({ usertype: 'rider', firstName: 'Ama' });
+    const app = h.openApp();
+    for (const operation of [app.context.api.addUser({ usertype: 'rider' }), app.context.api.editUser('u1', { usertype: 'driver' })]) {
+      const actions = await recorded(app, operation);
+      assert.deepEqual(actions.map((a) => a.type), [EDIT_USER, EDIT_USER_FAILED]);
+      assert.match(String(actions[1]!.payload?.message ?? actions[1]!.payload), /permission/i);
+    }
+    assert.deepEqual((await h.admin.database.ref('users').get()).val(), { u1: { usertype: 'rider', firstName: 'Ama' } });
+  });
+});
