@@ -6,7 +6,6 @@ import {
   orderByKey,
   push,
   query,
-  remove,
   runTransaction,
   update,
 } from 'firebase/database';
@@ -437,21 +436,44 @@ export interface CancelRequest {
   reason: string;
 }
 
-/** Cancels with a reason; frees an assigned driver, or withdraws the offers of a booking nobody took. */
+/** Statuses from which a booking can still be cancelled. */
+const CANCELLABLE = ['NEW', 'ACCEPTED', 'ARRIVED'];
+
+/**
+ * Cancels with a reason; frees an assigned driver, or withdraws the offers of a booking nobody
+ * took. The cancel is one transaction on the stored booking, and what follows it depends on the
+ * status it actually had: a driver who accepted a moment before the rider cancelled is freed and
+ * told, and a trip that has started meanwhile is not cancelled.
+ */
 export const cancelBooking =
   (context: FirebaseContextValue) =>
   (request: CancelRequest): Operation =>
   (dispatch) => {
     dispatch({ type: CANCEL_BOOKING, payload: request });
     const { booking, reason } = request;
-    update(context.singleBookingRef(booking.id), { status: 'CANCELLED', reason })
-      .then(() => {
-        if (booking.driver && (booking.status === 'ACCEPTED' || booking.status === 'ARRIVED')) {
-          setQueue(context, booking.driver, false).catch(logged('freeing the driver'));
-          pushTo(context, booking.driver_token, language.booking_cancelled + booking.id);
-          pushTo(context, booking.customer_token, language.booking_cancelled + booking.id);
+    let before: DataRecord | null = null;
+    runTransaction(
+      context.singleBookingRef(booking.id),
+      (current: DataRecord | null) => {
+        if (current === null) return current;
+        before = current;
+        if (!CANCELLABLE.includes(current.status)) return undefined;
+        const { requestedDrivers: _offers, ...kept } = current;
+        return { ...kept, status: 'CANCELLED', reason };
+      },
+      { applyLocally: false },
+    )
+      .then((result) => {
+        const was = before as DataRecord | null;
+        if (!result.committed || !was || result.snapshot.val()?.status !== 'CANCELLED') {
+          log.warn(`booking ${booking.id} was not cancelled: it is ${was?.status ?? 'gone'}`);
+          return;
         }
-        if (booking.status === 'NEW') remove(context.requestedDriversRef(booking.id)).catch(logged('withdrawing the offers'));
+        if (was.driver && (was.status === 'ACCEPTED' || was.status === 'ARRIVED')) {
+          setQueue(context, was.driver, false).catch(logged('freeing the driver'));
+          pushTo(context, was.driver_token, language.booking_cancelled + booking.id);
+          pushTo(context, was.customer_token, language.booking_cancelled + booking.id);
+        }
       })
       .catch(logged('cancelling the booking'));
   };

@@ -168,6 +168,24 @@ describe('booking lifecycle', { timeout: 60_000 }, () => {
     assert.ok(!after.active!.some((b) => b.id === fresh || b.id === taken), 'cancelled bookings are not active');
   });
 
+  test('a cancel sent with a stale NEW booking after a driver accepted frees that driver; a started trip is not cancelled', async () => {
+    const [driver] = await drivers('Stale', 1);
+    const id = await book('Stale');
+    await offered(id, [driver!.uid]);
+    const held = { ...(await h.read(`bookings/${id}`)), id };
+    assert.equal((await driver!.store.dispatch(driver!.context.api.acceptTask(driver!.info, await taskOf(driver!, id)))).accepted, true);
+    await h.until(`users/${driver!.uid}/queue`, (v) => v === true);
+    rider.store.dispatch(rider.context.api.cancelBooking({ booking: held, reason: 'Too slow' }));
+    await h.until(`users/${driver!.uid}/queue`, (v) => v === false);
+    assert.equal((await h.read(`bookings/${id}`)).status, 'CANCELLED');
+    await untilPushed(h, driver!.token, language.booking_cancelled + id);
+
+    await h.admin.database.ref('bookings/-Started1').set({ customer: rider.uid, status: 'STARTED' });
+    rider.store.dispatch(rider.context.api.cancelBooking({ booking: { id: '-Started1', status: 'ACCEPTED' }, reason: 'late' }));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.deepEqual(await h.read('bookings/-Started1'), { customer: rider.uid, status: 'STARTED' });
+  });
+
   test('two trips of one driver paid at the same moment both reach the wallet', async () => {
     const [driver] = await drivers('Settle', 1, { walletBalance: 3.5 });
     const ids = ['-Settle1', '-Settle2'];
@@ -263,6 +281,44 @@ describe('booking lifecycle', { timeout: 60_000 }, () => {
     await app.context.api.saveTracking(id, { at: 3, status: 'STARTED', lat: 5.62, lng: -0.18 });
     await new Promise((resolve) => setTimeout(resolve, 300));
     assert.equal(app.store.getState().locationdata.coords, null, 'a stopped watch delivers nothing');
+  });
+
+  test('a trip ending near a saved place saves none; with the maps unreachable the trip stays STARTED', async () => {
+    const [driver] = await drivers('End', 1);
+    const { store, context, waitFor } = driver!;
+    await h.admin.database.ref('rates/car_type').set([carType('End')]);
+    store.dispatch(context.api.fetchCarTypes());
+    store.dispatch(context.api.fetchSettings());
+    await waitFor((s) => s.cartypes.cars !== null && s.settingsdata.settings !== null);
+    const near = { description: 'Home', lat: DROP.coords.lat + 0.0004, lng: DROP.coords.lng };
+    await h.admin.database.ref(`users/${rider.uid}/savedAddresses`).set({ '-home': near });
+
+    const trip = async (id: string) => {
+      const booking = { id, customer: rider.uid, driver: driver!.uid, carType: 'End', status: 'STARTED', startTime: Date.now() - 120_000 };
+      await h.admin.database.ref(`bookings/${id}`).set(booking);
+      await context.api.saveTracking(id, { at: 1, status: 'STARTED', lat: PICKUP.coords.lat, lng: PICKUP.coords.lng });
+      await context.api.saveTracking(id, { at: 2, status: 'STARTED', lat: DROP.coords.lat, lng: DROP.coords.lng });
+      store.dispatch(context.api.fetchBookingLocations(id));
+      await waitFor((s) => s.locationdata.coords?.at === 2);
+      store.dispatch(context.api.updateBooking({ ...booking, status: 'REACHED' }));
+      return booking;
+    };
+
+    const ended = await trip('-End1');
+    const reached = await h.until(`bookings/${ended.id}`, (v) => v.status === 'REACHED');
+    assert.ok(reached.total_trip_time >= 120 && reached.total_trip_time < 180, `${reached.total_trip_time} s`);
+    assert.ok(Number(reached.distance) > 5);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.deepEqual(await h.read(`users/${rider.uid}/savedAddresses`), { '-home': near });
+    store.dispatch(context.api.stopLocationFetch(ended.id));
+
+    bindWebServices(context, { googleMapKey: 'k', mapsBaseUrl: 'http://127.0.0.1:9', functionsBaseUrl: 'http://127.0.0.1:9' });
+    const stuck = await trip('-End2');
+    await h.until(`tracking/${stuck.id}`, (v) => Object.values<DataRecord>(v ?? {}).some((e) => e.status === 'REACHED'));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const stored = await h.read(`bookings/${stuck.id}`);
+    assert.equal(stored.status, 'STARTED', 'the driver can complete it again');
+    assert.equal(stored.trip_cost, undefined);
   });
 
   test('promos: added, used, changed and deleted through editPromo; an empty list is a failure', async () => {
