@@ -5,7 +5,7 @@ import type { Logger } from '../logger';
 import type { BackendOptions, TokenClaims } from '../http/types';
 import { loadRules, loadRulesText, type RulesEngine } from '../rules/index';
 import { hashOf } from './hash';
-import { cloneData, getAt, withValueAt, type Data } from './json-tree';
+import { cloneData, getAt, isNode, type Data, type JsonNode } from './json-tree';
 import { Namespace, type Change, type Output } from './namespace';
 import { InvalidInput, isPrefix, parsePath, pathText } from './paths';
 import type { Persistence, WriteRecord } from './persistence';
@@ -38,9 +38,26 @@ export function loadRulesFor(options: BackendOptions): RulesEngine {
 /** Overlays the changes on the tree for reading `path` as it would be after the write. */
 export function readAfter(root: Data, changes: readonly Change[], path: readonly string[]): Data {
   let value = getAt(root, path);
+  // Objects copied for this read; each is copied once however many changes go through it.
+  const owned = new Set<JsonNode>();
+  const own = (node: Data): JsonNode => {
+    if (isNode(node) && owned.has(node)) return node;
+    const copy: JsonNode = isNode(node) ? { ...node } : {};
+    owned.add(copy);
+    return copy;
+  };
+  const place = (node: Data, relative: readonly string[], data: Data): Data => {
+    if (relative.length === 0) return data;
+    const top = own(node);
+    const child = place(top[relative[0]] ?? null, relative.slice(1), data);
+    if (child === null) delete top[relative[0]];
+    else top[relative[0]] = child;
+    for (const _ in top) return top;
+    return null;
+  };
   for (const change of changes) {
     if (isPrefix(change.path, path)) value = getAt(change.value, path.slice(change.path.length));
-    else if (isPrefix(path, change.path)) value = withValueAt(value, change.path.slice(path.length), change.value);
+    else if (isPrefix(path, change.path)) value = place(value, change.path.slice(path.length), change.value);
   }
   return value;
 }

@@ -122,18 +122,3 @@ export function cloneData<T extends Data>(value: T): T {
   for (const key of Object.keys(value)) out[key] = cloneData(value[key]);
   return out as T;
 }
-
-/**
- * Like setAt, but leaves `root` untouched: the objects along the path are copied (shallowly),
- * the rest is shared. For looking at data as a write would leave it without applying the write.
- */
-export function withValueAt(root: Data, segments: readonly string[], value: Data): Data {
-  if (segments.length === 0) return value;
-  const [first, ...rest] = segments;
-  const node: JsonNode = isNode(root) ? { ...root } : {};
-  const child = withValueAt(isNode(root) ? (root[first] ?? null) : null, rest, value);
-  if (child === null) delete node[first];
-  else node[first] = child;
-  for (const _ in node) return node;
-  return null;
-}
