@@ -22,7 +22,6 @@ export class OutputPipeline {
   private queue: Entry[] = [];
   private appending = false;
   private scheduled = false;
-  private closed = false;
   private idle: (() => void)[] = [];
 
   constructor(
@@ -50,10 +49,6 @@ export class OutputPipeline {
   flushed(): Promise<void> {
     if (this.queue.length === 0) return Promise.resolve();
     return new Promise((resolve) => this.idle.push(resolve));
-  }
-
-  close(): void {
-    this.closed = true;
   }
 
   private schedule(): void {

@@ -59,7 +59,7 @@ function keyOrder(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 type Order = { by: 'key' } | { by: 'value' } | { by: 'priority' } | { by: 'child'; path: string };
-function pick(order: Order, key: string, child: unknown): unknown {
+function pick(order: Order, child: unknown): unknown {
   if (order.by === 'key' || order.by === 'priority') return null;
   if (order.by === 'value') return child ?? null;
   let node = child;
@@ -83,7 +83,7 @@ interface Case {
 }
 
 function expectedKeys(data: Record<string, unknown>, c: Case): string[] {
-  const rows = Object.entries(data).map(([key, child]) => ({ key, value: pick(c.order, key, child) }));
+  const rows = Object.entries(data).map(([key, child]) => ({ key, value: pick(c.order, child) }));
   const cmp = (x: { key: string; value: unknown }, y: { key: string; value: unknown }) =>
     c.order.by === 'key' ? keyOrder(x.key, y.key) : valueOrder(x.value, y.value) || keyOrder(x.key, y.key);
   rows.sort(cmp);

@@ -172,7 +172,7 @@ export interface IndexEntry {
   value: SortValue;
 }
 
-export function sortValueFor(index: IndexSpec, key: string, child: Data): SortValue {
+export function sortValueFor(index: IndexSpec, child: Data): SortValue {
   if (index.kind === 'key' || index.kind === 'priority') return null;
   if (index.kind === 'value') return sortValueOf(child);
   return sortValueOf(getAt(child, index.path));
@@ -192,7 +192,7 @@ export class ChildIndex {
     this.entries = [];
     if (!isNode(node)) return;
     for (const key of Object.keys(node)) {
-      const value = sortValueFor(this.spec, key, node[key]);
+      const value = sortValueFor(this.spec, node[key]);
       this.values.set(key, value);
       this.entries.push({ key, value });
     }
@@ -220,7 +220,7 @@ export class ChildIndex {
       this.values.delete(key);
     }
     if (child === null) return;
-    const entry: IndexEntry = { key, value: sortValueFor(this.spec, key, child) };
+    const entry: IndexEntry = { key, value: sortValueFor(this.spec, child) };
     this.values.set(key, entry.value);
     this.entries.splice(this.position(entry), 0, entry);
   }

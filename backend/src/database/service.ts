@@ -71,7 +71,6 @@ export async function createDatabaseService(context: BackendContext): Promise<Da
       // onDisconnect writes of the clients just cut off are part of what gets flushed.
       await new Promise((resolve) => setImmediate(resolve));
       await engine.pipeline.flushed();
-      engine.pipeline.close();
       await persistence.close();
     },
   };
