@@ -93,7 +93,15 @@ export function connectPhoneAuthClient(backend: RunningBackend) {
   const app = appModule.initializeApp(firebaseConfig(backend), `phone-${process.pid}-${Math.random().toString(36).slice(2)}`);
   const instance = auth.initializeAuth(app);
   auth.connectAuthEmulator(instance, backend.url, { disableWarnings: true });
-  return { app, auth: instance, sdk: auth, close: () => appModule.deleteApp(app) };
+  return {
+    app,
+    auth: instance,
+    sdk: auth,
+    close: async () => {
+      await auth.signOut(instance).catch(() => {});
+      await appModule.deleteApp(app);
+    },
+  };
 }
 
 /** An application verifier that hands the SDK a token of the local captcha. */

@@ -1,6 +1,6 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database';
-import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth';
+import { connectAuthEmulator, getAuth, signOut, type Auth } from 'firebase/auth';
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
 import type { RunningBackend } from '../server';
 
@@ -39,7 +39,12 @@ export function connectClient(backend: RunningBackend, options: { namespace?: st
     database,
     auth,
     storage,
-    close: () => deleteApp(app),
+    // Signing out first stops the SDK's proactive token refresh, whose hour-long timer would
+    // otherwise keep the test process alive after deleteApp.
+    close: async () => {
+      await signOut(auth).catch(() => {});
+      await deleteApp(app);
+    },
   };
 }
 
