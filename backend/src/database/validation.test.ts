@@ -209,6 +209,8 @@ describe('rules and auth on the websocket', () => {
       assert.equal((await raw.request('p', { p: '/users/u1', d: { name: 'Kofi' } })).s, 'ok');
       assert.equal((await raw.request('p', { p: '/users/u1', d: { age: 3 } })).s, 'permission_denied', 'validation');
       assert.equal((await raw.request('p', { p: '/users/u2', d: { name: 'Esi' } })).s, 'permission_denied');
+      assert.equal((await raw.request('o', { p: '/users/u2', d: { name: 'Esi' } })).s, 'permission_denied', 'onDisconnect checked when queued');
+      assert.equal((await raw.request('o', { p: '/users/u1/name', d: 'Gone' })).s, 'ok');
       assert.equal((await raw.request('q', { p: '/users/u1', h: '' })).s, 'ok');
       assert.equal((await raw.request('unauth', {})).s, 'ok');
       const revoked = await raw.next((m) => m.t === 'd' && m.d.a === 'c');
