@@ -37,6 +37,7 @@ import type { DataRecord } from '../store/types';
 import { dateText, displayForm, timeDisplayForm } from './datetext';
 import type { EstimateRequest } from './estimateactions';
 import { pricedDistance } from './estimateactions';
+import { randomFill, type RandomFill } from './randomsource';
 import { replaceWatch, stillSignedIn, watchesOf } from './subscriptions';
 import type { Operation } from './types';
 import { webServices } from './webservices';
@@ -48,16 +49,8 @@ const CODE_SPAN = 90000;
 /** The largest multiple of the span below 2^32: draws at or above it are thrown away, so every code is equally likely. */
 const CODE_LIMIT = Math.floor(0x1_0000_0000 / CODE_SPAN) * CODE_SPAN;
 
-export type RandomFill = (array: Uint32Array) => Uint32Array;
-
-function platformRandom(): RandomFill {
-  const source = globalThis.crypto;
-  if (!source?.getRandomValues) throw new Error('No cryptographic random source on this platform');
-  return (array) => source.getRandomValues(array);
-}
-
 /** A five-digit start code, uniform over 10000..99999, from a cryptographic source. */
-export function startCode(fill: RandomFill = platformRandom()): number {
+export function startCode(fill: RandomFill = randomFill()): number {
   const draw = new Uint32Array(1);
   // Each draw is kept with probability above 0.9999, so the loop ends at once in practice; the
   // bound only guards against a broken source.
