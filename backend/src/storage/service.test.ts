@@ -519,6 +519,9 @@ describe('storage across a restart', () => {
     fs.writeFileSync(path.join(folder, '.tmp-interrupted'), 'half');
     fs.writeFileSync(path.join(folder, `${objectFileKey('open/kept.bin')}.1.bin`), 'torn data of a newer generation');
     fs.writeFileSync(path.join(folder, `${objectFileKey('open/never.bin')}.1.bin`), 'data without metadata');
+    // Metadata that cannot be read is not served, and its data is not thrown away.
+    fs.writeFileSync(path.join(folder, `${objectFileKey('open/unreadable.bin')}.json`), '{"name": "open/unrea');
+    fs.writeFileSync(path.join(folder, `${objectFileKey('open/unreadable.bin')}.5.bin`), 'keep me');
 
     const second = await startTestBackend({ storageRules: rules, dataDir });
     try {
@@ -533,8 +536,9 @@ describe('storage across a restart', () => {
       // The download address, token included, still works on the new port.
       const moved = url.replace(/^http:\/\/[^/]+/, second.url);
       assert.deepEqual(new Uint8Array(await (await fetch(moved)).arrayBuffer()), bytes);
-      // Two objects: one metadata file and one data file each, nothing else.
-      assert.equal(fs.readdirSync(folder).length, 4);
+      assert.equal(await codeOf(getMetadata(ref(client.storage, 'open/unreadable.bin'))), 'storage/object-not-found');
+      // Two objects with one metadata file and one data file each, and the unreadable pair.
+      assert.equal(fs.readdirSync(folder).length, 6);
       await client.close();
     } finally {
       await second.stop();

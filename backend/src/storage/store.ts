@@ -116,6 +116,7 @@ export async function openObjectStore(root: string, logger: Logger): Promise<Obj
     const objects = new Map<string, ObjectRecord>();
     const files = await fsp.readdir(folder);
     const referenced = new Set<string>();
+    const unreadable = new Set<string>();
     for (const file of files) {
       if (!file.endsWith('.json') || file.startsWith(tempPrefix)) continue;
       try {
@@ -126,12 +127,15 @@ export async function openObjectStore(root: string, logger: Logger): Promise<Obj
         objects.set(record.name, record);
         referenced.add(file).add(record.dataFile);
       } catch (err) {
+        // Left in place with its data for a person to look at, but not served.
         logger.warn({ err, bucket: entry.name, file }, 'ignoring an unreadable storage metadata file');
         referenced.add(file);
+        unreadable.add(file.slice(0, -'.json'.length));
       }
     }
     // Leftovers of writes that never committed: temporary files and data no metadata names.
     for (const file of files) {
+      if (unreadable.has(file.split('.')[0] ?? '')) continue;
       if (!referenced.has(file) && (file.startsWith(tempPrefix) || file.endsWith('.bin'))) {
         await fsp.rm(path.join(folder, file), { force: true });
       }
