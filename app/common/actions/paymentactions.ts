@@ -1,0 +1,234 @@
+import { get, push, runTransaction } from 'firebase/database';
+
+import { cloud_function_server_url } from '../../config';
+import { language } from '../../config/language';
+import { amountOf } from '../earnings';
+import type { FirebaseContextValue } from '../firebase/context';
+import { log } from '../log';
+import {
+  CLEAR_PAYMENT_MESSAGES,
+  FETCH_PAYMENT_METHODS,
+  FETCH_PAYMENT_METHODS_FAILED,
+  FETCH_PAYMENT_METHODS_SUCCESS,
+  UPDATE_USER_PROFILE,
+  UPDATE_WALLET_BALANCE,
+  UPDATE_WALLET_BALANCE_FAILED,
+  UPDATE_WALLET_BALANCE_SUCCESS,
+} from '../store/actionTypes';
+import type { DataRecord } from '../store/types';
+import { dateText } from './datetext';
+import type { Operation } from './types';
+import { webServices } from './webservices';
+import { withdrawRecord, type WalletEntry } from './withdrawactions';
+
+// ---- payment providers -------------------------------------------------------------------------
+
+export interface PaymentServicesConfig {
+  /** Base of the HTTP cloud functions, without a slash at the end. */
+  functionsBaseUrl: string;
+  /** How long the provider request may take before it counts as failed. */
+  timeoutMs?: number;
+}
+
+const boundPayments = new WeakMap<FirebaseContextValue, PaymentServicesConfig>();
+
+/** Points a context's provider requests at a given functions base (the app uses its configuration). */
+export function bindPaymentServices(context: FirebaseContextValue, config: PaymentServicesConfig): void {
+  boundPayments.set(context, config);
+}
+
+function paymentServices(context: FirebaseContextValue): PaymentServicesConfig {
+  return boundPayments.get(context) ?? { functionsBaseUrl: cloud_function_server_url };
+}
+
+/** The action a provider reply leads to: a list with at least one provider, or the catalogue refusal. */
+export function providersOutcome(reply: unknown): { type: string; payload: unknown } {
+  return Array.isArray(reply) && reply.length > 0
+    ? { type: FETCH_PAYMENT_METHODS_SUCCESS, payload: reply }
+    : { type: FETCH_PAYMENT_METHODS_FAILED, payload: language.no_provider_found };
+}
+
+async function requestProviders(config: PaymentServicesConfig): Promise<unknown> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(new Error('no reply in time')), config.timeoutMs ?? 15_000);
+  try {
+    const response = await fetch(`${config.functionsBaseUrl.replace(/\/+$/, '')}/get_providers`, {
+      method: 'GET',
+      headers: { 'Content-Type': 'application/json' },
+      signal: abort.signal,
+    });
+    return await response.json();
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export const fetchPaymentMethods =
+  (context: FirebaseContextValue) => (): Operation => (dispatch) => {
+    dispatch({ type: FETCH_PAYMENT_METHODS, payload: null });
+    requestProviders(paymentServices(context))
+      .then((reply) => dispatch(providersOutcome(reply)))
+      .catch((error: unknown) => {
+        const reason = error instanceof Error ? error.message : String(error);
+        dispatch({ type: FETCH_PAYMENT_METHODS_FAILED, payload: `${language.provider_fetch_error}: ${reason}` });
+      });
+  };
+
+export const clearMessage =
+  (_context: FirebaseContextValue) => (): Operation => (dispatch) => {
+    dispatch({ type: CLEAR_PAYMENT_MESSAGES, payload: null });
+  };
+
+// ---- wallet ------------------------------------------------------------------------------------
+
+const ENTRY_TYPES = new Set(['Credit', 'Debit', 'Withdraw']);
+
+/** Money is kept in cents so that repeated moves do not drift. */
+function cents(amount: number): number {
+  return Math.round(amount * 100) / 100;
+}
+
+function errorText(error: unknown): string {
+  const { code, message } = (error ?? {}) as { code?: string; message?: string };
+  return code ? `${code}: ${message}` : String(message ?? error);
+}
+
+/** Database writes refuse undefined; absent optional fields are left out. */
+function stored<T extends object>(record: T): T {
+  return JSON.parse(JSON.stringify(record));
+}
+
+/**
+ * Why a wallet move may not be made, as a catalogue text, or null when it may: an entry of a known
+ * type with a finite amount above 0 (a withdrawal's refusal has its own text).
+ */
+export function entryRefusal(entry: unknown): string | null {
+  const candidate = entry as Partial<WalletEntry> | null;
+  if (!candidate || typeof candidate !== 'object' || !ENTRY_TYPES.has(candidate.type as string)) return language.valid_amount;
+  if (typeof candidate.amount !== 'number' || !Number.isFinite(candidate.amount)) return language.valid_amount;
+  if (candidate.amount <= 0) return candidate.type === 'Withdraw' ? language.withdraw_below_zero : language.valid_amount;
+  return null;
+}
+
+/** How an entry moves its balance: credits add, debits and withdrawals take away. */
+export function signedAmount(entry: WalletEntry): number {
+  return entry.type === 'Credit' ? entry.amount : -entry.amount;
+}
+
+export interface WalletMove {
+  /** False when the move was refused because it would take the balance below 0. */
+  applied: boolean;
+  balance: number;
+}
+
+/**
+ * Moves a wallet balance by `delta` in one transaction on users/{uid}/walletBalance, so moves made
+ * at the same time from different devices all count. With `noOverdraw` a move that would leave the
+ * balance below 0 writes the balance back unchanged; it is decided on the value the server holds,
+ * never on a cached one (the first attempt of a transaction may see no value at all).
+ */
+export async function moveWallet(context: FirebaseContextValue, uid: string, delta: number, noOverdraw: boolean): Promise<WalletMove> {
+  let move: WalletMove = { applied: false, balance: 0 };
+  const result = await runTransaction(
+    context.walletBalRef(uid),
+    (current) => {
+      const next = cents(amountOf(current) + delta);
+      if (noOverdraw && next < 0) {
+        move = { applied: false, balance: amountOf(current) };
+        return current ?? null;
+      }
+      move = { applied: true, balance: next };
+      return next;
+    },
+    { applyLocally: false },
+  );
+  if (!result.committed) throw new Error('wallet transaction not committed');
+  return move;
+}
+
+/**
+ * The signed-in user's own wallet move. `balance` is the new balance the caller computed from the
+ * profile it holds; it is applied as the difference to that profile's balance, inside a transaction,
+ * so a move made elsewhere in the meantime is kept. The difference must be the entry's amount in
+ * the entry's direction, which keeps the balance and the history in step. A withdrawal never takes
+ * the balance below 0.
+ */
+export const updateWalletBalance =
+  (context: FirebaseContextValue) =>
+  (balance: number, entry: WalletEntry): Operation =>
+  (dispatch, getState) => {
+    dispatch({ type: UPDATE_WALLET_BALANCE, payload: null });
+    const fail = (message: string) => dispatch({ type: UPDATE_WALLET_BALANCE_FAILED, payload: message });
+    const uid = context.auth.currentUser?.uid;
+    if (!uid) return fail(language.not_logged_in);
+    const refusal = entryRefusal(entry);
+    if (refusal) return fail(refusal);
+    if (typeof balance !== 'number' || !Number.isFinite(balance)) return fail(language.valid_amount);
+    const seen = amountOf(getState().auth.info?.profile?.walletBalance);
+    const delta = balance - seen;
+    if (Math.abs(delta - signedAmount(entry)) >= 0.005) return fail(language.valid_amount);
+    const isWithdraw = entry.type === 'Withdraw';
+
+    (async () => {
+      let move: WalletMove;
+      try {
+        move = await moveWallet(context, uid, delta, isWithdraw);
+      } catch (error) {
+        return fail(errorText(error));
+      }
+      if (!move.applied) return fail(language.withdraw_more);
+      let profile: DataRecord | null;
+      try {
+        // Reported before the success so the wallet screen shows the new balance with the message.
+        await push(context.walletHistoryRef(uid), stored(entry));
+        profile = (await get(context.singleUserRef(uid))).val();
+      } catch (error) {
+        return fail(errorText(error));
+      }
+      if (!profile) return;
+      dispatch({ type: UPDATE_USER_PROFILE, payload: profile });
+      dispatch({ type: UPDATE_WALLET_BALANCE_SUCCESS, payload: language.wallet_updated });
+      if (typeof profile.pushToken === 'string' && profile.pushToken) {
+        webServices(context).RequestPushMsg(profile.pushToken, language.notification_title, language.wallet_updated);
+      }
+      if (isWithdraw) {
+        push(context.withdrawRef, withdrawRecord(uid, profile, entry)).catch((error) => log.error('withdraw record failed', error));
+      }
+    })().catch((error) => log.error('wallet update failed', error));
+  };
+
+/** An administrator's credit to any user's wallet; a user without a record is left alone. */
+export const addToWallet =
+  (context: FirebaseContextValue) =>
+  (uid: string, amount: number): Operation =>
+  (dispatch) => {
+    dispatch({ type: UPDATE_WALLET_BALANCE, payload: null });
+    const fail = (message: string) => dispatch({ type: UPDATE_WALLET_BALANCE_FAILED, payload: message });
+    const entry: WalletEntry = { type: 'Credit', amount, date: dateText(), txRef: 'AdminCredit' };
+    const refusal = typeof uid === 'string' && uid ? entryRefusal(entry) : language.valid_amount;
+    if (refusal) return fail(refusal);
+
+    (async () => {
+      let record: DataRecord | null;
+      try {
+        record = (await get(context.singleUserRef(uid))).val();
+      } catch (error) {
+        return fail(errorText(error));
+      }
+      if (!record) return;
+      try {
+        await moveWallet(context, uid, amount, false);
+      } catch (error) {
+        return fail(errorText(error));
+      }
+      if (typeof record.pushToken === 'string' && record.pushToken) {
+        webServices(context).RequestPushMsg(record.pushToken, language.notification_title, language.wallet_updated);
+      }
+      try {
+        await push(context.walletHistoryRef(uid), stored(entry));
+      } catch (error) {
+        return fail(errorText(error));
+      }
+      dispatch({ type: UPDATE_WALLET_BALANCE_SUCCESS, payload: language.wallet_updated });
+    })().catch((error) => log.error('wallet credit failed', error));
+  };
