@@ -24,10 +24,12 @@ import { editNotifications, fetchNotifications, sendNotification } from './actio
 import { addToWallet, clearMessage, fetchPaymentMethods, updateWalletBalance } from './actions/paymentactions';
 import { completeWithdraw, fetchWithdraws } from './actions/withdrawactions';
 import { fetchDriverEarnings, fetchEarningsReport } from './actions/earningactions';
+import { routeUtilities } from './actions/webservices';
 import type { FirebaseContextValue } from './firebase/context';
 
 export function createApi(context: FirebaseContextValue) {
   return {
+    ...routeUtilities(context),
     saveUserLocation: saveUserLocation(context),
     saveTracking: saveTracking(context),
     fetchUser: fetchUser(context),

@@ -3,7 +3,9 @@
 // backend it started.
 import { Google_Map_Key, MainConfig, cloud_function_server_url } from '../../config';
 import type { FirebaseContextValue } from '../firebase/context';
-import { createRouteServices, type RouteServices, type WebServicesConfig } from '../route';
+import { GetDateString, MinutesPassed } from '../dates';
+import { GetDistance } from '../geo';
+import { createRouteServices, type RouteServices, type TrackingEntry, type WebServicesConfig } from '../route';
 
 const bound = new WeakMap<FirebaseContextValue, RouteServices>();
 let deployment: RouteServices | null = null;
@@ -30,4 +32,22 @@ export function webServices(context: FirebaseContextValue): RouteServices {
   if (services) return services;
   deployment ??= createRouteServices(deploymentConfig());
   return deployment;
+}
+
+/**
+ * The distance, route, address and date utilities of the api table. Each call looks up the
+ * context's services then, so a binding made after the table was built still applies.
+ */
+export function routeUtilities(context: FirebaseContextValue) {
+  return {
+    MinutesPassed,
+    GetDateString,
+    fetchCoordsfromPlace: (placeId: string) => webServices(context).fetchCoordsfromPlace(placeId),
+    fetchAddressfromCoords: (point: string) => webServices(context).fetchAddressfromCoords(point),
+    getDriveTime: (origins: string, destinations: string) => webServices(context).getDriveTime(origins, destinations),
+    getRouteDetails: (start: string, dest: string) => webServices(context).getRouteDetails(start, dest),
+    GetDistance,
+    GetTripDistance: (entries?: Record<string, TrackingEntry> | null) => webServices(context).GetTripDistance(entries),
+    RequestPushMsg: (token: string, title: string, msg: string) => webServices(context).RequestPushMsg(token, title, msg),
+  };
 }
