@@ -233,6 +233,18 @@ describe('storage through the web SDK', () => {
     }
   });
 
+  test('concurrent writes to one name leave exactly one whole object and no stray files', async () => {
+    const name = `users/${ownerUser.uid}/contended.txt`;
+    const contents = Array.from({ length: 12 }, (_, i) => `writer ${i} `.repeat(200 + i));
+    await Promise.all(contents.map((text) => uploadString(ref(owner.storage, name), text)));
+    const stored = Buffer.from(await getBytes(ref(owner.storage, name))).toString();
+    assert.ok(contents.includes(stored), 'the object is one of the writes, whole');
+    assert.equal((await getMetadata(ref(owner.storage, name))).md5Hash, createHash('md5').update(stored).digest('base64'));
+    const key = objectFileKey(name);
+    const files = fs.readdirSync(path.join(backend.dataDir, 'storage', bucketOf(backend))).filter((file) => file.startsWith(key));
+    assert.equal(files.length, 2, files.join());
+  });
+
   test('bad object names are refused with 400 and store nothing', async () => {
     const names: Array<[string, string]> = [
       ['parent segment', 'open/../escape.txt'],
