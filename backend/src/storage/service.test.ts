@@ -124,6 +124,12 @@ describe('storage through the web SDK', () => {
     assert.equal(response.headers.get('content-type'), 'image/png');
     assert.deepEqual(new Uint8Array(await response.arrayBuffer()), bytes);
 
+    const ranged = await fetch(url, { headers: { Range: 'bytes=100-199' }, signal: AbortSignal.timeout(10_000) });
+    assert.equal(ranged.status, 206);
+    assert.equal(ranged.headers.get('content-range'), 'bytes 100-199/5000');
+    assert.deepEqual(new Uint8Array(await ranged.arrayBuffer()), bytes.slice(100, 200));
+    assert.deepEqual(new Uint8Array(await getBytes(location, 300)), bytes.slice(0, 300));
+
     const wrongToken = await fetch(url.replace(/token=.*/, 'token=00000000-0000-0000-0000-000000000000'), { signal: AbortSignal.timeout(10_000) });
     assert.equal(wrongToken.status, 403);
 
