@@ -360,7 +360,7 @@ export async function createAuthService(context: BackendContext): Promise<{ serv
   });
 
   /** The account an ID token in a request body names, or the SDK's error for a bad token. */
-  const accountOfIdToken = async (idToken: string | undefined): Promise<{ project: string; account: Account }> => {
+  const accountOfIdToken = async (idToken: string | undefined): Promise<{ project: string; account: Account; signInProvider?: string }> => {
     if (!idToken) return fail('MISSING_ID_TOKEN');
     const check = await checkIdToken(keys, idToken);
     if (!check.ok) return fail(check.reason === 'expired' ? 'TOKEN_EXPIRED' : 'INVALID_ID_TOKEN');
@@ -368,11 +368,17 @@ export async function createAuthService(context: BackendContext): Promise<{ serv
     if (!account) return fail('USER_NOT_FOUND');
     if (account.disabled) return fail('USER_DISABLED');
     if ((check.payload.iat ?? 0) < account.validSince) return fail('TOKEN_EXPIRED');
-    return { project: check.project, account };
+    const firebase = check.payload.firebase as { sign_in_provider?: unknown } | undefined;
+    const signInProvider = typeof firebase?.sign_in_provider === 'string' ? firebase.sign_in_provider : undefined;
+    return { project: check.project, account, signInProvider };
   };
 
   /** The account a call acts on: by `localId` for firebase-admin, by the caller's ID token otherwise. */
-  const targetAccount = async (call: Call, idToken: string | undefined, localId: string | undefined) => {
+  const targetAccount = async (
+    call: Call,
+    idToken: string | undefined,
+    localId: string | undefined,
+  ): Promise<{ project: string; account: Account; signInProvider?: string }> => {
     if (call.admin && localId !== undefined) {
       const account = store.get(call.project, localId);
       return account ? { project: call.project, account } : fail('USER_NOT_FOUND');
@@ -533,7 +539,7 @@ export async function createAuthService(context: BackendContext): Promise<{ serv
   const update: Handler = async (call) => {
     const body = parseWith(schemas.update, call.body);
     if (body.oobCode !== undefined) return applyOobCode(call, body.oobCode);
-    const { project, account } = await targetAccount(call, body.idToken, body.localId);
+    const { project, account, signInProvider } = await targetAccount(call, body.idToken, body.localId);
     if (!call.admin && (body.emailVerified !== undefined || body.disableUser !== undefined || body.customAttributes !== undefined || body.phoneNumber !== undefined || body.validSince !== undefined)) {
       return fail('INSUFFICIENT_PERMISSION', 403);
     }
@@ -605,7 +611,7 @@ export async function createAuthService(context: BackendContext): Promise<{ serv
     };
     // The caller's session survives its own password change: it gets fresh tokens.
     if (!call.admin && (body.returnSecureToken || revoke)) {
-      const { fields } = await signInReply(project, next, revoke ? 'password' : 'password');
+      const { fields } = await signInReply(project, next, signInProvider ?? 'password');
       Object.assign(reply, { idToken: fields.idToken, refreshToken: fields.refreshToken, expiresIn: fields.expiresIn });
     }
     return reply;
