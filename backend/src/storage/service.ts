@@ -27,6 +27,8 @@ type Api = 'firebase' | 'gcs';
 
 /** Upload sessions untouched for this long are dropped with their partial bytes. */
 const staleUploadMs = 60 * 60 * 1000;
+/** A finished upload is remembered this long, for a repeated finalize or query after a lost reply. */
+const finishedUploadKeptMs = 5 * 60 * 1000;
 const sweepEveryMs = 60 * 1000;
 /** Largest metadata body (JSON) and the allowance for it inside a multipart upload. */
 const maxMetadataBytes = 64 * 1024;
@@ -356,8 +358,8 @@ function decodePageToken(token: string | null): string | undefined {
 
 export interface StorageService extends Service {
   /**
-   * Drops upload sessions idle for an hour as of `now`, with their partial bytes; runs every
-   * minute on its own. Resolves how many were dropped.
+   * Drops upload sessions idle for an hour as of `now`, with their partial bytes, and forgets
+   * finished ones after five minutes; runs every minute on its own. Resolves how many went.
    */
   dropStaleUploads(now?: number): Promise<number>;
 }
@@ -379,8 +381,9 @@ export async function createStorageService(context: BackendContext): Promise<Sto
   }
 
   async function dropStaleUploads(now = Date.now()): Promise<number> {
-    const cutoff = now - staleUploadMs;
-    const stale = [...sessions.values()].filter((session) => !session.busy && session.lastActive < cutoff);
+    const stale = [...sessions.values()].filter(
+      (session) => !session.busy && session.lastActive < now - (session.result ? finishedUploadKeptMs : staleUploadMs),
+    );
     for (const session of stale) {
       log.info({ bucket: session.bucket, name: session.name, received: session.received }, 'dropping a stale upload session');
       await dropSession(session);
@@ -512,7 +515,7 @@ export async function createStorageService(context: BackendContext): Promise<Sto
     const body = await readLimited(req, maxMetadataBytes, () => badRequest('The upload metadata is too large.'));
     const { name, fields } = prepareUpload(api, queryName, parseJsonBody(body), typeHeader);
     authorizeWrite(principal, bucket, name, objectInfo({ ...fields, size: declaredSize ?? 0 }));
-    if (sessions.size >= maxSessions) throw new StorageError(429, 'Too many uploads in progress.', 'rateLimitExceeded');
+    if ([...sessions.values()].filter((open) => !open.result).length >= maxSessions) throw new StorageError(429, 'Too many uploads in progress.', 'rateLimitExceeded');
     const id = randomBytes(18).toString('base64url');
     const file = path.join(store.uploadsFolder, id);
     const session: UploadSession = {
