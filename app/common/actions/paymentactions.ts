@@ -179,7 +179,8 @@ export const updateWalletBalance =
       if (!move.applied) return fail(language.withdraw_more);
       let profile: DataRecord | null;
       try {
-        // Reported before the success so the wallet screen shows the new balance with the message.
+        // The record read after both writes becomes the profile, so the wallet screen shows the new
+        // balance and entry together with the message.
         await push(context.walletHistoryRef(uid), stored(entry));
         profile = (await get(context.singleUserRef(uid))).val();
       } catch (error) {
