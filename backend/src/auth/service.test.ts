@@ -8,6 +8,7 @@ import {
   confirmPasswordReset,
   createUserWithEmailAndPassword,
   FacebookAuthProvider,
+  fetchSignInMethodsForEmail,
   getAdditionalUserInfo,
   OAuthProvider,
   sendEmailVerification,
@@ -94,6 +95,8 @@ describe('auth service with the real SDKs', () => {
     assert.equal(await codeOf(signInWithEmailAndPassword(client.auth, freshEmail('nobody'), 'secret-1')), 'auth/user-not-found');
     assert.equal(await codeOf(createUserWithEmailAndPassword(client.auth, freshEmail('weak'), '12345')), 'auth/weak-password');
     assert.equal(await codeOf(createUserWithEmailAndPassword(client.auth, 'not-an-address', 'secret-1')), 'auth/invalid-email');
+    assert.deepEqual(await fetchSignInMethodsForEmail(client.auth, email), ['password']);
+    assert.deepEqual(await fetchSignInMethodsForEmail(client.auth, freshEmail('nobody')), []);
   });
 
   test('the password is stored only as a salted scrypt hash', async () => {

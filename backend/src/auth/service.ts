@@ -78,6 +78,14 @@ const schemas = {
     mfaInfo: z.array(z.unknown()).optional(),
   }),
   signInWithPassword: z.strictObject({ ...common, email: text.optional(), password: text.optional() }),
+  createAuthUri: z.strictObject({
+    ...common,
+    identifier: text.optional(),
+    continueUri: text.optional(),
+    providerId: text.optional(),
+    authFlowType: text.optional(),
+    customParameter: z.unknown().optional(),
+  }),
   lookup: z.strictObject({
     ...common,
     idToken: text.optional(),
@@ -502,6 +510,14 @@ export async function createAuthService(context: BackendContext): Promise<{ serv
     await failuresPerAccount.delete(accountKey);
     const { fields } = await signInReply(call.project, account, 'password');
     return { kind: 'identitytoolkit#VerifyPasswordResponse', registered: true, ...fields };
+  };
+
+  // The sign-in methods of an e-mail address (fetchSignInMethodsForEmail).
+  const createAuthUri: Handler = async (call) => {
+    const body = parseWith(schemas.createAuthUri, call.body);
+    const account = store.byEmail(call.project, checkEmail(body.identifier ?? ''));
+    const methods = account ? [...(account.passwordHash ? ['password'] : []), ...account.providers.map((p) => p.providerId)] : [];
+    return { kind: 'identitytoolkit#CreateAuthUriResponse', registered: Boolean(account), allProviders: methods, signinMethods: methods, sessionId: randomToken(12) };
   };
 
   const lookup: Handler = async (call) => {
@@ -945,6 +961,7 @@ export async function createAuthService(context: BackendContext): Promise<{ serv
   const operations: Record<string, Handler> = {
     signUp,
     signInWithPassword,
+    createAuthUri,
     lookup,
     update,
     delete: deleteAccount,
