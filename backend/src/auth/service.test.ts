@@ -334,7 +334,8 @@ describe('token checks', () => {
   let backend: TestBackend;
   let foreign: TestBackend;
   before(async () => {
-    backend = await startTestBackend({ idTokenLifetimeSeconds: 1 });
+    // Short enough to wait out, long enough that a slow machine checks the fresh token in time.
+    backend = await startTestBackend({ idTokenLifetimeSeconds: 4 });
     foreign = await startTestBackend();
   });
   after(async () => {
@@ -348,7 +349,7 @@ describe('token checks', () => {
       const { user } = await createUserWithEmailAndPassword(client.auth, freshEmail('expiry'), 'secret-1');
       const first = await user.getIdToken();
       assert.ok(await authServiceOf(backend).verifyToken(first, '127.0.0.1'));
-      await new Promise((r) => setTimeout(r, 2100));
+      await new Promise((r) => setTimeout(r, 4100));
       assert.equal(await authServiceOf(backend).verifyToken(first, '127.0.0.1'), null);
       assert.equal((await post(backend, 'lookup', { idToken: first })).body.error?.message, 'TOKEN_EXPIRED');
       const second = await user.getIdToken();
