@@ -1,68 +1,316 @@
+import { signInWithEmailAndPassword, signOut } from 'firebase/auth';
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { signInWithEmailAndPassword } from 'firebase/auth';
-
+import { functionsBaseUrl } from '../../../backend/src/functions/base';
+import { connectPhoneAuthClient, readOobCodes, readVerificationCodes, solveCaptcha, testIdpToken } from '../../../backend/src/testing/auth';
 import { language } from '../../config/language';
-import { startAppHarness, type AppHarness } from '../testing/harness';
+import { startAppHarness, type AppHarness, type AppUnderTest } from '../testing/harness';
+import type { RootState } from '../store';
+import { bindFunctionsBase, socialRecord } from './authactions';
 
-describe('sign-in listener and sign-out', () => {
+const PASSWORD = 'secret-pass-1';
+let seq = 0;
+
+const messageOf = (state: RootState) => (state.auth.error.msg as { message?: string } | null)?.message;
+
+/** Waits until the gate has either let the user in or refused with something other than "Not Logged In". */
+function outcome(app: AppUnderTest, timeoutMs = 6000) {
+  return app.waitFor((s) => s.auth.info !== null || (s.auth.error.flag && messageOf(s) !== language.not_logged_in), timeoutMs);
+}
+
+describe('accounts', () => {
   let harness: AppHarness;
   before(async () => {
     harness = await startAppHarness();
   });
   after(() => harness.dispose());
 
-  async function createUser(email: string, record: Record<string, unknown> | null) {
-    const user = await harness.admin.auth.createUser({ email, password: 'secret-pass-1' });
+  async function emailUser(record: Record<string, unknown> | null, emailVerified = false) {
+    const email = `user${++seq}@movira.test`;
+    const user = await harness.admin.auth.createUser({ email, password: PASSWORD, emailVerified });
     if (record) await harness.admin.database.ref(`users/${user.uid}`).set(record);
-    return user.uid;
+    return { email, uid: user.uid };
   }
 
-  test('signed out at start: FETCH_USER_FAILED with "Not Logged In"; clearLoginError clears it', async () => {
-    const { store, context, waitFor } = harness.openApp();
-    store.dispatch(context.api.fetchUser());
-    const state = await waitFor((s) => s.auth.error.flag);
-    assert.equal(state.auth.info, null);
-    assert.deepEqual(state.auth.error.msg, { code: language.auth_error, message: language.not_logged_in });
-    store.dispatch(context.api.clearLoginError());
-    assert.deepEqual(store.getState().auth.error, { flag: false, msg: null });
+  async function gateApp() {
+    const app = harness.openApp();
+    bindFunctionsBase(app.context, functionsBaseUrl(harness.backend.url, harness.backend.options.projectId));
+    app.store.dispatch(app.context.api.fetchUser());
+    await app.waitFor((s) => s.auth.error.flag && messageOf(s) === language.not_logged_in);
+    return app;
+  }
+
+  async function setEmailVerify(on: boolean) {
+    await harness.admin.database.ref('settings/email_verify').set(on);
+  }
+
+  describe('the sign-in gate for e-mail accounts', () => {
+    const cases: Array<{
+      name: string;
+      verifyOn: boolean;
+      verified: boolean;
+      record: Record<string, unknown> | null;
+      expect: 'in' | 'verify' | 'approval' | 'nothing';
+    }> = [
+      { name: 'verified rider, verification on', verifyOn: true, verified: true, record: { usertype: 'rider', approved: true }, expect: 'in' },
+      { name: 'unverified rider, verification on', verifyOn: true, verified: false, record: { usertype: 'rider', approved: true }, expect: 'verify' },
+      { name: 'unverified driver, verification off', verifyOn: false, verified: false, record: { usertype: 'driver', approved: true }, expect: 'in' },
+      { name: 'admin, verification off', verifyOn: false, verified: false, record: { usertype: 'admin', approved: true }, expect: 'in' },
+      { name: 'fleet admin, verification off', verifyOn: false, verified: true, record: { usertype: 'fleetadmin', approved: true }, expect: 'in' },
+      { name: 'unapproved driver', verifyOn: false, verified: true, record: { usertype: 'driver', approved: false }, expect: 'approval' },
+      { name: 'record without approved', verifyOn: true, verified: true, record: { usertype: 'rider' }, expect: 'approval' },
+      { name: 'missing record', verifyOn: false, verified: true, record: null, expect: 'nothing' },
+    ];
+    for (const c of cases) {
+      test(c.name, async () => {
+        await setEmailVerify(c.verifyOn);
+        const { email, uid } = await emailUser(c.record, c.verified);
+        const app = await gateApp();
+        const mailsBefore = (await readOobCodes(harness.backend)).filter((m) => m.email === email && m.requestType === 'VERIFY_EMAIL').length;
+        app.store.dispatch(app.context.api.signIn(email, PASSWORD));
+        if (c.expect === 'nothing') {
+          await new Promise((resolve) => setTimeout(resolve, 700));
+          assert.equal(app.store.getState().auth.info, null);
+          assert.equal(app.context.auth.currentUser?.uid, uid, 'the account stays signed in');
+          return;
+        }
+        const state = await outcome(app);
+        if (c.expect === 'in') {
+          assert.equal(state.auth.info?.uid, uid);
+          assert.deepEqual(state.auth.info?.profile, c.record);
+          return;
+        }
+        assert.equal(state.auth.info, null);
+        assert.deepEqual(state.auth.error.msg, {
+          code: language.auth_error,
+          message: c.expect === 'verify' ? language.email_verify_message : language.require_approval,
+        });
+        // The gate's own sign-out follows, and with it the "Not Logged In" report.
+        await app.waitFor((s) => messageOf(s) === language.not_logged_in);
+        assert.equal(app.context.auth.currentUser, null);
+        const mailsAfter = (await readOobCodes(harness.backend)).filter((m) => m.email === email && m.requestType === 'VERIFY_EMAIL').length;
+        assert.equal(mailsAfter - mailsBefore, c.expect === 'verify' ? 1 : 0, 'a verification e-mail only for the unverified case');
+      });
+    }
   });
 
-  test('a sign-in attaches the user record as profile; sign-out returns to "Not Logged In"', async () => {
-    const uid = await createUser('rider@movira.test', { usertype: 'rider', approved: true, firstName: 'Kofi' });
-    const { store, context, waitFor } = harness.openApp();
-    store.dispatch(context.api.fetchUser());
-    await waitFor((s) => s.auth.error.flag);
+  test('a phone account passes with verification on; a wrong code is the service error', async () => {
+    await setEmailVerify(true);
+    const mobile = '+15555550177';
+    const user = await harness.admin.auth.createUser({ phoneNumber: mobile });
+    await harness.admin.database.ref(`users/${user.uid}`).set({ usertype: 'driver', approved: true, mobile });
+    const app = await gateApp();
+    // The Node build of the auth SDK has no phone credential; its React Native build (the one the
+    // phones run) supplies it.
+    const phoneSdk = connectPhoneAuthClient(harness.backend);
+    app.context.mobileAuthCredential = (id, code) => phoneSdk.sdk.PhoneAuthProvider.credential(id, code) as never;
+    after(() => phoneSdk.close());
 
-    store.dispatch(context.api.signIn('rider@movira.test', 'secret-pass-1'));
-    let state = await waitFor((s) => s.auth.info !== null);
-    assert.equal(state.auth.info?.uid, uid);
-    assert.deepEqual(state.auth.info?.profile, { usertype: 'rider', approved: true, firstName: 'Kofi' });
-    assert.equal(state.auth.error.flag, false);
+    const sendCode = async () => {
+      const reply = await fetch(`${harness.backend.url}/identitytoolkit.googleapis.com/v1/accounts:sendVerificationCode?key=k`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ phoneNumber: mobile, recaptchaToken: await solveCaptcha(harness.backend) }),
+      });
+      const { sessionInfo } = (await reply.json()) as { sessionInfo: string };
+      const code = (await readVerificationCodes(harness.backend)).find((c) => c.sessionInfo === sessionInfo)!.code;
+      return { sessionInfo, code };
+    };
 
-    store.dispatch(context.api.signOut());
-    state = await waitFor((s) => s.auth.info === null && s.auth.error.flag);
-    assert.equal((state.auth.error.msg as { message: string }).message, language.not_logged_in);
+    const first = await sendCode();
+    app.store.dispatch(app.context.api.mobileSignIn(first.sessionInfo, first.code === '000000' ? '111111' : '000000'));
+    let state = await outcome(app);
+    assert.equal((state.auth.error.msg as { code: string }).code, 'auth/invalid-verification-code', JSON.stringify(state.auth.error.msg));
+    app.store.dispatch(app.context.api.clearLoginError());
+
+    const second = await sendCode();
+    app.store.dispatch(app.context.api.mobileSignIn(second.sessionInfo, second.code));
+    state = await outcome(app);
+    assert.equal(state.auth.info?.uid, user.uid);
+    assert.equal(state.auth.info?.profile.usertype, 'driver');
   });
 
-  test('a wrong password is a sign-in failure with the service error code', async () => {
-    await createUser('driver@movira.test', { usertype: 'driver', approved: true });
-    const { store, context, waitFor } = harness.openApp();
-    store.dispatch(context.api.signIn('driver@movira.test', 'wrong-password'));
-    const state = await waitFor((s) => s.auth.error.flag);
-    assert.equal(state.auth.info, null);
-    assert.match(String((state.auth.error.msg as { code: string }).code), /^auth\//);
+  describe('social sign-in', () => {
+    test('a first-time Facebook user becomes a rider after the wait; a returning one keeps the record', async () => {
+      await setEmailVerify(true);
+      const email = `fb${++seq}@movira.test`;
+      const app = await gateApp();
+      const started = Date.now();
+      const { access_token } = await testIdpToken(harness.backend, 'facebook', { email, name: 'Ama Owusu' });
+      app.store.dispatch(app.context.api.facebookSignIn(access_token!));
+      const state = await outcome(app);
+      assert.ok(Date.now() - started >= 2000, 'the gate waits for the record of a social account');
+      const profile = state.auth.info!.profile;
+      assert.equal(profile.usertype, 'rider');
+      assert.equal(profile.approved, true);
+      assert.equal(profile.walletBalance, 0);
+      assert.equal(profile.firstName, 'Ama');
+      assert.equal(profile.lastName, 'Owusu');
+      assert.equal(profile.email, email);
+      assert.equal(profile.mobile, ' ');
+      assert.equal(profile.loginType, 'facebook');
+      assert.match(profile.referralId, /^ama\d{4}$/);
+      assert.ok(!Number.isNaN(Date.parse(profile.createdAt)));
+
+      // The record is changed by others; a second sign-in leaves it untouched.
+      const uid = state.auth.info!.uid;
+      await harness.admin.database.ref(`users/${uid}`).update({ usertype: 'driver', walletBalance: 55 });
+      app.store.dispatch(app.context.api.signOut());
+      await app.waitFor((s) => s.auth.info === null && messageOf(s) === language.not_logged_in);
+      const again = await testIdpToken(harness.backend, 'facebook', { email, name: 'Ama Owusu' });
+      app.store.dispatch(app.context.api.facebookSignIn(again.access_token!));
+      const back = await outcome(app);
+      assert.equal(back.auth.info?.uid, uid);
+      assert.equal(back.auth.info?.profile.usertype, 'driver');
+      assert.equal(back.auth.info?.profile.walletBalance, 55);
+    });
+
+    test('a first-time Apple user gets single-space names and a "rider" referral code', async () => {
+      const email = `apple${++seq}@movira.test`;
+      const rawNonce = 'nonce-' + seq;
+      const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(rawNonce));
+      const nonce = Buffer.from(digest).toString('hex');
+      const { id_token } = await testIdpToken(harness.backend, 'apple', { email, nonce });
+      const app = await gateApp();
+      app.store.dispatch(app.context.api.appleSignIn({ idToken: id_token!, rawNonce }));
+      const profile = (await outcome(app)).auth.info!.profile;
+      assert.deepEqual(
+        { firstName: profile.firstName, lastName: profile.lastName, mobile: profile.mobile, email: profile.email, loginType: profile.loginType },
+        { firstName: ' ', lastName: ' ', mobile: ' ', email, loginType: 'apple' },
+      );
+      assert.match(profile.referralId, /^rider\d{4}$/);
+    });
+
+    test('a refused credential is a sign-in failure', async () => {
+      const app = await gateApp();
+      app.store.dispatch(app.context.api.facebookSignIn('made-up'));
+      const state = await outcome(app);
+      assert.equal((state.auth.error.msg as { code: string }).code, 'auth/invalid-credential');
+    });
+
+    test('referral codes of Facebook profiles without a first name', () => {
+      const table: Array<[Record<string, unknown>, RegExp, string]> = [
+        [{ name: 'Solo' }, /^temp\d{4}$/, 'Solo'],
+        [{}, /^temp\d{4}$/, ' '],
+        [{ first_name: 'KWAME', last_name: 'A' }, /^kwame\d{4}$/, 'KWAME'],
+      ];
+      for (const [profile, referral, firstName] of table) {
+        const record = socialRecord('facebook', profile);
+        assert.match(record.referralId, referral);
+        assert.equal(record.firstName, firstName);
+        const digits = Number(record.referralId.replace(/^\D+/, ''));
+        assert.ok(digits >= 1000 && digits <= 9999);
+      }
+    });
   });
 
-  test('an account without a user record dispatches no success', async () => {
-    await createUser('norecord@movira.test', null);
-    const { store, context, waitFor } = harness.openApp();
-    store.dispatch(context.api.fetchUser());
-    await waitFor((s) => s.auth.error.flag);
-    await signInWithEmailAndPassword(context.auth, 'norecord@movira.test', 'secret-pass-1');
-    // The record read has had time to come back; nothing may have been dispatched for it.
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    assert.equal(store.getState().auth.info, null);
+  describe('account operations', () => {
+    test('reset mail: success arrives through the error channel; an unknown address fails', async () => {
+      await setEmailVerify(false);
+      const { email } = await emailUser({ usertype: 'rider', approved: true }, true);
+      const app = harness.openApp();
+      app.store.dispatch(app.context.api.sendResetMail(email));
+      let state = await app.waitFor((s) => s.auth.error.flag);
+      assert.deepEqual(state.auth.error.msg, { code: language.success, message: language.reset_pass_msg });
+      assert.ok((await readOobCodes(harness.backend)).some((m) => m.email === email && m.requestType === 'PASSWORD_RESET'));
+      app.store.dispatch(app.context.api.clearLoginError());
+      app.store.dispatch(app.context.api.sendResetMail('nobody-here@movira.test'));
+      state = await app.waitFor((s) => s.auth.error.flag);
+      assert.match(String((state.auth.error.msg as { code: string }).code), /^auth\//);
+    });
+
+    test('profile writes are partial and shown first; the driver watch follows changes by others', async () => {
+      await setEmailVerify(false);
+      const { email, uid } = await emailUser({ usertype: 'driver', approved: true, firstName: 'Yaw', queue: false }, true);
+      const app = await gateApp();
+      app.store.dispatch(app.context.api.signIn(email, PASSWORD));
+      const info = (await outcome(app)).auth.info!;
+      app.store.dispatch(app.context.api.updateProfile(info, { driverActiveStatus: true }));
+      assert.equal(app.store.getState().auth.info?.profile.driverActiveStatus, true, 'shown before the write');
+      app.store.dispatch(app.context.api.updatePushToken(app.store.getState().auth.info!, 'token_error', 'ANDROID'));
+      const ref = harness.admin.database.ref(`users/${uid}`);
+      const deadline = Date.now() + 5000;
+      let stored: any;
+      do {
+        stored = (await ref.get()).val();
+      } while ((stored.pushToken !== 'token_error' || stored.driverActiveStatus !== true) && Date.now() < deadline);
+      assert.deepEqual(stored, { usertype: 'driver', approved: true, firstName: 'Yaw', queue: false, driverActiveStatus: true, pushToken: 'token_error', userPlatform: 'ANDROID' });
+
+      app.store.dispatch(app.context.api.monitorProfileChanges());
+      await ref.update({ queue: true, walletBalance: 12 });
+      let state = await app.waitFor((s) => s.auth.info?.profile.queue === true);
+      assert.equal(state.auth.info?.profile.walletBalance, 12);
+      await ref.child('walletHistory').push({ type: 'Credit', amount: 3 });
+      state = await app.waitFor((s) => Boolean(s.auth.info?.profile.walletHistory));
+
+      const image = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' });
+      app.store.dispatch(app.context.api.updateProfileImage(state.auth.info!, image));
+      state = await app.waitFor((s) => typeof s.auth.info?.profile.profile_image === 'string');
+      const url = state.auth.info!.profile.profile_image as string;
+      assert.deepEqual(new Uint8Array(await (await fetch(url)).arrayBuffer()), new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
+    });
+
+    test('deleting another record signs nobody out; deleting the own one does', async () => {
+      await setEmailVerify(false);
+      const other = await emailUser({ usertype: 'rider', approved: true }, true);
+      const own = await emailUser({ usertype: 'admin', approved: true }, true);
+      const app = await gateApp();
+      app.store.dispatch(app.context.api.signIn(own.email, PASSWORD));
+      await outcome(app);
+      app.store.dispatch(app.context.api.deleteUser(other.uid));
+      const deadline = Date.now() + 5000;
+      while ((await harness.admin.database.ref(`users/${other.uid}`).get()).exists() && Date.now() < deadline);
+      assert.equal((await harness.admin.database.ref(`users/${other.uid}`).get()).exists(), false);
+      assert.equal(app.store.getState().auth.info?.uid, own.uid);
+
+      app.store.dispatch(app.context.api.deleteUser(own.uid));
+      await app.waitFor((s) => s.auth.info === null);
+      await app.waitFor(() => app.context.auth.currentUser === null);
+      assert.equal((await harness.admin.database.ref(`users/${own.uid}`).get()).exists(), false);
+    });
+  });
+
+  describe('request functions', () => {
+    test('sign-up of a driver uploads the licence first; the new account passes the gate; lookups find it', async () => {
+      await setEmailVerify(false);
+      const app = await gateApp();
+      // The shipped storage rules only take uploads from a signed-in client, so the licence upload
+      // runs while another account is signed in.
+      const helper = await emailUser({ usertype: 'rider', approved: true }, true);
+      await signInWithEmailAndPassword(app.context.auth, helper.email, PASSWORD);
+      const email = `signup${++seq}@movira.test`;
+      const mobile = '+233201234567';
+      const licence = new Blob([new Uint8Array([1, 2, 3, 4])], { type: 'image/jpeg' });
+      const reply = await app.context.api.emailSignUp({
+        usertype: 'driver', firstName: 'Efua', lastName: 'Mensah', email, mobile, password: PASSWORD, referralId: '',
+        carType: 'Economy', vehicleNumber: 'GR 1-24', vehicleMake: '', vehicleModel: '', other_info: '', bankName: '', bankCode: '', bankAccount: '',
+        licenseImage: licence,
+      });
+      assert.equal(typeof reply.uid, 'string', JSON.stringify(reply));
+      const stored = (await harness.admin.database.ref(`users/${reply.uid}`).get()).val();
+      assert.equal(stored.usertype, 'driver');
+      assert.deepEqual(new Uint8Array(await (await fetch(stored.licenseImage)).arrayBuffer()), new Uint8Array([1, 2, 3, 4]));
+
+      assert.ok((await app.context.api.checkUserExists({ mobile })).users.length > 0);
+      assert.ok((await app.context.api.checkUserExists({ email })).users.length > 0);
+      assert.equal((await app.context.api.checkUserExists({ mobile: '+233209999999' })).users.length, 0);
+      const referral = await app.context.api.validateReferer(stored.referralId);
+      assert.equal(referral.uid, reply.uid);
+      assert.equal((await app.context.api.validateReferer('no-such-code')).uid, undefined);
+
+      if (stored.approved === true) {
+        await signOut(app.context.auth);
+        app.store.dispatch(app.context.api.signIn(email, PASSWORD));
+        assert.equal((await outcome(app)).auth.info?.uid, reply.uid);
+      }
+    });
+
+    test('a request to an unreachable function base rejects', async () => {
+      const app = harness.openApp();
+      bindFunctionsBase(app.context, 'http://127.0.0.1:9');
+      await assert.rejects(app.context.api.checkUserExists({ mobile: '+15555550100' }));
+    });
   });
 });
+

@@ -1,41 +1,108 @@
-import { onAuthStateChanged, signInWithEmailAndPassword, signOut as sdkSignOut } from 'firebase/auth';
-import { get } from 'firebase/database';
+import {
+  getAdditionalUserInfo,
+  onAuthStateChanged,
+  sendEmailVerification,
+  sendPasswordResetEmail,
+  signInWithCredential,
+  signInWithEmailAndPassword,
+  signOut as sdkSignOut,
+  type ApplicationVerifier,
+  type AuthCredential,
+  type UserCredential,
+} from 'firebase/auth';
+import { get, onValue, remove, set, update } from 'firebase/database';
+import { getDownloadURL, uploadBytes } from 'firebase/storage';
 
+import { cloud_function_server_url } from '../../config';
 import { language } from '../../config/language';
 import {
   CLEAR_LOGIN_ERROR,
   FETCH_USER,
   FETCH_USER_FAILED,
   FETCH_USER_SUCCESS,
+  REQUEST_OTP,
+  REQUEST_OTP_FAILED,
+  REQUEST_OTP_SUCCESS,
+  SEND_RESET_EMAIL,
+  SEND_RESET_EMAIL_FAILED,
+  SEND_RESET_EMAIL_SUCCESS,
+  UPDATE_USER_PROFILE,
+  USER_DELETED,
   USER_SIGN_IN,
   USER_SIGN_IN_FAILED,
   USER_SIGN_OUT,
 } from '../store/actionTypes';
+import type { DataRecord } from '../store/types';
 import type { FirebaseContextValue } from '../firebase/context';
 import { log } from '../log';
 import type { Operation } from './types';
 
+/** Providers whose first sign-in creates the user record from the client, so the gate waits for it. */
+const SOCIAL_PROVIDERS = new Set(['facebook.com', 'apple.com']);
+/** How long the gate waits before reading the record of a social account. */
+export const SOCIAL_RECORD_WAIT_MS = 2000;
+
+function gateError(message: string) {
+  return { code: language.auth_error, message };
+}
+
+function serviceError(error: unknown) {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  return { code: String(code ?? language.auth_error), message: String(message ?? error) };
+}
+
 /**
- * The sign-in listener: every change of the signed-in account becomes an action. Signed out gives
- * FETCH_USER_FAILED "Not Logged In"; signed in, the user record is read and attached as `profile`.
- * A user without a record gets no action, so routing keeps waiting for one.
+ * The sign-in gate: every change of the signed-in account becomes an action. Signed out gives
+ * FETCH_USER_FAILED "Not Logged In". Signed in, an unverified e-mail account is refused while the
+ * settings ask for verification (a new verification e-mail goes out at each attempt), then the user
+ * record is read and attached as `profile`; an unapproved record is refused and signed out. A
+ * signed-in account without a record gets no action, so routing keeps waiting for one.
  */
 export const fetchUser =
   (context: FirebaseContextValue) => (): Operation => (dispatch) => {
     dispatch({ type: FETCH_USER, payload: null });
     onAuthStateChanged(context.auth, (user) => {
       if (!user) {
-        dispatch({ type: FETCH_USER_FAILED, payload: { code: language.auth_error, message: language.not_logged_in } });
+        dispatch({ type: FETCH_USER_FAILED, payload: gateError(language.not_logged_in) });
         return;
       }
-      get(context.singleUserRef(user.uid))
-        .then((snapshot) => {
-          // A later sign-out or another account makes this read stale.
-          if (context.auth.currentUser?.uid !== user.uid || !snapshot.exists()) return;
-          const info = Object.assign(user, { profile: snapshot.val() });
-          dispatch({ type: FETCH_USER_SUCCESS, payload: info });
-        })
-        .catch((error) => log.error('reading the user record failed', error));
+      const stale = () => context.auth.currentUser?.uid !== user.uid;
+      // The refusal is dispatched before the sign-out is reported, so the "Not Logged In" report
+      // that the sign-out brings comes after it.
+      const signOutQuietly = () => void sdkSignOut(context.auth).catch((error) => log.error('sign-out of a refused account failed', error));
+      (async () => {
+        const settings = (await get(context.settingsRef)).val() as DataRecord | null;
+        let emailAccount = false;
+        let waitMs = 0;
+        for (const provider of user.providerData) {
+          if (provider.providerId === 'password') {
+            emailAccount = true;
+            break;
+          }
+          if (SOCIAL_PROVIDERS.has(provider.providerId)) {
+            waitMs = SOCIAL_RECORD_WAIT_MS;
+            break;
+          }
+        }
+        if (settings?.email_verify === true && emailAccount && !user.emailVerified) {
+          await sendEmailVerification(user).catch((error) => log.warn('sending the verification e-mail failed', error));
+          signOutQuietly();
+          dispatch({ type: USER_SIGN_IN_FAILED, payload: gateError(language.email_verify_message) });
+          return;
+        }
+        if (waitMs > 0) await new Promise((resolve) => setTimeout(resolve, waitMs));
+        if (stale()) return;
+        const snapshot = await get(context.singleUserRef(user.uid));
+        // A later sign-out or another account makes this read stale.
+        if (stale() || !snapshot.exists()) return;
+        const profile = snapshot.val() as DataRecord;
+        if (profile.approved === true) {
+          dispatch({ type: FETCH_USER_SUCCESS, payload: Object.assign(user, { profile }) });
+        } else {
+          signOutQuietly();
+          dispatch({ type: USER_SIGN_IN_FAILED, payload: gateError(language.require_approval) });
+        }
+      })().catch((error) => log.error('the sign-in gate failed', error));
     });
   };
 
@@ -46,8 +113,106 @@ export const signIn =
   (dispatch) => {
     dispatch({ type: USER_SIGN_IN, payload: null });
     signInWithEmailAndPassword(context.auth, email, password).catch((error) => {
-      dispatch({ type: USER_SIGN_IN_FAILED, payload: { code: error.code, message: error.message } });
+      dispatch({ type: USER_SIGN_IN_FAILED, payload: serviceError(error) });
     });
+  };
+
+/** Sends the SMS code to a number in international form; the verification id lands in the slice. */
+export const requestPhoneOtpDevice =
+  (context: FirebaseContextValue) =>
+  (phoneNumber: string, appVerifier: ApplicationVerifier): Operation =>
+  (dispatch) => {
+    dispatch({ type: REQUEST_OTP, payload: null });
+    Promise.resolve()
+      .then(() => context.phoneProvider.verifyPhoneNumber(phoneNumber, appVerifier))
+      .then((verificationId) => dispatch({ type: REQUEST_OTP_SUCCESS, payload: verificationId }))
+      .catch((error) => dispatch({ type: REQUEST_OTP_FAILED, payload: serviceError(error) }));
+  };
+
+/** Signs in with the verification id and the SMS code the person typed. */
+export const mobileSignIn =
+  (context: FirebaseContextValue) =>
+  (verificationId: string, code: string): Operation =>
+  (dispatch) => {
+    dispatch({ type: USER_SIGN_IN, payload: null });
+    Promise.resolve()
+      .then(() => signInWithCredential(context.auth, context.mobileAuthCredential(verificationId, code)))
+      .catch((error) => dispatch({ type: USER_SIGN_IN_FAILED, payload: serviceError(error) }));
+  };
+
+function randomDigits(): number {
+  return 1000 + Math.floor(Math.random() * 9000);
+}
+
+/** The record a first-time social user gets: always an approved rider with an empty wallet. */
+export function socialRecord(kind: 'facebook' | 'apple', profile: DataRecord | null | undefined): DataRecord {
+  const base = { createdAt: new Date().toISOString(), usertype: 'rider', approved: true, walletBalance: 0 };
+  const given = profile ?? {};
+  const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
+  if (kind === 'facebook') {
+    const first = text(given.first_name);
+    return {
+      ...base,
+      firstName: first ?? text(given.name) ?? ' ',
+      lastName: text(given.last_name) ?? ' ',
+      mobile: text(given.phoneNumber) ?? ' ',
+      email: text(given.email) ?? ' ',
+      loginType: 'facebook',
+      referralId: `${first ? first.toLowerCase() : 'temp'}${randomDigits()}`,
+    };
+  }
+  return {
+    ...base,
+    firstName: ' ',
+    lastName: ' ',
+    mobile: ' ',
+    email: text(given.email) ?? ' ',
+    loginType: 'apple',
+    referralId: `rider${randomDigits()}`,
+  };
+}
+
+async function createSocialRecordIfMissing(context: FirebaseContextValue, kind: 'facebook' | 'apple', result: UserCredential) {
+  const info = getAdditionalUserInfo(result);
+  if (!info) return;
+  const recordRef = context.singleUserRef(result.user.uid);
+  if ((await get(recordRef)).exists()) return;
+  const profile: DataRecord = { ...(info.profile ?? {}) };
+  // The identity token's e-mail stands in when the provider's profile does not carry one.
+  if (profile.email === undefined && result.user.email) profile.email = result.user.email;
+  if (kind === 'facebook' && profile.phoneNumber === undefined && result.user.phoneNumber) profile.phoneNumber = result.user.phoneNumber;
+  await set(recordRef, socialRecord(kind, profile));
+}
+
+function socialSignIn(context: FirebaseContextValue, kind: 'facebook' | 'apple', credential: () => AuthCredential): Operation {
+  return (dispatch) => {
+    dispatch({ type: USER_SIGN_IN, payload: null });
+    Promise.resolve()
+      .then(() => signInWithCredential(context.auth, credential()))
+      .then((result) => createSocialRecordIfMissing(context, kind, result))
+      .catch((error) => dispatch({ type: USER_SIGN_IN_FAILED, payload: serviceError(error) }));
+  };
+}
+
+export const facebookSignIn =
+  (context: FirebaseContextValue) =>
+  (token: string): Operation =>
+    socialSignIn(context, 'facebook', () => context.facebookCredential(token));
+
+export const appleSignIn =
+  (context: FirebaseContextValue) =>
+  (credentialData: { idToken: string; rawNonce: string }): Operation =>
+    socialSignIn(context, 'apple', () => context.appleProvider.credential(credentialData));
+
+export const sendResetMail =
+  (context: FirebaseContextValue) =>
+  (email: string): Operation =>
+  (dispatch) => {
+    dispatch({ type: SEND_RESET_EMAIL, payload: email });
+    Promise.resolve()
+      .then(() => sendPasswordResetEmail(context.auth, email))
+      .then(() => dispatch({ type: SEND_RESET_EMAIL_SUCCESS, payload: { code: language.success, message: language.reset_pass_msg } }))
+      .catch((error) => dispatch({ type: SEND_RESET_EMAIL_FAILED, payload: serviceError(error) }));
   };
 
 export const signOut =
@@ -57,7 +222,139 @@ export const signOut =
       .catch((error) => log.error('sign-out failed', error));
   };
 
+/** Removes a user record; removing the own record also signs out. */
+export const deleteUser =
+  (context: FirebaseContextValue) =>
+  (uid: string): Operation =>
+  (dispatch) => {
+    remove(context.singleUserRef(uid))
+      .then(() => {
+        if (context.auth.currentUser?.uid !== uid) return;
+        sdkSignOut(context.auth).catch((error) => log.error('sign-out after deletion failed', error));
+        dispatch({ type: USER_DELETED, payload: null });
+      })
+      .catch((error) => log.error('deleting the user record failed', error));
+  };
+
+interface SignedInUser {
+  uid: string;
+  profile: DataRecord;
+}
+
+/** Shows the new fields at once, then writes only those fields. */
+export const updateProfile =
+  (context: FirebaseContextValue) =>
+  (user: SignedInUser, fields: DataRecord): Operation =>
+  (dispatch) => {
+    dispatch({ type: UPDATE_USER_PROFILE, payload: { ...user.profile, ...fields } });
+    update(context.singleUserRef(user.uid), fields).catch((error) => log.error('profile write failed', error));
+  };
+
+/** Uploads the picture to the user's profile image, then stores and shows its download address. */
+export const updateProfileImage =
+  (context: FirebaseContextValue) =>
+  (user: SignedInUser, image: Blob & { close?: () => void }): Operation =>
+  (dispatch) => {
+    const imageRef = context.profileImageRef(user.uid);
+    uploadBytes(imageRef, image)
+      .then(() => {
+        image.close?.();
+        return getDownloadURL(imageRef);
+      })
+      .then((url) => {
+        const profile = { ...user.profile, profile_image: url };
+        update(context.singleUserRef(user.uid), { profile_image: url }).catch((error) => log.error('profile image write failed', error));
+        dispatch({ type: UPDATE_USER_PROFILE, payload: profile });
+      })
+      .catch((error) => log.error('profile image upload failed', error));
+  };
+
+export const updatePushToken =
+  (context: FirebaseContextValue) =>
+  (user: SignedInUser, token: string, platform: string): Operation =>
+  (dispatch) => {
+    dispatch({ type: UPDATE_USER_PROFILE, payload: { ...user.profile, pushToken: token, userPlatform: platform } });
+    update(context.singleUserRef(user.uid), { pushToken: token, userPlatform: platform }).catch((error) =>
+      log.error('push token write failed', error),
+    );
+  };
+
+/**
+ * Keeps a driver's held profile in step with trip assignment and wallet movements made by others:
+ * each change of `queue` or `walletHistory` re-reads the record of whoever is signed in then.
+ */
+export const monitorProfileChanges =
+  (context: FirebaseContextValue) => (): Operation => (dispatch) => {
+    const uid = context.auth.currentUser?.uid;
+    if (!uid) return;
+    const reread = () => {
+      const current = context.auth.currentUser?.uid;
+      if (!current) return;
+      get(context.singleUserRef(current))
+        .then((snapshot) => {
+          if (snapshot.exists() && context.auth.currentUser?.uid === current) {
+            dispatch({ type: UPDATE_USER_PROFILE, payload: snapshot.val() });
+          }
+        })
+        .catch((error) => log.error('re-reading the profile failed', error));
+    };
+    const failed = (error: Error) => log.warn('profile watch stopped', error);
+    onValue(userChild(context, uid, 'queue'), reread, failed);
+    onValue(context.walletHistoryRef(uid), reread, failed);
+  };
+
+function userChild(context: FirebaseContextValue, uid: string, name: string) {
+  return context.singleUserRef(`${uid}/${name}`);
+}
+
 export const clearLoginError =
   (_context: FirebaseContextValue) => (): Operation => (dispatch) => {
     dispatch({ type: CLEAR_LOGIN_ERROR, payload: null });
   };
+
+// ---- Request functions of the sign-up and phone sign-in screens ----
+
+const functionsBase = new WeakMap<FirebaseContextValue, string>();
+
+/** Points a context's request functions at another cloud-function base (tests on an embedded backend). */
+export function bindFunctionsBase(context: FirebaseContextValue, baseUrl: string): void {
+  functionsBase.set(context, baseUrl.replace(/\/+$/, ''));
+}
+
+async function postJson(context: FirebaseContextValue, name: string, body: unknown): Promise<any> {
+  const base = functionsBase.get(context) ?? cloud_function_server_url.replace(/\/+$/, '');
+  const response = await fetch(`${base}/${name}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return response.json();
+}
+
+/** Resolves with the reply of the referral check; `uid` names the code's owner. */
+export const validateReferer = (context: FirebaseContextValue) => (referralId: string) =>
+  postJson(context, 'validate_referrer', { referralId });
+
+/** Resolves with `users` (non-empty when someone has the e-mail or mobile) or `error`. */
+export const checkUserExists = (context: FirebaseContextValue) => (data: { email?: string; mobile?: string }) => {
+  const body: DataRecord = {};
+  if (data.email) body.email = data.email;
+  if (data.mobile) body.mobile = data.mobile;
+  return postJson(context, 'check_user_exists', body);
+};
+
+/**
+ * Sends the registration to the sign-up service, which creates the account and its record. A
+ * driver's licence picture is uploaded first (keyed by the sign-up time, as no uid exists yet) and
+ * replaced by its download address.
+ */
+export const emailSignUp = (context: FirebaseContextValue) => async (regData: DataRecord) => {
+  const createdAt = new Date();
+  const data: DataRecord = { ...regData, createdAt: createdAt.toISOString() };
+  if (data.usertype === 'driver' && data.licenseImage) {
+    const imageRef = context.driverDocsRef(createdAt.getTime(), 'license');
+    await uploadBytes(imageRef, data.licenseImage as Blob);
+    data.licenseImage = await getDownloadURL(imageRef);
+  }
+  return postJson(context, 'user_signup', { regData: data });
+};
