@@ -1,6 +1,24 @@
 // The api table: every operation and utility that screens and background services use, each bound
 // to the backend context. Only entries that work are listed; the rest arrive with their screens.
-import { fetchUser, signIn, signOut, clearLoginError } from './actions/authactions';
+import {
+  appleSignIn,
+  checkUserExists,
+  clearLoginError,
+  deleteUser,
+  emailSignUp,
+  facebookSignIn,
+  fetchUser,
+  mobileSignIn,
+  monitorProfileChanges,
+  requestPhoneOtpDevice,
+  sendResetMail,
+  signIn,
+  signOut,
+  updateProfile,
+  updateProfileImage,
+  updatePushToken,
+  validateReferer,
+} from './actions/authactions';
 import { editCarType, fetchCarTypes } from './actions/cartypeactions';
 import { saveTracking, saveUserLocation } from './actions/locationactions';
 import { clearSettingsViewError, editSettings, fetchSettings } from './actions/settingsactions';
@@ -36,6 +54,19 @@ export function createApi(context: FirebaseContextValue) {
     signIn: signIn(context),
     signOut: signOut(context),
     clearLoginError: clearLoginError(context),
+    requestPhoneOtpDevice: requestPhoneOtpDevice(context),
+    mobileSignIn: mobileSignIn(context),
+    facebookSignIn: facebookSignIn(context),
+    appleSignIn: appleSignIn(context),
+    sendResetMail: sendResetMail(context),
+    deleteUser: deleteUser(context),
+    updateProfile: updateProfile(context),
+    updateProfileImage: updateProfileImage(context),
+    updatePushToken: updatePushToken(context),
+    monitorProfileChanges: monitorProfileChanges(context),
+    validateReferer: validateReferer(context),
+    checkUserExists: checkUserExists(context),
+    emailSignUp: emailSignUp(context),
     fetchCarTypes: fetchCarTypes(context),
     editCarType: editCarType(context),
     fetchSettings: fetchSettings(context),

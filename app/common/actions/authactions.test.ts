@@ -128,7 +128,7 @@ describe('accounts', () => {
     app.store.dispatch(app.context.api.mobileSignIn(second.sessionInfo, second.code));
     state = await outcome(app);
     assert.equal(state.auth.info?.uid, user.uid);
-    assert.equal(state.auth.info?.profile.usertype, 'driver');
+    assert.equal(state.auth.info?.profile?.usertype, 'driver');
   });
 
   describe('social sign-in', () => {
@@ -141,7 +141,7 @@ describe('accounts', () => {
       app.store.dispatch(app.context.api.facebookSignIn(access_token!));
       const state = await outcome(app);
       assert.ok(Date.now() - started >= 2000, 'the gate waits for the record of a social account');
-      const profile = state.auth.info!.profile;
+      const profile = state.auth.info!.profile!;
       assert.equal(profile.usertype, 'rider');
       assert.equal(profile.approved, true);
       assert.equal(profile.walletBalance, 0);
@@ -162,8 +162,8 @@ describe('accounts', () => {
       app.store.dispatch(app.context.api.facebookSignIn(again.access_token!));
       const back = await outcome(app);
       assert.equal(back.auth.info?.uid, uid);
-      assert.equal(back.auth.info?.profile.usertype, 'driver');
-      assert.equal(back.auth.info?.profile.walletBalance, 55);
+      assert.equal(back.auth.info?.profile?.usertype, 'driver');
+      assert.equal(back.auth.info?.profile?.walletBalance, 55);
     });
 
     test('a first-time Apple user gets single-space names and a "rider" referral code', async () => {
@@ -174,7 +174,7 @@ describe('accounts', () => {
       const { id_token } = await testIdpToken(harness.backend, 'apple', { email, nonce });
       const app = await gateApp();
       app.store.dispatch(app.context.api.appleSignIn({ idToken: id_token!, rawNonce }));
-      const profile = (await outcome(app)).auth.info!.profile;
+      const profile = (await outcome(app)).auth.info!.profile!;
       assert.deepEqual(
         { firstName: profile.firstName, lastName: profile.lastName, mobile: profile.mobile, email: profile.email, loginType: profile.loginType },
         { firstName: ' ', lastName: ' ', mobile: ' ', email, loginType: 'apple' },
@@ -227,7 +227,7 @@ describe('accounts', () => {
       app.store.dispatch(app.context.api.signIn(email, PASSWORD));
       const info = (await outcome(app)).auth.info!;
       app.store.dispatch(app.context.api.updateProfile(info, { driverActiveStatus: true }));
-      assert.equal(app.store.getState().auth.info?.profile.driverActiveStatus, true, 'shown before the write');
+      assert.equal(app.store.getState().auth.info?.profile?.driverActiveStatus, true, 'shown before the write');
       app.store.dispatch(app.context.api.updatePushToken(app.store.getState().auth.info!, 'token_error', 'ANDROID'));
       const ref = harness.admin.database.ref(`users/${uid}`);
       const deadline = Date.now() + 5000;
@@ -239,14 +239,14 @@ describe('accounts', () => {
 
       app.store.dispatch(app.context.api.monitorProfileChanges());
       await ref.update({ queue: true, walletBalance: 12 });
-      let state = await app.waitFor((s) => s.auth.info?.profile.queue === true);
-      assert.equal(state.auth.info?.profile.walletBalance, 12);
+      let state = await app.waitFor((s) => s.auth.info?.profile?.queue === true);
+      assert.equal(state.auth.info?.profile?.walletBalance, 12);
       await ref.child('walletHistory').push({ type: 'Credit', amount: 3 });
-      state = await app.waitFor((s) => Boolean(s.auth.info?.profile.walletHistory));
+      state = await app.waitFor((s) => Boolean(s.auth.info?.profile?.walletHistory));
 
       const image = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' });
       app.store.dispatch(app.context.api.updateProfileImage(state.auth.info!, image));
-      state = await app.waitFor((s) => typeof s.auth.info?.profile.profile_image === 'string');
+      state = await app.waitFor((s) => typeof s.auth.info?.profile?.profile_image === 'string');
       const url = state.auth.info!.profile.profile_image as string;
       assert.deepEqual(new Uint8Array(await (await fetch(url)).arrayBuffer()), new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
     });

@@ -33,6 +33,7 @@ import {
   USER_SIGN_OUT,
 } from '../store/actionTypes';
 import type { DataRecord } from '../store/types';
+import type { AuthInfo } from '../store/reducers/auth';
 import type { FirebaseContextValue } from '../firebase/context';
 import { log } from '../log';
 import type { Operation } from './types';
@@ -236,9 +237,12 @@ export const deleteUser =
       .catch((error) => log.error('deleting the user record failed', error));
   };
 
-interface SignedInUser {
-  uid: string;
-  profile: DataRecord;
+/** The held signed-in user (`auth.info`): the account object with its record as `profile`. */
+type SignedInUser = AuthInfo;
+
+function uidOf(user: SignedInUser): string {
+  if (!user.uid) throw new Error('a profile write needs a signed-in user');
+  return user.uid;
 }
 
 /** Shows the new fields at once, then writes only those fields. */
@@ -247,7 +251,7 @@ export const updateProfile =
   (user: SignedInUser, fields: DataRecord): Operation =>
   (dispatch) => {
     dispatch({ type: UPDATE_USER_PROFILE, payload: { ...user.profile, ...fields } });
-    update(context.singleUserRef(user.uid), fields).catch((error) => log.error('profile write failed', error));
+    update(context.singleUserRef(uidOf(user)), fields).catch((error) => log.error('profile write failed', error));
   };
 
 /** Uploads the picture to the user's profile image, then stores and shows its download address. */
@@ -255,7 +259,7 @@ export const updateProfileImage =
   (context: FirebaseContextValue) =>
   (user: SignedInUser, image: Blob & { close?: () => void }): Operation =>
   (dispatch) => {
-    const imageRef = context.profileImageRef(user.uid);
+    const imageRef = context.profileImageRef(uidOf(user));
     uploadBytes(imageRef, image)
       .then(() => {
         image.close?.();
@@ -263,7 +267,7 @@ export const updateProfileImage =
       })
       .then((url) => {
         const profile = { ...user.profile, profile_image: url };
-        update(context.singleUserRef(user.uid), { profile_image: url }).catch((error) => log.error('profile image write failed', error));
+        update(context.singleUserRef(uidOf(user)), { profile_image: url }).catch((error) => log.error('profile image write failed', error));
         dispatch({ type: UPDATE_USER_PROFILE, payload: profile });
       })
       .catch((error) => log.error('profile image upload failed', error));
@@ -274,7 +278,7 @@ export const updatePushToken =
   (user: SignedInUser, token: string, platform: string): Operation =>
   (dispatch) => {
     dispatch({ type: UPDATE_USER_PROFILE, payload: { ...user.profile, pushToken: token, userPlatform: platform } });
-    update(context.singleUserRef(user.uid), { pushToken: token, userPlatform: platform }).catch((error) =>
+    update(context.singleUserRef(uidOf(user)), { pushToken: token, userPlatform: platform }).catch((error) =>
       log.error('push token write failed', error),
     );
   };
