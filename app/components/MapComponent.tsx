@@ -1,0 +1,60 @@
+// The map view on phones: the Google provider, the device's own position, vector car markers.
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import MapView, { Marker, Polyline, PROVIDER_GOOGLE } from 'react-native-maps';
+
+import { colors } from '../config/colors';
+import { carColour, type MapComponentProps } from './MapComponent.types';
+
+export type { MapComponentProps, MapMarker, MapRegion, MapCoordinate } from './MapComponent.types';
+
+export function MapComponent(props: MapComponentProps) {
+  const { region, markers = [], polylines = [], fitTo, showsUserLocation = true } = props;
+  const map = useRef<MapView>(null);
+  // The map reports ready before it lays out its controls; a changed margin makes it redraw them.
+  const [bottomMargin, setBottomMargin] = useState(0);
+
+  useEffect(() => {
+    if (fitTo && fitTo.coordinates.length > 0) {
+      const p = fitTo.padding;
+      map.current?.fitToCoordinates(fitTo.coordinates, { edgePadding: { top: p, right: p, bottom: p, left: p }, animated: true });
+    }
+  }, [fitTo?.key]);
+
+  return (
+    <MapView
+      ref={map}
+      provider={PROVIDER_GOOGLE}
+      style={[styles.map, { marginBottom: bottomMargin }, props.style]}
+      region={region}
+      showsUserLocation={showsUserLocation}
+      showsMyLocationButton={false}
+      loadingEnabled
+      onMapReady={() => setBottomMargin(1)}
+      onRegionChangeComplete={(next) => props.onRegionChangeComplete?.(next)}
+      onPanDrag={() => props.onPanDrag?.()}
+      testID={props.testID}
+    >
+      {markers.map((marker) => (
+        <Marker key={marker.id} coordinate={marker.coordinate} title={marker.title} pinColor={marker.kind === 'pickup' ? colors.GREEN.default : colors.RED}>
+          {marker.kind === 'car' ? (
+            <View style={styles.carBox}>
+              <View style={[styles.car, { backgroundColor: carColour(marker.carType) }]} />
+            </View>
+          ) : undefined}
+        </Marker>
+      ))}
+      {polylines.map((line) => (
+        <Polyline key={line.id} coordinates={line.coordinates} strokeColor={line.color ?? colors.BLUE.primary} strokeWidth={line.width ?? 4} />
+      ))}
+    </MapView>
+  );
+}
+
+export default MapComponent;
+
+const styles = StyleSheet.create({
+  map: { flex: 1 },
+  carBox: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  car: { width: 16, height: 30, borderRadius: 5, borderWidth: 2, borderColor: colors.WHITE },
+});

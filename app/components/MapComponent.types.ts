@@ -1,0 +1,60 @@
+// What the map view draws and reports, the same on phones and on the web.
+import type { StyleProp, ViewStyle } from 'react-native';
+
+export interface MapRegion {
+  latitude: number;
+  longitude: number;
+  latitudeDelta: number;
+  longitudeDelta: number;
+}
+
+export interface MapCoordinate {
+  latitude: number;
+  longitude: number;
+}
+
+export interface MapMarker {
+  id: string;
+  coordinate: MapCoordinate;
+  /** 'car' draws a vehicle of the given car type; 'pickup' and 'drop' draw the trip's points. */
+  kind: 'car' | 'pickup' | 'drop';
+  carType?: string;
+  title?: string;
+}
+
+export interface MapComponentProps {
+  region: MapRegion;
+  markers?: MapMarker[];
+  /** Lines drawn through the given points, e.g. a route. */
+  polylines?: { id: string; coordinates: MapCoordinate[]; color?: string; width?: number }[];
+  /** When set (and changed), the view is fitted to these points with the given margin. */
+  fitTo?: { coordinates: MapCoordinate[]; padding: number; key: number } | null;
+  showsUserLocation?: boolean;
+  onRegionChangeComplete?: (region: MapRegion) => void;
+  onPanDrag?: () => void;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+const carColours = ['#1565C0', '#2E9E5B', '#FFB300', '#B5485A', '#0A2A52'];
+
+/** A steady colour per car type name, so each type keeps its colour on the map. */
+export function carColour(carType: string | undefined): string {
+  let sum = 0;
+  for (const ch of carType ?? '') sum = (sum * 31 + ch.charCodeAt(0)) >>> 0;
+  return carColours[sum % carColours.length]!;
+}
+
+/** A region whose spans cover the given points with some room around them. */
+export function regionAround(points: MapCoordinate[], fallback: MapRegion): MapRegion {
+  if (points.length === 0) return fallback;
+  const lats = points.map((p) => p.latitude);
+  const lngs = points.map((p) => p.longitude);
+  const [minLat, maxLat, minLng, maxLng] = [Math.min(...lats), Math.max(...lats), Math.min(...lngs), Math.max(...lngs)];
+  return {
+    latitude: (minLat + maxLat) / 2,
+    longitude: (minLng + maxLng) / 2,
+    latitudeDelta: Math.max((maxLat - minLat) * 1.3, 0.01),
+    longitudeDelta: Math.max((maxLng - minLng) * 1.3, 0.01),
+  };
+}

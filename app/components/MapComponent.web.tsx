@@ -1,0 +1,105 @@
+// The map view in the browser: Leaflet with vector markers. No tile server is needed; when the
+// configuration names a tile address it is drawn under the markers.
+import 'leaflet/dist/leaflet.css';
+import type { LatLngBoundsExpression, Map as LeafletMap } from 'leaflet';
+import { useEffect, useRef } from 'react';
+import { View } from 'react-native';
+import { CircleMarker, MapContainer, Polyline, TileLayer, Tooltip, useMapEvents } from 'react-leaflet';
+
+import { MainConfig } from '../config/MainConfig';
+import { colors } from '../config/colors';
+import { carColour, type MapComponentProps, type MapRegion } from './MapComponent.types';
+
+export type { MapComponentProps, MapMarker, MapRegion, MapCoordinate } from './MapComponent.types';
+
+/** The zoom whose view spans about the given latitude delta in a view of the given height. */
+function zoomFor(latitudeDelta: number, heightPx: number): number {
+  const degreesPerPixelAtZoom0 = 170 / 256;
+  return Math.max(2, Math.min(18, Math.log2((degreesPerPixelAtZoom0 * heightPx) / Math.max(latitudeDelta, 1e-6))));
+}
+
+function regionOf(map: LeafletMap): MapRegion {
+  const centre = map.getCenter();
+  const bounds = map.getBounds();
+  return {
+    latitude: centre.lat,
+    longitude: centre.lng,
+    latitudeDelta: bounds.getNorth() - bounds.getSouth(),
+    longitudeDelta: bounds.getEast() - bounds.getWest(),
+  };
+}
+
+function Events({ props, settingRegion }: { props: MapComponentProps; settingRegion: { current: boolean } }) {
+  useMapEvents({
+    dragstart: () => props.onPanDrag?.(),
+    moveend: (event) => {
+      if (settingRegion.current) {
+        settingRegion.current = false;
+      }
+      props.onRegionChangeComplete?.(regionOf(event.target as LeafletMap));
+    },
+  });
+  return null;
+}
+
+export function MapComponent(props: MapComponentProps) {
+  const { region, markers = [], polylines = [], fitTo } = props;
+  const map = useRef<LeafletMap | null>(null);
+  const settingRegion = useRef(false);
+  const tiles = (MainConfig as { mapTileUrl?: string }).mapTileUrl;
+
+  // A region from the screen moves the view unless the view is already there.
+  useEffect(() => {
+    const current = map.current;
+    if (!current) return;
+    const centre = current.getCenter();
+    if (Math.abs(centre.lat - region.latitude) < 1e-7 && Math.abs(centre.lng - region.longitude) < 1e-7) return;
+    settingRegion.current = true;
+    current.setView([region.latitude, region.longitude], zoomFor(region.latitudeDelta, current.getSize().y || 400), { animate: false });
+  }, [region.latitude, region.longitude, region.latitudeDelta]);
+
+  useEffect(() => {
+    const current = map.current;
+    if (!current || !fitTo || fitTo.coordinates.length === 0) return;
+    const bounds: LatLngBoundsExpression = fitTo.coordinates.map((c) => [c.latitude, c.longitude] as [number, number]);
+    current.fitBounds(bounds, { padding: [fitTo.padding, fitTo.padding], animate: true });
+  }, [fitTo?.key]);
+
+  return (
+    <View style={[{ flex: 1, backgroundColor: colors.GREY.background }, props.style]} testID={props.testID}>
+      <MapContainer
+        ref={map}
+        center={[region.latitude, region.longitude]}
+        zoom={zoomFor(region.latitudeDelta, 500)}
+        style={{ flex: 1, width: '100%', height: '100%', background: '#E8ECEF' }}
+        attributionControl={false}
+      >
+        {tiles ? <TileLayer url={tiles} /> : null}
+        <Events props={props} settingRegion={settingRegion} />
+        {polylines.map((line) => (
+          <Polyline
+            key={line.id}
+            positions={line.coordinates.map((c) => [c.latitude, c.longitude] as [number, number])}
+            pathOptions={{ color: line.color ?? colors.BLUE.primary, weight: line.width ?? 4 }}
+          />
+        ))}
+        {markers.map((marker) => (
+          <CircleMarker
+            key={marker.id}
+            center={[marker.coordinate.latitude, marker.coordinate.longitude]}
+            radius={marker.kind === 'car' ? 9 : 8}
+            pathOptions={
+              marker.kind === 'car'
+                ? { color: colors.WHITE, weight: 3, fillColor: carColour(marker.carType), fillOpacity: 1, className: `map-car map-car-${marker.carType ?? ''}` }
+                : { color: colors.WHITE, weight: 3, fillColor: marker.kind === 'pickup' ? colors.GREEN.default : colors.RED, fillOpacity: 1, className: `map-${marker.kind}` }
+            }
+          >
+            {marker.title ? <Tooltip>{marker.title}</Tooltip> : null}
+          </CircleMarker>
+        ))}
+      </MapContainer>
+    </View>
+  );
+}
+
+export default MapComponent;

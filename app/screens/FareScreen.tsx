@@ -1,0 +1,182 @@
+// The estimate of the trip on the map: the route, the fare, distance and time, and the
+// confirmation that writes the booking.
+import { DrawerToggleButton } from '@react-navigation/drawer';
+import { useEffect, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { useFirebase } from '../common/FirebaseProvider';
+import { dateText } from '../common/actions/datetext';
+import { useAppDispatch, useAppSelector } from '../common/hooks';
+import { colors } from '../config/colors';
+import { language } from '../config/language';
+import { fareFigures } from '../components/booking';
+import { MapComponent, type MapCoordinate } from '../components/MapComponent';
+
+const FIT_DELAY_MS = 1000;
+
+interface FareProps {
+  navigation: { navigate: (route: string, params?: Record<string, unknown>) => void };
+}
+
+export function FareScreen({ navigation }: FareProps) {
+  const { api, showAlert } = useFirebase();
+  const dispatch = useAppDispatch();
+  const settings = useAppSelector((state) => state.settingsdata.settings);
+  const trip = useAppSelector((state) => state.tripdata);
+  const info = useAppSelector((state) => state.auth.info);
+  const estimate = useAppSelector((state) => state.estimatedata.estimate);
+  const bookingdata = useAppSelector((state) => state.bookingdata);
+  const [confirming, setConfirming] = useState(false);
+  const [fitTo, setFitTo] = useState<{ coordinates: MapCoordinate[]; padding: number; key: number } | null>(null);
+
+  const pickup = trip.pickup;
+  const drop = trip.drop;
+
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      const coordinates = [pickup, drop].filter(Boolean).map((p) => ({ latitude: p!.lat, longitude: p!.lng }));
+      setFitTo({ coordinates, padding: 40, key: Date.now() });
+    }, FIT_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
+
+  useEffect(() => {
+    const booking = bookingdata.booking;
+    if (!booking) return;
+    dispatch(api.clearEstimate());
+    dispatch(api.clearBooking());
+    if (booking.mainData.bookLater) navigation.navigate('RideList');
+    else navigation.navigate('BookedCab', { bookingId: booking.booking_id });
+  }, [bookingdata.booking]);
+
+  useEffect(() => {
+    if (!bookingdata.error.flag) return;
+    const msg = bookingdata.error.msg;
+    showAlert('', String(typeof msg === 'object' ? msg?.message : msg));
+    dispatch(api.clearBooking());
+  }, [bookingdata.error.flag]);
+
+  const confirm = () => {
+    if (confirming || !estimate || !info) return;
+    setConfirming(true);
+    dispatch(
+      api.addBooking({
+        pickup: estimate.pickup,
+        drop: estimate.drop,
+        carDetails: estimate.carDetails,
+        userDetails: info,
+        estimate,
+        tripdate: estimate.bookLater ? dateText(new Date(estimate.bookingDate)) : dateText(),
+        bookLater: !!estimate.bookLater,
+        settings,
+        booking_type_web: false,
+      }),
+    );
+  };
+
+  const figures = fareFigures(estimate, !!settings?.convert_to_mile);
+  const markers = [
+    ...(pickup ? [{ id: 'pickup', kind: 'pickup' as const, title: pickup.add, coordinate: { latitude: pickup.lat, longitude: pickup.lng } }] : []),
+    ...(drop ? [{ id: 'drop', kind: 'drop' as const, title: drop.add, coordinate: { latitude: drop.lat, longitude: drop.lng } }] : []),
+  ];
+
+  return (
+    <View style={styles.page} testID="screen-FareDetails">
+      <View style={styles.header}>
+        <DrawerToggleButton tintColor={colors.WHITE} />
+        <Text style={styles.title}>{language.confrim_booking}</Text>
+      </View>
+      <View style={styles.points}>
+        <View style={styles.pointRow}>
+          <View style={[styles.dot, { backgroundColor: colors.GREEN.default }]} />
+          <Text numberOfLines={2} style={styles.pointText} testID="fare-pickup">
+            {pickup?.add}
+          </Text>
+        </View>
+        <View style={styles.pointRow}>
+          <View style={[styles.dot, { backgroundColor: colors.RED }]} />
+          <Text numberOfLines={2} style={styles.pointText} testID="fare-drop">
+            {drop?.add}
+          </Text>
+        </View>
+      </View>
+      <View style={styles.mapArea}>
+        {pickup?.lat !== undefined ? (
+          <MapComponent
+            testID="fare-map"
+            showsUserLocation={false}
+            region={{ latitude: pickup.lat, longitude: pickup.lng, latitudeDelta: 0.9922, longitudeDelta: 1.9421 }}
+            markers={markers}
+            polylines={estimate?.waypoints?.length ? [{ id: 'route', coordinates: estimate.waypoints, width: 4 }] : []}
+            fitTo={fitTo}
+          />
+        ) : null}
+      </View>
+      <ScrollView style={styles.fareBlock} contentContainerStyle={styles.fareContent}>
+        <Text style={styles.note}> {language.estimate_fare_text}</Text>
+        <View style={styles.totalRow}>
+          <Text style={styles.totalLabel}>{language.total_fare}</Text>
+          <Text style={styles.totalValue} testID="fare-total">
+            {settings?.symbol ?? ''}
+            {estimate?.estimateFare ?? ''}
+          </Text>
+        </View>
+        <View style={styles.figures}>
+          <Text style={styles.figure} testID="fare-distance">
+            {figures.distance} {language[figures.unit]}
+          </Text>
+          <Text style={styles.figure} testID="fare-time">
+            {figures.minutes} {language.mins}
+          </Text>
+        </View>
+      </ScrollView>
+      <View style={styles.buttons}>
+        <Pressable
+          onPress={() => {
+            setConfirming(false);
+            navigation.navigate('Map');
+          }}
+          style={[styles.button, styles.cancel]}
+          testID="fare-cancel"
+        >
+          <Text style={styles.buttonText}>{language.cancel}</Text>
+        </Pressable>
+        <Pressable
+          onPress={confirm}
+          disabled={confirming}
+          style={[styles.button, styles.confirm, confirming && styles.disabled]}
+          testID="fare-confirm"
+        >
+          <Text style={styles.buttonText}>{language.confrim_booking}</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+export default FareScreen;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.WHITE },
+  header: { height: 56, flexDirection: 'row', alignItems: 'center', backgroundColor: colors.BLUE.primary },
+  title: { color: colors.WHITE, fontFamily: 'Roboto-Bold', fontSize: 20, marginLeft: 8 },
+  points: { paddingHorizontal: 16, paddingVertical: 10, borderBottomWidth: 1, borderColor: colors.GREY.border },
+  pointRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4 },
+  dot: { width: 10, height: 10, borderRadius: 5, marginRight: 12 },
+  pointText: { flex: 1, fontFamily: 'Roboto-Regular', fontSize: 14, color: colors.BLACK },
+  mapArea: { flex: 1, minHeight: 200, backgroundColor: colors.GREY.background },
+  fareBlock: { flexGrow: 0 },
+  fareContent: { paddingHorizontal: 16, paddingVertical: 12 },
+  note: { fontFamily: 'Roboto-Regular', fontSize: 13, color: colors.GREY.primary, textAlign: 'center' },
+  totalRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'baseline', marginTop: 10 },
+  totalLabel: { fontFamily: 'Roboto-Medium', fontSize: 17, color: colors.BLACK },
+  totalValue: { fontFamily: 'Roboto-Bold', fontSize: 24, color: colors.BLUE.primary },
+  figures: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 8 },
+  figure: { fontFamily: 'Roboto-Regular', fontSize: 15, color: colors.GREY.dark },
+  buttons: { flexDirection: 'row' },
+  button: { flex: 1, height: 52, alignItems: 'center', justifyContent: 'center' },
+  cancel: { backgroundColor: colors.GREY.btnPrimary },
+  confirm: { backgroundColor: colors.BLUE.primary },
+  disabled: { opacity: 0.5 },
+  buttonText: { color: colors.WHITE, fontFamily: 'Roboto-Bold', fontSize: 16 },
+});
