@@ -64,6 +64,32 @@ describe('background services of a signed-in driver', { timeout: 240000 }, () =>
     await context.close();
   });
 
+  async function signIn(email: string, record: Record<string, unknown>, geolocation?: { latitude: number; longitude: number }) {
+    const user = await admin.auth.createUser({ email, password: 'secret-pass-1' });
+    await admin.database.ref(`users/${user.uid}`).set({ email, firstName: 'Ama', lastName: 'Mensah', ...record });
+    const opened = await system.newPage(geolocation ? { geolocation } : {});
+    await opened.page.goto(system.webUrl);
+    await opened.page.getByRole('button', { name: language.login }).click();
+    await opened.page.getByTestId('login-email').fill(email);
+    await opened.page.getByTestId('login-password').fill('secret-pass-1');
+    await opened.page.getByTestId('login-submit').click();
+    return { ...opened, uid: user.uid };
+  }
+
+  test('a rider takes one position at sign-in, and is told when the browser refuses it', { timeout: 120000 }, async () => {
+    const rider = await signIn('located@movira.test', { usertype: 'rider', approved: true }, { latitude: 5.6502, longitude: -0.1869 });
+    await rider.page.getByTestId('screen-Map').waitFor({ state: 'visible' });
+    await until(value(`users/${rider.uid}/location`), (l) => l?.lat === 5.6502 && l?.lng === -0.1869, 'the rider position');
+    await rider.context.close();
+
+    const refused = await signIn('hidden@movira.test', { usertype: 'rider', approved: true });
+    await refused.page.getByTestId('alert').waitFor({ state: 'visible' });
+    assert.equal(await refused.page.getByTestId('alert-message').textContent(), language.location_permission_error);
+    await system.screenshot(refused.page, 'background-rider-location-refused');
+    assert.equal(await value(`users/${refused.uid}/location`)(), null);
+    await refused.context.close();
+  });
+
   test('nothing left the machine and no page failed', () => {
     assert.deepEqual(system.blocked, []);
     assert.deepEqual(system.pageErrors, []);
