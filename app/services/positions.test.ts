@@ -86,6 +86,14 @@ describe('a driver moving towards the pickup', { timeout: 60_000 }, () => {
     assert.equal(later.driver_arrive_time, arrived.driver_arrive_time, 'the arrival is written once');
     assert.deepEqual(await h.pushBodies(riderToken), [language.driver_near]);
     assert.deepEqual(await h.read(`users/${driver.uid}/location`), north(5), 'the location still follows every position');
+
+    // The trip starts: entries resume, now as 'STARTED'.
+    store.dispatch(context.api.updateBooking({ ...store.getState().bookinglistdata.tracked!, status: 'STARTED' }));
+    await h.until(`tracking/${bookingId}`, (t) => Object.keys(t ?? {}).length === 5);
+    await driver.waitFor((s) => s.bookinglistdata.tracked?.status === 'STARTED' && s.locationdata.coords?.status === 'STARTED');
+    await feed(north(20));
+    await feed(north(25));
+    assert.deepEqual((await entries()).slice(4).map((e) => [e.status, e.lat]), [['STARTED', north(5).lat], ['STARTED', north(20).lat]]);
   });
 
   test('a background delivery reaches the store only while someone is signed in', () => {
