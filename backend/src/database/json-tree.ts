@@ -19,6 +19,12 @@ export function joinPath(segments: readonly string[]): string {
   return '/' + segments.join('/');
 }
 
+/** Whether an object has any child. */
+export function hasChildren(node: JsonNode): boolean {
+  for (const key in node) if (Object.prototype.hasOwnProperty.call(node, key)) return true;
+  return false;
+}
+
 export function isNode(value: unknown): value is JsonNode {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -93,14 +99,19 @@ export function setAt(root: Data, segments: readonly string[], value: Data): Dat
     parents.push(node);
   }
   const last = segments[segments.length - 1];
-  if (value === null) delete node[last];
-  else node[last] = value;
+  if (value !== null) {
+    // Nothing is removed, so no parent can be left empty: skip the emptiness checks, which cost
+    // time in proportion to a node's width.
+    node[last] = value;
+    return top;
+  }
+  delete node[last];
   // Prune objects left empty, from the deepest up.
   for (let i = parents.length - 1; i > 0; i--) {
-    if (Object.keys(parents[i]).length > 0) break;
+    if (hasChildren(parents[i])) break;
     delete parents[i - 1][segments[i - 1]];
   }
-  return Object.keys(top).length === 0 ? null : top;
+  return hasChildren(top) ? top : null;
 }
 
 /**
