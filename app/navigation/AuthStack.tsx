@@ -5,7 +5,7 @@ import { LoginScreen } from '../screens/LoginScreen';
 import { placeholderScreen } from '../screens/PlaceholderScreen';
 
 const Stack = createNativeStackNavigator();
-const RegistrationPage = placeholderScreen('Reg');
+const RegistrationPage = placeholderScreen('Reg', { header: false });
 
 export function AuthStack() {
   return (

@@ -1,24 +1,28 @@
-// The three role drawers with their seven sections. Each section is a placeholder screen until
-// its own screen lands.
+// The three role drawers: the same seven sections, each its own stack of the whole route table,
+// differing only in the section they open on. The side menu is the drawer's content.
 import { createDrawerNavigator } from '@react-navigation/drawer';
 
-import { placeholderScreen } from '../screens/PlaceholderScreen';
+import { sectionStack } from './AppStack';
+import { SideMenu } from './SideMenu';
 
-const sections = ['Map', 'RideList', 'DriverTrips', 'Profile', 'About', 'wallet', 'MyEarning'] as const;
-type Section = (typeof sections)[number];
+export const sections = ['Map', 'RideList', 'DriverTrips', 'Profile', 'About', 'wallet', 'MyEarning'] as const;
+export type Section = (typeof sections)[number];
 
-const sectionScreens = Object.fromEntries(sections.map((name) => [name, placeholderScreen(name)])) as Record<
-  Section,
-  ReturnType<typeof placeholderScreen>
->;
+export const DRAWER_WIDTH = 180;
 
 function roleDrawer(initialRouteName: Section) {
   const Drawer = createDrawerNavigator();
+  // Each drawer gets its own stacks so that no two roots share screen instances.
+  const stacks = Object.fromEntries(sections.map((name) => [name, sectionStack(name)])) as Record<Section, ReturnType<typeof sectionStack>>;
   return function RoleDrawer() {
     return (
-      <Drawer.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }}>
+      <Drawer.Navigator
+        initialRouteName={initialRouteName}
+        drawerContent={(props) => <SideMenu {...props} />}
+        screenOptions={{ headerShown: false, drawerStyle: { width: DRAWER_WIDTH } }}
+      >
         {sections.map((name) => (
-          <Drawer.Screen key={name} name={name} component={sectionScreens[name]} />
+          <Drawer.Screen key={name} name={name} component={stacks[name]} />
         ))}
       </Drawer.Navigator>
     );

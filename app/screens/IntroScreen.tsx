@@ -1,32 +1,122 @@
-// The signed-out user's first screen; for now it only leads to the login form.
-import { Image, ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
+// The signed-out user's first screen: login, registration, the social sign-ins behind their
+// feature switches, and the privacy policy link.
+import { digestStringAsync, CryptoDigestAlgorithm } from 'expo-crypto';
+import { Image, Linking, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { images } from '../assets';
+import { Background } from '../components/Background';
+import { DarkButton } from '../components/Button';
+import { useAppSelector } from '../common/hooks';
+import { log } from '../common/log';
+import { facebookAppId } from '../config';
 import { colors } from '../config/colors';
+import { features } from '../config/features';
 import { language } from '../config/language';
-import { MainConfig } from '../config/MainConfig';
+import { appleLogIn, appleSignInAvailable, APPLE_CANCELLED, facebookLogIn } from '../platform/social';
+import { useSignInOutcome } from './authOutcome';
 
-const AppDetails = MainConfig.AppDetails;
+/** Base-36 digits of a random fraction, at most `length` characters. */
+export function randomText(length: number): string {
+  return Math.random().toString(36).substring(2, 2 + length);
+}
 
 export function IntroScreen({ navigation }: { navigation: { navigate: (route: string) => void } }) {
+  const { awaiting, api, dispatch, showAlert } = useSignInOutcome();
+  const settings = useAppSelector((state) => state.settingsdata.settings);
+  const appleShown = features.AppleLoginEnabled && (Platform.OS === 'ios' || (Platform.OS === 'web' && appleSignInAvailable));
+  const socialShown = features.FacebookLoginEnabled || appleShown;
+
+  const go = (route: string) => {
+    awaiting.current = false;
+    navigation.navigate(route);
+  };
+
+  const onFacebook = async () => {
+    try {
+      const result = await facebookLogIn(facebookAppId);
+      if (result.type === 'success' && result.token) {
+        awaiting.current = true;
+        dispatch(api.facebookSignIn(result.token));
+      } else {
+        showAlert(language.alert, language.facebook_login_auth_error);
+      }
+    } catch (error) {
+      showAlert(language.alert, `${language.facebook_login_auth_error}${(error as Error).message}`);
+    }
+  };
+
+  const onApple = async () => {
+    const state = randomText(13);
+    const rawNonce = randomText(8);
+    try {
+      const nonce = await digestStringAsync(CryptoDigestAlgorithm.SHA256, rawNonce);
+      const credential = await appleLogIn({ state, nonce });
+      awaiting.current = true;
+      dispatch(api.appleSignIn({ idToken: credential.identityToken, rawNonce }));
+    } catch (error) {
+      if ((error as { code?: string }).code === APPLE_CANCELLED) return;
+      showAlert(language.alert, language.apple_signin_error);
+    }
+  };
+
+  const openTerms = () => {
+    const address = settings?.CompanyTerms;
+    if (typeof address !== 'string' || !address) return;
+    Linking.openURL(address).catch((error) => log.warn('opening the terms failed', error));
+  };
+
   return (
-    <ImageBackground source={images.introBackground} resizeMode="cover" style={styles.page} testID="screen-Intro">
+    <Background intro testID="screen-Intro">
       <View style={styles.top}>
         <Image source={images.logo} style={styles.logo} resizeMode="contain" />
-        <Text style={styles.tagline}>{AppDetails.app_description}</Text>
       </View>
-      <Pressable accessibilityRole="button" style={styles.button} onPress={() => navigation.navigate('Login')}>
-        <Text style={styles.buttonText}>{language.login}</Text>
-      </Pressable>
-    </ImageBackground>
+      <View style={styles.controls}>
+        <DarkButton title={language.login} onPress={() => go('Login')} testID="intro-login" />
+        {features.MobileLoginEnabled ? (
+          <DarkButton title={language.register} onPress={() => go('Reg')} testID="intro-register" style={styles.gap} />
+        ) : null}
+        {socialShown ? (
+          <>
+            <View style={styles.separator}>
+              <View style={styles.line} />
+              <Text style={styles.separatorText}>{language.spacer_message}</Text>
+              <View style={styles.line} />
+            </View>
+            <View style={styles.socialRow}>
+              {features.FacebookLoginEnabled ? (
+                <Pressable accessibilityRole="button" accessibilityLabel="Facebook" onPress={onFacebook} style={[styles.social, styles.facebook]} testID="intro-facebook">
+                  <Text style={styles.socialGlyph}>f</Text>
+                </Pressable>
+              ) : null}
+              {appleShown ? (
+                <Pressable accessibilityRole="button" accessibilityLabel="Apple" onPress={onApple} style={[styles.social, styles.apple]} testID="intro-apple">
+                  <Text style={styles.socialGlyph}>A</Text>
+                </Pressable>
+              ) : null}
+            </View>
+          </>
+        ) : null}
+        <Pressable accessibilityRole="link" onPress={openTerms} style={styles.termsBox} testID="intro-terms">
+          <Text style={styles.terms}>{language.terms}</Text>
+        </Pressable>
+      </View>
+    </Background>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, justifyContent: 'space-between', alignItems: 'center', paddingVertical: 80 },
-  top: { alignItems: 'center' },
-  logo: { width: 160, height: 160 },
-  tagline: { color: colors.WHITE, fontFamily: 'Roboto-Light', fontSize: 17, marginTop: 16, textAlign: 'center', paddingHorizontal: 32 },
-  button: { backgroundColor: colors.YELLOW.default, borderRadius: 24, paddingVertical: 14, paddingHorizontal: 64 },
-  buttonText: { color: colors.DARK, fontFamily: 'Roboto-Medium', fontSize: 18 },
+  top: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  logo: { width: 150, height: 150 },
+  controls: { paddingHorizontal: 32, paddingBottom: 40 },
+  gap: { marginTop: 14 },
+  separator: { flexDirection: 'row', alignItems: 'center', marginTop: 26 },
+  line: { flex: 1, height: 1, backgroundColor: 'rgba(255,255,255,0.6)' },
+  separatorText: { color: colors.WHITE, fontFamily: 'Roboto-Medium', fontSize: 13, marginHorizontal: 10 },
+  socialRow: { flexDirection: 'row', justifyContent: 'center', marginTop: 16 },
+  social: { width: 50, height: 50, borderRadius: 25, alignItems: 'center', justifyContent: 'center', marginHorizontal: 10 },
+  facebook: { backgroundColor: '#3B5998' },
+  apple: { backgroundColor: colors.BLACK },
+  socialGlyph: { color: colors.WHITE, fontFamily: 'Roboto-Bold', fontSize: 24 },
+  termsBox: { alignSelf: 'center', marginTop: 22, padding: 6 },
+  terms: { color: colors.WHITE, fontFamily: 'Roboto-Regular', fontSize: 15, textDecorationLine: 'underline' },
 });

@@ -1,83 +1,229 @@
-// A plain e-mail sign-in form standing in for the full login screen. It only starts the sign-in;
-// the outcome arrives through the sign-in listener, and AuthLoading routes the user.
-import { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+// Sign-in by e-mail and password (with the password-reset mail) or by mobile number and SMS code.
+// The screen only starts operations; the outcome arrives through the sign-in gate and the auth
+// slice, which useSignInOutcome watches while an operation of this screen is pending.
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { useFirebase } from '../common/FirebaseProvider';
-import { useAppDispatch, useAppSelector } from '../common/hooks';
+import { Background } from '../components/Background';
+import { DarkButton } from '../components/Button';
+import { ConfirmDialog, type ConfirmRequest } from '../components/ConfirmDialog';
+import { CountryPicker } from '../components/CountryPicker';
+import { OtpModal } from '../components/OtpModal';
 import { colors } from '../config/colors';
+import { default_country_code } from '../config/countries';
+import { features } from '../config/features';
 import { language } from '../config/language';
+import { CaptchaVerifier, type CaptchaHandle } from '../platform/captcha';
 import { switchTo } from '../navigation/switch';
+import { useSignInOutcome } from './authOutcome';
+import { isValidEmail, phoneNumberOrError } from './loginRules';
 
 export function LoginScreen() {
-  const { api, showAlert } = useFirebase();
-  const dispatch = useAppDispatch();
-  const auth = useAppSelector((state) => state.auth);
+  const [busy, setBusy] = useState(false);
+  const { auth, awaiting, api, dispatch, showAlert } = useSignInOutcome(() => setBusy(false));
+  const [tab, setTab] = useState(0);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [started, setStarted] = useState(false);
+  const [countryCode, setCountryCode] = useState(`+${default_country_code.phone}`);
+  const [phone, setPhone] = useState('');
+  const [fullNumber, setFullNumber] = useState('');
+  const [verificationId, setVerificationId] = useState<string | null>(null);
+  const [confirm, setConfirm] = useState<ConfirmRequest | null>(null);
+  const emailInput = useRef<TextInput>(null);
+  const passwordInput = useRef<TextInput>(null);
+  const captcha = useRef<CaptchaHandle>(null);
 
+  // A verification id in the slice switches the mobile tab to code entry.
   useEffect(() => {
-    if (started && auth.info) switchTo('AuthLoading');
-  }, [auth.info, started]);
-
-  useEffect(() => {
-    const message = auth.error.msg;
-    const text = typeof message === 'string' ? message : message?.message;
-    // The listener's "Not Logged In" is the normal signed-out state, not a failure to show.
-    if (started && auth.error.flag && text && text !== language.not_logged_in) {
-      showAlert(language.alert, text);
-      dispatch(api.clearLoginError());
+    if (auth.verificationId) {
+      awaiting.current = false;
+      setVerificationId(auth.verificationId);
+      setBusy(false);
     }
-  }, [auth.error]);
+  }, [auth.verificationId]);
+
+  const alert = (message: string) => {
+    setBusy(false);
+    showAlert(language.alert, message);
+  };
+
+  const onLogin = () => {
+    setBusy(true);
+    if (!isValidEmail(email)) {
+      emailInput.current?.focus();
+      alert(language.valid_email_check);
+      return;
+    }
+    if (!password) {
+      passwordInput.current?.focus();
+      alert(language.password_blank_messege);
+      return;
+    }
+    awaiting.current = true;
+    dispatch(api.signIn(email, password));
+    setEmail('');
+    setPassword('');
+    emailInput.current?.focus();
+  };
+
+  const onForgot = () => {
+    if (!isValidEmail(email)) {
+      emailInput.current?.focus();
+      alert(language.valid_email_check);
+      return;
+    }
+    setConfirm({
+      title: language.forgot_password_link,
+      message: language.forgot_password_confirm,
+      cancelText: language.cancel,
+      okText: language.ok,
+      onOk: () => {
+        awaiting.current = true;
+        dispatch(api.sendResetMail(email));
+      },
+    });
+  };
+
+  const onRequestOtp = async () => {
+    setBusy(true);
+    const checked = phoneNumberOrError(countryCode, phone);
+    if ('error' in checked) {
+      alert(checked.error);
+      return;
+    }
+    let exists = false;
+    try {
+      const reply = await api.checkUserExists({ mobile: checked.number });
+      exists = Array.isArray(reply?.users) && reply.users.length > 0;
+    } catch {
+      // No reply at all: the same answer as an unknown number, so the spinner never stays.
+    }
+    if (!exists) {
+      alert(language.user_does_not_exists);
+      return;
+    }
+    setFullNumber(checked.number);
+    awaiting.current = true;
+    dispatch(api.requestPhoneOtpDevice(checked.number, captcha.current!.verifier()));
+  };
+
+  const onAuthorize = (code: string) => {
+    if (!verificationId) return;
+    setBusy(true);
+    awaiting.current = true;
+    dispatch(api.mobileSignIn(verificationId, code));
+  };
+
+  const forgetNumber = () => {
+    setPhone('');
+    setVerificationId(null);
+    setBusy(false);
+    awaiting.current = false;
+    dispatch(api.clearLoginError());
+  };
 
   return (
-    <View style={styles.page} testID="screen-Login">
-      <Text style={styles.title}>{language.login}</Text>
-      <TextInput
-        style={styles.input}
-        placeholder={language.email_placeholder}
-        autoCapitalize="none"
-        keyboardType="email-address"
-        value={email}
-        onChangeText={setEmail}
-        testID="login-email"
-      />
-      <TextInput
-        style={styles.input}
-        placeholder={language.password_placeholder}
-        secureTextEntry
-        value={password}
-        onChangeText={setPassword}
-        testID="login-password"
-      />
-      <Pressable
-        accessibilityRole="button"
-        style={styles.button}
-        testID="login-submit"
-        onPress={() => {
-          setStarted(true);
-          dispatch(api.signIn(email.trim(), password));
-        }}
-      >
-        <Text style={styles.buttonText}>{language.login}</Text>
+    <Background testID="screen-Login">
+      <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={() => switchTo('Intro')} style={styles.back} testID="login-back">
+        <Text style={styles.backGlyph}>‹</Text>
       </Pressable>
-    </View>
+      <CaptchaVerifier ref={captcha} />
+      <View style={styles.body}>
+        <View style={styles.tabs}>
+          {[language.email_login, language.mobile_login_title].map((caption, index) => (
+            <Pressable
+              key={caption}
+              accessibilityRole="tab"
+              accessibilityState={{ selected: tab === index }}
+              onPress={() => setTab(index)}
+              style={[styles.tab, tab === index && styles.tabActive]}
+              testID={`login-tab-${index}`}
+            >
+              <Text style={[styles.tabText, tab === index && styles.tabTextActive]}>{caption}</Text>
+            </Pressable>
+          ))}
+        </View>
+        {tab === 0 ? (
+          <>
+            <TextInput
+              ref={emailInput}
+              style={styles.input}
+              placeholder={language.email_placeholder}
+              placeholderTextColor={colors.GREY.default}
+              autoCapitalize="none"
+              keyboardType="email-address"
+              value={email}
+              onChangeText={setEmail}
+              testID="login-email"
+            />
+            <TextInput
+              ref={passwordInput}
+              style={styles.input}
+              placeholder={language.password_placeholder}
+              placeholderTextColor={colors.GREY.default}
+              secureTextEntry
+              value={password}
+              onChangeText={setPassword}
+              testID="login-password"
+            />
+            <DarkButton title={language.login_button} onPress={onLogin} testID="login-submit" />
+            <Pressable accessibilityRole="link" onPress={onForgot} style={styles.linkBox} testID="login-forgot">
+              <Text style={styles.link}>{language.forgot_password_link}</Text>
+            </Pressable>
+          </>
+        ) : (
+          <>
+            <CountryPicker value={countryCode} onChange={setCountryCode} enabled={!verificationId && features.AllowCountrySelection} />
+            <TextInput
+              style={styles.input}
+              placeholder={language.mobile_no_placeholder}
+              placeholderTextColor={colors.GREY.default}
+              keyboardType="phone-pad"
+              value={phone}
+              onChangeText={setPhone}
+              editable={!verificationId}
+              testID="login-mobile"
+            />
+            <DarkButton title={language.request_otp} onPress={onRequestOtp} testID="login-request-otp" />
+          </>
+        )}
+        {verificationId ? (
+          <Pressable accessibilityRole="link" onPress={forgetNumber} style={styles.linkBox} testID="login-cancel-otp">
+            <Text style={styles.link}>{language.cancel}</Text>
+          </Pressable>
+        ) : null}
+      </View>
+      <OtpModal visible={tab === 1 && Boolean(verificationId)} phoneNumber={fullNumber} busy={busy} onAuthorize={onAuthorize} onCancel={forgetNumber} />
+      <ConfirmDialog request={confirm} onClose={() => setConfirm(null)} />
+      {busy && !verificationId ? (
+        <View style={styles.busy} testID="login-busy">
+          <ActivityIndicator size="large" color={colors.WHITE} />
+        </View>
+      ) : null}
+    </Background>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, justifyContent: 'center', padding: 32, backgroundColor: colors.WHITE },
-  title: { fontFamily: 'Roboto-Bold', fontSize: 28, marginBottom: 24, color: colors.DARK },
+  back: { position: 'absolute', top: 24, left: 12, width: 44, height: 44, alignItems: 'center', justifyContent: 'center', zIndex: 2 },
+  backGlyph: { color: colors.WHITE, fontSize: 40, lineHeight: 42, fontFamily: 'Roboto-Light' },
+  body: { flex: 1, justifyContent: 'center', paddingHorizontal: 28 },
+  tabs: { flexDirection: 'row', marginBottom: 22, borderRadius: 6, overflow: 'hidden', backgroundColor: 'rgba(255,255,255,0.25)' },
+  tab: { flex: 1, paddingVertical: 12, alignItems: 'center' },
+  tabActive: { backgroundColor: colors.WHITE },
+  tabText: { fontFamily: 'Roboto-Medium', fontSize: 15, color: colors.WHITE },
+  tabTextActive: { color: colors.DARK },
   input: {
-    borderWidth: 1,
-    borderColor: colors.GREY.border,
-    borderRadius: 8,
-    padding: 12,
+    backgroundColor: colors.WHITE,
+    borderRadius: 6,
+    paddingHorizontal: 12,
+    height: 48,
     marginBottom: 12,
     fontFamily: 'Roboto-Regular',
     fontSize: 16,
+    color: colors.DARK,
   },
-  button: { backgroundColor: colors.BLUE.primary, borderRadius: 8, paddingVertical: 14, alignItems: 'center', marginTop: 8 },
-  buttonText: { color: colors.WHITE, fontFamily: 'Roboto-Medium', fontSize: 18 },
+  linkBox: { alignSelf: 'center', marginTop: 16, padding: 6 },
+  link: { fontFamily: 'Roboto-Medium', fontSize: 15, color: colors.WHITE, textDecorationLine: 'underline' },
+  busy: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', justifyContent: 'center' },
 });

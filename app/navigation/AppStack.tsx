@@ -1,0 +1,51 @@
+// The route table of the signed-in screens. Every drawer section is a stack holding all of these
+// routes and starting at its own; routes whose screens have not landed yet name themselves.
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import type { ComponentType } from 'react';
+
+import { AboutPage } from '../screens/AboutPage';
+import { placeholderScreen } from '../screens/PlaceholderScreen';
+
+export const appRoutes = [
+  'DriverRating',
+  'RideList',
+  'DriverTrips',
+  'Profile',
+  'PaymentDetails',
+  'About',
+  'Map',
+  'onlineChat',
+  'BookedCab',
+  'MyEarning',
+  'FareDetails',
+  'RideDetails',
+  'Search',
+  'editUser',
+  'wallet',
+  'addMoney',
+  'withdrawMoney',
+  'paymentMethod',
+] as const;
+export type AppRoute = (typeof appRoutes)[number];
+
+const built: Partial<Record<AppRoute, ComponentType<any>>> = { About: AboutPage };
+
+export const AppStack: Record<AppRoute, ComponentType<any>> = Object.fromEntries(
+  appRoutes.map((route) => [route, built[route] ?? placeholderScreen(route)]),
+) as Record<AppRoute, ComponentType<any>>;
+
+/** One section's stack: the whole route table, starting at the section's route. */
+export function sectionStack(initialRouteName: AppRoute) {
+  const Stack = createNativeStackNavigator();
+  function SectionStack() {
+    return (
+      <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }}>
+        {appRoutes.map((route) => (
+          <Stack.Screen key={route} name={route} component={AppStack[route]} />
+        ))}
+      </Stack.Navigator>
+    );
+  }
+  SectionStack.displayName = `Section(${initialRouteName})`;
+  return SectionStack;
+}

@@ -1,0 +1,27 @@
+// Sharing a text in the browser: the Web Share API where the browser has it, else the clipboard
+// with a notice saying so.
+import { log } from '../common/log';
+import { showAlert } from './alert';
+
+export const copiedNotice = 'The message was copied to the clipboard.';
+
+export async function shareText(message: string): Promise<void> {
+  const nav = globalThis.navigator as Navigator | undefined;
+  if (nav?.share) {
+    try {
+      await nav.share({ text: message });
+      return;
+    } catch (error) {
+      // The person closed the sheet: nothing more to do.
+      if ((error as { name?: string }).name === 'AbortError') return;
+      log.warn('the share sheet failed; copying instead', error);
+    }
+  }
+  try {
+    await nav?.clipboard.writeText(message);
+    showAlert('Refer & Earn', copiedNotice);
+  } catch (error) {
+    log.warn('copying the message failed', error);
+    showAlert('Refer & Earn', message);
+  }
+}

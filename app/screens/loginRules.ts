@@ -1,0 +1,25 @@
+// The login form's checks, kept apart from the screen so that they run in Node.
+import { isPossiblePhoneNumber } from 'libphonenumber-js';
+
+import { language } from '../config/language';
+
+const EMAIL_PATTERN =
+  /^(([^<>()\[\]\\.,;:\s@"]+(\.[^<>()\[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
+
+export function isValidEmail(email: string): boolean {
+  return EMAIL_PATTERN.test(email);
+}
+
+/**
+ * The full number to request a code for, or the alert text that refuses the input: the calling
+ * code and the typed digits without spaces and dashes, at least 9 characters, and a length the
+ * numbering plan of that country allows.
+ */
+export function phoneNumberOrError(countryCode: string | null | undefined, typed: string | null | undefined): { number: string } | { error: string } {
+  if (!countryCode || countryCode === language.select_country) return { error: language.country_blank_error };
+  if (!typed) return { error: language.mobile_no_blank_error };
+  const number = `${countryCode}${typed}`.replace(/[\s-]/g, '');
+  if (number.length <= 8) return { error: language.mobile_no_blank_error };
+  if (!/^\+\d+$/.test(number) || !isPossiblePhoneNumber(number)) return { error: language.mobile_no_blank_error };
+  return { number };
+}
