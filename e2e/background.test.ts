@@ -90,6 +90,22 @@ describe('background services of a signed-in driver', { timeout: 240000 }, () =>
     await refused.context.close();
   });
 
+  test('the horn is loaded from the settings and reloaded when CarHornRepeat changes', { timeout: 60000 }, async () => {
+    // The settings are read once someone is signed in.
+    const { page, context } = await signIn('horn@movira.test', { usertype: 'rider', approved: true }, { latitude: 5.6, longitude: -0.18 });
+    const sounds: string[] = [];
+    page.on('response', (response) => {
+      const name = /\/(car_horn(?:_gap)?)\.[0-9a-f]*\.?wav/.exec(response.url())?.[1];
+      if (name && response.status() < 300) sounds.push(name);
+    });
+    await until(async () => [...sounds], (list) => list.includes('car_horn'), 'the single horn loaded');
+    assert.ok(!sounds.includes('car_horn_gap'), 'the looping horn is not loaded while CarHornRepeat is false');
+    await admin.database.ref('settings/CarHornRepeat').set(true);
+    await until(async () => [...sounds], (list) => list.includes('car_horn_gap'), 'the looping horn loaded');
+    await admin.database.ref('settings/CarHornRepeat').set(false);
+    await context.close();
+  });
+
   test('nothing left the machine and no page failed', () => {
     assert.deepEqual(system.blocked, []);
     assert.deepEqual(system.pageErrors, []);
