@@ -37,7 +37,13 @@ export async function requestLocationPermission(): Promise<boolean> {
   return status === Location.PermissionStatus.GRANTED;
 }
 
+/**
+ * Updates while the app is closed need the background permission on top of the foreground one;
+ * without it the platform refuses to start them and the caller falls back to a foreground watch.
+ */
 export async function startBackgroundUpdates(name: string, notice: ForegroundNotice): Promise<void> {
+  const background = await Location.requestBackgroundPermissionsAsync();
+  if (background.status !== Location.PermissionStatus.GRANTED) throw new Error('background location permission refused');
   await Location.startLocationUpdatesAsync(name, {
     accuracy: Location.Accuracy.High,
     showsBackgroundLocationIndicator: true,
