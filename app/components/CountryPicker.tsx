@@ -76,6 +76,8 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: colors.WHITE,
+    borderWidth: 1,
+    borderColor: colors.GREY.border,
     borderRadius: 6,
     paddingHorizontal: 12,
     height: 48,

@@ -1,7 +1,7 @@
 // Entry of the one-time SMS code: a sheet over the login screen with the number the code went to,
 // a hidden code input, "Authorize" and "Cancel". While the sign-in runs it shows a spinner.
 import { useState } from 'react';
-import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { colors } from '../config/colors';
 import { language } from '../config/language';
@@ -22,13 +22,14 @@ export function OtpModal({
 }) {
   const [code, setCode] = useState('');
   return (
-    <Modal transparent visible={visible} animationType="slide" onRequestClose={onCancel}>
-      <View style={styles.backdrop}>
+    // Drawn inside the screen rather than as a system modal, so alerts about the code appear above it.
+    <View style={[styles.backdrop, !visible && styles.hidden]} pointerEvents={visible ? 'auto' : 'none'}>
+      <View style={styles.layer}>
         <View style={styles.sheet} testID="otp-modal">
           <Text style={styles.title}>{language.verify_otp}</Text>
           <Text style={styles.number}>{phoneNumber}</Text>
           <TextInput
-            style={styles.input}
+            style={[styles.input, code !== '' && styles.spaced]}
             placeholder={language.otp_here}
             secureTextEntry
             keyboardType="phone-pad"
@@ -55,12 +56,14 @@ export function OtpModal({
           </Pressable>
         </View>
       </View>
-    </Modal>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.5)', justifyContent: 'flex-end' },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.5)' },
+  hidden: { display: 'none' },
+  layer: { flex: 1, justifyContent: 'flex-end' },
   sheet: { backgroundColor: colors.WHITE, borderTopLeftRadius: 16, borderTopRightRadius: 16, padding: 24, paddingBottom: 32 },
   title: { fontFamily: 'Roboto-Bold', fontSize: 20, color: colors.DARK },
   number: { fontFamily: 'Roboto-Regular', fontSize: 15, color: colors.GREY.primary, marginTop: 4, marginBottom: 16 },
@@ -70,10 +73,10 @@ const styles = StyleSheet.create({
     borderRadius: 6,
     padding: 12,
     fontFamily: 'Roboto-Regular',
-    fontSize: 18,
-    letterSpacing: 4,
+    fontSize: 16,
     marginBottom: 16,
   },
+  spaced: { fontSize: 18, letterSpacing: 4 },
   spinner: { marginVertical: 4 },
   cancelBox: { alignSelf: 'center', marginTop: 14, padding: 6 },
   cancel: { fontFamily: 'Roboto-Medium', fontSize: 15, color: colors.BLUE.primary },

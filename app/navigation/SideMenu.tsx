@@ -28,7 +28,7 @@ const glyphs: Record<string, string> = {
   refer_earn: '♥',
   emergency: '!',
   about_us_menu: 'i',
-  logout: '⏻',
+  logout: '→',
 };
 
 export function SideMenu({ navigation }: DrawerContentComponentProps) {

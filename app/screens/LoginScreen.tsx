@@ -206,15 +206,17 @@ export function LoginScreen() {
 
 const styles = StyleSheet.create({
   back: { position: 'absolute', top: 24, left: 12, width: 44, height: 44, alignItems: 'center', justifyContent: 'center', zIndex: 2 },
-  backGlyph: { color: colors.WHITE, fontSize: 40, lineHeight: 42, fontFamily: 'Roboto-Light' },
+  backGlyph: { color: colors.DARK, fontSize: 40, lineHeight: 42, fontFamily: 'Roboto-Light' },
   body: { flex: 1, justifyContent: 'center', paddingHorizontal: 28 },
-  tabs: { flexDirection: 'row', marginBottom: 22, borderRadius: 6, overflow: 'hidden', backgroundColor: 'rgba(255,255,255,0.25)' },
+  tabs: { flexDirection: 'row', marginBottom: 22, borderRadius: 6, overflow: 'hidden', backgroundColor: colors.GREY.light, borderWidth: 1, borderColor: colors.GREY.border },
   tab: { flex: 1, paddingVertical: 12, alignItems: 'center' },
-  tabActive: { backgroundColor: colors.WHITE },
-  tabText: { fontFamily: 'Roboto-Medium', fontSize: 15, color: colors.WHITE },
-  tabTextActive: { color: colors.DARK },
+  tabActive: { backgroundColor: colors.GREY.btnPrimary },
+  tabText: { fontFamily: 'Roboto-Medium', fontSize: 15, color: colors.GREY.primary },
+  tabTextActive: { color: colors.WHITE },
   input: {
     backgroundColor: colors.WHITE,
+    borderWidth: 1,
+    borderColor: colors.GREY.border,
     borderRadius: 6,
     paddingHorizontal: 12,
     height: 48,
@@ -224,6 +226,6 @@ const styles = StyleSheet.create({
     color: colors.DARK,
   },
   linkBox: { alignSelf: 'center', marginTop: 16, padding: 6 },
-  link: { fontFamily: 'Roboto-Medium', fontSize: 15, color: colors.WHITE, textDecorationLine: 'underline' },
+  link: { fontFamily: 'Roboto-Medium', fontSize: 15, color: colors.GREY.btnPrimary, textDecorationLine: 'underline' },
   busy: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', justifyContent: 'center' },
 });

@@ -1,0 +1,195 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+
+import { connectAdmin } from '../backend/src/testing/clients';
+import { readVerificationCodes } from '../backend/src/testing/auth';
+import { language } from '../app/config/language';
+import { startSystem, type SystemUnderTest } from './helpers';
+
+const PASSWORD = 'secret-pass-1';
+
+describe('accounts in the browser', { timeout: 300000 }, () => {
+  let system: SystemUnderTest;
+  let admin: Awaited<ReturnType<typeof connectAdmin>>;
+  before(async () => {
+    system = await startSystem();
+    admin = await connectAdmin(system.backend);
+  });
+  after(async () => {
+    await admin?.close();
+    await system?.dispose();
+  });
+
+  async function emailAccount(email: string, record: Record<string, unknown>) {
+    const user = await admin.auth.createUser({ email, password: PASSWORD, emailVerified: true });
+    await admin.database.ref(`users/${user.uid}`).set({ email, firstName: 'Test', lastName: 'Person', ...record });
+    return user.uid;
+  }
+
+  async function signInByEmail(page: Page, email: string) {
+    await page.goto(system.webUrl);
+    await page.getByTestId('screen-Intro').waitFor({ state: 'visible' });
+    await page.getByTestId('intro-login').click();
+    await page.getByTestId('login-email').fill(email);
+    await page.getByTestId('login-password').fill(PASSWORD);
+    await page.getByTestId('login-submit').click();
+  }
+
+  async function openMenu(page: Page) {
+    await page.locator('[data-testid="menu-button"] >> visible=true').first().click();
+    await page.getByTestId('side-menu').waitFor({ state: 'visible' });
+    await page.waitForTimeout(1200);
+  }
+
+  async function menuEntries(page: Page) {
+    return page.locator('[data-testid^="menu-"]').evaluateAll((nodes) =>
+      nodes.map((node) => node.getAttribute('data-testid')).filter((id) => id !== 'menu-button'),
+    );
+  }
+
+  test('a rider signs in by e-mail, lands on Map, signs out from the side menu and stays signed out', { timeout: 90000 }, async () => {
+    await emailAccount('rider.one@movira.test', { usertype: 'rider', approved: true });
+    // The rider's background services ask for the position; the page has it.
+    const { page, context } = await system.newPage({ geolocation: { latitude: 5.6037, longitude: -0.187 } });
+    await page.goto(system.webUrl);
+    await page.getByTestId('screen-Intro').waitFor({ state: 'visible' });
+    await page.waitForTimeout(300);
+    await system.screenshot(page, 'accounts-intro');
+    await page.getByTestId('intro-login').click();
+    await page.getByTestId('screen-Login').waitFor({ state: 'visible' });
+    await system.screenshot(page, 'accounts-login-email');
+
+    // A malformed address is refused before any request.
+    await page.getByTestId('login-email').fill('not-an-address');
+    await page.getByTestId('login-password').fill(PASSWORD);
+    await page.getByTestId('login-submit').click();
+    assert.equal(await page.getByTestId('alert-message').textContent(), language.valid_email_check);
+    await page.getByTestId('alert-ok').click();
+
+    await page.getByTestId('login-email').fill('rider.one@movira.test');
+    await page.getByTestId('login-submit').click();
+    await page.getByTestId('screen-Map').waitFor({ state: 'visible' });
+    await page.waitForTimeout(300);
+    await system.screenshot(page, 'accounts-rider-map');
+
+    await openMenu(page);
+    assert.deepEqual(await menuEntries(page), [
+      'menu-book_your_ride_menu', 'menu-my_rides_menu', 'menu-my_wallet_menu', 'menu-profile_setting_menu',
+      'menu-refer_earn', 'menu-emergency', 'menu-about_us_menu', 'menu-logout',
+    ]);
+    assert.equal(await page.getByTestId('side-menu-header').innerText().then((t) => t.includes('TEST PERSON')), true);
+    const width = await page.getByTestId('side-menu').evaluate((node) => node.getBoundingClientRect().width);
+    assert.equal(Math.round(width), 180);
+    await system.screenshot(page, 'accounts-rider-menu');
+
+    // The emergency entry asks first; cancelling leaves the page where it was.
+    await page.getByTestId('menu-emergency').click();
+    assert.equal(await page.getByTestId('confirm-message').textContent(), language.panic_question);
+    await page.getByTestId('confirm-cancel').click();
+
+    await page.getByTestId('menu-about_us_menu').click();
+    await page.getByTestId('screen-About').waitFor({ state: 'visible' });
+    assert.equal(await page.getByTestId('about-text').textContent(), `${language.about_us_content1} ${language.about_us_content2}`);
+    await page.waitForTimeout(800);
+    await system.screenshot(page, 'accounts-about');
+
+    await openMenu(page);
+    await page.getByTestId('menu-logout').click();
+    await page.getByTestId('screen-Intro').waitFor({ state: 'visible' });
+    assert.equal(await page.getByTestId('alert').count(), 0, '"Not Logged In" is never shown');
+    await page.reload();
+    await page.getByTestId('screen-Intro').waitFor({ state: 'visible' });
+    await page.waitForTimeout(1500);
+    assert.equal(await page.getByTestId('screen-Map').count(), 0);
+    await context.close();
+  });
+
+  test('a driver signs in by phone through the captcha and the SMS code and lands on DriverTrips', { timeout: 120000 }, async () => {
+    const mobile = '+233201234567';
+    const user = await admin.auth.createUser({ phoneNumber: mobile });
+    await admin.database.ref(`users/${user.uid}`).set({ usertype: 'driver', approved: true, mobile, firstName: 'Kojo', lastName: 'Driver', email: 'kojo@movira.test', queue: false });
+    const { page, context } = await system.newPage();
+    await page.goto(system.webUrl);
+    await page.getByTestId('intro-login').click();
+    await page.getByTestId('login-tab-1').click();
+    assert.match(await page.getByTestId('country-picker').innerText(), /\(\+233\)/);
+
+    // An unregistered number is refused after the existence check.
+    await page.getByTestId('login-mobile').fill('20 999-9999');
+    await page.getByTestId('login-request-otp').click();
+    await page.getByTestId('alert').waitFor({ state: 'visible' });
+    assert.equal(await page.getByTestId('alert-message').textContent(), language.user_does_not_exists);
+    await page.getByTestId('alert-ok').click();
+    assert.equal(await page.getByTestId('login-busy').count(), 0);
+
+    await page.getByTestId('login-mobile').fill('20 123-4567');
+    await system.screenshot(page, 'accounts-login-mobile');
+    await page.getByTestId('login-request-otp').click();
+    await page.getByTestId('captcha').waitFor({ state: 'visible' });
+    const frame = page.frameLocator('[data-testid="captcha-frame"]');
+    const question = await frame.locator('#q').filter({ hasText: /\d+\s*\+\s*\d+/ }).textContent();
+    const [, a, b] = /(\d+)\s*\+\s*(\d+)/.exec(question!)!;
+    await page.waitForTimeout(600);
+    await system.screenshot(page, 'accounts-captcha');
+    await frame.locator('#a').fill(String(Number(a) + Number(b)));
+    await frame.locator('#go').click();
+
+    await page.getByTestId('otp-modal').waitFor({ state: 'visible' });
+    await page.waitForTimeout(500);
+    await system.screenshot(page, 'accounts-otp');
+    const code = (await readVerificationCodes(system.backend)).filter((c) => c.phoneNumber === mobile).pop()!.code;
+
+    // A wrong code is the service's error; the modal stays for another try.
+    await page.getByTestId('otp-code').fill(code === '000000' ? '111111' : '000000');
+    await page.getByTestId('otp-authorize').click();
+    await page.getByTestId('alert').waitFor({ state: 'visible' });
+    await system.screenshot(page, 'accounts-otp-wrong');
+    await page.getByTestId('alert-ok').click();
+    await page.getByTestId('otp-code').fill(code);
+    await page.getByTestId('otp-authorize').click();
+    await page.getByTestId('screen-DriverTrips').waitFor({ state: 'visible' });
+    await openMenu(page);
+    assert.deepEqual(await menuEntries(page), [
+      'menu-booking_request', 'menu-my_rides_menu', 'menu-incomeText', 'menu-my_wallet_menu',
+      'menu-profile_setting_menu', 'menu-refer_earn', 'menu-about_us_menu', 'menu-logout',
+    ]);
+    await system.screenshot(page, 'accounts-driver-menu');
+    await context.close();
+  });
+
+  test('an admin lands on About with only About and Logout in the menu', { timeout: 60000 }, async () => {
+    await emailAccount('admin.one@movira.test', { usertype: 'admin', approved: true });
+    const { page, context } = await system.newPage();
+    await signInByEmail(page, 'admin.one@movira.test');
+    await page.getByTestId('screen-About').waitFor({ state: 'visible' });
+    await openMenu(page);
+    assert.deepEqual(await menuEntries(page), ['menu-about_us_menu', 'menu-logout']);
+    await system.screenshot(page, 'accounts-admin-menu');
+    await context.close();
+  });
+
+  test('an unapproved driver gets the approval alert and returns to Intro', { timeout: 60000 }, async () => {
+    await emailAccount('waiting.driver@movira.test', { usertype: 'driver', approved: false });
+    const { page, context } = await system.newPage();
+    await signInByEmail(page, 'waiting.driver@movira.test');
+    await page.getByTestId('alert').waitFor({ state: 'visible' });
+    assert.equal(await page.getByTestId('alert-message').textContent(), language.require_approval);
+    await page.getByTestId('alert-ok').click();
+    assert.equal(await page.getByTestId('screen-DriverTrips').count(), 0);
+    await page.getByTestId('login-back').click();
+    await page.getByTestId('screen-Intro').waitFor({ state: 'visible' });
+    // Refused users are signed out: a fresh load starts at Intro without another refusal.
+    await page.goto(system.webUrl);
+    await page.getByTestId('screen-Intro').waitFor({ state: 'visible' });
+    await page.waitForTimeout(1000);
+    assert.equal(await page.getByTestId('screen-DriverTrips').count(), 0);
+    await context.close();
+  });
+
+  test('nothing left the machine and no page failed', () => {
+    assert.deepEqual(system.blocked, []);
+    // The refused code and number are answered with 400, which the browser logs; nothing else may fail.
+    assert.deepEqual(system.pageErrors.filter((line) => !/status of 400 \(Bad Request\)/.test(line)), []);
+  });
+});
