@@ -4,6 +4,10 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 
 import { AboutPage } from '../screens/AboutPage';
+import { DriverIncomeScreen } from '../screens/DriverIncomeScreen';
+import { DriverRating } from '../screens/DriverRating';
+import { RideDetails } from '../screens/RideDetails';
+import { RideListPage } from '../screens/RideListPage';
 import { placeholderScreen } from '../screens/PlaceholderScreen';
 
 export const appRoutes = [
@@ -28,7 +32,13 @@ export const appRoutes = [
 ] as const;
 export type AppRoute = (typeof appRoutes)[number];
 
-const built: Partial<Record<AppRoute, ComponentType<any>>> = { About: AboutPage };
+const built: Partial<Record<AppRoute, ComponentType<any>>> = {
+  DriverRating,
+  RideList: RideListPage,
+  RideDetails,
+  MyEarning: DriverIncomeScreen,
+  About: AboutPage,
+};
 
 export const AppStack: Record<AppRoute, ComponentType<any>> = Object.fromEntries(
   appRoutes.map((route) => [route, built[route] ?? placeholderScreen(route)]),

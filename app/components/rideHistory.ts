@@ -1,0 +1,123 @@
+// What the ride history shows of a booking: the list row's amount or status, the fare and the
+// bill lines of the details, the payment mode, and whether the booking can still be opened as a
+// running trip. Pure functions over booking records, so the screens stay thin.
+import { amountOf } from '../common/earnings';
+import type { DataRecord } from '../common/store/types';
+import { dateStyle, language, textFor } from '../config/language';
+
+/** A sum of money as the app shows it: the currency symbol and two decimals. */
+export function money(symbol: string | undefined, value: unknown): string {
+  return `${symbol ?? ''}${amountOf(value).toFixed(2)}`;
+}
+
+/** A stored date text as a local date and time, or '' when absent or unreadable. */
+export function rideDate(text: unknown): string {
+  if (typeof text !== 'string' && typeof text !== 'number') return '';
+  if (text === '') return '';
+  const date = new Date(text);
+  return Number.isNaN(date.getTime()) ? '' : date.toLocaleString(dateStyle);
+}
+
+/** The status as the text catalogue names it, or the stored text when the catalogue has none. */
+export function statusText(status: unknown): string {
+  return textFor(String(status ?? '')) ?? String(status ?? '');
+}
+
+export type RowEnd =
+  | { kind: 'status'; text: string }
+  | { kind: 'amount'; text: string }
+  | { kind: 'cancelled' }
+  | { kind: 'none' };
+
+/** What the right end of a list row shows for the booking's status. */
+export function rowEnd(booking: DataRecord, symbol: string | undefined): RowEnd {
+  switch (booking.status) {
+    case 'NEW':
+      return { kind: 'status', text: statusText('NEW') };
+    case 'PAID':
+    case 'COMPLETE': {
+      const paid = booking.customer_paid;
+      const amount = paid !== undefined && paid !== null && paid !== '' ? paid : booking.estimate;
+      return { kind: 'amount', text: money(symbol, amount) };
+    }
+    case 'CANCELLED':
+      return { kind: 'cancelled' };
+    default:
+      return { kind: 'none' };
+  }
+}
+
+/** The car line of a row: the car type and the vehicle number, or the note that none is assigned. */
+export function carLine(booking: DataRecord): string {
+  const vehicle = booking.vehicle_number ? String(booking.vehicle_number) : language.no_car_assign_text;
+  return `${booking.carType ?? ''} - ${vehicle}`;
+}
+
+/** An address of the booking, or the "Not Found" text when the point or its address is missing. */
+export function addressOf(point: unknown, derived?: unknown): string {
+  if (typeof derived === 'string' && derived !== '') return derived;
+  const add = (point as DataRecord | null | undefined)?.add;
+  return typeof add === 'string' && add !== '' ? add : language.not_found_text;
+}
+
+/** The fare of the details: what the rider paid, else the estimate as stored, else 0. */
+export function detailsFare(booking: DataRecord, symbol: string | undefined): string {
+  const paid = booking.customer_paid;
+  if (paid !== undefined && paid !== null && paid !== '') return money(symbol, paid);
+  if (booking.estimate !== undefined && booking.estimate !== null && booking.estimate !== '') return `${symbol ?? ''}${booking.estimate}`;
+  return `${symbol ?? ''}0`;
+}
+
+/** Statuses whose bill is shown in the details. */
+const BILLED = new Set(['PENDING', 'PAID', 'COMPLETE']);
+
+export interface BillLine {
+  key: string;
+  label: string;
+  note?: string;
+  value: string;
+}
+
+/** The bill of a booking that reached payment, or null for any other status. */
+export function billLines(booking: DataRecord, symbol: string | undefined): BillLine[] | null {
+  if (!BILLED.has(booking.status)) return null;
+  const sym = symbol ?? '';
+  const tripCost = amountOf(booking.trip_cost);
+  const estimate = amountOf(booking.estimate);
+  const trip = tripCost > 0 ? tripCost : estimate > 0 ? estimate : 0;
+  const lines: BillLine[] = [
+    { key: 'trip', label: language.your_trip, value: `${sym} ${trip.toFixed(2)}` },
+    { key: 'discount', label: language.discount, note: language.promo_apply, value: ` - ${money(sym, booking.discount_amount)}` },
+  ];
+  const parts: [string, string, unknown][] = [
+    ['card', language.CardPaymentAmount, booking.cardPaymentAmount],
+    ['cash', language.CashPaymentAmount, booking.cashPaymentAmount],
+    ['wallet', language.WalletPayment, booking.usedWalletMoney],
+  ];
+  for (const [key, label, value] of parts) {
+    if (amountOf(value) > 0) lines.push({ key, label, value: money(sym, value) });
+  }
+  lines.push({ key: 'total', label: language.grand_total, value: money(sym, booking.customer_paid) });
+  return lines;
+}
+
+/** The payment mode of a settled booking, with the gateway in brackets when one took the payment. */
+export function paymentModeText(booking: DataRecord): string | null {
+  if (booking.status !== 'PAID' && booking.status !== 'COMPLETE') return null;
+  const mode = String(booking.payment_mode ?? '');
+  return booking.gateway ? `${mode} (${booking.gateway})` : mode;
+}
+
+const RIDER_OPEN = new Set(['NEW', 'ACCEPTED', 'ARRIVED', 'STARTED', 'REACHED', 'PENDING', 'PAID']);
+const DRIVER_OPEN = new Set(['ACCEPTED', 'ARRIVED', 'STARTED', 'REACHED']);
+
+/**
+ * Whether the details offer the way back into the running trip: a rider until the ride is rated
+ * (a paid ride leads on to the rating), a driver only while driving it.
+ */
+export function canGoToBooking(status: unknown, usertype: unknown): boolean {
+  const s = String(status ?? '');
+  if (usertype === 'rider') return RIDER_OPEN.has(s);
+  if (usertype === 'driver') return DRIVER_OPEN.has(s);
+  return false;
+}

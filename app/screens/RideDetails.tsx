@@ -1,0 +1,199 @@
+// One ride of the history: the route on the map, the driver and the rating given, the car, the
+// fare, the trip times, the bill of a paid ride and, while the ride is still running for this
+// user, the way back into it.
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { useAppSelector } from '../common/hooks';
+import type { DataRecord } from '../common/store/types';
+import { Avatar } from '../components/Avatar';
+import { MapComponent, type MapCoordinate, type MapMarker } from '../components/MapComponent';
+import { CarIcon } from '../components/RideList';
+import { StarRating } from '../components/StarRating';
+import { addressOf, billLines, canGoToBooking, detailsFare, paymentModeText, statusText } from '../components/rideHistory';
+import { colors } from '../config/colors';
+import { language } from '../config/language';
+
+interface RideDetailsProps {
+  navigation: { goBack: () => void; replace: (route: string, params?: Record<string, unknown>) => void };
+  route: { params?: { data?: DataRecord } };
+}
+
+function isPoint(point: unknown): point is { lat: number; lng: number } {
+  const p = point as DataRecord | null | undefined;
+  return !!p && Number.isFinite(Number(p.lat)) && Number.isFinite(Number(p.lng));
+}
+
+function routePath(coords: unknown): MapCoordinate[] {
+  if (!Array.isArray(coords)) return [];
+  return coords
+    .filter((c) => c && Number.isFinite(Number(c.latitude)) && Number.isFinite(Number(c.longitude)))
+    .map((c) => ({ latitude: Number(c.latitude), longitude: Number(c.longitude) }));
+}
+
+export function RideDetails({ navigation, route }: RideDetailsProps) {
+  const booking = route.params?.data ?? {};
+  const symbol = useAppSelector((state) => state.settingsdata.settings?.symbol) as string | undefined;
+  const usertype = useAppSelector((state) => state.auth.info?.profile?.usertype);
+
+  const markers: MapMarker[] = [];
+  if (isPoint(booking.pickup)) {
+    markers.push({ id: 'pickup', kind: 'pickup', title: addressOf(booking.pickup, booking.pickupAddress), coordinate: { latitude: Number(booking.pickup.lat), longitude: Number(booking.pickup.lng) } });
+  }
+  if (isPoint(booking.drop)) {
+    markers.push({ id: 'drop', kind: 'drop', title: addressOf(booking.drop, booking.dropAddress), coordinate: { latitude: Number(booking.drop.lat), longitude: Number(booking.drop.lng) } });
+  }
+  const path = routePath(booking.coords);
+  const bill = billLines(booking, symbol);
+  const mode = paymentModeText(booking);
+  const rating = Number(booking.rating) || 0;
+  const showDriverPicture = !!booking.driver_image || !!booking.driver_name;
+
+  return (
+    <View style={styles.page} testID="screen-RideDetails">
+      <View style={styles.header}>
+        <Pressable accessibilityRole="button" accessibilityLabel="Go back" onPress={() => navigation.goBack()} style={styles.back} testID="details-back">
+          <Text style={styles.backArrow}>‹</Text>
+        </Pressable>
+        <Text style={styles.title} numberOfLines={1}>{language.ride_details_page_title}</Text>
+      </View>
+      <ScrollView contentContainerStyle={styles.body}>
+        <View style={styles.map}>
+          {isPoint(booking.pickup) ? (
+            <MapComponent
+              testID="details-map"
+              showsUserLocation={false}
+              region={{ latitude: Number(booking.pickup.lat), longitude: Number(booking.pickup.lng), latitudeDelta: 0.9922, longitudeDelta: 1.9421 }}
+              markers={markers}
+              polylines={path.length > 1 ? [{ id: 'route', coordinates: path, width: 4 }] : []}
+              fitTo={{ coordinates: [...markers.map((m) => m.coordinate), ...path], padding: 24, key: 1 }}
+              style={StyleSheet.absoluteFill}
+            />
+          ) : null}
+        </View>
+
+        <View style={styles.section}>
+          <View style={styles.driverRow}>
+            {showDriverPicture ? <Avatar uri={booking.driver_image} size={56} testID="details-driver-image" /> : null}
+            <View style={styles.driverText}>
+              {booking.driver_name ? <Text style={styles.driverName} testID="details-driver-name">{booking.driver_name}</Text> : null}
+              {rating > 0 ? (
+                <View style={styles.ratedRow}>
+                  <Text style={styles.small}>{language.you_rated_text}</Text>
+                  <StarRating rating={rating} size={18} style={styles.ratedStars} testID="details-rating" />
+                </View>
+              ) : null}
+            </View>
+          </View>
+        </View>
+
+        {booking.carType ? (
+          <View style={[styles.section, styles.rowCentered]}>
+            {booking.carImage ? <Image source={{ uri: booking.carImage }} style={styles.carImage} resizeMode="contain" /> : <CarIcon size={44} />}
+            <View style={styles.grow}>
+              <Text style={styles.strong} testID="details-vehicle">{booking.vehicle_number ? booking.vehicle_number : ` ${language.car_no_not_found}`}</Text>
+              <Text style={styles.small}>{booking.carType}</Text>
+            </View>
+          </View>
+        ) : null}
+
+        <View style={[styles.section, styles.rowCentered]}>
+          <View style={styles.meter}><Text style={styles.meterText}>{symbol ?? ''}</Text></View>
+          <Text style={styles.fare} testID="details-fare">{detailsFare(booking, symbol)}</Text>
+        </View>
+
+        <View style={styles.section}>
+          <View style={styles.place}>
+            <View style={[styles.dot, { backgroundColor: colors.GREEN.default }]} />
+            <View style={styles.grow}>
+              {booking.trip_start_time ? <Text style={styles.time}>{booking.trip_start_time}</Text> : null}
+              <Text style={styles.address} testID="details-pickup">{addressOf(booking.pickup, booking.pickupAddress)}</Text>
+            </View>
+          </View>
+          <View style={styles.place}>
+            <View style={[styles.dot, { backgroundColor: colors.RED }]} />
+            <View style={styles.grow}>
+              {booking.trip_end_time ? <Text style={styles.time}>{booking.trip_end_time}</Text> : null}
+              <Text style={styles.address} testID="details-drop">{addressOf(booking.drop, booking.dropAddress)}</Text>
+            </View>
+          </View>
+        </View>
+
+        {bill ? (
+          <View style={styles.section} testID="details-bill">
+            <Text style={styles.sectionTitle}>{language.bill_details_title}</Text>
+            {bill.map((line) => (
+              <View key={line.key} style={styles.billRow} testID={`bill-${line.key}`}>
+                <Text style={[styles.billLabel, line.key === 'total' && styles.strong]}>
+                  {line.label}
+                  {line.note ? <Text style={styles.note}>{` ${line.note}`}</Text> : null}
+                </Text>
+                <Text style={[styles.billValue, line.key === 'total' && styles.strong]}>{line.value}</Text>
+              </View>
+            ))}
+            <View style={styles.dashed} />
+            <Text style={styles.sectionTitle}>{language.payment_status}</Text>
+            <View style={styles.billRow}>
+              <Text style={styles.billLabel}>{language.payment_status}</Text>
+              <Text style={styles.billValue} testID="details-status">{statusText(booking.status)}</Text>
+            </View>
+            {mode !== null ? (
+              <View style={styles.billRow}>
+                <Text style={styles.billLabel}>{language.pay_mode}</Text>
+                <Text style={styles.billValue} testID="details-mode">{mode}</Text>
+              </View>
+            ) : null}
+          </View>
+        ) : null}
+
+        {canGoToBooking(booking.status, usertype) ? (
+          <Pressable
+            accessibilityRole="button"
+            style={styles.button}
+            testID="details-go-to-booking"
+            onPress={() => navigation.replace('BookedCab', { bookingId: booking.id })}
+          >
+            <Text style={styles.buttonText}>{language.go_to_booking}</Text>
+          </Pressable>
+        ) : null}
+      </ScrollView>
+    </View>
+  );
+}
+
+export default RideDetails;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.GREY.background },
+  header: { height: 56, flexDirection: 'row', alignItems: 'center', backgroundColor: colors.GREY.btnPrimary, paddingHorizontal: 8 },
+  back: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  backArrow: { color: colors.WHITE, fontSize: 36, lineHeight: 40, fontFamily: 'Roboto-Regular' },
+  title: { color: colors.WHITE, fontFamily: 'Roboto-Medium', fontSize: 20, marginLeft: 8, flex: 1 },
+  body: { paddingBottom: 24 },
+  map: { height: 160, backgroundColor: colors.GREY.light, overflow: 'hidden' },
+  section: { backgroundColor: colors.WHITE, marginTop: 8, paddingHorizontal: 16, paddingVertical: 12 },
+  rowCentered: { flexDirection: 'row', alignItems: 'center' },
+  driverRow: { flexDirection: 'row', alignItems: 'center' },
+  driverText: { flex: 1, marginLeft: 12 },
+  driverName: { fontFamily: 'Roboto-Medium', fontSize: 17, color: colors.GREY.dark },
+  ratedRow: { flexDirection: 'row', alignItems: 'center', marginTop: 4, flexWrap: 'wrap' },
+  ratedStars: { marginLeft: 8 },
+  carImage: { width: 56, height: 36 },
+  grow: { flex: 1, marginLeft: 12 },
+  strong: { fontFamily: 'Roboto-Bold', fontSize: 15, color: colors.GREY.dark },
+  small: { fontFamily: 'Roboto-Regular', fontSize: 13, color: colors.GREY.primary },
+  meter: { width: 40, height: 40, borderRadius: 8, borderWidth: 2, borderColor: colors.GREY.btnPrimary, alignItems: 'center', justifyContent: 'center' },
+  meterText: { fontFamily: 'Roboto-Bold', fontSize: 12, color: colors.GREY.btnPrimary },
+  fare: { fontFamily: 'Roboto-Bold', fontSize: 22, color: colors.GREY.dark, marginLeft: 12 },
+  place: { flexDirection: 'row', alignItems: 'flex-start', marginVertical: 4 },
+  dot: { width: 10, height: 10, borderRadius: 5, marginTop: 4 },
+  time: { fontFamily: 'Roboto-Medium', fontSize: 13, color: colors.GREY.primary },
+  address: { fontFamily: 'Roboto-Regular', fontSize: 14, color: colors.GREY.dark, lineHeight: 20 },
+  sectionTitle: { fontFamily: 'Roboto-Bold', fontSize: 16, color: colors.GREY.dark, marginBottom: 8 },
+  billRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', paddingVertical: 4 },
+  billLabel: { flex: 1, fontFamily: 'Roboto-Regular', fontSize: 14, color: colors.GREY.btnPrimary, marginRight: 8 },
+  billValue: { fontFamily: 'Roboto-Medium', fontSize: 14, color: colors.GREY.dark },
+  note: { fontFamily: 'Roboto-Regular', fontSize: 12, color: colors.GREEN.default },
+  dashed: { borderBottomWidth: 1, borderStyle: 'dashed', borderColor: colors.GREY.secondary, marginVertical: 10 },
+  button: { backgroundColor: colors.GREY.btnPrimary, margin: 16, borderRadius: 6, minHeight: 50, alignItems: 'center', justifyContent: 'center' },
+  buttonText: { color: colors.WHITE, fontFamily: 'Roboto-Bold', fontSize: 16 },
+});

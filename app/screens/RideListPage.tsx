@@ -1,0 +1,37 @@
+// The signed-in user's rides, newest first, from the booking list; a row opens its details.
+import { StyleSheet, Text, View } from 'react-native';
+
+import { useAppSelector } from '../common/hooks';
+import type { DataRecord } from '../common/store/types';
+import { RideList } from '../components/RideList';
+import { colors } from '../config/colors';
+import { language } from '../config/language';
+import { ScreenHeader } from '../navigation/ScreenHeader';
+
+interface RideListProps {
+  navigation: { push: (route: string, params?: Record<string, unknown>) => void };
+}
+
+const none: DataRecord[] = [];
+
+export function RideListPage({ navigation }: RideListProps) {
+  const bookings = useAppSelector((state) => state.bookinglistdata.bookings) ?? none;
+  const symbol = useAppSelector((state) => state.settingsdata.settings?.symbol) as string | undefined;
+  return (
+    <View style={styles.page} testID="screen-RideList">
+      <ScreenHeader title={language.ride_list_title} />
+      {bookings.length === 0 ? (
+        <Text style={styles.empty} testID="ride-list-empty">{language.no_bookings ?? ''}</Text>
+      ) : (
+        <RideList data={bookings} symbol={symbol} onPressButton={(booking) => navigation.push('RideDetails', { data: booking })} />
+      )}
+    </View>
+  );
+}
+
+export default RideListPage;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.GREY.background },
+  empty: { fontFamily: 'Roboto-Regular', fontSize: 15, color: colors.GREY.primary, textAlign: 'center', marginTop: 40 },
+});
