@@ -39,7 +39,7 @@ export function MapComponent(props: MapComponentProps) {
         <Marker key={marker.id} coordinate={marker.coordinate} title={marker.title} pinColor={marker.kind === 'pickup' ? colors.GREEN.default : colors.RED}>
           {marker.kind === 'car' ? (
             <View style={styles.carBox}>
-              <View style={[styles.car, { backgroundColor: carColour(marker.carType) }]} />
+              <View style={[styles.car, { backgroundColor: marker.colour ?? carColour(marker.carType) }]} />
             </View>
           ) : undefined}
         </Marker>

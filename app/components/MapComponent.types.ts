@@ -19,6 +19,8 @@ export interface MapMarker {
   /** 'car' draws a vehicle of the given car type; 'pickup' and 'drop' draw the trip's points. */
   kind: 'car' | 'pickup' | 'drop';
   carType?: string;
+  /** Fill of a car marker; by default a colour derived from the car type's name. */
+  colour?: string;
   title?: string;
 }
 
@@ -36,13 +38,18 @@ export interface MapComponentProps {
   testID?: string;
 }
 
-const carColours = ['#1565C0', '#2E9E5B', '#FFB300', '#B5485A', '#0A2A52'];
+const palette = ['#1565C0', '#E53935', '#FFB300', '#2E9E5B', '#0A2A52', '#B5485A'];
 
-/** A steady colour per car type name, so each type keeps its colour on the map. */
+/** The colour of the car type at a position of the car type list: neighbours never share one. */
+export function carColourAt(index: number): string {
+  return palette[index % palette.length]!;
+}
+
+/** A steady colour per car type name, for markers drawn without the list at hand. */
 export function carColour(carType: string | undefined): string {
-  let sum = 0;
-  for (const ch of carType ?? '') sum = (sum * 31 + ch.charCodeAt(0)) >>> 0;
-  return carColours[sum % carColours.length]!;
+  let hash = 2166136261;
+  for (const ch of carType ?? '') hash = Math.imul(hash ^ ch.charCodeAt(0), 16777619) >>> 0;
+  return `hsl(${hash % 360}, 65%, 40%)`;
 }
 
 /** A region whose spans cover the given points with some room around them. */

@@ -88,11 +88,13 @@ export function MapComponent(props: MapComponentProps) {
             key={marker.id}
             center={[marker.coordinate.latitude, marker.coordinate.longitude]}
             radius={marker.kind === 'car' ? 9 : 8}
-            pathOptions={
-              marker.kind === 'car'
-                ? { color: colors.WHITE, weight: 3, fillColor: carColour(marker.carType), fillOpacity: 1, className: `map-car map-car-${marker.carType ?? ''}` }
-                : { color: colors.WHITE, weight: 3, fillColor: marker.kind === 'pickup' ? colors.GREEN.default : colors.RED, fillOpacity: 1, className: `map-${marker.kind}` }
-            }
+            className={marker.kind === 'car' ? `map-car map-car-${marker.carType ?? ''}` : `map-${marker.kind}`}
+            pathOptions={{
+              color: colors.WHITE,
+              weight: 3,
+              fillOpacity: 1,
+              fillColor: marker.kind === 'car' ? (marker.colour ?? carColour(marker.carType)) : marker.kind === 'pickup' ? colors.GREEN.default : colors.RED,
+            }}
           >
             {marker.title ? <Tooltip>{marker.title}</Tooltip> : null}
           </CircleMarker>

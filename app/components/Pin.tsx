@@ -1,5 +1,5 @@
 // Small drawn pictures of the booking screens: the centre pin and the car of a type.
-import { StyleSheet, View } from 'react-native';
+import { Image, StyleSheet, View } from 'react-native';
 
 import { colors } from '../config/colors';
 import { carColour } from './MapComponent.types';
@@ -16,13 +16,18 @@ export function Pin({ colour }: { colour: string }) {
   );
 }
 
-/** A car seen from above in the type's colour. */
-export function CarPicture({ carType, size = 56, highlighted = false }: { carType: string; size?: number; highlighted?: boolean }) {
+/** The car type's own picture, or a car seen from above in the type's colour when it has none. */
+export function CarPicture(props: { carType: string; image?: string; colour?: string; size?: number; highlighted?: boolean }) {
+  const { carType, image, colour, size = 56, highlighted = false } = props;
   return (
     <View style={[styles.carFrame, { width: size, height: size, borderRadius: size / 2 }, highlighted && styles.carFrameOn]}>
-      <View style={[styles.carBody, { width: size * 0.34, height: size * 0.62, backgroundColor: carColour(carType) }]}>
-        <View style={styles.windscreen} />
-      </View>
+      {image ? (
+        <Image source={{ uri: image }} style={{ width: size * 0.8, height: size * 0.8 }} resizeMode="contain" />
+      ) : (
+        <View style={[styles.carBody, { width: size * 0.34, height: size * 0.62, backgroundColor: colour ?? carColour(carType) }]}>
+          <View style={styles.windscreen} />
+        </View>
+      )}
     </View>
   );
 }

@@ -24,6 +24,7 @@ import {
 } from '../components/booking';
 import { DatePickerDialog } from '../components/DatePickerDialog';
 import { MapComponent, type MapRegion } from '../components/MapComponent';
+import { carColourAt } from '../components/MapComponent.types';
 import { CarPicture, Pin } from '../components/Pin';
 
 const LAT_DELTA = 0.0922;
@@ -235,11 +236,12 @@ export function MapScreen({ navigation }: { navigation: Navigation }) {
           <MapComponent
             region={region}
             testID="map-view"
-            markers={strip.flatMap((entry) =>
+            markers={strip.flatMap((entry, index) =>
               (entry.nearbyData ?? []).map((driver) => ({
                 id: String(driver.id ?? driver.uid ?? `${driver.location?.lat},${driver.location?.lng}`),
                 kind: 'car' as const,
                 carType: entry.name,
+                colour: carColourAt(index),
                 coordinate: { latitude: driver.location?.lat ?? 0, longitude: driver.location?.lng ?? 0 },
               })),
             )}
@@ -276,7 +278,7 @@ export function MapScreen({ navigation }: { navigation: Navigation }) {
           style={styles.activeList}
           renderItem={({ item }) => (
             <Pressable onPress={() => navigation.navigate('BookedCab', { bookingId: item.id })} style={styles.activeItem} testID="map-active-booking">
-              <CarPicture carType={String(item.carType ?? '')} size={36} />
+              <CarPicture carType={String(item.carType ?? '')} image={item.carImage} size={36} />
               <View style={styles.activeTexts}>
                 <Text style={styles.activeTitle}>{language.active_booking}</Text>
                 <Text numberOfLines={1} ellipsizeMode="tail" style={styles.activeDrop}>
@@ -291,10 +293,10 @@ export function MapScreen({ navigation }: { navigation: Navigation }) {
       <View style={styles.bottom}>
         <Text style={styles.caption}>{language.cab_selection_subtitle}</Text>
         <ScrollView horizontal contentContainerStyle={styles.strip} showsHorizontalScrollIndicator={false}>
-          {strip.map((entry) => (
+          {strip.map((entry, index) => (
             <View key={entry.name} style={styles.carEntry} testID={`car-${entry.name}`}>
               <Pressable onPress={() => chooseType(entry)} testID={`car-pick-${entry.name}`}>
-                <CarPicture carType={entry.name} highlighted={entry.active} />
+                <CarPicture carType={entry.name} image={entry.image} colour={carColourAt(index)} highlighted={entry.active} />
               </Pressable>
               <Text numberOfLines={1} style={styles.carName}>
                 {entry.name.toUpperCase()}

@@ -1,0 +1,88 @@
+// A test-only web entry that mounts the booking screens in a plain stack, signed in as the rider
+// named in the page address (?email=&password=), with the store fed as the app feeds it.
+import 'react-native-gesture-handler';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import * as Font from 'expo-font';
+import { useEffect, useState } from 'react';
+import { Text, View } from 'react-native';
+import { Provider } from 'react-redux';
+
+import { fonts } from '../../app/assets';
+import { FirebaseProvider, useFirebase } from '../../app/common/FirebaseProvider';
+import { useAppDispatch, useAppSelector } from '../../app/common/hooks';
+import { store } from '../../app/common/store';
+import { UPDATE_GPS_LOCATION } from '../../app/common/store/actionTypes';
+import { AlertHost } from '../../app/components/Overlays';
+import FareScreen from '../../app/screens/FareScreen';
+import MapScreen from '../../app/screens/MapScreen';
+import SearchScreen from '../../app/screens/SearchScreen';
+
+const Stack = createNativeStackNavigator();
+
+function Landing({ route }: { route: { name: string; params?: Record<string, unknown> } }) {
+  return (
+    <View testID={`screen-${route.name}`} style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
+      <Text testID="landing-params">{JSON.stringify(route.params ?? {})}</Text>
+    </View>
+  );
+}
+
+function Booking() {
+  const { api } = useFirebase();
+  const dispatch = useAppDispatch();
+  const profile = useAppSelector((state) => state.auth.info?.profile);
+  const [fed, setFed] = useState(false);
+
+  useEffect(() => {
+    const params = new URLSearchParams(window.location.search);
+    dispatch(api.fetchUser());
+    dispatch(api.signIn(params.get('email') ?? '', params.get('password') ?? ''));
+  }, []);
+
+  useEffect(() => {
+    if (!profile || fed) return;
+    setFed(true);
+    dispatch(api.fetchSettings());
+    dispatch(api.fetchCarTypes());
+    dispatch(api.fetchPromos());
+    dispatch(api.fetchDrivers());
+    navigator.geolocation.getCurrentPosition((position) =>
+      dispatch({ type: UPDATE_GPS_LOCATION, payload: { lat: position.coords.latitude, lng: position.coords.longitude } }),
+    );
+  }, [profile]);
+
+  if (!profile) return <Text testID="harness-signing-in">signing in</Text>;
+  return (
+    <NavigationContainer>
+      <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="Map" component={MapScreen as never} />
+        <Stack.Screen name="Search" component={SearchScreen as never} />
+        <Stack.Screen name="FareDetails" component={FareScreen as never} />
+        <Stack.Screen name="BookedCab" component={Landing as never} />
+        <Stack.Screen name="RideList" component={Landing as never} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+function Harness() {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    Font.loadAsync(fonts).then(() => setReady(true));
+  }, []);
+  if (!ready) return null;
+  return (
+    <View style={{ flex: 1 }}>
+      <Provider store={store}>
+        <FirebaseProvider>
+          <Booking />
+        </FirebaseProvider>
+      </Provider>
+      <AlertHost />
+    </View>
+  );
+}
+
+registerRootComponent(Harness);

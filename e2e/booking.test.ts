@@ -1,0 +1,216 @@
+// The rider's booking in a real browser: demo drivers near an emulated position in Accra, pickup
+// and drop chosen by search, the fare screen's estimate, and the confirmed booking in the database.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { after, afterEach, before, describe, test } from 'node:test';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import sirv from 'sirv';
+
+import { startTestBackend, type TestBackend } from '../backend/src/testing/backend';
+import { connectAdmin } from '../backend/src/testing/clients';
+import { language } from '../app/config/language';
+import { artifactsDir, isLoopback } from './helpers';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const harnessDir = path.join(here, 'booking-harness');
+const ACCRA = { latitude: 5.6037, longitude: -0.187 };
+
+/** Builds the harness entry into a temporary folder. */
+function buildHarness(outDir: string): Promise<void> {
+  const cli = path.join(here, '..', 'node_modules', 'expo', 'bin', 'cli');
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [cli, 'export', '--clear', '--platform', 'web', '--output-dir', outDir], {
+      cwd: harnessDir,
+      // The local maps service, like the real one, answers only requests that carry a key.
+      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_PUBLIC_GOOGLE_MAP_KEY: 'local-test-key' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (d) => (output += d));
+    child.stderr.on('data', (d) => (output += d));
+    const timer = setTimeout(() => child.kill('SIGTERM'), 240000);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      if (code === 0) resolve();
+      else reject(new Error(`harness build failed (${code}):\n${output.slice(-3000)}`));
+    });
+  });
+}
+
+function serve(dir: string, config: unknown): Promise<{ url: string; close: () => void }> {
+  const index = fs
+    .readFileSync(path.join(dir, 'index.html'), 'utf8')
+    .replace('<head>', `<head><script>window.__MOVIRA_CONFIG__=${JSON.stringify(config)};</script>`);
+  const assets = sirv(dir, { dev: false });
+  const server = http.createServer((req, res) => {
+    const sendIndex = () => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(index);
+    };
+    const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+    if (pathname === '/' || pathname === '/index.html') return sendIndex();
+    assets(req, res, sendIndex);
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const port = (server.address() as { port: number }).port;
+      resolve({ url: `http://127.0.0.1:${port}`, close: () => (server.close(), server.closeAllConnections()) });
+    }),
+  );
+}
+
+describe('booking a ride from the map', { timeout: 300000 }, () => {
+  let backend: TestBackend;
+  let admin: Awaited<ReturnType<typeof connectAdmin>>;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let web: { url: string; close: () => void };
+  let riderUid = '';
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'booking-harness-'));
+  const blocked: string[] = [];
+  const pageErrors: string[] = [];
+
+  const shot = async (name: string) => {
+    fs.mkdirSync(artifactsDir, { recursive: true });
+    await page.screenshot({ path: path.join(artifactsDir, `${name}.png`) });
+  };
+
+  before(async () => {
+    const [started] = await Promise.all([startTestBackend({ seed: true }), buildHarness(outDir)]);
+    backend = started;
+    admin = await connectAdmin(backend);
+    const rider = await admin.auth.createUser({ email: 'rider@movira.test', password: 'secret-pass-1' });
+    riderUid = rider.uid;
+    await admin.database.ref(`users/${rider.uid}`).set({
+      email: 'rider@movira.test', firstName: 'Ama', lastName: 'Mensah', mobile: '+233200000001', usertype: 'rider', approved: true,
+    });
+    const driver = (carType: string, lat: number, lng: number, extra: Record<string, unknown> = {}) => ({
+      usertype: 'driver', approved: true, queue: false, driverActiveStatus: true, carType, firstName: 'Kofi', lastName: carType,
+      location: { lat, lng }, ...extra,
+    });
+    await admin.database.ref('users').update({
+      economy1: driver('Economy', 5.607, -0.183),
+      economy2: driver('Economy', 5.598, -0.19),
+      comfort1: driver('Comfort', 5.61, -0.2),
+      // Too far, busy and offline drivers never show.
+      farVan: driver('Van', 5.9, -0.5),
+      busyVan: driver('Van', 5.604, -0.188, { queue: true }),
+      offlineVan: driver('Van', 5.604, -0.188, { driverActiveStatus: false }),
+    });
+    web = await serve(outDir, { localBackend: { host: backend.host, port: backend.port }, projectId: backend.options.projectId });
+    browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox'], timeout: 30000 });
+    context = await browser.newContext({ viewport: { width: 390, height: 844 }, geolocation: ACCRA, permissions: ['geolocation'] });
+    await context.addInitScript('globalThis.__name = globalThis.__name || ((fn) => fn);');
+    await context.route((url) => !isLoopback(url.href), (route) => (blocked.push(route.request().url()), route.abort('blockedbyclient')));
+    page = await context.newPage();
+    page.setDefaultTimeout(15000);
+    page.on('pageerror', (error) => pageErrors.push(`pageerror: ${error.message}`));
+    page.on('console', (message) => {
+      if (message.type() === 'error') pageErrors.push(`console: ${message.text()}`);
+      if (process.env.E2E_TRACE) console.log('page:', message.text());
+    });
+  });
+
+  afterEach(async (t) => {
+    // A failed step leaves a picture of what the page showed.
+    if (page && (t as unknown as { passed?: boolean }).passed === false) await shot(`booking-failed-${Date.now()}`).catch(() => {});
+  });
+
+  after(async () => {
+    await context?.close().catch(() => {});
+    await browser?.close().catch(() => {});
+    web?.close();
+    await admin?.close();
+    await backend?.dispose();
+    fs.rmSync(outDir, { recursive: true, force: true });
+  });
+
+  test('the map shows the free drivers near the position, by car type', async () => {
+    await page.goto(`${web.url}/?email=rider@movira.test&password=secret-pass-1`);
+    await page.getByTestId('screen-Map').waitFor();
+    await page.getByTestId('map-view').waitFor();
+    await page.getByTestId('map-loader').waitFor({ state: 'detached' });
+    // The first fix sets the pickup to the geocoded address of the position.
+    await page.waitForFunction(() => !document.querySelector('[data-testid="map-pickup"]')?.textContent?.includes('Where From'));
+    await page.locator('.map-car').first().waitFor();
+    await page.waitForFunction(() => document.querySelectorAll('.map-car').length === 3);
+    assert.equal(await page.locator('.map-car-Economy').count(), 2);
+    assert.equal(await page.locator('.map-car-Comfort').count(), 1);
+    assert.equal(await page.locator('.map-car-Van').count(), 0);
+    assert.match((await page.getByTestId('car-time-Economy').textContent()) ?? '', /min/);
+    assert.equal(await page.getByTestId('car-time-Van').textContent(), language.not_available);
+    await shot('booking-map-drivers');
+
+    // Tablet size: the same screen stretched.
+    await page.setViewportSize({ width: 1024, height: 768 });
+    await page.waitForTimeout(300);
+    await shot('booking-map-tablet');
+    await page.setViewportSize({ width: 390, height: 844 });
+
+    // The first fix leaves the drop without an address.
+    await page.getByTestId('car-pick-Economy').click();
+    await page.getByTestId('map-book-now').click();
+    await page.getByTestId('alert').waitFor();
+    assert.equal(await page.getByTestId('alert-message').textContent(), language.drop_location_blank_error);
+    await page.getByTestId('alert-ok').click();
+  });
+
+  test('pickup and drop are set by search and the fare screen shows the estimate', async () => {
+    await page.getByTestId('map-pickup').click();
+    await page.getByTestId('screen-Search').waitFor();
+    await page.getByTestId('search-input').fill('Osu');
+    await page.waitForTimeout(600);
+    assert.equal(await page.getByTestId('search-row').count(), 0, 'three characters search nothing');
+    await page.getByTestId('search-input').fill('Oxford');
+    await page.getByTestId('search-row').first().waitFor();
+    await shot('booking-search');
+    const pickupText = (await page.getByTestId('search-row').first().textContent())!;
+    await page.getByTestId('search-row').first().click();
+    await page.getByTestId('screen-Map').waitFor();
+    await page.waitForFunction((text) => document.querySelector('[data-testid="map-pickup"]')?.textContent === text, pickupText);
+
+    await page.getByTestId('map-drop').click(); // switches the selection
+    await page.getByTestId('map-drop').click(); // opens the search
+    await page.getByTestId('search-input').fill('East Legon');
+    await page.getByTestId('search-row').first().waitFor();
+    const dropText = (await page.getByTestId('search-row').first().textContent())!;
+    await page.getByTestId('search-row').first().click();
+    await page.waitForFunction((text) => document.querySelector('[data-testid="map-drop"]')?.textContent === text, dropText);
+    await shot('booking-map-points');
+
+    await page.getByTestId('map-book-now').click();
+    await page.getByTestId('screen-FareDetails').waitFor();
+    assert.equal(await page.getByTestId('fare-pickup').textContent(), pickupText);
+    assert.equal(await page.getByTestId('fare-drop').textContent(), dropText);
+    assert.match((await page.getByTestId('fare-total').textContent()) ?? '', /^GH₵\d+\.\d\d$/);
+    assert.match((await page.getByTestId('fare-distance').textContent()) ?? '', /^\d+\.\d\d km$/);
+    assert.match((await page.getByTestId('fare-time').textContent()) ?? '', /^\d+ mins$/);
+    await page.locator('.map-pickup').waitFor();
+    assert.ok((await page.locator('.leaflet-overlay-pane path').count()) >= 3, 'route line and both points');
+    await page.waitForTimeout(1500);
+    await shot('booking-fare');
+  });
+
+  test('confirming stores the booking and opens the live trip of it', async () => {
+    await page.getByTestId('fare-confirm').click();
+    await page.getByTestId('screen-BookedCab').waitFor();
+    const params = JSON.parse((await page.getByTestId('landing-params').textContent())!);
+    const stored = (await admin.database.ref(`bookings/${params.bookingId}`).get()).val();
+    assert.equal(stored.status, 'NEW');
+    assert.equal(stored.customer, riderUid);
+    assert.equal(stored.carType, 'Economy');
+    assert.equal(stored.bookLater, false);
+    assert.ok(Number(stored.estimate) > 0);
+  });
+
+  test('nothing left the machine and no page failed', () => {
+    assert.deepEqual(blocked, []);
+    assert.deepEqual(pageErrors, []);
+  });
+});
