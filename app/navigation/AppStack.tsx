@@ -4,10 +4,20 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 
 import { AboutPage } from '../screens/AboutPage';
+import { AddMoneyScreen } from '../screens/AddMoneyScreen';
+import { PaymentDetails } from '../screens/PaymentDetails';
+import { SelectGatewayPage } from '../screens/SelectGatewayPage';
+import { WalletDetails } from '../screens/WalletDetails';
+import { WithdrawMoneyScreen } from '../screens/WithdrawMoneyScreen';
+import { BookedCabScreen } from '../screens/BookedCabScreen';
+import { DriverTrips } from '../screens/DriverTrips';
+import { OnlineChat } from '../screens/OnlineChat';
 import { DriverIncomeScreen } from '../screens/DriverIncomeScreen';
 import { DriverRating } from '../screens/DriverRating';
 import { RideDetails } from '../screens/RideDetails';
 import { RideListPage } from '../screens/RideListPage';
+import { ProfileScreen } from '../screens/ProfileScreen';
+import { EditProfilePage } from '../screens/EditProfilePage';
 import { placeholderScreen } from '../screens/PlaceholderScreen';
 
 export const appRoutes = [
@@ -33,11 +43,21 @@ export const appRoutes = [
 export type AppRoute = (typeof appRoutes)[number];
 
 const built: Partial<Record<AppRoute, ComponentType<any>>> = {
+  PaymentDetails,
+  paymentMethod: SelectGatewayPage,
+  addMoney: AddMoneyScreen,
+  wallet: WalletDetails,
+  withdrawMoney: WithdrawMoneyScreen,
+  Profile: ProfileScreen,
+  editUser: EditProfilePage,
   DriverRating,
   RideList: RideListPage,
   RideDetails,
   MyEarning: DriverIncomeScreen,
   About: AboutPage,
+  DriverTrips,
+  BookedCab: BookedCabScreen,
+  onlineChat: OnlineChat,
 };
 
 export const AppStack: Record<AppRoute, ComponentType<any>> = Object.fromEntries(

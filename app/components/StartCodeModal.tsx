@@ -1,0 +1,69 @@
+// Entry of a booking's start code by the driver: one centred input of five characters and a close
+// icon. The typed text is compared with the code after every keystroke; a match starts the trip
+// at once, so there is no confirm button and a wrong code shows nothing.
+import { useEffect, useState } from 'react';
+import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { colors } from '../config/colors';
+import { language } from '../config/language';
+
+export function StartCodeModal({
+  modalvisable,
+  requestmodalclose,
+  otp,
+  onMatch,
+}: {
+  modalvisable: boolean;
+  requestmodalclose: () => void;
+  otp: string | number;
+  onMatch: (matched: true) => void;
+}) {
+  const [code, setCode] = useState('');
+  useEffect(() => {
+    if (!modalvisable) setCode('');
+  }, [modalvisable]);
+  const change = (text: string) => {
+    setCode(text);
+    if (text === String(otp)) onMatch(true);
+  };
+  return (
+    <Modal transparent visible={modalvisable} animationType="slide" onRequestClose={requestmodalclose}>
+      <View style={styles.backdrop}>
+        <View style={styles.sheet} testID="start-code-modal">
+          <Pressable accessibilityRole="button" accessibilityLabel={language.close} onPress={requestmodalclose} style={styles.close} testID="start-code-close">
+            <Text style={styles.closeMark}>✕</Text>
+          </Pressable>
+          <TextInput
+            style={styles.input}
+            placeholder={language.enter_code}
+            placeholderTextColor={colors.GREY.default}
+            keyboardType="number-pad"
+            maxLength={5}
+            value={code}
+            onChangeText={change}
+            autoFocus
+            testID="start-code-input"
+          />
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.5)', justifyContent: 'center', padding: 24 },
+  sheet: { backgroundColor: colors.WHITE, borderRadius: 12, padding: 20, paddingTop: 12, alignSelf: 'center', width: '100%', maxWidth: 420 },
+  close: { alignSelf: 'flex-end', width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
+  closeMark: { fontFamily: 'Roboto-Bold', fontSize: 20, color: colors.GREY.primary },
+  input: {
+    borderWidth: 1,
+    borderColor: colors.GREY.border,
+    borderRadius: 6,
+    padding: 12,
+    fontFamily: 'Roboto-Regular',
+    fontSize: 22,
+    letterSpacing: 6,
+    textAlign: 'center',
+    marginTop: 4,
+  },
+});

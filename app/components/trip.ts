@@ -1,0 +1,88 @@
+// The trip screens' decisions that need no screen: which rows the driver's list shows, what a
+// request row says, which buttons the live trip offers to whom, where the maps hand-off leads
+// and how a route request names its points.
+import type { DataRecord } from '../common/store/types';
+
+export type Role = 'rider' | 'driver';
+
+/** A driver's trips in hand: accepted, on the way, driving or just reached. */
+export const IN_HAND = ['ACCEPTED', 'ARRIVED', 'STARTED', 'REACHED'];
+
+export function activeTrips(bookings: DataRecord[] | null | undefined): DataRecord[] {
+  return (bookings ?? []).filter((booking) => IN_HAND.includes(booking.status));
+}
+
+/**
+ * The rows of the driver's list: nothing off duty; the trips in hand while the driver is busy
+ * (`queue`); otherwise the requests offered to the driver.
+ */
+export function listRows(profile: DataRecord | null | undefined, tasks: DataRecord[] | null | undefined, active: DataRecord[]): DataRecord[] {
+  if (!profile || !profile.driverActiveStatus) return [];
+  if (profile.queue) return active;
+  return tasks ?? [];
+}
+
+export interface RowFigures {
+  date: string;
+  fare: string;
+  distance: string;
+  time: string;
+}
+
+/** The date, fare, distance and time of a request row; missing figures read as 0. */
+export function rowFigures(task: DataRecord, settings: DataRecord | null | undefined, units: { mile: string; km: string; mins: string }): RowFigures {
+  const estimate = Number(task.estimate);
+  const distance = Number(task.estimateDistance);
+  const seconds = Number(task.estimateTime);
+  const when = task.tripdate ? new Date(task.tripdate) : null;
+  return {
+    date: when && !Number.isNaN(when.getTime()) ? when.toLocaleString('en-US') : '',
+    fare: `${settings?.symbol ?? ''}${estimate > 0 ? estimate.toFixed(2) : '0'}`,
+    distance: `${Number.isFinite(distance) && task.estimateDistance != null ? distance.toFixed(2) : '0'} ${settings?.convert_to_mile ? units.mile : units.km}`,
+    time: `${Number.isFinite(seconds) && task.estimateTime != null ? (seconds / 60).toFixed(0) : '0'} ${units.mins}`,
+  };
+}
+
+export interface TripControls {
+  cancel: boolean;
+  start: boolean;
+  complete: boolean;
+}
+
+/** The buttons of the live trip for one person at one status. */
+export function tripControls(role: Role, status: string): TripControls {
+  if (role === 'rider') return { cancel: status === 'NEW' || status === 'ACCEPTED', start: false, complete: false };
+  return {
+    cancel: status === 'ACCEPTED' || status === 'ARRIVED',
+    start: status === 'ACCEPTED' || status === 'ARRIVED',
+    complete: status === 'STARTED',
+  };
+}
+
+/** Whether the booking carries a start code the driver must enter. */
+export function hasStartCode(booking: DataRecord): boolean {
+  return booking.otp !== false && booking.otp !== undefined && booking.otp !== null && booking.otp !== '';
+}
+
+export type Hand = { to: { lat: number; lng: number }; from: { lat: number; lng: number } } | { error: 'location' | 'status' };
+
+/** Where the driver's maps hand-off leads: the pickup while accepted, the drop while driving. */
+export function handOff(booking: DataRecord, point: DataRecord | null | undefined): Hand {
+  const target = booking.status === 'ACCEPTED' ? booking.pickup : booking.status === 'STARTED' ? booking.drop : null;
+  if (!target) return { error: 'status' };
+  if (!point || typeof point.lat !== 'number' || typeof point.lng !== 'number') return { error: 'location' };
+  return { from: { lat: point.lat, lng: point.lng }, to: { lat: target.lat, lng: target.lng } };
+}
+
+/** A point as the route service reads it: latitude and longitude in double quotes. */
+export function routePoint(point: { lat: number; lng: number }): string {
+  return `"${point.lat},${point.lng}"`;
+}
+
+/** Where the live trip sends its person next for a status, if anywhere. */
+export function nextRoute(role: Role, status: string): 'PaymentDetails' | 'DriverRating' | null {
+  if (role === 'driver') return status === 'REACHED' ? 'PaymentDetails' : null;
+  if (status === 'PENDING') return 'PaymentDetails';
+  if (status === 'PAID') return 'DriverRating';
+  return null;
+}

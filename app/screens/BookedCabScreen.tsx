@@ -1,0 +1,401 @@
+// The live trip of one booking, for its rider and its driver: the car on the map with the route
+// ahead, the status, the rider's start code, the other person, and the buttons that move the
+// booking on (cancel, start with the start code, complete). It hands over to the payment and
+// rating screens, opens the chat, phones the other person and starts the driver's directions.
+import { useFocusEffect, useIsFocused } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Image, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { useFirebase } from '../common/FirebaseProvider';
+import { useAppDispatch, useAppSelector } from '../common/hooks';
+import { decodePolyline } from '../common/polyline';
+import type { DataRecord } from '../common/store/types';
+import { CancelReasonModal } from '../components/CancelReasonModal';
+import { ConfirmDialog, type ConfirmRequest } from '../components/ConfirmDialog';
+import { MapComponent, type MapCoordinate, type MapMarker } from '../components/MapComponent';
+import { StartCodeModal } from '../components/StartCodeModal';
+import { handOff, hasStartCode, nextRoute, routePoint, tripControls, type Role } from '../components/trip';
+import { colors } from '../config/colors';
+import { language } from '../config/language';
+import { ScreenHeader } from '../navigation/ScreenHeader';
+import { dial } from '../platform/dialer';
+import { openDirections } from '../platform/directions';
+
+const FIT_DELAY_MS = 1000;
+const FIT_PADDING = 40;
+
+interface BookedCabProps {
+  navigation: { navigate: (route: string, params?: Record<string, unknown>) => void };
+  route: { params?: { bookingId?: string } };
+}
+
+type Fit = { coordinates: MapCoordinate[]; padding: number; key: number } | null;
+
+const at = (point: { lat: number; lng: number }): MapCoordinate => ({ latitude: point.lat, longitude: point.lng });
+
+export function BookedCabScreen({ navigation, route }: BookedCabProps) {
+  const bookingId = route.params?.bookingId;
+  const { api, showAlert } = useFirebase();
+  const dispatch = useAppDispatch();
+  const active = useAppSelector((state) => state.bookinglistdata.active);
+  const reasons = useAppSelector((state) => state.cancelreasondata.complex);
+  const role: Role = useAppSelector((state) => state.auth.info?.profile?.usertype) === 'driver' ? 'driver' : 'rider';
+  const point = useAppSelector((state) => state.locationdata.coords) as { lat: number; lng: number } | null | undefined;
+  const focused = useIsFocused();
+
+  const [booking, setBooking] = useState<DataRecord | null>(null);
+  const [cancelOpen, setCancelOpen] = useState(false);
+  const [waitingOpen, setWaitingOpen] = useState(false);
+  const [codeOpen, setCodeOpen] = useState(false);
+  const [confirm, setConfirm] = useState<ConfirmRequest | null>(null);
+  const [routePoints, setRoutePoints] = useState<MapCoordinate[] | null>(null);
+  const [routeMinutes, setRouteMinutes] = useState(0);
+  const [fitTo, setFitTo] = useState<Fit>(null);
+  const bookingRef = useRef<DataRecord | null>(null);
+  bookingRef.current = booking;
+
+  // Follow the booking through the active list and move on as its status asks.
+  useEffect(() => {
+    if (!focused) return;
+    const list = active ?? [];
+    const closeDialogs = () => {
+      setCancelOpen(false);
+      setWaitingOpen(false);
+    };
+    if (list.length === 0) {
+      closeDialogs();
+      navigation.navigate(role === 'driver' ? 'DriverTrips' : 'RideList');
+      return;
+    }
+    const found = list.find((entry) => entry.id === bookingId);
+    if (!found) {
+      closeDialogs();
+      navigation.navigate('RideList');
+      return;
+    }
+    setBooking(found);
+    const status = found.status;
+    if (role === 'rider') {
+      if (status === 'NEW') setWaitingOpen(true);
+      if (status === 'ACCEPTED') setWaitingOpen(false);
+      if (status === 'ACCEPTED' || status === 'ARRIVED' || status === 'STARTED') dispatch(api.fetchBookingLocations(found.id));
+      if (status === 'REACHED') dispatch(api.stopLocationFetch(found.id));
+    }
+    const next = nextRoute(role, status);
+    if (next) navigation.navigate(next, { booking: found });
+  }, [active, focused]);
+
+  // A rider stops following the car on leaving the screen; the next list change starts it again.
+  useFocusEffect(
+    useCallback(
+      () => () => {
+        const held = bookingRef.current;
+        if (role === 'rider' && held) dispatch(api.stopLocationFetch(held.id));
+      },
+      [role],
+    ),
+  );
+
+  const routeStep = (from: { lat: number; lng: number }, to: { lat: number; lng: number }) => {
+    Promise.resolve(api.getRouteDetails(routePoint(from), routePoint(to)))
+      .then((found) => {
+        if (!found) return;
+        setRouteMinutes(found.duration ? Math.round(Number(found.duration) / 60) : 0);
+        setRoutePoints(decodePolyline(String(found.polylinePoints ?? '')));
+        setFitTo({ coordinates: [at(from), at(to)], padding: FIT_PADDING, key: Date.now() });
+      })
+      .catch(() => {
+        // No route: the last route and minutes stay.
+      });
+  };
+
+  // The route ahead follows every new tracking point; the planned or driven path is framed otherwise.
+  const status = booking?.status;
+  const known = point && typeof point.lat === 'number' && typeof point.lng === 'number';
+  useEffect(() => {
+    if (!booking) return;
+    if (known && status === 'ACCEPTED') routeStep(point!, booking.pickup);
+    if (known && status === 'STARTED') routeStep(point!, booking.drop);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    if (status === 'ARRIVED') {
+      timer = setTimeout(() => setFitTo({ coordinates: [at(booking.pickup), at(booking.drop)], padding: FIT_PADDING, key: Date.now() }), FIT_DELAY_MS);
+    }
+    if (known && status === 'REACHED' && role === 'rider') {
+      timer = setTimeout(() => setFitTo({ coordinates: [at(booking.pickup), at(point!)], padding: FIT_PADDING, key: Date.now() }), FIT_DELAY_MS);
+    }
+    return () => clearTimeout(timer);
+  }, [point?.lat, point?.lng, status, booking?.id]);
+
+  const controls = booking ? tripControls(role, booking.status) : null;
+  const showRow = controls && (controls.cancel || controls.start || controls.complete);
+
+  const cancelRide = () => {
+    if (!booking) return;
+    if (role === 'rider') {
+      setCancelOpen(true);
+      return;
+    }
+    setConfirm({
+      title: language.alert,
+      message: language.cancel_confirm,
+      cancelText: language.cancel,
+      okText: language.ok,
+      onOk: () => dispatch(api.cancelBooking({ booking, reason: language.driver_cancelled_booking })),
+    });
+  };
+
+  const startTrip = () => {
+    setCodeOpen(false);
+    const held = bookingRef.current;
+    if (held) dispatch(api.updateBooking({ ...held, status: 'STARTED' }));
+  };
+
+  const pressStart = () => {
+    if (!booking) return;
+    if (hasStartCode(booking)) setCodeOpen(true);
+    else startTrip();
+  };
+
+  const complete = () => {
+    if (booking) dispatch(api.updateBooking({ ...booking, status: 'REACHED' }));
+  };
+
+  const call = () => {
+    if (!booking) return;
+    const number = role === 'rider' ? booking.driver_contact : booking.customer_contact;
+    if (number) dial(String(number));
+  };
+
+  const navigate = () => {
+    if (!booking) return;
+    const hand = handOff(booking, point);
+    if ('error' in hand) showAlert(language.alert, hand.error === 'location' ? language.location_error : language.navigation_available);
+    else openDirections(hand.from, hand.to);
+  };
+
+  const markers: MapMarker[] = [];
+  const lines: { id: string; coordinates: MapCoordinate[]; width: number; color?: string }[] = [];
+  if (booking) {
+    if (known && (status === 'ACCEPTED' || status === 'ARRIVED' || status === 'STARTED')) {
+      markers.push({ id: 'car', kind: 'car', carType: booking.carType, title: booking.vehicle_number, coordinate: at(point!) });
+    }
+    if (booking.pickup) markers.push({ id: 'pickup', kind: 'pickup', title: booking.pickup.add, coordinate: at(booking.pickup) });
+    if (booking.drop) markers.push({ id: 'drop', kind: 'drop', title: booking.drop.add, coordinate: at(booking.drop) });
+    if ((status === 'ACCEPTED' || status === 'STARTED') && routePoints?.length) lines.push({ id: 'route', coordinates: routePoints, width: 5 });
+    if ((status === 'ARRIVED' || status === 'REACHED') && Array.isArray(booking.coords) && booking.coords.length) {
+      lines.push({ id: 'planned', coordinates: booking.coords, width: 4 });
+    }
+  }
+
+  const statusText = booking
+    ? `${language.booking_status}: ${(language as Record<string, string>)[booking.status] ?? booking.status}${
+        booking.status === 'ACCEPTED' ? `( ${routeMinutes} ${language.mins} )` : ''
+      }`
+    : '';
+
+  const personImage = booking ? (role === 'rider' ? booking.driver_image : booking.customer_image) : '';
+  const personName = booking ? (role === 'rider' ? booking.driver_name : booking.customer_name) : '';
+  const stars = Math.floor(Number(booking?.driverRating) || 0);
+
+  return (
+    <View style={styles.page} testID="screen-BookedCab">
+      <ScreenHeader title={language.booked_cab_title} />
+      <View style={styles.places}>
+        <View style={styles.place}>
+          <View style={[styles.dot, { backgroundColor: colors.GREEN.default }]} />
+          <Text style={styles.address} numberOfLines={1} testID="trip-pickup">{booking?.pickup?.add ?? ''}</Text>
+        </View>
+        <View style={styles.place}>
+          <View style={[styles.dot, { backgroundColor: colors.RED }]} />
+          <Text style={styles.address} numberOfLines={1} testID="trip-drop">{booking?.drop?.add ?? ''}</Text>
+        </View>
+      </View>
+      <View style={styles.mapArea}>
+        {booking?.pickup ? (
+          <MapComponent
+            style={StyleSheet.absoluteFill}
+            region={{ latitude: booking.pickup.lat, longitude: booking.pickup.lng, latitudeDelta: 0.9922, longitudeDelta: 1.9421 }}
+            markers={markers}
+            polylines={lines}
+            fitTo={fitTo}
+            testID="trip-map"
+          />
+        ) : null}
+        <View style={styles.mapButtons}>
+          <RoundButton label={language.chat_title} mark="✉" onPress={() => navigation.navigate('onlineChat', { bookingId })} testID="trip-chat" />
+          {role === 'driver' ? <RoundButton label="Navigate" mark="➤" onPress={navigate} testID="trip-navigate" /> : null}
+          <RoundButton label="Call" mark="✆" onPress={call} testID="trip-call" />
+        </View>
+      </View>
+      <ScrollView style={styles.sheet} contentContainerStyle={styles.sheetContent}>
+        <Text style={styles.status} testID="trip-status">{statusText}</Text>
+        {booking && role === 'rider' && hasStartCode(booking) ? (
+          <Text style={styles.otp} testID="trip-otp">{`${language.otp}${booking.otp}`}</Text>
+        ) : null}
+        {booking && booking.status === 'NEW' ? (
+          <View style={styles.searching} testID="trip-searching">
+            <CarPicture colour={colors.YELLOW.primary} />
+            <Text style={styles.searchingText}>{language.searching}</Text>
+            <View style={styles.loadingDots}>
+              {[0, 1, 2].map((i) => (
+                <View key={i} style={[styles.loadingDot, { opacity: 0.4 + i * 0.3 }]} />
+              ))}
+            </View>
+          </View>
+        ) : booking ? (
+          <View style={styles.blocks}>
+            <View style={styles.carBlock} testID="trip-car">
+              {booking.carImage ? <Image source={{ uri: booking.carImage }} style={styles.carImage} resizeMode="contain" /> : <CarPicture colour={colors.BLUE.primary} />}
+              <View style={styles.carText}>
+                <Text style={styles.carType} numberOfLines={1}>{booking.carType}</Text>
+                <Text style={styles.plate} numberOfLines={1}>{booking.vehicle_number}</Text>
+              </View>
+            </View>
+            <View style={styles.personBlock} testID="trip-person">
+              {personImage ? (
+                <Image source={{ uri: personImage }} style={styles.avatar} />
+              ) : (
+                <View style={[styles.avatar, styles.defaultAvatar]}>
+                  <Text style={styles.initial}>{String(personName ?? '?').trim().charAt(0).toUpperCase() || '?'}</Text>
+                </View>
+              )}
+              <View style={styles.personText}>
+                <Text style={styles.personName} numberOfLines={1} testID="trip-person-name">{personName}</Text>
+                {role === 'rider' ? (
+                  <Text style={styles.stars} testID="trip-stars" accessibilityLabel={`${stars} of 5`}>
+                    {'★'.repeat(Math.min(5, stars))}
+                    <Text style={styles.starsOff}>{'★'.repeat(Math.max(0, 5 - stars))}</Text>
+                  </Text>
+                ) : null}
+              </View>
+            </View>
+          </View>
+        ) : null}
+      </ScrollView>
+      {showRow ? (
+        <View style={styles.buttonRow}>
+          {controls!.cancel ? (
+            <Pressable accessibilityRole="button" onPress={cancelRide} style={[styles.action, styles.cancelAction]} testID="trip-cancel">
+              <Text style={styles.cancelText}>{language.cancel_ride}</Text>
+            </Pressable>
+          ) : null}
+          {controls!.start ? (
+            <Pressable accessibilityRole="button" onPress={pressStart} style={[styles.action, styles.goAction]} testID="trip-start">
+              <Text style={styles.goText}>{language.start_trip}</Text>
+            </Pressable>
+          ) : null}
+          {controls!.complete ? (
+            <Pressable accessibilityRole="button" onPress={complete} style={[styles.action, styles.goAction]} testID="trip-complete">
+              <Text style={styles.goText}>{language.complete_ride}</Text>
+            </Pressable>
+          ) : null}
+        </View>
+      ) : null}
+
+      <StartCodeModal modalvisable={codeOpen} requestmodalclose={() => setCodeOpen(false)} otp={booking?.otp ?? ''} onMatch={startTrip} />
+      <CancelReasonModal
+        visible={cancelOpen}
+        reasons={reasons ?? []}
+        onClose={() => setCancelOpen(false)}
+        onNoReason={() => showAlert(language.alert, language.select_reason)}
+        onConfirm={(label) => {
+          setCancelOpen(false);
+          if (booking) dispatch(api.cancelBooking({ booking, reason: label }));
+        }}
+      />
+      <Modal transparent visible={waitingOpen} animationType="fade" onRequestClose={() => setWaitingOpen(false)}>
+        <View style={styles.backdrop}>
+          <View style={styles.waitBox} testID="trip-waiting">
+            <CarPicture colour={colors.YELLOW.primary} />
+            <Text style={styles.waitText}>{language.driver_assign_messege}</Text>
+            <Pressable accessibilityRole="button" onPress={() => setWaitingOpen(false)} style={[styles.action, styles.goAction, styles.waitClose]} testID="trip-waiting-close">
+              <Text style={styles.goText}>{language.close}</Text>
+            </Pressable>
+          </View>
+        </View>
+      </Modal>
+      <ConfirmDialog request={confirm} onClose={() => setConfirm(null)} />
+    </View>
+  );
+}
+
+function RoundButton({ label, mark, onPress, testID }: { label: string; mark: string; onPress: () => void; testID: string }) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.round} testID={testID}>
+      <Text style={styles.roundMark}>{mark}</Text>
+    </Pressable>
+  );
+}
+
+/** A small side view of a car drawn from boxes, used where no car picture is at hand. */
+function CarPicture({ colour }: { colour: string }) {
+  return (
+    <View style={styles.carPicture}>
+      <View style={[styles.carRoof, { backgroundColor: colour }]} />
+      <View style={[styles.carBody, { backgroundColor: colour }]} />
+      <View style={styles.wheels}>
+        <View style={styles.wheel} />
+        <View style={styles.wheel} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.WHITE },
+  places: { paddingHorizontal: 14, paddingVertical: 8, backgroundColor: colors.WHITE, borderBottomWidth: 1, borderBottomColor: colors.GREY.border },
+  place: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4 },
+  dot: { width: 10, height: 10, borderRadius: 5, marginRight: 10 },
+  address: { flex: 1, fontFamily: 'Roboto-Regular', fontSize: 14, color: colors.DARK },
+  mapArea: { flex: 1, minHeight: 220, backgroundColor: colors.GREY.light },
+  mapButtons: { position: 'absolute', right: 12, top: 12 },
+  round: {
+    width: 46,
+    height: 46,
+    borderRadius: 23,
+    backgroundColor: colors.WHITE,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 10,
+    borderWidth: 1,
+    borderColor: colors.GREY.border,
+  },
+  roundMark: { fontSize: 20, color: colors.GREY.btnPrimary },
+  sheet: { flexGrow: 0, maxHeight: 260 },
+  sheetContent: { padding: 14, width: '100%', maxWidth: 720, alignSelf: 'center' },
+  status: { fontFamily: 'Roboto-Medium', fontSize: 16, color: colors.DARK },
+  otp: { fontFamily: 'Roboto-Bold', fontSize: 18, color: colors.BLUE.primary, marginTop: 6 },
+  searching: { flexDirection: 'row', alignItems: 'center', marginTop: 12 },
+  searchingText: { fontFamily: 'Roboto-Medium', fontSize: 16, color: colors.GREY.dark, marginLeft: 14 },
+  loadingDots: { flexDirection: 'row', marginLeft: 10 },
+  loadingDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: colors.YELLOW.primary, marginHorizontal: 2 },
+  blocks: { marginTop: 10 },
+  carBlock: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6 },
+  carImage: { width: 64, height: 40 },
+  carText: { marginLeft: 12, flex: 1 },
+  carType: { fontFamily: 'Roboto-Medium', fontSize: 15, color: colors.DARK },
+  plate: { fontFamily: 'Roboto-Regular', fontSize: 14, color: colors.GREY.primary, marginTop: 2 },
+  personBlock: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6, borderTopWidth: 1, borderTopColor: colors.GREY.border, marginTop: 6 },
+  avatar: { width: 48, height: 48, borderRadius: 24 },
+  defaultAvatar: { backgroundColor: colors.BLUE.light, alignItems: 'center', justifyContent: 'center' },
+  initial: { fontFamily: 'Roboto-Bold', fontSize: 20, color: colors.BLUE.dark },
+  personText: { marginLeft: 12, flex: 1 },
+  personName: { fontFamily: 'Roboto-Medium', fontSize: 16, color: colors.DARK },
+  stars: { fontSize: 16, color: colors.YELLOW.primary, marginTop: 2 },
+  starsOff: { color: colors.GREY.secondary },
+  buttonRow: { flexDirection: 'row', padding: 10, borderTopWidth: 1, borderTopColor: colors.GREY.border, backgroundColor: colors.WHITE },
+  action: { flex: 1, borderRadius: 6, paddingVertical: 13, alignItems: 'center', marginHorizontal: 5 },
+  cancelAction: { backgroundColor: colors.GREY.light },
+  goAction: { backgroundColor: colors.GREY.btnPrimary },
+  cancelText: { fontFamily: 'Roboto-Medium', fontSize: 15, color: colors.RED },
+  goText: { fontFamily: 'Roboto-Medium', fontSize: 15, color: colors.WHITE },
+  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.5)', justifyContent: 'center', padding: 24 },
+  waitBox: { backgroundColor: colors.WHITE, borderRadius: 12, padding: 22, alignItems: 'center', width: '100%', maxWidth: 380, alignSelf: 'center' },
+  waitText: { fontFamily: 'Roboto-Medium', fontSize: 16, color: colors.DARK, marginVertical: 14, textAlign: 'center' },
+  waitClose: { flex: 0, alignSelf: 'stretch' },
+  carPicture: { width: 64, height: 40, justifyContent: 'flex-end' },
+  carRoof: { position: 'absolute', top: 4, left: 16, width: 30, height: 14, borderTopLeftRadius: 8, borderTopRightRadius: 8 },
+  carBody: { height: 18, borderRadius: 6, marginBottom: 6 },
+  wheels: { position: 'absolute', bottom: 0, left: 8, right: 8, flexDirection: 'row', justifyContent: 'space-between' },
+  wheel: { width: 12, height: 12, borderRadius: 6, backgroundColor: colors.GREY.dark },
+});
