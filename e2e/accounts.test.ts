@@ -176,9 +176,8 @@ describe('accounts in the browser', { timeout: 300000 }, () => {
     await page.getByTestId('alert').waitFor({ state: 'visible' });
     assert.equal(await page.getByTestId('alert-message').textContent(), language.require_approval);
     await page.getByTestId('alert-ok').click();
-    assert.equal(await page.getByTestId('screen-DriverTrips').count(), 0);
-    await page.getByTestId('login-back').click();
     await page.getByTestId('screen-Intro').waitFor({ state: 'visible' });
+    assert.equal(await page.getByTestId('screen-DriverTrips').count(), 0);
     // Refused users are signed out: a fresh load starts at Intro without another refusal.
     await page.goto(system.webUrl);
     await page.getByTestId('screen-Intro').waitFor({ state: 'visible' });

@@ -35,6 +35,9 @@ export function useSignInOutcome(onSettled: () => void = () => {}) {
       showAlert(language.alert, text);
       dispatch(api.clearLoginError());
       settled.current();
+      // The gate's own refusals (approval, e-mail verification) have signed the account out again:
+      // the person goes back to the first screen, as AuthLoading does with refused users.
+      if ((auth.error.msg as { code?: string }).code === language.auth_error) switchTo('Intro');
     }
   }, [auth.info, auth.error, auth.error.msg]);
 

@@ -49,7 +49,8 @@ function gateError(message: string) {
 
 function serviceError(error: unknown) {
   const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
-  return { code: String(code ?? language.auth_error), message: String(message ?? error) };
+  // Errors without a code (a verifier's own failure) must not look like the gate's refusals.
+  return { code: String(code ?? 'auth/internal-error'), message: String(message ?? error) };
 }
 
 /**
