@@ -1,0 +1,98 @@
+// The wallet top-up: an amount typed or picked from the quick amounts, then the gateway choice.
+import { useNavigation } from '@react-navigation/native';
+import { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { useAppSelector } from '../common/hooks';
+import type { DataRecord } from '../common/store/types';
+import { colors } from '../config/colors';
+import { language } from '../config/language';
+import { BackHeader } from '../components/BackHeader';
+import { Button } from '../components/Button';
+import { numberOf, topUpPayData } from './paymentRules';
+
+const QUICK_AMOUNTS = [5, 10, 20, 50, 100];
+
+export function AddMoneyScreen({ route }: { route: { params?: { userdata?: DataRecord; providers?: DataRecord[] } } }) {
+  const navigation = useNavigation<any>();
+  const settings = useAppSelector((state) => state.settingsdata.settings) as DataRecord | null;
+  const liveProfile = useAppSelector((state) => state.auth.info?.profile) as DataRecord | undefined;
+  const profile = route.params?.userdata ?? liveProfile ?? {};
+  const providers = route.params?.providers ?? [];
+  const symbol = String(settings?.symbol ?? '');
+  const [amount, setAmount] = useState('5');
+  const [picked, setPicked] = useState<number | null>(null);
+
+  const addMoney = () => {
+    navigation.navigate('paymentMethod', { payData: topUpPayData(amount, profile, settings), userdata: profile, providers });
+  };
+
+  return (
+    <View style={styles.page} testID="screen-addMoney">
+      <BackHeader title={language.add_money_tile} onBack={() => navigation.goBack()} />
+      <ScrollView contentContainerStyle={styles.content}>
+        <Text style={styles.balance} testID="add-money-balance">
+          {language.Balance} - {symbol}
+          {numberOf(profile.walletBalance).toFixed(2)}
+        </Text>
+        <TextInput
+          style={styles.input}
+          keyboardType="number-pad"
+          inputMode="numeric"
+          placeholder={`${language.addMoneyTextInputPlaceholder} (${symbol})`}
+          value={amount}
+          onChangeText={(text) => {
+            setAmount(text);
+            setPicked(null);
+          }}
+          testID="add-money-amount"
+        />
+        <View style={styles.quick}>
+          {QUICK_AMOUNTS.map((value) => (
+            <Pressable
+              key={value}
+              accessibilityRole="button"
+              accessibilityState={{ selected: picked === value }}
+              onPress={() => {
+                setPicked(value);
+                setAmount(String(value));
+              }}
+              style={[styles.chip, picked === value && styles.chipPicked]}
+              testID={`quick-${value}`}
+            >
+              <Text style={[styles.chipText, picked === value && styles.chipTextPicked]}>
+                {symbol}
+                {value}
+              </Text>
+            </Pressable>
+          ))}
+        </View>
+        <Button title={language.add_money} onPress={addMoney} testID="add-money-submit" />
+      </ScrollView>
+    </View>
+  );
+}
+
+export default AddMoneyScreen;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.GREY.background },
+  content: { padding: 16, gap: 18, width: '100%', maxWidth: 560, alignSelf: 'center' },
+  balance: { fontFamily: 'Roboto-Medium', fontSize: 17, color: colors.GREY.dark },
+  input: {
+    height: 52,
+    borderWidth: 1,
+    borderColor: colors.GREY.secondary,
+    borderRadius: 6,
+    paddingHorizontal: 14,
+    fontFamily: 'Roboto-Regular',
+    fontSize: 18,
+    backgroundColor: colors.WHITE,
+    color: colors.BLACK,
+  },
+  quick: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
+  chip: { paddingHorizontal: 14, paddingVertical: 10, borderRadius: 20, borderWidth: 1, borderColor: colors.GREY.secondary, backgroundColor: colors.WHITE },
+  chipPicked: { backgroundColor: colors.GREY.btnPrimary, borderColor: colors.GREY.btnPrimary },
+  chipText: { fontFamily: 'Roboto-Medium', fontSize: 15, color: colors.GREY.dark },
+  chipTextPicked: { color: colors.WHITE },
+});

@@ -1,0 +1,159 @@
+// The gateway choice and its checkout: one box per payment provider, then the provider's checkout
+// page in a web view. The page's result address decides the outcome: a booking is marked paid (and
+// the rider's wallet money taken) or a top-up is credited to the wallet; a cancel leads back.
+import { useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { useFirebase } from '../common/FirebaseProvider';
+import { useAppDispatch, useAppSelector } from '../common/hooks';
+import type { DataRecord } from '../common/store/types';
+import { cloud_function_server_url } from '../config';
+import { colors } from '../config/colors';
+import { language } from '../config/language';
+import { BackHeader } from '../components/BackHeader';
+import { PostedPage } from '../platform/webview';
+import { bookingDebit, checkoutBody, gatewayOutcome, numberOf, topUpCredit, type PayData } from './paymentRules';
+
+export const SUCCESS_WAIT_MS = 3000;
+export const CANCEL_WAIT_MS = 5000;
+
+interface Provider {
+  name: string;
+  link: string;
+  [key: string]: unknown;
+}
+
+export function GatewayCheckout({
+  provider,
+  payData,
+  onSuccess,
+  onCancel,
+}: {
+  provider: Provider;
+  payData: PayData;
+  onSuccess: (result: Record<string, string>) => void;
+  onCancel: () => void;
+}) {
+  const { auth } = useFirebase();
+  const profile = useAppSelector((state) => state.auth.info?.profile);
+  const base = cloud_function_server_url.replace(/\/+$/, '');
+  // The form is built once, so a profile reload during the checkout does not post it again.
+  const [body] = useState(() => checkoutBody(payData, profile, auth.currentUser?.uid ?? ''));
+  const settled = useRef(false);
+  const onAddress = useCallback(
+    (address: string) => {
+      if (settled.current) return;
+      const outcome = gatewayOutcome(address, base, provider.name);
+      if (!outcome) return;
+      settled.current = true;
+      if (outcome.kind === 'success') onSuccess(outcome.result);
+      else onCancel();
+    },
+    [base, provider.name, onSuccess, onCancel],
+  );
+  return <PostedPage uri={base + provider.link} body={body} onLoadStart={onAddress} testID="gateway-checkout" />;
+}
+
+interface GatewayParams {
+  payData: PayData;
+  userdata?: DataRecord;
+  providers?: Provider[];
+  booking?: DataRecord;
+}
+
+export function SelectGatewayPage({ route }: { route: { params?: GatewayParams } }) {
+  const navigation = useNavigation<any>();
+  const { api, showAlert } = useFirebase();
+  const dispatch = useAppDispatch();
+  const message = useAppSelector((state) => state.paymentmethods.message);
+  const storeProviders = useAppSelector((state) => state.paymentmethods.providers) as Provider[];
+  const profile = useAppSelector((state) => state.auth.info?.profile);
+  const params = route.params ?? ({} as GatewayParams);
+  const providers = params.providers ?? storeProviders ?? [];
+  const [chosen, setChosen] = useState<Provider | null>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useEffect(() => () => (timer.current ? clearTimeout(timer.current) : undefined), []);
+
+  useEffect(() => {
+    if (message === null || message === undefined) return;
+    showAlert(language.alert, String(message));
+    dispatch(api.clearMessage());
+  }, [message]);
+
+  const later = (ms: number, go: () => void) => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = setTimeout(go, ms);
+  };
+
+  const onSuccess = (result: Record<string, string>) => {
+    const booking = params.booking;
+    // Balances are computed from the profile held now: the wallet operation applies the
+    // difference to that profile's balance.
+    const balance = numberOf(profile?.walletBalance);
+    if (booking) {
+      const paid = { ...booking, status: 'PAID', gateway: result.gateway, transaction_id: result.transaction_id };
+      dispatch(api.updateBooking(paid));
+      const used = numberOf(booking.usedWalletMoney);
+      if (used > 0) dispatch(api.updateWalletBalance(balance - used, bookingDebit(booking, used, true)));
+      later(SUCCESS_WAIT_MS, () => navigation.navigate('DriverRating', { booking: paid }));
+    } else {
+      const entry = topUpCredit(params.payData, result);
+      dispatch(api.updateWalletBalance(balance + entry.amount, entry));
+      later(SUCCESS_WAIT_MS, () => navigation.navigate('wallet'));
+    }
+  };
+
+  const onCancel = () => {
+    const booking = params.booking;
+    later(CANCEL_WAIT_MS, () => (booking ? navigation.navigate('PaymentDetails', { booking }) : navigation.navigate('wallet')));
+  };
+
+  const back = () => {
+    if (timer.current) clearTimeout(timer.current);
+    setChosen(null);
+    navigation.goBack();
+  };
+
+  return (
+    <View style={styles.page} testID="screen-paymentMethod">
+      <BackHeader title={language.payment} onBack={back} />
+      {chosen ? (
+        <GatewayCheckout provider={chosen} payData={params.payData} onSuccess={onSuccess} onCancel={onCancel} />
+      ) : (
+        <ScrollView contentContainerStyle={styles.list}>
+          {providers.map((provider) => (
+            <Pressable
+              key={provider.name}
+              accessibilityRole="button"
+              accessibilityLabel={provider.name}
+              onPress={() => setChosen(provider)}
+              style={styles.box}
+              testID={`gateway-${provider.name}`}
+            >
+              <Text style={styles.boxText}>{provider.name}</Text>
+            </Pressable>
+          ))}
+        </ScrollView>
+      )}
+    </View>
+  );
+}
+
+export default SelectGatewayPage;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.GREY.background },
+  list: { padding: 16, gap: 12, alignItems: 'stretch', maxWidth: 560, width: '100%', alignSelf: 'center' },
+  box: {
+    height: 96,
+    borderRadius: 8,
+    backgroundColor: colors.WHITE,
+    borderWidth: 1,
+    borderColor: colors.GREY.border,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  boxText: { fontFamily: 'Roboto-Bold', fontSize: 22, color: colors.GREY.dark, letterSpacing: 1 },
+});

@@ -1,0 +1,84 @@
+// A driver's withdrawal to the bank: the typed amount is checked against the balance the screen
+// was opened with, then taken from the wallet with a withdrawal request for the administrators.
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { useFirebase } from '../common/FirebaseProvider';
+import { useAppDispatch, useAppSelector } from '../common/hooks';
+import type { DataRecord } from '../common/store/types';
+import { colors } from '../config/colors';
+import { language } from '../config/language';
+import { BackHeader } from '../components/BackHeader';
+import { Button } from '../components/Button';
+import { numberOf, withdrawal } from './paymentRules';
+
+export const WITHDRAW_WAIT_MS = 3000;
+
+export function WithdrawMoneyScreen({ route }: { route: { params?: { userdata?: DataRecord } } }) {
+  const navigation = useNavigation<any>();
+  const { api, showAlert } = useFirebase();
+  const dispatch = useAppDispatch();
+  const symbol = String(useAppSelector((state) => state.settingsdata.settings?.symbol ?? ''));
+  const balance = numberOf(route.params?.userdata?.walletBalance);
+  const [amount, setAmount] = useState('');
+  // One request per visit: a second press while the first is on its way would be a second
+  // withdrawal from the same starting balance.
+  const [sent, setSent] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => () => (timer.current ? clearTimeout(timer.current) : undefined), []);
+
+  const submit = () => {
+    if (sent) return;
+    const outcome = withdrawal(amount, balance);
+    if ('refusal' in outcome) {
+      showAlert(language.alert, outcome.refusal);
+      return;
+    }
+    setSent(true);
+    dispatch(api.updateWalletBalance(outcome.balance, outcome.entry));
+    timer.current = setTimeout(() => navigation.navigate('wallet'), WITHDRAW_WAIT_MS);
+  };
+
+  return (
+    <View style={styles.page} testID="screen-withdrawMoney">
+      <BackHeader title={language.withdraw_money} onBack={() => navigation.goBack()} />
+      <ScrollView contentContainerStyle={styles.content}>
+        <Text style={styles.balance} testID="withdraw-balance">
+          {language.Balance} - {symbol}
+          {balance.toFixed(2)}
+        </Text>
+        <TextInput
+          style={styles.input}
+          keyboardType="number-pad"
+          inputMode="decimal"
+          placeholder={`${language.amount} (${symbol})`}
+          value={amount}
+          onChangeText={setAmount}
+          testID="withdraw-amount"
+        />
+        <Button title={language.withdraw} onPress={submit} testID="withdraw-submit" style={sent ? styles.sent : undefined} />
+      </ScrollView>
+    </View>
+  );
+}
+
+export default WithdrawMoneyScreen;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.GREY.background },
+  content: { padding: 16, gap: 18, width: '100%', maxWidth: 560, alignSelf: 'center' },
+  balance: { fontFamily: 'Roboto-Medium', fontSize: 17, color: colors.GREY.dark },
+  input: {
+    height: 52,
+    borderWidth: 1,
+    borderColor: colors.GREY.secondary,
+    borderRadius: 6,
+    paddingHorizontal: 14,
+    fontFamily: 'Roboto-Regular',
+    fontSize: 18,
+    backgroundColor: colors.WHITE,
+    color: colors.BLACK,
+  },
+  sent: { opacity: 0.5 },
+});

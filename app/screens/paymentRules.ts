@@ -1,0 +1,234 @@
+// The money rules of the payment screens, kept apart from the drawing so they can be checked
+// directly: the settlement bill (promo, wallet money, what is left to pay), the booking fields a
+// settlement writes, the payment data and form sent to a gateway page, the reading of the address
+// a gateway page ends at, and the withdrawal checks.
+import { dateText } from '../common/actions/datetext';
+import type { WalletEntry } from '../common/actions/withdrawactions';
+import type { DataRecord } from '../common/store/types';
+import { dateStyle, language } from '../config/language';
+
+// ---- settlement bill ---------------------------------------------------------------------------
+
+export interface Bill {
+  amount: number;
+  discount: number;
+  usedWalletMoney: number;
+  promo_applied: boolean;
+  promo_details: DataRecord | null;
+  payableAmmount: number;
+}
+
+export function numberOf(value: unknown): number {
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** The bill of a booking as the screen opens: the whole trip cost still to pay. */
+export function freshBill(booking: DataRecord): Bill {
+  const amount = numberOf(booking.trip_cost);
+  return { amount, discount: 0, usedWalletMoney: 0, promo_applied: false, promo_details: null, payableAmmount: amount };
+}
+
+/** Puts wallet money towards the bill: all that is payable if the balance covers it, else the whole balance. */
+export function spendWallet(bill: Bill, balance: number): Bill {
+  if (balance <= 0) return bill;
+  const used = balance >= bill.payableAmmount ? bill.payableAmmount : balance;
+  return { ...bill, usedWalletMoney: used, payableAmmount: bill.payableAmmount - used };
+}
+
+/** Gives the wallet money back to the payable amount. */
+export function releaseWallet(bill: Bill): Bill {
+  return { ...bill, payableAmmount: bill.payableAmmount + bill.usedWalletMoney, usedWalletMoney: 0 };
+}
+
+/** Local midnight at the start of a "day/month/year" validity date; NaN when it does not read as one. */
+export function promoExpiry(validity: unknown): number {
+  const match = /^\s*(\d{1,2})\/(\d{1,2})\/(\d{4})\s*$/.exec(String(validity ?? ''));
+  if (!match) return Number.NaN;
+  return new Date(Number(match[3]), Number(match[2]) - 1, Number(match[1])).getTime();
+}
+
+/**
+ * Applies a promo to the full fare, or gives the alert text that refuses it. A promo whose validity
+ * date does not read as a date counts as expired.
+ */
+export function applyPromo(bill: Bill, promo: DataRecord, now: number = Date.now()): { bill: Bill } | { refusal: string } {
+  if (bill.amount < numberOf(promo.min_order)) return { refusal: language.promo_eligiblity };
+  const expiry = promoExpiry(promo.promo_validity);
+  const expired = !(now <= expiry);
+  const avail = promo.user_avail as { count?: unknown } | undefined;
+  if (avail && typeof avail === 'object') {
+    const usedUp = numberOf(avail.count) === numberOf(promo.promo_usage_limit);
+    if (expired && usedUp) return { refusal: language.promo_exp };
+    if (usedUp) return { refusal: language.promo_limit };
+  } else if (expired) {
+    return { refusal: language.promo_exp };
+  }
+  const cap = numberOf(promo.max_promo_discount_value);
+  const discount =
+    String(promo.promo_discount_type ?? '').toUpperCase() === 'PERCENTAGE'
+      ? Math.min((bill.amount * numberOf(promo.promo_discount_value)) / 100, cap)
+      : cap;
+  return { bill: { ...bill, discount, promo_applied: true, promo_details: promo, payableAmmount: bill.payableAmmount - discount } };
+}
+
+export type PayMode = 'cash' | 'wallet' | 'card';
+
+/** The booking copy a settlement writes: 'PAID' for cash or wallet, 'PENDING' for a card payment. */
+export function settledBooking(booking: DataRecord, bill: Bill, mode: PayMode): DataRecord {
+  const card = mode === 'card';
+  return {
+    ...booking,
+    status: card ? 'PENDING' : 'PAID',
+    payment_mode: mode,
+    customer_paid: bill.amount,
+    discount_amount: bill.discount,
+    usedWalletMoney: bill.usedWalletMoney,
+    cardPaymentAmount: card ? bill.payableAmmount : 0,
+    cashPaymentAmount: card ? 0 : bill.payableAmmount,
+  };
+}
+
+/** The rider's wallet entry for wallet money put towards a booking. */
+export function bookingDebit(booking: DataRecord, amount: number, withTransactionId = false, now = Date.now()): WalletEntry {
+  const id = String(booking.id);
+  return { type: 'Debit', amount, date: dateText(now), txRef: id, ...(withTransactionId ? { transaction_id: id } : {}) };
+}
+
+// ---- gateway -----------------------------------------------------------------------------------
+
+export interface PayData {
+  email: string;
+  amount: string | number;
+  order_id: string;
+  name: string;
+  description: string;
+  currency: string;
+  quantity: number;
+}
+
+export function bookingPayData(booking: DataRecord, bill: Bill, profile: DataRecord, settings: DataRecord | null | undefined): PayData {
+  return {
+    email: String(profile.email ?? ''),
+    amount: bill.payableAmmount,
+    order_id: String(booking.id),
+    name: language.bookingPayment,
+    description: language.order_id + String(booking.id),
+    currency: String(settings?.code ?? ''),
+    quantity: 1,
+  };
+}
+
+export function topUpPayData(amount: string, profile: DataRecord, settings: DataRecord | null | undefined, now = Date.now()): PayData {
+  return {
+    email: String(profile.email ?? ''),
+    amount,
+    order_id: String(now),
+    name: language.add_money,
+    description: language.wallet_ballance,
+    currency: String(settings?.code ?? ''),
+    quantity: 1,
+  };
+}
+
+/**
+ * The form body posted to a checkout page, keys in the gateway's order. The product name is the
+ * payment's description (it names the order), the customer id the signed-in user's uid.
+ */
+export function checkoutBody(payData: PayData, profile: DataRecord | null | undefined, uid: string): string {
+  const form = new URLSearchParams();
+  form.append('order_id', String(payData.order_id));
+  form.append('amount', String(payData.amount));
+  form.append('currency', String(payData.currency));
+  form.append('product_name', String(payData.description ?? payData.name ?? ''));
+  form.append('quantity', String(payData.quantity ?? 1));
+  form.append('cust_id', uid);
+  form.append('mobile_no', String(profile?.mobile ?? ''));
+  form.append('email', String(payData.email ?? ''));
+  return form.toString();
+}
+
+export type GatewayOutcome = { kind: 'success'; result: Record<string, string> } | { kind: 'cancel' } | null;
+
+function decode(text: string): string {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, ' '));
+  } catch {
+    return text;
+  }
+}
+
+/**
+ * What an address a gateway page starts loading means: success or cancel when the part before "?"
+ * is exactly the functions base + "/success" or "/cancel", nothing otherwise.
+ */
+export function gatewayOutcome(address: string, functionsBase: string, providerName: string): GatewayOutcome {
+  const base = functionsBase.replace(/\/+$/, '');
+  const cut = address.indexOf('?');
+  const head = cut < 0 ? address : address.slice(0, cut);
+  if (head === `${base}/cancel`) return { kind: 'cancel' };
+  if (head !== `${base}/success`) return null;
+  const result: Record<string, string> = { gateway: providerName };
+  const query = cut < 0 ? '' : address.slice(cut + 1).split('#')[0]!;
+  for (const pair of query.split('&')) {
+    if (!pair) continue;
+    const at = pair.indexOf('=');
+    const key = decode(at < 0 ? pair : pair.slice(0, at));
+    if (key) result[key] = decode(at < 0 ? '' : pair.slice(at + 1));
+  }
+  if (!result.transaction_id) result.transaction_id = 'no transaction id';
+  return { kind: 'success', result };
+}
+
+/** The wallet credit of a gateway top-up: the whole-number part of the amount sent. */
+export function topUpCredit(payData: PayData, result: Record<string, string>, now = Date.now()): WalletEntry {
+  return {
+    type: 'Credit',
+    amount: Math.trunc(numberOf(payData.amount)),
+    date: dateText(now),
+    txRef: String(payData.order_id),
+    gateway: result.gateway,
+    transaction_id: result.transaction_id,
+  };
+}
+
+// ---- withdrawal --------------------------------------------------------------------------------
+
+/** The withdrawal of a typed amount from a balance, or the alert text that refuses it. */
+export function withdrawal(typed: string, balance: number, now = Date.now()): { balance: number; entry: WalletEntry } | { refusal: string } {
+  const text = typed.trim();
+  const amount = text === '' ? Number.NaN : Number(text);
+  if (balance > 0 && amount > 0 && amount <= balance) {
+    const ref = String(now);
+    return { balance: balance - amount, entry: { type: 'Withdraw', amount, date: dateText(now), txRef: ref, transaction_id: ref } };
+  }
+  if (amount > balance) return { refusal: language.withdraw_more };
+  if (amount <= 0) return { refusal: language.withdraw_below_zero };
+  return { refusal: language.valid_amount };
+}
+
+/** Money as the settings' symbol, a space and two decimals. */
+export function money(symbol: string | undefined, amount: unknown): string {
+  return `${symbol ?? ''} ${numberOf(amount).toFixed(2)}`;
+}
+
+// ---- wallet history ----------------------------------------------------------------------------
+
+export interface HistoryRow extends DataRecord {
+  key: string;
+  date: string;
+}
+
+/** The rows of a history map: key order is time order, so reversing it puts the newest first. */
+export function historyRows(walletHistory: Record<string, DataRecord> | null | undefined): HistoryRow[] {
+  if (!walletHistory || typeof walletHistory !== 'object') return [];
+  return Object.keys(walletHistory)
+    .sort()
+    .map((key) => {
+      const entry = walletHistory[key] ?? {};
+      const when = new Date(entry.date);
+      return { ...entry, key, date: Number.isNaN(when.getTime()) ? '' : when.toLocaleString(dateStyle) };
+    })
+    .reverse();
+}
+
