@@ -67,7 +67,17 @@ describe('accounts in the browser', { timeout: 300000 }, () => {
     assert.equal(await page.getByTestId('alert-message').textContent(), language.valid_email_check);
     await page.getByTestId('alert-ok').click();
 
+    // The reset mail asks first; its confirmation arrives through the same alert as errors.
     await page.getByTestId('login-email').fill('rider.one@movira.test');
+    await page.getByTestId('login-forgot').click();
+    assert.equal(await page.getByTestId('confirm-message').textContent(), language.forgot_password_confirm);
+    await system.screenshot(page, 'accounts-login-reset-confirm');
+    await page.getByTestId('confirm-ok').click();
+    await page.getByTestId('alert').waitFor({ state: 'visible' });
+    assert.equal(await page.getByTestId('alert-message').textContent(), language.reset_pass_msg);
+    await page.getByTestId('alert-ok').click();
+
+    await page.getByTestId('login-password').fill(PASSWORD);
     await page.getByTestId('login-submit').click();
     await page.getByTestId('screen-Map').waitFor({ state: 'visible' });
     await page.waitForTimeout(300);
@@ -125,6 +135,15 @@ describe('accounts in the browser', { timeout: 300000 }, () => {
 
     await page.getByTestId('login-mobile').fill('20 123-4567');
     await system.screenshot(page, 'accounts-login-mobile');
+    // Cancelling the captcha is the verifier's failure, shown once, with no spinner left behind.
+    await page.getByTestId('login-request-otp').click();
+    await page.getByTestId('captcha-cancel').click();
+    await page.getByTestId('alert').waitFor({ state: 'visible' });
+    assert.match((await page.getByTestId('alert-message').textContent())!, /Cancelled by user/);
+    await page.getByTestId('alert-ok').click();
+    assert.equal(await page.getByTestId('login-busy').count(), 0);
+    assert.equal(await page.getByTestId('screen-Login').count(), 1);
+
     await page.getByTestId('login-request-otp').click();
     await page.getByTestId('captcha').waitFor({ state: 'visible' });
     const frame = page.frameLocator('[data-testid="captcha-frame"]');
