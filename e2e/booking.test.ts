@@ -209,6 +209,77 @@ describe('booking a ride from the map', { timeout: 300000 }, () => {
     assert.ok(Number(stored.estimate) > 0);
   });
 
+  test('a later ride: the picker refuses a time within 15 minutes, then the booking lands on the ride list', async () => {
+    await admin.database.ref(`users/${riderUid}/savedAddresses`).set({
+      home: { description: 'Home, Labone, Accra', lat: 5.565, lng: -0.17 },
+    });
+    page = await context.newPage();
+    page.setDefaultTimeout(15000);
+    page.on('pageerror', (error) => pageErrors.push(`pageerror: ${error.message}`));
+    await page.goto(`${web.url}/?email=rider@movira.test&password=secret-pass-1`);
+    await page.getByTestId('map-view').waitFor();
+    await page.waitForFunction(() => !document.querySelector('[data-testid="map-pickup"]')?.textContent?.includes('Where From'));
+
+    // A saved address is listed before typing and chosen without any lookup.
+    await page.getByTestId('map-drop').click();
+    await page.getByTestId('map-drop').click();
+    await page.getByTestId('search-row').first().waitFor();
+    assert.equal(await page.getByTestId('search-row').first().textContent(), 'Home, Labone, Accra');
+    await page.getByTestId('search-row').first().click();
+    await page.waitForFunction(() => document.querySelector('[data-testid="map-drop"]')?.textContent === 'Home, Labone, Accra');
+
+    await page.getByTestId('map-book-later').click();
+    await page.getByTestId('alert').waitFor();
+    assert.equal(await page.getByTestId('alert-message').textContent(), language.car_type_blank_error);
+    await page.getByTestId('alert-ok').click();
+    await page.getByTestId('car-pick-Van').click();
+
+    const pick = async (when: Date) => {
+      const two = (n: number) => String(n).padStart(2, '0');
+      await page.getByTestId('map-book-later').click();
+      await page.getByTestId('date-picker-input').fill(`${when.getFullYear()}-${two(when.getMonth() + 1)}-${two(when.getDate())}`);
+      await shot('booking-date-picker');
+      await page.getByTestId('date-picker-ok').click();
+      await page.locator('[data-testid="date-picker-input"][type="time"]').waitFor();
+      await page.getByTestId('date-picker-input').fill(`${two(when.getHours())}:${two(when.getMinutes())}`);
+      await page.getByTestId('date-picker-ok').click();
+    };
+    // Van has no driver nearby: a ride later goes on anyway, but not 5 minutes from now.
+    await pick(new Date(Date.now() + 5 * 60000));
+    await page.getByTestId('alert').waitFor();
+    assert.equal(await page.getByTestId('alert-message').textContent(), language.past_booking_error);
+    await page.getByTestId('alert-ok').click();
+
+    const later = new Date(Date.now() + 26 * 3600000);
+    later.setSeconds(0, 0);
+    await pick(later);
+    await page.getByTestId('screen-FareDetails').waitFor();
+    assert.equal(await page.getByTestId('fare-drop').textContent(), 'Home, Labone, Accra');
+    await page.getByTestId('fare-confirm').click();
+    await page.getByTestId('screen-RideList').waitFor();
+    const bookings = (await admin.database.ref('bookings').get()).val() ?? {};
+    const stored = (Object.values(bookings) as Record<string, any>[]).filter((booking) => booking.bookLater);
+    assert.equal(stored.length, 1);
+    assert.equal(stored[0]!.carType, 'Van');
+    assert.equal(new Date(stored[0]!.tripdate).getTime(), later.getTime());
+    assert.equal(stored[0]!.drop.add, 'Home, Labone, Accra');
+  });
+
+  test('the promotion list shows each code with its picture and reports the applied one', async () => {
+    await page.goto(`${web.url}/?email=rider@movira.test&password=secret-pass-1&screen=promos`);
+    await page.getByTestId('promo-row').first().waitFor();
+    const promos = Object.values((await admin.database.ref('offers').get()).val() ?? {}) as Record<string, any>[];
+    assert.equal(await page.getByTestId('promo-row').count(), promos.length);
+    const first = (await page.getByTestId('promo-row').first().textContent()) ?? '';
+    assert.ok(first.includes(`${language.min_order_value} GH₵`), first);
+    // Flat amounts get the price tag, other discount types the discount badge.
+    assert.equal(await page.getByTestId('promo-picture-flat').count(), promos.filter((p) => p.promo_discount_type === 'flat').length);
+    assert.equal(await page.getByTestId('promo-picture-discount').count(), promos.filter((p) => p.promo_discount_type && p.promo_discount_type !== 'flat').length);
+    await page.getByTestId('promo-apply-1').click();
+    assert.match((await page.getByTestId('promo-applied').textContent()) ?? '', /^1:\w+/);
+    await shot('booking-promos');
+  });
+
   test('nothing left the machine and no page failed', () => {
     assert.deepEqual(blocked, []);
     assert.deepEqual(pageErrors, []);

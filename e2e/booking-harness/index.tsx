@@ -15,6 +15,7 @@ import { useAppDispatch, useAppSelector } from '../../app/common/hooks';
 import { store } from '../../app/common/store';
 import { UPDATE_GPS_LOCATION } from '../../app/common/store/actionTypes';
 import { AlertHost } from '../../app/components/Overlays';
+import PromoComp from '../../app/components/PromoComp';
 import FareScreen from '../../app/screens/FareScreen';
 import MapScreen from '../../app/screens/MapScreen';
 import SearchScreen from '../../app/screens/SearchScreen';
@@ -54,6 +55,9 @@ function Booking() {
   }, [profile]);
 
   if (!profile) return <Text testID="harness-signing-in">signing in</Text>;
+  // ?screen=promos shows the promotion list alone, reporting the applied one as the payment
+  // screen's dialog would receive it.
+  if (new URLSearchParams(window.location.search).get('screen') === 'promos') return <Promos />;
   return (
     <NavigationContainer>
       <Stack.Navigator screenOptions={{ headerShown: false }}>
@@ -64,6 +68,16 @@ function Booking() {
         <Stack.Screen name="RideList" component={Landing as never} />
       </Stack.Navigator>
     </NavigationContainer>
+  );
+}
+
+function Promos() {
+  const [applied, setApplied] = useState('');
+  return (
+    <View style={{ flex: 1 }}>
+      <PromoComp onPressButton={(promo, index) => setApplied(`${index}:${promo.promo_name}`)} />
+      <Text testID="promo-applied">{applied}</Text>
+    </View>
   );
 }
 
