@@ -2,10 +2,9 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { IntroScreen } from '../screens/IntroScreen';
 import { LoginScreen } from '../screens/LoginScreen';
-import { placeholderScreen } from '../screens/PlaceholderScreen';
+import { RegistrationPage } from '../screens/RegistrationPage';
 
 const Stack = createNativeStackNavigator();
-const RegistrationPage = placeholderScreen('Reg', { header: false });
 
 export function AuthStack() {
   return (

@@ -1,0 +1,123 @@
+// Editing the own names (and, for accounts made by social sign-in, e-mail and mobile number).
+// The form is refilled from the held profile whenever it changes; saving writes the record only.
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useState, type ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { useFirebase } from '../common/FirebaseProvider';
+import { useAppDispatch, useAppSelector } from '../common/hooks';
+import { Button } from '../components/Button';
+import { colors } from '../config/colors';
+import { language } from '../config/language';
+import { editFormFrom, editFormUpdate, type EditForm } from './editProfileRules';
+
+export function EditProfilePage() {
+  const { api, showAlert } = useFirebase();
+  const dispatch = useAppDispatch();
+  const navigation = useNavigation<any>();
+  const info = useAppSelector((state) => state.auth.info);
+  const [form, setForm] = useState<EditForm | null>(null);
+
+  useEffect(() => {
+    if (info?.profile) setForm(editFormFrom(info.profile));
+  }, [info]);
+
+  const close = () => (navigation.canGoBack() ? navigation.goBack() : navigation.navigate('Profile'));
+
+  const save = () => {
+    if (!info || !form) return;
+    const fields = editFormUpdate(form);
+    if (!fields) {
+      showAlert(language.alert, language.no_details_error);
+      return;
+    }
+    dispatch(api.updateProfile(info, fields));
+    showAlert(language.alert, language.profile_updated);
+    close();
+  };
+
+  const set = (field: keyof EditForm) => (value: string) => setForm((current) => (current ? { ...current, [field]: value } : current));
+  const social = form?.loginType === 'social';
+  return (
+    <View style={styles.page} testID="screen-editUser">
+      <View style={styles.header}>
+        <Pressable accessibilityRole="button" accessibilityLabel={language.close} onPress={close} style={styles.close} testID="edit-close">
+          <Text style={styles.closeGlyph}>×</Text>
+        </Pressable>
+        <Text style={styles.title} numberOfLines={1}>
+          {language.update_profile_title}
+        </Text>
+      </View>
+      {form ? (
+        <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+          <View style={styles.column}>
+            <Labelled label={language.first_name_placeholder}>
+              <TextInput style={styles.input} placeholder={language.first_name_placeholder} value={form.firstName} onChangeText={set('firstName')} testID="edit-firstName" />
+            </Labelled>
+            <Labelled label={language.last_name_placeholder}>
+              <TextInput style={styles.input} placeholder={language.last_name_placeholder} value={form.lastName} onChangeText={set('lastName')} testID="edit-lastName" />
+            </Labelled>
+            <Labelled label={language.email_placeholder}>
+              <TextInput
+                style={[styles.input, !social && styles.locked]}
+                placeholder={language.email_placeholder}
+                value={form.email}
+                onChangeText={set('email')}
+                editable={social}
+                keyboardType="email-address"
+                autoCapitalize="none"
+                testID="edit-email"
+              />
+            </Labelled>
+            <Labelled label={language.mobile_no_placeholder}>
+              <TextInput
+                style={[styles.input, !social && styles.locked]}
+                placeholder={language.mobile_no_placeholder}
+                value={form.mobile}
+                onChangeText={set('mobile')}
+                editable={social}
+                keyboardType="number-pad"
+                testID="edit-mobile"
+              />
+            </Labelled>
+            <Button title={language.update_button} onPress={save} testID="edit-submit" style={styles.submit} />
+          </View>
+        </ScrollView>
+      ) : null}
+    </View>
+  );
+}
+
+function Labelled({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <View style={styles.field}>
+      <Text style={styles.label}>{label}</Text>
+      {children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.GREY.background },
+  header: { height: 56, flexDirection: 'row', alignItems: 'center', backgroundColor: colors.GREY.btnPrimary, paddingHorizontal: 8 },
+  close: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  closeGlyph: { color: colors.WHITE, fontSize: 30, lineHeight: 32 },
+  title: { color: colors.WHITE, fontFamily: 'Roboto-Medium', fontSize: 20, marginLeft: 8, flex: 1 },
+  scroll: { padding: 16, alignItems: 'center' },
+  column: { width: '100%', maxWidth: 520 },
+  field: { marginBottom: 14 },
+  label: { fontFamily: 'Roboto-Regular', fontSize: 13, color: colors.GREY.primary, marginBottom: 4 },
+  input: {
+    backgroundColor: colors.WHITE,
+    borderRadius: 6,
+    borderWidth: 1,
+    borderColor: colors.GREY.border,
+    paddingHorizontal: 12,
+    height: 48,
+    fontFamily: 'Roboto-Regular',
+    fontSize: 16,
+    color: colors.DARK,
+  },
+  locked: { backgroundColor: colors.GREY.light, color: colors.GREY.primary },
+  submit: { marginTop: 8 },
+});
