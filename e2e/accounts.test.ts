@@ -124,6 +124,11 @@ describe('accounts in the browser', { timeout: 300000 }, () => {
     await page.getByTestId('intro-login').click();
     await page.getByTestId('login-tab-1').click();
     assert.match(await page.getByTestId('country-picker').innerText(), /\(\+233\)/);
+    await page.getByTestId('country-picker').click();
+    await page.getByTestId('country-search').fill('gha');
+    await page.waitForTimeout(600);
+    await system.screenshot(page, 'accounts-country-list');
+    await page.getByText('Ghana (+233)').last().click();
 
     // An unregistered number is refused after the existence check.
     await page.getByTestId('login-mobile').fill('20 999-9999');

@@ -15,7 +15,7 @@ export interface ConfirmRequest {
 export function ConfirmDialog({ request, onClose }: { request: ConfirmRequest | null; onClose: () => void }) {
   if (!request) return null;
   return (
-    <Modal transparent animationType="fade" visible onRequestClose={onClose}>
+    <Modal transparent animationType="none" visible onRequestClose={onClose}>
       <View style={styles.backdrop} testID="confirm">
         <View style={styles.box}>
           <Text style={styles.title}>{request.title}</Text>
