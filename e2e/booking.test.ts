@@ -238,6 +238,7 @@ describe('booking a ride from the map', { timeout: 300000 }, () => {
       const two = (n: number) => String(n).padStart(2, '0');
       await page.getByTestId('map-book-later').click();
       await page.getByTestId('date-picker-input').fill(`${when.getFullYear()}-${two(when.getMonth() + 1)}-${two(when.getDate())}`);
+      await page.waitForTimeout(400);
       await shot('booking-date-picker');
       await page.getByTestId('date-picker-ok').click();
       await page.locator('[data-testid="date-picker-input"][type="time"]').waitFor();

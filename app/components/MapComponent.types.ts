@@ -38,7 +38,7 @@ export interface MapComponentProps {
   testID?: string;
 }
 
-const palette = ['#1565C0', '#E53935', '#FFB300', '#2E9E5B', '#0A2A52', '#B5485A'];
+const palette = ['#FFB300', '#1E81D3', '#2E9E5B', '#E53935', '#0A2A52', '#B5485A'];
 
 /** The colour of the car type at a position of the car type list: neighbours never share one. */
 export function carColourAt(index: number): string {

@@ -164,7 +164,7 @@ const styles = StyleSheet.create({
   pointRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4 },
   dot: { width: 10, height: 10, borderRadius: 5, marginRight: 12 },
   pointText: { flex: 1, fontFamily: 'Roboto-Regular', fontSize: 14, color: colors.BLACK },
-  mapArea: { flex: 1, minHeight: 200, backgroundColor: colors.GREY.background },
+  mapArea: { flex: 1, minHeight: 200, backgroundColor: colors.GREY.background, zIndex: 0 },
   fareBlock: { flexGrow: 0 },
   fareContent: { paddingHorizontal: 16, paddingVertical: 12 },
   note: { fontFamily: 'Roboto-Regular', fontSize: 13, color: colors.GREY.primary, textAlign: 'center' },

@@ -366,7 +366,8 @@ const styles = StyleSheet.create({
   fieldDot: { width: 10, height: 10, borderRadius: 5, marginRight: 12 },
   fieldText: { flex: 1, fontFamily: 'Roboto-Regular', fontSize: 14, color: colors.GREY.primary },
   fieldTextOn: { fontFamily: 'Roboto-Medium', fontSize: 17, color: colors.BLACK },
-  mapArea: { flex: 1, marginTop: 10, overflow: 'hidden', backgroundColor: colors.GREY.background },
+  // zIndex 0 keeps the map's layers and the pin inside this box, below the dialogs.
+  mapArea: { flex: 1, marginTop: 10, overflow: 'hidden', backgroundColor: colors.GREY.background, zIndex: 0 },
   pinHolder: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, alignItems: 'center', justifyContent: 'center', paddingBottom: 40, zIndex: 500 },
   locate: { position: 'absolute', right: 12, bottom: 12, zIndex: 600, width: 44, height: 44, borderRadius: 22, backgroundColor: colors.WHITE, alignItems: 'center', justifyContent: 'center', elevation: 3, shadowColor: colors.BLACK, shadowOpacity: 0.2, shadowRadius: 3 },
   locateRing: { width: 20, height: 20, borderRadius: 10, borderWidth: 2, borderColor: colors.BLUE.primary, alignItems: 'center', justifyContent: 'center' },
