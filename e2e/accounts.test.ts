@@ -5,6 +5,8 @@ import type { Page } from 'playwright-core';
 import { connectAdmin } from '../backend/src/testing/clients';
 import { readVerificationCodes } from '../backend/src/testing/auth';
 import { language } from '../app/config/language';
+import { referralMessage } from '../app/navigation/menu';
+import { copiedNotice } from '../app/platform/share.web';
 import { startSystem, type SystemUnderTest } from './helpers';
 
 const PASSWORD = 'secret-pass-1';
@@ -92,6 +94,17 @@ describe('accounts in the browser', { timeout: 300000 }, () => {
     const width = await page.getByTestId('side-menu').evaluate((node) => node.getBoundingClientRect().width);
     assert.equal(Math.round(width), 180);
     await system.screenshot(page, 'accounts-rider-menu');
+
+    // The referral share: no share sheet in headless Chromium, so the text goes to the clipboard
+    // (or, where the clipboard is refused, is shown as it is).
+    const settings = (await admin.database.ref('settings').get()).val();
+    const expected = referralMessage(settings, { referralId: undefined }, 'web');
+    await page.getByTestId('menu-refer_earn').click();
+    await page.getByTestId('alert').waitFor({ state: 'visible' });
+    const shown = await page.getByTestId('alert-message').textContent();
+    if (shown === copiedNotice) assert.equal(await page.evaluate(() => navigator.clipboard.readText()), expected);
+    else assert.equal(shown, expected);
+    await page.getByTestId('alert-ok').click();
 
     // The emergency entry asks first; cancelling leaves the page where it was.
     await page.getByTestId('menu-emergency').click();

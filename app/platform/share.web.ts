@@ -1,7 +1,8 @@
 // Sharing a text in the browser: the Web Share API where the browser has it, else the clipboard
 // with a notice saying so.
 import { log } from '../common/log';
-import { showAlert } from './alert';
+// Named with its platform suffix so that Node (tests) loads the same browser alert queue.
+import { showAlert } from './alert.web';
 
 export const copiedNotice = 'The message was copied to the clipboard.';
 
