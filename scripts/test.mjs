@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-const roots = ['backend', 'functions', 'app', 'e2e', 'bench'];
+const roots = ['backend', 'functions', 'app', 'e2e', 'bench', 'simulator'];
 const skipDirs = new Set(['node_modules', 'dist', '.expo', 'artifacts', '.data']);
 
 function collect(dir, out) {

@@ -1,0 +1,88 @@
+// Places and movement around Accra: random points inside the city, and a vehicle that follows a
+// path of points at a given speed, one step per position tick.
+import { GetDistance } from '../../app/common/geo';
+
+export interface Point {
+  lat: number;
+  lng: number;
+}
+
+/** The middle of the simulated area (Accra, near the Ridge). */
+export const CITY_CENTRE: Point = { lat: 5.5913, lng: -0.1969 };
+/** How far from the centre simulated drivers and trips are placed, in kilometres. */
+export const CITY_RADIUS_KM = 7;
+
+const KM_PER_DEGREE = 111.32;
+
+export type Random = () => number;
+
+/** A point uniformly spread over a disc of the radius around the centre. */
+export function pointNear(centre: Point, radiusKm: number, random: Random = Math.random): Point {
+  const distance = radiusKm * Math.sqrt(random());
+  const angle = 2 * Math.PI * random();
+  const lat = centre.lat + (distance * Math.sin(angle)) / KM_PER_DEGREE;
+  const lng = centre.lng + (distance * Math.cos(angle)) / (KM_PER_DEGREE * Math.cos((centre.lat * Math.PI) / 180));
+  return { lat: round6(lat), lng: round6(lng) };
+}
+
+/** A trip inside the city between minKm and maxKm long (straight line). */
+export function tripInCity(random: Random = Math.random, minKm = 1.5, maxKm = 8): { from: Point; to: Point } {
+  const from = pointNear(CITY_CENTRE, CITY_RADIUS_KM, random);
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const to = pointNear(CITY_CENTRE, CITY_RADIUS_KM, random);
+    const km = GetDistance(from.lat, from.lng, to.lat, to.lng);
+    if (km >= minKm && km <= maxKm) return { from, to };
+  }
+  return { from, to: pointNear(from, minKm, random) };
+}
+
+function round6(value: number): number {
+  return Math.round(value * 1e6) / 1e6;
+}
+
+/**
+ * A path driven at a steady speed. `advance` moves along it by a distance and returns where the
+ * vehicle is; the last point is reached exactly, so arrival checks against it hold.
+ */
+export class PathDrive {
+  private index = 0;
+  private position: Point;
+
+  constructor(private readonly points: Point[]) {
+    if (points.length === 0) throw new Error('a path needs at least one point');
+    this.position = { ...points[0]! };
+  }
+
+  get here(): Point {
+    return { ...this.position };
+  }
+
+  get done(): boolean {
+    return this.index >= this.points.length - 1;
+  }
+
+  get end(): Point {
+    return { ...this.points[this.points.length - 1]! };
+  }
+
+  advance(km: number): Point {
+    let left = km;
+    while (left > 0 && !this.done) {
+      const next = this.points[this.index + 1]!;
+      const gap = GetDistance(this.position.lat, this.position.lng, next.lat, next.lng);
+      if (gap <= left) {
+        left -= gap;
+        this.position = { ...next };
+        this.index++;
+      } else {
+        const share = left / gap;
+        this.position = {
+          lat: round6(this.position.lat + (next.lat - this.position.lat) * share),
+          lng: round6(this.position.lng + (next.lng - this.position.lng) * share),
+        };
+        left = 0;
+      }
+    }
+    return this.here;
+  }
+}

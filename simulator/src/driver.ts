@@ -1,0 +1,251 @@
+// A simulated driver: goes on duty, sends a position every tick through the app's position
+// handler (which saves the location, adds tracking entries and declares the arrival), accepts
+// an offered request after a short pause, picks the rider up, starts with the booking's start
+// code, drives to the drop, completes the trip and takes the fare in cash.
+import { isTracked } from '../../app/common/bookingStatus';
+import { pointText } from '../../app/common/geo';
+import { decodePolyline } from '../../app/common/polyline';
+import { startCodeAccepted } from '../../app/common/actions/bookingactions';
+import { UPDATE_GPS_LOCATION } from '../../app/common/store/actionTypes';
+import type { DataRecord, RootState } from '../../app/common/store';
+import { createPositionHandler } from '../../app/services/positions';
+import { CITY_CENTRE, CITY_RADIUS_KM, PathDrive, pointNear, type Point, type Random } from './city';
+import type { EventSink, SimCounters } from './events';
+import type { Session } from './session';
+
+export interface DriverTiming {
+  /** Milliseconds between positions. */
+  tickMs: number;
+  /** Driving speed in km/h (raise it to run rides faster than real time). */
+  speedKmh: number;
+  /** Pause before accepting an offer, drawn between these (ms). */
+  acceptDelayMs: [number, number];
+  /** Time the rider takes to get in once the driver has arrived (ms). */
+  boardingMs: number;
+  /** Time to take the cash after the trip ends (ms). */
+  payMs: number;
+}
+
+export const REAL_TIME_DRIVER: DriverTiming = { tickMs: 2000, speedKmh: 35, acceptDelayMs: [2000, 6000], boardingMs: 8000, payMs: 5000 };
+
+type Leg = { key: string; drive: PathDrive };
+
+export class SimDriver {
+  private timer: NodeJS.Timeout | null = null;
+  private stopped = false;
+  private leg: Leg | null = null;
+  private routing = false;
+  private accepting = false;
+  /** Bookings already acted on, so a stale state never repeats a move; emptied after each trip. */
+  private done = new Set<string>();
+  private offeredSeen = new Set<string>();
+  private arrivedAt = new Map<string, number>();
+  private reachedAt = new Map<string, number>();
+  private readonly handlePosition;
+  private unsubscribe: (() => void) | null = null;
+  private position: Point;
+
+  constructor(
+    readonly session: Session,
+    private readonly timing: DriverTiming,
+    private readonly counters: SimCounters,
+    private readonly emit: EventSink,
+    private readonly random: Random = Math.random,
+  ) {
+    const { api, store } = session;
+    this.handlePosition = createPositionHandler(api, store.dispatch);
+    const saved = store.getState().auth.info?.profile?.location;
+    this.position = saved && typeof saved.lat === 'number' ? { lat: saved.lat, lng: saved.lng } : pointNear(CITY_CENTRE, CITY_RADIUS_KM, random);
+  }
+
+  get uid(): string {
+    return this.session.uid;
+  }
+
+  /** Goes on duty with updateProfile, follows requests and own bookings, and starts the ticks. */
+  start(firstTickMs = 0): void {
+    const { api, store } = this.session;
+    const info = store.getState().auth.info!;
+    store.dispatch(api.updateProfile(info, { driverActiveStatus: true, queue: false }));
+    store.dispatch(api.fetchTasks());
+    store.dispatch(api.fetchBookings(this.uid, 'driver'));
+    this.unsubscribe = store.subscribe(() => this.noticeOffers(store.getState()));
+    this.schedule(firstTickMs);
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.unsubscribe?.();
+  }
+
+  private schedule(ms: number): void {
+    if (this.stopped) return;
+    this.timer = setTimeout(() => {
+      this.tick()
+        .catch((error) => this.problem(error))
+        .finally(() => this.schedule(this.timing.tickMs));
+    }, ms);
+  }
+
+  private problem(error: unknown): void {
+    this.counters.problems++;
+    this.emit({ type: 'problem', who: `driver ${this.uid}`, message: String((error as Error)?.message ?? error), at: Date.now() });
+  }
+
+  private noticeOffers(state: RootState): void {
+    const tasks = state.taskdata.tasks as DataRecord[] | null;
+    if (!tasks) return;
+    for (const task of tasks) {
+      if (this.offeredSeen.has(task.id)) continue;
+      this.offeredSeen.add(task.id);
+      this.emit({ type: 'offered', booking: task.id, driver: this.uid, at: Date.now() });
+    }
+    // Forget offers that are gone, so the set stays as small as the list.
+    if (this.offeredSeen.size > tasks.length + 32) {
+      const live = new Set(tasks.map((task) => task.id));
+      for (const id of this.offeredSeen) if (!live.has(id)) this.offeredSeen.delete(id);
+    }
+  }
+
+  private async tick(): Promise<void> {
+    const { store } = this.session;
+    const state = store.getState();
+    const tracked = state.bookinglistdata.tracked as DataRecord | null;
+    if (tracked && isTracked(tracked.status)) this.onTrip(tracked);
+    else this.between(state);
+    await this.move();
+  }
+
+  /** Free: settle a finished trip, take an offer, or cruise. */
+  private between(state: RootState): void {
+    const bookings = (state.bookinglistdata.bookings ?? []) as DataRecord[];
+    const finished = bookings.find((b) => b.status === 'REACHED' && b.driver === this.uid && !this.done.has(`paid:${b.id}`));
+    if (finished) {
+      this.settle(finished);
+      return;
+    }
+    const tasks = (state.taskdata.tasks ?? []) as DataRecord[];
+    const offer = tasks.find((task) => !this.done.has(`declined:${task.id}`));
+    if (offer && !this.accepting) {
+      this.accepting = true;
+      const [low, high] = this.timing.acceptDelayMs;
+      setTimeout(() => void this.accept(offer.id), low + this.random() * (high - low));
+    }
+    if (!this.accepting && (!this.leg || this.leg.drive.done || !this.leg.key.startsWith('cruise'))) {
+      // Cruise to a random place a few kilometres away while waiting for requests.
+      const target = pointNear(this.position, 3, this.random);
+      this.routeTo(`cruise:${Date.now()}`, target);
+    }
+  }
+
+  private async accept(id: string): Promise<void> {
+    try {
+      if (this.stopped) return;
+      const { api, store } = this.session;
+      const state = store.getState();
+      const task = ((state.taskdata.tasks ?? []) as DataRecord[]).find((t) => t.id === id);
+      if (!task || state.bookinglistdata.tracked) return;
+      this.emit({ type: 'accepting', booking: id, driver: this.uid, at: Date.now() });
+      const outcome = await store.dispatch(api.acceptTask(state.auth.info!, task));
+      if (outcome.accepted) {
+        this.counters.accepted++;
+        this.emit({ type: 'accepted', booking: id, driver: this.uid, at: Date.now() });
+        this.leg = null;
+      } else {
+        // Another driver was quicker (or the rider cancelled): leave this one alone.
+        this.done.add(`declined:${id}`);
+      }
+    } catch (error) {
+      this.problem(error);
+    } finally {
+      this.accepting = false;
+    }
+  }
+
+  private onTrip(tracked: DataRecord): void {
+    const { api, store } = this.session;
+    const id = String(tracked.id);
+    switch (tracked.status) {
+      case 'ACCEPTED':
+        // Arrival is declared by the position handler once the driver is at the pickup.
+        this.routeTo(`pickup:${id}`, tracked.pickup);
+        return;
+      case 'ARRIVED': {
+        const since = this.arrivedAt.get(id) ?? Date.now();
+        this.arrivedAt.set(id, since);
+        if (Date.now() - since < this.timing.boardingMs || this.done.has(`started:${id}`)) return;
+        // The rider tells the driver the start code; the driver types it in.
+        const told = tracked.otp === false || tracked.otp == null ? '' : String(tracked.otp);
+        if (!startCodeAccepted(tracked, told)) {
+          this.problem(new Error(`start code refused for ${id}`));
+          return;
+        }
+        this.done.add(`started:${id}`);
+        store.dispatch(api.updateBooking({ ...tracked, status: 'STARTED' }));
+        this.emit({ type: 'status', booking: id, status: 'STARTED', at: Date.now() });
+        return;
+      }
+      case 'STARTED': {
+        const leg = this.routeTo(`drop:${id}`, tracked.drop);
+        if (!leg || !leg.drive.done || this.done.has(`reached:${id}`)) return;
+        this.done.add(`reached:${id}`);
+        this.reachedAt.set(id, Date.now());
+        store.dispatch(api.updateBooking({ ...tracked, status: 'REACHED' }));
+        this.emit({ type: 'status', booking: id, status: 'REACHED', at: Date.now() });
+        return;
+      }
+    }
+  }
+
+  private settle(booking: DataRecord): void {
+    const id = String(booking.id);
+    const since = this.reachedAt.get(id) ?? Date.now();
+    this.reachedAt.set(id, since);
+    if (Date.now() - since < this.timing.payMs) return;
+    const { api, store } = this.session;
+    const cash = booking.trip_cost;
+    store.dispatch(api.updateBooking({ ...booking, status: 'PAID', payment_mode: 'cash', customer_paid: cash, cashPaymentAmount: cash }));
+    this.counters.paid++;
+    this.emit({ type: 'status', booking: id, status: 'PAID', at: Date.now() });
+    // The trip is over: what was remembered about it can go.
+    this.done.clear();
+    this.done.add(`paid:${id}`);
+    this.arrivedAt.clear();
+    this.reachedAt.clear();
+    this.leg = null;
+  }
+
+  /** The leg under way for this key, asking the maps service for the road on its first call. */
+  private routeTo(key: string, target: Point | DataRecord | undefined): Leg | null {
+    if (this.leg?.key === key) return this.leg;
+    if (!target || typeof target.lat !== 'number' || typeof target.lng !== 'number' || this.routing) return null;
+    const end = { lat: Number(target.lat), lng: Number(target.lng) };
+    const start = { ...this.position };
+    this.routing = true;
+    this.session.api
+      .getRouteDetails(pointText(start.lat, start.lng), pointText(end.lat, end.lng))
+      .then((route) => decodePolyline(String(route?.polylinePoints ?? '')).map((p) => ({ lat: p.latitude, lng: p.longitude })))
+      .catch(() => [] as Point[])
+      .then((road) => {
+        // The road starts where the driver is and ends exactly at the target.
+        if (!this.stopped && (!this.leg || this.leg.key !== key)) this.leg = { key, drive: new PathDrive([start, ...road, end]) };
+      })
+      .finally(() => (this.routing = false));
+    return null;
+  }
+
+  /** One position: along the leg if there is one, else where the driver stands. */
+  private async move(): Promise<void> {
+    if (this.leg) this.position = this.leg.drive.advance((this.timing.speedKmh * this.timing.tickMs) / 3_600_000);
+    const { store } = this.session;
+    store.dispatch({ type: UPDATE_GPS_LOCATION, payload: { ...this.position } });
+    try {
+      await this.handlePosition(store.getState(), { ...this.position });
+      this.counters.positions++;
+    } catch (error) {
+      this.counters.positionFailures++;
+      throw error;
+    }
+  }
+}

@@ -1,0 +1,162 @@
+// A simulated rider: now and then books a trip between two places in Accra with the app's
+// getEstimate and addBooking, follows it in the booking list, cancels when nobody takes it in
+// time, and rates the driver once the trip is paid.
+import { pointText } from '../../app/common/geo';
+import type { DataRecord, RootState } from '../../app/common/store';
+import { tripInCity, type Point, type Random } from './city';
+import type { EventSink, SimCounters } from './events';
+import type { Session } from './session';
+
+export interface RiderTiming {
+  /** Pause between the end of one trip (or the start) and the next booking, drawn between these (ms). */
+  betweenTripsMs: [number, number];
+  /** A booking nobody has accepted after this long is cancelled (ms). */
+  giveUpMs: number;
+  /** How often the rider looks at the screen (ms). */
+  tickMs: number;
+}
+
+export const REAL_TIME_RIDER: RiderTiming = { betweenTripsMs: [20_000, 120_000], giveUpMs: 120_000, tickMs: 1000 };
+
+const ENDED = new Set(['CANCELLED', 'COMPLETE']);
+
+export class SimRider {
+  private timer: NodeJS.Timeout | null = null;
+  private stopped = false;
+  private nextBookingAt: number;
+  private booking: { id: string; at: number } | null = null;
+  private booking_underway = false;
+  private sawAccept = new Set<string>();
+  private unsubscribe: (() => void) | null = null;
+
+  constructor(
+    readonly session: Session,
+    private readonly timing: RiderTiming,
+    private readonly counters: SimCounters,
+    private readonly emit: EventSink,
+    private readonly random: Random = Math.random,
+    firstBookingMs = 0,
+  ) {
+    this.nextBookingAt = Date.now() + firstBookingMs;
+  }
+
+  get uid(): string {
+    return this.session.uid;
+  }
+
+  start(): void {
+    const { api, store } = this.session;
+    store.dispatch(api.fetchBookings(this.uid, 'rider'));
+    // Seeing the driver's accept is timed on the state change itself, not on the next tick.
+    this.unsubscribe = store.subscribe(() => this.noticeAccept(store.getState()));
+    this.schedule();
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.unsubscribe?.();
+  }
+
+  private schedule(): void {
+    if (this.stopped) return;
+    this.timer = setTimeout(() => {
+      this.tick()
+        .catch((error) => this.problem(error))
+        .finally(() => this.schedule());
+    }, this.timing.tickMs);
+  }
+
+  private problem(error: unknown): void {
+    this.counters.problems++;
+    this.emit({ type: 'problem', who: `rider ${this.uid}`, message: String((error as Error)?.message ?? error), at: Date.now() });
+  }
+
+  private current(state: RootState): DataRecord | undefined {
+    if (!this.booking) return undefined;
+    return ((state.bookinglistdata.bookings ?? []) as DataRecord[]).find((b) => b.id === this.booking!.id);
+  }
+
+  private noticeAccept(state: RootState): void {
+    const booking = this.current(state);
+    if (!booking || this.sawAccept.has(booking.id) || booking.status === 'NEW' || !booking.driver) return;
+    this.sawAccept.add(booking.id);
+    this.emit({ type: 'rider-saw-accept', booking: booking.id, at: Date.now() });
+  }
+
+  private async tick(): Promise<void> {
+    const { api, store } = this.session;
+    const state = store.getState();
+    if (!this.booking) {
+      if (Date.now() >= this.nextBookingAt && !this.booking_underway) await this.book();
+      return;
+    }
+    const booking = this.current(state);
+    if (!booking) return;
+    if (booking.status === 'NEW' && Date.now() - this.booking.at > this.timing.giveUpMs) {
+      store.dispatch(api.cancelBooking({ booking, reason: 'No driver accepted in time' }));
+      this.counters.cancelled++;
+      this.finish();
+    } else if (booking.status === 'PAID') {
+      store.dispatch(api.updateBooking({ ...booking, status: 'COMPLETE', rating: this.random() < 0.8 ? 5 : 4 }));
+      this.finish();
+    } else if (ENDED.has(booking.status)) {
+      this.finish();
+    }
+  }
+
+  private finish(): void {
+    if (this.booking) this.sawAccept.delete(this.booking.id);
+    this.booking = null;
+    const [low, high] = this.timing.betweenTripsMs;
+    this.nextBookingAt = Date.now() + low + this.random() * (high - low);
+  }
+
+  private async place(point: Point) {
+    const address = await this.session.api.fetchAddressfromCoords(pointText(point.lat, point.lng)).catch(() => null);
+    return { coords: point, description: address ?? pointText(point.lat, point.lng) };
+  }
+
+  /** Picks a trip and a car type, asks for the estimate and books it. */
+  private async book(): Promise<void> {
+    this.booking_underway = true;
+    try {
+      const { api, store, waitFor } = this.session;
+      const cars = ((store.getState().cartypes.cars ?? []) as DataRecord[]).filter(Boolean);
+      if (cars.length === 0) {
+        await waitFor((s) => Array.isArray(s.cartypes.cars) && s.cartypes.cars.length > 0, 10_000);
+        return;
+      }
+      const car = cars[Math.floor(this.random() * cars.length)]!;
+      const trip = tripInCity(this.random);
+      const [pickup, drop] = await Promise.all([this.place(trip.from), this.place(trip.to)]);
+      store.dispatch(api.clearEstimate());
+      store.dispatch(api.clearBooking());
+      store.dispatch(api.getEstimate({ pickup, drop, bookLater: false, bookingDate: null, carDetails: car }));
+      const estimated = (await waitFor((s) => s.estimatedata.estimate !== null || Boolean(s.estimatedata.error?.flag), 15_000)).estimatedata;
+      const estimate = estimated.estimate;
+      if (!estimate) throw new Error(`no estimate: ${JSON.stringify(estimated.error)}`);
+      const at = Date.now();
+      store.dispatch(
+        api.addBooking({
+          pickup: estimate!.pickup,
+          drop: estimate!.drop,
+          carDetails: estimate!.carDetails,
+          userDetails: store.getState().auth.info!,
+          estimate: estimate!,
+          tripdate: '',
+          bookLater: false,
+          settings: store.getState().settingsdata.settings,
+          booking_type_web: false,
+        }),
+      );
+      const made = (await waitFor((s) => s.bookingdata.booking !== null || Boolean(s.bookingdata.error?.flag), 15_000)).bookingdata;
+      if (!made.booking) throw new Error(`booking failed: ${JSON.stringify(made.error)}`);
+      this.booking = { id: made.booking.booking_id, at };
+      this.counters.bookings++;
+      this.emit({ type: 'booked', booking: this.booking.id, at });
+    } finally {
+      this.booking_underway = false;
+    }
+  }
+}

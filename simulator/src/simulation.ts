@@ -1,0 +1,96 @@
+// A running simulation: accounts made or reused, one app session per simulated person, drivers
+// and riders started with their first moves spread out, and a clean stop of all of them.
+import { ensureAccounts, carTypeNames, connectBackendAdmin } from './accounts';
+import { SimDriver, REAL_TIME_DRIVER, type DriverTiming } from './driver';
+import { newCounters, type EventSink, type SimCounters } from './events';
+import { SimRider, REAL_TIME_RIDER, type RiderTiming } from './rider';
+import { openSession, type BackendAddress, type Session } from './session';
+
+export interface SimulationOptions {
+  backend: BackendAddress;
+  drivers: number;
+  riders: number;
+  /** Account numbers start here, so several simulator processes can share one backend. */
+  firstIndex?: number;
+  driverTiming?: Partial<DriverTiming>;
+  riderTiming?: Partial<RiderTiming>;
+  /** Spread of the riders' first bookings after the start (ms). */
+  firstBookingWithinMs?: number;
+  onEvent?: EventSink;
+  /** Sign-ins in flight at once while starting. */
+  signInWidth?: number;
+}
+
+export interface Simulation {
+  drivers: SimDriver[];
+  riders: SimRider[];
+  counters: SimCounters;
+  stop(): Promise<void>;
+}
+
+async function openAll<T>(items: T[], width: number, open: (item: T) => Promise<Session>, isStopped: () => boolean): Promise<Session[]> {
+  const sessions: Session[] = [];
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(width, items.length) }, async () => {
+      while (next < items.length && !isStopped()) sessions.push(await open(items[next++]!));
+    }),
+  );
+  return sessions;
+}
+
+export async function startSimulation(options: SimulationOptions): Promise<Simulation> {
+  const emit = options.onEvent ?? (() => {});
+  const counters = newCounters();
+  const driverTiming = { ...REAL_TIME_DRIVER, ...options.driverTiming };
+  const riderTiming = { ...REAL_TIME_RIDER, ...options.riderTiming };
+  const first = options.firstIndex ?? 0;
+  const range = (count: number) => Array.from({ length: count }, (_, i) => first + i);
+  let stopped = false;
+  const sessions: Session[] = [];
+  const drivers: SimDriver[] = [];
+  const riders: SimRider[] = [];
+
+  const stop = async () => {
+    stopped = true;
+    await Promise.all([...drivers, ...riders].map((actor) => actor.stop()));
+    await Promise.allSettled(sessions.map((session) => session.close()));
+  };
+
+  try {
+    const admin = await connectBackendAdmin(options.backend);
+    let accounts;
+    try {
+      const carTypes = await carTypeNames(admin);
+      accounts = [
+        ...(await ensureAccounts(admin, { role: 'driver', indexes: range(options.drivers), carTypes })),
+        ...(await ensureAccounts(admin, { role: 'rider', indexes: range(options.riders), carTypes })),
+      ];
+    } finally {
+      await admin.close();
+    }
+    const open = async (account: (typeof accounts)[number]) => {
+      const session = await openSession(options.backend, account.email, account.password);
+      sessions.push(session);
+      if (stopped) return session;
+      if (account.role === 'driver') {
+        const driver = new SimDriver(session, driverTiming, counters, emit);
+        drivers.push(driver);
+        // Spread the ticks over one period, as phones do not send in step.
+        driver.start(Math.random() * driverTiming.tickMs);
+      } else {
+        const rider = new SimRider(session, riderTiming, counters, emit, Math.random, Math.random() * (options.firstBookingWithinMs ?? 10_000));
+        riders.push(rider);
+        rider.start();
+      }
+      return session;
+    };
+    // Drivers first, so the first bookings find someone on duty.
+    await openAll(accounts.filter((a) => a.role === 'driver'), options.signInWidth ?? 16, open, () => stopped);
+    await openAll(accounts.filter((a) => a.role === 'rider'), options.signInWidth ?? 16, open, () => stopped);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { drivers, riders, counters, stop };
+}
