@@ -198,8 +198,11 @@ describe('booking a ride from the map', { timeout: 300000 }, () => {
   });
 
   test('confirming stores the booking and opens the live trip of it', async () => {
-    await page.getByTestId('fare-confirm').click();
+    // A second tap while the first booking is being written adds nothing.
+    await page.getByTestId('fare-confirm').dblclick();
     await page.getByTestId('screen-BookedCab').waitFor();
+    const all = Object.values((await admin.database.ref('bookings').get()).val() ?? {});
+    assert.equal(all.length, 1);
     const params = JSON.parse((await page.getByTestId('landing-params').textContent())!);
     const stored = (await admin.database.ref(`bookings/${params.bookingId}`).get()).val();
     assert.equal(stored.status, 'NEW');
@@ -219,6 +222,18 @@ describe('booking a ride from the map', { timeout: 300000 }, () => {
     await page.goto(`${web.url}/?email=rider@movira.test&password=secret-pass-1`);
     await page.getByTestId('map-view').waitFor();
     await page.waitForFunction(() => !document.querySelector('[data-testid="map-pickup"]')?.textContent?.includes('Where From'));
+
+    // Dragging the map moves the pickup to the new centre's address.
+    const firstPickup = await page.getByTestId('map-pickup').textContent();
+    const box = (await page.getByTestId('map-view').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 - 120, box.y + box.height / 2 - 160, { steps: 8 });
+    await page.mouse.up();
+    await page.waitForFunction((before) => {
+      const text = document.querySelector('[data-testid="map-pickup"]')?.textContent;
+      return text && text !== before;
+    }, firstPickup);
 
     // A saved address is listed before typing and chosen without any lookup.
     await page.getByTestId('map-drop').click();
