@@ -1,8 +1,10 @@
 #!/usr/bin/env node
 // Starts the whole system on this machine: the embedded backend and the web app, served from
 // Node on 127.0.0.1. Builds the web app first when it is missing or older than its sources.
-// Usage: npm start [-- --web-port N] [backend options: --data DIR --port N --project ID ...]
-// Ctrl-C stops both.
+// Usage: npm start [-- --web-port N] [--no-sim] [--sim-drivers N] [--sim-riders M]
+//                  [backend options: --data DIR --port N --project ID ...]
+// A few simulated drivers (and a simulated rider) run against the backend unless --no-sim is given,
+// so a ride booked in the browser finds a driver. Ctrl-C stops everything.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { ensureWebBuild, serveWeb } from '../app/scripts/web.mjs';
@@ -20,6 +22,24 @@ if (webPortAt >= 0) {
     process.exit(2);
   }
 }
+// The simulator's own options; the rest go to the backend.
+let simulate = true;
+const noSimAt = args.indexOf('--no-sim');
+if (noSimAt >= 0) {
+  simulate = false;
+  args.splice(noSimAt, 1);
+}
+const simCounts = { '--sim-drivers': '5', '--sim-riders': '1' };
+for (const flag of Object.keys(simCounts)) {
+  const at = args.indexOf(flag);
+  if (at < 0) continue;
+  simCounts[flag] = args[at + 1];
+  args.splice(at, 2);
+  if (!/^\d+$/.test(simCounts[flag] ?? '')) {
+    console.error(`${flag} must be a whole number`);
+    process.exit(2);
+  }
+}
 const projectAt = args.indexOf('--project');
 const projectId = projectAt >= 0 ? args[projectAt + 1] : 'demo-movira';
 if (args.includes('--help') || args.includes('-h')) {
@@ -32,10 +52,17 @@ const backend = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts
 });
 
 let web;
+let simulator;
 let stopping = false;
 async function stop(code) {
   if (stopping) return;
   stopping = true;
+  if (simulator && simulator.exitCode === null) {
+    // The simulated people sign out while the backend still runs.
+    const ended = new Promise((resolve) => simulator.once('exit', resolve));
+    simulator.kill('SIGINT');
+    await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 10_000))]);
+  }
   await web?.close();
   if (backend.exitCode === null) backend.kill('SIGINT');
   else process.exit(code);
@@ -68,6 +95,18 @@ try {
     runtimeConfig: { localBackend: { host, port: Number(url.port) }, projectId },
   });
   console.log(`\nMovira is running. Open ${web.url} in a browser (Ctrl-C stops everything).\n`);
+  if (simulate) {
+    const backendHref = `http://${url.hostname}:${url.port}`;
+    simulator = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'simulator/src/main.ts', '--backend', backendHref, '--project', projectId,
+        '--drivers', simCounts['--sim-drivers'], '--riders', simCounts['--sim-riders']],
+      { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] },
+    );
+    simulator.on('exit', (code) => {
+      if (!stopping && code !== 0) console.error(`The simulator stopped (exit code ${code}); the app keeps running.`);
+    });
+  }
 } catch (err) {
   console.error(err instanceof Error ? err.message : err);
   await stop(1);
