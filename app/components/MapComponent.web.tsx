@@ -29,15 +29,11 @@ function regionOf(map: LeafletMap): MapRegion {
   };
 }
 
-function Events({ props, settingRegion }: { props: MapComponentProps; settingRegion: { current: boolean } }) {
+/** A drag by hand reports a pan; every move that comes to rest reports the new region. */
+function Events({ props }: { props: MapComponentProps }) {
   useMapEvents({
     dragstart: () => props.onPanDrag?.(),
-    moveend: (event) => {
-      if (settingRegion.current) {
-        settingRegion.current = false;
-      }
-      props.onRegionChangeComplete?.(regionOf(event.target as LeafletMap));
-    },
+    moveend: (event) => props.onRegionChangeComplete?.(regionOf(event.target as LeafletMap)),
   });
   return null;
 }
@@ -45,7 +41,6 @@ function Events({ props, settingRegion }: { props: MapComponentProps; settingReg
 export function MapComponent(props: MapComponentProps) {
   const { region, markers = [], polylines = [], fitTo } = props;
   const map = useRef<LeafletMap | null>(null);
-  const settingRegion = useRef(false);
   const tiles = (MainConfig as { mapTileUrl?: string }).mapTileUrl;
 
   // A region from the screen moves the view unless the view is already there.
@@ -54,7 +49,6 @@ export function MapComponent(props: MapComponentProps) {
     if (!current) return;
     const centre = current.getCenter();
     if (Math.abs(centre.lat - region.latitude) < 1e-7 && Math.abs(centre.lng - region.longitude) < 1e-7) return;
-    settingRegion.current = true;
     current.setView([region.latitude, region.longitude], zoomFor(region.latitudeDelta, current.getSize().y || 400), { animate: false });
   }, [region.latitude, region.longitude, region.latitudeDelta]);
 
@@ -75,7 +69,7 @@ export function MapComponent(props: MapComponentProps) {
         attributionControl={false}
       >
         {tiles ? <TileLayer url={tiles} /> : null}
-        <Events props={props} settingRegion={settingRegion} />
+        <Events props={props} />
         {polylines.map((line) => (
           <Polyline
             key={line.id}
