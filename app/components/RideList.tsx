@@ -85,7 +85,7 @@ export function RideList({
 }
 
 const styles = StyleSheet.create({
-  content: { paddingVertical: 4 },
+  content: { paddingVertical: 4, width: '100%', maxWidth: 760, alignSelf: 'center' },
   row: { flexDirection: 'row', paddingHorizontal: 12, paddingVertical: 12, backgroundColor: colors.WHITE },
   icon: { width: 44, alignItems: 'center', paddingTop: 4 },
   middle: { flex: 1, marginHorizontal: 8 },

@@ -1,6 +1,7 @@
 // One ride of the history: the route on the map, the driver and the rating given, the car, the
 // fare, the trip times, the bill of a paid ride and, while the ride is still running for this
 // user, the way back into it.
+import { useEffect, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAppSelector } from '../common/hooks';
@@ -16,6 +17,26 @@ import { language } from '../config/language';
 interface RideDetailsProps {
   navigation: { goBack: () => void; replace: (route: string, params?: Record<string, unknown>) => void };
   route: { params?: { data?: DataRecord } };
+}
+
+const FIT_DELAY_MS = 300;
+
+/**
+ * The map's first region: centred on the pickup, wide enough to hold the drop and the whole route with
+ * some room around them (a fixed wide span would shrink a town trip to a dot).
+ */
+function regionFor(pickup: { lat: number; lng: number }, points: MapCoordinate[]) {
+  const latitude = Number(pickup.lat);
+  const longitude = Number(pickup.lng);
+  let latSpan = 0.01;
+  let lngSpan = 0.01;
+  for (const p of points) {
+    latSpan = Math.max(latSpan, Math.abs(p.latitude - latitude) * 2 * 1.25);
+    lngSpan = Math.max(lngSpan, Math.abs(p.longitude - longitude) * 2 * 1.25);
+  }
+  // The view is zoomed by its latitude span; the map is about twice as wide as it is high, so
+  // the longitude span also fits when the latitude span is at least half of it.
+  return { latitude, longitude, latitudeDelta: Math.max(latSpan, lngSpan / 2), longitudeDelta: lngSpan };
 }
 
 function isPoint(point: unknown): point is { lat: number; lng: number } {
@@ -46,6 +67,15 @@ export function RideDetails({ navigation, route }: RideDetailsProps) {
   const bill = billLines(booking, symbol);
   const mode = paymentModeText(booking);
   const rating = Number(booking.rating) || 0;
+  // Once the map has laid out it is fitted to the points and the route, so that the whole trip
+  // shows whatever its length.
+  const [fitTo, setFitTo] = useState<{ coordinates: MapCoordinate[]; padding: number; key: number } | null>(null);
+  useEffect(() => {
+    const coordinates = [...markers.map((m) => m.coordinate), ...path];
+    if (coordinates.length === 0) return;
+    const timer = setTimeout(() => setFitTo({ coordinates, padding: 20, key: Date.now() }), FIT_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [booking.id]);
   const showDriverPicture = !!booking.driver_image || !!booking.driver_name;
 
   return (
@@ -62,10 +92,10 @@ export function RideDetails({ navigation, route }: RideDetailsProps) {
             <MapComponent
               testID="details-map"
               showsUserLocation={false}
-              region={{ latitude: Number(booking.pickup.lat), longitude: Number(booking.pickup.lng), latitudeDelta: 0.9922, longitudeDelta: 1.9421 }}
+              region={regionFor(booking.pickup, [...markers.map((m) => m.coordinate), ...path])}
+              fitTo={fitTo}
               markers={markers}
               polylines={path.length > 1 ? [{ id: 'route', coordinates: path, width: 4 }] : []}
-              fitTo={{ coordinates: [...markers.map((m) => m.coordinate), ...path], padding: 24, key: 1 }}
               style={StyleSheet.absoluteFill}
             />
           ) : null}
@@ -168,7 +198,7 @@ const styles = StyleSheet.create({
   back: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   backArrow: { color: colors.WHITE, fontSize: 36, lineHeight: 40, fontFamily: 'Roboto-Regular' },
   title: { color: colors.WHITE, fontFamily: 'Roboto-Medium', fontSize: 20, marginLeft: 8, flex: 1 },
-  body: { paddingBottom: 24 },
+  body: { paddingBottom: 24, width: '100%', maxWidth: 760, alignSelf: 'center' },
   map: { height: 160, backgroundColor: colors.GREY.light, overflow: 'hidden' },
   section: { backgroundColor: colors.WHITE, marginTop: 8, paddingHorizontal: 16, paddingVertical: 12 },
   rowCentered: { flexDirection: 'row', alignItems: 'center' },
