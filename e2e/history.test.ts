@@ -1,78 +1,25 @@
 // After the ride, in a real browser against the embedded backend: a paid ride written through the
 // admin SDK is rated by the rider (the booking closes and the driver's average is recomputed from
 // all ratings), both users find it in their ride history with its details, and the driver's
-// earnings count it today. The rider's part runs in a small harness that stands in for the live
-// trip screen; the rest runs in the app itself, reached through the side menu.
+// earnings count it today. Every screen is reached as a user reaches it: through the side menu,
+// and from the ride details through the live trip screen on to the rating.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import fs from 'node:fs';
-import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import sirv from 'sirv';
 
 import { connectAdmin } from '../backend/src/testing/clients';
 import { dateText } from '../app/common/actions/datetext';
 import { language } from '../app/config/language';
 import { startSystem, type SystemUnderTest } from './helpers';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const harnessDir = path.join(here, 'history-harness');
 const ACCRA = { latitude: 5.6037, longitude: -0.187 };
 const PASSWORD = 'secret-pass-1';
 const RIDER = 'rider.history@movira.test';
 const DRIVER = 'driver.history@movira.test';
 
-function buildHarness(outDir: string): Promise<void> {
-  const cli = path.join(here, '..', 'node_modules', 'expo', 'bin', 'cli');
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [cli, 'export', '--platform', 'web', '--output-dir', outDir], {
-      cwd: harnessDir,
-      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (d) => (output += d));
-    child.stderr.on('data', (d) => (output += d));
-    const timer = setTimeout(() => child.kill('SIGTERM'), 240000);
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      if (code === 0) resolve();
-      else reject(new Error(`harness build failed (${code}):\n${output.slice(-3000)}`));
-    });
-  });
-}
-
-function serve(dir: string, config: unknown): Promise<{ url: string; close: () => void }> {
-  const index = fs
-    .readFileSync(path.join(dir, 'index.html'), 'utf8')
-    .replace('<head>', `<head><script>window.__MOVIRA_CONFIG__=${JSON.stringify(config)};</script>`);
-  const assets = sirv(dir, { dev: false });
-  const server = http.createServer((req, res) => {
-    const sendIndex = () => {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      res.end(index);
-    };
-    const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
-    if (pathname === '/' || pathname === '/index.html') return sendIndex();
-    assets(req, res, sendIndex);
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const port = (server.address() as { port: number }).port;
-      resolve({ url: `http://127.0.0.1:${port}`, close: () => (server.close(), server.closeAllConnections()) });
-    }),
-  );
-}
-
 describe('ride history, rating and earnings', { timeout: 300000 }, () => {
   let system: SystemUnderTest;
   let admin: Awaited<ReturnType<typeof connectAdmin>>;
-  let harness: { url: string; close: () => void };
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'history-harness-'));
   let riderUid = '';
   let driverUid = '';
   const paidKey = 'b2-paid';
@@ -99,8 +46,7 @@ describe('ride history, rating and earnings', { timeout: 300000 }, () => {
   }
 
   before(async () => {
-    const [started] = await Promise.all([startSystem(), buildHarness(outDir)]);
-    system = started;
+    system = await startSystem();
     admin = await connectAdmin(system.backend);
     const rider = await admin.auth.createUser({ email: RIDER, password: PASSWORD, emailVerified: true });
     const driver = await admin.auth.createUser({ email: DRIVER, password: PASSWORD, emailVerified: true });
@@ -122,14 +68,11 @@ describe('ride history, rating and earnings', { timeout: 300000 }, () => {
       [paidKey]: paidRide(),
       [skipKey]: { ...paidRide(), driver_share: 5, customer_paid: 6, trip_cost: 6, cashPaymentAmount: 6 },
     });
-    harness = await serve(outDir, { localBackend: { host: system.backend.host, port: system.backend.port }, projectId: system.backend.options.projectId });
   });
 
   after(async () => {
-    harness?.close();
     await admin?.close();
     await system?.dispose();
-    fs.rmSync(outDir, { recursive: true, force: true });
   });
 
   const visible = (page: Page, id: string) => page.locator(`[data-testid="${id}"] >> visible=true`).first();
@@ -155,58 +98,55 @@ describe('ride history, rating and earnings', { timeout: 300000 }, () => {
   }
 
   test('the rider opens the paid ride from the history and rates the driver three stars', { timeout: 120000 }, async () => {
-    const { page } = await system.newPage();
+    const { page } = await system.newPage({ geolocation: ACCRA });
     await page.setViewportSize({ width: 390, height: 844 });
-    await page.goto(`${harness.url}/?email=${RIDER}&password=${PASSWORD}`);
-    await page.getByTestId('screen-RideList').waitFor();
-    await page.getByTestId(`ride-row-${paidKey}`).waitFor();
+    await signIn(page, RIDER, 'Map');
+    await openSection(page, 'my_rides_menu', 'RideList');
+    await visible(page, `ride-row-${paidKey}`).waitFor();
     // Newest first, and each row ends by its status.
-    const rows = await page.locator('[data-testid^="ride-row-"]').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-testid')));
+    const rows = await page.locator('[data-testid^="ride-row-"] >> visible=true').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-testid')));
     assert.deepEqual(rows, [`ride-row-${skipKey}`, `ride-row-${paidKey}`, 'ride-row-b1-cancelled', 'ride-row-b0-last-year']);
-    assert.equal(await page.getByTestId(`ride-row-${paidKey}`).getByTestId('ride-end').textContent(), 'GH₵30.00');
-    assert.equal(await page.getByTestId('ride-row-b1-cancelled').getByTestId('ride-cancelled').count(), 1);
-    assert.match((await page.getByTestId('ride-row-b1-cancelled').textContent())!, new RegExp(`Economy - ${language.no_car_assign_text}`));
+    assert.equal(await visible(page, `ride-row-${paidKey}`).getByTestId('ride-end').textContent(), 'GH₵30.00');
+    assert.equal(await visible(page, 'ride-row-b1-cancelled').getByTestId('ride-cancelled').count(), 1);
+    assert.match((await visible(page, 'ride-row-b1-cancelled').textContent())!, new RegExp(`Economy - ${language.no_car_assign_text}`));
     await page.waitForTimeout(300);
     await system.screenshot(page, 'history-rider-list');
 
-    await page.getByTestId(`ride-row-${paidKey}`).click();
-    await page.getByTestId('screen-RideDetails').waitFor();
-    await page.locator('.leaflet-overlay-pane path').first().waitFor();
-    assert.ok((await page.locator('.leaflet-overlay-pane path').count()) >= 1, 'the route is drawn');
-    assert.equal(await page.getByTestId('details-fare').textContent(), 'GH₵30.00');
-    assert.equal(await page.getByTestId('details-mode').textContent(), 'cash');
-    assert.equal(await page.getByTestId('details-status').textContent(), 'PAID');
-    assert.equal(await page.getByTestId('bill-cash').count(), 1);
-    assert.equal(await page.getByTestId('bill-wallet').count(), 0);
-    assert.equal(await page.getByTestId('details-rating').count(), 0, 'not rated yet');
+    await visible(page, `ride-row-${paidKey}`).click();
+    await visible(page, 'screen-RideDetails').waitFor();
+    await visible(page, 'details-map').locator('.leaflet-overlay-pane path').first().waitFor();
+    assert.ok((await visible(page, 'details-map').locator('.leaflet-overlay-pane path').count()) >= 1, 'the route is drawn');
+    assert.equal(await visible(page, 'details-fare').textContent(), 'GH₵30.00');
+    assert.equal(await visible(page, 'details-mode').textContent(), 'cash');
+    assert.equal(await visible(page, 'details-status').textContent(), 'PAID');
+    assert.equal(await page.locator('[data-testid="bill-cash"] >> visible=true').count(), 1);
+    assert.equal(await page.locator('[data-testid="bill-wallet"] >> visible=true').count(), 0);
+    assert.equal(await page.locator('[data-testid="details-rating"] >> visible=true').count(), 0, 'not rated yet');
     await page.waitForTimeout(800);
     await system.screenshot(page, 'history-rider-details-paid');
 
     // Not rated yet: the way back into the trip leads on to the rating.
-    await page.getByTestId('details-go-to-booking').click();
-    await page.getByTestId('screen-BookedCab').waitFor();
-    assert.deepEqual(JSON.parse((await page.getByTestId('landing-params').textContent())!), { bookingId: paidKey });
-    await page.getByTestId('landing-rate').click();
-    await page.getByTestId('screen-DriverRating').waitFor();
-    assert.equal(await page.getByTestId('rating-amount').textContent(), 'GH₵30.00');
-    assert.equal(await page.getByTestId('rating-driver-name').textContent(), 'Kofi Boateng');
-    assert.equal(await page.getByTestId('rating-driver-image-default').count(), 1);
+    await visible(page, 'details-go-to-booking').click();
+    await visible(page, 'screen-DriverRating').waitFor();
+    assert.equal(await visible(page, 'rating-amount').textContent(), 'GH₵30.00');
+    assert.equal(await visible(page, 'rating-driver-name').textContent(), 'Kofi Boateng');
+    assert.equal(await page.locator('[data-testid="rating-driver-image-default"] >> visible=true').count(), 1);
 
     // Nothing is sent before a star is chosen.
-    assert.equal(await page.getByTestId('rating-submit').isDisabled(), true);
-    await page.getByTestId('rating-submit').click({ force: true });
+    assert.equal(await visible(page, 'rating-submit').isDisabled(), true);
+    await visible(page, 'rating-submit').click({ force: true });
     await page.waitForTimeout(300);
     assert.equal((await admin.database.ref(`bookings/${paidKey}/status`).get()).val(), 'PAID');
-    await page.getByTestId('rating-stars-3').click();
-    assert.equal(await page.getByTestId('rating-submit').isDisabled(), false);
+    await visible(page, 'rating-stars-3').click();
+    assert.equal(await visible(page, 'rating-submit').isDisabled(), false);
     await system.screenshot(page, 'history-rating');
     await page.setViewportSize({ width: 1024, height: 768 });
     await page.waitForTimeout(300);
     await system.screenshot(page, 'history-rating-tablet');
     await page.setViewportSize({ width: 390, height: 844 });
 
-    await page.getByTestId('rating-submit').click();
-    await page.getByTestId('screen-Map').waitFor();
+    await visible(page, 'rating-submit').click();
+    await visible(page, 'screen-Map').waitFor();
     const deadline = Date.now() + 10000;
     let ratings: any = null;
     while (Date.now() < deadline) {
@@ -222,16 +162,16 @@ describe('ride history, rating and earnings', { timeout: 300000 }, () => {
   });
 
   test('skipping closes the other paid ride without a rating and leaves the driver\'s ratings alone', { timeout: 60000 }, async () => {
-    const { page } = await system.newPage();
+    const { page } = await system.newPage({ geolocation: ACCRA });
     await page.setViewportSize({ width: 390, height: 844 });
-    await page.goto(`${harness.url}/?email=${RIDER}&password=${PASSWORD}`);
-    await page.getByTestId(`ride-row-${skipKey}`).click();
-    await page.getByTestId('details-go-to-booking').click();
-    await page.getByTestId('landing-rate').click();
-    await page.getByTestId('screen-DriverRating').waitFor();
-    assert.equal(await page.getByTestId('rating-amount').textContent(), 'GH₵6.00');
-    await page.getByTestId('rating-skip').click();
-    await page.getByTestId('screen-Map').waitFor();
+    await signIn(page, RIDER, 'Map');
+    await openSection(page, 'my_rides_menu', 'RideList');
+    await visible(page, `ride-row-${skipKey}`).click();
+    await visible(page, 'details-go-to-booking').click();
+    await visible(page, 'screen-DriverRating').waitFor();
+    assert.equal(await visible(page, 'rating-amount').textContent(), 'GH₵6.00');
+    await visible(page, 'rating-skip').click();
+    await visible(page, 'screen-Map').waitFor();
     const deadline = Date.now() + 10000;
     let stored: any = null;
     while (Date.now() < deadline) {
