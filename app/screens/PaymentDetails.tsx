@@ -2,7 +2,7 @@
 // rider may apply a promo and wallet money, then pays the rest in cash, by card through a gateway,
 // or from the wallet alone when nothing is left to pay.
 import { useNavigation } from '@react-navigation/native';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useFirebase } from '../common/FirebaseProvider';
@@ -37,6 +37,16 @@ export function PaymentDetails({ route }: { route: { params?: { booking?: DataRe
   const [bill, setBill] = useState<Bill>(() => freshBill(booking));
   const [promoOpen, setPromoOpen] = useState(false);
   const [walletTicked, setWalletTicked] = useState(false);
+
+  // A cancelled gateway payment returns here with the pending booking: the bill starts again.
+  const shownBooking = useRef(booking);
+  useEffect(() => {
+    if (shownBooking.current === booking) return;
+    shownBooking.current = booking;
+    setBill(freshBill(booking));
+    setWalletTicked(false);
+    setPromoOpen(false);
+  }, [booking]);
 
   const symbol = settings?.symbol as string | undefined;
   const isDriver = profile?.usertype === 'driver';

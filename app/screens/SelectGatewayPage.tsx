@@ -101,13 +101,14 @@ export function SelectGatewayPage({ route }: { route: { params?: GatewayParams }
     } else {
       const entry = topUpCredit(params.payData, result);
       dispatch(api.updateWalletBalance(balance + entry.amount, entry));
-      later(SUCCESS_WAIT_MS, () => navigation.navigate('wallet'));
+      later(SUCCESS_WAIT_MS, () => navigation.popTo('wallet'));
     }
   };
 
   const onCancel = () => {
     const booking = params.booking;
-    later(CANCEL_WAIT_MS, () => (booking ? navigation.navigate('PaymentDetails', { booking }) : navigation.navigate('wallet')));
+    // Back to the screen that started the payment (the settlement then draws a fresh bill).
+    later(CANCEL_WAIT_MS, () => (booking ? navigation.popTo('PaymentDetails', { booking }) : navigation.popTo('wallet')));
   };
 
   const back = () => {

@@ -37,7 +37,7 @@ export function WithdrawMoneyScreen({ route }: { route: { params?: { userdata?: 
     }
     setSent(true);
     dispatch(api.updateWalletBalance(outcome.balance, outcome.entry));
-    timer.current = setTimeout(() => navigation.navigate('wallet'), WITHDRAW_WAIT_MS);
+    timer.current = setTimeout(() => navigation.popTo('wallet'), WITHDRAW_WAIT_MS);
   };
 
   return (
