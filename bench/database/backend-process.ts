@@ -33,9 +33,13 @@ export function writeRules(file: string, rules: object): string {
 export async function startBackendProcess(dataDir: string, rulesFile: string): Promise<BackendProcess> {
   const port = await freePort();
   const spawned = performance.now();
+  // BENCH_CPU_PROF=DIR writes a CPU profile of the backend process into DIR when it exits.
+  // BENCH_BACKEND_ROOT=DIR runs the backend of another checkout (to compare two versions).
+  const root = process.env.BENCH_BACKEND_ROOT ?? repositoryRoot;
+  const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_CPU_PROF] : [];
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(repositoryRoot, 'backend/src/main.ts'), '--data', dataDir, '--port', String(port), '--no-seed', '--database-rules', rulesFile],
+    [...profile, '--import', 'tsx', path.join(root, 'backend/src/main.ts'), '--data', dataDir, '--port', String(port), '--no-seed', '--database-rules', rulesFile],
     { cwd: repositoryRoot, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, LOG_LEVEL: 'warn', NODE_ENV: 'production' } },
   );
   let output = '';

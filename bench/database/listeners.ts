@@ -11,7 +11,8 @@ const port = Number(portArg);
 const backend = { url: `http://127.0.0.1:${port}`, host: '127.0.0.1', port, options: { projectId } } as RunningBackend;
 const now = () => performance.timeOrigin + performance.now();
 
-const samples: number[] = [];
+/** [milliseconds from write to event, index of the write] */
+const samples: [number, number][] = [];
 const clients = Array.from({ length: Number(countArg) }, () => connectClient(backend));
 let ready = 0;
 for (const client of clients) {
@@ -22,8 +23,8 @@ for (const client of clients) {
       if (++ready === clients.length) process.stdout.write('ready\n');
       return;
     }
-    const sent = (snapshot.val() as { sent?: number } | null)?.sent;
-    if (typeof sent === 'number') samples.push(now() - sent);
+    const value = snapshot.val() as { sent?: number; i?: number } | null;
+    if (typeof value?.sent === 'number') samples.push([now() - value.sent, value.i ?? -1]);
   });
 }
 

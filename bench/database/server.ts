@@ -56,6 +56,57 @@ async function writesPerSecond(server: BackendProcess, clientCount: number, wind
   return acked / elapsed;
 }
 
+/** The same load from clients spread over several processes, so the SDK side is not the limit. */
+async function writesPerSecondSpread(server: BackendProcess, clientCount: number, window: number, seconds: number, processes: number) {
+  const per = Math.ceil(clientCount / processes);
+  const children = Array.from({ length: Math.ceil(clientCount / per) }, (_, p) =>
+    spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        path.join(here, 'writers.ts'),
+        String(server.backend.port),
+        server.backend.options.projectId,
+        String(p * per),
+        String(Math.min(per, clientCount - p * per)),
+        String(window),
+        String(seconds),
+      ],
+      { stdio: ['pipe', 'pipe', 'inherit'] },
+    ),
+  );
+  const outputs = children.map((child) => {
+    let text = '';
+    child.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    return () => text;
+  });
+  const waitFor = (predicate: (text: string) => boolean, what: string) =>
+    withTimeout(
+      new Promise<void>((resolve) => {
+        const check = setInterval(() => {
+          if (outputs.every((text) => predicate(text()))) {
+            clearInterval(check);
+            resolve();
+          }
+        }, 5);
+      }),
+      120_000,
+      what,
+    );
+  try {
+    await waitFor((text) => text.includes('ready'), 'writers ready');
+    const started = performance.now();
+    for (const child of children) child.stdin!.write('go\n');
+    await waitFor((text) => text.trim().split('\n').length >= 2, 'writer counts');
+    const elapsed = (performance.now() - started) / 1000;
+    const acked = outputs.reduce((sum, text) => sum + Number(text().trim().split('\n').pop()), 0);
+    return acked / elapsed;
+  } finally {
+    for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+  }
+}
+
 async function fanOut(server: BackendProcess, listeners: number, writes: number) {
   const processes = 10;
   const per = Math.ceil(listeners / processes);
@@ -95,8 +146,20 @@ async function fanOut(server: BackendProcess, listeners: number, writes: number)
     await new Promise((resolve) => setTimeout(resolve, 1000));
     for (const child of children) child.stdin!.write('done\n');
     await waitFor((text) => text.trim().split('\n').length >= 2, 'listener samples');
-    const samples = outputs.flatMap((text) => JSON.parse(text().trim().split('\n').pop()!) as number[]).sort((a, b) => a - b);
-    return { samples: samples.length, expected: per * processes * writes, p50: percentile(samples, 50), p99: percentile(samples, 99) };
+    const pairs = outputs.flatMap((text) => JSON.parse(text().trim().split('\n').pop()!) as [number, number][]);
+    const samples = pairs.map(([ms]) => ms).sort((a, b) => a - b);
+    // The last event of each write: one slow write (a slow fsync, a pause) makes the whole p99.
+    const last = new Map<number, number>();
+    for (const [ms, i] of pairs) last.set(i, Math.max(last.get(i) ?? 0, ms));
+    const lasts = [...last.values()].sort((a, b) => a - b);
+    return {
+      samples: samples.length,
+      expected: per * processes * writes,
+      p50: percentile(samples, 50),
+      p99: percentile(samples, 99),
+      lastP50: percentile(lasts, 50),
+      lastMax: lasts[lasts.length - 1],
+    };
   } finally {
     await writer.close();
     for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
@@ -172,9 +235,16 @@ export async function runServerBench(part?: string): Promise<void> {
       const rate = await writesPerSecond(server, clients, window, 5);
       console.log(`durable writes, ${String(clients).padStart(3)} SDK clients x ${window} in flight: ${Math.round(rate).toLocaleString('en')} writes/s`);
     }
+    for (const [clients, window] of wanted('writes') ? [[10, 10], [100, 10]] : []) {
+      const rate = await writesPerSecondSpread(server, clients, window, 5, 5);
+      console.log(
+        `durable writes, ${String(clients).padStart(3)} SDK clients x ${window} in flight, in 5 processes: ${Math.round(rate).toLocaleString('en')} writes/s`,
+      );
+    }
     const fan = wanted('fanout') ? await fanOut(server, 1000, 40) : null;
     if (fan) console.log(
-      `fan-out to 1000 listeners: write-to-event p50 ${fan.p50.toFixed(1)} ms, p99 ${fan.p99.toFixed(1)} ms (${fan.samples} of ${fan.expected} events)`,
+      `fan-out to 1000 listeners: write-to-event p50 ${fan.p50.toFixed(1)} ms, p99 ${fan.p99.toFixed(1)} ms (${fan.samples} of ${fan.expected} events);` +
+        ` last event of a write: median ${fan.lastP50.toFixed(1)} ms, slowest ${fan.lastMax.toFixed(1)} ms`,
     );
     await server.stop();
     server = null;

@@ -1,6 +1,7 @@
 // One websocket client of the database: its requests in order, its listens, its auth and its
 // onDisconnect operations.
 import crypto from 'node:crypto';
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { BackendContext } from '../http/types';
 import type { Auth, DatabaseEngine } from './engine';
@@ -11,6 +12,7 @@ import { InvalidInput, isPrefix, parsePath, pathText } from './paths';
 import {
   actionMessage,
   controlError,
+  encodedPush,
   FrameAssembler,
   framesOf,
   helloMessage,
@@ -47,6 +49,7 @@ export class DatabaseConnection {
   private readonly inbox: string[] = [];
   private busy = false;
   private closed = false;
+  private corked = false;
   private expiryTimer: NodeJS.Timeout | null = null;
   private readonly handlers: Record<string, Handler>;
 
@@ -177,12 +180,33 @@ export class DatabaseConnection {
 
   // --- output -----------------------------------------------------------------------------------
 
-  private sendNow(text: string): void {
+  /** Sends a message now; bytes are one whole text frame (see `encodedPush`). */
+  private sendNow(message: string | Buffer): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    for (const frame of framesOf(text)) this.socket.send(frame);
+    this.cork();
+    if (typeof message !== 'string') this.socket.send(message, { binary: false });
+    else for (const frame of framesOf(message)) this.socket.send(frame);
   }
 
-  private text(text: string): Output {
+  /**
+   * Holds this turn's frames in the socket and writes them with one system call at the end of the
+   * turn: a group commit releases many acknowledgements and pushes for one client at once, and a
+   * write per frame cost more than the rest of their handling together. Nothing waits longer
+   * than the turn that sent it.
+   */
+  private cork(): void {
+    if (this.corked) return;
+    const raw = (this.socket as unknown as { _socket?: Duplex })._socket;
+    if (!raw || typeof raw.cork !== 'function') return;
+    this.corked = true;
+    raw.cork();
+    process.nextTick(() => {
+      this.corked = false;
+      raw.uncork();
+    });
+  }
+
+  private text(text: string | Buffer): Output {
     return () => this.sendNow(text);
   }
 
@@ -287,7 +311,7 @@ export class DatabaseConnection {
       query,
       tag,
       rawQuery: body.q,
-      deliver: (kind, at, json) => this.text(pushMessage(kind, pathText(at), json, tag)),
+      deliver: (kind, at, json) => this.text(encodedPush(kind, pathText(at), json, tag)),
     };
     this.listens.set(key, listen);
     const hash = typeof body.h === 'string' ? body.h : '';

@@ -67,6 +67,8 @@ export const pongMessage = () => '{"t":"c","d":{"t":"o","d":{}}}';
 export const controlError = (message: string) => JSON.stringify({ t: 'c', d: { t: 'e', d: message } });
 
 export function replyMessage(request: number, status: string, data?: unknown): string {
+  // The common reply (an acknowledgement without data), built without an object per reply.
+  if (data === undefined) return `{"t":"d","d":{"r":${request},"b":{"s":${JSON.stringify(status)}}}}`;
   const body: Record<string, unknown> = { s: status };
   if (data !== undefined) body.d = data;
   return JSON.stringify({ t: 'd', d: { r: request, b: body } });
@@ -78,3 +80,24 @@ export function pushMessage(kind: 'd' | 'm', path: string, json: string, tag?: n
 }
 
 export const actionMessage = (action: string, body: unknown) => JSON.stringify({ t: 'd', d: { a: action, b: body } });
+
+let lastPush: { kind: 'd' | 'm'; path: string; json: string; tag: number | undefined; message: string | Buffer } | null = null;
+
+/**
+ * A data push ready to send: as UTF-8 bytes when it fits in one frame, so that one write pushed to
+ * many listeners of a location is encoded once rather than once per listener (their pushes are made
+ * one after the other, so remembering the last one is enough).
+ */
+export function encodedPush(kind: 'd' | 'm', path: string, json: string, tag?: number): string | Buffer {
+  const last = lastPush;
+  if (last && last.json === json && last.path === path && last.kind === kind && last.tag === tag) return last.message;
+  const text = pushMessage(kind, path, json, tag);
+  if (text.length > FRAME_SIZE) {
+    // Split into frames by the caller; not kept, so a large value is not held on to.
+    lastPush = null;
+    return text;
+  }
+  const message = Buffer.from(text, 'utf8');
+  lastPush = { kind, path, json, tag, message };
+  return message;
+}

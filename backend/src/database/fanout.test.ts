@@ -1,0 +1,120 @@
+// One write pushed to many listeners at once: the server encodes a push once for all listeners of
+// a location and gathers each socket's frames of a turn into one write. Every listener must still
+// get its own pushes (tagged for queries, split into frames when large), in write order.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { setLogLevel } from 'firebase/app';
+import { limitToLast, onValue, orderByKey, query, ref, set, update } from 'firebase/database';
+import { startTestBackend, type TestBackend } from '../testing/backend';
+import { connectClient, type SdkClient } from '../testing/clients';
+import { encodedPush, FRAME_SIZE, pushMessage, replyMessage } from './protocol';
+
+setLogLevel('silent');
+
+async function eventually(check: () => boolean, what: () => string, ms = 10_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) assert.fail(`${what()} after ${ms} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe('pushes to many listeners', () => {
+  let backend: TestBackend;
+  const clients: SdkClient[] = [];
+
+  before(async () => {
+    backend = await startTestBackend({ databaseRules: { rules: { '.read': true, '.write': true } } });
+  });
+  after(async () => {
+    await Promise.all(clients.map((c) => c.close()));
+    await backend.dispose();
+  });
+
+  test('a burst of writes reaches plain and query listeners of one location in write order, small and multi-frame', async () => {
+    const writer = connectClient(backend);
+    clients.push(writer);
+    const big = 'x'.repeat(FRAME_SIZE * 2 + 17);
+    const count = 30;
+    const valueOf = (i: number) => ({ n: i, text: i % 7 === 3 ? `${big}${i}` : `small ${i}` });
+
+    // Each client listens to the location plainly and through a query (a tagged listen), so one
+    // socket gets pushes of the same data for two listens in the same turn.
+    const views = Array.from({ length: 4 }, () => {
+      const client = connectClient(backend);
+      clients.push(client);
+      const view = { sizes: [] as number[], plain: null as Record<string, unknown> | null, last: null as Record<string, unknown> | null };
+      onValue(ref(client.database, 'feed'), (snapshot) => {
+        view.plain = snapshot.val();
+        view.sizes.push(snapshot.size);
+      });
+      onValue(query(ref(client.database, 'feed'), orderByKey(), limitToLast(1)), (snapshot) => (view.last = snapshot.val()));
+      return view;
+    });
+    await eventually(
+      () => views.every((view) => view.sizes.length > 0),
+      () => 'listeners got no first value',
+    );
+
+    const keyOf = (i: number) => `k${String(i).padStart(2, '0')}`;
+    await Promise.all(Array.from({ length: count }, (_, i) => set(ref(writer.database, `feed/${keyOf(i)}`), valueOf(i))));
+
+    const expected = Object.fromEntries(Array.from({ length: count }, (_, i) => [keyOf(i), valueOf(i)]));
+    await eventually(
+      () => views.every((view) => JSON.stringify(view.plain) === JSON.stringify(expected)),
+      () => `plain listeners have ${views.map((view) => Object.keys(view.plain ?? {}).length).join(', ')} keys`,
+    );
+    for (const view of views) {
+      assert.deepEqual(view.last, { [keyOf(count - 1)]: valueOf(count - 1) });
+      // Sizes only grow: no listener saw a later write before an earlier one.
+      assert.deepEqual(
+        view.sizes,
+        [...view.sizes].sort((a, b) => a - b),
+      );
+    }
+
+    // An update touching several children reaches everyone as one change.
+    await update(ref(writer.database, 'feed'), { [`${keyOf(0)}/n`]: -1, [`${keyOf(1)}/text`]: big });
+    await eventually(
+      () => views.every((view) => (view.plain?.[keyOf(0)] as { n: number }).n === -1 && (view.plain?.[keyOf(1)] as { text: string }).text === big),
+      () => 'the update did not reach every listener',
+    );
+  });
+});
+
+describe('push and reply encoding', () => {
+  test('each push is encoded from its own fields, however it differs from the push before it', () => {
+    const json = JSON.stringify({ lat: 5.6, lng: -0.2 });
+    const pushes: Array<['d' | 'm', string, string, number | undefined]> = [
+      ['d', '/drivers/a', json, undefined],
+      ['d', '/drivers/a', json, undefined],
+      ['d', '/drivers/a', json, 0],
+      ['d', '/drivers/a', json, 7],
+      ['m', '/drivers/a', json, 7],
+      ['m', '/drivers/b', json, 7],
+      ['m', '/drivers/b', JSON.stringify({ lat: 5.6, lng: -0.3 }), 7],
+      ['m', '/drivers/b', JSON.stringify({ lat: 5.6, lng: -0.3 }), undefined],
+      ['d', '/big', JSON.stringify('y'.repeat(FRAME_SIZE)), undefined],
+      ['d', '/big', JSON.stringify('y'.repeat(FRAME_SIZE)), undefined],
+    ];
+    for (const [kind, path, data, tag] of pushes) {
+      const message = encodedPush(kind, path, data, tag);
+      const text = typeof message === 'string' ? message : message.toString('utf8');
+      assert.equal(text, pushMessage(kind, path, data, tag));
+      assert.deepEqual(JSON.parse(text), { t: 'd', d: { a: kind, b: { p: path, d: JSON.parse(data), ...(tag !== undefined ? { t: tag } : {}) } } });
+    }
+  });
+
+  test('replies with and without data are the JSON the SDK reads', () => {
+    const cases: Array<[number, string, unknown]> = [
+      [1, 'ok', undefined],
+      [42, 'permission_denied', 'Permission denied'],
+      [7, 'ok', { auth: null, expires: 3 }],
+      [9, 'odd "status"', undefined],
+    ];
+    for (const [request, status, data] of cases) {
+      const body = data === undefined ? { s: status } : { s: status, d: data };
+      assert.deepEqual(JSON.parse(replyMessage(request, status, data)), { t: 'd', d: { r: request, b: body } });
+    }
+  });
+});
