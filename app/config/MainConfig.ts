@@ -102,7 +102,8 @@ export const MainConfig = {
     android_app_version: appJson.expo.android.versionCode,
   },
   FirebaseConfig,
-  Google_Map_Key: buildEnv.googleMapKey ?? extra.googleMapKey,
+  // The embedded backend's maps stand-in wants a key like the real services, but checks none.
+  Google_Map_Key: buildEnv.googleMapKey ?? (extra.googleMapKey || (localBackend ? 'local-maps-key' : '')),
   facebookAppId: buildEnv.facebookAppId ?? extra.facebookAppId,
   /** The embedded backend to connect the SDKs to, or null for the real project. */
   localBackend,

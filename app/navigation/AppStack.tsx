@@ -19,6 +19,9 @@ import { RideListPage } from '../screens/RideListPage';
 import { ProfileScreen } from '../screens/ProfileScreen';
 import { EditProfilePage } from '../screens/EditProfilePage';
 import { placeholderScreen } from '../screens/PlaceholderScreen';
+import { MapScreen } from '../screens/MapScreen';
+import { SearchScreen } from '../screens/SearchScreen';
+import { FareScreen } from '../screens/FareScreen';
 
 export const appRoutes = [
   'DriverRating',
@@ -58,6 +61,9 @@ const built: Partial<Record<AppRoute, ComponentType<any>>> = {
   DriverTrips,
   BookedCab: BookedCabScreen,
   onlineChat: OnlineChat,
+  Map: MapScreen,
+  Search: SearchScreen,
+  FareDetails: FareScreen,
 };
 
 export const AppStack: Record<AppRoute, ComponentType<any>> = Object.fromEntries(

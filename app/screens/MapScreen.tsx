@@ -1,6 +1,6 @@
 // The rider's home: pickup and drop chosen on the map, the car types with a free driver nearby,
 // and "Book Now" / "Book Later" asking for a fare estimate.
-import { DrawerToggleButton } from '@react-navigation/drawer';
+import { ScreenHeader } from '../navigation/ScreenHeader';
 import { useFocusEffect } from '@react-navigation/native';
 import * as Location from 'expo-location';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -210,10 +210,7 @@ export function MapScreen({ navigation }: { navigation: Navigation }) {
 
   return (
     <View style={styles.page} testID="screen-Map">
-      <View style={styles.header}>
-        <DrawerToggleButton tintColor={colors.WHITE} />
-        <Text style={styles.title}>{language.map_screen_title}</Text>
-      </View>
+      <ScreenHeader title={language.map_screen_title} />
 
       <View style={styles.fields}>
         <Pressable onPress={() => tapField('pickup')} style={styles.field} testID="map-pickup">
