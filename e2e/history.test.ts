@@ -133,6 +133,7 @@ describe('ride history, rating and earnings', { timeout: 300000 }, () => {
     assert.equal(await page.locator('[data-testid="rating-driver-image-default"] >> visible=true').count(), 1);
 
     // Nothing is sent before a star is chosen.
+    await system.screenshot(page, 'history-rating-unrated');
     assert.equal(await visible(page, 'rating-submit').isDisabled(), true);
     await visible(page, 'rating-submit').click({ force: true });
     await page.waitForTimeout(300);

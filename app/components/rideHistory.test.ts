@@ -53,7 +53,7 @@ describe('ride details bill', () => {
   });
 
   test('the payment mode names the gateway in brackets', () => {
-    assert.equal(paymentModeText({ status: 'COMPLETE', payment_mode: 'card', gateway: 'Paystack' }), 'card (Paystack)');
+    assert.equal(paymentModeText({ status: 'COMPLETE', payment_mode: 'card', gateway: 'testpay' }), 'card (testpay)');
     assert.equal(paymentModeText({ status: 'PAID', payment_mode: 'cash' }), 'cash');
     assert.equal(paymentModeText({ status: 'PENDING', payment_mode: 'card' }), null);
   });
