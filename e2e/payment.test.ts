@@ -243,6 +243,9 @@ describe('payments: top-ups, withdrawal and trip settlement', { timeout: 600000 
       assert.equal(await row.getByTestId('wallet-history-amount').textContent(), `${language.credited} ${SYMBOL}20.00`);
       assert.equal(await row.getByTestId('wallet-history-ref').textContent(), `${language.Transaction_Id} ${entry!.txRef}`);
       await system.screenshot(page, 'payment-wallet-after-topup');
+      await page.setViewportSize({ width: 1024, height: 1366 });
+      await system.screenshot(page, 'payment-wallet-tablet');
+      await page.setViewportSize({ width: 412, height: 860 });
     });
 
     test('a cancel at the gateway returns to the wallet and changes nothing', { timeout: 90000 }, async () => {
@@ -266,6 +269,8 @@ describe('payments: top-ups, withdrawal and trip settlement', { timeout: 600000 
   test('the driver withdraws part of the balance after a refused over-balance request', { timeout: 90000 }, async () => {
     const page = await signIn(driver, 'DriverTrips');
     await openMenu(page, 'menu-my_wallet_menu', 'screen-wallet');
+    await page.waitForTimeout(300);
+    await system.screenshot(page, 'payment-wallet-driver');
     await page.getByTestId('wallet-withdraw').last().click();
     await page.getByTestId('screen-withdrawMoney').last().waitFor({ state: 'visible' });
     assert.equal(await page.getByTestId('withdraw-balance').last().textContent(), `${language.Balance} - ${SYMBOL}100.00`);
@@ -327,17 +332,35 @@ describe('payments: top-ups, withdrawal and trip settlement', { timeout: 600000 
     await page.context().close();
   });
 
-  test('a trip paid by card with the rest of the wallet put towards it', { timeout: 150000 }, async () => {
+  test('a trip paid by card after a promo, with the rest of the wallet put towards it', { timeout: 150000 }, async () => {
     const id = await reachedBooking(46, 40);
     await driverRequestsPayment(id, 'payment-card-trip');
     const page = await riderOpensSettlement(id);
+    // Opening the promo list gives the wallet money back; the promo is taken from the full fare.
+    await page.getByTestId('use-wallet').last().click();
+    await page.getByTestId('promo-link').last().click();
+    const dialog = page.getByTestId('promo-dialog');
+    await dialog.waitFor({ state: 'visible' });
+    await page.waitForTimeout(400);
+    await system.screenshot(page, 'payment-card-trip-promos');
+    await dialog.getByTestId('promo-row').filter({ hasText: 'WELCOME10' }).locator('[data-testid^="promo-apply-"]').click();
+    await dialog.waitFor({ state: 'hidden' });
+    assert.equal(await page.getByTestId('bill-discount').last().textContent(), `- ${SYMBOL} 4.60`);
+    assert.equal(await page.getByTestId('bill-payable').last().textContent(), `${SYMBOL} 41.40`);
     await page.getByTestId('use-wallet').last().click();
     assert.equal(await page.getByTestId('bill-wallet').last().textContent(), `- ${SYMBOL} 2.00`);
-    assert.equal(await page.getByTestId('bill-payable').last().textContent(), `${SYMBOL} 44.00`);
+    assert.equal(await page.getByTestId('bill-payable').last().textContent(), `${SYMBOL} 39.40`);
     await system.screenshot(page, 'payment-card-trip-rider-bill');
+    await page.setViewportSize({ width: 1024, height: 1366 });
+    await system.screenshot(page, 'payment-card-trip-rider-bill-tablet');
+    await page.setViewportSize({ width: 412, height: 860 });
     await page.getByTestId('pay-card').last().click();
     const pending = await eventually(() => admin.database.ref(`bookings/${id}`).get().then((s) => s.val()), (b) => b?.payment_mode === 'card', 'card choice written');
-    assert.deepEqual([pending.status, pending.cardPaymentAmount, pending.usedWalletMoney], ['PENDING', 44, 2]);
+    assert.deepEqual(
+      [pending.status, pending.customer_paid, pending.discount_amount, pending.usedWalletMoney, pending.cashPaymentAmount],
+      ['PENDING', 46, 4.6, 2, 0],
+    );
+    assert.ok(Math.abs(pending.cardPaymentAmount - 39.4) < 1e-9, `card part ${pending.cardPaymentAmount}`);
     assert.equal((await user(rider.uid)).walletBalance, 2, 'wallet money is taken only on success');
 
     await payByCard(page, '4000 0000 0000 0002', 'payment-card-trip-declined');

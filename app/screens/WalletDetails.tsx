@@ -81,5 +81,5 @@ const styles = StyleSheet.create({
   plusText: { color: colors.WHITE, fontSize: 26, lineHeight: 30, fontFamily: 'Roboto-Bold' },
   addText: { color: colors.GREY.dark, fontFamily: 'Roboto-Medium', fontSize: 16, marginTop: 8 },
   heading: { fontFamily: 'Roboto-Bold', fontSize: 17, color: colors.GREY.dark, paddingHorizontal: 16, paddingBottom: 8 },
-  history: { flex: 1 },
+  history: { flex: 1, marginHorizontal: 16, borderRadius: 8, overflow: 'hidden' },
 });

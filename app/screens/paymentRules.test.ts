@@ -4,6 +4,7 @@ import { describe, test } from 'node:test';
 import { language } from '../config/language';
 import {
   applyPromo,
+  bookingPayData,
   checkoutBody,
   freshBill,
   gatewayOutcome,
@@ -126,6 +127,13 @@ describe('gateway result addresses', () => {
     assert.deepEqual([...new URLSearchParams(body).keys()], ['order_id', 'amount', 'currency', 'product_name', 'quantity', 'cust_id', 'mobile_no', 'email']);
     assert.equal(new URLSearchParams(body).get('mobile_no'), '+233200000001');
     assert.equal(new URLSearchParams(body).get('order_id'), '1700000000000');
+  });
+
+  test('a computed booking amount is sent with at most two decimals', () => {
+    const discounted = applyPromo(bill(0.1 + 0.2 + 41), promo({ max_promo_discount_value: 100 })) as { bill: Bill };
+    const payData = bookingPayData({ id: 'b3' }, discounted.bill, { email: 'a@b.test' }, { code: 'GHS' });
+    assert.notEqual(String(payData.amount), '37.17');
+    assert.equal(new URLSearchParams(checkoutBody(payData, {}, 'u')).get('amount'), '37.17');
   });
 
   test('a top-up credits the whole-number part under the order id', () => {

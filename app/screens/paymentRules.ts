@@ -138,7 +138,8 @@ export function topUpPayData(amount: string, profile: DataRecord, settings: Data
 export function checkoutBody(payData: PayData, profile: DataRecord | null | undefined, uid: string): string {
   const form = new URLSearchParams();
   form.append('order_id', String(payData.order_id));
-  form.append('amount', String(payData.amount));
+  // A computed bill may carry float noise (41.400000000000006); gateways take at most two decimals.
+  form.append('amount', typeof payData.amount === 'number' ? String(Math.round(payData.amount * 100) / 100) : String(payData.amount));
   form.append('currency', String(payData.currency));
   form.append('product_name', String(payData.description ?? payData.name ?? ''));
   form.append('quantity', String(payData.quantity ?? 1));
