@@ -388,6 +388,27 @@ describe('payments: top-ups, withdrawal and trip settlement', { timeout: 600000 
     await page.context().close();
   });
 
+  test('the driver takes a trip in cash: the fee leaves the driver wallet', { timeout: 90000 }, async () => {
+    const id = await reachedBooking(46, 40);
+    const before = (await user(driver.uid)).walletBalance;
+    const entriesBefore = (await history(driver.uid)).length;
+    const page = await signIn(driver, 'DriverTrips');
+    await page.getByTestId(`task-go-${id}`).click();
+    await page.getByTestId('screen-PaymentDetails').last().waitFor({ state: 'visible', timeout: 20000 });
+    assert.equal(await page.getByTestId('bill-amount').last().textContent(), `${SYMBOL} 46.00`);
+    await page.getByTestId('pay-cash').last().click();
+    await page.getByTestId('screen-DriverTrips').last().waitFor({ state: 'visible' });
+    const booking = await eventually(() => admin.database.ref(`bookings/${id}`).get().then((s) => s.val()), (b) => b?.status === 'PAID', 'paid booking');
+    assert.deepEqual([booking.payment_mode, booking.customer_paid, booking.cashPaymentAmount, booking.cardPaymentAmount, booking.usedWalletMoney], ['cash', 46, 46, 0, 0]);
+    const entries = await eventually(() => history(driver.uid), (h) => h.length === entriesBefore + 2, 'driver credit and debit');
+    assert.deepEqual(
+      entries.filter((e) => e.txRef === id).map((e) => [e.type, e.amount]).sort(),
+      [['Credit', 40], ['Debit', 46]],
+    );
+    assert.equal((await user(driver.uid)).walletBalance, before - 6);
+    await page.context().close();
+  });
+
   test('nothing left the machine and no page failed', () => {
     assert.deepEqual(system.blocked, []);
     // A declined card's page comes with the status 402, which the browser logs as a failed load.
