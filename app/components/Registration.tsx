@@ -191,7 +191,7 @@ export function Registration({ carTypes, busy, status, onBack, onRegister }: Reg
           <Button title={language.register_button} onPress={register} testID="reg-submit" style={styles.submit} />
           {busy ? (
             <View style={styles.busyRow} testID="reg-busy">
-              <ActivityIndicator color={colors.WHITE} />
+              <ActivityIndicator color={colors.GREY.btnPrimary} />
               {status ? (
                 <Text style={styles.busyText} testID="reg-status">
                   {status}
@@ -213,12 +213,14 @@ const styles = StyleSheet.create({
   scroll: { flexGrow: 1, paddingVertical: 24, paddingHorizontal: 24, alignItems: 'center' },
   column: { width: '100%', maxWidth: 520 },
   back: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  backGlyph: { color: colors.WHITE, fontSize: 40, lineHeight: 42, fontFamily: 'Roboto-Light' },
-  logo: { width: 120, height: 80, alignSelf: 'center' },
-  title: { fontFamily: 'Roboto-Bold', fontSize: 24, color: colors.WHITE, textAlign: 'center', marginVertical: 14 },
+  backGlyph: { color: colors.DARK, fontSize: 40, lineHeight: 42, fontFamily: 'Roboto-Light' },
+  logo: { width: 120, height: 80, alignSelf: 'center', tintColor: colors.GREY.btnPrimary },
+  title: { fontFamily: 'Roboto-Bold', fontSize: 24, color: colors.DARK, textAlign: 'center', marginVertical: 14 },
   input: {
     backgroundColor: colors.WHITE,
     borderRadius: 6,
+    borderWidth: 1,
+    borderColor: colors.GREY.border,
     paddingHorizontal: 12,
     height: 48,
     marginBottom: 12,
@@ -228,25 +230,26 @@ const styles = StyleSheet.create({
   },
   picker: { marginBottom: 12 },
   radioRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', marginVertical: 8 },
-  radioLabel: { fontFamily: 'Roboto-Medium', fontSize: 16, color: colors.WHITE, marginRight: 12, flexShrink: 1 },
+  radioLabel: { fontFamily: 'Roboto-Medium', fontSize: 16, color: colors.DARK, marginRight: 12, flexShrink: 1 },
   radio: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingRight: 16 },
-  radioDot: { width: 20, height: 20, borderRadius: 10, borderWidth: 2, borderColor: colors.WHITE, marginRight: 6 },
+  radioDot: { width: 20, height: 20, borderRadius: 10, borderWidth: 2, borderColor: colors.GREY.btnPrimary, marginRight: 6 },
   radioDotOn: { backgroundColor: colors.YELLOW.primary, borderColor: colors.YELLOW.primary },
-  radioText: { fontFamily: 'Roboto-Regular', fontSize: 16, color: colors.WHITE },
+  radioText: { fontFamily: 'Roboto-Regular', fontSize: 16, color: colors.DARK },
   carTypes: { flexDirection: 'row', flexWrap: 'wrap', marginBottom: 8 },
   carType: {
     borderRadius: 18,
     borderWidth: 1,
-    borderColor: colors.WHITE,
+    borderColor: colors.GREY.btnPrimary,
+    backgroundColor: colors.WHITE,
     paddingHorizontal: 14,
     paddingVertical: 8,
     marginRight: 8,
     marginBottom: 8,
   },
-  carTypeOn: { backgroundColor: colors.WHITE },
-  carTypeText: { fontFamily: 'Roboto-Medium', fontSize: 14, color: colors.WHITE },
-  carTypeTextOn: { color: colors.DARK },
-  licencePanel: { backgroundColor: colors.WHITE, borderRadius: 6, padding: 16, alignItems: 'center', marginBottom: 12 },
+  carTypeOn: { backgroundColor: colors.GREY.btnPrimary },
+  carTypeText: { fontFamily: 'Roboto-Medium', fontSize: 14, color: colors.DARK },
+  carTypeTextOn: { color: colors.WHITE },
+  licencePanel: { backgroundColor: colors.WHITE, borderWidth: 1, borderColor: colors.GREY.border, borderRadius: 6, padding: 16, alignItems: 'center', marginBottom: 12 },
   licenceTitle: { fontFamily: 'Roboto-Medium', fontSize: 16, color: colors.DARK, textAlign: 'center' },
   licenceNote: { fontFamily: 'Roboto-Regular', fontSize: 13, color: colors.GREY.primary, marginTop: 4 },
   camera: { marginVertical: 10, width: 64, height: 52, alignItems: 'center', justifyContent: 'center' },
@@ -268,5 +271,5 @@ const styles = StyleSheet.create({
   removeGlyph: { color: colors.WHITE, fontSize: 24, lineHeight: 26 },
   submit: { marginTop: 8 },
   busyRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 12 },
-  busyText: { fontFamily: 'Roboto-Regular', fontSize: 15, color: colors.WHITE, marginLeft: 8 },
+  busyText: { fontFamily: 'Roboto-Regular', fontSize: 15, color: colors.DARK, marginLeft: 8 },
 });

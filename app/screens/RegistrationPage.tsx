@@ -22,12 +22,19 @@ export function RegistrationPage() {
   const { api, showAlert } = useFirebase();
   const navigation = useNavigation();
   const cars = useAppSelector((state) => state.cartypes.cars);
+  const carsFailed = useAppSelector((state) => state.cartypes.error.flag);
   const [busy, setBusy] = useState(false);
   const [status, setStatus] = useState<string | null>(null);
 
   const carTypes = useMemo<PickerItem[] | null>(
-    () => (cars ? cars.map((car) => ({ key: String(car.name), label: String(car.name), value: String(car.name) })) : null),
-    [cars],
+    () =>
+      cars
+        ? cars.map((car) => ({ key: String(car.name), label: String(car.name), value: String(car.name) }))
+        : // A failed load still lets riders sign up; drivers then have no car type to choose.
+          carsFailed
+          ? []
+          : null,
+    [cars, carsFailed],
   );
 
   const register = async (regData: RegData) => {
