@@ -59,7 +59,7 @@ describe('profile in the browser', { timeout: 300000 }, () => {
     const uid = await account('abena@movira.test', {
       usertype: 'rider', firstName: 'Abena', lastName: 'Osei', mobile: '+233241110001', referralId: 'abena1234',
     });
-    const { page } = await system.newPage({ geolocation: ACCRA });
+    const { page, context } = await system.newPage({ geolocation: ACCRA });
     await page.setViewportSize({ width: 390, height: 844 });
     await page.goto(system.webUrl, { timeout: 30000 });
     await signIn(page, 'abena@movira.test');
@@ -72,6 +72,18 @@ describe('profile in the browser', { timeout: 300000 }, () => {
     assert.equal(await profile.getByTestId('profile-rating').count(), 0, 'a rider has no rating row');
     await page.waitForTimeout(300);
     await system.screenshot(page, 'profile-rider');
+
+    // The referral share: the browser has no share sheet here, so the message lands on the clipboard.
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await profile.getByTestId('profile-share').click();
+    await page.getByTestId('alert-ok').click();
+    const shared = await page.evaluate(() => navigator.clipboard.readText());
+    const settings = (await admin.database.ref('settings').get()).val();
+    assert.ok(Number(settings.bonus) > 0, 'the demo settings carry a referral bonus');
+    assert.equal(
+      shared,
+      `${language.share_msg}${settings.code} ${settings.bonus}.\n${language.code_colon}abena1234\n${language.app_link}${settings.PlayStoreLink}`,
+    );
 
     // New picture from the library: uploaded, stored in the record, shown.
     await profile.getByTestId('profile-picture').click();
@@ -116,6 +128,9 @@ describe('profile in the browser', { timeout: 300000 }, () => {
     assert.ok(source.includes(url!), `the picture shown after the reload is the stored one: ${source}`);
     await page.waitForTimeout(500);
     await system.screenshot(page, 'profile-rider-after-reload');
+    await page.setViewportSize({ width: 1024, height: 1366 });
+    await page.waitForTimeout(500);
+    await system.screenshot(page, 'profile-rider-tablet');
   });
 
   test('a driver switches duty off from the profile, and sees car type and rating', { timeout: 90000 }, async () => {

@@ -123,6 +123,9 @@ describe('registration in the browser', { timeout: 300000 }, () => {
     await page.getByTestId('reg-licence-preview').scrollIntoViewIfNeeded();
     await page.waitForTimeout(300);
     await system.screenshot(page, 'registration-driver-licence');
+    await page.setViewportSize({ width: 1024, height: 1366 });
+    await page.waitForTimeout(300);
+    await system.screenshot(page, 'registration-driver-tablet');
 
     await page.getByTestId('reg-submit').click();
     assert.equal(await alertText(page), language.account_create_successfully);
