@@ -266,6 +266,17 @@ describe('payments: top-ups, withdrawal and trip settlement', { timeout: 600000 
     });
   });
 
+  test('a driver with an empty wallet is told so instead of reaching the withdrawal', { timeout: 60000 }, async () => {
+    const accounts = await ensureDemoAccounts(system.backend);
+    const emptyDriver = accounts.find((a) => a.email === 'driver2@movira.example')!;
+    const page = await signIn(emptyDriver, 'DriverTrips');
+    await openMenu(page, 'menu-my_wallet_menu', 'screen-wallet');
+    await page.getByTestId('wallet-withdraw').last().click();
+    await dismissAlert(page, language.wallet_zero);
+    assert.equal(await page.getByTestId('screen-withdrawMoney').count(), 0);
+    await page.context().close();
+  });
+
   test('the driver withdraws part of the balance after a refused over-balance request', { timeout: 90000 }, async () => {
     const page = await signIn(driver, 'DriverTrips');
     await openMenu(page, 'menu-my_wallet_menu', 'screen-wallet');
