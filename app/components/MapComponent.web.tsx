@@ -56,7 +56,9 @@ export function MapComponent(props: MapComponentProps) {
     const current = map.current;
     if (!current || !fitTo || fitTo.coordinates.length === 0) return;
     const bounds: LatLngBoundsExpression = fitTo.coordinates.map((c) => [c.latitude, c.longitude] as [number, number]);
-    current.fitBounds(bounds, { padding: [fitTo.padding, fitTo.padding], animate: true });
+    // Without animation: a screen left while a fit still animates would let Leaflet's timers run
+    // on a removed map and throw.
+    current.fitBounds(bounds, { padding: [fitTo.padding, fitTo.padding], animate: false });
   }, [fitTo?.key]);
 
   return (
