@@ -1,11 +1,14 @@
 // The rider's choice of a cancellation reason: one radio button per reason (the first drawn
 // selected), "Don't Cancel" and "OK". OK cancels only after a reason has actually been tapped.
+// The web build draws its alerts itself, under any open dialog, so the dialog carries its own alert
+// host: the refusal without a reason is shown over the dialog (on phones the host draws nothing).
 import { useEffect, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { DataRecord } from '../common/store/types';
 import { colors } from '../config/colors';
 import { language } from '../config/language';
+import { AlertHost } from './Overlays';
 
 export function CancelReasonModal({
   visible,
@@ -63,6 +66,7 @@ export function CancelReasonModal({
             </Pressable>
           </View>
         </View>
+        <AlertHost />
       </View>
     </Modal>
   );

@@ -109,6 +109,18 @@ export function BookedCabScreen({ navigation, route }: BookedCabProps) {
       });
   };
 
+  // Once the booking is first held, frame its pickup, drop and the car, so the trip is in view
+  // before any route has come back.
+  const framed = useRef(false);
+  useEffect(() => {
+    if (!booking?.pickup || !booking.drop || framed.current) return;
+    framed.current = true;
+    const coordinates = [at(booking.pickup), at(booking.drop)];
+    if (point && typeof point.lat === 'number') coordinates.push(at(point));
+    const timer = setTimeout(() => setFitTo((current) => current ?? { coordinates, padding: FIT_PADDING, key: Date.now() }), FIT_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [booking?.id]);
+
   // The route ahead follows every new tracking point; the planned or driven path is framed otherwise.
   const status = booking?.status;
   const known = point && typeof point.lat === 'number' && typeof point.lng === 'number';
@@ -308,7 +320,7 @@ export function BookedCabScreen({ navigation, route }: BookedCabProps) {
           <View style={styles.waitBox} testID="trip-waiting">
             <CarPicture colour={colors.YELLOW.primary} />
             <Text style={styles.waitText}>{language.driver_assign_messege}</Text>
-            <Pressable accessibilityRole="button" onPress={() => setWaitingOpen(false)} style={[styles.action, styles.goAction, styles.waitClose]} testID="trip-waiting-close">
+            <Pressable accessibilityRole="button" onPress={() => setWaitingOpen(false)} style={[styles.waitClose, styles.goAction]} testID="trip-waiting-close">
               <Text style={styles.goText}>{language.close}</Text>
             </Pressable>
           </View>
@@ -392,7 +404,7 @@ const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.5)', justifyContent: 'center', padding: 24 },
   waitBox: { backgroundColor: colors.WHITE, borderRadius: 12, padding: 22, alignItems: 'center', width: '100%', maxWidth: 380, alignSelf: 'center' },
   waitText: { fontFamily: 'Roboto-Medium', fontSize: 16, color: colors.DARK, marginVertical: 14, textAlign: 'center' },
-  waitClose: { flex: 0, alignSelf: 'stretch' },
+  waitClose: { alignSelf: 'stretch', borderRadius: 6, paddingVertical: 13, alignItems: 'center' },
   carPicture: { width: 64, height: 40, justifyContent: 'flex-end' },
   carRoof: { position: 'absolute', top: 4, left: 16, width: 30, height: 14, borderTopLeftRadius: 8, borderTopRightRadius: 8 },
   carBody: { height: 18, borderRadius: 6, marginBottom: 6 },
