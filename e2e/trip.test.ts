@@ -165,16 +165,42 @@ describe('a trip on the task list, the live trip screen and the chat', { timeout
     await system.screenshot(rider, 'trip-rider-after-cancel');
   });
 
-  test('the driver accepts, starts with the start code and completes; both follow every status and chat', { timeout: 240000 }, async () => {
-    const id = await offerBooking(START_CODE);
-
-    // Off duty the request is not listed; going on duty shows it with its figures.
+  test('the driver goes on duty, accepts and then cancels: both leave the live trip', { timeout: 120000 }, async () => {
+    const id = await offerBooking(false);
+    // Off duty the request is not listed; going on duty shows it.
     await driver.waitForTimeout(800);
     assert.equal(await driver.getByTestId('tasks-empty-text').textContent(), language.service_off);
     await system.screenshot(driver, 'trip-driver-off-duty');
     await driver.getByTestId('duty-switch').click();
     await driver.getByTestId(`task-${id}`).waitFor({ state: 'visible' });
     assert.equal((await admin.database.ref(`users/${driverUid}/driverActiveStatus`).get()).val(), true);
+
+    const acceptedAt = Date.now();
+    await driver.getByTestId(`task-accept-${id}`).click();
+    await dismissAlert(driver, language.wallet_balance_zero);
+    await driver.locator('[data-testid="screen-BookedCab"]:visible').waitFor({ timeout: 10000 });
+    assert.ok(Date.now() - acceptedAt >= 2900, 'the live trip opens three seconds after the accept');
+    await waitForStatus(driver, 'ACCEPTED');
+    await riderOpensTrip(id);
+    await waitForStatus(rider, 'ACCEPTED');
+    assert.equal(await rider.locator('[data-testid="trip-otp"]:visible').count(), 0, 'no start code line for a booking without one');
+
+    await driver.locator('[data-testid="trip-cancel"]:visible').click();
+    assert.equal(await driver.getByTestId('confirm-message').textContent(), language.cancel_confirm);
+    await driver.getByTestId('confirm-ok').click();
+    const cancelled = await bookingStatus(id, 'CANCELLED');
+    assert.equal(cancelled.reason, language.driver_cancelled_booking);
+    await driver.locator('[data-testid="screen-DriverTrips"]:visible').waitFor({ timeout: 15000 });
+    await rider.locator('[data-testid="screen-RideList"]:visible').waitFor({ timeout: 15000 });
+    const deadline = Date.now() + 10000;
+    while ((await admin.database.ref(`users/${driverUid}/queue`).get()).val() !== false && Date.now() < deadline) await driver.waitForTimeout(200);
+    assert.equal((await admin.database.ref(`users/${driverUid}/queue`).get()).val(), false, 'the driver is free again');
+  });
+
+  test('the driver accepts, starts with the start code and completes; both follow every status and chat', { timeout: 240000 }, async () => {
+    const id = await offerBooking(START_CODE);
+
+    await driver.locator(`[data-testid="task-${id}"]:visible`).waitFor();
     assert.equal(await driver.getByTestId(`task-fare-${id}`).textContent(), 'GH₵27.50');
     assert.equal(await driver.getByTestId(`task-distance-${id}`).textContent(), '3.40 km');
     assert.equal(await driver.getByTestId(`task-time-${id}`).textContent(), '13 mins');
@@ -193,13 +219,13 @@ describe('a trip on the task list, the live trip screen and the chat', { timeout
     await system.screenshot(rider, 'trip-rider-new');
 
     // Cancelling the ignore question keeps the request and writes nothing.
-    await driver.getByTestId(`task-ignore-${id}`).click();
+    await driver.locator(`[data-testid="task-ignore-${id}"]:visible`).click();
     assert.equal(await driver.getByTestId('confirm-message').textContent(), language.ignore_job_title);
     await driver.getByTestId('confirm-cancel').click();
     assert.equal((await admin.database.ref(`bookings/${id}/requestedDrivers/${driverUid}`).get()).val(), true);
 
     // A wallet balance of exactly 0 warns and still accepts; the live trip opens after 3 s.
-    await driver.getByTestId(`task-accept-${id}`).click();
+    await driver.locator(`[data-testid="task-accept-${id}"]:visible`).click();
     await dismissAlert(driver, language.wallet_balance_zero);
     const accepted = await bookingStatus(id, 'ACCEPTED');
     assert.equal(accepted.driver, driverUid);

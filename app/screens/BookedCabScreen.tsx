@@ -25,7 +25,10 @@ const FIT_DELAY_MS = 1000;
 const FIT_PADDING = 40;
 
 interface BookedCabProps {
-  navigation: { navigate: (route: string, params?: Record<string, unknown>) => void };
+  navigation: {
+    navigate: (route: string, params?: Record<string, unknown>) => void;
+    popTo?: (route: string) => void;
+  };
   route: { params?: { bookingId?: string } };
 }
 
@@ -62,15 +65,17 @@ export function BookedCabScreen({ navigation, route }: BookedCabProps) {
       setCancelOpen(false);
       setWaitingOpen(false);
     };
+    // Back to a list: the earlier instance in the stack when there is one, so lists do not pile up.
+    const backTo = (name: string) => (navigation.popTo ? navigation.popTo(name) : navigation.navigate(name));
     if (list.length === 0) {
       closeDialogs();
-      navigation.navigate(role === 'driver' ? 'DriverTrips' : 'RideList');
+      backTo(role === 'driver' ? 'DriverTrips' : 'RideList');
       return;
     }
     const found = list.find((entry) => entry.id === bookingId);
     if (!found) {
       closeDialogs();
-      navigation.navigate('RideList');
+      backTo('RideList');
       return;
     }
     setBooking(found);
