@@ -114,7 +114,7 @@ describe('a trip on the task list, the live trip screen and the chat', { timeout
 
   async function waitForStatus(page: Page, wanted: string) {
     await page.waitForFunction(
-      (text) => [...document.querySelectorAll('[data-testid="trip-status"]')].some((node) => node.textContent?.startsWith(text)),
+      (text) => Array.from(document.querySelectorAll('[data-testid="trip-status"]')).some((node) => (node as HTMLElement).offsetParent !== null && !!node.textContent?.startsWith(text)),
       `${language.booking_status}: ${wanted}`,
       { timeout: 20000 },
     );
