@@ -21,8 +21,20 @@ describe('side menu', () => {
       referralMessage({ ...settings, bonus: 10 }, profile, 'android'),
       `${language.share_msg}GHS 10.\n${language.code_colon}ama1234\n${language.app_link}https://apps.example/android`,
     );
-    for (const bonus of [0, undefined, '0']) {
-      assert.equal(referralMessage({ ...settings, bonus }, profile, 'ios'), `${language.share_msg_no_bonus}\n${language.app_link}https://apps.example/ios`);
+    const noBonus = `${language.share_msg_no_bonus}\n${language.app_link}https://apps.example/ios`;
+    const plain: Array<[unknown, Record<string, unknown>]> = [
+      [0, profile],
+      [undefined, profile],
+      ['0', profile],
+      // A bonus but no code to claim it with.
+      [10, {}],
+      [10, { referralId: null }],
+      [10, { referralId: '' }],
+    ];
+    for (const [bonus, who] of plain) {
+      const text = referralMessage({ ...settings, bonus }, who, 'ios');
+      assert.equal(text, noBonus, JSON.stringify({ bonus, who }));
+      assert.doesNotMatch(text, /undefined|null/);
     }
   });
 });

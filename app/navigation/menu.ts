@@ -34,11 +34,15 @@ export function entriesFor(usertype: unknown): MenuEntry[] {
   return menuEntries.filter((entry) => entry.roles.includes(String(usertype)));
 }
 
-/** The referral text: with the bonus and the user's code when the settings offer a bonus. */
+/**
+ * The referral text: with the bonus and the user's code when the settings offer a bonus and the
+ * user has a code; otherwise the plain invitation (a bonus without a code cannot be claimed).
+ */
 export function referralMessage(settings: DataRecord, profile: DataRecord, os: string): string {
   const link = os === 'ios' ? settings.AppleStoreLink : settings.PlayStoreLink;
   const bonus = Number(settings.bonus);
-  if (bonus > 0) {
+  const code = profile.referralId;
+  if (bonus > 0 && typeof code === 'string' && code.trim() !== '') {
     return `${language.share_msg}${settings.code} ${settings.bonus}.\n${language.code_colon}${profile.referralId}\n${language.app_link}${link}`;
   }
   return `${language.share_msg_no_bonus}\n${language.app_link}${link}`;

@@ -1,4 +1,4 @@
-import { signInWithEmailAndPassword, signOut } from 'firebase/auth';
+import { signInWithCredential, signInWithEmailAndPassword, signOut } from 'firebase/auth';
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
@@ -51,7 +51,7 @@ describe('accounts', () => {
       verifyOn: boolean;
       verified: boolean;
       record: Record<string, unknown> | null;
-      expect: 'in' | 'verify' | 'approval' | 'nothing';
+      expect: 'in' | 'verify' | 'approval' | 'no-record';
     }> = [
       { name: 'verified rider, verification on', verifyOn: true, verified: true, record: { usertype: 'rider', approved: true }, expect: 'in' },
       { name: 'unverified rider, verification on', verifyOn: true, verified: false, record: { usertype: 'rider', approved: true }, expect: 'verify' },
@@ -60,7 +60,8 @@ describe('accounts', () => {
       { name: 'fleet admin, verification off', verifyOn: false, verified: true, record: { usertype: 'fleetadmin', approved: true }, expect: 'in' },
       { name: 'unapproved driver', verifyOn: false, verified: true, record: { usertype: 'driver', approved: false }, expect: 'approval' },
       { name: 'record without approved', verifyOn: true, verified: true, record: { usertype: 'rider' }, expect: 'approval' },
-      { name: 'missing record', verifyOn: false, verified: true, record: null, expect: 'nothing' },
+      { name: 'missing record', verifyOn: false, verified: true, record: null, expect: 'no-record' },
+      { name: 'missing record, unverified with verification on', verifyOn: true, verified: false, record: null, expect: 'verify' },
     ];
     for (const c of cases) {
       test(c.name, async () => {
@@ -69,12 +70,6 @@ describe('accounts', () => {
         const app = await gateApp();
         const mailsBefore = (await readOobCodes(harness.backend)).filter((m) => m.email === email && m.requestType === 'VERIFY_EMAIL').length;
         app.store.dispatch(app.context.api.signIn(email, PASSWORD));
-        if (c.expect === 'nothing') {
-          await new Promise((resolve) => setTimeout(resolve, 700));
-          assert.equal(app.store.getState().auth.info, null);
-          assert.equal(app.context.auth.currentUser?.uid, uid, 'the account stays signed in');
-          return;
-        }
         const state = await outcome(app);
         if (c.expect === 'in') {
           assert.equal(state.auth.info?.uid, uid);
@@ -84,7 +79,7 @@ describe('accounts', () => {
         assert.equal(state.auth.info, null);
         assert.deepEqual(state.auth.error.msg, {
           code: language.auth_error,
-          message: c.expect === 'verify' ? language.email_verify_message : language.require_approval,
+          message: { verify: language.email_verify_message, approval: language.require_approval, 'no-record': language.user_issue_contact_admin }[c.expect],
         });
         // The gate's own sign-out follows, and with it the "Not Logged In" report.
         await app.waitFor((s) => messageOf(s) === language.not_logged_in);
@@ -180,6 +175,27 @@ describe('accounts', () => {
         { firstName: ' ', lastName: ' ', mobile: ' ', email, loginType: 'apple' },
       );
       assert.match(profile.referralId, /^rider\d{4}$/);
+    });
+
+    test('a social account waits for its record: one landing during the wait lets it in, none after the wait refuses it', async () => {
+      await setEmailVerify(false);
+      for (const lands of [true, false]) {
+        const app = await gateApp();
+        const { access_token } = await testIdpToken(harness.backend, 'facebook', { email: `fbwait${++seq}@movira.test`, name: 'Kofi Boateng' });
+        const started = Date.now();
+        // Signing in through the SDK alone writes no record: the record is someone else's to write.
+        const { user } = await signInWithCredential(app.context.auth, app.context.facebookCredential(access_token!));
+        if (lands) setTimeout(() => void harness.admin.database.ref(`users/${user.uid}`).set({ usertype: 'rider', approved: true }), 800);
+        const state = await outcome(app);
+        assert.ok(Date.now() - started >= 2000, 'the record is read only after the wait');
+        if (lands) {
+          assert.equal(state.auth.info?.uid, user.uid);
+        } else {
+          assert.equal(state.auth.info, null);
+          assert.deepEqual(state.auth.error.msg, { code: language.auth_error, message: language.user_issue_contact_admin });
+          await app.waitFor(() => app.context.auth.currentUser === null);
+        }
+      }
     });
 
     test('a refused credential is a sign-in failure', async () => {

@@ -57,8 +57,9 @@ function serviceError(error: unknown) {
  * The sign-in gate: every change of the signed-in account becomes an action. Signed out gives
  * FETCH_USER_FAILED "Not Logged In". Signed in, an unverified e-mail account is refused while the
  * settings ask for verification (a new verification e-mail goes out at each attempt), then the user
- * record is read and attached as `profile`; an unapproved record is refused and signed out. A
- * signed-in account without a record gets no action, so routing keeps waiting for one.
+ * record is read and attached as `profile`; an unapproved record is refused and signed out, and so
+ * is an account without a record. A social account's record is read only after a wait, as its
+ * first sign-in writes the record from the client.
  */
 export const fetchUser =
   (context: FirebaseContextValue) => (): Operation => (dispatch) => {
@@ -96,7 +97,14 @@ export const fetchUser =
         if (stale()) return;
         const snapshot = await get(context.singleUserRef(user.uid));
         // A later sign-out or another account makes this read stale.
-        if (stale() || !snapshot.exists()) return;
+        if (stale()) return;
+        if (!snapshot.exists()) {
+          // No record (for a social account: none even after the wait): the account cannot use the
+          // app, so it is signed out and told to contact the administrator instead of waiting.
+          signOutQuietly();
+          dispatch({ type: USER_SIGN_IN_FAILED, payload: gateError(language.user_issue_contact_admin) });
+          return;
+        }
         const profile = snapshot.val() as DataRecord;
         if (profile.approved === true) {
           dispatch({ type: FETCH_USER_SUCCESS, payload: Object.assign(user, { profile }) });
