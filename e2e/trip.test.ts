@@ -175,6 +175,17 @@ describe('a trip on the task list, the live trip screen and the chat', { timeout
     await driver.getByTestId(`task-${id}`).waitFor({ state: 'visible' });
     assert.equal((await admin.database.ref(`users/${driverUid}/driverActiveStatus`).get()).val(), true);
 
+    // Ignoring a request shared with another driver withdraws only this driver's offer.
+    const shared = await offerBooking(false);
+    await admin.database.ref(`bookings/${shared}/requestedDrivers/another-driver`).set(true);
+    await driver.getByTestId(`task-ignore-${shared}`).click();
+    await driver.getByTestId('confirm-ok').click();
+    await driver.getByTestId(`task-${shared}`).waitFor({ state: 'detached' });
+    assert.deepEqual((await admin.database.ref(`bookings/${shared}/requestedDrivers`).get()).val(), { 'another-driver': true });
+    assert.equal((await admin.database.ref(`bookings/${shared}/status`).get()).val(), 'NEW');
+    await driver.getByTestId(`task-${id}`).waitFor({ state: 'visible' });
+    await admin.database.ref(`bookings/${shared}`).remove();
+
     const acceptedAt = Date.now();
     await driver.getByTestId(`task-accept-${id}`).click();
     await dismissAlert(driver, language.wallet_balance_zero);
