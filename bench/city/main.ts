@@ -4,7 +4,9 @@
 // from a booking to its first offer and from a driver's accept to the rider seeing it, and the
 // backend's CPU and memory. Asserts nothing.
 //
-// npm run bench -- city [--drivers 2000] [--riders 200] [--procs 8] [--seconds 90]
+// npm run bench -- city [--drivers 1000] [--tick-ms 1000] [--riders 100] [--procs 8] [--seconds 60]
+// (1,000 drivers at one position a second load the backend like 2,000 at one every 2 s, with half
+// the sign-ins to wait for at the start.)
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -18,10 +20,12 @@ import { startBackendProcess } from '../database/backend-process';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const { values } = parseArgs({
   options: {
-    drivers: { type: 'string', default: '2000' },
-    riders: { type: 'string', default: '200' },
+    drivers: { type: 'string', default: '1000' },
+    'tick-ms': { type: 'string', default: '1000' },
+    riders: { type: 'string', default: '100' },
     procs: { type: 'string', default: '8' },
-    seconds: { type: 'string', default: '90' },
+    seconds: { type: 'string', default: '60' },
+    'sign-in-width': { type: 'string', default: '4' },
   },
   args: process.argv.slice(2),
 });
@@ -104,14 +108,15 @@ try {
         '--import', 'tsx', path.join(root, 'simulator/src/main.ts'),
         '--backend', server.backend.url, '--project', projectId,
         '--drivers', String(d), '--riders', String(r), '--first-index', String(p * Math.max(perDriver, perRider)),
-        // Trips a little faster than real time, so many finish within the run; positions stay at 2 s.
-        '--tick-ms', '2000', '--speed', '150', '--rider-pause', '20000', '--accept-delay', '3000', '--boarding', '4000',
+        // Trips a little faster than real time, so many finish within the run; positions at the interval asked for.
+        '--tick-ms', String(values['tick-ms']), '--sign-in-width', String(values['sign-in-width']), '--speed', '150', '--rider-pause', '20000', '--accept-delay', '3000', '--boarding', '4000',
         '--events', '--quiet',
       ],
       { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, LOG_LEVEL: 'error' } },
     );
     children.push(child);
-    child.stderr!.on('data', () => {});
+    let errorTail = '';
+    child.stderr!.on('data', (chunk: Buffer) => (errorTail = (errorTail + chunk.toString()).slice(-2000)));
     readline.createInterface({ input: child.stdout! }).on('line', (line) => {
       let event: any;
       try {
@@ -153,14 +158,14 @@ try {
       }
     });
     child.on('exit', (code) => {
-      if (ready < procs) allReady.reject(new Error(`a simulator process exited with ${code} before it was ready`));
+      if (ready < procs) allReady.reject(new Error(`a simulator process exited with ${code} before it was ready:\n${errorTail}`));
     });
   }
   const startupLimit = setTimeout(() => allReady.reject(new Error('the simulators were not ready within 10 minutes')), 600_000);
   await allReady.promise;
   clearTimeout(startupLimit);
   const signInSeconds = (performance.now() - signInStart) / 1000;
-  console.log(`${drivers} drivers and ${riders} riders signed in and on duty in ${signInSeconds.toFixed(1)} s (${procs} simulator processes)`);
+  console.log(`${drivers} drivers (a position every ${values['tick-ms']} ms) and ${riders} riders signed in and on duty in ${signInSeconds.toFixed(1)} s (${procs} simulator processes)`);
 
   // Steady state: offers and accepts before this moment do not count.
   await new Promise((resolve) => setTimeout(resolve, 5000));

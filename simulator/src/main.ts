@@ -17,6 +17,9 @@ const usage = `Usage: npm run simulate -- [--drivers N] [--riders M] [--backend 
   --tick-ms MS       milliseconds between a driver's positions (default 2000)
   --speed KMH        driving speed (default 35)
   --rider-pause MS   longest pause of a rider between trips (default 120000)
+  --accept-delay MS  longest pause of a driver before accepting (default 6000)
+  --boarding MS      time from arrival to the start, and from the end to the payment (default 8000)
+  --sign-in-width N  sign-ins in flight at once while starting (default 16)
   --events           print every ride event as one JSON line on stdout
   --quiet            no status lines`;
 
@@ -43,6 +46,9 @@ async function main(): Promise<void> {
         'tick-ms': { type: 'string' },
         speed: { type: 'string' },
         'rider-pause': { type: 'string' },
+        'accept-delay': { type: 'string' },
+        boarding: { type: 'string' },
+        'sign-in-width': { type: 'string' },
         events: { type: 'boolean' },
         quiet: { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
@@ -62,6 +68,8 @@ async function main(): Promise<void> {
   const riders = Math.floor(whole('riders', values.riders, 2));
   const tickMs = whole('tick-ms', values['tick-ms'], 2000, 50);
   const riderPause = whole('rider-pause', values['rider-pause'], 120_000, 1000);
+  const acceptDelay = whole('accept-delay', values['accept-delay'], 6000, 0);
+  const boarding = whole('boarding', values.boarding, 8000, 0);
   let backend;
   try {
     backend = backendAddress(values.backend ?? 'http://127.0.0.1:9000', values.project ?? 'demo-movira');
@@ -96,9 +104,16 @@ async function main(): Promise<void> {
     drivers,
     riders,
     firstIndex: Math.floor(whole('first-index', values['first-index'], 0)),
-    driverTiming: { tickMs, speedKmh: whole('speed', values.speed, 35, 1) },
+    driverTiming: {
+      tickMs,
+      speedKmh: whole('speed', values.speed, 35, 1),
+      acceptDelayMs: [acceptDelay / 3, acceptDelay],
+      boardingMs: boarding,
+      payMs: boarding * 0.6,
+    },
     riderTiming: { betweenTripsMs: [Math.min(20_000, riderPause), riderPause] },
     onEvent,
+    signInWidth: Math.max(1, Math.floor(whole('sign-in-width', values['sign-in-width'], 16, 1))),
   });
   if (stopping) return;
   const counters = simulation.counters;

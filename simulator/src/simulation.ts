@@ -28,12 +28,26 @@ export interface Simulation {
   stop(): Promise<void>;
 }
 
-async function openAll<T>(items: T[], width: number, open: (item: T) => Promise<Session>, isStopped: () => boolean): Promise<Session[]> {
+async function openAll<T>(
+  items: T[],
+  width: number,
+  open: (item: T) => Promise<Session>,
+  isStopped: () => boolean,
+  onFailure: (error: Error) => void,
+): Promise<Session[]> {
   const sessions: Session[] = [];
   let next = 0;
   await Promise.all(
     Array.from({ length: Math.min(width, items.length) }, async () => {
-      while (next < items.length && !isStopped()) sessions.push(await open(items[next++]!));
+      while (next < items.length && !isStopped()) {
+        const item = items[next++]!;
+        // One account that cannot sign in does not stop the others; it is reported instead.
+        const session = await open(item).catch((error: Error) => {
+          onFailure(error);
+          return null;
+        });
+        if (session) sessions.push(session);
+      }
     }),
   );
   return sessions;
@@ -70,7 +84,10 @@ export async function startSimulation(options: SimulationOptions): Promise<Simul
       await admin.close();
     }
     const open = async (account: (typeof accounts)[number]) => {
-      const session = await openSession(options.backend, account.email, account.password);
+      // A backend busy with many sign-ins at once answers slowly; one retry covers a dropped one.
+      const session = await openSession(options.backend, account.email, account.password, 120_000).catch(() =>
+        openSession(options.backend, account.email, account.password, 120_000),
+      );
       sessions.push(session);
       if (stopped) return session;
       if (account.role === 'driver') {
@@ -85,9 +102,14 @@ export async function startSimulation(options: SimulationOptions): Promise<Simul
       }
       return session;
     };
+    const failed = (error: Error) => {
+      counters.problems++;
+      emit({ type: 'problem', who: 'simulator', message: error.message, at: Date.now() });
+    };
     // Drivers first, so the first bookings find someone on duty.
-    await openAll(accounts.filter((a) => a.role === 'driver'), options.signInWidth ?? 16, open, () => stopped);
-    await openAll(accounts.filter((a) => a.role === 'rider'), options.signInWidth ?? 16, open, () => stopped);
+    await openAll(accounts.filter((a) => a.role === 'driver'), options.signInWidth ?? 16, open, () => stopped, failed);
+    await openAll(accounts.filter((a) => a.role === 'rider'), options.signInWidth ?? 16, open, () => stopped, failed);
+    if (accounts.length > 0 && sessions.length === 0) throw new Error('no simulated account could sign in');
   } catch (error) {
     await stop();
     throw error;
