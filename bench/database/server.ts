@@ -30,6 +30,17 @@ function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<
   ]);
 }
 
+/** CPU seconds a process has used so far (Linux; NaN elsewhere), to report the server's cost per write. */
+function cpuSeconds(pid: number | undefined): number {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    // utime and stime, fields 14 and 15 of the line, in clock ticks of 1/100 s.
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return NaN;
+  }
+}
+
 async function writesPerSecond(server: BackendProcess, clientCount: number, window: number, seconds: number) {
   const clients = Array.from({ length: clientCount }, () => connectClient(server.backend));
   // Connect every client first, so the timing covers writes only.
@@ -37,6 +48,7 @@ async function writesPerSecond(server: BackendProcess, clientCount: number, wind
   let acked = 0;
   const end = Date.now() + seconds * 1000;
   const started = performance.now();
+  const cpuBefore = cpuSeconds(server.child.pid);
   await Promise.all(
     clients.flatMap((client, i) =>
       Array.from({ length: window }, async (_, lane) => {
@@ -52,8 +64,9 @@ async function writesPerSecond(server: BackendProcess, clientCount: number, wind
     ),
   );
   const elapsed = (performance.now() - started) / 1000;
+  const cpu = cpuSeconds(server.child.pid) - cpuBefore;
   await Promise.all(clients.map((client) => client.close()));
-  return acked / elapsed;
+  return { rate: acked / elapsed, cpuPerWrite: (cpu / acked) * 1e6 };
 }
 
 /** The same load from clients spread over several processes, so the SDK side is not the limit. */
@@ -97,11 +110,13 @@ async function writesPerSecondSpread(server: BackendProcess, clientCount: number
   try {
     await waitFor((text) => text.includes('ready'), 'writers ready');
     const started = performance.now();
+    const cpuBefore = cpuSeconds(server.child.pid);
     for (const child of children) child.stdin!.write('go\n');
     await waitFor((text) => text.trim().split('\n').length >= 2, 'writer counts');
     const elapsed = (performance.now() - started) / 1000;
+    const cpu = cpuSeconds(server.child.pid) - cpuBefore;
     const acked = outputs.reduce((sum, text) => sum + Number(text().trim().split('\n').pop()), 0);
-    return acked / elapsed;
+    return { rate: acked / elapsed, cpuPerWrite: (cpu / acked) * 1e6 };
   } finally {
     for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
   }
@@ -139,11 +154,13 @@ async function fanOut(server: BackendProcess, listeners: number, writes: number)
   try {
     await set(ref(writer.database, 'fanout/tick'), { sent: 0 });
     await waitFor((text) => text.includes('ready'), 'listeners ready');
+    const cpuBefore = cpuSeconds(server.child.pid);
     for (let i = 0; i < writes; i++) {
       await set(ref(writer.database, 'fanout/tick'), { sent: now(), i });
       await new Promise((resolve) => setTimeout(resolve, 150));
     }
     await new Promise((resolve) => setTimeout(resolve, 1000));
+    const cpuPerWrite = ((cpuSeconds(server.child.pid) - cpuBefore) / writes) * 1000;
     for (const child of children) child.stdin!.write('done\n');
     await waitFor((text) => text.trim().split('\n').length >= 2, 'listener samples');
     const pairs = outputs.flatMap((text) => JSON.parse(text().trim().split('\n').pop()!) as [number, number][]);
@@ -159,6 +176,7 @@ async function fanOut(server: BackendProcess, listeners: number, writes: number)
       p99: percentile(samples, 99),
       lastP50: percentile(lasts, 50),
       lastMax: lasts[lasts.length - 1],
+      cpuPerWrite,
     };
   } finally {
     await writer.close();
@@ -232,19 +250,23 @@ export async function runServerBench(part?: string): Promise<void> {
       await probe.close();
     }
     for (const [clients, window] of wanted('writes') ? [[1, 10], [10, 10], [100, 10]] : []) {
-      const rate = await writesPerSecond(server, clients, window, 5);
-      console.log(`durable writes, ${String(clients).padStart(3)} SDK clients x ${window} in flight: ${Math.round(rate).toLocaleString('en')} writes/s`);
+      const { rate, cpuPerWrite } = await writesPerSecond(server, clients, window, 5);
+      console.log(
+        `durable writes, ${String(clients).padStart(3)} SDK clients x ${window} in flight: ${Math.round(rate).toLocaleString('en')} writes/s` +
+          ` (server cpu ${cpuPerWrite.toFixed(0)} µs per write)`,
+      );
     }
     for (const [clients, window] of wanted('writes') ? [[10, 10], [100, 10]] : []) {
-      const rate = await writesPerSecondSpread(server, clients, window, 5, 5);
+      const { rate, cpuPerWrite } = await writesPerSecondSpread(server, clients, window, 5, 5);
       console.log(
-        `durable writes, ${String(clients).padStart(3)} SDK clients x ${window} in flight, in 5 processes: ${Math.round(rate).toLocaleString('en')} writes/s`,
+        `durable writes, ${String(clients).padStart(3)} SDK clients x ${window} in flight, in 5 processes: ${Math.round(rate).toLocaleString('en')} writes/s` +
+          ` (server cpu ${cpuPerWrite.toFixed(0)} µs per write)`,
       );
     }
     const fan = wanted('fanout') ? await fanOut(server, 1000, 40) : null;
     if (fan) console.log(
       `fan-out to 1000 listeners: write-to-event p50 ${fan.p50.toFixed(1)} ms, p99 ${fan.p99.toFixed(1)} ms (${fan.samples} of ${fan.expected} events);` +
-        ` last event of a write: median ${fan.lastP50.toFixed(1)} ms, slowest ${fan.lastMax.toFixed(1)} ms`,
+        ` last event of a write: median ${fan.lastP50.toFixed(1)} ms, slowest ${fan.lastMax.toFixed(1)} ms; server cpu ${fan.cpuPerWrite.toFixed(1)} ms per write`,
     );
     await server.stop();
     server = null;
