@@ -223,6 +223,78 @@ describe('accounts in the browser', { timeout: 300000 }, () => {
     await context.close();
   });
 
+  test('an account whose record was deleted gets the contact-admin alert and is back on Intro with no spinner', { timeout: 60000 }, async () => {
+    const uid = await emailAccount('gone.rider@movira.test', { usertype: 'rider', approved: true });
+    await admin.database.ref(`users/${uid}`).remove();
+    const { page, context } = await system.newPage();
+    await signInByEmail(page, 'gone.rider@movira.test');
+    await page.getByTestId('alert').waitFor({ state: 'visible' });
+    assert.equal(await page.getByTestId('alert-message').textContent(), language.user_issue_contact_admin);
+    await page.getByTestId('alert-ok').click();
+    await page.getByTestId('screen-Intro').waitFor({ state: 'visible' });
+    assert.equal(await page.getByTestId('login-busy').count(), 0);
+    assert.equal(await page.getByTestId('screen-Map').count(), 0);
+    // The account was signed out: a fresh load stays on Intro without the alert again.
+    await page.goto(system.webUrl);
+    await page.getByTestId('screen-Intro').waitFor({ state: 'visible' });
+    await page.waitForTimeout(1000);
+    assert.equal(await page.getByTestId('alert').count(), 0);
+    await context.close();
+  });
+
+  test('intro, login and side menu fit a 390x844 screen', { timeout: 90000 }, async () => {
+    await emailAccount('small.screen@movira.test', { usertype: 'rider', approved: true, firstName: 'Abena', lastName: 'Kwarteng-Asamoah' });
+    const { page, context } = await system.newPage({ geolocation: { latitude: 5.6037, longitude: -0.187 } });
+    await page.setViewportSize({ width: 390, height: 844 });
+    // Every visible element with text or a test id lies inside the viewport and no text is cut off
+    // inside its own box.
+    const clipped = () =>
+      page.evaluate(() => {
+        const out: string[] = [];
+        for (const node of Array.from(document.querySelectorAll<HTMLElement>('[data-testid], [role="button"], input'))) {
+          const box = node.getBoundingClientRect();
+          const style = getComputedStyle(node);
+          if (box.width === 0 || box.height === 0 || style.visibility === 'hidden' || style.opacity === '0') continue;
+          const id = node.getAttribute('data-testid') ?? node.textContent?.slice(0, 30) ?? node.tagName;
+          if (/^screen-|^captcha|^map|side-menu-backdrop/.test(id)) continue;
+          if (box.left < -1 || box.right > window.innerWidth + 1 || box.bottom > window.innerHeight + 1) out.push(`${id} outside: ${Math.round(box.left)},${Math.round(box.top)},${Math.round(box.right)},${Math.round(box.bottom)}`);
+          else if (node.children.length === 0 && node.scrollWidth > node.clientWidth + 1 && style.overflow === 'hidden') out.push(`${id} cut: ${node.scrollWidth}>${node.clientWidth}`);
+        }
+        return out;
+      });
+    await page.goto(system.webUrl);
+    await page.getByTestId('screen-Intro').waitFor({ state: 'visible' });
+    await page.waitForTimeout(500);
+    await system.screenshot(page, 'accounts-390-intro');
+    assert.deepEqual(await clipped(), []);
+    await page.getByTestId('intro-login').click();
+    await page.getByTestId('screen-Login').waitFor({ state: 'visible' });
+    await page.waitForTimeout(500);
+    await system.screenshot(page, 'accounts-390-login');
+    assert.deepEqual(await clipped(), []);
+    await page.getByTestId('login-tab-1').click();
+    await page.waitForTimeout(300);
+    await system.screenshot(page, 'accounts-390-login-mobile');
+    assert.deepEqual(await clipped(), []);
+    await page.getByTestId('login-tab-0').click();
+    await page.getByTestId('login-email').fill('small.screen@movira.test');
+    await page.getByTestId('login-password').fill(PASSWORD);
+    await page.getByTestId('login-submit').click();
+    await page.getByTestId('screen-Map').waitFor({ state: 'visible' });
+    await openMenu(page);
+    await system.screenshot(page, 'accounts-390-menu');
+    const menu = await page.evaluate(() => {
+      const boxes = Array.from(document.querySelectorAll<HTMLElement>('[data-testid^="menu-"], [data-testid="side-menu-header"]'))
+        .filter((node) => node.getAttribute('data-testid') !== 'menu-button')
+        .map((node) => ({ id: node.getAttribute('data-testid'), bottom: node.getBoundingClientRect().bottom, right: node.getBoundingClientRect().right }));
+      return { boxes, height: window.innerHeight, width: window.innerWidth };
+    });
+    for (const box of menu.boxes) {
+      assert.ok(box.bottom <= menu.height + 1 && box.right <= menu.width + 1, `${box.id} is outside the screen`);
+    }
+    await context.close();
+  });
+
   test('nothing left the machine and no page failed', () => {
     assert.deepEqual(system.blocked, []);
     // The refused code and number are answered with 400, which the browser logs; nothing else may fail.

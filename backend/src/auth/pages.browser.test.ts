@@ -61,6 +61,27 @@ describe('auth pages in a browser', { skip: fs.existsSync(CHROMIUM) ? false : `n
     await page.close();
   });
 
+  test('inside a phone web view the captcha hands its token to the app as a JSON string', async () => {
+    const page = await browser.newPage();
+    page.setDefaultTimeout(10_000);
+    // The web view's bridge: one postMessage taking a string.
+    await page.addInitScript('window.sent = []; window.ReactNativeWebView = { postMessage: (data) => window.sent.push(data) };');
+    await page.goto(`${backend.url}/emulator/captcha`);
+    await page.locator('#q').filter({ hasText: /What is/ }).waitFor();
+    const [, a, b] = /(\d+) \+ (\d+)/.exec((await page.locator('#q').textContent())!)!;
+    await page.waitForTimeout(500);
+    await page.fill('#a', String(Number(a) + Number(b)));
+    await page.click('#go');
+    await page.waitForFunction(() => (window as unknown as { sent: unknown[] }).sent.length > 0);
+    const sent = await page.evaluate(() => (window as unknown as { sent: unknown[] }).sent);
+    assert.equal(sent.length, 1);
+    assert.equal(typeof sent[0], 'string');
+    const { type, token } = JSON.parse(sent[0] as string) as { type: string; token: string };
+    assert.equal(type, 'captcha-token');
+    assert.equal((await api('sendVerificationCode', { phoneNumber: '+15555550178', recaptchaToken: token })).status, 200);
+    await page.close();
+  });
+
   test('the reset link from the oobCodes endpoint lets a person choose a new password', async () => {
     const email = 'reset.page@example.com';
     assert.equal((await api('signUp', { email, password: 'old-password', returnSecureToken: true })).status, 200);

@@ -15,10 +15,12 @@ function page(title: string, body: string, script: string): string {
 <title>${escapeHtml(title)}</title><style>${style}</style></head><body>${body}<script>${script}</script></body></html>`;
 }
 
-// Shared browser code: deliver a result to the opener or parent frame, and optionally redirect.
+// Shared browser code: deliver a result to the opener or parent frame (or, inside a phone's web
+// view, to the app as a JSON string), and optionally redirect.
 const deliver = `function deliver(message, redirect){
   try{ if(window.opener) window.opener.postMessage(message,'*'); }catch(e){}
   try{ if(window.parent && window.parent!==window) window.parent.postMessage(message,'*'); }catch(e){}
+  try{ if(window.ReactNativeWebView) window.ReactNativeWebView.postMessage(JSON.stringify(message)); }catch(e){}
   if(redirect){ location.href = redirect; }
 }
 async function post(url, body){
