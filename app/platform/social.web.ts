@@ -1,19 +1,13 @@
 // Facebook Login and Sign in with Apple in the browser against the embedded backend: its test
 // identity provider page opens in a popup and posts the provider's token back.
 import { MainConfig } from '../config/MainConfig';
+import { idpUrl } from './socialRedirect';
 
 export const APPLE_CANCELLED = 'ERR_REQUEST_CANCELED';
 
-function idpUrl(provider: 'facebook' | 'apple', query: Record<string, string>): string {
-  const local = MainConfig.localBackend;
-  if (!local) throw new Error('no identity provider is reachable from this build');
-  const host = local.host.includes(':') ? `[${local.host}]` : local.host;
-  return `http://${host}:${local.port}/emulator/idp/${provider}?${new URLSearchParams(query)}`;
-}
-
 function runPopup(provider: 'facebook' | 'apple', query: Record<string, string>): Promise<Record<string, string> | null> {
   return new Promise((resolve, reject) => {
-    const popup = window.open(idpUrl(provider, query), `idp-${provider}`, 'width=420,height=640');
+    const popup = window.open(idpUrl(MainConfig.localBackend, provider, query), `idp-${provider}`, 'width=420,height=640');
     if (!popup) {
       reject(new Error('the sign-in window was blocked'));
       return;

@@ -1,0 +1,25 @@
+// Addresses of the embedded backend's test identity provider page and the reading of the redirect
+// it ends with, shared by the phone sign-in flows (kept free of native modules so it runs in Node).
+import type { LocalBackend } from '../config/MainConfig';
+
+/** Where the identity provider sends the phone's auth session back to: the app's own scheme. */
+export const SOCIAL_REDIRECT = 'movira://oauthredirect';
+
+export function idpUrl(local: LocalBackend | null, provider: 'facebook' | 'apple', query: Record<string, string>): string {
+  if (!local) throw new Error('no identity provider is reachable from this build');
+  const host = local.host.includes(':') ? `[${local.host}]` : local.host;
+  return `http://${host}:${local.port}/emulator/idp/${provider}?${new URLSearchParams(query)}`;
+}
+
+/**
+ * Reads the redirect the page ends with: its fragment carries the provider's tokens, or
+ * `error=cancelled`. Null for a cancel, a redirect of another sign-in (its state differs) or one
+ * without a fragment.
+ */
+export function parseIdpRedirect(url: string, state: string): Record<string, string> | null {
+  const hash = url.indexOf('#');
+  if (hash < 0) return null;
+  const values = Object.fromEntries(new URLSearchParams(url.slice(hash + 1)));
+  if (values.error || values.state !== state) return null;
+  return values;
+}
