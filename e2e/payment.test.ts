@@ -420,6 +420,41 @@ describe('payments: top-ups, withdrawal and trip settlement', { timeout: 600000 
     await page.context().close();
   });
 
+  test('a trip payment by card cancelled at the gateway leaves the booking unpaid and both wallets untouched', { timeout: 150000 }, async () => {
+    // Some wallet money put towards the fare: it is only taken when the gateway approves.
+    await admin.database.ref(`users/${rider.uid}/walletBalance`).set(5);
+    const id = await reachedBooking(30, 25);
+    await driverRequestsPayment(id, 'payment-card-cancel');
+    const riderEntries = (await history(rider.uid)).length;
+    const driverBefore = await user(driver.uid);
+    const driverEntries = Object.keys(driverBefore.walletHistory ?? {}).length;
+    const page = await riderOpensSettlement(id);
+    await page.getByTestId('use-wallet').last().click();
+    assert.equal(await page.getByTestId('bill-payable').last().textContent(), `${SYMBOL} 25.00`);
+    await page.getByTestId('pay-card').last().click();
+    await page.getByTestId('screen-paymentMethod').last().waitFor({ state: 'visible' });
+    await page.getByTestId('gateway-testpay').last().click();
+    await checkout(page).locator('#cancel').click();
+    await checkout(page).locator('#result').waitFor({ state: 'visible' });
+    await system.screenshot(page, 'payment-card-trip-cancelled');
+    // Back on the settlement of the same booking, which can still be paid.
+    await page.getByTestId('screen-paymentMethod').last().waitFor({ state: 'hidden', timeout: 10000 });
+    await page.getByTestId('screen-PaymentDetails').last().waitFor({ state: 'visible' });
+    await page.getByTestId('pay-card').last().waitFor({ state: 'visible' });
+
+    const booking = (await admin.database.ref(`bookings/${id}`).get()).val();
+    assert.equal(booking.status, 'PENDING');
+    assert.equal(booking.transaction_id, undefined);
+    assert.equal(booking.gateway, undefined);
+    assert.equal((await user(rider.uid)).walletBalance, 5);
+    assert.equal((await history(rider.uid)).length, riderEntries);
+    assert.deepEqual((await history(rider.uid)).filter((e) => e.txRef === id), []);
+    const driverAfter = await user(driver.uid);
+    assert.equal(driverAfter.walletBalance, driverBefore.walletBalance);
+    assert.equal(Object.keys(driverAfter.walletHistory ?? {}).length, driverEntries);
+    await page.context().close();
+  });
+
   test('nothing left the machine and no page failed', () => {
     assert.deepEqual(system.blocked, []);
     // A declined card's page comes with the status 402, which the browser logs as a failed load.
