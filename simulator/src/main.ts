@@ -98,6 +98,13 @@ async function main(): Promise<void> {
   };
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void stop());
 
+  // The SDKs retry an unreachable backend for ever; say so at once instead.
+  try {
+    await fetch(backend.url, { signal: AbortSignal.timeout(5000) });
+  } catch (error) {
+    console.error(`simulator: no backend answers at ${backend.url} (${(error as Error).message}); start one with npm run backend`);
+    process.exit(1);
+  }
   say(`simulator: ${drivers} drivers and ${riders} riders against ${backend.url}`);
   simulation = await startSimulation({
     backend,
