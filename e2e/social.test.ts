@@ -70,6 +70,14 @@ describe('social sign-in in the browser', { timeout: 240000 }, () => {
     await page.getByTestId('screen-Intro').waitFor({ state: 'visible' });
     await page.waitForTimeout(500);
     await system.screenshot(page, 'social-intro');
+    // With both buttons the intro is at its tallest: everything still fits a 390x844 screen.
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.waitForTimeout(300);
+    await system.screenshot(page, 'social-intro-390');
+    for (const id of ['intro-login', 'intro-register', 'intro-facebook', 'intro-apple', 'intro-terms']) {
+      const box = (await page.getByTestId(id).boundingBox())!;
+      assert.ok(box.x >= 0 && box.y >= 0 && box.x + box.width <= 390 && box.y + box.height <= 844, `${id} fits: ${JSON.stringify(box)}`);
+    }
     await throughPopup(page, 'intro-facebook', 'Akosua Mensah', 'akosua.fb@movira.test');
     await page.getByTestId('screen-Map').waitFor({ state: 'visible', timeout: 20000 });
     const record = await recordOf('akosua.fb@movira.test');
