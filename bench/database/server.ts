@@ -1,7 +1,7 @@
 // Figures through the real server and the real SDK: durable writes per second with 1, 10 and 100
 // clients, write-to-event latency at 1000 listeners, a query over 100k children with and without
 // an index, and start-up with a million nodes on disk.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -39,6 +39,32 @@ function cpuSeconds(pid: number | undefined): number {
   } catch {
     return NaN;
   }
+}
+
+/**
+ * What child processes print on stdout, gathered as it comes, and a wait (polled every
+ * `pollMs`, two minutes at the most) until every child's output so far satisfies a predicate.
+ */
+function watchOutputs(children: ChildProcess[], pollMs: number) {
+  const outputs = children.map((child) => {
+    let text = '';
+    child.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    return () => text;
+  });
+  const waitFor = (predicate: (text: string) => boolean, what: string) =>
+    withTimeout(
+      new Promise<void>((resolve) => {
+        const check = setInterval(() => {
+          if (outputs.every((text) => predicate(text()))) {
+            clearInterval(check);
+            resolve();
+          }
+        }, pollMs);
+      }),
+      120_000,
+      what,
+    );
+  return { outputs, waitFor };
 }
 
 async function writesPerSecond(server: BackendProcess, clientCount: number, window: number, seconds: number) {
@@ -89,24 +115,7 @@ async function writesPerSecondSpread(server: BackendProcess, clientCount: number
       { stdio: ['pipe', 'pipe', 'inherit'] },
     ),
   );
-  const outputs = children.map((child) => {
-    let text = '';
-    child.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString()));
-    return () => text;
-  });
-  const waitFor = (predicate: (text: string) => boolean, what: string) =>
-    withTimeout(
-      new Promise<void>((resolve) => {
-        const check = setInterval(() => {
-          if (outputs.every((text) => predicate(text()))) {
-            clearInterval(check);
-            resolve();
-          }
-        }, 5);
-      }),
-      120_000,
-      what,
-    );
+  const { outputs, waitFor } = watchOutputs(children, 5);
   try {
     await waitFor((text) => text.includes('ready'), 'writers ready');
     const started = performance.now();
@@ -132,24 +141,7 @@ async function fanOut(server: BackendProcess, listeners: number, writes: number)
       { stdio: ['pipe', 'pipe', 'inherit'] },
     ),
   );
-  const outputs = children.map((child) => {
-    let text = '';
-    child.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString()));
-    return () => text;
-  });
-  const waitFor = (predicate: (text: string) => boolean, what: string) =>
-    withTimeout(
-      new Promise<void>((resolve) => {
-        const check = setInterval(() => {
-          if (outputs.every((text) => predicate(text()))) {
-            clearInterval(check);
-            resolve();
-          }
-        }, 20);
-      }),
-      120_000,
-      what,
-    );
+  const { outputs, waitFor } = watchOutputs(children, 20);
   const writer = connectClient(server.backend);
   try {
     await set(ref(writer.database, 'fanout/tick'), { sent: 0 });
