@@ -3,7 +3,7 @@
 // them a fresh password, so none has to be stored.
 import crypto from 'node:crypto';
 
-import { CITY_CENTRE, CITY_RADIUS_KM, pointNear, type Random } from './city';
+import { CITY_CENTRE, CRUISE_RADIUS_KM, pointNear, type Random } from './city';
 import type { BackendAddress } from './session';
 
 export interface SimAccount {
@@ -115,7 +115,7 @@ export async function ensureAccounts(admin: AdminClient, request: AccountRequest
         vehicleMake: 'Toyota',
         vehicleModel: 'Corolla',
         walletBalance: DRIVER_WALLET,
-        location: pointNear(CITY_CENTRE, CITY_RADIUS_KM, random),
+        location: pointNear(CITY_CENTRE, CRUISE_RADIUS_KM, random),
       };
     } else {
       fields = { usertype: 'rider', approved: true, firstName, lastName, email, mobile, walletBalance: 0 };

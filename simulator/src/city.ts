@@ -9,8 +9,13 @@ export interface Point {
 
 /** The middle of the simulated area (Accra, near the Ridge). */
 export const CITY_CENTRE: Point = { lat: 5.5913, lng: -0.1969 };
-/** How far from the centre simulated drivers and trips are placed, in kilometres. */
-export const CITY_RADIUS_KM = 7;
+/** How far from the centre trips start and end, in kilometres. */
+export const CITY_RADIUS_KM = 5;
+/**
+ * How far from the centre drivers wait and cruise: with trips inside CITY_RADIUS_KM every pickup
+ * is within 9 km of every free driver, inside the dispatch duty's default 10 km.
+ */
+export const CRUISE_RADIUS_KM = 4;
 
 const KM_PER_DEGREE = 111.32;
 

@@ -9,7 +9,7 @@ import { startCodeAccepted } from '../../app/common/actions/bookingactions';
 import { UPDATE_GPS_LOCATION } from '../../app/common/store/actionTypes';
 import type { DataRecord, RootState } from '../../app/common/store';
 import { createPositionHandler } from '../../app/services/positions';
-import { CITY_CENTRE, CITY_RADIUS_KM, PathDrive, pointNear, type Point, type Random } from './city';
+import { CITY_CENTRE, CRUISE_RADIUS_KM, PathDrive, pointNear, type Point, type Random } from './city';
 import type { EventSink, SimCounters } from './events';
 import type { Session } from './session';
 
@@ -55,7 +55,7 @@ export class SimDriver {
     const { api, store } = session;
     this.handlePosition = createPositionHandler(api, store.dispatch);
     const saved = store.getState().auth.info?.profile?.location;
-    this.position = saved && typeof saved.lat === 'number' ? { lat: saved.lat, lng: saved.lng } : pointNear(CITY_CENTRE, CITY_RADIUS_KM, random);
+    this.position = saved && typeof saved.lat === 'number' ? { lat: saved.lat, lng: saved.lng } : pointNear(CITY_CENTRE, CRUISE_RADIUS_KM, random);
   }
 
   get uid(): string {
@@ -133,8 +133,8 @@ export class SimDriver {
       setTimeout(() => void this.accept(offer.id), low + this.random() * (high - low));
     }
     if (!this.accepting && (!this.leg || this.leg.drive.done || !this.leg.key.startsWith('cruise'))) {
-      // Cruise to a random place a few kilometres away while waiting for requests.
-      const target = pointNear(this.position, 3, this.random);
+      // Cruise to a random place in the middle of the city while waiting for requests.
+      const target = pointNear(CITY_CENTRE, CRUISE_RADIUS_KM, this.random);
       this.routeTo(`cruise:${Date.now()}`, target);
     }
   }
