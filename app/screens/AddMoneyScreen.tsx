@@ -1,12 +1,13 @@
 // The wallet top-up: an amount typed or picked from the quick amounts, then the gateway choice.
 import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAppSelector } from '../common/hooks';
 import type { DataRecord } from '../common/store/types';
 import { colors } from '../config/colors';
 import { language } from '../config/language';
+import { AmountEntry, amountPageStyles } from '../components/AmountEntry';
 import { BackHeader } from '../components/BackHeader';
 import { Button } from '../components/Button';
 import { numberOf, topUpPayData } from './paymentRules';
@@ -28,24 +29,21 @@ export function AddMoneyScreen({ route }: { route: { params?: { userdata?: DataR
   };
 
   return (
-    <View style={styles.page} testID="screen-addMoney">
+    <View style={amountPageStyles.page} testID="screen-addMoney">
       <BackHeader title={language.add_money_tile} onBack={() => navigation.goBack()} />
-      <ScrollView contentContainerStyle={styles.content}>
-        <Text style={styles.balance} testID="add-money-balance">
-          {language.Balance} - {symbol}
-          {numberOf(profile.walletBalance).toFixed(2)}
-        </Text>
-        <TextInput
-          style={styles.input}
-          keyboardType="number-pad"
-          inputMode="numeric"
-          placeholder={`${language.addMoneyTextInputPlaceholder} (${symbol})`}
+      <ScrollView contentContainerStyle={amountPageStyles.content}>
+        <AmountEntry
+          balance={numberOf(profile.walletBalance)}
+          symbol={symbol}
+          placeholder={language.addMoneyTextInputPlaceholder}
           value={amount}
           onChangeText={(text) => {
             setAmount(text);
             setPicked(null);
           }}
-          testID="add-money-amount"
+          inputMode="numeric"
+          balanceTestID="add-money-balance"
+          inputTestID="add-money-amount"
         />
         <View style={styles.quick}>
           {QUICK_AMOUNTS.map((value) => (
@@ -76,20 +74,6 @@ export function AddMoneyScreen({ route }: { route: { params?: { userdata?: DataR
 export default AddMoneyScreen;
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.GREY.background },
-  content: { padding: 16, gap: 18, width: '100%', maxWidth: 560, alignSelf: 'center' },
-  balance: { fontFamily: 'Roboto-Medium', fontSize: 17, color: colors.GREY.dark },
-  input: {
-    height: 52,
-    borderWidth: 1,
-    borderColor: colors.GREY.secondary,
-    borderRadius: 6,
-    paddingHorizontal: 14,
-    fontFamily: 'Roboto-Regular',
-    fontSize: 18,
-    backgroundColor: colors.WHITE,
-    color: colors.BLACK,
-  },
   quick: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
   chip: { paddingHorizontal: 14, paddingVertical: 10, borderRadius: 20, borderWidth: 1, borderColor: colors.GREY.secondary, backgroundColor: colors.WHITE },
   chipPicked: { backgroundColor: colors.GREY.btnPrimary, borderColor: colors.GREY.btnPrimary },

@@ -2,13 +2,14 @@
 // was opened with, then taken from the wallet with a withdrawal request for the administrators.
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { useFirebase } from '../common/FirebaseProvider';
 import { useAppDispatch, useAppSelector } from '../common/hooks';
 import type { DataRecord } from '../common/store/types';
 import { colors } from '../config/colors';
 import { language } from '../config/language';
+import { AmountEntry, amountPageStyles } from '../components/AmountEntry';
 import { BackHeader } from '../components/BackHeader';
 import { Button } from '../components/Button';
 import { numberOf, withdrawal } from './paymentRules';
@@ -41,21 +42,18 @@ export function WithdrawMoneyScreen({ route }: { route: { params?: { userdata?: 
   };
 
   return (
-    <View style={styles.page} testID="screen-withdrawMoney">
+    <View style={amountPageStyles.page} testID="screen-withdrawMoney">
       <BackHeader title={language.withdraw_money} onBack={() => navigation.goBack()} />
-      <ScrollView contentContainerStyle={styles.content}>
-        <Text style={styles.balance} testID="withdraw-balance">
-          {language.Balance} - {symbol}
-          {balance.toFixed(2)}
-        </Text>
-        <TextInput
-          style={styles.input}
-          keyboardType="number-pad"
-          inputMode="decimal"
-          placeholder={`${language.amount} (${symbol})`}
+      <ScrollView contentContainerStyle={amountPageStyles.content}>
+        <AmountEntry
+          balance={balance}
+          symbol={symbol}
+          placeholder={language.amount}
           value={amount}
           onChangeText={setAmount}
-          testID="withdraw-amount"
+          inputMode="decimal"
+          balanceTestID="withdraw-balance"
+          inputTestID="withdraw-amount"
         />
         <Button title={language.withdraw} onPress={submit} testID="withdraw-submit" style={sent ? styles.sent : undefined} />
       </ScrollView>
@@ -66,19 +64,5 @@ export function WithdrawMoneyScreen({ route }: { route: { params?: { userdata?: 
 export default WithdrawMoneyScreen;
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.GREY.background },
-  content: { padding: 16, gap: 18, width: '100%', maxWidth: 560, alignSelf: 'center' },
-  balance: { fontFamily: 'Roboto-Medium', fontSize: 17, color: colors.GREY.dark },
-  input: {
-    height: 52,
-    borderWidth: 1,
-    borderColor: colors.GREY.secondary,
-    borderRadius: 6,
-    paddingHorizontal: 14,
-    fontFamily: 'Roboto-Regular',
-    fontSize: 18,
-    backgroundColor: colors.WHITE,
-    color: colors.BLACK,
-  },
   sent: { opacity: 0.5 },
 });
