@@ -1,11 +1,12 @@
 // The header every drawer screen draws itself: the menu button that opens or closes the side menu,
-// and the screen's title.
+// the screen's title, and on some screens an action at the right end.
 import { DrawerActions, useNavigation } from '@react-navigation/native';
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../config/colors';
 
-export function ScreenHeader({ title }: { title: string }) {
+export function ScreenHeader({ title, right }: { title: string; right?: ReactNode }) {
   const navigation = useNavigation();
   return (
     <View style={styles.header}>
@@ -23,6 +24,7 @@ export function ScreenHeader({ title }: { title: string }) {
       <Text style={styles.title} numberOfLines={1}>
         {title}
       </Text>
+      {right}
     </View>
   );
 }

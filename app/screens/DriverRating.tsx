@@ -1,7 +1,6 @@
 // The receipt of a paid ride and the rider's rating of the driver. Submitting or skipping both
 // close the ride ('COMPLETE') through updateBooking, which also folds a rating into the driver's
 // average, and return the rider to the map.
-import { DrawerActions } from '@react-navigation/native';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -14,6 +13,7 @@ import { StarRating } from '../components/StarRating';
 import { addressOf, rideDate } from '../components/rideHistory';
 import { colors } from '../config/colors';
 import { language } from '../config/language';
+import { ScreenHeader } from '../navigation/ScreenHeader';
 
 interface DriverRatingProps {
   navigation: { navigate: (route: string, params?: Record<string, unknown>) => void; dispatch: (action: unknown) => void };
@@ -40,23 +40,14 @@ export function DriverRating({ navigation, route }: DriverRatingProps) {
   const paid = amountOf(booking.customer_paid);
   return (
     <View style={styles.page} testID="screen-DriverRating">
-      <View style={styles.header}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Show navigation menu"
-          onPress={() => navigation.dispatch(DrawerActions.toggleDrawer())}
-          style={styles.menu}
-          testID="menu-button"
-        >
-          <View style={styles.bar} />
-          <View style={styles.bar} />
-          <View style={styles.bar} />
-        </Pressable>
-        <Text style={styles.title} numberOfLines={1}>{language.receipt}</Text>
-        <Pressable accessibilityRole="button" onPress={() => close(null)} style={styles.skip} testID="rating-skip">
-          <Text style={styles.skipText}>{language.skip}</Text>
-        </Pressable>
-      </View>
+      <ScreenHeader
+        title={language.receipt}
+        right={
+          <Pressable accessibilityRole="button" onPress={() => close(null)} style={styles.skip} testID="rating-skip">
+            <Text style={styles.skipText}>{language.skip}</Text>
+          </Pressable>
+        }
+      />
       <ScrollView contentContainerStyle={styles.body}>
         <Text style={styles.date} testID="rating-date">{rideDate(booking.tripdate)}</Text>
         <Text style={styles.amount} testID="rating-amount">{paid > 0 ? `${symbol}${paid.toFixed(2)}` : `${symbol}0`}</Text>
@@ -94,10 +85,6 @@ export default DriverRating;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.WHITE },
-  header: { height: 56, flexDirection: 'row', alignItems: 'center', backgroundColor: colors.GREY.btnPrimary, paddingHorizontal: 8 },
-  menu: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  bar: { width: 22, height: 2, backgroundColor: colors.WHITE, marginVertical: 2.5, borderRadius: 1 },
-  title: { color: colors.WHITE, fontFamily: 'Roboto-Medium', fontSize: 20, marginLeft: 8, flex: 1 },
   skip: { paddingHorizontal: 12, height: 44, justifyContent: 'center' },
   skipText: { color: colors.WHITE, fontFamily: 'Roboto-Medium', fontSize: 16 },
   body: { alignItems: 'center', paddingHorizontal: 24, paddingVertical: 20, maxWidth: 560, width: '100%', alignSelf: 'center' },
