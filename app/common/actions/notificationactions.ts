@@ -1,6 +1,6 @@
 // Administrator notifications: the records under `notifications`, and sending one as push messages
 // to the users of its audience (by role and by device platform), taken from the loaded user list.
-import { push, remove, set, type DataSnapshot } from 'firebase/database';
+import { push, remove, set } from 'firebase/database';
 
 import { language } from '../../config/language';
 import {
@@ -17,7 +17,7 @@ import type { DataRecord } from '../store/types';
 import type { FirebaseContextValue } from '../firebase/context';
 import { log } from '../log';
 import type { Operation } from './types';
-import { lastingWatch } from './watch';
+import { lastingWatch, listed } from './watch';
 import { webServices } from './webservices';
 
 /** The failure text of an empty notification list (the catalogue has no entry for it). */
@@ -57,15 +57,6 @@ export function notificationPushes(users: DataRecord[] | null | undefined, notif
   return (users ?? [])
     .filter((user) => addressed(user, notification))
     .map((user) => ({ to: user.pushToken, title: notification.title, msg: notification.body }));
-}
-
-function listed(snapshot: DataSnapshot): DataRecord[] {
-  const records: DataRecord[] = [];
-  snapshot.forEach((child) => {
-    const value = child.val();
-    if (value && typeof value === 'object') records.push({ ...value, id: child.key });
-  });
-  return records;
 }
 
 /** Watches the notification records; each arrives with its key as `id`, in key order. */

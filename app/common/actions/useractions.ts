@@ -1,7 +1,7 @@
 // Operations on many user records at once: the list of all users but administrators (a lasting
 // watch), the free drivers on duty (one read, repeated by the map screen), and adding or replacing
 // a record. Listed records carry their key as `id`; `id` is never stored.
-import { equalTo, get, orderByChild, push, query, set, type DataSnapshot } from 'firebase/database';
+import { equalTo, get, orderByChild, push, query, set } from 'firebase/database';
 
 import {
   EDIT_USER,
@@ -16,20 +16,10 @@ import type { DataRecord } from '../store/types';
 import type { FirebaseContextValue } from '../firebase/context';
 import { log } from '../log';
 import type { Operation } from './types';
-import { lastingWatch } from './watch';
+import { lastingWatch, listed } from './watch';
 
 /** The failure text of an empty user list (the catalogue has no entry for it). */
 export const NO_USERS = 'No users available.';
-
-/** The records of a snapshot of `users`, in key order, each with its key as `id`. */
-function listed(snapshot: DataSnapshot): DataRecord[] {
-  const records: DataRecord[] = [];
-  snapshot.forEach((child) => {
-    const value = child.val();
-    if (value && typeof value === 'object') records.push({ ...value, id: child.key });
-  });
-  return records;
-}
 
 /** A driver the map screen may offer: approved, on duty and with a known position. */
 export function isOfferableDriver(record: DataRecord): boolean {

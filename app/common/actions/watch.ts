@@ -2,6 +2,7 @@ import { onAuthStateChanged } from 'firebase/auth';
 import { onValue, type DataSnapshot, type Query } from 'firebase/database';
 
 import type { FirebaseContextValue } from '../firebase/context';
+import type { DataRecord } from '../store/types';
 import { log } from '../log';
 
 /**
@@ -31,4 +32,17 @@ export function lastingWatch(
       });
     });
   open();
+}
+
+/**
+ * The records of a list snapshot in key order, each with its key as `id`; children that are not
+ * objects are left out.
+ */
+export function listed(snapshot: DataSnapshot): DataRecord[] {
+  const records: DataRecord[] = [];
+  snapshot.forEach((child) => {
+    const value = child.val();
+    if (value && typeof value === 'object') records.push({ ...value, id: child.key });
+  });
+  return records;
 }
