@@ -4,9 +4,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { after, before } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { startTestBackend, type TestBackend } from '../backend/src/testing/backend';
+import { connectAdmin } from '../backend/src/testing/clients';
 import type { BackendOptions } from '../backend/src/http/types';
 // @ts-expect-error plain JavaScript module without type declarations
 import { ensureWebBuild, serveWeb } from '../app/scripts/web.mjs';
@@ -107,4 +109,67 @@ export async function startSystem(options: Partial<BackendOptions> = {}): Promis
       await step('backend', () => backend.dispose());
     },
   };
+}
+
+export type AdminClient = Awaited<ReturnType<typeof connectAdmin>>;
+
+/**
+ * Starts the system and an admin SDK client on its backend before the tests of the enclosing
+ * suite, and ends both after them. Read `system` and `admin` inside hooks and tests only.
+ */
+export function systemForSuite(options: Partial<BackendOptions> = {}): { readonly system: SystemUnderTest; readonly admin: AdminClient } {
+  let system: SystemUnderTest | undefined;
+  let admin: AdminClient | undefined;
+  before(async () => {
+    system = await startSystem(options);
+    admin = await connectAdmin(system.backend);
+  });
+  after(async () => {
+    await admin?.close();
+    await system?.dispose();
+  });
+  return {
+    get system() {
+      if (!system) throw new Error('the system is not started yet');
+      return system;
+    },
+    get admin() {
+      if (!admin) throw new Error('the admin client is not connected yet');
+      return admin;
+    },
+  };
+}
+
+/**
+ * Reads until `accept` holds for the value, every `pollMs` for at most `timeoutMs`; the last value
+ * read is in the error when it never does.
+ */
+export async function until<T>(
+  read: () => Promise<T>,
+  accept: (value: T) => boolean,
+  what: string,
+  timeoutMs = 15000,
+  pollMs = 100,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (accept(value)) return value;
+    if (Date.now() > deadline) throw new Error(`${what} not reached within ${timeoutMs} ms: ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, pollMs));
+  }
+}
+
+/** Fills and submits the login form that is on the page. */
+export async function submitLogin(page: Page, email: string, password: string): Promise<void> {
+  await page.getByTestId('login-email').fill(email);
+  await page.getByTestId('login-password').fill(password);
+  await page.getByTestId('login-submit').click();
+}
+
+/** Signs in from the intro screen: its login button, then the login form. */
+export async function signInFromIntro(page: Page, email: string, password: string): Promise<void> {
+  await page.getByTestId('screen-Intro').waitFor({ state: 'visible' });
+  await page.getByTestId('intro-login').click();
+  await submitLogin(page, email, password);
 }

@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { connectAdmin } from '../backend/src/testing/clients';
 import { dateText } from '../app/common/actions/datetext';
 import { language } from '../app/config/language';
-import { startSystem, type SystemUnderTest } from './helpers';
+import { signInFromIntro, startSystem, type SystemUnderTest } from './helpers';
 
 const ACCRA = { latitude: 5.6037, longitude: -0.187 };
 const PASSWORD = 'secret-pass-1';
@@ -79,11 +79,7 @@ describe('ride history, rating and earnings', { timeout: 300000 }, () => {
 
   async function signIn(page: Page, email: string, landing: string) {
     await page.goto(system.webUrl);
-    await page.getByTestId('screen-Intro').waitFor({ state: 'visible' });
-    await page.getByTestId('intro-login').click();
-    await page.getByTestId('login-email').fill(email);
-    await page.getByTestId('login-password').fill(PASSWORD);
-    await page.getByTestId('login-submit').click();
+    await signInFromIntro(page, email, PASSWORD);
     await page.getByTestId(`screen-${landing}`).waitFor({ state: 'visible' });
     await page.waitForTimeout(1000);
     await system.screenshot(page, `history-landing-${landing}`);

@@ -1,41 +1,30 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { connectAdmin } from '../backend/src/testing/clients';
 import { language } from '../app/config/language';
-import { startSystem, type SystemUnderTest } from './helpers';
+import { systemForSuite, signInFromIntro, until } from './helpers';
 
 const PASSWORD = 'Movira2024';
 const ACCRA = { latitude: 5.6037, longitude: -0.187 };
 const pictureFile = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'licence.png');
 
 describe('profile in the browser', { timeout: 300000 }, () => {
-  let system: SystemUnderTest;
-  let admin: Awaited<ReturnType<typeof connectAdmin>>;
-  before(async () => {
-    system = await startSystem();
-    admin = await connectAdmin(system.backend);
-  });
-  after(async () => {
-    await admin?.close();
-    await system?.dispose();
-  });
+  const suite = systemForSuite();
+  // The profile's reads poll every 200 ms: with a quicker poll the edit page opens before the
+  // picture upload's confirmation alert, and that alert is read in place of the edit page's.
+  const POLL_MS = 200;
 
   async function account(email: string, record: Record<string, unknown>) {
-    const user = await admin.auth.createUser({ email, password: PASSWORD, emailVerified: true });
-    await admin.database.ref(`users/${user.uid}`).set({ email, approved: true, ...record });
+    const user = await suite.admin.auth.createUser({ email, password: PASSWORD, emailVerified: true });
+    await suite.admin.database.ref(`users/${user.uid}`).set({ email, approved: true, ...record });
     return user.uid;
   }
 
   async function signIn(page: Page, email: string) {
-    await page.getByTestId('screen-Intro').waitFor({ state: 'visible' });
-    await page.getByTestId('intro-login').click();
-    await page.getByTestId('login-email').fill(email);
-    await page.getByTestId('login-password').fill(PASSWORD);
-    await page.getByTestId('login-submit').click();
+    await signInFromIntro(page, email, PASSWORD);
   }
 
   async function openProfile(page: Page) {
@@ -45,23 +34,15 @@ describe('profile in the browser', { timeout: 300000 }, () => {
     await page.getByTestId('screen-Profile').last().waitFor({ state: 'visible' });
   }
 
-  async function until<T>(read: () => Promise<T>, accept: (value: T) => boolean, timeoutMs = 15000): Promise<T> {
-    const end = Date.now() + timeoutMs;
-    for (;;) {
-      const value = await read();
-      if (accept(value)) return value;
-      if (Date.now() > end) throw new Error(`condition not met in ${timeoutMs} ms; last value ${JSON.stringify(value)}`);
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-  }
+
 
   test('a rider changes picture and name and sees both after a reload', { timeout: 120000 }, async () => {
     const uid = await account('abena@movira.test', {
       usertype: 'rider', firstName: 'Abena', lastName: 'Osei', mobile: '+233241110001', referralId: 'abena1234',
     });
-    const { page, context } = await system.newPage({ geolocation: ACCRA });
+    const { page, context } = await suite.system.newPage({ geolocation: ACCRA });
     await page.setViewportSize({ width: 390, height: 844 });
-    await page.goto(system.webUrl, { timeout: 30000 });
+    await page.goto(suite.system.webUrl, { timeout: 30000 });
     await signIn(page, 'abena@movira.test');
     await page.getByTestId('screen-Map').waitFor({ state: 'visible', timeout: 20000 });
     await openProfile(page);
@@ -71,14 +52,14 @@ describe('profile in the browser', { timeout: 300000 }, () => {
     assert.equal(await profile.getByTestId('profile-duty').count(), 0, 'a rider has no duty switch');
     assert.equal(await profile.getByTestId('profile-rating').count(), 0, 'a rider has no rating row');
     await page.waitForTimeout(300);
-    await system.screenshot(page, 'profile-rider');
+    await suite.system.screenshot(page, 'profile-rider');
 
     // The referral share: the browser has no share sheet here, so the message lands on the clipboard.
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await profile.getByTestId('profile-share').click();
     await page.getByTestId('alert-ok').click();
     const shared = await page.evaluate(() => navigator.clipboard.readText());
-    const settings = (await admin.database.ref('settings').get()).val();
+    const settings = (await suite.admin.database.ref('settings').get()).val();
     assert.ok(Number(settings.bonus) > 0, 'the demo settings carry a referral bonus');
     assert.equal(
       shared,
@@ -89,13 +70,16 @@ describe('profile in the browser', { timeout: 300000 }, () => {
     await profile.getByTestId('profile-picture').click();
     await page.getByTestId('profile-sheet').waitFor({ state: 'visible' });
     await page.waitForTimeout(700);
-    await system.screenshot(page, 'profile-picture-sheet');
+    await suite.system.screenshot(page, 'profile-picture-sheet');
     const chooser = page.waitForEvent('filechooser');
     await page.getByTestId('profile-sheet-library').click();
     await (await chooser).setFiles(pictureFile);
     const url = await until(
-      async () => (await admin.database.ref(`users/${uid}/profile_image`).get()).val() as string | null,
+      async () => (await suite.admin.database.ref(`users/${uid}/profile_image`).get()).val() as string | null,
       (value) => typeof value === 'string' && value.length > 0,
+      'the stored picture address',
+      15000,
+      POLL_MS,
     );
     const stored = Buffer.from(await (await fetch(url!)).arrayBuffer());
     assert.ok(stored.equals(await import('node:fs').then((fs) => fs.readFileSync(pictureFile))), 'the stored picture is the chosen file');
@@ -111,12 +95,12 @@ describe('profile in the browser', { timeout: 300000 }, () => {
     assert.equal(await page.getByTestId('alert-message').textContent(), language.no_details_error);
     await page.getByTestId('alert-ok').click();
     await edit.getByTestId('edit-firstName').fill('Adwoa');
-    await system.screenshot(page, 'profile-edit');
+    await suite.system.screenshot(page, 'profile-edit');
     await edit.getByTestId('edit-submit').click();
     assert.equal(await page.getByTestId('alert-message').textContent(), language.profile_updated);
     await page.getByTestId('alert-ok').click();
-    await until(async () => (await admin.database.ref(`users/${uid}/firstName`).get()).val(), (value) => value === 'Adwoa');
-    assert.equal((await admin.database.ref(`users/${uid}/email`).get()).val(), 'abena@movira.test');
+    await until(async () => (await suite.admin.database.ref(`users/${uid}/firstName`).get()).val(), (value) => value === 'Adwoa', 'the saved first name', 15000, POLL_MS);
+    assert.equal((await suite.admin.database.ref(`users/${uid}/email`).get()).val(), 'abena@movira.test');
 
     await page.reload();
     await page.getByTestId('screen-Map').waitFor({ state: 'visible', timeout: 20000 });
@@ -127,10 +111,10 @@ describe('profile in the browser', { timeout: 300000 }, () => {
     const source = await shown.evaluate((node) => node.querySelector('img')?.getAttribute('src') ?? getComputedStyle(node.firstElementChild ?? node).backgroundImage);
     assert.ok(source.includes(url!), `the picture shown after the reload is the stored one: ${source}`);
     await page.waitForTimeout(500);
-    await system.screenshot(page, 'profile-rider-after-reload');
+    await suite.system.screenshot(page, 'profile-rider-after-reload');
     await page.setViewportSize({ width: 1024, height: 1366 });
     await page.waitForTimeout(500);
-    await system.screenshot(page, 'profile-rider-tablet');
+    await suite.system.screenshot(page, 'profile-rider-tablet');
   });
 
   test('a driver switches duty off from the profile, and sees car type and rating', { timeout: 90000 }, async () => {
@@ -138,8 +122,8 @@ describe('profile in the browser', { timeout: 300000 }, () => {
       usertype: 'driver', firstName: 'Kojo', lastName: 'Mensah', mobile: '+233241110002', referralId: 'kojo1234',
       carType: 'Economy', driverActiveStatus: true, queue: false, ratings: { userrating: 3.5 },
     });
-    const { page } = await system.newPage({ geolocation: ACCRA });
-    await page.goto(system.webUrl, { timeout: 30000 });
+    const { page } = await suite.system.newPage({ geolocation: ACCRA });
+    await page.goto(suite.system.webUrl, { timeout: 30000 });
     await signIn(page, 'kojo@movira.test');
     await page.getByTestId('screen-DriverTrips').waitFor({ state: 'visible', timeout: 20000 });
     await openProfile(page);
@@ -147,30 +131,30 @@ describe('profile in the browser', { timeout: 300000 }, () => {
     assert.equal(await profile.getByTestId('profile-cartype').textContent(), 'Economy');
     assert.equal(await profile.getByTestId('profile-rating').textContent(), '3.5');
     await page.waitForTimeout(300);
-    await system.screenshot(page, 'profile-driver');
+    await suite.system.screenshot(page, 'profile-driver');
     await profile.getByTestId('profile-duty').click();
-    await until(async () => (await admin.database.ref(`users/${uid}/driverActiveStatus`).get()).val(), (value) => value === false);
+    await until(async () => (await suite.admin.database.ref(`users/${uid}/driverActiveStatus`).get()).val(), (value) => value === false, 'the driver off duty', 15000, POLL_MS);
   });
 
   test('a user deletes the account and cannot sign in again', { timeout: 90000 }, async () => {
     const uid = await account('esi@movira.test', { usertype: 'rider', firstName: 'Esi', lastName: 'Boateng', mobile: '+233241110003' });
-    const { page } = await system.newPage({ geolocation: ACCRA });
-    await page.goto(system.webUrl, { timeout: 30000 });
+    const { page } = await suite.system.newPage({ geolocation: ACCRA });
+    await page.goto(suite.system.webUrl, { timeout: 30000 });
     await signIn(page, 'esi@movira.test');
     await page.getByTestId('screen-Map').waitFor({ state: 'visible', timeout: 20000 });
     await openProfile(page);
     await page.getByTestId('screen-Profile').last().getByTestId('profile-delete').click();
     assert.equal(await page.getByTestId('confirm-message').textContent(), language.delete_account_modal_subtitle);
-    await system.screenshot(page, 'profile-delete-confirm');
+    await suite.system.screenshot(page, 'profile-delete-confirm');
     await page.getByTestId('confirm-ok').click();
     await page.getByTestId('screen-Intro').waitFor({ state: 'visible' });
-    await until(async () => (await admin.database.ref(`users/${uid}`).get()).exists(), (exists) => exists === false);
+    await until(async () => (await suite.admin.database.ref(`users/${uid}`).get()).exists(), (exists) => exists === false, 'the record deleted', 15000, POLL_MS);
 
     // The account still signs in with its password, but without a record the gate never lets it in.
     await signIn(page, 'esi@movira.test');
     await page.waitForTimeout(5000);
     assert.equal(await page.getByTestId('screen-Login').isVisible(), true);
     assert.equal(await page.locator('[data-testid="screen-Map"], [data-testid="screen-DriverTrips"]').count(), 0, 'the deleted user reaches no signed-in screen');
-    await system.screenshot(page, 'profile-deleted-sign-in');
+    await suite.system.screenshot(page, 'profile-deleted-sign-in');
   });
 });

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { ensureDemoAccounts } from '../backend/src/functions/demo-accounts';
 import { connectAdmin } from '../backend/src/testing/clients';
 import { language } from '../app/config/language';
-import { startSystem, type SystemUnderTest } from './helpers';
+import { startSystem, submitLogin, type SystemUnderTest } from './helpers';
 
 const PASSWORD = 'Movira2024';
 const licenceFile = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'licence.png');
@@ -55,9 +55,7 @@ describe('registration in the browser', { timeout: 300000 }, () => {
     await page.locator('[data-testid="screen-Login"], [data-testid="screen-Intro"]').first().waitFor({ state: 'visible' });
     if (await page.getByTestId('screen-Intro').isVisible()) await page.getByTestId('intro-login').click();
     await page.getByTestId('screen-Login').waitFor({ state: 'visible' });
-    await page.getByTestId('login-email').fill(email);
-    await page.getByTestId('login-password').fill(PASSWORD);
-    await page.getByTestId('login-submit').click();
+    await submitLogin(page, email, PASSWORD);
   }
 
   async function recordOf(email: string): Promise<Record<string, any> | null> {

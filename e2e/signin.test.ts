@@ -1,25 +1,15 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import { connectAdmin } from '../backend/src/testing/clients';
 import { language } from '../app/config/language';
-import { startSystem, type SystemUnderTest } from './helpers';
+import { systemForSuite, submitLogin } from './helpers';
 
 describe('signing in routes the user by role', { timeout: 240000 }, () => {
-  let system: SystemUnderTest;
-  let admin: Awaited<ReturnType<typeof connectAdmin>>;
-  before(async () => {
-    system = await startSystem();
-    admin = await connectAdmin(system.backend);
-  });
-  after(async () => {
-    await admin?.close();
-    await system?.dispose();
-  });
+  const suite = systemForSuite();
 
   async function createAccount(email: string, record: Record<string, unknown>) {
-    const user = await admin.auth.createUser({ email, password: 'secret-pass-1' });
-    await admin.database.ref(`users/${user.uid}`).set({ email, firstName: 'Test', lastName: 'User', ...record });
+    const user = await suite.admin.auth.createUser({ email, password: 'secret-pass-1' });
+    await suite.admin.database.ref(`users/${user.uid}`).set({ email, firstName: 'Test', lastName: 'User', ...record });
   }
 
   const cases = [
@@ -33,28 +23,26 @@ describe('signing in routes the user by role', { timeout: 240000 }, () => {
   for (const { name, email, record, screen, alert } of cases) {
     test(name, { timeout: 60000 }, async () => {
       await createAccount(email, record);
-      const { page, context } = await system.newPage();
-      await page.goto(system.webUrl);
+      const { page, context } = await suite.system.newPage();
+      await page.goto(suite.system.webUrl);
       await page.getByTestId('screen-Intro').waitFor({ state: 'visible' });
       await page.getByRole('button', { name: language.login }).click();
-      await page.getByTestId('login-email').fill(email);
-      await page.getByTestId('login-password').fill('secret-pass-1');
-      await page.getByTestId('login-submit').click();
+      await submitLogin(page, email, 'secret-pass-1');
 
       if (alert) {
         await page.getByTestId('alert').waitFor({ state: 'visible' });
         assert.equal(await page.getByTestId('alert-message').textContent(), alert);
-        await system.screenshot(page, `signin-${record.usertype}-${record.approved ? 'approved' : 'unapproved'}-alert`);
+        await suite.system.screenshot(page, `signin-${record.usertype}-${record.approved ? 'approved' : 'unapproved'}-alert`);
         await page.getByTestId('alert-ok').click();
       }
       await page.getByTestId(screen).waitFor({ state: 'visible' });
       await page.waitForTimeout(300);
-      await system.screenshot(page, `signin-${record.usertype}-${record.approved ? 'approved' : 'unapproved'}`);
+      await suite.system.screenshot(page, `signin-${record.usertype}-${record.approved ? 'approved' : 'unapproved'}`);
       if (alert) {
         // Refused users are signed out again: a fresh page of the same browser profile starts
         // signed out, without being refused a second time.
         const fresh = await context.newPage();
-        await fresh.goto(system.webUrl);
+        await fresh.goto(suite.system.webUrl);
         await fresh.getByTestId('screen-Intro').waitFor({ state: 'visible' });
         assert.equal(await fresh.getByTestId('alert').count(), 0);
         await fresh.close();
@@ -64,7 +52,7 @@ describe('signing in routes the user by role', { timeout: 240000 }, () => {
   }
 
   test('nothing left the machine and no page failed', () => {
-    assert.deepEqual(system.blocked, []);
-    assert.deepEqual(system.pageErrors, []);
+    assert.deepEqual(suite.system.blocked, []);
+    assert.deepEqual(suite.system.pageErrors, []);
   });
 });
