@@ -3,18 +3,18 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import sirv from 'sirv';
 
 import { startTestBackend, type TestBackend } from '../backend/src/testing/backend';
 import { connectAdmin } from '../backend/src/testing/clients';
 import { language } from '../app/config/language';
 import { artifactsDir, isLoopback } from './helpers';
+// @ts-expect-error plain JavaScript module without type declarations
+import { serveWeb } from '../app/scripts/web.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const harnessDir = path.join(here, 'booking-harness');
@@ -42,27 +42,6 @@ function buildHarness(outDir: string): Promise<void> {
   });
 }
 
-function serve(dir: string, config: unknown): Promise<{ url: string; close: () => void }> {
-  const index = fs
-    .readFileSync(path.join(dir, 'index.html'), 'utf8')
-    .replace('<head>', `<head><script>window.__MOVIRA_CONFIG__=${JSON.stringify(config)};</script>`);
-  const assets = sirv(dir, { dev: false });
-  const server = http.createServer((req, res) => {
-    const sendIndex = () => {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      res.end(index);
-    };
-    const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
-    if (pathname === '/' || pathname === '/index.html') return sendIndex();
-    assets(req, res, sendIndex);
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const port = (server.address() as { port: number }).port;
-      resolve({ url: `http://127.0.0.1:${port}`, close: () => (server.close(), server.closeAllConnections()) });
-    }),
-  );
-}
 
 describe('booking a ride from the map', { timeout: 300000 }, () => {
   let backend: TestBackend;
@@ -103,7 +82,12 @@ describe('booking a ride from the map', { timeout: 300000 }, () => {
       busyVan: driver('Van', 5.604, -0.188, { queue: true }),
       offlineVan: driver('Van', 5.604, -0.188, { driverActiveStatus: false }),
     });
-    web = await serve(outDir, { localBackend: { host: backend.host, port: backend.port }, projectId: backend.options.projectId });
+    web = await serveWeb({
+      host: '127.0.0.1',
+      port: 0,
+      dir: outDir,
+      runtimeConfig: { localBackend: { host: backend.host, port: backend.port }, projectId: backend.options.projectId },
+    });
     browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox'], timeout: 30000 });
     context = await browser.newContext({ viewport: { width: 390, height: 844 }, geolocation: ACCRA, permissions: ['geolocation'] });
     await context.addInitScript('globalThis.__name = globalThis.__name || ((fn) => fn);');

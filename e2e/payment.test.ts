@@ -8,13 +8,11 @@
 // trip screens leave them; the driver hands each payment to the rider from the settlement screen.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import sirv from 'sirv';
 
 import { newBookingRecord } from '../app/common/actions/bookingactions';
 import { dateText } from '../app/common/actions/datetext';
@@ -22,6 +20,8 @@ import { language } from '../app/config/language';
 import { ensureDemoAccounts, type DemoAccount } from '../backend/src/functions/demo-accounts';
 import { connectAdmin } from '../backend/src/testing/clients';
 import { startSystem, type SystemUnderTest } from './helpers';
+// @ts-expect-error plain JavaScript module without type declarations
+import { serveWeb } from '../app/scripts/web.mjs';
 
 const PICKUP = { lat: 5.6037, lng: -0.187, add: 'Oxford Street, Osu, Accra' };
 const DROP = { lat: 5.6052, lng: -0.1668, add: 'Kotoka International Airport, Accra' };
@@ -36,24 +36,11 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 async function serveSnapshot(config: unknown): Promise<{ url: string; close: () => void }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'payment-web-'));
   fs.cpSync(path.join(here, '..', 'app', 'dist'), dir, { recursive: true });
-  const index = fs.readFileSync(path.join(dir, 'index.html'), 'utf8').replace('<head>', `<head><script>window.__MOVIRA_CONFIG__=${JSON.stringify(config)};</script>`);
-  const assets = sirv(dir, { dev: false });
-  const server = http.createServer((req, res) => {
-    const sendIndex = () => {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      res.end(index);
-    };
-    const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
-    if (pathname === '/' || pathname === '/index.html') return sendIndex();
-    assets(req, res, sendIndex);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as { port: number }).port;
+  const web = await serveWeb({ host: '127.0.0.1', port: 0, dir, runtimeConfig: config });
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: web.url,
     close: () => {
-      server.close();
-      server.closeAllConnections();
+      void web.close();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -125,14 +125,15 @@ function escapeForScript(json) {
 }
 
 /**
- * Serves app/dist on a loopback port. `runtimeConfig` (e.g. { localBackend: { host, port } }) is
- * written into the page for the app's configuration to read.
+ * Serves a web build (app/dist unless `dir` names another) on a loopback port. `runtimeConfig`
+ * (e.g. { localBackend: { host, port } }) is written into the page for the app's configuration to
+ * read.
  */
-export async function serveWeb({ host = '127.0.0.1', port = 8081, runtimeConfig = {} } = {}) {
-  const indexPath = path.join(distDir, 'index.html');
+export async function serveWeb({ host = '127.0.0.1', port = 8081, runtimeConfig = {}, dir = distDir } = {}) {
+  const indexPath = path.join(dir, 'index.html');
   const script = `<script>window.__MOVIRA_CONFIG__=${escapeForScript(JSON.stringify(runtimeConfig))};</script>`;
   const index = fs.readFileSync(indexPath, 'utf8').replace('<head>', `<head>${script}`);
-  const assets = sirv(distDir, { dev: false, etag: true, dotfiles: false });
+  const assets = sirv(dir, { dev: false, etag: true, dotfiles: false });
   const sendIndex = (res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
     res.end(index);
