@@ -355,8 +355,6 @@ export default MapScreen;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.WHITE },
-  header: { height: 56, flexDirection: 'row', alignItems: 'center', backgroundColor: colors.BLUE.primary },
-  title: { color: colors.WHITE, fontFamily: 'Roboto-Bold', fontSize: 20, marginLeft: 8 },
   fields: { backgroundColor: colors.WHITE, marginHorizontal: 12, marginTop: 10, borderRadius: 8, borderWidth: 1, borderColor: colors.GREY.border, paddingHorizontal: 12 },
   field: { flexDirection: 'row', alignItems: 'center', minHeight: 44 },
   fieldRule: { height: 1, backgroundColor: colors.GREY.border, marginLeft: 22 },
