@@ -83,15 +83,15 @@ export class DatabaseEngine {
   namespace(name: string): Namespace {
     let ns = this.namespaces.get(name);
     if (!ns) {
-      ns = new Namespace(name, null, (path, spec) => this.declared(path, spec));
+      ns = new Namespace(name, null, (path, shape) => this.declared(path, shape));
       this.namespaces.set(name, ns);
     }
     return ns;
   }
 
-  private declared(path: readonly string[], spec: IndexSpec): boolean {
-    if (spec.kind === 'key' || spec.kind === 'priority') return false;
-    const name = spec.kind === 'value' ? '.value' : spec.path.join('/');
+  private declared(path: readonly string[], shape: IndexSpec): boolean {
+    if (shape.kind === 'key' || shape.kind === 'priority') return false;
+    const name = shape.kind === 'value' ? '.value' : shape.path.join('/');
     try {
       return this.rules.indexOn(path).includes(name);
     } catch {

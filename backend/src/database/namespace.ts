@@ -58,18 +58,18 @@ export class Namespace {
 
   // --- indexes ----------------------------------------------------------------------------------
 
-  private findIndex(path: readonly string[], spec: IndexSpec): IndexHolder | undefined {
-    const id = indexId(spec);
-    for (const holder of this.indexes.at(path) ?? []) if (indexId(holder.index.spec) === id) return holder;
+  private findIndex(path: readonly string[], shape: IndexSpec): IndexHolder | undefined {
+    const id = indexId(shape);
+    for (const holder of this.indexes.at(path) ?? []) if (indexId(holder.index.shape) === id) return holder;
     return undefined;
   }
 
-  private acquireIndex(path: string[], spec: IndexSpec): IndexHolder {
-    let holder = this.findIndex(path, spec);
+  private acquireIndex(path: string[], shape: IndexSpec): IndexHolder {
+    let holder = this.findIndex(path, shape);
     if (!holder) {
-      const index = new ChildIndex(spec);
+      const index = new ChildIndex(shape);
       index.rebuild(this.read(path));
-      holder = { path, index, users: 0, declared: this.isDeclared(path, spec) };
+      holder = { path, index, users: 0, declared: this.isDeclared(path, shape) };
       this.indexes.add(path, holder);
     }
     holder.users++;
@@ -82,8 +82,8 @@ export class Namespace {
   }
 
   /** Whether the order is served by a declared index (key and priority order always are). */
-  indexed(path: readonly string[], spec: IndexSpec): boolean {
-    return spec.kind === 'key' || spec.kind === 'priority' || this.isDeclared(path, spec);
+  indexed(path: readonly string[], shape: IndexSpec): boolean {
+    return shape.kind === 'key' || shape.kind === 'priority' || this.isDeclared(path, shape);
   }
 
   /** The data a query returns right now. */

@@ -55,15 +55,15 @@ function boundKey(key: unknown, fallback: string): string {
   return key;
 }
 
-function finish(spec: Omit<QuerySpec, 'id'>): QuerySpec {
+function finish(shape: Omit<QuerySpec, 'id'>): QuerySpec {
   const text = JSON.stringify([
-    indexId(spec.index),
-    spec.start && [spec.start.value, spec.start.key, spec.start.inclusive],
-    spec.end && [spec.end.value, spec.end.key, spec.end.inclusive],
-    spec.limit ?? null,
-    spec.fromStart,
+    indexId(shape.index),
+    shape.start && [shape.start.value, shape.start.key, shape.start.inclusive],
+    shape.end && [shape.end.value, shape.end.key, shape.end.inclusive],
+    shape.limit ?? null,
+    shape.fromStart,
   ]);
-  return { ...spec, id: text };
+  return { ...shape, id: text };
 }
 
 function parseLimit(value: unknown): number {
@@ -81,18 +81,18 @@ export function parseWireQuery(raw: unknown): QuerySpec | null {
   const q = raw as Record<string, unknown>;
   const index = parseIndex(q.i);
   const keyIndex = index.kind === 'key';
-  const spec: Omit<QuerySpec, 'id'> = { index, fromStart: true };
+  const shape: Omit<QuerySpec, 'id'> = { index, fromStart: true };
   if ('sp' in q) {
-    spec.start = { value: boundValue(q.sp, 'a start'), key: keyIndex ? MIN_KEY : boundKey(q.sn, MIN_KEY), inclusive: q.sin !== false };
+    shape.start = { value: boundValue(q.sp, 'a start'), key: keyIndex ? MIN_KEY : boundKey(q.sn, MIN_KEY), inclusive: q.sin !== false };
   }
   if ('ep' in q) {
-    spec.end = { value: boundValue(q.ep, 'an end'), key: keyIndex ? MAX_KEY : boundKey(q.en, MAX_KEY), inclusive: q.ein !== false };
+    shape.end = { value: boundValue(q.ep, 'an end'), key: keyIndex ? MAX_KEY : boundKey(q.en, MAX_KEY), inclusive: q.ein !== false };
   }
   if ('l' in q) {
-    spec.limit = parseLimit(q.l);
-    spec.fromStart = q.vf === 'l' || (q.vf === undefined && spec.start !== undefined);
+    shape.limit = parseLimit(q.l);
+    shape.fromStart = q.vf === 'l' || (q.vf === undefined && shape.start !== undefined);
   }
-  return finish(spec);
+  return finish(shape);
 }
 
 function parseJsonParameter(text: string, name: string): unknown {
@@ -131,20 +131,20 @@ export function parseRestQuery(params: URLSearchParams): QuerySpec | null {
   if (typeof order !== 'string') throw new InvalidInput('orderBy must be a JSON string', 'invalid_query');
   const index = order === '$key' ? parseIndex('.key') : order === '$value' ? parseIndex('.value') : order === '$priority' ? parseIndex('.priority') : parseIndex(order);
   const keyIndex = index.kind === 'key';
-  const spec: Omit<QuerySpec, 'id'> = { index, fromStart: true };
+  const shape: Omit<QuerySpec, 'id'> = { index, fromStart: true };
   const start = (name: string, inclusive: boolean) => {
     const raw = params.get(name);
     if (raw === null) return;
     const bound = parseRestBound(raw, name);
     if (keyIndex && typeof bound.value !== 'string') throw new InvalidInput(`${name} must be a string when ordering by key`, 'invalid_query');
-    spec.start = { value: boundValue(bound.value, name), key: keyIndex ? MIN_KEY : (bound.key ?? (inclusive ? MIN_KEY : MAX_KEY)), inclusive };
+    shape.start = { value: boundValue(bound.value, name), key: keyIndex ? MIN_KEY : (bound.key ?? (inclusive ? MIN_KEY : MAX_KEY)), inclusive };
   };
   const end = (name: string, inclusive: boolean) => {
     const raw = params.get(name);
     if (raw === null) return;
     const bound = parseRestBound(raw, name);
     if (keyIndex && typeof bound.value !== 'string') throw new InvalidInput(`${name} must be a string when ordering by key`, 'invalid_query');
-    spec.end = { value: boundValue(bound.value, name), key: keyIndex ? MAX_KEY : (bound.key ?? (inclusive ? MAX_KEY : MIN_KEY)), inclusive };
+    shape.end = { value: boundValue(bound.value, name), key: keyIndex ? MAX_KEY : (bound.key ?? (inclusive ? MAX_KEY : MIN_KEY)), inclusive };
   };
   start('startAt', true);
   start('startAfter', false);
@@ -158,10 +158,10 @@ export function parseRestQuery(params: URLSearchParams): QuerySpec | null {
   const last = params.get('limitToLast');
   if (first !== null && last !== null) throw new InvalidInput('Only one of limitToFirst and limitToLast may be given', 'invalid_query');
   if (first !== null || last !== null) {
-    spec.limit = parseLimit(Number(first ?? last));
-    spec.fromStart = first !== null;
+    shape.limit = parseLimit(Number(first ?? last));
+    shape.fromStart = first !== null;
   }
-  return finish(spec);
+  return finish(shape);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -185,14 +185,14 @@ export class ChildIndex {
   entries: IndexEntry[] = [];
   private readonly values = new Map<string, SortValue>();
 
-  constructor(readonly spec: IndexSpec) {}
+  constructor(readonly shape: IndexSpec) {}
 
   rebuild(node: Data): void {
     this.values.clear();
     this.entries = [];
     if (!isNode(node)) return;
     for (const key of Object.keys(node)) {
-      const value = sortValueFor(this.spec, node[key]);
+      const value = sortValueFor(this.shape, node[key]);
       this.values.set(key, value);
       this.entries.push({ key, value });
     }
@@ -220,7 +220,7 @@ export class ChildIndex {
       this.values.delete(key);
     }
     if (child === null) return;
-    const entry: IndexEntry = { key, value: sortValueFor(this.spec, child) };
+    const entry: IndexEntry = { key, value: sortValueFor(this.shape, child) };
     this.values.set(key, entry.value);
     this.entries.splice(this.position(entry), 0, entry);
   }

@@ -12,16 +12,16 @@ function describe(location: readonly string[]): string {
 }
 
 /** Resolves one server value placeholder given the current data at its location. */
-function resolveServerValue(spec: unknown, current: Data, now: number, location: readonly string[]): number {
-  if (spec === 'timestamp') return now;
-  if (isNode(spec) && Object.keys(spec).length === 1 && 'increment' in spec) {
-    const delta = spec.increment;
+function resolveServerValue(serverValue: unknown, current: Data, now: number, location: readonly string[]): number {
+  if (serverValue === 'timestamp') return now;
+  if (isNode(serverValue) && Object.keys(serverValue).length === 1 && 'increment' in serverValue) {
+    const delta = serverValue.increment;
     if (typeof delta !== 'number' || !Number.isFinite(delta)) {
       throw new InvalidInput(`Invalid increment at ${describe(location)}: the amount must be a finite number`);
     }
     return typeof current === 'number' ? current + delta : delta;
   }
-  throw new InvalidInput(`Unknown server value ${JSON.stringify(spec).slice(0, 100)} at ${describe(location)}`);
+  throw new InvalidInput(`Unknown server value ${JSON.stringify(serverValue).slice(0, 100)} at ${describe(location)}`);
 }
 
 /**
