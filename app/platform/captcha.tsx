@@ -1,14 +1,18 @@
-// The application verifier of phone sign-in on phones. It shows the embedded backend's captcha page
-// (the same page the web build frames) in a web view; the page hands its one-time token to the app
-// through the web view's message bridge. Without a local backend there is no captcha page to show,
-// so verification fails with the load error the login screen shows to the person.
+// The application verifier of phone sign-in on phones. With a local backend it shows the embedded
+// backend's captcha page (the same page the web build frames) in a web view; against a real Firebase
+// project it shows a small page that renders the project's reCAPTCHA with the Firebase JS SDK, loaded
+// under the project's auth domain so the widget accepts it. Either page hands its one-time token to
+// the app through the web view's message bridge. A build with neither (no local backend, no project
+// config) fails verification with the load error the login screen shows to the person.
 import { forwardRef, useImperativeHandle, useRef, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { WebView, type WebViewMessageEvent } from 'react-native-webview';
+import { SDK_VERSION } from 'firebase/app';
 import type { ApplicationVerifier } from 'firebase/auth';
 
 import { colors } from '../config/colors';
 import { MainConfig } from '../config/MainConfig';
+import { captchaBaseUrl, recaptchaPageHtml } from './captchaPage';
 
 export const CANCELLED = 'Cancelled by user';
 export const LOAD_FAILED = 'Failed to load reCAPTCHA';
@@ -17,12 +21,22 @@ export interface CaptchaHandle {
   verifier(): ApplicationVerifier;
 }
 
-function captchaUrl(): string | null {
+type CaptchaSource = { uri: string } | { html: string; baseUrl: string };
+
+function captchaSource(): CaptchaSource | null {
   const local = MainConfig.localBackend;
-  if (!local) return null;
-  const host = local.host.includes(':') ? `[${local.host}]` : local.host;
-  return `http://${host}:${local.port}/emulator/captcha`;
+  if (local) {
+    const host = local.host.includes(':') ? `[${local.host}]` : local.host;
+    return { uri: `http://${host}:${local.port}/emulator/captcha` };
+  }
+  const config = MainConfig.FirebaseConfig;
+  const baseUrl = captchaBaseUrl(config);
+  if (!config.apiKey || !baseUrl) return null;
+  return { html: recaptchaPageHtml(config, SDK_VERSION), baseUrl };
 }
+
+// The configuration is fixed for the life of the app, so the page is built once.
+const source = captchaSource();
 
 /** Reads the page's message: a token, a load failure, or nothing this verifier knows. */
 export function captchaOutcome(data: string): { token?: string; error?: string } | null {
@@ -43,7 +57,6 @@ export const CaptchaVerifier = forwardRef<CaptchaHandle>(function CaptchaVerifie
   const [open, setOpen] = useState(false);
   const [loading, setLoading] = useState(true);
   const pending = useRef<Pending | null>(null);
-  const url = captchaUrl();
 
   const finish = (outcome: { token?: string; error?: string }) => {
     const waiting = pending.current;
@@ -65,7 +78,7 @@ export const CaptchaVerifier = forwardRef<CaptchaHandle>(function CaptchaVerifie
         type: 'recaptcha',
         verify: () =>
           new Promise<string>((resolve, reject) => {
-            if (!url) {
+            if (!source) {
               reject(new Error(LOAD_FAILED));
               return;
             }
@@ -88,9 +101,9 @@ export const CaptchaVerifier = forwardRef<CaptchaHandle>(function CaptchaVerifie
             <Text style={styles.cancel}>Cancel</Text>
           </Pressable>
         </View>
-        {open && url ? (
+        {open && source ? (
           <WebView
-            source={{ uri: url }}
+            source={source}
             originWhitelist={['http://*', 'https://*']}
             onMessage={onMessage}
             onLoadEnd={() => setLoading(false)}
