@@ -4,7 +4,7 @@
 // under the project's auth domain so the widget accepts it. Either page hands its one-time token to
 // the app through the web view's message bridge. A build with neither (no local backend, no project
 // config) fails verification with the load error the login screen shows to the person.
-import { forwardRef, useImperativeHandle, useRef, useState } from 'react';
+import { forwardRef, useImperativeHandle, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { WebView, type WebViewMessageEvent } from 'react-native-webview';
 import { SDK_VERSION } from 'firebase/app';
@@ -35,9 +35,6 @@ function captchaSource(): CaptchaSource | null {
   return { html: recaptchaPageHtml(config, SDK_VERSION), baseUrl };
 }
 
-// The configuration is fixed for the life of the app, so the page is built once.
-const source = captchaSource();
-
 /** Reads the page's message: a token, a load failure, or nothing this verifier knows. */
 export function captchaOutcome(data: string): { token?: string; error?: string } | null {
   let message: { type?: unknown; token?: unknown } | null;
@@ -57,6 +54,8 @@ export const CaptchaVerifier = forwardRef<CaptchaHandle>(function CaptchaVerifie
   const [open, setOpen] = useState(false);
   const [loading, setLoading] = useState(true);
   const pending = useRef<Pending | null>(null);
+  // Built once: a new html source on every render could make the web view load the page again.
+  const source = useMemo(captchaSource, []);
 
   const finish = (outcome: { token?: string; error?: string }) => {
     const waiting = pending.current;
