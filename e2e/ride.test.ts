@@ -12,7 +12,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { connectAdmin } from '../backend/src/testing/clients';
 import { language } from '../app/config/language';
-import { startSystem, type SystemUnderTest } from './helpers';
+import { signInFromIntro, startSystem, type SystemUnderTest } from './helpers';
 
 const PASSWORD = 'secret-pass-1';
 const RIDER = 'efua.rider@movira.test';
@@ -80,11 +80,7 @@ describe('the road of one ride through the real screens', { timeout: 600000 }, (
 
   async function signIn(page: Page, email: string, landing: string) {
     await page.goto(system.webUrl);
-    await page.getByTestId('screen-Intro').waitFor({ state: 'visible' });
-    await page.getByTestId('intro-login').click();
-    await page.getByTestId('login-email').fill(email);
-    await page.getByTestId('login-password').fill(PASSWORD);
-    await page.getByTestId('login-submit').click();
+    await signInFromIntro(page, email, PASSWORD);
     await page.getByTestId(`screen-${landing}`).waitFor({ state: 'visible', timeout: 30000 });
   }
 

@@ -13,7 +13,7 @@ import { connectAdmin } from '../backend/src/testing/clients';
 import { newBookingRecord } from '../app/common/actions/bookingactions';
 import { dateText } from '../app/common/actions/datetext';
 import { language } from '../app/config/language';
-import { startSystem, type SystemUnderTest } from './helpers';
+import { signInFromIntro, startSystem, type SystemUnderTest } from './helpers';
 
 const PASSWORD = 'secret-pass-1';
 const PICKUP = { lat: 5.6037, lng: -0.187, add: 'Oxford Street, Osu, Accra' };
@@ -38,11 +38,7 @@ describe('a trip on the task list, the live trip screen and the chat', { timeout
 
   async function signIn(page: Page, email: string, landing: string) {
     await page.goto(system.webUrl);
-    await page.getByTestId('screen-Intro').waitFor({ state: 'visible' });
-    await page.getByTestId('intro-login').click();
-    await page.getByTestId('login-email').fill(email);
-    await page.getByTestId('login-password').fill(PASSWORD);
-    await page.getByTestId('login-submit').click();
+    await signInFromIntro(page, email, PASSWORD);
     await page.getByTestId(`screen-${landing}`).waitFor({ state: 'visible', timeout: 30000 });
   }
 
