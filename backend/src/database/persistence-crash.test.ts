@@ -1,19 +1,16 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { get, ref, set, update } from 'firebase/database';
-import { defaultOptions, type RunningBackend } from '../server';
+import { startBackendProcess as startProcess } from '../testing/process';
 import { connectClient, type SdkClient } from '../testing/clients';
 
 // The whole backend as its own process, killed with SIGKILL while SDK clients write to it: after a
 // restart on the same data folder, every write whose promise resolved is there.
 
-const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const started: ChildProcess[] = [];
 const folders: string[] = [];
 after(() => {
@@ -21,49 +18,11 @@ after(() => {
   for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
-/** Starts `backend/src/main.ts` and resolves once it is listening. */
-async function startBackendProcess(dataDir: string, rulesFile: string): Promise<{ child: ChildProcess; backend: RunningBackend }> {
-  const port = await freePort();
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(repositoryRoot, 'backend/src/main.ts'), '--data', dataDir, '--port', String(port), '--no-seed', '--database-rules', rulesFile],
-    { cwd: repositoryRoot, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, LOG_LEVEL: 'warn' } },
-  );
-  started.push(child);
-  let output = '';
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`backend did not start within 30 s:\n${output}`)), 30_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('Embedded backend running at')) {
-        clearTimeout(timer);
-        resolve();
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`backend exited with ${code}:\n${output}`));
-    });
-  });
-  const backend: RunningBackend = {
-    url: `http://127.0.0.1:${port}`,
-    host: '127.0.0.1',
-    port,
-    options: { ...defaultOptions, dataDir, port, databaseRulesFile: rulesFile },
-    services: [],
-    stop: async () => {},
-  };
-  return { child, backend };
+/** Starts the backend process and remembers it, so that a failed test leaves nothing running. */
+async function startBackendProcess(dataDir: string, rulesFile: string) {
+  const running = await startProcess(dataDir, rulesFile);
+  started.push(running.child);
+  return running;
 }
 
 test('kill -9 of the backend mid-stream loses no acknowledged write', { timeout: 120_000 }, async () => {
