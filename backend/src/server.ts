@@ -93,6 +93,11 @@ export async function startBackend(overrides: Partial<BackendOptions> = {}): Pro
       }
       sendJson(res, 404, { error: `Nothing is served at ${parsed.pathname}` });
     } catch (err) {
+      // A client that hangs up in the middle of its request is not a server fault.
+      if (req.destroyed && (err as Error).message === 'aborted') {
+        logger.info({ path: parsed.pathname }, 'request abandoned by the client');
+        return;
+      }
       logger.error({ err, path: parsed.pathname }, 'request failed');
       if (!res.headersSent) sendJson(res, 500, { error: 'Internal error' });
       else res.destroy();

@@ -22,7 +22,7 @@ import {
   requestNumberOf,
 } from './protocol';
 import { parseWireQuery, type QuerySpec } from './query';
-import { MAX_WRITE_BYTES } from './values';
+import { MAX_BUFFERED_BYTES, MAX_WRITE_BYTES } from './values';
 
 interface WsListen extends Listen {
   key: string;
@@ -183,6 +183,11 @@ export class DatabaseConnection {
   /** Sends a message now; bytes are one whole text frame (see `encodedPush`). */
   private sendNow(message: string | Buffer): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.engine.logger.warn({ session: this.sessionId, buffered: this.socket.bufferedAmount }, 'database client is not reading what it is sent; closing its connection');
+      this.socket.terminate();
+      return;
+    }
     this.cork();
     if (typeof message !== 'string') this.socket.send(message, { binary: false });
     else for (const frame of framesOf(message)) this.socket.send(frame);
@@ -278,7 +283,7 @@ export class DatabaseConnection {
     this.auth = auth;
     const revoked: Output[] = [];
     for (const listen of [...this.listens.values()]) {
-      if (this.engine.canRead(this.ns, auth, listen.path)) continue;
+      if (this.engine.canRead(this.ns, auth, listen.path, listen.query)) continue;
       this.dropListen(listen);
       const body: Record<string, unknown> = { p: pathText(listen.path) };
       if (listen.rawQuery !== undefined) body.q = [listen.rawQuery];
@@ -300,7 +305,7 @@ export class DatabaseConnection {
     const key = this.listenKey(path, query);
     const existing = this.listens.get(key);
     if (existing) this.dropListen(existing);
-    if (!this.engine.canRead(this.ns, this.auth, path)) {
+    if (!this.engine.canRead(this.ns, this.auth, path, query)) {
       this.reply(request, 'permission_denied', 'Permission denied');
       return;
     }
@@ -344,7 +349,7 @@ export class DatabaseConnection {
   private get(request: number, body: Record<string, unknown>): void {
     const path = parsePath(body.p);
     const query = parseWireQuery(body.q);
-    if (!this.engine.canRead(this.ns, this.auth, path)) {
+    if (!this.engine.canRead(this.ns, this.auth, path, query)) {
       this.reply(request, 'permission_denied', `Permission denied: this client may not read ${pathText(path)}`);
       return;
     }

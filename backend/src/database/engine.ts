@@ -10,7 +10,7 @@ import { Namespace, type Change, type Output } from './namespace';
 import { InvalidInput, isPrefix, parsePath, pathText } from './paths';
 import type { Persistence, WriteRecord } from './persistence';
 import { OutputPipeline } from './pipeline';
-import type { IndexSpec } from './query';
+import { rulesQuery, type IndexSpec, type QuerySpec } from './query';
 import { prepareValue } from './values';
 
 /** Who makes a request: a signed-in user, an admin (bypasses rules), or nobody. */
@@ -99,10 +99,10 @@ export class DatabaseEngine {
     }
   }
 
-  canRead(ns: Namespace, auth: Auth, path: readonly string[]): boolean {
+  canRead(ns: Namespace, auth: Auth, path: readonly string[], query?: QuerySpec | null): boolean {
     if (auth === 'admin') return true;
     try {
-      return this.rules.canRead(path, { auth, now: Date.now(), data: (p) => ns.read(p) });
+      return this.rules.canRead(path, { auth, query: rulesQuery(query), now: Date.now(), data: (p) => ns.read(p) });
     } catch (err) {
       this.logger.warn({ err, path: pathText(path) }, 'read rule failed');
       return false;

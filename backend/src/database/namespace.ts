@@ -3,7 +3,8 @@
 import { getAt, isNode, setAt, type Data } from './json-tree';
 import { PathTrie } from './path-trie';
 import { isPrefix, pathText } from './paths';
-import { ChildIndex, indexId, scanWindow, windowData, type IndexSpec, type QuerySpec } from './query';
+import { MAX_KEY, MIN_KEY } from './order';
+import { ChildIndex, indexId, scanWindow, sortValueFor, windowData, type IndexSpec, type QuerySpec } from './query';
 
 /** Something to send once the writes before it are durable. */
 export type Output = () => void;
@@ -38,9 +39,38 @@ interface Affected {
   under: string[][];
 }
 
+/**
+ * Query listens of one location and order that ask for the children whose value equals a string
+ * (`equalTo` without a limit), by that string. A write to a child concerns only the listens of the
+ * child's value before and after it, so a booking change visits the few drivers' queries it
+ * matters to instead of every query of the bookings.
+ */
+interface EqualityGroup {
+  index: IndexSpec;
+  byValue: Map<string, Set<Listen>>;
+}
+
+/** The string an `equalTo` query without a limit or key asks for; undefined for other queries. */
+function equalityValue(query: QuerySpec | null): string | undefined {
+  if (!query || query.limit !== undefined || query.index.kind !== 'child') return undefined;
+  const { start, end } = query;
+  if (!start || !end || !start.inclusive || !end.inclusive || start.key !== MIN_KEY || end.key !== MAX_KEY) return undefined;
+  return typeof start.value === 'string' && start.value === end.value ? start.value : undefined;
+}
+
+/** A child's value under a group's order before a write, read while the tree still held it. */
+interface EqualityBefore {
+  group: EqualityGroup;
+  location: string[];
+  key: string;
+  change: string[];
+  value: unknown;
+}
+
 export class Namespace {
   root: Data;
   readonly listens = new PathTrie<Listen>();
+  private readonly equalities = new PathTrie<EqualityGroup>();
   private readonly indexes = new PathTrie<IndexHolder>();
 
   constructor(
@@ -104,7 +134,16 @@ export class Namespace {
 
   /** Registers a listen and returns the data it starts with. */
   addListen(listen: Listen): Data {
-    this.listens.add(listen.path, listen);
+    const value = equalityValue(listen.query);
+    if (value === undefined) this.listens.add(listen.path, listen);
+    else {
+      const id = indexId(listen.query!.index);
+      let group = [...(this.equalities.at(listen.path) ?? [])].find((g) => indexId(g.index) === id);
+      if (!group) this.equalities.add(listen.path, (group = { index: listen.query!.index, byValue: new Map() }));
+      let listens = group.byValue.get(value);
+      if (!listens) group.byValue.set(value, (listens = new Set()));
+      listens.add(listen);
+    }
     return this.currentView(listen);
   }
 
@@ -118,7 +157,17 @@ export class Namespace {
   }
 
   removeListen(listen: Listen): void {
-    this.listens.remove(listen.path, listen);
+    const value = equalityValue(listen.query);
+    if (value === undefined) this.listens.remove(listen.path, listen);
+    else {
+      const id = indexId(listen.query!.index);
+      const group = [...(this.equalities.at(listen.path) ?? [])].find((g) => indexId(g.index) === id);
+      const listens = group?.byValue.get(value);
+      if (group && listens?.delete(listen) && listens.size === 0) {
+        group.byValue.delete(value);
+        if (group.byValue.size === 0) this.equalities.remove(listen.path, group);
+      }
+    }
     if (listen.index) {
       this.releaseIndex(listen.index);
       listen.index = undefined;
@@ -132,21 +181,37 @@ export class Namespace {
    * newest last) and the outputs for every listener they concern.
    */
   apply(changes: readonly Change[]): { undo: Change[]; outputs: Output[] } {
+    const before = this.equalityBefore(changes);
     const undo: Change[] = [];
     for (const change of changes) {
       undo.push(this.undoEntry(change.path));
       this.root = setAt(this.root, change.path, change.value);
     }
     this.maintainIndexes(changes);
-    return { undo, outputs: this.updatesFor(changes) };
+    return { undo, outputs: this.updatesFor(changes, before) };
   }
 
   /** Reverts `undo` entries (as `apply` returned them, of one or more writes, in the order made). */
   revert(undo: readonly Change[]): Output[] {
     const changes = [...undo].reverse();
+    const before = this.equalityBefore(changes);
     for (const change of changes) this.root = setAt(this.root, change.path, change.value);
     this.maintainIndexes(changes);
-    return this.updatesFor(changes);
+    return this.updatesFor(changes, before);
+  }
+
+  /** For each child below an equality group that the changes touch, its value before them. */
+  private equalityBefore(changes: readonly Change[]): EqualityBefore[] {
+    const before: EqualityBefore[] = [];
+    for (const { path } of changes) {
+      this.equalities.forEachAtOrAbove(path, (group, depth) => {
+        if (depth === path.length) return;
+        const location = path.slice(0, depth);
+        const key = path[depth];
+        before.push({ group, location, key, change: path, value: sortValueFor(group.index, this.read([...location, key])) });
+      });
+    }
+    return before;
   }
 
   /** The old data to restore for a write at `path`: at the highest leaf on the way, if any. */
@@ -182,12 +247,15 @@ export class Namespace {
     }
   }
 
-  private updatesFor(changes: readonly Change[]): Output[] {
+  private updatesFor(changes: readonly Change[], before: readonly EqualityBefore[]): Output[] {
     const affected = new Map<Listen, Affected>();
     const entry = (listen: Listen) => {
       let found = affected.get(listen);
       if (!found) affected.set(listen, (found = { covered: false, under: [] }));
       return found;
+    };
+    const coverGroup = (group: EqualityGroup) => {
+      for (const listens of group.byValue.values()) for (const listen of listens) entry(listen).covered = true;
     };
     for (const { path } of changes) {
       this.listens.forEachAtOrAbove(path, (listen, depth) => {
@@ -197,13 +265,33 @@ export class Namespace {
       this.listens.forEachBelow(path, (listen) => {
         entry(listen).covered = true;
       });
+      this.equalities.forEachAtOrAbove(path, (group, depth) => {
+        if (depth === path.length) coverGroup(group);
+      });
+      this.equalities.forEachBelow(path, coverGroup);
+    }
+    // A child below a group concerns the listens of its value before the write and after it.
+    for (const { group, location, key, change, value } of before) {
+      const now = sortValueFor(group.index, this.read([...location, key]));
+      const concerned = new Set<Listen>();
+      for (const v of [value, now]) if (typeof v === 'string') for (const listen of group.byValue.get(v) ?? []) concerned.add(listen);
+      for (const listen of concerned) entry(listen).under.push(change);
     }
     const outputs: Output[] = [];
     // Listeners of the same location without a query get the same text.
     const shared = new Map<string, { kind: 'd' | 'm'; path: readonly string[]; json: string }>();
+    // Query listeners of one location share the touched children and their text: a booking
+    // change reaches every driver's query of the bookings, and each child is encoded once.
+    const parts = new Map<string, QueryParts>();
     for (const [listen, { covered, under }] of affected) {
       if (listen.query) {
-        const update = this.queryUpdate(listen, covered, under);
+        let part: QueryParts | undefined;
+        if (!covered) {
+          const at = pathText(listen.path);
+          part = parts.get(at);
+          if (!part) parts.set(at, (part = this.queryParts(listen.path, changes)));
+        }
+        const update = this.queryUpdate(listen, covered, part);
         if (update) outputs.push(listen.deliver(update.kind, listen.path, update.json));
         continue;
       }
@@ -231,43 +319,82 @@ export class Namespace {
     return { kind: 'm', path, json: JSON.stringify(merge) };
   }
 
-  private queryUpdate(listen: Listen, covered: boolean, under: string[][]): { kind: 'd' | 'm'; json: string } | null {
+  /** The children of the location that the changes touch, and each child's text, made on demand. */
+  private queryParts(path: readonly string[], changes: readonly Change[]): QueryParts {
+    const node = this.read(path);
+    const texts = new Map<string, string>();
+    const merges = new Map<string, string>();
+    const touched = new Set<string>();
+    for (const change of changes) if (change.path.length > path.length && isPrefix(path, change.path)) touched.add(change.path[path.length]);
+    return {
+      touched,
+      entry(key) {
+        let text = texts.get(key);
+        if (text === undefined) {
+          const child = isNode(node) ? (node[key] ?? null) : null;
+          texts.set(key, (text = `${JSON.stringify(key)}:${JSON.stringify(child)}`));
+        }
+        return text;
+      },
+      merge(signature, entries) {
+        let text = merges.get(signature);
+        if (text === undefined) merges.set(signature, (text = `{${entries.join(',')}}`));
+        return text;
+      },
+    };
+  }
+
+  private queryUpdate(listen: Listen, covered: boolean, parts: QueryParts | undefined): { kind: 'd' | 'm'; json: string } | null {
     const query = listen.query!;
     const holder = listen.index!;
     const old = listen.window ?? new Set<string>();
-    if (covered) {
+    if (covered || !parts) {
       const keys = holder.index.window(query);
       const before = [...old];
       listen.window = new Set(keys);
       if (before.length === 0 && keys.length === 0) return null;
       return { kind: 'd', json: JSON.stringify(windowData(this.read(listen.path), keys)) };
     }
-    const touched = new Set(under.map((w) => w[listen.path.length]));
-    const node = this.read(listen.path);
-    const child = (key: string) => (isNode(node) ? (node[key] ?? null) : null);
-    const diff: Record<string, Data> = {};
-    let any = false;
+    const { touched } = parts;
+    // The merge as text: a child leaving the window is null, any other is its current data. The
+    // children sent and how name the text, so listeners that get the same merge share one string.
+    const diff: string[] = [];
+    let signature = '';
     if (query.limit !== undefined) {
       const keys = holder.index.window(query);
       const next = new Set(keys);
-      for (const key of old) if (!next.has(key)) ((diff[key] = null), (any = true));
-      for (const key of keys) if (!old.has(key) || touched.has(key)) ((diff[key] = child(key)), (any = true));
+      for (const key of old) if (!next.has(key)) (diff.push(removedEntry(key)), (signature += '-' + key + '/'));
+      for (const key of keys) if (!old.has(key) || touched.has(key)) (diff.push(parts.entry(key)), (signature += '+' + key + '/'));
       listen.window = next;
     } else {
       for (const key of touched) {
         const inside = holder.index.inRange(query, key);
         if (inside) {
           old.add(key);
-          diff[key] = child(key);
-          any = true;
+          diff.push(parts.entry(key));
+          signature += '+' + key + '/';
         } else if (old.has(key)) {
           old.delete(key);
-          diff[key] = null;
-          any = true;
+          diff.push(removedEntry(key));
+          signature += '-' + key + '/';
         }
       }
       listen.window = old;
     }
-    return any ? { kind: 'm', json: JSON.stringify(diff) } : null;
+    return diff.length > 0 ? { kind: 'm', json: parts.merge(signature, diff) } : null;
   }
+}
+
+/** `"key":null`: the child leaves the listener's window. */
+function removedEntry(key: string): string {
+  return `${JSON.stringify(key)}:null`;
+}
+
+/** What the query listeners of one location share for one write (see `queryParts`). */
+interface QueryParts {
+  touched: Set<string>;
+  /** `"key":data` of the child as it is now. */
+  entry(key: string): string;
+  /** The merge text of these entries, shared by every listener whose entries have this signature. */
+  merge(signature: string, entries: string[]): string;
 }

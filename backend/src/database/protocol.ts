@@ -81,16 +81,22 @@ export function pushMessage(kind: 'd' | 'm', path: string, json: string, tag?: n
 
 export const actionMessage = (action: string, body: unknown) => JSON.stringify({ t: 'd', d: { a: action, b: body } });
 
-let lastPush: { kind: 'd' | 'm'; path: string; json: string; tag: number | undefined; message: string | Buffer } | null = null;
+let lastPush: { kind: 'd' | 'm'; path: string; json: string; byTag: Map<number | undefined, Buffer> } | null = null;
+
+/** Tags remembered for one push; clients number their queries each on their own, so a few differ. */
+const MAX_TAGS_KEPT = 64;
 
 /**
  * A data push ready to send: as UTF-8 bytes when it fits in one frame, so that one write pushed to
- * many listeners of a location is encoded once rather than once per listener (their pushes are made
- * one after the other, so remembering the last one is enough).
+ * many listeners of a location is encoded once rather than once per listener. Their pushes are
+ * made one after the other, so remembering the last one is enough; its bytes are kept per tag, as
+ * the same query has different tags on different clients and their listeners come interleaved.
  */
 export function encodedPush(kind: 'd' | 'm', path: string, json: string, tag?: number): string | Buffer {
-  const last = lastPush;
-  if (last && last.json === json && last.path === path && last.kind === kind && last.tag === tag) return last.message;
+  let last = lastPush;
+  if (!last || last.json !== json || last.path !== path || last.kind !== kind) last = null;
+  const known = last?.byTag.get(tag);
+  if (known) return known;
   const text = pushMessage(kind, path, json, tag);
   if (text.length > FRAME_SIZE) {
     // Split into frames by the caller; not kept, so a large value is not held on to.
@@ -98,6 +104,7 @@ export function encodedPush(kind: 'd' | 'm', path: string, json: string, tag?: n
     return text;
   }
   const message = Buffer.from(text, 'utf8');
-  lastPush = { kind, path, json, tag, message };
+  if (!last || last.byTag.size >= MAX_TAGS_KEPT) last = lastPush = { kind, path, json, byTag: new Map() };
+  last.byTag.set(tag, message);
   return message;
 }

@@ -1,7 +1,8 @@
 // Queries: which children of a location a filtered listen or get returns (its window), from an
 // index of the children sorted by the query's order.
 import { getAt, isNode, type Data, type JsonNode } from './json-tree';
-import { compareKeys, compareValues, MAX_KEY, MIN_KEY, sortValueOf, type SortValue } from './order';
+import type { RulesQuery } from '../rules/index';
+import { compareKeys, compareValues, MAX_KEY, MIN_KEY, OBJECT_VALUE, sortValueOf, type SortValue } from './order';
 import { InvalidInput, keyProblem } from './paths';
 
 /** The order of a query: by key, priority (no priorities are kept: all null, so key order), value, or a child. */
@@ -305,4 +306,23 @@ export function scanWindow(query: QuerySpec, node: Data): string[] {
   const index = new ChildIndex(query.index);
   index.rebuild(node);
   return index.window(query);
+}
+
+/** What rules see of a query as `query`: the order, the bounds (equalTo when both meet) and the limit. */
+export function rulesQuery(query: QuerySpec | null | undefined): RulesQuery | null {
+  if (!query) return null;
+  const bound = (b: Bound | undefined) => (b === undefined || b.value === OBJECT_VALUE ? null : b.value);
+  const equal =
+    query.start !== undefined && query.end !== undefined && query.start.inclusive && query.end.inclusive && query.start.value === query.end.value;
+  return {
+    orderByKey: query.index.kind === 'key',
+    orderByPriority: query.index.kind === 'priority',
+    orderByValue: query.index.kind === 'value',
+    orderByChild: query.index.kind === 'child' ? query.index.path.join('/') : null,
+    startAt: bound(query.start),
+    endAt: bound(query.end),
+    equalTo: equal ? bound(query.start) : null,
+    limitToFirst: query.limit !== undefined && query.fromStart ? query.limit : null,
+    limitToLast: query.limit !== undefined && !query.fromStart ? query.limit : null,
+  };
 }

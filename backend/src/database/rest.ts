@@ -10,7 +10,7 @@ import type { Listen, Namespace, Output } from './namespace';
 import { InvalidInput, parsePath, pathText } from './paths';
 import { pushId } from './push-id';
 import { parseRestQuery } from './query';
-import { MAX_WRITE_BYTES } from './values';
+import { MAX_BUFFERED_BYTES, MAX_WRITE_BYTES } from './values';
 
 // First path segments that belong to the other services on the same port.
 const otherServices = new Set(['v0', 'upload', 'emulator', 'identitytoolkit.googleapis.com', 'securetoken.googleapis.com', 'push', 'maps', 'gateway', 'functions']);
@@ -104,7 +104,13 @@ export function createRestHandler(engine: DatabaseEngine, context: BackendContex
     res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache', Connection: 'keep-alive' });
     res.flushHeaders();
     const write = (text: string) => {
-      if (!res.writableEnded) res.write(text);
+      if (res.writableEnded || res.destroyed) return;
+      if (res.writableLength > MAX_BUFFERED_BYTES) {
+        context.logger.warn({ path: pathText(path), buffered: res.writableLength }, 'event stream client is not reading what it is sent; closing it');
+        res.destroy();
+        return;
+      }
+      res.write(text);
     };
     const event = (name: string, data: string) => write(`event: ${name}\ndata: ${data}\n\n`);
     const listen: Listen = {
@@ -162,9 +168,9 @@ export function createRestHandler(engine: DatabaseEngine, context: BackendContex
     const ns = engine.namespace(nsName);
 
     if (verb === 'GET') {
-      if (!engine.canRead(ns, auth, path)) throw new HttpError(401, 'Permission denied');
-      if ((req.headers.accept ?? '').includes('text/event-stream')) return stream(req, res, ns, auth, path, url);
       const query = parseRestQuery(url.searchParams);
+      if (!engine.canRead(ns, auth, path, query)) throw new HttpError(401, 'Permission denied');
+      if ((req.headers.accept ?? '').includes('text/event-stream')) return stream(req, res, ns, auth, path, url);
       const isShallow = url.searchParams.get('shallow') === 'true';
       if (isShallow && query) throw new HttpError(400, 'shallow cannot be combined with query parameters');
       const wantEtag = req.headers['x-firebase-etag'] === 'true';

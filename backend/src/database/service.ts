@@ -64,11 +64,20 @@ export async function createDatabaseService(context: BackendContext): Promise<Da
     flushed: () => engine.pipeline.flushed(),
     handleHttp: handleRest,
     handleUpgrade,
+    // The HTTP server cannot finish closing while upgraded sockets are open, so the clients are
+    // cut off first; their onDisconnect writes are then flushed by close().
+    async beforeStop() {
+      closing = true;
+      for (const client of sockets.clients) client.terminate();
+    },
     async close() {
       closing = true;
       sockets.close();
       for (const client of sockets.clients) client.terminate();
-      // onDisconnect writes of the clients just cut off are part of what gets flushed.
+      // onDisconnect writes of the clients just cut off are part of what gets flushed; a socket's
+      // close event, which makes them, comes some turns after terminate().
+      const deadline = Date.now() + 5000;
+      while (connections.size > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
       await new Promise((resolve) => setImmediate(resolve));
       await engine.pipeline.flushed();
       await persistence.close();

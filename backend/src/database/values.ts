@@ -6,6 +6,13 @@ import { InvalidInput, keyProblem, MAX_DEPTH } from './paths';
 
 export const MAX_STRING_BYTES = 10 * 1024 * 1024;
 export const MAX_WRITE_BYTES = 16 * 1024 * 1024;
+/**
+ * Most bytes a client's connection (a websocket or a REST event stream) may have waiting to be
+ * sent before the next message. A client that listens and stops reading would otherwise make the
+ * server hold every push for it until the process runs out of memory; past this it is cut off
+ * (the SDK reconnects and listens again from its cache). One message may be larger by itself.
+ */
+export const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 
 function describe(location: readonly string[]): string {
   return '/' + location.join('/');

@@ -243,6 +243,7 @@ describe('database rules files that do not load', () => {
   test('the shipped rules file loads', async () => {
     const { readFile } = await import('node:fs/promises');
     const engine = loadRulesText(await readFile(new URL('../../../database.rules.json', import.meta.url), 'utf8'));
-    assert.equal(engine.canRead(['anything'], readContext(rider)), true);
+    assert.equal(engine.canRead(['settings'], readContext(null)), true);
+    assert.equal(engine.canRead(['users', 'someone-else'], readContext(rider)), false);
   });
 });

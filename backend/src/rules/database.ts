@@ -1,6 +1,6 @@
 // Realtime Database rules: the rules file compiled into a tree of locations, and the checks of
 // reads, writes and validation against it.
-import type { ReadContext, RulesAuth, RulesEngine, WriteContext } from './index';
+import type { ReadContext, RulesAuth, RulesEngine, RulesQuery, WriteContext } from './index';
 import { RulesError } from './errors';
 import { databaseDialect, ExpressionSyntaxError, freeIdentifiers, parseExpression, type Expr } from './parse';
 import { evaluationError, grants, isPlainMap, stringMethod, type Host } from './evaluate';
@@ -20,7 +20,7 @@ interface RuleNode {
 type RuleKind = 'read' | 'write' | 'validate';
 
 const ruleVariables: Record<RuleKind, readonly string[]> = {
-  read: ['auth', 'now', 'root', 'data'],
+  read: ['auth', 'now', 'root', 'data', 'query'],
   write: ['auth', 'now', 'root', 'data', 'newData'],
   validate: ['auth', 'now', 'root', 'data', 'newData'],
 };
@@ -107,10 +107,23 @@ function childNode(node: RuleNode, key: string, bindings: Record<string, string>
 
 interface Evaluation {
   auth: unknown;
+  query?: RulesQuery | null;
   now: number;
   data: TreeReader;
   newData: TreeReader | null;
 }
+
+const noQuery: RulesQuery = {
+  orderByKey: false,
+  orderByPriority: false,
+  orderByValue: false,
+  orderByChild: null,
+  startAt: null,
+  endAt: null,
+  equalTo: null,
+  limitToFirst: null,
+  limitToLast: null,
+};
 
 function authValue(auth: RulesAuth): unknown {
   if (auth === null) return null;
@@ -128,6 +141,8 @@ function databaseHost(evaluation: Evaluation, location: readonly string[], bindi
           return evaluation.auth;
         case 'now':
           return evaluation.now;
+        case 'query':
+          return evaluation.query ?? noQuery;
         case 'root':
           return new RuleSnapshot(evaluation.data, []);
         case 'data':
@@ -218,7 +233,13 @@ export function loadDatabaseRules(json: unknown): RulesEngine {
 
   return {
     canRead(path: readonly string[], context: ReadContext): boolean {
-      const evaluation: Evaluation = { auth: authValue(context.auth), now: context.now, data: (p) => context.data(p), newData: null };
+      const evaluation: Evaluation = {
+        auth: authValue(context.auth),
+        query: context.query ?? null,
+        now: context.now,
+        data: (p) => context.data(p),
+        newData: null,
+      };
       return cascade('read', path, evaluation);
     },
 

@@ -6,8 +6,26 @@ import { RulesError } from './errors';
 /** Who is asking: null for an unauthenticated client. */
 export type RulesAuth = TokenClaims | null;
 
+/**
+ * The query of a read as rules see it (`query.orderByChild`, `query.equalTo`, ...): null members
+ * for what the query does not set; a read without a query has every member null or false.
+ */
+export interface RulesQuery {
+  orderByKey: boolean;
+  orderByPriority: boolean;
+  orderByValue: boolean;
+  orderByChild: string | null;
+  startAt: unknown;
+  endAt: unknown;
+  equalTo: unknown;
+  limitToFirst: number | null;
+  limitToLast: number | null;
+}
+
 export interface ReadContext {
   auth: RulesAuth;
+  /** The query of a read (listen, get, REST GET); absent for writes and plain reads. */
+  query?: RulesQuery | null;
   /** Milliseconds since the epoch, the rules' `now`. */
   now: number;
   /** The data at an absolute path (segments) before the operation. */

@@ -188,7 +188,8 @@ describe('storage rules that do not load', () => {
     const { readFile } = await import('node:fs/promises');
     const shipped = await readFile(new URL('../../../storage.rules', import.meta.url), 'utf8');
     const engine = loadStorageRules(shipped);
-    assert.equal(engine.allows('get', 'b', 'any/file', { auth: u1, time: 0 }), true);
-    assert.equal(engine.allows('get', 'b', 'any/file', { auth: null, time: 0 }), false);
+    assert.equal(engine.allows('get', 'b', 'users/someone/profileImage', { auth: u1, time: 0 }), true);
+    assert.equal(engine.allows('get', 'b', 'users/someone/profileImage', { auth: null, time: 0 }), false);
+    assert.equal(engine.allows('get', 'b', 'any/file', { auth: u1, time: 0 }), false);
   });
 });
