@@ -1,8 +1,9 @@
 // Entry point of the deployed functions (see firebase.json). Configuration comes from the
 // environment: MAPS_API_BASE, PUSH_SEND_URL, PUSH_ACCESS_TOKEN, TESTPAY_SECRET, FUNCTIONS_BASE_URL.
-import { configFromEnvironment, deployedFunctions } from './wrap';
+import { configFromEnvironment, deployedFunctions, settlementTrigger } from './wrap';
 
-const functions = deployedFunctions(configFromEnvironment());
+const config = configFromEnvironment();
+const functions = deployedFunctions(config);
 
 export const get_route_details = functions.get_route_details!;
 export const send_notification = functions.send_notification!;
@@ -14,3 +15,6 @@ export const validate_referrer = functions.validate_referrer!;
 export const testpay = functions.testpay;
 export const success = functions.success;
 export const cancel = functions.cancel;
+
+// What a booking's move brings to the other party's record (wallet credit, rating, busy flag).
+export const settle_bookings = settlementTrigger(config);

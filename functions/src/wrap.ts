@@ -1,11 +1,14 @@
 // Wraps the backend's function handlers with firebase-functions for a real Firebase project.
 // The handlers are the same plain functions that the embedded backend serves locally.
+import { onValueWritten } from 'firebase-functions/v2/database';
 import { onRequest, type HttpsFunction } from 'firebase-functions/v2/https';
 import type { Request, Response } from 'express';
 import { createHandlers } from '../../backend/src/functions/handlers';
 import { deployedFunctionsBaseUrl, FUNCTIONS_REGION } from '../../backend/src/functions/base';
 import { directionsRouteProvider, httpPushSender } from '../../backend/src/functions/remote';
 import type { AdminHandles, FunctionResponse, HandlerTable, PushSender } from '../../backend/src/functions/types';
+import { recordPayment } from '../../backend/src/functions/payments';
+import { settleMove, type Done } from '../../backend/src/functions/settlement';
 import { createTestpay, databaseReceiptStore } from '../../backend/src/gateway/testpay';
 import { logger } from '../../backend/src/logger';
 
@@ -59,6 +62,7 @@ export function handlerTable(config: DeployedConfig): HandlerTable {
         secret: Buffer.from(config.testpaySecret),
         baseUrl: () => config.baseUrl,
         receipts: { claim: async (id) => (receipts ??= databaseReceiptStore((await config.admin()).database)).claim(id) },
+        onConfirmed: async (payment) => recordPayment((await config.admin()).database, payment),
       }),
     );
   }
@@ -98,4 +102,20 @@ export function deployedFunctions(config: DeployedConfig): Record<string, HttpsF
     });
   }
   return functions;
+}
+
+/**
+ * The settlement duty as a database trigger: each write of a booking carries out what its new
+ * status brings to the other party's record (wallet credit, rating, saved place, busy flag).
+ */
+export function settlementTrigger(config: DeployedConfig) {
+  return onValueWritten({ ref: '/bookings/{bookingId}', region: config.region ?? FUNCTIONS_REGION }, async (event) => {
+    const booking = event.data.after.val() as Record<string, unknown> | null;
+    if (!booking || typeof booking.status !== 'string') return;
+    const previous = event.data.before.val() as Record<string, unknown> | null;
+    const { database } = await config.admin();
+    const id = event.params.bookingId;
+    const done = ((await database.ref(`settlements/${id}`).once('value')).val() ?? {}) as Done;
+    await settleMove(database, id, booking, typeof previous?.status === 'string' ? previous.status : undefined, done);
+  });
 }

@@ -14,7 +14,7 @@ import { language } from '../../config/language';
 import { isActive, isTracked } from '../bookingStatus';
 import { FareCalculator } from '../fare';
 import type { FirebaseContextValue } from '../firebase/context';
-import { GetDistance, pointText } from '../geo';
+import { pointText } from '../geo';
 import { log } from '../log';
 import type { TrackingEntry } from '../route';
 import {
@@ -247,64 +247,42 @@ function writeBooking(context: FirebaseContextValue, booking: DataRecord): Promi
   return update(context.singleBookingRef(booking.id), defined(booking));
 }
 
+const CARD_CONFIRM_TRIES = 20;
+const CARD_CONFIRM_PAUSE_MS = 500;
+
+/**
+ * A card payment is accepted by the database once the gateway's confirmation is recorded, which
+ * happens while the success page loads; the app sees that page's address as it starts loading, so
+ * a refused write is tried again for a few seconds.
+ */
+async function writeCardPayment(context: FirebaseContextValue, booking: DataRecord): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await writeBooking(context, booking);
+    } catch (error) {
+      const denied = /permission/i.test(String((error as { code?: string }).code ?? (error as Error).message));
+      if (!denied || attempt >= CARD_CONFIRM_TRIES) throw error;
+      await new Promise((resolve) => setTimeout(resolve, CARD_CONFIRM_PAUSE_MS));
+    }
+  }
+}
+
 function logged(what: string): (error: unknown) => void {
   return (error) => log.error(`${what} failed`, error);
 }
 
-function setQueue(context: FirebaseContextValue, driver: string, queue: boolean): Promise<void> {
-  return update(context.singleUserRef(driver), { queue });
+/**
+ * Marks the driver free again when the signed-in user is that driver. A user may write only their
+ * own record: when the rider makes the move, the backend frees the driver.
+ */
+function freeOwnDriver(context: FirebaseContextValue, driver: unknown): void {
+  if (typeof driver !== 'string' || !driver || context.auth.currentUser?.uid !== driver) return;
+  update(context.singleUserRef(driver), { queue: false }).catch(logged('freeing the driver'));
 }
 
 function asNumber(value: unknown): number {
   const number = typeof value === 'string' ? Number.parseFloat(value) : typeof value === 'number' ? value : NaN;
   return Number.isFinite(number) ? number : 0;
-}
-
-/**
- * The driver's balance after a paid trip: the share is credited, cash the driver took is debited.
- * Kept in cents so repeated settlements do not drift, and in the form it was stored in.
- */
-export function settledBalance(stored: unknown, driverShare: number, cashPaymentAmount: number): number | string {
-  const balance = Math.round((asNumber(stored) + driverShare - (cashPaymentAmount > 0 ? cashPaymentAmount : 0)) * 100) / 100;
-  return typeof stored === 'string' ? String(balance) : balance;
-}
-
-export interface Ratings {
-  userrating: number | string;
-  details: { user: string; rate: number }[];
-}
-
-/** The driver's ratings with one more: the first rating is stored as a number, later averages as text with one decimal. */
-export function withRating(ratings: DataRecord | null | undefined, customer: string, rating: number): Ratings {
-  const entry = { user: customer, rate: rating };
-  if (!ratings) return { userrating: rating, details: [entry] };
-  const details: { user: string; rate: number }[] = Array.isArray(ratings.details)
-    ? ratings.details.filter(Boolean)
-    : ratings.details
-      ? Object.values(ratings.details)
-      : [];
-  const sum = details.reduce((total, detail) => total + asNumber(detail.rate), 0) + rating;
-  return { userrating: (sum / (details.length + 1)).toFixed(1), details: [...details, entry] };
-}
-
-/** Credits the driver for a paid trip in one transaction on the balance, then records the movements. */
-async function settleDriverWallet(context: FirebaseContextValue, booking: DataRecord): Promise<void> {
-  const driverShare = asNumber(booking.driver_share);
-  const cash = asNumber(booking.cashPaymentAmount);
-  await runTransaction(context.walletBalRef(booking.driver), (stored) => settledBalance(stored, driverShare, cash));
-  const date = dateText();
-  await push(context.walletHistoryRef(booking.driver), { type: 'Credit', amount: driverShare, date, txRef: booking.id });
-  if (cash > 0) await push(context.walletHistoryRef(booking.driver), { type: 'Debit', amount: cash, date, txRef: booking.id });
-}
-
-/** Adds the end place to the rider's saved addresses unless one lies within 0.1 km of it. */
-async function saveEndPlace(context: FirebaseContextValue, customer: string, place: { lat: number; lng: number; add: string | null }) {
-  const savedRef = child(context.singleUserRef(customer), 'savedAddresses');
-  const saved: Record<string, DataRecord> | null = (await get(savedRef)).val();
-  const near = Object.values(saved ?? {}).some(
-    (address) => address && GetDistance(Number(address.lat), Number(address.lng), place.lat, place.lng) < 0.1,
-  );
-  if (!near) await push(savedRef, defined({ description: place.add, lat: place.lat, lng: place.lng }));
 }
 
 async function endTrip(context: FirebaseContextValue, booking: DataRecord, getState: Parameters<Operation>[1]): Promise<void> {
@@ -334,8 +312,8 @@ async function endTrip(context: FirebaseContextValue, booking: DataRecord, getSt
     log.warn('end address lookup failed', error);
     return;
   }
+  // The backend adds the end place to the rider's saved addresses once the booking is REACHED.
   const place = { ...end, add: address };
-  saveEndPlace(context, booking.customer, place).catch(logged('saving the end place'));
   const cars: DataRecord[] = state.cartypes.cars ?? [];
   const carType = [...cars].reverse().find((car) => car?.name === booking.carType);
   if (!carType) log.warn(`no rates for car type ${booking.carType}; the trip is priced at zero rates`);
@@ -391,28 +369,21 @@ export const updateBooking =
         return;
       case 'PENDING':
         writeBooking(context, booking).catch(logged('booking write'));
-        setQueue(context, booking.driver, false).catch(logged('freeing the driver'));
+        freeOwnDriver(context, booking.driver);
         return;
       case 'PAID': {
-        writeBooking(context, booking).catch(logged('booking write'));
+        (booking.payment_mode === 'card' ? writeCardPayment(context, booking) : writeBooking(context, booking)).catch(logged('booking write'));
         const paidOnSpot = booking.payment_mode === 'cash' || booking.payment_mode === 'wallet';
-        if (context.auth.currentUser?.uid === booking.driver && paidOnSpot) {
-          setQueue(context, booking.driver, false).catch(logged('freeing the driver'));
-        }
-        settleDriverWallet(context, booking).catch(logged('driver wallet settlement'));
+        if (paidOnSpot) freeOwnDriver(context, booking.driver);
+        // The backend credits the driver's wallet for the trip (a rider may not write it).
         pushTo(context, booking.customer_token, language.success_payment);
         pushTo(context, booking.driver_token, language.success_payment);
         return;
       }
       case 'COMPLETE': {
         writeBooking(context, booking).catch(logged('booking write'));
-        if (booking.rating) {
-          const rating = asNumber(booking.rating);
-          pushTo(context, booking.driver_token, language.received_rating.replace('X', String(booking.rating)));
-          runTransaction(child(context.singleUserRef(booking.driver), 'ratings'), (ratings) =>
-            withRating(ratings, booking.customer, rating),
-          ).catch(logged('driver rating'));
-        }
+        // The backend adds the rating to the driver's ratings.
+        if (booking.rating) pushTo(context, booking.driver_token, language.received_rating.replace('X', String(booking.rating)));
         return;
       }
       default:
@@ -463,7 +434,7 @@ export const cancelBooking =
           return;
         }
         if (was.driver && (was.status === 'ACCEPTED' || was.status === 'ARRIVED')) {
-          setQueue(context, was.driver, false).catch(logged('freeing the driver'));
+          freeOwnDriver(context, was.driver);
           pushTo(context, was.driver_token, language.booking_cancelled + booking.id);
           pushTo(context, was.customer_token, language.booking_cancelled + booking.id);
         }

@@ -209,7 +209,7 @@ describe('booking lifecycle', { timeout: 60_000 }, () => {
     const booking = { id: '-Rated1', customer: rider.uid, driver: driver!.uid, driver_token: driver!.token, status: 'COMPLETE', rating: 5 };
     rider.store.dispatch(rider.context.api.updateBooking(booking));
     const ratings = await h.until(`users/${driver!.uid}/ratings`, (v) => v?.details?.length === 2);
-    assert.deepEqual(ratings, { userrating: '4.5', details: [{ user: 'someone', rate: 4 }, { user: rider.uid, rate: 5 }] });
+    assert.deepEqual(ratings, { userrating: '4.5', details: [{ user: 'someone', rate: 4 }, { user: rider.uid, rate: 5, booking: '-Rated1' }] });
     await untilPushed(h, driver!.token, 'You received a 5 star rating');
   });
 

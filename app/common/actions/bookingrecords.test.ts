@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { bookingLists, listEntry, settledBalance, startCode, startCodeAccepted, withRating } from './bookingactions';
+import { bookingLists, listEntry, startCode, startCodeAccepted } from './bookingactions';
 import { displayForm, timeDisplayForm } from './datetext';
 import { tasksFor, walletStanding } from './taskactions';
 
@@ -92,27 +92,7 @@ describe('date forms', () => {
   });
 });
 
-describe('wallet and rating arithmetic', () => {
-  test('settling a trip', () => {
-    const table: [unknown, number, number, number | string][] = [
-      [10, 27, 30, 7], // cash of 30 with a share of 27: net -3
-      [0, 18, 0, 18],
-      [null, 18, 0, 18],
-      [0.1, 0.2, 0, 0.3], // kept in cents, no 0.30000000000000004
-      ['5.5', 4.5, 0, '10'], // a balance stored as text stays text
-      [-3, 9, -1, 6], // a negative cash amount debits nothing
-    ];
-    for (const [stored, share, cash, expected] of table) assert.equal(settledBalance(stored, share, cash), expected, `${stored} + ${share} - ${cash}`);
-  });
-
-  test('rating a driver', () => {
-    assert.deepEqual(withRating(null, 'r1', 4), { userrating: 4, details: [{ user: 'r1', rate: 4 }] });
-    const once = withRating(null, 'r1', 4);
-    assert.deepEqual(withRating(once, 'r2', 5), { userrating: '4.5', details: [{ user: 'r1', rate: 4 }, { user: 'r2', rate: 5 }] });
-    // Rates stored as text are read as numbers; details stored under keys are read too.
-    assert.equal(withRating({ userrating: '3.0', details: { a: { user: 'x', rate: '3' }, b: { user: 'y', rate: '2' } } }, 'z', 1).userrating, '2.0');
-  });
-
+describe('wallet standing', () => {
   test('wallet standing for an accept', () => {
     const table: [unknown, string][] = [
       [10, 'ok'],

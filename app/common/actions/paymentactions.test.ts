@@ -8,6 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 
 import { functionsBaseUrl } from '../../../backend/src/functions/base';
+import { payWithTestGateway } from '../../../backend/src/testing/gateway';
 import { language } from '../../config/language';
 import type { DataRecord } from '../store/types';
 import { dateText } from './datetext';
@@ -115,13 +116,6 @@ describe('wallet', { timeout: 60_000 }, () => {
       withdraw?: DataRecord;
     }[] = [
       {
-        label: 'gateway top-up',
-        record: { walletBalance: 10 },
-        balance: (seen) => seen + 25,
-        entry: { type: 'Credit', amount: 25, date, txRef: '1766444400000', transaction_id: 'tp_81', gateway: 'testpay' },
-        stored: 35,
-      },
-      {
         label: 'wallet money used for a trip',
         record: { walletBalance: 10 },
         balance: (seen) => seen - 3.4,
@@ -166,6 +160,25 @@ describe('wallet', { timeout: 60_000 }, () => {
         assert.deepEqual(await withdrawsOf(user.uid), [], row.label);
       }
     }
+  });
+
+  test('a top-up paid at the gateway is credited by the backend and then shown', async () => {
+    const user = await walletUser({ walletBalance: 10 });
+    const paid = await payWithTestGateway(h.backend, { order_id: '1766444400000', amount: '25', cust_id: user.uid });
+    const seen = user.store.getState().auth.info!.profile!.walletBalance;
+    const entry: WalletEntry = { type: 'Credit', amount: 25, date: dateText(), txRef: '1766444400000', transaction_id: paid.transaction_id, gateway: 'testpay' };
+    user.store.dispatch(user.context.api.updateWalletBalance(seen + 25, entry));
+    const state = await user.waitFor((s) => s.paymentmethods.message !== null);
+    assert.equal(state.paymentmethods.message, language.wallet_updated);
+    const stored = await h.read(`users/${user.uid}`);
+    assert.equal(stored.walletBalance, 35, 'credited once, by the backend');
+    const entries = Object.values(stored.walletHistory) as DataRecord[];
+    assert.deepEqual(
+      entries.map(({ type, amount, txRef, transaction_id, gateway }) => ({ type, amount, txRef, transaction_id, gateway })),
+      [{ type: 'Credit', amount: 25, txRef: '1766444400000', transaction_id: paid.transaction_id, gateway: 'testpay' }],
+    );
+    assert.deepEqual(state.auth.info!.profile, stored);
+    await untilPushed(h, user.token, language.wallet_updated);
   });
 
   test('refused moves write nothing and say why', async () => {
@@ -237,13 +250,13 @@ describe('wallet', { timeout: 60_000 }, () => {
     const user = await walletUser({ walletBalance: 100 });
     const seen = 100;
     const date = dateText();
-    // Five top-ups computed from the same loaded profile, and five administrator credits, at once.
+    // Five wallet payments computed from the same loaded profile, and five administrator credits, at once.
     for (let i = 1; i <= 5; i++) {
-      user.store.dispatch(user.context.api.updateWalletBalance(seen + i, { type: 'Credit', amount: i, date, txRef: `top-${i}` }));
+      user.store.dispatch(user.context.api.updateWalletBalance(seen - i, { type: 'Debit', amount: i, date, txRef: `trip-${i}` }));
       admin.store.dispatch(admin.context.api.addToWallet(user.uid, 10 * i));
     }
     await h.until(`users/${user.uid}/walletHistory`, (value) => value && Object.keys(value).length === 10, 15_000);
-    assert.equal(await h.read(`users/${user.uid}/walletBalance`), 100 + 15 + 150);
+    assert.equal(await h.read(`users/${user.uid}/walletBalance`), 100 - 15 + 150);
   });
 
   test('two withdrawals of one wallet at once from two devices: one is paid, the other refused', async () => {

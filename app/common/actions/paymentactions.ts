@@ -1,4 +1,4 @@
-import { get, push, runTransaction } from 'firebase/database';
+import { get, onValue, push, runTransaction } from 'firebase/database';
 
 import { cloud_function_server_url } from '../../config';
 import { language } from '../../config/language';
@@ -146,6 +146,38 @@ export async function moveWallet(context: FirebaseContextValue, uid: string, del
   return move;
 }
 
+/** How long a top-up waits for the backend to credit a confirmed payment. */
+const CREDIT_WAIT_MS = 30_000;
+
+/**
+ * Resolves once the user's wallet history holds the credit of a confirmed gateway payment. The
+ * backend credits it when the gateway confirms the payment; the app never raises its own balance.
+ */
+function gatewayCredit(context: FirebaseContextValue, uid: string, transactionId: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let stop: (() => void) | null = null;
+    let settled = false;
+    const finish = (error?: Error) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      // The first value can arrive inside onValue itself, before `stop` is assigned.
+      queueMicrotask(() => stop?.());
+      if (error) reject(error);
+      else resolve();
+    };
+    const timer = setTimeout(() => finish(new Error('The payment has not been credited yet')), CREDIT_WAIT_MS);
+    stop = onValue(
+      context.walletHistoryRef(uid),
+      (snapshot) => {
+        const entries = Object.values((snapshot.val() ?? {}) as Record<string, DataRecord | null>);
+        if (entries.some((entry) => entry?.transaction_id === transactionId)) finish();
+      },
+      (error) => finish(error),
+    );
+  });
+}
+
 /**
  * The signed-in user's own wallet move. `balance` is the new balance the caller computed from the
  * profile it holds; it is applied as the difference to that profile's balance, inside a transaction,
@@ -168,6 +200,29 @@ export const updateWalletBalance =
     const delta = balance - seen;
     if (Math.abs(delta - signedAmount(entry)) >= 0.005) return fail(language.valid_amount);
     const isWithdraw = entry.type === 'Withdraw';
+
+    if (entry.type === 'Credit') {
+      // A top-up: the backend credited the confirmed payment; show the record once it has.
+      const transactionId = typeof entry.transaction_id === 'string' ? entry.transaction_id : '';
+      if (!transactionId) return fail(language.valid_amount);
+      (async () => {
+        let profile: DataRecord | null;
+        try {
+          await gatewayCredit(context, uid, transactionId);
+          profile = (await get(context.singleUserRef(uid))).val();
+        } catch (error) {
+          log.warn('top-up credit not seen', error);
+          return fail(language.update_failed);
+        }
+        if (!profile) return;
+        dispatch({ type: UPDATE_USER_PROFILE, payload: profile });
+        dispatch({ type: UPDATE_WALLET_BALANCE_SUCCESS, payload: language.wallet_updated });
+        if (typeof profile.pushToken === 'string' && profile.pushToken) {
+          webServices(context).RequestPushMsg(profile.pushToken, language.notification_title, language.wallet_updated);
+        }
+      })().catch((error) => log.error('wallet update failed', error));
+      return;
+    }
 
     (async () => {
       let move: WalletMove;

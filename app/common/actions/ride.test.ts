@@ -198,7 +198,7 @@ describe('the road of one ride', { timeout: 60_000 }, () => {
     const paid = (await rider.waitFor((s) => s.bookinglistdata.active?.[0]?.status === 'PAID')).bookinglistdata.active![0]!;
     rider.store.dispatch(rider.context.api.updateBooking({ ...paid, status: 'COMPLETE', rating: 4 }));
     const ratings = await h.until(`users/${driver.uid}/ratings`, (v) => v !== null);
-    assert.deepEqual(ratings, { userrating: 4, details: [{ user: rider.uid, rate: 4 }] });
+    assert.deepEqual(ratings, { userrating: 4, details: [{ user: rider.uid, rate: 4, booking: bookingId }] });
     await untilPushed(h, driverToken, 'You received a 4 star rating');
     const done = (await rider.waitFor((s) => s.bookinglistdata.bookings?.[0]?.status === 'COMPLETE')).bookinglistdata;
     assert.deepEqual(done.active, [], 'a completed ride is no longer active');

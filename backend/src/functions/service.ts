@@ -7,6 +7,7 @@ import { createHandlers } from './handlers';
 import { serveHandlers } from './http';
 import type { AdminHandles, FunctionsDeps, RouteProvider } from './types';
 import { startDuties, type Duties } from './duties';
+import { startSettlement, type SettlementDuty } from './settlement';
 
 export { functionsBasePath, functionsBaseUrl } from './base';
 
@@ -68,7 +69,7 @@ export async function createFunctionsService(context: BackendContext): Promise<S
 
   // The database duties start once the backend listens (the admin client needs its address).
   // MOVIRA_DUTIES=off leaves them out, for tests of other services that want a quiet database.
-  let duties: Promise<{ duties: Duties; close(): Promise<void> }> | undefined;
+  let duties: Promise<{ duties: Duties; settlement: SettlementDuty; close(): Promise<void> }> | undefined;
   let waiting: NodeJS.Timeout | undefined;
   if (process.env.MOVIRA_DUTIES !== 'off') {
     waiting = setInterval(() => {
@@ -77,6 +78,7 @@ export async function createFunctionsService(context: BackendContext): Promise<S
       waiting = undefined;
       duties = connectEmbeddedAdmin(context, { auth: false }).then((handles) => ({
         duties: startDuties(handles.database, deps.logger.child({ duty: 'dispatch' })),
+        settlement: startSettlement(handles.database, deps.logger.child({ duty: 'settlement' })),
         close: handles.close,
       }));
       duties.catch((err) => deps.logger.error({ err }, 'database duties failed to start'));
@@ -90,6 +92,7 @@ export async function createFunctionsService(context: BackendContext): Promise<S
       const running = await duties?.catch(() => null);
       if (running) {
         running.duties.close();
+        running.settlement.close();
         await running.close();
       }
       if (admin) await (await admin.catch(() => null))?.close();

@@ -4,6 +4,7 @@ import http from 'node:http';
 import { startTestBackend, type TestBackend } from '../testing/backend';
 import { functionsBaseUrl } from '../functions/base';
 import { TEST_CARDS } from './testpay';
+import { connectAdmin } from '../testing/clients';
 
 let backend: TestBackend;
 let base: string;
@@ -78,6 +79,7 @@ describe('test gateway checkout', () => {
     const variants: [string, string][] = [
       ['amount', '2000'],
       ['order_id', '999'],
+      ['cust_id', 'someone-else'],
       ['transaction_id', 'tp_abc_AAAAAAAAAAAAAAAA_AAAAAAAAAAAAAAAAAAAAAA'],
     ];
     for (const [key, value] of variants) {
@@ -89,6 +91,36 @@ describe('test gateway checkout', () => {
     }
     // The genuine one is still good after the refused attempts.
     assert.equal((await fetch(genuine)).status, 200);
+  });
+
+  test('a confirmed top-up is credited to the payer once; a booking payment is recorded, not credited', async () => {
+    const admin = await connectAdmin(backend);
+    try {
+      await admin.database.ref('users/payer').set({ usertype: 'rider', walletBalance: 5 });
+      await admin.database.ref('bookings/-trip1').set({ customer: 'payer', status: 'PENDING' });
+      const topUp = new URL((await pay(await checkout({ ...order, cust_id: 'payer' }), TEST_CARDS.approved)).headers.get('location')!);
+      assert.equal((await fetch(topUp)).status, 200);
+      assert.equal((await fetch(topUp)).status, 409);
+      const trip = new URL((await pay(await checkout({ ...order, order_id: '-trip1', cust_id: 'payer', amount: '20' }), TEST_CARDS.approved)).headers.get('location')!);
+      assert.equal((await fetch(trip)).status, 200);
+
+      const payer = (await admin.database.ref('users/payer').once('value')).val();
+      assert.equal(payer.walletBalance, 25, 'the top-up, once');
+      const entries = Object.values(payer.walletHistory) as Record<string, unknown>[];
+      assert.equal(entries.length, 1);
+      assert.deepEqual(
+        [entries[0]!.type, entries[0]!.amount, entries[0]!.txRef, entries[0]!.transaction_id],
+        ['Credit', 20, order.order_id, topUp.searchParams.get('transaction_id')],
+      );
+      const payments = (await admin.database.ref('payments').once('value')).val();
+      assert.equal(payments[topUp.searchParams.get('transaction_id')!].topUp, true);
+      assert.deepEqual(
+        [payments[trip.searchParams.get('transaction_id')!].order_id, payments[trip.searchParams.get('transaction_id')!].topUp],
+        ['-trip1', false],
+      );
+    } finally {
+      await admin.close();
+    }
   });
 
   test('the pages lead back to the host name the client used', async () => {

@@ -4,6 +4,8 @@ import crypto from 'node:crypto';
 import type { BackendContext, Service } from '../http/types';
 import { functionsBasePath, functionsBaseUrl } from '../functions/base';
 import { serveHandlers } from '../functions/http';
+import { recordPayment } from '../functions/payments';
+import { connectEmbeddedAdmin } from '../functions/service';
 import { createTestpay, memoryReceiptStore } from './testpay';
 
 export { createTestpay, testpayProvider, TEST_CARDS, memoryReceiptStore, databaseReceiptStore } from './testpay';
@@ -26,15 +28,34 @@ function gatewaySecret(dataDir: string): Buffer {
 /** The test payment provider's checkout pages, below the functions base like the other functions. */
 export async function createGatewayService(context: BackendContext): Promise<Service> {
   const projectId = context.options.projectId;
+  // One admin client, made on the first confirmed payment; a failed connection is tried again next time.
+  let admin: ReturnType<typeof connectEmbeddedAdmin> | undefined;
+  const database = async () => {
+    const connecting = (admin ??= connectEmbeddedAdmin(context, { auth: false }));
+    try {
+      return (await connecting).database;
+    } catch (err) {
+      if (admin === connecting) admin = undefined;
+      throw err;
+    }
+  };
   const handlers = createTestpay({
     secret: gatewaySecret(context.options.dataDir),
     // The pages lead back to the host the app used (localhost or 127.0.0.1), which it compares.
     baseUrl: (request) => (request.origin ? request.origin + functionsBasePath(projectId) : functionsBaseUrl(context.url(), projectId)),
     receipts: memoryReceiptStore(),
+    onConfirmed: async (payment) => recordPayment(await database(), payment),
   });
+  const closeAdmin = async () => {
+    const open = await admin?.catch(() => null);
+    admin = undefined;
+    await open?.close();
+  };
   return {
     name: 'gateway',
     handleHttp: serveHandlers(functionsBasePath(projectId), handlers, context.logger.child({ service: 'gateway' })),
-    close: async () => {},
+    // The admin client's connection would keep the server from closing, so it goes first.
+    beforeStop: closeAdmin,
+    close: closeAdmin,
   };
 }

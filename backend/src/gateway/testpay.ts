@@ -4,6 +4,7 @@
 // confirmation is refused.
 import crypto from 'node:crypto';
 import { z } from 'zod';
+import type { ConfirmedPayment } from '../functions/payments';
 import type { FunctionRequest, FunctionResponse, HandlerTable } from '../functions/types';
 
 export const TESTPAY = 'testpay';
@@ -54,6 +55,8 @@ export interface TestpayOptions {
   /** Base address of the functions (no slash at the end) as the request reached them, for the addresses the pages go to. */
   baseUrl: (request: FunctionRequest) => string;
   receipts: ReceiptStore;
+  /** Records a confirmed payment (and credits a top-up); runs before the success page is shown, may run again for one payment. */
+  onConfirmed?: (payment: ConfirmedPayment) => Promise<void>;
   now?: () => number;
 }
 
@@ -74,6 +77,8 @@ const checkoutForm = z.object({
 
 interface Session {
   order: string;
+  /** The paying user's uid from the checkout form. */
+  customer?: string;
   amount: string;
   currency: string;
   product: string;
@@ -149,18 +154,18 @@ export function createTestpay(options: TestpayOptions): HandlerTable {
   }
 
   /** A transaction id that names its order, amount and issue time: "tp_<time>_<nonce>_<signature>". */
-  function transactionId(order: string, amount: string): string {
+  function transactionId(order: string, amount: string, customer: string): string {
     const issued = now().toString(36);
     const nonce = crypto.randomBytes(12).toString('base64url');
-    return `tp_${issued}_${nonce}_${sign(`receipt.${issued}.${nonce}.${order}.${amount}`).slice(0, 22)}`;
+    return `tp_${issued}_${nonce}_${sign(`receipt.${issued}.${nonce}.${order}.${amount}.${customer}`).slice(0, 22)}`;
   }
 
   /** The receipt id of a genuine, recent transaction id for this order and amount, else null. */
-  function receiptOf(transaction: string, order: string, amount: string): string | null {
+  function receiptOf(transaction: string, order: string, amount: string, customer: string): string | null {
     const match = /^tp_([0-9a-z]{1,12})_([\w-]{16})_([\w-]{22})$/.exec(transaction);
     if (!match) return null;
     const [, issued, nonce, signature] = match as unknown as [string, string, string, string];
-    const expected = sign(`receipt.${issued}.${nonce}.${order}.${amount}`).slice(0, 22);
+    const expected = sign(`receipt.${issued}.${nonce}.${order}.${amount}.${customer}`).slice(0, 22);
     if (!sameSignature(signature, expected)) return null;
     // Old confirmations are refused outright, so claimed receipts need keeping only this long.
     return now() - parseInt(issued, 36) <= RECEIPT_MS ? nonce : null;
@@ -195,6 +200,7 @@ ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
       if (!form.success) return refused(form.error.issues[0]!.message);
       const session: Session = {
         order: form.data.order_id,
+        customer: form.data.cust_id,
         amount: form.data.amount,
         currency: form.data.currency,
         product: form.data.product_name ?? '',
@@ -226,16 +232,25 @@ ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
       const query = new URLSearchParams({
         order_id: session.order,
         amount: session.amount,
-        transaction_id: transactionId(session.order, session.amount),
+        transaction_id: transactionId(session.order, session.amount, session.customer ?? ''),
         gateway: TESTPAY,
       });
+      if (session.customer) query.set('cust_id', session.customer);
       return { status: 303, headers: { location: `${options.baseUrl(request)}/success?${query}` }, html: '' };
     },
 
     '/success': async (request) => {
-      const { order_id: order = '', amount = '', transaction_id: transaction = '' } = request.query;
-      const receipt = receiptOf(transaction, order, amount);
+      const { order_id: order = '', amount = '', transaction_id: transaction = '', cust_id: customer = '' } = request.query;
+      const receipt = receiptOf(transaction, order, amount, customer);
       if (!receipt) return refused('This payment confirmation does not match an approved payment.');
+      if (options.onConfirmed) {
+        try {
+          await options.onConfirmed({ transactionId: transaction, order, amount, customer, gateway: TESTPAY });
+        } catch {
+          // The receipt is not claimed yet, so loading the page again records the payment then.
+          return refused('The payment went through but could not be recorded yet. Reload this page to try again.', 503);
+        }
+      }
       if (!(await options.receipts.claim(receipt))) return refused('This payment was already confirmed.', 409);
       return page(
         'Payment successful',

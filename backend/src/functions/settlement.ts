@@ -1,0 +1,212 @@
+// The settlement duty: what a booking's move brings to the other party's record. A rider's app may
+// not write a driver's wallet, rating or busy flag, nor a driver's app the rider's saved places,
+// so these follow the booking's status here, on firebase-admin:
+//   REACHED   the trip's end place joins the rider's saved addresses (unless one lies within 0.1 km)
+//   PAID      the driver's wallet is credited with the share and debited with the cash taken
+//   COMPLETE  the rider's rating joins the driver's ratings
+//   PENDING, PAID, CANCELLED (of an accepted trip)   the driver is free again
+// The wallet and the rating are applied once each: every change is checked against what the
+// record already holds (a history entry or a rating carrying the booking id), and a marker at
+// settlements/{bookingId} lets a restart catch up on moves it missed without re-reading history.
+import type { Database, DataSnapshot } from 'firebase-admin/database';
+import type { Logger } from '../logger';
+import { distanceKm } from '../maps/geo';
+
+type Record_ = Record<string, unknown>;
+
+/** A saved place this close to the end of a trip makes another one unnecessary. */
+const NEAR_KM = 0.1;
+const FREEING = new Set(['PENDING', 'PAID']);
+const CANCELLED_WHILE_HELD = new Set(['ACCEPTED', 'ARRIVED']);
+
+function amountOf(value: unknown): number {
+  const number = typeof value === 'string' ? Number.parseFloat(value) : typeof value === 'number' ? value : NaN;
+  return Number.isFinite(number) ? number : 0;
+}
+
+/**
+ * The driver's balance after a paid trip: the share is credited, cash the driver took is debited.
+ * Kept in cents so repeated settlements do not drift, and in the form it was stored in.
+ */
+export function settledBalance(stored: unknown, driverShare: number, cashPaymentAmount: number): number | string {
+  const balance = Math.round((amountOf(stored) + driverShare - (cashPaymentAmount > 0 ? cashPaymentAmount : 0)) * 100) / 100;
+  return typeof stored === 'string' ? String(balance) : balance;
+}
+
+export interface RatingEntry {
+  user: string;
+  rate: number;
+  /** The booking the rating was given for; entries made before it was recorded have none. */
+  booking?: string;
+}
+
+export interface Ratings {
+  userrating: number | string;
+  details: RatingEntry[];
+}
+
+function ratingDetails(ratings: object | null | undefined): RatingEntry[] {
+  if (!ratings) return [];
+  const details = (ratings as Record_).details;
+  if (Array.isArray(details)) return details.filter(Boolean);
+  return details && typeof details === 'object' ? (Object.values(details) as RatingEntry[]) : [];
+}
+
+/** The driver's ratings with one more: the first rating is stored as a number, later averages as text with one decimal. */
+export function withRating(ratings: object | null | undefined, customer: string, rating: number, booking?: string): Ratings {
+  const entry: RatingEntry = booking ? { user: customer, rate: rating, booking } : { user: customer, rate: rating };
+  if (!ratings) return { userrating: rating, details: [entry] };
+  const details = ratingDetails(ratings);
+  const sum = details.reduce((total, detail) => total + amountOf(detail.rate), 0) + rating;
+  return { userrating: (sum / (details.length + 1)).toFixed(1), details: [...details, entry] };
+}
+
+/** The text a wallet entry's date is stored as. */
+export function walletDate(instant: number): string {
+  return new Date(instant).toString();
+}
+
+/** The driver record after the trip's credit (and cash debit), or null when this booking was already credited. */
+export function creditedDriver(record: Record_, booking: Record_, id: string, keys: () => string, now: number): Record_ | null {
+  const history = (record.walletHistory ?? {}) as Record<string, Record_ | null>;
+  if (Object.values(history).some((entry) => entry?.txRef === id && entry.type === 'Credit')) return null;
+  const share = amountOf(booking.driver_share);
+  const cash = amountOf(booking.cashPaymentAmount);
+  const date = walletDate(now);
+  const added: Record<string, Record_> = { [keys()]: { type: 'Credit', amount: share, date, txRef: id } };
+  if (cash > 0) added[keys()] = { type: 'Debit', amount: cash, date, txRef: id };
+  return { ...record, walletBalance: settledBalance(record.walletBalance, share, cash), walletHistory: { ...history, ...added } };
+}
+
+export interface SettlementDuty {
+  /** Resolves once the bookings are followed and missed settlements are caught up. */
+  ready: Promise<void>;
+  /** Resolves when every settlement started so far has finished (for tests and shutdown). */
+  idle(): Promise<void>;
+  close(): void;
+}
+
+export interface Done {
+  wallet?: boolean;
+  rating?: boolean;
+}
+
+async function creditWallet(database: Database, id: string, booking: Record_): Promise<void> {
+  const key = () => database.ref('users').push().key!;
+  await database.ref(`users/${booking.driver as string}`).transaction((record: Record_ | null) => {
+    if (record === null) return record;
+    return creditedDriver(record, booking, id, key, Date.now()) ?? undefined;
+  });
+}
+
+async function addRating(database: Database, id: string, booking: Record_): Promise<void> {
+  const rating = amountOf(booking.rating);
+  await database.ref(`users/${booking.driver as string}/ratings`).transaction((ratings: Record_ | null) => {
+    if (ratingDetails(ratings).some((entry) => entry?.booking === id)) return undefined;
+    return withRating(ratings, String(booking.customer), rating, id);
+  });
+}
+
+async function saveEndPlace(database: Database, booking: Record_): Promise<void> {
+  const drop = booking.drop as { lat?: unknown; lng?: unknown; add?: unknown } | undefined;
+  if (typeof drop?.lat !== 'number' || typeof drop.lng !== 'number' || typeof booking.customer !== 'string') return;
+  const { lat, lng } = drop as { lat: number; lng: number };
+  const savedRef = database.ref(`users/${booking.customer}/savedAddresses`);
+  const saved = ((await savedRef.once('value')).val() ?? {}) as Record<string, Record_ | null>;
+  const near = Object.values(saved).some((address) => address && distanceKm({ lat: amountOf(address.lat), lng: amountOf(address.lng) }, { lat, lng }) < NEAR_KM);
+  if (!near) await savedRef.push({ description: typeof drop.add === 'string' ? drop.add : null, lat, lng });
+}
+
+/**
+ * Carries out what one observed state of a booking brings with it. `previous` is the status it
+ * had before this change (undefined when unknown, as after a restart: then only the wallet and
+ * the rating, which are checked against the records, are caught up). Returns the markers after it.
+ */
+export async function settleMove(database: Database, id: string, booking: Record_, previous: string | undefined, done: Done): Promise<Done> {
+  const status = booking.status as string;
+  const driver = typeof booking.driver === 'string' && booking.driver ? booking.driver : null;
+  const moved = previous !== undefined && previous !== status;
+  let markers = { ...done };
+  const mark = async (what: keyof Done) => {
+    markers = { ...markers, [what]: true };
+    await database.ref(`settlements/${id}/${what}`).set(true);
+  };
+  if (moved && status === 'REACHED') await saveEndPlace(database, booking);
+  if (driver && (status === 'PAID' || status === 'COMPLETE') && !markers.wallet) {
+    await creditWallet(database, id, booking);
+    await mark('wallet');
+  }
+  if (driver && status === 'COMPLETE' && booking.rating && !markers.rating) {
+    await addRating(database, id, booking);
+    await mark('rating');
+  }
+  if (driver && moved && (FREEING.has(status) || (status === 'CANCELLED' && CANCELLED_WHILE_HELD.has(previous)))) {
+    await database.ref(`users/${driver}/queue`).set(false);
+  }
+  return markers;
+}
+
+export function startSettlement(database: Database, logger: Logger): SettlementDuty {
+  const statuses = new Map<string, string>();
+  const queues = new Map<string, Promise<void>>();
+  let done: Record<string, Done> = {};
+  let closed = false;
+  const bookingsRef = database.ref('bookings');
+
+  async function settle(id: string, booking: Record_, previous: string | undefined): Promise<void> {
+    done[id] = await settleMove(database, id, booking, previous, done[id] ?? {});
+  }
+
+  const onBooking = (snapshot: DataSnapshot) => {
+    const id = snapshot.key!;
+    const booking = snapshot.val() as Record_ | null;
+    if (!booking || typeof booking !== 'object' || typeof booking.status !== 'string') return;
+    const previous = statuses.get(id);
+    statuses.set(id, booking.status);
+    if (closed) return;
+    const run = (queues.get(id) ?? Promise.resolve())
+      .then(() => settle(id, booking, previous))
+      .catch((err) => logger.error({ err, booking: id }, 'settlement step failed'));
+    queues.set(id, run);
+    run.then(() => {
+      if (queues.get(id) === run) queues.delete(id);
+    });
+  };
+  const onRemoved = (snapshot: DataSnapshot) => statuses.delete(snapshot.key!);
+
+  const ready = (async () => {
+    const markers = (await database.ref('settlements').once('value')).val() as Record<string, Done> | null;
+    if (markers === null) {
+      // A data set that has never been settled here: its paid and finished trips were settled
+      // when they happened, so they are taken as done rather than credited again.
+      const existing = ((await bookingsRef.once('value')).val() ?? {}) as Record<string, Record_ | null>;
+      const baseline: Record<string, Done> = {};
+      for (const [id, booking] of Object.entries(existing)) {
+        if (booking?.status === 'PAID' || booking?.status === 'COMPLETE') baseline[id] = { wallet: true, rating: true };
+      }
+      if (Object.keys(baseline).length > 0) await database.ref('settlements').set(baseline);
+      done = baseline;
+    } else {
+      done = markers;
+    }
+    if (closed) return;
+    bookingsRef.on('child_added', onBooking);
+    bookingsRef.on('child_changed', onBooking);
+    bookingsRef.on('child_removed', onRemoved);
+    await bookingsRef.once('value');
+  })();
+  ready.catch((err) => logger.error({ err }, 'settlement duty failed to start'));
+
+  return {
+    ready,
+    async idle() {
+      while (queues.size > 0) await Promise.allSettled([...queues.values()]);
+    },
+    close() {
+      closed = true;
+      bookingsRef.off('child_added', onBooking);
+      bookingsRef.off('child_changed', onBooking);
+      bookingsRef.off('child_removed', onRemoved);
+    },
+  };
+}
