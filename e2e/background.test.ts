@@ -43,10 +43,16 @@ describe('background services of a signed-in driver', { timeout: 240000 }, () =>
     await context.close();
   });
 
-  async function signIn(email: string, record: Record<string, unknown>, geolocation?: { latitude: number; longitude: number }) {
+  async function signIn(
+    email: string,
+    record: Record<string, unknown>,
+    geolocation?: { latitude: number; longitude: number },
+    beforeStart?: (page: import('playwright-core').Page) => void,
+  ) {
     const user = await suite.admin.auth.createUser({ email, password: 'secret-pass-1' });
     await suite.admin.database.ref(`users/${user.uid}`).set({ email, firstName: 'Ama', lastName: 'Mensah', ...record });
     const opened = await suite.system.newPage(geolocation ? { geolocation } : {});
+    beforeStart?.(opened.page);
     await opened.page.goto(suite.system.webUrl);
     await opened.page.getByRole('button', { name: language.login }).click();
     await submitLogin(opened.page, email, 'secret-pass-1');
@@ -68,13 +74,15 @@ describe('background services of a signed-in driver', { timeout: 240000 }, () =>
   });
 
   test('the horn is loaded from the settings and reloaded when CarHornRepeat changes', { timeout: 60000 }, async () => {
-    // The settings are read once someone is signed in.
-    const { page, context } = await signIn('horn@movira.test', { usertype: 'rider', approved: true }, { latitude: 5.6, longitude: -0.18 });
+    // The settings are public, so the horn may load before anyone has signed in: sounds are
+    // recorded from the first request of the page.
     const sounds: string[] = [];
-    page.on('response', (response) => {
-      const name = /\/(car_horn(?:_gap)?)\.[0-9a-f]*\.?wav/.exec(response.url())?.[1];
-      if (name && response.status() < 300) sounds.push(name);
-    });
+    const { context } = await signIn('horn@movira.test', { usertype: 'rider', approved: true }, { latitude: 5.6, longitude: -0.18 }, (page) =>
+      page.on('response', (response) => {
+        const name = /\/(car_horn(?:_gap)?)\.[0-9a-f]*\.?wav/.exec(response.url())?.[1];
+        if (name && response.status() < 300) sounds.push(name);
+      }),
+    );
     await until(async () => [...sounds], (list) => list.includes('car_horn'), 'the single horn loaded');
     assert.ok(!sounds.includes('car_horn_gap'), 'the looping horn is not loaded while CarHornRepeat is false');
     await suite.admin.database.ref('settings/CarHornRepeat').set(true);

@@ -4,12 +4,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import assert from 'node:assert/strict';
 import { after, before } from 'node:test';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
 import { startTestBackend, type TestBackend } from '../backend/src/testing/backend';
 import { connectAdmin } from '../backend/src/testing/clients';
 import type { BackendOptions } from '../backend/src/http/types';
+import { language } from '../app/config/language';
 // @ts-expect-error plain JavaScript module without type declarations
 import { ensureWebBuild, serveWeb } from '../app/scripts/web.mjs';
 
@@ -172,4 +174,95 @@ export async function signInFromIntro(page: Page, email: string, password: strin
   await page.getByTestId('screen-Intro').waitFor({ state: 'visible' });
   await page.getByTestId('intro-login').click();
   await submitLogin(page, email, password);
+}
+
+/**
+ * The first element with this test id that is on show. Screens of a stack stay mounted under the
+ * one in front, so the same id can be in the document more than once.
+ */
+export function visibleTestId(page: Page, id: string): Locator {
+  return page.locator(`[data-testid="${id}"] >> visible=true`).first();
+}
+
+/** Opens the web app, signs in from the intro screen and waits for `screen-<landing>`. */
+export async function openAndSignIn(page: Page, webUrl: string, email: string, password: string, landing: string): Promise<void> {
+  await page.goto(webUrl);
+  await signInFromIntro(page, email, password);
+  await page.getByTestId(`screen-${landing}`).waitFor({ state: 'visible', timeout: 30000 });
+}
+
+/** Waits until the live trip screen on show states the booking status `wanted`. */
+export async function waitForTripStatus(page: Page, wanted: string, timeoutMs = 20000): Promise<void> {
+  await page.waitForFunction(
+    (text) =>
+      Array.from(document.querySelectorAll('[data-testid="trip-status"]')).some(
+        (node) => (node as HTMLElement).offsetParent !== null && !!node.textContent?.startsWith(text),
+      ),
+    `${language.booking_status}: ${wanted}`,
+    { timeout: timeoutMs },
+  );
+}
+
+/**
+ * Picks the first search result for `query` into the map's pickup or drop field through the
+ * search screen; resolves with the place's text once the map shows it in that field.
+ */
+export async function choosePlace(page: Page, field: 'map-pickup' | 'map-drop', query: string): Promise<string> {
+  const box = visibleTestId(page, field);
+  // The first tap on a field that is not selected selects it, the next opens the search.
+  await box.click();
+  if ((await page.locator('[data-testid="screen-Search"] >> visible=true').count()) === 0) await box.click();
+  await visibleTestId(page, 'screen-Search').waitFor();
+  await visibleTestId(page, 'search-input').fill(query);
+  await visibleTestId(page, 'search-row').waitFor();
+  const text = (await visibleTestId(page, 'search-row').textContent())!;
+  await visibleTestId(page, 'search-row').click();
+  await page.waitForFunction(
+    ([id, wanted]) =>
+      Array.from(document.querySelectorAll(`[data-testid="${id}"]`)).some((n) => (n as HTMLElement).offsetParent !== null && n.textContent === wanted),
+    [field, text] as const,
+  );
+  return text;
+}
+
+export interface BookedOnScreen {
+  /** The pickup and drop texts as chosen on the search screen. */
+  pickup: string;
+  drop: string;
+  /** The total the fare screen showed, as displayed (currency symbol and two decimals). */
+  estimate: string;
+}
+
+/**
+ * The rider on the map books an Economy ride now: pickup and drop through the search screen,
+ * Economy, "Book Now", then on the fare screen (which must show the chosen places) the
+ * confirmation. Resolves once the live trip screen is up. `snap` is called with the map ready to
+ * book and with the fare screen settled, for a picture of each.
+ */
+export async function bookEconomyNow(
+  page: Page,
+  options: { pickup?: string; drop?: string; snap?: (stage: 'map' | 'fare') => Promise<unknown> } = {},
+): Promise<BookedOnScreen> {
+  const { pickup: pickupQuery = 'Oxford', drop: dropQuery = 'East Legon', snap } = options;
+  await visibleTestId(page, 'screen-Map').waitFor();
+  await visibleTestId(page, 'map-loader').waitFor({ state: 'detached' }).catch(() => {});
+  const pickup = await choosePlace(page, 'map-pickup', pickupQuery);
+  const drop = await choosePlace(page, 'map-drop', dropQuery);
+  await visibleTestId(page, 'car-pick-Economy').click();
+  if (snap) {
+    await page.waitForTimeout(500);
+    await snap('map');
+  }
+  await visibleTestId(page, 'map-book-now').click();
+  await visibleTestId(page, 'screen-FareDetails').waitFor();
+  assert.equal(await visibleTestId(page, 'fare-pickup').textContent(), pickup, 'the fare screen shows the chosen pickup');
+  assert.equal(await visibleTestId(page, 'fare-drop').textContent(), drop, 'the fare screen shows the chosen drop');
+  const estimate = (await visibleTestId(page, 'fare-total').textContent())!;
+  if (snap) {
+    await page.waitForTimeout(1200);
+    await snap('fare');
+  }
+  await visibleTestId(page, 'fare-confirm').click();
+  await visibleTestId(page, 'screen-BookedCab').waitFor();
+  return { pickup, drop, estimate };
 }

@@ -155,7 +155,7 @@ describe('ride history, rating and earnings', { timeout: 300000 }, () => {
     assert.equal(stored.status, 'COMPLETE');
     assert.equal(stored.rating, 3);
     assert.equal(ratings.userrating, '4.0');
-    assert.deepEqual(ratings.details[2], { user: riderUid, rate: 3 });
+    assert.deepEqual(ratings.details[2], { user: riderUid, rate: 3, booking: 'b2-paid' });
   });
 
   test('skipping closes the other paid ride without a rating and leaves the driver\'s ratings alone', { timeout: 60000 }, async () => {

@@ -12,7 +12,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { connectAdmin } from '../backend/src/testing/clients';
 import { language } from '../app/config/language';
-import { signInFromIntro, startSystem, type SystemUnderTest } from './helpers';
+import { bookEconomyNow, openAndSignIn, startSystem, visibleTestId, waitForTripStatus, type SystemUnderTest } from './helpers';
 
 const PASSWORD = 'secret-pass-1';
 const RIDER = 'efua.rider@movira.test';
@@ -51,7 +51,7 @@ describe('the road of one ride through the real screens', { timeout: 600000 }, (
   let driverContext: BrowserContext;
   let rideId = '';
 
-  const visible = (page: Page, id: string) => page.locator(`[data-testid="${id}"] >> visible=true`).first();
+  const visible = visibleTestId;
   const shot = (page: Page, name: string) => system.screenshot(page, `ride-${name}`);
   const read = async (path: string) => (await admin.database.ref(path).get()).val();
 
@@ -70,19 +70,8 @@ describe('the road of one ride through the real screens', { timeout: 600000 }, (
   const bookingIs = (id: string, status: string, timeoutMs = 20000) =>
     eventually<Booking>(() => read(`bookings/${id}`), (b) => b?.status === status, `booking ${id} is ${status}`, timeoutMs);
 
-  async function waitForStatus(page: Page, wanted: string) {
-    await page.waitForFunction(
-      (text) => Array.from(document.querySelectorAll('[data-testid="trip-status"]')).some((node) => (node as HTMLElement).offsetParent !== null && !!node.textContent?.startsWith(text)),
-      `${language.booking_status}: ${wanted}`,
-      { timeout: 20000 },
-    );
-  }
-
-  async function signIn(page: Page, email: string, landing: string) {
-    await page.goto(system.webUrl);
-    await signInFromIntro(page, email, PASSWORD);
-    await page.getByTestId(`screen-${landing}`).waitFor({ state: 'visible', timeout: 30000 });
-  }
+  const waitForStatus = (page: Page, wanted: string) => waitForTripStatus(page, wanted);
+  const signIn = (page: Page, email: string, landing: string) => openAndSignIn(page, system.webUrl, email, PASSWORD, landing);
 
   async function openSection(page: Page, entry: string, screen: string) {
     await visible(page, 'menu-button').click();
@@ -93,53 +82,20 @@ describe('the road of one ride through the real screens', { timeout: 600000 }, (
     await page.waitForTimeout(600);
   }
 
-  /** Picks the first search result for `query` into the map's pickup or drop; returns its text. */
-  async function choose(field: 'map-pickup' | 'map-drop', query: string): Promise<string> {
-    const box = visible(rider, field);
-    // The first tap on the field that is not selected selects it, the next opens the search.
-    await box.click();
-    if ((await rider.locator('[data-testid="screen-Search"] >> visible=true').count()) === 0) await box.click();
-    await visible(rider, 'screen-Search').waitFor();
-    await visible(rider, 'search-input').fill(query);
-    await visible(rider, 'search-row').waitFor();
-    const text = (await visible(rider, 'search-row').textContent())!;
-    await visible(rider, 'search-row').click();
-    await rider.waitForFunction(
-      ([id, wanted]) => Array.from(document.querySelectorAll(`[data-testid="${id}"]`)).some((n) => (n as HTMLElement).offsetParent !== null && n.textContent === wanted),
-      [field, text] as const,
-    );
-    return text;
-  }
-
   /** The rider books an Economy ride now, from Oxford Street to East Legon, on the map and the fare screen. */
   async function riderBooks(prefix: string): Promise<{ id: string; estimate: string }> {
-    await visible(rider, 'screen-Map').waitFor();
-    await visible(rider, 'map-loader').waitFor({ state: 'detached' }).catch(() => {});
-    const pickupText = await choose('map-pickup', 'Oxford');
-    const dropText = await choose('map-drop', 'East Legon');
-    await visible(rider, 'car-pick-Economy').click();
-    await rider.waitForTimeout(500);
-    await shot(rider, `${prefix}-map`);
-    await visible(rider, 'map-book-now').click();
-    await visible(rider, 'screen-FareDetails').waitFor();
-    assert.equal(await visible(rider, 'fare-pickup').textContent(), pickupText);
-    assert.equal(await visible(rider, 'fare-drop').textContent(), dropText);
-    const estimate = (await visible(rider, 'fare-total').textContent())!;
-    assert.match(estimate, /^GH₵\d+\.\d\d$/);
-    await rider.waitForTimeout(1200);
-    await shot(rider, `${prefix}-fare`);
     const before = new Set(Object.keys((await read('bookings')) ?? {}));
-    await visible(rider, 'fare-confirm').click();
-    await visible(rider, 'screen-BookedCab').waitFor();
+    const shown = await bookEconomyNow(rider, { pickup: 'Oxford', drop: 'East Legon', snap: (stage) => shot(rider, `${prefix}-${stage}`) });
+    assert.match(shown.estimate, /^GH₵\d+\.\d\d$/);
     const bookings = await eventually(
       async () => Object.entries(((await read('bookings')) ?? {}) as Record<string, Booking>).filter(([key]) => !before.has(key)),
       (list) => list.length === 1,
       'one new booking',
     );
     const [id, stored] = bookings[0]!;
-    assert.deepEqual([stored.status, stored.customer, stored.carType, stored.pickup.add, stored.drop.add], ['NEW', riderUid, 'Economy', pickupText, dropText]);
-    assert.equal(`${SYMBOL}${Number(stored.estimate).toFixed(2)}`, estimate, 'the booking carries the estimate shown');
-    return { id, estimate };
+    assert.deepEqual([stored.status, stored.customer, stored.carType, stored.pickup.add, stored.drop.add], ['NEW', riderUid, 'Economy', shown.pickup, shown.drop]);
+    assert.equal(`${SYMBOL}${Number(stored.estimate).toFixed(2)}`, shown.estimate, 'the booking carries the estimate shown');
+    return { id, estimate: shown.estimate };
   }
 
   /** Moves the driver's emulated position to `to` in `steps` equal steps, a little apart in time. */
@@ -339,7 +295,7 @@ describe('the road of one ride through the real screens', { timeout: 600000 }, (
     const closed = await bookingIs(id, 'COMPLETE');
     assert.equal(closed.rating, 4);
     const ratings = await eventually(() => read(`users/${driverUid}/ratings`), (r) => r?.details?.length === 1, 'the driver rated');
-    assert.deepEqual(ratings.details[0], { user: riderUid, rate: 4 });
+    assert.deepEqual(ratings.details[0], { user: riderUid, rate: 4, booking: id });
     await visible(rider, 'screen-Map').waitFor();
 
     const fare = `${SYMBOL}${Number(paid.customer_paid).toFixed(2)}`;

@@ -16,7 +16,7 @@ import { language } from '../config/language';
 import { ScreenHeader } from '../navigation/ScreenHeader';
 
 interface DriverRatingProps {
-  navigation: { navigate: (route: string, params?: Record<string, unknown>) => void; dispatch: (action: unknown) => void };
+  navigation: { popTo: (route: string) => void; dispatch: (action: unknown) => void };
   route: { params?: { booking?: DataRecord } };
 }
 
@@ -34,7 +34,8 @@ export function DriverRating({ navigation, route }: DriverRatingProps) {
     const { rating: _previous, ...rest } = booking;
     const closed: DataRecord = rating ? { ...rest, rating, status: 'COMPLETE' } : { ...rest, status: 'COMPLETE' };
     dispatch(api.updateBooking(closed));
-    navigation.navigate('Map');
+    // Back to the map the ride started from, so finished rides do not pile up screens.
+    navigation.popTo('Map');
   };
 
   const paid = amountOf(booking.customer_paid);

@@ -15,7 +15,7 @@ import { MapComponent, type MapCoordinate } from '../components/MapComponent';
 const FIT_DELAY_MS = 1000;
 
 interface FareProps {
-  navigation: { navigate: (route: string, params?: Record<string, unknown>) => void };
+  navigation: { navigate: (route: string, params?: Record<string, unknown>) => void; popTo: (route: string) => void };
 }
 
 export function FareScreen({ navigation }: FareProps) {
@@ -134,7 +134,7 @@ export function FareScreen({ navigation }: FareProps) {
         <Pressable
           onPress={() => {
             setConfirming(false);
-            navigation.navigate('Map');
+            navigation.popTo('Map');
           }}
           style={[styles.button, styles.cancel]}
           testID="fare-cancel"

@@ -82,12 +82,12 @@ export function PaymentDetails({ route }: { route: { params?: { booking?: DataRe
       if (bill.usedWalletMoney > 0) {
         dispatch(api.updateWalletBalance(balance - bill.usedWalletMoney, bookingDebit(booking, bill.usedWalletMoney)));
       }
-      if (isDriver) navigation.navigate('DriverTrips');
+      if (isDriver) navigation.popTo('DriverTrips');
       else navigation.navigate('DriverRating', { booking: written });
       return;
     }
     if (isDriver) {
-      navigation.navigate('DriverTrips');
+      navigation.popTo('DriverTrips');
       return;
     }
     navigation.navigate('paymentMethod', {

@@ -1,18 +1,25 @@
 // A busy city against one embedded backend on this machine: simulated drivers send a position
-// every 2 s and simulated riders book, all through the app's own operations and the real SDK,
-// spread over several simulator processes. Prints the position writes per second held, the time
-// from a booking to its first offer and from a driver's accept to the rider seeing it, and the
-// backend's CPU and memory. Asserts nothing.
+// every tick and simulated riders book, all through the app's own operations and the real SDK.
+// Drivers run in several simulator processes; riders, whose view of the accept is timed, run in a
+// few processes of their own that stay lightly loaded, as each rider's phone is its own device.
+// Prints the position writes per second held, the time from a booking to its first offer (and
+// its parts: the dispatch duty seeing the booking, the duty's offer write, the rider's list
+// showing the offer), the time from a driver's accept to the rider seeing it, the backend's CPU,
+// memory, event-loop delay and log syncs (from bench/city/loop-probe.mjs loaded into it), and the
+// event-loop delay and CPU of the simulator processes. Asserts nothing.
 //
-// npm run bench -- city [--drivers 1000] [--tick-ms 1000] [--riders 100] [--procs 8] [--seconds 60]
-// (1,000 drivers at one position a second load the backend like 2,000 at one every 2 s, with half
-// the sign-ins to wait for at the start.)
+// npm run bench -- city [--drivers 1000] [--tick-ms 1000] [--riders 100] [--procs N] [--rider-procs 2]
+//                       [--seconds 60] [--first-booking-within MS] [--cpu-prof DIR]
+// --procs defaults to the machine's cores less three. --cpu-prof writes CPU profiles of the first
+// driver process and the first rider process; BENCH_CPU_PROF=DIR does the same for the backend.
+// (1,000 drivers at one position a second load the backend with as many position writes as
+// 2,000 at one every 2 s, with half the sign-ins to wait for at the start.)
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 
 import { startBackendProcess } from '../database/backend-process';
@@ -23,15 +30,20 @@ const { values } = parseArgs({
     drivers: { type: 'string', default: '1000' },
     'tick-ms': { type: 'string', default: '1000' },
     riders: { type: 'string', default: '100' },
-    procs: { type: 'string', default: '8' },
+    procs: { type: 'string', default: String(Math.max(2, os.availableParallelism() - 3)) },
+    'rider-procs': { type: 'string', default: '2' },
     seconds: { type: 'string', default: '60' },
     'sign-in-width': { type: 'string', default: '4' },
+    // By default the riders' first bookings are spread over the measured time, as later ones are.
+    'first-booking-within': { type: 'string' },
+    'cpu-prof': { type: 'string' },
   },
   args: process.argv.slice(2),
 });
 const drivers = Number(values.drivers);
 const riders = Number(values.riders);
 const procs = Math.max(1, Math.min(Number(values.procs), drivers || 1));
+const riderProcs = riders > 0 ? Math.max(1, Math.min(Number(values['rider-procs']), riders)) : 0;
 const seconds = Number(values.seconds);
 
 function percentile(samples: number[], p: number): number {
@@ -41,21 +53,58 @@ function percentile(samples: number[], p: number): number {
 }
 
 /** CPU seconds (user + system) and resident memory of a process, from /proc. */
-function usage(pid: number): { cpuSeconds: number; rssMb: number } | null {
+function usage(pid: number): { cpuSeconds: number; systemSeconds: number; rssMb: number } | null {
   try {
     const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     const ticks = Number(fields[11]) + Number(fields[12]);
     const rssPages = Number(fields[21]);
-    return { cpuSeconds: ticks / 100, rssMb: (rssPages * 4096) / 2 ** 20 };
+    return { cpuSeconds: ticks / 100, systemSeconds: Number(fields[12]) / 100, rssMb: (rssPages * 4096) / 2 ** 20 };
   } catch {
     return null;
   }
 }
 
+/** One second of a process's load: event-loop delay and CPU share (see simulator/src/load.ts). */
+interface LoadSample {
+  lagP50Ms: number;
+  lagP99Ms: number;
+  lagMaxMs: number;
+  cpu: number;
+}
+
+/** The backend's probe adds its log's disk syncs over the second. */
+interface BackendSample extends LoadSample {
+  syncs: number;
+  syncP50Ms: number;
+  syncMaxMs: number;
+}
+
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'movira-bench-city-'));
-const server = await startBackendProcess(dataDir, path.join(root, 'database.rules.json'));
+// The probe reports the backend's own event-loop delay; info logs carry the dispatch duty's timing.
+const server = await startBackendProcess(dataDir, path.join(root, 'database.rules.json'), {
+  nodeArgs: ['--import', pathToFileURL(path.join(root, 'bench/city/loop-probe.mjs')).href],
+  env: { LOG_LEVEL: 'info' },
+});
 const children: ChildProcess[] = [];
+let measuring = false;
+const backendLoad: BackendSample[] = [];
+/** The dispatch duty's first offer of each booking: when it saw the booking, how long the offer took. */
+const dutyOffers = new Map<string, { seenAt: number; offerMs: number; writeMs: number }>();
+readline.createInterface({ input: server.child.stdout! }).on('line', (line) => {
+  if (!line.startsWith('{')) return;
+  let entry: any;
+  try {
+    entry = JSON.parse(line);
+  } catch {
+    return;
+  }
+  if (entry.probe === 'loop') {
+    if (measuring) backendLoad.push(entry);
+  } else if (entry.msg === 'booking offered' && typeof entry.seenAt === 'number') {
+    dutyOffers.set(entry.booking, { seenAt: entry.seenAt, offerMs: entry.offerMs, writeMs: entry.writeMs });
+  }
+});
 try {
   // Settings and car types as a fresh deployment would have them.
   process.env.FIREBASE_DATABASE_EMULATOR_HOST = `127.0.0.1:${server.backend.port}`;
@@ -73,43 +122,53 @@ try {
 
   const booked = new Map<string, number>();
   const firstOffer = new Map<string, number>();
+  const riderSawOffer = new Map<string, number>();
   const accepting = new Map<string, number>();
-  const acceptToRider: number[] = [];
-  const riderSaw = new Map<string, number>();
-  const winner = new Map<string, number>();
-  const positions = new Array<number>(procs).fill(0);
+  /** Per accepted booking: the driver's call of acceptTask, its transaction committed, the rider seeing it. */
+  const accepts = new Map<string, { called?: number; committed?: number; seen?: number }>();
+  const acceptTimes: { called: number; committed: number; seen: number }[] = [];
+  const positions: number[] = [];
+  const loads = { driver: [] as LoadSample[], rider: [] as LoadSample[] };
   const problems: string[] = [];
   let problemCount = 0;
-  let ready = 0;
-  let markReady!: () => void;
-  let failReady!: (error: Error) => void;
-  const readyPromise = new Promise<void>((resolve, reject) => ((markReady = resolve), (failReady = reject)));
-  const allReady = { promise: readyPromise, resolve: () => markReady(), reject: (error: Error) => failReady(error) };
 
-  const settleAccept = (id: string) => {
-    const from = winner.get(id);
-    const seen = riderSaw.get(id);
-    if (from !== undefined && seen !== undefined) {
-      acceptToRider.push(seen - from);
-      winner.delete(id);
-      riderSaw.delete(id);
+  const noteAccept = (id: string, moment: 'called' | 'committed' | 'seen', at: number) => {
+    const entry = accepts.get(id) ?? {};
+    entry[moment] = at;
+    accepts.set(id, entry);
+    if (entry.called !== undefined && entry.committed !== undefined && entry.seen !== undefined) {
+      acceptTimes.push(entry as { called: number; committed: number; seen: number });
+      accepts.delete(id);
     }
   };
 
+  // Drivers in their own processes; riders, whose view of the accept is timed, in a few lightly
+  // loaded processes of their own, as each rider's phone is a device of its own.
+  const plan: { role: 'driver' | 'rider'; drivers: number; riders: number; firstIndex: number }[] = [];
   const perDriver = Math.ceil(drivers / procs);
-  const perRider = Math.ceil(riders / procs);
-  const signInStart = performance.now();
   for (let p = 0; p < procs; p++) {
     const d = Math.max(0, Math.min(perDriver, drivers - p * perDriver));
+    if (d > 0) plan.push({ role: 'driver', drivers: d, riders: 0, firstIndex: p * perDriver });
+  }
+  const perRider = Math.ceil(riders / Math.max(1, riderProcs));
+  for (let p = 0; p < riderProcs; p++) {
     const r = Math.max(0, Math.min(perRider, riders - p * perRider));
+    if (r > 0) plan.push({ role: 'rider', drivers: 0, riders: r, firstIndex: p * perRider });
+  }
+  const signInStart = performance.now();
+  const spawnPart = (part: (typeof plan)[number], p: number) => new Promise<void>((partReady, partFailed) => {
+    positions[p] = 0;
+    const profile = values['cpu-prof'] && (p === 0 || p === procs) ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(values['cpu-prof'])] : [];
     const child = spawn(
       process.execPath,
       [
+        ...profile,
         '--import', 'tsx', path.join(root, 'simulator/src/main.ts'),
         '--backend', server.backend.url, '--project', projectId,
-        '--drivers', String(d), '--riders', String(r), '--first-index', String(p * Math.max(perDriver, perRider)),
+        '--drivers', String(part.drivers), '--riders', String(part.riders), '--first-index', String(part.firstIndex),
         // Trips a little faster than real time, so many finish within the run; positions at the interval asked for.
         '--tick-ms', String(values['tick-ms']), '--sign-in-width', String(values['sign-in-width']), '--speed', '150', '--rider-pause', '20000', '--accept-delay', '3000', '--boarding', '4000',
+        '--first-booking-within', String(values['first-booking-within'] ?? seconds * 1000),
         '--events', '--quiet',
       ],
       { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, LOG_LEVEL: 'error' } },
@@ -126,10 +185,11 @@ try {
       }
       switch (event.type) {
         case 'ready':
-          if (++ready === procs) allReady.resolve();
+          partReady();
           break;
         case 'counters':
           positions[p] = event.positions;
+          if (measuring && event.load) loads[part.role].push(event.load);
           break;
         case 'booked':
           booked.set(event.booking, event.at);
@@ -137,19 +197,21 @@ try {
         case 'offered':
           if (!firstOffer.has(event.booking)) firstOffer.set(event.booking, event.at);
           break;
+        case 'rider-saw-offer':
+          if (!riderSawOffer.has(event.booking)) riderSawOffer.set(event.booking, event.at);
+          break;
         case 'accepting':
           accepting.set(`${event.booking} ${event.driver}`, event.at);
           break;
         case 'accepted': {
           const key = `${event.booking} ${event.driver}`;
-          winner.set(event.booking, accepting.get(key) ?? event.at);
+          noteAccept(event.booking, 'called', accepting.get(key) ?? event.at);
+          noteAccept(event.booking, 'committed', event.at);
           accepting.delete(key);
-          settleAccept(event.booking);
           break;
         }
         case 'rider-saw-accept':
-          riderSaw.set(event.booking, event.at);
-          settleAccept(event.booking);
+          noteAccept(event.booking, 'seen', event.at);
           break;
         case 'problem':
           problemCount++;
@@ -157,21 +219,35 @@ try {
           break;
       }
     });
-    child.on('exit', (code) => {
-      if (ready < procs) allReady.reject(new Error(`a simulator process exited with ${code} before it was ready:\n${errorTail}`));
-    });
-  }
-  const startupLimit = setTimeout(() => allReady.reject(new Error('the simulators were not ready within 10 minutes')), 600_000);
-  await allReady.promise;
+    child.on('exit', (code) => partFailed(new Error(`a simulator process exited with ${code} before it was ready:\n${errorTail}`)));
+  });
+  // Riders start once every driver is on duty, so their first bookings fall into the measured time.
+  const started = (async () => {
+    await Promise.all(plan.map((part, p) => (part.role === 'driver' ? spawnPart(part, p) : null)));
+    await Promise.all(plan.map((part, p) => (part.role === 'rider' ? spawnPart(part, p) : null)));
+  })();
+  let startupLimit: NodeJS.Timeout | undefined;
+  await Promise.race([
+    started,
+    new Promise((_, reject) => (startupLimit = setTimeout(() => reject(new Error('the simulators were not ready within 10 minutes')), 600_000))),
+  ]);
   clearTimeout(startupLimit);
   const signInSeconds = (performance.now() - signInStart) / 1000;
-  console.log(`${drivers} drivers (a position every ${values['tick-ms']} ms) and ${riders} riders signed in and on duty in ${signInSeconds.toFixed(1)} s (${procs} simulator processes)`);
+  console.log(
+    `${drivers} drivers (a position every ${values['tick-ms']} ms) and ${riders} riders signed in and on duty in ${signInSeconds.toFixed(1)} s ` +
+      `(drivers in ${procs} simulator processes, riders in ${riderProcs})`,
+  );
 
-  // Steady state: offers and accepts before this moment do not count.
-  await new Promise((resolve) => setTimeout(resolve, 5000));
+  // Steady state: the drivers have been on duty since before the riders signed in; the riders'
+  // first bookings come within 10 s from now.
+  await new Promise((resolve) => setTimeout(resolve, 1000));
   booked.clear();
   firstOffer.clear();
-  acceptToRider.length = 0;
+  riderSawOffer.clear();
+  accepts.clear();
+  acceptTimes.length = 0;
+  measuring = true;
+  const loadBefore = os.loadavg()[0];
   const startPositions = positions.reduce((a, b) => a + b, 0);
   const startUsage = usage(server.child.pid!)!;
   const startAt = performance.now();
@@ -186,24 +262,63 @@ try {
     perSecond.push(total - lastPositions);
     lastPositions = total;
   }
+  measuring = false;
   const elapsed = (performance.now() - startAt) / 1000;
   const endUsage = usage(server.child.pid!)!;
   const written = positions.reduce((a, b) => a + b, 0) - startPositions;
 
-  const offerTimes: number[] = [];
-  for (const [id, at] of booked) {
-    const offered = firstOffer.get(id);
-    if (offered !== undefined) offerTimes.push(offered - at);
+  const since = (times: Map<string, number>) => {
+    const spans: number[] = [];
+    for (const [id, at] of booked) {
+      const then = times.get(id);
+      if (then !== undefined) spans.push(then - at);
+    }
+    return spans;
+  };
+  const offerTimes = since(firstOffer);
+  const riderOfferTimes = since(riderSawOffer);
+  const dutySaw = since(new Map([...dutyOffers].map(([id, d]) => [id, d.seenAt])));
+  const dutyWork: number[] = [];
+  const dutyWrite: number[] = [];
+  for (const id of booked.keys()) {
+    const duty = dutyOffers.get(id);
+    if (duty) dutyWork.push(duty.offerMs), dutyWrite.push(duty.writeMs);
   }
   // Per-process counters arrive once a second, so single seconds jitter; five-second windows do not.
   const windows: number[] = [];
   for (let i = 0; i + 5 <= perSecond.length; i += 5) windows.push(perSecond.slice(i, i + 5).reduce((a, b) => a + b, 0) / 5);
   const fmt = (n: number) => (Number.isFinite(n) ? n.toFixed(0) : 'n/a');
-  console.log(`measured over ${elapsed.toFixed(0)} s of steady running:`);
+  const spread = (samples: number[]) =>
+    `p50 ${fmt(percentile(samples, 50))} / p99 ${fmt(percentile(samples, 99))} / max ${fmt(Math.max(...samples))} ms (${samples.length})`;
+  const loadLine = (samples: LoadSample[]) =>
+    samples.length === 0
+      ? 'n/a'
+      : `event-loop delay p99 ${fmt(percentile(samples.map((l) => l.lagP99Ms), 50))} ms in the median second, ` +
+        `${fmt(percentile(samples.map((l) => l.lagP99Ms), 99))} ms in the 99th-percentile second, longest ${fmt(Math.max(...samples.map((l) => l.lagMaxMs)))} ms; ` +
+        `CPU ${fmt(percentile(samples.map((l) => l.cpu * 100), 50))} % of a core per process (median second)`;
+  console.log(
+    `measured over ${elapsed.toFixed(0)} s of steady running (machine load average ${loadBefore.toFixed(1)} at the start, ` +
+      `${os.loadavg()[0].toFixed(1)} at the end, ${os.availableParallelism()} cores):`,
+  );
   console.log(`  position writes per second held: ${fmt(written / elapsed)} on average, lowest 5 s window ${fmt(Math.min(...windows))} (goal 1,000)`);
-  console.log(`  booking to first offer seen by a driver: p50 ${fmt(percentile(offerTimes, 50))} ms, p99 ${fmt(percentile(offerTimes, 99))} ms over ${offerTimes.length} of ${booked.size} bookings (goal p99 < 500 ms)`);
-  console.log(`  driver's accept to the rider seeing it: p50 ${fmt(percentile(acceptToRider, 50))} ms, p99 ${fmt(percentile(acceptToRider, 99))} ms over ${acceptToRider.length} accepts (goal p99 < 100 ms)`);
-  console.log(`  backend CPU: ${(((endUsage.cpuSeconds - startUsage.cpuSeconds) / elapsed) * 100).toFixed(0)}% of one core; memory: rss ${endUsage.rssMb.toFixed(0)} MB at the end, peak ${peakRss.toFixed(0)} MB`);
+  console.log(`  booking to first offer seen by a driver: ${spread(offerTimes)} of ${booked.size} bookings (goal p99 < 500 ms)`);
+  console.log(`    booking to the dispatch duty seeing it:        ${spread(dutySaw)}`);
+  console.log(`    duty seeing it to the offer stored:            ${spread(dutyWork)}`);
+  console.log(`      of which the offer's durable write:          ${spread(dutyWrite)}`);
+  console.log(`    booking to the rider's list showing the offer: ${spread(riderOfferTimes)}`);
+  const acceptToRider = acceptTimes.map((a) => a.seen - a.called);
+  console.log(`  driver's accept to the rider seeing it: ${spread(acceptToRider)} (goal p99 < 100 ms)`);
+  console.log(`    accept called to its transaction committed (driver's process): ${spread(acceptTimes.map((a) => a.committed - a.called))}`);
+  console.log(`    committed to the rider seeing it:                             ${spread(acceptTimes.map((a) => a.seen - a.committed))}`);
+  console.log(`  backend CPU: ${(((endUsage.cpuSeconds - startUsage.cpuSeconds) / elapsed) * 100).toFixed(0)}% of one core (system ${(((endUsage.systemSeconds - startUsage.systemSeconds) / elapsed) * 100).toFixed(0)}%); memory: rss ${endUsage.rssMb.toFixed(0)} MB at the end, peak ${peakRss.toFixed(0)} MB`);
+  console.log(`  backend:                    ${loadLine(backendLoad)}`);
+  const syncSeconds = backendLoad.filter((l) => l.syncs > 0);
+  console.log(
+    `  backend disk syncs of the log: ${fmt(percentile(syncSeconds.map((l) => l.syncs), 50))} a second, ` +
+      `p50 ${percentile(syncSeconds.map((l) => l.syncP50Ms), 50).toFixed(1)} ms in the median second, longest ${fmt(Math.max(...syncSeconds.map((l) => l.syncMaxMs)))} ms`,
+  );
+  console.log(`  driver simulator processes: ${loadLine(loads.driver)}`);
+  console.log(`  rider simulator processes:  ${loadLine(loads.rider)}`);
   console.log(`  simulator problems: ${problemCount}${problems.length ? ` (first: ${problems.join(' | ')})` : ''}`);
 } finally {
   await Promise.all(

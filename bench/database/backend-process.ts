@@ -9,11 +9,16 @@ import {
 
 export { writeRules, type BackendProcess };
 
-export function startBackendProcess(dataDir: string, rulesFile: string): Promise<BackendProcess> {
+/** `extra` adds node options and environment of a benchmark's own (e.g. a probe module and a log level). */
+export function startBackendProcess(
+  dataDir: string,
+  rulesFile: string,
+  extra: { nodeArgs?: string[]; env?: NodeJS.ProcessEnv } = {},
+): Promise<BackendProcess> {
   return startProcess(dataDir, rulesFile, {
     root: process.env.BENCH_BACKEND_ROOT,
-    nodeArgs: process.env.BENCH_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_CPU_PROF] : [],
-    env: { NODE_ENV: 'production' },
+    nodeArgs: [...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_CPU_PROF] : []), ...(extra.nodeArgs ?? [])],
+    env: { NODE_ENV: 'production', ...extra.env },
     startTimeoutMs: 120_000,
   });
 }

@@ -79,13 +79,20 @@ export class SimDriver {
     this.unsubscribe?.();
   }
 
-  private schedule(ms: number): void {
+  /**
+   * Ticks at fixed times, one period apart, as a phone's location updates come on the clock and
+   * not after the last write's reply: slow replies neither slow the rate down nor make drivers
+   * answered in the same batch tick in step after it. A tick still running when the next one is
+   * due delays that one only.
+   */
+  private schedule(ms: number, due = performance.now() + ms): void {
     if (this.stopped) return;
     this.timer = setTimeout(() => {
+      const next = due + this.timing.tickMs;
       this.tick()
         .catch((error) => this.problem(error))
-        .finally(() => this.schedule(this.timing.tickMs));
-    }, ms);
+        .finally(() => this.schedule(Math.max(0, next - performance.now()), Math.max(next, performance.now())));
+    }, Math.max(0, ms));
   }
 
   private problem(error: unknown): void {

@@ -5,6 +5,8 @@ export type SimEvent =
   | { type: 'accepting'; booking: string; driver: string; at: number }
   | { type: 'accepted'; booking: string; driver: string; at: number }
   | { type: 'rider-saw-accept'; booking: string; at: number }
+  /** The rider's booking list first shows drivers offered the booking (its requestedDrivers). */
+  | { type: 'rider-saw-offer'; booking: string; at: number }
   | { type: 'status'; booking: string; status: string; at: number }
   | { type: 'problem'; who: string; message: string; at: number };
 

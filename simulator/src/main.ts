@@ -4,6 +4,7 @@
 import { parseArgs } from 'node:util';
 
 import { startSimulation } from './simulation';
+import { monitorLoad } from './load';
 import { backendAddress } from './session';
 import type { SimEvent } from './events';
 
@@ -20,6 +21,7 @@ const usage = `Usage: npm run simulate -- [--drivers N] [--riders M] [--backend 
   --accept-delay MS  longest pause of a driver before accepting (default 6000)
   --boarding MS      time from arrival to the start, and from the end to the payment (default 8000)
   --sign-in-width N  sign-ins in flight at once while starting (default 16)
+  --first-booking-within MS  riders' first bookings spread over this long after all are signed in (default 10000)
   --events           print every ride event as one JSON line on stdout
   --quiet            no status lines`;
 
@@ -49,6 +51,7 @@ async function main(): Promise<void> {
         'accept-delay': { type: 'string' },
         boarding: { type: 'string' },
         'sign-in-width': { type: 'string' },
+        'first-booking-within': { type: 'string' },
         events: { type: 'boolean' },
         quiet: { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
@@ -119,11 +122,13 @@ async function main(): Promise<void> {
       payMs: boarding * 0.6,
     },
     riderTiming: { betweenTripsMs: [Math.min(20_000, riderPause), riderPause] },
+    firstBookingWithinMs: whole('first-booking-within', values['first-booking-within'], 10_000),
     onEvent,
     signInWidth: Math.max(1, Math.floor(whole('sign-in-width', values['sign-in-width'], 16, 1))),
   });
   if (stopping) return;
   const counters = simulation.counters;
+  const load = monitorLoad();
   say(`simulator: all signed in; drivers on duty`);
   if (values.events) process.stdout.write(JSON.stringify({ type: 'ready', at: Date.now() }) + '\n');
   const report = setInterval(() => {
@@ -131,7 +136,7 @@ async function main(): Promise<void> {
       `simulator: ${counters.positions} positions, ${counters.bookings} bookings, ${counters.accepted} accepted, ${counters.paid} paid, ` +
         `${counters.cancelled} cancelled, ${counters.problems} problems`,
     );
-    if (values.events) process.stdout.write(JSON.stringify({ type: 'counters', at: Date.now(), ...counters }) + '\n');
+    if (values.events) process.stdout.write(JSON.stringify({ type: 'counters', at: Date.now(), ...counters, load: load.sample() }) + '\n');
   }, values.events ? 1000 : 30_000);
   report.unref();
 }

@@ -27,6 +27,7 @@ export class SimRider {
   private booking: { id: string; at: number } | null = null;
   private booking_underway = false;
   private sawAccept = new Set<string>();
+  private sawOffer = new Set<string>();
   private unsubscribe: (() => void) | null = null;
 
   constructor(
@@ -35,7 +36,8 @@ export class SimRider {
     private readonly counters: SimCounters,
     private readonly emit: EventSink,
     private readonly random: Random = Math.random,
-    firstBookingMs = 0,
+    /** The first booking comes this long after start(). */
+    private readonly firstBookingMs = 0,
   ) {
     this.nextBookingAt = Date.now() + firstBookingMs;
   }
@@ -46,6 +48,7 @@ export class SimRider {
 
   start(): void {
     const { api, store } = this.session;
+    this.nextBookingAt = Date.now() + this.firstBookingMs;
     store.dispatch(api.fetchBookings(this.uid, 'rider'));
     // Seeing the driver's accept is timed on the state change itself, not on the next tick.
     this.unsubscribe = store.subscribe(() => this.noticeAccept(store.getState()));
@@ -79,7 +82,12 @@ export class SimRider {
 
   private noticeAccept(state: RootState): void {
     const booking = this.current(state);
-    if (!booking || this.sawAccept.has(booking.id) || booking.status === 'NEW' || !booking.driver) return;
+    if (!booking) return;
+    if (!this.sawOffer.has(booking.id) && booking.requestedDrivers && Object.keys(booking.requestedDrivers).length > 0) {
+      this.sawOffer.add(booking.id);
+      this.emit({ type: 'rider-saw-offer', booking: booking.id, at: Date.now() });
+    }
+    if (this.sawAccept.has(booking.id) || booking.status === 'NEW' || !booking.driver) return;
     this.sawAccept.add(booking.id);
     this.emit({ type: 'rider-saw-accept', booking: booking.id, at: Date.now() });
   }
@@ -106,7 +114,10 @@ export class SimRider {
   }
 
   private finish(): void {
-    if (this.booking) this.sawAccept.delete(this.booking.id);
+    if (this.booking) {
+      this.sawAccept.delete(this.booking.id);
+      this.sawOffer.delete(this.booking.id);
+    }
     this.booking = null;
     const [low, high] = this.timing.betweenTripsMs;
     this.nextBookingAt = Date.now() + low + this.random() * (high - low);
@@ -155,6 +166,8 @@ export class SimRider {
       this.booking = { id: made.booking.booking_id, at };
       this.counters.bookings++;
       this.emit({ type: 'booked', booking: this.booking.id, at });
+      // The offer may have reached the booking list before the booking's own reply.
+      this.noticeAccept(store.getState());
     } finally {
       this.booking_underway = false;
     }

@@ -6,22 +6,13 @@ import { after, before, describe, test } from 'node:test';
 
 import { startTestBackend, type TestBackend } from '../../backend/src/testing/backend';
 import { connectAdmin } from '../../backend/src/testing/clients';
+import { carType } from '../../app/common/actions/ridekit';
 import { DRIVER_WALLET } from './accounts';
 import type { SimEvent } from './events';
 import { backendAddress } from './session';
 import { startSimulation, type Simulation } from './simulation';
 
-const CAR = {
-  name: 'Sim Saloon',
-  image: 'https://img.example/saloon.png',
-  extra_info: '',
-  rate_per_unit_distance: 2,
-  rate_per_hour: 36,
-  base_fare: 5,
-  min_fare: 10,
-  convenience_fee_type: 'percentage',
-  convenience_fees: 10,
-};
+const CAR = carType('Sim Saloon', { image: 'https://img.example/saloon.png' });
 
 describe('simulated drivers and a simulated rider', { timeout: 60_000 }, () => {
   let backend: TestBackend;

@@ -96,9 +96,7 @@ export async function startSimulation(options: SimulationOptions): Promise<Simul
         // Spread the ticks over one period, as phones do not send in step.
         driver.start(Math.random() * driverTiming.tickMs);
       } else {
-        const rider = new SimRider(session, riderTiming, counters, emit, Math.random, Math.random() * (options.firstBookingWithinMs ?? 10_000));
-        riders.push(rider);
-        rider.start();
+        riders.push(new SimRider(session, riderTiming, counters, emit, Math.random, Math.random() * (options.firstBookingWithinMs ?? 10_000)));
       }
       return session;
     };
@@ -109,6 +107,9 @@ export async function startSimulation(options: SimulationOptions): Promise<Simul
     // Drivers first, so the first bookings find someone on duty.
     await openAll(accounts.filter((a) => a.role === 'driver'), options.signInWidth ?? 16, open, () => stopped, failed);
     await openAll(accounts.filter((a) => a.role === 'rider'), options.signInWidth ?? 16, open, () => stopped, failed);
+    // Riders start once every account is signed in, so their first bookings come within
+    // firstBookingWithinMs of the simulation being ready rather than during the sign-ins.
+    if (!stopped) for (const rider of riders) rider.start();
     if (accounts.length > 0 && sessions.length === 0) throw new Error('no simulated account could sign in');
   } catch (error) {
     await stop();

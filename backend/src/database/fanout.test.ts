@@ -4,7 +4,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { setLogLevel } from 'firebase/app';
-import { limitToLast, onValue, orderByKey, query, ref, set, update } from 'firebase/database';
+import { equalTo, limitToLast, onValue, orderByChild, orderByKey, query, ref, set, update } from 'firebase/database';
 import { startTestBackend, type TestBackend } from '../testing/backend';
 import { connectClient, type SdkClient } from '../testing/clients';
 import { encodedPush, FRAME_SIZE, pushMessage, replyMessage } from './protocol';
@@ -82,6 +82,54 @@ describe('pushes to many listeners', () => {
   });
 });
 
+describe('query listeners of one location', () => {
+  let backend: TestBackend;
+  const clients: SdkClient[] = [];
+
+  before(async () => {
+    backend = await startTestBackend({ databaseRules: { rules: { '.read': true, '.write': true, jobs: { '.indexOn': ['status', 'owner'] } } } });
+  });
+  after(async () => {
+    await Promise.all(clients.map((c) => c.close()));
+    await backend.dispose();
+  });
+
+  test('each of many clients gets its own window of a write that touches several children', async () => {
+    const writer = connectClient(backend);
+    clients.push(writer);
+    await set(ref(writer.database, 'jobs'), {
+      j1: { status: 'NEW', fare: 10 },
+      j2: { status: 'NEW', fare: 20 },
+      j3: { status: 'TAKEN', owner: 'b', fare: 30 },
+    });
+    // Every client follows the open jobs and its own jobs, as drivers follow bookings.
+    const names = ['a', 'b', 'c'];
+    const views = names.map((name) => {
+      const client = connectClient(backend);
+      clients.push(client);
+      const view = { open: undefined as unknown, own: undefined as unknown };
+      const jobs = ref(client.database, 'jobs');
+      onValue(query(jobs, orderByChild('status'), equalTo('NEW')), (snapshot) => (view.open = snapshot.val()));
+      onValue(query(jobs, orderByChild('owner'), equalTo(name)), (snapshot) => (view.own = snapshot.val()));
+      return view;
+    });
+    const expect = (open: unknown, own: Record<string, unknown>) =>
+      eventually(
+        () => views.every((view, i) => JSON.stringify(view.open) === JSON.stringify(open) && JSON.stringify(view.own) === JSON.stringify(own[names[i]])),
+        () => `views are ${JSON.stringify(views)}`,
+      );
+    await expect({ j1: { fare: 10, status: 'NEW' }, j2: { fare: 20, status: 'NEW' } }, { a: null, b: { j3: { fare: 30, owner: 'b', status: 'TAKEN' } }, c: null });
+
+    // One update: a takes j1 (it leaves the open window and enters a's), j2 changes inside the
+    // open window, and j3 moves from b to c.
+    await update(ref(writer.database, 'jobs'), { 'j1/status': 'TAKEN', 'j1/owner': 'a', 'j2/fare': 25, 'j3/owner': 'c' });
+    await expect(
+      { j2: { fare: 25, status: 'NEW' } },
+      { a: { j1: { fare: 10, owner: 'a', status: 'TAKEN' } }, b: null, c: { j3: { fare: 30, owner: 'c', status: 'TAKEN' } } },
+    );
+  });
+});
+
 describe('push and reply encoding', () => {
   test('each push is encoded from its own fields, however it differs from the push before it', () => {
     const json = JSON.stringify({ lat: 5.6, lng: -0.2 });
@@ -94,6 +142,12 @@ describe('push and reply encoding', () => {
       ['m', '/drivers/b', json, 7],
       ['m', '/drivers/b', JSON.stringify({ lat: 5.6, lng: -0.3 }), 7],
       ['m', '/drivers/b', JSON.stringify({ lat: 5.6, lng: -0.3 }), undefined],
+      // The same push for listeners whose tags alternate.
+      ['m', '/drivers/b', JSON.stringify({ lat: 5.6, lng: -0.3 }), 1],
+      ['m', '/drivers/b', JSON.stringify({ lat: 5.6, lng: -0.3 }), 3],
+      ['m', '/drivers/b', JSON.stringify({ lat: 5.6, lng: -0.3 }), 1],
+      ['m', '/drivers/b', JSON.stringify({ lat: 5.6, lng: -0.3 }), undefined],
+      ['m', '/drivers/c', JSON.stringify({ lat: 5.6, lng: -0.3 }), 3],
       ['d', '/big', JSON.stringify('y'.repeat(FRAME_SIZE)), undefined],
       ['d', '/big', JSON.stringify('y'.repeat(FRAME_SIZE)), undefined],
     ];

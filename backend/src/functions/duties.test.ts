@@ -1,5 +1,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { startTestBackend, type TestBackend } from '../testing/backend';
 import { connectAdmin } from '../testing/clients';
 
@@ -111,6 +114,54 @@ describe('dispatch', () => {
     await admin.database.ref('bookings/b-accepted').update({ status: 'ACCEPTED', driver: 'd-only', requestedDrivers: null });
     await new Promise((resolve) => setTimeout(resolve, 1500));
     assert.deepEqual(await requested('b-accepted')(), []);
+  });
+});
+
+describe('dispatch across a restart', () => {
+  test('a driver who declined before the backend restarted is not asked again after it', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'movira-dispatch-restart-'));
+    const tuk = { ...free, carType: 'Tuk' };
+    const asked = (db: Awaited<ReturnType<typeof connectAdmin>>) => async () =>
+      Object.keys((await db.database.ref('bookings/b-restart/requestedDrivers').once('value')).val() ?? {}).sort();
+    let first: TestBackend | null = await startTestBackend({ dataDir });
+    let db = await connectAdmin(first);
+    try {
+      await db.database.ref('settings').set({ dispatchOfferSeconds: 600 });
+      await db.database.ref('users').update({
+        'r-d1': { ...tuk, location: { lat: 6.2001, lng: -0.2 } },
+        'r-d2': { ...tuk, location: { lat: 6.2002, lng: -0.2 } },
+        'r-d3': { ...tuk, location: { lat: 6.2003, lng: -0.2 } },
+        'r-probe': { ...free, carType: 'Probe', location: { lat: 6.2, lng: -0.2 } },
+      });
+      await db.database.ref('bookings/b-restart').set({ status: 'NEW', carType: 'Tuk', pickup: { lat: 6.2, lng: -0.2, add: 'x' }, customer: 'rider-r' });
+      await until(asked(db), (v) => v.length === 3, 'the first offer');
+      await db.database.ref('bookings/b-restart/requestedDrivers/r-d1').remove();
+      await until(async () => (await db.database.ref('dispatch/b-restart/declined/r-d1').once('value')).val(), (v) => v === 'declined', 'the decline');
+      await db.close();
+      await first.dispose();
+      first = null;
+
+      const second = await startTestBackend({ dataDir });
+      db = await connectAdmin(second);
+      try {
+        // A booking made now is offered once the restarted duty has loaded what was there.
+        await db.database.ref('bookings/b-probe').set({ status: 'NEW', carType: 'Probe', pickup: { lat: 6.2, lng: -0.2, add: 'x' }, customer: 'rider-r' });
+        await until(async () => (await db.database.ref('bookings/b-probe/requestedDrivers/r-probe').once('value')).val(), (v) => v === true, 'the probe offer');
+        await db.database.ref('bookings/b-restart/requestedDrivers/r-d2').remove();
+        await until(async () => (await db.database.ref('dispatch/b-restart/declined/r-d2').once('value')).val(), (v) => v === 'declined', 'the second decline');
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        assert.deepEqual(await asked(db)(), ['r-d3']);
+      } finally {
+        await db.close();
+        await second.dispose();
+      }
+    } finally {
+      if (first) {
+        await db.close();
+        await first.dispose();
+      }
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -20,6 +20,8 @@ interface BookingDispatch {
   /** Events of one booking are handled one after another. */
   queue: Promise<void>;
   loaded: boolean;
+  /** When the duty first saw the booking as NEW (epoch ms), until its first offer is written. */
+  seenAt?: number;
 }
 
 interface Settings {
@@ -56,6 +58,8 @@ export function startDuties(database: Database, logger: Logger): Duties {
   const bookings = new Map<string, BookingDispatch>();
   const settings: Settings = { radiusKm: DEFAULT_RADIUS_KM, offerMs: DEFAULT_OFFER_SECONDS * 1000 };
   let closed = false;
+  /** Whether the bookings that existed when the duty started have all been seen. */
+  let bookingsLoaded = false;
 
   const usersRef = database.ref('users');
   const bookingsRef = database.ref('bookings');
@@ -98,8 +102,14 @@ export function startDuties(database: Database, logger: Logger): Duties {
       : [];
     if (found.length > 0) {
       for (const { uid } of found) state.offered.add(uid);
+      const writing = Date.now();
       await database.ref(`bookings/${id}/requestedDrivers`).update(Object.fromEntries(found.map(({ uid }) => [uid, true])));
-      logger.info({ booking: id, drivers: found.length }, 'booking offered');
+      const stored = Date.now();
+      // How long the first offer took from the moment the booking reached the duty, and how much
+      // of that was the durable write of the offer itself.
+      const timing = state.seenAt !== undefined ? { seenAt: state.seenAt, offerMs: stored - state.seenAt, writeMs: stored - writing } : {};
+      state.seenAt = undefined;
+      logger.info({ booking: id, drivers: found.length, ...timing }, 'booking offered');
     }
     if (state.offered.size > 0) {
       // Drivers that neither accept nor ignore in time make way for the next ones.
@@ -124,6 +134,8 @@ export function startDuties(database: Database, logger: Logger): Duties {
   async function onBookingNew(id: string, booking: Record<string, unknown>, state: BookingDispatch) {
     if (!state.loaded) {
       state.loaded = true;
+      // Declines are remembered across restarts; a booking created while the duty runs has none
+      // yet, so its first offer does not wait for a read.
       const declined = (await database.ref(`dispatch/${id}/declined`).once('value')).val() as Record<string, unknown> | null;
       for (const uid of Object.keys(declined ?? {})) state.declined.add(uid);
     }
@@ -162,7 +174,8 @@ export function startDuties(database: Database, logger: Logger): Duties {
       return;
     }
     if (!state) {
-      state = { offered: new Set(), declined: new Set(), queue: Promise.resolve(), loaded: false };
+      // A booking added after the first load was made while the duty runs: nothing to read back.
+      state = { offered: new Set(), declined: new Set(), queue: Promise.resolve(), loaded: !changed && bookingsLoaded, seenAt: Date.now() };
       bookings.set(id, state);
     }
     const s = state;
@@ -181,6 +194,11 @@ export function startDuties(database: Database, logger: Logger): Duties {
     if (closed) return;
     bookingsRef.on('child_added', onBookingAdded);
     bookingsRef.on('child_changed', onBookingChanged);
+    // Value events come after the child events of the same data, so every booking of the first
+    // load has been through onBooking when this resolves.
+    return bookingsRef.once('value').then(() => {
+      bookingsLoaded = true;
+    });
   });
 
   return {

@@ -1,0 +1,54 @@
+// Loaded into the backend process by the city benchmark (node --import): once a second prints one
+// JSON line with the event-loop delay and CPU share of the process over that second, and how long
+// the durable log's disk syncs took, so the benchmark can tell a backend that keeps up from one
+// whose messages wait in its queue or on the disk.
+import fsp from 'node:fs/promises';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+
+// Every file handle shares one prototype: time its datasync (the log's fsync) from outside.
+const syncs = [];
+const probeHandle = await fsp.open('/dev/null', 'r');
+const prototype = Object.getPrototypeOf(probeHandle);
+await probeHandle.close();
+const datasync = prototype.datasync;
+prototype.datasync = async function timedDatasync(...args) {
+  const started = performance.now();
+  try {
+    return await datasync.apply(this, args);
+  } finally {
+    syncs.push(performance.now() - started);
+  }
+};
+
+const histogram = monitorEventLoopDelay({ resolution: 5 });
+histogram.enable();
+let cpuSince = process.cpuUsage();
+let since = performance.now();
+function quantile(samples, q) {
+  if (samples.length === 0) return 0;
+  const sorted = [...samples].sort((a, b) => a - b);
+  return Math.round(sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))] * 100) / 100;
+}
+
+const timer = setInterval(() => {
+  const cpu = process.cpuUsage(cpuSince);
+  const now = performance.now();
+  const ms = (ns) => (Number.isFinite(ns) ? Math.round(ns / 1e4) / 100 : 0);
+  const line = {
+    probe: 'loop',
+    at: Date.now(),
+    lagP50Ms: ms(histogram.percentile(50)),
+    lagP99Ms: ms(histogram.percentile(99)),
+    lagMaxMs: ms(histogram.max),
+    cpu: (cpu.user + cpu.system) / 1000 / (now - since),
+    syncs: syncs.length,
+    syncP50Ms: quantile(syncs, 0.5),
+    syncMaxMs: syncs.length ? Math.round(Math.max(...syncs) * 100) / 100 : 0,
+  };
+  syncs.length = 0;
+  histogram.reset();
+  cpuSince = process.cpuUsage();
+  since = now;
+  process.stdout.write(JSON.stringify(line) + '\n');
+}, 1000);
+timer.unref();
