@@ -3,6 +3,7 @@ import { useMemo, useState } from 'react';
 import { FlatList, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { colors } from '../config/colors';
+import { textBox, textBoxText } from './textBox';
 import { countries, countryPickerItem } from '../config/countries';
 import { language } from '../config/language';
 
@@ -72,19 +73,9 @@ export function CountryPicker({ value, onChange, enabled }: { value: string; onC
 }
 
 const styles = StyleSheet.create({
-  field: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: colors.WHITE,
-    borderWidth: 1,
-    borderColor: colors.GREY.border,
-    borderRadius: 6,
-    paddingHorizontal: 12,
-    height: 48,
-    marginBottom: 12,
-  },
+  field: { ...textBox, flexDirection: 'row', alignItems: 'center', marginBottom: 12 },
   disabled: { opacity: 0.6 },
-  fieldText: { flex: 1, fontFamily: 'Roboto-Regular', fontSize: 16, color: colors.DARK },
+  fieldText: { ...textBoxText, flex: 1 },
   caret: { fontSize: 16, color: colors.GREY.primary },
   sheet: { flex: 1, backgroundColor: colors.WHITE },
   sheetHeader: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', padding: 16, backgroundColor: colors.GREY.btnPrimary },

@@ -7,6 +7,7 @@ import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, Text
 import { images } from '../assets';
 import { useFirebase } from '../common/FirebaseProvider';
 import { colors } from '../config/colors';
+import { textBox, textBoxText } from './textBox';
 import { default_country_code } from '../config/countries';
 import { features } from '../config/features';
 import { language } from '../config/language';
@@ -216,18 +217,7 @@ const styles = StyleSheet.create({
   backGlyph: { color: colors.DARK, fontSize: 40, lineHeight: 42, fontFamily: 'Roboto-Light' },
   logo: { width: 120, height: 80, alignSelf: 'center', tintColor: colors.GREY.btnPrimary },
   title: { fontFamily: 'Roboto-Bold', fontSize: 24, color: colors.DARK, textAlign: 'center', marginVertical: 14 },
-  input: {
-    backgroundColor: colors.WHITE,
-    borderRadius: 6,
-    borderWidth: 1,
-    borderColor: colors.GREY.border,
-    paddingHorizontal: 12,
-    height: 48,
-    marginBottom: 12,
-    fontFamily: 'Roboto-Regular',
-    fontSize: 16,
-    color: colors.DARK,
-  },
+  input: { ...textBox, ...textBoxText, marginBottom: 12 },
   picker: { marginBottom: 12 },
   radioRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', marginVertical: 8 },
   radioLabel: { fontFamily: 'Roboto-Medium', fontSize: 16, color: colors.DARK, marginRight: 12, flexShrink: 1 },

@@ -8,6 +8,7 @@ import { useFirebase } from '../common/FirebaseProvider';
 import { useAppDispatch, useAppSelector } from '../common/hooks';
 import { Button } from '../components/Button';
 import { colors } from '../config/colors';
+import { textBox, textBoxText } from '../components/textBox';
 import { language } from '../config/language';
 import { editFormFrom, editFormUpdate, type EditForm } from './editProfileRules';
 
@@ -107,17 +108,7 @@ const styles = StyleSheet.create({
   column: { width: '100%', maxWidth: 520 },
   field: { marginBottom: 14 },
   label: { fontFamily: 'Roboto-Regular', fontSize: 13, color: colors.GREY.primary, marginBottom: 4 },
-  input: {
-    backgroundColor: colors.WHITE,
-    borderRadius: 6,
-    borderWidth: 1,
-    borderColor: colors.GREY.border,
-    paddingHorizontal: 12,
-    height: 48,
-    fontFamily: 'Roboto-Regular',
-    fontSize: 16,
-    color: colors.DARK,
-  },
+  input: { ...textBox, ...textBoxText },
   locked: { backgroundColor: colors.GREY.light, color: colors.GREY.primary },
   submit: { marginTop: 8 },
 });

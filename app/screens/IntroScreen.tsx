@@ -8,6 +8,7 @@ import { Background } from '../components/Background';
 import { DarkButton } from '../components/Button';
 import { useAppSelector } from '../common/hooks';
 import { log } from '../common/log';
+import { randomText } from '../common/actions/randomtext';
 import { facebookAppId } from '../config';
 import { colors } from '../config/colors';
 import { features } from '../config/features';
@@ -16,9 +17,8 @@ import { appleLogIn, appleSignInAvailable, APPLE_CANCELLED, facebookLogIn } from
 import { useSignInOutcome } from './authOutcome';
 
 /** Base-36 digits of a random fraction, at most `length` characters. */
-export function randomText(length: number): string {
-  return Math.random().toString(36).substring(2, 2 + length);
-}
+/** A raw nonce of 32 characters (about 165 bits): long enough that a token cannot be replayed by guessing it. */
+const RAW_NONCE_LENGTH = 32;
 
 export function IntroScreen({ navigation }: { navigation: { navigate: (route: string) => void } }) {
   const { awaiting, api, dispatch, showAlert } = useSignInOutcome();
@@ -47,7 +47,7 @@ export function IntroScreen({ navigation }: { navigation: { navigate: (route: st
 
   const onApple = async () => {
     const state = randomText(13);
-    const rawNonce = randomText(8);
+    const rawNonce = randomText(RAW_NONCE_LENGTH);
     try {
       const nonce = await digestStringAsync(CryptoDigestAlgorithm.SHA256, rawNonce);
       const credential = await appleLogIn({ state, nonce });

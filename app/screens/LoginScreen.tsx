@@ -10,6 +10,7 @@ import { ConfirmDialog, type ConfirmRequest } from '../components/ConfirmDialog'
 import { CountryPicker } from '../components/CountryPicker';
 import { OtpModal } from '../components/OtpModal';
 import { colors } from '../config/colors';
+import { textBox, textBoxText } from '../components/textBox';
 import { default_country_code } from '../config/countries';
 import { features } from '../config/features';
 import { language } from '../config/language';
@@ -213,18 +214,7 @@ const styles = StyleSheet.create({
   tabActive: { backgroundColor: colors.GREY.btnPrimary },
   tabText: { fontFamily: 'Roboto-Medium', fontSize: 15, color: colors.GREY.primary },
   tabTextActive: { color: colors.WHITE },
-  input: {
-    backgroundColor: colors.WHITE,
-    borderWidth: 1,
-    borderColor: colors.GREY.border,
-    borderRadius: 6,
-    paddingHorizontal: 12,
-    height: 48,
-    marginBottom: 12,
-    fontFamily: 'Roboto-Regular',
-    fontSize: 16,
-    color: colors.DARK,
-  },
+  input: { ...textBox, ...textBoxText, marginBottom: 12 },
   linkBox: { alignSelf: 'center', marginTop: 16, padding: 6 },
   link: { fontFamily: 'Roboto-Medium', fontSize: 15, color: colors.GREY.btnPrimary, textDecorationLine: 'underline' },
   busy: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', justifyContent: 'center' },
