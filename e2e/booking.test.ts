@@ -207,12 +207,14 @@ describe('booking a ride from the map', { timeout: 300000 }, () => {
     await page.getByTestId('map-view').waitFor();
     await page.waitForFunction(() => !document.querySelector('[data-testid="map-pickup"]')?.textContent?.includes('Where From'));
 
-    // Dragging the map moves the pickup to the new centre's address.
+    // Dragging the map moves the pickup to the new centre's address. The drag stays short enough
+    // (about 5 km) that the demo drivers are still within reach: a pickup with none in reach
+    // rightly raises the no-driver alert, which is not what this step is about.
     const firstPickup = await page.getByTestId('map-pickup').textContent();
     const box = (await page.getByTestId('map-view').boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
-    await page.mouse.move(box.x + box.width / 2 - 120, box.y + box.height / 2 - 160, { steps: 8 });
+    await page.mouse.move(box.x + box.width / 2 - 60, box.y + box.height / 2 - 80, { steps: 8 });
     await page.mouse.up();
     await page.waitForFunction((before) => {
       const text = document.querySelector('[data-testid="map-pickup"]')?.textContent;
