@@ -112,10 +112,16 @@ function hostForUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+let webSocketsForced = false;
+
 /** Creates the SDK app and every member of the backend context for one configuration. */
 export function createFirebaseContext(config: ContextConfig, options: ContextOptions = {}): FirebaseContextValue {
   // The realtime database runs over one websocket; long polling adds nothing but another path.
-  forceWebSockets();
+  // The switch is global to the SDK, and setting it again once a connection exists only warns.
+  if (!webSocketsForced) {
+    forceWebSockets();
+    webSocketsForced = true;
+  }
   const app = initializeApp(config.FirebaseConfig, options.appName);
   const database = getDatabase(app);
   const auth = createAuthClient(app);
