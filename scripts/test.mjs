@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const childSetup = new URL('./test-child.mjs', import.meta.url).href;
 const roots = ['backend', 'functions', 'app', 'e2e', 'bench', 'simulator'];
 const skipDirs = new Set(['node_modules', 'dist', '.expo', 'artifacts', '.data']);
 
@@ -45,7 +46,7 @@ function run(group) {
   return new Promise((resolve) => {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', '--test', '--test-force-exit', `--test-concurrency=${group.concurrency}`, '--test-timeout=300000', ...group.files],
+      ['--import', 'tsx', '--import', childSetup, '--test', '--test-force-exit', `--test-concurrency=${group.concurrency}`, '--test-timeout=300000', ...group.files],
       { stdio: ['ignore', 'pipe', 'inherit'], cwd: root, env: { ...process.env, NODE_ENV: 'test' } },
     );
     const counts = { pass: 0, fail: 0 };
