@@ -129,6 +129,18 @@ describe('booking a ride from the map', { timeout: 300000 }, () => {
     assert.equal(await page.locator('.map-car-Van').count(), 0);
     assert.match((await page.getByTestId('car-time-Economy').textContent()) ?? '', /min/);
     assert.equal(await page.getByTestId('car-time-Van').textContent(), language.not_available);
+    // The map under the cars is drawn by the embedded backend's tile service.
+    await page.waitForFunction(() => {
+      const tiles = Array.from(document.querySelectorAll<HTMLImageElement>('img.leaflet-tile'));
+      return tiles.length > 0 && tiles.every((tile) => tile.complete);
+    });
+    const tiles = await page.locator('img.leaflet-tile').evaluateAll((nodes) =>
+      (nodes as HTMLImageElement[]).map((tile) => ({ src: tile.src, width: tile.naturalWidth })),
+    );
+    for (const tile of tiles) {
+      assert.match(tile.src, new RegExp(`^${backend.url}/maps/tiles/\\d+/\\d+/\\d+\\.svg$`));
+      assert.equal(tile.width, 256, `${tile.src} decodes as a picture`);
+    }
     await shot('booking-map-drivers');
 
     // Tablet size: the same screen stretched.

@@ -1,5 +1,5 @@
-// The map view in the browser: Leaflet with vector markers. No tile server is needed; when the
-// configuration names a tile address it is drawn under the markers.
+// The map view in the browser: Leaflet with vector markers. When the configuration names a tile
+// address (the embedded backend draws its own) the tiles are drawn under the markers.
 import 'leaflet/dist/leaflet.css';
 import type { LatLngBoundsExpression, Map as LeafletMap } from 'leaflet';
 import { useEffect, useRef } from 'react';
@@ -41,7 +41,7 @@ function Events({ props }: { props: MapComponentProps }) {
 export function MapComponent(props: MapComponentProps) {
   const { region, markers = [], polylines = [], fitTo } = props;
   const map = useRef<LeafletMap | null>(null);
-  const tiles = (MainConfig as { mapTileUrl?: string }).mapTileUrl;
+  const tiles = MainConfig.mapTileUrl;
 
   // A region from the screen moves the view unless the view is already there.
   useEffect(() => {
@@ -70,7 +70,7 @@ export function MapComponent(props: MapComponentProps) {
         style={{ flex: 1, width: '100%', height: '100%', background: '#E8ECEF' }}
         attributionControl={false}
       >
-        {tiles ? <TileLayer url={tiles} /> : null}
+        {tiles ? <TileLayer url={tiles} maxZoom={19} maxNativeZoom={19} className="map-tiles" /> : null}
         <Events props={props} />
         {polylines.map((line) => (
           <Polyline

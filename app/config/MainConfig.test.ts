@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { cloudFunctionServerUrl, parseLocalBackend } from './MainConfig';
+import { cloudFunctionServerUrl, mapTileUrlFor, parseLocalBackend } from './MainConfig';
 
 describe('backend configuration', () => {
   test('local backend setting', () => {
@@ -31,5 +31,15 @@ describe('backend configuration', () => {
       cloudFunctionServerUrl({ FirebaseConfig: { projectId: 'demo-movira' }, localBackend: { host: '::1', port: 9000 } }),
       'http://[::1]:9000/demo-movira/us-central1',
     );
+  });
+
+  test('map tiles: a configured address wins, else the local backend draws them, else none', () => {
+    const cases: [string | undefined, { host: string; port: number } | null, string | undefined][] = [
+      ['https://tiles.example/{z}/{x}/{y}.png', { host: '127.0.0.1', port: 9000 }, 'https://tiles.example/{z}/{x}/{y}.png'],
+      [undefined, { host: '127.0.0.1', port: 9000 }, 'http://127.0.0.1:9000/maps/tiles/{z}/{x}/{y}.svg'],
+      [undefined, { host: '::1', port: 9100 }, 'http://[::1]:9100/maps/tiles/{z}/{x}/{y}.svg'],
+      [undefined, null, undefined],
+    ];
+    for (const [configured, backend, expected] of cases) assert.equal(mapTileUrlFor(configured, backend), expected);
   });
 });

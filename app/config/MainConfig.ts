@@ -24,6 +24,7 @@ export interface LocalBackend {
 export interface RuntimeOverride {
   localBackend?: LocalBackend | null;
   projectId?: string;
+  mapTileUrl?: string;
 }
 
 const extra = appJson.expo.extra;
@@ -45,6 +46,7 @@ const buildEnv = {
   localBackend: env(process.env.EXPO_PUBLIC_LOCAL_BACKEND),
   googleMapKey: env(process.env.EXPO_PUBLIC_GOOGLE_MAP_KEY),
   facebookAppId: env(process.env.EXPO_PUBLIC_FACEBOOK_APP_ID),
+  mapTileUrl: env(process.env.EXPO_PUBLIC_MAP_TILE_URL),
 };
 
 function runtimeOverride(): RuntimeOverride {
@@ -93,6 +95,17 @@ const FirebaseConfig: FirebaseWebConfig = {
   measurementId: buildEnv.measurementId ?? extra.firebase.measurementId,
 };
 
+/**
+ * The tile address the web map draws under its markers ({z}/{x}/{y} filled in): a configured one,
+ * else the embedded backend's own drawn tiles; none against the real project unless configured.
+ */
+export function mapTileUrlFor(configured: string | undefined, backend: LocalBackend | null): string | undefined {
+  if (configured) return configured;
+  if (!backend) return undefined;
+  const host = backend.host.includes(':') ? `[${backend.host}]` : backend.host;
+  return `http://${host}:${backend.port}/maps/tiles/{z}/{x}/{y}.svg`;
+}
+
 export const MainConfig = {
   AppDetails: {
     app_name: appJson.expo.name,
@@ -107,6 +120,7 @@ export const MainConfig = {
   facebookAppId: buildEnv.facebookAppId ?? extra.facebookAppId,
   /** The embedded backend to connect the SDKs to, or null for the real project. */
   localBackend,
+  mapTileUrl: mapTileUrlFor(runtimeOverride().mapTileUrl ?? buildEnv.mapTileUrl ?? (extra as { mapTileUrl?: string }).mapTileUrl, localBackend),
 };
 
 export type MainConfigRecord = typeof MainConfig;

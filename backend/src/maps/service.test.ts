@@ -1,7 +1,9 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestBackend, type TestBackend } from '../testing/backend';
+import { gazetteer } from './gazetteer';
 import { decodePath, distanceKm, estimateDrive, parsePoint } from './geo';
+import { labelsAt, renderTile, TILE_SIZE, worldPixel } from './tiles';
 
 let backend: TestBackend;
 before(async () => {
@@ -169,5 +171,64 @@ describe('directions', () => {
     assert.ok(pathKm > straight && pathKm < straight * 1.6, `${pathKm} vs ${straight}`);
     assert.ok(Math.abs(leg.distance.value / 1000 - straight * 1.3) < 0.01);
     assert.equal(leg.end_address, 'Makola Market, Accra, Ghana');
+  });
+});
+
+describe('map tiles', () => {
+  const tileOf = (lat: number, lng: number, z: number) => {
+    const p = worldPixel({ lat, lng }, z);
+    return { z, x: Math.floor(p.x / TILE_SIZE), y: Math.floor(p.y / TILE_SIZE), p };
+  };
+  const tile = async (path: string) => {
+    const response = await fetch(`${backend.url}/maps/tiles/${path}`);
+    return { status: response.status, type: response.headers.get('content-type'), text: await response.text() };
+  };
+
+  test('web-mercator pixels', () => {
+    assert.deepEqual(worldPixel({ lat: 0, lng: 0 }, 0), { x: 128, y: 128 });
+    const corner = worldPixel({ lat: 85.05112878, lng: -180 }, 1);
+    assert.ok(Math.abs(corner.x) < 1e-9 && Math.abs(corner.y) < 1e-6);
+    assert.equal(tileOf(5.6037, -0.187, 13).x, 4091);
+  });
+
+  test('a tile over central Accra has streets and the district names, also where a name runs in from the next tile', async () => {
+    const osu = tileOf(5.556, -0.182, 14);
+    const answer = await tile(`${osu.z}/${osu.x}/${osu.y}.svg`);
+    assert.equal(answer.status, 200);
+    assert.equal(answer.type, 'image/svg+xml');
+    assert.match(answer.text, /^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg"[^>]*>.*<\/svg>$/s);
+    assert.match(answer.text, />OSU<\/text>/);
+    assert.match(answer.text, /stroke="#FFFFFF"/, 'minor streets');
+    // The tile beside the one holding a label's anchor draws it too when the label reaches across.
+    const labels = labelsAt(gazetteer().places, 14);
+    const spanning = labels.find((l) => Math.floor(l.box.left / TILE_SIZE) !== Math.floor(l.box.right / TILE_SIZE))!;
+    assert.ok(spanning, 'some label crosses a tile edge');
+    const [left, right] = [Math.floor(spanning.box.left / TILE_SIZE), Math.floor(spanning.box.right / TILE_SIZE)];
+    const row = Math.floor(spanning.at.y / TILE_SIZE);
+    for (const x of [left, right]) assert.ok(renderTile({ z: 14, x, y: row }, gazetteer().places).includes(`>${spanning.text}<`), `${spanning.text} in tile ${x}`);
+    // Labels never overlap one another.
+    for (let i = 0; i < labels.length; i++)
+      for (let j = i + 1; j < labels.length; j++) {
+        const [a, b] = [labels[i]!.box, labels[j]!.box];
+        assert.ok(!(a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom), `${labels[i]!.text} / ${labels[j]!.text}`);
+      }
+  });
+
+  test('the sea off Accra has no streets; the land far from the city has neither', () => {
+    const places = gazetteer().places;
+    const sea = tileOf(5.45, -0.2, 13);
+    const seaTile = renderTile(sea, places);
+    assert.match(seaTile, /fill="#A9D3F5"/);
+    assert.doesNotMatch(seaTile, /stroke="#FFFFFF" stroke-width/);
+    const inland = renderTile(tileOf(7.9, -1.0, 13), places);
+    assert.doesNotMatch(inland, /#A9D3F5|stroke-width="\d/);
+  });
+
+  test('only real tiles are served', async () => {
+    for (const path of ['20/0/0.svg', '2/4/0.svg', '2/0/4.svg', '2/0/0.png', '2/0.svg', 'a/b/c.svg']) {
+      assert.equal((await tile(path)).status, 404, path);
+    }
+    const post = await fetch(`${backend.url}/maps/tiles/2/1/1.svg`, { method: 'POST' });
+    assert.equal(post.status, 405);
   });
 });

@@ -2,6 +2,9 @@ import type { BackendContext, Service } from '../http/types';
 import { sendJson } from '../http/respond';
 import { mapsRoutes } from './api';
 import { gazetteer } from './gazetteer';
+import { parseTilePath, renderTile } from './tiles';
+
+const TILES_PREFIX = '/maps/tiles/';
 
 /** The maps stand-in: the maps web services' request and response shapes on our own port. */
 export async function createMapsService(context: BackendContext): Promise<Service> {
@@ -11,6 +14,25 @@ export async function createMapsService(context: BackendContext): Promise<Servic
   return {
     name: 'maps',
     handleHttp(req, res, url) {
+      if (url.pathname.startsWith(TILES_PREFIX)) {
+        const tile = parseTilePath(url.pathname);
+        if (!tile) {
+          sendJson(res, 404, { error: 'Tiles are served as /maps/tiles/{z}/{x}/{y}.svg, z up to 19.' });
+          return true;
+        }
+        if (req.method !== 'GET' && req.method !== 'HEAD') {
+          sendJson(res, 405, { error: 'Only GET is served here.' });
+          return true;
+        }
+        const svg = renderTile(tile, gazetteer().places);
+        res.statusCode = 200;
+        res.setHeader('Content-Type', 'image/svg+xml');
+        res.setHeader('Content-Length', Buffer.byteLength(svg));
+        // A tile changes only with the backend's own code.
+        res.setHeader('Cache-Control', 'public, max-age=86400');
+        res.end(req.method === 'HEAD' ? undefined : svg);
+        return true;
+      }
       const answer = mapsRoutes[url.pathname];
       if (!answer) return false;
       if (req.method !== 'GET') {
