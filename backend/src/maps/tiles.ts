@@ -98,11 +98,14 @@ function overlaps(a: Label['box'], b: Label['box']): boolean {
   return a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 }
 
-const placedByZoom = new Map<number, Label[]>();
+/** Placed labels per list of places and zoom: placing is done once, tiles only look them up. */
+const placedLabels = new WeakMap<readonly Place[], Map<number, Label[]>>();
 
 /** Every label shown at zoom z, placed for the whole world: bigger places first, no two overlapping. */
 export function labelsAt(places: readonly Place[], z: number): Label[] {
-  const cached = placedByZoom.get(z);
+  let byZoom = placedLabels.get(places);
+  if (!byZoom) placedLabels.set(places, (byZoom = new Map()));
+  const cached = byZoom.get(z);
   if (cached) return cached;
   const candidates = places
     .filter((place) => z >= minZoom(place))
@@ -118,7 +121,7 @@ export function labelsAt(places: readonly Place[], z: number): Label[] {
     if (placed.some((other) => overlaps(other.box, box))) continue;
     placed.push({ text, style, at, box });
   }
-  placedByZoom.set(z, placed);
+  byZoom.set(z, placed);
   return placed;
 }
 
