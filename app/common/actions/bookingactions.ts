@@ -12,6 +12,7 @@ import {
 
 import { language } from '../../config/language';
 import { isActive, isTracked } from '../bookingStatus';
+import { amountOf } from '../earnings';
 import { FareCalculator } from '../fare';
 import type { FirebaseContextValue } from '../firebase/context';
 import { pointText } from '../geo';
@@ -280,11 +281,6 @@ function freeOwnDriver(context: FirebaseContextValue, driver: unknown): void {
   update(context.singleUserRef(driver), { queue: false }).catch(logged('freeing the driver'));
 }
 
-function asNumber(value: unknown): number {
-  const number = typeof value === 'string' ? Number.parseFloat(value) : typeof value === 'number' ? value : NaN;
-  return Number.isFinite(number) ? number : 0;
-}
-
 async function endTrip(context: FirebaseContextValue, booking: DataRecord, getState: Parameters<Operation>[1]): Promise<void> {
   const services = webServices(context);
   const state = getState();
@@ -318,7 +314,7 @@ async function endTrip(context: FirebaseContextValue, booking: DataRecord, getSt
   const carType = [...cars].reverse().find((car) => car?.name === booking.carType);
   if (!carType) log.warn(`no rates for car type ${booking.carType}; the trip is priced at zero rates`);
   const now = Date.now();
-  const tripTime = Math.round(Math.abs((now - asNumber(booking.startTime)) / 1000));
+  const tripTime = Math.round(Math.abs((now - amountOf(booking.startTime)) / 1000));
   const fare = FareCalculator(distance, tripTime, carType ?? {});
   const ended = {
     ...booking,

@@ -137,8 +137,7 @@ export class Namespace {
     const value = equalityValue(listen.query);
     if (value === undefined) this.listens.add(listen.path, listen);
     else {
-      const id = indexId(listen.query!.index);
-      let group = [...(this.equalities.at(listen.path) ?? [])].find((g) => indexId(g.index) === id);
+      let group = this.equalityGroup(listen.path, listen.query!.index);
       if (!group) this.equalities.add(listen.path, (group = { index: listen.query!.index, byValue: new Map() }));
       let listens = group.byValue.get(value);
       if (!listens) group.byValue.set(value, (listens = new Set()));
@@ -156,12 +155,17 @@ export class Namespace {
     return windowData(this.read(listen.path), keys);
   }
 
+  /** The equality group of a location for one order, if any listen made it. */
+  private equalityGroup(path: readonly string[], index: IndexSpec): EqualityGroup | undefined {
+    const id = indexId(index);
+    return [...(this.equalities.at(path) ?? [])].find((group) => indexId(group.index) === id);
+  }
+
   removeListen(listen: Listen): void {
     const value = equalityValue(listen.query);
     if (value === undefined) this.listens.remove(listen.path, listen);
     else {
-      const id = indexId(listen.query!.index);
-      const group = [...(this.equalities.at(listen.path) ?? [])].find((g) => indexId(g.index) === id);
+      const group = this.equalityGroup(listen.path, listen.query!.index);
       const listens = group?.byValue.get(value);
       if (group && listens?.delete(listen) && listens.size === 0) {
         group.byValue.delete(value);
