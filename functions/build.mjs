@@ -6,7 +6,7 @@ await build({
   outfile: new URL('./lib/index.js', import.meta.url).pathname,
   bundle: true,
   platform: 'node',
-  target: 'node20',
+  target: 'node22',
   format: 'esm',
   external: ['firebase-functions', 'firebase-admin'],
   banner: { js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);" },

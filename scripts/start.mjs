@@ -1,50 +1,99 @@
 #!/usr/bin/env node
 // Starts the whole system on this machine: the embedded backend and the web app, served from
 // Node on 127.0.0.1. Builds the web app first when it is missing or older than its sources.
-// Usage: npm start [-- --web-port N] [--no-sim] [--sim-drivers N] [--sim-riders M]
+// Usage: npm start [-- --web-port N] [--no-sim] [--sim-<option> ...] [--log-json]
 //                  [backend options: --data DIR --port N --project ID ...]
 // A few simulated drivers (and a simulated rider) run against the backend unless --no-sim is given,
 // so a ride booked in the browser finds a driver. Ctrl-C stops everything.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { ensureWebBuild, serveWeb } from '../app/scripts/web.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 
+// The simulator's options, taken here as --sim-<name>; true marks the ones without a value.
+const simulatorOptions = {
+  drivers: false, riders: false, 'first-index': false, 'tick-ms': false, speed: false,
+  'rider-pause': false, 'accept-delay': false, boarding: false, 'sign-in-width': false,
+  'first-booking-within': false, events: true, quiet: true,
+};
+
+const usage = `Usage: npm start [-- options]
+
+Starts the embedded backend, the web app and a simulator of drivers and riders, and prints the
+address to open. Ctrl-C stops everything.
+
+  --web-port N         port of the web app (default 8081)
+  --no-sim             no simulated drivers and riders
+  --sim-drivers N      simulated drivers (default 5)
+  --sim-riders M       simulated riders (default 1)
+  --sim-<option> ...   any other simulator option below, for example --sim-speed 120 for faster
+                       rides or --sim-quiet
+  --log-json           the backend logs JSON lines (the default when the output is not a terminal)
+  -h, --help           this text
+
+Every other option goes to the backend.`;
+
+function fail(message) {
+  console.error(`${message}\n\nnpm start -- --help lists the options.`);
+  process.exit(2);
+}
+
+// The options each child lists itself, for --help.
+function childUsage(script) {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', script, '--help'], { cwd: root, encoding: 'utf8' });
+  return (run.stdout || run.stderr).trim();
+}
+
 const args = process.argv.slice(2).filter((arg, i) => !(i === 0 && arg === '--'));
+if (args.includes('--help') || args.includes('-h')) {
+  console.log(`${usage}\n\nBackend options:\n${childUsage('backend/src/main.ts').replace(/^Usage:.*\n/, '')}`);
+  console.log(`\nSimulator options (as --sim-<option>; --backend and --project are set by npm start):\n` +
+    childUsage('simulator/src/main.ts').replace(/^Usage:.*\n/, ''));
+  process.exit(0);
+}
+
 let webPort = 8081;
 const webPortAt = args.indexOf('--web-port');
 if (webPortAt >= 0) {
   webPort = Number(args[webPortAt + 1]);
   args.splice(webPortAt, 2);
-  if (!Number.isInteger(webPort) || webPort < 0 || webPort > 65535) {
-    console.error('--web-port must be a whole number from 0 to 65535');
-    process.exit(2);
-  }
+  if (!Number.isInteger(webPort) || webPort < 0 || webPort > 65535) fail('--web-port must be a whole number from 0 to 65535');
 }
-// The simulator's own options; the rest go to the backend.
+// The simulator's options come out of the list; the rest go to the backend.
 let simulate = true;
-const noSimAt = args.indexOf('--no-sim');
-if (noSimAt >= 0) {
-  simulate = false;
-  args.splice(noSimAt, 1);
-}
-const simCounts = { '--sim-drivers': '5', '--sim-riders': '1' };
-for (const flag of Object.keys(simCounts)) {
-  const at = args.indexOf(flag);
-  if (at < 0) continue;
-  simCounts[flag] = args[at + 1];
-  args.splice(at, 2);
-  if (!/^\d+$/.test(simCounts[flag] ?? '')) {
-    console.error(`${flag} must be a whole number`);
-    process.exit(2);
+const simArgs = { drivers: '5', riders: '1' };
+for (let i = 0; i < args.length; ) {
+  const arg = args[i];
+  if (arg === '--no-sim') {
+    simulate = false;
+    args.splice(i, 1);
+    continue;
+  }
+  const name = arg.startsWith('--sim-') ? arg.slice('--sim-'.length) : null;
+  if (name === null) {
+    i += 1;
+    continue;
+  }
+  if (!(name in simulatorOptions)) fail(`${arg} is not a simulator option`);
+  if (simulatorOptions[name]) {
+    simArgs[name] = true;
+    args.splice(i, 1);
+  } else {
+    const value = args[i + 1];
+    if (value === undefined || value.startsWith('--')) fail(`${arg} needs a value`);
+    if ((name === 'drivers' || name === 'riders') && !/^\d+$/.test(value)) fail(`${arg} must be a whole number`);
+    simArgs[name] = value;
+    args.splice(i, 2);
   }
 }
+const simulatorArgs = Object.entries(simArgs).flatMap(([name, value]) => (value === true ? [`--${name}`] : [`--${name}`, value]));
+// The backend writes into a pipe here; it logs readable lines when this process is on a terminal.
+const logJsonAt = args.indexOf('--log-json');
+if (logJsonAt >= 0) args.splice(logJsonAt, 1);
+args.push(logJsonAt >= 0 || !process.stdout.isTTY ? '--log-json' : '--log-pretty');
 const projectAt = args.indexOf('--project');
 const projectId = projectAt >= 0 ? args[projectAt + 1] : 'demo-movira';
-if (args.includes('--help') || args.includes('-h')) {
-  console.log('Usage: npm start [-- --web-port N (default 8081)] [backend options]\n');
-}
 
 const backend = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts', ...args], {
   cwd: root,
@@ -99,8 +148,7 @@ try {
     const backendHref = `http://${url.hostname}:${url.port}`;
     simulator = spawn(
       process.execPath,
-      ['--import', 'tsx', 'simulator/src/main.ts', '--backend', backendHref, '--project', projectId,
-        '--drivers', simCounts['--sim-drivers'], '--riders', simCounts['--sim-riders']],
+      ['--import', 'tsx', 'simulator/src/main.ts', '--backend', backendHref, '--project', projectId, ...simulatorArgs],
       { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] },
     );
     simulator.on('exit', (code) => {

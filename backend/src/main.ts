@@ -2,6 +2,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { defaultOptions, startBackend } from './server';
 import { DataDirLockedError } from './lock';
+import { setLogFormat } from './logger';
 import { DEMO_ACCOUNTS_FILE, ensureDemoAccounts } from './functions/demo-accounts';
 
 const usage = `Usage: npm run backend -- [--data DIR] [--port N] [--host H] [--project ID] [--no-seed] [--insecure-tokens]
@@ -13,7 +14,9 @@ const usage = `Usage: npm run backend -- [--data DIR] [--port N] [--host H] [--p
   --max-upload BYTES  largest storage upload (default 20 MB)
   --no-seed           do not write demo data into a fresh data folder
   --database-rules F  database rules file (default database.rules.json of the repository)
-  --insecure-tokens   also accept unsigned emulator tokens (tests only)`;
+  --insecure-tokens   also accept unsigned emulator tokens (tests only)
+  --log-json          log as JSON lines (the default when the output is not a terminal)
+  --log-pretty        log as readable lines (the default on a terminal)`;
 
 async function main(): Promise<void> {
   let values;
@@ -28,6 +31,8 @@ async function main(): Promise<void> {
         'no-seed': { type: 'boolean' },
         'database-rules': { type: 'string' },
         'insecure-tokens': { type: 'boolean' },
+        'log-json': { type: 'boolean' },
+        'log-pretty': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
       strict: true,
@@ -40,6 +45,8 @@ async function main(): Promise<void> {
     console.log(usage);
     return;
   }
+  if (values['log-json']) setLogFormat('json');
+  else if (values['log-pretty']) setLogFormat('pretty');
   const port = values.port === undefined ? defaultOptions.port : Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     console.error(`--port must be a whole number from 0 to 65535, not "${values.port}"`);

@@ -35,6 +35,10 @@ function whole(name: string, text: string | undefined, fallback: number, min = 0
   return value;
 }
 
+function count(n: number, noun: string): string {
+  return `${n} ${noun}${n === 1 ? '' : 's'}`;
+}
+
 async function main(): Promise<void> {
   let values;
   try {
@@ -108,7 +112,7 @@ async function main(): Promise<void> {
     console.error(`simulator: no backend answers at ${backend.url} (${(error as Error).message}); start one with npm run backend`);
     process.exit(1);
   }
-  say(`simulator: ${drivers} drivers and ${riders} riders against ${backend.url}`);
+  say(`simulator: ${count(drivers, 'driver')} and ${count(riders, 'rider')} against ${backend.url}`);
   simulation = await startSimulation({
     backend,
     drivers,
