@@ -182,7 +182,9 @@ describe('payments: top-ups, withdrawal and trip settlement', { timeout: 600000 
     const accounts = await ensureDemoAccounts(system.backend);
     rider = accounts.find((a) => a.role === 'rider')!;
     driver = accounts.find((a) => a.email === 'driver1@movira.example')!;
-    await admin.database.ref(`users/${driver.uid}`).update({ walletBalance: 100, bankName: 'GCB Bank', bankCode: 'GCB01', bankAccount: '1234567890' });
+    // A wallet of 100 with no history of its own (in place of the demo driver's starting credit),
+    // so the figures below count this file's moves only.
+    await admin.database.ref(`users/${driver.uid}`).update({ walletBalance: 100, walletHistory: null, bankName: 'GCB Bank', bankCode: 'GCB01', bankAccount: '1234567890' });
   });
   after(async () => {
     await admin?.close();
@@ -256,6 +258,8 @@ describe('payments: top-ups, withdrawal and trip settlement', { timeout: 600000 
   test('a driver with an empty wallet is told so instead of reaching the withdrawal', { timeout: 60000 }, async () => {
     const accounts = await ensureDemoAccounts(system.backend);
     const emptyDriver = accounts.find((a) => a.email === 'driver2@movira.example')!;
+    // Demo drivers start with a credit; this one has spent it.
+    await admin.database.ref(`users/${emptyDriver.uid}`).update({ walletBalance: 0, walletHistory: null });
     const page = await signIn(emptyDriver, 'DriverTrips');
     await openMenu(page, 'menu-my_wallet_menu', 'screen-wallet');
     await page.getByTestId('wallet-withdraw').last().click();

@@ -4,7 +4,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Switch, Text, useWindowDimensions, View } from 'react-native';
 
 import { useFirebase } from '../common/FirebaseProvider';
-import { walletStanding } from '../common/actions/taskactions';
+import { walletStanding } from '../common/walletRule';
 import { useAppDispatch, useAppSelector } from '../common/hooks';
 import type { DataRecord } from '../common/store/types';
 import { ConfirmDialog, type ConfirmRequest } from '../components/ConfirmDialog';

@@ -109,6 +109,11 @@ describe('booking lifecycle', { timeout: 60_000 }, () => {
     ];
     for (const driver of [broke!, unset!]) {
       const id = await book(driver.info.profile.carType);
+      // The dispatch offers nothing to a wallet that may not take the trip; an offer made
+      // before the balance fell is refused by the app's accept, by the same rule.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      assert.equal(await h.read(`bookings/${id}/requestedDrivers`), null, 'not offered by the dispatch');
+      await h.admin.database.ref(`bookings/${id}/requestedDrivers/${driver.uid}`).set(true);
       await offered(id, [driver.uid]);
       const outcome = await driver.store.dispatch(driver.context.api.acceptTask(driver.info, await taskOf(driver, id)));
       assert.deepEqual(outcome, { accepted: false, reason: language.wallet_balance_negative });

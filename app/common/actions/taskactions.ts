@@ -17,6 +17,7 @@ import type { DataRecord } from '../store/types';
 import { replaceWatch, stillSignedIn } from './subscriptions';
 import type { Operation } from './types';
 import { webServices } from './webservices';
+import { walletStanding } from '../walletRule';
 
 /** The NEW bookings offered to one driver, in key order, each with its key as `id`. */
 export function tasksFor(value: Record<string, DataRecord>, uid: string): DataRecord[] {
@@ -48,14 +49,8 @@ export const fetchTasks =
     replaceWatch(context, 'tasks', stop);
   };
 
-export type WalletStanding = 'ok' | 'zero' | 'negative';
-
-/** A driver may accept with a balance of 0 or more (0 earns a warning); a negative or unreadable one blocks. */
-export function walletStanding(balance: unknown): WalletStanding {
-  const value = typeof balance === 'string' && balance.trim() !== '' ? Number(balance) : balance;
-  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) return 'negative';
-  return value === 0 ? 'zero' : 'ok';
-}
+// The accept refuses a negative wallet by the same rule the dispatch offers by.
+export { walletStanding, type WalletStanding } from '../walletRule';
 
 /** The driver's details as a booking carries them once accepted. */
 export function driverFields(uid: string, record: DataRecord): DataRecord {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { signInWithEmailAndPassword, signOut } from 'firebase/auth';
 import { startTestBackend } from '../testing/backend';
 import { connectAdmin, connectClient } from '../testing/clients';
-import { DEMO_ACCOUNTS_FILE, ensureDemoAccounts } from './demo-accounts';
+import { DEMO_ACCOUNTS_FILE, DEMO_DRIVER_CREDIT, ensureDemoAccounts } from './demo-accounts';
 
 test('a fresh data folder gets demo accounts that sign in, kept across restarts', async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'movira-demo-'));
@@ -23,6 +23,11 @@ test('a fresh data folder gets demo accounts that sign in, kept across restarts'
     for (const driver of accounts.filter((a) => a.role === 'driver')) {
       const record = (await admin.database.ref(`users/${driver.uid}`).once('value')).val();
       assert.deepEqual([record.approved, record.driverActiveStatus, record.queue], [true, true, false]);
+      // A starting credit that the wallet history accounts for.
+      const history = Object.values(record.walletHistory ?? {}) as { type: string; amount: number; txRef: string }[];
+      assert.deepEqual(history.map((e) => [e.type, e.amount, e.txRef]), [['Credit', DEMO_DRIVER_CREDIT, 'demo-credit']]);
+      assert.equal(record.walletBalance, DEMO_DRIVER_CREDIT);
+      assert.ok(DEMO_DRIVER_CREDIT > 0);
       assert.ok(carTypes.includes(record.carType), record.carType);
       // In Accra.
       assert.ok(Math.abs(record.location.lat - 5.6) < 0.1 && Math.abs(record.location.lng + 0.19) < 0.1);

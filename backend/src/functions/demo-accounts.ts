@@ -1,5 +1,5 @@
-// Demo accounts for a fresh data folder: a rider, two approved drivers on duty in Accra and an
-// administrator. Passwords are generated on first start; the auth service keeps only their
+// Demo accounts for a fresh data folder: a rider, two approved drivers on duty in Accra with a
+// starting credit in their wallets, and an administrator. Passwords are generated on first start; the auth service keeps only their
 // hashes, and the one readable copy is <dataDir>/demo-accounts.json (mode 0600) for the person
 // who started the backend.
 import crypto from 'node:crypto';
@@ -8,6 +8,15 @@ import path from 'node:path';
 import type { RunningBackend } from '../server';
 import { connectEmbeddedAdmin } from './service';
 import { logger } from '../logger';
+import { walletDate } from './settlement';
+
+/**
+ * What each demo driver's wallet starts with. Cash stays with the driver and the commission comes
+ * out of the wallet, and dispatch offers a booking only to drivers whose wallet covers it; with
+ * nothing in it the first cash trip would leave the wallet negative and end the day's work.
+ */
+export const DEMO_DRIVER_CREDIT = 200;
+export const DEMO_CREDIT_REF = 'demo-credit';
 
 export interface DemoAccount {
   role: 'rider' | 'driver' | 'admin';
@@ -89,7 +98,16 @@ export async function ensureDemoAccounts(backend: RunningBackend): Promise<DemoA
         createdAt: new Date().toISOString(),
         ...t.extra(carTypes),
       };
-      if (t.role === 'driver') Object.assign(record, { queue: false, driverActiveStatus: true });
+      if (t.role === 'driver') {
+        // The starting credit is a wallet credit like any other, so the balance is the sum of the history.
+        const entry = admin.database.ref(`users/${user.uid}/walletHistory`).push().key!;
+        Object.assign(record, {
+          queue: false,
+          driverActiveStatus: true,
+          walletBalance: DEMO_DRIVER_CREDIT,
+          walletHistory: { [entry]: { type: 'Credit', amount: DEMO_DRIVER_CREDIT, date: walletDate(Date.now()), txRef: DEMO_CREDIT_REF } },
+        });
+      }
       await admin.database.ref(`users/${user.uid}`).set(record);
       accounts.push({ role: t.role, email: t.email, password, mobile: t.mobile, uid: user.uid });
     }

@@ -11,6 +11,8 @@ export interface DriverState {
   carType: string;
   /** approved, on duty, and holding no trip: may be offered a booking now. */
   available: boolean;
+  /** The wallet balance as stored (the dispatch checks it against each booking's commission). */
+  walletBalance?: unknown;
 }
 
 export interface NearestQuery {
@@ -21,6 +23,8 @@ export interface NearestQuery {
   limit: number;
   /** Drivers never to offer (declined or timed out on this booking). */
   exclude?: ReadonlySet<string>;
+  /** A further condition a driver must meet for this booking. */
+  accepts?: (state: DriverState) => boolean;
 }
 
 export interface DriverIndex {
@@ -67,10 +71,10 @@ export function createDriverIndex(options: { rebuildAfter?: (size: number) => nu
       // Bounds the scan of moved drivers when writes arrive without queries.
       if (moved.size > 4 * rebuildAfter(drivers.size)) tree = null;
     },
-    nearest({ lat, lng, carType, maxKm, limit, exclude }) {
+    nearest({ lat, lng, carType, maxKm, limit, exclude, accepts }) {
       if (!tree || moved.size > rebuildAfter(drivers.size)) build();
       const fits = (uid: string, state: DriverState | undefined): state is DriverState =>
-        state !== undefined && state.available && state.carType === carType && !exclude?.has(uid);
+        state !== undefined && state.available && state.carType === carType && !exclude?.has(uid) && (accepts?.(state) ?? true);
       // A driver that has not moved since the build is still where the tree has it.
       const fromTree = (around(tree!, lng, lat, limit, maxKm, (i: number) => {
         const uid = treeUids[i];

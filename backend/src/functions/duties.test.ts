@@ -18,9 +18,9 @@ after(async () => {
   await backend.dispose();
 });
 
-/** Waits (at most 8 s) until `read` gives a value that `done` accepts, and returns it. */
-async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, what: string): Promise<T> {
-  const deadline = Date.now() + 8000;
+/** Waits (at most 8 s unless told) until `read` gives a value that `done` accepts, and returns it. */
+async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, what: string, timeoutMs = 8000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
   let value = await read();
   while (!done(value)) {
     if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}; last value ${JSON.stringify(value)}`);
@@ -33,7 +33,7 @@ async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, wha
 const requested = (id: string) => async () =>
   Object.keys((await admin.database.ref(`bookings/${id}/requestedDrivers`).once('value')).val() ?? {}).sort();
 
-const free = { usertype: 'driver', approved: true, driverActiveStatus: true, queue: false, carType: 'Economy' };
+const free = { usertype: 'driver', approved: true, driverActiveStatus: true, queue: false, carType: 'Economy', walletBalance: 100 };
 // About 110 m per 0.001 degree of latitude north of the pickup.
 const north = (thousandths: number) => ({ lat: 5.6 + thousandths / 1000, lng: -0.2 });
 const pickup = { lat: 5.6, lng: -0.2, add: 'Achimota' };
@@ -105,6 +105,39 @@ describe('dispatch', () => {
     const next = await until(requested('b-timeout'), (v) => v.includes('c-mover'), 'the offer after the time-out');
     assert.deepEqual(next, ['c-mover']);
     assert.equal((await admin.database.ref('dispatch/b-timeout/declined/c-slow').once('value')).val(), 'timeout');
+  });
+
+  test('a booking is offered only to drivers whose wallet covers what a cash payment of it takes', async () => {
+    await admin.database.ref('rates/car_type').set([
+      { name: 'Cab', convenience_fee_type: 'flat', convenience_fees: 2 },
+      { name: 'Share', convenience_fee_type: 'percentage', convenience_fees: 5 },
+    ]);
+    const at = (i: number) => ({ lat: 6.3 + i / 10000, lng: -0.2 });
+    const wallets: [string, unknown][] = [['rich', 100], ['exact', 2], ['text', '2.50'], ['short', 1.99], ['zero', 0], ['negative', -2], ['none', undefined], ['junk', 'abc']];
+    const drivers: Record<string, Record<string, unknown>> = {};
+    for (const [i, [name, walletBalance]] of wallets.entries()) {
+      drivers[`cab-${name}`] = { ...free, carType: 'Cab', walletBalance: walletBalance ?? null, location: at(i + 1) };
+      drivers[`share-${name}`] = { ...free, carType: 'Share', walletBalance: walletBalance ?? null, location: at(i + 1) };
+    }
+    await addDrivers('w', drivers);
+    const pickupHere = { lat: 6.3, lng: -0.2, add: 'w' };
+    // A flat fee of 2: the wallet must hold 2 after nothing else.
+    await book('b-cash-flat', { pickup: pickupHere, carType: 'Cab', estimate: '17.00' });
+    // 5 % of the price: an estimate of 42 (price 40 and fee 2) needs 2.
+    await book('b-cash-share', { pickup: pickupHere, carType: 'Share', estimate: '42.00' });
+    // Paid by card: the wallet only has to be readable and not negative.
+    await book('b-card', { pickup: pickupHere, carType: 'Cab', estimate: '17.00', payment_mode: 'card' });
+    const covered = ['exact', 'rich', 'text'];
+    assert.deepEqual(await until(requested('b-cash-flat'), (v) => v.length > 0, 'the flat offer'), covered.map((n) => `w-cab-${n}`));
+    assert.deepEqual(await until(requested('b-cash-share'), (v) => v.length > 0, 'the share offer'), covered.map((n) => `w-share-${n}`));
+    assert.deepEqual(await until(requested('b-card'), (v) => v.length > 0, 'the card offer'), ['exact', 'rich', 'short', 'text', 'zero'].map((n) => `w-cab-${n}`));
+    // A driver who tops up is offered the waiting booking at the next look.
+    await book('b-cash-later', { pickup: { lat: 6.5, lng: -0.2, add: 'v' }, carType: 'Cab', estimate: '17.00' });
+    await addDrivers('v', { poor: { ...free, carType: 'Cab', walletBalance: 1, location: { lat: 6.5001, lng: -0.2 } } });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.deepEqual(await requested('b-cash-later')(), []);
+    await admin.database.ref('users/v-poor/walletBalance').set(5);
+    assert.deepEqual(await until(requested('b-cash-later'), (v) => v.length > 0, 'the offer after the top-up', 20000), ['v-poor']);
   });
 
   test('an accepted booking is left alone', async () => {

@@ -1,9 +1,10 @@
-// Database duties on firebase-admin: offering each NEW booking to the nearest free drivers, and
-// counting promo uses. Drivers are kept in a geo index fed by the `users` listener, so choosing
+// Database duties on firebase-admin: offering each NEW booking to the nearest free drivers whose
+// wallet covers the booking's cash commission, and counting promo uses. Drivers are kept in a geo index fed by the `users` listener, so choosing
 // drivers for a booking is an index query, not a scan of every user.
 import type { Database, DataSnapshot } from 'firebase-admin/database';
 import type { Logger } from '../logger';
 import { createDriverIndex, type DriverIndex, type DriverState } from './driver-index';
+import { cashCommission, walletCovers, type CommissionRates } from '../../../app/common/walletRule';
 
 export const DEFAULT_RADIUS_KM = 10;
 export const DEFAULT_OFFER_SECONDS = 60;
@@ -38,6 +39,7 @@ function driverState(user: Record<string, unknown> | null): DriverState | null {
     lng: location.lng,
     carType: String(user.carType ?? ''),
     available: user.approved === true && user.driverActiveStatus === true && user.queue === false,
+    walletBalance: user.walletBalance,
   };
 }
 
@@ -57,6 +59,8 @@ export function startDuties(database: Database, logger: Logger): Duties {
   const drivers = createDriverIndex();
   const bookings = new Map<string, BookingDispatch>();
   const settings: Settings = { radiusKm: DEFAULT_RADIUS_KM, offerMs: DEFAULT_OFFER_SECONDS * 1000 };
+  /** The car types' fee rates by name (the last of a name wins, as the app prices). */
+  let carRates = new Map<string, CommissionRates>();
   let closed = false;
   /** Whether the bookings that existed when the duty started have all been seen. */
   let bookingsLoaded = false;
@@ -64,6 +68,7 @@ export function startDuties(database: Database, logger: Logger): Duties {
   const usersRef = database.ref('users');
   const bookingsRef = database.ref('bookings');
   const settingsRef = database.ref('settings');
+  const carTypesRef = database.ref('rates/car_type');
 
   const onUser = (snapshot: DataSnapshot) => drivers.set(snapshot.key!, driverState(snapshot.val()));
   const onUserRemoved = (snapshot: DataSnapshot) => drivers.set(snapshot.key!, null);
@@ -71,6 +76,11 @@ export function startDuties(database: Database, logger: Logger): Duties {
     const value = (snapshot.val() ?? {}) as Record<string, unknown>;
     settings.radiusKm = positiveNumber(value.dispatchRadius, DEFAULT_RADIUS_KM);
     settings.offerMs = positiveNumber(value.dispatchOfferSeconds, DEFAULT_OFFER_SECONDS) * 1000;
+  };
+
+  const onCarTypes = (snapshot: DataSnapshot) => {
+    const cars = Object.values((snapshot.val() ?? {}) as Record<string, (CommissionRates & { name?: unknown }) | null>);
+    carRates = new Map(cars.filter((car) => car && typeof car.name === 'string').map((car) => [car!.name as string, car!]));
   };
 
   function schedule(id: string, state: BookingDispatch, ms: number, run: () => Promise<void>) {
@@ -97,8 +107,11 @@ export function startDuties(database: Database, logger: Logger): Duties {
     }
     const exclude = new Set([...state.declined, ...state.offered]);
     const room = MAX_OFFERED - state.offered.size;
+    const carType = String(booking.carType ?? '');
+    const commission = cashCommission(booking, carRates.get(carType));
+    const accepts = (driver: DriverState) => walletCovers(driver.walletBalance, commission);
     const found = room > 0
-      ? drivers.nearest({ lat: pickup.lat, lng: pickup.lng, carType: String(booking.carType ?? ''), maxKm: settings.radiusKm, limit: room, exclude })
+      ? drivers.nearest({ lat: pickup.lat, lng: pickup.lng, carType, maxKm: settings.radiusKm, limit: room, exclude, accepts })
       : [];
     if (found.length > 0) {
       for (const { uid } of found) state.offered.add(uid);
@@ -185,12 +198,13 @@ export function startDuties(database: Database, logger: Logger): Duties {
   const onBookingChanged = (snapshot: DataSnapshot) => onBooking(snapshot, true);
 
   settingsRef.on('value', onSettings);
+  carTypesRef.on('value', onCarTypes);
   usersRef.on('child_added', onUser);
   usersRef.on('child_changed', onUser);
   usersRef.on('child_removed', onUserRemoved);
-  // The drivers are loaded before the first bookings are looked at (the second read of `users`
+  // The drivers and the car types' fees are loaded before the first bookings are looked at (the second read of `users`
   // is answered from the listener's data).
-  const ready = usersRef.once('value').then(() => {
+  const ready = Promise.all([usersRef.once('value'), carTypesRef.once('value')]).then(() => {
     if (closed) return;
     bookingsRef.on('child_added', onBookingAdded);
     bookingsRef.on('child_changed', onBookingChanged);
@@ -207,6 +221,7 @@ export function startDuties(database: Database, logger: Logger): Duties {
     close() {
       closed = true;
       settingsRef.off('value', onSettings);
+      carTypesRef.off('value', onCarTypes);
       usersRef.off('child_added', onUser);
       usersRef.off('child_changed', onUser);
       usersRef.off('child_removed', onUserRemoved);
