@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { createRequire } from 'node:module';
 import KDBush from 'kdbush';
 import { around } from 'geokdbush';
-import { accraPlaces, worldCities, type PlaceKind } from './data/accra-places';
+import { accraPlaces, kumasiPlaces, worldCities, type PlaceKind } from './data/accra-places';
 import { distanceKm, parsePoint, type LatLng } from './geo';
 
 export interface Place extends LatLng {
@@ -79,12 +79,14 @@ export function buildGazetteer(): Gazetteer {
   const towns = require('./data/ghana-towns.json') as [string, number, number, string][];
   const places: Place[] = [];
   const names = new Set<string>();
-  for (const [name, lat, lng, kind] of accraPlaces) {
-    places.push(makePlace(name, 'Accra, Ghana', lat, lng, 'gh', kind));
-    names.add(fold(name));
+  for (const [city, list] of [['Accra', accraPlaces], ['Kumasi', kumasiPlaces]] as const) {
+    for (const [name, lat, lng, kind] of list) {
+      places.push(makePlace(name, `${city}, Ghana`, lat, lng, 'gh', kind));
+      names.add(fold(name));
+    }
   }
   for (const [name, lat, lng] of towns) {
-    // A neighbourhood listed above is better described as part of Accra than as a town.
+    // A neighbourhood listed above is better described as part of its city than as a town.
     if (names.has(fold(name))) continue;
     places.push(makePlace(name, 'Ghana', lat, lng, 'gh', 'town'));
   }

@@ -144,6 +144,26 @@ describe('place autocomplete', () => {
     assert.match(first.place_id, /^\S{10,}$/);
   });
 
+  test("Accra's and Kumasi's main districts are found from three letters", async () => {
+    const cases: [string, string][] = [
+      ['Mad', 'Madina, Accra, Ghana'],
+      ['Madina', 'Madina, Accra, Ghana'],
+      ['Osu', 'Osu, Accra, Ghana'],
+      ['Teshie', 'Teshie, Accra, Ghana'],
+      ['Adum', 'Adum, Kumasi, Ghana'],
+      ['Bantama', 'Bantama, Kumasi, Ghana'],
+      ['Kejetia', 'Kejetia Market, Kumasi, Ghana'],
+    ];
+    for (const [input, wanted] of cases) {
+      const body = await maps('place/autocomplete', `key=k&input=${input}&components=country:gh`);
+      assert.equal(body.predictions[0]?.description, wanted, input);
+    }
+    // The place a search finds geocodes to where it is: Madina lies north of central Accra.
+    const [madina] = (await maps('place/autocomplete', 'key=k&input=Madina&components=country:gh')).predictions;
+    const details = await maps('place/details', `key=k&place_id=${madina.place_id}`);
+    assert.ok(distanceKm(details.result.geometry.location, { lat: 5.683, lng: -0.165 }) < 1);
+  });
+
   test('accents and case do not matter, and a location ranks nearby places first', async () => {
     const accent = await maps('place/autocomplete', 'key=k&input=LOME');
     assert.equal(accent.predictions[0].description, 'Lomé, Togo');

@@ -1,5 +1,5 @@
-// Accra's districts, main roads and landmarks with approximate public coordinates, and a few
-// world cities so that searches and routes outside Ghana can be tried.
+// Accra's and Kumasi's districts, main roads and landmarks with approximate public coordinates, and
+// a few world cities so that searches and routes outside Ghana can be tried.
 
 export type PlaceKind = 'district' | 'road' | 'landmark' | 'airport' | 'town' | 'city';
 
@@ -26,6 +26,40 @@ export const accraPlaces: [string, number, number, PlaceKind][] = [
   ['Lapaz', 5.608, -0.25, 'district'],
   ['Legon', 5.65, -0.186, 'district'],
   ['Spintex', 5.63, -0.1, 'district'],
+  ['Madina', 5.683, -0.165, 'district'],
+  ['Adenta', 5.707, -0.168, 'district'],
+  ['Haatso', 5.671, -0.199, 'district'],
+  ['Dome', 5.65, -0.236, 'district'],
+  ['Taifa', 5.665, -0.253, 'district'],
+  ['Kwabenya', 5.684, -0.22, 'district'],
+  ['Ashongman', 5.693, -0.23, 'district'],
+  ['Agbogba', 5.69, -0.18, 'district'],
+  ['Oyarifa', 5.747, -0.17, 'district'],
+  ['Ofankor', 5.667, -0.27, 'district'],
+  ['Pokuase', 5.695, -0.28, 'district'],
+  ['Teshie', 5.583, -0.107, 'district'],
+  ['Nungua', 5.601, -0.077, 'district'],
+  ['Sakumono', 5.62, -0.045, 'district'],
+  ['Nima', 5.583, -0.199, 'district'],
+  ['Mamobi', 5.59, -0.199, 'district'],
+  ['Kotobabi', 5.593, -0.212, 'district'],
+  ['Alajo', 5.595, -0.22, 'district'],
+  ['Kanda', 5.58, -0.197, 'district'],
+  ['Asylum Down', 5.57, -0.203, 'district'],
+  ['North Kaneshie', 5.578, -0.24, 'district'],
+  ['Darkuman', 5.584, -0.25, 'district'],
+  ['Odorkor', 5.571, -0.263, 'district'],
+  ['Kwashieman', 5.589, -0.268, 'district'],
+  ['Abeka', 5.59, -0.236, 'district'],
+  ['Mamprobi', 5.536, -0.237, 'district'],
+  ['Korle Gonno', 5.531, -0.228, 'district'],
+  ['Abossey Okai', 5.557, -0.228, 'district'],
+  ['Chorkor', 5.527, -0.246, 'district'],
+  ['Mallam', 5.571, -0.282, 'district'],
+  ['Weija', 5.557, -0.33, 'district'],
+  ['McCarthy Hill', 5.547, -0.31, 'district'],
+  ['Kokrobite', 5.497, -0.369, 'district'],
+  ['Tema Community 1', 5.665, -0.012, 'district'],
   // Main roads (a point near the middle of each)
   ['Liberation Road', 5.583, -0.178, 'road'],
   ['Oxford Street', 5.56, -0.183, 'road'],
@@ -58,6 +92,39 @@ export const accraPlaces: [string, number, number, PlaceKind][] = [
   ['National Museum of Ghana', 5.56, -0.207, 'landmark'],
   ['Achimota Forest', 5.63, -0.23, 'landmark'],
   ['Tema Station', 5.549, -0.206, 'landmark'],
+  ['Madina Market', 5.68, -0.166, 'landmark'],
+];
+
+/** [name, lat, lng, kind] — all in Kumasi, Ghana. */
+export const kumasiPlaces: [string, number, number, PlaceKind][] = [
+  ['Adum', 6.6925, -1.6244, 'district'],
+  ['Asafo', 6.687, -1.615, 'district'],
+  ['Bantama', 6.705, -1.635, 'district'],
+  ['Suame', 6.725, -1.627, 'district'],
+  ['Tafo', 6.735, -1.61, 'district'],
+  ['Asokwa', 6.665, -1.61, 'district'],
+  ['Ahodwo', 6.665, -1.63, 'district'],
+  ['Nhyiaeso', 6.675, -1.638, 'district'],
+  ['Danyame', 6.678, -1.632, 'district'],
+  ['Santasi', 6.665, -1.66, 'district'],
+  ['Kwadaso', 6.69, -1.665, 'district'],
+  ['Bompata', 6.688, -1.607, 'district'],
+  ['Ayigya', 6.683, -1.58, 'district'],
+  ['Ayeduase', 6.673, -1.565, 'district'],
+  ['Bomso', 6.68, -1.59, 'district'],
+  ['Oforikrom', 6.688, -1.596, 'district'],
+  ['Atonsu', 6.645, -1.6, 'district'],
+  ['Aboabo', 6.708, -1.605, 'district'],
+  ['Asawase', 6.715, -1.6, 'district'],
+  ['Krofrom', 6.715, -1.617, 'district'],
+  ['Dichemso', 6.713, -1.612, 'district'],
+  ['Abrepo', 6.718, -1.655, 'district'],
+  ['Kejetia Market', 6.6985, -1.6248, 'landmark'],
+  ['Manhyia Palace', 6.7075, -1.6133, 'landmark'],
+  ['Kwame Nkrumah University of Science and Technology', 6.6745, -1.5716, 'landmark'],
+  ['Komfo Anokye Teaching Hospital', 6.6972, -1.6294, 'landmark'],
+  ['Baba Yara Sports Stadium', 6.6838, -1.6199, 'landmark'],
+  ['Kumasi Airport', 6.7146, -1.5909, 'airport'],
 ];
 
 /** [name, country name, ISO country code in lower case, lat, lng] */
