@@ -5,7 +5,8 @@
 // with the start code read off the rider's screen, drives on and completes; both chat during the
 // trip; the driver takes cash, the rider rates and the booking closes; the ride is then in both
 // histories and in the driver's earnings of today. A second booking, made the same way, is
-// cancelled by the rider with a reason before anyone accepts it.
+// cancelled by the rider with a reason before anyone accepts it; the rider then goes back to the
+// map through the menu and books and cancels once more.
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -338,13 +339,11 @@ describe('the road of one ride through the real screens', { timeout: 600000 }, (
     await waitForStatus(rider, 'NEW');
     await visible(rider, 'trip-cancel').click();
     await rider.getByTestId('cancel-reasons').waitFor({ state: 'visible' });
-    // No reason chosen: nothing is written.
-    await rider.getByTestId('cancel-ok').click();
-    await rider.getByTestId('alert').last().waitFor({ state: 'visible' });
-    assert.equal(await rider.getByTestId('alert-message').last().textContent(), language.select_reason);
-    await rider.getByTestId('alert-ok').last().click();
-    assert.equal(await read(`bookings/${id}/status`), 'NEW');
+    // The first reason is drawn as chosen; another tap chooses another.
+    assert.equal(await rider.getByTestId('cancel-reason-0').getAttribute('aria-checked'), 'true');
     await rider.getByTestId('cancel-reason-3').click();
+    assert.equal(await rider.getByTestId('cancel-reason-3').getAttribute('aria-checked'), 'true');
+    assert.equal(await rider.getByTestId('cancel-reason-0').getAttribute('aria-checked'), 'false');
     await rider.waitForTimeout(300);
     await shot(rider, 'cancel-reason');
     await rider.getByTestId('cancel-ok').click();
@@ -359,6 +358,26 @@ describe('the road of one ride through the real screens', { timeout: 600000 }, (
     await visible(rider, `ride-row-${id}`).getByTestId('ride-cancelled').waitFor();
     await shot(rider, 'cancel-rider-list');
     await shot(driver, 'cancel-driver-tasks');
+  });
+
+  test('after the cancel the rider finds the map again from the menu, from the wallet too, and books again', { timeout: 150000 }, async () => {
+    await openSection(rider, 'book_your_ride_menu', 'Map');
+    await shot(rider, 'again-map');
+    await openSection(rider, 'my_wallet_menu', 'wallet');
+    await openSection(rider, 'book_your_ride_menu', 'Map');
+    const { id } = await riderBooks('again');
+    await visible(rider, 'trip-waiting-close').click();
+    await waitForStatus(rider, 'NEW');
+    // OK with the reason drawn as chosen (the first) cancels with that reason.
+    await visible(rider, 'trip-cancel').click();
+    await rider.getByTestId('cancel-reasons').waitFor({ state: 'visible' });
+    const first = (await rider.getByTestId('cancel-reason-0').textContent())!;
+    await rider.getByTestId('cancel-ok').click();
+    const cancelled = await bookingIs(id, 'CANCELLED');
+    assert.equal(cancelled.reason, first);
+    await visible(rider, 'screen-RideList').waitFor();
+    await openSection(rider, 'book_your_ride_menu', 'Map');
+    assert.equal(await rider.locator('[data-testid="screen-RideList"] >> visible=true').count(), 0, 'the ride list is not left over the map');
   });
 
   test('nothing left the machine and no page failed', () => {

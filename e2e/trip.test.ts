@@ -149,9 +149,8 @@ describe('a trip on the task list, the live trip screen and the chat', { timeout
     await rider.getByTestId('cancel-reasons').waitFor({ state: 'visible' });
     await rider.waitForTimeout(400);
     await system.screenshot(rider, 'trip-rider-cancel-reasons');
-    await rider.getByTestId('cancel-ok').click();
-    await dismissAlert(rider, language.select_reason);
-    assert.equal((await admin.database.ref(`bookings/${id}/status`).get()).val(), 'NEW', 'nothing is written without a reason');
+    // The first reason is drawn as chosen until another is tapped.
+    assert.equal(await rider.getByTestId('cancel-reason-0').getAttribute('aria-checked'), 'true');
     await rider.getByTestId('cancel-reason-3').click();
     await rider.getByTestId('cancel-ok').click();
     const cancelled = await bookingStatus(id, 'CANCELLED');

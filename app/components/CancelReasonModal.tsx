@@ -1,7 +1,8 @@
-// The rider's choice of a cancellation reason: one radio button per reason (the first drawn
-// selected), "Don't Cancel" and "OK". OK cancels only after a reason has actually been tapped.
-// The web build draws its alerts itself, under any open dialog, so the dialog carries its own alert
-// host: the refusal without a reason is shown over the dialog (on phones the host draws nothing).
+// The rider's choice of a cancellation reason: one radio button per reason, "Don't Cancel" and
+// "OK". The reason drawn as chosen is the one OK cancels with: the first until another is tapped.
+// Only with no reason to choose does OK refuse. The web build draws its alerts itself, under any
+// open dialog, so the dialog carries its own alert host: the refusal is shown over the dialog (on
+// phones the host draws nothing).
 import { useEffect, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -20,7 +21,7 @@ export function CancelReasonModal({
   visible: boolean;
   reasons: DataRecord[];
   onClose: () => void;
-  /** Called with the label of the reason tapped last. */
+  /** Called with the label of the reason drawn as chosen. */
   onConfirm: (label: string) => void;
   onNoReason: () => void;
 }) {
@@ -30,7 +31,7 @@ export function CancelReasonModal({
   }, [visible]);
   const shown = tapped === null ? reasons[0]?.value : tapped;
   const confirm = () => {
-    const reason = tapped === null ? undefined : reasons.find((entry) => entry.value === tapped);
+    const reason = reasons.find((entry) => entry.value === shown);
     if (!reason) onNoReason();
     else onConfirm(String(reason.label));
   };
@@ -47,6 +48,7 @@ export function CancelReasonModal({
                   key={String(reason.value)}
                   accessibilityRole="radio"
                   accessibilityState={{ checked: on }}
+                  aria-checked={on}
                   onPress={() => setTapped(reason.value)}
                   style={styles.option}
                   testID={`cancel-reason-${reason.value}`}

@@ -3,6 +3,7 @@
 // emergency call or sign out.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { DrawerContentComponentProps } from '@react-navigation/drawer';
+import { StackActions } from '@react-navigation/native';
 import { useState } from 'react';
 import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -31,7 +32,7 @@ const glyphs: Record<string, string> = {
   logout: '→',
 };
 
-export function SideMenu({ navigation }: DrawerContentComponentProps) {
+export function SideMenu({ navigation, state }: DrawerContentComponentProps) {
   const { api } = useFirebase();
   const dispatch = useAppDispatch();
   const info = useAppSelector((state) => state.auth.info);
@@ -49,7 +50,12 @@ export function SideMenu({ navigation }: DrawerContentComponentProps) {
   const press = (entry: MenuEntry) => {
     const action = entry.action;
     if ('section' in action) {
+      // A section opens on its own first screen, whatever was left on top of its stack (the ride
+      // list a cancelled trip leads to, a wallet page), so "Book Your Ride" always shows the map.
+      const stack = state.routes.find((route) => route.name === action.section)?.state;
+      if (stack?.key && (stack.index ?? 0) > 0) navigation.dispatch({ ...StackActions.popToTop(), target: stack.key });
       navigation.navigate(action.section);
+      navigation.closeDrawer();
       return;
     }
     if (action.special === 'logout') void signOut();
