@@ -14,6 +14,7 @@ import { language } from '../config/language';
 import { pickImage, readImageBlob, requestImagePermissions } from '../platform/imagePicker';
 import { emptyRegData, fullMobile, registrationError, type RegData } from '../screens/registrationRules';
 import { Background } from './Background';
+import { NAME_MAX_LENGTH } from '../common/names';
 import { Button } from './Button';
 import { CountryPicker, type PickerItem } from './CountryPicker';
 
@@ -88,8 +89,8 @@ export function Registration({ carTypes, busy, status, onBack, onRegister }: Reg
           <Image source={images.logo} style={styles.logo} resizeMode="contain" />
           <Text style={styles.title}>{language.registration_title}</Text>
 
-          <Field testID="reg-firstName" placeholder={language.first_name_placeholder} value={regData.firstName} onChangeText={set('firstName')} />
-          <Field testID="reg-lastName" placeholder={language.last_name_placeholder} value={regData.lastName} onChangeText={set('lastName')} />
+          <Field testID="reg-firstName" placeholder={language.first_name_placeholder} value={regData.firstName} onChangeText={set('firstName')} maxLength={NAME_MAX_LENGTH} />
+          <Field testID="reg-lastName" placeholder={language.last_name_placeholder} value={regData.lastName} onChangeText={set('lastName')} maxLength={NAME_MAX_LENGTH} />
           <Field
             testID="reg-email"
             placeholder={language.email_placeholder}

@@ -6,6 +6,7 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 
 import { useFirebase } from '../common/FirebaseProvider';
 import { useAppDispatch, useAppSelector } from '../common/hooks';
+import { NAME_MAX_LENGTH } from '../common/names';
 import { Button } from '../components/Button';
 import { colors } from '../config/colors';
 import { textBox, textBoxText } from '../components/textBox';
@@ -53,10 +54,10 @@ export function EditProfilePage() {
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
           <View style={styles.column}>
             <Labelled label={language.first_name_placeholder}>
-              <TextInput style={styles.input} placeholder={language.first_name_placeholder} value={form.firstName} onChangeText={set('firstName')} testID="edit-firstName" />
+              <TextInput style={styles.input} placeholder={language.first_name_placeholder} value={form.firstName} onChangeText={set('firstName')} maxLength={NAME_MAX_LENGTH} testID="edit-firstName" />
             </Labelled>
             <Labelled label={language.last_name_placeholder}>
-              <TextInput style={styles.input} placeholder={language.last_name_placeholder} value={form.lastName} onChangeText={set('lastName')} testID="edit-lastName" />
+              <TextInput style={styles.input} placeholder={language.last_name_placeholder} value={form.lastName} onChangeText={set('lastName')} maxLength={NAME_MAX_LENGTH} testID="edit-lastName" />
             </Labelled>
             <Labelled label={language.email_placeholder}>
               <TextInput

@@ -1,6 +1,7 @@
 // The profile edit form: filled from the held profile, checked before it is saved.
 import type { DataRecord } from '../common/store/types';
 import { isValidEmail } from './loginRules';
+import { isProperName } from '../common/names';
 
 export interface EditForm {
   firstName: string;
@@ -29,6 +30,6 @@ export function editFormFrom(profile: DataRecord): EditForm {
 
 /** The fields to write, or null when the form may not be saved. */
 export function editFormUpdate(form: EditForm): { firstName: string; lastName: string; mobile: string; email: string } | null {
-  if (!form.firstName || !form.lastName || !form.mobile || !isValidEmail(form.email)) return null;
+  if (!isProperName(form.firstName) || !isProperName(form.lastName) || !form.mobile || !isValidEmail(form.email)) return null;
   return { firstName: form.firstName, lastName: form.lastName, mobile: form.mobile, email: form.email };
 }

@@ -7,6 +7,7 @@ import { bindFunctionsBase } from '../common/actions/authactions';
 import { startAppHarness, type AppHarness, type AppUnderTest } from '../common/testing/harness';
 import { language } from '../config/language';
 import { editFormFrom, editFormUpdate } from './editProfileRules';
+import { NAME_MAX_LENGTH } from '../common/names';
 import { emptyRegData, fullMobile, registrationError, signUp, type RegData } from './registrationRules';
 
 const licence = () => new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])], { type: 'image/jpeg' });
@@ -41,7 +42,11 @@ describe('sign-up form checks', () => {
     ['missing last name', { lastName: '' }, '', '241234567', language.proper_input_name],
     ['confirmation differs after the password rule passed', {}, 'Passw0rd2', '241234567', language.confrim_password_not_match_err],
     ['typed mobile of five characters', { mobile: '+2331234' }, '', '12 34', language.mobile_no_blank_error],
-    ['a length the numbering plan cannot have', { mobile: '+23312345' }, '', '12-345', language.mobile_no_blank_error],
+    // Six characters as typed, five of them digits: the length rule is met.
+    ['typed mobile 12-345', { mobile: '+23312345' }, '', '12-345', null],
+    ['a first name of the longest length', { firstName: 'A'.repeat(NAME_MAX_LENGTH) }, '', '241234567', null],
+    ['a first name one past the limit', { firstName: 'A'.repeat(NAME_MAX_LENGTH + 1) }, '', '241234567', language.proper_input_name],
+    ['a last name of 300 characters', { lastName: 'B'.repeat(300) }, '', '241234567', language.proper_input_name],
   ];
   for (const [name, fields, confirmation, typed, expected] of cases) {
     test(name, () => {
@@ -64,6 +69,13 @@ describe('profile edit form', () => {
     assert.deepEqual(editFormUpdate({ ...filled, firstName: 'Kofi', lastName: 'Boateng', email: 'kofi@movira.test' }), {
       firstName: 'Kofi', lastName: 'Boateng', mobile: '+233241234567', email: 'kofi@movira.test',
     });
+  });
+
+  test('names are held to the same limit as at sign-up', () => {
+    const filled = { ...editFormFrom({ firstName: 'Kofi', lastName: 'Boateng', email: 'kofi@movira.test', mobile: '+233241234567' }) };
+    assert.notEqual(editFormUpdate({ ...filled, lastName: 'B'.repeat(NAME_MAX_LENGTH) }), null);
+    assert.equal(editFormUpdate({ ...filled, lastName: 'B'.repeat(NAME_MAX_LENGTH + 1) }), null);
+    assert.equal(editFormUpdate({ ...filled, firstName: '   ' }), null);
   });
 
   test('an e-mail account is not a social one', () => {
@@ -151,6 +163,17 @@ describe('sign-up procedure against the backend', () => {
         await assert.rejects(harness.admin.auth.getUserByEmail(data.email === taken.email ? fresh.email : data.email));
       });
     }
+  });
+
+  test('a refusal of the sign-up service is shown with its reason', async () => {
+    const details = unique();
+    // Past the form's checks (a modified app, or an older one): the service refuses and says why.
+    const outcome = await signUp(app.context.api, form({ ...details, lastName: 'B'.repeat(300) }));
+    assert.equal(outcome.ok, false);
+    const message = (outcome as { message: string }).message;
+    assert.ok(message.startsWith(`${language.reg_error}: `), message);
+    assert.match(message, new RegExp(`at most ${NAME_MAX_LENGTH} characters`));
+    assert.deepEqual(await usersWithEmail(details.email), []);
   });
 
   test('a weak password never reaches the backend: the form check refuses it first', async () => {

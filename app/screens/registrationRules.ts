@@ -1,10 +1,9 @@
 // The sign-up form's checks and the sign-up procedure, kept apart from the screens so that they
 // run in Node against the embedded backend.
-import { isPossiblePhoneNumber } from 'libphonenumber-js';
-
 import type { DataRecord } from '../common/store/types';
 import { language } from '../config/language';
 import { isValidEmail } from './loginRules';
+import { isProperName } from '../common/names';
 
 export interface RegData extends DataRecord {
   usertype: 'rider' | 'driver';
@@ -63,13 +62,12 @@ export function registrationError(regData: RegData, confirmPassword: string, typ
   if (!isValidEmail(regData.email)) return language.proper_email;
   if (driver && !regData.licenseImage) return language.proper_input_licenseimage;
   if (driver && regData.vehicleNumber.length < 2) return language.proper_input_vehicleno;
-  if (!regData.firstName || !regData.lastName) return language.proper_input_name;
+  if (!isProperName(regData.firstName) || !isProperName(regData.lastName)) return language.proper_input_name;
   if (!PASSWORD_PATTERN.test(regData.password)) return language.password_alphaNumeric_check;
   if (confirmPassword !== regData.password) return language.confrim_password_not_match_err;
-  if (typedMobile.length < 6) return language.mobile_no_blank_error;
-  // The sign-up service stores the number in international form; refuse lengths the country's
-  // numbering plan cannot have, so that the check of existing users compares like with like.
-  if (!/^\+\d+$/.test(regData.mobile) || !isPossiblePhoneNumber(regData.mobile)) return language.mobile_no_blank_error;
+  // Six characters as typed, separators included ("12-345" passes, "12 34" does not). The sign-up
+  // service stores the number in international form, so it must come out as "+" and digits.
+  if (typedMobile.length < 6 || !/^\+\d+$/.test(regData.mobile)) return language.mobile_no_blank_error;
   return null;
 }
 
@@ -127,5 +125,7 @@ export async function signUp(
     return { ok: false, message: isStorageFailure(error) ? language.image_upload_error : language.reg_error };
   }
   if (reply?.uid) return { ok: true, uid: String(reply.uid) };
-  return { ok: false, message: language.reg_error };
+  // The service says why it refused; the person sees that reason after the catalogue's text.
+  const reason = typeof reply?.error === 'string' ? reply.error.trim() : '';
+  return { ok: false, message: reason ? `${language.reg_error}: ${reason}` : language.reg_error };
 }

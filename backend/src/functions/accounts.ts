@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import { z } from 'zod';
 import { postHandler } from './validate';
+import { NAME_MAX_LENGTH } from '../../../app/common/names';
 import type { AdminHandles, FunctionsDeps, HandlerTable } from './types';
 
 const MOBILE = /^\+[1-9]\d{6,14}$/;
@@ -11,8 +12,8 @@ const optionalText = (max: number) => z.string().trim().max(max).optional();
 const regData = z
   .object({
     usertype: z.enum(['rider', 'driver']),
-    firstName: z.string().trim().min(1).max(100),
-    lastName: z.string().trim().min(1).max(100),
+    firstName: z.string().trim().min(1, 'the first name is empty').max(NAME_MAX_LENGTH, `a first name has at most ${NAME_MAX_LENGTH} characters`),
+    lastName: z.string().trim().min(1, 'the last name is empty').max(NAME_MAX_LENGTH, `a last name has at most ${NAME_MAX_LENGTH} characters`),
     email: z.email().max(254).transform((e) => e.toLowerCase()),
     mobile: z.string().regex(MOBILE, 'mobile must be "+", the country code and digits'),
     password: z.string().min(6).max(128),
