@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { language } from '../config/language';
-import { billLines, canGoToBooking, detailsFare, paymentModeText, rideDate, rowEnd } from './rideHistory';
+import { billLines, canGoToBooking, detailsFare, paymentModeText, rideDate, rowEnd, statusText } from './rideHistory';
 
 const SYM = 'GH₵';
 
@@ -84,5 +84,22 @@ describe('ride dates', () => {
     assert.equal(rideDate(undefined), '');
     assert.equal(rideDate(''), '');
     assert.equal(rideDate('not a date'), '');
+  });
+});
+
+describe('status text', () => {
+  test('only the nine statuses are looked up in the catalogue', () => {
+    const table: [unknown, string][] = [
+      ['REACHED', 'REACHED'],
+      ['CANCELLED', 'CANCELLED'],
+      ['ON_THE_MOON', ''],
+      // A value that is some other catalogue key is still not a status.
+      ['ok', ''],
+      ['alert', ''],
+      ['reached', ''],
+      [undefined, ''],
+      [42, ''],
+    ];
+    for (const [status, text] of table) assert.equal(statusText(status), text, String(status));
   });
 });

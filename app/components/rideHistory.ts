@@ -1,6 +1,7 @@
 // What the ride history shows of a booking: the list row's amount or status, the fare and the
 // bill lines of the details, the payment mode, and whether the booking can still be opened as a
 // running trip. Pure functions over booking records, so the screens stay thin.
+import { BOOKING_STATUSES } from '../common/bookingStatus';
 import { amountOf } from '../common/earnings';
 import type { DataRecord } from '../common/store/types';
 import { dateStyle, language, textFor } from '../config/language';
@@ -18,9 +19,12 @@ export function rideDate(text: unknown): string {
   return Number.isNaN(date.getTime()) ? '' : date.toLocaleString(dateStyle);
 }
 
-/** The status as the text catalogue names it, or the stored text when the catalogue has none. */
+/**
+ * The catalogue's text of a booking status. Only the nine statuses are looked up: anything else
+ * (a value no status has, or one that happens to be another catalogue key) shows nothing.
+ */
 export function statusText(status: unknown): string {
-  return textFor(String(status ?? '')) ?? String(status ?? '');
+  return typeof status === 'string' && (BOOKING_STATUSES as readonly string[]).includes(status) ? (textFor(status) ?? '') : '';
 }
 
 export type RowEnd =

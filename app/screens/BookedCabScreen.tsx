@@ -13,6 +13,7 @@ import type { DataRecord } from '../common/store/types';
 import { CancelReasonModal } from '../components/CancelReasonModal';
 import { ConfirmDialog, type ConfirmRequest } from '../components/ConfirmDialog';
 import { MapComponent, type MapCoordinate, type MapMarker } from '../components/MapComponent';
+import { statusText } from '../components/rideHistory';
 import { StartCodeModal } from '../components/StartCodeModal';
 import { handOff, hasStartCode, nextRoute, routePoint, tripControls, type Role } from '../components/trip';
 import { colors } from '../config/colors';
@@ -204,8 +205,8 @@ export function BookedCabScreen({ navigation, route }: BookedCabProps) {
     }
   }
 
-  const statusText = booking
-    ? `${language.booking_status}: ${(language as Record<string, string>)[booking.status] ?? booking.status}${
+  const statusLine = booking
+    ? `${language.booking_status}: ${statusText(booking.status)}${
         booking.status === 'ACCEPTED' ? `( ${routeMinutes} ${language.mins} )` : ''
       }`
     : '';
@@ -245,7 +246,7 @@ export function BookedCabScreen({ navigation, route }: BookedCabProps) {
         </View>
       </View>
       <ScrollView style={styles.sheet} contentContainerStyle={styles.sheetContent}>
-        <Text style={styles.status} testID="trip-status">{statusText}</Text>
+        <Text style={styles.status} testID="trip-status">{statusLine}</Text>
         {booking && role === 'rider' && hasStartCode(booking) ? (
           <Text style={styles.otp} testID="trip-otp">{`${language.otp}${booking.otp}`}</Text>
         ) : null}
