@@ -206,14 +206,15 @@ describe('accounts in the browser', { timeout: 300000 }, () => {
     await context.close();
   });
 
-  test('an unapproved driver gets the approval alert and returns to Intro', { timeout: 60000 }, async () => {
+  test('an unapproved driver gets the approval alert and stays on the login screen', { timeout: 60000 }, async () => {
     await emailAccount('waiting.driver@movira.test', { usertype: 'driver', approved: false });
     const { page, context } = await system.newPage();
     await signInByEmail(page, 'waiting.driver@movira.test');
     await page.getByTestId('alert').waitFor({ state: 'visible' });
     assert.equal(await page.getByTestId('alert-message').textContent(), language.require_approval);
     await page.getByTestId('alert-ok').click();
-    await page.getByTestId('screen-Intro').waitFor({ state: 'visible' });
+    await page.getByTestId('screen-Login').waitFor({ state: 'visible' });
+    assert.equal(await page.getByTestId('login-email').inputValue(), 'waiting.driver@movira.test');
     assert.equal(await page.getByTestId('screen-DriverTrips').count(), 0);
     // Refused users are signed out: a fresh load starts at Intro without another refusal.
     await page.goto(system.webUrl);
@@ -223,7 +224,7 @@ describe('accounts in the browser', { timeout: 300000 }, () => {
     await context.close();
   });
 
-  test('an account whose record was deleted gets the contact-admin alert and is back on Intro with no spinner', { timeout: 60000 }, async () => {
+  test('an account whose record was deleted gets the contact-admin alert and stays on the login screen with no spinner', { timeout: 60000 }, async () => {
     const uid = await emailAccount('gone.rider@movira.test', { usertype: 'rider', approved: true });
     await admin.database.ref(`users/${uid}`).remove();
     const { page, context } = await system.newPage();
@@ -231,7 +232,7 @@ describe('accounts in the browser', { timeout: 300000 }, () => {
     await page.getByTestId('alert').waitFor({ state: 'visible' });
     assert.equal(await page.getByTestId('alert-message').textContent(), language.user_issue_contact_admin);
     await page.getByTestId('alert-ok').click();
-    await page.getByTestId('screen-Intro').waitFor({ state: 'visible' });
+    await page.getByTestId('screen-Login').waitFor({ state: 'visible' });
     assert.equal(await page.getByTestId('login-busy').count(), 0);
     assert.equal(await page.getByTestId('screen-Map').count(), 0);
     // The account was signed out: a fresh load stays on Intro without the alert again.

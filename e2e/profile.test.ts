@@ -151,12 +151,12 @@ describe('profile in the browser', { timeout: 300000 }, () => {
     await until(async () => (await suite.admin.database.ref(`users/${uid}`).get()).exists(), (exists) => exists === false, 'the record deleted', 15000, POLL_MS);
 
     // The account still signs in with its password, but without a record the gate refuses it: the
-    // contact-admin alert, then Intro, and never a signed-in screen.
+    // contact-admin alert on the login screen, and never a signed-in screen.
     await signIn(page, 'esi@movira.test');
     await page.getByTestId('alert').waitFor({ state: 'visible', timeout: 15000 });
     assert.equal(await page.getByTestId('alert-message').textContent(), language.user_issue_contact_admin);
     await page.getByTestId('alert-ok').click();
-    await page.getByTestId('screen-Intro').last().waitFor({ state: 'visible' });
+    await page.getByTestId('screen-Login').last().waitFor({ state: 'visible' });
     assert.equal(await page.locator('[data-testid="screen-Map"], [data-testid="screen-DriverTrips"]').count(), 0, 'the deleted user reaches no signed-in screen');
     await suite.system.screenshot(page, 'profile-deleted-sign-in');
   });

@@ -62,9 +62,9 @@ export function LoginScreen() {
     }
     awaiting.current = true;
     dispatch(api.signIn(email, password));
-    setEmail('');
+    // The e-mail stays as typed, so a refused sign-in is retried by typing the password again.
     setPassword('');
-    emailInput.current?.focus();
+    passwordInput.current?.focus();
   };
 
   const onForgot = () => {

@@ -34,10 +34,9 @@ export function useSignInOutcome(onSettled: () => void = () => {}) {
       awaiting.current = false;
       showAlert(language.alert, text);
       dispatch(api.clearLoginError());
+      // The gate's own refusals (approval, e-mail verification) have signed the account out again;
+      // the person stays on this screen with what they typed.
       settled.current();
-      // The gate's own refusals (approval, e-mail verification) have signed the account out again:
-      // the person goes back to the first screen, as AuthLoading does with refused users.
-      if ((auth.error.msg as { code?: string }).code === language.auth_error) switchTo('Intro');
     }
   }, [auth.info, auth.error, auth.error.msg]);
 

@@ -221,6 +221,31 @@ describe('accounts', () => {
     });
   });
 
+  test('refused e-mail sign-ins read as catalogue texts: a wrong password, an unknown address, and too many tries', async () => {
+    await setEmailVerify(false);
+    const { email } = await emailUser({ usertype: 'rider', approved: true }, true);
+    const app = await gateApp();
+    const attempt = async (address: string, password: string) => {
+      app.store.dispatch(app.context.api.signIn(address, password));
+      const state = await outcome(app);
+      const error = state.auth.error.msg as { code: string; message: string };
+      app.store.dispatch(app.context.api.clearLoginError());
+      await app.waitFor((s) => !s.auth.error.flag);
+      return error;
+    };
+    // Whatever code the service picks for an unknown address, the person reads the same text.
+    assert.equal((await attempt('nobody-at-all@movira.test', PASSWORD)).message, language.auth_error);
+    const seen: string[] = [];
+    // The backend holds an account back after a few wrong passwords.
+    for (let i = 0; i < 8 && !seen.includes('auth/too-many-requests'); i++) {
+      const error = await attempt(email, 'not-the-password');
+      seen.push(error.code);
+      assert.equal(error.message, error.code === 'auth/too-many-requests' ? language.try_again : language.auth_error, error.code);
+    }
+    assert.match(seen[0]!, /^auth\/(invalid-credential|wrong-password)$/);
+    assert.equal(seen.at(-1), 'auth/too-many-requests', seen.join());
+  });
+
   describe('account operations', () => {
     test('reset mail: success arrives through the error channel; an unknown address fails', async () => {
       await setEmailVerify(false);

@@ -36,6 +36,7 @@ import type { DataRecord } from '../store/types';
 import type { AuthInfo } from '../store/reducers/auth';
 import type { FirebaseContextValue } from '../firebase/context';
 import { log } from '../log';
+import { authFailure } from './authErrors';
 import type { Operation } from './types';
 
 /** Providers whose first sign-in creates the user record from the client, so the gate waits for it. */
@@ -47,11 +48,8 @@ function gateError(message: string) {
   return { code: language.auth_error, message };
 }
 
-function serviceError(error: unknown) {
-  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
-  // Errors without a code (a verifier's own failure) must not look like the gate's refusals.
-  return { code: String(code ?? 'auth/internal-error'), message: String(message ?? error) };
-}
+// Every refusal of the authentication service reaches the screens as a catalogue text.
+const serviceError = authFailure;
 
 /**
  * The sign-in gate: every change of the signed-in account becomes an action. Signed out gives
