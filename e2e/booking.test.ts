@@ -160,9 +160,18 @@ describe('booking a ride from the map', { timeout: 300000 }, () => {
   test('pickup and drop are set by search and the fare screen shows the estimate', async () => {
     await page.getByTestId('map-pickup').click();
     await page.getByTestId('screen-Search').waitFor();
-    await page.getByTestId('search-input').fill('Osu');
+    await page.getByTestId('search-input').fill('Os');
     await page.waitForTimeout(600);
-    assert.equal(await page.getByTestId('search-row').count(), 0, 'three characters search nothing');
+    assert.equal(await page.getByTestId('search-row').count(), 0, 'two characters search nothing');
+    await page.getByTestId('search-input').fill('Osu');
+    await page.getByTestId('search-row').first().waitFor();
+    assert.match((await page.getByTestId('search-row').first().textContent())!, /^Osu/);
+    // A search that finds nothing says so.
+    await page.getByTestId('search-input').fill('Qqzx');
+    await page.getByTestId('search-none').waitFor();
+    assert.equal(await page.getByTestId('search-none').textContent(), language.not_found_text);
+    assert.equal(await page.getByTestId('search-row').count(), 0);
+    await shot('booking-search-none');
     await page.getByTestId('search-input').fill('Oxford');
     await page.getByTestId('search-row').first().waitFor();
     await shot('booking-search');
@@ -171,8 +180,12 @@ describe('booking a ride from the map', { timeout: 300000 }, () => {
     await page.getByTestId('screen-Map').waitFor();
     await page.waitForFunction((text) => document.querySelector('[data-testid="map-pickup"]')?.textContent === text, pickupText);
 
-    await page.getByTestId('map-drop').click(); // switches the selection
-    await page.getByTestId('map-drop').click(); // opens the search
+    // The drop has no place yet: the first tap selects it and opens the search at once.
+    await page.getByTestId('map-drop').click();
+    await page.getByTestId('screen-Search').waitFor();
+    await page.getByTestId('search-input').fill('Madina');
+    await page.getByTestId('search-row').first().waitFor();
+    assert.equal(await page.getByTestId('search-row').first().textContent(), 'Madina, Accra, Ghana');
     await page.getByTestId('search-input').fill('East Legon');
     await page.getByTestId('search-row').first().waitFor();
     const dropText = (await page.getByTestId('search-row').first().textContent())!;
@@ -233,8 +246,8 @@ describe('booking a ride from the map', { timeout: 300000 }, () => {
       return text && text !== before;
     }, firstPickup);
 
-    // A saved address is listed before typing and chosen without any lookup.
-    await page.getByTestId('map-drop').click();
+    // A saved address is listed before typing and chosen without any lookup. The drop has no
+    // place yet, so one tap opens the search.
     await page.getByTestId('map-drop').click();
     await page.getByTestId('search-row').first().waitFor();
     assert.equal(await page.getByTestId('search-row').first().textContent(), 'Home, Labone, Accra');

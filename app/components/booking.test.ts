@@ -7,6 +7,7 @@ import { GetDistance } from '../common/geo';
 import { createRouteServices, type RouteServices } from '../common/route';
 import {
   autocompleteQuery,
+  fieldTap,
   bookingCheck,
   chooseCar,
   fareFigures,
@@ -154,11 +155,29 @@ describe('fare block and promotions', () => {
 
 describe('place search query', () => {
   test('three characters send nothing, four do; the country is held only without country selection', () => {
-    assert.equal(autocompleteQuery('Osu', 'k', true, 'GH'), null);
-    const open = autocompleteQuery('Osu ', 'k', true, 'GH')!;
-    assert.equal(open.get('input'), 'Osu ');
+    // Three letters are enough for the short names of many places ("Osu", "La").
+    assert.equal(autocompleteQuery('Os', 'k', true, 'GH'), null);
+    const open = autocompleteQuery('Osu', 'k', true, 'GH')!;
+    assert.equal(open.get('input'), 'Osu');
     assert.equal(open.get('language'), 'en');
     assert.equal(open.has('components'), false);
     assert.equal(autocompleteQuery('Accra', 'k', false, 'GH')!.get('components'), 'country:gh');
+  });
+});
+
+describe('point fields', () => {
+  test('a tap opens the search unless it selects a field that already has a place', () => {
+    const placed = { lat: 5.6, lng: -0.19, add: 'Osu, Accra, Ghana' };
+    const unplaced = { lat: 5.6, lng: -0.19, add: null };
+    const table: [string, 'pickup' | 'drop', Record<string, unknown> | null, { select: boolean; search: boolean }][] = [
+      ['pickup', 'pickup', placed, { select: false, search: true }],
+      // The first tap on "Drop Where ?": the drop is the start point without an address.
+      ['pickup', 'drop', unplaced, { select: true, search: true }],
+      ['pickup', 'drop', null, { select: true, search: true }],
+      ['pickup', 'drop', placed, { select: true, search: false }],
+      ['drop', 'pickup', placed, { select: true, search: false }],
+      ['drop', 'drop', placed, { select: false, search: true }],
+    ];
+    for (const [selected, tapped, point, expected] of table) assert.deepEqual(fieldTap(selected, tapped, point), expected, `${selected} ${tapped} ${JSON.stringify(point)}`);
   });
 });

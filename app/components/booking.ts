@@ -12,7 +12,7 @@ export const NEARBY_LIMIT = 10;
 /** A later ride must start at least this many minutes from now. */
 export const LATER_MIN_MINUTES = 15;
 /** Characters typed before the place search sends a query. */
-export const SEARCH_MIN_CHARS = 4;
+export const SEARCH_MIN_CHARS = 3;
 
 export interface LatLng {
   lat: number;
@@ -143,7 +143,7 @@ export function promoPicture(promo: DataRecord): 'flat' | 'discount' | null {
 }
 
 /**
- * The query of the place autocomplete for typed text, or null while fewer than four characters are
+ * The query of the place autocomplete for typed text, or null while fewer than three characters are
  * typed. Without country selection the search is held to the default country.
  */
 export function autocompleteQuery(
@@ -156,6 +156,16 @@ export function autocompleteQuery(
   const query = new URLSearchParams({ input, key, language: 'en' });
   if (!allowCountrySelection) query.set('components', `country:${defaultCountryCode.toLowerCase()}`);
   return query;
+}
+
+/**
+ * What a tap on a point field does: the selected field opens the search; the other one is
+ * selected (the pin and the map move to it), and when it has no place yet (it still reads
+ * "Where From ?" or "Drop Where ?") the search opens at once too, since there is nothing to see.
+ */
+export function fieldTap(selected: string, tapped: 'pickup' | 'drop', point: DataRecord | null | undefined): { select: boolean; search: boolean } {
+  if (selected === tapped) return { select: false, search: true };
+  return { select: true, search: !point?.add };
 }
 
 /** The text of a result row. */

@@ -16,6 +16,7 @@ import { language } from '../config/language';
 import {
   bookingCheck,
   chooseCar,
+  fieldTap,
   findNearbyDrivers,
   laterTimeAllowed,
   plainStrip,
@@ -155,13 +156,13 @@ export function MapScreen({ navigation }: { navigation: Navigation }) {
   };
 
   const tapField = (type: 'pickup' | 'drop') => {
-    if (trip.selected === type) {
-      navigation.navigate('Search', { locationType: type, savedAddresses: Object.values(profile?.savedAddresses ?? {}) });
-      return;
-    }
-    dispatch(api.updatSelPointType(type));
     const point = type === 'pickup' ? trip.pickup : trip.drop;
-    if (point) setRegion(regionAt(point.lat, point.lng));
+    const tap = fieldTap(trip.selected, type, point);
+    if (tap.select) {
+      dispatch(api.updatSelPointType(type));
+      if (point) setRegion(regionAt(point.lat, point.lng));
+    }
+    if (tap.search) navigation.navigate('Search', { locationType: type, savedAddresses: Object.values(profile?.savedAddresses ?? {}) });
   };
 
   const alertFor = (check: ReturnType<typeof bookingCheck>) => {

@@ -80,6 +80,8 @@ export function SearchScreen({ navigation, route }: SearchProps) {
   };
 
   const rows = predictions ?? saved;
+  // A search that found nothing says so, rather than leaving an empty page.
+  const nothingFound = predictions !== null && predictions.length === 0 && !searching;
   return (
     <View style={styles.page} testID="screen-Search">
       <View style={styles.bar}>
@@ -99,6 +101,11 @@ export function SearchScreen({ navigation, route }: SearchProps) {
         />
         {searching ? <ActivityIndicator color={colors.BLUE.primary} style={styles.spinner} /> : null}
       </View>
+      {nothingFound ? (
+        <Text style={styles.none} testID="search-none">
+          {language.not_found_text}
+        </Text>
+      ) : null}
       <FlatList
         data={rows}
         keyboardShouldPersistTaps="handled"
@@ -126,4 +133,5 @@ const styles = StyleSheet.create({
   spinner: { position: 'absolute', right: 18 },
   row: { paddingHorizontal: 16, paddingVertical: 14, borderBottomWidth: 1, borderColor: colors.GREY.border },
   rowText: { fontFamily: 'Roboto-Regular', fontSize: 15, color: colors.BLACK },
+  none: { paddingHorizontal: 16, paddingVertical: 14, fontFamily: 'Roboto-Regular', fontSize: 15, color: colors.GREY.default },
 });
