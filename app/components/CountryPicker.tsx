@@ -4,7 +4,7 @@ import { FlatList, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'r
 
 import { colors } from '../config/colors';
 import { textBox, textBoxText } from './textBox';
-import { countries, countryPickerItem } from '../config/countries';
+import { countries, countryPickerItem, pickedCountry } from '../config/countries';
 import { language } from '../config/language';
 
 export interface PickerItem {
@@ -23,7 +23,9 @@ export function CountryPicker({ value, onChange, enabled }: { value: string; onC
     const needle = filter.trim().toLowerCase();
     return needle ? countryItems.filter((item) => item.label.toLowerCase().includes(needle)) : countryItems;
   }, [filter]);
-  const current = countryItems.find((item) => item.value === value);
+  const [pickedKey, setPickedKey] = useState<string | null>(null);
+  const currentCountry = pickedCountry(value, pickedKey);
+  const current = countryItems.find((item) => item.key === currentCountry?.code);
   return (
     <>
       <Pressable
@@ -58,11 +60,12 @@ export function CountryPicker({ value, onChange, enabled }: { value: string; onC
                 accessibilityRole="button"
                 style={styles.row}
                 onPress={() => {
+                  setPickedKey(item.key);
                   onChange(item.value);
                   setOpen(false);
                 }}
               >
-                <Text style={[styles.rowText, item.value === value && styles.chosen]}>{item.label}</Text>
+                <Text style={[styles.rowText, item.key === current?.key && styles.chosen]}>{item.label}</Text>
               </Pressable>
             )}
           />

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { countries, countryPickerItem, default_country_code } from './countries';
+import { countries, countryPickerItem, default_country_code, pickedCountry } from './countries';
 
 const byCode = new Map(countries.map((country) => [country.code, country]));
 const phoneOf = (code: string) => byCode.get(code)?.phone;
@@ -76,5 +76,23 @@ describe('country list', () => {
     assert.deepEqual(default_country_code, { code: 'GH', label: 'Ghana', phone: '233' });
     assert.deepEqual(countryPickerItem(default_country_code), { label: 'Ghana (+233)', value: '+233' });
     assert.deepEqual(countryPickerItem(byCode.get('JM')!), { label: 'Jamaica (+1-876)', value: '+1-876' });
+  });
+});
+
+describe('the country a picker shows', () => {
+  it('is the one picked when several share the calling code', () => {
+    const table: [string, string | null, string | undefined][] = [
+      ['+1', 'US', 'US'],
+      ['+1', 'PR', 'PR'],
+      ['+1', 'CA', 'CA'],
+      ['+44', 'JE', 'JE'],
+      // Nothing picked yet: the default country for its own code, else the first with the code.
+      ['+233', null, 'GH'],
+      ['+1', null, 'CA'],
+      // A pick that no longer matches the value (the value was set otherwise) does not stand.
+      ['+233', 'US', 'GH'],
+      ['+999', null, undefined],
+    ];
+    for (const [value, picked, shown] of table) assert.equal(pickedCountry(value, picked)?.code, shown, `${value} ${picked}`);
   });
 });

@@ -271,3 +271,16 @@ export const default_country_code: Country = countries.find((country) => country
 export function countryPickerItem(country: Country): { label: string; value: string } {
   return { label: `${country.label} (+${country.phone})`, value: `+${country.phone}` };
 }
+
+/**
+ * The country a calling-code picker shows for its value. Several countries share a code ("+1":
+ * Canada, the United States, Puerto Rico), so the one the person picked is kept by its country
+ * code; without a pick the default country stands for its own code, else the first with it.
+ */
+export function pickedCountry(value: string, pickedCode?: string | null): Country | undefined {
+  const withValue = (country: Country) => countryPickerItem(country).value === value;
+  const picked = pickedCode ? countries.find((country) => country.code === pickedCode) : undefined;
+  if (picked && withValue(picked)) return picked;
+  if (withValue(default_country_code)) return default_country_code;
+  return countries.find(withValue);
+}
