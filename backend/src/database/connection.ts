@@ -263,8 +263,10 @@ export class DatabaseConnection {
     this.setAuth(verified);
     const expires = verified && verified !== 'admin' && typeof verified.token.exp === 'number' ? verified.token.exp : undefined;
     this.ok(request, { auth: verified === 'admin' ? null : verified ? verified.token : null, expires });
-    if (expires !== undefined) {
-      const wait = expires * 1000 - Date.now();
+    const wait = expires === undefined ? 0 : expires * 1000 - Date.now();
+    // A token already past its expiry was accepted by the verifier on purpose (the unsigned test
+    // tokens of the emulator tools carry a 1970 expiry), so only a later expiry ends the session.
+    if (wait > 0) {
       this.expiryTimer = setTimeout(
         () => {
           this.setAuth(null);

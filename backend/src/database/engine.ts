@@ -65,6 +65,12 @@ export function readAfter(root: Data, changes: readonly Change[], path: readonly
 export class DatabaseEngine {
   readonly namespaces = new Map<string, Namespace>();
   readonly pipeline: OutputPipeline;
+  /**
+   * Rules loaded at run time for one namespace (`PUT /.settings/rules.json`), with their text;
+   * other namespaces use the rules the backend started with. Kept in memory only, as a test's
+   * rules are: a restart goes back to the rules file.
+   */
+  private readonly loadedRules = new Map<string, { rules: RulesEngine; text: string }>();
 
   constructor(
     readonly rules: RulesEngine,
@@ -83,17 +89,34 @@ export class DatabaseEngine {
   namespace(name: string): Namespace {
     let ns = this.namespaces.get(name);
     if (!ns) {
-      ns = new Namespace(name, null, (path, shape) => this.declared(path, shape));
+      ns = new Namespace(name, null, (path, shape) => this.declared(name, path, shape));
       this.namespaces.set(name, ns);
     }
     return ns;
   }
 
-  private declared(path: readonly string[], shape: IndexSpec): boolean {
+  /** The rules a namespace is checked with. */
+  rulesOf(ns: Namespace | string): RulesEngine {
+    return this.loadedRules.get(typeof ns === 'string' ? ns : ns.name)?.rules ?? this.rules;
+  }
+
+  /** The text of the rules loaded at run time for a namespace, or undefined when it uses the started ones. */
+  loadedRulesText(name: string): string | undefined {
+    return this.loadedRules.get(name)?.text;
+  }
+
+  /** Replaces a namespace's rules with new rules text. Throws RulesError when the text is not valid rules. */
+  loadRules(name: string, text: string): void {
+    const rules = loadRulesText(text);
+    this.loadedRules.set(name, { rules, text });
+    this.namespaces.get(name)?.rulesChanged();
+  }
+
+  private declared(name: string, path: readonly string[], shape: IndexSpec): boolean {
     if (shape.kind === 'key' || shape.kind === 'priority') return false;
-    const name = shape.kind === 'value' ? '.value' : shape.path.join('/');
+    const index = shape.kind === 'value' ? '.value' : shape.path.join('/');
     try {
-      return this.rules.indexOn(path).includes(name);
+      return this.rulesOf(name).indexOn(path).includes(index);
     } catch {
       return false;
     }
@@ -102,7 +125,7 @@ export class DatabaseEngine {
   canRead(ns: Namespace, auth: Auth, path: readonly string[], query?: QuerySpec | null): boolean {
     if (auth === 'admin') return true;
     try {
-      return this.rules.canRead(path, { auth, query: rulesQuery(query), now: Date.now(), data: (p) => ns.read(p) });
+      return this.rulesOf(ns).canRead(path, { auth, query: rulesQuery(query), now: Date.now(), data: (p) => ns.read(p) });
     } catch (err) {
       this.logger.warn({ err, path: pathText(path) }, 'read rule failed');
       return false;
@@ -136,7 +159,7 @@ export class DatabaseEngine {
   canWrite(ns: Namespace, auth: Auth, changes: readonly Change[], now: number): boolean {
     if (auth === 'admin') return true;
     try {
-      return this.rules.canWrite(
+      return this.rulesOf(ns).canWrite(
         changes.map((change) => change.path),
         { auth, now, data: (p) => ns.read(p), newData: (p) => readAfter(ns.root, changes, p) },
       );

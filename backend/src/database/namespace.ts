@@ -111,6 +111,16 @@ export class Namespace {
     if (holder.users <= 0 && !holder.declared) this.indexes.remove(holder.path, holder);
   }
 
+  /** Re-reads which indexes the rules declare (after new rules were loaded); drops those no longer declared or used. */
+  rulesChanged(): void {
+    const holders: IndexHolder[] = [...(this.indexes.at([]) ?? [])];
+    this.indexes.forEachBelow([], (holder) => void holders.push(holder));
+    for (const holder of holders) {
+      holder.declared = this.isDeclared(holder.path, holder.index.shape);
+      if (holder.users <= 0 && !holder.declared) this.indexes.remove(holder.path, holder);
+    }
+  }
+
   /** Whether the order is served by a declared index (key and priority order always are). */
   indexed(path: readonly string[], shape: IndexSpec): boolean {
     return shape.kind === 'key' || shape.kind === 'priority' || this.isDeclared(path, shape);

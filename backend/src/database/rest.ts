@@ -1,6 +1,8 @@
 // The REST interface: GET, PUT, PATCH, POST and DELETE on `/path.json`, queries, shallow reads,
 // and event streams (`Accept: text/event-stream`).
+import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { RulesError } from '../rules/index';
 import { BodyTooLargeError, readBody, sendJson } from '../http/respond';
 import type { BackendContext } from '../http/types';
 import type { Auth, DatabaseEngine } from './engine';
@@ -32,6 +34,8 @@ export function namespaceOf(url: URL, host: string | undefined, fallback: string
   }
   return fallback;
 }
+
+const MAX_RULES_BYTES = 4 * 1024 * 1024;
 
 class HttpError extends Error {
   constructor(
@@ -151,12 +155,48 @@ export function createRestHandler(engine: DatabaseEngine, context: BackendContex
     res.on('close', close);
   }
 
+  /** The rules text a namespace is checked with: loaded at run time, else the rules the backend started with. */
+  function rulesText(name: string): string {
+    const loaded = engine.loadedRulesText(name);
+    if (loaded !== undefined) return loaded;
+    const { databaseRules, databaseRulesFile } = context.options;
+    return databaseRules !== undefined ? JSON.stringify(databaseRules, null, 2) : fs.readFileSync(databaseRulesFile, 'utf8');
+  }
+
+  /** `GET`/`PUT /.settings/rules.json`: reads or replaces a namespace's rules, for the owner credential only. */
+  async function settings(req: IncomingMessage, res: ServerResponse, url: URL, verb: string, nsName: string): Promise<void> {
+    if ((await authOf(req, url)) !== 'admin') throw new HttpError(401, 'Permission denied: the rules are read and changed with the owner credential');
+    if (verb === 'GET') {
+      res.statusCode = 200;
+      res.setHeader('Content-Type', 'application/json; charset=utf-8');
+      res.end(rulesText(nsName));
+      return;
+    }
+    if (verb !== 'PUT') throw new HttpError(405, `Method ${verb} is not supported on the rules`);
+    let body: Buffer;
+    try {
+      body = await readBody(req, MAX_RULES_BYTES);
+    } catch (err) {
+      if (err instanceof BodyTooLargeError) throw new HttpError(413, `Rules may hold at most ${MAX_RULES_BYTES} bytes`);
+      throw err;
+    }
+    try {
+      engine.loadRules(nsName, body.toString('utf8'));
+    } catch (err) {
+      if (err instanceof RulesError) throw new HttpError(400, err.message);
+      throw err;
+    }
+    context.logger.info({ ns: nsName }, 'database rules loaded');
+    send(res, url, 200, { status: 'ok' });
+  }
+
   async function handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const method = (req.method ?? 'GET').toUpperCase();
     const override = url.searchParams.get('x-http-method-override');
     const verb = method === 'POST' && override ? override.toUpperCase() : method;
     const nsName = namespaceOf(url, req.headers.host, defaultNamespace());
     if (nsName === null) throw new HttpError(400, 'Invalid namespace');
+    if (url.pathname === '/.settings/rules.json') return settings(req, res, url, verb, nsName);
     let locationText: string;
     try {
       locationText = decodeURIComponent(url.pathname.slice(0, -'.json'.length));
