@@ -16,6 +16,8 @@ import { startTestBackend, type TestBackend } from '../testing/backend';
 
 const repository = path.resolve(import.meta.dirname, '../../..');
 const projectId = 'demo-rules-check';
+/** An upload as a plain promise of its result. */
+const upload = <T>(task: PromiseLike<T>): Promise<T> => Promise.resolve(task);
 const picture = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4]);
 
 describe('the rules-testing library against the embedded backend', () => {
@@ -66,9 +68,9 @@ describe('the rules-testing library against the embedded backend', () => {
     const alice = env.authenticatedContext('alice').storage();
     const bob = env.authenticatedContext('bob').storage();
     const anonymous = env.unauthenticatedContext().storage();
-    await assertSucceeds(alice.ref('users/alice/profileImage').put(picture, { contentType: 'image/png' }));
-    await assertFails(bob.ref('users/alice/profileImage').put(picture, { contentType: 'image/png' }));
-    await assertFails(alice.ref('users/alice/profileImage').put(picture, { contentType: 'text/plain' }));
+    await assertSucceeds(upload(alice.ref('users/alice/profileImage').put(picture, { contentType: 'image/png' })));
+    await assertFails(upload(bob.ref('users/alice/profileImage').put(picture, { contentType: 'image/png' })));
+    await assertFails(upload(alice.ref('users/alice/profileImage').put(picture, { contentType: 'text/plain' })));
     await assertSucceeds(bob.ref('users/alice/profileImage').getMetadata());
     // A signed-out client is told to sign in (401) rather than refused (403), so the library's
     // assertFails, which looks for a refusal, does not apply to it.
