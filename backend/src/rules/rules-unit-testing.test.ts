@@ -119,7 +119,7 @@ describe('the rules-testing library against the embedded backend', () => {
     for (const { what, init, status } of storageCases) assert.equal((await fetch(`${backend.url}/internal/setRules`, init)).status, status, what);
     // The refused attempts changed nothing.
     await assertFails(env.unauthenticatedContext().database().ref('users/alice').once('value'));
-    await assertFails(env.authenticatedContext('bob').storage().ref('users/alice/profileImage').put(picture, { contentType: 'image/png' }));
+    await assertFails(upload(env.authenticatedContext('bob').storage().ref('users/alice/profileImage').put(picture, { contentType: 'image/png' })));
   });
 
   test('clearing removes every record, and the objects at the top of the bucket', async () => {
