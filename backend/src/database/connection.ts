@@ -6,9 +6,9 @@ import type { WebSocket } from 'ws';
 import type { BackendContext } from '../http/types';
 import type { Auth, DatabaseEngine } from './engine';
 import { hashOf } from './hash';
-import { isNode, type Data } from './json-tree';
+import { exportJson, exportValue, isNode, type Data } from './json-tree';
 import type { Listen, Namespace, Output } from './namespace';
-import { InvalidInput, isPrefix, parsePath, pathText } from './paths';
+import { InvalidInput, isPrefix, parsePath, parseWritePath, pathText } from './paths';
 import {
   actionMessage,
   controlError,
@@ -33,6 +33,7 @@ interface WsListen extends Listen {
 interface DisconnectOp {
   kind: 'set' | 'merge';
   path: string[];
+  priorityOnly: boolean;
   data: unknown;
 }
 
@@ -325,8 +326,9 @@ export class DatabaseConnection {
     const warning = query && !this.ns.indexed(path, query.index) ? { w: ['no_index'] } : undefined;
     const initial = (view: Data): Output[] => {
       const outputs: Output[] = [];
-      const same = hash === '' ? view === null : hashOf(view) === hash;
-      if (!same) outputs.push(this.text(pushMessage('d', pathString, JSON.stringify(view), tag)));
+      const priority = query ? null : this.ns.priorityAt(path);
+      const same = hash === '' ? view === null : hashOf(view, priority) === hash;
+      if (!same) outputs.push(this.text(pushMessage('d', pathString, exportJson(view, priority), tag)));
       outputs.push(this.replyOutput(request, 'ok', warning));
       return outputs;
     };
@@ -355,20 +357,21 @@ export class DatabaseConnection {
       this.reply(request, 'permission_denied', `Permission denied: this client may not read ${pathText(path)}`);
       return;
     }
-    const answer = () => [this.replyOutput(request, 'ok', query ? this.ns.queryData(path, query) : this.ns.read(path))];
+    const answer = () => [this.replyOutput(request, 'ok', query ? exportValue(this.ns.queryData(path, query)) : exportValue(this.ns.read(path), this.ns.priorityAt(path)))];
     this.sendOrdered(answer(), answer);
   }
 
   // --- writes -----------------------------------------------------------------------------------
 
   private put(request: number, body: Record<string, unknown>, kind: 'set' | 'merge'): void {
-    const path = parsePath(body.p);
+    const { segments: path, priorityOnly } = kind === 'set' ? parseWritePath(body.p) : { segments: parsePath(body.p), priorityOnly: false };
     const hash = kind === 'set' && typeof body.h === 'string' ? body.h : undefined;
     this.engine.write({
       namespace: this.ns,
       auth: this.auth,
       kind,
       path,
+      priorityOnly,
       data: body.d,
       hash,
       reply: (status, message) => [this.replyOutput(request, status, status === 'ok' ? undefined : message)],
@@ -376,17 +379,17 @@ export class DatabaseConnection {
   }
 
   private queueDisconnect(request: number, body: Record<string, unknown>, kind: 'set' | 'merge'): void {
-    const path = parsePath(body.p);
+    const { segments: path, priorityOnly } = kind === 'set' ? parseWritePath(body.p) : { segments: parsePath(body.p), priorityOnly: false };
     const now = Date.now();
     let changes;
     try {
-      changes = this.engine.prepare(this.ns, kind, path, body.d, now);
+      changes = this.engine.prepare(this.ns, kind, path, body.d, now, priorityOnly);
     } catch (err) {
       if (err instanceof InvalidInput) return this.reply(request, err.status, err.message);
       throw err;
     }
     if (!this.engine.canWrite(this.ns, this.auth, changes, now)) return this.reply(request, 'permission_denied', 'Permission denied');
-    this.onDisconnect.push({ kind, path, data: body.d });
+    this.onDisconnect.push({ kind, path, priorityOnly, data: body.d });
     this.ok(request);
   }
 
@@ -407,7 +410,7 @@ export class DatabaseConnection {
     this.onDisconnect = [];
     for (const op of ops) {
       try {
-        this.engine.write({ namespace: this.ns, auth: this.auth, kind: op.kind, path: op.path, data: op.data, skipRules: true, reply: () => [] });
+        this.engine.write({ namespace: this.ns, auth: this.auth, kind: op.kind, path: op.path, priorityOnly: op.priorityOnly, data: op.data, skipRules: true, reply: () => [] });
       } catch (err) {
         this.engine.logger.error({ err, path: pathText(op.path) }, 'onDisconnect operation failed');
       }

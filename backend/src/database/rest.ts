@@ -7,9 +7,9 @@ import { BodyTooLargeError, readBody, sendJson } from '../http/respond';
 import type { BackendContext } from '../http/types';
 import type { Auth, DatabaseEngine } from './engine';
 import { hashOf } from './hash';
-import { isNode, type Data, type JsonNode } from './json-tree';
+import { exportJson, exportValue, isNode, type Data, type JsonNode } from './json-tree';
 import type { Listen, Namespace, Output } from './namespace';
-import { InvalidInput, parsePath, pathText } from './paths';
+import { InvalidInput, parseWritePath, pathText } from './paths';
 import { pushId } from './push-id';
 import { parseRestQuery } from './query';
 import { MAX_BUFFERED_BYTES, MAX_WRITE_BYTES } from './values';
@@ -126,7 +126,7 @@ export function createRestHandler(engine: DatabaseEngine, context: BackendContex
         return () => event(kind === 'd' ? 'put' : 'patch', text);
       },
     };
-    const initial = (view: Data): Output[] => [() => event('put', `{"path":"/","data":${JSON.stringify(view)}}`)];
+    const initial = (view: Data): Output[] => [() => event('put', `{"path":"/","data":${exportJson(view, query ? null : ns.priorityAt(path))}}`)];
     let open = true;
     const view = ns.addListen(listen);
     engine.pipeline.send(initial(view), () => (open ? initial(ns.currentView(listen)) : []));
@@ -203,9 +203,11 @@ export function createRestHandler(engine: DatabaseEngine, context: BackendContex
     } catch {
       throw new HttpError(400, 'Invalid path: bad percent-encoding');
     }
-    const path = parsePath(locationText);
+    // `/x/.priority.json` is the priority of /x: read as a value, written by PUT.
+    const { segments: path, priorityOnly } = parseWritePath(locationText);
     const auth = await authOf(req, url);
     const ns = engine.namespace(nsName);
+    const exportForm = url.searchParams.get('format') === 'export';
 
     if (verb === 'GET') {
       const query = parseRestQuery(url.searchParams);
@@ -215,11 +217,15 @@ export function createRestHandler(engine: DatabaseEngine, context: BackendContex
       if (isShallow && query) throw new HttpError(400, 'shallow cannot be combined with query parameters');
       const wantEtag = req.headers['x-firebase-etag'] === 'true';
       const answer = (): Output[] => {
+        const etag = wantEtag ? { ETag: JSON.stringify(hashOf(ns.read(path), ns.priorityAt(path))) } : undefined;
+        if (priorityOnly) {
+          const priority = ns.priorityAt(path);
+          return [() => send(res, url, 200, priority, etag)];
+        }
         let value = query ? ns.queryData(path, query) : ns.read(path);
-        const etag = wantEtag ? { ETag: JSON.stringify(hashOf(ns.read(path))) } : undefined;
         if (isShallow) value = shallow(value);
-        const text = value;
-        return [() => send(res, url, 200, text, etag)];
+        const body = exportForm && !isShallow ? exportValue(value, query ? null : ns.priorityAt(path)) : value;
+        return [() => send(res, url, 200, body, etag)];
       };
       engine.pipeline.send(answer(), answer);
       return;
@@ -231,6 +237,7 @@ export function createRestHandler(engine: DatabaseEngine, context: BackendContex
     let data: unknown = verb === 'DELETE' ? null : await readJsonBody(req);
     let target = path;
     let pushed: string | undefined;
+    if (priorityOnly && verb !== 'PUT' && verb !== 'DELETE') throw new HttpError(400, 'A priority is written with PUT (or removed with DELETE)');
     if (verb === 'POST') {
       pushed = pushId();
       target = [...path, pushed];
@@ -248,19 +255,27 @@ export function createRestHandler(engine: DatabaseEngine, context: BackendContex
       auth,
       kind,
       path: target,
+      priorityOnly,
       data,
       hash,
       reply: (status, message) => {
         if (status === 'ok') {
           let body: unknown;
           if (pushed) body = { name: pushed };
+          else if (priorityOnly) body = ns.priorityAt(target);
           else if (kind === 'merge') {
-            body = Object.fromEntries(Object.keys(data as object).map((key) => [key, ns.read([...target, ...parsePath(key)])]));
+            body = Object.fromEntries(
+              Object.keys(data as object).map((key) => {
+                const written = parseWritePath(key);
+                const location = [...target, ...written.segments];
+                return [key, written.priorityOnly ? ns.priorityAt(location) : ns.read(location)];
+              }),
+            );
           } else body = ns.read(target);
           return [() => send(res, url, 200, body)];
         }
         if (status === 'datastale') {
-          const etag = JSON.stringify(hashOf(ns.read(target)));
+          const etag = JSON.stringify(hashOf(ns.read(target), ns.priorityAt(target)));
           const current = ns.read(target);
           return [() => send(res, url, 412, current, { ETag: etag })];
         }
