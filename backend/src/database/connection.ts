@@ -2,7 +2,6 @@
 // onDisconnect operations.
 import crypto from 'node:crypto';
 import type { Duplex } from 'node:stream';
-import type { WebSocket } from 'ws';
 import type { BackendContext } from '../http/types';
 import type { Auth, DatabaseEngine } from './engine';
 import { hashOf } from './hash';
@@ -39,6 +38,17 @@ interface DisconnectOp {
 
 type Handler = (request: number, body: Record<string, unknown>) => void | Promise<void>;
 
+/** What a connection needs of its transport: a websocket, or a long-polling session (`long-poll.ts`). */
+export interface DatabaseSocket {
+  readonly OPEN: number;
+  readonly readyState: number;
+  readonly bufferedAmount: number;
+  send(data: string | Buffer, options?: { binary?: boolean }): void;
+  terminate(): void;
+  on(event: 'message', listener: (data: { toString(): string }, isBinary: boolean) => void): unknown;
+  on(event: 'close' | 'error', listener: () => void): unknown;
+}
+
 const MAX_MESSAGE_CHARS = 64 * 1024 * 1024;
 
 export class DatabaseConnection {
@@ -55,7 +65,7 @@ export class DatabaseConnection {
   private readonly handlers: Record<string, Handler>;
 
   constructor(
-    private readonly socket: WebSocket,
+    private readonly socket: DatabaseSocket,
     private readonly engine: DatabaseEngine,
     private readonly context: BackendContext,
     private readonly ns: Namespace,

@@ -1,13 +1,14 @@
 // The Realtime Database service: the websocket protocol on /.ws and the REST interface, over the
 // durable log.
 import path from 'node:path';
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { BackendContext, Service } from '../http/types';
 import { demoDatabase } from '../seed/data';
 import { DatabaseConnection } from './connection';
 import { DatabaseEngine, loadRulesFor } from './engine';
+import { LongPollSessions } from './long-poll';
 import { openPersistence } from './persistence';
 import { createRestHandler, namespaceOf } from './rest';
 
@@ -31,6 +32,19 @@ export async function createDatabaseService(context: BackendContext): Promise<Da
   let closing = false;
   const sockets = new WebSocketServer({ noServer: true, maxPayload: 80 * 1024 * 1024, perMessageDeflate: false });
   const handleRest = createRestHandler(engine, context);
+  const longPolls = new LongPollSessions((session, req, url) => {
+    const nsName = namespaceOf(url, undefined, defaultNamespace);
+    if (nsName === null || closing) return false;
+    const connection = new DatabaseConnection(session, engine, context, engine.namespace(nsName), req.socket.remoteAddress, req.headers.host ?? '');
+    connections.add(connection);
+    session.on('close', () => connections.delete(connection));
+    return true;
+  });
+  const handleHttp = (req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> | boolean => {
+    if (url.pathname !== '/.lp') return handleRest(req, res, url);
+    longPolls.handle(req, res, url);
+    return true;
+  };
 
   function handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
     let url: URL;
@@ -42,6 +56,15 @@ export async function createDatabaseService(context: BackendContext): Promise<Da
     if (url.pathname !== '/.ws') return false;
     if (closing) {
       socket.destroy();
+      return true;
+    }
+    if (url.searchParams.has('s')) {
+      // A long-polling client trying to move its session to a websocket: the move is not served,
+      // so the reset tells it to stay on long-polling.
+      sockets.handleUpgrade(req, socket, head, (ws) => {
+        ws.send(JSON.stringify({ t: 'c', d: { t: 'r', d: req.headers.host ?? '' } }));
+        ws.close();
+      });
       return true;
     }
     const nsName = namespaceOf(url, undefined, defaultNamespace);
@@ -62,18 +85,20 @@ export async function createDatabaseService(context: BackendContext): Promise<Da
     engine,
     connections,
     flushed: () => engine.pipeline.flushed(),
-    handleHttp: handleRest,
+    handleHttp,
     handleUpgrade,
     // The HTTP server cannot finish closing while upgraded sockets are open, so the clients are
     // cut off first; their onDisconnect writes are then flushed by close().
     async beforeStop() {
       closing = true;
       for (const client of sockets.clients) client.terminate();
+      longPolls.closeAll();
     },
     async close() {
       closing = true;
       sockets.close();
       for (const client of sockets.clients) client.terminate();
+      longPolls.closeAll();
       // onDisconnect writes of the clients just cut off are part of what gets flushed; a socket's
       // close event, which makes them, comes some turns after terminate().
       const deadline = Date.now() + 5000;

@@ -1,0 +1,145 @@
+// The web SDK in headless Chromium with websockets blocked, as behind a proxy that refuses them:
+// a plain getDatabase() client (no forceWebSockets) falls back to long-polling and reads, writes,
+// listens, runs transactions and onDisconnect writes, with messages larger than one poll.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { build } from 'esbuild';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { setLogLevel } from 'firebase/app';
+import { get, onValue, ref, set } from 'firebase/database';
+import { startTestBackend, type TestBackend } from '../testing/backend';
+import { connectClient, firebaseConfig, type SdkClient } from '../testing/clients';
+
+setLogLevel('silent');
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+
+const pageScript = `
+import { initializeApp } from 'firebase/app';
+import { connectDatabaseEmulator, getDatabase, ref, set, get, update, push, onValue, onDisconnect, runTransaction, setWithPriority } from 'firebase/database';
+
+let db;
+const seen = [];
+window.lp = {
+  open(config, host, port) {
+    db = getDatabase(initializeApp(config));
+    connectDatabaseEmulator(db, host, port);
+    onValue(ref(db, 'board'), (snapshot) => seen.push(snapshot.val()));
+  },
+  seen: () => seen,
+  async writeAndRead(big) {
+    await set(ref(db, 'board/fromPage'), 'hello');
+    await update(ref(db, 'board'), { updated: true, 'nested/deep': 1 });
+    const key = push(ref(db, 'board/list'), { big }).key;
+    await setWithPriority(ref(db, 'board/ranked'), 'r', 3);
+    const counter = await runTransaction(ref(db, 'board/counter'), (n) => (n || 0) + 1);
+    await onDisconnect(ref(db, 'board/presence')).set('gone');
+    const read = (await get(ref(db, 'board'))).exportVal();
+    return { key, counter: counter.snapshot.val(), read };
+  },
+};
+`;
+
+describe('the web SDK over long-polling', { skip: fs.existsSync(CHROMIUM) ? false : `no Chromium at ${CHROMIUM}` }, () => {
+  let backend: TestBackend;
+  let browser: Browser;
+  let pageServer: http.Server;
+  let pageUrl: string;
+  let node: SdkClient;
+
+  before(async () => {
+    backend = await startTestBackend({ databaseRules: { rules: { '.read': true, '.write': true } } });
+    node = connectClient(backend);
+    const bundle = await build({
+      stdin: { contents: pageScript, resolveDir: import.meta.dirname, loader: 'js' },
+      bundle: true,
+      write: false,
+      format: 'iife',
+      platform: 'browser',
+      logLevel: 'silent',
+    });
+    const script = bundle.outputFiles[0]!.text;
+    pageServer = http.createServer((req, res) => {
+      if (req.url === '/app.js') {
+        res.setHeader('Content-Type', 'text/javascript');
+        res.end(script);
+      } else {
+        res.setHeader('Content-Type', 'text/html');
+        res.end('<!doctype html><title>long-poll</title><script src="/app.js"></script>');
+      }
+    });
+    await new Promise<void>((resolve) => pageServer.listen(0, '127.0.0.1', resolve));
+    pageUrl = `http://localhost:${(pageServer.address() as AddressInfo).port}/`;
+    browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
+  });
+
+  after(async () => {
+    await node?.close();
+    await browser?.close();
+    await new Promise((resolve) => pageServer?.close(resolve));
+    await backend?.dispose();
+  });
+
+  test('reads, writes and listens with websockets blocked, and its onDisconnect runs when the page goes', async () => {
+    const page: Page = await browser.newPage();
+    page.setDefaultTimeout(30_000);
+    const transports = { websocket: 0, longPoll: 0 };
+    await page.routeWebSocket(/.*/, (socket) => {
+      transports.websocket++;
+      void socket.close();
+    });
+    page.on('request', (request) => {
+      if (request.url().includes('/.lp?')) transports.longPoll++;
+    });
+    await page.goto(pageUrl);
+    await page.evaluate(([config, host, port]) => (window as unknown as { lp: { open(c: unknown, h: string, p: number): void } }).lp.open(config, host, port), [
+      firebaseConfig(backend),
+      backend.host,
+      backend.port,
+    ] as const);
+
+    // Larger than one poll's address (about 1,800 characters) and than one websocket frame.
+    const big = 'x'.repeat(40_000);
+    const result = (await page.evaluate((text) => (window as unknown as { lp: { writeAndRead(b: string): Promise<unknown> } }).lp.writeAndRead(text), big)) as {
+      key: string;
+      counter: number;
+      read: Record<string, unknown>;
+    };
+    assert.equal(result.counter, 1);
+    assert.deepEqual(result.read, {
+      fromPage: 'hello',
+      updated: true,
+      nested: { deep: 1 },
+      list: { [result.key]: { big } },
+      ranked: { '.value': 'r', '.priority': 3 },
+      counter: 1,
+    });
+    // The page's writes reached the server, and a write from elsewhere reaches the page's listener.
+    assert.equal((await get(ref(node.database, 'board/list/' + result.key + '/big'))).val(), big);
+    await set(ref(node.database, 'board/fromNode'), 'hi page');
+    await page.waitForFunction(() =>
+      (window as unknown as { lp: { seen(): { fromNode?: string }[] } }).lp.seen().some((value) => value?.fromNode === 'hi page'),
+    );
+    assert.ok(transports.websocket >= 1, 'the SDK tried a websocket first');
+    assert.ok(transports.longPoll >= 3, `long-polling carried the session (${transports.longPoll} requests)`);
+
+    const gone = new Promise<unknown>((resolve) => {
+      const stop: () => void = onValue(ref(node.database, 'board/presence'), (snapshot) => {
+        if (!snapshot.exists()) return;
+        stop();
+        resolve(snapshot.val());
+      });
+    });
+    await page.close();
+    assert.equal(await gone, 'gone');
+  });
+
+  test('polls of an unknown session are told to close, and a session needs its callback id', async () => {
+    const unknown = await fetch(`${backend.url}/.lp?id=nope&pw=nope&ser=1`);
+    assert.equal(await unknown.text(), `pLPCommand('close');`);
+    const injected = await fetch(`${backend.url}/.lp?start=t&ser=1&cb=${encodeURIComponent('1;alert(1)')}&v=5`);
+    assert.equal(injected.status, 400);
+  });
+});
