@@ -14,6 +14,14 @@ import { startTestBackend, type TestBackend } from '../testing/backend';
 import { connectClient, firebaseConfig, type SdkClient } from '../testing/clients';
 
 setLogLevel('silent');
+
+async function waitFor(condition: () => boolean, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('timed out waiting');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 const pageScript = `
@@ -134,6 +142,45 @@ describe('the web SDK over long-polling', { skip: fs.existsSync(CHROMIUM) ? fals
     });
     await page.close();
     assert.equal(await gone, 'gone');
+  });
+
+  test('after a websocket failure it starts on long-polling and moves the session to a websocket', async () => {
+    const page: Page = await browser.newPage();
+    page.setDefaultTimeout(30_000);
+    // What the SDK records when a websocket failed before: it then starts with long-polling.
+    await page.addInitScript(() => localStorage.setItem('firebase:previous_websocket_failure', 'true'));
+    const sentOnMoved: string[] = [];
+    page.on('websocket', (socket) => {
+      if (!new URL(socket.url()).searchParams.has('s')) return;
+      socket.on('framesent', (frame) => void sentOnMoved.push(String(frame.payload)));
+    });
+    let longPolls = 0;
+    page.on('request', (request) => {
+      if (request.url().includes('/.lp?')) longPolls++;
+    });
+    await page.goto(pageUrl);
+    await page.evaluate(([config, host, port]) => (window as unknown as { lp: { open(c: unknown, h: string, p: number): void } }).lp.open(config, host, port), [
+      firebaseConfig(backend),
+      backend.host,
+      backend.port,
+    ] as const);
+    // The move is done when the client acknowledges it on the websocket.
+    await waitFor(() => sentOnMoved.some((frame) => frame.includes('"t":"a"')));
+    const pollsBefore = longPolls;
+    assert.ok(pollsBefore >= 1);
+    const result = (await page.evaluate((text) => (window as unknown as { lp: { writeAndRead(b: string): Promise<unknown> } }).lp.writeAndRead(text), 'y'.repeat(30_000))) as {
+      key: string;
+      read: { list: Record<string, { big: string }> };
+    };
+    assert.equal(result.read.list[result.key].big, 'y'.repeat(30_000));
+    assert.ok(sentOnMoved.some((frame) => frame.includes('"a":"p"')), 'writes went over the websocket');
+    await set(ref(node.database, 'board/afterMove'), 'still here');
+    await page.waitForFunction(() =>
+      (window as unknown as { lp: { seen(): { afterMove?: string }[] } }).lp.seen().some((value) => value?.afterMove === 'still here'),
+    );
+    assert.equal(await page.evaluate(() => localStorage.getItem('firebase:previous_websocket_failure')), null, 'the SDK found the websocket healthy');
+    assert.ok(longPolls - pollsBefore <= 2, `long-polling stopped after the move (${longPolls - pollsBefore} more polls)`);
+    await page.close();
   });
 
   test('polls of an unknown session are told to close, and a session needs its callback id', async () => {

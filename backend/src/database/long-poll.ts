@@ -9,11 +9,15 @@
 //   nothing. One poll is held open until there is something to send; a newer poll releases it.
 // - `dframe=t&id=..&pw=..`: a frame the page keeps open for the session's life; the page removes
 //   it when it closes the connection, which ends the request, and so the session.
+// - Moving to a websocket: once connected, the SDK opens `/.ws?s=<session>`. The server greets it
+//   with an ack and answers its pings; when the SDK ends transmission on long-polling (`n`), what
+//   was waiting goes out by poll with an `n` of its own and a close, and from then on the session's
+//   messages go both ways over the websocket, for the same database connection.
 // A session is a transport for one DatabaseConnection, like a websocket.
 import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DatabaseSocket } from './connection';
-import { FrameAssembler } from './protocol';
+import { FrameAssembler, pongMessage } from './protocol';
 import { MAX_WRITE_BYTES } from './values';
 
 /** A held poll is answered (empty) after this long; the client renews its poll every 25 s anyway. */
@@ -41,6 +45,27 @@ function decodeSegment(data: string): string {
 
 type Listener = (...args: never[]) => void;
 
+/** The part of a websocket a session moves to. */
+export interface UpgradeSocket {
+  readonly bufferedAmount: number;
+  send(data: string | Buffer, options?: { binary?: boolean }): void;
+  close(): void;
+  terminate(): void;
+  on(event: 'message', listener: (data: { toString(): string }, isBinary: boolean) => void): unknown;
+  on(event: 'close', listener: () => void): unknown;
+}
+
+const controlOf = (text: string): string | undefined => {
+  if (!text.startsWith('{"t":"c"')) return undefined;
+  try {
+    const message = JSON.parse(text) as { d?: { t?: unknown } };
+    return typeof message.d?.t === 'string' ? message.d.t : undefined;
+  } catch {
+    return undefined;
+  }
+};
+const END_TRANSMISSION = '{"t":"c","d":{"t":"n","d":{}}}';
+
 export class LongPollSession implements DatabaseSocket {
   readonly OPEN = OPEN;
   readyState = OPEN;
@@ -55,20 +80,82 @@ export class LongPollSession implements DatabaseSocket {
   private idleTimer: NodeJS.Timeout | null = null;
   private disconnectFrame: ServerResponse | null = null;
   /** Segments that arrived before the ones before them, by number. */
-  private readonly early = new Map<number, { total: number; data: string }>();
-  private earlyChars = 0;
+  private readonly waiting = new Map<number, { total: number; data: string }>();
+  private waitingChars = 0;
   private nextSegment = 0;
   private message: string[] = [];
   private readonly outgoing = new FrameAssembler(Number.MAX_SAFE_INTEGER);
   private readonly listeners = { message: [] as Listener[], close: [] as Listener[], error: [] as Listener[] };
+  /** The database connection's session id, which the SDK names when it moves to a websocket. */
+  connectionId = '';
+  /** Where the session's polls come from; only a websocket from there may take the session over. */
+  remoteAddress: string | undefined;
+  /** A websocket the client is moving to, until it ends transmission here. */
+  private secondary: UpgradeSocket | null = null;
+  /** Frames the client sent on the new websocket before its end of transmission here arrived. */
+  private early = [] as string[];
+  /** The websocket the session moved to: everything goes over it. */
+  private upgraded: UpgradeSocket | null = null;
 
   constructor(private readonly onEnd: (session: LongPollSession) => void) {
     this.touch();
   }
 
   get bufferedAmount(): number {
-    return this.outboxChars;
+    return this.upgraded ? this.upgraded.bufferedAmount : this.outboxChars;
   }
+
+  private emitMessage(text: string): void {
+    for (const listener of this.listeners.message) (listener as (data: string, isBinary: boolean) => void)(text, false);
+  }
+
+  // --- moving to a websocket ---------------------------------------------------------------------
+
+  /** Takes the websocket the client opened to move this session to. */
+  attachSecondary(ws: UpgradeSocket): boolean {
+    if (this.readyState !== OPEN || this.secondary || this.upgraded) return false;
+    this.secondary = ws;
+    ws.on('message', (data) => {
+      const text = data.toString();
+      if (this.upgraded === ws) return this.emitMessage(text);
+      if (this.secondary !== ws) return;
+      const control = controlOf(text);
+      if (control === 'p') ws.send(pongMessage());
+      // The client's ack ('a') needs no answer; its requests wait for the end of transmission here.
+      else if (control === undefined) this.early.push(text);
+    });
+    ws.on('close', () => {
+      if (this.upgraded === ws) this.end();
+      else if (this.secondary === ws) (this.secondary = null), (this.early = []);
+    });
+    ws.send('{"t":"c","d":{"t":"a","d":{}}}');
+    return true;
+  }
+
+  /** The client ended transmission here: the rest goes out by poll, then both sides use the websocket. */
+  private moveToSecondary(): void {
+    const ws = this.secondary!;
+    this.secondary = null;
+    this.outbox.push(END_TRANSMISSION);
+    const last = this.replyNumber;
+    const rest = this.takeOutbox() + `pLPCommand('close',${last});`;
+    if (this.held) {
+      const held = this.held;
+      this.held = null;
+      if (this.holdTimer) clearTimeout(this.holdTimer);
+      script(held, rest);
+    } else this.closing = rest;
+    this.upgraded = ws;
+    this.disconnectFrame?.end();
+    this.disconnectFrame = null;
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    const early = this.early;
+    this.early = [];
+    for (const text of early) this.emitMessage(text);
+  }
+
+  /** The last poll reply of a session that moved to a websocket, until a poll takes it. */
+  private closing: string | null = null;
 
   on(event: 'message' | 'close' | 'error', listener: Listener): this {
     this.listeners[event].push(listener);
@@ -79,6 +166,11 @@ export class LongPollSession implements DatabaseSocket {
 
   send(data: string | Buffer): void {
     if (this.readyState !== OPEN) return;
+    if (this.upgraded) {
+      if (typeof data === 'string') this.upgraded.send(data);
+      else this.upgraded.send(data, { binary: false });
+      return;
+    }
     // The connection splits long messages into websocket frames; a poll carries whole messages.
     const assembled = this.outgoing.push(typeof data === 'string' ? data : data.toString('utf8'));
     if (!assembled || !('message' in assembled)) return;
@@ -120,11 +212,12 @@ export class LongPollSession implements DatabaseSocket {
   }
 
   poll(req: IncomingMessage, res: ServerResponse, params: URLSearchParams): void {
-    this.touch();
-    if (this.readyState !== OPEN) {
-      script(res, `pLPCommand('close');`);
+    if (this.upgraded || this.readyState !== OPEN) {
+      script(res, this.closing ?? `pLPCommand('close');`);
+      this.closing = null;
       return;
     }
+    this.touch();
     try {
       this.receive(params);
     } catch {
@@ -162,7 +255,7 @@ export class LongPollSession implements DatabaseSocket {
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache, no-store' });
     res.write('<!DOCTYPE html><html><body></body></html>');
     req.on('close', () => {
-      if (this.disconnectFrame === res) this.terminate();
+      if (this.disconnectFrame === res && !this.upgraded) this.terminate();
     });
   }
 
@@ -173,27 +266,32 @@ export class LongPollSession implements DatabaseSocket {
       const total = Number(params.get(`ts${i}`));
       const data = params.get(`d${i}`) ?? '';
       if (!Number.isInteger(number) || !Number.isInteger(total) || total < 1 || number < this.nextSegment) continue;
-      if (!this.early.has(number)) {
-        this.early.set(number, { total, data });
-        this.earlyChars += data.length;
+      if (!this.waiting.has(number)) {
+        this.waiting.set(number, { total, data });
+        this.waitingChars += data.length;
       }
     }
-    if (this.earlyChars > MAX_PENDING_CHARS) throw new Error('long-poll segments exceed the largest message');
-    for (let next = this.early.get(this.nextSegment); next; next = this.early.get(this.nextSegment)) {
-      this.early.delete(this.nextSegment);
-      this.earlyChars -= next.data.length;
+    if (this.waitingChars > MAX_PENDING_CHARS) throw new Error('long-poll segments exceed the largest message');
+    for (let next = this.waiting.get(this.nextSegment); next; next = this.waiting.get(this.nextSegment)) {
+      this.waiting.delete(this.nextSegment);
+      this.waitingChars -= next.data.length;
       this.nextSegment++;
       this.message.push(next.data);
       if (this.message.length < next.total) continue;
       const text = decodeSegment(this.message.join(''));
       this.message = [];
-      for (const listener of this.listeners.message) (listener as (data: string, isBinary: boolean) => void)(text, false);
-      if (this.readyState !== OPEN) return;
+      if (this.secondary && controlOf(text) === 'n') {
+        this.moveToSecondary();
+        return;
+      }
+      this.emitMessage(text);
+      if (this.readyState !== OPEN || this.upgraded) return;
     }
   }
 
   private touch(): void {
     if (this.idleTimer) clearTimeout(this.idleTimer);
+    if (this.upgraded) return;
     this.idleTimer = setTimeout(() => {
       if (!this.held) this.terminate();
       else this.touch();
@@ -204,6 +302,17 @@ export class LongPollSession implements DatabaseSocket {
   // --- closing -----------------------------------------------------------------------------------
 
   terminate(): void {
+    if (this.readyState !== OPEN) return;
+    if (this.upgraded) {
+      this.upgraded.terminate();
+      return;
+    }
+    this.secondary?.terminate();
+    this.end();
+  }
+
+  /** Ends the session and tells its connection. */
+  private end(): void {
     if (this.readyState !== OPEN) return;
     this.readyState = CLOSED;
     if (this.idleTimer) clearTimeout(this.idleTimer);
@@ -251,6 +360,7 @@ export class LongPollSessions {
         return;
       }
       const session = new LongPollSession((ended) => this.sessions.delete(ended.id));
+      session.remoteAddress = req.socket.remoteAddress;
       this.sessions.set(session.id, session);
       if (!this.open(session, req, url)) {
         session.terminate();
@@ -269,6 +379,14 @@ export class LongPollSessions {
     }
     if (params.get('dframe') === 't') session.holdDisconnectFrame(req, res);
     else session.poll(req, res, params);
+  }
+
+  /** The session of a database connection (by the id its hello gave the client). */
+  byConnection(connectionId: string, remoteAddress: string | undefined): LongPollSession | undefined {
+    for (const session of this.sessions.values()) {
+      if (session.connectionId === connectionId && session.remoteAddress === remoteAddress) return session;
+    }
+    return undefined;
   }
 
   /** Ends every session (the server is stopping). */

@@ -36,6 +36,7 @@ export async function createDatabaseService(context: BackendContext): Promise<Da
     const nsName = namespaceOf(url, undefined, defaultNamespace);
     if (nsName === null || closing) return false;
     const connection = new DatabaseConnection(session, engine, context, engine.namespace(nsName), req.socket.remoteAddress, req.headers.host ?? '');
+    session.connectionId = connection.sessionId;
     connections.add(connection);
     session.on('close', () => connections.delete(connection));
     return true;
@@ -59,9 +60,11 @@ export async function createDatabaseService(context: BackendContext): Promise<Da
       return true;
     }
     if (url.searchParams.has('s')) {
-      // A long-polling client trying to move its session to a websocket: the move is not served,
-      // so the reset tells it to stay on long-polling.
+      // A long-polling client moving its session to a websocket. Without that session (ended,
+      // or another server's) the reset tells the client to keep what it has.
+      const session = longPolls.byConnection(url.searchParams.get('s') ?? '', req.socket.remoteAddress);
       sockets.handleUpgrade(req, socket, head, (ws) => {
+        if (session?.attachSecondary(ws)) return;
         ws.send(JSON.stringify({ t: 'c', d: { t: 'r', d: req.headers.host ?? '' } }));
         ws.close();
       });
