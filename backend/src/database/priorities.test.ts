@@ -200,6 +200,8 @@ describe('priorities', () => {
     assert.equal(await (await rest('/restful/x/.priority.json')).json(), 9);
     assert.equal((await rest('/restful/x/.priority.json', { method: 'PUT', body: '"nine"' })).status, 200);
     assert.equal(await (await rest('/restful/x/.priority.json')).json(), 'nine');
+    assert.equal((await rest('/restful/x/.priority.json', { method: 'DELETE' })).status, 200);
+    assert.deepEqual(await (await rest('/restful.json?format=export')).json(), { '.priority': 'top', x: 1 });
     assert.equal((await rest('/restful.json', { method: 'PATCH', body: JSON.stringify({ 'x/.priority': 4, y: { '.value': 2, '.priority': 1 } }) })).status, 200);
     assert.deepEqual(await (await rest('/restful.json?format=export')).json(), { '.priority': 'top', x: { '.value': 1, '.priority': 4 }, y: { '.value': 2, '.priority': 1 } });
     const sdk = await get(ref(reader.database, 'restful'));

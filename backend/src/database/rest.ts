@@ -140,7 +140,8 @@ export function createRestHandler(engine: DatabaseEngine, context: BackendContex
       if (expiry) clearTimeout(expiry);
       ns.removeListen(listen);
     };
-    if (auth && auth !== 'admin' && typeof auth.token.exp === 'number') {
+    // As on the websocket, a token the verifier took although past its expiry (an unsigned test token) does not end the stream.
+    if (auth && auth !== 'admin' && typeof auth.token.exp === 'number' && auth.token.exp * 1000 > Date.now()) {
       expiry = setTimeout(
         () => {
           event('auth_revoked', '"credential is no longer valid"');
