@@ -47,6 +47,14 @@ window.lp = {
     const read = (await get(ref(db, 'board'))).exportVal();
     return { key, counter: counter.snapshot.val(), read };
   },
+  async asOwner(config, host, port) {
+    const owner = getDatabase(initializeApp(config, 'owner'));
+    connectDatabaseEmulator(owner, host, port, { mockUserToken: 'owner' });
+    // A refused credential makes the SDK reconnect and try again, so the write never settles:
+    // give it time to succeed, which it must not.
+    const outcome = set(ref(owner, 'secret'), 'written by a web page').then(() => 'written', (err) => String(err));
+    return Promise.race([outcome, new Promise((resolve) => setTimeout(() => resolve('not written'), 3000))]);
+  },
 };
 `;
 
@@ -58,7 +66,7 @@ describe('the web SDK over long-polling', { skip: fs.existsSync(CHROMIUM) ? fals
   let node: SdkClient;
 
   before(async () => {
-    backend = await startTestBackend({ databaseRules: { rules: { '.read': true, '.write': true } } });
+    backend = await startTestBackend({ databaseRules: { rules: { board: { '.read': true, '.write': true }, secret: { '.read': false, '.write': false } } } });
     node = connectClient(backend);
     const bundle = await build({
       stdin: { contents: pageScript, resolveDir: import.meta.dirname, loader: 'js' },
@@ -180,6 +188,20 @@ describe('the web SDK over long-polling', { skip: fs.existsSync(CHROMIUM) ? fals
     );
     assert.equal(await page.evaluate(() => localStorage.getItem('firebase:previous_websocket_failure')), null, 'the SDK found the websocket healthy');
     assert.ok(longPolls - pollsBefore <= 2, `long-polling stopped after the move (${longPolls - pollsBefore} more polls)`);
+    await page.close();
+  });
+
+  test('a long-polling session refuses the owner credential', async () => {
+    const page: Page = await browser.newPage();
+    page.setDefaultTimeout(30_000);
+    await page.routeWebSocket(/.*/, (socket) => void socket.close());
+    await page.goto(pageUrl);
+    const outcome = await page.evaluate(
+      ([config, host, port]) => (window as unknown as { lp: { asOwner(c: unknown, h: string, p: number): Promise<string> } }).lp.asOwner(config, host, port),
+      [firebaseConfig(backend), backend.host, backend.port] as const,
+    );
+    assert.match(outcome, /not written|PERMISSION_DENIED/);
+    assert.equal(await (await fetch(`${backend.url}/secret.json?auth=owner`)).json(), null);
     await page.close();
   });
 

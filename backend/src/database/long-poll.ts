@@ -225,8 +225,10 @@ export class LongPollSession implements DatabaseSocket {
       this.terminate();
       return;
     }
-    if (this.readyState !== OPEN) {
-      script(res, '');
+    if (this.readyState !== OPEN || this.upgraded) {
+      // This poll ended transmission here: it carries the last reply if no held poll took it.
+      script(res, this.closing ?? '');
+      this.closing = null;
       return;
     }
     // A newer poll releases the one held; this one waits unless there is something to send.

@@ -35,7 +35,9 @@ export async function createDatabaseService(context: BackendContext): Promise<Da
   const longPolls = new LongPollSessions((session, req, url) => {
     const nsName = namespaceOf(url, undefined, defaultNamespace);
     if (nsName === null || closing) return false;
-    const connection = new DatabaseConnection(session, engine, context, engine.namespace(nsName), req.socket.remoteAddress, req.headers.host ?? '');
+    // Only web pages use long-polling, and a web page never holds the owner credential: with no
+    // caller address, the credential check refuses it on these connections.
+    const connection = new DatabaseConnection(session, engine, context, engine.namespace(nsName), undefined, req.headers.host ?? '');
     session.connectionId = connection.sessionId;
     connections.add(connection);
     session.on('close', () => connections.delete(connection));
