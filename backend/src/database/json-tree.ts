@@ -45,7 +45,7 @@ export function childPriority(node: Data, key: string): Priority | null {
 
 /** The priority of the location (the root has none). */
 export function priorityAt(root: Data, segments: readonly string[]): Priority | null {
-  if (segments.length === 0) return null;
+  if (segments.length === 0 || !prioritiesSeen) return null;
   return childPriority(getAt(root, segments.slice(0, -1)), segments[segments.length - 1]);
 }
 

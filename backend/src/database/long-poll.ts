@@ -94,6 +94,7 @@ export class LongPollSession implements DatabaseSocket {
   private secondary: UpgradeSocket | null = null;
   /** Frames the client sent on the new websocket before its end of transmission here arrived. */
   private early = [] as string[];
+  private earlyChars = 0;
   /** The websocket the session moved to: everything goes over it. */
   private upgraded: UpgradeSocket | null = null;
 
@@ -122,11 +123,19 @@ export class LongPollSession implements DatabaseSocket {
       const control = controlOf(text);
       if (control === 'p') ws.send(pongMessage());
       // The client's ack ('a') needs no answer; its requests wait for the end of transmission here.
-      else if (control === undefined) this.early.push(text);
+      else if (control === undefined) {
+        this.early.push(text);
+        this.earlyChars += text.length;
+        if (this.earlyChars > MAX_PENDING_CHARS) ws.terminate();
+      }
     });
     ws.on('close', () => {
       if (this.upgraded === ws) this.end();
-      else if (this.secondary === ws) (this.secondary = null), (this.early = []);
+      else if (this.secondary === ws) {
+        this.secondary = null;
+        this.early = [];
+        this.earlyChars = 0;
+      }
     });
     ws.send('{"t":"c","d":{"t":"a","d":{}}}');
     return true;
@@ -151,6 +160,7 @@ export class LongPollSession implements DatabaseSocket {
     if (this.idleTimer) clearTimeout(this.idleTimer);
     const early = this.early;
     this.early = [];
+    this.earlyChars = 0;
     for (const text of early) this.emitMessage(text);
   }
 
