@@ -96,11 +96,16 @@ describe('priorities', () => {
       plain: 'p',
     });
     assert.deepEqual(seen.val(), { leaf: 5, object: { a: 1, b: 2 }, merged: true, plain: 'p' });
+    // An update may name priorities as `.priority` paths.
+    await update(ref(db, 'forms'), { 'leaf/.priority': 11, 'object/b/.priority': 'b' });
+    const updated = await get(ref(reader.database, 'forms'));
+    assert.equal(updated.child('leaf').priority, 11);
+    assert.deepEqual(updated.child('object').exportVal(), { '.priority': 'x', a: 1, b: { '.value': 2, '.priority': 'b' } });
 
     // Only the priority changes: the data stays, and a listener of another client sees it.
     const moved = nextValue(reader.database, 'forms/object', (s) => s.priority === 7);
     await setPriority(ref(db, 'forms/object'), 7);
-    assert.deepEqual((await moved).exportVal(), { '.priority': 7, a: 1, b: { '.value': 2, '.priority': 3 } });
+    assert.deepEqual((await moved).exportVal(), { '.priority': 7, a: 1, b: { '.value': 2, '.priority': 'b' } });
     // A write below keeps the priority; a set of the location replaces it.
     await set(ref(db, 'forms/object/a'), 9);
     assert.equal((await get(ref(reader.database, 'forms/object'))).priority, 7);
