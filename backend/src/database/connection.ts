@@ -2,13 +2,12 @@
 // onDisconnect operations.
 import crypto from 'node:crypto';
 import type { Duplex } from 'node:stream';
-import type { WebSocket } from 'ws';
 import type { BackendContext } from '../http/types';
 import type { Auth, DatabaseEngine } from './engine';
 import { hashOf } from './hash';
-import { isNode, type Data } from './json-tree';
+import { exportJson, exportValue, isNode, type Data } from './json-tree';
 import type { Listen, Namespace, Output } from './namespace';
-import { InvalidInput, isPrefix, parsePath, pathText } from './paths';
+import { InvalidInput, isPrefix, parsePath, parseWritePath, pathText } from './paths';
 import {
   actionMessage,
   controlError,
@@ -33,10 +32,22 @@ interface WsListen extends Listen {
 interface DisconnectOp {
   kind: 'set' | 'merge';
   path: string[];
+  priorityOnly: boolean;
   data: unknown;
 }
 
 type Handler = (request: number, body: Record<string, unknown>) => void | Promise<void>;
+
+/** What a connection needs of its transport: a websocket, or a long-polling session (`long-poll.ts`). */
+export interface DatabaseSocket {
+  readonly OPEN: number;
+  readonly readyState: number;
+  readonly bufferedAmount: number;
+  send(data: string | Buffer, options?: { binary?: boolean }): void;
+  terminate(): void;
+  on(event: 'message', listener: (data: { toString(): string }, isBinary: boolean) => void): unknown;
+  on(event: 'close' | 'error', listener: () => void): unknown;
+}
 
 const MAX_MESSAGE_CHARS = 64 * 1024 * 1024;
 
@@ -54,7 +65,7 @@ export class DatabaseConnection {
   private readonly handlers: Record<string, Handler>;
 
   constructor(
-    private readonly socket: WebSocket,
+    private readonly socket: DatabaseSocket,
     private readonly engine: DatabaseEngine,
     private readonly context: BackendContext,
     private readonly ns: Namespace,
@@ -263,8 +274,10 @@ export class DatabaseConnection {
     this.setAuth(verified);
     const expires = verified && verified !== 'admin' && typeof verified.token.exp === 'number' ? verified.token.exp : undefined;
     this.ok(request, { auth: verified === 'admin' ? null : verified ? verified.token : null, expires });
-    if (expires !== undefined) {
-      const wait = expires * 1000 - Date.now();
+    const wait = expires === undefined ? 0 : expires * 1000 - Date.now();
+    // A token already past its expiry was accepted by the verifier on purpose (the unsigned test
+    // tokens of the emulator tools carry a 1970 expiry), so only a later expiry ends the session.
+    if (wait > 0) {
       this.expiryTimer = setTimeout(
         () => {
           this.setAuth(null);
@@ -323,8 +336,9 @@ export class DatabaseConnection {
     const warning = query && !this.ns.indexed(path, query.index) ? { w: ['no_index'] } : undefined;
     const initial = (view: Data): Output[] => {
       const outputs: Output[] = [];
-      const same = hash === '' ? view === null : hashOf(view) === hash;
-      if (!same) outputs.push(this.text(pushMessage('d', pathString, JSON.stringify(view), tag)));
+      const priority = query ? null : this.ns.priorityAt(path);
+      const same = hash === '' ? view === null : hashOf(view, priority) === hash;
+      if (!same) outputs.push(this.text(pushMessage('d', pathString, exportJson(view, priority), tag)));
       outputs.push(this.replyOutput(request, 'ok', warning));
       return outputs;
     };
@@ -353,20 +367,21 @@ export class DatabaseConnection {
       this.reply(request, 'permission_denied', `Permission denied: this client may not read ${pathText(path)}`);
       return;
     }
-    const answer = () => [this.replyOutput(request, 'ok', query ? this.ns.queryData(path, query) : this.ns.read(path))];
+    const answer = () => [this.replyOutput(request, 'ok', query ? exportValue(this.ns.queryData(path, query)) : exportValue(this.ns.read(path), this.ns.priorityAt(path)))];
     this.sendOrdered(answer(), answer);
   }
 
   // --- writes -----------------------------------------------------------------------------------
 
   private put(request: number, body: Record<string, unknown>, kind: 'set' | 'merge'): void {
-    const path = parsePath(body.p);
+    const { segments: path, priorityOnly } = kind === 'set' ? parseWritePath(body.p) : { segments: parsePath(body.p), priorityOnly: false };
     const hash = kind === 'set' && typeof body.h === 'string' ? body.h : undefined;
     this.engine.write({
       namespace: this.ns,
       auth: this.auth,
       kind,
       path,
+      priorityOnly,
       data: body.d,
       hash,
       reply: (status, message) => [this.replyOutput(request, status, status === 'ok' ? undefined : message)],
@@ -374,17 +389,17 @@ export class DatabaseConnection {
   }
 
   private queueDisconnect(request: number, body: Record<string, unknown>, kind: 'set' | 'merge'): void {
-    const path = parsePath(body.p);
+    const { segments: path, priorityOnly } = kind === 'set' ? parseWritePath(body.p) : { segments: parsePath(body.p), priorityOnly: false };
     const now = Date.now();
     let changes;
     try {
-      changes = this.engine.prepare(this.ns, kind, path, body.d, now);
+      changes = this.engine.prepare(this.ns, kind, path, body.d, now, priorityOnly);
     } catch (err) {
       if (err instanceof InvalidInput) return this.reply(request, err.status, err.message);
       throw err;
     }
     if (!this.engine.canWrite(this.ns, this.auth, changes, now)) return this.reply(request, 'permission_denied', 'Permission denied');
-    this.onDisconnect.push({ kind, path, data: body.d });
+    this.onDisconnect.push({ kind, path, priorityOnly, data: body.d });
     this.ok(request);
   }
 
@@ -405,7 +420,7 @@ export class DatabaseConnection {
     this.onDisconnect = [];
     for (const op of ops) {
       try {
-        this.engine.write({ namespace: this.ns, auth: this.auth, kind: op.kind, path: op.path, data: op.data, skipRules: true, reply: () => [] });
+        this.engine.write({ namespace: this.ns, auth: this.auth, kind: op.kind, path: op.path, priorityOnly: op.priorityOnly, data: op.data, skipRules: true, reply: () => [] });
       } catch (err) {
         this.engine.logger.error({ err, path: pathText(op.path) }, 'onDisconnect operation failed');
       }

@@ -1,14 +1,110 @@
 // The database's data as plain JSON: objects of children, and leaves (string, number, boolean).
 // Nothing stores null or an empty object: both mean "no data", so writes prune them.
 // Objects are mutated in place; callers that hand out data to others copy it or treat it as read-only.
+//
+// Priorities: a location's priority (a string or a number) is kept by its parent object, in a map
+// from child key to priority under the `PRIORITIES` symbol. Symbol keys are invisible to
+// Object.keys, for-in and JSON.stringify, so code that does not ask about priorities sees plain
+// data, and replacing or deleting a child's object drops every priority inside it. Text that
+// carries priorities (pushes, `format=export`, the log) is the export form: `".priority"` beside an
+// object's children, `{".value": v, ".priority": p}` for a leaf.
 
 export type JsonLeaf = string | number | boolean;
+export type Priority = string | number;
+export const PRIORITIES: unique symbol = Symbol('priorities');
 export interface JsonNode {
   [key: string]: JsonValue;
+  [PRIORITIES]?: Record<string, Priority>;
 }
 export type JsonValue = JsonLeaf | JsonNode;
 /** What a location holds: a value, or null for nothing. */
 export type Data = JsonValue | null;
+
+/**
+ * Whether any priority was ever stored in this process. Until one is, text is made with plain
+ * JSON.stringify and JSON.parse: the export form costs a function call per value.
+ */
+let prioritiesSeen = false;
+export const anyPriorities = () => prioritiesSeen;
+
+/** Sets (or, for null, removes) the priority of a child of `node`. */
+export function setChildPriority(node: JsonNode, key: string, priority: Priority | null | undefined): void {
+  if (priority === null || priority === undefined) {
+    const priorities = node[PRIORITIES];
+    if (priorities !== undefined && key in priorities) delete priorities[key];
+    return;
+  }
+  prioritiesSeen = true;
+  (node[PRIORITIES] ??= {})[key] = priority;
+}
+
+/** The priority of a child of `node`, or null. */
+export function childPriority(node: Data, key: string): Priority | null {
+  return isNode(node) ? (node[PRIORITIES]?.[key] ?? null) : null;
+}
+
+/** The priority of the location (the root has none). */
+export function priorityAt(root: Data, segments: readonly string[]): Priority | null {
+  if (segments.length === 0 || !prioritiesSeen) return null;
+  return childPriority(getAt(root, segments.slice(0, -1)), segments[segments.length - 1]);
+}
+
+/** A priority as a client gives it: a string, a finite number, or null for none. Anything else is refused by the caller. */
+export function isPriority(value: unknown): value is Priority | null {
+  return value === null || typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
+}
+
+/** The `.priority` a client value carries at its top, or null. */
+export function priorityOfValue(value: unknown): Priority | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const priority = (value as Record<string, unknown>)['.priority'];
+  return typeof priority === 'string' || (typeof priority === 'number' && Number.isFinite(priority)) ? priority : null;
+}
+
+function exportReplacer(this: unknown, key: string, value: unknown): unknown {
+  const priority = (this as JsonNode)[PRIORITIES]?.[key];
+  if (priority === undefined || value === null || value === undefined) return value;
+  if (isNode(value)) return { '.priority': priority, ...value };
+  return { '.value': value, '.priority': priority };
+}
+
+/** JSON text of data in export form, with its own priority given apart (it is kept by the parent). */
+export function exportJson(value: unknown, priority: Priority | null = null): string {
+  if (!prioritiesSeen) return JSON.stringify(value);
+  const text = JSON.stringify(value, exportReplacer);
+  if (priority === null || value === null || value === undefined) return text;
+  if (isNode(value)) return text === '{}' ? text : `{".priority":${JSON.stringify(priority)},${text.slice(1)}`;
+  return `{".value":${text},".priority":${JSON.stringify(priority)}}`;
+}
+
+/** A value in export form, as a plain object (for replies built as objects). */
+export function exportValue(value: Data, priority: Priority | null = null): unknown {
+  if (!prioritiesSeen || (priority === null && !isNode(value))) return value;
+  return JSON.parse(exportJson(value, priority));
+}
+
+function importReviver(this: unknown, key: string, value: unknown): unknown {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return value;
+  const object = value as Record<string, unknown>;
+  if (!('.priority' in object) && !('.value' in object)) return value;
+  const priority = object['.priority'];
+  delete object['.priority'];
+  const plain = '.value' in object ? object['.value'] : hasChildren(object as JsonNode) ? object : undefined;
+  if (plain !== undefined && (typeof priority === 'string' || typeof priority === 'number')) {
+    setChildPriority(this as JsonNode, key, priority);
+  }
+  return plain;
+}
+
+/**
+ * Parses JSON text written by `exportJson` back into stored form: each `.priority` goes to its
+ * parent's priorities, `{".value": v}` becomes v. The top value's own priority goes to the
+ * priorities of the object holding it in the text (a log record's `value`, a merge's entry).
+ */
+export function importJson(text: string): unknown {
+  if (!text.includes('".priority"')) return JSON.parse(text);
+  return JSON.parse(text, importReviver);
+}
 
 /** Splits '/a/b/' into ['a', 'b']; '' and '/' are the root ([]). */
 export function splitPath(path: string): string[] {
@@ -72,6 +168,7 @@ export function normalize(value: unknown): Data {
       if (child !== null) {
         out[key] = child;
         any = true;
+        if (typeof item === 'object' && item !== null && '.priority' in item) setChildPriority(out, key, priorityOfValue(item));
       }
     }
     return any ? out : null;
@@ -83,7 +180,7 @@ export function normalize(value: unknown): Data {
  * Stores `value` (already normalized) at the path and returns the new root. Parents are created
  * as needed; a null value removes the location and prunes parents left empty.
  */
-export function setAt(root: Data, segments: readonly string[], value: Data): Data {
+export function setAt(root: Data, segments: readonly string[], value: Data, priority: Priority | null = null): Data {
   if (segments.length === 0) return value;
   const top: JsonNode = isNode(root) ? root : {};
   const parents: JsonNode[] = [top];
@@ -103,13 +200,16 @@ export function setAt(root: Data, segments: readonly string[], value: Data): Dat
     // Nothing is removed, so no parent can be left empty: skip the emptiness checks, which cost
     // time in proportion to a node's width.
     node[last] = value;
+    if (priority !== null || node[PRIORITIES] !== undefined) setChildPriority(node, last, priority);
     return top;
   }
   delete node[last];
-  // Prune objects left empty, from the deepest up.
+  if (node[PRIORITIES] !== undefined) setChildPriority(node, last, null);
+  // Prune objects left empty, from the deepest up; an empty location has no priority either.
   for (let i = parents.length - 1; i > 0; i--) {
     if (hasChildren(parents[i])) break;
     delete parents[i - 1][segments[i - 1]];
+    if (parents[i - 1][PRIORITIES] !== undefined) setChildPriority(parents[i - 1], segments[i - 1], null);
   }
   return hasChildren(top) ? top : null;
 }
@@ -131,5 +231,7 @@ export function cloneData<T extends Data>(value: T): T {
   if (!isNode(value)) return value;
   const out: JsonNode = {};
   for (const key of Object.keys(value)) out[key] = cloneData(value[key]);
+  const priorities = value[PRIORITIES];
+  if (priorities !== undefined) out[PRIORITIES] = { ...priorities };
   return out as T;
 }

@@ -1,4 +1,4 @@
-import { getAt, isNode, joinPath, type Data, type JsonNode, type JsonValue } from './json-tree';
+import { childPriority, getAt, isNode, joinPath, PRIORITIES, setChildPriority, type Data, type JsonNode, type JsonValue } from './json-tree';
 import type { WriteRecord } from './persistence';
 
 // A fuzzy snapshot of the live tree, written as a sequence of non-overlapping WriteRecords.
@@ -50,6 +50,8 @@ function copyWithin(value: JsonValue, budget: Budget, lists: KeyLists): Data | u
       any = true;
     }
   }
+  const priorities = value[PRIORITIES];
+  if (priorities !== undefined) for (const key in priorities) if (out[key] !== undefined) setChildPriority(out, key, priorities[key]);
   // An object can be empty here only if the server left one behind mid-change; stored form has none.
   return any ? out : null;
 }
@@ -93,7 +95,13 @@ export async function walkSnapshot({ source, chunkNodes, emit, shouldStop }: Sna
       if (node === null) continue;
       const whole = copyWithin(node, new Budget(chunkNodes), lists);
       if (whole !== undefined) {
-        if (whole !== null) await emit({ ns, kind: 'set', path: joinPath(segments), value: whole });
+        if (whole !== null) {
+          const record: WriteRecord = { ns, kind: 'set', path: joinPath(segments), value: whole };
+          if (segments.length > 0) {
+            setChildPriority(record as unknown as JsonNode, 'value', childPriority(live(ns, segments.slice(0, -1)), segments[segments.length - 1]));
+          }
+          await emit(record);
+        }
         sinceYield = 0;
         continue;
       }
@@ -131,6 +139,7 @@ export async function walkSnapshot({ source, chunkNodes, emit, shouldStop }: Sna
         }
         if (copy !== null) {
           group[key] = copy;
+          if (isNode(node)) setChildPriority(group as JsonNode, key, childPriority(node, key));
           groupNodes += chunkNodes - groupNodes - budget.left;
         }
         if (groupNodes >= chunkNodes) await flushGroup();

@@ -1,6 +1,6 @@
 // One database namespace: its tree, the listens on it, the indexes its queries use, and what a
 // write changes for each listener.
-import { getAt, isNode, setAt, type Data } from './json-tree';
+import { childPriority, exportJson, getAt, isNode, priorityAt, setAt, setChildPriority, type Data, type JsonNode, type JsonValue, type Priority } from './json-tree';
 import { PathTrie } from './path-trie';
 import { isPrefix, pathText } from './paths';
 import { MAX_KEY, MIN_KEY } from './order';
@@ -13,6 +13,10 @@ export type Output = () => void;
 export interface Change {
   path: string[];
   value: Data;
+  /** The location's priority after the write (a set replaces it; none given clears it). */
+  priority?: Priority | null;
+  /** Only the priority changes (a set at `path/.priority`); `value` is the data already there. */
+  priorityOnly?: boolean;
 }
 
 /** A listener: a websocket listen, or a REST event stream. */
@@ -86,6 +90,16 @@ export class Namespace {
     return getAt(this.root, path);
   }
 
+  /** The priority of a location, or null. */
+  priorityAt(path: readonly string[]): Priority | null {
+    return priorityAt(this.root, path);
+  }
+
+  /** The data at a location as JSON text, in export form (with priorities) once any is stored. */
+  exportAt(path: readonly string[]): string {
+    return exportJson(this.read(path), this.priorityAt(path));
+  }
+
   // --- indexes ----------------------------------------------------------------------------------
 
   private findIndex(path: readonly string[], shape: IndexSpec): IndexHolder | undefined {
@@ -109,6 +123,16 @@ export class Namespace {
   private releaseIndex(holder: IndexHolder): void {
     holder.users--;
     if (holder.users <= 0 && !holder.declared) this.indexes.remove(holder.path, holder);
+  }
+
+  /** Re-reads which indexes the rules declare (after new rules were loaded); drops those no longer declared or used. */
+  rulesChanged(): void {
+    const holders: IndexHolder[] = [...(this.indexes.at([]) ?? [])];
+    this.indexes.forEachBelow([], (holder) => void holders.push(holder));
+    for (const holder of holders) {
+      holder.declared = this.isDeclared(holder.path, holder.index.shape);
+      if (holder.users <= 0 && !holder.declared) this.indexes.remove(holder.path, holder);
+    }
   }
 
   /** Whether the order is served by a declared index (key and priority order always are). */
@@ -189,7 +213,7 @@ export class Namespace {
     const undo: Change[] = [];
     for (const change of changes) {
       undo.push(this.undoEntry(change.path));
-      this.root = setAt(this.root, change.path, change.value);
+      this.root = setAt(this.root, change.path, change.value, change.priority);
     }
     this.maintainIndexes(changes);
     return { undo, outputs: this.updatesFor(changes, before) };
@@ -199,7 +223,7 @@ export class Namespace {
   revert(undo: readonly Change[]): Output[] {
     const changes = [...undo].reverse();
     const before = this.equalityBefore(changes);
-    for (const change of changes) this.root = setAt(this.root, change.path, change.value);
+    for (const change of changes) this.root = setAt(this.root, change.path, change.value, change.priority);
     this.maintainIndexes(changes);
     return this.updatesFor(changes, before);
   }
@@ -218,15 +242,17 @@ export class Namespace {
     return before;
   }
 
-  /** The old data to restore for a write at `path`: at the highest leaf on the way, if any. */
+  /** The old data (and priority) to restore for a write at `path`: at the highest leaf on the way, if any. */
   private undoEntry(path: string[]): Change {
     let node: Data = this.root;
+    let priority: Priority | null = null;
     for (let depth = 0; depth < path.length; depth++) {
       if (node === null) return { path, value: null };
-      if (!isNode(node)) return { path: path.slice(0, depth), value: node };
+      if (!isNode(node)) return { path: path.slice(0, depth), value: node, priority };
+      priority = childPriority(node, path[depth]);
       node = node[path[depth]] ?? null;
     }
-    return { path, value: node };
+    return { path, value: node, priority };
   }
 
   private maintainIndexes(changes: readonly Change[]): void {
@@ -247,7 +273,7 @@ export class Namespace {
     for (const [holder, keys] of children) {
       if (rebuild.has(holder)) continue;
       const node = this.read(holder.path);
-      for (const key of keys) holder.index.update(key, isNode(node) ? (node[key] ?? null) : null);
+      for (const key of keys) holder.index.update(key, isNode(node) ? (node[key] ?? null) : null, childPriority(node, key));
     }
   }
 
@@ -311,16 +337,20 @@ export class Namespace {
   }
 
   private plainUpdate(path: string[], covered: boolean, under: string[][]): { kind: 'd' | 'm'; path: readonly string[]; json: string } {
-    if (covered) return { kind: 'd', path, json: JSON.stringify(this.read(path)) };
+    if (covered) return { kind: 'd', path, json: this.exportAt(path) };
     // Each location once, and none inside another (its data already holds it).
     const distinct: string[][] = [];
     for (const w of [...under].sort((a, b) => a.length - b.length)) {
       if (!distinct.some((kept) => isPrefix(kept, w))) distinct.push(w);
     }
-    if (distinct.length === 1) return { kind: 'd', path: distinct[0], json: JSON.stringify(this.read(distinct[0])) };
-    const merge: Record<string, Data> = {};
-    for (const w of distinct) merge[w.slice(path.length).join('/')] = this.read(w);
-    return { kind: 'm', path, json: JSON.stringify(merge) };
+    if (distinct.length === 1) return { kind: 'd', path: distinct[0], json: this.exportAt(distinct[0]) };
+    const merge: JsonNode = {};
+    for (const w of distinct) {
+      const relative = w.slice(path.length).join('/');
+      merge[relative] = this.read(w) as JsonValue;
+      setChildPriority(merge, relative, this.priorityAt(w));
+    }
+    return { kind: 'm', path, json: exportJson(merge) };
   }
 
   /** The children of the location that the changes touch, and each child's text, made on demand. */
@@ -336,7 +366,7 @@ export class Namespace {
         let text = texts.get(key);
         if (text === undefined) {
           const child = isNode(node) ? (node[key] ?? null) : null;
-          texts.set(key, (text = `${JSON.stringify(key)}:${JSON.stringify(child)}`));
+          texts.set(key, (text = `${JSON.stringify(key)}:${exportJson(child, childPriority(node, key))}`));
         }
         return text;
       },
@@ -357,7 +387,7 @@ export class Namespace {
       const before = [...old];
       listen.window = new Set(keys);
       if (before.length === 0 && keys.length === 0) return null;
-      return { kind: 'd', json: JSON.stringify(windowData(this.read(listen.path), keys)) };
+      return { kind: 'd', json: exportJson(windowData(this.read(listen.path), keys)) };
     }
     const { touched } = parts;
     // The merge as text: a child leaving the window is null, any other is its current data. The

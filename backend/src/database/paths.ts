@@ -39,6 +39,20 @@ export function parsePath(path: unknown): string[] {
   return segments;
 }
 
+/**
+ * Splits and checks the location of a write, which may end in `.priority` to name the priority
+ * of the location before it (as `setPriority` writes it).
+ */
+export function parseWritePath(path: unknown): { segments: string[]; priorityOnly: boolean } {
+  if (typeof path === 'string') {
+    const trimmed = path.replace(/\/+$/, '');
+    if (trimmed === '.priority' || trimmed.endsWith('/.priority')) {
+      return { segments: parsePath(trimmed.slice(0, -'.priority'.length)), priorityOnly: true };
+    }
+  }
+  return { segments: parsePath(path), priorityOnly: false };
+}
+
 export const pathText = (segments: readonly string[]) => '/' + segments.join('/');
 
 /** Whether `prefix` is `path` or one of its ancestors. */

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import fsp, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from '../logger';
-import { isNode, splitPath, type Data, type JsonNode } from './json-tree';
+import { exportJson, importJson, isNode, PRIORITIES, setChildPriority, splitPath, type Data, type JsonNode, type Priority } from './json-tree';
 import { encodeFrame, scanFrames } from './log-format';
 import { SnapshotAborted, walkSnapshot } from './log-snapshot';
 
@@ -127,9 +127,10 @@ function hasKeys(node: JsonNode): boolean {
   return false;
 }
 
-function storeAt(root: Data, segments: readonly string[], value: Data): Data {
+function storeAt(root: Data, segments: readonly string[], value: Data, priority: Priority | null = null): Data {
   if (segments.length === 0) return value;
   const last = segments.length - 1;
+  if (segments[last] === '.priority') return storePriority(root, segments.slice(0, -1), value);
   if (value !== null) {
     const top: JsonNode = isNode(root) ? root : {};
     let node = top;
@@ -142,6 +143,7 @@ function storeAt(root: Data, segments: readonly string[], value: Data): Data {
       node = child;
     }
     node[segments[last]] = value;
+    if (priority !== null || node[PRIORITIES] !== undefined) setChildPriority(node, segments[last], priority);
     return top;
   }
   if (!isNode(root)) return null;
@@ -152,17 +154,36 @@ function storeAt(root: Data, segments: readonly string[], value: Data): Data {
     parents.push(child);
   }
   delete parents[last][segments[last]];
-  for (let i = last; i > 0 && !hasKeys(parents[i]); i--) delete parents[i - 1][segments[i - 1]];
+  setChildPriority(parents[last], segments[last], null);
+  for (let i = last; i > 0 && !hasKeys(parents[i]); i--) {
+    delete parents[i - 1][segments[i - 1]];
+    setChildPriority(parents[i - 1], segments[i - 1], null);
+  }
   return hasKeys(root) ? root : null;
+}
+
+/** Replays a new priority (a record at `location/.priority`): only a location with data keeps one. */
+function storePriority(root: Data, segments: readonly string[], priority: Data): Data {
+  if (segments.length === 0 || !isNode(root)) return root;
+  let node: Data = root;
+  for (let i = 0; i < segments.length - 1; i++) {
+    node = isNode(node) ? (node[segments[i]] ?? null) : null;
+  }
+  const key = segments[segments.length - 1];
+  if (!isNode(node) || node[key] === undefined) return root;
+  setChildPriority(node, key, typeof priority === 'string' || typeof priority === 'number' ? priority : null);
+  return root;
 }
 
 export function applyRecord(data: Map<string, Data>, record: WriteRecord): void {
   const segments = splitPath(record.path);
   let next = data.get(record.ns) ?? null;
-  if (record.kind === 'set') next = storeAt(next, segments, (record.value ?? null) as Data);
+  // Priorities of the written locations are kept, as in the tree, by the objects holding them.
+  if (record.kind === 'set') next = storeAt(next, segments, (record.value ?? null) as Data, (record as RecordPriorities)[PRIORITIES]?.value ?? null);
   else {
-    for (const [relative, value] of Object.entries(record.value as Record<string, Data>)) {
-      next = storeAt(next, [...segments, ...splitPath(relative)], value);
+    const merge = record.value as JsonNode;
+    for (const [relative, value] of Object.entries(merge)) {
+      next = storeAt(next, [...segments, ...splitPath(relative)], value, merge[PRIORITIES]?.[relative] ?? null);
     }
   }
   if (next === null) data.delete(record.ns);
@@ -174,8 +195,10 @@ interface SnapshotTrailer {
   records: number;
 }
 
+type RecordPriorities = { [PRIORITIES]?: Record<string, Priority> };
+
 function decode(payload: Buffer): unknown {
-  return JSON.parse(payload.toString('utf8'));
+  return importJson(payload.toString('utf8'));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -335,7 +358,7 @@ class DurableLog implements DurablePersistence {
     if (records.length === 0) return Promise.resolve();
     let frames: Buffer[];
     try {
-      frames = records.map((record) => encodeFrame(JSON.stringify(record)));
+      frames = records.map((record) => encodeFrame(exportJson(record)));
     } catch (err) {
       return Promise.reject(new PersistenceWriteError(`A write could not be encoded: ${(err as Error).message}`, { cause: err }));
     }
@@ -495,7 +518,7 @@ class DurableLog implements DurablePersistence {
       let records = 0;
       const output = file;
       const write = async (value: unknown) => {
-        const frame = encodeFrame(JSON.stringify(value));
+        const frame = encodeFrame(exportJson(value));
         let done = 0;
         while (done < frame.length) {
           const { bytesWritten } = await output.write(frame, done, frame.length - done, position + done);

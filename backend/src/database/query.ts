@@ -1,11 +1,11 @@
 // Queries: which children of a location a filtered listen or get returns (its window), from an
 // index of the children sorted by the query's order.
-import { getAt, isNode, type Data, type JsonNode } from './json-tree';
+import { getAt, isNode, PRIORITIES, setChildPriority, type Data, type JsonNode, type Priority } from './json-tree';
 import type { RulesQuery } from '../rules/index';
 import { compareKeys, compareValues, MAX_KEY, MIN_KEY, OBJECT_VALUE, sortValueOf, type SortValue } from './order';
 import { InvalidInput, keyProblem } from './paths';
 
-/** The order of a query: by key, priority (no priorities are kept: all null, so key order), value, or a child. */
+/** The order of a query: by key, priority (then key; the default order), value, or a child. */
 export type IndexSpec = { kind: 'key' } | { kind: 'priority' } | { kind: 'value' } | { kind: 'child'; path: string[] };
 
 export interface Bound {
@@ -173,8 +173,10 @@ export interface IndexEntry {
   value: SortValue;
 }
 
-export function sortValueFor(index: IndexSpec, child: Data): SortValue {
-  if (index.kind === 'key' || index.kind === 'priority') return null;
+/** A child's place in an order; `priority` is the child's priority (kept by its parent), used by priority order. */
+export function sortValueFor(index: IndexSpec, child: Data, priority: Priority | null = null): SortValue {
+  if (index.kind === 'priority') return priority;
+  if (index.kind === 'key') return null;
   if (index.kind === 'value') return sortValueOf(child);
   return sortValueOf(getAt(child, index.path));
 }
@@ -192,8 +194,9 @@ export class ChildIndex {
     this.values.clear();
     this.entries = [];
     if (!isNode(node)) return;
+    const priorities = node[PRIORITIES];
     for (const key of Object.keys(node)) {
-      const value = sortValueFor(this.shape, node[key]);
+      const value = sortValueFor(this.shape, node[key], priorities?.[key] ?? null);
       this.values.set(key, value);
       this.entries.push({ key, value });
     }
@@ -213,7 +216,7 @@ export class ChildIndex {
   }
 
   /** Moves one child to its new place (null child: removes it). */
-  update(key: string, child: Data): void {
+  update(key: string, child: Data, priority: Priority | null = null): void {
     const old = this.values.get(key);
     if (old !== undefined) {
       const at = this.position({ key, value: old });
@@ -221,7 +224,7 @@ export class ChildIndex {
       this.values.delete(key);
     }
     if (child === null) return;
-    const entry: IndexEntry = { key, value: sortValueFor(this.shape, child) };
+    const entry: IndexEntry = { key, value: sortValueFor(this.shape, child, priority) };
     this.values.set(key, entry.value);
     this.entries.splice(this.position(entry), 0, entry);
   }
@@ -298,6 +301,8 @@ export function windowData(node: Data, keys: readonly string[]): Data {
   if (!isNode(node) || keys.length === 0) return null;
   const out: JsonNode = {};
   for (const key of keys) out[key] = node[key];
+  const priorities = node[PRIORITIES];
+  if (priorities !== undefined) for (const key of keys) if (key in priorities) setChildPriority(out, key, priorities[key]);
   return out;
 }
 

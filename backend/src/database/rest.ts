@@ -1,13 +1,15 @@
 // The REST interface: GET, PUT, PATCH, POST and DELETE on `/path.json`, queries, shallow reads,
 // and event streams (`Accept: text/event-stream`).
+import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { RulesError } from '../rules/index';
 import { BodyTooLargeError, readBody, sendJson } from '../http/respond';
 import type { BackendContext } from '../http/types';
 import type { Auth, DatabaseEngine } from './engine';
 import { hashOf } from './hash';
-import { isNode, type Data, type JsonNode } from './json-tree';
+import { exportJson, exportValue, isNode, type Data, type JsonNode } from './json-tree';
 import type { Listen, Namespace, Output } from './namespace';
-import { InvalidInput, parsePath, pathText } from './paths';
+import { InvalidInput, parseWritePath, pathText } from './paths';
 import { pushId } from './push-id';
 import { parseRestQuery } from './query';
 import { MAX_BUFFERED_BYTES, MAX_WRITE_BYTES } from './values';
@@ -32,6 +34,8 @@ export function namespaceOf(url: URL, host: string | undefined, fallback: string
   }
   return fallback;
 }
+
+const MAX_RULES_BYTES = 4 * 1024 * 1024;
 
 class HttpError extends Error {
   constructor(
@@ -122,7 +126,7 @@ export function createRestHandler(engine: DatabaseEngine, context: BackendContex
         return () => event(kind === 'd' ? 'put' : 'patch', text);
       },
     };
-    const initial = (view: Data): Output[] => [() => event('put', `{"path":"/","data":${JSON.stringify(view)}}`)];
+    const initial = (view: Data): Output[] => [() => event('put', `{"path":"/","data":${exportJson(view, query ? null : ns.priorityAt(path))}}`)];
     let open = true;
     const view = ns.addListen(listen);
     engine.pipeline.send(initial(view), () => (open ? initial(ns.currentView(listen)) : []));
@@ -136,7 +140,8 @@ export function createRestHandler(engine: DatabaseEngine, context: BackendContex
       if (expiry) clearTimeout(expiry);
       ns.removeListen(listen);
     };
-    if (auth && auth !== 'admin' && typeof auth.token.exp === 'number') {
+    // As on the websocket, a token the verifier took although past its expiry (an unsigned test token) does not end the stream.
+    if (auth && auth !== 'admin' && typeof auth.token.exp === 'number' && auth.token.exp * 1000 > Date.now()) {
       expiry = setTimeout(
         () => {
           event('auth_revoked', '"credential is no longer valid"');
@@ -151,21 +156,59 @@ export function createRestHandler(engine: DatabaseEngine, context: BackendContex
     res.on('close', close);
   }
 
+  /** The rules text a namespace is checked with: loaded at run time, else the rules the backend started with. */
+  function rulesText(name: string): string {
+    const loaded = engine.loadedRulesText(name);
+    if (loaded !== undefined) return loaded;
+    const { databaseRules, databaseRulesFile } = context.options;
+    return databaseRules !== undefined ? JSON.stringify(databaseRules, null, 2) : fs.readFileSync(databaseRulesFile, 'utf8');
+  }
+
+  /** `GET`/`PUT /.settings/rules.json`: reads or replaces a namespace's rules, for the owner credential only. */
+  async function settings(req: IncomingMessage, res: ServerResponse, url: URL, verb: string, nsName: string): Promise<void> {
+    if ((await authOf(req, url)) !== 'admin') throw new HttpError(401, 'Permission denied: the rules are read and changed with the owner credential');
+    if (verb === 'GET') {
+      res.statusCode = 200;
+      res.setHeader('Content-Type', 'application/json; charset=utf-8');
+      res.end(rulesText(nsName));
+      return;
+    }
+    if (verb !== 'PUT') throw new HttpError(405, `Method ${verb} is not supported on the rules`);
+    let body: Buffer;
+    try {
+      body = await readBody(req, MAX_RULES_BYTES);
+    } catch (err) {
+      if (err instanceof BodyTooLargeError) throw new HttpError(413, `Rules may hold at most ${MAX_RULES_BYTES} bytes`);
+      throw err;
+    }
+    try {
+      engine.loadRules(nsName, body.toString('utf8'));
+    } catch (err) {
+      if (err instanceof RulesError) throw new HttpError(400, err.message);
+      throw err;
+    }
+    context.logger.info({ ns: nsName }, 'database rules loaded');
+    send(res, url, 200, { status: 'ok' });
+  }
+
   async function handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const method = (req.method ?? 'GET').toUpperCase();
     const override = url.searchParams.get('x-http-method-override');
     const verb = method === 'POST' && override ? override.toUpperCase() : method;
     const nsName = namespaceOf(url, req.headers.host, defaultNamespace());
     if (nsName === null) throw new HttpError(400, 'Invalid namespace');
+    if (url.pathname === '/.settings/rules.json') return settings(req, res, url, verb, nsName);
     let locationText: string;
     try {
       locationText = decodeURIComponent(url.pathname.slice(0, -'.json'.length));
     } catch {
       throw new HttpError(400, 'Invalid path: bad percent-encoding');
     }
-    const path = parsePath(locationText);
+    // `/x/.priority.json` is the priority of /x: read as a value, written by PUT.
+    const { segments: path, priorityOnly } = parseWritePath(locationText);
     const auth = await authOf(req, url);
     const ns = engine.namespace(nsName);
+    const exportForm = url.searchParams.get('format') === 'export';
 
     if (verb === 'GET') {
       const query = parseRestQuery(url.searchParams);
@@ -175,11 +218,15 @@ export function createRestHandler(engine: DatabaseEngine, context: BackendContex
       if (isShallow && query) throw new HttpError(400, 'shallow cannot be combined with query parameters');
       const wantEtag = req.headers['x-firebase-etag'] === 'true';
       const answer = (): Output[] => {
+        const etag = wantEtag ? { ETag: JSON.stringify(hashOf(ns.read(path), ns.priorityAt(path))) } : undefined;
+        if (priorityOnly) {
+          const priority = ns.priorityAt(path);
+          return [() => send(res, url, 200, priority, etag)];
+        }
         let value = query ? ns.queryData(path, query) : ns.read(path);
-        const etag = wantEtag ? { ETag: JSON.stringify(hashOf(ns.read(path))) } : undefined;
         if (isShallow) value = shallow(value);
-        const text = value;
-        return [() => send(res, url, 200, text, etag)];
+        const body = exportForm && !isShallow ? exportValue(value, query ? null : ns.priorityAt(path)) : value;
+        return [() => send(res, url, 200, body, etag)];
       };
       engine.pipeline.send(answer(), answer);
       return;
@@ -191,6 +238,7 @@ export function createRestHandler(engine: DatabaseEngine, context: BackendContex
     let data: unknown = verb === 'DELETE' ? null : await readJsonBody(req);
     let target = path;
     let pushed: string | undefined;
+    if (priorityOnly && verb !== 'PUT' && verb !== 'DELETE') throw new HttpError(400, 'A priority is written with PUT (or removed with DELETE)');
     if (verb === 'POST') {
       pushed = pushId();
       target = [...path, pushed];
@@ -208,19 +256,27 @@ export function createRestHandler(engine: DatabaseEngine, context: BackendContex
       auth,
       kind,
       path: target,
+      priorityOnly,
       data,
       hash,
       reply: (status, message) => {
         if (status === 'ok') {
           let body: unknown;
           if (pushed) body = { name: pushed };
+          else if (priorityOnly) body = ns.priorityAt(target);
           else if (kind === 'merge') {
-            body = Object.fromEntries(Object.keys(data as object).map((key) => [key, ns.read([...target, ...parsePath(key)])]));
+            body = Object.fromEntries(
+              Object.keys(data as object).map((key) => {
+                const written = parseWritePath(key);
+                const location = [...target, ...written.segments];
+                return [key, written.priorityOnly ? ns.priorityAt(location) : ns.read(location)];
+              }),
+            );
           } else body = ns.read(target);
           return [() => send(res, url, 200, body)];
         }
         if (status === 'datastale') {
-          const etag = JSON.stringify(hashOf(ns.read(target)));
+          const etag = JSON.stringify(hashOf(ns.read(target), ns.priorityAt(target)));
           const current = ns.read(target);
           return [() => send(res, url, 412, current, { ETag: etag })];
         }

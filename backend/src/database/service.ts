@@ -1,13 +1,14 @@
 // The Realtime Database service: the websocket protocol on /.ws and the REST interface, over the
 // durable log.
 import path from 'node:path';
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { BackendContext, Service } from '../http/types';
 import { demoDatabase } from '../seed/data';
 import { DatabaseConnection } from './connection';
 import { DatabaseEngine, loadRulesFor } from './engine';
+import { LongPollSessions } from './long-poll';
 import { openPersistence } from './persistence';
 import { createRestHandler, namespaceOf } from './rest';
 
@@ -31,6 +32,22 @@ export async function createDatabaseService(context: BackendContext): Promise<Da
   let closing = false;
   const sockets = new WebSocketServer({ noServer: true, maxPayload: 80 * 1024 * 1024, perMessageDeflate: false });
   const handleRest = createRestHandler(engine, context);
+  const longPolls = new LongPollSessions((session, req, url) => {
+    const nsName = namespaceOf(url, undefined, defaultNamespace);
+    if (nsName === null || closing) return false;
+    // Only web pages use long-polling, and a web page never holds the owner credential: with no
+    // caller address, the credential check refuses it on these connections.
+    const connection = new DatabaseConnection(session, engine, context, engine.namespace(nsName), undefined, req.headers.host ?? '');
+    session.connectionId = connection.sessionId;
+    connections.add(connection);
+    session.on('close', () => connections.delete(connection));
+    return true;
+  });
+  const handleHttp = (req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> | boolean => {
+    if (url.pathname !== '/.lp') return handleRest(req, res, url);
+    longPolls.handle(req, res, url);
+    return true;
+  };
 
   function handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
     let url: URL;
@@ -42,6 +59,17 @@ export async function createDatabaseService(context: BackendContext): Promise<Da
     if (url.pathname !== '/.ws') return false;
     if (closing) {
       socket.destroy();
+      return true;
+    }
+    if (url.searchParams.has('s')) {
+      // A long-polling client moving its session to a websocket. Without that session (ended,
+      // or another server's) the reset tells the client to keep what it has.
+      const session = longPolls.byConnection(url.searchParams.get('s') ?? '', req.socket.remoteAddress);
+      sockets.handleUpgrade(req, socket, head, (ws) => {
+        if (session?.attachSecondary(ws)) return;
+        ws.send(JSON.stringify({ t: 'c', d: { t: 'r', d: req.headers.host ?? '' } }));
+        ws.close();
+      });
       return true;
     }
     const nsName = namespaceOf(url, undefined, defaultNamespace);
@@ -62,18 +90,20 @@ export async function createDatabaseService(context: BackendContext): Promise<Da
     engine,
     connections,
     flushed: () => engine.pipeline.flushed(),
-    handleHttp: handleRest,
+    handleHttp,
     handleUpgrade,
     // The HTTP server cannot finish closing while upgraded sockets are open, so the clients are
     // cut off first; their onDisconnect writes are then flushed by close().
     async beforeStop() {
       closing = true;
       for (const client of sockets.clients) client.terminate();
+      longPolls.closeAll();
     },
     async close() {
       closing = true;
       sockets.close();
       for (const client of sockets.clients) client.terminate();
+      longPolls.closeAll();
       // onDisconnect writes of the clients just cut off are part of what gets flushed; a socket's
       // close event, which makes them, comes some turns after terminate().
       const deadline = Date.now() + 5000;

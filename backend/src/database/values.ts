@@ -1,8 +1,8 @@
 // Values written by clients: checked (keys, types, depth, size), server values resolved
 // (`{".sv":"timestamp"}`, `{".sv":{"increment":n}}`) against the data they replace, and
 // normalized into the stored form.
-import { getAt, isNode, normalize, type Data } from './json-tree';
-import { InvalidInput, keyProblem, MAX_DEPTH } from './paths';
+import { getAt, isNode, normalize, priorityOfValue, type Data, type Priority } from './json-tree';
+import { InvalidInput, keyProblem, MAX_DEPTH, MAX_KEY_BYTES } from './paths';
 
 export const MAX_STRING_BYTES = 10 * 1024 * 1024;
 export const MAX_WRITE_BYTES = 16 * 1024 * 1024;
@@ -16,6 +16,16 @@ export const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 
 function describe(location: readonly string[]): string {
   return '/' + location.join('/');
+}
+
+/** A `.priority` as clients give it: a string (at most a key's size), a finite number, or null. */
+export function checkPriority(priority: unknown, location: readonly string[]): Priority | null {
+  if (priority === null || (typeof priority === 'number' && Number.isFinite(priority))) return priority;
+  if (typeof priority === 'string') {
+    if (Buffer.byteLength(priority, 'utf8') > MAX_KEY_BYTES) throw new InvalidInput(`The priority at ${describe(location)} is longer than ${MAX_KEY_BYTES} bytes`);
+    return priority;
+  }
+  throw new InvalidInput(`Invalid priority at ${describe(location)}: a priority is a string, a number or null`);
 }
 
 /** Resolves one server value placeholder given the current data at its location. */
@@ -58,13 +68,18 @@ function resolve(value: unknown, location: string[], current: Data, now: number)
   if (typeof value === 'object') {
     const object = value as Record<string, unknown>;
     if ('.sv' in object) return resolveServerValue(object['.sv'], current, now, location);
+    const priority = '.priority' in object ? checkPriority(object['.priority'], location) : null;
     if ('.value' in object) {
       if (Object.keys(object).some((key) => key !== '.value' && key !== '.priority')) {
         throw new InvalidInput(`Data at ${describe(location)} holds ".value" beside other children`);
       }
-      return resolve(object['.value'], location, current, now);
+      const leaf = resolve(object['.value'], location, current, now);
+      if (priority === null) return leaf;
+      if (isNode(leaf as Data)) throw new InvalidInput(`Data at ${describe(location)}: ".value" must hold a string, number or boolean`);
+      return { '.value': leaf, '.priority': priority };
     }
     const out: Record<string, unknown> = {};
+    if (priority !== null) out['.priority'] = priority;
     for (const key of Object.keys(object)) {
       if (key === '.priority') continue;
       const problem = keyProblem(key);
@@ -78,8 +93,10 @@ function resolve(value: unknown, location: string[], current: Data, now: number)
   throw new InvalidInput(`Data at ${describe(location)} has a type the database cannot hold (${typeof value})`);
 }
 
-/** A client value ready to store at `location`, given the root it will be written into. */
-export function prepareValue(value: unknown, location: string[], root: Data, now: number): Data {
+/** A client value ready to store at `location`, given the root it will be written into, with its own priority. */
+export function prepareValue(value: unknown, location: string[], root: Data, now: number): { value: Data; priority: Priority | null } {
   if (value === undefined) throw new InvalidInput(`No data given for ${describe(location)}`);
-  return normalize(resolve(value, location, getAt(root, location), now));
+  const resolved = resolve(value, location, getAt(root, location), now);
+  const data = normalize(resolved);
+  return { value: data, priority: data === null ? null : priorityOfValue(resolved) };
 }

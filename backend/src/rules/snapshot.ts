@@ -1,5 +1,6 @@
 // Snapshots of the database as rules see them (`data`, `newData`, `root`): a location in one
 // version of the tree (before or after the write), read lazily.
+import { PRIORITIES } from '../database/json-tree';
 import { evaluationError } from './evaluate';
 
 export type TreeReader = (path: readonly string[]) => unknown;
@@ -31,9 +32,20 @@ export class RuleSnapshot {
     }
   }
 
+  /** The location's priority: its parent holds it, under the database's priorities symbol. */
+  private priority(): unknown {
+    if (this.path.length === 0) return null;
+    const parent = this.read(this.path.slice(0, -1));
+    if (!isObjectNode(parent)) return null;
+    const priorities = (parent as Record<symbol, Record<string, unknown> | undefined>)[PRIORITIES];
+    return priorities?.[this.path[this.path.length - 1]] ?? null;
+  }
+
   private value(): unknown {
     if (!this.#loaded) {
-      const value = this.read(this.path);
+      // `child('.priority')` reads the priority of the location above.
+      const last = this.path[this.path.length - 1];
+      const value = last === '.priority' ? new RuleSnapshot(this.read, this.path.slice(0, -1)).priority() : this.read(this.path);
       this.#value = value === undefined ? null : value;
       this.#loaded = true;
     }
@@ -87,7 +99,7 @@ export class RuleSnapshot {
         return typeof this.value() === 'boolean';
       case 'getPriority':
         arity(0);
-        return null;
+        return this.priority();
       default:
         return evaluationError(`snapshots have no method ${name}()`);
     }

@@ -18,6 +18,8 @@ import parseRange from 'range-parser';
 import { CRC32C } from '@google-cloud/storage';
 import type { BackendContext, Service, TokenClaims } from '../http/types';
 import { isLoopback } from '../auth/service';
+import { BodyTooLargeError, readBody } from '../http/respond';
+import { RulesError } from '../rules/errors';
 import { loadStorageRules, type StorageObjectInfo, type StorageOperation, type StorageRulesEngine } from '../rules/storage';
 import { multipartBoundary, MultipartError, parseMultipart } from './multipart';
 import { isValidBucketName, objectNameProblem } from './names';
@@ -37,6 +39,7 @@ const maxCustomMetadataBytes = 8 * 1024;
 const maxSessions = 1000;
 const chunkGranularity = 256 * 1024;
 const tokensKey = 'firebaseStorageDownloadTokens';
+const maxRulesBytes = 1024 * 1024;
 
 class StorageError extends Error {
   constructor(
@@ -369,7 +372,8 @@ export async function createStorageService(context: BackendContext): Promise<Sto
   const log = context.logger.child({ service: 'storage' });
   const maxUpload = options.maxUploadBytes;
   const source = options.storageRules ?? (await fs.readFile(options.storageRulesFile, 'utf8'));
-  const rules: StorageRulesEngine = loadStorageRules(source);
+  // Replaced at run time by the rules-loading endpoint (`PUT /internal/setRules`), in memory only.
+  let rules: StorageRulesEngine = loadStorageRules(source);
   const store: ObjectStore = await openObjectStore(path.join(options.dataDir, 'storage'), log);
   const sessions = new Map<string, UploadSession>();
 
@@ -967,12 +971,45 @@ export async function createStorageService(context: BackendContext): Promise<Sto
   const gcsRoute = /^(?:\/(?:download\/)?storage\/v1)?\/b\/([^/]+)\/o(?:\/(.+))?$/;
   const gcsUploadRoute = /^\/upload\/storage\/v1\/b\/([^/]+)\/o$/;
 
+  /**
+   * `PUT /internal/setRules` with `{rules:{files:[{name, content}]}}`: loads new storage rules, as
+   * the rules-testing library does before its tests. It carries no credential, so like the other
+   * local endpoints it answers only this machine's tools: a loopback caller that is not a web page.
+   */
+  async function setRules(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (req.method !== 'PUT' && req.method !== 'POST') throw new StorageError(405, 'Method not allowed.', 'invalid');
+    if (!isLoopback(req.socket.remoteAddress) || header(req, 'origin') !== undefined) {
+      throw new StorageError(403, 'The rules are loaded only by local tools on this machine.', 'forbidden');
+    }
+    let body: unknown;
+    try {
+      body = JSON.parse((await readBody(req, maxRulesBytes)).toString('utf8'));
+    } catch (err) {
+      if (err instanceof BodyTooLargeError) throw new StorageError(413, `Rules may hold at most ${maxRulesBytes} bytes.`, 'uploadTooLarge', true);
+      throw badRequest('The body must be JSON: {"rules":{"files":[{"name":"storage.rules","content":"..."}]}}.');
+    }
+    const files = (body as { rules?: { files?: unknown } } | null)?.rules?.files;
+    const content = Array.isArray(files) && files.length === 1 ? (files[0] as { content?: unknown })?.content : undefined;
+    if (typeof content !== 'string') throw badRequest('The body must name one rules file: {"rules":{"files":[{"name":"storage.rules","content":"..."}]}}.');
+    try {
+      rules = loadStorageRules(content);
+    } catch (err) {
+      if (err instanceof RulesError) throw badRequest(err.message);
+      throw err;
+    }
+    log.info('storage rules loaded');
+    sendJson(res, 200, {});
+  }
+
   async function handleHttp(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
     const pathname = url.pathname;
     let api: Api;
     let run: () => Promise<void>;
     let match: RegExpExecArray | null;
-    if ((match = firebaseRoute.exec(pathname))) {
+    if (pathname === '/internal/setRules') {
+      api = 'firebase';
+      run = () => setRules(req, res);
+    } else if ((match = firebaseRoute.exec(pathname))) {
       const [, bucket = '', object] = match;
       api = 'firebase';
       run = () => handleFirebase(req, res, url, bucket, object);

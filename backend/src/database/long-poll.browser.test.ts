@@ -1,0 +1,214 @@
+// The web SDK in headless Chromium with websockets blocked, as behind a proxy that refuses them:
+// a plain getDatabase() client (no forceWebSockets) falls back to long-polling and reads, writes,
+// listens, runs transactions and onDisconnect writes, with messages larger than one poll.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { build } from 'esbuild';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { setLogLevel } from 'firebase/app';
+import { get, onValue, ref, set } from 'firebase/database';
+import { startTestBackend, type TestBackend } from '../testing/backend';
+import { connectClient, firebaseConfig, type SdkClient } from '../testing/clients';
+
+setLogLevel('silent');
+
+async function waitFor(condition: () => boolean, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('timed out waiting');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+
+const pageScript = `
+import { initializeApp } from 'firebase/app';
+import { connectDatabaseEmulator, getDatabase, ref, set, get, update, push, onValue, onDisconnect, runTransaction, setWithPriority } from 'firebase/database';
+
+let db;
+const seen = [];
+window.lp = {
+  open(config, host, port) {
+    db = getDatabase(initializeApp(config));
+    connectDatabaseEmulator(db, host, port);
+    onValue(ref(db, 'board'), (snapshot) => seen.push(snapshot.val()));
+  },
+  seen: () => seen,
+  async writeAndRead(big) {
+    await set(ref(db, 'board/fromPage'), 'hello');
+    await update(ref(db, 'board'), { updated: true, 'nested/deep': 1 });
+    const key = push(ref(db, 'board/list'), { big }).key;
+    await setWithPriority(ref(db, 'board/ranked'), 'r', 3);
+    const counter = await runTransaction(ref(db, 'board/counter'), (n) => (n || 0) + 1);
+    await onDisconnect(ref(db, 'board/presence')).set('gone');
+    const read = (await get(ref(db, 'board'))).exportVal();
+    return { key, counter: counter.snapshot.val(), read };
+  },
+  async asOwner(config, host, port) {
+    const owner = getDatabase(initializeApp(config, 'owner'));
+    connectDatabaseEmulator(owner, host, port, { mockUserToken: 'owner' });
+    // A refused credential makes the SDK reconnect and try again, so the write never settles:
+    // give it time to succeed, which it must not.
+    const outcome = set(ref(owner, 'secret'), 'written by a web page').then(() => 'written', (err) => String(err));
+    return Promise.race([outcome, new Promise((resolve) => setTimeout(() => resolve('not written'), 3000))]);
+  },
+};
+`;
+
+describe('the web SDK over long-polling', { skip: fs.existsSync(CHROMIUM) ? false : `no Chromium at ${CHROMIUM}` }, () => {
+  let backend: TestBackend;
+  let browser: Browser;
+  let pageServer: http.Server;
+  let pageUrl: string;
+  let node: SdkClient;
+
+  before(async () => {
+    backend = await startTestBackend({ databaseRules: { rules: { board: { '.read': true, '.write': true }, secret: { '.read': false, '.write': false } } } });
+    node = connectClient(backend);
+    const bundle = await build({
+      stdin: { contents: pageScript, resolveDir: import.meta.dirname, loader: 'js' },
+      bundle: true,
+      write: false,
+      format: 'iife',
+      platform: 'browser',
+      logLevel: 'silent',
+    });
+    const script = bundle.outputFiles[0]!.text;
+    pageServer = http.createServer((req, res) => {
+      if (req.url === '/app.js') {
+        res.setHeader('Content-Type', 'text/javascript');
+        res.end(script);
+      } else {
+        res.setHeader('Content-Type', 'text/html');
+        res.end('<!doctype html><title>long-poll</title><script src="/app.js"></script>');
+      }
+    });
+    await new Promise<void>((resolve) => pageServer.listen(0, '127.0.0.1', resolve));
+    pageUrl = `http://localhost:${(pageServer.address() as AddressInfo).port}/`;
+    browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
+  });
+
+  after(async () => {
+    await node?.close();
+    await browser?.close();
+    await new Promise((resolve) => pageServer?.close(resolve));
+    await backend?.dispose();
+  });
+
+  test('reads, writes and listens with websockets blocked, and its onDisconnect runs when the page goes', async () => {
+    const page: Page = await browser.newPage();
+    page.setDefaultTimeout(30_000);
+    const transports = { websocket: 0, longPoll: 0 };
+    await page.routeWebSocket(/.*/, (socket) => {
+      transports.websocket++;
+      void socket.close();
+    });
+    page.on('request', (request) => {
+      if (request.url().includes('/.lp?')) transports.longPoll++;
+    });
+    await page.goto(pageUrl);
+    await page.evaluate(([config, host, port]) => (window as unknown as { lp: { open(c: unknown, h: string, p: number): void } }).lp.open(config, host, port), [
+      firebaseConfig(backend),
+      backend.host,
+      backend.port,
+    ] as const);
+
+    // Larger than one poll's address (about 1,800 characters) and than one websocket frame.
+    const big = 'x'.repeat(40_000);
+    const result = (await page.evaluate((text) => (window as unknown as { lp: { writeAndRead(b: string): Promise<unknown> } }).lp.writeAndRead(text), big)) as {
+      key: string;
+      counter: number;
+      read: Record<string, unknown>;
+    };
+    assert.equal(result.counter, 1);
+    assert.deepEqual(result.read, {
+      fromPage: 'hello',
+      updated: true,
+      nested: { deep: 1 },
+      list: { [result.key]: { big } },
+      ranked: { '.value': 'r', '.priority': 3 },
+      counter: 1,
+    });
+    // The page's writes reached the server, and a write from elsewhere reaches the page's listener.
+    assert.equal((await get(ref(node.database, 'board/list/' + result.key + '/big'))).val(), big);
+    await set(ref(node.database, 'board/fromNode'), 'hi page');
+    await page.waitForFunction(() =>
+      (window as unknown as { lp: { seen(): { fromNode?: string }[] } }).lp.seen().some((value) => value?.fromNode === 'hi page'),
+    );
+    assert.ok(transports.websocket >= 1, 'the SDK tried a websocket first');
+    assert.ok(transports.longPoll >= 3, `long-polling carried the session (${transports.longPoll} requests)`);
+
+    const gone = new Promise<unknown>((resolve) => {
+      const stop: () => void = onValue(ref(node.database, 'board/presence'), (snapshot) => {
+        if (!snapshot.exists()) return;
+        stop();
+        resolve(snapshot.val());
+      });
+    });
+    await page.close();
+    assert.equal(await gone, 'gone');
+  });
+
+  test('after a websocket failure it starts on long-polling and moves the session to a websocket', async () => {
+    const page: Page = await browser.newPage();
+    page.setDefaultTimeout(30_000);
+    // What the SDK records when a websocket failed before: it then starts with long-polling.
+    await page.addInitScript(() => localStorage.setItem('firebase:previous_websocket_failure', 'true'));
+    const sentOnMoved: string[] = [];
+    page.on('websocket', (socket) => {
+      if (!new URL(socket.url()).searchParams.has('s')) return;
+      socket.on('framesent', (frame) => void sentOnMoved.push(String(frame.payload)));
+    });
+    let longPolls = 0;
+    page.on('request', (request) => {
+      if (request.url().includes('/.lp?')) longPolls++;
+    });
+    await page.goto(pageUrl);
+    await page.evaluate(([config, host, port]) => (window as unknown as { lp: { open(c: unknown, h: string, p: number): void } }).lp.open(config, host, port), [
+      firebaseConfig(backend),
+      backend.host,
+      backend.port,
+    ] as const);
+    // The move is done when the client acknowledges it on the websocket.
+    await waitFor(() => sentOnMoved.some((frame) => frame.includes('"t":"a"')));
+    const pollsBefore = longPolls;
+    assert.ok(pollsBefore >= 1);
+    const result = (await page.evaluate((text) => (window as unknown as { lp: { writeAndRead(b: string): Promise<unknown> } }).lp.writeAndRead(text), 'y'.repeat(30_000))) as {
+      key: string;
+      read: { list: Record<string, { big: string }> };
+    };
+    assert.equal(result.read.list[result.key].big, 'y'.repeat(30_000));
+    assert.ok(sentOnMoved.some((frame) => frame.includes('"a":"p"')), 'writes went over the websocket');
+    await set(ref(node.database, 'board/afterMove'), 'still here');
+    await page.waitForFunction(() =>
+      (window as unknown as { lp: { seen(): { afterMove?: string }[] } }).lp.seen().some((value) => value?.afterMove === 'still here'),
+    );
+    assert.equal(await page.evaluate(() => localStorage.getItem('firebase:previous_websocket_failure')), null, 'the SDK found the websocket healthy');
+    assert.ok(longPolls - pollsBefore <= 2, `long-polling stopped after the move (${longPolls - pollsBefore} more polls)`);
+    await page.close();
+  });
+
+  test('a long-polling session refuses the owner credential', async () => {
+    const page: Page = await browser.newPage();
+    page.setDefaultTimeout(30_000);
+    await page.routeWebSocket(/.*/, (socket) => void socket.close());
+    await page.goto(pageUrl);
+    const outcome = await page.evaluate(
+      ([config, host, port]) => (window as unknown as { lp: { asOwner(c: unknown, h: string, p: number): Promise<string> } }).lp.asOwner(config, host, port),
+      [firebaseConfig(backend), backend.host, backend.port] as const,
+    );
+    assert.match(outcome, /not written|PERMISSION_DENIED/);
+    assert.equal(await (await fetch(`${backend.url}/secret.json?auth=owner`)).json(), null);
+    await page.close();
+  });
+
+  test('polls of an unknown session are told to close, and a session needs its callback id', async () => {
+    const unknown = await fetch(`${backend.url}/.lp?id=nope&pw=nope&ser=1`);
+    assert.equal(await unknown.text(), `pLPCommand('close');`);
+    const injected = await fetch(`${backend.url}/.lp?start=t&ser=1&cb=${encodeURIComponent('1;alert(1)')}&v=5`);
+    assert.equal(injected.status, 400);
+  });
+});
