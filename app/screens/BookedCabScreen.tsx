@@ -161,10 +161,10 @@ export function BookedCabScreen({ navigation, route }: BookedCabProps) {
     });
   };
 
-  const startTrip = () => {
+  const startTrip = (code?: string) => {
     setCodeOpen(false);
     const held = bookingRef.current;
-    if (held) dispatch(api.updateBooking({ ...held, status: 'STARTED' }));
+    if (held) dispatch(api.updateBooking(code ? { ...held, status: 'STARTED', start_code: code } : { ...held, status: 'STARTED' }));
   };
 
   const pressStart = () => {
@@ -247,7 +247,7 @@ export function BookedCabScreen({ navigation, route }: BookedCabProps) {
       <ScrollView style={styles.sheet} contentContainerStyle={styles.sheetContent}>
         <Text style={styles.status} testID="trip-status">{statusText}</Text>
         {booking && role === 'rider' && hasStartCode(booking) ? (
-          <Text style={styles.otp} testID="trip-otp">{`${language.otp}${booking.otp}`}</Text>
+          <Text style={styles.otp} testID="trip-otp">{`${language.otp}${booking.otp ?? ''}`}</Text>
         ) : null}
         {booking && booking.status === 'NEW' ? (
           <View style={styles.searching} testID="trip-searching">
@@ -309,7 +309,7 @@ export function BookedCabScreen({ navigation, route }: BookedCabProps) {
         </View>
       ) : null}
 
-      <StartCodeModal modalvisable={codeOpen} requestmodalclose={() => setCodeOpen(false)} otp={booking?.otp ?? ''} onMatch={startTrip} />
+      <StartCodeModal modalvisable={codeOpen} requestmodalclose={() => setCodeOpen(false)} onMatch={startTrip} />
       <CancelReasonModal
         visible={cancelOpen}
         reasons={reasons ?? []}

@@ -18,8 +18,9 @@ import {
 import type { DataRecord } from '../store/types';
 import { dateText } from './datetext';
 import type { Operation } from './types';
+import { callLedger } from './ledgeractions';
 import { webServices } from './webservices';
-import { withdrawRecord, type WalletEntry } from './withdrawactions';
+import type { WalletEntry } from './withdrawactions';
 
 // ---- payment providers -------------------------------------------------------------------------
 
@@ -179,11 +180,12 @@ function gatewayCredit(context: FirebaseContextValue, uid: string, transactionId
 }
 
 /**
- * The signed-in user's own wallet move. `balance` is the new balance the caller computed from the
- * profile it holds; it is applied as the difference to that profile's balance, inside a transaction,
- * so a move made elsewhere in the meantime is kept. The difference must be the entry's amount in
- * the entry's direction, which keeps the balance and the history in step. A withdrawal never takes
- * the balance below 0.
+ * The signed-in user's own wallet move, made by the backend: a top-up ('Credit') is credited when
+ * the gateway confirms it, and shown once it is; a withdrawal ('Withdraw') is debited and filed as
+ * a request in one backend operation, refused when the balance is short. Trip debits ('Debit') are
+ * made by the backend with the payment itself, so the app asks for none. `balance` is the new
+ * balance the caller computed from the profile it holds; the difference must be the entry's amount
+ * in its direction, which keeps what the screen shows and what the backend does in step.
  */
 export const updateWalletBalance =
   (context: FirebaseContextValue) =>
@@ -199,56 +201,38 @@ export const updateWalletBalance =
     const seen = amountOf(getState().auth.info?.profile?.walletBalance);
     const delta = balance - seen;
     if (Math.abs(delta - signedAmount(entry)) >= 0.005) return fail(language.valid_amount);
-    const isWithdraw = entry.type === 'Withdraw';
+    if (entry.type === 'Debit') return fail(language.valid_amount);
 
-    if (entry.type === 'Credit') {
-      // A top-up: the backend credited the confirmed payment; show the record once it has.
-      const transactionId = typeof entry.transaction_id === 'string' ? entry.transaction_id : '';
-      if (!transactionId) return fail(language.valid_amount);
-      (async () => {
-        let profile: DataRecord | null;
-        try {
-          await gatewayCredit(context, uid, transactionId);
-          profile = (await get(context.singleUserRef(uid))).val();
-        } catch (error) {
-          log.warn('top-up credit not seen', error);
-          return fail(language.update_failed);
-        }
-        if (!profile) return;
-        dispatch({ type: UPDATE_USER_PROFILE, payload: profile });
-        dispatch({ type: UPDATE_WALLET_BALANCE_SUCCESS, payload: language.wallet_updated });
-        if (typeof profile.pushToken === 'string' && profile.pushToken) {
-          webServices(context).RequestPushMsg(profile.pushToken, language.notification_title, language.wallet_updated);
-        }
-      })().catch((error) => log.error('wallet update failed', error));
-      return;
-    }
-
-    (async () => {
-      let move: WalletMove;
-      try {
-        move = await moveWallet(context, uid, delta, isWithdraw);
-      } catch (error) {
-        return fail(errorText(error));
-      }
-      if (!move.applied) return fail(language.withdraw_more);
-      let profile: DataRecord | null;
-      try {
-        // The record read after both writes becomes the profile, so the wallet screen shows the new
-        // balance and entry together with the message.
-        await push(context.walletHistoryRef(uid), stored(entry));
-        profile = (await get(context.singleUserRef(uid))).val();
-      } catch (error) {
-        return fail(errorText(error));
-      }
+    const shown = async () => {
+      const profile: DataRecord | null = (await get(context.singleUserRef(uid))).val();
       if (!profile) return;
       dispatch({ type: UPDATE_USER_PROFILE, payload: profile });
       dispatch({ type: UPDATE_WALLET_BALANCE_SUCCESS, payload: language.wallet_updated });
       if (typeof profile.pushToken === 'string' && profile.pushToken) {
         webServices(context).RequestPushMsg(profile.pushToken, language.notification_title, language.wallet_updated);
       }
-      if (isWithdraw) {
-        push(context.withdrawRef, withdrawRecord(uid, profile, entry)).catch((error) => log.error('withdraw record failed', error));
+    };
+
+    (async () => {
+      if (entry.type === 'Credit') {
+        // A top-up: the backend credits the confirmed payment; show the record once it has.
+        const transactionId = typeof entry.transaction_id === 'string' ? entry.transaction_id : '';
+        if (!transactionId) return fail(language.valid_amount);
+        try {
+          await gatewayCredit(context, uid, transactionId);
+        } catch (error) {
+          log.warn('top-up credit not seen', error);
+          return fail(language.update_failed);
+        }
+      } else {
+        const answer = await callLedger(context, 'withdraw', { amount: entry.amount });
+        if (!answer.ok) return fail(answer.message);
+      }
+      try {
+        await shown();
+      } catch (error) {
+        log.warn('wallet read failed', error);
+        return fail(language.update_failed);
       }
     })().catch((error) => log.error('wallet update failed', error));
   };

@@ -1,4 +1,4 @@
-import { get, onValue, push, remove, runTransaction, update } from 'firebase/database';
+import { get, onValue, push, remove, update } from 'firebase/database';
 
 import { language } from '../../config/language';
 import type { FirebaseContextValue } from '../firebase/context';
@@ -18,30 +18,34 @@ import { replaceWatch, stillSignedIn } from './subscriptions';
 import type { Operation } from './types';
 import { webServices } from './webservices';
 
-/** The NEW bookings offered to one driver, in key order, each with its key as `id`. */
-export function tasksFor(value: Record<string, DataRecord>, uid: string): DataRecord[] {
+/** The requests offered to the driver, in key order, each with its key as `id`. */
+export function tasksFor(value: Record<string, DataRecord>): DataRecord[] {
   return Object.keys(value)
     .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
-    .filter((id) => Boolean(value[id]?.requestedDrivers?.[uid]))
+    .filter((id) => value[id] && typeof value[id] === 'object')
     .map((id) => ({ ...value[id], id }));
 }
 
 /**
- * Watches the NEW bookings and keeps those offered to the driver signed in now. No NEW booking at
- * all is a failure; NEW bookings offered to others give an empty list. A later call closes this
- * watch, and values arriving after that driver signed out are dropped.
+ * Watches the requests offered to the driver signed in now: the dispatch lists each under
+ * driver_offers/{uid} (a driver reads no booking before accepting it). No request is a failure. A
+ * later call closes this watch, and values arriving after that driver signed out are dropped.
  */
 export const fetchTasks =
   (context: FirebaseContextValue) => (): Operation => (dispatch) => {
     const uid = context.auth.currentUser?.uid;
     dispatch({ type: FETCH_TASKS, payload: null });
+    if (!uid) {
+      dispatch({ type: FETCH_TASKS_FAILED, payload: language.no_tasks });
+      return;
+    }
     const stop = onValue(
-      context.tasksRef(),
+      context.tasksRef(uid),
       (snapshot) => {
         if (!stillSignedIn(context, uid)) return;
         const value = snapshot.val();
         if (!value) dispatch({ type: FETCH_TASKS_FAILED, payload: language.no_tasks });
-        else dispatch({ type: FETCH_TASKS_SUCCESS, payload: tasksFor(value, uid!) });
+        else dispatch({ type: FETCH_TASKS_SUCCESS, payload: tasksFor(value) });
       },
       (error) => log.warn('task watch ended', error),
     );
@@ -77,11 +81,11 @@ export type AcceptOutcome =
   | { accepted: false; reason: string };
 
 /**
- * Takes a booking request. The booking is claimed in one transaction that succeeds only while it
+ * Takes a booking request. The booking is claimed in one write that the rules admit only while it
  * is still NEW, unassigned and offered to this driver, so of two drivers accepting at once exactly
  * one gets it; the other is told the request is no longer available. The offers are withdrawn in
- * the same write. A negative wallet balance refuses the accept before anything is written.
- * Resolves with the outcome, for callers that wait for it.
+ * the same write, and the booking is read once it is this driver's. A negative wallet balance
+ * refuses the accept before anything is written. Resolves with the outcome, for callers that wait.
  */
 export const acceptTask =
   (context: FirebaseContextValue) =>
@@ -106,21 +110,12 @@ export const acceptTask =
     const fields = driverFields(uid, record);
     let claimed: DataRecord | null = null;
     try {
-      const result = await runTransaction(
-        context.singleBookingRef(task.id),
-        (current: DataRecord | null) => {
-          // The first run may see no cached value; returning it lets the server send the real one.
-          if (current === null) return current;
-          if (current.status !== 'NEW' || current.driver || !current.requestedDrivers?.[uid]) return undefined;
-          const { requestedDrivers: _offers, ...booking } = current;
-          return { ...booking, ...fields, id: task.id };
-        },
-        { applyLocally: false },
-      );
-      const stored = result.snapshot.val();
-      if (result.committed && stored?.driver === uid && stored.status === 'ACCEPTED') claimed = stored;
+      await update(context.singleBookingRef(task.id), JSON.parse(JSON.stringify({ ...fields, id: task.id, requestedDrivers: null })));
+      const stored = (await get(context.singleBookingRef(task.id))).val();
+      if (stored?.driver === uid && stored.status === 'ACCEPTED') claimed = stored;
     } catch (error) {
-      log.warn('accept transaction failed', error);
+      // Refused: the request was taken, withdrawn or cancelled meanwhile.
+      log.warn('accept refused', error);
     }
     if (!claimed) return refuse(language.not_available);
 
@@ -154,4 +149,5 @@ export const cancelTask =
     dispatch({ type: CANCEL_TASK, payload: { uid, bookingId } });
     if (!uid) return;
     remove(context.singleTaskRef(uid, bookingId)).catch((error) => log.error('declining the request failed', error));
+    remove(context.driverOfferRef(uid, bookingId)).catch((error) => log.error('removing the declined request failed', error));
   };
