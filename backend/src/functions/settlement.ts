@@ -80,15 +80,13 @@ async function priceBooking(database: Database, id: string, booking: Record_): P
   const pricing = pricingAtBooking(booking, carTypes, settings);
   // With no car types at all there is nothing to price with yet; the trip's end asks again.
   if (!pricing && !carTypes) return;
-  const ref = database.ref(`bookings/${id}`);
-  await ref.transaction((current: Record_ | null) => {
-    if (current === null || current.fare_rates || current.status !== 'NEW') return undefined;
-    if (!pricing) {
-      const { requestedDrivers: _offers, ...kept } = current;
-      return { ...kept, status: 'CANCELLED', reason: 'No rates for this car type' };
-    }
-    return { ...current, ...pricing };
-  });
+  if (pricing) {
+    // Only the pricing fields are written, so offers written meanwhile are not disturbed.
+    await database.ref(`bookings/${id}`).update(pricing);
+    return;
+  }
+  const moved = await database.ref(`bookings/${id}/status`).transaction((status: unknown) => (status === 'NEW' ? 'CANCELLED' : undefined));
+  if (moved.committed && moved.snapshot.val() === 'CANCELLED') await database.ref(`bookings/${id}/reason`).set('No rates for this car type');
 }
 
 async function addRating(database: Database, id: string, booking: Record_): Promise<void> {
