@@ -20,6 +20,8 @@ const REFUSALS: Record<string, string> = {
   payment_refused: language.payment_fail,
   payment_unconfirmed: language.payment_fail,
   not_signed_in: language.not_logged_in,
+  not_available: language.not_available,
+  wallet_negative: language.wallet_balance_negative,
 };
 
 /** The catalogue text for a refusal code (anything unknown is a failed update). */

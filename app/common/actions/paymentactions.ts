@@ -1,4 +1,4 @@
-import { get, onValue, push, runTransaction } from 'firebase/database';
+import { get, onValue } from 'firebase/database';
 
 import { cloud_function_server_url } from '../../config';
 import { language } from '../../config/language';
@@ -84,21 +84,6 @@ export const clearMessage =
 
 const ENTRY_TYPES = new Set(['Credit', 'Debit', 'Withdraw']);
 
-/** Money is kept in cents so that repeated moves do not drift. */
-function cents(amount: number): number {
-  return Math.round(amount * 100) / 100;
-}
-
-function errorText(error: unknown): string {
-  const { code, message } = (error ?? {}) as { code?: string; message?: string };
-  return code ? `${code}: ${message}` : String(message ?? error);
-}
-
-/** Database writes refuse undefined; absent optional fields are left out. */
-function stored<T extends object>(record: T): T {
-  return JSON.parse(JSON.stringify(record));
-}
-
 /**
  * Why a wallet move may not be made, as a catalogue text, or null when it may: an entry of a known
  * type with a finite amount above 0 (a withdrawal's refusal has its own text).
@@ -114,37 +99,6 @@ export function entryRefusal(entry: unknown): string | null {
 /** How an entry moves its balance: credits add, debits and withdrawals take away. */
 export function signedAmount(entry: WalletEntry): number {
   return entry.type === 'Credit' ? entry.amount : -entry.amount;
-}
-
-export interface WalletMove {
-  /** False when the move was refused because it would take the balance below 0. */
-  applied: boolean;
-  balance: number;
-}
-
-/**
- * Moves a wallet balance by `delta` in one transaction on users/{uid}/walletBalance, so moves made
- * at the same time from different devices all count. With `noOverdraw` a move that would leave the
- * balance below 0 writes the balance back unchanged; it is decided on the value the server holds,
- * never on a cached one (the first attempt of a transaction may see no value at all).
- */
-export async function moveWallet(context: FirebaseContextValue, uid: string, delta: number, noOverdraw: boolean): Promise<WalletMove> {
-  let move: WalletMove = { applied: false, balance: 0 };
-  const result = await runTransaction(
-    context.walletBalRef(uid),
-    (current) => {
-      const next = cents(amountOf(current) + delta);
-      if (noOverdraw && next < 0) {
-        move = { applied: false, balance: amountOf(current) };
-        return current ?? null;
-      }
-      move = { applied: true, balance: next };
-      return next;
-    },
-    { applyLocally: false },
-  );
-  if (!result.committed) throw new Error('wallet transaction not committed');
-  return move;
 }
 
 /** How long a top-up waits for the backend to credit a confirmed payment. */
@@ -237,7 +191,7 @@ export const updateWalletBalance =
     })().catch((error) => log.error('wallet update failed', error));
   };
 
-/** An administrator's credit to any user's wallet; a user without a record is left alone. */
+/** An administrator's credit to any user's wallet, made by the backend; a user without a record is left alone. */
 export const addToWallet =
   (context: FirebaseContextValue) =>
   (uid: string, amount: number): Operation =>
@@ -249,25 +203,20 @@ export const addToWallet =
     if (refusal) return fail(refusal);
 
     (async () => {
-      let record: DataRecord | null;
+      const answer = await callLedger(context, 'admin_credit', { uid, amount });
+      if (!answer.ok) {
+        // A missing user is left alone without a message.
+        if (answer.code !== 'no_user') fail(answer.message);
+        return;
+      }
+      let record: DataRecord | null = null;
       try {
         record = (await get(context.singleUserRef(uid))).val();
       } catch (error) {
-        return fail(errorText(error));
+        log.warn('reading the credited user failed', error);
       }
-      if (!record) return;
-      try {
-        await moveWallet(context, uid, amount, false);
-      } catch (error) {
-        return fail(errorText(error));
-      }
-      if (typeof record.pushToken === 'string' && record.pushToken) {
+      if (record && typeof record.pushToken === 'string' && record.pushToken) {
         webServices(context).RequestPushMsg(record.pushToken, language.notification_title, language.wallet_updated);
-      }
-      try {
-        await push(context.walletHistoryRef(uid), stored(entry));
-      } catch (error) {
-        return fail(errorText(error));
       }
       dispatch({ type: UPDATE_WALLET_BALANCE_SUCCESS, payload: language.wallet_updated });
     })().catch((error) => log.error('wallet credit failed', error));

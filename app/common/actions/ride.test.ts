@@ -169,8 +169,8 @@ describe('the road of one ride', { timeout: 60_000 }, () => {
     });
     assert.equal(reached.fare_source, 'estimate');
     assert.equal(reached.distance, reached.route_estimate.km.toFixed(2));
-    assert.equal(reached.total_trip_time, reached.route_estimate.seconds);
-    const fare = FareCalculator(reached.route_estimate.km, reached.route_estimate.seconds, ROAD_CAR);
+    assert.ok(Number.isInteger(reached.total_trip_time) && reached.total_trip_time < 60);
+    const fare = FareCalculator(reached.route_estimate.km, reached.total_trip_time, ROAD_CAR);
     assert.equal(reached.trip_cost, fare.grandTotal);
     assert.equal(reached.convenience_fees, fare.convenience_fees);
     assert.equal(reached.driver_share, Math.round((fare.grandTotal - fare.convenience_fees) * 100) / 100);

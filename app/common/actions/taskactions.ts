@@ -14,6 +14,7 @@ import {
 import type { AppDispatch, RootState } from '../store';
 import type { AuthInfo } from '../store/reducers/auth';
 import type { DataRecord } from '../store/types';
+import { callLedger } from './ledgeractions';
 import { replaceWatch, stillSignedIn } from './subscriptions';
 import type { Operation } from './types';
 import { webServices } from './webservices';
@@ -81,11 +82,11 @@ export type AcceptOutcome =
   | { accepted: false; reason: string };
 
 /**
- * Takes a booking request. The booking is claimed in one write that the rules admit only while it
- * is still NEW, unassigned and offered to this driver, so of two drivers accepting at once exactly
- * one gets it; the other is told the request is no longer available. The offers are withdrawn in
- * the same write, and the booking is read once it is this driver's. A negative wallet balance
- * refuses the accept before anything is written. Resolves with the outcome, for callers that wait.
+ * Takes a booking request. The backend claims it only while it is still NEW, unassigned and
+ * offered to this driver, one request at a time, so of two drivers accepting at once exactly one
+ * gets it; the other is told the request is no longer available. The offers are withdrawn in the
+ * same write and the driver's details copied in from the driver's record. A negative wallet
+ * balance refuses the accept before anything is asked. Resolves with the outcome, for callers that wait.
  */
 export const acceptTask =
   (context: FirebaseContextValue) =>
@@ -107,17 +108,10 @@ export const acceptTask =
     }
     if (walletStanding(record.walletBalance) === 'negative') return refuse(language.wallet_balance_negative);
 
+    const answer = await callLedger(context, 'accept_booking', { booking_id: task.id });
+    if (!answer.ok) return refuse(answer.code === 'wallet_negative' ? language.wallet_balance_negative : language.not_available);
+    const claimed = answer.value as DataRecord;
     const fields = driverFields(uid, record);
-    let claimed: DataRecord | null = null;
-    try {
-      await update(context.singleBookingRef(task.id), JSON.parse(JSON.stringify({ ...fields, id: task.id, requestedDrivers: null })));
-      const stored = (await get(context.singleBookingRef(task.id))).val();
-      if (stored?.driver === uid && stored.status === 'ACCEPTED') claimed = stored;
-    } catch (error) {
-      // Refused: the request was taken, withdrawn or cancelled meanwhile.
-      log.warn('accept refused', error);
-    }
-    if (!claimed) return refuse(language.not_available);
 
     const location = record.location;
     if (location && typeof location.lat === 'number' && typeof location.lng === 'number') {

@@ -3,7 +3,8 @@
 // records, never with figures from the body.
 import { z } from 'zod';
 import type { Database } from 'firebase-admin/database';
-import { endTrip, payBooking, withdraw, type LedgerOutcome } from './ledger';
+import { adminCredit, endTrip, payBooking, withdraw, type LedgerOutcome } from './ledger';
+import { acceptBooking } from './trips';
 import type { FunctionHandler, FunctionResponse, FunctionsDeps, HandlerTable } from './types';
 import { describeIssue } from './validate';
 
@@ -26,7 +27,11 @@ const payBody = z.object({
 
 const cardResultBody = z.object({ booking_id: key, transaction_id: z.string().min(1).max(128) });
 
+const acceptBody = z.object({ booking_id: key });
+
 const withdrawBody = z.object({ amount: z.number().positive().max(1e9) });
+
+const creditBody = z.object({ uid: key, amount: z.number().positive().max(1e9) });
 
 /** How long the card result waits for the gateway's confirmation to be recorded. */
 const CARD_RESULT_WAIT_MS = 15_000;
@@ -61,6 +66,8 @@ async function recordedPayment(database: Database, transactionId: string, waitMs
 
 export function ledgerHandlers(deps: FunctionsDeps, options: { cardResultWaitMs?: number } = {}): HandlerTable {
   return {
+    '/accept_booking': signedInHandler(deps, acceptBody, async (database, uid, body) => answer(await acceptBooking(database, uid, body.booking_id))),
+
     '/end_trip': signedInHandler(deps, endTripBody, async (database, uid, body) => answer(await endTrip(database, uid, body))),
 
     '/pay_booking': signedInHandler(deps, payBody, async (database, uid, body) => answer(await payBooking(database, uid, body))),
@@ -78,5 +85,7 @@ export function ledgerHandlers(deps: FunctionsDeps, options: { cardResultWaitMs?
     }),
 
     '/withdraw': signedInHandler(deps, withdrawBody, async (database, uid, body) => answer(await withdraw(database, uid, body.amount))),
+
+    '/admin_credit': signedInHandler(deps, creditBody, async (database, uid, body) => answer(await adminCredit(database, uid, body.uid, body.amount))),
   };
 }

@@ -158,7 +158,7 @@ export function pricingAtBooking(booking: Record_, carTypes: unknown, settings: 
   };
 }
 
-/** The fare of a finished trip, from the tracked path when it is believed, else from the route estimate. */
+/** The fare of a finished trip: the distance from the tracked path when it is believed, else from the route estimate. */
 export function tripFare(booking: Record_, tracking: Record<string, TrackPoint | null> | null, now: number) {
   const estimate = (booking.route_estimate ?? {}) as { km?: unknown; seconds?: unknown };
   const estimateKm = money(estimate.km);
@@ -167,7 +167,8 @@ export function tripFare(booking: Record_, tracking: Record<string, TrackPoint |
   const elapsed = Math.max(0, Math.round((now - startTime) / 1000));
   const fromTracking = path.implausible === null;
   const km = fromTracking ? path.km : estimateKm;
-  const seconds = fromTracking ? elapsed : Math.max(0, Math.round(money(estimate.seconds)));
+  // The trip's time is the server's: the start is stamped by the server when the trip starts.
+  const seconds = elapsed;
   const distance = pricedDistance(km, booking.fare_settings as Record_ | undefined);
   const fare = FareCalculator(distance, seconds, (booking.fare_rates ?? {}) as FareRates);
   return {
@@ -463,6 +464,20 @@ export function withdraw(database: Database, uid: string, requested: number, now
     };
     await database.ref().update(writes);
     return { ok: true, value: { amount, walletBalance: writes[`users/${uid}/walletBalance`], request: requestKey } };
+  });
+}
+
+/** An administrator's credit to a user's wallet, with its history entry in the same write. */
+export function adminCredit(database: Database, adminUid: string, uid: string, requested: number, now = Date.now()): Promise<LedgerOutcome> {
+  return serially(async () => {
+    if ((await read(database, `users/${adminUid}/usertype`)) !== 'admin') return refuse(403, 'not_admin', 'Only an administrator credits wallets');
+    const amount = money(requested);
+    if (!(amount > 0)) return refuse(400, 'bad_amount', 'The amount must be above 0');
+    const record = (await read(database, `users/${uid}`)) as Record_ | null;
+    if (!record) return refuse(404, 'no_user', 'There is no such user');
+    const writes = walletWrites(database, [{ uid, record, entries: [{ type: 'Credit', amount, date: walletDate(now), txRef: 'AdminCredit' }] }]);
+    await database.ref().update(writes);
+    return { ok: true, value: { amount, walletBalance: writes[`users/${uid}/walletBalance`] } };
   });
 }
 
