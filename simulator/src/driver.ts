@@ -23,6 +23,8 @@ export interface DriverTiming {
   boardingMs: number;
   /** Time to take the cash after the trip ends (ms). */
   payMs: number;
+  /** Chance (0 to 1) that the driver requests the payment from the rider instead of taking cash. */
+  requestPaymentShare?: number;
 }
 
 export const REAL_TIME_DRIVER: DriverTiming = { tickMs: 2000, speedKmh: 35, acceptDelayMs: [2000, 6000], boardingMs: 8000, payMs: 5000 };
@@ -215,10 +217,17 @@ export class SimDriver {
     this.reachedAt.set(id, since);
     if (Date.now() - since < this.timing.payMs) return;
     const { api, store } = this.session;
-    // The driver takes the fare in cash; the backend records it and settles the wallet.
-    store.dispatch(api.updateBooking({ ...booking, status: 'PAID', payment_mode: 'cash' }));
-    this.counters.paid++;
-    this.emit({ type: 'status', booking: id, status: 'PAID', at: Date.now() });
+    if (this.random() < (this.timing.requestPaymentShare ?? 0)) {
+      // "Request Payment": the rider settles it (a promo, the wallet, the card or cash).
+      store.dispatch(api.updateBooking({ ...booking, status: 'PENDING', payment_mode: 'card' }));
+      this.emit({ type: 'status', booking: id, status: 'PENDING', at: Date.now() });
+    } else {
+      // The driver takes the fare in cash; the backend records it and settles the wallet.
+      store.dispatch(api.updateBooking({ ...booking, status: 'PAID', payment_mode: 'cash' }));
+      this.counters.paid++;
+      this.counters.paidBy.cash++;
+      this.emit({ type: 'status', booking: id, status: 'PAID', at: Date.now() });
+    }
     // The trip is over: what was remembered about it can go.
     this.done.clear();
     this.done.add(`paid:${id}`);
