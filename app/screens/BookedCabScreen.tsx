@@ -161,11 +161,17 @@ export function BookedCabScreen({ navigation, route }: BookedCabProps) {
     });
   };
 
+  // With a code the entry stays open: the database admits the start only with the right code, and
+  // the entry closes once the trip has started.
   const startTrip = (code?: string) => {
-    setCodeOpen(false);
+    if (!code) setCodeOpen(false);
     const held = bookingRef.current;
     if (held) dispatch(api.updateBooking(code ? { ...held, status: 'STARTED', start_code: code } : { ...held, status: 'STARTED' }));
   };
+
+  useEffect(() => {
+    if (booking?.status !== 'ACCEPTED' && booking?.status !== 'ARRIVED') setCodeOpen(false);
+  }, [booking?.status]);
 
   const pressStart = () => {
     if (!booking) return;

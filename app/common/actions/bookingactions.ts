@@ -398,9 +398,8 @@ export const updateBooking =
             });
           })
           .catch((error) => {
-            // A refused start is a wrong start code: the trip waits for the right one.
+            // A refused start is a wrong start code: the entry stays open for the right one.
             log.warn('trip start refused', error);
-            context.showAlert(language.alert, language.otp_validate_error);
           });
         return;
       }

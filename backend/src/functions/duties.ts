@@ -173,6 +173,12 @@ export function startDuties(database: Database, logger: Logger): Duties {
     const gone = [...state.offered].filter((uid) => !current.has(uid));
     await remember(id, state, gone, 'declined');
     await withdrawOffers(id, gone, false);
+    // Offers written by another hand (an administrator, a restart) reach those drivers' lists too.
+    const added = [...current].filter((uid) => !state.offered.has(uid));
+    if (added.length > 0) {
+      const offer = offerProjection(booking);
+      await database.ref().update(Object.fromEntries(added.map((uid) => [`driver_offers/${uid}/${id}`, offer])));
+    }
     state.offered = current;
     if (gone.length > 0 || current.size === 0) await offer(id, booking, state);
   }
