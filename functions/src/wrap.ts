@@ -86,12 +86,16 @@ function send(res: Response, answer: FunctionResponse): void {
  * One HTTPS function per first path segment ("get_providers", "testpay", "success", ...): each
  * function's URL is the base plus its name, and deeper paths ("/testpay/pay") reach it as req.path.
  */
+/** The functions that move money: one instance each, so their one-at-a-time queue covers every call. */
+const LEDGER_FUNCTIONS = new Set(['end_trip', 'pay_booking', 'card_payment_result', 'withdraw', 'admin_credit', 'accept_booking', 'success']);
+
 export function deployedFunctions(config: DeployedConfig): Record<string, HttpsFunction> {
   const table = handlerTable(config);
   const names = [...new Set(Object.keys(table).map((path) => path.split('/')[1]!))];
   const functions: Record<string, HttpsFunction> = {};
   for (const name of names) {
-    functions[name] = onRequest({ region: config.region ?? FUNCTIONS_REGION, cors: true }, async (req: Request, res: Response) => {
+    const instances = LEDGER_FUNCTIONS.has(name) ? { maxInstances: 1 } : {};
+    functions[name] = onRequest({ region: config.region ?? FUNCTIONS_REGION, cors: true, ...instances }, async (req: Request, res: Response) => {
       const path = `/${name}${req.path === '/' ? '' : req.path}`;
       const handler = table[path];
       if (!handler) {
