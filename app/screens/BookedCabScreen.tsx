@@ -162,16 +162,12 @@ export function BookedCabScreen({ navigation, route }: BookedCabProps) {
   };
 
   // With a code the entry stays open: the database admits the start only with the right code, and
-  // the entry closes once the trip has started.
+  // the entry goes once the trip has started.
   const startTrip = (code?: string) => {
     if (!code) setCodeOpen(false);
     const held = bookingRef.current;
     if (held) dispatch(api.updateBooking(code ? { ...held, status: 'STARTED', start_code: code } : { ...held, status: 'STARTED' }));
   };
-
-  useEffect(() => {
-    if (booking?.status !== 'ACCEPTED' && booking?.status !== 'ARRIVED') setCodeOpen(false);
-  }, [booking?.status]);
 
   const pressStart = () => {
     if (!booking) return;
@@ -315,7 +311,12 @@ export function BookedCabScreen({ navigation, route }: BookedCabProps) {
         </View>
       ) : null}
 
-      <StartCodeModal modalvisable={codeOpen} requestmodalclose={() => setCodeOpen(false)} onMatch={startTrip} />
+      {/* Shown until the trip has started: a refused start (a wrong code) may show STARTED for a moment. */}
+      <StartCodeModal
+        modalvisable={codeOpen && (booking?.status === 'ACCEPTED' || booking?.status === 'ARRIVED')}
+        requestmodalclose={() => setCodeOpen(false)}
+        onMatch={startTrip}
+      />
       <CancelReasonModal
         visible={cancelOpen}
         reasons={reasons ?? []}
