@@ -182,10 +182,13 @@ export const fetchBookings =
   (uid: string, usertype: string): Operation =>
   (dispatch) => {
     dispatch({ type: FETCH_BOOKINGS, payload: null });
+    // A rider's list waits for start codes to be read; only the newest value is shown.
+    let latest = 0;
     const stop = onValue(
       context.bookingListRef(uid, usertype),
       (snapshot) => {
         if (!stillSignedIn(context, uid)) return;
+        const seen = ++latest;
         const value = snapshot.val();
         if (!value) {
           dispatch({ type: FETCH_BOOKINGS_FAILED, payload: language.no_bookings });
@@ -194,7 +197,7 @@ export const fetchBookings =
         const lists = bookingLists(value, usertype);
         if (usertype === 'rider') {
           withStartCodes(context, lists).then((shown) => {
-            if (stillSignedIn(context, uid)) dispatch({ type: FETCH_BOOKINGS_SUCCESS, payload: shown });
+            if (seen === latest && stillSignedIn(context, uid)) dispatch({ type: FETCH_BOOKINGS_SUCCESS, payload: shown });
           });
           return;
         }
