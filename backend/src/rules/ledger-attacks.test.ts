@@ -198,13 +198,13 @@ describe('money and trip facts are decided by the backend', () => {
       try {
         const outcome = (await attempt()) as { refusedWith?: number; code?: string } | undefined;
         if (by === 'database') admitted.push(`${name} (as ${who})`);
-        else rows.push(`refused ${outcome?.refusedWith ?? ''} ${outcome?.code ?? ''}`.padEnd(30) + `${name} (as ${who})`);
+        else rows.push(`refused ${outcome?.refusedWith ?? ''} ${outcome?.code ?? ''}`.padEnd(34) + `${name} (as ${who})`);
       } catch (error) {
         const text = String((error as { code?: string }).code ?? '') + ' ' + String((error as Error).message);
         if (by === 'backend') admitted.push(`${name} (as ${who}): ${text}`);
         else {
           assert.match(text, /permission|denied/i, `${name}: refused for the wrong reason: ${text}`);
-          rows.push('refused by the rules'.padEnd(30) + `${name} (as ${who})`);
+          rows.push('refused by the rules'.padEnd(34) + `${name} (as ${who})`);
         }
       }
     }
