@@ -137,6 +137,8 @@ describe('dispatch across a restart', () => {
       await until(asked(db), (v) => v.length === 3, 'the first offer');
       await db.database.ref('bookings/b-restart/requestedDrivers/r-d1').remove();
       await until(async () => (await db.database.ref('dispatch/b-restart/declined/r-d1').once('value')).val(), (v) => v === 'declined', 'the decline');
+      // An offer whose request went while the backend was down.
+      await db.database.ref('driver_offers/r-d3/b-gone').set({ carType: 'Tuk', status: 'NEW' });
       await db.close();
       await first.dispose();
       first = null;
@@ -151,6 +153,7 @@ describe('dispatch across a restart', () => {
         await until(async () => (await db.database.ref('dispatch/b-restart/declined/r-d2').once('value')).val(), (v) => v === 'declined', 'the second decline');
         await new Promise((resolve) => setTimeout(resolve, 300));
         assert.deepEqual(await asked(db)(), ['r-d3']);
+        assert.deepEqual(Object.keys((await db.database.ref('driver_offers/r-d3').once('value')).val() ?? {}), ['b-restart'], 'the stale offer was taken off');
       } finally {
         await db.close();
         await second.dispose();

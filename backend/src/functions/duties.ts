@@ -221,8 +221,16 @@ export function startDuties(database: Database, logger: Logger): Duties {
     bookingsRef.on('child_changed', onBookingChanged);
     // Value events come after the child events of the same data, so every booking of the first
     // load has been through onBooking when this resolves.
-    return bookingsRef.once('value').then(() => {
+    return bookingsRef.once('value').then(async (snapshot) => {
       bookingsLoaded = true;
+      // Offers left on drivers' lists by a run that stopped before the request was taken or gone.
+      const all = (snapshot.val() ?? {}) as Record<string, { status?: unknown } | null>;
+      const lists = ((await database.ref('driver_offers').once('value')).val() ?? {}) as Record<string, Record<string, unknown> | null>;
+      const stale: Record<string, null> = {};
+      for (const [uid, offers] of Object.entries(lists)) {
+        for (const id of Object.keys(offers ?? {})) if (all[id]?.status !== 'NEW') stale[`driver_offers/${uid}/${id}`] = null;
+      }
+      if (Object.keys(stale).length > 0) await database.ref().update(stale);
     });
   });
 
