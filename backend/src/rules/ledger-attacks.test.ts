@@ -186,6 +186,8 @@ describe('money and trip facts are decided by the backend', () => {
       if (response.status < 400) throw new Error('admitted');
     }, 'backend'],
     ['accepting a request one was not offered', 'driver2', refusedCall('driver2', 'accept_booking', { booking_id: 'bNew' }), 'backend'],
+    ['an offered driver accepts by writing the booking, with a rating of its own', 'driver1', () =>
+      update(at('driver1', 'bookings/bNew'), { status: 'ACCEPTED', driver: u('driver1'), driverRating: '5.0', requestedDrivers: null }), 'database'],
   ];
 
   test('every attack is refused and no balance, fare or record moves', async () => {

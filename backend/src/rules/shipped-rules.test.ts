@@ -187,10 +187,10 @@ describe('shipped security rules', () => {
     assert.deepEqual(Object.keys(requests.val()).sort(), ['bNew', 'bOther']);
     const free = await get(query(at('rider2', 'users'), orderByChild('queue'), equalTo(false)));
     assert.ok(Object.keys(free.val()).includes(u('driver1')));
-    // A new booking, then the offered driver's accept as one write (the request is not readable before).
+    // A new booking; the offered driver's accept is the backend's (ledger-attacks.test.ts covers it).
     const created = await push(at('rider2', 'bookings'), { ...baseBooking, customer: u('rider2'), status: 'NEW', otp_required: false });
     assert.ok(created.key);
-    await update(at('driver1', 'bookings/bOther'), { status: 'ACCEPTED', driver: u('driver1'), driver_name: 'driver1 Test', requestedDrivers: null });
+    await admin.database.ref('bookings/bOther').update({ status: 'ACCEPTED', driver: u('driver1'), driver_name: 'driver1 Test', requestedDrivers: null });
     // The driver declines the other request; the trip moves on; tracking and chat by the parties.
     await remove(at('driver1', `bookings/bNew/requestedDrivers/${u('driver1')}`));
     await update(at('driver1', 'bookings/bAccepted'), { status: 'ARRIVED', driver_arrive_time: '1' });
