@@ -69,7 +69,9 @@ describe('the demo world with a person in it', { timeout: 300_000 }, () => {
     const events: SimEvent[] = [];
     const counters = newCounters();
     const timing: DriverTiming = { tickMs: 300, speedKmh: 2400, acceptDelayMs: [300, 600], boardingMs: 1500, payMs: 1500 };
-    const driver = new SimDriver(await session(driverEmail), timing, counters, (event) => events.push(event));
+    // The rider tells the driver the start code (read where only the rider and the backend can).
+    const toldCode = async (id: string) => (await admin.database.ref(`start_codes/${id}/otp`).once('value')).val() as string | null;
+    const driver = new SimDriver(await session(driverEmail), timing, counters, (event) => events.push(event), Math.random, toldCode);
     driver.start();
     stops.push(() => driver.stop());
     // On duty with a position before the rider's map looks for drivers nearby.

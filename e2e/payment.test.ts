@@ -357,7 +357,7 @@ describe('payments: top-ups, withdrawal and trip settlement', { timeout: 600000 
     await system.screenshot(page, 'payment-card-trip-rider-bill-tablet');
     await page.setViewportSize({ width: 412, height: 860 });
     await page.getByTestId('pay-card').last().click();
-    const pending = await eventually(() => admin.database.ref(`bookings/${id}`).get().then((s) => s.val()), (b) => b?.payment_mode === 'card', 'card choice written');
+    const pending = await eventually(() => admin.database.ref(`bookings/${id}`).get().then((s) => s.val()), (b) => b?.payment_mode === 'card' && b?.usedWalletMoney > 0, 'the rider’s card choice written');
     assert.deepEqual(
       [pending.status, pending.customer_paid, pending.discount_amount, pending.usedWalletMoney, pending.cashPaymentAmount],
       ['PENDING', 46, 4.6, 2, 0],

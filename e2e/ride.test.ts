@@ -203,7 +203,8 @@ describe('the road of one ride through the real screens', { timeout: 600000 }, (
     const otpLine = (await visible(rider, 'trip-otp').textContent())!;
     assert.ok(otpLine.startsWith(language.otp), otpLine);
     const code = otpLine.slice(language.otp.length).trim();
-    assert.equal(code, String(await read(`bookings/${id}/otp`)));
+    assert.equal(code, String(await read(`start_codes/${id}/otp`)));
+    assert.equal(await read(`bookings/${id}/otp`), null, 'the booking the driver reads has no code');
     assert.equal(await driver.locator('[data-testid="trip-otp"] >> visible=true').count(), 0, 'the code is the rider\'s to give');
 
     await visible(driver, 'trip-start').click();

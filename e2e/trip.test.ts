@@ -68,9 +68,11 @@ describe('a trip on the task list, the live trip screen and the chat', { timeout
         booking_type_web: false,
       },
       dateText(),
-      otp,
+      otp !== false,
     );
     const written = await admin.database.ref('bookings').push(JSON.parse(JSON.stringify({ ...record, requestedDrivers: { [driverUid]: true } })));
+    // The code is kept where only the rider reads it.
+    if (otp !== false) await admin.database.ref(`start_codes/${written.key}`).set({ otp: String(otp) });
     return written.key!;
   }
 

@@ -30,6 +30,7 @@ import {
   fetchBookings,
   stopLocationFetch,
   updateBooking,
+  payBooking,
 } from './actions/bookingactions';
 import { editCancellationReason, fetchCancelReasons } from './actions/cancelreasonactions';
 import { clearEstimate, getEstimate } from './actions/estimateactions';
@@ -76,6 +77,7 @@ export function createApi(context: FirebaseContextValue) {
     clearBooking: clearBooking(context),
     fetchBookings: fetchBookings(context),
     updateBooking: updateBooking(context),
+    payBooking: payBooking(context),
     cancelBooking: cancelBooking(context),
     fetchCancelReasons: fetchCancelReasons(context),
     editCancellationReason: editCancellationReason(context),

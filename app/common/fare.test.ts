@@ -57,11 +57,11 @@ describe('FareCalculator', () => {
       fare: [1, 0, 1],
     },
     {
-      name: 'each amount rounded from the exact total, not summed after rounding',
+      name: 'each part rounded, the total their sum: the fare is the price plus the fee to the cent',
       distance: 10.004,
       seconds: 0,
       rates: { rate_per_unit_distance: 1, convenience_fee_type: 'flat', convenience_fees: 0.004 },
-      fare: [10, 0, 10.01],
+      fare: [10, 0, 10],
     },
   ];
   for (const { name, distance, seconds, rates, fare } of cases) {

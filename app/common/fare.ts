@@ -1,4 +1,14 @@
 // The fare formula: distance and time rates, base fare, minimum fare and the convenience fee.
+import { roundToCents, sumMoney } from './money';
+
+export { roundToCents };
+
+export const KM_PER_MILE = 1.609344;
+
+/** A distance in kilometres in the unit fares are priced in. */
+export function pricedDistance(km: number, settings: { convert_to_mile?: unknown } | null | undefined): number {
+  return settings?.convert_to_mile ? km / KM_PER_MILE : km;
+}
 
 /** The six fields of a car type record that pricing reads; admins may store any of them as text. */
 export interface FareRates {
@@ -26,37 +36,6 @@ function rate(value: number | string | null | undefined): number {
   return Number.isFinite(parsed) ? parsed : 0;
 }
 
-const float64 = new DataView(new ArrayBuffer(8));
-
-/**
- * The multiple of 0.01 nearest to the exact binary value, an exact tie going up (towards +∞).
- * Working on the exact value matters: 1.005 is stored just below the half and gives 1.00, where
- * rounding its decimal text would give 1.01. The double is split into mantissa·2^exponent and
- * floor(value·100 + ½) is computed exactly with big integers.
- */
-export function roundToCents(value: number): number {
-  if (!Number.isFinite(value)) return value;
-  float64.setFloat64(0, value);
-  const bits = float64.getBigUint64(0);
-  const negative = bits >> 63n === 1n;
-  const biasedExponent = Number((bits >> 52n) & 0x7ffn);
-  let mantissa = bits & 0xfffffffffffffn;
-  if (biasedExponent !== 0) mantissa |= 1n << 52n;
-  const exponent = (biasedExponent === 0 ? 1 : biasedExponent) - 1075;
-  const signed = negative ? -mantissa : mantissa;
-  let cents: bigint;
-  if (exponent >= 0) {
-    cents = (signed * 100n) << BigInt(exponent);
-  } else {
-    // value·100 + ½ = (200·m + 2^-e) / 2^(1-e); BigInt division truncates, so floor by hand.
-    const numerator = 200n * signed + (1n << BigInt(-exponent));
-    const denominator = 1n << BigInt(1 - exponent);
-    cents = numerator / denominator;
-    if (numerator % denominator < 0n) cents -= 1n;
-  }
-  return Number(cents) / 100;
-}
-
 /**
  * Prices a ride. `distance` is in the unit the rates are priced in (kilometres, or miles when the
  * settings convert to miles: the caller divides by 1.609344); `seconds` is the trip time.
@@ -70,6 +49,8 @@ export function FareCalculator(distance: number, seconds: number, rates: FareRat
   const price = fare > minFare ? fare : minFare;
   const fees = rate(rates.convenience_fees);
   const fee = rates.convenience_fee_type === 'flat' ? fees : (price * fees) / 100;
-  const total = price + fee;
-  return { totalCost: roundToCents(price), convenience_fees: roundToCents(fee), grandTotal: roundToCents(total) };
+  // Each part is rounded first and the total is their sum, so fare = price + fee to the cent.
+  const totalCost = roundToCents(price);
+  const convenience_fees = roundToCents(fee);
+  return { totalCost, convenience_fees, grandTotal: sumMoney(totalCost, convenience_fees) };
 }

@@ -73,6 +73,29 @@ async function postFunction(config: WebServicesConfig, name: string, body: Recor
   });
 }
 
+/** A function's answer: its status and JSON body (an empty object when the body is not JSON). */
+export interface FunctionAnswer {
+  status: number;
+  body: any;
+}
+
+/** POSTs to a function as the signed-in user: the ID token goes in the Authorization header. */
+export async function callSignedIn(config: WebServicesConfig, name: string, body: Record<string, unknown>, idToken: string): Promise<FunctionAnswer> {
+  const response = await http(config)(`${trimBase(config.functionsBaseUrl)}/${name}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${idToken}` },
+    body: JSON.stringify(body),
+  });
+  const text = await response.text();
+  let parsed: unknown = {};
+  try {
+    parsed = text ? JSON.parse(text) : {};
+  } catch {
+    parsed = {};
+  }
+  return { status: response.status, body: parsed };
+}
+
 function firstResult(answer: any): any {
   return Array.isArray(answer?.results) && answer.results.length > 0 ? answer.results[0] : undefined;
 }
@@ -182,6 +205,7 @@ export function createRouteServices(config: WebServicesConfig) {
     getRouteDetails: (start: string, dest: string) => getRouteDetails(start, dest, config),
     GetTripDistance: (entries?: Record<string, TrackingEntry> | null) => GetTripDistance(entries, config),
     RequestPushMsg: (token: string, title: string, msg: string) => RequestPushMsg(token, title, msg, config),
+    callSignedIn: (name: string, body: Record<string, unknown>, idToken: string) => callSignedIn(config, name, body, idToken),
   };
 }
 

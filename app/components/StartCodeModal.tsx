@@ -1,6 +1,6 @@
 // Entry of a booking's start code by the driver: one centred input of five characters and a close
-// icon. The typed text is compared with the code after every keystroke; a match starts the trip
-// at once, so there is no confirm button and a wrong code shows nothing.
+// icon. The driver never holds the code: once five digits are typed they are sent with the move to
+// STARTED, which the database admits only when they match; a wrong code is told by an alert.
 import { useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
@@ -10,13 +10,12 @@ import { language } from '../config/language';
 export function StartCodeModal({
   modalvisable,
   requestmodalclose,
-  otp,
   onMatch,
 }: {
   modalvisable: boolean;
   requestmodalclose: () => void;
-  otp: string | number;
-  onMatch: (matched: true) => void;
+  /** Receives the five digits typed, to send with the start of the trip. */
+  onMatch: (code: string) => void;
 }) {
   const [code, setCode] = useState('');
   useEffect(() => {
@@ -24,7 +23,7 @@ export function StartCodeModal({
   }, [modalvisable]);
   const change = (text: string) => {
     setCode(text);
-    if (text === String(otp)) onMatch(true);
+    if (/^\d{5}$/.test(text)) onMatch(text);
   };
   return (
     <Modal transparent visible={modalvisable} animationType="slide" onRequestClose={requestmodalclose}>

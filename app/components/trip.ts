@@ -59,8 +59,9 @@ export function tripControls(role: Role, status: string): TripControls {
   };
 }
 
-/** Whether the booking carries a start code the driver must enter. */
+/** Whether the trip needs the start code the rider tells the driver (the driver never reads it). */
 export function hasStartCode(booking: DataRecord): boolean {
+  if (booking.otp_required === true) return true;
   return booking.otp !== false && booking.otp !== undefined && booking.otp !== null && booking.otp !== '';
 }
 

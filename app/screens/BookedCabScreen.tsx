@@ -162,10 +162,12 @@ export function BookedCabScreen({ navigation, route }: BookedCabProps) {
     });
   };
 
-  const startTrip = () => {
-    setCodeOpen(false);
+  // With a code the entry stays open: the database admits the start only with the right code, and
+  // the entry goes once the trip has started.
+  const startTrip = (code?: string) => {
+    if (!code) setCodeOpen(false);
     const held = bookingRef.current;
-    if (held) dispatch(api.updateBooking({ ...held, status: 'STARTED' }));
+    if (held) dispatch(api.updateBooking(code ? { ...held, status: 'STARTED', start_code: code } : { ...held, status: 'STARTED' }));
   };
 
   const pressStart = () => {
@@ -248,7 +250,7 @@ export function BookedCabScreen({ navigation, route }: BookedCabProps) {
       <ScrollView style={styles.sheet} contentContainerStyle={styles.sheetContent}>
         <Text style={styles.status} testID="trip-status">{statusLine}</Text>
         {booking && role === 'rider' && hasStartCode(booking) ? (
-          <Text style={styles.otp} testID="trip-otp">{`${language.otp}${booking.otp}`}</Text>
+          <Text style={styles.otp} testID="trip-otp">{`${language.otp}${booking.otp ?? ''}`}</Text>
         ) : null}
         {booking && booking.status === 'NEW' ? (
           <View style={styles.searching} testID="trip-searching">
@@ -310,7 +312,12 @@ export function BookedCabScreen({ navigation, route }: BookedCabProps) {
         </View>
       ) : null}
 
-      <StartCodeModal modalvisable={codeOpen} requestmodalclose={() => setCodeOpen(false)} otp={booking?.otp ?? ''} onMatch={startTrip} />
+      {/* Shown until the trip has started: a refused start (a wrong code) may show STARTED for a moment. */}
+      <StartCodeModal
+        modalvisable={codeOpen && (booking?.status === 'ACCEPTED' || booking?.status === 'ARRIVED')}
+        requestmodalclose={() => setCodeOpen(false)}
+        onMatch={startTrip}
+      />
       <CancelReasonModal
         visible={cancelOpen}
         reasons={reasons ?? []}

@@ -14,13 +14,11 @@ import { PromoComp } from '../components/PromoComp';
 import { ScreenHeader } from '../navigation/ScreenHeader';
 import {
   applyPromo,
-  bookingDebit,
   bookingPayData,
   freshBill,
   money,
   numberOf,
   releaseWallet,
-  settledBooking,
   spendWallet,
   type Bill,
   type PayMode,
@@ -37,6 +35,8 @@ export function PaymentDetails({ route }: { route: { params?: { booking?: DataRe
   const [bill, setBill] = useState<Bill>(() => freshBill(booking));
   const [promoOpen, setPromoOpen] = useState(false);
   const [walletTicked, setWalletTicked] = useState(false);
+  // One payment at a time: the backend's answer decides where the screen goes.
+  const [paying, setPaying] = useState(false);
 
   // A cancelled gateway payment returns here with the pending booking: the bill starts again.
   const shownBooking = useRef(booking);
@@ -74,24 +74,27 @@ export function PaymentDetails({ route }: { route: { params?: { booking?: DataRe
     setPromoOpen(false);
   };
 
-  const pay = (mode: PayMode) => {
-    if (!profile) return;
-    const written = settledBooking(booking, bill, mode);
-    dispatch(api.updateBooking(written));
-    if (mode !== 'card') {
-      if (bill.usedWalletMoney > 0) {
-        dispatch(api.updateWalletBalance(balance - bill.usedWalletMoney, bookingDebit(booking, bill.usedWalletMoney)));
-      }
-      if (isDriver) navigation.popTo('DriverTrips');
-      else navigation.navigate('DriverRating', { booking: written });
-      return;
-    }
+  // The backend computes the payment from the fare, the promo and the wallet; the screen moves on
+  // with the figures it answers, and stays (with the refusal shown) when it refuses.
+  const pay = async (mode: PayMode) => {
+    if (!profile || paying) return;
+    setPaying(true);
+    const answer = await dispatch(
+      api.payBooking(booking, { mode, promoId: bill.promo_applied ? (bill.promo_details?.id ?? null) : null, useWallet: bill.usedWalletMoney > 0 }),
+    );
+    setPaying(false);
+    if (!answer.ok) return;
+    const written = { ...booking, ...answer.value };
     if (isDriver) {
       navigation.popTo('DriverTrips');
       return;
     }
+    if (mode !== 'card') {
+      navigation.navigate('DriverRating', { booking: written });
+      return;
+    }
     navigation.navigate('paymentMethod', {
-      payData: bookingPayData(booking, bill, profile, settings),
+      payData: bookingPayData(booking, { ...bill, payableAmmount: numberOf(answer.value.payableAmount) }, profile, settings),
       userdata: profile,
       settings,
       providers,

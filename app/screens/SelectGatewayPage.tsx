@@ -13,7 +13,8 @@ import { colors } from '../config/colors';
 import { language } from '../config/language';
 import { BackHeader } from '../components/BackHeader';
 import { PostedPage } from '../platform/webview';
-import { bookingDebit, checkoutBody, gatewayOutcome, numberOf, topUpCredit, type PayData } from './paymentRules';
+import { checkoutBody, gatewayOutcome, numberOf, topUpCredit, type PayData } from './paymentRules';
+import { callLedger } from '../common/actions/ledgeractions';
 
 export const SUCCESS_WAIT_MS = 3000;
 export const CANCEL_WAIT_MS = 5000;
@@ -64,7 +65,8 @@ interface GatewayParams {
 
 export function SelectGatewayPage({ route }: { route: { params?: GatewayParams } }) {
   const navigation = useNavigation<any>();
-  const { api, showAlert } = useFirebase();
+  const firebase = useFirebase();
+  const { api, showAlert } = firebase;
   const dispatch = useAppDispatch();
   const message = useAppSelector((state) => state.paymentmethods.message);
   const storeProviders = useAppSelector((state) => state.paymentmethods.providers) as Provider[];
@@ -93,11 +95,16 @@ export function SelectGatewayPage({ route }: { route: { params?: GatewayParams }
     // difference to that profile's balance.
     const balance = numberOf(profile?.walletBalance);
     if (booking) {
-      const paid = { ...booking, status: 'PAID', gateway: result.gateway, transaction_id: result.transaction_id };
-      dispatch(api.updateBooking(paid));
-      const used = numberOf(booking.usedWalletMoney);
-      if (used > 0) dispatch(api.updateWalletBalance(balance - used, bookingDebit(booking, used, true)));
-      later(SUCCESS_WAIT_MS, () => navigation.navigate('DriverRating', { booking: paid }));
+      // The backend pays the booking when the gateway's confirmation is the amount due from this
+      // rider; the app asks what became of it and goes to the receipt only when it is paid.
+      callLedger(firebase, 'card_payment_result', { booking_id: String(booking.id), transaction_id: String(result.transaction_id) }).then((answer) => {
+        if (answer.ok) {
+          later(SUCCESS_WAIT_MS, () => navigation.navigate('DriverRating', { booking: { ...booking, ...answer.value, id: booking.id } }));
+          return;
+        }
+        showAlert(language.alert, answer.message);
+        navigation.popTo('PaymentDetails', { booking });
+      });
     } else {
       const entry = topUpCredit(params.payData, result);
       dispatch(api.updateWalletBalance(balance + entry.amount, entry));

@@ -1,5 +1,7 @@
 // A driver's withdrawal to the bank: the typed amount is checked against the balance the screen
-// was opened with, then taken from the wallet with a withdrawal request for the administrators.
+// was opened with, then the backend takes it from the wallet and files the request for the
+// administrators in one write. The screen leaves for the wallet only when the backend has done so;
+// a refusal (a balance that fell short meanwhile) is shown and the driver may try again.
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
@@ -28,6 +30,17 @@ export function WithdrawMoneyScreen({ route }: { route: { params?: { userdata?: 
   const [sent, setSent] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => () => (timer.current ? clearTimeout(timer.current) : undefined), []);
+  const message = useAppSelector((state) => state.paymentmethods.message);
+  useEffect(() => {
+    if (!sent || message === null || message === undefined) return;
+    dispatch(api.clearMessage());
+    if (message === language.wallet_updated) {
+      timer.current = setTimeout(() => navigation.popTo('wallet'), WITHDRAW_WAIT_MS);
+      return;
+    }
+    showAlert(language.alert, String(message));
+    setSent(false);
+  }, [message, sent]);
 
   const submit = () => {
     if (sent) return;
@@ -36,9 +49,9 @@ export function WithdrawMoneyScreen({ route }: { route: { params?: { userdata?: 
       showAlert(language.alert, outcome.refusal);
       return;
     }
+    dispatch(api.clearMessage());
     setSent(true);
     dispatch(api.updateWalletBalance(outcome.balance, outcome.entry));
-    timer.current = setTimeout(() => navigation.popTo('wallet'), WITHDRAW_WAIT_MS);
   };
 
   return (

@@ -129,17 +129,17 @@ describe('gateway result addresses', () => {
     assert.equal(new URLSearchParams(body).get('order_id'), '1700000000000');
   });
 
-  test('a computed booking amount is sent with at most two decimals', () => {
+  test('a computed booking amount is kept and sent in cents, without float noise', () => {
     const discounted = applyPromo(bill(0.1 + 0.2 + 41), promo({ max_promo_discount_value: 100 })) as { bill: Bill };
     const payData = bookingPayData({ id: 'b3' }, discounted.bill, { email: 'a@b.test' }, { code: 'GHS' });
-    assert.notEqual(String(payData.amount), '37.17');
+    assert.equal(payData.amount, 37.17);
     assert.equal(new URLSearchParams(checkoutBody(payData, {}, 'u')).get('amount'), '37.17');
   });
 
-  test('a top-up credits the whole-number part under the order id', () => {
+  test('a top-up credits exactly the amount charged under the order id', () => {
     const payData = topUpPayData('20.75', { email: 'a@b.test' }, { code: 'GHS' }, 1700000000000);
     const entry = topUpCredit(payData, { gateway: 'testpay', transaction_id: 'tp_9' });
-    assert.deepEqual({ ...entry, date: undefined }, { type: 'Credit', amount: 20, date: undefined, txRef: '1700000000000', gateway: 'testpay', transaction_id: 'tp_9' });
+    assert.deepEqual({ ...entry, date: undefined }, { type: 'Credit', amount: 20.75, date: undefined, txRef: '1700000000000', gateway: 'testpay', transaction_id: 'tp_9' });
   });
 });
 

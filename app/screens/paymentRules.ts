@@ -4,6 +4,8 @@
 // a gateway page ends at, and the withdrawal checks.
 import { dateText } from '../common/actions/datetext';
 import type { WalletEntry } from '../common/actions/withdrawactions';
+import { minusMoney, money as cents, sumMoney } from '../common/money';
+import { promoDiscount, promoExpiry, type PromoRefusal } from '../common/promo';
 import type { DataRecord } from '../common/store/types';
 import { dateStyle, language } from '../config/language';
 
@@ -23,53 +25,42 @@ export function numberOf(value: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-/** The bill of a booking as the screen opens: the whole trip cost still to pay. */
+/** The bill of a booking as the screen opens: the whole trip cost (as the backend computed it) still to pay. */
 export function freshBill(booking: DataRecord): Bill {
-  const amount = numberOf(booking.trip_cost);
+  const amount = cents(booking.trip_cost);
   return { amount, discount: 0, usedWalletMoney: 0, promo_applied: false, promo_details: null, payableAmmount: amount };
 }
 
 /** Puts wallet money towards the bill: all that is payable if the balance covers it, else the whole balance. */
 export function spendWallet(bill: Bill, balance: number): Bill {
   if (balance <= 0) return bill;
-  const used = balance >= bill.payableAmmount ? bill.payableAmmount : balance;
-  return { ...bill, usedWalletMoney: used, payableAmmount: bill.payableAmmount - used };
+  const used = balance >= bill.payableAmmount ? bill.payableAmmount : cents(balance);
+  return { ...bill, usedWalletMoney: used, payableAmmount: minusMoney(bill.payableAmmount, used) };
 }
 
 /** Gives the wallet money back to the payable amount. */
 export function releaseWallet(bill: Bill): Bill {
-  return { ...bill, payableAmmount: bill.payableAmmount + bill.usedWalletMoney, usedWalletMoney: 0 };
+  return { ...bill, payableAmmount: sumMoney(bill.payableAmmount, bill.usedWalletMoney), usedWalletMoney: 0 };
 }
 
-/** Local midnight at the start of a "day/month/year" validity date; NaN when it does not read as one. */
-export function promoExpiry(validity: unknown): number {
-  const match = /^\s*(\d{1,2})\/(\d{1,2})\/(\d{4})\s*$/.exec(String(validity ?? ''));
-  if (!match) return Number.NaN;
-  return new Date(Number(match[3]), Number(match[2]) - 1, Number(match[1])).getTime();
-}
+export { promoExpiry };
+
+const PROMO_ALERTS: Record<PromoRefusal, string> = {
+  not_eligible: language.promo_eligiblity,
+  expired_and_used_up: language.promo_exp,
+  used_up: language.promo_limit,
+  expired: language.promo_exp,
+};
 
 /**
- * Applies a promo to the full fare, or gives the alert text that refuses it. A promo whose validity
- * date does not read as a date counts as expired.
+ * Applies a promo to the full fare, or gives the alert text that refuses it, with the rule the
+ * backend applies when the trip is paid (the discount never exceeds the fare).
  */
 export function applyPromo(bill: Bill, promo: DataRecord, now: number = Date.now()): { bill: Bill } | { refusal: string } {
-  if (bill.amount < numberOf(promo.min_order)) return { refusal: language.promo_eligiblity };
-  const expiry = promoExpiry(promo.promo_validity);
-  const expired = !(now <= expiry);
-  const avail = promo.user_avail as { count?: unknown } | undefined;
-  if (avail && typeof avail === 'object') {
-    const usedUp = numberOf(avail.count) === numberOf(promo.promo_usage_limit);
-    if (expired && usedUp) return { refusal: language.promo_exp };
-    if (usedUp) return { refusal: language.promo_limit };
-  } else if (expired) {
-    return { refusal: language.promo_exp };
-  }
-  const cap = numberOf(promo.max_promo_discount_value);
-  const discount =
-    String(promo.promo_discount_type ?? '').toUpperCase() === 'PERCENTAGE'
-      ? Math.min((bill.amount * numberOf(promo.promo_discount_value)) / 100, cap)
-      : cap;
-  return { bill: { ...bill, discount, promo_applied: true, promo_details: promo, payableAmmount: bill.payableAmmount - discount } };
+  const applied = promoDiscount(bill.amount, promo, now);
+  if ('refusal' in applied) return { refusal: PROMO_ALERTS[applied.refusal] };
+  const discount = applied.discount;
+  return { bill: { ...bill, discount, promo_applied: true, promo_details: promo, payableAmmount: minusMoney(bill.payableAmmount, discount) } };
 }
 
 export type PayMode = 'cash' | 'wallet' | 'card';
@@ -181,11 +172,11 @@ export function gatewayOutcome(address: string, functionsBase: string, providerN
   return { kind: 'success', result };
 }
 
-/** The wallet credit of a gateway top-up: the whole-number part of the amount sent. */
+/** The wallet credit of a gateway top-up: exactly the amount charged, in cents. */
 export function topUpCredit(payData: PayData, result: Record<string, string>, now = Date.now()): WalletEntry {
   return {
     type: 'Credit',
-    amount: Math.trunc(numberOf(payData.amount)),
+    amount: cents(payData.amount),
     date: dateText(now),
     txRef: String(payData.order_id),
     gateway: result.gateway,

@@ -103,7 +103,6 @@ try {
       location: { lat: riderAt.latitude + 0.009, lng: riderAt.longitude, add: 'Osu' },
     },
   });
-  await admin.close();
 
   // Fast enough that the ride takes about a minute, slow enough that every status stays on the
   // rider's screen for a second or more (boarding and paying wait two seconds each).
@@ -111,7 +110,9 @@ try {
   const events: SimEvent[] = [];
   const counters = newCounters();
   const session = await openSession(backendAddress(system.backend.url, system.backend.options.projectId), driverEmail, password);
-  const driver = new SimDriver(session, timing, counters, (event) => events.push(event));
+  // The rider tells the driver the start code (read where only the rider and the backend can).
+  const toldCode = async (id: string) => (await admin.database.ref(`start_codes/${id}/otp`).once('value')).val() as string | null;
+  const driver = new SimDriver(session, timing, counters, (event) => events.push(event), Math.random, toldCode);
   const { page, context } = await system.newPage({ geolocation: riderAt });
   const seen: Record<string, number> = {};
   try {
@@ -164,6 +165,7 @@ try {
   } finally {
     await driver.stop();
     await session.close();
+    await admin.close();
   }
   await context.close();
 } finally {

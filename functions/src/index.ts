@@ -11,6 +11,13 @@ export const get_providers = functions.get_providers!;
 export const user_signup = functions.user_signup!;
 export const check_user_exists = functions.check_user_exists!;
 export const validate_referrer = functions.validate_referrer!;
+// Money: the backend computes the fare and moves every amount (see ledger.ts).
+export const accept_booking = functions.accept_booking!;
+export const end_trip = functions.end_trip!;
+export const pay_booking = functions.pay_booking!;
+export const card_payment_result = functions.card_payment_result!;
+export const withdraw = functions.withdraw!;
+export const admin_credit = functions.admin_credit!;
 // The test gateway's pages exist only when TESTPAY_SECRET is set.
 export const testpay = functions.testpay;
 export const success = functions.success;

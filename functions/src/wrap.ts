@@ -53,7 +53,11 @@ export function handlerTable(config: DeployedConfig): HandlerTable {
   const sendPush: PushSender = config.pushSendUrl
     ? httpPushSender(config.pushSendUrl, config.pushAccessToken)
     : async () => ({ status: 'error', error: 'DeviceNotRegistered', message: 'No push service is configured' });
-  const table = createHandlers({ logger, route: directionsRouteProvider(config.mapsBase), sendPush, admin: config.admin });
+  const verifyCaller = async (token: string) => {
+    const decoded = await (await config.admin()).auth.verifyIdToken(token, true);
+    return decoded.uid;
+  };
+  const table = createHandlers({ logger, route: directionsRouteProvider(config.mapsBase), sendPush, admin: config.admin, verifyCaller });
   if (config.testpaySecret) {
     let receipts: ReturnType<typeof databaseReceiptStore> | undefined;
     Object.assign(
@@ -62,7 +66,9 @@ export function handlerTable(config: DeployedConfig): HandlerTable {
         secret: Buffer.from(config.testpaySecret),
         baseUrl: () => config.baseUrl,
         receipts: { claim: async (id) => (receipts ??= databaseReceiptStore((await config.admin()).database)).claim(id) },
-        onConfirmed: async (payment) => recordPayment((await config.admin()).database, payment),
+        onConfirmed: async (payment) => {
+          await recordPayment((await config.admin()).database, payment, logger);
+        },
       }),
     );
   }
@@ -80,12 +86,16 @@ function send(res: Response, answer: FunctionResponse): void {
  * One HTTPS function per first path segment ("get_providers", "testpay", "success", ...): each
  * function's URL is the base plus its name, and deeper paths ("/testpay/pay") reach it as req.path.
  */
+/** The functions that move money: one instance each, so their one-at-a-time queue covers every call. */
+const LEDGER_FUNCTIONS = new Set(['end_trip', 'pay_booking', 'card_payment_result', 'withdraw', 'admin_credit', 'accept_booking', 'success']);
+
 export function deployedFunctions(config: DeployedConfig): Record<string, HttpsFunction> {
   const table = handlerTable(config);
   const names = [...new Set(Object.keys(table).map((path) => path.split('/')[1]!))];
   const functions: Record<string, HttpsFunction> = {};
   for (const name of names) {
-    functions[name] = onRequest({ region: config.region ?? FUNCTIONS_REGION, cors: true }, async (req: Request, res: Response) => {
+    const instances = LEDGER_FUNCTIONS.has(name) ? { maxInstances: 1 } : {};
+    functions[name] = onRequest({ region: config.region ?? FUNCTIONS_REGION, cors: true, ...instances }, async (req: Request, res: Response) => {
       const path = `/${name}${req.path === '/' ? '' : req.path}`;
       const handler = table[path];
       if (!handler) {
@@ -94,7 +104,7 @@ export function deployedFunctions(config: DeployedConfig): Record<string, HttpsF
       }
       try {
         const query = Object.fromEntries(Object.entries(req.query).filter((e): e is [string, string] => typeof e[1] === 'string'));
-        send(res, await handler({ method: req.method, body: req.body ?? {}, query }));
+        send(res, await handler({ method: req.method, body: req.body ?? {}, query, authorization: req.get('authorization') ?? undefined }));
       } catch (err) {
         logger.error({ err, path }, 'function failed');
         if (!res.headersSent) res.status(500).json({ error: 'Internal error' });

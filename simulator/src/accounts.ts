@@ -114,11 +114,19 @@ export async function ensureAccounts(admin: AdminClient, request: AccountRequest
         vehicleNumber: `GS ${String(1000 + (index % 9000))}-26`,
         vehicleMake: 'Toyota',
         vehicleModel: 'Corolla',
-        walletBalance: DRIVER_WALLET,
         location: pointNear(CITY_CENTRE, CRUISE_RADIUS_KM, random),
       };
     } else {
-      fields = { usertype: 'rider', approved: true, firstName, lastName, email, mobile, walletBalance: 0 };
+      fields = { usertype: 'rider', approved: true, firstName, lastName, email, mobile };
+    }
+    // A new account's wallet: a driver starts with a float, credited with its history entry so
+    // the ledger balances; later runs leave the wallet as the trips left it.
+    if ((await admin.database.ref(`users/${uid}/walletBalance`).once('value')).val() === null) {
+      const float = request.role === 'driver' ? DRIVER_WALLET : 0;
+      fields.walletBalance = float;
+      if (float > 0) {
+        fields[`walletHistory/${admin.database.ref().push().key}`] = { type: 'Credit', amount: float, date: new Date().toString(), txRef: 'SimFloat' };
+      }
     }
     // An update keeps what earlier runs left (ratings, wallet history, saved places).
     await admin.database.ref(`users/${uid}`).update(fields);

@@ -5,7 +5,6 @@
 import { isTracked } from '../../app/common/bookingStatus';
 import { pointText } from '../../app/common/geo';
 import { decodePolyline } from '../../app/common/polyline';
-import { startCodeAccepted } from '../../app/common/actions/bookingactions';
 import { UPDATE_GPS_LOCATION } from '../../app/common/store/actionTypes';
 import type { DataRecord, RootState } from '../../app/common/store';
 import { createPositionHandler } from '../../app/services/positions';
@@ -24,6 +23,8 @@ export interface DriverTiming {
   boardingMs: number;
   /** Time to take the cash after the trip ends (ms). */
   payMs: number;
+  /** Chance (0 to 1) that the driver requests the payment from the rider instead of taking cash. */
+  requestPaymentShare?: number;
 }
 
 export const REAL_TIME_DRIVER: DriverTiming = { tickMs: 2000, speedKmh: 35, acceptDelayMs: [2000, 6000], boardingMs: 8000, payMs: 5000 };
@@ -51,6 +52,8 @@ export class SimDriver {
     private readonly counters: SimCounters,
     private readonly emit: EventSink,
     private readonly random: Random = Math.random,
+    /** What the rider tells the driver at the pickup: the booking's start code, or null when it has none. */
+    private readonly toldCode: (bookingId: string) => Promise<string | null> = async () => null,
   ) {
     const { api, store } = session;
     this.handlePosition = createPositionHandler(api, store.dispatch);
@@ -182,15 +185,18 @@ export class SimDriver {
         const since = this.arrivedAt.get(id) ?? Date.now();
         this.arrivedAt.set(id, since);
         if (Date.now() - since < this.timing.boardingMs || this.done.has(`started:${id}`)) return;
-        // The rider tells the driver the start code; the driver types it in.
-        const told = tracked.otp === false || tracked.otp == null ? '' : String(tracked.otp);
-        if (!startCodeAccepted(tracked, told)) {
-          this.problem(new Error(`start code refused for ${id}`));
-          return;
-        }
+        // The rider tells the driver the start code; the driver types it in and the database checks it.
         this.done.add(`started:${id}`);
-        store.dispatch(api.updateBooking({ ...tracked, status: 'STARTED' }));
-        this.emit({ type: 'status', booking: id, status: 'STARTED', at: Date.now() });
+        this.toldCode(id)
+          .then((code) => {
+            if (tracked.otp_required === true && !code) throw new Error(`no start code told for ${id}`);
+            store.dispatch(api.updateBooking(code ? { ...tracked, status: 'STARTED', start_code: code } : { ...tracked, status: 'STARTED' }));
+            this.emit({ type: 'status', booking: id, status: 'STARTED', at: Date.now() });
+          })
+          .catch((error: Error) => {
+            this.done.delete(`started:${id}`);
+            this.problem(error);
+          });
         return;
       }
       case 'STARTED': {
@@ -211,10 +217,17 @@ export class SimDriver {
     this.reachedAt.set(id, since);
     if (Date.now() - since < this.timing.payMs) return;
     const { api, store } = this.session;
-    const cash = booking.trip_cost;
-    store.dispatch(api.updateBooking({ ...booking, status: 'PAID', payment_mode: 'cash', customer_paid: cash, cashPaymentAmount: cash }));
-    this.counters.paid++;
-    this.emit({ type: 'status', booking: id, status: 'PAID', at: Date.now() });
+    if (this.random() < (this.timing.requestPaymentShare ?? 0)) {
+      // "Request Payment": the rider settles it (a promo, the wallet, the card or cash).
+      store.dispatch(api.updateBooking({ ...booking, status: 'PENDING', payment_mode: 'card' }));
+      this.emit({ type: 'status', booking: id, status: 'PENDING', at: Date.now() });
+    } else {
+      // The driver takes the fare in cash; the backend records it and settles the wallet.
+      store.dispatch(api.updateBooking({ ...booking, status: 'PAID', payment_mode: 'cash' }));
+      this.counters.paid++;
+      this.counters.paidBy.cash++;
+      this.emit({ type: 'status', booking: id, status: 'PAID', at: Date.now() });
+    }
     // The trip is over: what was remembered about it can go.
     this.done.clear();
     this.done.add(`paid:${id}`);

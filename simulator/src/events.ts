@@ -21,8 +21,12 @@ export interface SimCounters {
   paid: number;
   cancelled: number;
   problems: number;
+  /** Trips paid by each mode, promos used, wallet top-ups. */
+  paidBy: { cash: number; wallet: number; card: number };
+  promos: number;
+  topUps: number;
 }
 
 export function newCounters(): SimCounters {
-  return { positions: 0, positionFailures: 0, bookings: 0, accepted: 0, paid: 0, cancelled: 0, problems: 0 };
+  return { positions: 0, positionFailures: 0, bookings: 0, accepted: 0, paid: 0, cancelled: 0, problems: 0, paidBy: { cash: 0, wallet: 0, card: 0 }, promos: 0, topUps: 0 };
 }

@@ -6,6 +6,21 @@ import type { DataRecord, RootState } from '../../app/common/store';
 import { tripInCity, type Point, type Random } from './city';
 import type { EventSink, SimCounters } from './events';
 import type { Session } from './session';
+import { callLedger } from '../../app/common/actions/ledgeractions';
+import { payWithTestGateway } from '../../backend/src/testing/gateway';
+import { topUpCredit, topUpPayData } from '../../app/screens/paymentRules';
+
+/** How a rider settles a trip the driver hands over for payment, and tops up the wallet (chances 0 to 1). */
+export interface RiderPayments {
+  /** Pay by card through the gateway's pages; otherwise from the wallet when it covers the rest, else cash. */
+  card: number;
+  /** Use the wallet's money towards the fare. */
+  wallet: number;
+  /** Apply a promo from the list. */
+  promo: number;
+  /** Top the wallet up between trips. */
+  topUp: number;
+}
 
 export interface RiderTiming {
   /** Pause between the end of one trip (or the start) and the next booking, drawn between these (ms). */
@@ -14,6 +29,8 @@ export interface RiderTiming {
   giveUpMs: number;
   /** How often the rider looks at the screen (ms). */
   tickMs: number;
+  /** How the rider pays when the driver requests the payment; without it the driver takes cash. */
+  payments?: RiderPayments;
 }
 
 export const REAL_TIME_RIDER: RiderTiming = { betweenTripsMs: [20_000, 120_000], giveUpMs: 120_000, tickMs: 1000 };
@@ -28,6 +45,8 @@ export class SimRider {
   private booking_underway = false;
   private sawAccept = new Set<string>();
   private sawOffer = new Set<string>();
+  private paying = false;
+  private toppedUp = true;
   private unsubscribe: (() => void) | null = null;
 
   constructor(
@@ -50,6 +69,7 @@ export class SimRider {
     const { api, store } = this.session;
     this.nextBookingAt = Date.now() + this.firstBookingMs;
     store.dispatch(api.fetchBookings(this.uid, 'rider'));
+    if (this.timing.payments) store.dispatch(api.fetchPromos());
     // Seeing the driver's accept is timed on the state change itself, not on the next tick.
     this.unsubscribe = store.subscribe(() => this.noticeAccept(store.getState()));
     this.schedule();
@@ -96,6 +116,8 @@ export class SimRider {
     const { api, store } = this.session;
     const state = store.getState();
     if (!this.booking) {
+      if (!this.toppedUp && this.timing.payments && this.random() < this.timing.payments.topUp) await this.topUp();
+      this.toppedUp = true;
       if (Date.now() >= this.nextBookingAt && !this.booking_underway) await this.book();
       return;
     }
@@ -105,6 +127,11 @@ export class SimRider {
       store.dispatch(api.cancelBooking({ booking, reason: 'No driver accepted in time' }));
       this.counters.cancelled++;
       this.finish();
+    } else if (booking.status === 'PENDING' && booking.payment_mode === 'card' && !this.paying && this.timing.payments) {
+      this.paying = true;
+      await this.pay(booking).finally(() => {
+        this.paying = false;
+      });
     } else if (booking.status === 'PAID') {
       store.dispatch(api.updateBooking({ ...booking, status: 'COMPLETE', rating: this.random() < 0.8 ? 5 : 4 }));
       this.finish();
@@ -113,7 +140,59 @@ export class SimRider {
     }
   }
 
+  /**
+   * Settles a trip the driver handed over, as the payment screen does: maybe a promo, maybe the
+   * wallet, then the card through the gateway's pages, the wallet alone, or cash. A refused promo
+   * is dropped and the payment made without it.
+   */
+  private async pay(booking: DataRecord): Promise<void> {
+    const { api, store, context } = this.session;
+    const plan = this.timing.payments!;
+    const promos = ((store.getState().promodata.promos ?? []) as DataRecord[]).filter(Boolean);
+    const promo = promos.length > 0 && this.random() < plan.promo ? promos[Math.floor(this.random() * promos.length)]! : null;
+    const balance = Number(store.getState().auth.info?.profile?.walletBalance ?? 0);
+    const useWallet = balance > 0 && this.random() < plan.wallet;
+    const byCard = this.random() < plan.card;
+    const attempt = async (promoId: string | null) => {
+      const mode = byCard ? 'card' : useWallet && balance >= Number(booking.trip_cost) ? 'wallet' : 'cash';
+      return { mode, answer: await store.dispatch(api.payBooking(booking, { mode, promoId, useWallet })) };
+    };
+    let { mode, answer } = await attempt(promo ? String(promo.id) : null);
+    if (!answer.ok && promo) ({ mode, answer } = await attempt(null));
+    if (!answer.ok && mode === 'wallet') ({ mode, answer } = await attempt(null));
+    if (!answer.ok) {
+      // Nothing left for the card (a promo and the wallet cover it): pay from the wallet.
+      if (answer.code === 'nothing_to_pay') ({ mode, answer } = { mode: 'wallet', answer: await store.dispatch(api.payBooking(booking, { mode: 'wallet', promoId: promo ? String(promo.id) : null, useWallet })) });
+      if (!answer.ok) throw new Error(`payment of ${booking.id} refused: ${answer.code}`);
+    }
+    if (answer.value.promo_applied) this.counters.promos++;
+    if (mode === 'card') {
+      const paid = await payWithTestGateway(gatewayOf(this.session), {
+        order_id: String(booking.id),
+        amount: Number(answer.value.payableAmount).toFixed(2),
+        cust_id: this.uid,
+      });
+      const result = await callLedger(context, 'card_payment_result', { booking_id: String(booking.id), transaction_id: String(paid.transaction_id) });
+      if (!result.ok) throw new Error(`card payment of ${booking.id} refused: ${result.code}`);
+    }
+    this.counters.paid++;
+    this.counters.paidBy[mode as 'cash' | 'wallet' | 'card']++;
+  }
+
+  /** Adds money to the wallet through the gateway, with cents, as the add-money screen does. */
+  private async topUp(): Promise<void> {
+    const { api, store } = this.session;
+    const amount = (10 + Math.floor(this.random() * 5000) / 100).toFixed(2);
+    const profile = store.getState().auth.info!.profile!;
+    const payData = topUpPayData(amount, profile, store.getState().settingsdata.settings);
+    const paid = await payWithTestGateway(gatewayOf(this.session), { order_id: String(payData.order_id), amount, cust_id: this.uid });
+    const entry = topUpCredit(payData, { gateway: 'testpay', transaction_id: String(paid.transaction_id) });
+    store.dispatch(api.updateWalletBalance(Number(profile.walletBalance ?? 0) + entry.amount, entry));
+    this.counters.topUps++;
+  }
+
   private finish(): void {
+    this.toppedUp = false;
     if (this.booking) {
       this.sawAccept.delete(this.booking.id);
       this.sawOffer.delete(this.booking.id);
@@ -172,4 +251,9 @@ export class SimRider {
       this.booking_underway = false;
     }
   }
+}
+
+/** The gateway of the session's backend, as the checkout helper addresses it. */
+function gatewayOf(session: Session): Parameters<typeof payWithTestGateway>[0] {
+  return { url: session.backend.url, options: { projectId: session.backend.projectId } } as Parameters<typeof payWithTestGateway>[0];
 }

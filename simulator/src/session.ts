@@ -15,6 +15,8 @@ export interface BackendAddress {
 }
 
 export interface Session {
+  /** The backend this phone talks to. */
+  backend: BackendAddress;
   context: FirebaseContextValue;
   store: AppStore;
   api: FirebaseContextValue['api'];
@@ -108,7 +110,7 @@ export async function openSession(backend: BackendAddress, email: string, passwo
     // Settings and rates are readable once signed in.
     store.dispatch(api.fetchSettings());
     store.dispatch(api.fetchCarTypes());
-    return { context, store, api, uid: String(state.auth.info!.uid), waitFor, close };
+    return { backend, context, store, api, uid: String(state.auth.info!.uid), waitFor, close };
   } catch (error) {
     await close();
     throw error;

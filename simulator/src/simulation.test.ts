@@ -60,7 +60,8 @@ describe('simulated drivers and a simulated rider', { timeout: 60_000 }, () => {
     const id = booked.booking;
 
     // The stored trip went through the app's moves: a start code, an arrival, a priced end.
-    assert.ok(Number.isInteger(paid.otp), 'the booking carried a start code');
+    assert.equal(paid.otp_required, true, 'the booking needed a start code');
+    assert.match(String((await read(`start_codes/${id}`))?.otp), /^\d{5}$/, 'kept where only the rider reads it');
     assert.ok(Number(paid.driver_arrive_time) > 0, 'the arrival was declared');
     assert.equal(typeof paid.startTime, 'number');
     assert.equal(paid.payment_mode, 'cash');

@@ -71,6 +71,24 @@ export async function startSimulation(options: SimulationOptions): Promise<Simul
     await Promise.allSettled(sessions.map((session) => session.close()));
   };
 
+  // The riders tell their drivers the start code at the pickup; riders may run in other processes,
+  // so the code is looked up where only the rider (and the backend) can read it.
+  let told: Awaited<ReturnType<typeof connectBackendAdmin>> | null = null;
+  const toldCode = async (bookingId: string) => {
+    const value = told ? (await told.database.ref(`start_codes/${bookingId}/otp`).once('value')).val() : null;
+    return typeof value === 'string' ? value : null;
+  };
+  const closeTold = async () => {
+    const open = told;
+    told = null;
+    await open?.close();
+  };
+  const stopAll = stop;
+  const stopWithCodes = async () => {
+    await stopAll();
+    await closeTold();
+  };
+
   try {
     const admin = await connectBackendAdmin(options.backend);
     let accounts;
@@ -83,6 +101,7 @@ export async function startSimulation(options: SimulationOptions): Promise<Simul
     } finally {
       await admin.close();
     }
+    if (options.drivers > 0) told = await connectBackendAdmin(options.backend);
     const open = async (account: (typeof accounts)[number]) => {
       // A backend busy with many sign-ins at once answers slowly; one retry covers a dropped one.
       const session = await openSession(options.backend, account.email, account.password, 120_000).catch(() =>
@@ -91,7 +110,7 @@ export async function startSimulation(options: SimulationOptions): Promise<Simul
       sessions.push(session);
       if (stopped) return session;
       if (account.role === 'driver') {
-        const driver = new SimDriver(session, driverTiming, counters, emit);
+        const driver = new SimDriver(session, driverTiming, counters, emit, Math.random, toldCode);
         drivers.push(driver);
         // Spread the ticks over one period, as phones do not send in step.
         driver.start(Math.random() * driverTiming.tickMs);
@@ -112,8 +131,8 @@ export async function startSimulation(options: SimulationOptions): Promise<Simul
     if (!stopped) for (const rider of riders) rider.start();
     if (accounts.length > 0 && sessions.length === 0) throw new Error('no simulated account could sign in');
   } catch (error) {
-    await stop();
+    await stopWithCodes();
     throw error;
   }
-  return { drivers, riders, counters, stop };
+  return { drivers, riders, counters, stop: stopWithCodes };
 }

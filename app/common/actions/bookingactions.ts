@@ -3,17 +3,16 @@ import {
   get,
   limitToLast,
   onValue,
-  orderByKey,
   push,
   query,
   runTransaction,
+  serverTimestamp,
+  set,
   update,
 } from 'firebase/database';
 
 import { language } from '../../config/language';
 import { isActive, isTracked } from '../bookingStatus';
-import { amountOf } from '../earnings';
-import { FareCalculator } from '../fare';
 import type { FirebaseContextValue } from '../firebase/context';
 import { pointText } from '../geo';
 import { log } from '../log';
@@ -37,7 +36,7 @@ import type { AuthInfo } from '../store/reducers/auth';
 import type { DataRecord } from '../store/types';
 import { dateText, displayForm, timeDisplayForm } from './datetext';
 import type { EstimateRequest } from './estimateactions';
-import { pricedDistance } from './estimateactions';
+import { callLedger, type LedgerAnswer } from './ledgeractions';
 import { randomFill, type RandomFill } from './randomsource';
 import { replaceWatch, stillSignedIn, watchesOf } from './subscriptions';
 import type { Operation } from './types';
@@ -62,10 +61,9 @@ export function startCode(fill: RandomFill = randomFill()): number {
   throw new Error('The random source keeps giving values out of range');
 }
 
-/** Whether the code the driver typed opens the trip: any code when the booking carries none. */
-export function startCodeAccepted(booking: DataRecord, entered: string | number): boolean {
-  if (booking.otp === false || booking.otp === undefined || booking.otp === null) return true;
-  return String(entered).trim() === String(booking.otp);
+/** A start code as it is stored and typed: five digits as text. */
+export function startCodeText(code: string | number): string {
+  return String(code).trim();
 }
 
 export interface BookingRequest {
@@ -80,8 +78,11 @@ export interface BookingRequest {
   booking_type_web: boolean;
 }
 
-/** The record of a new booking, exactly the fields a booking starts with. */
-export function newBookingRecord(request: BookingRequest, now: string, otp: number | false): DataRecord {
+/**
+ * The record of a new booking, exactly the fields a booking starts with. The start code itself is
+ * not in it (the driver reads the booking): `otp_required` says whether the trip needs one.
+ */
+export function newBookingRecord(request: BookingRequest, now: string, otpRequired: boolean): DataRecord {
   const profile = request.userDetails.profile ?? {};
   return {
     carType: request.carDetails.name,
@@ -100,7 +101,7 @@ export function newBookingRecord(request: BookingRequest, now: string, otp: numb
     bookLater: request.bookLater,
     tripdate: request.bookLater ? request.tripdate : now,
     bookingDate: now,
-    otp,
+    otp_required: otpRequired,
     booking_type_web: request.booking_type_web,
     coords: request.estimate.waypoints,
   };
@@ -117,16 +118,20 @@ export const addBooking =
   (dispatch) => {
     dispatch({ type: CONFIRM_BOOKING, payload: request });
     let record: DataRecord;
+    let code: number | null;
     try {
-      const otp = request.settings?.otp_secure ? startCode() : false;
-      record = defined(newBookingRecord(request, dateText(), otp));
+      code = request.settings?.otp_secure ? startCode() : null;
+      record = defined(newBookingRecord(request, dateText(), code !== null));
     } catch (error) {
       dispatch({ type: CONFIRM_BOOKING_FAILED, payload: `${(error as Error).name}: ${(error as Error).message}` });
       return;
     }
-    push(context.bookingRef, record)
-      .then((written) => dispatch({ type: CONFIRM_BOOKING_SUCCESS, payload: { booking_id: written.key, mainData: record } }))
-      .catch((error) => dispatch({ type: CONFIRM_BOOKING_FAILED, payload: `${error.code}: ${error.message}` }));
+    (async () => {
+      const written = await push(context.bookingRef, record);
+      // The code goes where only the rider reads it; the driver is told it at the pickup.
+      if (code !== null) await set(context.startCodeRef(written.key!), { otp: startCodeText(code) });
+      dispatch({ type: CONFIRM_BOOKING_SUCCESS, payload: { booking_id: written.key, mainData: code !== null ? { ...record, otp: code } : record } });
+    })().catch((error) => dispatch({ type: CONFIRM_BOOKING_FAILED, payload: `${error.code}: ${error.message}` }));
   };
 
 export const clearBooking =
@@ -177,16 +182,25 @@ export const fetchBookings =
   (uid: string, usertype: string): Operation =>
   (dispatch) => {
     dispatch({ type: FETCH_BOOKINGS, payload: null });
+    // A rider's list waits for start codes to be read; only the newest value is shown.
+    let latest = 0;
     const stop = onValue(
       context.bookingListRef(uid, usertype),
       (snapshot) => {
         if (!stillSignedIn(context, uid)) return;
+        const seen = ++latest;
         const value = snapshot.val();
         if (!value) {
           dispatch({ type: FETCH_BOOKINGS_FAILED, payload: language.no_bookings });
           return;
         }
         const lists = bookingLists(value, usertype);
+        if (usertype === 'rider') {
+          withStartCodes(context, lists).then((shown) => {
+            if (seen === latest && stillSignedIn(context, uid)) dispatch({ type: FETCH_BOOKINGS_SUCCESS, payload: shown });
+          });
+          return;
+        }
         if (usertype === 'driver') {
           for (const booking of lists.active.filter((entry) => isTracked(entry.status))) {
             dispatch(fetchBookingLocations(context)(booking.id));
@@ -198,6 +212,30 @@ export const fetchBookings =
     );
     replaceWatch(context, 'bookings', stop);
   };
+
+/** A rider's start codes, read once per booking (they never change). */
+const startCodes = new WeakMap<FirebaseContextValue, Map<string, string | null>>();
+
+/** The rider's lists with each active booking's start code as `otp`, as the rider's screens show it. */
+async function withStartCodes(context: FirebaseContextValue, lists: BookingLists): Promise<BookingLists> {
+  let known = startCodes.get(context);
+  if (!known) startCodes.set(context, (known = new Map()));
+  const codes = known;
+  await Promise.all(
+    lists.active
+      .filter((booking) => booking.otp_required === true && !codes.has(booking.id))
+      .map(async (booking) => {
+        try {
+          const value = (await get(context.startCodeRef(booking.id))).val();
+          if (value?.otp) codes.set(booking.id, String(value.otp));
+        } catch (error) {
+          log.warn('start code read failed', error);
+        }
+      }),
+  );
+  const shown = (booking: DataRecord) => (codes.get(booking.id) ? { ...booking, otp: codes.get(booking.id) } : booking);
+  return { bookings: lists.bookings.map(shown), active: lists.active.map(shown), tracked: lists.tracked && shown(lists.tracked) };
+}
 
 // ---- tracking reads --------------------------------------------------------------------------
 
@@ -244,28 +282,9 @@ function pushTo(context: FirebaseContextValue, token: unknown, body: string): vo
   if (typeof token === 'string' && token) webServices(context).RequestPushMsg(token, language.notification_title, body);
 }
 
-function writeBooking(context: FirebaseContextValue, booking: DataRecord): Promise<void> {
-  return update(context.singleBookingRef(booking.id), defined(booking));
-}
-
-const CARD_CONFIRM_TRIES = 20;
-const CARD_CONFIRM_PAUSE_MS = 500;
-
-/**
- * A card payment is accepted by the database once the gateway's confirmation is recorded, which
- * happens while the success page loads; the app sees that page's address as it starts loading, so
- * a refused write is tried again for a few seconds.
- */
-async function writeCardPayment(context: FirebaseContextValue, booking: DataRecord): Promise<void> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await writeBooking(context, booking);
-    } catch (error) {
-      const denied = /permission/i.test(String((error as { code?: string }).code ?? (error as Error).message));
-      if (!denied || attempt >= CARD_CONFIRM_TRIES) throw error;
-      await new Promise((resolve) => setTimeout(resolve, CARD_CONFIRM_PAUSE_MS));
-    }
-  }
+/** Writes the fields of one move; the booking's other fields (and the backend's figures) stay as stored. */
+function writeMove(context: FirebaseContextValue, bookingId: string, fields: DataRecord): Promise<void> {
+  return update(context.singleBookingRef(bookingId), defined(fields));
 }
 
 function logged(what: string): (error: unknown) => void {
@@ -281,59 +300,83 @@ function freeOwnDriver(context: FirebaseContextValue, driver: unknown): void {
   update(context.singleUserRef(driver), { queue: false }).catch(logged('freeing the driver'));
 }
 
-async function endTrip(context: FirebaseContextValue, booking: DataRecord, getState: Parameters<Operation>[1]): Promise<void> {
+/**
+ * Ends the trip where the driver is: the backend computes the fare from the tracked path (or the
+ * route estimate when the path is not believable) and moves the booking to REACHED with it.
+ */
+async function endTrip(context: FirebaseContextValue, booking: DataRecord, getState: Parameters<Operation>[1]): Promise<LedgerAnswer | null> {
   const services = webServices(context);
-  const state = getState();
-  const settings = state.settingsdata.settings;
-  let last = state.locationdata.coords as TrackingEntry | null;
+  let last = getState().locationdata.coords as TrackingEntry | null;
   if (!last || typeof last.lat !== 'number') {
     // Without a followed tracking entry the driver's saved position is the end point.
     last = (await get(child(context.singleUserRef(booking.driver), 'location'))).val();
   }
   if (!last || typeof last.lat !== 'number' || typeof last.lng !== 'number') {
     log.error('trip end without a position of the driver', booking.id);
-    return;
+    return null;
   }
-  const end = { lat: last.lat, lng: last.lng };
-  // Written before the path is read, so the end point counts in the driven distance.
-  await saveEntry(context, booking.id, { at: Date.now(), status: 'REACHED', ...end });
-  const tracked = (await get(query(context.trackingRef(booking.id), orderByKey()))).val();
-  const trip = await services.GetTripDistance(tracked);
-  const distance = pricedDistance(trip.distance, settings);
   let address: string | null;
   try {
-    address = await services.fetchAddressfromCoords(pointText(end.lat, end.lng));
+    address = await services.fetchAddressfromCoords(pointText(last.lat, last.lng));
   } catch (error) {
     // The booking stays STARTED; the driver can complete it again.
     log.warn('end address lookup failed', error);
-    return;
+    return null;
   }
-  // The backend adds the end place to the rider's saved addresses once the booking is REACHED.
-  const place = { ...end, add: address };
-  const cars: DataRecord[] = state.cartypes.cars ?? [];
-  const carType = [...cars].reverse().find((car) => car?.name === booking.carType);
-  if (!carType) log.warn(`no rates for car type ${booking.carType}; the trip is priced at zero rates`);
-  const now = Date.now();
-  const tripTime = Math.round(Math.abs((now - amountOf(booking.startTime)) / 1000));
-  const fare = FareCalculator(distance, tripTime, carType ?? {});
-  const ended = {
-    ...booking,
-    drop: place,
-    dropAddress: address,
-    trip_cost: fare.grandTotal,
-    trip_end_time: timeDisplayForm(now),
-    distance: distance.toFixed(2),
-    convenience_fees: fare.convenience_fees,
-    driver_share: fare.grandTotal - fare.convenience_fees,
-    endTime: now,
-    total_trip_time: tripTime,
-    coords: trip.coords,
-  };
-  await writeBooking(context, ended);
-  pushTo(context, booking.customer_token, language.driver_completed_ride);
+  const answer = await callLedger(context, 'end_trip', {
+    booking_id: booking.id,
+    lat: last.lat,
+    lng: last.lng,
+    address: String(address ?? ''),
+    trip_end_time: timeDisplayForm(Date.now()),
+  });
+  if (!answer.ok) context.showAlert(language.alert, answer.message);
+  else pushTo(context, booking.customer_token, language.driver_completed_ride);
+  return answer;
 }
 
-/** Writes the booking at its new status and carries out what that status brings with it. */
+export interface PayChoice {
+  mode: 'cash' | 'wallet' | 'card';
+  /** The promo the rider applied, by its key. */
+  promoId?: string | null;
+  useWallet?: boolean;
+}
+
+/**
+ * Settles a finished trip through the backend, which computes every amount: the driver takes cash
+ * or requests the payment; the rider pays cash, from the wallet, or chooses the card (the booking
+ * then waits for the gateway's confirmation). Resolves with the backend's answer; a refusal is
+ * shown as its catalogue text.
+ */
+export const payBooking =
+  (context: FirebaseContextValue) =>
+  (booking: DataRecord, choice: PayChoice) =>
+  async (dispatch: Parameters<Operation>[0]): Promise<LedgerAnswer> => {
+    dispatch({ type: UPDATE_BOOKING, payload: booking });
+    const answer = await callLedger(context, 'pay_booking', {
+      booking_id: booking.id,
+      mode: choice.mode,
+      promo_id: choice.promoId ?? null,
+      use_wallet: choice.useWallet === true,
+    });
+    if (!answer.ok) {
+      context.showAlert(language.alert, answer.message);
+      return answer;
+    }
+    if (answer.value.status === 'PAID') {
+      if (context.auth.currentUser?.uid === booking.driver) freeOwnDriver(context, booking.driver);
+      pushTo(context, booking.customer_token, language.success_payment);
+      pushTo(context, booking.driver_token, language.success_payment);
+    } else if (context.auth.currentUser?.uid === booking.driver) {
+      freeOwnDriver(context, booking.driver);
+    }
+    return answer;
+  };
+
+/**
+ * Makes the booking's move and carries out what it brings with it. The moves that decide money
+ * (REACHED, PENDING, PAID) are the backend's: they go through the ledger operations.
+ */
 export const updateBooking =
   (context: FirebaseContextValue) =>
   (booking: DataRecord): Operation =>
@@ -341,45 +384,43 @@ export const updateBooking =
     dispatch({ type: UPDATE_BOOKING, payload: booking });
     switch (booking.status) {
       case 'ARRIVED': {
-        const arrived = { ...booking, driver_arrive_time: String(Date.now()) };
-        writeBooking(context, arrived).catch(logged('booking write'));
+        writeMove(context, booking.id, { status: 'ARRIVED', driver_arrive_time: String(Date.now()) }).catch(logged('booking write'));
         pushTo(context, booking.customer_token, language.driver_near);
         return;
       }
       case 'STARTED': {
-        const now = Date.now();
-        const started = { ...booking, trip_start_time: timeDisplayForm(now), startTime: now };
-        writeBooking(context, started).catch(logged('booking write'));
-        get(child(context.singleUserRef(booking.driver), 'location'))
-          .then((snapshot) => {
-            const location = snapshot.val();
-            if (location) return saveEntry(context, booking.id, { at: Date.now(), status: 'STARTED', lat: location.lat, lng: location.lng });
-            log.warn('trip started without a saved position of the driver', booking.id);
+        const move: DataRecord = { status: 'STARTED', trip_start_time: timeDisplayForm(Date.now()), startTime: serverTimestamp() };
+        if (booking.start_code !== undefined && booking.start_code !== null) move.start_code = startCodeText(booking.start_code);
+        writeMove(context, booking.id, move)
+          .then(() => {
+            pushTo(context, booking.customer_token, language.driver_journey_msg + booking.id);
+            return get(child(context.singleUserRef(booking.driver), 'location')).then((snapshot) => {
+              const location = snapshot.val();
+              if (location) return saveEntry(context, booking.id, { at: Date.now(), status: 'STARTED', lat: location.lat, lng: location.lng });
+              log.warn('trip started without a saved position of the driver', booking.id);
+            });
           })
-          .catch(logged('start tracking entry'));
-        pushTo(context, booking.customer_token, language.driver_journey_msg + booking.id);
+          .catch((error) => {
+            // A refused start is a wrong start code: the entry stays open for the right one.
+            log.warn('trip start refused', error);
+          });
         return;
       }
       case 'REACHED':
         endTrip(context, booking, getState).catch(logged('trip end'));
         return;
       case 'PENDING':
-        writeBooking(context, booking).catch(logged('booking write'));
-        freeOwnDriver(context, booking.driver);
-        return;
       case 'PAID': {
-        (booking.payment_mode === 'card' ? writeCardPayment(context, booking) : writeBooking(context, booking)).catch(logged('booking write'));
-        const paidOnSpot = booking.payment_mode === 'cash' || booking.payment_mode === 'wallet';
-        if (paidOnSpot) freeOwnDriver(context, booking.driver);
-        // The backend credits the driver's wallet for the trip (a rider may not write it).
-        pushTo(context, booking.customer_token, language.success_payment);
-        pushTo(context, booking.driver_token, language.success_payment);
+        const mode = booking.payment_mode === 'wallet' || booking.payment_mode === 'card' ? booking.payment_mode : 'cash';
+        const promoId = booking.promo_applied && typeof booking.promo_details?.id === 'string' ? booking.promo_details.id : null;
+        payBooking(context)(booking, { mode, promoId, useWallet: Number(booking.usedWalletMoney) > 0 })(dispatch).catch(logged('payment'));
         return;
       }
       case 'COMPLETE': {
-        writeBooking(context, booking).catch(logged('booking write'));
+        const rating = typeof booking.rating === 'number' ? booking.rating : null;
+        writeMove(context, booking.id, rating ? { status: 'COMPLETE', rating } : { status: 'COMPLETE' }).catch(logged('booking write'));
         // The backend adds the rating to the driver's ratings.
-        if (booking.rating) pushTo(context, booking.driver_token, language.received_rating.replace('X', String(booking.rating)));
+        if (rating) pushTo(context, booking.driver_token, language.received_rating.replace('X', String(rating)));
         return;
       }
       default:

@@ -75,7 +75,7 @@ describe('booking lifecycle', { timeout: 60_000 }, () => {
   test('two drivers accepting at the same moment: one holds the booking, the other is told', async () => {
     const [a, b] = await drivers('Race', 2);
     const id = await book('Race');
-    assert.equal((await h.read(`bookings/${id}`)).otp, false, 'no start code when the settings do not ask for one');
+    assert.equal((await h.read(`bookings/${id}`)).otp_required, false, 'no start code when the settings do not ask for one');
     await offered(id, [a!.uid, b!.uid]);
     const [taskA, taskB] = await Promise.all([taskOf(a!, id), taskOf(b!, id)]);
     const outcomes: AcceptOutcome[] = await Promise.all([
@@ -135,7 +135,7 @@ describe('booking lifecycle', { timeout: 60_000 }, () => {
     await taskOf(a!, id);
     await taskOf(b!, id);
     a!.store.dispatch(a!.context.api.cancelTask(id));
-    await a!.waitFor((s) => Array.isArray(s.taskdata.tasks) && !s.taskdata.tasks.some((t) => t.id === id));
+    await a!.waitFor((s) => !(s.taskdata.tasks ?? []).some((t) => t.id === id));
     assert.ok(b!.store.getState().taskdata.tasks!.some((t) => t.id === id));
     const stored = await h.read(`bookings/${id}`);
     assert.equal(stored.status, 'NEW');
@@ -196,14 +196,16 @@ describe('booking lifecycle', { timeout: 60_000 }, () => {
     const ids = ['-Settle1', '-Settle2'];
     const base = { customer: rider.uid, driver: driver!.uid, status: 'REACHED', trip_cost: 20, convenience_fees: 2, driver_share: 18 };
     for (const id of ids) await h.admin.database.ref(`bookings/${id}`).set(base);
-    // The rider's phone settles one, the driver's phone the other, without waiting for each other.
-    rider.store.dispatch(rider.context.api.updateBooking({ ...base, id: ids[0], status: 'PAID', payment_mode: 'card', cashPaymentAmount: 0 }));
-    driver!.store.dispatch(driver!.context.api.updateBooking({ ...base, id: ids[1], status: 'PAID', payment_mode: 'cash', cashPaymentAmount: 20 }));
-    await h.until(`users/${driver!.uid}/walletBalance`, (v) => v === 3.5 + 18 + 18 - 20);
-    const history = await h.until(`users/${driver!.uid}/walletHistory`, (v) => v && Object.keys(v).length === 3);
+    // The rider's phone settles one, the driver's phone the other, without waiting for each other;
+    // both in cash, which the backend records as the fare collected.
+    rider.store.dispatch(rider.context.api.updateBooking({ ...base, id: ids[0], status: 'PAID', payment_mode: 'cash' }));
+    driver!.store.dispatch(driver!.context.api.updateBooking({ ...base, id: ids[1], status: 'PAID', payment_mode: 'cash' }));
+    await h.until(`users/${driver!.uid}/walletBalance`, (v) => v === 3.5 + 18 - 20 + 18 - 20);
+    const history = await h.until(`users/${driver!.uid}/walletHistory`, (v) => v && Object.keys(v).length === 4);
     assert.deepEqual(Object.values<DataRecord>(history).map((e) => `${e.type} ${e.amount} ${e.txRef}`).sort(), [
       `Credit 18 ${ids[0]}`,
       `Credit 18 ${ids[1]}`,
+      `Debit 20 ${ids[0]}`,
       `Debit 20 ${ids[1]}`,
     ]);
     await h.until(`users/${driver!.uid}/queue`, (v) => v === false);
@@ -212,6 +214,7 @@ describe('booking lifecycle', { timeout: 60_000 }, () => {
   test('a second rating averages into text with one decimal', async () => {
     const [driver] = await drivers('Rated', 1, { ratings: { userrating: 4, details: [{ user: 'someone', rate: 4 }] } });
     const booking = { id: '-Rated1', customer: rider.uid, driver: driver!.uid, driver_token: driver!.token, status: 'COMPLETE', rating: 5 };
+    await h.admin.database.ref('bookings/-Rated1').set({ customer: rider.uid, driver: driver!.uid, status: 'PAID' });
     rider.store.dispatch(rider.context.api.updateBooking(booking));
     const ratings = await h.until(`users/${driver!.uid}/ratings`, (v) => v?.details?.length === 2);
     assert.deepEqual(ratings, { userrating: '4.5', details: [{ user: 'someone', rate: 4 }, { user: rider.uid, rate: 5, booking: '-Rated1' }] });
@@ -301,10 +304,12 @@ describe('booking lifecycle', { timeout: 60_000 }, () => {
     const trip = async (id: string) => {
       const booking = { id, customer: rider.uid, driver: driver!.uid, carType: 'End', status: 'STARTED', startTime: Date.now() - 120_000 };
       await h.admin.database.ref(`bookings/${id}`).set(booking);
-      await context.api.saveTracking(id, { at: 1, status: 'STARTED', lat: PICKUP.coords.lat, lng: PICKUP.coords.lng });
-      await context.api.saveTracking(id, { at: 2, status: 'STARTED', lat: DROP.coords.lat, lng: DROP.coords.lng });
+      // Five kilometres in two minutes: a drive the backend believes.
+      const last = Date.now() - 1000;
+      await context.api.saveTracking(id, { at: Date.now() - 120_000, status: 'STARTED', lat: PICKUP.coords.lat, lng: PICKUP.coords.lng });
+      await context.api.saveTracking(id, { at: last, status: 'STARTED', lat: DROP.coords.lat, lng: DROP.coords.lng });
       store.dispatch(context.api.fetchBookingLocations(id));
-      await waitFor((s) => s.locationdata.coords?.at === 2);
+      await waitFor((s) => s.locationdata.coords?.at === last);
       store.dispatch(context.api.updateBooking({ ...booking, status: 'REACHED' }));
       return booking;
     };
@@ -313,14 +318,14 @@ describe('booking lifecycle', { timeout: 60_000 }, () => {
     const reached = await h.until(`bookings/${ended.id}`, (v) => v.status === 'REACHED');
     assert.ok(reached.total_trip_time >= 120 && reached.total_trip_time < 180, `${reached.total_trip_time} s`);
     assert.ok(Number(reached.distance) > 5);
+    assert.equal(reached.fare_source, 'tracking');
     await new Promise((resolve) => setTimeout(resolve, 200));
     assert.deepEqual(await h.read(`users/${rider.uid}/savedAddresses`), { '-home': near });
     store.dispatch(context.api.stopLocationFetch(ended.id));
 
     bindWebServices(context, { googleMapKey: 'k', mapsBaseUrl: 'http://127.0.0.1:9', functionsBaseUrl: 'http://127.0.0.1:9' });
     const stuck = await trip('-End2');
-    await h.until(`tracking/${stuck.id}`, (v) => Object.values<DataRecord>(v ?? {}).some((e) => e.status === 'REACHED'));
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await new Promise((resolve) => setTimeout(resolve, 1000));
     const stored = await h.read(`bookings/${stuck.id}`);
     assert.equal(stored.status, 'STARTED', 'the driver can complete it again');
     assert.equal(stored.trip_cost, undefined);

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { bookingLists, listEntry, startCode, startCodeAccepted } from './bookingactions';
+import { bookingLists, listEntry, startCode } from './bookingactions';
 import { displayForm, timeDisplayForm } from './datetext';
 import { tasksFor, walletStanding } from './taskactions';
 
@@ -44,13 +44,6 @@ describe('start code', () => {
     const tenths = new Array(10).fill(0);
     for (const code of codes) tenths[Math.floor((code - 10000) / 9000)]++;
     assert.ok(tenths.every((count) => count > 100), JSON.stringify(tenths));
-  });
-
-  test('checking the code the driver typed', () => {
-    assert.equal(startCodeAccepted({ otp: 12345 }, '12345'), true);
-    assert.equal(startCodeAccepted({ otp: 12345 }, '12346'), false);
-    assert.equal(startCodeAccepted({ otp: 12345 }, ''), false);
-    assert.equal(startCodeAccepted({ otp: false }, ''), true);
   });
 });
 
@@ -109,15 +102,8 @@ describe('wallet standing', () => {
 });
 
 describe('task filter', () => {
-  test('a NEW booking is a task only for the drivers it is offered to, in key order', () => {
-    const value = {
-      '-c': { requestedDrivers: { d1: true, d2: true } },
-      '-a': { requestedDrivers: { d1: true } },
-      '-b': { requestedDrivers: { d2: true } },
-      '-d': {},
-      '-e': { requestedDrivers: { d1: false } },
-    };
-    assert.deepEqual(tasksFor(value, 'd1').map((t) => t.id), ['-a', '-c']);
-    assert.deepEqual(tasksFor(value, 'd3'), []);
+  test('the offers listed for a driver are its tasks, in key order', () => {
+    const value = { '-c': { carType: 'Van' }, '-a': { carType: 'Economy' }, '-b': null } as unknown as Record<string, Record<string, unknown>>;
+    assert.deepEqual(tasksFor(value).map((t) => [t.id, t.carType]), [['-a', 'Economy'], ['-c', 'Van']]);
   });
 });

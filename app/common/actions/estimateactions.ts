@@ -1,13 +1,13 @@
 import { CLEAR_ESTIMATE, FETCH_ESTIMATE, FETCH_ESTIMATE_FAILED, FETCH_ESTIMATE_SUCCESS } from '../store/actionTypes';
 import type { DataRecord } from '../store/types';
 import type { FirebaseContextValue } from '../firebase/context';
-import { FareCalculator } from '../fare';
+import { FareCalculator, pricedDistance } from '../fare';
 import { log } from '../log';
 import { decodePolyline } from '../polyline';
 import type { Operation } from './types';
 import { webServices } from './webservices';
 
-export const KM_PER_MILE = 1.609344;
+export { KM_PER_MILE, pricedDistance } from '../fare';
 /** The failure text when the route function finds no way between the two points. */
 export const NO_ROUTE = 'No Route Found';
 
@@ -22,11 +22,6 @@ export interface EstimateRequest {
   bookLater: boolean;
   bookingDate: unknown;
   carDetails: DataRecord;
-}
-
-/** A distance in kilometres in the unit fares are priced in. */
-export function pricedDistance(km: number, settings: DataRecord | null | undefined): number {
-  return settings?.convert_to_mile ? km / KM_PER_MILE : km;
 }
 
 /** The point as the route function reads it: quoted "lat,lng". */

@@ -105,7 +105,7 @@ describe('wallet', { timeout: 60_000 }, () => {
 
   const bank = { bankName: 'GCB', bankCode: '040100', bankAccount: '1234567890' };
 
-  test('moves of the signed-in user: balance, history entry, profile and withdraw record', async () => {
+  test('withdrawals of the signed-in user: balance, history entry, profile and withdraw record, made by the backend', async () => {
     const date = dateText();
     const table: {
       label: string;
@@ -115,13 +115,6 @@ describe('wallet', { timeout: 60_000 }, () => {
       stored: number;
       withdraw?: DataRecord;
     }[] = [
-      {
-        label: 'wallet money used for a trip',
-        record: { walletBalance: 10 },
-        balance: (seen) => seen - 3.4,
-        entry: { type: 'Debit', amount: 3.4, date, txRef: '-Nbooking1' },
-        stored: 6.6,
-      },
       {
         label: 'withdrawal to the bank',
         record: { walletBalance: 50.25, ...bank },
@@ -148,17 +141,17 @@ describe('wallet', { timeout: 60_000 }, () => {
 
       const stored = await h.read(`users/${user.uid}`);
       assert.equal(stored.walletBalance, row.stored, row.label);
-      assert.deepEqual(Object.values(stored.walletHistory), [row.entry], row.label);
+      // The entry's date and reference are the backend's own.
+      const [entry, ...others] = Object.values(stored.walletHistory) as DataRecord[];
+      assert.deepEqual(others, [], row.label);
+      assert.deepEqual([entry!.type, entry!.amount, entry!.transaction_id], [row.entry.type, row.entry.amount, entry!.txRef], row.label);
+      assert.ok(!Number.isNaN(new Date(entry!.date).getTime()), row.label);
       assert.deepEqual(state.auth.info!.profile, stored, row.label);
       await untilPushed(h, user.token, language.wallet_updated);
 
-      if (row.withdraw) {
-        const records = await h.until('withdraws', (all) => all && Object.values(all).some((r: any) => r.uid === user.uid));
-        const mine = Object.values(records).filter((r: any) => r.uid === user.uid);
-        assert.deepEqual(mine, [{ ...row.withdraw, uid: user.uid, name: 'Ama Mensah' }], row.label);
-      } else {
-        assert.deepEqual(await withdrawsOf(user.uid), [], row.label);
-      }
+      // The request is filed in the same write as the debit.
+      const mine = await withdrawsOf(user.uid);
+      assert.deepEqual(mine, [{ ...row.withdraw, date: entry!.date, uid: user.uid, name: 'Ama Mensah' }], row.label);
     }
   });
 
@@ -194,6 +187,7 @@ describe('wallet', { timeout: 60_000 }, () => {
       ['amount as text', 15, { type: 'Credit', amount: '5', date, txRef: 't6' }, language.valid_amount],
       ['negative credit', 5, { type: 'Credit', amount: -5, date, txRef: 't7' }, language.valid_amount],
       ['balance not a number', Number.NaN, { type: 'Debit', amount: 2, date, txRef: 't8' }, language.valid_amount],
+      ['a trip debit asked by the app (the backend takes it with the payment)', 8, { type: 'Debit', amount: 2, date, txRef: 't8b' }, language.valid_amount],
       ['balance that does not follow from the entry', 100, { type: 'Credit', amount: 5, date, txRef: 't9' }, language.valid_amount],
       ['debit given as a rise', 12, { type: 'Debit', amount: 2, date, txRef: 't10' }, language.valid_amount],
       ['unknown entry type', 15, { type: 'Gift', amount: 5, date, txRef: 't11' }, language.valid_amount],
@@ -250,9 +244,9 @@ describe('wallet', { timeout: 60_000 }, () => {
     const user = await walletUser({ walletBalance: 100 });
     const seen = 100;
     const date = dateText();
-    // Five wallet payments computed from the same loaded profile, and five administrator credits, at once.
+    // Five withdrawals computed from the same loaded profile, and five administrator credits, at once.
     for (let i = 1; i <= 5; i++) {
-      user.store.dispatch(user.context.api.updateWalletBalance(seen - i, { type: 'Debit', amount: i, date, txRef: `trip-${i}` }));
+      user.store.dispatch(user.context.api.updateWalletBalance(seen - i, { type: 'Withdraw', amount: i, date, txRef: `w-${i}` }));
       admin.store.dispatch(admin.context.api.addToWallet(user.uid, 10 * i));
     }
     await h.until(`users/${user.uid}/walletHistory`, (value) => value && Object.keys(value).length === 10, 15_000);

@@ -1,4 +1,4 @@
-import { get, onValue, push, runTransaction } from 'firebase/database';
+import { get, onValue } from 'firebase/database';
 
 import { cloud_function_server_url } from '../../config';
 import { language } from '../../config/language';
@@ -18,8 +18,9 @@ import {
 import type { DataRecord } from '../store/types';
 import { dateText } from './datetext';
 import type { Operation } from './types';
+import { callLedger } from './ledgeractions';
 import { webServices } from './webservices';
-import { withdrawRecord, type WalletEntry } from './withdrawactions';
+import type { WalletEntry } from './withdrawactions';
 
 // ---- payment providers -------------------------------------------------------------------------
 
@@ -83,21 +84,6 @@ export const clearMessage =
 
 const ENTRY_TYPES = new Set(['Credit', 'Debit', 'Withdraw']);
 
-/** Money is kept in cents so that repeated moves do not drift. */
-function cents(amount: number): number {
-  return Math.round(amount * 100) / 100;
-}
-
-function errorText(error: unknown): string {
-  const { code, message } = (error ?? {}) as { code?: string; message?: string };
-  return code ? `${code}: ${message}` : String(message ?? error);
-}
-
-/** Database writes refuse undefined; absent optional fields are left out. */
-function stored<T extends object>(record: T): T {
-  return JSON.parse(JSON.stringify(record));
-}
-
 /**
  * Why a wallet move may not be made, as a catalogue text, or null when it may: an entry of a known
  * type with a finite amount above 0 (a withdrawal's refusal has its own text).
@@ -113,37 +99,6 @@ export function entryRefusal(entry: unknown): string | null {
 /** How an entry moves its balance: credits add, debits and withdrawals take away. */
 export function signedAmount(entry: WalletEntry): number {
   return entry.type === 'Credit' ? entry.amount : -entry.amount;
-}
-
-export interface WalletMove {
-  /** False when the move was refused because it would take the balance below 0. */
-  applied: boolean;
-  balance: number;
-}
-
-/**
- * Moves a wallet balance by `delta` in one transaction on users/{uid}/walletBalance, so moves made
- * at the same time from different devices all count. With `noOverdraw` a move that would leave the
- * balance below 0 writes the balance back unchanged; it is decided on the value the server holds,
- * never on a cached one (the first attempt of a transaction may see no value at all).
- */
-export async function moveWallet(context: FirebaseContextValue, uid: string, delta: number, noOverdraw: boolean): Promise<WalletMove> {
-  let move: WalletMove = { applied: false, balance: 0 };
-  const result = await runTransaction(
-    context.walletBalRef(uid),
-    (current) => {
-      const next = cents(amountOf(current) + delta);
-      if (noOverdraw && next < 0) {
-        move = { applied: false, balance: amountOf(current) };
-        return current ?? null;
-      }
-      move = { applied: true, balance: next };
-      return next;
-    },
-    { applyLocally: false },
-  );
-  if (!result.committed) throw new Error('wallet transaction not committed');
-  return move;
 }
 
 /** How long a top-up waits for the backend to credit a confirmed payment. */
@@ -179,11 +134,12 @@ function gatewayCredit(context: FirebaseContextValue, uid: string, transactionId
 }
 
 /**
- * The signed-in user's own wallet move. `balance` is the new balance the caller computed from the
- * profile it holds; it is applied as the difference to that profile's balance, inside a transaction,
- * so a move made elsewhere in the meantime is kept. The difference must be the entry's amount in
- * the entry's direction, which keeps the balance and the history in step. A withdrawal never takes
- * the balance below 0.
+ * The signed-in user's own wallet move, made by the backend: a top-up ('Credit') is credited when
+ * the gateway confirms it, and shown once it is; a withdrawal ('Withdraw') is debited and filed as
+ * a request in one backend operation, refused when the balance is short. Trip debits ('Debit') are
+ * made by the backend with the payment itself, so the app asks for none. `balance` is the new
+ * balance the caller computed from the profile it holds; the difference must be the entry's amount
+ * in its direction, which keeps what the screen shows and what the backend does in step.
  */
 export const updateWalletBalance =
   (context: FirebaseContextValue) =>
@@ -199,61 +155,43 @@ export const updateWalletBalance =
     const seen = amountOf(getState().auth.info?.profile?.walletBalance);
     const delta = balance - seen;
     if (Math.abs(delta - signedAmount(entry)) >= 0.005) return fail(language.valid_amount);
-    const isWithdraw = entry.type === 'Withdraw';
+    if (entry.type === 'Debit') return fail(language.valid_amount);
 
-    if (entry.type === 'Credit') {
-      // A top-up: the backend credited the confirmed payment; show the record once it has.
-      const transactionId = typeof entry.transaction_id === 'string' ? entry.transaction_id : '';
-      if (!transactionId) return fail(language.valid_amount);
-      (async () => {
-        let profile: DataRecord | null;
-        try {
-          await gatewayCredit(context, uid, transactionId);
-          profile = (await get(context.singleUserRef(uid))).val();
-        } catch (error) {
-          log.warn('top-up credit not seen', error);
-          return fail(language.update_failed);
-        }
-        if (!profile) return;
-        dispatch({ type: UPDATE_USER_PROFILE, payload: profile });
-        dispatch({ type: UPDATE_WALLET_BALANCE_SUCCESS, payload: language.wallet_updated });
-        if (typeof profile.pushToken === 'string' && profile.pushToken) {
-          webServices(context).RequestPushMsg(profile.pushToken, language.notification_title, language.wallet_updated);
-        }
-      })().catch((error) => log.error('wallet update failed', error));
-      return;
-    }
-
-    (async () => {
-      let move: WalletMove;
-      try {
-        move = await moveWallet(context, uid, delta, isWithdraw);
-      } catch (error) {
-        return fail(errorText(error));
-      }
-      if (!move.applied) return fail(language.withdraw_more);
-      let profile: DataRecord | null;
-      try {
-        // The record read after both writes becomes the profile, so the wallet screen shows the new
-        // balance and entry together with the message.
-        await push(context.walletHistoryRef(uid), stored(entry));
-        profile = (await get(context.singleUserRef(uid))).val();
-      } catch (error) {
-        return fail(errorText(error));
-      }
+    const shown = async () => {
+      const profile: DataRecord | null = (await get(context.singleUserRef(uid))).val();
       if (!profile) return;
       dispatch({ type: UPDATE_USER_PROFILE, payload: profile });
       dispatch({ type: UPDATE_WALLET_BALANCE_SUCCESS, payload: language.wallet_updated });
       if (typeof profile.pushToken === 'string' && profile.pushToken) {
         webServices(context).RequestPushMsg(profile.pushToken, language.notification_title, language.wallet_updated);
       }
-      if (isWithdraw) {
-        push(context.withdrawRef, withdrawRecord(uid, profile, entry)).catch((error) => log.error('withdraw record failed', error));
+    };
+
+    (async () => {
+      if (entry.type === 'Credit') {
+        // A top-up: the backend credits the confirmed payment; show the record once it has.
+        const transactionId = typeof entry.transaction_id === 'string' ? entry.transaction_id : '';
+        if (!transactionId) return fail(language.valid_amount);
+        try {
+          await gatewayCredit(context, uid, transactionId);
+        } catch (error) {
+          log.warn('top-up credit not seen', error);
+          return fail(language.update_failed);
+        }
+      } else {
+        const answer = await callLedger(context, 'withdraw', { amount: entry.amount });
+        if (!answer.ok) return fail(answer.message);
+      }
+      try {
+        await shown();
+      } catch (error) {
+        log.warn('wallet read failed', error);
+        return fail(language.update_failed);
       }
     })().catch((error) => log.error('wallet update failed', error));
   };
 
-/** An administrator's credit to any user's wallet; a user without a record is left alone. */
+/** An administrator's credit to any user's wallet, made by the backend; a user without a record is left alone. */
 export const addToWallet =
   (context: FirebaseContextValue) =>
   (uid: string, amount: number): Operation =>
@@ -265,25 +203,20 @@ export const addToWallet =
     if (refusal) return fail(refusal);
 
     (async () => {
-      let record: DataRecord | null;
+      const answer = await callLedger(context, 'admin_credit', { uid, amount });
+      if (!answer.ok) {
+        // A missing user is left alone without a message.
+        if (answer.code !== 'no_user') fail(answer.message);
+        return;
+      }
+      let record: DataRecord | null = null;
       try {
         record = (await get(context.singleUserRef(uid))).val();
       } catch (error) {
-        return fail(errorText(error));
+        log.warn('reading the credited user failed', error);
       }
-      if (!record) return;
-      try {
-        await moveWallet(context, uid, amount, false);
-      } catch (error) {
-        return fail(errorText(error));
-      }
-      if (typeof record.pushToken === 'string' && record.pushToken) {
+      if (record && typeof record.pushToken === 'string' && record.pushToken) {
         webServices(context).RequestPushMsg(record.pushToken, language.notification_title, language.wallet_updated);
-      }
-      try {
-        await push(context.walletHistoryRef(uid), stored(entry));
-      } catch (error) {
-        return fail(errorText(error));
       }
       dispatch({ type: UPDATE_WALLET_BALANCE_SUCCESS, payload: language.wallet_updated });
     })().catch((error) => log.error('wallet credit failed', error));

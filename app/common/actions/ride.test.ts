@@ -10,7 +10,6 @@ import { pointText } from '../geo';
 import { createRouteServices } from '../route';
 import { functionsBaseUrl } from '../../../backend/src/functions/base';
 import type { DataRecord } from '../store/types';
-import { startCodeAccepted } from './bookingactions';
 import { DROP, PICKUP, carType, driverRecord, riderRecord, startRideHarness, untilPushed, type RideHarness, type SignedIn } from './ridekit';
 
 const ROAD_CAR = carType('Road');
@@ -64,9 +63,18 @@ describe('the road of one ride', { timeout: 60_000 }, () => {
     const { booking } = (await waitFor((s) => s.bookingdata.booking !== null)).bookingdata;
     bookingId = booking!.booking_id;
     const stored = await h.read(`bookings/${bookingId}`);
-    assert.deepEqual({ ...stored, requestedDrivers: undefined }, { ...booking!.mainData, requestedDrivers: undefined });
+    // The backend adds what the trip is priced with; the rest is the record as built.
+    const { requestedDrivers: _offers, fare_rates, fare_settings, route_estimate, ...built } = stored;
+    const { otp: _held, ...asBuilt } = booking!.mainData;
+    assert.deepEqual(built, asBuilt);
     assert.equal(stored.status, 'NEW');
-    assert.ok(Number.isInteger(stored.otp) && stored.otp >= 10000 && stored.otp <= 99999, `start code ${stored.otp}`);
+    // The start code is kept apart from the booking, where only the rider reads it.
+    assert.equal(stored.otp, undefined);
+    assert.equal(stored.otp_required, true);
+    const code = (await h.read(`start_codes/${bookingId}`)).otp;
+    assert.match(code, /^\d{5}$/);
+    assert.equal(String(booking!.mainData.otp), code, 'the rider holds the code');
+    await h.until(`bookings/${bookingId}/fare_rates`, (v) => v !== null);
     assert.equal(stored.tripdate, stored.bookingDate, 'a ride now happens when it is booked');
     assert.ok(!Number.isNaN(new Date(stored.bookingDate).getTime()));
     assert.equal(stored.customer_image, '', 'a rider without a picture');
@@ -125,10 +133,11 @@ describe('the road of one ride', { timeout: 60_000 }, () => {
     await untilPushed(h, riderToken, language.driver_near);
 
     tracked = (await waitFor((s) => s.bookinglistdata.tracked?.status === 'ARRIVED')).bookinglistdata.tracked!;
-    const wrongCode = tracked.otp === 99999 ? 10000 : tracked.otp + 1;
-    assert.equal(startCodeAccepted(tracked, String(wrongCode)), false);
-    assert.equal(startCodeAccepted(tracked, ` ${tracked.otp} `), true);
-    store.dispatch(context.api.updateBooking({ ...tracked, status: 'STARTED' }));
+    assert.equal(tracked.otp, undefined, 'the driver never holds the code');
+    // The rider tells the code and the driver sends it with the start (the shipped rules check it:
+    // backend/src/rules/ledger-attacks.test.ts; this harness runs on open rules).
+    const told = String((await h.read(`start_codes/${bookingId}`)).otp);
+    store.dispatch(context.api.updateBooking({ ...tracked, status: 'STARTED', start_code: told }));
     const started = await h.until(`bookings/${bookingId}`, (v) => v.status === 'STARTED');
     assert.equal(typeof started.startTime, 'number');
     assert.match(started.trip_start_time, /^\d{1,2}:\d\d:\d\d [AP]M$/);
@@ -138,7 +147,7 @@ describe('the road of one ride', { timeout: 60_000 }, () => {
     await untilPushed(h, riderToken, language.driver_journey_msg + bookingId);
   });
 
-  test('reaching the end prices the tracked path and trip time, stores the end place and saves it for the rider', async () => {
+  test('reaching the end is priced by the backend (points faster than a car: the route estimate), stores the end place and saves it for the rider', async () => {
     const { store, context, waitFor } = driver;
     const path = [
       { lat: 5.615, lng: -0.1865 },
@@ -151,20 +160,20 @@ describe('the road of one ride', { timeout: 60_000 }, () => {
     store.dispatch(context.api.updateBooking({ ...tracked, status: 'REACHED' }));
     const reached = await h.until(`bookings/${bookingId}`, (v) => v.status === 'REACHED', 10_000);
 
-    // The driven distance is the drive from the start entry to the REACHED entry at the last point.
+    // The points were sent within moments of each other, kilometres apart: no car drives that
+    // fast, so the fare comes from the route estimate kept on the booking at creation.
     const services = createRouteServices({
       googleMapKey: 'k',
       mapsBaseUrl: h.backend.url,
       functionsBaseUrl: functionsBaseUrl(h.backend.url, h.backend.options.projectId),
     });
-    const drive = await services.getDriveTime(pointText(PICKUP.coords.lat, PICKUP.coords.lng), pointText(DROP.coords.lat, DROP.coords.lng));
-    assert.ok(drive.distance_in_km > 5, `a drive of ${drive.distance_in_km} km`);
-    assert.equal(reached.distance, drive.distance_in_km.toFixed(2));
-    const fare = FareCalculator(drive.distance_in_km, reached.total_trip_time, ROAD_CAR);
+    assert.equal(reached.fare_source, 'estimate');
+    assert.equal(reached.distance, reached.route_estimate.km.toFixed(2));
+    assert.ok(Number.isInteger(reached.total_trip_time) && reached.total_trip_time < 60);
+    const fare = FareCalculator(reached.route_estimate.km, reached.total_trip_time, ROAD_CAR);
     assert.equal(reached.trip_cost, fare.grandTotal);
     assert.equal(reached.convenience_fees, fare.convenience_fees);
-    assert.equal(reached.driver_share, fare.grandTotal - fare.convenience_fees);
-    assert.ok(Number.isInteger(reached.total_trip_time) && reached.total_trip_time < 60);
+    assert.equal(reached.driver_share, Math.round((fare.grandTotal - fare.convenience_fees) * 100) / 100);
     assert.equal(reached.coords.length, 5, 'start, three tracked points and the end');
     assert.deepEqual([reached.drop.lat, reached.drop.lng], [DROP.coords.lat, DROP.coords.lng]);
     const address = await services.fetchAddressfromCoords(pointText(DROP.coords.lat, DROP.coords.lng));
@@ -179,7 +188,8 @@ describe('the road of one ride', { timeout: 60_000 }, () => {
     const { store, context, waitFor } = driver;
     const booking = (await waitFor((s) => s.bookinglistdata.bookings?.[0]?.status === 'REACHED')).bookinglistdata.bookings![0]!;
     const cash = booking.trip_cost;
-    store.dispatch(context.api.updateBooking({ ...booking, status: 'PAID', payment_mode: 'cash', customer_paid: cash, cashPaymentAmount: cash }));
+    // The driver says the cash was taken; the backend records the fare as collected.
+    store.dispatch(context.api.updateBooking({ ...booking, status: 'PAID', payment_mode: 'cash' }));
     const expected = Math.round((10 + booking.driver_share - cash) * 100) / 100;
     await h.until(`users/${driver.uid}/walletBalance`, (v) => v === expected);
     const history = await h.until(`users/${driver.uid}/walletHistory`, (v) => v && Object.keys(v).length === 2);

@@ -1,4 +1,4 @@
-import { get, onValue, push, remove, runTransaction, update } from 'firebase/database';
+import { get, onValue, push, remove, update } from 'firebase/database';
 
 import { language } from '../../config/language';
 import type { FirebaseContextValue } from '../firebase/context';
@@ -14,35 +14,40 @@ import {
 import type { AppDispatch, RootState } from '../store';
 import type { AuthInfo } from '../store/reducers/auth';
 import type { DataRecord } from '../store/types';
+import { callLedger } from './ledgeractions';
 import { replaceWatch, stillSignedIn } from './subscriptions';
 import type { Operation } from './types';
 import { webServices } from './webservices';
 import { walletStanding } from '../walletRule';
 
-/** The NEW bookings offered to one driver, in key order, each with its key as `id`. */
-export function tasksFor(value: Record<string, DataRecord>, uid: string): DataRecord[] {
+/** The requests offered to the driver, in key order, each with its key as `id`. */
+export function tasksFor(value: Record<string, DataRecord>): DataRecord[] {
   return Object.keys(value)
     .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
-    .filter((id) => Boolean(value[id]?.requestedDrivers?.[uid]))
+    .filter((id) => value[id] && typeof value[id] === 'object')
     .map((id) => ({ ...value[id], id }));
 }
 
 /**
- * Watches the NEW bookings and keeps those offered to the driver signed in now. No NEW booking at
- * all is a failure; NEW bookings offered to others give an empty list. A later call closes this
- * watch, and values arriving after that driver signed out are dropped.
+ * Watches the requests offered to the driver signed in now: the dispatch lists each under
+ * driver_offers/{uid} (a driver reads no booking before accepting it). No request is a failure. A
+ * later call closes this watch, and values arriving after that driver signed out are dropped.
  */
 export const fetchTasks =
   (context: FirebaseContextValue) => (): Operation => (dispatch) => {
     const uid = context.auth.currentUser?.uid;
     dispatch({ type: FETCH_TASKS, payload: null });
+    if (!uid) {
+      dispatch({ type: FETCH_TASKS_FAILED, payload: language.no_tasks });
+      return;
+    }
     const stop = onValue(
-      context.tasksRef(),
+      context.tasksRef(uid),
       (snapshot) => {
         if (!stillSignedIn(context, uid)) return;
         const value = snapshot.val();
         if (!value) dispatch({ type: FETCH_TASKS_FAILED, payload: language.no_tasks });
-        else dispatch({ type: FETCH_TASKS_SUCCESS, payload: tasksFor(value, uid!) });
+        else dispatch({ type: FETCH_TASKS_SUCCESS, payload: tasksFor(value) });
       },
       (error) => log.warn('task watch ended', error),
     );
@@ -72,11 +77,11 @@ export type AcceptOutcome =
   | { accepted: false; reason: string };
 
 /**
- * Takes a booking request. The booking is claimed in one transaction that succeeds only while it
- * is still NEW, unassigned and offered to this driver, so of two drivers accepting at once exactly
- * one gets it; the other is told the request is no longer available. The offers are withdrawn in
- * the same write. A negative wallet balance refuses the accept before anything is written.
- * Resolves with the outcome, for callers that wait for it.
+ * Takes a booking request. The backend claims it only while it is still NEW, unassigned and
+ * offered to this driver, one request at a time, so of two drivers accepting at once exactly one
+ * gets it; the other is told the request is no longer available. The offers are withdrawn in the
+ * same write and the driver's details copied in from the driver's record. A negative wallet
+ * balance refuses the accept before anything is asked. Resolves with the outcome, for callers that wait.
  */
 export const acceptTask =
   (context: FirebaseContextValue) =>
@@ -98,26 +103,10 @@ export const acceptTask =
     }
     if (walletStanding(record.walletBalance) === 'negative') return refuse(language.wallet_balance_negative);
 
+    const answer = await callLedger(context, 'accept_booking', { booking_id: task.id });
+    if (!answer.ok) return refuse(answer.code === 'wallet_negative' ? language.wallet_balance_negative : language.not_available);
+    const claimed = answer.value as DataRecord;
     const fields = driverFields(uid, record);
-    let claimed: DataRecord | null = null;
-    try {
-      const result = await runTransaction(
-        context.singleBookingRef(task.id),
-        (current: DataRecord | null) => {
-          // The first run may see no cached value; returning it lets the server send the real one.
-          if (current === null) return current;
-          if (current.status !== 'NEW' || current.driver || !current.requestedDrivers?.[uid]) return undefined;
-          const { requestedDrivers: _offers, ...booking } = current;
-          return { ...booking, ...fields, id: task.id };
-        },
-        { applyLocally: false },
-      );
-      const stored = result.snapshot.val();
-      if (result.committed && stored?.driver === uid && stored.status === 'ACCEPTED') claimed = stored;
-    } catch (error) {
-      log.warn('accept transaction failed', error);
-    }
-    if (!claimed) return refuse(language.not_available);
 
     const location = record.location;
     if (location && typeof location.lat === 'number' && typeof location.lng === 'number') {
@@ -149,4 +138,5 @@ export const cancelTask =
     dispatch({ type: CANCEL_TASK, payload: { uid, bookingId } });
     if (!uid) return;
     remove(context.singleTaskRef(uid, bookingId)).catch((error) => log.error('declining the request failed', error));
+    remove(context.driverOfferRef(uid, bookingId)).catch((error) => log.error('removing the declined request failed', error));
   };

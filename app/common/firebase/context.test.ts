@@ -35,6 +35,9 @@ describe('backend context', () => {
       [context.trackingRef('b1'), '/tracking/b1'],
       [context.chatRef('b1'), '/chats/b1/messages'],
       [context.withdrawRef, '/withdraws'],
+      [context.tasksRef('d1'), '/driver_offers/d1'],
+      [context.driverOfferRef('d1', 'b1'), '/driver_offers/d1/b1'],
+      [context.startCodeRef('b1'), '/start_codes/b1'],
     ];
     for (const [reference, location] of expected) assert.equal(pathOf(reference as { toString(): string }), location);
     assert.equal(context.profileImageRef('u1').fullPath, 'users/u1/profileImage');
@@ -55,6 +58,5 @@ describe('backend context', () => {
     assert.deepEqual(await keys(context.bookingListRef('d1', 'driver')), ['b1', 'b2']);
     assert.deepEqual(await keys(context.bookingListRef('f1', 'fleetadmin')), ['b1', 'b3']);
     assert.deepEqual(await keys(context.bookingListRef('a1', 'admin')), ['b1', 'b2', 'b3']);
-    assert.deepEqual(await keys(context.tasksRef()), ['b1', 'b3']);
   });
 });

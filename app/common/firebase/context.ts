@@ -65,7 +65,11 @@ function buildReferences(database: Database, storage: FirebaseStorage) {
     notifyEditRef: (id: string): DatabaseReference => ref(database, `notifications/${id}`),
     trackingRef: (bookingId: string): DatabaseReference => ref(database, `tracking/${bookingId}`),
     chatRef: (bookingId: string): DatabaseReference => ref(database, `chats/${bookingId}/messages`),
-    tasksRef: (): Query => query(bookingRef, orderByChild('status'), equalTo('NEW')),
+    /** The requests offered to one driver, as the dispatch lists them (without the rider's contact). */
+    tasksRef: (driverUid: string): DatabaseReference => ref(database, `driver_offers/${driverUid}`),
+    driverOfferRef: (driverUid: string, bookingId: string): DatabaseReference => ref(database, `driver_offers/${driverUid}/${bookingId}`),
+    /** A booking's start code, readable by its rider only. */
+    startCodeRef: (bookingId: string): DatabaseReference => ref(database, `start_codes/${bookingId}`),
     bookingListRef: (uid: string, usertype: string): Query => {
       switch (usertype) {
         case 'rider':

@@ -170,6 +170,8 @@ describe('dispatch across a restart', () => {
       await until(asked(db), (v) => v.length === 3, 'the first offer');
       await db.database.ref('bookings/b-restart/requestedDrivers/r-d1').remove();
       await until(async () => (await db.database.ref('dispatch/b-restart/declined/r-d1').once('value')).val(), (v) => v === 'declined', 'the decline');
+      // An offer whose request went while the backend was down.
+      await db.database.ref('driver_offers/r-d3/b-gone').set({ carType: 'Tuk', status: 'NEW' });
       await db.close();
       await first.dispose();
       first = null;
@@ -184,6 +186,7 @@ describe('dispatch across a restart', () => {
         await until(async () => (await db.database.ref('dispatch/b-restart/declined/r-d2').once('value')).val(), (v) => v === 'declined', 'the second decline');
         await new Promise((resolve) => setTimeout(resolve, 300));
         assert.deepEqual(await asked(db)(), ['r-d3']);
+        assert.deepEqual(Object.keys((await db.database.ref('driver_offers/r-d3').once('value')).val() ?? {}), ['b-restart'], 'the stale offer was taken off');
       } finally {
         await db.close();
         await second.dispose();
@@ -198,20 +201,29 @@ describe('dispatch across a restart', () => {
   });
 });
 
-describe('promo usage', () => {
-  test('each paid booking with a promo counts once', async () => {
-    await admin.database.ref('offers/p1').set({ promo_name: 'WELCOME10', promo_usage_limit: 5 });
-    const promo = { id: 'p1', promo_name: 'WELCOME10' };
-    for (const id of ['b-promo-1', 'b-promo-2']) {
-      await admin.database.ref(`bookings/${id}`).set({ status: 'REACHED', carType: 'Economy', pickup, customer: 'rider-9', promo_applied: true, promo_details: promo });
-      await admin.database.ref(`bookings/${id}/status`).set('PAID');
-    }
-    // A further write of a paid booking does not count it again.
-    await admin.database.ref('bookings/b-promo-1/rating').set(5);
-    const count = await until(async () => (await admin.database.ref('offers/p1/user_avail/count').once('value')).val(), (v) => v === 2, 'two uses');
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    assert.equal((await admin.database.ref('offers/p1/user_avail/count').once('value')).val(), count);
-    const details = (await admin.database.ref('offers/p1/user_avail/details').once('value')).val();
-    assert.deepEqual(Object.keys(details).sort(), ['b-promo-1', 'b-promo-2']);
+describe('offers to drivers', () => {
+  test('each offered driver gets the request without the rider’s contact, and loses it once it is taken', async () => {
+    await addDrivers('p', { one: { ...free, carType: 'Van', location: { lat: 6.1, lng: -0.2 } }, two: { ...free, carType: 'Van', location: { lat: 6.101, lng: -0.2 } } });
+    await book('b-projection', {
+      carType: 'Van',
+      pickup: { lat: 6.1, lng: -0.2, add: 'Aburi' },
+      drop: { lat: 6.2, lng: -0.2, add: 'Koforidua' },
+      customer_name: 'Ama Mensah',
+      customer_contact: '+233200000001',
+      customer_token: 'push-token',
+      estimate: '25.00',
+    });
+    const offers = async () => (await admin.database.ref('driver_offers').once('value')).val() ?? {};
+    const listed = await until(offers, (v) => Boolean(v['p-one']?.['b-projection'] && v['p-two']?.['b-projection']), 'both offers listed');
+    assert.deepEqual(listed['p-one']['b-projection'], {
+      carType: 'Van',
+      customer_name: 'Ama Mensah',
+      pickup: { lat: 6.1, lng: -0.2, add: 'Aburi' },
+      drop: { lat: 6.2, lng: -0.2, add: 'Koforidua' },
+      estimate: '25.00',
+      status: 'NEW',
+    });
+    await admin.database.ref('bookings/b-projection').update({ status: 'ACCEPTED', driver: 'p-one', requestedDrivers: null });
+    await until(offers, (v) => !v['p-one']?.['b-projection'] && !v['p-two']?.['b-projection'], 'the offers withdrawn');
   });
 });

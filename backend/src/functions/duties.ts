@@ -1,6 +1,9 @@
 // Database duties on firebase-admin: offering each NEW booking to the nearest free drivers whose
-// wallet covers the booking's cash commission, and counting promo uses. Drivers are kept in a geo index fed by the `users` listener, so choosing
-// drivers for a booking is an index query, not a scan of every user.
+// wallet covers the booking's cash commission. Drivers
+// are kept in a geo index fed by the `users` listener, so choosing drivers for a booking is an
+// index query, not a scan of every user. Each offer is also written to the driver's own list,
+// driver_offers/{driverUid}/{bookingId}, as a projection of the request without the rider's
+// contact: that list is all a driver reads of a booking until they accept it.
 import type { Database, DataSnapshot } from 'firebase-admin/database';
 import type { Logger } from '../logger';
 import { createDriverIndex, type DriverIndex, type DriverState } from './driver-index';
@@ -41,6 +44,16 @@ function driverState(user: Record<string, unknown> | null): DriverState | null {
     available: user.approved === true && user.driverActiveStatus === true && user.queue === false,
     walletBalance: user.walletBalance,
   };
+}
+
+/** The fields of a booking request a driver sees before accepting it. */
+const OFFERED_FIELDS = ['carType', 'carImage', 'customer_name', 'customer_image', 'pickup', 'drop', 'estimate', 'estimateDistance', 'estimateTime', 'tripdate', 'bookingDate', 'bookLater', 'booking_type_web', 'status'];
+
+/** What a driver is shown of a booking offered to them. */
+export function offerProjection(booking: Record<string, unknown>): Record<string, unknown> {
+  const offer: Record<string, unknown> = {};
+  for (const field of OFFERED_FIELDS) if (booking[field] !== undefined && booking[field] !== null) offer[field] = booking[field];
+  return offer;
 }
 
 function positiveNumber(value: unknown, fallback: number): number {
@@ -116,7 +129,13 @@ export function startDuties(database: Database, logger: Logger): Duties {
     if (found.length > 0) {
       for (const { uid } of found) state.offered.add(uid);
       const writing = Date.now();
-      await database.ref(`bookings/${id}/requestedDrivers`).update(Object.fromEntries(found.map(({ uid }) => [uid, true])));
+      const offer = offerProjection(booking);
+      const writes: Record<string, unknown> = {};
+      for (const { uid } of found) {
+        writes[`bookings/${id}/requestedDrivers/${uid}`] = true;
+        writes[`driver_offers/${uid}/${id}`] = offer;
+      }
+      await database.ref().update(writes);
       const stored = Date.now();
       // How long the first offer took from the moment the booking reached the duty, and how much
       // of that was the durable write of the offer itself.
@@ -133,7 +152,7 @@ export function startDuties(database: Database, logger: Logger): Duties {
         const stillAsked = asked.filter((uid) => state.offered.has(uid));
         await remember(id, state, stillAsked, 'timeout');
         for (const uid of stillAsked) state.offered.delete(uid);
-        await Promise.all(stillAsked.map((uid) => database.ref(`bookings/${id}/requestedDrivers/${uid}`).remove()));
+        await withdrawOffers(id, stillAsked, true);
         await offer(id, current, state);
       });
     } else {
@@ -142,6 +161,17 @@ export function startDuties(database: Database, logger: Logger): Duties {
         if (current?.status === 'NEW') await offer(id, current, state);
       });
     }
+  }
+
+  /** Takes offers of a booking off the drivers' lists (and off the booking, while it waits). */
+  async function withdrawOffers(id: string, uids: string[], fromBooking: boolean) {
+    if (uids.length === 0) return;
+    const writes: Record<string, null> = {};
+    for (const uid of uids) {
+      writes[`driver_offers/${uid}/${id}`] = null;
+      if (fromBooking) writes[`bookings/${id}/requestedDrivers/${uid}`] = null;
+    }
+    await database.ref().update(writes);
   }
 
   async function onBookingNew(id: string, booking: Record<string, unknown>, state: BookingDispatch) {
@@ -156,21 +186,15 @@ export function startDuties(database: Database, logger: Logger): Duties {
     const current = new Set(Object.keys(requested ?? {}).filter((uid) => requested![uid]));
     const gone = [...state.offered].filter((uid) => !current.has(uid));
     await remember(id, state, gone, 'declined');
+    await withdrawOffers(id, gone, false);
+    // Offers written by another hand (an administrator, a restart) reach those drivers' lists too.
+    const added = [...current].filter((uid) => !state.offered.has(uid));
+    if (added.length > 0) {
+      const offer = offerProjection(booking);
+      await database.ref().update(Object.fromEntries(added.map((uid) => [`driver_offers/${uid}/${id}`, offer])));
+    }
     state.offered = current;
     if (gone.length > 0 || current.size === 0) await offer(id, booking, state);
-  }
-
-  /** Records one more use of the applied promo; a booking counts once however often it is written. */
-  async function countPromo(id: string, booking: Record<string, unknown>) {
-    const promo = booking.promo_details as { id?: unknown } | undefined;
-    if (booking.promo_applied !== true || typeof promo?.id !== 'string' || !promo.id) return;
-    await database.ref(`offers/${promo.id}/user_avail`).transaction((current: { count?: number; details?: Record<string, unknown> } | null) => {
-      if (current?.details?.[id]) return undefined;
-      return {
-        count: (typeof current?.count === 'number' ? current.count : 0) + 1,
-        details: { ...(current?.details ?? {}), [id]: { user: booking.customer ?? '', at: Date.now() } },
-      };
-    });
   }
 
   function onBooking(snapshot: DataSnapshot, changed: boolean) {
@@ -182,8 +206,10 @@ export function startDuties(database: Database, logger: Logger): Duties {
       if (state) {
         clearTimeout(state.timer);
         bookings.delete(id);
+        // The request is taken or gone: it leaves every list it was on.
+        const offered = [...state.offered];
+        state.queue.then(() => withdrawOffers(id, offered, false)).catch((err) => logger.error({ err, booking: id }, 'withdrawing offers failed'));
       }
-      if (changed && booking.status === 'PAID') countPromo(id, booking).catch((err) => logger.error({ err, booking: id }, 'promo count failed'));
       return;
     }
     if (!state) {
@@ -210,8 +236,16 @@ export function startDuties(database: Database, logger: Logger): Duties {
     bookingsRef.on('child_changed', onBookingChanged);
     // Value events come after the child events of the same data, so every booking of the first
     // load has been through onBooking when this resolves.
-    return bookingsRef.once('value').then(() => {
+    return bookingsRef.once('value').then(async (snapshot) => {
       bookingsLoaded = true;
+      // Offers left on drivers' lists by a run that stopped before the request was taken or gone.
+      const all = (snapshot.val() ?? {}) as Record<string, { status?: unknown } | null>;
+      const lists = ((await database.ref('driver_offers').once('value')).val() ?? {}) as Record<string, Record<string, unknown> | null>;
+      const stale: Record<string, null> = {};
+      for (const [uid, offers] of Object.entries(lists)) {
+        for (const id of Object.keys(offers ?? {})) if (all[id]?.status !== 'NEW') stale[`driver_offers/${uid}/${id}`] = null;
+      }
+      if (Object.keys(stale).length > 0) await database.ref().update(stale);
     });
   });
 

@@ -64,6 +64,11 @@ export async function createFunctionsService(context: BackendContext): Promise<S
     route: localRoutes,
     sendPush: async (token, content) => hub.sendPush(token, content),
     admin: () => (admin ??= connectEmbeddedAdmin(context, { auth: true })),
+    // Only a user's own ID token names a caller; the owner credential of local tools is no user.
+    verifyCaller: async (token) => {
+      const claims = await context.verifyToken(token);
+      return claims && claims !== 'admin' ? claims.uid : null;
+    },
   };
   const handle = serveHandlers(functionsBasePath(context.options.projectId), createHandlers(deps), deps.logger);
 

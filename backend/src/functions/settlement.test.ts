@@ -3,19 +3,12 @@ import { after, before, describe, test } from 'node:test';
 import { logger } from '../logger';
 import { startTestBackend, type TestBackend } from '../testing/backend';
 import { connectAdmin } from '../testing/clients';
-import { settledBalance, startSettlement, withRating, type SettlementDuty } from './settlement';
+import { startSettlement, validRating, withRating, type SettlementDuty } from './settlement';
 
-describe('wallet and rating arithmetic', () => {
-  test('settling a trip', () => {
-    const table: [unknown, number, number, number | string][] = [
-      [10, 27, 30, 7], // cash of 30 with a share of 27: net -3
-      [0, 18, 0, 18],
-      [null, 18, 0, 18],
-      [0.1, 0.2, 0, 0.3], // kept in cents, no 0.30000000000000004
-      ['5.5', 4.5, 0, '10'], // a balance stored as text stays text
-      [-3, 9, -1, 6], // a negative cash amount debits nothing
-    ];
-    for (const [stored, share, cash, expected] of table) assert.equal(settledBalance(stored, share, cash), expected, `${stored} + ${share} - ${cash}`);
+describe('rating arithmetic', () => {
+  test('only whole numbers of stars from 1 to 5 are ratings', () => {
+    const table: [unknown, number | null][] = [[1, 1], [5, 5], [3, 3], [0, null], [6, null], [4.5, null], [-1e9, null], ['5', null], [null, null], [NaN, null]];
+    for (const [given, expected] of table) assert.equal(validRating(given), expected, String(given));
   });
 
   test('rating a driver', () => {
@@ -72,7 +65,24 @@ describe('settlement duty', () => {
     await backend?.dispose();
   });
 
-  test('a paid trip credits the driver once, a rating is added once, and the rider keeps the end place', async () => {
+  test('a new booking is priced with its car type; an unknown car type cancels it', async () => {
+    await admin.database.ref('rates/car_type').set([{ name: 'Economy', rate_per_unit_distance: 5, rate_per_hour: 10, min_fare: 12, convenience_fee_type: 'percentage', convenience_fees: 10, image: 'x' }]);
+    await admin.database.ref('settings').set({ convert_to_mile: false });
+    await admin.database.ref('bookings/n1').set({ ...booking('', 'r1'), driver: null, status: 'NEW', estimateDistance: '2.00', estimateTime: 300 });
+    await admin.database.ref('bookings/n2').set({ ...booking('', 'r1'), driver: null, status: 'NEW', carType: 'Hovercraft' });
+    for (let i = 0; i < 200 && (!(await read('bookings/n1/fare_rates')) || (await read('bookings/n2/status')) === 'NEW'); i++) await new Promise((r) => setTimeout(r, 10));
+    await duty.idle();
+    const n1 = await read('bookings/n1');
+    assert.deepEqual(n1.fare_rates, { rate_per_unit_distance: 5, rate_per_hour: 10, min_fare: 12, convenience_fee_type: 'percentage', convenience_fees: 10 });
+    assert.deepEqual(n1.fare_settings, { convert_to_mile: false });
+    assert.equal(n1.route_estimate.seconds, 300);
+    assert.ok(n1.route_estimate.km >= 2, 'the estimate is at least the rider’s estimate');
+    const n2 = await read('bookings/n2');
+    assert.equal(n2.status, 'CANCELLED');
+    assert.equal(n2.fare_rates, undefined);
+  });
+
+  test('a paid trip moves no wallet here, a rating is added once, and the rider keeps the end place', async () => {
     await admin.database.ref('bookings/b1').set(booking('d1', 'r1'));
     await move('b1', { status: 'ARRIVED' });
     await move('b1', { status: 'STARTED' });
@@ -80,12 +90,11 @@ describe('settlement duty', () => {
     const places = Object.values((await read('users/r1/savedAddresses')) as Record<string, { description: string }>);
     assert.deepEqual(places.map((p) => p.description).sort(), ['Home', 'Office']);
 
+    // Money moves only in the ledger's own write: a booking written PAID by any other hand moves nothing.
     await move('b1', { status: 'PAID', payment_mode: 'cash', driver_share: 27, cashPaymentAmount: 30 });
     let d1 = await read('users/d1');
-    assert.equal(d1.walletBalance, 7);
+    assert.equal(d1.walletBalance, 10);
     assert.equal(d1.queue, false);
-    const entries = Object.values(d1.walletHistory as Record<string, { type: string; amount: number; txRef: string }>).filter((e) => e.txRef === 'b1');
-    assert.deepEqual(entries.map((e) => [e.type, e.amount]).sort(), [['Credit', 27], ['Debit', 30]]);
 
     // Writing the booking again at PAID, completing it with a rating, and restarting the duty
     // credit nothing more and rate once.
@@ -94,23 +103,25 @@ describe('settlement duty', () => {
     duty.close();
     await start();
     await duty.idle();
+    // A rating that is not a whole number of stars is not added.
+    await admin.database.ref('bookings/b5').set({ ...booking('d2', 'r1'), status: 'PAID' });
+    await move('b5', { status: 'COMPLETE', rating: -1e9 });
+    assert.equal(await read('users/d2/ratings'), null);
     d1 = await read('users/d1');
-    assert.equal(d1.walletBalance, 7);
-    assert.equal(Object.values(d1.walletHistory).length, 3);
+    assert.equal(d1.walletBalance, 10);
+    assert.equal(Object.values(d1.walletHistory).length, 1);
     assert.deepEqual(d1.ratings, { userrating: 4, details: [{ user: 'r1', rate: 4, booking: 'b1' }] });
     assert.equal(await read('users/d1/ratings/details/1'), null, 'the trip paid before the duty ran was not rated again');
   });
 
-  test('a trip paid while the duty was down is settled when it starts', async () => {
-    await admin.database.ref('bookings/b2').set({ ...booking('d2', 'r1'), status: 'REACHED' });
+  test('a trip rated while the duty was down is rated when it starts', async () => {
+    await admin.database.ref('bookings/b2').set({ ...booking('d2', 'r1'), status: 'PAID' });
     await duty.idle();
     duty.close();
-    await admin.database.ref('bookings/b2').update({ status: 'PAID', payment_mode: 'wallet', driver_share: 18, cashPaymentAmount: 0 });
+    await admin.database.ref('bookings/b2').update({ status: 'COMPLETE', rating: 3 });
     await start();
     await duty.idle();
-    const d2 = await read('users/d2');
-    assert.equal(d2.walletBalance, 18);
-    assert.equal(Object.keys(d2.walletHistory).length, 1);
+    assert.deepEqual(await read('users/d2/ratings'), { userrating: 3, details: [{ user: 'r1', rate: 3, booking: 'b2' }] });
   });
 
   test('cancelling frees the driver of an accepted trip only', async () => {

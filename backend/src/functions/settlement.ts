@@ -1,16 +1,18 @@
 // The settlement duty: what a booking's move brings to the other party's record. A rider's app may
-// not write a driver's wallet, rating or busy flag, nor a driver's app the rider's saved places,
-// so these follow the booking's status here, on firebase-admin:
+// not write a driver's rating or busy flag, nor a driver's app the rider's saved places, so these
+// follow the booking's status here, on firebase-admin:
+//   NEW       the booking is priced with its car type's rates and the settings of now, kept on it
+//             (a car type missing from the list cancels it: no trip is priced at zero)
 //   REACHED   the trip's end place joins the rider's saved addresses (unless one lies within 0.1 km)
-//   PAID      the driver's wallet is credited with the share and debited with the cash taken
-//   COMPLETE  the rider's rating joins the driver's ratings
+//   COMPLETE  the rider's rating (a whole number 1 to 5) joins the driver's ratings
 //   PENDING, PAID, CANCELLED (of an accepted trip)   the driver is free again
-// The wallet and the rating are applied once each: every change is checked against what the
-// record already holds (a history entry or a rating carrying the booking id), and a marker at
-// settlements/{bookingId} lets a restart catch up on moves it missed without re-reading history.
+// Money never moves here: the ledger (ledger.ts) moves the wallets in the same write that pays.
+// The rating is applied once: it is checked against the ratings (an entry carrying the booking
+// id), and a marker at settlements/{bookingId} lets a restart catch up without re-reading them.
 import type { Database, DataSnapshot } from 'firebase-admin/database';
 import type { Logger } from '../logger';
 import { distanceKm } from '../maps/geo';
+import { pricingAtBooking } from './ledger';
 
 type Record_ = Record<string, unknown>;
 
@@ -22,15 +24,6 @@ const CANCELLED_WHILE_HELD = new Set(['ACCEPTED', 'ARRIVED']);
 function amountOf(value: unknown): number {
   const number = typeof value === 'string' ? Number.parseFloat(value) : typeof value === 'number' ? value : NaN;
   return Number.isFinite(number) ? number : 0;
-}
-
-/**
- * The driver's balance after a paid trip: the share is credited, cash the driver took is debited.
- * Kept in cents so repeated settlements do not drift, and in the form it was stored in.
- */
-export function settledBalance(stored: unknown, driverShare: number, cashPaymentAmount: number): number | string {
-  const balance = Math.round((amountOf(stored) + driverShare - (cashPaymentAmount > 0 ? cashPaymentAmount : 0)) * 100) / 100;
-  return typeof stored === 'string' ? String(balance) : balance;
 }
 
 export interface RatingEntry {
@@ -61,23 +54,6 @@ export function withRating(ratings: object | null | undefined, customer: string,
   return { userrating: (sum / (details.length + 1)).toFixed(1), details: [...details, entry] };
 }
 
-/** The text a wallet entry's date is stored as. */
-export function walletDate(instant: number): string {
-  return new Date(instant).toString();
-}
-
-/** The driver record after the trip's credit (and cash debit), or null when this booking was already credited. */
-export function creditedDriver(record: Record_, booking: Record_, id: string, keys: () => string, now: number): Record_ | null {
-  const history = (record.walletHistory ?? {}) as Record<string, Record_ | null>;
-  if (Object.values(history).some((entry) => entry?.txRef === id && entry.type === 'Credit')) return null;
-  const share = amountOf(booking.driver_share);
-  const cash = amountOf(booking.cashPaymentAmount);
-  const date = walletDate(now);
-  const added: Record<string, Record_> = { [keys()]: { type: 'Credit', amount: share, date, txRef: id } };
-  if (cash > 0) added[keys()] = { type: 'Debit', amount: cash, date, txRef: id };
-  return { ...record, walletBalance: settledBalance(record.walletBalance, share, cash), walletHistory: { ...history, ...added } };
-}
-
 export interface SettlementDuty {
   /** Resolves once the bookings are followed and missed settlements are caught up. */
   ready: Promise<void>;
@@ -87,20 +63,35 @@ export interface SettlementDuty {
 }
 
 export interface Done {
+  /** Set by the ledger when it paid the booking (the wallets moved in that write). */
   wallet?: boolean;
   rating?: boolean;
 }
 
-async function creditWallet(database: Database, id: string, booking: Record_): Promise<void> {
-  const key = () => database.ref('users').push().key!;
-  await database.ref(`users/${booking.driver as string}`).transaction((record: Record_ | null) => {
-    if (record === null) return record;
-    return creditedDriver(record, booking, id, key, Date.now()) ?? undefined;
-  });
+/** A rating as given: a whole number of stars from 1 to 5, or null. */
+export function validRating(value: unknown): number | null {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 5 ? value : null;
+}
+
+/** Prices a new booking once, with what its car type and the settings say now. */
+async function priceBooking(database: Database, id: string, booking: Record_): Promise<void> {
+  const carTypes = (await database.ref('rates/car_type').once('value')).val();
+  const settings = (await database.ref('settings').once('value')).val() as Record_ | null;
+  const pricing = pricingAtBooking(booking, carTypes, settings);
+  // With no car types at all there is nothing to price with yet; the trip's end asks again.
+  if (!pricing && !carTypes) return;
+  if (pricing) {
+    // Only the pricing fields are written, so offers written meanwhile are not disturbed.
+    await database.ref(`bookings/${id}`).update(pricing);
+    return;
+  }
+  const moved = await database.ref(`bookings/${id}/status`).transaction((status: unknown) => (status === 'NEW' ? 'CANCELLED' : undefined));
+  if (moved.committed && moved.snapshot.val() === 'CANCELLED') await database.ref(`bookings/${id}/reason`).set('No rates for this car type');
 }
 
 async function addRating(database: Database, id: string, booking: Record_): Promise<void> {
-  const rating = amountOf(booking.rating);
+  const rating = validRating(booking.rating);
+  if (rating === null) return;
   await database.ref(`users/${booking.driver as string}/ratings`).transaction((ratings: Record_ | null) => {
     if (ratingDetails(ratings).some((entry) => entry?.booking === id)) return undefined;
     return withRating(ratings, String(booking.customer), rating, id);
@@ -131,12 +122,9 @@ export async function settleMove(database: Database, id: string, booking: Record
     markers = { ...markers, [what]: true };
     await database.ref(`settlements/${id}/${what}`).set(true);
   };
+  if (status === 'NEW' && !booking.fare_rates) await priceBooking(database, id, booking);
   if (moved && status === 'REACHED') await saveEndPlace(database, booking);
-  if (driver && (status === 'PAID' || status === 'COMPLETE') && !markers.wallet) {
-    await creditWallet(database, id, booking);
-    await mark('wallet');
-  }
-  if (driver && status === 'COMPLETE' && booking.rating && !markers.rating) {
+  if (driver && status === 'COMPLETE' && validRating(booking.rating) !== null && !markers.rating) {
     await addRating(database, id, booking);
     await mark('rating');
   }
@@ -177,8 +165,8 @@ export function startSettlement(database: Database, logger: Logger): SettlementD
   const ready = (async () => {
     const markers = (await database.ref('settlements').once('value')).val() as Record<string, Done> | null;
     if (markers === null) {
-      // A data set that has never been settled here: its paid and finished trips were settled
-      // when they happened, so they are taken as done rather than credited again.
+      // A data set that has never been settled here: its finished trips were settled when they
+      // happened, so they are taken as done rather than rated again.
       const existing = ((await bookingsRef.once('value')).val() ?? {}) as Record<string, Record_ | null>;
       const baseline: Record<string, Done> = {};
       for (const [id, booking] of Object.entries(existing)) {

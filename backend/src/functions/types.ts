@@ -8,6 +8,8 @@ export interface FunctionRequest {
   query: Record<string, string>;
   /** Scheme and host the request was addressed to (e.g. http://localhost:9000), when known. */
   origin?: string;
+  /** The Authorization header, when the request carries one ("Bearer <ID token>"). */
+  authorization?: string;
 }
 
 /** A JSON reply (`body`), a page (`html`), or a redirect (status 3xx with a `location` header). */
@@ -46,6 +48,8 @@ export interface FunctionsDeps {
   sendPush: PushSender;
   /** firebase-admin handles, made on first use. */
   admin: () => Promise<AdminHandles>;
+  /** The uid of the signed-in user whose ID token this is, or null for anything else. */
+  verifyCaller: (idToken: string) => Promise<string | null>;
 }
 
 export function badRequest(error: string): FunctionResponse {

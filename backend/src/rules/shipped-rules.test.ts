@@ -69,6 +69,7 @@ describe('shipped security rules', () => {
       bOther: { ...baseBooking, customer: u('rider2'), status: 'NEW', requestedDrivers: { [u('driver1')]: true } },
       bReached: { ...baseBooking, customer: u('rider1'), driver: u('driver1'), status: 'REACHED', trip_cost: 40, driver_share: 36 },
     });
+    await admin.database.ref(`driver_offers/${u('driver1')}`).set({ bNew: { carType: 'Economy', status: 'NEW' }, bOther: { carType: 'Economy', status: 'NEW' } });
     await admin.database.ref('tracking/bAccepted').push({ at: 1, status: 'ACCEPTED', lat: 5.6, lng: -0.18 });
     await admin.database.ref('settings').set({ code: 'GHS', symbol: 'GH₵' });
     clients.set('anonymous', connectClient(backend));
@@ -182,19 +183,14 @@ describe('shipped security rules', () => {
     // Own bookings and the booking requests, through the app's queries.
     const own = await get(query(at('rider1', 'bookings'), orderByChild('customer'), equalTo(u('rider1'))));
     assert.deepEqual(Object.keys(own.val()).sort(), ['bAccepted', 'bNew', 'bReached']);
-    const requests = await get(query(at('driver1', 'bookings'), orderByChild('status'), equalTo('NEW')));
+    const requests = await get(at('driver1', `driver_offers/${u('driver1')}`));
     assert.deepEqual(Object.keys(requests.val()).sort(), ['bNew', 'bOther']);
     const free = await get(query(at('rider2', 'users'), orderByChild('queue'), equalTo(false)));
     assert.ok(Object.keys(free.val()).includes(u('driver1')));
-    // A new booking, then the offered driver's accept as one transaction.
-    const created = await push(at('rider2', 'bookings'), { ...baseBooking, customer: u('rider2'), status: 'NEW', otp: false });
+    // A new booking; the offered driver's accept is the backend's (ledger-attacks.test.ts covers it).
+    const created = await push(at('rider2', 'bookings'), { ...baseBooking, customer: u('rider2'), status: 'NEW', otp_required: false });
     assert.ok(created.key);
-    const accepted = await runTransaction(at('driver1', 'bookings/bOther'), (current) => {
-      if (current === null) return current;
-      const { requestedDrivers: _offers, ...booking } = current;
-      return { ...booking, status: 'ACCEPTED', driver: u('driver1'), driver_name: 'driver1 Test' };
-    });
-    assert.equal(accepted.committed, true);
+    await admin.database.ref('bookings/bOther').update({ status: 'ACCEPTED', driver: u('driver1'), driver_name: 'driver1 Test', requestedDrivers: null });
     // The driver declines the other request; the trip moves on; tracking and chat by the parties.
     await remove(at('driver1', `bookings/bNew/requestedDrivers/${u('driver1')}`));
     await update(at('driver1', 'bookings/bAccepted'), { status: 'ARRIVED', driver_arrive_time: '1' });
@@ -203,12 +199,9 @@ describe('shipped security rules', () => {
     await push(at('rider1', `chats/bAccepted/messages/${conversation()}`), message('rider1', 'rider'));
     await push(at('driver1', `chats/bAccepted/messages/${conversation()}`), message('driver1', 'driver'));
     assert.equal(Object.keys((await get(at('driver1', 'chats/bAccepted/messages'))).val()[conversation()]).length, 2);
-    // Paying cash and rating; the rider's own wallet debit and its history entry; a withdraw request.
-    await update(at('rider1', 'bookings/bReached'), { status: 'PAID', payment_mode: 'cash', customer_paid: 40, cashPaymentAmount: 40 });
+    // The backend settles the payment (ledger-attacks.test.ts covers it); the rider rates.
+    await admin.database.ref('bookings/bReached').update({ status: 'PAID', payment_mode: 'cash', customer_paid: 40, cashPaymentAmount: 40 });
     await update(at('rider1', 'bookings/bReached'), { status: 'COMPLETE', rating: 5 });
-    await runTransaction(at('rider1', `users/${u('rider1')}/walletBalance`), (balance) => (balance ?? 0) - 10);
-    await push(at('rider1', `users/${u('rider1')}/walletHistory`), { type: 'Debit', amount: 10, date: 'now', txRef: 'bReached' });
-    await push(at('driver1', 'withdraws'), { uid: u('driver1'), name: 'driver1 Test', amount: 5, date: 'now', processed: false });
     // The rider cancels a booking nobody took; the own profile picture; the admin reads everything.
     await runTransaction(at('rider1', 'bookings/bNew'), (current) => (current === null ? current : { ...current, status: 'CANCELLED', reason: 'plans changed' }));
     await uploadBytes(storageRef(clients.get('rider1')!.storage, `users/${u('rider1')}/profileImage`), new Uint8Array([1, 2]), { contentType: 'image/png' });

@@ -1,0 +1,46 @@
+// The money operations of the backend, as the app calls them: the app proposes (end the trip here,
+// pay this way, with this promo and the wallet, withdraw this much) and the backend answers with
+// the figures it decided, or a refusal that the app shows as a catalogue text.
+import { language } from '../../config/language';
+import type { FirebaseContextValue } from '../firebase/context';
+import { log } from '../log';
+import { webServices } from './webservices';
+
+export type LedgerAnswer = { ok: true; value: Record<string, any> } | { ok: false; code: string; message: string };
+
+/** The catalogue text of each refusal the backend gives. */
+const REFUSALS: Record<string, string> = {
+  withdraw_more: language.withdraw_more,
+  withdraw_below_zero: language.withdraw_below_zero,
+  promo_not_eligible: language.promo_eligiblity,
+  promo_expired_and_used_up: language.promo_exp,
+  promo_expired: language.promo_exp,
+  promo_used_up: language.promo_limit,
+  wallet_short: language.valid_amount,
+  payment_refused: language.payment_fail,
+  payment_unconfirmed: language.payment_fail,
+  not_signed_in: language.not_logged_in,
+  not_available: language.not_available,
+  wallet_negative: language.wallet_balance_negative,
+};
+
+/** The catalogue text for a refusal code (anything unknown is a failed update). */
+export function refusalText(code: string): string {
+  return REFUSALS[code] ?? language.update_failed;
+}
+
+/** Calls one money operation as the signed-in user. Never throws: a transport failure is a refusal too. */
+export async function callLedger(context: FirebaseContextValue, name: string, body: Record<string, unknown>): Promise<LedgerAnswer> {
+  const user = context.auth.currentUser;
+  if (!user) return { ok: false, code: 'not_signed_in', message: refusalText('not_signed_in') };
+  try {
+    const answer = await webServices(context).callSignedIn(name, body, await user.getIdToken());
+    if (answer.status === 200) return { ok: true, value: answer.body ?? {} };
+    const code = typeof answer.body?.code === 'string' ? answer.body.code : `http_${answer.status}`;
+    log.warn(`${name} refused (${answer.status})`, answer.body?.error);
+    return { ok: false, code, message: refusalText(code) };
+  } catch (error) {
+    log.warn(`${name} failed`, error);
+    return { ok: false, code: 'unreachable', message: language.update_failed };
+  }
+}

@@ -1,0 +1,43 @@
+// The promo rule: whether a promo applies to a fare and the discount it gives. The rider's bill
+// shows it, and the backend applies it when the trip is paid, with the same rule.
+import { minusMoney, money, roundToCents } from './money';
+
+export type PromoRefusal = 'not_eligible' | 'expired_and_used_up' | 'used_up' | 'expired';
+
+/** Local midnight at the start of a "day/month/year" validity date; NaN when it does not read as one. */
+export function promoExpiry(validity: unknown): number {
+  const match = /^\s*(\d{1,2})\/(\d{1,2})\/(\d{4})\s*$/.exec(String(validity ?? ''));
+  if (!match) return Number.NaN;
+  return new Date(Number(match[3]), Number(match[2]) - 1, Number(match[1])).getTime();
+}
+
+/** How often a promo has been used, from its usage record. */
+export function promoUses(promo: Record<string, unknown>): number {
+  const avail = promo.user_avail as { count?: unknown } | undefined;
+  return avail && typeof avail === 'object' ? money(avail.count) : 0;
+}
+
+/** Whether the usage limit is reached (a promo without a positive limit has none). */
+export function promoUsedUp(promo: Record<string, unknown>): boolean {
+  const limit = money(promo.promo_usage_limit);
+  return limit > 0 && promoUses(promo) >= limit;
+}
+
+/**
+ * The discount a promo gives on a fare, or why it does not apply: a fare below the minimum order,
+ * an expired validity date (the day written is already expired; a date that does not read as one
+ * counts as expired) or a used-up limit. A percentage is taken of the fare and capped; any other
+ * type gives the cap. The discount is in cents and never more than the fare.
+ */
+export function promoDiscount(fare: number, promo: Record<string, unknown>, now: number): { discount: number } | { refusal: PromoRefusal } {
+  if (fare < money(promo.min_order)) return { refusal: 'not_eligible' };
+  const expired = !(now <= promoExpiry(promo.promo_validity));
+  const usedUp = promoUsedUp(promo);
+  if (expired && usedUp) return { refusal: 'expired_and_used_up' };
+  if (usedUp) return { refusal: 'used_up' };
+  if (expired) return { refusal: 'expired' };
+  const cap = money(promo.max_promo_discount_value);
+  const value = String(promo.promo_discount_type ?? '').toUpperCase() === 'PERCENTAGE' ? Math.min(roundToCents((fare * money(promo.promo_discount_value)) / 100), cap) : cap;
+  const discount = Math.max(0, Math.min(value, fare));
+  return { discount: minusMoney(discount, 0) };
+}
