@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { RunningBackend } from '../server';
 import { connectEmbeddedAdmin } from './service';
 import { logger } from '../logger';
-import { walletDate } from './settlement';
+import { walletDate } from './ledger';
 
 /**
  * What each demo driver's wallet starts with. Cash stays with the driver and the commission comes
