@@ -2,6 +2,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { defaultOptions, startBackend } from './server';
 import { DataDirLockedError } from './lock';
+import { normalizeOrigin } from './http/trust';
 import { DEMO_ACCOUNTS_FILE, ensureDemoAccounts } from './functions/demo-accounts';
 
 const usage = `Usage: npm run backend -- [--data DIR] [--port N] [--host H] [--project ID] [--no-seed] [--insecure-tokens]
@@ -13,6 +14,8 @@ const usage = `Usage: npm run backend -- [--data DIR] [--port N] [--host H] [--p
   --max-upload BYTES  largest storage upload (default 20 MB)
   --no-seed           do not write demo data into a fresh data folder
   --database-rules F  database rules file (default database.rules.json of the repository)
+  --allow-origin O    a browser origin allowed to call the backend besides its own address,
+                      e.g. http://127.0.0.1:8081 (repeat for more); pages of any other origin are refused
   --insecure-tokens   also accept unsigned emulator tokens (tests only)`;
 
 async function main(): Promise<void> {
@@ -28,6 +31,7 @@ async function main(): Promise<void> {
         'no-seed': { type: 'boolean' },
         'database-rules': { type: 'string' },
         'insecure-tokens': { type: 'boolean' },
+        'allow-origin': { type: 'string', multiple: true },
         help: { type: 'boolean', short: 'h' },
       },
       strict: true,
@@ -51,6 +55,14 @@ async function main(): Promise<void> {
     process.exit(2);
   }
 
+  const allowedOrigins = values['allow-origin'] ?? [];
+  for (const origin of allowedOrigins) {
+    if (!normalizeOrigin(origin)) {
+      console.error(`--allow-origin must be an origin such as http://127.0.0.1:8081, not "${origin}"`);
+      process.exit(2);
+    }
+  }
+
   let backend;
   try {
     backend = await startBackend({
@@ -62,6 +74,7 @@ async function main(): Promise<void> {
       seed: !values['no-seed'],
       databaseRulesFile: values['database-rules'] === undefined ? defaultOptions.databaseRulesFile : path.resolve(values['database-rules']),
       insecureTokens: Boolean(values['insecure-tokens']),
+      allowedOrigins,
     });
   } catch (err) {
     if (err instanceof DataDirLockedError) {

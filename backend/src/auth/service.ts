@@ -44,8 +44,10 @@ const fail = (message: string, status = 400): never => {
 
 interface Call {
   project: string;
-  /** Carries the emulator owner credential on a loopback connection (firebase-admin). */
+  /** Carries the emulator owner credential from a trusted local tool (firebase-admin). */
   admin: boolean;
+  /** Comes from a trusted local tool (http/trust.ts), with or without the owner credential. */
+  localTool: boolean;
   remote: string;
   body: Record<string, unknown>;
   query: URLSearchParams;
@@ -193,10 +195,6 @@ function bounded<K, V>(map: Map<K, V>, key: K, value: V, limit = maxPendingEntri
   while (map.size > limit) map.delete(map.keys().next().value as K);
 }
 
-export function isLoopback(address: string | undefined): boolean {
-  if (!address) return false;
-  return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
-}
 
 interface OobCode {
   oobCode: string;
@@ -764,7 +762,7 @@ export async function createAuthService(context: BackendContext): Promise<{ serv
     } catch {
       // firebase-admin signs custom tokens with alg none when it talks to an emulator; only a
       // process on this machine can have made one.
-      if (isLoopback(call.remote)) payload = decodeUnsigned(body.token);
+      if (call.localTool) payload = decodeUnsigned(body.token);
       if (payload && payload.aud !== customTokenAudience) payload = null;
       if (payload && typeof payload.exp === 'number' && payload.exp < nowSeconds()) return fail('INVALID_CUSTOM_TOKEN : expired');
     }
@@ -1056,11 +1054,11 @@ export async function createAuthService(context: BackendContext): Promise<{ serv
     return parsed as Record<string, unknown>;
   };
 
-  const isOwner = (req: IncomingMessage, remote: string) => req.headers.authorization === 'Bearer owner' && isLoopback(remote);
 
   const handleHttp = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> => {
     const pathname = url.pathname;
     const remote = req.socket.remoteAddress ?? '';
+    const localTool = context.isLocalTool(req);
     const isIdentity = pathname.startsWith(identityPrefix);
     const isEmulator =
       /^\/emulator\/v1\/projects\/[^/]+\/(accounts|oobCodes|verificationCodes|config)$/.test(pathname) ||
@@ -1073,7 +1071,7 @@ export async function createAuthService(context: BackendContext): Promise<{ serv
       if (pathname === secureTokenPath) {
         if (req.method !== 'POST') return fail('Method not allowed', 405);
         const body = await readJson(req);
-        sendJson(res, 200, await refresh({ project: options.projectId, admin: false, remote, body, query: url.searchParams }));
+        sendJson(res, 200, await refresh({ project: options.projectId, admin: false, localTool, remote, body, query: url.searchParams }));
         return true;
       }
       if (isIdentity) {
@@ -1089,16 +1087,16 @@ export async function createAuthService(context: BackendContext): Promise<{ serv
         const handler = operations[op];
         if (!handler) return fail(`Nothing is served at ${pathname}`, 404);
         if (op === 'batchGet' ? req.method !== 'GET' : req.method !== 'POST') return fail('Method not allowed', 405);
-        const admin = isOwner(req, remote);
+        const admin = localTool && req.headers.authorization === 'Bearer owner';
         if (pathProject && !admin) return fail('INSUFFICIENT_PERMISSION : the project endpoints need the owner credential', 403);
         const body = req.method === 'GET' ? {} : await readJson(req);
         const project = decodeURIComponent(pathProject ?? (typeof body.targetProjectId === 'string' && admin ? body.targetProjectId : options.projectId));
-        sendJson(res, 200, await handler({ project, admin, remote, body, query: url.searchParams }));
+        sendJson(res, 200, await handler({ project, admin, localTool, remote, body, query: url.searchParams }));
         return true;
       }
       // Local endpoints: codes, links and account wipes are for this machine only.
       if (pathname.startsWith('/emulator/v1/')) {
-        if (!isLoopback(remote)) return fail('PERMISSION_DENIED : local endpoints answer only on loopback', 403);
+        if (!localTool) return fail('PERMISSION_DENIED : local endpoints answer only to tools on this machine', 403);
         const [, , , project, what] = pathname.split('/').slice(1);
         if (what === 'oobCodes' && req.method === 'GET') {
           const now = Date.now();
@@ -1160,16 +1158,19 @@ export async function createAuthService(context: BackendContext): Promise<{ serv
     }
   };
 
-  const verifyToken: TokenVerifier = async (credential, remote) => {
-    if (credential === 'owner') return isLoopback(remote) ? 'admin' : null;
+  const verifyToken: TokenVerifier = async (credential, localTool) => {
+    if (credential === 'owner') return localTool ? 'admin' : null;
     const check = await checkIdToken(keys, credential);
+    // A token of another project proves nothing here, however well signed.
+    if (check.ok && check.project !== options.projectId) return null;
     if (check.ok) {
       const account = store.get(check.project, check.uid);
       if (!account || account.disabled || (check.payload.iat ?? 0) < account.validSince) return null;
       return { uid: check.uid, token: check.payload } satisfies TokenClaims;
     }
-    if (!options.insecureTokens) return null;
+    if (!options.insecureTokens || !localTool) return null;
     const payload = decodeUnsigned(credential);
+    if (payload && payload.aud !== undefined && payload.aud !== options.projectId) return null;
     const uid = payload && (payload.user_id ?? payload.sub ?? payload.uid);
     if (typeof uid !== 'string' || !uid) return null;
     return { uid, token: payload as Record<string, unknown> };

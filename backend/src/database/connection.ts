@@ -58,7 +58,8 @@ export class DatabaseConnection {
     private readonly engine: DatabaseEngine,
     private readonly context: BackendContext,
     private readonly ns: Namespace,
-    private readonly remoteAddress: string | undefined,
+    /** Whether the connection comes from a trusted local tool (http/trust.ts). */
+    private readonly localTool: boolean,
     host: string,
   ) {
     this.handlers = {
@@ -241,7 +242,7 @@ export class DatabaseConnection {
     }
     let verified: Auth;
     try {
-      verified = await this.context.verifyToken(credential, this.remoteAddress);
+      verified = await this.context.verifyToken(credential, this.localTool);
     } catch (err) {
       this.engine.logger.warn({ err }, 'token check failed');
       verified = null;

@@ -78,7 +78,7 @@ export function createRestHandler(engine: DatabaseEngine, context: BackendContex
   async function authOf(req: IncomingMessage, url: URL): Promise<Auth> {
     const credential = credentialOf(req, url);
     if (!credential) return null;
-    const verified = await context.verifyToken(credential, req.socket.remoteAddress);
+    const verified = await context.verifyToken(credential, context.isLocalTool(req));
     if (verified === null) throw new HttpError(401, 'Could not parse auth token.');
     return verified;
   }

@@ -50,7 +50,7 @@ export async function createDatabaseService(context: BackendContext): Promise<Da
       return true;
     }
     sockets.handleUpgrade(req, socket, head, (ws) => {
-      const connection = new DatabaseConnection(ws, engine, context, engine.namespace(nsName), req.socket.remoteAddress, req.headers.host ?? '');
+      const connection = new DatabaseConnection(ws, engine, context, engine.namespace(nsName), context.isLocalTool(req), req.headers.host ?? '');
       connections.add(connection);
       ws.on('close', () => connections.delete(connection));
     });

@@ -86,6 +86,7 @@ describe('storage from a browser page of another origin', { skip: fs.existsSync(
     await new Promise<void>((resolve) => pageServer.listen(0, '127.0.0.1', resolve));
     // localhost and 127.0.0.1 are different origins.
     pageUrl = `http://localhost:${(pageServer.address() as AddressInfo).port}/`;
+    backend.allowOrigin(new URL(pageUrl).origin);
     browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
   });
   after(async () => {

@@ -17,7 +17,6 @@ import { pipeline } from 'node:stream/promises';
 import parseRange from 'range-parser';
 import { CRC32C } from '@google-cloud/storage';
 import type { BackendContext, Service, TokenClaims } from '../http/types';
-import { isLoopback } from '../auth/service';
 import { loadStorageRules, type StorageObjectInfo, type StorageOperation, type StorageRulesEngine } from '../rules/storage';
 import { multipartBoundary, MultipartError, parseMultipart } from './multipart';
 import { isValidBucketName, objectNameProblem } from './names';
@@ -401,10 +400,10 @@ export async function createStorageService(context: BackendContext): Promise<Sto
 
   async function principalOf(req: IncomingMessage, api: Api): Promise<Principal> {
     const authorization = header(req, 'authorization');
-    const remote = req.socket.remoteAddress;
+    const localTool = context.isLocalTool(req);
     if (authorization) {
       const match = /^(?:Firebase|Bearer)\s+(\S+)$/i.exec(authorization.trim());
-      const verified = match?.[1] ? await context.verifyToken(match[1], remote) : null;
+      const verified = match?.[1] ? await context.verifyToken(match[1], localTool) : null;
       if (verified === 'admin') return { kind: 'admin' };
       if (verified) return api === 'gcs' ? { kind: 'refused' } : { kind: 'user', claims: verified };
       return { kind: 'refused' };
@@ -412,7 +411,7 @@ export async function createStorageService(context: BackendContext): Promise<Sto
     // The Cloud Storage client library (firebase-admin's storage) sends no credential to an
     // emulator host. On loopback it is trusted like the owner credential: for the JSON API, and on
     // the Firebase interface where firebase-admin's getDownloadURL reads the download token.
-    if (isLoopback(remote) && (api === 'gcs' || /(^|\s)gccl\//.test(header(req, 'x-goog-api-client') ?? ''))) return { kind: 'admin' };
+    if (localTool && (api === 'gcs' || /(^|\s)gccl\//.test(header(req, 'x-goog-api-client') ?? ''))) return { kind: 'admin' };
     return { kind: 'anonymous' };
   }
 

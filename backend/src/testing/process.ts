@@ -75,6 +75,9 @@ export async function startBackendProcess(dataDir: string, rulesFile: string, op
     port,
     options: { ...defaultOptions, dataDir, port, databaseRulesFile: rulesFile },
     services: [],
+    allowOrigin: () => {
+      throw new Error('a backend process takes its origins with --allow-origin');
+    },
     stop: async () => {},
   };
   return {
