@@ -9,6 +9,7 @@ import { directionsRouteProvider, httpPushSender } from '../../backend/src/funct
 import type { AdminHandles, FunctionResponse, HandlerTable, PushSender } from '../../backend/src/functions/types';
 import { recordPayment } from '../../backend/src/functions/payments';
 import { settleMove, type Done } from '../../backend/src/functions/settlement';
+import { projectFreeDriver } from '../../backend/src/functions/projections';
 import { createTestpay, databaseReceiptStore } from '../../backend/src/gateway/testpay';
 import { logger } from '../../backend/src/logger';
 
@@ -117,5 +118,13 @@ export function settlementTrigger(config: DeployedConfig) {
     const id = event.params.bookingId;
     const done = ((await database.ref(`settlements/${id}`).once('value')).val() ?? {}) as Done;
     await settleMove(database, id, booking, typeof previous?.status === 'string' ? previous.status : undefined, done);
+  });
+}
+
+/** The map's public projection as a database trigger: each write of a user record updates `free_drivers/{uid}`. */
+export function freeDriversTrigger(config: DeployedConfig) {
+  return onValueWritten({ ref: '/users/{uid}', region: config.region ?? FUNCTIONS_REGION }, async (event) => {
+    const { database } = await config.admin();
+    await projectFreeDriver(database, event.params.uid, event.data.after.val(), event.data.before.val());
   });
 }

@@ -48,6 +48,7 @@ function buildReferences(database: Database, storage: FirebaseStorage) {
   return {
     usersRef,
     bookingRef,
+    freeDriversRef: ref(database, 'free_drivers'),
     cancelreasonRef: ref(database, 'cancel_reason'),
     settingsRef: ref(database, 'settings'),
     carTypesRef: ref(database, 'rates/car_type'),

@@ -22,7 +22,7 @@ import {
   requestNumberOf,
 } from './protocol';
 import { parseWireQuery, type QuerySpec } from './query';
-import { MAX_BUFFERED_BYTES, MAX_WRITE_BYTES } from './values';
+import { MAX_BUFFERED_BYTES, MAX_USER_WRITE_BYTES, MAX_WRITE_BYTES } from './values';
 
 interface WsListen extends Listen {
   key: string;
@@ -163,8 +163,9 @@ export class DatabaseConnection {
       return;
     }
     const body = isNode(b as Data) ? (b as Record<string, unknown>) : {};
-    if ((a === 'p' || a === 'm' || a === 'o' || a === 'om') && text.length > MAX_WRITE_BYTES) {
-      this.reply(r, 'too_big', `A write may hold at most ${MAX_WRITE_BYTES} bytes; this one has ${text.length}`);
+    const limit = this.auth === 'admin' ? MAX_WRITE_BYTES : MAX_USER_WRITE_BYTES;
+    if ((a === 'p' || a === 'm' || a === 'o' || a === 'om') && text.length > limit) {
+      this.reply(r, 'too_big', `A write may hold at most ${limit} bytes; this one has ${text.length}`);
       return;
     }
     try {

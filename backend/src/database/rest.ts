@@ -10,7 +10,7 @@ import type { Listen, Namespace, Output } from './namespace';
 import { InvalidInput, parsePath, pathText } from './paths';
 import { pushId } from './push-id';
 import { parseRestQuery } from './query';
-import { MAX_BUFFERED_BYTES, MAX_WRITE_BYTES } from './values';
+import { MAX_BUFFERED_BYTES, MAX_USER_WRITE_BYTES, MAX_WRITE_BYTES } from './values';
 
 // First path segments that belong to the other services on the same port.
 const otherServices = new Set(['v0', 'upload', 'emulator', 'identitytoolkit.googleapis.com', 'securetoken.googleapis.com', 'push', 'maps', 'gateway', 'functions']);
@@ -83,12 +83,12 @@ export function createRestHandler(engine: DatabaseEngine, context: BackendContex
     return verified;
   }
 
-  async function readJsonBody(req: IncomingMessage): Promise<unknown> {
+  async function readJsonBody(req: IncomingMessage, limit: number): Promise<unknown> {
     let body: Buffer;
     try {
-      body = await readBody(req, MAX_WRITE_BYTES);
+      body = await readBody(req, limit);
     } catch (err) {
-      if (err instanceof BodyTooLargeError) throw new HttpError(413, `A write may hold at most ${MAX_WRITE_BYTES} bytes`);
+      if (err instanceof BodyTooLargeError) throw new HttpError(413, `A write may hold at most ${limit} bytes`);
       throw err;
     }
     const text = body.toString('utf8');
@@ -188,7 +188,7 @@ export function createRestHandler(engine: DatabaseEngine, context: BackendContex
     if (verb !== 'PUT' && verb !== 'PATCH' && verb !== 'POST' && verb !== 'DELETE') {
       throw new HttpError(405, `Method ${verb} is not supported`);
     }
-    let data: unknown = verb === 'DELETE' ? null : await readJsonBody(req);
+    let data: unknown = verb === 'DELETE' ? null : await readJsonBody(req, auth === 'admin' ? MAX_WRITE_BYTES : MAX_USER_WRITE_BYTES);
     let target = path;
     let pushed: string | undefined;
     if (verb === 'POST') {

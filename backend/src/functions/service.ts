@@ -8,6 +8,7 @@ import { serveHandlers } from './http';
 import type { AdminHandles, FunctionsDeps, RouteProvider } from './types';
 import { startDuties, type Duties } from './duties';
 import { startSettlement, type SettlementDuty } from './settlement';
+import { startProjections, type ProjectionDuty } from './projections';
 
 export { functionsBasePath, functionsBaseUrl } from './base';
 
@@ -69,7 +70,7 @@ export async function createFunctionsService(context: BackendContext): Promise<S
 
   // The database duties start once the backend listens (the admin client needs its address).
   // MOVIRA_DUTIES=off leaves them out, for tests of other services that want a quiet database.
-  let duties: Promise<{ duties: Duties; settlement: SettlementDuty; close(): Promise<void> }> | undefined;
+  let duties: Promise<{ duties: Duties; settlement: SettlementDuty; projections: ProjectionDuty; close(): Promise<void> }> | undefined;
   let waiting: NodeJS.Timeout | undefined;
   if (process.env.MOVIRA_DUTIES !== 'off') {
     waiting = setInterval(() => {
@@ -79,6 +80,7 @@ export async function createFunctionsService(context: BackendContext): Promise<S
       duties = connectEmbeddedAdmin(context, { auth: false }).then((handles) => ({
         duties: startDuties(handles.database, deps.logger.child({ duty: 'dispatch' })),
         settlement: startSettlement(handles.database, deps.logger.child({ duty: 'settlement' })),
+        projections: startProjections(handles.database, deps.logger.child({ duty: 'projections' })),
         close: handles.close,
       }));
       duties.catch((err) => deps.logger.error({ err }, 'database duties failed to start'));
@@ -93,6 +95,7 @@ export async function createFunctionsService(context: BackendContext): Promise<S
       if (running) {
         running.duties.close();
         running.settlement.close();
+        running.projections.close();
         await running.close();
       }
       if (admin) await (await admin.catch(() => null))?.close();

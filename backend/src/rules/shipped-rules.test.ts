@@ -167,7 +167,7 @@ describe('shipped security rules', () => {
         admitted.push(`${name} (as ${who})`);
       } catch (error) {
         const text = String((error as { code?: string }).code ?? '') + ' ' + String((error as Error).message);
-        assert.match(text, /permission|denied|unauthorized|unauthenticated/i, `${name}: refused for the wrong reason: ${text}`);
+        assert.match(text, /permission|denied|unauthorized|unauthenticated|too_big/i, `${name}: refused for the wrong reason: ${text}`);
       }
     }
     assert.deepEqual(admitted, [], 'attacks that were admitted');
@@ -184,7 +184,8 @@ describe('shipped security rules', () => {
     assert.deepEqual(Object.keys(own.val()).sort(), ['bAccepted', 'bNew', 'bReached']);
     const requests = await get(query(at('driver1', 'bookings'), orderByChild('status'), equalTo('NEW')));
     assert.deepEqual(Object.keys(requests.val()).sort(), ['bNew', 'bOther']);
-    const free = await get(query(at('rider2', 'users'), orderByChild('queue'), equalTo(false)));
+    await admin.database.ref(`free_drivers/${u('driver1')}`).set({ lat: 5.61, lng: -0.19, carType: 'Sedan' });
+    const free = await get(at('rider2', 'free_drivers'));
     assert.ok(Object.keys(free.val()).includes(u('driver1')));
     // A new booking, then the offered driver's accept as one transaction.
     const created = await push(at('rider2', 'bookings'), { ...baseBooking, customer: u('rider2'), status: 'NEW', otp: false });
