@@ -10,6 +10,7 @@ import type { AdminHandles, FunctionResponse, HandlerTable, PushSender } from '.
 import { recordPayment } from '../../backend/src/functions/payments';
 import { settleMove, type Done } from '../../backend/src/functions/settlement';
 import { projectFreeDriver } from '../../backend/src/functions/projections';
+import { reviewUserRecord } from '../../backend/src/functions/referrals';
 import { createTestpay, databaseReceiptStore } from '../../backend/src/gateway/testpay';
 import { logger } from '../../backend/src/logger';
 
@@ -95,7 +96,7 @@ export function deployedFunctions(config: DeployedConfig): Record<string, HttpsF
       }
       try {
         const query = Object.fromEntries(Object.entries(req.query).filter((e): e is [string, string] => typeof e[1] === 'string'));
-        send(res, await handler({ method: req.method, body: req.body ?? {}, query }));
+        send(res, await handler({ method: req.method, body: req.body ?? {}, query, remote: req.ip, authorization: req.get('authorization') }));
       } catch (err) {
         logger.error({ err, path }, 'function failed');
         if (!res.headersSent) res.status(500).json({ error: 'Internal error' });
@@ -121,10 +122,28 @@ export function settlementTrigger(config: DeployedConfig) {
   });
 }
 
-/** The map's public projection as a database trigger: each write of a user record updates `free_drivers/{uid}`. */
-export function freeDriversTrigger(config: DeployedConfig) {
+/**
+ * Each write of a user record: the map's public projection (`free_drivers/{uid}`), the record's
+ * referral code in the registry, and a referral bonus that has become due.
+ */
+export function userRecordTrigger(config: DeployedConfig) {
   return onValueWritten({ ref: '/users/{uid}', region: config.region ?? FUNCTIONS_REGION }, async (event) => {
-    const { database } = await config.admin();
-    await projectFreeDriver(database, event.params.uid, event.data.after.val(), event.data.before.val());
+    const { database, auth } = await config.admin();
+    const after = event.data.after.val() as Record<string, unknown> | null;
+    await projectFreeDriver(database, event.params.uid, after, event.data.before.val());
+    await reviewUserRecord(database, auth, event.params.uid, after, logger);
+  });
+}
+
+/** A completed trip may verify a referred rider or driver: their bonus is then paid. */
+export function referralTripTrigger(config: DeployedConfig) {
+  return onValueWritten({ ref: '/bookings/{bookingId}/status', region: config.region ?? FUNCTIONS_REGION }, async (event) => {
+    if (event.data.after.val() !== 'COMPLETE') return;
+    const { database, auth } = await config.admin();
+    const trip = (await database.ref(`bookings/${event.params.bookingId}`).once('value')).val() as { customer?: unknown; driver?: unknown } | null;
+    for (const uid of [trip?.customer, trip?.driver]) {
+      if (typeof uid !== 'string' || !uid) continue;
+      await reviewUserRecord(database, auth, uid, (await database.ref(`users/${uid}`).once('value')).val(), logger, undefined, true);
+    }
   });
 }

@@ -222,7 +222,7 @@ describe('accounts', () => {
   });
 
   describe('account operations', () => {
-    test('reset mail: success arrives through the error channel; an unknown address fails', async () => {
+    test('reset mail: success arrives through the error channel, for an unknown address too (no link is made for it)', async () => {
       await setEmailVerify(false);
       const { email } = await emailUser({ usertype: 'rider', approved: true }, true);
       const app = harness.openApp();
@@ -233,7 +233,8 @@ describe('accounts', () => {
       app.store.dispatch(app.context.api.clearLoginError());
       app.store.dispatch(app.context.api.sendResetMail('nobody-here@movira.test'));
       state = await app.waitFor((s) => s.auth.error.flag);
-      assert.match(String((state.auth.error.msg as { code: string }).code), /^auth\//);
+      assert.deepEqual(state.auth.error.msg, { code: language.success, message: language.reset_pass_msg });
+      assert.ok(!(await readOobCodes(harness.backend)).some((m) => m.email === 'nobody-here@movira.test'));
     });
 
     test('profile writes are partial and shown first; the driver watch follows changes by others', async () => {

@@ -92,10 +92,12 @@ describe('auth service with the real SDKs', () => {
     assert.equal(again.user.uid, created.user.uid);
     assert.equal(await codeOf(createUserWithEmailAndPassword(client.auth, email, 'secret-2')), 'auth/email-already-in-use');
     assert.equal(await codeOf(signInWithEmailAndPassword(client.auth, email, 'wrong-one')), 'auth/invalid-credential');
-    assert.equal(await codeOf(signInWithEmailAndPassword(client.auth, freshEmail('nobody'), 'secret-1')), 'auth/user-not-found');
+    // An unknown address is answered like a wrong password (e-mail enumeration protection).
+    assert.equal(await codeOf(signInWithEmailAndPassword(client.auth, freshEmail('nobody'), 'secret-1')), 'auth/invalid-credential');
     assert.equal(await codeOf(createUserWithEmailAndPassword(client.auth, freshEmail('weak'), '12345')), 'auth/weak-password');
     assert.equal(await codeOf(createUserWithEmailAndPassword(client.auth, 'not-an-address', 'secret-1')), 'auth/invalid-email');
-    assert.deepEqual(await fetchSignInMethodsForEmail(client.auth, email), ['password']);
+    // The same answer for a known and an unknown address (e-mail enumeration protection).
+    assert.deepEqual(await fetchSignInMethodsForEmail(client.auth, email), []);
     assert.deepEqual(await fetchSignInMethodsForEmail(client.auth, freshEmail('nobody')), []);
   });
 
@@ -138,7 +140,8 @@ describe('auth service with the real SDKs', () => {
     assert.equal(await codeOf(confirmPasswordReset(client.auth, oobCode, 'again-one')), 'auth/invalid-action-code');
     assert.equal(await codeOf(signInWithEmailAndPassword(client.auth, email, 'forgotten')), 'auth/invalid-credential');
     assert.equal((await signInWithEmailAndPassword(client.auth, email, 'remembered')).user.uid, user.uid);
-    assert.equal(await codeOf(sendPasswordResetEmail(client.auth, freshEmail('missing'))), 'auth/user-not-found');
+    // Answered like a known address, and no code is made (e-mail enumeration protection).
+    assert.equal(await codeOf(sendPasswordResetEmail(client.auth, freshEmail('missing'))), 'resolved');
   });
 
   test('e-mail verification through the VERIFY_EMAIL code; the refreshed token says so', async () => {
@@ -307,7 +310,7 @@ describe('auth service with the real SDKs', () => {
       assert.equal(reply.body.error?.code, 400, name);
       assert.equal(typeof reply.body.error?.message, 'string', name);
     }
-    assert.equal(await codeOf(signInWithEmailAndPassword(client.auth, email, 'secret-1')), 'auth/user-not-found');
+    assert.equal(await codeOf(signInWithEmailAndPassword(client.auth, email, 'secret-1')), 'auth/invalid-credential');
     const refresh = await fetch(`${backend.url}/securetoken.googleapis.com/v1/token?key=k`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
@@ -324,7 +327,7 @@ describe('auth service with the real SDKs', () => {
     await createUserWithEmailAndPassword(client.auth, email, 'secret-1');
     const wipe = await fetch(`${backend.url}/emulator/v1/projects/${backend.options.projectId}/accounts`, { method: 'DELETE' });
     assert.equal(wipe.status, 200);
-    assert.equal(await codeOf(signInWithEmailAndPassword(client.auth, email, 'secret-1')), 'auth/user-not-found');
+    assert.equal(await codeOf(signInWithEmailAndPassword(client.auth, email, 'secret-1')), 'auth/invalid-credential');
     const other = await fetch(`${backend.url}/emulator/v1/projects/other-project/oobCodes`);
     assert.deepEqual(await other.json(), { oobCodes: [] });
   });

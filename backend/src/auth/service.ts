@@ -238,19 +238,23 @@ export async function createAuthService(context: BackendContext): Promise<{ serv
   const captchaTokens = new Map<string, number>();
   const facebookTokens = new Map<string, { identity: TestIdentity; expiresAt: number }>();
 
-  // Wrong passwords and codes: per account (or phone number) and per remote address.
-  const failuresPerAccount = new RateLimiterMemory({ points: 5, duration: 10 * 60 });
+  // Wrong passwords and codes are counted per account (or phone number) together with the remote
+  // address, and per address: a stranger's guesses lock only the stranger out, never the owner
+  // signing in from their own device; one address cannot try many accounts either.
+  const failuresPerAccountAndAddress = new RateLimiterMemory({ points: 5, duration: 10 * 60 });
   const failuresPerAddress = new RateLimiterMemory({ points: 50, duration: 10 * 60 });
   // Codes sent to one phone number.
   const codesPerPhone = new RateLimiterMemory({ points: 5, duration: 10 * 60 });
 
+  const pairKey = (accountKey: string, remote: string) => `${accountKey}|${remote}`;
   const blocked = async (accountKey: string, remote: string) => {
-    const [perAccount, perAddress] = await Promise.all([failuresPerAccount.get(accountKey), failuresPerAddress.get(remote)]);
-    return (perAccount?.consumedPoints ?? 0) >= 5 || (perAddress?.consumedPoints ?? 0) >= 50;
+    const [perPair, perAddress] = await Promise.all([failuresPerAccountAndAddress.get(pairKey(accountKey, remote)), failuresPerAddress.get(remote)]);
+    return (perPair?.consumedPoints ?? 0) >= 5 || (perAddress?.consumedPoints ?? 0) >= 50;
   };
   const countFailure = async (accountKey: string, remote: string) => {
-    await Promise.allSettled([failuresPerAccount.penalty(accountKey, 1), failuresPerAddress.penalty(remote, 1)]);
+    await Promise.allSettled([failuresPerAccountAndAddress.penalty(pairKey(accountKey, remote), 1), failuresPerAddress.penalty(remote, 1)]);
   };
+  const forgetFailures = (accountKey: string, remote: string) => failuresPerAccountAndAddress.delete(pairKey(accountKey, remote));
 
   // ---- accounts and tokens ---------------------------------------------------------------
 
@@ -495,9 +499,10 @@ export async function createAuthService(context: BackendContext): Promise<{ serv
       return fail('TOO_MANY_ATTEMPTS_TRY_LATER : Access to this account has been temporarily disabled due to many failed login attempts.');
     }
     const account = store.byEmail(call.project, body.email);
+    // An unknown address and a wrong password get the same answer (e-mail enumeration protection).
     if (!account) {
       await countFailure(accountKey, call.remote);
-      return fail('EMAIL_NOT_FOUND');
+      return fail('INVALID_LOGIN_CREDENTIALS');
     }
     if (!account.passwordHash || !(await verifyPassword(body.password, account.passwordHash))) {
       await countFailure(accountKey, call.remote);
@@ -505,15 +510,19 @@ export async function createAuthService(context: BackendContext): Promise<{ serv
       return fail('INVALID_LOGIN_CREDENTIALS');
     }
     if (account.disabled) return fail('USER_DISABLED');
-    await failuresPerAccount.delete(accountKey);
+    await forgetFailures(accountKey, call.remote);
     const { fields } = await signInReply(call.project, account, 'password');
     return { kind: 'identitytoolkit#VerifyPasswordResponse', registered: true, ...fields };
   };
 
-  // The sign-in methods of an e-mail address (fetchSignInMethodsForEmail).
+  // The sign-in methods of an e-mail address (fetchSignInMethodsForEmail). With e-mail
+  // enumeration protection the answer is the same for every address; firebase-admin still gets
+  // the truth.
   const createAuthUri: Handler = async (call) => {
     const body = parseWith(schemas.createAuthUri, call.body);
-    const account = store.byEmail(call.project, checkEmail(body.identifier ?? ''));
+    const email = checkEmail(body.identifier ?? '');
+    if (!call.admin) return { kind: 'identitytoolkit#CreateAuthUriResponse', sessionId: randomToken(12) };
+    const account = store.byEmail(call.project, email);
     const methods = account ? [...(account.passwordHash ? ['password'] : []), ...account.providers.map((p) => p.providerId)] : [];
     return { kind: 'identitytoolkit#CreateAuthUriResponse', registered: Boolean(account), allProviders: methods, signinMethods: methods, sessionId: randomToken(12) };
   };
@@ -673,7 +682,10 @@ export async function createAuthService(context: BackendContext): Promise<{ serv
     let code: OobCode;
     switch (body.requestType) {
       case 'PASSWORD_RESET': {
-        const account = store.byEmail(call.project, checkEmail(body.email ?? ''));
+        const email = checkEmail(body.email ?? '');
+        const account = store.byEmail(call.project, email);
+        // An unknown address is answered like a known one (e-mail enumeration protection).
+        if (!account && !call.admin) return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email };
         if (!account) return fail('EMAIL_NOT_FOUND');
         code = issueOobCode({ ...base, requestType: 'PASSWORD_RESET', email: account.email as string, uid: account.localId });
         break;
@@ -821,7 +833,7 @@ export async function createAuthService(context: BackendContext): Promise<{ serv
       return fail('INVALID_CODE');
     }
     phoneSessions.delete(body.sessionInfo);
-    await failuresPerAccount.delete(accountKey);
+    await forgetFailures(accountKey, call.remote);
     const owner = store.byPhone(call.project, session.phoneNumber);
     let account: Account;
     let isNewUser = false;

@@ -13,7 +13,9 @@ let backend: TestBackend;
 let admin: Awaited<ReturnType<typeof connectAdmin>>;
 let base: string;
 before(async () => {
-  backend = await startTestBackend();
+  // Many sign-ups from this one address: the per-address budgets are raised here and tested in
+  // the attack table.
+  backend = await startTestBackend({ accountLimits: { signup: { perMinute: 1000, perDay: 1000 }, lookup: { perMinute: 1000, perDay: 1000 } } });
   admin = await connectAdmin(backend);
   base = functionsBaseUrl(backend.url, backend.options.projectId);
 });
@@ -186,12 +188,25 @@ describe('/validate_referrer and referrals', () => {
     assert.equal(record.walletBalance, 0);
   });
 
-  test('with a referral bonus in the settings, both the new user and the code owner are credited once', async () => {
+  test('with a referral bonus in the settings, both the new user and the code owner are credited once, after the new account is verified', async () => {
     await admin.database.ref('settings/bonus').set(10);
     try {
       const owner = await call('/user_signup', { regData: regData() });
       const code = (await admin.database.ref(`users/${owner.body.uid}/referralId`).once('value')).val();
       const referred = await call('/user_signup', { regData: regData({ referralId: code }) });
+      const balances = async () =>
+        Promise.all([referred.body.uid, owner.body.uid].map(async (uid) => (await admin.database.ref(`users/${uid}/walletBalance`).once('value')).val()));
+      // Not verified yet: nothing is paid, however often the record changes.
+      await admin.database.ref(`users/${referred.body.uid}/pushToken`).set('t1');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.deepEqual(await balances(), [0, 0]);
+      // The e-mail address verified, then the record's next change: paid, once.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await admin.auth.updateUser(referred.body.uid, { emailVerified: true });
+      await admin.database.ref(`users/${referred.body.uid}/pushToken`).set('t2');
+      for (let i = 0; i < 200 && (await balances())[1] !== 10; i++) await new Promise((resolve) => setTimeout(resolve, 25));
+      await admin.database.ref(`users/${referred.body.uid}/pushToken`).set('t3');
+      await new Promise((resolve) => setTimeout(resolve, 300));
       const [mine, theirs] = await Promise.all(
         [referred.body.uid, owner.body.uid].map(async (uid) => (await admin.database.ref(`users/${uid}`).once('value')).val()),
       );

@@ -9,6 +9,7 @@ import type { AdminHandles, FunctionsDeps, RouteProvider } from './types';
 import { startDuties, type Duties } from './duties';
 import { startSettlement, type SettlementDuty } from './settlement';
 import { startProjections, type ProjectionDuty } from './projections';
+import { startReferralDuty, type ReferralDuty } from './referrals';
 
 export { functionsBasePath, functionsBaseUrl } from './base';
 
@@ -65,22 +66,24 @@ export async function createFunctionsService(context: BackendContext): Promise<S
     route: localRoutes,
     sendPush: async (token, content) => hub.sendPush(token, content),
     admin: () => (admin ??= connectEmbeddedAdmin(context, { auth: true })),
+    accountLimits: context.options.accountLimits,
   };
   const handle = serveHandlers(functionsBasePath(context.options.projectId), createHandlers(deps), deps.logger);
 
   // The database duties start once the backend listens (the admin client needs its address).
   // MOVIRA_DUTIES=off leaves them out, for tests of other services that want a quiet database.
-  let duties: Promise<{ duties: Duties; settlement: SettlementDuty; projections: ProjectionDuty; close(): Promise<void> }> | undefined;
+  let duties: Promise<{ duties: Duties; settlement: SettlementDuty; projections: ProjectionDuty; referrals: ReferralDuty; close(): Promise<void> }> | undefined;
   let waiting: NodeJS.Timeout | undefined;
   if (process.env.MOVIRA_DUTIES !== 'off') {
     waiting = setInterval(() => {
       if (!context.url()) return;
       clearInterval(waiting);
       waiting = undefined;
-      duties = connectEmbeddedAdmin(context, { auth: false }).then((handles) => ({
+      duties = Promise.all([connectEmbeddedAdmin(context, { auth: false }), deps.admin()]).then(([handles, withAuth]) => ({
         duties: startDuties(handles.database, deps.logger.child({ duty: 'dispatch' })),
         settlement: startSettlement(handles.database, deps.logger.child({ duty: 'settlement' })),
         projections: startProjections(handles.database, deps.logger.child({ duty: 'projections' })),
+        referrals: startReferralDuty(withAuth.database, withAuth.auth, deps.logger.child({ duty: 'referrals' })),
         close: handles.close,
       }));
       duties.catch((err) => deps.logger.error({ err }, 'database duties failed to start'));
@@ -96,6 +99,7 @@ export async function createFunctionsService(context: BackendContext): Promise<S
         running.duties.close();
         running.settlement.close();
         running.projections.close();
+        running.referrals.close();
         await running.close();
       }
       if (admin) await (await admin.catch(() => null))?.close();

@@ -8,6 +8,10 @@ export interface FunctionRequest {
   query: Record<string, string>;
   /** Scheme and host the request was addressed to (e.g. http://localhost:9000), when known. */
   origin?: string;
+  /** The caller's network address, for per-address limits. */
+  remote?: string;
+  /** The `Authorization` header, for the functions that act for a signed-in user. */
+  authorization?: string;
 }
 
 /** A JSON reply (`body`), a page (`html`), or a redirect (status 3xx with a `location` header). */
@@ -46,6 +50,8 @@ export interface FunctionsDeps {
   sendPush: PushSender;
   /** firebase-admin handles, made on first use. */
   admin: () => Promise<AdminHandles>;
+  /** Per-address budgets of the account functions, over the defaults. */
+  accountLimits?: Partial<Record<'signup' | 'lookup', { perMinute: number; perDay: number }>>;
 }
 
 export function badRequest(error: string): FunctionResponse {

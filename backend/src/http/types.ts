@@ -24,6 +24,8 @@ export interface BackendOptions {
   port: number;
   /** Default project id, used where a request names none. */
   projectId: string;
+  /** Per-address budgets of the account functions (sign-up, existence and referral lookups); tests raise them. */
+  accountLimits?: Partial<Record<'signup' | 'lookup', { perMinute: number; perDay: number }>>;
   /** Browser origins allowed to call the backend besides its own address (e.g. the web app's). */
   allowedOrigins?: string[];
   /** Accept unsigned (alg none) emulator tokens from trusted local tools. Only for tests that need it. */
