@@ -55,7 +55,14 @@ export function handlerTable(config: DeployedConfig): HandlerTable {
   const sendPush: PushSender = config.pushSendUrl
     ? httpPushSender(config.pushSendUrl, config.pushAccessToken)
     : async () => ({ status: 'error', error: 'DeviceNotRegistered', message: 'No push service is configured' });
-  const table = createHandlers({ logger, route: directionsRouteProvider(config.mapsBase), sendPush, admin: config.admin });
+  const table = createHandlers({
+    logger,
+    route: directionsRouteProvider(config.mapsBase),
+    sendPush,
+    admin: config.admin,
+    // Checked against the project's signing keys, and refused once the account's sessions are revoked.
+    verifyIdToken: async (token) => (await (await config.admin()).auth.verifyIdToken(token, true).catch(() => null))?.uid ?? null,
+  });
   if (config.testpaySecret) {
     let receipts: ReturnType<typeof databaseReceiptStore> | undefined;
     Object.assign(

@@ -89,6 +89,8 @@ function buildReferences(database: Database, storage: FirebaseStorage) {
 export type References = ReturnType<typeof buildReferences>;
 
 export interface FirebaseContextValue extends References {
+  /** The configuration the context was made from (a separate session of the same backend reuses it). */
+  config: ContextConfig;
   app: FirebaseApp;
   database: Database;
   auth: Auth;
@@ -135,6 +137,7 @@ export function createFirebaseContext(config: ContextConfig, options: ContextOpt
   }
 
   const base = {
+    config,
     app,
     database,
     auth,

@@ -101,7 +101,8 @@ describe('/user_signup', () => {
     const record = (await admin.database.ref(`users/${body.uid}`).once('value')).val();
     assert.deepEqual(
       [record.usertype, record.approved, record.queue, record.carType, record.vehicleNumber, record.licenseImage],
-      ['driver', false, false, 'Economy', 'GT 4455-22', 'http://127.0.0.1/l.png'],
+      // A picture address given at sign-up is not taken: the new account names its own upload later.
+      ['driver', false, false, 'Economy', 'GT 4455-22', ''],
     );
   });
 
@@ -165,6 +166,7 @@ describe('/user_signup', () => {
       route: localRoutes,
       sendPush: async () => ({ status: 'ok', id: 0 }),
       admin: async () => ({ auth: admin.auth, database: refusingDatabase }),
+      verifyIdToken: async () => null,
     });
     const data = regData();
     const answer = await handlers['/user_signup']!({ method: 'POST', body: { regData: data }, query: {} });

@@ -73,7 +73,8 @@ function userRecord(data: RegData, referralId: string, referrer: string | undefi
       bankName: data.bankName ?? '',
       bankCode: data.bankCode ?? '',
       bankAccount: data.bankAccount ?? '',
-      licenseImage: data.licenseImage ?? '',
+      // The licence picture is named later by the new account itself (/update_driver_details).
+      licenseImage: '',
       queue: false,
       driverActiveStatus: false,
     });
@@ -124,11 +125,13 @@ export function accountHandlers(deps: FunctionsDeps): HandlerTable {
         return { status: 500, body: { error: 'The account could not be created' } };
       }
       // The referral bonus is paid later, once the new account is verified (functions/referrals.ts).
+      let code: string | undefined;
       try {
-        const record = userRecord(data, await newReferralCode(admin.database, data.firstName, uid), referrer);
-        await admin.database.ref(`users/${uid}`).set(record);
+        code = await newReferralCode(admin.database, data.firstName, uid);
+        await admin.database.ref(`users/${uid}`).set(userRecord(data, code, referrer));
       } catch (err) {
         deps.logger.error({ err, uid }, 'sign-up: record write failed; removing the account');
+        if (code) await admin.database.ref(`referral_codes/${code}`).remove().catch(() => {});
         await admin.auth.deleteUser(uid).catch((deleteErr) => deps.logger.error({ err: deleteErr, uid }, 'sign-up: account removal failed'));
         return { status: 500, body: { error: 'The account could not be created' } };
       }

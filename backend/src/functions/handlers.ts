@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { testpayProvider } from '../gateway/testpay';
 import { accountHandlers } from './accounts';
+import { userHandlers } from './userops';
 import type { FunctionsDeps, HandlerTable } from './types';
 import { postHandler } from './validate';
 
@@ -10,11 +11,6 @@ const routeBody = z.object({
   google_map_key: z.string().max(500),
 });
 
-const notificationBody = z.object({
-  token: z.string().min(1).max(300),
-  title: z.string().max(200),
-  msg: z.string().max(2000),
-});
 
 /** The HTTP functions, by path below the functions base. */
 export function createHandlers(deps: FunctionsDeps): HandlerTable {
@@ -28,18 +24,12 @@ export function createHandlers(deps: FunctionsDeps): HandlerTable {
       }
     }),
 
-    '/send_notification': postHandler(notificationBody, async ({ token, title, msg }) => {
-      const result = await deps.sendPush(token, { title, body: msg });
-      if (result.status === 'ok') return { status: 200, body: { status: 'ok', id: result.id } };
-      deps.logger.info({ error: result.error }, 'push refused');
-      return { status: result.error === 'DeviceNotRegistered' ? 404 : 400, body: { error: result.message, code: result.error } };
-    }),
-
     '/get_providers': async (request) => {
       if (request.method !== 'GET') return { status: 405, body: { error: 'Use GET' } };
       return { status: 200, body: [testpayProvider] };
     },
 
     ...accountHandlers(deps),
+    ...userHandlers(deps),
   };
 }

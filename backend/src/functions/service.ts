@@ -67,6 +67,10 @@ export async function createFunctionsService(context: BackendContext): Promise<S
     sendPush: async (token, content) => hub.sendPush(token, content),
     admin: () => (admin ??= connectEmbeddedAdmin(context, { auth: true })),
     accountLimits: context.options.accountLimits,
+    verifyIdToken: async (token) => {
+      const claims = await context.verifyToken(token, false);
+      return claims && claims !== 'admin' ? claims.uid : null;
+    },
   };
   const handle = serveHandlers(functionsBasePath(context.options.projectId), createHandlers(deps), deps.logger);
 

@@ -50,6 +50,8 @@ export interface FunctionsDeps {
   sendPush: PushSender;
   /** firebase-admin handles, made on first use. */
   admin: () => Promise<AdminHandles>;
+  /** The uid of a valid ID token of this project (signature checked), or null. */
+  verifyIdToken: (token: string) => Promise<string | null>;
   /** Per-address budgets of the account functions, over the defaults. */
   accountLimits?: Partial<Record<'signup' | 'lookup', { perMinute: number; perDay: number }>>;
 }

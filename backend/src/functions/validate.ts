@@ -1,6 +1,6 @@
 import type { z } from 'zod';
 import { RateLimiterMemory } from 'rate-limiter-flexible';
-import { badRequest, type FunctionHandler, type FunctionRequest } from './types';
+import { badRequest, type FunctionHandler, type FunctionRequest, type FunctionResponse } from './types';
 
 /** The first problem zod found, as one sentence for the caller. */
 export function describeIssue(error: z.ZodError): string {
@@ -11,7 +11,7 @@ export function describeIssue(error: z.ZodError): string {
 /** A POST handler whose body is checked against `schema` before `run` sees it. */
 export function postHandler<T>(
   schema: z.ZodType<T>,
-  run: (body: T, request: FunctionRequest) => Promise<{ status: number; body: unknown }>,
+  run: (body: T, request: FunctionRequest) => Promise<FunctionResponse>,
 ): FunctionHandler {
   return async (request: FunctionRequest) => {
     if (request.method !== 'POST') return { status: 405, body: { error: 'Use POST' } };

@@ -18,6 +18,7 @@ import {
 } from 'firebase/database';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { ref as storageRef, uploadBytes } from 'firebase/storage';
+import { tinyPng } from '../testing/pictures';
 import { startTestBackend, type TestBackend } from '../testing/backend';
 import { connectAdmin, connectClient, type SdkClient } from '../testing/clients';
 
@@ -212,7 +213,7 @@ describe('shipped security rules', () => {
     await push(at('driver1', 'withdraws'), { uid: u('driver1'), name: 'driver1 Test', amount: 5, date: 'now', processed: false });
     // The rider cancels a booking nobody took; the own profile picture; the admin reads everything.
     await runTransaction(at('rider1', 'bookings/bNew'), (current) => (current === null ? current : { ...current, status: 'CANCELLED', reason: 'plans changed' }));
-    await uploadBytes(storageRef(clients.get('rider1')!.storage, `users/${u('rider1')}/profileImage`), new Uint8Array([1, 2]), { contentType: 'image/png' });
+    await uploadBytes(storageRef(clients.get('rider1')!.storage, `users/${u('rider1')}/profileImage`), tinyPng(), { contentType: 'image/png' });
     assert.ok((await get(at('admin', 'bookings'))).exists());
     await set(at('admin', 'settings/code'), 'GHS');
     // Signed-out start-up reads the settings and the car types.

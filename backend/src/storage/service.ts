@@ -3,12 +3,13 @@
 // - the Cloud Storage JSON API subset (/b/..., /storage/v1/b/..., /upload/storage/v1/b/...) that
 //   firebase-admin's storage (the Cloud Storage client library) calls in emulator mode. Like the
 //   hosted JSON API it is privileged: it bypasses rules, and is served only to loopback callers or
-//   to the owner credential on loopback.
+//   to the owner credential, from trusted local tools only (http/trust.ts).
 //   Served: object uploads (multipart, media, resumable with Content-Range chunks and status
 //   queries), metadata GET/PATCH, downloads (alt=media, byte ranges, x-goog-hash), delete and list
 //   (prefix, delimiter, maxResults, pageToken). Not served (answered 404/405): bucket resources,
 //   copy/rewrite/compose, ACLs and IAM, notifications, object versions; generation preconditions
 //   (ifGenerationMatch and the like) are ignored. Signed URLs need real credentials and are not made.
+import { PICTURE_HEAD_BYTES, pictureProblem } from './pictures';
 import fs from 'node:fs/promises';
 import { createHash, randomBytes, type Hash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -460,9 +461,17 @@ export async function createStorageService(context: BackendContext): Promise<Sto
     authorize(principal, existing ? 'update' : 'create', bucket, name, info, existing);
   }
 
+  /** A user's picture must be what it is declared to be (firebase-admin stores anything). */
+  async function checkPicture(principal: Principal, contentType: string, head: Uint8Array): Promise<void> {
+    if (principal.kind === 'admin') return;
+    const problem = await pictureProblem(contentType, head);
+    if (problem) throw badRequest(problem);
+  }
+
   async function storeBytes(principal: Principal, bucket: string, name: string, bytes: Buffer, fields: ObjectFields) {
     const complete: ObjectFields = { ...fields, size: bytes.length, ...digestsOf(bytes) };
     authorizeWrite(principal, bucket, name, objectInfo(complete));
+    await checkPicture(principal, complete.contentType, bytes.subarray(0, PICTURE_HEAD_BYTES));
     const record = await store.writeBytes(bucket, name, bytes, complete);
     log.debug({ bucket, name, size: record.size }, 'object stored');
     return record;
@@ -577,6 +586,16 @@ export async function createStorageService(context: BackendContext): Promise<Sto
     session.handle = null;
     try {
       authorizeWrite(session.principal, session.bucket, session.name, objectInfo(fields));
+      const head = Buffer.alloc(Math.min(PICTURE_HEAD_BYTES, session.received));
+      if (head.length > 0) {
+        const reader = await fs.open(session.file, 'r');
+        try {
+          await reader.read(head, 0, head.length, 0);
+        } finally {
+          await reader.close();
+        }
+      }
+      await checkPicture(session.principal, fields.contentType, head);
       session.result = await store.writeFromFile(session.bucket, session.name, session.file, fields);
     } catch (err) {
       await dropSession(session);
