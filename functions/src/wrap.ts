@@ -26,6 +26,11 @@ export interface DeployedConfig {
   baseUrl: string;
   /** firebase-admin handles, made on first use. */
   admin: () => Promise<AdminHandles>;
+  /**
+   * The uid of a valid ID token; by default firebase-admin's check against the project's keys
+   * (refusing revoked sessions). An embedded backend checks its own tokens.
+   */
+  verifyIdToken?: (token: string) => Promise<string | null>;
   region?: string;
 }
 
@@ -61,7 +66,8 @@ export function handlerTable(config: DeployedConfig): HandlerTable {
     sendPush,
     admin: config.admin,
     // Checked against the project's signing keys, and refused once the account's sessions are revoked.
-    verifyIdToken: async (token) => (await (await config.admin()).auth.verifyIdToken(token, true).catch(() => null))?.uid ?? null,
+    verifyIdToken:
+      config.verifyIdToken ?? (async (token) => (await (await config.admin()).auth.verifyIdToken(token, true).catch(() => null))?.uid ?? null),
   });
   if (config.testpaySecret) {
     let receipts: ReturnType<typeof databaseReceiptStore> | undefined;
