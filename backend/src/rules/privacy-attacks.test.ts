@@ -70,7 +70,11 @@ describe('privacy and record attacks', { timeout: 120_000 }, () => {
       uid.set(who, user.uid);
       if (who !== 'fresh') await admin.database.ref(`users/${user.uid}`).set({ firstName: who, lastName: 'Test', ...records[who] });
     }
-    await admin.database.ref('bookings/bChat').set({ customer: u('rider1'), driver: u('driver1'), status: 'ACCEPTED', carType: 'Economy', pickup: HERE, drop: HERE });
+    // An accepted booking carries the driver's name, vehicle and phone, copied at the accept.
+    await admin.database.ref('bookings/bChat').set({
+      customer: u('rider1'), driver: u('driver1'), status: 'ACCEPTED', carType: 'Economy', pickup: HERE, drop: HERE,
+      driver_name: 'driver1 Test', driver_contact: '+233200000003', vehicle_number: 'GR 1-24',
+    });
     for (const who of ['anonymous', 'rider1', 'rider2', 'driver1', 'pending', 'admin', 'fresh', 'social'] as const) {
       const client = connectClient(backend);
       clients.set(who, client);
@@ -105,6 +109,8 @@ describe('privacy and record attacks', { timeout: 120_000 }, () => {
       ["a driver's record, read directly", 'rider1', () => get(at('rider1', `users/${u('driver1')}`))],
       ["a driver's phone, read directly", 'rider2', () => get(at('rider2', `users/${u('driver1')}/mobile`))],
       ['the free drivers, signed out', 'anonymous', () => get(at('anonymous', 'free_drivers'))],
+      ["another rider's accepted booking, with the driver's phone in it", 'rider2', () => get(at('rider2', 'bookings/bChat'))],
+      ["another rider's accepted booking, read by another driver", 'pending', () => get(at('pending', 'bookings/bChat/driver_contact'))],
       ['writing a free driver entry', 'driver1', () => set(at('driver1', `free_drivers/${u('driver1')}`), { lat: 1, lng: 1, carType: 'Comfort' })],
       ['the referral code registry', 'rider1', () => get(at('rider1', 'referral_codes'))],
       // Licence pictures.
