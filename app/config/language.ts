@@ -195,7 +195,6 @@ export const language = {
   profile_page_title: 'My Profile',
   profile_page_subtitle: 'Profile Details',
   delete_account_lebel: 'Delete Account',
-  delete_account_refused: 'Your account cannot be deleted while a trip is under way or your wallet balance is below zero.',
   update_button: 'Update Now',
   update_profile_title: 'Upadate Profile',
   map_screen_where_input_text: 'Where From ?',

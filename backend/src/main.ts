@@ -12,6 +12,7 @@ const usage = `Usage: npm run backend -- [--data DIR] [--port N] [--host H] [--p
   --host H            address to bind (default 127.0.0.1)
   --project ID        default project id (default ${defaultOptions.projectId})
   --max-upload BYTES  largest storage upload (default 20 MB)
+  --max-user-write BYTES  largest database write of an app user (default 256 KB)
   --no-seed           do not write demo data into a fresh data folder
   --database-rules F  database rules file (default database.rules.json of the repository)
   --allow-origin O    a browser origin allowed to call the backend besides its own address,
@@ -28,6 +29,7 @@ async function main(): Promise<void> {
         host: { type: 'string' },
         project: { type: 'string' },
         'max-upload': { type: 'string' },
+        'max-user-write': { type: 'string' },
         'no-seed': { type: 'boolean' },
         'database-rules': { type: 'string' },
         'insecure-tokens': { type: 'boolean' },
@@ -63,6 +65,12 @@ async function main(): Promise<void> {
     }
   }
 
+  const maxUserWrite = values['max-user-write'] === undefined ? undefined : Number(values['max-user-write']);
+  if (maxUserWrite !== undefined && (!Number.isInteger(maxUserWrite) || maxUserWrite <= 0)) {
+    console.error('--max-user-write must be a positive whole number of bytes');
+    process.exit(2);
+  }
+
   let backend;
   try {
     backend = await startBackend({
@@ -75,6 +83,7 @@ async function main(): Promise<void> {
       databaseRulesFile: values['database-rules'] === undefined ? defaultOptions.databaseRulesFile : path.resolve(values['database-rules']),
       insecureTokens: Boolean(values['insecure-tokens']),
       allowedOrigins,
+      maxUserWriteBytes: maxUserWrite,
     });
   } catch (err) {
     if (err instanceof DataDirLockedError) {

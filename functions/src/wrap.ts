@@ -9,7 +9,7 @@ import { directionsRouteProvider, httpPushSender } from '../../backend/src/funct
 import type { AdminHandles, FunctionResponse, HandlerTable, PushSender } from '../../backend/src/functions/types';
 import { recordPayment } from '../../backend/src/functions/payments';
 import { settleMove, type Done } from '../../backend/src/functions/settlement';
-import { projectFreeDriver } from '../../backend/src/functions/projections';
+import { projectFreeDriver, rememberPushToken } from '../../backend/src/functions/projections';
 import { reviewUserRecord } from '../../backend/src/functions/referrals';
 import { createTestpay, databaseReceiptStore } from '../../backend/src/gateway/testpay';
 import { logger } from '../../backend/src/logger';
@@ -143,7 +143,9 @@ export function userRecordTrigger(config: DeployedConfig) {
   return onValueWritten({ ref: '/users/{uid}', region: config.region ?? FUNCTIONS_REGION }, async (event) => {
     const { database, auth } = await config.admin();
     const after = event.data.after.val() as Record<string, unknown> | null;
-    await projectFreeDriver(database, event.params.uid, after, event.data.before.val());
+    const before = event.data.before.val() as Record<string, unknown> | null;
+    await projectFreeDriver(database, event.params.uid, after, before);
+    if (after?.pushToken !== before?.pushToken) await rememberPushToken(database, event.params.uid, after?.pushToken);
     await reviewUserRecord(database, auth, event.params.uid, after, logger);
   });
 }

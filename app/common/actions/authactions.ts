@@ -259,8 +259,8 @@ export const deleteUser =
       .then((idToken) => postJson(context, 'delete_account', {}, idToken))
       .then((reply) => {
         if (reply?.status !== 'ok') {
+          // The backend keeps the record while a trip runs or the wallet owes; nothing is dispatched.
           log.warn('the backend kept the user record', reply?.error);
-          context.showAlert(language.alert, language.delete_account_refused);
           return;
         }
         sdkSignOut(context.auth).catch((error) => log.error('sign-out after deletion failed', error));
@@ -388,35 +388,49 @@ export const updateDriverDetails = (context: FirebaseContextValue) => async (fie
   return postJson(context, 'update_driver_details', fields, token);
 };
 
+/** The picture types the storage takes (it checks the first bytes too). */
+const PICTURE_TYPES = ['image/jpeg', 'image/png', 'image/webp'];
+
+/** The error a refused picture upload raises, as the storage SDK would (code "storage/..."). */
+function pictureRefused(message: string): Error {
+  return Object.assign(new Error(message), { code: 'storage/invalid-format' });
+}
+
 /**
  * The new driver's licence picture, uploaded by the new account itself under its own uid once the
- * account exists, and named to the backend as the account's licence.
+ * account exists, and named to the backend as the account's licence. When the upload or its
+ * recording fails, the new account is removed again (record and authentication account), so a
+ * sign-up ends with both or neither, and the upload's error is raised.
  */
 async function uploadLicence(context: FirebaseContextValue, uid: string, email: string, password: string, picture: Blob) {
   await withPasswordSession(context.config, email, password, async (session) => {
     if (session.uid !== uid) throw new Error('the new account signed in as another');
-    const imageRef = storageRef(session.storage, `users/${uid}/driverDocuments/license`);
-    await uploadBytes(imageRef, picture, { contentType: picture.type || 'image/jpeg' });
-    const reply = await updateDriverDetails(context)({ licenseImage: await getDownloadURL(imageRef) }, await session.idToken());
-    if (reply?.status !== 'ok') throw new Error(`the licence was not recorded: ${reply?.error ?? 'no answer'}`);
+    try {
+      const imageRef = storageRef(session.storage, `users/${uid}/driverDocuments/license`);
+      await uploadBytes(imageRef, picture, { contentType: picture.type });
+      const reply = await updateDriverDetails(context)({ licenseImage: await getDownloadURL(imageRef) }, await session.idToken());
+      if (reply?.status !== 'ok') throw pictureRefused(`the licence was not recorded: ${reply?.error ?? 'no answer'}`);
+    } catch (error) {
+      const removed = await postJson(context, 'delete_account', {}, await session.idToken()).catch(() => null);
+      if (removed?.status === 'ok') await session.auth.currentUser?.delete().catch((err: unknown) => log.warn('removing the new account failed', err));
+      throw error;
+    }
   });
 }
 
 /**
  * Sends the registration to the sign-up service, which creates the account and its record. A
- * driver's licence picture follows once the account exists: uploaded by the new account under its
- * own uid and recorded by the backend. A failed licence upload leaves the account without it.
+ * driver's licence picture (JPEG, PNG or WebP) follows once the account exists: uploaded by the
+ * new account under its own uid and recorded by the backend; a picture of another kind is refused
+ * before anything is created, and a failed upload removes the new account again.
  */
 export const emailSignUp = (context: FirebaseContextValue) => async (regData: DataRecord) => {
   const data: DataRecord = { ...regData, createdAt: new Date().toISOString() };
   const picture = data.usertype === 'driver' && data.licenseImage && typeof data.licenseImage === 'object' ? (data.licenseImage as Blob) : null;
+  if (picture && !PICTURE_TYPES.includes(picture.type)) throw pictureRefused(`a licence picture must be JPEG, PNG or WebP, not "${picture.type}"`);
   // The service takes no picture address at sign-up; the picture follows as the new account's own.
   data.licenseImage = null;
   const reply = await postJson(context, 'user_signup', { regData: data });
-  if (picture && typeof reply?.uid === 'string') {
-    await uploadLicence(context, reply.uid, String(data.email), String(data.password), picture).catch((error) =>
-      log.warn('the licence picture could not be uploaded', error),
-    );
-  }
+  if (picture && typeof reply?.uid === 'string') await uploadLicence(context, reply.uid, String(data.email), String(data.password), picture);
   return reply;
 };

@@ -163,7 +163,7 @@ export class DatabaseConnection {
       return;
     }
     const body = isNode(b as Data) ? (b as Record<string, unknown>) : {};
-    const limit = this.auth === 'admin' ? MAX_WRITE_BYTES : MAX_USER_WRITE_BYTES;
+    const limit = this.auth === 'admin' ? MAX_WRITE_BYTES : (this.context.options.maxUserWriteBytes ?? MAX_USER_WRITE_BYTES);
     if ((a === 'p' || a === 'm' || a === 'o' || a === 'om') && text.length > limit) {
       this.reply(r, 'too_big', `A write may hold at most ${limit} bytes; this one has ${text.length}`);
       return;

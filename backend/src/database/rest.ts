@@ -188,7 +188,7 @@ export function createRestHandler(engine: DatabaseEngine, context: BackendContex
     if (verb !== 'PUT' && verb !== 'PATCH' && verb !== 'POST' && verb !== 'DELETE') {
       throw new HttpError(405, `Method ${verb} is not supported`);
     }
-    let data: unknown = verb === 'DELETE' ? null : await readJsonBody(req, auth === 'admin' ? MAX_WRITE_BYTES : MAX_USER_WRITE_BYTES);
+    let data: unknown = verb === 'DELETE' ? null : await readJsonBody(req, auth === 'admin' ? MAX_WRITE_BYTES : (context.options.maxUserWriteBytes ?? MAX_USER_WRITE_BYTES));
     let target = path;
     let pushed: string | undefined;
     if (verb === 'POST') {

@@ -5,6 +5,9 @@ import type { Database, DataSnapshot } from 'firebase-admin/database';
 import type { Logger } from '../logger';
 
 export const FREE_DRIVERS_PATH = 'free_drivers';
+/** The push tokens each user's devices held lately (the record keeps only the last one); backend only. */
+export const PUSH_TOKENS_PATH = 'push_tokens';
+const REMEMBERED_TOKENS = 5;
 
 export interface FreeDriverEntry {
   lat: number;
@@ -38,6 +41,18 @@ export async function projectFreeDriver(database: Database, uid: string, user: u
   await database.ref(`${FREE_DRIVERS_PATH}/${uid}`).set(entry);
 }
 
+/**
+ * Adds a user's current push token to the ones their devices held lately, so that a push the
+ * user's own other device asks for (with the token it read a moment ago) is still theirs.
+ */
+export async function rememberPushToken(database: Database, uid: string, token: unknown): Promise<void> {
+  if (typeof token !== 'string' || token === '' || token === 'token_error' || token.length > 300) return;
+  await database.ref(`${PUSH_TOKENS_PATH}/${uid}`).transaction((current) => {
+    const list = Array.isArray(current) ? current.filter((held): held is string => typeof held === 'string' && held !== token) : [];
+    return [...list, token].slice(-REMEMBERED_TOKENS);
+  });
+}
+
 export interface ProjectionDuty {
   /** Resolves once every existing record has been projected. */
   ready: Promise<void>;
@@ -48,6 +63,8 @@ export interface ProjectionDuty {
 export function startProjections(database: Database, logger: Logger): ProjectionDuty {
   /** The entries as stored; a uid that is missing has none. */
   const known = new Map<string, FreeDriverEntry | null>();
+  /** The push token of each record as last seen. */
+  const tokens = new Map<string, unknown>();
   const usersRef = database.ref('users');
   let closed = false;
   const apply = (uid: string, user: unknown) => {
@@ -60,7 +77,14 @@ export function startProjections(database: Database, logger: Logger): Projection
       .set(entry)
       .catch((err) => logger.error({ err, uid }, 'free driver entry not written'));
   };
-  const onUser = (snapshot: DataSnapshot) => apply(snapshot.key!, snapshot.val());
+  const onUser = (snapshot: DataSnapshot) => {
+    const user = snapshot.val() as Record<string, unknown> | null;
+    apply(snapshot.key!, user);
+    const token = user?.pushToken;
+    if (closed || tokens.get(snapshot.key!) === token) return;
+    tokens.set(snapshot.key!, token);
+    rememberPushToken(database, snapshot.key!, token).catch((err) => logger.error({ err, uid: snapshot.key }, 'push token not remembered'));
+  };
   const onRemoved = (snapshot: DataSnapshot) => apply(snapshot.key!, null);
   const ready = (async () => {
     // Entries left from a record that no longer qualifies (written while the backend was down).

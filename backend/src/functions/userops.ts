@@ -4,6 +4,7 @@
 // of their own record. The backend's own pushes go to the push service directly.
 import { z } from 'zod';
 import { postHandler } from './validate';
+import { PUSH_TOKENS_PATH } from './projections';
 import type { FunctionRequest, FunctionResponse, FunctionsDeps, HandlerTable } from './types';
 
 const notificationBody = z.object({
@@ -72,7 +73,9 @@ export function userHandlers(deps: FunctionsDeps): HandlerTable {
       if (typeof uid !== 'string') return uid;
       const { database } = await deps.admin();
       const me = ((await database.ref(`users/${uid}`).once('value')).val() ?? {}) as Record<string, unknown>;
-      let allowed = me.usertype === 'admin' || me.pushToken === token;
+      const held = ((await database.ref(`${PUSH_TOKENS_PATH}/${uid}`).once('value')).val() ?? []) as unknown[];
+      // The caller's own devices (the current one, or one that held the record a moment ago).
+      let allowed = me.usertype === 'admin' || me.pushToken === token || held.includes(token);
       if (!allowed) {
         // The other party of one of the caller's bookings, by the token the booking names or the one they hold now.
         for (const booking of await bookingsOf(deps, uid)) {

@@ -32,6 +32,8 @@ export interface BackendOptions {
   insecureTokens: boolean;
   /** Lifetime of issued ID tokens in seconds (default 3600); tests shorten it to exercise refresh. */
   idTokenLifetimeSeconds?: number;
+  /** Largest write of an app user (anyone but firebase-admin) in bytes; default MAX_USER_WRITE_BYTES (256 KB). */
+  maxUserWriteBytes?: number;
   /** Largest storage upload in bytes. */
   maxUploadBytes: number;
   /** Write demo data into a fresh data folder. */
