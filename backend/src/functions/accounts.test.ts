@@ -227,6 +227,26 @@ describe('/validate_referrer and referrals', () => {
     }
   });
 
+  test('a referred account is verified by its first completed trip too: the bonus is paid then, once', async () => {
+    await admin.database.ref('settings/bonus').set(5);
+    try {
+      const owner = await call('/user_signup', { regData: regData() });
+      const code = (await admin.database.ref(`users/${owner.body.uid}/referralId`).once('value')).val();
+      const referred = await call('/user_signup', { regData: regData({ referralId: code }) });
+      const balance = async (uid: string) => (await admin.database.ref(`users/${uid}/walletBalance`).once('value')).val();
+      await admin.database.ref('bookings/referredTrip').set({ customer: referred.body.uid, driver: 'someone', status: 'PAID' });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.deepEqual([await balance(referred.body.uid), await balance(owner.body.uid)], [0, 0]);
+      await admin.database.ref('bookings/referredTrip/status').set('COMPLETE');
+      for (let i = 0; i < 200 && (await balance(owner.body.uid)) !== 5; i++) await new Promise((resolve) => setTimeout(resolve, 25));
+      await admin.database.ref('bookings/secondTrip').set({ customer: referred.body.uid, driver: 'someone', status: 'COMPLETE' });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.deepEqual([await balance(referred.body.uid), await balance(owner.body.uid)], [5, 5]);
+    } finally {
+      await admin.database.ref('settings/bonus').remove();
+    }
+  });
+
   test('refuses a missing or empty code', async () => {
     for (const body of [{}, { referralId: '' }, { referralId: 7 }]) assert.equal((await call('/validate_referrer', body)).status, 400);
   });

@@ -270,6 +270,24 @@ describe('privacy and record attacks', { timeout: 120_000 }, () => {
     assert.equal((await admin.database.ref('referral_bonuses').once('value')).exists(), false);
   });
 
+  test('the own record goes only through the backend, which keeps it while the wallet owes or a trip runs', async () => {
+    const remove = async (who: Who) => {
+      const token = await clients.get(who)!.auth.currentUser!.getIdToken();
+      const response = await fetch(`${backend.url}${functions()}/delete_account`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: '{}',
+      });
+      return response.status;
+    };
+    assert.equal(await remove('driver1'), 409, 'a driver with a debt');
+    assert.equal(await remove('rider1'), 409, 'a rider whose trip runs');
+    assert.ok((await admin.database.ref(`users/${u('driver1')}`).once('value')).exists());
+    assert.ok((await admin.database.ref(`users/${u('rider1')}`).once('value')).exists());
+    const unsigned = await fetch(`${backend.url}${functions()}/delete_account`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
+    assert.equal(unsigned.status, 401);
+  });
+
   test("a driver's change of car type goes through the backend and back to approval; another's licence address is refused", async () => {
     const call = async (body: unknown) => {
       const token = await clients.get('driver1')!.auth.currentUser!.getIdToken();
