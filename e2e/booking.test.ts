@@ -88,6 +88,7 @@ describe('booking a ride from the map', { timeout: 300000 }, () => {
       dir: outDir,
       runtimeConfig: { localBackend: { host: backend.host, port: backend.port }, projectId: backend.options.projectId },
     });
+    backend.allowOrigin(new URL(web.url).origin);
     browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox'], timeout: 30000 });
     context = await browser.newContext({ viewport: { width: 390, height: 844 }, geolocation: ACCRA, permissions: ['geolocation'] });
     await context.addInitScript('globalThis.__name = globalThis.__name || ((fn) => fn);');

@@ -52,6 +52,7 @@ export async function startSystem(options: Partial<BackendOptions> = {}): Promis
     port: 0,
     runtimeConfig: { localBackend: { host: backend.host, port: backend.port }, projectId: backend.options.projectId },
   });
+  backend.allowOrigin(new URL(web.url).origin);
   const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--no-sandbox'], timeout: 30000 });
   const blocked: string[] = [];
   const pageErrors: string[] = [];

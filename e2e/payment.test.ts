@@ -178,6 +178,7 @@ describe('payments: top-ups, withdrawal and trip settlement', { timeout: 600000 
   before(async () => {
     system = await startSystem();
     web = await serveSnapshot({ localBackend: { host: system.backend.host, port: system.backend.port }, projectId: system.backend.options.projectId });
+    system.backend.allowOrigin(new URL(web.url).origin);
     admin = await connectAdmin(system.backend);
     const accounts = await ensureDemoAccounts(system.backend);
     rider = accounts.find((a) => a.role === 'rider')!;

@@ -25,6 +25,7 @@ describe('social sign-in in the browser', { timeout: 240000 }, () => {
         features: { FacebookLoginEnabled: true, AppleLoginEnabled: true },
       },
     });
+    system.backend.allowOrigin(new URL(web.url).origin);
   });
   after(async () => {
     await web?.close();

@@ -6,8 +6,20 @@
 // A few simulated drivers (and a simulated rider) run against the backend unless --no-sim is given,
 // so a ride booked in the browser finds a driver. Ctrl-C stops everything.
 import { spawn, spawnSync } from 'node:child_process';
+import net from 'node:net';
 import path from 'node:path';
 import { ensureWebBuild, serveWeb } from '../app/scripts/web.mjs';
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 
@@ -95,7 +107,12 @@ args.push(logJsonAt >= 0 || !process.stdout.isTTY ? '--log-json' : '--log-pretty
 const projectAt = args.indexOf('--project');
 const projectId = projectAt >= 0 ? args[projectAt + 1] : 'demo-movira';
 
-const backend = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts', ...args], {
+// The web app's origin is the one browser origin the backend admits besides its own pages, so
+// its port is fixed before the backend starts.
+if (webPort === 0) webPort = await freePort();
+const webOrigins = [`http://127.0.0.1:${webPort}`, `http://localhost:${webPort}`].flatMap((origin) => ['--allow-origin', origin]);
+
+const backend = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts', ...webOrigins, ...args], {
   cwd: root,
   stdio: ['ignore', 'pipe', 'inherit'],
 });

@@ -5,6 +5,8 @@ import { after, before, describe, test } from 'node:test';
 import { functionsBaseUrl } from '../../backend/src/functions/base';
 import { gazetteer } from '../../backend/src/maps/gazetteer';
 import { startTestBackend, type TestBackend } from '../../backend/src/testing/backend';
+import { connectAdmin, connectClient } from '../../backend/src/testing/clients';
+import { signInWithEmailAndPassword } from 'firebase/auth';
 import { GetDistance, pointText } from './geo';
 import { decodePolyline } from './polyline';
 import {
@@ -130,9 +132,29 @@ describe('getRouteDetails', () => {
 });
 
 describe('RequestPushMsg', () => {
-  test('the message reaches the device that holds the token', async () => {
+  test('the message reaches the device that holds the token, sent as the signed-in user', async () => {
     const { token } = await (await fetch(`${backend.url}/push/register`, { method: 'POST', body: '{}' })).json();
-    assert.equal(RequestPushMsg(token, 'Driver arrived', 'Your driver is at the pickup', config), undefined);
+    // The function sends only to a party of the caller's bookings (or the caller's own device).
+    const admin = await connectAdmin(backend);
+    const client = connectClient(backend);
+    try {
+      const { uid } = await admin.auth.createUser({ email: 'push-sender@movira.test', password: 'secret-pass-1' });
+      await admin.database.ref(`users/${uid}`).set({ usertype: 'rider', pushToken: token });
+      await signInWithEmailAndPassword(client.auth, 'push-sender@movira.test', 'secret-pass-1');
+      const signedIn = { ...config, idToken: () => client.auth.currentUser!.getIdToken() };
+      assert.equal(RequestPushMsg(token, 'Driver arrived', 'Your driver is at the pickup', signedIn), undefined);
+      await expectPushed(token);
+      // Without a signed-in user nothing is sent.
+      RequestPushMsg(token, 'Unsigned', 'nobody signed in', config);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.equal((await (await fetch(`${backend.url}/push/messages?token=${encodeURIComponent(token)}`)).json()).messages.length, 1);
+    } finally {
+      await client.close();
+      await admin.close();
+    }
+  });
+
+  async function expectPushed(token: string) {
     let messages: { title: string; body: string }[] = [];
     for (const deadline = Date.now() + 5000; messages.length === 0 && Date.now() < deadline; ) {
       await new Promise((resolve) => setTimeout(resolve, 50));
@@ -142,7 +164,7 @@ describe('RequestPushMsg', () => {
       messages.map(({ title, body }) => ({ title, body })),
       [{ title: 'Driver arrived', body: 'Your driver is at the pickup' }],
     );
-  });
+  }
 
   test('a failed request is only logged, never thrown at the caller', async () => {
     assert.doesNotThrow(() => RequestPushMsg('LocalPushToken[xxxxxxxxxxxxxxxxxxxxxx]', 't', 'm', dead));

@@ -15,6 +15,8 @@ export interface WebServicesConfig {
   functionsBaseUrl: string;
   /** HTTP client; the platform's fetch when not given. */
   fetch?: typeof fetch;
+  /** The signed-in user's ID token, which the push function asks for; none when nobody is signed in. */
+  idToken?: () => Promise<string | undefined>;
 }
 
 export interface DriveTime {
@@ -65,10 +67,18 @@ async function getMaps(config: WebServicesConfig, path: string, query: [string, 
   return response.json();
 }
 
-async function postFunction(config: WebServicesConfig, name: string, body: Record<string, unknown>): Promise<Response> {
+async function postFunction(
+  config: WebServicesConfig,
+  name: string,
+  body: Record<string, unknown>,
+  signedIn = false,
+): Promise<Response> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  const token = signedIn ? await config.idToken?.() : undefined;
+  if (token) headers.Authorization = `Bearer ${token}`;
   return http(config)(`${trimBase(config.functionsBaseUrl)}/${name}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers,
     body: JSON.stringify(body),
   });
 }
@@ -146,9 +156,12 @@ export async function getRouteDetails(start: string, dest: string, config: WebSe
   return null;
 }
 
-/** Asks the notification function to send a push message; the outcome is only logged. */
+/**
+ * Asks the notification function, as the signed-in user, to send a push message (it sends only
+ * to the other party of the user's own bookings); the outcome is only logged.
+ */
 export function RequestPushMsg(token: string, title: string, msg: string, config: WebServicesConfig): void {
-  postFunction(config, 'send_notification', { token, title, msg })
+  postFunction(config, 'send_notification', { token, title, msg }, true)
     .then(async (response) => log.info(`push request answered ${response.status}`, await response.text()))
     .catch((error: unknown) => log.warn('push request failed', error));
 }

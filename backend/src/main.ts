@@ -3,6 +3,7 @@ import { parseArgs } from 'node:util';
 import { defaultOptions, startBackend } from './server';
 import { DataDirLockedError } from './lock';
 import { setLogFormat } from './logger';
+import { normalizeOrigin } from './http/trust';
 import { DEMO_ACCOUNTS_FILE, ensureDemoAccounts } from './functions/demo-accounts';
 
 const usage = `Usage: npm run backend -- [--data DIR] [--port N] [--host H] [--project ID] [--no-seed] [--insecure-tokens]
@@ -12,8 +13,11 @@ const usage = `Usage: npm run backend -- [--data DIR] [--port N] [--host H] [--p
   --host H            address to bind (default 127.0.0.1)
   --project ID        default project id (default ${defaultOptions.projectId})
   --max-upload BYTES  largest storage upload (default 20 MB)
+  --max-user-write BYTES  largest database write of an app user (default 256 KB)
   --no-seed           do not write demo data into a fresh data folder
   --database-rules F  database rules file (default database.rules.json of the repository)
+  --allow-origin O    a browser origin allowed to call the backend besides its own address,
+                      e.g. http://127.0.0.1:8081 (repeat for more); pages of any other origin are refused
   --insecure-tokens   also accept unsigned emulator tokens (tests only)
   --log-json          log as JSON lines (the default when the output is not a terminal)
   --log-pretty        log as readable lines (the default on a terminal)`;
@@ -28,11 +32,13 @@ async function main(): Promise<void> {
         host: { type: 'string' },
         project: { type: 'string' },
         'max-upload': { type: 'string' },
+        'max-user-write': { type: 'string' },
         'no-seed': { type: 'boolean' },
         'database-rules': { type: 'string' },
         'insecure-tokens': { type: 'boolean' },
         'log-json': { type: 'boolean' },
         'log-pretty': { type: 'boolean' },
+        'allow-origin': { type: 'string', multiple: true },
         help: { type: 'boolean', short: 'h' },
       },
       strict: true,
@@ -58,6 +64,20 @@ async function main(): Promise<void> {
     process.exit(2);
   }
 
+  const allowedOrigins = values['allow-origin'] ?? [];
+  for (const origin of allowedOrigins) {
+    if (!normalizeOrigin(origin)) {
+      console.error(`--allow-origin must be an origin such as http://127.0.0.1:8081, not "${origin}"`);
+      process.exit(2);
+    }
+  }
+
+  const maxUserWrite = values['max-user-write'] === undefined ? undefined : Number(values['max-user-write']);
+  if (maxUserWrite !== undefined && (!Number.isInteger(maxUserWrite) || maxUserWrite <= 0)) {
+    console.error('--max-user-write must be a positive whole number of bytes');
+    process.exit(2);
+  }
+
   let backend;
   try {
     backend = await startBackend({
@@ -69,6 +89,8 @@ async function main(): Promise<void> {
       seed: !values['no-seed'],
       databaseRulesFile: values['database-rules'] === undefined ? defaultOptions.databaseRulesFile : path.resolve(values['database-rules']),
       insecureTokens: Boolean(values['insecure-tokens']),
+      allowedOrigins,
+      maxUserWriteBytes: maxUserWrite,
     });
   } catch (err) {
     if (err instanceof DataDirLockedError) {

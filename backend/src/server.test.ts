@@ -24,8 +24,8 @@ test('a stale lock left by a dead process is taken over', async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-test('unknown addresses get a JSON 404 and CORS preflights are answered', async () => {
-  const backend = await startTestBackend();
+test('unknown addresses get a JSON 404 and CORS preflights are answered for the allowed origins', async () => {
+  const backend = await startTestBackend({ allowedOrigins: ['http://localhost:8081'] });
   try {
     const res = await fetch(`${backend.url}/no/such/thing`);
     assert.equal(res.status, 404);
@@ -33,6 +33,9 @@ test('unknown addresses get a JSON 404 and CORS preflights are answered', async 
     const pre = await fetch(`${backend.url}/x.json`, { method: 'OPTIONS', headers: { Origin: 'http://localhost:8081' } });
     assert.equal(pre.status, 204);
     assert.equal(pre.headers.get('access-control-allow-origin'), 'http://localhost:8081');
+    const foreign = await fetch(`${backend.url}/x.json`, { method: 'OPTIONS', headers: { Origin: 'http://localhost:8082' } });
+    assert.equal(foreign.status, 403);
+    assert.equal(foreign.headers.get('access-control-allow-origin'), null);
   } finally {
     await backend.dispose();
   }

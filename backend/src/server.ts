@@ -6,6 +6,7 @@ import { logger as rootLogger } from './logger';
 import { lockDataDir } from './lock';
 import { sendJson, setCors } from './http/respond';
 import type { BackendContext, BackendOptions, Service, TokenVerifier } from './http/types';
+import { createOriginPolicy, isTrustedLocalTool } from './http/trust';
 import { createAuthService } from './auth/service';
 import { createDatabaseService } from './database/service';
 import { createStorageService } from './storage/service';
@@ -22,6 +23,8 @@ export interface RunningBackend {
   port: number;
   options: BackendOptions;
   services: Service[];
+  /** Lets a browser origin call the backend (CORS and websockets), e.g. a web app served later. */
+  allowOrigin(origin: string): void;
   stop(): Promise<void>;
 }
 
@@ -46,12 +49,21 @@ export async function startBackend(overrides: Partial<BackendOptions> = {}): Pro
   const unlock = lockDataDir(options.dataDir);
   let url = '';
   let verifier: TokenVerifier = async () => null;
+  const origins = createOriginPolicy(options.allowedOrigins ?? [], () => url);
   const context: BackendContext = {
     options,
     logger,
     url: () => url,
-    verifyToken: (credential, remote) => verifier(credential, remote),
+    verifyToken: (credential, localTool) => verifier(credential, localTool),
+    isLocalTool: (req) => isTrustedLocalTool(req, options.host),
+    origins,
   };
+  // A browser page of an origin nobody named gets nothing: not the data a signed-out user may
+  // read, not a websocket, not the functions. A top-level navigation (a form posted to the test
+  // gateway's checkout page from a web view) is the one exception: its answer goes to the
+  // browser's window, never to the page that sent it.
+  const foreignOrigin = (origin: string | undefined) => origin !== undefined && !origins.allows(origin);
+  const isNavigation = (req: http.IncomingMessage) => req.headers['sec-fetch-mode'] === 'navigate' && req.headers['sec-fetch-dest'] === 'document';
 
   const services: Service[] = [];
   const server = http.createServer();
@@ -74,7 +86,12 @@ export async function startBackend(overrides: Partial<BackendOptions> = {}): Pro
   }
 
   server.on('request', async (req, res) => {
-    setCors(req, res);
+    setCors(req, res, origins.allows);
+    if (foreignOrigin(req.headers.origin) && !isNavigation(req)) {
+      logger.info({ origin: req.headers.origin, path: req.url }, 'request from an origin that is not allowed refused');
+      sendJson(res, 403, { error: 'This origin may not call the backend' });
+      return;
+    }
     if (req.method === 'OPTIONS') {
       res.statusCode = 204;
       res.end();
@@ -105,6 +122,10 @@ export async function startBackend(overrides: Partial<BackendOptions> = {}): Pro
   });
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
+    if (foreignOrigin(req.headers.origin)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     for (const service of services) {
       if (service.handleUpgrade?.(req, socket, head)) return;
     }
@@ -135,6 +156,7 @@ export async function startBackend(overrides: Partial<BackendOptions> = {}): Pro
     port: address.port,
     options,
     services,
+    allowOrigin: (origin) => origins.add(origin),
     stop() {
       stopping ??= (async () => {
         // A service's own client connections (the functions' admin client) would keep the server from closing.

@@ -48,7 +48,7 @@ try {
   );
   const verify = authServiceOf(backend).verifyToken;
   const checks = accounts * 50;
-  await timed('token check (in process)', checks, (i) => verify(signUps[i % accounts].idToken, '127.0.0.1'));
+  await timed('token check (in process)', checks, (i) => verify(signUps[i % accounts].idToken, false));
   console.log(`resident memory grew by ${((process.memoryUsage().rss - rssBefore) / 1024 / 1024).toFixed(1)} MB for ${accounts} accounts`);
 } finally {
   await backend.dispose();

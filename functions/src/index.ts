@@ -1,6 +1,6 @@
 // Entry point of the deployed functions (see firebase.json). Configuration comes from the
 // environment: MAPS_API_BASE, PUSH_SEND_URL, PUSH_ACCESS_TOKEN, TESTPAY_SECRET, FUNCTIONS_BASE_URL.
-import { configFromEnvironment, deployedFunctions, settlementTrigger } from './wrap';
+import { configFromEnvironment, deployedFunctions, referralTripTrigger, settlementTrigger, userRecordTrigger } from './wrap';
 
 const config = configFromEnvironment();
 const functions = deployedFunctions(config);
@@ -25,3 +25,8 @@ export const cancel = functions.cancel;
 
 // What a booking's move brings to the other party's record (wallet credit, rating, busy flag).
 export const settle_bookings = settlementTrigger(config);
+
+// The map's public projection of free drivers (position, heading, car type), referral codes and
+// the referral bonuses that become due.
+export const user_records = userRecordTrigger(config);
+export const referral_trips = referralTripTrigger(config);

@@ -4,7 +4,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
 import { startTestBackend, type TestBackend } from '../../backend/src/testing/backend';
-import { connectAdmin } from '../../backend/src/testing/clients';
+import { signInWithEmailAndPassword } from 'firebase/auth';
+import { connectAdmin, connectClient } from '../../backend/src/testing/clients';
+import { authServiceOf } from '../../backend/src/testing/auth';
 import { deployedFunctions, type DeployedConfig } from './wrap';
 
 // The deployed wrapper, mounted the way the functions runtime mounts it (one function per name,
@@ -28,6 +30,11 @@ before(async () => {
     testpaySecret: 'a test secret of enough length for signing',
     baseUrl: base,
     admin: async () => ({ auth: admin.auth, database: admin.database }),
+    // firebase-admin in emulator mode takes only unsigned tokens; the embedded backend checks the ones it signed.
+    verifyCaller: async (token) => {
+      const claims = await authServiceOf(backend).verifyToken(token, false);
+      return claims && claims !== 'admin' ? claims.uid : null;
+    },
   };
   for (const [name, fn] of Object.entries(deployedFunctions(config))) app.use(`/${name}`, fn as unknown as express.RequestHandler);
 });
@@ -73,13 +80,25 @@ describe('deployed functions wrapper', () => {
     assert.equal(((await exists.json()) as any).users.length, 1);
   });
 
-  test('pushes through the configured push service', async () => {
+  test('pushes through the configured push service, for a signed-in user only', async () => {
     const { token } = (await (await fetch(`${backend.url}/push/register`, { method: 'POST' })).json()) as any;
-    const sent = await fetch(`${base}/send_notification`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ token, title: 'Ride', msg: 'Your driver is near' }),
-    });
+    const { uid } = await admin.auth.createUser({ email: 'pusher@example.com', password: 'secret-pass-2' });
+    await admin.database.ref(`users/${uid}`).set({ usertype: 'rider', pushToken: token });
+    const client = connectClient(backend);
+    let idToken: string;
+    try {
+      idToken = await (await signInWithEmailAndPassword(client.auth, 'pusher@example.com', 'secret-pass-2')).user.getIdToken();
+    } finally {
+      await client.close();
+    }
+    const push = (authorization?: string) =>
+      fetch(`${base}/send_notification`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...(authorization ? { Authorization: authorization } : {}) },
+        body: JSON.stringify({ token, title: 'Ride', msg: 'Your driver is near' }),
+      });
+    assert.equal((await push()).status, 401);
+    const sent = await push(`Bearer ${idToken}`);
     assert.equal(sent.status, 200);
     const { messages } = (await (await fetch(`${backend.url}/push/messages?token=${token}`)).json()) as any;
     assert.deepEqual(messages.map((m: any) => m.body), ['Your driver is near']);

@@ -9,6 +9,8 @@ import { directionsRouteProvider, httpPushSender } from '../../backend/src/funct
 import type { AdminHandles, FunctionResponse, HandlerTable, PushSender } from '../../backend/src/functions/types';
 import { recordPayment } from '../../backend/src/functions/payments';
 import { settleMove, type Done } from '../../backend/src/functions/settlement';
+import { projectFreeDriver, rememberPushToken } from '../../backend/src/functions/projections';
+import { reviewUserRecord } from '../../backend/src/functions/referrals';
 import { createTestpay, databaseReceiptStore } from '../../backend/src/gateway/testpay';
 import { logger } from '../../backend/src/logger';
 
@@ -24,6 +26,11 @@ export interface DeployedConfig {
   baseUrl: string;
   /** firebase-admin handles, made on first use. */
   admin: () => Promise<AdminHandles>;
+  /**
+   * The uid of a valid ID token; by default firebase-admin's check against the project's keys
+   * (refusing revoked sessions). An embedded backend checks its own tokens.
+   */
+  verifyCaller?: (token: string) => Promise<string | null>;
   region?: string;
 }
 
@@ -53,11 +60,15 @@ export function handlerTable(config: DeployedConfig): HandlerTable {
   const sendPush: PushSender = config.pushSendUrl
     ? httpPushSender(config.pushSendUrl, config.pushAccessToken)
     : async () => ({ status: 'error', error: 'DeviceNotRegistered', message: 'No push service is configured' });
-  const verifyCaller = async (token: string) => {
-    const decoded = await (await config.admin()).auth.verifyIdToken(token, true);
-    return decoded.uid;
-  };
-  const table = createHandlers({ logger, route: directionsRouteProvider(config.mapsBase), sendPush, admin: config.admin, verifyCaller });
+  const table = createHandlers({
+    logger,
+    route: directionsRouteProvider(config.mapsBase),
+    sendPush,
+    admin: config.admin,
+    // Checked against the project's signing keys, and refused once the account's sessions are revoked.
+    verifyCaller:
+      config.verifyCaller ?? (async (token) => (await (await config.admin()).auth.verifyIdToken(token, true).catch(() => null))?.uid ?? null),
+  });
   if (config.testpaySecret) {
     let receipts: ReturnType<typeof databaseReceiptStore> | undefined;
     Object.assign(
@@ -104,7 +115,7 @@ export function deployedFunctions(config: DeployedConfig): Record<string, HttpsF
       }
       try {
         const query = Object.fromEntries(Object.entries(req.query).filter((e): e is [string, string] => typeof e[1] === 'string'));
-        send(res, await handler({ method: req.method, body: req.body ?? {}, query, authorization: req.get('authorization') ?? undefined }));
+        send(res, await handler({ method: req.method, body: req.body ?? {}, query, remote: req.ip, authorization: req.get('authorization') }));
       } catch (err) {
         logger.error({ err, path }, 'function failed');
         if (!res.headersSent) res.status(500).json({ error: 'Internal error' });
@@ -127,5 +138,33 @@ export function settlementTrigger(config: DeployedConfig) {
     const id = event.params.bookingId;
     const done = ((await database.ref(`settlements/${id}`).once('value')).val() ?? {}) as Done;
     await settleMove(database, id, booking, typeof previous?.status === 'string' ? previous.status : undefined, done);
+  });
+}
+
+/**
+ * Each write of a user record: the map's public projection (`free_drivers/{uid}`), the record's
+ * referral code in the registry, and a referral bonus that has become due.
+ */
+export function userRecordTrigger(config: DeployedConfig) {
+  return onValueWritten({ ref: '/users/{uid}', region: config.region ?? FUNCTIONS_REGION }, async (event) => {
+    const { database, auth } = await config.admin();
+    const after = event.data.after.val() as Record<string, unknown> | null;
+    const before = event.data.before.val() as Record<string, unknown> | null;
+    await projectFreeDriver(database, event.params.uid, after, before);
+    if (after?.pushToken !== before?.pushToken) await rememberPushToken(database, event.params.uid, after?.pushToken);
+    await reviewUserRecord(database, auth, event.params.uid, after, logger);
+  });
+}
+
+/** A completed trip may verify a referred rider or driver: their bonus is then paid. */
+export function referralTripTrigger(config: DeployedConfig) {
+  return onValueWritten({ ref: '/bookings/{bookingId}/status', region: config.region ?? FUNCTIONS_REGION }, async (event) => {
+    if (event.data.after.val() !== 'COMPLETE') return;
+    const { database, auth } = await config.admin();
+    const trip = (await database.ref(`bookings/${event.params.bookingId}`).once('value')).val() as { customer?: unknown; driver?: unknown } | null;
+    for (const uid of [trip?.customer, trip?.driver]) {
+      if (typeof uid !== 'string' || !uid) continue;
+      await reviewUserRecord(database, auth, uid, (await database.ref(`users/${uid}`).once('value')).val(), logger, undefined, true);
+    }
   });
 }

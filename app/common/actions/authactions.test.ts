@@ -1,4 +1,5 @@
 import { signInWithCredential, signInWithEmailAndPassword, signOut } from 'firebase/auth';
+import { tinyPng } from '../../../backend/src/testing/pictures';
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
@@ -247,7 +248,7 @@ describe('accounts', () => {
   });
 
   describe('account operations', () => {
-    test('reset mail: success arrives through the error channel; an unknown address fails', async () => {
+    test('reset mail: success arrives through the error channel, for an unknown address too (no link is made for it)', async () => {
       await setEmailVerify(false);
       const { email } = await emailUser({ usertype: 'rider', approved: true }, true);
       const app = harness.openApp();
@@ -258,7 +259,8 @@ describe('accounts', () => {
       app.store.dispatch(app.context.api.clearLoginError());
       app.store.dispatch(app.context.api.sendResetMail('nobody-here@movira.test'));
       state = await app.waitFor((s) => s.auth.error.flag);
-      assert.match(String((state.auth.error.msg as { code: string }).code), /^auth\//);
+      assert.deepEqual(state.auth.error.msg, { code: language.success, message: language.reset_pass_msg });
+      assert.ok(!(await readOobCodes(harness.backend)).some((m) => m.email === 'nobody-here@movira.test'));
     });
 
     test('profile writes are partial and shown first; the driver watch follows changes by others', async () => {
@@ -285,11 +287,12 @@ describe('accounts', () => {
       await ref.child('walletHistory').push({ type: 'Credit', amount: 3 });
       state = await app.waitFor((s) => Boolean(s.auth.info?.profile?.walletHistory));
 
-      const image = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' });
+      const png = tinyPng();
+      const image = new Blob([png], { type: 'image/png' });
       app.store.dispatch(app.context.api.updateProfileImage(state.auth.info!, image));
       state = await app.waitFor((s) => typeof s.auth.info?.profile?.profile_image === 'string');
       const url = state.auth.info!.profile.profile_image as string;
-      assert.deepEqual(new Uint8Array(await (await fetch(url)).arrayBuffer()), new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
+      assert.deepEqual(new Uint8Array(await (await fetch(url)).arrayBuffer()), png);
     });
 
     test('deleting another record signs nobody out; deleting the own one does', async () => {
@@ -313,16 +316,13 @@ describe('accounts', () => {
   });
 
   describe('request functions', () => {
-    test('sign-up of a driver uploads the licence first; the new account passes the gate; lookups find it', async () => {
+    test('sign-up of a driver: the new account uploads its licence under its own uid and the backend records it; lookups find it', async () => {
       await setEmailVerify(false);
       const app = await gateApp();
-      // The shipped storage rules only take uploads from a signed-in client, so the licence upload
-      // runs while another account is signed in.
-      const helper = await emailUser({ usertype: 'rider', approved: true }, true);
-      await signInWithEmailAndPassword(app.context.auth, helper.email, PASSWORD);
       const email = `signup${++seq}@movira.test`;
       const mobile = '+233201234567';
-      const licence = new Blob([new Uint8Array([1, 2, 3, 4])], { type: 'image/jpeg' });
+      const picture = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
+      const licence = new Blob([picture], { type: 'image/jpeg' });
       const reply = await app.context.api.emailSignUp({
         usertype: 'driver', firstName: 'Efua', lastName: 'Mensah', email, mobile, password: PASSWORD, referralId: '',
         carType: 'Economy', vehicleNumber: 'GR 1-24', vehicleMake: '', vehicleModel: '', other_info: '', bankName: '', bankCode: '', bankAccount: '',
@@ -331,7 +331,10 @@ describe('accounts', () => {
       assert.equal(typeof reply.uid, 'string', JSON.stringify(reply));
       const stored = (await harness.admin.database.ref(`users/${reply.uid}`).get()).val();
       assert.equal(stored.usertype, 'driver');
-      assert.deepEqual(new Uint8Array(await (await fetch(stored.licenseImage)).arrayBuffer()), new Uint8Array([1, 2, 3, 4]));
+      assert.match(decodeURIComponent(stored.licenseImage), new RegExp(`/o/users/${reply.uid}/driverDocuments/license\\?`));
+      assert.deepEqual(new Uint8Array(await (await fetch(stored.licenseImage)).arrayBuffer()), picture);
+      // The app's own session was never signed in as the new driver.
+      assert.equal(app.context.auth.currentUser, null);
 
       assert.ok((await app.context.api.checkUserExists({ mobile })).users.length > 0);
       assert.ok((await app.context.api.checkUserExists({ email })).users.length > 0);

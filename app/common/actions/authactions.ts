@@ -11,7 +11,7 @@ import {
   type UserCredential,
 } from 'firebase/auth';
 import { get, onValue, remove, set, update } from 'firebase/database';
-import { getDownloadURL, uploadBytes } from 'firebase/storage';
+import { getDownloadURL, ref as storageRef, uploadBytes } from 'firebase/storage';
 
 import { cloud_function_server_url } from '../../config';
 import { language } from '../../config/language';
@@ -35,6 +35,7 @@ import {
 import type { DataRecord } from '../store/types';
 import type { AuthInfo } from '../store/reducers/auth';
 import type { FirebaseContextValue } from '../firebase/context';
+import { withPasswordSession } from '../firebase/session';
 import { log } from '../log';
 import { authFailure } from './authErrors';
 import type { Operation } from './types';
@@ -152,6 +153,15 @@ function randomDigits(): number {
   return 1000 + Math.floor(Math.random() * 9000);
 }
 
+/**
+ * The letters of a referral code taken from a first name: lower-case Latin letters only (a code
+ * is a database key and is typed by other people), "temp" when none remain.
+ */
+export function referralStem(firstName: string | undefined): string {
+  const letters = (firstName ?? '').normalize('NFD').replace(/[^A-Za-z]/g, '').toLowerCase().slice(0, 20);
+  return letters || 'temp';
+}
+
 /** The record a first-time social user gets: always an approved rider with an empty wallet. */
 export function socialRecord(kind: 'facebook' | 'apple', profile: DataRecord | null | undefined): DataRecord {
   const base = { createdAt: new Date().toISOString(), usertype: 'rider', approved: true, walletBalance: 0 };
@@ -166,7 +176,7 @@ export function socialRecord(kind: 'facebook' | 'apple', profile: DataRecord | n
       mobile: text(given.phoneNumber) ?? ' ',
       email: text(given.email) ?? ' ',
       loginType: 'facebook',
-      referralId: `${first ? first.toLowerCase() : 'temp'}${randomDigits()}`,
+      referralId: `${referralStem(first)}${randomDigits()}`,
     };
   }
   return {
@@ -235,9 +245,22 @@ export const deleteUser =
   (context: FirebaseContextValue) =>
   (uid: string): Operation =>
   (dispatch) => {
-    remove(context.singleUserRef(uid))
-      .then(() => {
-        if (context.auth.currentUser?.uid !== uid) return;
+    const own = context.auth.currentUser;
+    if (own?.uid !== uid) {
+      // An administrator's removal of another record goes straight to the database.
+      remove(context.singleUserRef(uid)).catch((error) => log.error('deleting the user record failed', error));
+      return;
+    }
+    // The own record goes through the backend, which keeps it while a trip runs or the wallet owes.
+    own
+      .getIdToken()
+      .then((idToken) => postJson(context, 'delete_account', {}, idToken))
+      .then((reply) => {
+        if (reply?.status !== 'ok') {
+          // The backend keeps the record while a trip runs or the wallet owes; nothing is dispatched.
+          log.warn('the backend kept the user record', reply?.error);
+          return;
+        }
         sdkSignOut(context.auth).catch((error) => log.error('sign-out after deletion failed', error));
         dispatch({ type: USER_DELETED, payload: null });
       })
@@ -332,13 +355,11 @@ export function bindFunctionsBase(context: FirebaseContextValue, baseUrl: string
   functionsBase.set(context, baseUrl.replace(/\/+$/, ''));
 }
 
-async function postJson(context: FirebaseContextValue, name: string, body: unknown): Promise<any> {
+async function postJson(context: FirebaseContextValue, name: string, body: unknown, idToken?: string): Promise<any> {
   const base = functionsBase.get(context) ?? cloud_function_server_url.replace(/\/+$/, '');
-  const response = await fetch(`${base}/${name}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (idToken) headers.Authorization = `Bearer ${idToken}`;
+  const response = await fetch(`${base}/${name}`, { method: 'POST', headers, body: JSON.stringify(body) });
   return response.json();
 }
 
@@ -355,17 +376,59 @@ export const checkUserExists = (context: FirebaseContextValue) => (data: { email
 };
 
 /**
+ * Asks the backend to change the signed-in driver's car or licence details (car type, vehicle
+ * number, make, model, remarks, licence picture address). A change of car type, vehicle number or
+ * licence sends the driver back to an administrator's approval. Resolves with the reply
+ * (`status` 'ok' and `approved`, or `error`).
+ */
+export const updateDriverDetails = (context: FirebaseContextValue) => async (fields: DataRecord, idToken?: string) => {
+  const token = idToken ?? (await context.auth.currentUser?.getIdToken());
+  return postJson(context, 'update_driver_details', fields, token);
+};
+
+/** The picture types the storage takes (it checks the first bytes too). */
+const PICTURE_TYPES = ['image/jpeg', 'image/png', 'image/webp'];
+
+/** The error a refused picture upload raises, as the storage SDK would (code "storage/..."). */
+function pictureRefused(message: string): Error {
+  return Object.assign(new Error(message), { code: 'storage/invalid-format' });
+}
+
+/**
+ * The new driver's licence picture, uploaded by the new account itself under its own uid once the
+ * account exists, and named to the backend as the account's licence. When the upload or its
+ * recording fails, the new account is removed again (record and authentication account), so a
+ * sign-up ends with both or neither, and the upload's error is raised.
+ */
+async function uploadLicence(context: FirebaseContextValue, uid: string, email: string, password: string, picture: Blob) {
+  await withPasswordSession(context.config, email, password, async (session) => {
+    if (session.uid !== uid) throw new Error('the new account signed in as another');
+    try {
+      const imageRef = storageRef(session.storage, `users/${uid}/driverDocuments/license`);
+      await uploadBytes(imageRef, picture, { contentType: picture.type });
+      const reply = await updateDriverDetails(context)({ licenseImage: await getDownloadURL(imageRef) }, await session.idToken());
+      if (reply?.status !== 'ok') throw pictureRefused(`the licence was not recorded: ${reply?.error ?? 'no answer'}`);
+    } catch (error) {
+      const removed = await postJson(context, 'delete_account', {}, await session.idToken()).catch(() => null);
+      if (removed?.status === 'ok') await session.auth.currentUser?.delete().catch((err: unknown) => log.warn('removing the new account failed', err));
+      throw error;
+    }
+  });
+}
+
+/**
  * Sends the registration to the sign-up service, which creates the account and its record. A
- * driver's licence picture is uploaded first (keyed by the sign-up time, as no uid exists yet) and
- * replaced by its download address.
+ * driver's licence picture (JPEG, PNG or WebP) follows once the account exists: uploaded by the
+ * new account under its own uid and recorded by the backend; a picture of another kind is refused
+ * before anything is created, and a failed upload removes the new account again.
  */
 export const emailSignUp = (context: FirebaseContextValue) => async (regData: DataRecord) => {
-  const createdAt = new Date();
-  const data: DataRecord = { ...regData, createdAt: createdAt.toISOString() };
-  if (data.usertype === 'driver' && data.licenseImage) {
-    const imageRef = context.driverDocsRef(createdAt.getTime(), 'license');
-    await uploadBytes(imageRef, data.licenseImage as Blob);
-    data.licenseImage = await getDownloadURL(imageRef);
-  }
-  return postJson(context, 'user_signup', { regData: data });
+  const data: DataRecord = { ...regData, createdAt: new Date().toISOString() };
+  const picture = data.usertype === 'driver' && data.licenseImage && typeof data.licenseImage === 'object' ? (data.licenseImage as Blob) : null;
+  if (picture && !PICTURE_TYPES.includes(picture.type)) throw pictureRefused(`a licence picture must be JPEG, PNG or WebP, not "${picture.type}"`);
+  // The service takes no picture address at sign-up; the picture follows as the new account's own.
+  data.licenseImage = null;
+  const reply = await postJson(context, 'user_signup', { regData: data });
+  if (picture && typeof reply?.uid === 'string') await uploadLicence(context, reply.uid, String(data.email), String(data.password), picture);
+  return reply;
 };

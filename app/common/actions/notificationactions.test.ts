@@ -86,7 +86,8 @@ describe('notification operations', { timeout: 60_000 }, () => {
         users[name] = { firstName: name, ...record, ...extra };
       }
       await h.admin.database.ref('users').set(users);
-      sender = h.openApp();
+      // Sending to an audience is an administrator's: the push function sends to any user only for them.
+      sender = await h.userApp('notification-sender@movira.test', { usertype: 'admin', firstName: 'Sender' });
       sender.store.dispatch(sender.context.api.fetchUsers());
       await sender.waitFor((s) => s.usersdata.users?.length === people.length - 1);
     });

@@ -33,9 +33,19 @@ describe('user operations', { timeout: 60_000 }, () => {
   });
   after(() => h.dispose());
 
-  test('fetchDrivers lists exactly the free, approved drivers on duty with a position, each with its id', async () => {
+  /** Waits until the backend's public projection of free drivers holds exactly these ids. */
+  async function projected(ids: string[]): Promise<void> {
+    for (let i = 0; i < 200; i++) {
+      const entries = (await h.admin.database.ref('free_drivers').once('value')).val() ?? {};
+      if (JSON.stringify(Object.keys(entries).sort()) === JSON.stringify([...ids].sort())) return;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    assert.fail(`free_drivers never became ${ids.join(', ')}`);
+  }
+
+  test('fetchDrivers lists exactly the free, approved drivers on duty with a position, and nothing of their records but position and car type', async () => {
     const users: Record<string, DataRecord> = {
-      free: driver(),
+      free: driver({ mobile: '+233200000001', email: 'kofi@example.com', walletBalance: 50 }),
       freeToo: driver({ carType: 'SUV', firstName: 'Efua' }),
       busy: driver({ queue: true }),
       unapproved: driver({ approved: false }),
@@ -47,32 +57,38 @@ describe('user operations', { timeout: 60_000 }, () => {
       rider: { usertype: 'rider', firstName: 'Ama', approved: true, location: HERE },
     };
     await h.admin.database.ref('users').set(users);
+    await projected(['free', 'freeToo']);
     const { store, context } = h.openApp();
     await store.dispatch(context.api.fetchDrivers());
     const { users: listed, loading, error } = store.getState().usersdata;
     assert.equal(loading, false);
     assert.equal(error.flag, false);
-    assert.deepEqual(
-      listed!.map((u) => u.id).sort(),
-      ['free', 'freeToo'],
-    );
-    assert.deepEqual(listed!.find((u) => u.id === 'freeToo'), { ...users.freeToo, id: 'freeToo' });
+    assert.deepEqual(listed!.map((u) => u.id).sort(), ['free', 'freeToo']);
+    assert.deepEqual(listed!.find((u) => u.id === 'free'), {
+      id: 'free',
+      usertype: 'driver',
+      approved: true,
+      driverActiveStatus: true,
+      queue: false,
+      carType: 'Sedan',
+      location: HERE,
+    });
   });
 
-  test('fetchDrivers: no record with queue false is the failure; matches that all fail the filter are an empty list', async () => {
+  test('fetchDrivers: no free driver is the failure; a driver who takes a trip leaves the list', async () => {
     const { store, context } = h.openApp();
-    const cases: [string, Record<string, DataRecord> | null, DataRecord[] | null, boolean][] = [
-      ['matches, none offerable', { a: driver({ approved: false }), b: driver({ location: null }) }, [], false],
-      ['nobody free', { busy: driver({ queue: true }), rider: { usertype: 'rider' } }, null, true],
-      ['no users at all', null, null, true],
-    ];
-    for (const [name, users, expected, failed] of cases) {
-      await h.admin.database.ref('users').set(users);
-      await store.dispatch(context.api.fetchDrivers());
-      const state = store.getState().usersdata;
-      assert.deepEqual(state.users, expected, name);
-      assert.deepEqual(state.error, failed ? { flag: true, msg: NO_USERS } : { flag: false, msg: null }, name);
-    }
+    await h.admin.database.ref('users').set({ busy: driver({ queue: true }), rider: { usertype: 'rider' } });
+    await projected([]);
+    await store.dispatch(context.api.fetchDrivers());
+    assert.deepEqual(store.getState().usersdata.users, null);
+    assert.deepEqual(store.getState().usersdata.error, { flag: true, msg: NO_USERS });
+
+    await h.admin.database.ref('users/busy/queue').set(false);
+    await projected(['busy']);
+    await store.dispatch(context.api.fetchDrivers());
+    assert.deepEqual(store.getState().usersdata.users!.map((u) => u.id), ['busy']);
+    await h.admin.database.ref('users/busy/queue').set(true);
+    await projected([]);
   });
 
   test('fetchUsers watches every user but admins, fleet admins included, and reports an emptied list', async () => {

@@ -1,7 +1,7 @@
 // Operations on many user records at once: the list of all users but administrators (a lasting
-// watch), the free drivers on duty (one read, repeated by the map screen), and adding or replacing
+// watch), the free drivers on duty (one read of the public projection, repeated by the map screen), and adding or replacing
 // a record. Listed records carry their key as `id`; `id` is never stored.
-import { equalTo, get, orderByChild, push, query, set } from 'firebase/database';
+import { get, push, set } from 'firebase/database';
 
 import {
   EDIT_USER,
@@ -51,21 +51,43 @@ export const fetchUsers =
   };
 
 /**
- * Reads once the users whose `queue` is exactly false (so riders, which have none, and drivers
- * holding a trip never match) and keeps the approved drivers on duty with a position. Matching
- * records that all fail the filter give an empty list, not the failure. Resolves when the slice
- * holds the result; a refused read is only logged.
+ * A free driver as the map knows them, from the backend's public entry (position, heading, car
+ * type): the backend lists only approved drivers on duty holding no trip, so the entry is given
+ * those marks; nothing else of the driver's record reaches a rider.
+ */
+export function freeDriverRecord(id: string, entry: DataRecord): DataRecord | null {
+  if (typeof entry.lat !== 'number' || typeof entry.lng !== 'number' || typeof entry.carType !== 'string') return null;
+  const record: DataRecord = {
+    id,
+    usertype: 'driver',
+    approved: true,
+    driverActiveStatus: true,
+    queue: false,
+    carType: entry.carType,
+    location: { lat: entry.lat, lng: entry.lng },
+  };
+  if (typeof entry.heading === 'number') record.heading = entry.heading;
+  return record;
+}
+
+/**
+ * Reads once the free drivers (the backend's public `free_drivers` entries). No entry at all is
+ * the failure; entries that are all malformed give an empty list. Resolves when the slice holds
+ * the result; a refused read is only logged.
  */
 export const fetchDrivers =
   (context: FirebaseContextValue) => () => async (dispatch: AppDispatch): Promise<void> => {
     dispatch({ type: FETCH_ALL_USERS, payload: null });
     try {
-      const snapshot = await get(query(context.usersRef, orderByChild('queue'), equalTo(false)));
+      const snapshot = await get(context.freeDriversRef);
       if (!snapshot.exists()) {
         dispatch({ type: FETCH_ALL_USERS_FAILED, payload: NO_USERS });
         return;
       }
-      const drivers = listed(snapshot).filter(isOfferableDriver);
+      const entries = (snapshot.val() ?? {}) as Record<string, DataRecord>;
+      const drivers = Object.entries(entries)
+        .map(([id, entry]) => (entry && typeof entry === 'object' ? freeDriverRecord(id, entry) : null))
+        .filter((record): record is DataRecord => record !== null && isOfferableDriver(record));
       dispatch({ type: FETCH_ALL_USERS_SUCCESS, payload: drivers });
     } catch (error) {
       log.warn('free drivers read failed', error);

@@ -8,7 +8,11 @@ import { GetDistance } from '../geo';
 import { createRouteServices, type RouteServices, type TrackingEntry, type WebServicesConfig } from '../route';
 
 const bound = new WeakMap<FirebaseContextValue, RouteServices>();
-let deployment: RouteServices | null = null;
+
+/** The ID token of the context's signed-in user, for the functions that act for them. */
+function idTokenOf(context: FirebaseContextValue): () => Promise<string | undefined> {
+  return async () => (context.auth.currentUser ? context.auth.currentUser.getIdToken() : undefined);
+}
 
 function deploymentConfig(): WebServicesConfig {
   const local = MainConfig.localBackend;
@@ -22,7 +26,7 @@ function deploymentConfig(): WebServicesConfig {
 
 /** Binds a context to the web services of a given backend (used where no deployment config applies). */
 export function bindWebServices(context: FirebaseContextValue, config: WebServicesConfig): RouteServices {
-  const services = createRouteServices(config);
+  const services = createRouteServices({ idToken: idTokenOf(context), ...config });
   bound.set(context, services);
   return services;
 }
@@ -30,8 +34,9 @@ export function bindWebServices(context: FirebaseContextValue, config: WebServic
 export function webServices(context: FirebaseContextValue): RouteServices {
   const services = bound.get(context);
   if (services) return services;
-  deployment ??= createRouteServices(deploymentConfig());
-  return deployment;
+  const made = createRouteServices({ ...deploymentConfig(), idToken: idTokenOf(context) });
+  bound.set(context, made);
+  return made;
 }
 
 /**

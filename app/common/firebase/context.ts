@@ -48,6 +48,7 @@ function buildReferences(database: Database, storage: FirebaseStorage) {
   return {
     usersRef,
     bookingRef,
+    freeDriversRef: ref(database, 'free_drivers'),
     cancelreasonRef: ref(database, 'cancel_reason'),
     settingsRef: ref(database, 'settings'),
     carTypesRef: ref(database, 'rates/car_type'),
@@ -92,6 +93,8 @@ function buildReferences(database: Database, storage: FirebaseStorage) {
 export type References = ReturnType<typeof buildReferences>;
 
 export interface FirebaseContextValue extends References {
+  /** The configuration the context was made from (a separate session of the same backend reuses it). */
+  config: ContextConfig;
   app: FirebaseApp;
   database: Database;
   auth: Auth;
@@ -138,6 +141,7 @@ export function createFirebaseContext(config: ContextConfig, options: ContextOpt
   }
 
   const base = {
+    config,
     app,
     database,
     auth,

@@ -92,10 +92,12 @@ describe('auth service with the real SDKs', () => {
     assert.equal(again.user.uid, created.user.uid);
     assert.equal(await codeOf(createUserWithEmailAndPassword(client.auth, email, 'secret-2')), 'auth/email-already-in-use');
     assert.equal(await codeOf(signInWithEmailAndPassword(client.auth, email, 'wrong-one')), 'auth/invalid-credential');
-    assert.equal(await codeOf(signInWithEmailAndPassword(client.auth, freshEmail('nobody'), 'secret-1')), 'auth/user-not-found');
+    // An unknown address is answered like a wrong password (e-mail enumeration protection).
+    assert.equal(await codeOf(signInWithEmailAndPassword(client.auth, freshEmail('nobody'), 'secret-1')), 'auth/invalid-credential');
     assert.equal(await codeOf(createUserWithEmailAndPassword(client.auth, freshEmail('weak'), '12345')), 'auth/weak-password');
     assert.equal(await codeOf(createUserWithEmailAndPassword(client.auth, 'not-an-address', 'secret-1')), 'auth/invalid-email');
-    assert.deepEqual(await fetchSignInMethodsForEmail(client.auth, email), ['password']);
+    // The same answer for a known and an unknown address (e-mail enumeration protection).
+    assert.deepEqual(await fetchSignInMethodsForEmail(client.auth, email), []);
     assert.deepEqual(await fetchSignInMethodsForEmail(client.auth, freshEmail('nobody')), []);
   });
 
@@ -120,7 +122,7 @@ describe('auth service with the real SDKs', () => {
     assert.equal(user.photoURL, 'https://example.com/a.png');
 
     await updatePassword(user, 'second-pass');
-    const claims = await authServiceOf(backend).verifyToken(await user.getIdToken(), '127.0.0.1');
+    const claims = await authServiceOf(backend).verifyToken(await user.getIdToken(), true);
     assert.ok(claims && claims !== 'admin' && claims.uid === user.uid, 'the new token of the caller is valid');
     assert.equal(await codeOf(signInWithEmailAndPassword(client.auth, email, 'first-pass')), 'auth/invalid-credential');
     assert.equal((await signInWithEmailAndPassword(client.auth, email, 'second-pass')).user.uid, user.uid);
@@ -138,7 +140,8 @@ describe('auth service with the real SDKs', () => {
     assert.equal(await codeOf(confirmPasswordReset(client.auth, oobCode, 'again-one')), 'auth/invalid-action-code');
     assert.equal(await codeOf(signInWithEmailAndPassword(client.auth, email, 'forgotten')), 'auth/invalid-credential');
     assert.equal((await signInWithEmailAndPassword(client.auth, email, 'remembered')).user.uid, user.uid);
-    assert.equal(await codeOf(sendPasswordResetEmail(client.auth, freshEmail('missing'))), 'auth/user-not-found');
+    // Answered like a known address, and no code is made (e-mail enumeration protection).
+    assert.equal(await codeOf(sendPasswordResetEmail(client.auth, freshEmail('missing'))), 'resolved');
   });
 
   test('e-mail verification through the VERIFY_EMAIL code; the refreshed token says so', async () => {
@@ -260,7 +263,7 @@ describe('auth service with the real SDKs', () => {
 
       await admin.auth.updateUser(created.uid, { disabled: true });
       assert.equal(await codeOf(signInWithEmailAndPassword(client.auth, email, 'admin-made')), 'auth/user-disabled');
-      assert.equal(await authServiceOf(backend).verifyToken(await user.getIdToken(), '127.0.0.1'), null);
+      assert.equal(await authServiceOf(backend).verifyToken(await user.getIdToken(), true), null);
       await admin.auth.updateUser(created.uid, { disabled: false });
 
       const listed = await admin.auth.listUsers(1000);
@@ -275,7 +278,7 @@ describe('auth service with the real SDKs', () => {
 
       await admin.auth.deleteUser(created.uid);
       await assert.rejects(admin.auth.getUser(created.uid), { code: 'auth/user-not-found' });
-      assert.equal(await authServiceOf(backend).verifyToken(await user.getIdToken(), '127.0.0.1'), null);
+      assert.equal(await authServiceOf(backend).verifyToken(await user.getIdToken(), true), null);
     } finally {
       await admin.close();
     }
@@ -307,7 +310,7 @@ describe('auth service with the real SDKs', () => {
       assert.equal(reply.body.error?.code, 400, name);
       assert.equal(typeof reply.body.error?.message, 'string', name);
     }
-    assert.equal(await codeOf(signInWithEmailAndPassword(client.auth, email, 'secret-1')), 'auth/user-not-found');
+    assert.equal(await codeOf(signInWithEmailAndPassword(client.auth, email, 'secret-1')), 'auth/invalid-credential');
     const refresh = await fetch(`${backend.url}/securetoken.googleapis.com/v1/token?key=k`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
@@ -324,7 +327,7 @@ describe('auth service with the real SDKs', () => {
     await createUserWithEmailAndPassword(client.auth, email, 'secret-1');
     const wipe = await fetch(`${backend.url}/emulator/v1/projects/${backend.options.projectId}/accounts`, { method: 'DELETE' });
     assert.equal(wipe.status, 200);
-    assert.equal(await codeOf(signInWithEmailAndPassword(client.auth, email, 'secret-1')), 'auth/user-not-found');
+    assert.equal(await codeOf(signInWithEmailAndPassword(client.auth, email, 'secret-1')), 'auth/invalid-credential');
     const other = await fetch(`${backend.url}/emulator/v1/projects/other-project/oobCodes`);
     assert.deepEqual(await other.json(), { oobCodes: [] });
   });
@@ -348,13 +351,13 @@ describe('token checks', () => {
     try {
       const { user } = await createUserWithEmailAndPassword(client.auth, freshEmail('expiry'), 'secret-1');
       const first = await user.getIdToken();
-      assert.ok(await authServiceOf(backend).verifyToken(first, '127.0.0.1'));
+      assert.ok(await authServiceOf(backend).verifyToken(first, true));
       await new Promise((r) => setTimeout(r, 4100));
-      assert.equal(await authServiceOf(backend).verifyToken(first, '127.0.0.1'), null);
+      assert.equal(await authServiceOf(backend).verifyToken(first, true), null);
       assert.equal((await post(backend, 'lookup', { idToken: first })).body.error?.message, 'TOKEN_EXPIRED');
       const second = await user.getIdToken();
       assert.notEqual(second, first);
-      const claims = await authServiceOf(backend).verifyToken(second, '127.0.0.1');
+      const claims = await authServiceOf(backend).verifyToken(second, true);
       assert.ok(claims && claims !== 'admin');
       assert.equal(claims.uid, user.uid);
       await user.reload();
@@ -397,20 +400,19 @@ describe('token checks', () => {
         .sign(key);
       const unsigned = `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${Buffer.from(JSON.stringify(decode(token))).toString('base64url')}.`;
 
-      const refused: Array<[string, string, string]> = [
-        ['payload changed', `${h}.${forged}.${s}`, '127.0.0.1'],
-        ['signature cut', `${h}.${token.split('.')[1]}.`, '127.0.0.1'],
-        ['another backend signed it', foreignToken, '127.0.0.1'],
-        ['another project', otherProject, '127.0.0.1'],
-        ['issuer of another project', mismatchedIssuer, '127.0.0.1'],
-        ['unsigned', unsigned, '127.0.0.1'],
-        ['owner from afar', 'owner', '10.1.2.3'],
-        ['garbage', 'a.b.c', '127.0.0.1'],
+      const refused: Array<[string, string, boolean]> = [
+        ['payload changed', `${h}.${forged}.${s}`, true],
+        ['signature cut', `${h}.${token.split('.')[1]}.`, true],
+        ['another backend signed it', foreignToken, true],
+        ['another project', otherProject, true],
+        ['issuer of another project', mismatchedIssuer, true],
+        ['unsigned', unsigned, true],
+        ['owner from an untrusted request', 'owner', false],
+        ['garbage', 'a.b.c', true],
       ];
-      for (const [name, credential, remote] of refused) assert.equal(await verify(credential, remote), null, name);
-      assert.equal(await verify('owner', '127.0.0.1'), 'admin');
-      assert.equal(await verify('owner', '::ffff:127.0.0.1'), 'admin');
-      const claims = await verify(token, '127.0.0.1');
+      for (const [name, credential, localTool] of refused) assert.equal(await verify(credential, localTool), null, name);
+      assert.equal(await verify('owner', true), 'admin');
+      const claims = await verify(token, false);
       assert.ok(claims && claims !== 'admin');
       assert.equal(claims.uid, user.uid);
       assert.equal(claims.token.email, email);
@@ -426,7 +428,7 @@ test('unsigned emulator tokens are accepted only with the insecure-tokens option
   const backend = await startTestBackend({ insecureTokens: true });
   try {
     const unsigned = `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from(JSON.stringify({ sub: 'u1', user_id: 'u1' })).toString('base64url')}.`;
-    const claims = await authServiceOf(backend).verifyToken(unsigned, '127.0.0.1');
+    const claims = await authServiceOf(backend).verifyToken(unsigned, true);
     assert.ok(claims && claims !== 'admin');
     assert.equal(claims.uid, 'u1');
   } finally {

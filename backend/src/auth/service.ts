@@ -44,8 +44,10 @@ const fail = (message: string, status = 400): never => {
 
 interface Call {
   project: string;
-  /** Carries the emulator owner credential on a loopback connection (firebase-admin). */
+  /** Carries the emulator owner credential from a trusted local tool (firebase-admin). */
   admin: boolean;
+  /** Comes from a trusted local tool (http/trust.ts), with or without the owner credential. */
+  localTool: boolean;
   remote: string;
   body: Record<string, unknown>;
   query: URLSearchParams;
@@ -193,10 +195,6 @@ function bounded<K, V>(map: Map<K, V>, key: K, value: V, limit = maxPendingEntri
   while (map.size > limit) map.delete(map.keys().next().value as K);
 }
 
-export function isLoopback(address: string | undefined): boolean {
-  if (!address) return false;
-  return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
-}
 
 interface OobCode {
   oobCode: string;
@@ -240,19 +238,23 @@ export async function createAuthService(context: BackendContext): Promise<{ serv
   const captchaTokens = new Map<string, number>();
   const facebookTokens = new Map<string, { identity: TestIdentity; expiresAt: number }>();
 
-  // Wrong passwords and codes: per account (or phone number) and per remote address.
-  const failuresPerAccount = new RateLimiterMemory({ points: 5, duration: 10 * 60 });
+  // Wrong passwords and codes are counted per account (or phone number) together with the remote
+  // address, and per address: a stranger's guesses lock only the stranger out, never the owner
+  // signing in from their own device; one address cannot try many accounts either.
+  const failuresPerAccountAndAddress = new RateLimiterMemory({ points: 5, duration: 10 * 60 });
   const failuresPerAddress = new RateLimiterMemory({ points: 50, duration: 10 * 60 });
   // Codes sent to one phone number.
   const codesPerPhone = new RateLimiterMemory({ points: 5, duration: 10 * 60 });
 
+  const pairKey = (accountKey: string, remote: string) => `${accountKey}|${remote}`;
   const blocked = async (accountKey: string, remote: string) => {
-    const [perAccount, perAddress] = await Promise.all([failuresPerAccount.get(accountKey), failuresPerAddress.get(remote)]);
-    return (perAccount?.consumedPoints ?? 0) >= 5 || (perAddress?.consumedPoints ?? 0) >= 50;
+    const [perPair, perAddress] = await Promise.all([failuresPerAccountAndAddress.get(pairKey(accountKey, remote)), failuresPerAddress.get(remote)]);
+    return (perPair?.consumedPoints ?? 0) >= 5 || (perAddress?.consumedPoints ?? 0) >= 50;
   };
   const countFailure = async (accountKey: string, remote: string) => {
-    await Promise.allSettled([failuresPerAccount.penalty(accountKey, 1), failuresPerAddress.penalty(remote, 1)]);
+    await Promise.allSettled([failuresPerAccountAndAddress.penalty(pairKey(accountKey, remote), 1), failuresPerAddress.penalty(remote, 1)]);
   };
+  const forgetFailures = (accountKey: string, remote: string) => failuresPerAccountAndAddress.delete(pairKey(accountKey, remote));
 
   // ---- accounts and tokens ---------------------------------------------------------------
 
@@ -497,9 +499,10 @@ export async function createAuthService(context: BackendContext): Promise<{ serv
       return fail('TOO_MANY_ATTEMPTS_TRY_LATER : Access to this account has been temporarily disabled due to many failed login attempts.');
     }
     const account = store.byEmail(call.project, body.email);
+    // An unknown address and a wrong password get the same answer (e-mail enumeration protection).
     if (!account) {
       await countFailure(accountKey, call.remote);
-      return fail('EMAIL_NOT_FOUND');
+      return fail('INVALID_LOGIN_CREDENTIALS');
     }
     if (!account.passwordHash || !(await verifyPassword(body.password, account.passwordHash))) {
       await countFailure(accountKey, call.remote);
@@ -507,15 +510,19 @@ export async function createAuthService(context: BackendContext): Promise<{ serv
       return fail('INVALID_LOGIN_CREDENTIALS');
     }
     if (account.disabled) return fail('USER_DISABLED');
-    await failuresPerAccount.delete(accountKey);
+    await forgetFailures(accountKey, call.remote);
     const { fields } = await signInReply(call.project, account, 'password');
     return { kind: 'identitytoolkit#VerifyPasswordResponse', registered: true, ...fields };
   };
 
-  // The sign-in methods of an e-mail address (fetchSignInMethodsForEmail).
+  // The sign-in methods of an e-mail address (fetchSignInMethodsForEmail). With e-mail
+  // enumeration protection the answer is the same for every address; firebase-admin still gets
+  // the truth.
   const createAuthUri: Handler = async (call) => {
     const body = parseWith(schemas.createAuthUri, call.body);
-    const account = store.byEmail(call.project, checkEmail(body.identifier ?? ''));
+    const email = checkEmail(body.identifier ?? '');
+    if (!call.admin) return { kind: 'identitytoolkit#CreateAuthUriResponse', sessionId: randomToken(12) };
+    const account = store.byEmail(call.project, email);
     const methods = account ? [...(account.passwordHash ? ['password'] : []), ...account.providers.map((p) => p.providerId)] : [];
     return { kind: 'identitytoolkit#CreateAuthUriResponse', registered: Boolean(account), allProviders: methods, signinMethods: methods, sessionId: randomToken(12) };
   };
@@ -675,7 +682,10 @@ export async function createAuthService(context: BackendContext): Promise<{ serv
     let code: OobCode;
     switch (body.requestType) {
       case 'PASSWORD_RESET': {
-        const account = store.byEmail(call.project, checkEmail(body.email ?? ''));
+        const email = checkEmail(body.email ?? '');
+        const account = store.byEmail(call.project, email);
+        // An unknown address is answered like a known one (e-mail enumeration protection).
+        if (!account && !call.admin) return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email };
         if (!account) return fail('EMAIL_NOT_FOUND');
         code = issueOobCode({ ...base, requestType: 'PASSWORD_RESET', email: account.email as string, uid: account.localId });
         break;
@@ -764,7 +774,7 @@ export async function createAuthService(context: BackendContext): Promise<{ serv
     } catch {
       // firebase-admin signs custom tokens with alg none when it talks to an emulator; only a
       // process on this machine can have made one.
-      if (isLoopback(call.remote)) payload = decodeUnsigned(body.token);
+      if (call.localTool) payload = decodeUnsigned(body.token);
       if (payload && payload.aud !== customTokenAudience) payload = null;
       if (payload && typeof payload.exp === 'number' && payload.exp < nowSeconds()) return fail('INVALID_CUSTOM_TOKEN : expired');
     }
@@ -823,7 +833,7 @@ export async function createAuthService(context: BackendContext): Promise<{ serv
       return fail('INVALID_CODE');
     }
     phoneSessions.delete(body.sessionInfo);
-    await failuresPerAccount.delete(accountKey);
+    await forgetFailures(accountKey, call.remote);
     const owner = store.byPhone(call.project, session.phoneNumber);
     let account: Account;
     let isNewUser = false;
@@ -1056,11 +1066,11 @@ export async function createAuthService(context: BackendContext): Promise<{ serv
     return parsed as Record<string, unknown>;
   };
 
-  const isOwner = (req: IncomingMessage, remote: string) => req.headers.authorization === 'Bearer owner' && isLoopback(remote);
 
   const handleHttp = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> => {
     const pathname = url.pathname;
     const remote = req.socket.remoteAddress ?? '';
+    const localTool = context.isLocalTool(req);
     const isIdentity = pathname.startsWith(identityPrefix);
     const isEmulator =
       /^\/emulator\/v1\/projects\/[^/]+\/(accounts|oobCodes|verificationCodes|config)$/.test(pathname) ||
@@ -1073,7 +1083,7 @@ export async function createAuthService(context: BackendContext): Promise<{ serv
       if (pathname === secureTokenPath) {
         if (req.method !== 'POST') return fail('Method not allowed', 405);
         const body = await readJson(req);
-        sendJson(res, 200, await refresh({ project: options.projectId, admin: false, remote, body, query: url.searchParams }));
+        sendJson(res, 200, await refresh({ project: options.projectId, admin: false, localTool, remote, body, query: url.searchParams }));
         return true;
       }
       if (isIdentity) {
@@ -1089,16 +1099,16 @@ export async function createAuthService(context: BackendContext): Promise<{ serv
         const handler = operations[op];
         if (!handler) return fail(`Nothing is served at ${pathname}`, 404);
         if (op === 'batchGet' ? req.method !== 'GET' : req.method !== 'POST') return fail('Method not allowed', 405);
-        const admin = isOwner(req, remote);
+        const admin = localTool && req.headers.authorization === 'Bearer owner';
         if (pathProject && !admin) return fail('INSUFFICIENT_PERMISSION : the project endpoints need the owner credential', 403);
         const body = req.method === 'GET' ? {} : await readJson(req);
         const project = decodeURIComponent(pathProject ?? (typeof body.targetProjectId === 'string' && admin ? body.targetProjectId : options.projectId));
-        sendJson(res, 200, await handler({ project, admin, remote, body, query: url.searchParams }));
+        sendJson(res, 200, await handler({ project, admin, localTool, remote, body, query: url.searchParams }));
         return true;
       }
       // Local endpoints: codes, links and account wipes are for this machine only.
       if (pathname.startsWith('/emulator/v1/')) {
-        if (!isLoopback(remote)) return fail('PERMISSION_DENIED : local endpoints answer only on loopback', 403);
+        if (!localTool) return fail('PERMISSION_DENIED : local endpoints answer only to tools on this machine', 403);
         const [, , , project, what] = pathname.split('/').slice(1);
         if (what === 'oobCodes' && req.method === 'GET') {
           const now = Date.now();
@@ -1160,16 +1170,19 @@ export async function createAuthService(context: BackendContext): Promise<{ serv
     }
   };
 
-  const verifyToken: TokenVerifier = async (credential, remote) => {
-    if (credential === 'owner') return isLoopback(remote) ? 'admin' : null;
+  const verifyToken: TokenVerifier = async (credential, localTool) => {
+    if (credential === 'owner') return localTool ? 'admin' : null;
     const check = await checkIdToken(keys, credential);
+    // A token of another project proves nothing here, however well signed.
+    if (check.ok && check.project !== options.projectId) return null;
     if (check.ok) {
       const account = store.get(check.project, check.uid);
       if (!account || account.disabled || (check.payload.iat ?? 0) < account.validSince) return null;
       return { uid: check.uid, token: check.payload } satisfies TokenClaims;
     }
-    if (!options.insecureTokens) return null;
+    if (!options.insecureTokens || !localTool) return null;
     const payload = decodeUnsigned(credential);
+    if (payload && payload.aud !== undefined && payload.aud !== options.projectId) return null;
     const uid = payload && (payload.user_id ?? payload.sub ?? payload.uid);
     if (typeof uid !== 'string' || !uid) return null;
     return { uid, token: payload as Record<string, unknown> };

@@ -21,7 +21,7 @@ import {
   requestNumberOf,
 } from './protocol';
 import { parseWireQuery, type QuerySpec } from './query';
-import { MAX_BUFFERED_BYTES, MAX_WRITE_BYTES } from './values';
+import { MAX_BUFFERED_BYTES, MAX_USER_WRITE_BYTES, MAX_WRITE_BYTES } from './values';
 
 interface WsListen extends Listen {
   key: string;
@@ -69,7 +69,8 @@ export class DatabaseConnection {
     private readonly engine: DatabaseEngine,
     private readonly context: BackendContext,
     private readonly ns: Namespace,
-    private readonly remoteAddress: string | undefined,
+    /** Whether the connection comes from a trusted local tool (http/trust.ts). */
+    private readonly localTool: boolean,
     host: string,
   ) {
     this.handlers = {
@@ -173,8 +174,9 @@ export class DatabaseConnection {
       return;
     }
     const body = isNode(b as Data) ? (b as Record<string, unknown>) : {};
-    if ((a === 'p' || a === 'm' || a === 'o' || a === 'om') && text.length > MAX_WRITE_BYTES) {
-      this.reply(r, 'too_big', `A write may hold at most ${MAX_WRITE_BYTES} bytes; this one has ${text.length}`);
+    const limit = this.auth === 'admin' ? MAX_WRITE_BYTES : (this.context.options.maxUserWriteBytes ?? MAX_USER_WRITE_BYTES);
+    if ((a === 'p' || a === 'm' || a === 'o' || a === 'om') && text.length > limit) {
+      this.reply(r, 'too_big', `A write may hold at most ${limit} bytes; this one has ${text.length}`);
       return;
     }
     try {
@@ -252,7 +254,7 @@ export class DatabaseConnection {
     }
     let verified: Auth;
     try {
-      verified = await this.context.verifyToken(credential, this.remoteAddress);
+      verified = await this.context.verifyToken(credential, this.localTool);
     } catch (err) {
       this.engine.logger.warn({ err }, 'token check failed');
       verified = null;

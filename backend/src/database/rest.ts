@@ -12,7 +12,7 @@ import type { Listen, Namespace, Output } from './namespace';
 import { InvalidInput, parseWritePath, pathText } from './paths';
 import { pushId } from './push-id';
 import { parseRestQuery } from './query';
-import { MAX_BUFFERED_BYTES, MAX_WRITE_BYTES } from './values';
+import { MAX_BUFFERED_BYTES, MAX_USER_WRITE_BYTES, MAX_WRITE_BYTES } from './values';
 
 // First path segments that belong to the other services on the same port.
 const otherServices = new Set(['v0', 'upload', 'emulator', 'identitytoolkit.googleapis.com', 'securetoken.googleapis.com', 'push', 'maps', 'gateway', 'functions']);
@@ -82,17 +82,17 @@ export function createRestHandler(engine: DatabaseEngine, context: BackendContex
   async function authOf(req: IncomingMessage, url: URL): Promise<Auth> {
     const credential = credentialOf(req, url);
     if (!credential) return null;
-    const verified = await context.verifyToken(credential, req.socket.remoteAddress);
+    const verified = await context.verifyToken(credential, context.isLocalTool(req));
     if (verified === null) throw new HttpError(401, 'Could not parse auth token.');
     return verified;
   }
 
-  async function readJsonBody(req: IncomingMessage): Promise<unknown> {
+  async function readJsonBody(req: IncomingMessage, limit: number): Promise<unknown> {
     let body: Buffer;
     try {
-      body = await readBody(req, MAX_WRITE_BYTES);
+      body = await readBody(req, limit);
     } catch (err) {
-      if (err instanceof BodyTooLargeError) throw new HttpError(413, `A write may hold at most ${MAX_WRITE_BYTES} bytes`);
+      if (err instanceof BodyTooLargeError) throw new HttpError(413, `A write may hold at most ${limit} bytes`);
       throw err;
     }
     const text = body.toString('utf8');
@@ -235,7 +235,7 @@ export function createRestHandler(engine: DatabaseEngine, context: BackendContex
     if (verb !== 'PUT' && verb !== 'PATCH' && verb !== 'POST' && verb !== 'DELETE') {
       throw new HttpError(405, `Method ${verb} is not supported`);
     }
-    let data: unknown = verb === 'DELETE' ? null : await readJsonBody(req);
+    let data: unknown = verb === 'DELETE' ? null : await readJsonBody(req, auth === 'admin' ? MAX_WRITE_BYTES : (context.options.maxUserWriteBytes ?? MAX_USER_WRITE_BYTES));
     let target = path;
     let pushed: string | undefined;
     if (priorityOnly && verb !== 'PUT' && verb !== 'DELETE') throw new HttpError(400, 'A priority is written with PUT (or removed with DELETE)');

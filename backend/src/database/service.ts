@@ -35,9 +35,9 @@ export async function createDatabaseService(context: BackendContext): Promise<Da
   const longPolls = new LongPollSessions((session, req, url) => {
     const nsName = namespaceOf(url, undefined, defaultNamespace);
     if (nsName === null || closing) return false;
-    // Only web pages use long-polling, and a web page never holds the owner credential: with no
-    // caller address, the credential check refuses it on these connections.
-    const connection = new DatabaseConnection(session, engine, context, engine.namespace(nsName), undefined, req.headers.host ?? '');
+    // Only web pages use long-polling, and a web page is never a trusted local tool: the owner
+    // credential is refused on these connections.
+    const connection = new DatabaseConnection(session, engine, context, engine.namespace(nsName), false, req.headers.host ?? '');
     session.connectionId = connection.sessionId;
     connections.add(connection);
     session.on('close', () => connections.delete(connection));
@@ -78,7 +78,7 @@ export async function createDatabaseService(context: BackendContext): Promise<Da
       return true;
     }
     sockets.handleUpgrade(req, socket, head, (ws) => {
-      const connection = new DatabaseConnection(ws, engine, context, engine.namespace(nsName), req.socket.remoteAddress, req.headers.host ?? '');
+      const connection = new DatabaseConnection(ws, engine, context, engine.namespace(nsName), context.isLocalTool(req), req.headers.host ?? '');
       connections.add(connection);
       ws.on('close', () => connections.delete(connection));
     });

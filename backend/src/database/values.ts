@@ -7,6 +7,11 @@ import { InvalidInput, keyProblem, MAX_DEPTH, MAX_KEY_BYTES } from './paths';
 export const MAX_STRING_BYTES = 10 * 1024 * 1024;
 export const MAX_WRITE_BYTES = 16 * 1024 * 1024;
 /**
+ * Largest write of an app user (anyone but firebase-admin): one user cannot grow the database by
+ * megabytes at a time, or slow every reader of the locations they can write.
+ */
+export const MAX_USER_WRITE_BYTES = 256 * 1024;
+/**
  * Most bytes a client's connection (a websocket or a REST event stream) may have waiting to be
  * sent before the next message. A client that listens and stops reading would otherwise make the
  * server hold every push for it until the process runs out of memory; past this it is cut off

@@ -13,7 +13,9 @@ let backend: TestBackend;
 let admin: Awaited<ReturnType<typeof connectAdmin>>;
 let base: string;
 before(async () => {
-  backend = await startTestBackend();
+  // Many sign-ups from this one address: the per-address budgets are raised here and tested in
+  // the attack table.
+  backend = await startTestBackend({ accountLimits: { signup: { perMinute: 1000, perDay: 1000 }, lookup: { perMinute: 1000, perDay: 1000 } } });
   admin = await connectAdmin(backend);
   base = functionsBaseUrl(backend.url, backend.options.projectId);
 });
@@ -99,7 +101,8 @@ describe('/user_signup', () => {
     const record = (await admin.database.ref(`users/${body.uid}`).once('value')).val();
     assert.deepEqual(
       [record.usertype, record.approved, record.queue, record.carType, record.vehicleNumber, record.licenseImage],
-      ['driver', false, false, 'Economy', 'GT 4455-22', 'http://127.0.0.1/l.png'],
+      // A picture address given at sign-up is not taken: the new account names its own upload later.
+      ['driver', false, false, 'Economy', 'GT 4455-22', ''],
     );
   });
 
@@ -187,12 +190,25 @@ describe('/validate_referrer and referrals', () => {
     assert.equal(record.walletBalance, 0);
   });
 
-  test('with a referral bonus in the settings, both the new user and the code owner are credited once', async () => {
+  test('with a referral bonus in the settings, both the new user and the code owner are credited once, after the new account is verified', async () => {
     await admin.database.ref('settings/bonus').set(10);
     try {
       const owner = await call('/user_signup', { regData: regData() });
       const code = (await admin.database.ref(`users/${owner.body.uid}/referralId`).once('value')).val();
       const referred = await call('/user_signup', { regData: regData({ referralId: code }) });
+      const balances = async () =>
+        Promise.all([referred.body.uid, owner.body.uid].map(async (uid) => (await admin.database.ref(`users/${uid}/walletBalance`).once('value')).val()));
+      // Not verified yet: nothing is paid, however often the record changes.
+      await admin.database.ref(`users/${referred.body.uid}/pushToken`).set('t1');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.deepEqual(await balances(), [0, 0]);
+      // The e-mail address verified, then the record's next change: paid, once.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await admin.auth.updateUser(referred.body.uid, { emailVerified: true });
+      await admin.database.ref(`users/${referred.body.uid}/pushToken`).set('t2');
+      for (let i = 0; i < 200 && (await balances())[1] !== 10; i++) await new Promise((resolve) => setTimeout(resolve, 25));
+      await admin.database.ref(`users/${referred.body.uid}/pushToken`).set('t3');
+      await new Promise((resolve) => setTimeout(resolve, 300));
       const [mine, theirs] = await Promise.all(
         [referred.body.uid, owner.body.uid].map(async (uid) => (await admin.database.ref(`users/${uid}`).once('value')).val()),
       );
@@ -206,6 +222,26 @@ describe('/validate_referrer and referrals', () => {
       // Without a referral code nobody is credited.
       const plain = await call('/user_signup', { regData: regData() });
       assert.equal((await admin.database.ref(`users/${plain.body.uid}/walletBalance`).once('value')).val(), 0);
+    } finally {
+      await admin.database.ref('settings/bonus').remove();
+    }
+  });
+
+  test('a referred account is verified by its first completed trip too: the bonus is paid then, once', async () => {
+    await admin.database.ref('settings/bonus').set(5);
+    try {
+      const owner = await call('/user_signup', { regData: regData() });
+      const code = (await admin.database.ref(`users/${owner.body.uid}/referralId`).once('value')).val();
+      const referred = await call('/user_signup', { regData: regData({ referralId: code }) });
+      const balance = async (uid: string) => (await admin.database.ref(`users/${uid}/walletBalance`).once('value')).val();
+      await admin.database.ref('bookings/referredTrip').set({ customer: referred.body.uid, driver: 'someone', status: 'PAID' });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.deepEqual([await balance(referred.body.uid), await balance(owner.body.uid)], [0, 0]);
+      await admin.database.ref('bookings/referredTrip/status').set('COMPLETE');
+      for (let i = 0; i < 200 && (await balance(owner.body.uid)) !== 5; i++) await new Promise((resolve) => setTimeout(resolve, 25));
+      await admin.database.ref('bookings/secondTrip').set({ customer: referred.body.uid, driver: 'someone', status: 'COMPLETE' });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.deepEqual([await balance(referred.body.uid), await balance(owner.body.uid)], [5, 5]);
     } finally {
       await admin.database.ref('settings/bonus').remove();
     }

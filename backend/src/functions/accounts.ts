@@ -1,8 +1,9 @@
 // Account functions on firebase-admin: sign-up (the authentication account and the user record
 // together, or neither), existence checks that reveal nothing personal, and referral lookups.
-import crypto from 'node:crypto';
+// The lookups and the sign-up are limited per address, so nobody harvests accounts in bulk.
 import { z } from 'zod';
-import { postHandler } from './validate';
+import { limitedPerAddress, postHandler, type AddressLimit } from './validate';
+import { newReferralCode, referralOwner } from './referrals';
 import { NAME_MAX_LENGTH } from '../../../app/common/names';
 import type { AdminHandles, FunctionsDeps, HandlerTable } from './types';
 
@@ -49,17 +50,6 @@ async function uidsWhere(admin: AdminHandles, field: string, value: string): Pro
   return Object.keys(snapshot.val() ?? {});
 }
 
-/** The user's own referral code: the first name's letters and four digits, unique among users. */
-async function newReferralId(admin: AdminHandles, firstName: string): Promise<string> {
-  const stem = firstName.normalize('NFD').replace(/[^A-Za-z]/g, '').toLowerCase().slice(0, 10) || 'user';
-  for (let attempt = 0; attempt < 8; attempt++) {
-    const digits = attempt < 5 ? crypto.randomInt(1000, 10000) : crypto.randomInt(100000, 1000000);
-    const code = `${stem}${digits}`;
-    if ((await uidsWhere(admin, 'referralId', code)).length === 0) return code;
-  }
-  return `${stem}${crypto.randomBytes(6).toString('hex')}`;
-}
-
 function userRecord(data: RegData, referralId: string, referrer: string | undefined): Record<string, unknown> {
   const record: Record<string, unknown> = {
     usertype: data.usertype,
@@ -84,7 +74,8 @@ function userRecord(data: RegData, referralId: string, referrer: string | undefi
       bankName: data.bankName ?? '',
       bankCode: data.bankCode ?? '',
       bankAccount: data.bankAccount ?? '',
-      licenseImage: data.licenseImage ?? '',
+      // The licence picture is named later by the new account itself (/update_driver_details).
+      licenseImage: '',
       queue: false,
       driverActiveStatus: false,
     });
@@ -92,29 +83,20 @@ function userRecord(data: RegData, referralId: string, referrer: string | undefi
   return record;
 }
 
-/** The settings' referral bonus; both the new user and the owner of the code get it. */
-async function referralBonus(admin: AdminHandles): Promise<number> {
-  const bonus = Number((await admin.database.ref('settings/bonus').once('value')).val());
-  return Number.isFinite(bonus) && bonus > 0 ? bonus : 0;
-}
-
-function bonusEntry(amount: number) {
-  const now = Date.now();
-  return { type: 'Credit', amount, date: new Date(now).toString(), txRef: String(now), transaction_id: 'referral' };
-}
-
-async function creditReferrer(admin: AdminHandles, uid: string, amount: number): Promise<void> {
-  await admin.database.ref(`users/${uid}/walletBalance`).transaction((balance) => (typeof balance === 'number' ? balance : Number(balance) || 0) + amount);
-  await admin.database.ref(`users/${uid}/walletHistory`).push(bonusEntry(amount));
-}
-
 function authErrorCode(err: unknown): string {
   return String((err as { code?: string })?.code ?? '');
 }
 
+/** Per-address budgets of the account functions. */
+export const accountLimits: Record<'signup' | 'lookup', AddressLimit> = {
+  signup: { perMinute: 10, perDay: 100 },
+  lookup: { perMinute: 30, perDay: 300 },
+};
+
 export function accountHandlers(deps: FunctionsDeps): HandlerTable {
+  const limits = { ...accountLimits, ...deps.accountLimits };
   return {
-    '/user_signup': postHandler(z.object({ regData }), async ({ regData: data }) => {
+    '/user_signup': limitedPerAddress(limits.signup, postHandler(z.object({ regData }), async ({ regData: data }) => {
       const admin = await deps.admin();
       // Everything that can refuse the sign-up is checked before the account exists.
       if ((await uidsWhere(admin, 'mobile', data.mobile)).length > 0) {
@@ -122,10 +104,9 @@ export function accountHandlers(deps: FunctionsDeps): HandlerTable {
       }
       let referrer: string | undefined;
       if (data.referralId) {
-        [referrer] = await uidsWhere(admin, 'referralId', data.referralId);
+        referrer = await referralOwner(admin.database, data.referralId);
         if (!referrer) return { status: 400, body: { error: 'No user has this referral code' } };
       }
-      const ownReferralId = await newReferralId(admin, data.firstName);
 
       let uid: string;
       try {
@@ -144,24 +125,21 @@ export function accountHandlers(deps: FunctionsDeps): HandlerTable {
         deps.logger.error({ err }, 'sign-up: account creation failed');
         return { status: 500, body: { error: 'The account could not be created' } };
       }
-      const record = userRecord(data, ownReferralId, referrer);
-      const bonus = referrer ? await referralBonus(admin) : 0;
-      if (bonus > 0) {
-        record.walletBalance = bonus;
-        record.walletHistory = { [admin.database.ref().push().key!]: bonusEntry(bonus) };
-      }
+      // The referral bonus is paid later, once the new account is verified (functions/referrals.ts).
+      let code: string | undefined;
       try {
-        await admin.database.ref(`users/${uid}`).set(record);
+        code = await newReferralCode(admin.database, data.firstName, uid);
+        await admin.database.ref(`users/${uid}`).set(userRecord(data, code, referrer));
       } catch (err) {
         deps.logger.error({ err, uid }, 'sign-up: record write failed; removing the account');
+        if (code) await admin.database.ref(`referral_codes/${code}`).remove().catch(() => {});
         await admin.auth.deleteUser(uid).catch((deleteErr) => deps.logger.error({ err: deleteErr, uid }, 'sign-up: account removal failed'));
         return { status: 500, body: { error: 'The account could not be created' } };
       }
-      if (bonus > 0) await creditReferrer(admin, referrer!, bonus).catch((err) => deps.logger.error({ err, referrer }, 'sign-up: referral bonus not credited'));
       return { status: 200, body: { uid } };
-    }),
+    })),
 
-    '/check_user_exists': postHandler(existsBody, async ({ email, mobile }) => {
+    '/check_user_exists': limitedPerAddress(limits.lookup, postHandler(existsBody, async ({ email, mobile }) => {
       const admin = await deps.admin();
       const users: { exists: true; matchedBy: 'email' | 'mobile' }[] = [];
       const found = async (lookup: () => Promise<unknown>) =>
@@ -179,12 +157,11 @@ export function accountHandlers(deps: FunctionsDeps): HandlerTable {
         users.push({ exists: true, matchedBy: 'mobile' });
       }
       return { status: 200, body: { users } };
-    }),
+    })),
 
-    '/validate_referrer': postHandler(referrerBody, async ({ referralId }) => {
-      const admin = await deps.admin();
-      const [uid] = await uidsWhere(admin, 'referralId', referralId);
+    '/validate_referrer': limitedPerAddress(limits.lookup, postHandler(referrerBody, async ({ referralId }) => {
+      const uid = await referralOwner((await deps.admin()).database, referralId);
       return { status: 200, body: uid ? { uid } : {} };
-    }),
+    })),
   };
 }

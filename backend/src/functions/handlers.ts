@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { testpayProvider } from '../gateway/testpay';
 import { accountHandlers } from './accounts';
 import { ledgerHandlers } from './ledger-http';
+import { userHandlers } from './userops';
 import type { FunctionsDeps, HandlerTable } from './types';
 import { postHandler } from './validate';
 
@@ -11,11 +12,6 @@ const routeBody = z.object({
   google_map_key: z.string().max(500),
 });
 
-const notificationBody = z.object({
-  token: z.string().min(1).max(300),
-  title: z.string().max(200),
-  msg: z.string().max(2000),
-});
 
 /** The HTTP functions, by path below the functions base. */
 export function createHandlers(deps: FunctionsDeps): HandlerTable {
@@ -29,13 +25,6 @@ export function createHandlers(deps: FunctionsDeps): HandlerTable {
       }
     }),
 
-    '/send_notification': postHandler(notificationBody, async ({ token, title, msg }) => {
-      const result = await deps.sendPush(token, { title, body: msg });
-      if (result.status === 'ok') return { status: 200, body: { status: 'ok', id: result.id } };
-      deps.logger.info({ error: result.error }, 'push refused');
-      return { status: result.error === 'DeviceNotRegistered' ? 404 : 400, body: { error: result.message, code: result.error } };
-    }),
-
     '/get_providers': async (request) => {
       if (request.method !== 'GET') return { status: 405, body: { error: 'Use GET' } };
       return { status: 200, body: [testpayProvider] };
@@ -43,5 +32,6 @@ export function createHandlers(deps: FunctionsDeps): HandlerTable {
 
     ...accountHandlers(deps),
     ...ledgerHandlers(deps),
+    ...userHandlers(deps),
   };
 }

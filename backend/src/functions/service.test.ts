@@ -1,6 +1,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { signInWithEmailAndPassword } from 'firebase/auth';
 import { startTestBackend, type TestBackend } from '../testing/backend';
+import { connectAdmin, connectClient, type SdkClient } from '../testing/clients';
 import { decodePath, estimateDrive } from '../maps/geo';
 import { functionsBaseUrl } from './base';
 import { directionsRouteProvider, httpPushSender } from './remote';
@@ -79,9 +81,36 @@ describe('/get_route_details', () => {
 });
 
 describe('/send_notification', () => {
-  test('delivers title and message to the token holder', async () => {
-    const token = await pushToken();
-    const { status } = await call('/send_notification', { token, title: 'Booking accepted', msg: 'Kofi is on the way' });
+  // A rider signed in with the SDK, and a driver of one of the rider's bookings whose device
+  // holds the push token; the function sends only to the other party of the caller's bookings.
+  let admin: Awaited<ReturnType<typeof connectAdmin>>;
+  let rider: SdkClient;
+  let riderToken: string;
+  let driverUid: string;
+  before(async () => {
+    admin = await connectAdmin(backend);
+    const riderUser = await admin.auth.createUser({ email: 'push-rider@example.com', password: 'secret-1' });
+    driverUid = (await admin.auth.createUser({ email: 'push-driver@example.com', password: 'secret-1' })).uid;
+    await admin.database.ref('bookings/b1').set({ customer: riderUser.uid, driver: driverUid, status: 'ACCEPTED' });
+    rider = connectClient(backend);
+    await signInWithEmailAndPassword(rider.auth, 'push-rider@example.com', 'secret-1');
+    riderToken = await rider.auth.currentUser!.getIdToken();
+  });
+  after(async () => {
+    await rider?.close();
+    await admin?.close();
+  });
+  const signedIn = () => ({ headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${riderToken}` } });
+  /** A registered token, held by the booking's driver. */
+  async function driverHolds(token?: string): Promise<string> {
+    const held = token ?? (await pushToken());
+    await admin.database.ref(`users/${driverUid}/pushToken`).set(held);
+    return held;
+  }
+
+  test('delivers title and message to the other party of the caller’s booking', async () => {
+    const token = await driverHolds();
+    const { status } = await call('/send_notification', { token, title: 'Booking accepted', msg: 'Kofi is on the way' }, signedIn());
     assert.equal(status, 200);
     const { messages } = (await (await fetch(`${backend.url}/push/messages?token=${token}`)).json()) as any;
     assert.deepEqual(messages.map((m: any) => [m.title, m.body]), [['Booking accepted', 'Kofi is on the way']]);
@@ -104,8 +133,9 @@ describe('/send_notification', () => {
   ];
   for (const [name, body, status] of refusals) {
     test(`refuses ${name}`, async () => {
-      const token = await pushToken();
-      const answer = await call('/send_notification', JSON.parse(JSON.stringify(body).replace('REGISTERED', token)));
+      const given = (body as { token?: string }).token;
+      const token = await driverHolds(given === 'REGISTERED' || given === undefined ? undefined : given);
+      const answer = await call('/send_notification', JSON.parse(JSON.stringify(body).replace('REGISTERED', token)), signedIn());
       assert.equal(answer.status, status);
       assert.match(answer.body.error, /\w/);
     });

@@ -8,6 +8,8 @@ import { serveHandlers } from './http';
 import type { AdminHandles, FunctionsDeps, RouteProvider } from './types';
 import { startDuties, type Duties } from './duties';
 import { startSettlement, type SettlementDuty } from './settlement';
+import { startProjections, type ProjectionDuty } from './projections';
+import { startReferralDuty, type ReferralDuty } from './referrals';
 
 export { functionsBasePath, functionsBaseUrl } from './base';
 
@@ -64,9 +66,10 @@ export async function createFunctionsService(context: BackendContext): Promise<S
     route: localRoutes,
     sendPush: async (token, content) => hub.sendPush(token, content),
     admin: () => (admin ??= connectEmbeddedAdmin(context, { auth: true })),
-    // Only a user's own ID token names a caller; the owner credential of local tools is no user.
+    accountLimits: context.options.accountLimits,
+    // Only a user's own ID token of this project names a caller; the owner credential of local tools is no user.
     verifyCaller: async (token) => {
-      const claims = await context.verifyToken(token);
+      const claims = await context.verifyToken(token, false);
       return claims && claims !== 'admin' ? claims.uid : null;
     },
   };
@@ -74,16 +77,18 @@ export async function createFunctionsService(context: BackendContext): Promise<S
 
   // The database duties start once the backend listens (the admin client needs its address).
   // MOVIRA_DUTIES=off leaves them out, for tests of other services that want a quiet database.
-  let duties: Promise<{ duties: Duties; settlement: SettlementDuty; close(): Promise<void> }> | undefined;
+  let duties: Promise<{ duties: Duties; settlement: SettlementDuty; projections: ProjectionDuty; referrals: ReferralDuty; close(): Promise<void> }> | undefined;
   let waiting: NodeJS.Timeout | undefined;
   if (process.env.MOVIRA_DUTIES !== 'off') {
     waiting = setInterval(() => {
       if (!context.url()) return;
       clearInterval(waiting);
       waiting = undefined;
-      duties = connectEmbeddedAdmin(context, { auth: false }).then((handles) => ({
+      duties = Promise.all([connectEmbeddedAdmin(context, { auth: false }), deps.admin()]).then(([handles, withAuth]) => ({
         duties: startDuties(handles.database, deps.logger.child({ duty: 'dispatch' })),
         settlement: startSettlement(handles.database, deps.logger.child({ duty: 'settlement' })),
+        projections: startProjections(handles.database, deps.logger.child({ duty: 'projections' })),
+        referrals: startReferralDuty(withAuth.database, withAuth.auth, deps.logger.child({ duty: 'referrals' })),
         close: handles.close,
       }));
       duties.catch((err) => deps.logger.error({ err }, 'database duties failed to start'));
@@ -98,6 +103,8 @@ export async function createFunctionsService(context: BackendContext): Promise<S
       if (running) {
         running.duties.close();
         running.settlement.close();
+        running.projections.close();
+        running.referrals.close();
         await running.close();
       }
       if (admin) await (await admin.catch(() => null))?.close();

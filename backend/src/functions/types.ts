@@ -8,7 +8,9 @@ export interface FunctionRequest {
   query: Record<string, string>;
   /** Scheme and host the request was addressed to (e.g. http://localhost:9000), when known. */
   origin?: string;
-  /** The Authorization header, when the request carries one ("Bearer <ID token>"). */
+  /** The caller's network address, for per-address limits. */
+  remote?: string;
+  /** The `Authorization` header, for the functions that act for a signed-in user. */
   authorization?: string;
 }
 
@@ -48,8 +50,10 @@ export interface FunctionsDeps {
   sendPush: PushSender;
   /** firebase-admin handles, made on first use. */
   admin: () => Promise<AdminHandles>;
-  /** The uid of the signed-in user whose ID token this is, or null for anything else. */
+  /** The uid of the signed-in user whose valid ID token of this project this is (signature checked), or null for anything else. */
   verifyCaller: (idToken: string) => Promise<string | null>;
+  /** Per-address budgets of the account functions, over the defaults. */
+  accountLimits?: Partial<Record<'signup' | 'lookup', { perMinute: number; perDay: number }>>;
 }
 
 export function badRequest(error: string): FunctionResponse {

@@ -1,5 +1,6 @@
 import type { z } from 'zod';
-import { badRequest, type FunctionHandler, type FunctionRequest } from './types';
+import { RateLimiterMemory } from 'rate-limiter-flexible';
+import { badRequest, type FunctionHandler, type FunctionRequest, type FunctionResponse } from './types';
 
 /** The first problem zod found, as one sentence for the caller. */
 export function describeIssue(error: z.ZodError): string {
@@ -8,12 +9,40 @@ export function describeIssue(error: z.ZodError): string {
 }
 
 /** A POST handler whose body is checked against `schema` before `run` sees it. */
-export function postHandler<T>(schema: z.ZodType<T>, run: (body: T) => Promise<{ status: number; body: unknown }>): FunctionHandler {
+export function postHandler<T>(
+  schema: z.ZodType<T>,
+  run: (body: T, request: FunctionRequest) => Promise<FunctionResponse>,
+): FunctionHandler {
   return async (request: FunctionRequest) => {
     if (request.method !== 'POST') return { status: 405, body: { error: 'Use POST' } };
     const parsed = schema.safeParse(request.body);
     if (!parsed.success) return badRequest(describeIssue(parsed.error));
-    return run(parsed.data);
+    return run(parsed.data, request);
+  };
+}
+
+export interface AddressLimit {
+  /** Calls allowed per address in each window. */
+  perMinute: number;
+  perDay: number;
+}
+
+/**
+ * Wraps a handler with a per-address limit (a minute's and a day's budget): lookups that answer
+ * differently for known and unknown accounts cannot be run in bulk. Over the limit: 429.
+ */
+export function limitedPerAddress(limit: AddressLimit, handler: FunctionHandler): FunctionHandler {
+  const minute = new RateLimiterMemory({ points: limit.perMinute, duration: 60 });
+  const day = new RateLimiterMemory({ points: limit.perDay, duration: 24 * 60 * 60 });
+  return async (request) => {
+    const key = request.remote ?? 'unknown';
+    try {
+      await minute.consume(key);
+      await day.consume(key);
+    } catch {
+      return { status: 429, body: { error: 'Too many requests from this address; try again later' } };
+    }
+    return handler(request);
   };
 }
 

@@ -1,10 +1,16 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-/** Headers that let the web build of the app call the backend from another origin. */
-export function setCors(req: IncomingMessage, res: ServerResponse): void {
-  const origin = req.headers.origin;
-  res.setHeader('Access-Control-Allow-Origin', origin ?? '*');
+/**
+ * Headers that let the web build of the app call the backend from its own origin. Only an
+ * allowed origin is named; a request from any other origin gets no CORS headers at all (and is
+ * refused by the server before any service sees it).
+ */
+export function setCors(req: IncomingMessage, res: ServerResponse, allowed: (origin: string) => boolean): void {
   res.setHeader('Vary', 'Origin');
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  const origin = req.headers.origin;
+  if (origin === undefined || !allowed(origin)) return;
+  res.setHeader('Access-Control-Allow-Origin', origin);
   res.setHeader('Access-Control-Allow-Methods', 'GET,POST,PUT,PATCH,DELETE,OPTIONS');
   res.setHeader(
     'Access-Control-Allow-Headers',

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { Logger } from '../logger';
+import type { OriginPolicy, RequestFacts } from './trust';
 
 /** Claims of a verified ID token, as the database and storage rules see them. */
 export interface TokenClaims {
@@ -10,10 +11,11 @@ export interface TokenClaims {
 }
 
 /**
- * Checks a bearer credential. Resolves the claims of a valid ID token, `'admin'` for the
- * emulator owner credential on a loopback connection, or null when the credential is refused.
+ * Checks a bearer credential. Resolves the claims of a valid ID token of this project, `'admin'`
+ * for the emulator owner credential from a trusted local tool (`localTool`, see http/trust.ts),
+ * or null when the credential is refused.
  */
-export type TokenVerifier = (credential: string, remoteAddress?: string) => Promise<TokenClaims | 'admin' | null>;
+export type TokenVerifier = (credential: string, localTool: boolean) => Promise<TokenClaims | 'admin' | null>;
 
 export interface BackendOptions {
   dataDir: string;
@@ -22,10 +24,16 @@ export interface BackendOptions {
   port: number;
   /** Default project id, used where a request names none. */
   projectId: string;
-  /** Accept unsigned (alg none) emulator tokens. Only for tests that need it. */
+  /** Per-address budgets of the account functions (sign-up, existence and referral lookups); tests raise them. */
+  accountLimits?: Partial<Record<'signup' | 'lookup', { perMinute: number; perDay: number }>>;
+  /** Browser origins allowed to call the backend besides its own address (e.g. the web app's). */
+  allowedOrigins?: string[];
+  /** Accept unsigned (alg none) emulator tokens from trusted local tools. Only for tests that need it. */
   insecureTokens: boolean;
   /** Lifetime of issued ID tokens in seconds (default 3600); tests shorten it to exercise refresh. */
   idTokenLifetimeSeconds?: number;
+  /** Largest write of an app user (anyone but firebase-admin) in bytes; default MAX_USER_WRITE_BYTES (256 KB). */
+  maxUserWriteBytes?: number;
   /** Largest storage upload in bytes. */
   maxUploadBytes: number;
   /** Write demo data into a fresh data folder. */
@@ -46,6 +54,10 @@ export interface BackendContext {
   /** The address the backend answers on, e.g. http://127.0.0.1:9000 (known once listening). */
   url(): string;
   verifyToken: TokenVerifier;
+  /** The one check of local-tool trust (loopback, loopback Host, no Origin, no proxy headers). */
+  isLocalTool(req: RequestFacts): boolean;
+  /** Browser origins admitted by CORS and on websockets. */
+  origins: OriginPolicy;
 }
 
 /**

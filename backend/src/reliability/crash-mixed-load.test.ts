@@ -10,6 +10,7 @@ import { setLogLevel } from 'firebase/app';
 import { push, ref, runTransaction, serverTimestamp, set, type Database } from 'firebase/database';
 import { ref as storageRef, uploadBytes, type FirebaseStorage } from 'firebase/storage';
 import { connectAdmin, type SdkClient } from '../testing/clients';
+import { tinyPng } from '../testing/pictures';
 import { exportTree, seedFromEnvironment, signedInClient, sleep, startCrashableBackend, within } from './harness';
 
 setLogLevel('silent');
@@ -67,6 +68,8 @@ function pictureBytes(uid: string, seq: number): Buffer {
   const bytes = Buffer.alloc(1000 + ((seq * 7919) % 40_000));
   const stamp = Buffer.from(`${uid}:${seq}:`);
   for (let i = 0; i < bytes.length; i++) bytes[i] = stamp[i % stamp.length];
+  // A PNG by its first bytes, as the storage service takes pictures only.
+  bytes.set(tinyPng(), 0);
   return bytes;
 }
 

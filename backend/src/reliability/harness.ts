@@ -96,7 +96,7 @@ export interface CrashableBackend {
 }
 
 /** The backend as its own process on a fresh temporary data folder, with the given database rules (the object under `rules`). */
-export async function startCrashableBackend(rules: object, prefix = 'movira-reliability-', options: { nodeArgs?: string[] } = {}): Promise<CrashableBackend> {
+export async function startCrashableBackend(rules: object, prefix = 'movira-reliability-', options: { nodeArgs?: string[]; backendArgs?: string[] } = {}): Promise<CrashableBackend> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   const dataDir = path.join(dir, 'data');
   const rulesFile = writeRules(path.join(dir, 'rules.json'), rules);
@@ -105,7 +105,7 @@ export async function startCrashableBackend(rules: object, prefix = 'movira-reli
   let output = '';
   const errorLines: string[] = [];
   const launch = async () => {
-    backend = await startBackendProcess(dataDir, rulesFile, { nodeArgs: options.nodeArgs });
+    backend = await startBackendProcess(dataDir, rulesFile, { nodeArgs: options.nodeArgs, backendArgs: options.backendArgs });
     running.add(backend);
     // The last of what the process printed, to show why it died if it does, and its error lines.
     let partial = '';

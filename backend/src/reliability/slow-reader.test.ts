@@ -65,7 +65,11 @@ const stalledClients: Array<[string, (port: number) => Promise<Stalled>, number,
 
 for (const [name, open, writes, warning] of stalledClients) {
   test(`${name} that stops reading is cut off; the backend keeps its memory and serves the others`, { timeout: 120_000 }, async () => {
-    const backend = await startCrashableBackend({ '.read': true, '.write': true }, 'movira-slow-reader-', { nodeArgs: ['--max-old-space-size=256'] });
+    // The writes are far larger than an app user may make; this backend takes them to flood the stalled reader.
+    const backend = await startCrashableBackend({ '.read': true, '.write': true }, 'movira-slow-reader-', {
+      nodeArgs: ['--max-old-space-size=256'],
+      backendArgs: ['--max-user-write', String(4 * 1024 * 1024)],
+    });
     const writer = connectClient(backend.endpoint);
     const watcher = connectClient(backend.endpoint);
     let stalled: Stalled | undefined;

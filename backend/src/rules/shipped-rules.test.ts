@@ -18,6 +18,7 @@ import {
 } from 'firebase/database';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { ref as storageRef, uploadBytes } from 'firebase/storage';
+import { tinyPng } from '../testing/pictures';
 import { startTestBackend, type TestBackend } from '../testing/backend';
 import { connectAdmin, connectClient, type SdkClient } from '../testing/clients';
 
@@ -168,7 +169,7 @@ describe('shipped security rules', () => {
         admitted.push(`${name} (as ${who})`);
       } catch (error) {
         const text = String((error as { code?: string }).code ?? '') + ' ' + String((error as Error).message);
-        assert.match(text, /permission|denied|unauthorized|unauthenticated/i, `${name}: refused for the wrong reason: ${text}`);
+        assert.match(text, /permission|denied|unauthorized|unauthenticated|too_big/i, `${name}: refused for the wrong reason: ${text}`);
       }
     }
     assert.deepEqual(admitted, [], 'attacks that were admitted');
@@ -185,7 +186,8 @@ describe('shipped security rules', () => {
     assert.deepEqual(Object.keys(own.val()).sort(), ['bAccepted', 'bNew', 'bReached']);
     const requests = await get(at('driver1', `driver_offers/${u('driver1')}`));
     assert.deepEqual(Object.keys(requests.val()).sort(), ['bNew', 'bOther']);
-    const free = await get(query(at('rider2', 'users'), orderByChild('queue'), equalTo(false)));
+    await admin.database.ref(`free_drivers/${u('driver1')}`).set({ lat: 5.61, lng: -0.19, carType: 'Sedan' });
+    const free = await get(at('rider2', 'free_drivers'));
     assert.ok(Object.keys(free.val()).includes(u('driver1')));
     // A new booking; the offered driver's accept is the backend's (ledger-attacks.test.ts covers it).
     const created = await push(at('rider2', 'bookings'), { ...baseBooking, customer: u('rider2'), status: 'NEW', otp_required: false });
@@ -204,7 +206,7 @@ describe('shipped security rules', () => {
     await update(at('rider1', 'bookings/bReached'), { status: 'COMPLETE', rating: 5 });
     // The rider cancels a booking nobody took; the own profile picture; the admin reads everything.
     await runTransaction(at('rider1', 'bookings/bNew'), (current) => (current === null ? current : { ...current, status: 'CANCELLED', reason: 'plans changed' }));
-    await uploadBytes(storageRef(clients.get('rider1')!.storage, `users/${u('rider1')}/profileImage`), new Uint8Array([1, 2]), { contentType: 'image/png' });
+    await uploadBytes(storageRef(clients.get('rider1')!.storage, `users/${u('rider1')}/profileImage`), tinyPng(), { contentType: 'image/png' });
     assert.ok((await get(at('admin', 'bookings'))).exists());
     await set(at('admin', 'settings/code'), 'GHS');
     // Signed-out start-up reads the settings and the car types.

@@ -35,12 +35,14 @@ window.runStorage = async (config, host, port) => {
   connectStorageEmulator(storage, host, port);
   const user = (await createUserWithEmailAndPassword(auth, 'browser@example.com', 'secret-password-1')).user;
   const bytes = new Uint8Array(400000).map((_, i) => i % 253);
+  bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
   const big = ref(storage, 'users/' + user.uid + '/driverDocuments/licence/front.jpg');
   const result = await uploadBytesResumable(big, bytes, { contentType: 'image/jpeg' });
   const url = await getDownloadURL(big);
   const fetched = new Uint8Array(await (await fetch(url)).arrayBuffer());
   const small = ref(storage, 'users/' + user.uid + '/profileImage');
-  await uploadBytes(small, new Uint8Array([1, 2, 3]), { contentType: 'image/png', customMetadata: { side: 'front' } });
+  const png = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0));
+  await uploadBytes(small, png, { contentType: 'image/png', customMetadata: { side: 'front' } });
   const updated = await updateMetadata(small, { customMetadata: { side: 'back' } });
   const listed = await listAll(ref(storage, 'users/' + user.uid));
   await deleteObject(small);
@@ -86,6 +88,7 @@ describe('storage from a browser page of another origin', { skip: fs.existsSync(
     await new Promise<void>((resolve) => pageServer.listen(0, '127.0.0.1', resolve));
     // localhost and 127.0.0.1 are different origins.
     pageUrl = `http://localhost:${(pageServer.address() as AddressInfo).port}/`;
+    backend.allowOrigin(new URL(pageUrl).origin);
     browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
   });
   after(async () => {

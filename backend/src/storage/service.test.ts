@@ -17,6 +17,7 @@ import {
   uploadBytesResumable,
   uploadString,
 } from 'firebase/storage';
+import { JPEG_HEAD, withJpegHead, withPngHead } from '../testing/pictures';
 import { startTestBackend, type TestBackend } from '../testing/backend';
 import { connectAdmin, connectClient, type SdkClient } from '../testing/clients';
 import { getDownloadURL as adminDownloadURL } from 'firebase-admin/storage';
@@ -111,7 +112,7 @@ describe('storage through the web SDK', () => {
   });
 
   test('an upload comes back through getDownloadURL, without signing in, with its custom metadata', async () => {
-    const bytes = pattern(5000);
+    const bytes = withPngHead(pattern(5000));
     const location = ref(owner.storage, `users/${ownerUser.uid}/profileImage`);
     const uploaded = await uploadBytes(location, bytes, { contentType: 'image/png', customMetadata: { takenBy: 'camera', side: 'front' } });
     assert.equal(uploaded.metadata.size, 5000);
@@ -142,11 +143,12 @@ describe('storage through the web SDK', () => {
 
   test('names with spaces, plus signs and non-Latin letters round-trip; data_url strings keep their type', async () => {
     const location = ref(owner.storage, `users/${ownerUser.uid}/driverDocuments/licence front+back é/scan 1.jpg`);
-    await uploadString(location, 'data:image/jpeg;base64,' + Buffer.from('jpeg bytes').toString('base64'), 'data_url');
+    const jpeg = Buffer.concat([JPEG_HEAD, Buffer.from('jpeg bytes')]);
+    await uploadString(location, 'data:image/jpeg;base64,' + jpeg.toString('base64'), 'data_url');
     const metadata = await getMetadata(location);
     assert.equal(metadata.contentType, 'image/jpeg');
     assert.equal(metadata.fullPath, `users/${ownerUser.uid}/driverDocuments/licence front+back é/scan 1.jpg`);
-    assert.equal(Buffer.from(await getBytes(location)).toString(), 'jpeg bytes');
+    assert.deepEqual(Buffer.from(await getBytes(location)), jpeg);
   });
 
   test('updateMetadata merges custom metadata and removes keys set to null', async () => {
@@ -165,7 +167,7 @@ describe('storage through the web SDK', () => {
   });
 
   test('a resumable upload of several chunks arrives whole, reporting progress', async () => {
-    const bytes = pattern(700_000);
+    const bytes = withJpegHead(pattern(700_000));
     const location = ref(owner.storage, `users/${ownerUser.uid}/driverDocuments/licence/big.jpg`);
     const task = uploadBytesResumable(location, bytes, { contentType: 'image/jpeg', customMetadata: { part: 'front' } });
     const progress: number[] = [];

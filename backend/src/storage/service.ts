@@ -3,12 +3,13 @@
 // - the Cloud Storage JSON API subset (/b/..., /storage/v1/b/..., /upload/storage/v1/b/...) that
 //   firebase-admin's storage (the Cloud Storage client library) calls in emulator mode. Like the
 //   hosted JSON API it is privileged: it bypasses rules, and is served only to loopback callers or
-//   to the owner credential on loopback.
+//   to the owner credential, from trusted local tools only (http/trust.ts).
 //   Served: object uploads (multipart, media, resumable with Content-Range chunks and status
 //   queries), metadata GET/PATCH, downloads (alt=media, byte ranges, x-goog-hash), delete and list
 //   (prefix, delimiter, maxResults, pageToken). Not served (answered 404/405): bucket resources,
 //   copy/rewrite/compose, ACLs and IAM, notifications, object versions; generation preconditions
 //   (ifGenerationMatch and the like) are ignored. Signed URLs need real credentials and are not made.
+import { PICTURE_HEAD_BYTES, pictureProblem } from './pictures';
 import fs from 'node:fs/promises';
 import { createHash, randomBytes, type Hash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -17,7 +18,6 @@ import { pipeline } from 'node:stream/promises';
 import parseRange from 'range-parser';
 import { CRC32C } from '@google-cloud/storage';
 import type { BackendContext, Service, TokenClaims } from '../http/types';
-import { isLoopback } from '../auth/service';
 import { BodyTooLargeError, readBody } from '../http/respond';
 import { RulesError } from '../rules/errors';
 import { loadStorageRules, type StorageObjectInfo, type StorageOperation, type StorageRulesEngine } from '../rules/storage';
@@ -405,10 +405,10 @@ export async function createStorageService(context: BackendContext): Promise<Sto
 
   async function principalOf(req: IncomingMessage, api: Api): Promise<Principal> {
     const authorization = header(req, 'authorization');
-    const remote = req.socket.remoteAddress;
+    const localTool = context.isLocalTool(req);
     if (authorization) {
       const match = /^(?:Firebase|Bearer)\s+(\S+)$/i.exec(authorization.trim());
-      const verified = match?.[1] ? await context.verifyToken(match[1], remote) : null;
+      const verified = match?.[1] ? await context.verifyToken(match[1], localTool) : null;
       if (verified === 'admin') return { kind: 'admin' };
       if (verified) return api === 'gcs' ? { kind: 'refused' } : { kind: 'user', claims: verified };
       return { kind: 'refused' };
@@ -416,7 +416,7 @@ export async function createStorageService(context: BackendContext): Promise<Sto
     // The Cloud Storage client library (firebase-admin's storage) sends no credential to an
     // emulator host. On loopback it is trusted like the owner credential: for the JSON API, and on
     // the Firebase interface where firebase-admin's getDownloadURL reads the download token.
-    if (isLoopback(remote) && (api === 'gcs' || /(^|\s)gccl\//.test(header(req, 'x-goog-api-client') ?? ''))) return { kind: 'admin' };
+    if (localTool && (api === 'gcs' || /(^|\s)gccl\//.test(header(req, 'x-goog-api-client') ?? ''))) return { kind: 'admin' };
     return { kind: 'anonymous' };
   }
 
@@ -465,9 +465,17 @@ export async function createStorageService(context: BackendContext): Promise<Sto
     authorize(principal, existing ? 'update' : 'create', bucket, name, info, existing);
   }
 
+  /** A user's picture must be what it is declared to be (firebase-admin stores anything). */
+  async function checkPicture(principal: Principal, contentType: string, head: Uint8Array): Promise<void> {
+    if (principal.kind === 'admin') return;
+    const problem = await pictureProblem(contentType, head);
+    if (problem) throw badRequest(problem);
+  }
+
   async function storeBytes(principal: Principal, bucket: string, name: string, bytes: Buffer, fields: ObjectFields) {
     const complete: ObjectFields = { ...fields, size: bytes.length, ...digestsOf(bytes) };
     authorizeWrite(principal, bucket, name, objectInfo(complete));
+    await checkPicture(principal, complete.contentType, bytes.subarray(0, PICTURE_HEAD_BYTES));
     const record = await store.writeBytes(bucket, name, bytes, complete);
     log.debug({ bucket, name, size: record.size }, 'object stored');
     return record;
@@ -582,6 +590,16 @@ export async function createStorageService(context: BackendContext): Promise<Sto
     session.handle = null;
     try {
       authorizeWrite(session.principal, session.bucket, session.name, objectInfo(fields));
+      const head = Buffer.alloc(Math.min(PICTURE_HEAD_BYTES, session.received));
+      if (head.length > 0) {
+        const reader = await fs.open(session.file, 'r');
+        try {
+          await reader.read(head, 0, head.length, 0);
+        } finally {
+          await reader.close();
+        }
+      }
+      await checkPicture(session.principal, fields.contentType, head);
       session.result = await store.writeFromFile(session.bucket, session.name, session.file, fields);
     } catch (err) {
       await dropSession(session);
@@ -978,7 +996,7 @@ export async function createStorageService(context: BackendContext): Promise<Sto
    */
   async function setRules(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (req.method !== 'PUT' && req.method !== 'POST') throw new StorageError(405, 'Method not allowed.', 'invalid');
-    if (!isLoopback(req.socket.remoteAddress) || header(req, 'origin') !== undefined) {
+    if (!context.isLocalTool(req)) {
       throw new StorageError(403, 'The rules are loaded only by local tools on this machine.', 'forbidden');
     }
     let body: unknown;

@@ -30,6 +30,8 @@ export interface BackendProcessOptions {
   root?: string;
   /** Extra node options, e.g. a CPU profile. */
   nodeArgs?: string[];
+  /** Extra command-line options of the backend. */
+  backendArgs?: string[];
   /** Extra environment of the backend. */
   env?: NodeJS.ProcessEnv;
   startTimeoutMs?: number;
@@ -48,7 +50,7 @@ export async function startBackendProcess(dataDir: string, rulesFile: string, op
   const startTimeoutMs = options.startTimeoutMs ?? 30_000;
   const child = spawn(
     process.execPath,
-    [...(options.nodeArgs ?? []), '--import', 'tsx', path.join(root, 'backend/src/main.ts'), '--data', dataDir, '--port', String(port), '--no-seed', '--database-rules', rulesFile],
+    [...(options.nodeArgs ?? []), '--import', 'tsx', path.join(root, 'backend/src/main.ts'), '--data', dataDir, '--port', String(port), '--no-seed', '--database-rules', rulesFile, ...(options.backendArgs ?? [])],
     { cwd: repositoryRoot, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, LOG_LEVEL: 'warn', ...options.env } },
   );
   let output = '';
@@ -75,6 +77,9 @@ export async function startBackendProcess(dataDir: string, rulesFile: string, op
     port,
     options: { ...defaultOptions, dataDir, port, databaseRulesFile: rulesFile },
     services: [],
+    allowOrigin: () => {
+      throw new Error('a backend process takes its origins with --allow-origin');
+    },
     stop: async () => {},
   };
   return {

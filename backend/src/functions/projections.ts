@@ -1,0 +1,110 @@
+// Public projections the backend keeps of private records. The map shows riders where the free
+// drivers are and what they drive; it reads `free_drivers/{uid}` (position, heading, car type),
+// never the drivers' own records, which hold their phone, e-mail, wallet and documents.
+import type { Database, DataSnapshot } from 'firebase-admin/database';
+import type { Logger } from '../logger';
+
+export const FREE_DRIVERS_PATH = 'free_drivers';
+/** The push tokens each user's devices held lately (the record keeps only the last one); backend only. */
+export const PUSH_TOKENS_PATH = 'push_tokens';
+const REMEMBERED_TOKENS = 5;
+
+export interface FreeDriverEntry {
+  lat: number;
+  lng: number;
+  carType: string;
+  heading?: number;
+}
+
+const isCoordinate = (value: unknown, limit: number): value is number => typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= limit;
+
+/** What the map may know of a user: an entry for an approved driver on duty, free and placed; else null. */
+export function freeDriverEntry(user: unknown): FreeDriverEntry | null {
+  if (!user || typeof user !== 'object') return null;
+  const record = user as Record<string, unknown>;
+  if (record.usertype !== 'driver' || record.approved !== true || record.driverActiveStatus !== true || record.queue !== false) return null;
+  const location = record.location as { lat?: unknown; lng?: unknown; heading?: unknown } | undefined;
+  if (!isCoordinate(location?.lat, 90) || !isCoordinate(location?.lng, 180)) return null;
+  if (typeof record.carType !== 'string' || record.carType === '') return null;
+  const entry: FreeDriverEntry = { lat: location.lat, lng: location.lng, carType: record.carType };
+  if (typeof location.heading === 'number' && Number.isFinite(location.heading)) entry.heading = location.heading;
+  return entry;
+}
+
+const sameEntry = (a: FreeDriverEntry | null | undefined, b: FreeDriverEntry | null) =>
+  (a ?? null) === b || (a != null && b !== null && a.lat === b.lat && a.lng === b.lng && a.carType === b.carType && a.heading === b.heading);
+
+/** Brings one driver's public entry in line with their record (written or removed). */
+export async function projectFreeDriver(database: Database, uid: string, user: unknown, previous?: unknown): Promise<void> {
+  const entry = freeDriverEntry(user);
+  if (previous !== undefined && sameEntry(freeDriverEntry(previous), entry)) return;
+  await database.ref(`${FREE_DRIVERS_PATH}/${uid}`).set(entry);
+}
+
+/**
+ * Adds a user's current push token to the ones their devices held lately, so that a push the
+ * user's own other device asks for (with the token it read a moment ago) is still theirs.
+ */
+export async function rememberPushToken(database: Database, uid: string, token: unknown): Promise<void> {
+  if (typeof token !== 'string' || token === '' || token === 'token_error' || token.length > 300) return;
+  await database.ref(`${PUSH_TOKENS_PATH}/${uid}`).transaction((current) => {
+    const list = Array.isArray(current) ? current.filter((held): held is string => typeof held === 'string' && held !== token) : [];
+    return [...list, token].slice(-REMEMBERED_TOKENS);
+  });
+}
+
+export interface ProjectionDuty {
+  /** Resolves once every existing record has been projected. */
+  ready: Promise<void>;
+  close(): void;
+}
+
+/** Keeps `free_drivers` in line with the user records, and removes entries of records that are gone. */
+export function startProjections(database: Database, logger: Logger): ProjectionDuty {
+  /** The entries as stored; a uid that is missing has none. */
+  const known = new Map<string, FreeDriverEntry | null>();
+  /** The push token of each record as last seen. */
+  const tokens = new Map<string, unknown>();
+  const usersRef = database.ref('users');
+  let closed = false;
+  const apply = (uid: string, user: unknown) => {
+    if (closed) return;
+    const entry = freeDriverEntry(user);
+    if (sameEntry(known.get(uid) ?? null, entry)) return;
+    known.set(uid, entry);
+    database
+      .ref(`${FREE_DRIVERS_PATH}/${uid}`)
+      .set(entry)
+      .catch((err) => logger.error({ err, uid }, 'free driver entry not written'));
+  };
+  const onUser = (snapshot: DataSnapshot) => {
+    const user = snapshot.val() as Record<string, unknown> | null;
+    apply(snapshot.key!, user);
+    const token = user?.pushToken;
+    if (closed || tokens.get(snapshot.key!) === token) return;
+    tokens.set(snapshot.key!, token);
+    rememberPushToken(database, snapshot.key!, token).catch((err) => logger.error({ err, uid: snapshot.key }, 'push token not remembered'));
+  };
+  const onRemoved = (snapshot: DataSnapshot) => apply(snapshot.key!, null);
+  const ready = (async () => {
+    // Entries left from a record that no longer qualifies (written while the backend was down).
+    const stale = ((await database.ref(FREE_DRIVERS_PATH).once('value')).val() ?? {}) as Record<string, unknown>;
+    const users = ((await usersRef.once('value')).val() ?? {}) as Record<string, unknown>;
+    for (const [uid, entry] of Object.entries(stale)) known.set(uid, entry as FreeDriverEntry);
+    for (const uid of Object.keys(stale)) if (!(uid in users)) apply(uid, null);
+    if (closed) return;
+    usersRef.on('child_added', onUser);
+    usersRef.on('child_changed', onUser);
+    usersRef.on('child_removed', onRemoved);
+  })();
+  ready.catch((err) => logger.error({ err }, 'free driver projection failed to start'));
+  return {
+    ready,
+    close() {
+      closed = true;
+      usersRef.off('child_added', onUser);
+      usersRef.off('child_changed', onUser);
+      usersRef.off('child_removed', onRemoved);
+    },
+  };
+}

@@ -1,0 +1,185 @@
+// Referral codes and bonuses. Each code belongs to one account, kept at `referral_codes/{code}`
+// (read by nobody but the backend): a code a user proposes for themself that someone else holds
+// is replaced. A referral bonus is paid once per referred account, to it and to the code's
+// owner, and only once that account is verified: its e-mail address verified, or its first trip
+// completed. Markers at `referral_bonuses/{uid}` make each payment happen once.
+import crypto from 'node:crypto';
+import type { Auth } from 'firebase-admin/auth';
+import type { Database, DataSnapshot } from 'firebase-admin/database';
+import type { Logger } from '../logger';
+
+export const REFERRAL_CODES_PATH = 'referral_codes';
+export const REFERRAL_BONUSES_PATH = 'referral_bonuses';
+/** What a code may look like: it is a database key and is typed by people. */
+export const REFERRAL_CODE = /^[a-z]{1,20}[0-9]{4,6}$|^[a-z]{1,20}[0-9a-f]{12}$/;
+
+/** The owner of a code: the registry first, else (records from before it) the one record holding it. */
+export async function referralOwner(database: Database, code: string): Promise<string | undefined> {
+  if (!/^[^.#$[\]/]{1,64}$/.test(code)) return undefined;
+  const registered = (await database.ref(`${REFERRAL_CODES_PATH}/${code}`).once('value')).val();
+  if (typeof registered === 'string') return registered;
+  const holders = Object.keys((await database.ref('users').orderByChild('referralId').equalTo(code).once('value')).val() ?? {});
+  return holders.length === 1 ? holders[0] : undefined;
+}
+
+/** Registers `code` for `uid` unless another account holds it; true when it is theirs. */
+export async function claimReferralCode(database: Database, code: string, uid: string): Promise<boolean> {
+  if (!/^[^.#$[\]/]{1,64}$/.test(code)) return false;
+  const result = await database.ref(`${REFERRAL_CODES_PATH}/${code}`).transaction((current) => (current === null || current === uid ? uid : undefined));
+  return result.committed && result.snapshot.val() === uid;
+}
+
+/** A fresh code from a first name (its letters and four digits, more when crowded), registered for `uid`. */
+export async function newReferralCode(database: Database, firstName: string, uid: string): Promise<string> {
+  const stem = firstName.normalize('NFD').replace(/[^A-Za-z]/g, '').toLowerCase().slice(0, 10) || 'user';
+  for (let attempt = 0; attempt < 8; attempt++) {
+    const digits = attempt < 5 ? crypto.randomInt(1000, 10000) : crypto.randomInt(100000, 1000000);
+    const code = `${stem}${digits}`;
+    if ((await referralOwner(database, code)) === undefined && (await claimReferralCode(database, code, uid))) return code;
+  }
+  const code = `${stem}${crypto.randomBytes(6).toString('hex')}`;
+  await claimReferralCode(database, code, uid);
+  return code;
+}
+
+/** The settings' referral bonus (0 when none). */
+async function referralBonus(database: Database): Promise<number> {
+  const bonus = Number((await database.ref('settings/bonus').once('value')).val());
+  return Number.isFinite(bonus) && bonus > 0 ? Math.round(bonus * 100) / 100 : 0;
+}
+
+function bonusEntry(amount: number) {
+  const now = Date.now();
+  return { type: 'Credit', amount, date: new Date(now).toString(), txRef: String(now), transaction_id: 'referral' };
+}
+
+async function credit(database: Database, uid: string, amount: number): Promise<void> {
+  await database.ref(`users/${uid}/walletBalance`).transaction((balance) => Math.round(((typeof balance === 'number' ? balance : Number(balance) || 0) + amount) * 100) / 100);
+  await database.ref(`users/${uid}/walletHistory`).push(bonusEntry(amount));
+}
+
+/**
+ * Pays the referral bonus of a referred account once, if it has one due. The caller has checked
+ * that the account is verified. Returns whether this call paid it.
+ */
+export async function payReferralBonus(database: Database, uid: string, logger: Logger): Promise<boolean> {
+  const record = (await database.ref(`users/${uid}`).once('value')).val() as Record<string, unknown> | null;
+  const referrer = record?.signupViaReferral;
+  if (typeof referrer !== 'string' || referrer === '' || referrer === uid) return false;
+  const amount = await referralBonus(database);
+  if (amount <= 0) return false;
+  const marker = await database
+    .ref(`${REFERRAL_BONUSES_PATH}/${uid}`)
+    .transaction((current) => (current === null ? { referrer, amount, paidAt: Date.now() } : undefined));
+  if (!marker.committed) return false;
+  await credit(database, uid, amount);
+  if ((await database.ref(`users/${referrer}/usertype`).once('value')).exists()) await credit(database, referrer, amount);
+  logger.info({ uid, referrer, amount }, 'referral bonus paid');
+  return true;
+}
+
+/** Whether the account behind a user record counts as verified: e-mail verified or a trip completed. */
+export async function isVerifiedAccount(database: Database, auth: Auth, uid: string): Promise<boolean> {
+  try {
+    if ((await auth.getUser(uid)).emailVerified) return true;
+  } catch {
+    // No authentication account: only a completed trip can count.
+  }
+  for (const field of ['customer', 'driver']) {
+    const trips = (await database.ref('bookings').orderByChild(field).equalTo(uid).once('value')).val() ?? {};
+    if (Object.values(trips).some((trip) => (trip as { status?: unknown }).status === 'COMPLETE')) return true;
+  }
+  return false;
+}
+
+/** What a review found, so that a record's frequent writes (positions) are not reviewed again. */
+export interface ReviewMemory {
+  /** The code registered for each account. */
+  codes: Map<string, string>;
+  /** Accounts with nothing more to pay (paid, or not referred). */
+  settled: Set<string>;
+  /** When each referred account was last checked for verification (epoch ms). */
+  checkedAt: Map<string, number>;
+}
+
+export const newReviewMemory = (): ReviewMemory => ({ codes: new Map(), settled: new Set(), checkedAt: new Map() });
+// A referred account is checked at most this often however often its record changes (positions).
+const VERIFICATION_RECHECK_MS = 1000;
+
+/** Checks one user record: registers (or replaces) its code and pays a due bonus once verified. */
+export async function reviewUserRecord(
+  database: Database,
+  auth: Auth,
+  uid: string,
+  record: Record<string, unknown> | null,
+  logger: Logger,
+  memory: ReviewMemory = newReviewMemory(),
+  force = false,
+): Promise<void> {
+  if (!record) return;
+  const code = record.referralId;
+  if (typeof code === 'string' && code !== '' && memory.codes.get(uid) !== code) {
+    if (await claimReferralCode(database, code, uid)) memory.codes.set(uid, code);
+    else {
+      const fresh = await newReferralCode(database, String(record.firstName ?? ''), uid);
+      memory.codes.set(uid, fresh);
+      await database.ref(`users/${uid}/referralId`).set(fresh);
+      logger.info({ uid }, 'a referral code held by another account was replaced');
+    }
+  }
+  if (memory.settled.has(uid)) return;
+  if (typeof record.signupViaReferral !== 'string') {
+    memory.settled.add(uid);
+    return;
+  }
+  if (!force && Date.now() - (memory.checkedAt.get(uid) ?? 0) < VERIFICATION_RECHECK_MS) return;
+  memory.checkedAt.set(uid, Date.now());
+  if ((await database.ref(`${REFERRAL_BONUSES_PATH}/${uid}`).once('value')).exists()) {
+    memory.settled.add(uid);
+    return;
+  }
+  if (await isVerifiedAccount(database, auth, uid)) {
+    await payReferralBonus(database, uid, logger);
+    memory.settled.add(uid);
+  }
+}
+
+export interface ReferralDuty {
+  close(): void;
+}
+
+/** Reviews every user record as it appears or changes, and both parties of each completed trip. */
+export function startReferralDuty(database: Database, auth: Auth, logger: Logger): ReferralDuty {
+  const usersRef = database.ref('users');
+  const completed = database.ref('bookings').orderByChild('status').equalTo('COMPLETE');
+  const memory = newReviewMemory();
+  // One review at a time per account.
+  const queues = new Map<string, Promise<void>>();
+  const review = (uid: string, read: () => Promise<Record<string, unknown> | null>, force = false) => {
+    const next = (queues.get(uid) ?? Promise.resolve())
+      .then(async () => reviewUserRecord(database, auth, uid, await read(), logger, memory, force))
+      .catch((err) => logger.error({ err, uid }, 'referral review failed'));
+    queues.set(uid, next);
+    void next.finally(() => queues.get(uid) === next && queues.delete(uid));
+  };
+  const onUser = (snapshot: DataSnapshot) => {
+    const value = snapshot.val() as Record<string, unknown> | null;
+    review(snapshot.key!, async () => value);
+  };
+  const onTrip = (snapshot: DataSnapshot) => {
+    const trip = snapshot.val() as { customer?: unknown; driver?: unknown } | null;
+    for (const uid of [trip?.customer, trip?.driver]) {
+      if (typeof uid === 'string' && uid) review(uid, async () => (await usersRef.child(uid).once('value')).val(), true);
+    }
+  };
+  usersRef.on('child_added', onUser);
+  usersRef.on('child_changed', onUser);
+  completed.on('child_added', onTrip);
+  return {
+    close() {
+      usersRef.off('child_added', onUser);
+      usersRef.off('child_changed', onUser);
+      completed.off('child_added', onTrip);
+    },
+  };
+}

@@ -1,0 +1,142 @@
+// Functions that act for a signed-in user, who proves who they are with their ID token
+// (`Authorization: Bearer <token>`): push messages to the other party of their own bookings, a
+// driver's change of car or licence (which sends the driver back to approval), and the removal
+// of their own record. The backend's own pushes go to the push service directly.
+import { z } from 'zod';
+import { postHandler } from './validate';
+import { PUSH_TOKENS_PATH } from './projections';
+import type { FunctionRequest, FunctionResponse, FunctionsDeps, HandlerTable } from './types';
+
+const notificationBody = z.object({
+  token: z.string().min(1).max(300),
+  title: z.string().max(200),
+  msg: z.string().max(2000),
+});
+
+const driverDetailsBody = z
+  .strictObject({
+    carType: z.string().trim().min(1).max(100).optional(),
+    vehicleNumber: z.string().trim().min(1).max(32).optional(),
+    vehicleMake: z.string().trim().max(100).optional(),
+    vehicleModel: z.string().trim().max(100).optional(),
+    other_info: z.string().trim().max(1000).optional(),
+    licenseImage: z.url().max(4096).optional(),
+  })
+  .refine((body) => Object.keys(body).length > 0, 'name at least one field to change');
+
+/** Fields whose change needs an administrator's new review. */
+const REVIEWED = ['carType', 'vehicleNumber', 'licenseImage'] as const;
+/** A trip in these states holds its parties: the account cannot go while one runs. */
+const RUNNING = new Set(['ACCEPTED', 'ARRIVED', 'STARTED', 'REACHED', 'PENDING']);
+
+const refused = (status: number, error: string): FunctionResponse => ({ status, body: { error } });
+
+/** The uid of the caller's verified ID token, or the reply that refuses the call. */
+async function caller(deps: FunctionsDeps, request: FunctionRequest): Promise<string | FunctionResponse> {
+  const match = /^Bearer\s+(\S+)$/i.exec(request.authorization?.trim() ?? '');
+  if (!match) return refused(401, 'Sign in first: this function needs the caller’s ID token');
+  const uid = await deps.verifyCaller(match[1]!).catch(() => null);
+  return uid ?? refused(401, 'The ID token is not valid');
+}
+
+/** Whether a download address points at an object below `users/{uid}/driverDocuments/`. */
+export function isOwnDocumentAddress(address: string, uid: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  const match = /^\/v0\/b\/[^/]+\/o\/([^/]+)$/.exec(url.pathname);
+  if (!match) return false;
+  let name: string;
+  try {
+    name = decodeURIComponent(match[1]!);
+  } catch {
+    return false;
+  }
+  return name.startsWith(`users/${uid}/driverDocuments/`) && !name.includes('/../');
+}
+
+async function bookingsOf(deps: FunctionsDeps, uid: string): Promise<Record<string, unknown>[]> {
+  const { database } = await deps.admin();
+  const lists = await Promise.all(
+    ['customer', 'driver'].map(async (field) => Object.values((await database.ref('bookings').orderByChild(field).equalTo(uid).once('value')).val() ?? {})),
+  );
+  return lists.flat() as Record<string, unknown>[];
+}
+
+export function userHandlers(deps: FunctionsDeps): HandlerTable {
+  return {
+    '/send_notification': postHandler(notificationBody, async ({ token, title, msg }, request) => {
+      const uid = await caller(deps, request);
+      if (typeof uid !== 'string') return uid;
+      const { database } = await deps.admin();
+      const me = ((await database.ref(`users/${uid}`).once('value')).val() ?? {}) as Record<string, unknown>;
+      const held = ((await database.ref(`${PUSH_TOKENS_PATH}/${uid}`).once('value')).val() ?? []) as unknown[];
+      // The caller's own devices (the current one, or one that held the record a moment ago).
+      let allowed = me.usertype === 'admin' || me.pushToken === token || held.includes(token);
+      if (!allowed) {
+        // The other party of one of the caller's bookings, by the token the booking names or the one they hold now.
+        for (const booking of await bookingsOf(deps, uid)) {
+          const other = booking.customer === uid ? booking.driver : booking.customer;
+          const named = booking.customer === uid ? booking.driver_token : booking.customer_token;
+          if (typeof other !== 'string' || !other) continue;
+          if (named === token || (await database.ref(`users/${other}/pushToken`).once('value')).val() === token) {
+            allowed = true;
+            break;
+          }
+        }
+      }
+      if (!allowed) {
+        deps.logger.info({ uid }, 'push to a token that is not the other party of a booking of the caller refused');
+        return refused(403, 'Push messages go only to the other party of your own bookings');
+      }
+      const result = await deps.sendPush(token, { title, body: msg });
+      if (result.status === 'ok') return { status: 200, body: { status: 'ok', id: result.id } };
+      deps.logger.info({ error: result.error }, 'push refused');
+      return { status: result.error === 'DeviceNotRegistered' ? 404 : 400, body: { error: result.message, code: result.error } };
+    }),
+
+    '/update_driver_details': postHandler(driverDetailsBody, async (fields, request) => {
+      const uid = await caller(deps, request);
+      if (typeof uid !== 'string') return uid;
+      const { database } = await deps.admin();
+      const record = (await database.ref(`users/${uid}`).once('value')).val() as Record<string, unknown> | null;
+      if (record?.usertype !== 'driver') return refused(403, 'Only a driver has car and licence details');
+      if (fields.licenseImage !== undefined && !isOwnDocumentAddress(fields.licenseImage, uid)) {
+        return refused(400, 'licenseImage: the picture must be uploaded to your own driver documents');
+      }
+      if (fields.carType !== undefined) {
+        const types = Object.values(((await database.ref('rates/car_type').once('value')).val() ?? {}) as Record<string, { name?: unknown }>);
+        if (!types.some((type) => type?.name === fields.carType)) return refused(400, 'carType: no such car type');
+      }
+      const changes: Record<string, unknown> = { ...fields };
+      const reviewed = REVIEWED.some((field) => fields[field] !== undefined && fields[field] !== record[field]);
+      if (reviewed) {
+        // Back to pending approval; off duty and off the map until an administrator approves.
+        changes.approved = false;
+        changes.driverActiveStatus = false;
+      }
+      await database.ref(`users/${uid}`).update(changes);
+      deps.logger.info({ uid, fields: Object.keys(fields), reviewed }, 'driver details changed');
+      return { status: 200, body: { status: 'ok', approved: reviewed ? false : record.approved === true } };
+    }),
+
+    '/delete_account': postHandler(z.object({}), async (_body, request) => {
+      const uid = await caller(deps, request);
+      if (typeof uid !== 'string') return uid;
+      const { database } = await deps.admin();
+      const record = (await database.ref(`users/${uid}`).once('value')).val() as Record<string, unknown> | null;
+      if (!record) return { status: 200, body: { status: 'ok' } };
+      const balance = Number(record.walletBalance ?? 0);
+      if (Number.isFinite(balance) && balance < 0) return refused(409, 'The wallet holds a debt: settle it before the account is removed');
+      if ((await bookingsOf(deps, uid)).some((booking) => RUNNING.has(String(booking.status)))) {
+        return refused(409, 'A trip is under way: the account can be removed once it has ended');
+      }
+      await database.ref(`users/${uid}`).remove();
+      deps.logger.info({ uid }, 'user record removed by its owner');
+      return { status: 200, body: { status: 'ok' } };
+    }),
+  };
+}

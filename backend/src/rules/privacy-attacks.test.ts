@@ -1,0 +1,327 @@
+// What one user may see and change of others, and of their own record, tried as an attacker
+// would with real SDK clients signed in as different people (and as nobody), and over raw HTTP
+// from other loopback addresses for the per-address limits. Every attack is refused and leaves
+// the stored data as it was; the few moves the app needs still pass beside them.
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import { after, before, describe, test } from 'node:test';
+import { get, orderByChild, equalTo, push, query, ref, remove, set, update, type Database } from 'firebase/database';
+import { FacebookAuthProvider, signInWithCredential, signInWithEmailAndPassword } from 'firebase/auth';
+import { getBytes, getDownloadURL, ref as storageRef, uploadBytes } from 'firebase/storage';
+import { startTestBackend, type TestBackend } from '../testing/backend';
+import { connectAdmin, connectClient, type SdkClient } from '../testing/clients';
+import { testIdpToken } from '../testing/auth';
+import { tinyPng, JPEG_HEAD } from '../testing/pictures';
+import { functionsBasePath } from '../functions/base';
+
+type Who = 'anonymous' | 'rider1' | 'rider2' | 'driver1' | 'pending' | 'admin' | 'fresh' | 'social';
+const PASSWORD = 'secret-Passw0rd';
+const HERE = { lat: 5.6037, lng: -0.187 };
+
+/** A POST of JSON to the backend from a chosen loopback address (127.0.0.0/8 is all this machine). */
+function postFrom(backend: TestBackend, localAddress: string, target: string, body: unknown): Promise<{ status: number; body: any }> {
+  return new Promise((resolve, reject) => {
+    const text = JSON.stringify(body);
+    const req = http.request(
+      { host: '127.0.0.1', port: backend.port, method: 'POST', path: target, localAddress, headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) } },
+      (res) => {
+        let reply = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk) => (reply += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: reply ? JSON.parse(reply) : {} }));
+      },
+    );
+    req.on('error', reject);
+    req.end(text);
+  });
+}
+
+describe('privacy and record attacks', { timeout: 120_000 }, () => {
+  let backend: TestBackend;
+  let admin: Awaited<ReturnType<typeof connectAdmin>>;
+  const clients = new Map<Who, SdkClient>();
+  const uid = new Map<Who, string>();
+  const db = (who: Who): Database => clients.get(who)!.database;
+  const at = (who: Who, path: string) => ref(db(who), path);
+  const u = (who: Who) => uid.get(who)!;
+  const storageAt = (who: Who, path: string) => storageRef(clients.get(who)!.storage, path);
+  const functions = () => functionsBasePath(backend.options.projectId);
+  let driverToken: string;
+
+  before(async () => {
+    backend = await startTestBackend();
+    admin = await connectAdmin(backend);
+    await admin.database.ref('settings').set({ bonus: 10, code: 'GHS', symbol: 'GH₵' });
+    await admin.database.ref('rates/car_type').set([{ name: 'Economy', base_fare: 8 }, { name: 'Comfort', base_fare: 12 }]);
+    await admin.database.ref('cancel_reason').set([{ label: 'Changed plans', value: 0 }]);
+    driverToken = (await (await fetch(`${backend.url}/push/register`, { method: 'POST' })).json()).token;
+    const records: Record<Exclude<Who, 'anonymous' | 'fresh' | 'social'>, Record<string, unknown>> = {
+      rider1: { usertype: 'rider', approved: true, walletBalance: 0, referralId: 'ama1234', mobile: '+233200000001', email: 'rider1@movira.test' },
+      rider2: { usertype: 'rider', approved: true, walletBalance: 5, referralId: 'kojo1234' },
+      driver1: {
+        usertype: 'driver', approved: true, driverActiveStatus: true, queue: false, location: HERE, carType: 'Economy', walletBalance: -40,
+        mobile: '+233200000003', email: 'driver1@movira.test', vehicleNumber: 'GR 1-24', licenseImage: '', bankAccount: '0123', referralId: 'kofi1234', pushToken: driverToken,
+      },
+      pending: { usertype: 'driver', approved: false, carType: 'Economy', vehicleNumber: 'GR 9-99', referralId: 'yaw1234' },
+      admin: { usertype: 'admin', approved: true, referralId: 'boss1234' },
+    };
+    for (const who of ['rider1', 'rider2', 'driver1', 'pending', 'admin', 'fresh'] as const) {
+      const user = await admin.auth.createUser({ email: `${who}@movira.test`, password: PASSWORD, emailVerified: false });
+      uid.set(who, user.uid);
+      if (who !== 'fresh') await admin.database.ref(`users/${user.uid}`).set({ firstName: who, lastName: 'Test', ...records[who] });
+    }
+    // An accepted booking carries the driver's name, vehicle and phone, copied at the accept.
+    await admin.database.ref('bookings/bChat').set({
+      customer: u('rider1'), driver: u('driver1'), status: 'ACCEPTED', carType: 'Economy', pickup: HERE, drop: HERE,
+      driver_name: 'driver1 Test', driver_contact: '+233200000003', vehicle_number: 'GR 1-24',
+    });
+    for (const who of ['anonymous', 'rider1', 'rider2', 'driver1', 'pending', 'admin', 'fresh', 'social'] as const) {
+      const client = connectClient(backend);
+      clients.set(who, client);
+      if (who === 'social') {
+        const { access_token } = await testIdpToken(backend, 'facebook', { email: 'social@movira.test', name: 'Esi Social' });
+        uid.set(who, (await signInWithCredential(client.auth, FacebookAuthProvider.credential(access_token!))).user.uid);
+      } else if (who !== 'anonymous') {
+        await signInWithEmailAndPassword(client.auth, `${who}@movira.test`, PASSWORD);
+      }
+    }
+    // The driver's licence, uploaded by the driver under their own uid.
+    await uploadBytes(storageAt('driver1', `users/${u('driver1')}/driverDocuments/license`), tinyPng(), { contentType: 'image/png' });
+    // The backend's projection of the free driver exists before the attacks start.
+    for (let i = 0; i < 200 && !(await admin.database.ref(`free_drivers/${u('driver1')}`).once('value')).exists(); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  });
+  after(async () => {
+    await Promise.allSettled([...clients.values()].map((client) => client.close()));
+    await admin?.close();
+    await backend?.dispose();
+  });
+
+  const message = { message: 'hello', from: '', type: 'msg', msgDate: '12:25:2026', msgTime: '9:5', source: 'rider' };
+  const big = (bytes: number) => 'x'.repeat(bytes);
+
+  test('every attack is refused and the stored data stays as it was', async () => {
+    const conversation = `${u('rider1')},${u('driver1')}`;
+    const attacks: [string, Who, () => PromiseLike<unknown>][] = [
+      // What others may see of a driver.
+      ["the map's old query: every free driver's whole record", 'rider1', () => get(query(at('rider1', 'users'), orderByChild('queue'), equalTo(false)))],
+      ["a driver's record, read directly", 'rider1', () => get(at('rider1', `users/${u('driver1')}`))],
+      ["a driver's phone, read directly", 'rider2', () => get(at('rider2', `users/${u('driver1')}/mobile`))],
+      ['the free drivers, signed out', 'anonymous', () => get(at('anonymous', 'free_drivers'))],
+      ["another rider's accepted booking, with the driver's phone in it", 'rider2', () => get(at('rider2', 'bookings/bChat'))],
+      ["another rider's accepted booking, read by another driver", 'pending', () => get(at('pending', 'bookings/bChat/driver_contact'))],
+      ['writing a free driver entry', 'driver1', () => set(at('driver1', `free_drivers/${u('driver1')}`), { lat: 1, lng: 1, carType: 'Comfort' })],
+      ['the referral code registry', 'rider1', () => get(at('rider1', 'referral_codes'))],
+      // Licence pictures.
+      ['an anonymous licence upload under a sign-up time key', 'anonymous', () =>
+        uploadBytes(storageAt('anonymous', 'users/1766440000123/driverDocuments/license'), tinyPng(), { contentType: 'image/png' })],
+      ["an anonymous upload under a driver's own documents", 'anonymous', () =>
+        uploadBytes(storageAt('anonymous', `users/${u('driver1')}/driverDocuments/license`), tinyPng(), { contentType: 'image/png' })],
+      ["a driver's licence, read signed out", 'anonymous', () => getBytes(storageAt('anonymous', `users/${u('driver1')}/driverDocuments/license`))],
+      ["a driver's licence, read by a rider", 'rider1', () => getDownloadURL(storageAt('rider1', `users/${u('driver1')}/driverDocuments/license`))],
+      ["a licence uploaded into another user's documents", 'rider2', () =>
+        uploadBytes(storageAt('rider2', `users/${u('driver1')}/driverDocuments/license`), tinyPng(), { contentType: 'image/png' })],
+      // Pictures that are not what they claim.
+      ['an SVG with a script as the profile picture', 'rider1', () =>
+        uploadBytes(storageAt('rider1', `users/${u('rider1')}/profileImage`), new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), { contentType: 'image/svg+xml' })],
+      ['an HTML page declared as a PNG', 'rider1', () =>
+        uploadBytes(storageAt('rider1', `users/${u('rider1')}/profileImage`), new TextEncoder().encode('<html><script>alert(1)</script></html>'), { contentType: 'image/png' })],
+      ['a PNG declared as a JPEG', 'rider1', () => uploadBytes(storageAt('rider1', `users/${u('rider1')}/profileImage`), tinyPng(), { contentType: 'image/jpeg' })],
+      ['a licence of 6 MB', 'driver1', () =>
+        uploadBytes(storageAt('driver1', `users/${u('driver1')}/driverDocuments/license`), (() => { const b = new Uint8Array(6 * 1024 * 1024); b.set(JPEG_HEAD); return b; })(), { contentType: 'image/jpeg' })],
+      // Fields nobody named, and sizes.
+      ['an unnamed field of the own record', 'rider1', () => set(at('rider1', `users/${u('rider1')}/notes`), 'anything')],
+      ['eight megabytes into the own record', 'rider1', () => set(at('rider1', `users/${u('rider1')}/notes`), big(8 * 1024 * 1024))],
+      ['a first name of a thousand characters', 'rider1', () => set(at('rider1', `users/${u('rider1')}/firstName`), big(1000))],
+      ['a position with an extra field', 'rider1', () => set(at('rider1', `users/${u('rider1')}/location`), { ...HERE, note: big(100_000) })],
+      ['a saved place with an extra field', 'rider1', () => push(at('rider1', `users/${u('rider1')}/savedAddresses`), { ...HERE, description: 'Home', blob: 'x' })],
+      ['a chat message with an extra field', 'rider1', () =>
+        push(at('rider1', `chats/bChat/messages/${conversation}`), { ...message, from: u('rider1'), extra: big(1000) })],
+      ['a chat message outside the messages', 'rider1', () => set(at('rider1', 'chats/bChat/other'), 'x')],
+      // The own record: deleted, recreated, or given what only the backend gives.
+      ['deleting the own record (a driver with a debt)', 'driver1', () => remove(at('driver1', `users/${u('driver1')}`))],
+      ['recreating the own record with a clean wallet', 'driver1', () =>
+        set(at('driver1', `users/${u('driver1')}`), { usertype: 'driver', approved: true, walletBalance: 0, firstName: 'driver1' })],
+      ['raising the own wallet balance', 'rider1', () => set(at('rider1', `users/${u('rider1')}/walletBalance`), 1_000_000)],
+      ["taking another user's referral code", 'rider2', () => set(at('rider2', `users/${u('rider2')}/referralId`), 'ama1234')],
+      ['becoming an administrator', 'rider1', () => update(at('rider1', `users/${u('rider1')}`), { usertype: 'admin' })],
+      ['approving oneself', 'pending', () => set(at('pending', `users/${u('pending')}/approved`), true)],
+      ['rating oneself', 'driver1', () => set(at('driver1', `users/${u('driver1')}/ratings`), { userrating: 5, details: [{ user: 'x', rate: 5 }] })],
+      ['changing the own car type directly', 'driver1', () => set(at('driver1', `users/${u('driver1')}/carType`), 'Comfort')],
+      ['changing the own vehicle number directly', 'driver1', () => set(at('driver1', `users/${u('driver1')}/vehicleNumber`), 'GR 0-00')],
+      ['changing the own licence directly', 'driver1', () => set(at('driver1', `users/${u('driver1')}/licenseImage`), 'http://elsewhere/licence.png')],
+      ['changing the own payout account', 'driver1', () => set(at('driver1', `users/${u('driver1')}/bankAccount`), '9999')],
+      ['naming oneself referred by someone', 'rider2', () => set(at('rider2', `users/${u('rider2')}/signupViaReferral`), u('rider1'))],
+      ['joining a fleet', 'driver1', () => set(at('driver1', `users/${u('driver1')}/fleetadmin`), u('admin'))],
+      ["an e-mail account making its own record", 'fresh', () =>
+        set(at('fresh', `users/${u('fresh')}`), { usertype: 'rider', approved: true, walletBalance: 0, loginType: 'facebook', referralId: 'fresh1234' })],
+      ['a social rider record with money in the wallet', 'social', () =>
+        set(at('social', `users/${u('social')}`), { usertype: 'rider', approved: true, walletBalance: 100, loginType: 'facebook', referralId: 'esi1234' })],
+      ['a social record as an approved driver', 'social', () =>
+        set(at('social', `users/${u('social')}`), { usertype: 'driver', approved: true, walletBalance: 0, loginType: 'facebook', referralId: 'esi1234' })],
+      ["a social record with another user's referral code", 'social', () =>
+        set(at('social', `users/${u('social')}`), { usertype: 'rider', approved: true, walletBalance: 0, loginType: 'facebook', referralId: 'ama1234' })],
+      ["another user's record", 'rider2', () => update(at('rider2', `users/${u('rider1')}`), { firstName: 'Mallory' })],
+      // Records only administrators write, each field named.
+      ['the settings, by a rider', 'rider1', () => set(at('rider1', 'settings/bonus'), 100_000)],
+      ['an unnamed settings field, by an administrator', 'admin', () => set(at('admin', 'settings/owner'), 'me')],
+      ['a car type with an unnamed field, by an administrator', 'admin', () => set(at('admin', 'rates/car_type/0/script'), 'x')],
+      ['a cancellation reason of 10,000 characters, by an administrator', 'admin', () => set(at('admin', 'cancel_reason/0/label'), big(10_000))],
+      ['a notification with an unnamed field, by an administrator', 'admin', () => push(at('admin', 'notifications'), { title: 't', body: 'b', usertype: 'All', devicetype: 'All', html: '<b>' })],
+    ];
+    const before = (await admin.database.ref().once('value')).val();
+    const admitted: string[] = [];
+    for (const [name, who, attempt] of attacks) {
+      try {
+        await attempt();
+        admitted.push(`${name} (as ${who})`);
+      } catch (error) {
+        const text = `${(error as { code?: string }).code ?? ''} ${(error as Error).message}`;
+        assert.match(text, /permission|denied|unauthori[sz]ed|unauthenticated|too_big|invalid-argument|not the|JPEG, PNG or WebP|unknown|object-not-found|quota/i, `${name}: refused for the wrong reason: ${text}`);
+      }
+    }
+    assert.deepEqual(admitted, [], 'attacks that were admitted');
+    const after = (await admin.database.ref().once('value')).val();
+    for (const path of ['users', 'settings', 'rates', 'cancel_reason', 'notifications', 'chats', 'free_drivers', 'referral_codes']) {
+      assert.deepEqual(after[path], before[path], `${path} changed`);
+    }
+  });
+
+  test('what a rider sees of a free driver is the position and the car type, nothing else', async () => {
+    const entries = (await get(at('rider1', 'free_drivers'))).val() as Record<string, Record<string, unknown>>;
+    assert.deepEqual(entries, { [u('driver1')]: { lat: HERE.lat, lng: HERE.lng, carType: 'Economy' } });
+  });
+
+  test('pushes: nobody signed out, and nobody to a stranger; the other party of an own booking is reached', async () => {
+    const call = async (who: Who | null, token: string) => {
+      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+      if (who) headers.Authorization = `Bearer ${await clients.get(who)!.auth.currentUser!.getIdToken()}`;
+      const response = await fetch(`${backend.url}${functions()}/send_notification`, { method: 'POST', headers, body: JSON.stringify({ token, title: 't', msg: 'm' }) });
+      return response.status;
+    };
+    assert.equal(await call(null, driverToken), 401);
+    assert.equal(await call('rider2', driverToken), 403);
+    assert.equal(await call('pending', driverToken), 403);
+    assert.equal(await call('rider1', driverToken), 200);
+  });
+
+  test('wrong passwords from another address lock out only that address; the owner signs in with the right one', async () => {
+    const signIn = (address: string, password: string) =>
+      postFrom(backend, address, '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k', { email: 'rider1@movira.test', password, returnSecureToken: true });
+    const answers: string[] = [];
+    for (let i = 0; i < 8; i++) answers.push((await signIn('127.0.0.8', `guess-${i}`)).body.error.message);
+    assert.deepEqual(answers.slice(0, 5), Array(5).fill('INVALID_LOGIN_CREDENTIALS'));
+    assert.match(answers[7]!, /^TOO_MANY_ATTEMPTS_TRY_LATER/);
+    // Even the right password is refused to the guessing address for a while...
+    assert.match((await signIn('127.0.0.8', PASSWORD)).body.error.message, /^TOO_MANY_ATTEMPTS_TRY_LATER/);
+    // ...but the owner's own device signs in.
+    const owner = connectClient(backend);
+    try {
+      assert.equal((await signInWithEmailAndPassword(owner.auth, 'rider1@movira.test', PASSWORD)).user.uid, u('rider1'));
+    } finally {
+      await owner.close();
+    }
+  });
+
+  test('sign-in and the account lookups of the SDK answer alike for known and unknown e-mail addresses', async () => {
+    const identity = (op: string, body: unknown) => postFrom(backend, '127.0.0.9', `/identitytoolkit.googleapis.com/v1/accounts:${op}?key=k`, body);
+    const known = await identity('signInWithPassword', { email: 'rider2@movira.test', password: 'wrong-one', returnSecureToken: true });
+    const unknown = await identity('signInWithPassword', { email: 'nobody@movira.test', password: 'wrong-one', returnSecureToken: true });
+    assert.deepEqual([known.status, known.body.error.message], [unknown.status, unknown.body.error.message]);
+    const strip = (body: Record<string, unknown>) => ({ ...body, sessionId: undefined });
+    assert.deepEqual(
+      strip((await identity('createAuthUri', { identifier: 'rider2@movira.test', continueUri: 'http://localhost' })).body),
+      strip((await identity('createAuthUri', { identifier: 'nobody@movira.test', continueUri: 'http://localhost' })).body),
+    );
+    const reset = async (email: string) => (await identity('sendOobCode', { requestType: 'PASSWORD_RESET', email })).status;
+    assert.deepEqual([await reset('rider2@movira.test'), await reset('nobody@movira.test')], [200, 200]);
+  });
+
+  test('the lookups that must tell, and the sign-up, are limited per address', async () => {
+    const lookups: [string, string, unknown, number][] = [
+      ['127.0.0.10', '/check_user_exists', { email: 'rider1@movira.test' }, 30],
+      ['127.0.0.11', '/validate_referrer', { referralId: 'ama1234' }, 30],
+    ];
+    for (const [address, path, body, budget] of lookups) {
+      const statuses: number[] = [];
+      for (let i = 0; i <= budget; i++) statuses.push((await postFrom(backend, address, `${functions()}${path}`, body)).status);
+      assert.deepEqual(statuses.slice(0, budget), Array(budget).fill(200), path);
+      assert.equal(statuses[budget], 429, `${path}: the call past the budget`);
+      // Another address still gets its answer.
+      assert.equal((await postFrom(backend, '127.0.0.12', `${functions()}${path}`, body)).status, 200);
+    }
+  });
+
+  test('sign-ups with an attacker’s code pay no bonus while unverified, and a burst of sign-ups is cut off', async () => {
+    const balanceBefore = (await admin.database.ref(`users/${u('rider1')}/walletBalance`).once('value')).val();
+    const statuses: number[] = [];
+    for (let i = 0; i < 11; i++) {
+      const regData = {
+        usertype: 'rider', firstName: 'Sock', lastName: 'Puppet', email: `puppet${i}@movira.test`, mobile: `+2332099900${String(i).padStart(2, '0')}`,
+        password: PASSWORD, referralId: 'ama1234',
+      };
+      statuses.push((await postFrom(backend, '127.0.0.13', `${functions()}/user_signup`, { regData })).status);
+    }
+    assert.deepEqual(statuses.slice(0, 10), Array(10).fill(200));
+    assert.equal(statuses[10], 429);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    assert.equal((await admin.database.ref(`users/${u('rider1')}/walletBalance`).once('value')).val(), balanceBefore);
+    assert.equal((await admin.database.ref('referral_bonuses').once('value')).exists(), false);
+  });
+
+  test('the own record goes only through the backend, which keeps it while the wallet owes or a trip runs', async () => {
+    const remove = async (who: Who) => {
+      const token = await clients.get(who)!.auth.currentUser!.getIdToken();
+      const response = await fetch(`${backend.url}${functions()}/delete_account`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: '{}',
+      });
+      return response.status;
+    };
+    assert.equal(await remove('driver1'), 409, 'a driver with a debt');
+    assert.equal(await remove('rider1'), 409, 'a rider whose trip runs');
+    assert.ok((await admin.database.ref(`users/${u('driver1')}`).once('value')).exists());
+    assert.ok((await admin.database.ref(`users/${u('rider1')}`).once('value')).exists());
+    const unsigned = await fetch(`${backend.url}${functions()}/delete_account`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
+    assert.equal(unsigned.status, 401);
+  });
+
+  test("a driver's change of car type goes through the backend and back to approval; another's licence address is refused", async () => {
+    const call = async (body: unknown) => {
+      const token = await clients.get('driver1')!.auth.currentUser!.getIdToken();
+      const response = await fetch(`${backend.url}${functions()}/update_driver_details`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify(body),
+      });
+      return { status: response.status, body: (await response.json()) as any };
+    };
+    const foreign = await getDownloadURL(storageAt('driver1', `users/${u('driver1')}/driverDocuments/license`));
+    assert.equal((await call({ licenseImage: foreign.replace(u('driver1'), u('pending')) })).status, 400);
+    assert.equal((await call({ carType: 'Limousine' })).status, 400);
+    assert.deepEqual((await call({ carType: 'Comfort' })).body, { status: 'ok', approved: false });
+    const record = (await admin.database.ref(`users/${u('driver1')}`).once('value')).val();
+    assert.deepEqual([record.carType, record.approved, record.driverActiveStatus], ['Comfort', false, false]);
+    // Off the map until approved again.
+    for (let i = 0; i < 200 && (await admin.database.ref(`free_drivers/${u('driver1')}`).once('value')).exists(); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    assert.equal((await admin.database.ref(`free_drivers/${u('driver1')}`).once('value')).exists(), false);
+  });
+
+  test('the app’s own moves still pass: own profile fields, position, a chat message, a first social record', async () => {
+    await update(at('rider1', `users/${u('rider1')}`), { firstName: 'Ama', pushToken: 'token-1', userPlatform: 'ANDROID' });
+    await set(at('rider1', `users/${u('rider1')}/location`), HERE);
+    await push(at('rider1', `users/${u('rider1')}/savedAddresses`), { ...HERE, description: 'Home' });
+    await push(at('rider1', `chats/bChat/messages/${u('rider1')},${u('driver1')}`), { ...message, from: u('rider1') });
+    await uploadBytes(storageAt('rider1', `users/${u('rider1')}/profileImage`), tinyPng(), { contentType: 'image/png' });
+    await set(at('social', `users/${u('social')}`), {
+      usertype: 'rider', approved: true, walletBalance: 0, loginType: 'facebook', referralId: 'esi4321',
+      firstName: 'Esi', lastName: 'Social', email: 'social@movira.test', mobile: ' ', createdAt: new Date().toISOString(),
+    });
+    assert.equal((await get(at('social', `users/${u('social')}/referralId`))).val(), 'esi4321');
+    assert.equal((await getBytes(storageAt('driver1', `users/${u('driver1')}/driverDocuments/license`))).byteLength, tinyPng().length);
+  });
+});
