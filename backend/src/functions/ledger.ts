@@ -439,6 +439,29 @@ export function creditTopUp(database: Database, payment: ConfirmedPayment, now =
   });
 }
 
+/**
+ * A referral bonus: `amount` to the referred account and to the code's owner (when that account
+ * still exists), with the marker at `markerPath` in the same write, once: a second call finds the
+ * marker and changes nothing.
+ */
+export function payReferral(database: Database, markerPath: string, referred: string, referrer: string, amount: number, now = Date.now()): Promise<LedgerOutcome> {
+  return serially(async () => {
+    if (await read(database, markerPath)) return refuse(409, 'already_paid', 'This referral bonus is paid already');
+    const bonus = money(amount);
+    if (!(bonus > 0)) return refuse(400, 'bad_amount', 'The amount must be above 0');
+    const moves: { uid: string; record: Record_; entries: WalletEntry[] }[] = [];
+    for (const uid of [referred, referrer]) {
+      const record = (await read(database, `users/${uid}`)) as Record_ | null;
+      if (!record || typeof record.usertype !== 'string') continue;
+      moves.push({ uid, record, entries: [{ type: 'Credit', amount: bonus, date: walletDate(now), txRef: String(now), transaction_id: 'referral' }] });
+    }
+    const writes = walletWrites(database, moves);
+    writes[markerPath] = { referrer, amount: bonus, paidAt: now };
+    await database.ref().update(writes);
+    return { ok: true, value: { amount: bonus, credited: moves.map((move) => move.uid) } };
+  });
+}
+
 /** A withdrawal to the bank: the wallet is debited and the request filed in one write, never below 0. */
 export function withdraw(database: Database, uid: string, requested: number, now = Date.now()): Promise<LedgerOutcome> {
   return serially(async () => {

@@ -7,6 +7,7 @@ import crypto from 'node:crypto';
 import type { Auth } from 'firebase-admin/auth';
 import type { Database, DataSnapshot } from 'firebase-admin/database';
 import type { Logger } from '../logger';
+import { payReferral } from './ledger';
 
 export const REFERRAL_CODES_PATH = 'referral_codes';
 export const REFERRAL_BONUSES_PATH = 'referral_bonuses';
@@ -48,16 +49,6 @@ async function referralBonus(database: Database): Promise<number> {
   return Number.isFinite(bonus) && bonus > 0 ? Math.round(bonus * 100) / 100 : 0;
 }
 
-function bonusEntry(amount: number) {
-  const now = Date.now();
-  return { type: 'Credit', amount, date: new Date(now).toString(), txRef: String(now), transaction_id: 'referral' };
-}
-
-async function credit(database: Database, uid: string, amount: number): Promise<void> {
-  await database.ref(`users/${uid}/walletBalance`).transaction((balance) => Math.round(((typeof balance === 'number' ? balance : Number(balance) || 0) + amount) * 100) / 100);
-  await database.ref(`users/${uid}/walletHistory`).push(bonusEntry(amount));
-}
-
 /**
  * Pays the referral bonus of a referred account once, if it has one due. The caller has checked
  * that the account is verified. Returns whether this call paid it.
@@ -68,12 +59,9 @@ export async function payReferralBonus(database: Database, uid: string, logger: 
   if (typeof referrer !== 'string' || referrer === '' || referrer === uid) return false;
   const amount = await referralBonus(database);
   if (amount <= 0) return false;
-  const marker = await database
-    .ref(`${REFERRAL_BONUSES_PATH}/${uid}`)
-    .transaction((current) => (current === null ? { referrer, amount, paidAt: Date.now() } : undefined));
-  if (!marker.committed) return false;
-  await credit(database, uid, amount);
-  if ((await database.ref(`users/${referrer}/usertype`).once('value')).exists()) await credit(database, referrer, amount);
+  // Both wallets, their history entries and the marker move in one write of the ledger, once.
+  const paid = await payReferral(database, `${REFERRAL_BONUSES_PATH}/${uid}`, uid, referrer, amount);
+  if (!paid.ok) return false;
   logger.info({ uid, referrer, amount }, 'referral bonus paid');
   return true;
 }

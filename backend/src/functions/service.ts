@@ -88,7 +88,11 @@ export async function createFunctionsService(context: BackendContext): Promise<S
         duties: startDuties(handles.database, deps.logger.child({ duty: 'dispatch' })),
         settlement: startSettlement(handles.database, deps.logger.child({ duty: 'settlement' })),
         projections: startProjections(handles.database, deps.logger.child({ duty: 'projections' })),
-        referrals: startReferralDuty(withAuth.database, withAuth.auth, deps.logger.child({ duty: 'referrals' })),
+        // The referral duty follows completed trips with a filtered query on `bookings`. On the
+        // connection the HTTP functions decide with, such a query makes the SDK answer later reads
+        // of a single booking from its cache, stale after the function's own writes (two drivers
+        // could both take one request). The duties' connection follows all bookings anyway.
+        referrals: startReferralDuty(handles.database, withAuth.auth, deps.logger.child({ duty: 'referrals' })),
         close: handles.close,
       }));
       duties.catch((err) => deps.logger.error({ err }, 'database duties failed to start'));

@@ -1,5 +1,6 @@
 // Money and trip facts against real SDK clients signed in as riders and drivers, and raw HTTP from
-// a foreign origin: every way a modified app could move money, set a fare, skip the start code or
+// the web app's own origin (pages of other origins are refused before any function runs, which
+// the privacy attacks show): every way a modified app could move money, set a fare, skip the start code or
 // read what it should not is refused and leaves the balances as they were; the backend's own
 // operations compute the figures instead, and they add up to the cent.
 import assert from 'node:assert/strict';
@@ -11,6 +12,9 @@ import { checkLedger } from '../functions/ledger';
 import { startTestBackend, type TestBackend } from '../testing/backend';
 import { connectAdmin, connectClient, type SdkClient } from '../testing/clients';
 import { payWithTestGateway } from '../testing/gateway';
+
+/** The web app's address, as `npm start` tells the backend. */
+const APP_ORIGIN = 'http://127.0.0.1:8081';
 
 type Who = 'rider1' | 'rider2' | 'driver1' | 'driver2' | 'admin';
 const PEOPLE: Who[] = ['rider1', 'rider2', 'driver1', 'driver2', 'admin'];
@@ -46,9 +50,12 @@ describe('money and trip facts are decided by the backend', () => {
   const read = async (path: string) => (await admin.database.ref(path).once('value')).val();
   const base = () => functionsBaseUrl(backend.url, backend.options.projectId);
 
-  /** A backend function called as a signed-in user (or with no token), from a foreign page's origin. */
+  /**
+   * A backend function called as a signed-in user (or with no token) from the web app's origin,
+   * which the backend admits: what a modified app can send, so each refusal is the function's own.
+   */
   async function call(who: Who | null, name: string, body: Record<string, unknown>): Promise<{ status: number; body: any }> {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json', Origin: 'http://evil.example' };
+    const headers: Record<string, string> = { 'Content-Type': 'application/json', Origin: APP_ORIGIN };
     if (who) headers.Authorization = `Bearer ${await clients.get(who)!.auth.currentUser!.getIdToken()}`;
     const response = await fetch(`${base()}/${name}`, { method: 'POST', headers, body: JSON.stringify(body) });
     return { status: response.status, body: await response.json().catch(() => ({})) };
@@ -67,6 +74,7 @@ describe('money and trip facts are decided by the backend', () => {
     // The bookings are set up by hand; the duties would price and offer them on their own.
     process.env.MOVIRA_DUTIES = 'off';
     backend = await startTestBackend();
+    backend.allowOrigin(APP_ORIGIN);
     admin = await connectAdmin(backend);
     const records: Record<string, Record<string, unknown>> = {};
     for (const who of PEOPLE) {
