@@ -94,7 +94,7 @@ export function deployedFunctions(config: DeployedConfig): Record<string, HttpsF
       }
       try {
         const query = Object.fromEntries(Object.entries(req.query).filter((e): e is [string, string] => typeof e[1] === 'string'));
-        send(res, await handler({ method: req.method, body: req.body ?? {}, query }));
+        send(res, await handler({ method: req.method, body: req.body ?? {}, query, authorization: req.get('authorization') }));
       } catch (err) {
         logger.error({ err, path }, 'function failed');
         if (!res.headersSent) res.status(500).json({ error: 'Internal error' });

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { testpayProvider } from '../gateway/testpay';
 import { accountHandlers } from './accounts';
+import { adminHandlers } from './admin/handlers';
 import type { FunctionsDeps, HandlerTable } from './types';
 import { postHandler } from './validate';
 
@@ -41,5 +42,6 @@ export function createHandlers(deps: FunctionsDeps): HandlerTable {
     },
 
     ...accountHandlers(deps),
+    ...adminHandlers(deps),
   };
 }
