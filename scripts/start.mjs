@@ -1,13 +1,14 @@
 #!/usr/bin/env node
 // Starts the whole system on this machine: the embedded backend and the web app, served from
 // Node on 127.0.0.1. Builds the web app first when it is missing or older than its sources.
-// Usage: npm start [-- --web-port N] [--no-sim] [--sim-drivers N] [--sim-riders M]
+// Usage: npm start [-- --web-port N] [--console-port N] [--no-sim] [--sim-drivers N] [--sim-riders M]
 //                  [backend options: --data DIR --port N --project ID ...]
 // A few simulated drivers (and a simulated rider) run against the backend unless --no-sim is given,
 // so a ride booked in the browser finds a driver. Ctrl-C stops everything.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { ensureWebBuild, serveWeb } from '../app/scripts/web.mjs';
+import { consoleDistDir, ensureConsoleBuild } from '../console/scripts/console.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 
@@ -19,6 +20,17 @@ if (webPortAt >= 0) {
   args.splice(webPortAt, 2);
   if (!Number.isInteger(webPort) || webPort < 0 || webPort > 65535) {
     console.error('--web-port must be a whole number from 0 to 65535');
+    process.exit(2);
+  }
+}
+// The operator console is served next to the web app.
+let consolePort = 8082;
+const consolePortAt = args.indexOf('--console-port');
+if (consolePortAt >= 0) {
+  consolePort = Number(args[consolePortAt + 1]);
+  args.splice(consolePortAt, 2);
+  if (!Number.isInteger(consolePort) || consolePort < 0 || consolePort > 65535) {
+    console.error('--console-port must be a whole number from 0 to 65535');
     process.exit(2);
   }
 }
@@ -43,7 +55,7 @@ for (const flag of Object.keys(simCounts)) {
 const projectAt = args.indexOf('--project');
 const projectId = projectAt >= 0 ? args[projectAt + 1] : 'demo-movira';
 if (args.includes('--help') || args.includes('-h')) {
-  console.log('Usage: npm start [-- --web-port N (default 8081)] [backend options]\n');
+  console.log('Usage: npm start [-- --web-port N (default 8081)] [--console-port N (default 8082)] [backend options]\n');
 }
 
 const backend = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts', ...args], {
@@ -52,6 +64,7 @@ const backend = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts
 });
 
 let web;
+let consoleServer;
 let simulator;
 let stopping = false;
 async function stop(code) {
@@ -64,6 +77,7 @@ async function stop(code) {
     await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 10_000))]);
   }
   await web?.close();
+  await consoleServer?.close();
   if (backend.exitCode === null) backend.kill('SIGINT');
   else process.exit(code);
 }
@@ -86,7 +100,7 @@ const backendUrl = new Promise((resolve) => {
 });
 
 try {
-  const [url] = await Promise.all([backendUrl, ensureWebBuild({ log: (line) => console.log(line) })]);
+  const [url] = await Promise.all([backendUrl, ensureWebBuild({ log: (line) => console.log(line) }), ensureConsoleBuild({ log: (line) => console.log(line) })]);
   if (stopping) process.exit(0);
   const host = url.hostname.replace(/^\[|\]$/g, '');
   web = await serveWeb({
@@ -94,7 +108,14 @@ try {
     port: webPort,
     runtimeConfig: { localBackend: { host, port: Number(url.port) }, projectId },
   });
-  console.log(`\nMovira is running. Open ${web.url} in a browser (Ctrl-C stops everything).\n`);
+  consoleServer = await serveWeb({
+    host: '127.0.0.1',
+    port: consolePort,
+    dir: consoleDistDir,
+    runtimeConfig: { localBackend: { host, port: Number(url.port) }, projectId },
+  });
+  console.log(`\nMovira is running. Open ${web.url} in a browser (Ctrl-C stops everything).`);
+  console.log(`The operator console is at ${consoleServer.url} (sign in as the demo administrator).\n`);
   if (simulate) {
     const backendHref = `http://${url.hostname}:${url.port}`;
     simulator = spawn(
