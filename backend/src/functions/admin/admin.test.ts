@@ -136,12 +136,18 @@ describe('driver approval', () => {
     assert.ok(!(await call('people', { pending: true }, 'boss')).body.people.some((p: any) => p.uid === uids.newdriver));
   });
 
-  test('suspending and refusing need a reason, keep it, and take the driver off duty', async () => {
+  test('suspending and refusing need a reason, keep it, take the driver off duty and end their sessions', async () => {
+    await signIn('newdriver');
+    const ownRecord = () => fetch(`${backend.url}/users/${uids.newdriver}.json?auth=${tokens.newdriver}`).then((r) => r.status);
+    assert.equal(await ownRecord(), 200, 'the approved driver reads their own record');
+    // Sessions end for tokens issued before the second of the suspension.
+    await new Promise((resolve) => setTimeout(resolve, 1100));
     assert.equal((await call('suspend_driver', { uid: uids.newdriver, reason: '' }, 'boss')).status, 400);
     const suspended = await call('suspend_driver', { uid: uids.newdriver, reason: 'Licence expired' }, 'boss');
     assert.equal(suspended.body.person.approval, 'suspended');
     const record = await read(`users/${uids.newdriver}`);
     assert.deepEqual([record.approved, record.approvalState, record.approvalReason, record.driverActiveStatus], [false, 'suspended', 'Licence expired', false]);
+    assert.equal(await ownRecord(), 401, 'the token from before the suspension is no longer accepted');
     assert.equal((await call('approve_driver', { uid: uids.rider }, 'boss')).status, 404, 'only drivers are approved here');
     assert.equal((await call('approve_driver', { uid: 'nobody-at-all' }, 'boss')).status, 404);
     assert.equal(await read('users/nobody-at-all'), null, 'no record is made for a missing driver');

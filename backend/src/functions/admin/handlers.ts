@@ -30,6 +30,8 @@ interface Context {
   database: Database;
   caller: Caller;
   audit(action: string, target: string, before: unknown, after: unknown, why?: string): Promise<void>;
+  /** Ends every session of the user: their ID tokens stop working and cannot be refreshed. */
+  endSessions(uid: string): Promise<void>;
 }
 
 function operation<T>(
@@ -46,7 +48,7 @@ function operation<T>(
     });
   return async (request: FunctionRequest): Promise<FunctionResponse> => {
     if (request.method !== 'POST') return { status: 405, body: { error: 'Use POST' } };
-    const { database } = await deps.admin();
+    const { database, auth } = await deps.admin();
     const caller = await identifyCaller(request, verify, database);
     if (!isCaller(caller)) return caller;
     if (!roles.includes(caller.role)) return refused(403, 'This operation is for administrators only');
@@ -57,6 +59,12 @@ function operation<T>(
       caller,
       audit: async (action, target, before, after, why) => {
         await writeAudit(database, auditEntry(caller, action, target, before, after, why, Date.now()));
+      },
+      endSessions: async (uid) => {
+        await auth.revokeRefreshTokens(uid).catch((err: { code?: string }) => {
+          // A record without an account (made by hand) has no session to end.
+          if (err.code !== 'auth/user-not-found') throw err;
+        });
       },
     };
     return run(parsed.data, context);
@@ -78,9 +86,7 @@ function mayReachBooking(caller: Caller, booking: Record_): boolean {
 
 /** The people the caller may see: every rider and driver for administrators, their own drivers for fleet administrators. */
 async function reachablePeople(database: Database, caller: Caller): Promise<Record<string, Record_>> {
-  const users = (caller.role === 'admin'
-    ? await read<Record<string, Record_>>(database, 'users')
-    : ((await database.ref('users').orderByChild('fleetadmin').equalTo(caller.uid).once('value')).val() as Record<string, Record_> | null)) ?? {};
+  const users = (await read<Record<string, Record_>>(database, 'users')) ?? {};
   return Object.fromEntries(Object.entries(users).filter(([, record]) => record && (record.usertype === 'rider' || record.usertype === 'driver') && mayReach(caller, record)));
 }
 
@@ -91,7 +97,10 @@ async function reachableBookings(database: Database, caller: Caller): Promise<Re
   return bookings ?? {};
 }
 
-/** Changes a driver's approval in one transaction; answers with the record before and after. */
+/**
+ * Changes a driver's approval in one transaction; answers with the record after. A driver who is
+ * refused or suspended is also signed out everywhere, so a session opened before cannot go on.
+ */
 async function setApproval(context: Context, uid: string, action: string, change: (record: Record_) => Record_, why?: string): Promise<Answer> {
   const { database, caller } = context;
   let before: Record_ | null = null;
@@ -110,6 +119,7 @@ async function setApproval(context: Context, uid: string, action: string, change
   const after = result.snapshot.val() as Record_ | null;
   if (!after || !before) return refused(404, 'No such driver');
   const approvalFields = (record: Record_) => ({ approved: record.approved ?? null, approvalState: record.approvalState ?? null, approvalReason: record.approvalReason ?? null, driverActiveStatus: record.driverActiveStatus ?? null });
+  if (after.approved !== true) await context.endSessions(uid);
   await context.audit(action, `users/${uid}`, approvalFields(before), approvalFields(after), why);
   return ok({ person: personSummary(uid, after) });
 }
