@@ -64,7 +64,7 @@ export function Promos({ symbol }: ScreenProps) {
               <td className="num">{promo.user_avail?.count ?? 0} / {promo.promo_usage_limit}</td>
               <td>
                 <button className="link" onClick={() => setEditing({ id, promo: { ...EMPTY, ...promo } })}>Edit</button>
-                <button className="link" onClick={() => void attempt(setNotice, `${promo.promo_name} deleted.`, () => callOperation('delete_promo', { id }))}>Delete</button>
+                <button className="link" onClick={() => window.confirm(`Delete the promo ${promo.promo_name}?`) && void attempt(setNotice, `${promo.promo_name} deleted.`, () => callOperation('delete_promo', { id }))}>Delete</button>
               </td>
             </tr>
           ))}

@@ -14,10 +14,10 @@ const TEXTS: [string, string][] = [
   ['PlayStoreLink', 'Play Store page'],
   ['CompanyTerms', 'Terms page'],
 ];
-const NUMBERS: [string, string][] = [
-  ['bonus', 'Referral bonus'],
-  ['dispatchRadius', 'Dispatch radius (km)'],
-  ['dispatchOfferSeconds', 'Seconds a driver has to accept'],
+const NUMBERS: [string, string, string][] = [
+  ['bonus', 'Referral bonus', ''],
+  ['dispatchRadius', 'Dispatch radius (km)', '10 when left empty'],
+  ['dispatchOfferSeconds', 'Seconds a driver has to accept', '60 when left empty'],
 ];
 const SWITCHES: [string, string][] = [
   ['convert_to_mile', 'Distances in miles'],
@@ -70,10 +70,10 @@ export function Settings(_props: ScreenProps) {
           <input value={String(form[key])} onChange={(e) => change(key, e.target.value)} data-testid={`setting-${key}`} />
         </label>
       ))}
-      {NUMBERS.map(([key, label]) => (
+      {NUMBERS.map(([key, label, placeholder]) => (
         <label key={key}>
           {label}
-          <input inputMode="decimal" value={String(form[key])} onChange={(e) => change(key, e.target.value)} data-testid={`setting-${key}`} />
+          <input inputMode="decimal" placeholder={placeholder} value={String(form[key])} onChange={(e) => change(key, e.target.value)} data-testid={`setting-${key}`} />
         </label>
       ))}
       {SWITCHES.map(([key, label]) => (
