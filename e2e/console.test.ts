@@ -290,7 +290,7 @@ describe('the operator console', { timeout: 600000 }, () => {
     const client = connectClient(system.backend);
     const token = await (await signInWithEmailAndPassword(client.auth, RIDER, PASSWORD)).user.getIdToken();
     await client.close();
-    const names = Object.keys(adminHandlers({ logger, route: async () => ({ error: 'none' }), sendPush: async () => ({ status: 'ok', id: '' }) as never, admin: async () => admin })).map((p) => p.slice('/admin/'.length));
+    const names = Object.keys(adminHandlers({ logger, route: async () => ({ error: 'none' }), sendPush: async () => ({ status: 'ok', id: '' }) as never, admin: async () => admin, verifyCaller: async () => null })).map((p) => p.slice('/admin/'.length));
     // From the web app's page: another origin than the console's. Its refused requests are the
     // browser's logged 403s, which are expected here and only here.
     const errorsBefore = system.pageErrors.length;

@@ -53,7 +53,11 @@ export function handlerTable(config: DeployedConfig): HandlerTable {
   const sendPush: PushSender = config.pushSendUrl
     ? httpPushSender(config.pushSendUrl, config.pushAccessToken)
     : async () => ({ status: 'error', error: 'DeviceNotRegistered', message: 'No push service is configured' });
-  const table = createHandlers({ logger, route: directionsRouteProvider(config.mapsBase), sendPush, admin: config.admin });
+  const verifyCaller = async (token: string) => {
+    const decoded = await (await config.admin()).auth.verifyIdToken(token, true);
+    return decoded.uid;
+  };
+  const table = createHandlers({ logger, route: directionsRouteProvider(config.mapsBase), sendPush, admin: config.admin, verifyCaller });
   if (config.testpaySecret) {
     let receipts: ReturnType<typeof databaseReceiptStore> | undefined;
     Object.assign(
@@ -94,7 +98,7 @@ export function deployedFunctions(config: DeployedConfig): Record<string, HttpsF
       }
       try {
         const query = Object.fromEntries(Object.entries(req.query).filter((e): e is [string, string] => typeof e[1] === 'string'));
-        send(res, await handler({ method: req.method, body: req.body ?? {}, query, authorization: req.get('authorization') }));
+        send(res, await handler({ method: req.method, body: req.body ?? {}, query, authorization: req.get('authorization') ?? undefined }));
       } catch (err) {
         logger.error({ err, path }, 'function failed');
         if (!res.headersSent) res.status(500).json({ error: 'Internal error' });

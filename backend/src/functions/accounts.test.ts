@@ -162,6 +162,7 @@ describe('/user_signup', () => {
       logger,
       route: localRoutes,
       sendPush: async () => ({ status: 'ok', id: 0 }),
+      verifyCaller: async () => null,
       admin: async () => ({ auth: admin.auth, database: refusingDatabase }),
     });
     const data = regData();

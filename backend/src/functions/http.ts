@@ -43,10 +43,8 @@ export function serveHandlers(basePath: string, handlers: HandlerTable, logger: 
     try {
       const host = req.headers.host;
       const origin = host && /^[\w.-]+(:\d+)?$|^\[[\d:a-f]+\](:\d+)?$/i.test(host) ? `http://${host}` : undefined;
-      writeResponse(
-        res,
-        await handler({ method: req.method ?? 'GET', body, query: Object.fromEntries(url.searchParams), origin, authorization: req.headers.authorization }),
-      );
+      const authorization = typeof req.headers.authorization === 'string' ? req.headers.authorization : undefined;
+      writeResponse(res, await handler({ method: req.method ?? 'GET', body, query: Object.fromEntries(url.searchParams), origin, authorization }));
     } catch (err) {
       logger.error({ err, path: url.pathname }, 'function failed');
       if (!res.headersSent) sendJson(res, 500, { error: 'Internal error' });

@@ -64,11 +64,10 @@ export async function createFunctionsService(context: BackendContext): Promise<S
     route: localRoutes,
     sendPush: async (token, content) => hub.sendPush(token, content),
     admin: () => (admin ??= connectEmbeddedAdmin(context, { auth: true })),
-    // The backend's own check (signature, expiry, account enabled); the owner credential names no person.
-    verifyIdToken: async (token) => {
+    // Only a user's own ID token names a caller; the owner credential of local tools is no user.
+    verifyCaller: async (token) => {
       const claims = await context.verifyToken(token);
-      if (!claims || claims === 'admin') return null;
-      return { uid: claims.uid, email: typeof claims.token.email === 'string' ? claims.token.email : undefined };
+      return claims && claims !== 'admin' ? claims.uid : null;
     },
   };
   const handle = serveHandlers(functionsBasePath(context.options.projectId), createHandlers(deps), deps.logger);

@@ -8,7 +8,7 @@ export interface FunctionRequest {
   query: Record<string, string>;
   /** Scheme and host the request was addressed to (e.g. http://localhost:9000), when known. */
   origin?: string;
-  /** The request's Authorization header, when it has one (e.g. "Bearer <ID token>"). */
+  /** The Authorization header, when the request carries one ("Bearer <ID token>"). */
   authorization?: string;
 }
 
@@ -48,11 +48,8 @@ export interface FunctionsDeps {
   sendPush: PushSender;
   /** firebase-admin handles, made on first use. */
   admin: () => Promise<AdminHandles>;
-  /**
-   * Checks a person's ID token and gives its uid, or null when it is refused. Without one the
-   * tokens are checked by firebase-admin (as deployed).
-   */
-  verifyIdToken?: (token: string) => Promise<{ uid: string; email?: string } | null>;
+  /** The uid of the signed-in user whose ID token this is, or null for anything else. */
+  verifyCaller: (idToken: string) => Promise<string | null>;
 }
 
 export function badRequest(error: string): FunctionResponse {

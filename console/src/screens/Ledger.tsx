@@ -9,8 +9,7 @@ import { money } from '../format';
 interface Ledger {
   days: LedgerDay[];
   check: {
-    wallets: { uid: string; name: string; balance: number; history: number }[];
-    fares: { id: string; fare: number; driverShare: number; fee: number }[];
+    problems: string[];
     totals: { fares: number; driverShares: number; fees: number; discounts: number; balances: number; history: number };
     ok: boolean;
   };
@@ -40,17 +39,10 @@ export function Ledger({ symbol }: ScreenProps) {
           Fares {money(symbol, check.totals.fares)} = driver shares {money(symbol, check.totals.driverShares)} + fees {money(symbol, check.totals.fees)}; discounts {money(symbol, check.totals.discounts)}.
           Wallets hold {money(symbol, check.totals.balances)}; their histories add up to {money(symbol, check.totals.history)}.
         </p>
-        {check.wallets.length > 0 && (
-          <ul>
-            {check.wallets.map((w) => (
-              <li key={w.uid}>Wallet of {w.name || w.uid}: balance {money(symbol, w.balance)}, history {money(symbol, w.history)}</li>
-            ))}
-          </ul>
-        )}
-        {check.fares.length > 0 && (
-          <ul>
-            {check.fares.map((f) => (
-              <li key={f.id}>Booking {f.id}: fare {money(symbol, f.fare)} is not share {money(symbol, f.driverShare)} + fee {money(symbol, f.fee)}</li>
+        {check.problems.length > 0 && (
+          <ul data-testid="ledger-problems">
+            {check.problems.map((problem) => (
+              <li key={problem}>{problem}</li>
             ))}
           </ul>
         )}

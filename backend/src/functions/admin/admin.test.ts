@@ -65,7 +65,7 @@ after(async () => {
 });
 
 describe('who may call the operator operations', () => {
-  const paths = Object.keys(adminHandlers({ logger, route: async () => ({ error: 'none' }), sendPush: async () => ({ status: 'ok', id: '' }) as never, admin: async () => admin })).map((path) => path.slice('/admin/'.length));
+  const paths = Object.keys(adminHandlers({ logger, route: async () => ({ error: 'none' }), sendPush: async () => ({ status: 'ok', id: '' }) as never, admin: async () => admin, verifyCaller: async () => null })).map((path) => path.slice('/admin/'.length));
 
   test('a rider, a forged token, no token and the owner credential are refused by every operation, and nothing is written', async () => {
     assert.ok(paths.length >= 18, `the table lists the operations (${paths.length})`);
@@ -187,7 +187,7 @@ describe('wallet moves by an operator', () => {
     assert.equal(await read(`users/${uids.rider}/walletBalance`), 7.51);
     const ledger = await call('ledger', {}, 'boss');
     // The rider's history explains the balance; the fixture's payee holds 100 that no entry accounts for.
-    assert.deepEqual(ledger.body.check.wallets.map((w: any) => [w.name, w.balance, w.history]), [['payee Test', 100, 0]]);
+    assert.deepEqual(ledger.body.check.problems, [`wallet of payee Test (${uids.payee}): balance 100, history sums to 0`]);
     assert.equal(ledger.body.check.ok, false);
   });
 });

@@ -12,7 +12,7 @@ export interface Caller {
   email?: string;
 }
 
-export type IdTokenVerifier = (token: string) => Promise<{ uid: string; email?: string } | null>;
+export type IdTokenVerifier = (token: string) => Promise<string | null>;
 
 const refusal = (status: number, error: string): FunctionResponse => ({ status, body: { error } });
 
@@ -26,15 +26,16 @@ export function bearerToken(header: string | undefined): string | null {
 export async function identifyCaller(request: FunctionRequest, verify: IdTokenVerifier, database: Database): Promise<Caller | FunctionResponse> {
   const token = bearerToken(request.authorization);
   if (!token) return refusal(401, 'Sign in as an administrator first');
-  const identity = await verify(token).catch(() => null);
-  if (!identity) return refusal(401, 'The sign-in has expired or is not valid; sign in again');
-  const record = (await database.ref(`users/${identity.uid}`).once('value')).val() as Record<string, unknown> | null;
+  const uid = await verify(token).catch(() => null);
+  if (!uid) return refusal(401, 'The sign-in has expired or is not valid; sign in again');
+  const record = (await database.ref(`users/${uid}`).once('value')).val() as Record<string, unknown> | null;
   const role = record?.usertype;
   if (!record || (role !== 'admin' && role !== 'fleetadmin') || record.approved !== true) {
     return refusal(403, 'Only administrators may use the console');
   }
   const name = [record.firstName, record.lastName].filter((part) => typeof part === 'string' && part.trim()).join(' ');
-  return { uid: identity.uid, role, name: name || identity.email || identity.uid, email: identity.email };
+  const email = typeof record.email === 'string' ? record.email : undefined;
+  return { uid, role, name: name || email || uid, email };
 }
 
 export function isCaller(value: Caller | FunctionResponse): value is Caller {

@@ -9,7 +9,7 @@ import { walletDate } from '../settlement';
 import type { FunctionRequest, FunctionResponse, FunctionsDeps, HandlerTable } from '../types';
 import { describeIssue } from '../validate';
 import { auditEntry, writeAudit, type AuditEntry } from './audit';
-import { identifyCaller, isCaller, type Caller, type IdTokenVerifier, type OperatorRole } from './caller';
+import { identifyCaller, isCaller, type Caller, type OperatorRole } from './caller';
 import { cancelReasonList, cancelReasonsSchema, carTypeList, carTypesSchema, promoSchema, settingsSchema } from './catalogue';
 import { bookingTimeline, cityView, ledgerView, matchesSearch, personSummary } from './views';
 import { moveWallet, roundCents } from './wallet';
@@ -40,16 +40,10 @@ function operation<T>(
   schema: z.ZodType<T>,
   run: (body: T, context: Context) => Promise<Answer>,
 ) {
-  const verify: IdTokenVerifier =
-    deps.verifyIdToken ??
-    (async (token) => {
-      const decoded = await (await deps.admin()).auth.verifyIdToken(token, true);
-      return { uid: decoded.uid, email: decoded.email };
-    });
   return async (request: FunctionRequest): Promise<FunctionResponse> => {
     if (request.method !== 'POST') return { status: 405, body: { error: 'Use POST' } };
     const { database, auth } = await deps.admin();
-    const caller = await identifyCaller(request, verify, database);
+    const caller = await identifyCaller(request, deps.verifyCaller, database);
     if (!isCaller(caller)) return caller;
     if (!roles.includes(caller.role)) return refused(403, 'This operation is for administrators only');
     const parsed = schema.safeParse(request.body);

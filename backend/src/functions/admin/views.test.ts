@@ -23,8 +23,10 @@ describe('the ledger', () => {
       { day: '2026-12-24', fares: 30, fees: 3, discounts: 2, driverShares: 27, topUps: 0, payouts: 0 },
       { day: '2026-12-25', fares: 40, fees: 3, discounts: 0, driverShares: 36, topUps: 20, payouts: 10 },
     ]);
-    assert.deepEqual(check.wallets.map((w) => [w.uid, w.balance, w.history]), [['drifted', 5, 0]]);
-    assert.deepEqual(check.fares.map((f) => f.id), ['b2'], 'a fare of 40 is not a share of 36 plus a fee of 3');
+    assert.deepEqual(check.problems, [
+      'booking b2: share 36 and fee 3 do not add up to the fare 40',
+      'wallet of Yaw (drifted): balance 5, history sums to 0',
+    ]);
     assert.deepEqual(check.totals, { fares: 70, driverShares: 63, fees: 6, discounts: 2, balances: 49.5, history: 44.5 });
     assert.equal(check.ok, false);
   });
@@ -35,7 +37,7 @@ describe('the ledger', () => {
       record = movedWallet(record, { type: move[0], amount: move[1], txRef: 'x' }, `k${i}`, 0)!;
     }
     assert.equal(record.walletBalance, 0.18);
-    assert.equal(ledgerView({ u: record }, {}, {}).check.wallets.length, 0);
+    assert.deepEqual(ledgerView({ u: record }, {}, {}).check.problems, []);
     assert.equal(movedWallet(record, { type: 'Withdraw', amount: 1, txRef: 'x', once: true }, 'again', 0), null, 'a once-only move is not applied twice');
   });
 });

@@ -210,10 +210,8 @@ export interface LedgerDay {
 }
 
 export interface LedgerCheck {
-  /** Wallets whose balance differs from the sum of their history. */
-  wallets: { uid: string; name: string; balance: number; history: number }[];
-  /** Paid bookings whose fare is not the driver's share plus the fee. */
-  fares: { id: string; fare: number; driverShare: number; fee: number }[];
+  /** Every way the records do not add up, one sentence each; empty when the ledger balances. */
+  problems: string[];
   /** Sums over every paid booking and every wallet. */
   totals: { fares: number; driverShares: number; fees: number; discounts: number; balances: number; history: number };
   ok: boolean;
@@ -243,7 +241,7 @@ export function ledgerView(users: Record<string, Record_>, bookings: Record<stri
     if (!row) days.set(name, (row = { day: name, fares: 0, fees: 0, discounts: 0, driverShares: 0, topUps: 0, payouts: 0 }));
     return row;
   };
-  const check: LedgerCheck = { wallets: [], fares: [], totals: { fares: 0, driverShares: 0, fees: 0, discounts: 0, balances: 0, history: 0 }, ok: true };
+  const check: LedgerCheck = { problems: [], totals: { fares: 0, driverShares: 0, fees: 0, discounts: 0, balances: 0, history: 0 }, ok: true };
 
   for (const [id, booking] of Object.entries(bookings)) {
     if (!booking || !PAID.has(text(booking.status))) continue;
@@ -260,7 +258,7 @@ export function ledgerView(users: Record<string, Record_>, bookings: Record<stri
     check.totals.driverShares += share;
     check.totals.fees += fee;
     check.totals.discounts += discount;
-    if (Math.abs(roundCents(share + fee) - roundCents(fare)) > 0.005) check.fares.push({ id, fare, driverShare: share, fee });
+    if (Math.abs(roundCents(share + fee) - roundCents(fare)) > 0.005) check.problems.push(`booking ${id}: share ${share} and fee ${fee} do not add up to the fare ${fare}`);
   }
   for (const [uid, record] of Object.entries(users)) {
     if (!record) continue;
@@ -268,7 +266,10 @@ export function ledgerView(users: Record<string, Record_>, bookings: Record<stri
     const balance = roundCents(amountOf(record.walletBalance));
     check.totals.balances += balance;
     check.totals.history += history;
-    if (Math.abs(history - balance) > 0.005) check.wallets.push({ uid, name: personSummary(uid, record).name, balance, history });
+    if (Math.abs(history - balance) > 0.005) {
+      const name = personSummary(uid, record).name;
+      check.problems.push(`wallet of ${name ? `${name} (${uid})` : uid}: balance ${balance}, history sums to ${history}`);
+    }
     for (const entry of Object.values((record.walletHistory ?? {}) as Record<string, Record_ | null>)) {
       if (entry?.type === 'Credit' && typeof entry.gateway === 'string') day(dayOf(instantOf(entry.date))).topUps += amountOf(entry.amount);
     }
@@ -288,6 +289,6 @@ export function ledgerView(users: Record<string, Record_>, bookings: Record<stri
     }))
     .sort((a, b) => (a.day < b.day ? -1 : a.day > b.day ? 1 : 0));
   for (const key of Object.keys(check.totals) as (keyof LedgerCheck['totals'])[]) check.totals[key] = roundCents(check.totals[key]);
-  check.ok = check.wallets.length === 0 && check.fares.length === 0;
+  check.ok = check.problems.length === 0;
   return { days: rows, check };
 }
