@@ -2,8 +2,8 @@
 // up is held at the sign-in gate until an administrator approves them in the console, then signs
 // in and takes a ride whose price follows a rate the administrator has just changed; the ride is
 // on the console's live map with its timeline; the administrator credits the driver's wallet, the
-// driver asks for a withdrawal in the app and the console pays it out with a payout reference; a
-// rider gets into no part of the console.
+// driver asks for a withdrawal in the app, the console pays it out with a payout reference and the
+// driver's app is told; a rider gets into no part of the console.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -268,6 +268,9 @@ describe('the operator console', { timeout: 600000 }, () => {
     const stored = await read(`withdraws/${requestId}`);
     assert.deepEqual([stored.processed, stored.payoutReference, stored.id, stored.amount], [true, 'MOMO-5521', requestId, 25]);
     assert.equal(await read(`users/${driverUid}/walletBalance`), 15);
+    // The driver's app is told.
+    await wallet.getByTestId('notification-banner').filter({ hasText: 'is paid out. Payout reference: MOMO-5521' }).waitFor({ state: 'visible' });
+    await shot(wallet, 'driver-told');
     const lines = await auditActions();
     assert.ok(lines.some((l) => l.startsWith(`wallet credit users/${driverUid}/walletBalance`)));
     assert.ok(lines.some((l) => l.startsWith(`process withdraw withdraws/${requestId}`)));

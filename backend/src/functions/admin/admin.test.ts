@@ -257,7 +257,10 @@ describe('withdraw requests', () => {
     return filed.key!;
   }
 
-  test('processing records the payout reference once; refusing gives the money back once', async () => {
+  test('processing records the payout reference once; refusing gives the money back once; the driver is told each', async () => {
+    const { token: pushToken } = (await (await fetch(`${backend.url}/push/register`, { method: 'POST', body: '{}', headers: { 'Content-Type': 'application/json' } })).json()) as { token: string };
+    await admin.database.ref(`users/${uids.payee}/pushToken`).set(pushToken);
+    const told = async () => ((await (await fetch(`${backend.url}/push/messages?token=${encodeURIComponent(pushToken)}`)).json()) as { messages: { body: string }[] }).messages.map((m) => m.body);
     const first = await fileWithdraw(25);
     const listed = await call('withdraws', {}, 'boss');
     assert.equal(listed.body.withdraws[0].id, first);
@@ -280,6 +283,11 @@ describe('withdraw requests', () => {
     assert.deepEqual(refund.map((e) => [e.type, e.amount]), [['Credit', 30]]);
     const stored = await read(`withdraws/${second}`);
     assert.deepEqual([stored.processed, stored.refused, stored.refusedReason], [false, true, 'Bank account closed']);
+    const symbol = await read('settings/symbol');
+    assert.deepEqual(await told(), [
+      `Your withdrawal of ${symbol}25.00 is paid out. Payout reference: MOMO-889911`,
+      `Your withdrawal of ${symbol}30.00 was refused: Bank account closed. The amount is back in your wallet.`,
+    ]);
     const actions = (await call('audit', {}, 'boss')).body.entries.map((e: any) => e.action);
     assert.deepEqual(actions.slice(0, 2), ['refuse withdraw', 'process withdraw']);
   });

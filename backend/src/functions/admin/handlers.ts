@@ -118,6 +118,25 @@ async function setApproval(context: Context, uid: string, action: string, change
   return ok({ person: personSummary(uid, after) });
 }
 
+/** The title every push message of the service carries. */
+const PUSH_TITLE = 'Ravanta Taxi Notification';
+
+/** Tells a user about an operator's decision by push message; a failure is only logged. */
+async function tellUser(deps: FunctionsDeps, database: Database, uid: string, body: string): Promise<void> {
+  try {
+    const token = (await database.ref(`users/${uid}/pushToken`).once('value')).val();
+    if (typeof token !== 'string' || !token || token === 'token_error') return;
+    const result = await deps.sendPush(token, { title: PUSH_TITLE, body });
+    if (result.status !== 'ok') deps.logger.info({ uid, error: result.error }, 'push to the user refused');
+  } catch (err) {
+    deps.logger.warn({ err, uid }, 'push to the user failed');
+  }
+}
+
+function amountText(symbol: unknown, amount: unknown): string {
+  return `${typeof symbol === 'string' ? symbol : ''}${Number(amount).toFixed(2)}`;
+}
+
 function auditList(entries: Record<string, AuditEntry> | null): (AuditEntry & { id: string })[] {
   return Object.entries(entries ?? {})
     .map(([id, entry]) => ({ ...entry, id }))
@@ -261,6 +280,8 @@ export function adminHandlers(deps: FunctionsDeps): HandlerTable {
         if (state === 'done') return refused(409, 'This withdraw request is closed already');
         const after = result.snapshot.val() as Record_;
         await context.audit('process withdraw', `withdraws/${id}`, before, after);
+        const symbol = await read<string>(context.database, 'settings/symbol');
+        await tellUser(deps, context.database, String(after.uid), `Your withdrawal of ${amountText(symbol, after.amount)} is paid out. Payout reference: ${payoutReference}`);
         return ok({ withdraw: { ...after, id } });
       },
     ),
@@ -287,6 +308,8 @@ export function adminHandlers(deps: FunctionsDeps): HandlerTable {
       const uid = String((before as Record_).uid);
       const moved = amount > 0 ? await moveWallet(context.database, uid, { type: 'Credit', amount, txRef: id, reason: `Withdraw refused: ${why}`, once: true }) : null;
       await context.audit('refuse withdraw', `withdraws/${id}`, before, { ...after, refund: moved ? { walletBefore: moved.before, walletAfter: moved.after } : null }, why);
+      const symbol = await read<string>(context.database, 'settings/symbol');
+      await tellUser(deps, context.database, uid, `Your withdrawal of ${amountText(symbol, amount)} was refused: ${why}. The amount is back in your wallet.`);
       return ok({ withdraw: { ...after, id }, walletBalance: moved?.after ?? null });
     }),
 
