@@ -170,7 +170,7 @@ export function adminHandlers(deps: FunctionsDeps): HandlerTable {
       const field = record.usertype === 'driver' ? 'driver' : 'customer';
       const bookings = ((await database.ref('bookings').orderByChild(field).equalTo(uid).once('value')).val() ?? {}) as Record<string, Record_>;
       const trips = Object.entries(bookings)
-        .filter(([, booking]) => mayReachBooking(caller, booking) || caller.role === 'admin')
+        .filter(([, booking]) => mayReachBooking(caller, booking))
         .map(([id, booking]) => ({ id, status: booking.status, tripdate: booking.tripdate, pickup: (booking.pickup as Record_ | undefined)?.add ?? '', drop: (booking.drop as Record_ | undefined)?.add ?? '', trip_cost: booking.trip_cost ?? booking.estimate ?? null, payment_mode: booking.payment_mode ?? null }))
         .reverse();
       const wallet = Object.entries((record.walletHistory ?? {}) as Record<string, Record_>).map(([id, entry]) => ({ id, ...entry })).reverse();
