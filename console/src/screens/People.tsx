@@ -39,7 +39,6 @@ export function People({ operator, symbol }: ScreenProps) {
             <tr>
               <th>Name</th>
               <th>Kind</th>
-              <th>E-mail</th>
               <th>Phone</th>
               <th className="num">Wallet</th>
             </tr>
@@ -47,12 +46,14 @@ export function People({ operator, symbol }: ScreenProps) {
           <tbody>
             {data?.people.map((person) => (
               <tr key={person.uid} className={person.uid === chosen ? 'chosen' : ''} onClick={() => setChosen(person.uid)} data-testid={`person-${person.email}`}>
-                <td>{person.name}</td>
+                <td>
+                  {person.name}
+                  <small>{person.email}</small>
+                </td>
                 <td>
                   {person.usertype}
                   {person.approval !== 'approved' && <span className={`tag ${person.approval}`}>{person.approval}</span>}
                 </td>
-                <td>{person.email}</td>
                 <td>{person.mobile}</td>
                 <td className="num">{money(symbol, person.walletBalance)}</td>
               </tr>
@@ -138,7 +139,7 @@ function PersonDetail({ uid, symbol, mayMoveMoney }: { uid: string; symbol: stri
           <tbody>
             {data.wallet.map((entry) => (
               <tr key={entry.id}>
-                <td>{entry.date ? new Date(entry.date.replace(/\s*\(.*\)$/, '')).toLocaleString('en-GB') : '-'}</td>
+                <td>{entry.date ? new Date(entry.date.replace(/\s*\(.*\)$/, '')).toLocaleString('en-GB', { dateStyle: 'short', timeStyle: 'short' }) : '-'}</td>
                 <td>{entry.type}</td>
                 <td className="num">{money(symbol, entry.amount)}</td>
                 <td>{entry.txRef}</td>
@@ -153,17 +154,20 @@ function PersonDetail({ uid, symbol, mayMoveMoney }: { uid: string; symbol: stri
         <h3>Trips ({data.trips.length})</h3>
         <table>
           <thead>
-            <tr><th>Date</th><th>Status</th><th>From</th><th>To</th><th className="num">Fare</th><th>Paid by</th></tr>
+            <tr><th>Date</th><th>Status</th><th>Trip</th><th className="num">Fare</th></tr>
           </thead>
           <tbody>
             {data.trips.map((trip) => (
               <tr key={trip.id}>
-                <td>{trip.tripdate ? new Date(trip.tripdate.replace(/\s*\(.*\)$/, '')).toLocaleString('en-GB') : '-'}</td>
+                <td>{trip.tripdate ? new Date(trip.tripdate.replace(/\s*\(.*\)$/, '')).toLocaleString('en-GB', { dateStyle: 'short', timeStyle: 'short' }) : '-'}</td>
                 <td>{trip.status}</td>
-                <td>{trip.pickup}</td>
-                <td>{trip.drop}</td>
-                <td className="num">{money(symbol, trip.trip_cost)}</td>
-                <td>{trip.payment_mode ?? ''}</td>
+                <td>
+                  {trip.pickup} → {trip.drop}
+                </td>
+                <td className="num">
+                  {money(symbol, trip.trip_cost)}
+                  {trip.payment_mode && <small>{trip.payment_mode}</small>}
+                </td>
               </tr>
             ))}
           </tbody>

@@ -45,7 +45,7 @@ describe('the ledger', () => {
 describe('people, drivers and bookings as the console shows them', () => {
   test('search by name, e-mail or phone digits', () => {
     const person = personSummary('u1', { firstName: 'Akosua', lastName: 'Darko', email: 'akosua@example.com', mobile: '+233 24 123 4567' });
-    const cases: [string, boolean][] = [['akos', true], ['DARKO', true], ['example.com', true], ['0241234567'.slice(1), true], ['24 123', true], ['12', false], ['kwame', false], ['', true]];
+    const cases: [string, boolean][] = [['akos', true], ['DARKO', true], ['example.com', true], ['0241234567'.slice(1), true], ['24 123', true], ['12', false], ['kwame', false], ['', true], ['sim-driver-123', false]];
     for (const [query, expected] of cases) assert.equal(matchesSearch(person, query), expected, query);
   });
 

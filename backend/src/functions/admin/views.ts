@@ -74,6 +74,8 @@ export function matchesSearch(person: PersonSummary, query: string): boolean {
   const wanted = query.trim().toLowerCase();
   if (!wanted) return true;
   if (person.name.toLowerCase().includes(wanted) || person.email.toLowerCase().includes(wanted)) return true;
+  // A phone number is compared by its digits, whatever spaces or dashes either side has.
+  if (!/^[+\d\s().-]+$/.test(wanted)) return false;
   const digits = wanted.replace(/\D/g, '');
   return digits.length >= 3 && person.mobile.replace(/\D/g, '').includes(digits);
 }
