@@ -19,7 +19,7 @@ interface Detail {
 export function People({ operator, symbol }: ScreenProps) {
   const [query, setQuery] = useState('');
   const [usertype, setUsertype] = useState<'any' | 'rider' | 'driver'>('any');
-  const { data, error } = usePolling<{ people: Person[] }>('people', { query, usertype }, 0);
+  const { data, error, reload: reloadList } = usePolling<{ people: Person[] }>('people', { query, usertype }, 0);
   const [chosen, setChosen] = useState<string | null>(null);
 
   return (
@@ -62,12 +62,12 @@ export function People({ operator, symbol }: ScreenProps) {
         </table>
         {data && data.people.length === 0 && <p className="empty">Nobody matches.</p>}
       </section>
-      {chosen && <PersonDetail key={chosen} uid={chosen} symbol={symbol} mayMoveMoney={operator.role === 'admin'} />}
+      {chosen && <PersonDetail key={chosen} uid={chosen} symbol={symbol} mayMoveMoney={operator.role === 'admin'} onChange={reloadList} />}
     </div>
   );
 }
 
-function PersonDetail({ uid, symbol, mayMoveMoney }: { uid: string; symbol: string; mayMoveMoney: boolean }) {
+function PersonDetail({ uid, symbol, mayMoveMoney, onChange }: { uid: string; symbol: string; mayMoveMoney: boolean; onChange: () => Promise<void> }) {
   const { data, error, reload } = usePolling<Detail>('person', { uid }, 5000);
   const [notice, setNotice] = useState<NoticeValue>(null);
   const [type, setType] = useState<'Credit' | 'Debit'>('Credit');
@@ -80,7 +80,7 @@ function PersonDetail({ uid, symbol, mayMoveMoney }: { uid: string; symbol: stri
 
   const act = async (done: string, name: string, body: Record<string, unknown>) => {
     const worked = await attempt(setNotice, done, () => callOperation(name, body));
-    await reload();
+    await Promise.all([reload(), onChange()]);
     return worked;
   };
 
@@ -142,7 +142,7 @@ function PersonDetail({ uid, symbol, mayMoveMoney }: { uid: string; symbol: stri
                 <td>{entry.date ? new Date(entry.date.replace(/\s*\(.*\)$/, '')).toLocaleString('en-GB', { dateStyle: 'short', timeStyle: 'short' }) : '-'}</td>
                 <td>{entry.type}</td>
                 <td className="num">{money(symbol, entry.amount)}</td>
-                <td>{entry.txRef}</td>
+                <td className="ref">{entry.txRef}</td>
                 <td>{entry.reason ?? ''}</td>
               </tr>
             ))}
