@@ -315,6 +315,30 @@ describe('the operator console', { timeout: 600000 }, () => {
     assert.equal(await read(`users/${riderUid}/walletBalance`), 0);
   });
 
+  test('a fleet administrator gets only their own drivers and the tools for them', { timeout: 90000 }, async () => {
+    const fleet = await admin.auth.createUser({ email: 'fleet@movira.test', password: PASSWORD, emailVerified: true });
+    const ownDriver = await admin.auth.createUser({ email: 'own.driver@movira.test', password: PASSWORD });
+    const otherDriver = await admin.auth.createUser({ email: 'other.driver@movira.test', password: PASSWORD });
+    const driverRecord = (first: string, email: string, fleetadmin: string) => ({ email, firstName: first, lastName: 'Boateng', mobile: '+233244450099', usertype: 'driver', approved: false, carType: 'Van', vehicleNumber: 'GE 50-26', queue: false, fleetadmin });
+    await admin.database.ref('users').update({
+      [fleet.uid]: { email: 'fleet@movira.test', firstName: 'Kojo', lastName: 'Fleet', mobile: '+233244450098', usertype: 'fleetadmin', approved: true },
+      [ownDriver.uid]: driverRecord('Own', 'own.driver@movira.test', fleet.uid),
+      [otherDriver.uid]: driverRecord('Other', 'other.driver@movira.test', ''),
+    });
+    const { context, page } = await consolePage();
+    await consoleSignIn(page, 'fleet@movira.test');
+    await page.getByTestId('operator').filter({ hasText: 'Fleet administrator' }).waitFor();
+    const menu = await page.locator('[data-testid^="menu-"]').evaluateAll((links) => links.map((link) => link.getAttribute('data-testid')));
+    assert.deepEqual(menu, ['menu-approvals', 'menu-people', 'menu-map', 'menu-audit']);
+    await page.getByTestId('pending-own.driver@movira.test').waitFor();
+    assert.equal(await page.getByTestId('pending-other.driver@movira.test').count(), 0, 'another fleet\'s driver is not shown');
+    await page.getByTestId('menu-people').click();
+    await page.getByTestId('people-search').fill('Boateng');
+    await page.getByTestId('person-own.driver@movira.test').waitFor();
+    assert.equal(await page.locator('[data-testid^="person-"]').count(), 1);
+    await context.close();
+  });
+
   test('nothing left the machine and no page failed', () => {
     assert.deepEqual(system.blocked, []);
     assert.deepEqual(system.pageErrors, []);
