@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Starts the whole system on this machine: the embedded backend and the web app, served from
 // Node on 127.0.0.1. Builds the web app first when it is missing or older than its sources.
-// Usage: npm start [-- --web-port N] [--no-sim] [--sim-<option> ...] [--log-json]
+// Usage: npm start [-- --web-port N] [--console-port N] [--no-sim] [--sim-<option> ...] [--log-json]
 //                  [backend options: --data DIR --port N --project ID ...]
 // A few simulated drivers (and a simulated rider) run against the backend unless --no-sim is given,
 // so a ride booked in the browser finds a driver. Ctrl-C stops everything.
@@ -9,6 +9,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
 import { ensureWebBuild, serveWeb } from '../app/scripts/web.mjs';
+import { consoleDistDir, ensureConsoleBuild } from '../console/scripts/console.mjs';
 
 function freePort() {
   return new Promise((resolve, reject) => {
@@ -36,6 +37,7 @@ Starts the embedded backend, the web app and a simulator of drivers and riders, 
 address to open. Ctrl-C stops everything.
 
   --web-port N         port of the web app (default 8081)
+  --console-port N     port of the operator console (default 8082)
   --no-sim             no simulated drivers and riders
   --sim-drivers N      simulated drivers (default 5)
   --sim-riders M       simulated riders (default 1)
@@ -71,6 +73,14 @@ if (webPortAt >= 0) {
   webPort = Number(args[webPortAt + 1]);
   args.splice(webPortAt, 2);
   if (!Number.isInteger(webPort) || webPort < 0 || webPort > 65535) fail('--web-port must be a whole number from 0 to 65535');
+}
+// The operator console is served next to the web app.
+let consolePort = 8082;
+const consolePortAt = args.indexOf('--console-port');
+if (consolePortAt >= 0) {
+  consolePort = Number(args[consolePortAt + 1]);
+  args.splice(consolePortAt, 2);
+  if (!Number.isInteger(consolePort) || consolePort < 0 || consolePort > 65535) fail('--console-port must be a whole number from 0 to 65535');
 }
 // The simulator's options come out of the list; the rest go to the backend.
 let simulate = true;
@@ -110,7 +120,10 @@ const projectId = projectAt >= 0 ? args[projectAt + 1] : 'demo-movira';
 // The web app's origin is the one browser origin the backend admits besides its own pages, so
 // its port is fixed before the backend starts.
 if (webPort === 0) webPort = await freePort();
-const webOrigins = [`http://127.0.0.1:${webPort}`, `http://localhost:${webPort}`].flatMap((origin) => ['--allow-origin', origin]);
+if (consolePort === 0) consolePort = await freePort();
+const webOrigins = [webPort, consolePort]
+  .flatMap((port) => [`http://127.0.0.1:${port}`, `http://localhost:${port}`])
+  .flatMap((origin) => ['--allow-origin', origin]);
 
 const backend = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts', ...webOrigins, ...args], {
   cwd: root,
@@ -118,6 +131,7 @@ const backend = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts
 });
 
 let web;
+let consoleServer;
 let simulator;
 let stopping = false;
 async function stop(code) {
@@ -130,6 +144,7 @@ async function stop(code) {
     await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 10_000))]);
   }
   await web?.close();
+  await consoleServer?.close();
   if (backend.exitCode === null) backend.kill('SIGINT');
   else process.exit(code);
 }
@@ -152,7 +167,7 @@ const backendUrl = new Promise((resolve) => {
 });
 
 try {
-  const [url] = await Promise.all([backendUrl, ensureWebBuild({ log: (line) => console.log(line) })]);
+  const [url] = await Promise.all([backendUrl, ensureWebBuild({ log: (line) => console.log(line) }), ensureConsoleBuild({ log: (line) => console.log(line) })]);
   if (stopping) process.exit(0);
   const host = url.hostname.replace(/^\[|\]$/g, '');
   web = await serveWeb({
@@ -160,7 +175,14 @@ try {
     port: webPort,
     runtimeConfig: { localBackend: { host, port: Number(url.port) }, projectId },
   });
-  console.log(`\nMovira is running. Open ${web.url} in a browser (Ctrl-C stops everything).\n`);
+  consoleServer = await serveWeb({
+    host: '127.0.0.1',
+    port: consolePort,
+    dir: consoleDistDir,
+    runtimeConfig: { localBackend: { host, port: Number(url.port) }, projectId },
+  });
+  console.log(`\nMovira is running. Open ${web.url} in a browser (Ctrl-C stops everything).`);
+  console.log(`The operator console is at ${consoleServer.url} (sign in as the demo administrator).\n`);
   if (simulate) {
     const backendHref = `http://${url.hostname}:${url.port}`;
     simulator = spawn(

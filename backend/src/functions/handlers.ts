@@ -3,6 +3,7 @@ import { testpayProvider } from '../gateway/testpay';
 import { accountHandlers } from './accounts';
 import { ledgerHandlers } from './ledger-http';
 import { userHandlers } from './userops';
+import { adminHandlers } from './admin/handlers';
 import type { FunctionsDeps, HandlerTable } from './types';
 import { postHandler } from './validate';
 
@@ -33,5 +34,6 @@ export function createHandlers(deps: FunctionsDeps): HandlerTable {
     ...accountHandlers(deps),
     ...ledgerHandlers(deps),
     ...userHandlers(deps),
+    ...adminHandlers(deps),
   };
 }

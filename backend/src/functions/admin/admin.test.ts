@@ -1,0 +1,294 @@
+// The operator operations against a real backend: callers signed in with the real SDK, raw HTTP
+// from a foreign origin, and the records and audit entries each operation leaves.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { signInWithEmailAndPassword } from 'firebase/auth';
+import { push, ref, set } from 'firebase/database';
+import { startTestBackend, type TestBackend } from '../../testing/backend';
+import { connectAdmin, connectClient, type SdkClient } from '../../testing/clients';
+import { demoDatabase } from '../../seed/data';
+import { functionsBaseUrl } from '../base';
+import { adminHandlers } from './handlers';
+import { logger } from '../../logger';
+
+let backend: TestBackend;
+let admin: Awaited<ReturnType<typeof connectAdmin>>;
+let base: string;
+const clients: SdkClient[] = [];
+const tokens: Record<string, string> = {};
+const uids: Record<string, string> = {};
+
+async function person(name: string, record: Record<string, unknown>): Promise<void> {
+  const user = await admin.auth.createUser({ email: `${name}@console.example`, password: 'secret-pass-1' });
+  await admin.database.ref(`users/${user.uid}`).set({ firstName: name, lastName: 'Test', email: `${name}@console.example`, mobile: `+2332000${String(Object.keys(uids).length).padStart(5, '0')}`, walletBalance: 0, ...record });
+  uids[name] = user.uid;
+}
+
+async function signIn(name: string): Promise<SdkClient> {
+  const client = connectClient(backend);
+  clients.push(client);
+  const credential = await signInWithEmailAndPassword(client.auth, `${name}@console.example`, 'secret-pass-1');
+  tokens[name] = await credential.user.getIdToken();
+  return client;
+}
+
+async function call(path: string, body: unknown, as?: string, headers: Record<string, string> = {}) {
+  const response = await fetch(`${base}/admin/${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(as ? { Authorization: `Bearer ${tokens[as]}` } : {}), ...headers },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as any };
+}
+
+const read = async (path: string) => (await admin.database.ref(path).once('value')).val();
+const auditCount = async () => Object.keys((await read('audit')) ?? {}).length;
+
+before(async () => {
+  backend = await startTestBackend();
+  admin = await connectAdmin(backend);
+  base = functionsBaseUrl(backend.url, backend.options.projectId);
+  for (const [path, value] of Object.entries(demoDatabase())) await admin.database.ref(path).set(value);
+  await person('boss', { usertype: 'admin', approved: true });
+  await person('fleet', { usertype: 'fleetadmin', approved: true });
+  await person('rider', { usertype: 'rider', approved: true });
+  await person('newdriver', { usertype: 'driver', approved: false, carType: 'Economy', vehicleNumber: 'GT 4321-25', licenseImage: 'http://127.0.0.1/licence.png', queue: false });
+  await person('fleetdriver', { usertype: 'driver', approved: false, carType: 'Van', vehicleNumber: 'GE 1-26', fleetadmin: '', queue: false });
+  await person('payee', { usertype: 'driver', approved: true, carType: 'Economy', vehicleNumber: 'GN 77-24', walletBalance: 100, bankName: 'Ecobank', bankAccount: '123', queue: false });
+  await admin.database.ref(`users/${uids.fleetdriver}/fleetadmin`).set(uids.fleet);
+  for (const name of ['boss', 'fleet', 'rider', 'payee']) await signIn(name);
+});
+after(async () => {
+  for (const client of clients) await client.close();
+  await admin.close();
+  await backend.dispose();
+});
+
+describe('who may call the operator operations', () => {
+  const paths = Object.keys(adminHandlers({ logger, route: async () => ({ error: 'none' }), sendPush: async () => ({ status: 'ok', id: '' }) as never, admin: async () => admin, verifyCaller: async () => null })).map((path) => path.slice('/admin/'.length));
+
+  test('a rider, a forged token, no token and the owner credential are refused by every operation, and nothing is written', async () => {
+    assert.ok(paths.length >= 18, `the table lists the operations (${paths.length})`);
+    const settings = await read('settings');
+    const auditBefore = await auditCount();
+    const [header, payload] = tokens.rider!.split('.');
+    const forged = `${header}.${Buffer.from(JSON.stringify({ ...JSON.parse(Buffer.from(payload!, 'base64url').toString()), user_id: uids.boss, sub: uids.boss })).toString('base64url')}.AAAA`;
+    const callers: [string, Record<string, string>, number][] = [
+      ['rider', { Authorization: `Bearer ${tokens.rider}`, Origin: 'http://attacker.example' }, 403],
+      ['forged', { Authorization: `Bearer ${forged}` }, 401],
+      ['nobody', {}, 401],
+      ['owner', { Authorization: 'Bearer owner' }, 401],
+    ];
+    const bodies: Record<string, unknown> = {
+      approve_driver: { uid: uids.newdriver },
+      wallet_adjust: { uid: uids.rider, type: 'Credit', amount: 50, reason: 'attack' },
+      save_settings: { settings: { ...settings, symbol: '$' } },
+      delete_promo: { id: '-NmoviraPromo0000001' },
+    };
+    for (const path of paths) {
+      for (const [who, headers, status] of callers) {
+        const answer = await call(path, bodies[path] ?? {}, undefined, headers);
+        assert.equal(answer.status, status, `${who} calling ${path}: ${JSON.stringify(answer.body)}`);
+        assert.ok(typeof answer.body.error === 'string');
+      }
+    }
+    assert.deepEqual(await read('settings'), settings);
+    assert.equal(await read(`users/${uids.newdriver}/approved`), false);
+    assert.equal(await read(`users/${uids.rider}/walletBalance`), 0);
+    assert.ok(await read('offers/-NmoviraPromo0000001'));
+    assert.equal(await auditCount(), auditBefore);
+  });
+
+  test('the rules refuse the audit and the catalogue to a rider writing with the SDK', async () => {
+    const rider = clients[2]!;
+    await assert.rejects(set(ref(rider.database, 'audit/x'), { actor: uids.rider }), /permission/i);
+    await assert.rejects(set(ref(rider.database, 'settings/symbol'), '$'), /permission/i);
+    await assert.rejects(set(ref(rider.database, `users/${uids.newdriver}/approved`), true), /permission/i);
+  });
+
+  test('GET and a malformed body get clear errors', async () => {
+    const response = await fetch(`${base}/admin/people`, { headers: { Authorization: `Bearer ${tokens.boss}` } });
+    assert.equal(response.status, 405);
+    const bad = await call('people', { query: 7 }, 'boss');
+    assert.equal(bad.status, 400);
+    assert.match(bad.body.error, /query/);
+  });
+});
+
+describe('driver approval', () => {
+  test('a new driver waits, is approved with an audit entry, and the pending list empties', async () => {
+    const pending = await call('people', { pending: true }, 'boss');
+    assert.equal(pending.status, 200);
+    const waiting = pending.body.people.find((p: any) => p.uid === uids.newdriver);
+    assert.deepEqual([waiting.carType, waiting.vehicleNumber, waiting.licenseImage, waiting.approval], ['Economy', 'GT 4321-25', 'http://127.0.0.1/licence.png', 'pending']);
+    assert.ok(!pending.body.people.some((p: any) => p.uid === uids.payee), 'approved drivers are not pending');
+
+    const approved = await call('approve_driver', { uid: uids.newdriver }, 'boss');
+    assert.equal(approved.status, 200, JSON.stringify(approved.body));
+    assert.equal(await read(`users/${uids.newdriver}/approved`), true);
+    const entries = Object.values((await read('audit')) as Record<string, any>);
+    const entry = entries.find((e) => e.action === 'approve driver' && e.target === `users/${uids.newdriver}`);
+    assert.equal(entry.actor, uids.boss);
+    assert.equal(entry.actorName, 'boss Test');
+    assert.ok(Math.abs(entry.at - Date.now()) < 60_000);
+    assert.equal(JSON.parse(entry.before).approved, false);
+    assert.equal(JSON.parse(entry.after).approved, true);
+    assert.ok(!(await call('people', { pending: true }, 'boss')).body.people.some((p: any) => p.uid === uids.newdriver));
+  });
+
+  test('suspending and refusing need a reason, keep it, take the driver off duty and end their sessions', async () => {
+    await signIn('newdriver');
+    const ownRecord = () => fetch(`${backend.url}/users/${uids.newdriver}.json?auth=${tokens.newdriver}`).then((r) => r.status);
+    assert.equal(await ownRecord(), 200, 'the approved driver reads their own record');
+    // Sessions end for tokens issued before the second of the suspension.
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    assert.equal((await call('suspend_driver', { uid: uids.newdriver, reason: '' }, 'boss')).status, 400);
+    const suspended = await call('suspend_driver', { uid: uids.newdriver, reason: 'Licence expired' }, 'boss');
+    assert.equal(suspended.body.person.approval, 'suspended');
+    const record = await read(`users/${uids.newdriver}`);
+    assert.deepEqual([record.approved, record.approvalState, record.approvalReason, record.driverActiveStatus], [false, 'suspended', 'Licence expired', false]);
+    assert.equal(await ownRecord(), 401, 'the token from before the suspension is no longer accepted');
+    assert.equal((await call('approve_driver', { uid: uids.rider }, 'boss')).status, 404, 'only drivers are approved here');
+    assert.equal((await call('approve_driver', { uid: 'nobody-at-all' }, 'boss')).status, 404);
+    assert.equal(await read('users/nobody-at-all'), null, 'no record is made for a missing driver');
+  });
+
+  test('a fleet administrator sees and approves only their own drivers, and nothing beyond', async () => {
+    const people = (await call('people', {}, 'fleet')).body.people.map((p: any) => p.uid);
+    assert.deepEqual(people, [uids.fleetdriver]);
+    assert.equal((await call('approve_driver', { uid: uids.payee }, 'fleet')).status, 404);
+    assert.equal((await call('approve_driver', { uid: uids.fleetdriver }, 'fleet')).status, 200);
+    for (const [path, body] of [['save_settings', { settings: {} }], ['wallet_adjust', { uid: uids.fleetdriver, type: 'Credit', amount: 5, reason: 'bonus' }], ['ledger', {}], ['withdraws', {}]] as const) {
+      assert.equal((await call(path, body, 'fleet')).status, 403, path);
+    }
+    assert.equal((await call('person', { uid: uids.rider }, 'fleet')).status, 404);
+  });
+});
+
+describe('wallet moves by an operator', () => {
+  test('credit and debit in cents, each with its history entry and reason, and the ledger still balances', async () => {
+    const credit = await call('wallet_adjust', { uid: uids.rider, type: 'Credit', amount: 10.005, reason: 'Refund for a late driver' }, 'boss');
+    assert.equal(credit.status, 200, JSON.stringify(credit.body));
+    const debit = await call('wallet_adjust', { uid: uids.rider, type: 'Debit', amount: 2.5, reason: 'Correction' }, 'boss');
+    assert.equal(debit.body.walletBalance, 7.51);
+    const record = await read(`users/${uids.rider}`);
+    assert.equal(record.walletBalance, 7.51);
+    const entries = Object.values(record.walletHistory) as any[];
+    assert.deepEqual(entries.map((e) => [e.type, e.amount, e.txRef, e.reason]), [['Credit', 10.01, 'AdminCredit', 'Refund for a late driver'], ['Debit', 2.5, 'AdminDebit', 'Correction']]);
+    assert.ok(!Number.isNaN(Date.parse(entries[0].date.replace(/\s*\(.*\)$/, ''))));
+    const person = await call('person', { uid: uids.rider }, 'boss');
+    assert.equal(person.body.wallet.length, 2);
+    assert.deepEqual(person.body.audit.map((a: any) => a.action), ['wallet debit', 'wallet credit']);
+
+    for (const bad of [{ amount: 0 }, { amount: -5 }, { amount: 0.001 }, { reason: '' }, { type: 'Withdraw' }]) {
+      const answer = await call('wallet_adjust', { uid: uids.rider, type: 'Credit', amount: 5, reason: 'fine reason', ...bad }, 'boss');
+      assert.equal(answer.status, 400, JSON.stringify(bad));
+    }
+    assert.equal(await read(`users/${uids.rider}/walletBalance`), 7.51);
+    const ledger = await call('ledger', {}, 'boss');
+    // The rider's history explains the balance; the fixture's payee holds 100 that no entry accounts for.
+    assert.deepEqual(ledger.body.check.problems, [`wallet of payee Test (${uids.payee}): balance 100, history sums to 0`]);
+    assert.equal(ledger.body.check.ok, false);
+  });
+});
+
+describe('prices, promos, settings and reasons', () => {
+  test('bad values are refused with the field named, and nothing is stored', async () => {
+    const settings = await read('settings');
+    const cars = await read('rates/car_type');
+    const car = { ...cars[0] };
+    delete car.image;
+    const cases: [string, unknown, RegExp][] = [
+      ['save_settings', { settings: { ...settings, code: 'cedi' } }, /code/],
+      ['save_settings', { settings: { ...settings, CompanyTerms: 'javascript:alert(1)' } }, /CompanyTerms/],
+      ['save_settings', { settings: { ...settings, bonus: -1 } }, /bonus/],
+      ['save_car_types', { carTypes: [] }, /at least one/],
+      ['save_car_types', { carTypes: [{ ...car, rate_per_unit_distance: -2 }] }, /rate_per_unit_distance/],
+      ['save_car_types', { carTypes: [{ ...car, convenience_fee_type: 'percentage', convenience_fees: 150 }] }, /convenience_fees/],
+      ['save_car_types', { carTypes: [car, { ...car }] }, /differ/],
+      ['save_promo', { promo: { promo_name: 'X Y', promo_description: '', promo_discount_type: 'flat', promo_discount_value: 0, max_promo_discount_value: 5, min_order: 0, promo_validity: '31/12/2027', promo_usage_limit: 10 } }, /promo_name/],
+      ['save_promo', { promo: { promo_name: 'NEWYEAR', promo_description: '', promo_discount_type: 'flat', promo_discount_value: 0, max_promo_discount_value: 5, min_order: 0, promo_validity: '31/02/2027', promo_usage_limit: 10 } }, /promo_validity/],
+      ['save_promo', { promo: { promo_name: 'welcome10', promo_description: '', promo_discount_type: 'flat', promo_discount_value: 0, max_promo_discount_value: 5, min_order: 0, promo_validity: '31/12/2027', promo_usage_limit: 10 } }, /another promo/],
+      ['save_cancel_reasons', { reasons: ['Late', ' '] }, /empty/],
+    ];
+    for (const [path, body, error] of cases) {
+      const answer = await call(path, body, 'boss');
+      assert.ok(answer.status === 400 || answer.status === 409, `${path} ${JSON.stringify(body).slice(0, 80)}: ${answer.status}`);
+      assert.match(answer.body.error, error);
+    }
+    assert.deepEqual(await read('settings'), settings);
+    assert.deepEqual(await read('rates/car_type'), cars);
+  });
+
+  test('a rate change keeps the pictures; a promo edit keeps its use so far; reasons get their positions', async () => {
+    const cars = (await read('rates/car_type')) as any[];
+    const edited = cars.map(({ image: _image, ...car }) => (car.name === 'Economy' ? { ...car, rate_per_unit_distance: 9.25 } : car));
+    assert.equal((await call('save_car_types', { carTypes: edited }, 'boss')).status, 200);
+    const stored = (await read('rates/car_type')) as any[];
+    assert.equal(stored[0].rate_per_unit_distance, 9.25);
+    assert.deepEqual(stored.map((car) => car.image), cars.map((car) => car.image));
+
+    const promo = { promo_name: 'SAVE5', promo_description: 'Five off', promo_discount_type: 'flat', promo_discount_value: 0, max_promo_discount_value: 6, min_order: 40, promo_validity: '30/06/2028', promo_usage_limit: 400 };
+    await admin.database.ref('offers/-NmoviraPromo0000002/user_avail').set({ count: 3 });
+    assert.equal((await call('save_promo', { id: '-NmoviraPromo0000002', promo }, 'boss')).status, 200);
+    assert.deepEqual(await read('offers/-NmoviraPromo0000002'), { ...promo, user_avail: { count: 3 } });
+    const added = await call('save_promo', { promo: { ...promo, promo_name: 'RAINY' } }, 'boss');
+    assert.equal((await read(`offers/${added.body.id}`)).promo_name, 'RAINY');
+    assert.equal((await call('delete_promo', { id: added.body.id }, 'boss')).status, 200);
+    assert.equal(await read(`offers/${added.body.id}`), null);
+
+    await call('save_cancel_reasons', { reasons: ['Driver late', 'Changed plans'] }, 'boss');
+    assert.deepEqual(await read('cancel_reason'), [{ label: 'Driver late', value: 0 }, { label: 'Changed plans', value: 1 }]);
+    const settings = await read('settings');
+    await admin.database.ref('settings/portalOnly').set('kept');
+    assert.equal((await call('save_settings', { settings: { ...settings, symbol: 'GHS ' } }, 'boss')).status, 200);
+    assert.deepEqual([await read('settings/symbol'), await read('settings/portalOnly')], ['GHS', 'kept']);
+  });
+});
+
+describe('withdraw requests', () => {
+  async function fileWithdraw(amount: number): Promise<string> {
+    // As the driver's app files one: the debit and its entry, then the request.
+    const payee = clients[3]!;
+    const date = new Date().toString();
+    await set(ref(payee.database, `users/${uids.payee}/walletBalance`), (await read(`users/${uids.payee}/walletBalance`)) - amount);
+    await push(ref(payee.database, `users/${uids.payee}/walletHistory`), { type: 'Withdraw', amount, date, txRef: String(Date.now()), transaction_id: String(Date.now()) });
+    const filed = await push(ref(payee.database, 'withdraws'), { uid: uids.payee, name: 'payee Test', amount, date, bankName: 'Ecobank', bankCode: '', bankAccount: '123', processed: false });
+    return filed.key!;
+  }
+
+  test('processing records the payout reference once; refusing gives the money back once; the driver is told each', async () => {
+    const { token: pushToken } = (await (await fetch(`${backend.url}/push/register`, { method: 'POST', body: '{}', headers: { 'Content-Type': 'application/json' } })).json()) as { token: string };
+    await admin.database.ref(`users/${uids.payee}/pushToken`).set(pushToken);
+    const told = async () => ((await (await fetch(`${backend.url}/push/messages?token=${encodeURIComponent(pushToken)}`)).json()) as { messages: { body: string }[] }).messages.map((m) => m.body);
+    const first = await fileWithdraw(25);
+    const listed = await call('withdraws', {}, 'boss');
+    assert.equal(listed.body.withdraws[0].id, first);
+    assert.equal((await call('process_withdraw', { id: first, payoutReference: '' }, 'boss')).status, 400);
+    const done = await call('process_withdraw', { id: first, payoutReference: 'MOMO-889911' }, 'boss');
+    assert.equal(done.status, 200, JSON.stringify(done.body));
+    const record = await read(`withdraws/${first}`);
+    assert.deepEqual([record.processed, record.payoutReference, record.id, record.amount], [true, 'MOMO-889911', first, 25]);
+    assert.ok(record.procesDate);
+    assert.equal((await call('process_withdraw', { id: first, payoutReference: 'AGAIN-1' }, 'boss')).status, 409);
+    assert.equal((await call('refuse_withdraw', { id: first, reason: 'changed my mind' }, 'boss')).status, 409);
+
+    const second = await fileWithdraw(30);
+    assert.equal(await read(`users/${uids.payee}/walletBalance`), 45);
+    const refusedAnswer = await call('refuse_withdraw', { id: second, reason: 'Bank account closed' }, 'boss');
+    assert.equal(refusedAnswer.body.walletBalance, 75);
+    assert.equal((await call('refuse_withdraw', { id: second, reason: 'Bank account closed' }, 'boss')).status, 409);
+    assert.equal(await read(`users/${uids.payee}/walletBalance`), 75);
+    const refund = (Object.values(await read(`users/${uids.payee}/walletHistory`)) as any[]).filter((e) => e.txRef === second);
+    assert.deepEqual(refund.map((e) => [e.type, e.amount]), [['Credit', 30]]);
+    const stored = await read(`withdraws/${second}`);
+    assert.deepEqual([stored.processed, stored.refused, stored.refusedReason], [false, true, 'Bank account closed']);
+    const symbol = await read('settings/symbol');
+    assert.deepEqual(await told(), [
+      `Your withdrawal of ${symbol}25.00 is paid out. Payout reference: MOMO-889911`,
+      `Your withdrawal of ${symbol}30.00 was refused: Bank account closed. The amount is back in your wallet.`,
+    ]);
+    const actions = (await call('audit', {}, 'boss')).body.entries.map((e: any) => e.action);
+    assert.deepEqual(actions.slice(0, 2), ['refuse withdraw', 'process withdraw']);
+  });
+});

@@ -1,0 +1,340 @@
+// The operator operations behind the console, served at /admin/<name> below the functions base.
+// Each one takes the caller's ID token (Authorization: Bearer), checks the caller's role, checks
+// its body, does its work with firebase-admin, and writes an audit entry for every change: who,
+// what, when, before and after. Fleet administrators reach only their own drivers and bookings;
+// prices, promos, settings, reasons and money are for administrators.
+import type { Database } from 'firebase-admin/database';
+import { z } from 'zod';
+import { walletDate } from '../ledger';
+import type { FunctionRequest, FunctionResponse, FunctionsDeps, HandlerTable } from '../types';
+import { describeIssue } from '../validate';
+import { auditEntry, writeAudit, type AuditEntry } from './audit';
+import { identifyCaller, isCaller, type Caller, type OperatorRole } from './caller';
+import { cancelReasonList, cancelReasonsSchema, carTypeList, carTypesSchema, promoSchema, settingsSchema } from './catalogue';
+import { bookingTimeline, cityView, ledgerView, matchesSearch, personSummary } from './views';
+import { moveWallet, roundCents } from './wallet';
+
+type Record_ = Record<string, unknown>;
+type Answer = { status: number; body: unknown };
+
+const BOTH: OperatorRole[] = ['admin', 'fleetadmin'];
+const ADMIN: OperatorRole[] = ['admin'];
+
+const key = z.string().regex(/^[^.#$\[\]/\s]{1,128}$/, 'must be a database key');
+const reason = z.string().trim().min(3, 'give a reason of at least 3 characters').max(300);
+
+const ok = (body: unknown): Answer => ({ status: 200, body });
+const refused = (status: number, error: string): Answer => ({ status, body: { error } });
+
+interface Context {
+  database: Database;
+  caller: Caller;
+  audit(action: string, target: string, before: unknown, after: unknown, why?: string): Promise<void>;
+  /** Ends every session of the user: their ID tokens stop working and cannot be refreshed. */
+  endSessions(uid: string): Promise<void>;
+}
+
+function operation<T>(
+  deps: FunctionsDeps,
+  roles: OperatorRole[],
+  schema: z.ZodType<T>,
+  run: (body: T, context: Context) => Promise<Answer>,
+) {
+  return async (request: FunctionRequest): Promise<FunctionResponse> => {
+    if (request.method !== 'POST') return { status: 405, body: { error: 'Use POST' } };
+    const { database, auth } = await deps.admin();
+    const caller = await identifyCaller(request, deps.verifyCaller, database);
+    if (!isCaller(caller)) return caller;
+    if (!roles.includes(caller.role)) return refused(403, 'This operation is for administrators only');
+    const parsed = schema.safeParse(request.body);
+    if (!parsed.success) return refused(400, describeIssue(parsed.error));
+    const context: Context = {
+      database,
+      caller,
+      audit: async (action, target, before, after, why) => {
+        await writeAudit(database, auditEntry(caller, action, target, before, after, why, Date.now()));
+      },
+      endSessions: async (uid) => {
+        await auth.revokeRefreshTokens(uid).catch((err: { code?: string }) => {
+          // A record without an account (made by hand) has no session to end.
+          if (err.code !== 'auth/user-not-found') throw err;
+        });
+      },
+    };
+    return run(parsed.data, context);
+  };
+}
+
+async function read<T = Record_>(database: Database, path: string): Promise<T | null> {
+  return (await database.ref(path).once('value')).val() as T | null;
+}
+
+/** Whether the caller may act on this user: administrators on everyone, fleet administrators on their drivers. */
+function mayReach(caller: Caller, record: Record_): boolean {
+  return caller.role === 'admin' || (record.usertype === 'driver' && record.fleetadmin === caller.uid);
+}
+
+function mayReachBooking(caller: Caller, booking: Record_): boolean {
+  return caller.role === 'admin' || booking.fleetadmin === caller.uid;
+}
+
+/** The people the caller may see: every rider and driver for administrators, their own drivers for fleet administrators. */
+async function reachablePeople(database: Database, caller: Caller): Promise<Record<string, Record_>> {
+  const users = (await read<Record<string, Record_>>(database, 'users')) ?? {};
+  return Object.fromEntries(Object.entries(users).filter(([, record]) => record && (record.usertype === 'rider' || record.usertype === 'driver') && mayReach(caller, record)));
+}
+
+async function reachableBookings(database: Database, caller: Caller): Promise<Record<string, Record_>> {
+  const bookings = caller.role === 'admin'
+    ? await read<Record<string, Record_>>(database, 'bookings')
+    : ((await database.ref('bookings').orderByChild('fleetadmin').equalTo(caller.uid).once('value')).val() as Record<string, Record_> | null);
+  return bookings ?? {};
+}
+
+/**
+ * Changes a driver's approval in one transaction; answers with the record after. A driver who is
+ * refused or suspended is also signed out everywhere, so a session opened before cannot go on.
+ */
+async function setApproval(context: Context, uid: string, action: string, change: (record: Record_) => Record_, why?: string): Promise<Answer> {
+  const { database, caller } = context;
+  let before: Record_ | null = null;
+  let refusal: Answer | null = null;
+  const result = await database.ref(`users/${uid}`).transaction((record: Record_ | null) => {
+    if (record === null) return record;
+    before = record;
+    refusal = null;
+    if (record.usertype !== 'driver' || !mayReach(caller, record)) {
+      refusal = refused(404, 'No such driver');
+      return undefined;
+    }
+    return change(record);
+  });
+  if (refusal) return refusal;
+  const after = result.snapshot.val() as Record_ | null;
+  if (!after || !before) return refused(404, 'No such driver');
+  const approvalFields = (record: Record_) => ({ approved: record.approved ?? null, approvalState: record.approvalState ?? null, approvalReason: record.approvalReason ?? null, driverActiveStatus: record.driverActiveStatus ?? null });
+  if (after.approved !== true) await context.endSessions(uid);
+  await context.audit(action, `users/${uid}`, approvalFields(before), approvalFields(after), why);
+  return ok({ person: personSummary(uid, after) });
+}
+
+/** The title every push message of the service carries. */
+const PUSH_TITLE = 'Ravanta Taxi Notification';
+
+/** Tells a user about an operator's decision by push message; a failure is only logged. */
+async function tellUser(deps: FunctionsDeps, database: Database, uid: string, body: string): Promise<void> {
+  try {
+    const token = (await database.ref(`users/${uid}/pushToken`).once('value')).val();
+    if (typeof token !== 'string' || !token || token === 'token_error') return;
+    const result = await deps.sendPush(token, { title: PUSH_TITLE, body });
+    if (result.status !== 'ok') deps.logger.info({ uid, error: result.error }, 'push to the user refused');
+  } catch (err) {
+    deps.logger.warn({ err, uid }, 'push to the user failed');
+  }
+}
+
+function amountText(symbol: unknown, amount: unknown): string {
+  return `${typeof symbol === 'string' ? symbol : ''}${Number(amount).toFixed(2)}`;
+}
+
+function auditList(entries: Record<string, AuditEntry> | null): (AuditEntry & { id: string })[] {
+  return Object.entries(entries ?? {})
+    .map(([id, entry]) => ({ ...entry, id }))
+    .reverse();
+}
+
+export function adminHandlers(deps: FunctionsDeps): HandlerTable {
+  const op = <T>(roles: OperatorRole[], schema: z.ZodType<T>, run: (body: T, context: Context) => Promise<Answer>) => operation(deps, roles, schema, run);
+  const empty = z.object({}).strict();
+
+  return {
+    '/admin/whoami': op(BOTH, empty, async (_body, { caller }) => ok({ uid: caller.uid, role: caller.role, name: caller.name })),
+
+    '/admin/people': op(
+      BOTH,
+      z.object({ query: z.string().max(100).default(''), usertype: z.enum(['rider', 'driver', 'any']).default('any'), pending: z.boolean().default(false) }).strict(),
+      async ({ query, usertype, pending }, { database, caller }) => {
+        const people = Object.entries(await reachablePeople(database, caller))
+          .map(([uid, record]) => personSummary(uid, record))
+          .filter((person) => (usertype === 'any' || person.usertype === usertype) && matchesSearch(person, query))
+          .filter((person) => !pending || (person.usertype === 'driver' && person.approval === 'pending'))
+          .sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0))
+          .slice(0, 200);
+        return ok({ people });
+      },
+    ),
+
+    '/admin/person': op(BOTH, z.object({ uid: key }).strict(), async ({ uid }, { database, caller }) => {
+      const record = await read(database, `users/${uid}`);
+      if (!record || !mayReach(caller, record) || (record.usertype !== 'rider' && record.usertype !== 'driver')) return refused(404, 'No such person');
+      const field = record.usertype === 'driver' ? 'driver' : 'customer';
+      const bookings = ((await database.ref('bookings').orderByChild(field).equalTo(uid).once('value')).val() ?? {}) as Record<string, Record_>;
+      const trips = Object.entries(bookings)
+        .filter(([, booking]) => mayReachBooking(caller, booking))
+        .map(([id, booking]) => ({ id, status: booking.status, tripdate: booking.tripdate, pickup: (booking.pickup as Record_ | undefined)?.add ?? '', drop: (booking.drop as Record_ | undefined)?.add ?? '', trip_cost: booking.trip_cost ?? booking.estimate ?? null, payment_mode: booking.payment_mode ?? null }))
+        .reverse();
+      const wallet = Object.entries((record.walletHistory ?? {}) as Record<string, Record_>).map(([id, entry]) => ({ id, ...entry })).reverse();
+      const target = `users/${uid}`;
+      const audited = (await database.ref('audit').orderByChild('target').startAt(target).endAt(`${target}/\uf8ff`).once('value')).val() as Record<string, AuditEntry> | null;
+      const audit = auditList(audited).filter((entry) => entry.target === target || entry.target.startsWith(`${target}/`));
+      return ok({ person: personSummary(uid, record), trips, wallet, audit });
+    }),
+
+    '/admin/approve_driver': op(BOTH, z.object({ uid: key }).strict(), async ({ uid }, context) =>
+      setApproval(context, uid, 'approve driver', (record) => ({ ...record, approved: true, approvalState: null, approvalReason: null })),
+    ),
+
+    '/admin/refuse_driver': op(BOTH, z.object({ uid: key, reason }).strict(), async ({ uid, reason: why }, context) =>
+      setApproval(context, uid, 'refuse driver', (record) => ({ ...record, approved: false, approvalState: 'refused', approvalReason: why, driverActiveStatus: false }), why),
+    ),
+
+    '/admin/suspend_driver': op(BOTH, z.object({ uid: key, reason }).strict(), async ({ uid, reason: why }, context) =>
+      setApproval(context, uid, 'suspend driver', (record) => ({ ...record, approved: false, approvalState: 'suspended', approvalReason: why, driverActiveStatus: false }), why),
+    ),
+
+    '/admin/wallet_adjust': op(
+      ADMIN,
+      z.object({ uid: key, type: z.enum(['Credit', 'Debit']), amount: z.number().finite().positive('must be above 0').max(100_000), reason }).strict(),
+      async ({ uid, type, amount, reason: why }, context) => {
+        const record = await read(context.database, `users/${uid}`);
+        if (!record || (record.usertype !== 'rider' && record.usertype !== 'driver')) return refused(404, 'No such person');
+        if (roundCents(amount) <= 0) return refused(400, 'amount: must be at least one cent');
+        const moved = await moveWallet(context.database, uid, { type, amount, txRef: type === 'Credit' ? 'AdminCredit' : 'AdminDebit', reason: why });
+        if (!moved) return refused(404, 'No such person');
+        await context.audit(`wallet ${type.toLowerCase()}`, `users/${uid}/walletBalance`, moved.before, moved.after, why);
+        return ok({ walletBalance: moved.after });
+      },
+    ),
+
+    '/admin/save_settings': op(ADMIN, z.object({ settings: settingsSchema }).strict(), async ({ settings }, context) => {
+      const before = await read(context.database, 'settings');
+      // Fields the console does not edit stay as they are.
+      const after = { ...(before ?? {}), ...settings };
+      await context.database.ref('settings').set(after);
+      await context.audit('save settings', 'settings', before, after);
+      return ok({ settings: after });
+    }),
+
+    '/admin/save_car_types': op(ADMIN, z.object({ carTypes: carTypesSchema }).strict(), async ({ carTypes }, context) => {
+      const before = await read<unknown>(context.database, 'rates/car_type');
+      const after = carTypeList(carTypes, before);
+      await context.database.ref('rates/car_type').set(after);
+      const withoutPictures = (list: unknown) => Object.values((list ?? {}) as Record<string, Record_>).map(({ image: _image, ...car }) => car);
+      await context.audit('save car types', 'rates/car_type', withoutPictures(before), withoutPictures(after));
+      return ok({ carTypes: withoutPictures(after) });
+    }),
+
+    '/admin/save_promo': op(ADMIN, z.object({ id: key.optional(), promo: promoSchema }).strict(), async ({ id, promo }, context) => {
+      const offers = (await read<Record<string, Record_>>(context.database, 'offers')) ?? {};
+      const clash = Object.entries(offers).find(([other, stored]) => other !== id && String(stored?.promo_name ?? '').toLowerCase() === promo.promo_name.toLowerCase());
+      if (clash) return refused(409, `promo_name: another promo is called ${promo.promo_name}`);
+      if (id && !offers[id]) return refused(404, 'No such promo');
+      const promoId = id ?? context.database.ref('offers').push().key!;
+      const before = offers[promoId] ?? null;
+      // The use so far is counted by the backend and stays with the promo.
+      const after: Record_ = { ...promo, ...(before?.user_avail ? { user_avail: before.user_avail } : {}) };
+      await context.database.ref(`offers/${promoId}`).set(after);
+      await context.audit(id ? 'change promo' : 'add promo', `offers/${promoId}`, before, after);
+      return ok({ id: promoId, promo: after });
+    }),
+
+    '/admin/delete_promo': op(ADMIN, z.object({ id: key }).strict(), async ({ id }, context) => {
+      const before = await read(context.database, `offers/${id}`);
+      if (!before) return refused(404, 'No such promo');
+      await context.database.ref(`offers/${id}`).remove();
+      await context.audit('delete promo', `offers/${id}`, before, null);
+      return ok({ id });
+    }),
+
+    '/admin/save_cancel_reasons': op(ADMIN, z.object({ reasons: cancelReasonsSchema }).strict(), async ({ reasons }, context) => {
+      const before = await read<unknown>(context.database, 'cancel_reason');
+      const after = cancelReasonList(reasons);
+      await context.database.ref('cancel_reason').set(after);
+      await context.audit('save cancellation reasons', 'cancel_reason', before, after);
+      return ok({ reasons: after });
+    }),
+
+    '/admin/withdraws': op(ADMIN, empty, async (_body, { database }) => {
+      const records = (await read<Record<string, Record_>>(database, 'withdraws')) ?? {};
+      return ok({ withdraws: Object.entries(records).map(([id, record]) => ({ ...record, id })).reverse() });
+    }),
+
+    '/admin/process_withdraw': op(
+      ADMIN,
+      z.object({ id: key, payoutReference: z.string().trim().min(3, 'give the payout reference').max(100) }).strict(),
+      async ({ id, payoutReference }, context) => {
+        let before: Record_ | null = null;
+        let state: 'missing' | 'done' | 'changed' = 'missing';
+        const now = Date.now();
+        const result = await context.database.ref(`withdraws/${id}`).transaction((record: Record_ | null) => {
+          if (record === null) return record;
+          before = record;
+          if (record.processed === true || record.refused === true) {
+            state = 'done';
+            return undefined;
+          }
+          state = 'changed';
+          return { ...record, id, processed: true, procesDate: walletDate(now), payoutReference, processedBy: context.caller.uid };
+        });
+        if (state === 'missing' || !before) return refused(404, 'No such withdraw request');
+        if (state === 'done') return refused(409, 'This withdraw request is closed already');
+        const after = result.snapshot.val() as Record_;
+        await context.audit('process withdraw', `withdraws/${id}`, before, after);
+        const symbol = await read<string>(context.database, 'settings/symbol');
+        await tellUser(deps, context.database, String(after.uid), `Your withdrawal of ${amountText(symbol, after.amount)} is paid out. Payout reference: ${payoutReference}`);
+        return ok({ withdraw: { ...after, id } });
+      },
+    ),
+
+    '/admin/refuse_withdraw': op(ADMIN, z.object({ id: key, reason }).strict(), async ({ id, reason: why }, context) => {
+      let before: Record_ | null = null;
+      let state: 'missing' | 'done' | 'changed' = 'missing';
+      const now = Date.now();
+      const result = await context.database.ref(`withdraws/${id}`).transaction((record: Record_ | null) => {
+        if (record === null) return record;
+        before = record;
+        if (record.processed === true || record.refused === true) {
+          state = 'done';
+          return undefined;
+        }
+        state = 'changed';
+        return { ...record, id, refused: true, refusedReason: why, procesDate: walletDate(now), processedBy: context.caller.uid };
+      });
+      if (state === 'missing' || !before) return refused(404, 'No such withdraw request');
+      if (state === 'done') return refused(409, 'This withdraw request is closed already');
+      const after = result.snapshot.val() as Record_;
+      // The money left the wallet when the request was made; a refused request gives it back, once.
+      const amount = Number((before as Record_).amount);
+      const uid = String((before as Record_).uid);
+      const moved = amount > 0 ? await moveWallet(context.database, uid, { type: 'Credit', amount, txRef: id, reason: `Withdraw refused: ${why}`, once: true }) : null;
+      await context.audit('refuse withdraw', `withdraws/${id}`, before, { ...after, refund: moved ? { walletBefore: moved.before, walletAfter: moved.after } : null }, why);
+      const symbol = await read<string>(context.database, 'settings/symbol');
+      await tellUser(deps, context.database, uid, `Your withdrawal of ${amountText(symbol, amount)} was refused: ${why}. The amount is back in your wallet.`);
+      return ok({ withdraw: { ...after, id }, walletBalance: moved?.after ?? null });
+    }),
+
+    '/admin/city': op(BOTH, empty, async (_body, { database, caller }) => {
+      const users = caller.role === 'admin' ? ((await read<Record<string, Record_>>(database, 'users')) ?? {}) : await reachablePeople(database, caller);
+      const bookings = await reachableBookings(database, caller);
+      return ok(cityView(users, bookings, Date.now()));
+    }),
+
+    '/admin/booking': op(BOTH, z.object({ id: key }).strict(), async ({ id }, { database, caller }) => {
+      const booking = await read(database, `bookings/${id}`);
+      if (!booking || !mayReachBooking(caller, booking)) return refused(404, 'No such booking');
+      const tracking = await read<Record<string, Record_ | null>>(database, `tracking/${id}`);
+      const { requestedDrivers: _offers, coords: _path, ...shown } = booking;
+      return ok({ booking: { ...shown, id }, timeline: bookingTimeline(booking, tracking) });
+    }),
+
+    '/admin/ledger': op(ADMIN, empty, async (_body, { database }) => {
+      const [users, bookings, withdraws] = await Promise.all([read<Record<string, Record_>>(database, 'users'), read<Record<string, Record_>>(database, 'bookings'), read<Record<string, Record_>>(database, 'withdraws')]);
+      return ok(ledgerView(users ?? {}, bookings ?? {}, withdraws ?? {}));
+    }),
+
+    '/admin/audit': op(BOTH, z.object({ limit: z.number().int().min(1).max(500).default(100) }).strict(), async ({ limit }, { database, caller }) => {
+      const query = caller.role === 'admin' ? database.ref('audit').limitToLast(limit) : database.ref('audit').orderByChild('actor').equalTo(caller.uid).limitToLast(limit);
+      return ok({ entries: auditList((await query.once('value')).val() as Record<string, AuditEntry> | null) });
+    }),
+  };
+}

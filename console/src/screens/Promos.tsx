@@ -1,0 +1,106 @@
+// Promo codes with their discount, validity, limit and their use so far; add, change or delete.
+import { useState } from 'react';
+import type { ScreenProps } from '../App';
+import { callOperation } from '../api';
+import { attempt, Notice, type NoticeValue } from '../components/Notice';
+import { useLiveValue } from '../firebase';
+import { money } from '../format';
+
+interface Promo {
+  promo_name: string;
+  promo_description: string;
+  promo_discount_type: string;
+  promo_discount_value: number | string;
+  max_promo_discount_value: number | string;
+  min_order: number | string;
+  promo_validity: string;
+  promo_usage_limit: number | string;
+  user_avail?: { count?: number };
+}
+
+const EMPTY: Promo = { promo_name: '', promo_description: '', promo_discount_type: 'percentage', promo_discount_value: '', max_promo_discount_value: '', min_order: '', promo_validity: '', promo_usage_limit: '' };
+
+/** Whether a day/month/year validity date is in the past. */
+function expired(validity: string): boolean {
+  const [day, month, year] = validity.split('/').map(Number);
+  if (!day || !month || !year) return false;
+  return new Date(year, month - 1, day, 23, 59, 59).getTime() < Date.now();
+}
+
+export function Promos({ symbol }: ScreenProps) {
+  const live = useLiveValue<Record<string, Promo>>('offers');
+  const [editing, setEditing] = useState<{ id?: string; promo: Promo } | null>(null);
+  const [notice, setNotice] = useState<NoticeValue>(null);
+  const promos = Object.entries(live.value ?? {});
+
+  const save = async () => {
+    if (!editing) return;
+    const { user_avail: _used, ...fields } = editing.promo;
+    const promo = {
+      ...fields,
+      promo_discount_value: Number(fields.promo_discount_value),
+      max_promo_discount_value: Number(fields.max_promo_discount_value),
+      min_order: Number(fields.min_order),
+      promo_usage_limit: Number(fields.promo_usage_limit),
+    };
+    if (await attempt(setNotice, `${promo.promo_name} saved.`, () => callOperation('save_promo', editing.id ? { id: editing.id, promo } : { promo }))) setEditing(null);
+  };
+
+  return (
+    <>
+      <Notice value={notice} />
+      <table>
+        <thead>
+          <tr><th>Code</th><th>Description</th><th>Discount</th><th className="num">Minimum order</th><th>Valid until</th><th className="num">Used / limit</th><th></th></tr>
+        </thead>
+        <tbody>
+          {promos.map(([id, promo]) => (
+            <tr key={id} data-testid={`promo-${promo.promo_name}`}>
+              <td><b>{promo.promo_name}</b></td>
+              <td>{promo.promo_description}</td>
+              <td>{String(promo.promo_discount_type).toLowerCase() === 'flat' ? money(symbol, promo.max_promo_discount_value) : `${promo.promo_discount_value}% up to ${money(symbol, promo.max_promo_discount_value)}`}</td>
+              <td className="num">{money(symbol, promo.min_order)}</td>
+              <td>{promo.promo_validity} {expired(promo.promo_validity) && <span className="tag refused">expired</span>}</td>
+              <td className="num">{promo.user_avail?.count ?? 0} / {promo.promo_usage_limit}</td>
+              <td>
+                <button className="link" onClick={() => setEditing({ id, promo: { ...EMPTY, ...promo } })}>Edit</button>
+                <button className="link" onClick={() => window.confirm(`Delete the promo ${promo.promo_name}?`) && void attempt(setNotice, `${promo.promo_name} deleted.`, () => callOperation('delete_promo', { id }))}>Delete</button>
+              </td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+      {!editing && <button className="secondary" onClick={() => setEditing({ promo: { ...EMPTY } })} data-testid="promo-add">Add a promo</button>}
+      {editing && (
+        <form className="grid-form box" onSubmit={(event) => { event.preventDefault(); void save(); }} data-testid="promo-form">
+          <h3>{editing.id ? `Change ${editing.promo.promo_name}` : 'New promo'}</h3>
+          {([
+            ['promo_name', 'Code'],
+            ['promo_description', 'Description'],
+            ['promo_discount_value', 'Percentage (for a percentage discount)'],
+            ['max_promo_discount_value', 'Discount amount, or the cap of a percentage'],
+            ['min_order', 'Minimum order'],
+            ['promo_validity', 'Valid until (day/month/year)'],
+            ['promo_usage_limit', 'Uses allowed'],
+          ] as const).map(([key, label]) => (
+            <label key={key}>
+              {label}
+              <input value={String(editing.promo[key] ?? '')} onChange={(e) => setEditing({ ...editing, promo: { ...editing.promo, [key]: e.target.value } })} data-testid={`promo-${key}`} />
+            </label>
+          ))}
+          <label>
+            Kind
+            <select value={editing.promo.promo_discount_type} onChange={(e) => setEditing({ ...editing, promo: { ...editing.promo, promo_discount_type: e.target.value } })}>
+              <option value="percentage">percentage</option>
+              <option value="flat">flat</option>
+            </select>
+          </label>
+          <div className="form-end">
+            <button type="submit" data-testid="promo-save">Save promo</button>
+            <button type="button" className="secondary" onClick={() => setEditing(null)}>Cancel</button>
+          </div>
+        </form>
+      )}
+    </>
+  );
+}

@@ -1,0 +1,80 @@
+// Drivers' withdraw requests: pay out and record the payout reference, or refuse (the money goes
+// back to the driver's wallet).
+import { useState } from 'react';
+import type { ScreenProps } from '../App';
+import { callOperation } from '../api';
+import { attempt, Notice, type NoticeValue } from '../components/Notice';
+import { ReasonForm } from '../components/ReasonForm';
+import { usePolling } from '../components/usePolling';
+import { money } from '../format';
+
+interface Withdraw {
+  id: string;
+  uid: string;
+  name: string;
+  amount: number;
+  date: string;
+  bankName: string;
+  bankCode: string;
+  bankAccount: string;
+  processed: boolean;
+  refused?: boolean;
+  refusedReason?: string;
+  payoutReference?: string;
+  procesDate?: string;
+}
+
+const when = (text: string | undefined) => (text ? new Date(text.replace(/\s*\(.*\)$/, '')).toLocaleString('en-GB') : '-');
+
+export function Withdraws({ symbol }: ScreenProps) {
+  const { data, error, reload } = usePolling<{ withdraws: Withdraw[] }>('withdraws', {}, 5000);
+  const [notice, setNotice] = useState<NoticeValue>(null);
+  const open = data?.withdraws.filter((w) => !w.processed && !w.refused) ?? [];
+  const closed = data?.withdraws.filter((w) => w.processed || w.refused) ?? [];
+  const act = async (done: string, name: string, body: Record<string, unknown>) => {
+    await attempt(setNotice, done, () => callOperation(name, body));
+    await reload();
+  };
+
+  return (
+    <>
+      <Notice value={notice} />
+      {error && <p className="notice error">{error}</p>}
+      <h2>Waiting ({open.length})</h2>
+      {open.length === 0 && <p className="empty">No request is waiting.</p>}
+      <table>
+        <tbody>
+          {open.map((w) => (
+            <tr key={w.id} data-testid={`withdraw-${w.id}`}>
+              <td>{when(w.date)}</td>
+              <td><b>{w.name}</b></td>
+              <td className="num">{money(symbol, w.amount)}</td>
+              <td>{[w.bankName, w.bankCode, w.bankAccount].filter(Boolean).join(' · ') || 'no bank details'}</td>
+              <td>
+                <ReasonForm label="Paid out" placeholder="Payout reference" danger={false} testId="withdraw-process" onSubmit={(reference) => act(`${money(symbol, w.amount)} to ${w.name} recorded as paid.`, 'process_withdraw', { id: w.id, payoutReference: reference })} />
+                <ReasonForm label="Refuse" placeholder="Reason for refusing" testId="withdraw-refuse" onSubmit={(reason) => act(`The request of ${w.name} is refused; the money is back in the wallet.`, 'refuse_withdraw', { id: w.id, reason })} />
+              </td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+      <h2>Closed</h2>
+      <table>
+        <thead>
+          <tr><th>Asked</th><th>Driver</th><th className="num">Amount</th><th>State</th><th>Closed</th></tr>
+        </thead>
+        <tbody>
+          {closed.map((w) => (
+            <tr key={w.id} data-testid={`withdraw-closed-${w.id}`}>
+              <td>{when(w.date)}</td>
+              <td>{w.name}</td>
+              <td className="num">{money(symbol, w.amount)}</td>
+              <td>{w.processed ? <>paid out, reference <b>{w.payoutReference ?? '-'}</b></> : <>refused: {w.refusedReason}</>}</td>
+              <td>{when(w.procesDate)}</td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </>
+  );
+}

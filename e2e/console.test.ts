@@ -1,0 +1,347 @@
+// The operator console in Chromium next to the web app, against one backend: a driver who signed
+// up is held at the sign-in gate until an administrator approves them in the console, then signs
+// in and takes a ride whose price follows a rate the administrator has just changed; the ride is
+// on the console's live map with its timeline; the administrator credits the driver's wallet, the
+// driver asks for a withdrawal in the app, the console pays it out with a payout reference and the
+// driver's app is told; a rider gets into no part of the console.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { after, afterEach, before, describe, test } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
+import { signInWithEmailAndPassword } from 'firebase/auth';
+
+import { connectAdmin, connectClient } from '../backend/src/testing/clients';
+import { functionsBaseUrl } from '../backend/src/functions/base';
+import { adminHandlers } from '../backend/src/functions/admin/handlers';
+import { logger } from '../backend/src/logger';
+import { FareCalculator } from '../app/common/fare';
+import { language } from '../app/config/language';
+// @ts-expect-error plain JavaScript module without type declarations
+import { serveWeb } from '../app/scripts/web.mjs';
+// @ts-expect-error plain JavaScript module without type declarations
+import { consoleDistDir, ensureConsoleBuild } from '../console/scripts/console.mjs';
+import { bookEconomyNow, isLoopback, openAndSignIn, startSystem, submitLogin, visibleTestId, type SystemUnderTest } from './helpers';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const PASSWORD = 'secret-pass-1';
+const ADMIN = 'ops@movira.test';
+const RIDER = 'abena.rider@movira.test';
+const DRIVER = 'kwesi.driver@movira.test';
+const RIDER_AT = { latitude: 5.6037, longitude: -0.187 };
+const DRIVER_AT = { latitude: 5.6127, longitude: -0.187 };
+const NEW_RATE = 9.5;
+
+type Row = Record<string, any>;
+
+describe('the operator console', { timeout: 600000 }, () => {
+  let system: SystemUnderTest;
+  let admin: Awaited<ReturnType<typeof connectAdmin>>;
+  let consoleUrl = '';
+  let closeConsole: () => Promise<void> = async () => {};
+  let ops: Page;
+  let opsContext: BrowserContext;
+  let driver: Page;
+  let rider: Page;
+  let driverUid = '';
+  let riderUid = '';
+
+  const read = async (p: string) => (await admin.database.ref(p).get()).val();
+  async function eventually<T>(get: () => Promise<T>, check: (value: T) => boolean, what: string, timeoutMs = 20000): Promise<T> {
+    const deadline = Date.now() + timeoutMs;
+    let value = await get();
+    while (!check(value) && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      value = await get();
+    }
+    assert.ok(check(value), `${what}: ${JSON.stringify(value)}`);
+    return value;
+  }
+  const shot = (page: Page, name: string) => system.screenshot(page, `console-${name}`);
+  const auditActions = async () => Object.values(((await read('audit')) ?? {}) as Record<string, Row>).map((e) => `${e.action} ${e.target} by ${e.actor}`);
+
+  async function consolePage(): Promise<{ context: BrowserContext; page: Page }> {
+    const context = await system.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    await context.route((url) => !isLoopback(url.href), (route) => {
+      system.blocked.push(route.request().url());
+      return route.abort('blockedbyclient');
+    });
+    const page = await context.newPage();
+    page.setDefaultTimeout(15000);
+    page.on('pageerror', (error) => system.pageErrors.push(`console pageerror: ${error.message}`));
+    await page.goto(consoleUrl);
+    return { context, page };
+  }
+
+  async function consoleSignIn(page: Page, email: string) {
+    await page.getByTestId('sign-in-email').fill(email);
+    await page.getByTestId('sign-in-password').fill(PASSWORD);
+    await page.getByTestId('sign-in-submit').click();
+  }
+
+  async function openTool(tool: string) {
+    await ops.getByTestId(`menu-${tool}`).click();
+    await ops.getByTestId(`screen-${tool}`).waitFor();
+  }
+
+  async function appAlert(page: Page): Promise<string | null> {
+    const message = page.getByTestId('alert-message');
+    await message.waitFor({ state: 'visible', timeout: 20000 });
+    const text = await message.textContent();
+    await page.getByTestId('alert-ok').click();
+    return text;
+  }
+
+  before(async () => {
+    system = await startSystem();
+    admin = await connectAdmin(system.backend);
+    await ensureConsoleBuild();
+    const served = await serveWeb({
+      host: '127.0.0.1',
+      port: 0,
+      dir: consoleDistDir,
+      runtimeConfig: { localBackend: { host: system.backend.host, port: system.backend.port }, projectId: system.backend.options.projectId },
+    });
+    consoleUrl = served.url;
+    closeConsole = served.close;
+    system.backend.allowOrigin(new URL(consoleUrl).origin);
+    const opsUser = await admin.auth.createUser({ email: ADMIN, password: PASSWORD, emailVerified: true });
+    const riderUser = await admin.auth.createUser({ email: RIDER, password: PASSWORD, emailVerified: true });
+    riderUid = riderUser.uid;
+    await admin.database.ref('users').update({
+      [opsUser.uid]: { email: ADMIN, firstName: 'Esi', lastName: 'Quaye', mobile: '+233244450001', usertype: 'admin', approved: true },
+      [riderUid]: { email: RIDER, firstName: 'Abena', lastName: 'Sarpong', mobile: '+233244450002', usertype: 'rider', approved: true, walletBalance: 0 },
+    });
+    ({ page: ops, context: opsContext } = await consolePage());
+    await consoleSignIn(ops, ADMIN);
+    await ops.getByTestId('operator').waitFor();
+  });
+
+  afterEach(async (t) => {
+    if ((t as unknown as { passed?: boolean }).passed === false) {
+      for (const [name, page] of [['ops', ops], ['driver', driver], ['rider', rider]] as const) if (page) await shot(page, `failed-${name}-${Date.now()}`).catch(() => {});
+    }
+  });
+
+  after(async () => {
+    if (system?.pageErrors.length) console.log('page errors:', system.pageErrors.slice(0, 10));
+    await opsContext?.close().catch(() => {});
+    await closeConsole();
+    await admin?.close();
+    await system?.dispose();
+  });
+
+  test('a driver who signed up is held, approved in the console, and then gets in', { timeout: 120000 }, async () => {
+    // The app's sign-up request, with the licence picture as its address.
+    const licence = `data:image/png;base64,${fs.readFileSync(path.join(here, 'fixtures/licence.png')).toString('base64')}`;
+    const regData = {
+      usertype: 'driver', firstName: 'Kwesi', lastName: 'Appiah', email: DRIVER, mobile: '+233244450003', password: PASSWORD, referralId: '',
+      carType: 'Economy', vehicleNumber: 'GR 2207-25', vehicleMake: 'Kia', vehicleModel: 'Picanto', other_info: '', bankName: 'Accra Savings', bankCode: '030100', bankAccount: '0099887766',
+      licenseImage: licence, createdAt: new Date().toISOString(),
+    };
+    const signedUp = await fetch(`${functionsBaseUrl(system.backend.url, system.backend.options.projectId)}/user_signup`, {
+      method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ regData }),
+    }).then((r) => r.json() as Promise<{ uid?: string }>);
+    assert.ok(signedUp.uid, JSON.stringify(signedUp));
+    driverUid = signedUp.uid!;
+
+    ({ page: driver } = await system.newPage({ geolocation: DRIVER_AT }));
+    await driver.goto(system.webUrl);
+    await driver.getByTestId('screen-Intro').waitFor({ state: 'visible' });
+    await driver.getByTestId('intro-login').click();
+    await submitLogin(driver, DRIVER, PASSWORD);
+    assert.equal(await appAlert(driver), language.require_approval);
+
+    await openTool('approvals');
+    const card = ops.getByTestId(`pending-${DRIVER}`);
+    await card.waitFor();
+    const facts = await card.textContent();
+    for (const fact of ['Kwesi Appiah', 'Economy', 'GR 2207-25', 'Kia Picanto']) assert.ok(facts?.includes(fact), `the card shows ${fact}: ${facts}`);
+    assert.equal(await card.locator('img.licence').getAttribute('src'), licence);
+    await ops.waitForTimeout(300);
+    await shot(ops, 'approvals');
+    await card.getByTestId('approve').click();
+    await ops.getByTestId('notice').filter({ hasText: 'Kwesi Appiah is approved.' }).waitFor();
+    await ops.getByTestId('approvals-empty').waitFor();
+    assert.equal(await read(`users/${driverUid}/approved`), true);
+    assert.ok((await auditActions()).some((line) => line.startsWith(`approve driver users/${driverUid}`)));
+
+    await driver.getByTestId('screen-Intro').waitFor({ state: 'visible' });
+    await driver.getByTestId('intro-login').click();
+    await submitLogin(driver, DRIVER, PASSWORD);
+    await driver.getByTestId('screen-DriverTrips').waitFor({ state: 'visible', timeout: 30000 });
+    await visibleTestId(driver, 'duty-switch').click();
+    await eventually(() => read(`users/${driverUid}`), (u) => u?.driverActiveStatus === true && !!u?.location, 'the driver on duty with a position');
+  });
+
+  test('a rate changed in the console prices the rider\'s next estimate; the new driver takes the ride, seen on the live map', { timeout: 240000 }, async () => {
+    assert.ok(driverUid, 'the driver of the first step');
+    const oldCar = ((await read('rates/car_type')) as Row[]).find((car) => car.name === 'Economy')!;
+    await openTool('cars');
+    const economy = ops.getByTestId('car-Economy');
+    await economy.getByTestId('car-rate_per_unit_distance').fill('-1');
+    await ops.getByTestId('cars-save').click();
+    await ops.getByTestId('notice').filter({ hasText: 'rate_per_unit_distance' }).waitFor();
+    assert.equal(((await read('rates/car_type')) as Row[])[0]!.rate_per_unit_distance, oldCar.rate_per_unit_distance, 'a refused value is not stored');
+    await economy.getByTestId('car-rate_per_unit_distance').fill(String(NEW_RATE));
+    await ops.getByTestId('cars-save').click();
+    await ops.getByTestId('notice').filter({ hasText: 'Car types saved' }).waitFor();
+    await shot(ops, 'car-types');
+    const newCar = await eventually(async () => ((await read('rates/car_type')) as Row[]).find((car) => car.name === 'Economy')!, (car) => car.rate_per_unit_distance === NEW_RATE, 'the new rate stored');
+    assert.equal(newCar.image, oldCar.image, 'the picture stays');
+
+    ({ page: rider } = await system.newPage({ geolocation: RIDER_AT }));
+    await openAndSignIn(rider, system.webUrl, RIDER, PASSWORD, 'Map');
+    const before = new Set(Object.keys((await read('bookings')) ?? {}));
+    const shown = await bookEconomyNow(rider);
+    const [id, booking] = await eventually(
+      async () => Object.entries(((await read('bookings')) ?? {}) as Record<string, Row>).find(([key]) => !before.has(key)) ?? ['', null],
+      ([, b]) => b !== null,
+      'the new booking',
+    );
+    const distance = Number(booking!.estimateDistance);
+    const priced = (car: Row) => FareCalculator(distance, Number(booking!.estimateTime), car as never).grandTotal;
+    // The distance is stored to two decimals; the price of the unrounded one differs by at most half a cent per unit.
+    assert.ok(Math.abs(Number(booking!.estimate) - priced(newCar)) <= NEW_RATE * 0.005 + 0.011, `${booking!.estimate} is priced at the new rate (${priced(newCar)})`);
+    assert.ok(Math.abs(Number(booking!.estimate) - priced(oldCar)) > 1, 'and not at the old one');
+    assert.equal(shown.estimate, `GH₵${Number(booking!.estimate).toFixed(2)}`, 'the fare screen showed it');
+
+    // Dispatch offers it to the new driver, who accepts in the app.
+    await eventually(() => read(`bookings/${id}/requestedDrivers`), (offers) => !!offers?.[driverUid], 'offered to the new driver', 30000);
+    await visibleTestId(driver, `task-accept-${id}`).click();
+    await eventually(() => read(`bookings/${id}`), (b) => b?.status === 'ACCEPTED' && b.driver === driverUid, 'accepted by the new driver');
+
+    await openTool('map');
+    await ops.getByTestId('drivers-on-trip').filter({ hasText: '1' }).waitFor();
+    const open = ops.getByTestId('open-booking').filter({ hasText: 'ACCEPTED' });
+    await open.waitFor();
+    await open.click();
+    const timeline = ops.getByTestId('booking-timeline');
+    await timeline.getByTestId('timeline-step').nth(1).waitFor();
+    const steps = await timeline.getByTestId('timeline-step').allTextContents();
+    assert.match(steps[0]!, /^NEW .* · Abena Sarpong$/);
+    assert.match(steps[1]!, /^ACCEPTED .* · Kwesi Appiah$/);
+    await ops.waitForTimeout(800);
+    await shot(ops, 'live-map');
+  });
+
+  test('a wallet credit from the console, a withdrawal in the app, paid out in the console with its reference', { timeout: 150000 }, async () => {
+    assert.ok(driverUid, 'the driver of the first step');
+    await openTool('people');
+    await ops.getByTestId('people-search').fill('Kwesi');
+    await ops.getByTestId(`person-${DRIVER}`).click();
+    const detail = ops.getByTestId('person-detail');
+    await detail.getByTestId('wallet-amount').fill('40');
+    assert.equal(await detail.getByTestId('wallet-submit').isDisabled(), true, 'no move without a reason');
+    await detail.getByTestId('wallet-reason').fill('Opening float');
+    await detail.getByTestId('wallet-submit').click();
+    await detail.getByTestId('wallet-balance').filter({ hasText: '40.00' }).waitFor();
+    assert.equal(await read(`users/${driverUid}/walletBalance`), 40);
+    await shot(ops, 'people');
+
+    // The driver withdraws 25 in a second session of the app.
+    const { page: wallet } = await system.newPage({ geolocation: DRIVER_AT });
+    await openAndSignIn(wallet, system.webUrl, DRIVER, PASSWORD, 'DriverTrips');
+    await wallet.getByTestId('menu-button').last().click();
+    await wallet.getByTestId('side-menu').waitFor({ state: 'visible' });
+    await wallet.waitForTimeout(800);
+    await wallet.getByTestId('menu-my_wallet_menu').click();
+    await wallet.getByTestId('screen-wallet').last().waitFor({ state: 'visible' });
+    await wallet.getByTestId('wallet-withdraw').last().click();
+    await wallet.getByTestId('screen-withdrawMoney').last().waitFor({ state: 'visible' });
+    await wallet.getByTestId('withdraw-amount').last().fill('25');
+    await wallet.getByTestId('withdraw-submit').last().click();
+    const [requestId] = await eventually(
+      async () => Object.entries(((await read('withdraws')) ?? {}) as Record<string, Row>).find(([, w]) => w.uid === driverUid) ?? [''],
+      ([key]) => !!key,
+      'the withdraw request',
+    );
+
+    await openTool('withdraws');
+    const row = ops.getByTestId(`withdraw-${requestId}`);
+    await row.waitFor();
+    assert.match((await row.textContent())!, /Kwesi Appiah.*25\.00.*Accra Savings/);
+    await row.getByTestId('withdraw-process-text').fill('MOMO-5521');
+    await shot(ops, 'withdraws');
+    await row.getByTestId('withdraw-process').click();
+    await ops.getByTestId(`withdraw-closed-${requestId}`).filter({ hasText: 'MOMO-5521' }).waitFor();
+    const stored = await read(`withdraws/${requestId}`);
+    assert.deepEqual([stored.processed, stored.payoutReference, stored.id, stored.amount], [true, 'MOMO-5521', requestId, 25]);
+    assert.equal(await read(`users/${driverUid}/walletBalance`), 15);
+    // The driver's app is told.
+    await wallet.getByTestId('notification-banner').filter({ hasText: 'is paid out. Payout reference: MOMO-5521' }).waitFor({ state: 'visible' });
+    await shot(wallet, 'driver-told');
+    const lines = await auditActions();
+    assert.ok(lines.some((l) => l.startsWith(`wallet credit users/${driverUid}/walletBalance`)));
+    assert.ok(lines.some((l) => l.startsWith(`process withdraw withdraws/${requestId}`)));
+    await openTool('audit');
+    await ops.getByTestId('audit-entry').first().waitFor();
+    assert.match((await ops.getByTestId('audit-entry').first().textContent())!, /process withdraw/);
+    await openTool('ledger');
+    await ops.getByTestId('ledger-check').waitFor();
+    await shot(ops, 'ledger');
+    await wallet.context().close();
+  });
+
+  test('a rider is refused by the console and by every one of its operations, also from another origin', { timeout: 90000 }, async () => {
+    const { context, page } = await consolePage();
+    await consoleSignIn(page, RIDER);
+    await page.getByTestId('sign-in-error').filter({ hasText: 'Only administrators may use the console' }).waitFor();
+    await shot(page, 'rider-refused');
+    await context.close();
+
+    const client = connectClient(system.backend);
+    const token = await (await signInWithEmailAndPassword(client.auth, RIDER, PASSWORD)).user.getIdToken();
+    await client.close();
+    const names = Object.keys(adminHandlers({ logger, route: async () => ({ error: 'none' }), sendPush: async () => ({ status: 'ok', id: '' }) as never, admin: async () => admin, verifyCaller: async () => null })).map((p) => p.slice('/admin/'.length));
+    // From the web app's page: another origin than the console's. Its refused requests are the
+    // browser's logged 403s, which are expected here and only here.
+    const errorsBefore = system.pageErrors.length;
+    const answers = await rider.evaluate(
+      async ({ base, names, token, uid }) => {
+        const out: Record<string, number> = {};
+        for (const name of names) {
+          const response = await fetch(`${base}/admin/${name}`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` }, body: JSON.stringify({ uid, id: 'x', amount: 100, type: 'Credit', reason: 'give me money' }) });
+          out[name] = response.status;
+        }
+        return out;
+      },
+      { base: functionsBaseUrl(system.backend.url, system.backend.options.projectId), names, token, uid: riderUid },
+    );
+    const logged = system.pageErrors.splice(errorsBefore);
+    assert.ok(logged.every((line) => /403 \(Forbidden\)/.test(line)), logged.join('\n'));
+    assert.ok(names.length >= 18);
+    for (const name of names) assert.equal(answers[name], 403, `${name} refuses the rider`);
+    assert.equal(await read(`users/${riderUid}/walletBalance`), 0);
+  });
+
+  test('a fleet administrator gets only their own drivers and the tools for them', { timeout: 90000 }, async () => {
+    const fleet = await admin.auth.createUser({ email: 'fleet@movira.test', password: PASSWORD, emailVerified: true });
+    const ownDriver = await admin.auth.createUser({ email: 'own.driver@movira.test', password: PASSWORD });
+    const otherDriver = await admin.auth.createUser({ email: 'other.driver@movira.test', password: PASSWORD });
+    const driverRecord = (first: string, email: string, fleetadmin: string) => ({ email, firstName: first, lastName: 'Boateng', mobile: '+233244450099', usertype: 'driver', approved: false, carType: 'Van', vehicleNumber: 'GE 50-26', queue: false, fleetadmin });
+    await admin.database.ref('users').update({
+      [fleet.uid]: { email: 'fleet@movira.test', firstName: 'Kojo', lastName: 'Fleet', mobile: '+233244450098', usertype: 'fleetadmin', approved: true },
+      [ownDriver.uid]: driverRecord('Own', 'own.driver@movira.test', fleet.uid),
+      [otherDriver.uid]: driverRecord('Other', 'other.driver@movira.test', ''),
+    });
+    const { context, page } = await consolePage();
+    await consoleSignIn(page, 'fleet@movira.test');
+    await page.getByTestId('operator').filter({ hasText: 'Fleet administrator' }).waitFor();
+    const menu = await page.locator('[data-testid^="menu-"]').evaluateAll((links) => links.map((link) => link.getAttribute('data-testid')));
+    assert.deepEqual(menu, ['menu-approvals', 'menu-people', 'menu-map', 'menu-audit']);
+    await page.getByTestId('pending-own.driver@movira.test').waitFor();
+    assert.equal(await page.getByTestId('pending-other.driver@movira.test').count(), 0, 'another fleet\'s driver is not shown');
+    await page.getByTestId('menu-people').click();
+    await page.getByTestId('people-search').fill('Boateng');
+    await page.getByTestId('person-own.driver@movira.test').waitFor();
+    assert.equal(await page.locator('[data-testid^="person-"]').count(), 1);
+    await context.close();
+  });
+
+  test('nothing left the machine and no page failed', () => {
+    assert.deepEqual(system.blocked, []);
+    assert.deepEqual(system.pageErrors, []);
+  });
+});
