@@ -53,14 +53,15 @@ describe('the rules-testing library against the embedded backend', () => {
     await assertFails(anonymous.ref('users/alice').once('value'));
     await assertSucceeds(alice.ref('users/alice/firstName').set('Alicia'));
     await assertFails(alice.ref('users/alice/firstName').set(42));
-    // A user may spend from the wallet but not add to it, nor change a role.
-    await assertSucceeds(alice.ref('users/alice/walletBalance').set(15));
+    // The wallet is the backend's: its owner neither spends from it nor adds to it, nor changes a role.
+    await assertFails(alice.ref('users/alice/walletBalance').set(15));
     await assertFails(alice.ref('users/alice/walletBalance').set(1000));
+    await assertFails(alice.ref('users/alice/walletHistory/entry').set({ type: 'Credit', amount: 5, date: 'now', txRef: 'x' }));
     await assertFails(alice.ref('users/alice/usertype').set('admin'));
     await assertFails(alice.ref('users/bob/firstName').set('Mallory'));
     await env.withSecurityRulesDisabled(async (owner) => {
       const stored = (await owner.database().ref('users/alice').once('value')).val();
-      assert.deepEqual(stored, { firstName: 'Alicia', usertype: 'rider', walletBalance: 15 });
+      assert.deepEqual(stored, { firstName: 'Alicia', usertype: 'rider', walletBalance: 20 });
     });
   });
 
