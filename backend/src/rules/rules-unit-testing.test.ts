@@ -13,12 +13,13 @@ import {
   type RulesTestEnvironment,
 } from '@firebase/rules-unit-testing';
 import { startTestBackend, type TestBackend } from '../testing/backend';
+import { tinyPng } from '../testing/pictures';
 
 const repository = path.resolve(import.meta.dirname, '../../..');
 const projectId = 'demo-rules-check';
 /** An upload as a plain promise of its result. */
 const upload = <T>(task: PromiseLike<T>): Promise<T> => Promise.resolve(task);
-const picture = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4]);
+const picture = tinyPng();
 
 describe('the rules-testing library against the embedded backend', () => {
   let backend: TestBackend;
@@ -26,7 +27,8 @@ describe('the rules-testing library against the embedded backend', () => {
 
   before(async () => {
     // The library signs its users in with unsigned emulator tokens.
-    backend = await startTestBackend({ insecureTokens: true });
+    // The library's tokens name its project, which the backend must be started for.
+    backend = await startTestBackend({ insecureTokens: true, projectId });
     env = await initializeTestEnvironment({
       projectId,
       database: { host: '127.0.0.1', port: backend.port, rules: fs.readFileSync(path.join(repository, 'database.rules.json'), 'utf8') },
