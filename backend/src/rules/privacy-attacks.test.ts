@@ -402,6 +402,14 @@ describe('privacy and record attacks', { timeout: 120_000 }, () => {
       firstName: 'Esi', lastName: 'Social', email: 'social@movira.test', mobile: ' ', createdAt: new Date().toISOString(),
     });
     assert.equal((await get(at('social', `users/${u('social')}/referralId`))).val(), 'esi4321');
+    // Every field the backend and the app have stored is named: an administrator writes records
+    // back whole as they are stored, a refused driver's review included.
+    await admin.database.ref(`users/${u('pending')}`).update({ approvalState: 'refused', approvalReason: 'The licence picture is unreadable' });
+    for (const path of [`users/${u('driver1')}`, `users/${u('pending')}`, `users/${u('rider1')}`, 'bookings/bChat', 'bookings/bRequest']) {
+      const stored = (await admin.database.ref(path).once('value')).val();
+      await set(at('admin', path), stored);
+      assert.deepEqual((await admin.database.ref(path).once('value')).val(), stored, path);
+    }
     assert.equal((await getBytes(storageAt('driver1', `users/${u('driver1')}/driverDocuments/license`))).byteLength, tinyPng().length);
   });
 });
