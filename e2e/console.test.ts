@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { after, afterEach, before, describe, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import { signInWithEmailAndPassword } from 'firebase/auth';
+import { getDownloadURL, ref as storageRef, uploadBytes } from 'firebase/storage';
 
 import { connectAdmin, connectClient } from '../backend/src/testing/clients';
 import { functionsBaseUrl } from '../backend/src/functions/base';
@@ -32,6 +33,8 @@ const DRIVER = 'kwesi.driver@movira.test';
 const RIDER_AT = { latitude: 5.6037, longitude: -0.187 };
 const DRIVER_AT = { latitude: 5.6127, longitude: -0.187 };
 const NEW_RATE = 9.5;
+/** What the operator gives a new driver so the wallet covers a cash trip's commission. */
+const FLOAT = 50;
 
 type Row = Record<string, any>;
 
@@ -133,18 +136,36 @@ describe('the operator console', { timeout: 600000 }, () => {
   });
 
   test('a driver who signed up is held, approved in the console, and then gets in', { timeout: 120000 }, async () => {
-    // The app's sign-up request, with the licence picture as its address.
-    const licence = `data:image/png;base64,${fs.readFileSync(path.join(here, 'fixtures/licence.png')).toString('base64')}`;
+    // The app's sign-up: the account and record first, then the new account uploads its licence
+    // under its own uid and names it.
+    const functions = functionsBaseUrl(system.backend.url, system.backend.options.projectId);
     const regData = {
       usertype: 'driver', firstName: 'Kwesi', lastName: 'Appiah', email: DRIVER, mobile: '+233244450003', password: PASSWORD, referralId: '',
       carType: 'Economy', vehicleNumber: 'GR 2207-25', vehicleMake: 'Kia', vehicleModel: 'Picanto', other_info: '', bankName: 'Accra Savings', bankCode: '030100', bankAccount: '0099887766',
-      licenseImage: licence, createdAt: new Date().toISOString(),
+      createdAt: new Date().toISOString(),
     };
-    const signedUp = await fetch(`${functionsBaseUrl(system.backend.url, system.backend.options.projectId)}/user_signup`, {
+    const signedUp = await fetch(`${functions}/user_signup`, {
       method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ regData }),
     }).then((r) => r.json() as Promise<{ uid?: string }>);
     assert.ok(signedUp.uid, JSON.stringify(signedUp));
     driverUid = signedUp.uid!;
+    const newAccount = connectClient(system.backend);
+    let licence: string;
+    try {
+      await signInWithEmailAndPassword(newAccount.auth, DRIVER, PASSWORD);
+      const stored = storageRef(newAccount.storage, `users/${driverUid}/driverDocuments/license`);
+      await uploadBytes(stored, fs.readFileSync(path.join(here, 'fixtures/licence.png')), { contentType: 'image/png' });
+      licence = await getDownloadURL(stored);
+      const named = await fetch(`${functions}/update_driver_details`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${await newAccount.auth.currentUser!.getIdToken()}` },
+        body: JSON.stringify({ licenseImage: licence }),
+      });
+      assert.equal(named.status, 200, await named.text());
+      await newAccount.auth.signOut();
+    } finally {
+      await newAccount.close();
+    }
 
     ({ page: driver } = await system.newPage({ geolocation: DRIVER_AT }));
     await driver.goto(system.webUrl);
@@ -167,8 +188,7 @@ describe('the operator console', { timeout: 600000 }, () => {
     assert.equal(await read(`users/${driverUid}/approved`), true);
     assert.ok((await auditActions()).some((line) => line.startsWith(`approve driver users/${driverUid}`)));
 
-    await driver.getByTestId('screen-Intro').waitFor({ state: 'visible' });
-    await driver.getByTestId('intro-login').click();
+    // The refused driver stayed on the login screen; signing in again now gets in.
     await submitLogin(driver, DRIVER, PASSWORD);
     await driver.getByTestId('screen-DriverTrips').waitFor({ state: 'visible', timeout: 30000 });
     await visibleTestId(driver, 'duty-switch').click();
@@ -190,6 +210,16 @@ describe('the operator console', { timeout: 600000 }, () => {
     await shot(ops, 'car-types');
     const newCar = await eventually(async () => ((await read('rates/car_type')) as Row[]).find((car) => car.name === 'Economy')!, (car) => car.rate_per_unit_distance === NEW_RATE, 'the new rate stored');
     assert.equal(newCar.image, oldCar.image, 'the picture stays');
+
+    // A new driver's wallet starts at 0, which covers no cash commission: the operator gives a float first.
+    await openTool('people');
+    await ops.getByTestId('people-search').fill('Kwesi');
+    await ops.getByTestId(`person-${DRIVER}`).click();
+    const detail = ops.getByTestId('person-detail');
+    await detail.getByTestId('wallet-amount').fill(String(FLOAT));
+    await detail.getByTestId('wallet-reason').fill('Starting float');
+    await detail.getByTestId('wallet-submit').click();
+    await detail.getByTestId('wallet-balance').filter({ hasText: `${FLOAT}.00` }).waitFor();
 
     ({ page: rider } = await system.newPage({ geolocation: RIDER_AT }));
     await openAndSignIn(rider, system.webUrl, RIDER, PASSWORD, 'Map');
@@ -236,8 +266,8 @@ describe('the operator console', { timeout: 600000 }, () => {
     assert.equal(await detail.getByTestId('wallet-submit').isDisabled(), true, 'no move without a reason');
     await detail.getByTestId('wallet-reason').fill('Opening float');
     await detail.getByTestId('wallet-submit').click();
-    await detail.getByTestId('wallet-balance').filter({ hasText: '40.00' }).waitFor();
-    assert.equal(await read(`users/${driverUid}/walletBalance`), 40);
+    await detail.getByTestId('wallet-balance').filter({ hasText: `${FLOAT + 40}.00` }).waitFor();
+    assert.equal(await read(`users/${driverUid}/walletBalance`), FLOAT + 40);
     await shot(ops, 'people');
 
     // The driver withdraws 25 in a second session of the app.
@@ -268,7 +298,7 @@ describe('the operator console', { timeout: 600000 }, () => {
     await ops.getByTestId(`withdraw-closed-${requestId}`).filter({ hasText: 'MOMO-5521' }).waitFor();
     const stored = await read(`withdraws/${requestId}`);
     assert.deepEqual([stored.processed, stored.payoutReference, stored.id, stored.amount], [true, 'MOMO-5521', requestId, 25]);
-    assert.equal(await read(`users/${driverUid}/walletBalance`), 15);
+    assert.equal(await read(`users/${driverUid}/walletBalance`), FLOAT + 15);
     // The driver's app is told.
     await wallet.getByTestId('notification-banner').filter({ hasText: 'is paid out. Payout reference: MOMO-5521' }).waitFor({ state: 'visible' });
     await shot(wallet, 'driver-told');

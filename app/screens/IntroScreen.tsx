@@ -9,6 +9,7 @@ import { DarkButton } from '../components/Button';
 import { useAppSelector } from '../common/hooks';
 import { log } from '../common/log';
 import { randomText } from '../common/actions/randomtext';
+import { authFailure } from '../common/actions/authErrors';
 import { facebookAppId } from '../config';
 import { colors } from '../config/colors';
 import { features } from '../config/features';
@@ -41,7 +42,9 @@ export function IntroScreen({ navigation }: { navigation: { navigate: (route: st
         showAlert(language.alert, language.facebook_login_auth_error);
       }
     } catch (error) {
-      showAlert(language.alert, `${language.facebook_login_auth_error}${(error as Error).message}`);
+      // A coded failure of the sign-in service is told in the catalogue's words; the login kit's own
+      // failures (no code) keep their message.
+      showAlert(language.alert, `${language.facebook_login_auth_error}${authFailure(error).message}`);
     }
   };
 

@@ -1,5 +1,6 @@
 // Entry point of the deployed functions (see firebase.json). Configuration comes from the
-// environment: MAPS_API_BASE, PUSH_SEND_URL, PUSH_ACCESS_TOKEN, TESTPAY_SECRET, FUNCTIONS_BASE_URL.
+// environment: MAPS_API_BASE, PUSH_SEND_URL, PUSH_ACCESS_TOKEN, TESTPAY_SECRET, FUNCTIONS_BASE_URL,
+// ALLOWED_ORIGINS.
 import { configFromEnvironment, deployedFunctions, referralTripTrigger, settlementTrigger, userRecordTrigger } from './wrap';
 
 const config = configFromEnvironment();
@@ -11,6 +12,10 @@ export const get_providers = functions.get_providers!;
 export const user_signup = functions.user_signup!;
 export const check_user_exists = functions.check_user_exists!;
 export const validate_referrer = functions.validate_referrer!;
+export const update_driver_details = functions.update_driver_details!;
+export const delete_account = functions.delete_account!;
+// The operator console's operations, at <functions base>/admin/*.
+export const admin = functions.admin!;
 // Money: the backend computes the fare and moves every amount (see ledger.ts).
 export const accept_booking = functions.accept_booking!;
 export const end_trip = functions.end_trip!;

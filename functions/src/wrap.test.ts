@@ -15,6 +15,18 @@ let backend: TestBackend;
 let server: http.Server;
 let base: string;
 let admin: Awaited<ReturnType<typeof connectAdmin>>;
+let config: DeployedConfig;
+
+/** Mounts the deployed functions of `settings` the way the functions runtime does; resolves with the base address. */
+async function mount(settings: DeployedConfig, servers: http.Server[]): Promise<string> {
+  const app = express();
+  app.use(express.json(), express.urlencoded({ extended: false }));
+  for (const [name, fn] of Object.entries(deployedFunctions(settings))) app.use(`/${name}`, fn as unknown as express.RequestHandler);
+  const server = http.createServer(app);
+  servers.push(server);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
 
 before(async () => {
   backend = await startTestBackend();
@@ -24,7 +36,7 @@ before(async () => {
   server = http.createServer(app);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const config: DeployedConfig = {
+  config = {
     mapsBase: backend.url,
     pushSendUrl: `${backend.url}/push/send`,
     testpaySecret: 'a test secret of enough length for signing',
@@ -128,5 +140,31 @@ describe('deployed functions wrapper', () => {
     assert.equal((await fetch(success)).status, 409);
     const cancel = await fetch(`${base}/cancel?order_id=b-1`);
     assert.match(await cancel.text(), /Payment cancelled/);
+  });
+
+  test('a page of another origin gets no CORS answer; only the configured origins do', async () => {
+    const app = 'http://127.0.0.1:8181';
+    const servers: http.Server[] = [];
+    try {
+      const opened = await mount({ ...config, allowedOrigins: [app] }, servers);
+      // Whether a browser would let a page of `origin` read the answer (its origin, or any, admitted).
+      const admitted = async (at: string, origin: string) => {
+        const answer = await fetch(`${at}/check_user_exists`, {
+          method: 'OPTIONS',
+          headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' },
+        });
+        const allowed = answer.headers.get('access-control-allow-origin');
+        return allowed === origin || allowed === '*';
+      };
+      const cases: [string, string, string, boolean][] = [
+        ['no origins configured, a foreign page', base, 'http://evil.example', false],
+        ['no origins configured, the web app', base, app, false],
+        ['the web app configured, a foreign page', opened, 'http://evil.example', false],
+        ['the web app configured, the web app', opened, app, true],
+      ];
+      for (const [name, at, origin, expected] of cases) assert.equal(await admitted(at, origin), expected, name);
+    } finally {
+      for (const server of servers) await new Promise((resolve) => server.close(resolve));
+    }
   });
 });

@@ -32,6 +32,11 @@ export interface DeployedConfig {
    */
   verifyCaller?: (token: string) => Promise<string | null>;
   region?: string;
+  /**
+   * Web origins whose pages may call the functions (the web app's and the operator console's
+   * hosting); none by default. The phone app sends no Origin and needs none.
+   */
+  allowedOrigins?: string[];
 }
 
 /** Configuration from the environment of the deployed functions. */
@@ -44,6 +49,10 @@ export function configFromEnvironment(env: NodeJS.ProcessEnv = process.env): Dep
     pushAccessToken: env.PUSH_ACCESS_TOKEN,
     testpaySecret: env.TESTPAY_SECRET,
     baseUrl: env.FUNCTIONS_BASE_URL ?? deployedFunctionsBaseUrl(projectId),
+    allowedOrigins: (env.ALLOWED_ORIGINS ?? '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter(Boolean),
     admin: () =>
       (admin ??= (async () => {
         const { getApps, initializeApp } = await import('firebase-admin/app');
@@ -106,7 +115,9 @@ export function deployedFunctions(config: DeployedConfig): Record<string, HttpsF
   const functions: Record<string, HttpsFunction> = {};
   for (const name of names) {
     const instances = LEDGER_FUNCTIONS.has(name) ? { maxInstances: 1 } : {};
-    functions[name] = onRequest({ region: config.region ?? FUNCTIONS_REGION, cors: true, ...instances }, async (req: Request, res: Response) => {
+    // Pages of other origins are refused, as the embedded backend refuses them.
+    const cors = config.allowedOrigins?.length ? config.allowedOrigins : false;
+    functions[name] = onRequest({ region: config.region ?? FUNCTIONS_REGION, cors, ...instances }, async (req: Request, res: Response) => {
       const path = `/${name}${req.path === '/' ? '' : req.path}`;
       const handler = table[path];
       if (!handler) {

@@ -120,6 +120,7 @@ describe('in-trip chat', { timeout: 60_000 }, () => {
     driver.store.dispatch(driver.context.api.fetchChatMessages(booking.id));
     const back = await driver.waitFor((s) => s.chatdata.messages?.length === 4);
     assert.deepEqual(texts(back.chatdata.messages), ['rider:I am at the gate', 'driver:   ', 'rider:Are you near?', 'driver:two minutes']);
+    // The push goes out after the message is stored, so it may land a moment after the message.
     assert.deepEqual(await untilPushes(riderToken, 2), [
       { title: CHAT_TITLE, body: '   ' },
       { title: CHAT_TITLE, body: 'two minutes' },

@@ -66,8 +66,6 @@ describe('the web SDK over long-polling', { skip: fs.existsSync(CHROMIUM) ? fals
   let node: SdkClient;
 
   before(async () => {
-    backend = await startTestBackend({ databaseRules: { rules: { board: { '.read': true, '.write': true }, secret: { '.read': false, '.write': false } } } });
-    node = connectClient(backend);
     const bundle = await build({
       stdin: { contents: pageScript, resolveDir: import.meta.dirname, loader: 'js' },
       bundle: true,
@@ -88,6 +86,12 @@ describe('the web SDK over long-polling', { skip: fs.existsSync(CHROMIUM) ? fals
     });
     await new Promise<void>((resolve) => pageServer.listen(0, '127.0.0.1', resolve));
     pageUrl = `http://localhost:${(pageServer.address() as AddressInfo).port}/`;
+    // The page's origin is one the backend is told about, as npm start tells it the web app's.
+    backend = await startTestBackend({
+      allowedOrigins: [new URL(pageUrl).origin],
+      databaseRules: { rules: { board: { '.read': true, '.write': true }, secret: { '.read': false, '.write': false } } },
+    });
+    node = connectClient(backend);
     browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
   });
 

@@ -271,19 +271,30 @@ const PROMO_REFUSALS: Record<string, string> = {
   expired: 'The promo has expired',
 };
 
-function promoCounted(promo: Record_, bookingId: string): boolean {
-  const details = (promo.user_avail as { details?: Record_ } | undefined)?.details;
-  return Boolean(details && details[bookingId]);
+/**
+ * Which rider used a promo on which booking: kept apart from the promo, which every signed-in user
+ * reads, and read and written by the backend only.
+ */
+export const PROMO_USES_PATH = 'promo_uses';
+
+async function promoCounted(database: Database, promoId: string, bookingId: string): Promise<boolean> {
+  return (await read(database, `${PROMO_USES_PATH}/${promoId}/${bookingId}`)) !== null;
 }
 
-/** The promo's use by this booking: one more on its count, with the booking in its details. */
-function promoUseWrites(promoId: string, promo: Record_, bookingId: string, customer: unknown, now: number): Record_ {
+/** The promo's use by this booking: one more on its count, and the use recorded. */
+async function promoUseWrites(database: Database, promoId: string, promo: Record_, bookingId: string, customer: unknown, now: number): Promise<Record_> {
   const avail = (promo.user_avail ?? {}) as { count?: unknown };
-  if (promoCounted(promo, bookingId)) return {};
+  if (await promoCounted(database, promoId, bookingId)) return {};
   return {
     [`offers/${promoId}/user_avail/count`]: Math.round(money(avail.count)) + 1,
-    [`offers/${promoId}/user_avail/details/${bookingId}`]: { user: String(customer ?? ''), at: now },
+    [`${PROMO_USES_PATH}/${promoId}/${bookingId}`]: { user: String(customer ?? ''), at: now },
   };
+}
+
+/** The promo as the booking keeps it: its terms and key, not its usage record. */
+function promoTerms(promo: Record_, promoId: string): Record_ {
+  const { user_avail: _usage, promo_used_by: _count, ...terms } = promo;
+  return { ...terms, id: promoId };
 }
 
 /** The wallet moves of a paid trip: the rider's wallet money, the driver's share and the cash the driver took. */
@@ -342,7 +353,7 @@ export function payBooking(database: Database, uid: string, request: PayRequest,
       ...settlement,
       payment_mode: request.mode,
       promo_applied: promo !== null,
-      promo_details: promo ? { ...promo, id: promoId } : null,
+      promo_details: promo ? promoTerms(promo, promoId!) : null,
       status: request.mode === 'card' ? 'PENDING' : 'PAID',
     };
     const writes: Record_ = {};
@@ -350,7 +361,7 @@ export function payBooking(database: Database, uid: string, request: PayRequest,
     if (request.mode !== 'card') {
       const driver = ((await read(database, `users/${booking.driver}`)) ?? {}) as Record_;
       Object.assign(writes, walletWrites(database, paidTripMoves(id, booking, settlement, rider, driver, walletDate(now), false)));
-      if (promo) Object.assign(writes, promoUseWrites(promoId!, promo, id, booking.customer, now));
+      if (promo) Object.assign(writes, await promoUseWrites(database, promoId!, promo, id, booking.customer, now));
       writes[`settlements/${id}/wallet`] = true;
     }
     await database.ref().update(writes);
@@ -393,7 +404,7 @@ export function confirmCardPayment(database: Database, payment: ConfirmedPayment
     else if (!sameMoney(Number(payment.amount), money(booking.cardPaymentAmount)) || !Number.isFinite(Number(payment.amount))) {
       refusal = `the amount ${payment.amount} is not the amount due ${money(booking.cardPaymentAmount)}`;
     } else if (toCents(money(booking.usedWalletMoney)) > toCents(money(rider.walletBalance))) refusal = 'the rider’s wallet no longer covers the wallet money';
-    else if (promoId && (!promo || (promoUsedUp(promo) && !promoCounted(promo, id)))) refusal = 'the promo is no longer available';
+    else if (promoId && (!promo || (promoUsedUp(promo) && !(await promoCounted(database, promoId, id))))) refusal = 'the promo is no longer available';
     if (refusal) {
       logger?.warn({ booking: id, transaction: payment.transactionId, amount: payment.amount, payer: payment.customer, refusal }, 'card payment refused');
       await database.ref(`payments/${payment.transactionId}`).set({ ...record, refused: refusal });
@@ -412,7 +423,7 @@ export function confirmCardPayment(database: Database, payment: ConfirmedPayment
     const writes: Record_ = {};
     for (const [field, value] of Object.entries(fields)) writes[`bookings/${id}/${field}`] = value;
     Object.assign(writes, walletWrites(database, paidTripMoves(id, booking!, settlement, rider, driver, walletDate(now), true)));
-    if (promo) Object.assign(writes, promoUseWrites(promoId, promo, id, booking!.customer, now));
+    if (promo) Object.assign(writes, await promoUseWrites(database, promoId, promo, id, booking!.customer, now));
     writes[`settlements/${id}/wallet`] = true;
     writes[`payments/${payment.transactionId}`] = { ...record, applied: true };
     await database.ref().update(writes);

@@ -130,10 +130,13 @@ describe('attacks on the local backend over raw HTTP', () => {
         (await raw(backend, 'POST', `/${backend.options.projectId}/us-central1/check_user_exists`, { ...json, Origin: EVIL }, JSON.stringify({ email: 'boss@movira.test' }))).status, [403]],
     ];
     const admitted: string[] = [];
+    const rows: string[] = [];
     for (const [name, attempt, refusedWith] of attacks) {
       const status = await attempt();
       if (!refusedWith.includes(status)) admitted.push(`${name}: ${status}`);
+      else rows.push(`refused ${status}`.padEnd(14) + name);
     }
+    console.log(`local trust attack table (${rows.length} refused of ${attacks.length}):\n  ` + rows.join('\n  '));
     assert.deepEqual(admitted, [], 'attacks that were not refused as expected');
     // A refused page gets no CORS header that would let it read anything.
     const preflight = await raw(backend, 'OPTIONS', '/users.json', { Origin: EVIL, 'Access-Control-Request-Method': 'GET' });
@@ -168,6 +171,18 @@ describe('attacks on the local backend over raw HTTP', () => {
     assert.equal((await rest(foreign)).status, 401);
     const object = `/v0/b/${backend.options.projectId}.appspot.com/o/users%2F${adminUid}%2FprofileImage`;
     assert.equal((await raw(backend, 'GET', object, { Authorization: `Firebase ${foreign}` })).status, 401);
+    // The functions that act for the caller take it for nobody.
+    const functions = `/${backend.options.projectId}/us-central1`;
+    const json = { 'Content-Type': 'application/json', Authorization: `Bearer ${foreign}` };
+    const calls: [string, string][] = [
+      ['/delete_account', '{}'],
+      ['/send_notification', JSON.stringify({ token: 'ExponentPushToken[x]', title: 't', msg: 'm' })],
+      ['/withdraw', JSON.stringify({ amount: 1 })],
+      ['/admin/whoami', '{}'],
+    ];
+    for (const [name, body] of calls) assert.equal((await raw(backend, 'POST', `${functions}${name}`, json, body)).status, 401, name);
+    assert.equal((await admin.auth.getUser(adminUid)).uid, adminUid, 'the account is still there');
+    assert.equal((await rest(own)).status, 200, 'and its record');
   });
 
   test('the unsigned custom token of a tool signs in only from a tool, never from the app origin, a proxy or a rebound name', async () => {

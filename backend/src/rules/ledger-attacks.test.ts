@@ -274,6 +274,12 @@ describe('money and trip facts are decided by the backend', () => {
     assert.equal(free.status, 200, JSON.stringify(free.body));
     assert.deepEqual([free.body.discount_amount, free.body.usedWalletMoney, free.body.payableAmount], [40, 0, 0]);
     assert.equal((await read('offers/flat100/user_avail')).count, 1);
+    // Who used the promo is the backend's record; the promo every rider reads, and the booking's
+    // copy of it, carry only the count and the terms.
+    assert.deepEqual(Object.keys((await read('offers/flat100/user_avail')) ?? {}), ['count']);
+    assert.equal((await read('promo_uses/flat100/bOther')).user, u('rider2'));
+    const terms = (await read('bookings/bOther/promo_details')) as Record<string, unknown>;
+    assert.deepEqual([terms.id, terms.user_avail, terms.promo_discount_type], ['flat100', undefined, 'flat']);
 
     // The rider of bReached: a 10% promo (capped at 3) and the wallet (30) leave 7 to pay by card.
     const card = await call('rider1', 'pay_booking', { booking_id: 'bReached', mode: 'card', promo_id: 'pct10', use_wallet: true });
@@ -288,6 +294,7 @@ describe('money and trip facts are decided by the backend', () => {
     const result = await call('rider1', 'card_payment_result', { booking_id: 'bReached', transaction_id: confirmed.transaction_id! });
     assert.deepEqual([result.status, result.body.status], [200, 'PAID']);
     assert.equal((await read('offers/pct10/user_avail')).count, 1);
+    assert.equal((await read('promo_uses/pct10/bReached')).user, u('rider1'));
 
     // A top-up of 20.75 is credited 20.75; a withdrawal debits and files the request together.
     await payWithTestGateway(backend, { order_id: '1766444400000', amount: '20.75', cust_id: u('rider1') });

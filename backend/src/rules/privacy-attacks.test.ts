@@ -85,10 +85,21 @@ describe('privacy and record attacks', { timeout: 120_000 }, () => {
         await signInWithEmailAndPassword(client.auth, `${who}@movira.test`, PASSWORD);
       }
     }
+    // A booking request of another rider, with the rider's contact and a start code, waiting.
+    await admin.database.ref('bookings/bRequest').set({
+      customer: uid.get('rider2'), status: 'NEW', carType: 'Economy', pickup: HERE, drop: HERE,
+      customer_name: 'rider2 Test', customer_contact: '+233200000002', customer_token: 'rider2-token', otp_required: true,
+    });
+    await admin.database.ref('start_codes/bRequest').set({ otp: '12345' });
+    await admin.database.ref(`users/${uid.get('driver1')}/walletHistory/debt`).set({ type: 'Debit', amount: 40, date: new Date().toString(), txRef: 'bOld' });
     // The driver's licence, uploaded by the driver under their own uid.
     await uploadBytes(storageAt('driver1', `users/${u('driver1')}/driverDocuments/license`), tinyPng(), { contentType: 'image/png' });
     // The backend's projection of the free driver exists before the attacks start.
     for (let i = 0; i < 200 && !(await admin.database.ref(`free_drivers/${u('driver1')}`).once('value')).exists(); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    // ...and so is the pricing of the waiting request, so no duty writes while the attacks run.
+    for (let i = 0; i < 200 && !(await admin.database.ref('bookings/bRequest/fare_rates').once('value')).exists(); i++) {
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
   });
@@ -100,6 +111,22 @@ describe('privacy and record attacks', { timeout: 120_000 }, () => {
 
   const message = { message: 'hello', from: '', type: 'msg', msgDate: '12:25:2026', msgTime: '9:5', source: 'rider' };
   const big = (bytes: number) => 'x'.repeat(bytes);
+  const booking = { customer: '', status: 'NEW', carType: 'Economy', pickup: HERE, drop: HERE, customer_name: 'rider1 Test', otp_required: false };
+
+  /** Every one of `count` attempts must be refused; resolves (an admission) when any went through. */
+  async function everyOne(count: number, attempt: (i: number) => PromiseLike<unknown>): Promise<void> {
+    const outcomes: PromiseSettledResult<unknown>[] = [];
+    for (let i = 0; i < count; i++) outcomes.push(...(await Promise.allSettled([attempt(i)])));
+    const refused = outcomes.filter((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
+    if (refused.length === count) throw refused[0]!.reason;
+  }
+
+  /** A REST write with the user's own ID token, raw; rejects with the backend's error when refused. */
+  async function restWrite(who: Who, path: string, body: string): Promise<void> {
+    const token = await clients.get(who)!.auth.currentUser!.getIdToken();
+    const response = await fetch(`${backend.url}/${path}.json?auth=${token}`, { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body });
+    if (!response.ok) throw new Error(`${response.status} ${(await response.text()).slice(0, 200)}`);
+  }
 
   test('every attack is refused and the stored data stays as it was', async () => {
     const conversation = `${u('rider1')},${u('driver1')}`;
@@ -112,10 +139,29 @@ describe('privacy and record attacks', { timeout: 120_000 }, () => {
       ["another rider's accepted booking, with the driver's phone in it", 'rider2', () => get(at('rider2', 'bookings/bChat'))],
       ["another rider's accepted booking, read by another driver", 'pending', () => get(at('pending', 'bookings/bChat/driver_contact'))],
       ['writing a free driver entry', 'driver1', () => set(at('driver1', `free_drivers/${u('driver1')}`), { lat: 1, lng: 1, carType: 'Comfort' })],
+      // What a driver sees of a booking request before holding it.
+      ["the booking requests, listed by a driver", 'driver1', () => get(query(at('driver1', 'bookings'), orderByChild('status'), equalTo('NEW')))],
+      ["a waiting request's rider phone, read by a driver", 'driver1', () => get(at('driver1', 'bookings/bRequest/customer_contact'))],
+      ["a waiting request, read whole by a driver", 'driver1', () => get(at('driver1', 'bookings/bRequest'))],
+      ["a waiting request's start code, read by a driver", 'driver1', () => get(at('driver1', 'start_codes/bRequest'))],
+      ["another driver's offered requests", 'driver1', () => get(at('driver1', `driver_offers/${u('pending')}`))],
+      ['writing an offer into the own request list', 'driver1', () => set(at('driver1', `driver_offers/${u('driver1')}/bRequest`), { carType: 'Economy', status: 'NEW' })],
+      ['offering oneself a waiting request', 'pending', () => set(at('pending', `bookings/bRequest/requestedDrivers/${u('pending')}`), true)],
+      ['which riders used which promo', 'rider1', () => get(at('rider1', 'promo_uses'))],
+      ['the gateway payments', 'rider1', () => get(at('rider1', 'payments'))],
+      ['the dispatch records', 'driver1', () => get(at('driver1', 'dispatch'))],
+      ['the push tokens of everyone', 'rider1', () => get(at('rider1', 'push_tokens'))],
+      ['the audit trail', 'admin', () => get(at('admin', 'audit'))],
       ['the referral code registry', 'rider1', () => get(at('rider1', 'referral_codes'))],
       // Licence pictures.
       ['an anonymous licence upload under a sign-up time key', 'anonymous', () =>
         uploadBytes(storageAt('anonymous', 'users/1766440000123/driverDocuments/license'), tinyPng(), { contentType: 'image/png' })],
+      ['twenty anonymous 4.9 MB licence uploads', 'anonymous', () =>
+        everyOne(20, (i) => {
+          const picture = new Uint8Array(4.9 * 1024 * 1024);
+          picture.set(JPEG_HEAD);
+          return uploadBytes(storageAt('anonymous', `users/17664400${String(i).padStart(5, '0')}/driverDocuments/license`), picture, { contentType: 'image/jpeg' });
+        })],
       ["an anonymous upload under a driver's own documents", 'anonymous', () =>
         uploadBytes(storageAt('anonymous', `users/${u('driver1')}/driverDocuments/license`), tinyPng(), { contentType: 'image/png' })],
       ["a driver's licence, read signed out", 'anonymous', () => getBytes(storageAt('anonymous', `users/${u('driver1')}/driverDocuments/license`))],
@@ -133,17 +179,41 @@ describe('privacy and record attacks', { timeout: 120_000 }, () => {
       // Fields nobody named, and sizes.
       ['an unnamed field of the own record', 'rider1', () => set(at('rider1', `users/${u('rider1')}/notes`), 'anything')],
       ['eight megabytes into the own record', 'rider1', () => set(at('rider1', `users/${u('rider1')}/notes`), big(8 * 1024 * 1024))],
+      ['ten 8 MB writes of a named field, on the websocket', 'rider1', () => everyOne(10, () => set(at('rider1', `users/${u('rider1')}/firstName`), big(8 * 1024 * 1024)))],
+      ['ten 8 MB writes of a named field, over REST', 'rider1', () => everyOne(10, () => restWrite('rider1', `users/${u('rider1')}/firstName`, JSON.stringify(big(8 * 1024 * 1024))))],
+      ['ten 8 MB saved places', 'rider1', () =>
+        everyOne(10, () => push(at('rider1', `users/${u('rider1')}/savedAddresses`), { ...HERE, description: big(8 * 1024 * 1024) }))],
       ['a first name of a thousand characters', 'rider1', () => set(at('rider1', `users/${u('rider1')}/firstName`), big(1000))],
       ['a position with an extra field', 'rider1', () => set(at('rider1', `users/${u('rider1')}/location`), { ...HERE, note: big(100_000) })],
       ['a saved place with an extra field', 'rider1', () => push(at('rider1', `users/${u('rider1')}/savedAddresses`), { ...HERE, description: 'Home', blob: 'x' })],
       ['a chat message with an extra field', 'rider1', () =>
         push(at('rider1', `chats/bChat/messages/${conversation}`), { ...message, from: u('rider1'), extra: big(1000) })],
       ['a chat message outside the messages', 'rider1', () => set(at('rider1', 'chats/bChat/other'), 'x')],
+      // Bookings and tracking: only named fields, each of its size.
+      ['a booking with an unnamed field', 'rider1', () => push(at('rider1', 'bookings'), { ...booking, customer: u('rider1'), notes: big(1000) })],
+      ['a booking whose pickup carries an extra field', 'rider1', () =>
+        push(at('rider1', 'bookings'), { ...booking, customer: u('rider1'), pickup: { ...HERE, add: 'Osu', blob: big(1000) } })],
+      ['a booking with a pickup address of 100,000 characters', 'rider1', () =>
+        push(at('rider1', 'bookings'), { ...booking, customer: u('rider1'), pickup: { ...HERE, add: big(100_000) } })],
+      ['a booking whose route carries an extra field', 'rider1', () =>
+        push(at('rider1', 'bookings'), { ...booking, customer: u('rider1'), coords: [{ latitude: 5.6, longitude: -0.18, note: 'x' }] })],
+      ['an unnamed field on the own trip, by its driver', 'driver1', () => update(at('driver1', 'bookings/bChat'), { status: 'ARRIVED', driver_arrive_time: '1', note: 'x' })],
+      ['an arrival time of 10,000 characters, by the driver', 'driver1', () => update(at('driver1', 'bookings/bChat'), { status: 'ARRIVED', driver_arrive_time: big(10_000) })],
+      ['a cancel with a reason of 10,000 characters', 'rider1', () => update(at('rider1', 'bookings/bChat'), { status: 'CANCELLED', reason: big(10_000) })],
+      ['a tracking point with an extra field', 'driver1', () => push(at('driver1', 'tracking/bChat'), { at: Date.now(), status: 'ACCEPTED', ...HERE, blob: big(1000) })],
+      ["a tracking point claiming the trip's end", 'driver1', () => push(at('driver1', 'tracking/bChat'), { at: Date.now(), status: 'REACHED', ...HERE })],
       // The own record: deleted, recreated, or given what only the backend gives.
       ['deleting the own record (a driver with a debt)', 'driver1', () => remove(at('driver1', `users/${u('driver1')}`))],
       ['recreating the own record with a clean wallet', 'driver1', () =>
         set(at('driver1', `users/${u('driver1')}`), { usertype: 'driver', approved: true, walletBalance: 0, firstName: 'driver1' })],
       ['raising the own wallet balance', 'rider1', () => set(at('rider1', `users/${u('rider1')}/walletBalance`), 1_000_000)],
+      ['clearing the own debt', 'driver1', () => set(at('driver1', `users/${u('driver1')}/walletBalance`), 0)],
+      ['spending from the own wallet', 'rider2', () => set(at('rider2', `users/${u('rider2')}/walletBalance`), 1)],
+      ['removing the own wallet history', 'driver1', () => remove(at('driver1', `users/${u('driver1')}/walletHistory`))],
+      ['rewriting an own history entry', 'driver1', () => set(at('driver1', `users/${u('driver1')}/walletHistory/debt/amount`), 0.01)],
+      ['crediting the own wallet history', 'rider1', () =>
+        push(at('rider1', `users/${u('rider1')}/walletHistory`), { type: 'Credit', amount: 1000, date: 'now', txRef: 'x' })],
+      ['clearing the own debt over REST', 'driver1', () => restWrite('driver1', `users/${u('driver1')}/walletBalance`, '0')],
       ["taking another user's referral code", 'rider2', () => set(at('rider2', `users/${u('rider2')}/referralId`), 'ama1234')],
       ['becoming an administrator', 'rider1', () => update(at('rider1', `users/${u('rider1')}`), { usertype: 'admin' })],
       ['approving oneself', 'pending', () => set(at('pending', `users/${u('pending')}/approved`), true)],
@@ -172,18 +242,22 @@ describe('privacy and record attacks', { timeout: 120_000 }, () => {
     ];
     const before = (await admin.database.ref().once('value')).val();
     const admitted: string[] = [];
+    const rows: string[] = [];
     for (const [name, who, attempt] of attacks) {
       try {
         await attempt();
         admitted.push(`${name} (as ${who})`);
       } catch (error) {
         const text = `${(error as { code?: string }).code ?? ''} ${(error as Error).message}`;
-        assert.match(text, /permission|denied|unauthori[sz]ed|unauthenticated|too_big|invalid-argument|not the|JPEG, PNG or WebP|unknown|object-not-found|quota/i, `${name}: refused for the wrong reason: ${text}`);
+        assert.match(text, /permission|denied|unauthori[sz]ed|unauthenticated|too_big|at most \d+ bytes|invalid-argument|not the|JPEG, PNG or WebP|unknown|object-not-found|quota/i, `${name}: refused for the wrong reason: ${text}`);
+        const reason = /^\S+/.exec(text.trim())?.[0] ?? '';
+        rows.push(`refused ${reason}`.padEnd(44) + `${name} (as ${who})`);
       }
     }
+    console.log(`privacy attack table (${rows.length} refused of ${attacks.length}):\n  ` + rows.join('\n  '));
     assert.deepEqual(admitted, [], 'attacks that were admitted');
     const after = (await admin.database.ref().once('value')).val();
-    for (const path of ['users', 'settings', 'rates', 'cancel_reason', 'notifications', 'chats', 'free_drivers', 'referral_codes']) {
+    for (const path of ['users', 'settings', 'rates', 'offers', 'cancel_reason', 'notifications', 'bookings', 'tracking', 'chats', 'start_codes', 'driver_offers', 'free_drivers', 'referral_codes', 'withdraws']) {
       assert.deepEqual(after[path], before[path], `${path} changed`);
     }
   });
@@ -200,10 +274,16 @@ describe('privacy and record attacks', { timeout: 120_000 }, () => {
       const response = await fetch(`${backend.url}${functions()}/send_notification`, { method: 'POST', headers, body: JSON.stringify({ token, title: 't', msg: 'm' }) });
       return response.status;
     };
-    assert.equal(await call(null, driverToken), 401);
-    assert.equal(await call('rider2', driverToken), 403);
-    assert.equal(await call('pending', driverToken), 403);
+    const delivered = async () => ((await (await fetch(`${backend.url}/push/messages?token=${encodeURIComponent(driverToken)}`)).json()) as { messages: unknown[] }).messages.length;
+    const refusals: [string, Who | null, number][] = [
+      ['signed out', null, 401],
+      ['a rider with no booking of that driver', 'rider2', 403],
+      ['another driver', 'pending', 403],
+    ];
+    for (const [name, who, status] of refusals) assert.equal(await call(who, driverToken), status, name);
+    assert.equal(await delivered(), 0, 'a refused push was delivered');
     assert.equal(await call('rider1', driverToken), 200);
+    assert.equal(await delivered(), 1);
   });
 
   test('wrong passwords from another address lock out only that address; the owner signs in with the right one', async () => {
@@ -322,6 +402,14 @@ describe('privacy and record attacks', { timeout: 120_000 }, () => {
       firstName: 'Esi', lastName: 'Social', email: 'social@movira.test', mobile: ' ', createdAt: new Date().toISOString(),
     });
     assert.equal((await get(at('social', `users/${u('social')}/referralId`))).val(), 'esi4321');
+    // Every field the backend and the app have stored is named: an administrator writes records
+    // back whole as they are stored, a refused driver's review included.
+    await admin.database.ref(`users/${u('pending')}`).update({ approvalState: 'refused', approvalReason: 'The licence picture is unreadable' });
+    for (const path of [`users/${u('driver1')}`, `users/${u('pending')}`, `users/${u('rider1')}`, 'bookings/bChat', 'bookings/bRequest']) {
+      const stored = (await admin.database.ref(path).once('value')).val();
+      await set(at('admin', path), stored);
+      assert.deepEqual((await admin.database.ref(path).once('value')).val(), stored, path);
+    }
     assert.equal((await getBytes(storageAt('driver1', `users/${u('driver1')}/driverDocuments/license`))).byteLength, tinyPng().length);
   });
 });
