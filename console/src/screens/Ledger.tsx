@@ -25,6 +25,11 @@ interface Ledger {
 
 const BAR_COLOURS: Partial<Record<keyof LedgerDay, string>> = { fares: '#2457c5', fees: '#d9822b', discounts: '#b8336a', driverShares: '#1e9e4a', topUps: '#6f52b5', payouts: '#5a6270' };
 
+/** A count with its noun, in the plural unless it is one. */
+function counted(count: number, noun: string): string {
+  return `${count} ${noun}${count === 1 ? '' : 's'}`;
+}
+
 function download(days: LedgerDay[]) {
   const url = URL.createObjectURL(new Blob([ledgerCsv(days)], { type: 'text/csv;charset=utf-8' }));
   const link = document.createElement('a');
@@ -44,8 +49,8 @@ export function Ledger({ symbol }: ScreenProps) {
       <div className={`box check ${check.ok ? 'ok' : 'bad'}`} data-testid="ledger-check">
         <h3>{check.ok ? 'The balances add up.' : 'Something does not add up.'}</h3>
         <p>
-          {check.paidBookings} paid trips: fares {money(symbol, check.fares)} = driver shares {money(symbol, check.driverShares)} + fees {money(symbol, check.fees)}; discounts{' '}
-          {money(symbol, check.discounts)}. The service took {money(symbol, check.platformTake)} (the fees less the discounts). {check.wallets} wallets hold {money(symbol, check.balances)}
+          {counted(check.paidBookings, 'paid trip')}: fares {money(symbol, check.fares)} = driver shares {money(symbol, check.driverShares)} + fees {money(symbol, check.fees)}; discounts{' '}
+          {money(symbol, check.discounts)}. The service took {money(symbol, check.platformTake)} (the fees less the discounts). {counted(check.wallets, 'wallet')} {check.wallets === 1 ? 'holds' : 'hold'} {money(symbol, check.balances)}
           {check.ok ? ', each the sum of its history.' : '.'}
         </p>
         {check.problems.length > 0 && (
