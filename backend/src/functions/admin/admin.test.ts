@@ -107,11 +107,31 @@ describe('who may call the operator operations', () => {
     assert.equal(await auditCount(), auditBefore);
   });
 
-  test('the rules refuse the audit and the catalogue to a rider writing with the SDK', async () => {
-    const rider = clients[2]!;
-    await assert.rejects(set(ref(rider.database, 'audit/x'), { actor: uids.rider }), /permission/i);
-    await assert.rejects(set(ref(rider.database, 'settings/symbol'), '$'), /permission/i);
-    await assert.rejects(set(ref(rider.database, `users/${uids.newdriver}/approved`), true), /permission/i);
+  test("the rules refuse the console's writes to a rider, a driver and a fleet administrator writing with the SDK", async () => {
+    const [, fleet, rider, driver] = clients;
+    const writes: [string, SdkClient, string, unknown][] = [
+      ['rider: an audit entry', rider!, 'audit/x', { actor: uids.rider }],
+      ['rider: the currency symbol', rider!, 'settings/symbol', '$'],
+      ['rider: a car type rate', rider!, 'rates/car_type/0/rate_per_unit_distance', 0.01],
+      ['rider: a promo', rider!, 'offers/-free', { promo_name: 'FREE', promo_discount_type: 'percentage', promo_discount_value: 100 }],
+      ['rider: the cancellation reasons', rider!, 'cancel_reason', [{ label: 'x', value: 0 }]],
+      ['rider: a driver approved', rider!, `users/${uids.newdriver}/approved`, true],
+      ['rider: the own wallet', rider!, `users/${uids.rider}/walletBalance`, 500],
+      ['rider: a withdraw request', rider!, 'withdraws/-fake', { uid: uids.rider, amount: 50, processed: false }],
+      ['driver: another driver approved', driver!, `users/${uids.fleetdriver}/approved`, true],
+      ['driver: the own approval reason cleared', driver!, `users/${uids.payee}/approvalState`, null],
+      ['driver: the own wallet', driver!, `users/${uids.payee}/walletBalance`, 100000],
+      ['driver: an own wallet entry', driver!, `users/${uids.payee}/walletHistory/-gift`, { type: 'Credit', amount: 500, date: 'now', txRef: 'AdminCredit' }],
+      ['driver: a withdraw request marked paid', driver!, 'withdraws/-fake/processed', true],
+      ['fleet administrator: their driver approved without the backend', fleet!, `users/${uids.fleetdriver}/approved`, true],
+      ['fleet administrator: an audit entry', fleet!, 'audit/y', { actor: uids.fleet }],
+      ['fleet administrator: a rate', fleet!, 'rates/car_type/0/base_fare', 0],
+    ];
+    const before = await Promise.all(writes.map(([, , path]) => read(path)));
+    for (const [name, client, path, value] of writes) {
+      await assert.rejects(set(ref(client.database, path), value), /permission/i, name);
+    }
+    assert.deepEqual(await Promise.all(writes.map(([, , path]) => read(path))), before);
   });
 
   test('GET and a malformed body get clear errors', async () => {
