@@ -1,17 +1,18 @@
 // The operator console in Chromium next to the web app, against one backend: a driver who signed
 // up is held at the sign-in gate until an administrator approves them in the console, then signs
 // in and takes a ride whose price follows a rate the administrator has just changed; the ride is
-// on the console's live map with its timeline; the administrator credits the driver's wallet, the
-// driver asks for a withdrawal in the app, the console pays it out with a payout reference and the
-// driver's app is told; a rider gets into no part of the console.
+// on the console's live map with its timeline (the administrator has credited the new driver's
+// wallet with the float that cash trips need); the driver asks for a withdrawal in the app, the
+// console pays it out with a payout reference and the driver's app is told; a rider gets into no
+// part of the console, nor does a page of an origin the backend was not told about.
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, afterEach, before, describe, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import { signInWithEmailAndPassword } from 'firebase/auth';
-import { getDownloadURL, ref as storageRef, uploadBytes } from 'firebase/storage';
 
 import { connectAdmin, connectClient } from '../backend/src/testing/clients';
 import { functionsBaseUrl } from '../backend/src/functions/base';
@@ -26,15 +27,13 @@ import { consoleDistDir, ensureConsoleBuild } from '../console/scripts/console.m
 import { bookEconomyNow, isLoopback, openAndSignIn, startSystem, submitLogin, visibleTestId, type SystemUnderTest } from './helpers';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const PASSWORD = 'secret-pass-1';
+const PASSWORD = 'Movira2024';
 const ADMIN = 'ops@movira.test';
 const RIDER = 'abena.rider@movira.test';
 const DRIVER = 'kwesi.driver@movira.test';
 const RIDER_AT = { latitude: 5.6037, longitude: -0.187 };
 const DRIVER_AT = { latitude: 5.6127, longitude: -0.187 };
 const NEW_RATE = 9.5;
-/** What the operator gives a new driver so the wallet covers a cash trip's commission. */
-const FLOAT = 50;
 
 type Row = Record<string, any>;
 
@@ -96,6 +95,13 @@ describe('the operator console', { timeout: 600000 }, () => {
     return text;
   }
 
+  /** Signs in from the login screen, or from the intro screen when the app went back to it. */
+  async function signInHere(page: Page, email: string) {
+    await page.locator('[data-testid="screen-Login"], [data-testid="screen-Intro"]').first().waitFor({ state: 'visible' });
+    if (await page.getByTestId('screen-Intro').isVisible()) await page.getByTestId('intro-login').click();
+    await submitLogin(page, email, PASSWORD);
+  }
+
   before(async () => {
     system = await startSystem();
     admin = await connectAdmin(system.backend);
@@ -135,43 +141,39 @@ describe('the operator console', { timeout: 600000 }, () => {
     await system?.dispose();
   });
 
-  test('a driver who signed up is held, approved in the console, and then gets in', { timeout: 120000 }, async () => {
-    // The app's sign-up: the account and record first, then the new account uploads its licence
-    // under its own uid and names it.
-    const functions = functionsBaseUrl(system.backend.url, system.backend.options.projectId);
-    const regData = {
-      usertype: 'driver', firstName: 'Kwesi', lastName: 'Appiah', email: DRIVER, mobile: '+233244450003', password: PASSWORD, referralId: '',
-      carType: 'Economy', vehicleNumber: 'GR 2207-25', vehicleMake: 'Kia', vehicleModel: 'Picanto', other_info: '', bankName: 'Accra Savings', bankCode: '030100', bankAccount: '0099887766',
-      createdAt: new Date().toISOString(),
-    };
-    const signedUp = await fetch(`${functions}/user_signup`, {
-      method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ regData }),
-    }).then((r) => r.json() as Promise<{ uid?: string }>);
-    assert.ok(signedUp.uid, JSON.stringify(signedUp));
-    driverUid = signedUp.uid!;
-    const newAccount = connectClient(system.backend);
-    let licence: string;
-    try {
-      await signInWithEmailAndPassword(newAccount.auth, DRIVER, PASSWORD);
-      const stored = storageRef(newAccount.storage, `users/${driverUid}/driverDocuments/license`);
-      await uploadBytes(stored, fs.readFileSync(path.join(here, 'fixtures/licence.png')), { contentType: 'image/png' });
-      licence = await getDownloadURL(stored);
-      const named = await fetch(`${functions}/update_driver_details`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${await newAccount.auth.currentUser!.getIdToken()}` },
-        body: JSON.stringify({ licenseImage: licence }),
-      });
-      assert.equal(named.status, 200, await named.text());
-      await newAccount.auth.signOut();
-    } finally {
-      await newAccount.close();
-    }
-
+  test('a driver who signed up in the app is held, approved in the console beside their licence picture, and then gets in', { timeout: 150000 }, async () => {
+    // The sign-up in the app: the account is made, then the licence is uploaded under the new
+    // account's own driver documents and named on the record.
     ({ page: driver } = await system.newPage({ geolocation: DRIVER_AT }));
     await driver.goto(system.webUrl);
     await driver.getByTestId('screen-Intro').waitFor({ state: 'visible' });
-    await driver.getByTestId('intro-login').click();
-    await submitLogin(driver, DRIVER, PASSWORD);
+    await driver.getByTestId('intro-register').click();
+    await driver.getByTestId('screen-Reg').waitFor({ state: 'visible' });
+    const fields: [string, string][] = [
+      ['reg-firstName', 'Kwesi'], ['reg-lastName', 'Appiah'], ['reg-email', DRIVER], ['reg-password', PASSWORD], ['reg-confirm', PASSWORD], ['reg-mobile', '24 445 0003'],
+    ];
+    for (const [id, value] of fields) await driver.getByTestId(id).fill(value);
+    await driver.getByTestId('reg-role-1').click();
+    await driver.getByTestId('reg-driver-section').waitFor({ state: 'visible' });
+    await driver.getByTestId('reg-cartype-Economy').click();
+    for (const [id, value] of [['reg-vehicleNumber', 'GR 2207-25'], ['reg-vehicleMake', 'Kia'], ['reg-vehicleModel', 'Picanto'], ['reg-bankName', 'Accra Savings'], ['reg-bankCode', '030100'], ['reg-bankAccount', '0099887766']]) {
+      await driver.getByTestId(id!).fill(value!);
+    }
+    const chooser = driver.waitForEvent('filechooser');
+    await driver.getByTestId('reg-licence-pick').click();
+    await (await chooser).setFiles(path.join(here, 'fixtures/licence.png'));
+    await driver.getByTestId('reg-licence-preview').waitFor({ state: 'visible' });
+    await driver.getByTestId('reg-submit').click();
+    assert.equal(await appAlert(driver), language.account_create_successfully);
+    const [uid, record] = await eventually(
+      async () => Object.entries(((await read('users')) ?? {}) as Record<string, Row>).find(([, user]) => user.email === DRIVER) ?? ['', null],
+      ([, user]) => typeof user?.licenseImage === 'string' && user.licenseImage !== '',
+      'the new driver with the licence named',
+    );
+    driverUid = uid;
+    assert.match(decodeURIComponent(new URL(record!.licenseImage).pathname), new RegExp(`/o/users/${driverUid}/driverDocuments/`));
+
+    await signInHere(driver, DRIVER);
     assert.equal(await appAlert(driver), language.require_approval);
 
     await openTool('approvals');
@@ -179,7 +181,11 @@ describe('the operator console', { timeout: 600000 }, () => {
     await card.waitFor();
     const facts = await card.textContent();
     for (const fact of ['Kwesi Appiah', 'Economy', 'GR 2207-25', 'Kia Picanto']) assert.ok(facts?.includes(fact), `the card shows ${fact}: ${facts}`);
-    assert.equal(await card.locator('img.licence').getAttribute('src'), licence);
+    // The picture as the backend stores it, loaded by the console's page (40 by 30 pixels).
+    const picture = card.locator('img.licence');
+    assert.equal(await picture.getAttribute('src'), record!.licenseImage);
+    await ops.waitForFunction((img) => (img as HTMLImageElement).complete, await picture.elementHandle());
+    assert.deepEqual(await picture.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]), [40, 30]);
     await ops.waitForTimeout(300);
     await shot(ops, 'approvals');
     await card.getByTestId('approve').click();
@@ -188,15 +194,27 @@ describe('the operator console', { timeout: 600000 }, () => {
     assert.equal(await read(`users/${driverUid}/approved`), true);
     assert.ok((await auditActions()).some((line) => line.startsWith(`approve driver users/${driverUid}`)));
 
-    // The refused driver stayed on the login screen; signing in again now gets in.
-    await submitLogin(driver, DRIVER, PASSWORD);
+    await signInHere(driver, DRIVER);
     await driver.getByTestId('screen-DriverTrips').waitFor({ state: 'visible', timeout: 30000 });
     await visibleTestId(driver, 'duty-switch').click();
     await eventually(() => read(`users/${driverUid}`), (u) => u?.driverActiveStatus === true && !!u?.location, 'the driver on duty with a position');
   });
 
-  test('a rate changed in the console prices the rider\'s next estimate; the new driver takes the ride, seen on the live map', { timeout: 240000 }, async () => {
+  test('the new driver gets an opening float from the console; a rate changed there prices the rider\'s next estimate; the driver takes the ride, seen on the live map', { timeout: 240000 }, async () => {
     assert.ok(driverUid, 'the driver of the first step');
+    // Dispatch offers cash trips only to drivers whose wallet covers the commission.
+    await openTool('people');
+    await ops.getByTestId('people-search').fill('Kwesi');
+    await ops.getByTestId(`person-${DRIVER}`).click();
+    const detail = ops.getByTestId('person-detail');
+    await detail.getByTestId('wallet-amount').fill('40');
+    assert.equal(await detail.getByTestId('wallet-submit').isDisabled(), true, 'no move without a reason');
+    await detail.getByTestId('wallet-reason').fill('Opening float');
+    await detail.getByTestId('wallet-submit').click();
+    await detail.getByTestId('wallet-balance').filter({ hasText: '40.00' }).waitFor();
+    assert.equal(await read(`users/${driverUid}/walletBalance`), 40);
+    await shot(ops, 'people');
+
     const oldCar = ((await read('rates/car_type')) as Row[]).find((car) => car.name === 'Economy')!;
     await openTool('cars');
     const economy = ops.getByTestId('car-Economy');
@@ -210,16 +228,6 @@ describe('the operator console', { timeout: 600000 }, () => {
     await shot(ops, 'car-types');
     const newCar = await eventually(async () => ((await read('rates/car_type')) as Row[]).find((car) => car.name === 'Economy')!, (car) => car.rate_per_unit_distance === NEW_RATE, 'the new rate stored');
     assert.equal(newCar.image, oldCar.image, 'the picture stays');
-
-    // A new driver's wallet starts at 0, which covers no cash commission: the operator gives a float first.
-    await openTool('people');
-    await ops.getByTestId('people-search').fill('Kwesi');
-    await ops.getByTestId(`person-${DRIVER}`).click();
-    const detail = ops.getByTestId('person-detail');
-    await detail.getByTestId('wallet-amount').fill(String(FLOAT));
-    await detail.getByTestId('wallet-reason').fill('Starting float');
-    await detail.getByTestId('wallet-submit').click();
-    await detail.getByTestId('wallet-balance').filter({ hasText: `${FLOAT}.00` }).waitFor();
 
     ({ page: rider } = await system.newPage({ geolocation: RIDER_AT }));
     await openAndSignIn(rider, system.webUrl, RIDER, PASSWORD, 'Map');
@@ -256,19 +264,8 @@ describe('the operator console', { timeout: 600000 }, () => {
     await shot(ops, 'live-map');
   });
 
-  test('a wallet credit from the console, a withdrawal in the app, paid out in the console with its reference', { timeout: 150000 }, async () => {
+  test('a withdrawal of the float in the app, paid out in the console with its reference', { timeout: 150000 }, async () => {
     assert.ok(driverUid, 'the driver of the first step');
-    await openTool('people');
-    await ops.getByTestId('people-search').fill('Kwesi');
-    await ops.getByTestId(`person-${DRIVER}`).click();
-    const detail = ops.getByTestId('person-detail');
-    await detail.getByTestId('wallet-amount').fill('40');
-    assert.equal(await detail.getByTestId('wallet-submit').isDisabled(), true, 'no move without a reason');
-    await detail.getByTestId('wallet-reason').fill('Opening float');
-    await detail.getByTestId('wallet-submit').click();
-    await detail.getByTestId('wallet-balance').filter({ hasText: `${FLOAT + 40}.00` }).waitFor();
-    assert.equal(await read(`users/${driverUid}/walletBalance`), FLOAT + 40);
-    await shot(ops, 'people');
 
     // The driver withdraws 25 in a second session of the app.
     const { page: wallet } = await system.newPage({ geolocation: DRIVER_AT });
@@ -298,7 +295,7 @@ describe('the operator console', { timeout: 600000 }, () => {
     await ops.getByTestId(`withdraw-closed-${requestId}`).filter({ hasText: 'MOMO-5521' }).waitFor();
     const stored = await read(`withdraws/${requestId}`);
     assert.deepEqual([stored.processed, stored.payoutReference, stored.id, stored.amount], [true, 'MOMO-5521', requestId, 25]);
-    assert.equal(await read(`users/${driverUid}/walletBalance`), FLOAT + 15);
+    assert.equal(await read(`users/${driverUid}/walletBalance`), 15);
     // The driver's app is told.
     await wallet.getByTestId('notification-banner').filter({ hasText: 'is paid out. Payout reference: MOMO-5521' }).waitFor({ state: 'visible' });
     await shot(wallet, 'driver-told');
@@ -344,6 +341,42 @@ describe('the operator console', { timeout: 600000 }, () => {
     assert.ok(names.length >= 18);
     for (const name of names) assert.equal(answers[name], 403, `${name} refuses the rider`);
     assert.equal(await read(`users/${riderUid}/walletBalance`), 0);
+
+    // A page of an origin the backend was never told about, holding the administrator's own token:
+    // the browser's preflight is refused, so no operation is reached and nothing changes.
+    const foreign = http.createServer((_request, response) => response.end('<!doctype html><title>elsewhere</title>'));
+    await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
+    const foreignUrl = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}/`;
+    const opsClient = connectClient(system.backend);
+    const opsToken = await (await signInWithEmailAndPassword(opsClient.auth, ADMIN, PASSWORD)).user.getIdToken();
+    await opsClient.close();
+    const settingsBefore = await read('settings');
+    const auditBefore = Object.keys((await read('audit')) ?? {}).length;
+    const elsewhere = await system.browser.newContext();
+    try {
+      const page = await elsewhere.newPage();
+      await page.goto(foreignUrl);
+      const outcomes = await page.evaluate(
+        async ({ base, names, token, uid }) => {
+          const out: Record<string, string> = {};
+          for (const name of names) {
+            out[name] = await fetch(`${base}/admin/${name}`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` }, body: JSON.stringify({ uid, type: 'Credit', amount: 100, reason: 'give me money' }) }).then(
+              (response) => `answered ${response.status}`,
+              () => 'blocked',
+            );
+          }
+          return out;
+        },
+        { base: functionsBaseUrl(system.backend.url, system.backend.options.projectId), names, token: opsToken, uid: riderUid },
+      );
+      for (const name of names) assert.equal(outcomes[name], 'blocked', `${name} from ${foreignUrl}`);
+    } finally {
+      await elsewhere.close();
+      await new Promise((resolve) => foreign.close(resolve));
+    }
+    assert.equal(await read(`users/${riderUid}/walletBalance`), 0);
+    assert.deepEqual(await read('settings'), settingsBefore);
+    assert.equal(Object.keys((await read('audit')) ?? {}).length, auditBefore);
   });
 
   test('a fleet administrator gets only their own drivers and the tools for them', { timeout: 90000 }, async () => {

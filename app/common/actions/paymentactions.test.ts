@@ -73,7 +73,7 @@ describe('wallet', { timeout: 60_000 }, () => {
 
   before(async () => {
     h = await startRideHarness();
-    admin = await h.userApp('admin@wallet.test', { usertype: 'admin', firstName: 'Ad', lastName: 'Min' });
+    admin = await h.userApp('admin@wallet.test', { usertype: 'admin', approved: true, firstName: 'Ad', lastName: 'Min' });
   });
   after(() => h.dispose());
 

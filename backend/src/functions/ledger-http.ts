@@ -3,7 +3,8 @@
 // records, never with figures from the body.
 import { z } from 'zod';
 import type { Database } from 'firebase-admin/database';
-import { adminCredit, endTrip, payBooking, withdraw, type LedgerOutcome } from './ledger';
+import { adminCreditHandler } from './admin/handlers';
+import { endTrip, payBooking, withdraw, type LedgerOutcome } from './ledger';
 import { acceptBooking } from './trips';
 import type { FunctionHandler, FunctionResponse, FunctionsDeps, HandlerTable } from './types';
 import { describeIssue } from './validate';
@@ -30,8 +31,6 @@ const cardResultBody = z.object({ booking_id: key, transaction_id: z.string().mi
 const acceptBody = z.object({ booking_id: key });
 
 const withdrawBody = z.object({ amount: z.number().positive().max(1e9) });
-
-const creditBody = z.object({ uid: key, amount: z.number().positive().max(1e9) });
 
 /** How long the card result waits for the gateway's confirmation to be recorded. */
 const CARD_RESULT_WAIT_MS = 15_000;
@@ -86,6 +85,7 @@ export function ledgerHandlers(deps: FunctionsDeps, options: { cardResultWaitMs?
 
     '/withdraw': signedInHandler(deps, withdrawBody, async (database, uid, body) => answer(await withdraw(database, uid, body.amount))),
 
-    '/admin_credit': signedInHandler(deps, creditBody, async (database, uid, body) => answer(await adminCredit(database, uid, body.uid, body.amount))),
+    // The console's wallet credit under the name the app calls.
+    '/admin_credit': adminCreditHandler(deps),
   };
 }

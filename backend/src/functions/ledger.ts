@@ -42,6 +42,8 @@ export interface WalletEntry {
   txRef: string;
   transaction_id?: string;
   gateway?: string;
+  /** Why an operator moved the money. */
+  reason?: string;
 }
 
 /** How an entry moves its balance: credits add, debits and withdrawals take away (in cents). */
@@ -501,31 +503,109 @@ export function withdraw(database: Database, uid: string, requested: number, now
   });
 }
 
-/** An administrator's credit to a user's wallet, with its history entry in the same write. */
-export function adminCredit(database: Database, adminUid: string, uid: string, requested: number, now = Date.now()): Promise<LedgerOutcome> {
+// ---- the operator's moves ---------------------------------------------------------------------
+
+export interface OperatorMove {
+  /** 'Credit' adds to the balance, 'Debit' takes from it. */
+  type: 'Credit' | 'Debit';
+  amount: number;
+  /** Why the operator moved the money; kept with the history entry when given. */
+  reason?: string;
+}
+
+/** A wallet before and after a move, and the amount moved, in cents. */
+export interface WalletMoved {
+  amount: number;
+  before: number;
+  after: number;
+}
+
+/** The history entry's reference of each kind of operator move. */
+const OPERATOR_REFS = { Credit: 'AdminCredit', Debit: 'AdminDebit' } as const;
+
+/**
+ * An operator's credit or debit of a rider's or driver's wallet, with its history entry in the
+ * same write. A debit may take the balance below 0: money the user owes the service.
+ */
+export function moveWalletByOperator(database: Database, uid: string, move: OperatorMove, now = Date.now()): Promise<LedgerOutcome<WalletMoved>> {
   return serially(async () => {
-    if ((await read(database, `users/${adminUid}/usertype`)) !== 'admin') return refuse(403, 'not_admin', 'Only an administrator credits wallets');
-    const amount = money(requested);
-    if (!(amount > 0)) return refuse(400, 'bad_amount', 'The amount must be above 0');
+    const amount = money(move.amount);
+    if (!(amount > 0)) return refuse(400, 'bad_amount', 'amount: must be at least one cent');
     const record = (await read(database, `users/${uid}`)) as Record_ | null;
-    if (!record) return refuse(404, 'no_user', 'There is no such user');
-    const writes = walletWrites(database, [{ uid, record, entries: [{ type: 'Credit', amount, date: walletDate(now), txRef: 'AdminCredit' }] }]);
+    if (!record || (record.usertype !== 'rider' && record.usertype !== 'driver')) return refuse(404, 'no_user', 'No such person');
+    const entry: WalletEntry = { type: move.type, amount, date: walletDate(now), txRef: OPERATOR_REFS[move.type], ...(move.reason ? { reason: move.reason } : {}) };
+    const writes = walletWrites(database, [{ uid, record, entries: [entry] }]);
     await database.ref().update(writes);
-    return { ok: true, value: { amount, walletBalance: writes[`users/${uid}/walletBalance`] } };
+    return { ok: true, value: { amount, before: money(record.walletBalance), after: writes[`users/${uid}/walletBalance`] as number } };
+  });
+}
+
+/** How an operator closes a withdraw request: paid out with the payout's reference, or refused with a reason. */
+export type WithdrawDecision = { payoutReference: string } | { refusedReason: string };
+
+export interface ClosedWithdraw {
+  before: Record_;
+  after: Record_;
+  /** The wallet given the amount back, for a refused request of a user who still has a record. */
+  refund: WalletMoved | null;
+}
+
+/**
+ * Closes a withdraw request, once. Paid out, it keeps the payout reference (the money left the
+ * wallet when the request was filed). Refused, the amount goes back to the wallet with a history
+ * entry naming the request, in the same write that marks the request refused, so a second close
+ * finds the mark and changes nothing.
+ */
+export function closeWithdraw(database: Database, id: string, decision: WithdrawDecision, operator: string, now = Date.now()): Promise<LedgerOutcome<ClosedWithdraw>> {
+  return serially(async () => {
+    const before = (await read(database, `withdraws/${id}`)) as Record_ | null;
+    if (!before) return refuse(404, 'no_withdraw', 'No such withdraw request');
+    if (before.processed === true || before.refused === true) return refuse(409, 'withdraw_closed', 'This withdraw request is closed already');
+    const date = walletDate(now);
+    const fields: Record_ =
+      'payoutReference' in decision
+        ? { id, processed: true, procesDate: date, payoutReference: decision.payoutReference, processedBy: operator }
+        : { id, refused: true, refusedReason: decision.refusedReason, procesDate: date, processedBy: operator };
+    const writes: Record_ = {};
+    for (const [field, value] of Object.entries(fields)) writes[`withdraws/${id}/${field}`] = value;
+    let refund: WalletMoved | null = null;
+    const amount = money(before.amount);
+    const uid = typeof before.uid === 'string' ? before.uid : '';
+    const record = 'refusedReason' in decision && amount > 0 && uid ? ((await read(database, `users/${uid}`)) as Record_ | null) : null;
+    if (record && 'refusedReason' in decision) {
+      const entry: WalletEntry = { type: 'Credit', amount, date, txRef: id, reason: `Withdraw refused: ${decision.refusedReason}` };
+      Object.assign(writes, walletWrites(database, [{ uid, record, entries: [entry] }]));
+      refund = { amount, before: money(record.walletBalance), after: writes[`users/${uid}/walletBalance`] as number };
+    }
+    await database.ref().update(writes);
+    return { ok: true, value: { before, after: { ...before, ...fields }, refund } };
   });
 }
 
 // ---- the ledger check --------------------------------------------------------------------------
 
 export interface LedgerReport {
-  /** Every way the records do not add up; empty when the ledger balances. */
+  /** Every way the records do not add up, one sentence each; empty when the ledger balances. */
   problems: string[];
   wallets: number;
   paidBookings: number;
   /** Card payments + riders' wallet money + cash the drivers took − the drivers' trip credits. */
   platformTake: number;
+  /** The sums over every paid booking. */
+  fares: number;
+  driverShares: number;
   fees: number;
   discounts: number;
+  /** What the wallets hold together. */
+  balances: number;
+}
+
+type Records = Record<string, Record_ | null>;
+
+/** Who a wallet belongs to, as a problem names it: the name with the uid, or the uid alone. */
+function walletOwner(uid: string, user: Record_): string {
+  const name = [user.firstName, user.lastName].filter((part): part is string => typeof part === 'string' && part.trim() !== '').map((part) => part.trim()).join(' ');
+  return name ? `${name} (${uid})` : uid;
 }
 
 /**
@@ -533,24 +613,24 @@ export interface LedgerReport {
  * add up to its fare and its share and fee to the fare, and the platform's take from the money
  * moved equals the fees less the discounts. All sums in whole cents.
  */
-export async function checkLedger(database: Database): Promise<LedgerReport> {
-  const users = ((await read(database, 'users')) ?? {}) as Record<string, Record_ | null>;
-  const bookings = ((await read(database, 'bookings')) ?? {}) as Record<string, Record_ | null>;
-  const payments = ((await read(database, 'payments')) ?? {}) as Record<string, Record_ | null>;
+export function ledgerReport(users: Records, bookings: Records, payments: Records): LedgerReport {
   const problems: string[] = [];
   let wallets = 0;
+  let balances = 0;
   // Wallet moves by booking: the rider's debits, the driver's credits and cash debits.
   const byBooking = new Map<string, { riderDebit: number; driverCredit: number; driverCash: number }>();
   const moveOf = (id: string) => byBooking.get(id) ?? byBooking.set(id, { riderDebit: 0, driverCredit: 0, driverCash: 0 }).get(id)!;
   for (const [uid, user] of Object.entries(users)) {
     if (!user || (user.walletBalance === undefined && !user.walletHistory)) continue;
     wallets++;
-    const history = Object.values((user.walletHistory ?? {}) as Record<string, Record_ | null>).filter(Boolean) as Record_[];
+    const balance = toCents(money(user.walletBalance));
+    balances += balance;
+    const history = Object.values((user.walletHistory ?? {}) as Records).filter(Boolean) as Record_[];
     const sum = history.reduce((total, entry) => total + signedCents(entry), 0);
-    if (sum !== toCents(money(user.walletBalance))) problems.push(`wallet of ${uid}: balance ${String(user.walletBalance)}, history sums to ${fromCents(sum)}`);
+    if (sum !== balance) problems.push(`wallet of ${walletOwner(uid, user)}: balance ${fromCents(balance)}, history sums to ${fromCents(sum)}`);
     for (const entry of history) {
       if (typeof entry.amount !== 'number' || entry.amount !== money(entry.amount)) {
-        problems.push(`wallet of ${uid}: entry amount ${String(entry.amount)} is not in cents`);
+        problems.push(`wallet of ${walletOwner(uid, user)}: entry amount ${String(entry.amount)} is not in cents`);
       }
       const booking = typeof entry.txRef === 'string' ? bookings[entry.txRef] : undefined;
       if (!booking) continue;
@@ -566,6 +646,8 @@ export async function checkLedger(database: Database): Promise<LedgerReport> {
     cardByBooking.set(payment.order_id, (cardByBooking.get(payment.order_id) ?? 0) + toCents(money(payment.amount)));
   }
   let take = 0;
+  let fares = 0;
+  let shares = 0;
   let fees = 0;
   let discounts = 0;
   let paidBookings = 0;
@@ -573,9 +655,11 @@ export async function checkLedger(database: Database): Promise<LedgerReport> {
     if (!booking || (booking.status !== 'PAID' && booking.status !== 'COMPLETE')) continue;
     paidBookings++;
     const fare = toCents(money(booking.trip_cost));
+    const share = toCents(money(booking.driver_share));
+    const fee = toCents(money(booking.convenience_fees));
     const parts = [booking.discount_amount, booking.usedWalletMoney, booking.cashPaymentAmount, booking.cardPaymentAmount].map((v) => toCents(money(v)));
     if (parts.reduce((a, b) => a + b, 0) !== fare) problems.push(`booking ${id}: discount, wallet, cash and card add up to ${fromCents(parts.reduce((a, b) => a + b, 0))}, not the fare ${fromCents(fare)}`);
-    if (toCents(money(booking.driver_share)) + toCents(money(booking.convenience_fees)) !== fare) problems.push(`booking ${id}: share and fee do not add up to the fare`);
+    if (share + fee !== fare) problems.push(`booking ${id}: share ${fromCents(share)} and fee ${fromCents(fee)} do not add up to the fare ${fromCents(fare)}`);
     for (const field of ['trip_cost', 'driver_share', 'convenience_fees', 'discount_amount', 'usedWalletMoney', 'cashPaymentAmount', 'cardPaymentAmount']) {
       const value = booking[field];
       if (typeof value === 'number' && value !== money(value)) problems.push(`booking ${id}: ${field} ${value} is not in cents`);
@@ -585,11 +669,29 @@ export async function checkLedger(database: Database): Promise<LedgerReport> {
     if (card !== parts[3]) problems.push(`booking ${id}: card payments ${fromCents(card)} differ from the card amount ${fromCents(parts[3]!)}`);
     if (moves.riderDebit !== parts[1]) problems.push(`booking ${id}: the rider's wallet gave ${fromCents(moves.riderDebit)}, the booking says ${fromCents(parts[1]!)}`);
     if (moves.driverCash !== parts[2]) problems.push(`booking ${id}: the driver's cash debit ${fromCents(moves.driverCash)} differs from the cash ${fromCents(parts[2]!)}`);
-    if (moves.driverCredit !== toCents(money(booking.driver_share))) problems.push(`booking ${id}: the driver was credited ${fromCents(moves.driverCredit)}, the share is ${booking.driver_share}`);
+    if (moves.driverCredit !== share) problems.push(`booking ${id}: the driver was credited ${fromCents(moves.driverCredit)}, the share is ${fromCents(share)}`);
     take += card + moves.riderDebit + moves.driverCash - moves.driverCredit;
-    fees += toCents(money(booking.convenience_fees));
+    fares += fare;
+    shares += share;
+    fees += fee;
     discounts += parts[0]!;
   }
   if (take !== fees - discounts) problems.push(`the platform took ${fromCents(take)}, the fees less the discounts are ${fromCents(fees - discounts)}`);
-  return { problems, wallets, paidBookings, platformTake: fromCents(take), fees: fromCents(fees), discounts: fromCents(discounts) };
+  return {
+    problems,
+    wallets,
+    paidBookings,
+    platformTake: fromCents(take),
+    fares: fromCents(fares),
+    driverShares: fromCents(shares),
+    fees: fromCents(fees),
+    discounts: fromCents(discounts),
+    balances: fromCents(balances),
+  };
+}
+
+/** The ledger check over the records as they are stored now. */
+export async function checkLedger(database: Database): Promise<LedgerReport> {
+  const [users, bookings, payments] = await Promise.all(['users', 'bookings', 'payments'].map(async (path) => ((await read(database, path)) ?? {}) as Records));
+  return ledgerReport(users!, bookings!, payments!);
 }

@@ -8,14 +8,27 @@ import { money } from '../format';
 
 interface Ledger {
   days: LedgerDay[];
+  /** The backend's check of the books, the same one its ledger tests run. */
   check: {
     problems: string[];
-    totals: { fares: number; driverShares: number; fees: number; discounts: number; balances: number; history: number };
     ok: boolean;
+    wallets: number;
+    paidBookings: number;
+    platformTake: number;
+    fares: number;
+    driverShares: number;
+    fees: number;
+    discounts: number;
+    balances: number;
   };
 }
 
 const BAR_COLOURS: Partial<Record<keyof LedgerDay, string>> = { fares: '#2457c5', fees: '#d9822b', discounts: '#b8336a', driverShares: '#1e9e4a', topUps: '#6f52b5', payouts: '#5a6270' };
+
+/** A count with its noun, in the plural unless it is one. */
+function counted(count: number, noun: string): string {
+  return `${count} ${noun}${count === 1 ? '' : 's'}`;
+}
 
 function download(days: LedgerDay[]) {
   const url = URL.createObjectURL(new Blob([ledgerCsv(days)], { type: 'text/csv;charset=utf-8' }));
@@ -36,8 +49,9 @@ export function Ledger({ symbol }: ScreenProps) {
       <div className={`box check ${check.ok ? 'ok' : 'bad'}`} data-testid="ledger-check">
         <h3>{check.ok ? 'The balances add up.' : 'Something does not add up.'}</h3>
         <p>
-          Fares {money(symbol, check.totals.fares)} = driver shares {money(symbol, check.totals.driverShares)} + fees {money(symbol, check.totals.fees)}; discounts {money(symbol, check.totals.discounts)}.
-          Wallets hold {money(symbol, check.totals.balances)}; their histories add up to {money(symbol, check.totals.history)}.
+          {counted(check.paidBookings, 'paid trip')}: fares {money(symbol, check.fares)} = driver shares {money(symbol, check.driverShares)} + fees {money(symbol, check.fees)}; discounts{' '}
+          {money(symbol, check.discounts)}. The service took {money(symbol, check.platformTake)} (the fees less the discounts). {counted(check.wallets, 'wallet')} {check.wallets === 1 ? 'holds' : 'hold'} {money(symbol, check.balances)}
+          {check.ok ? ', each the sum of its history.' : '.'}
         </p>
         {check.problems.length > 0 && (
           <ul data-testid="ledger-problems">

@@ -33,7 +33,11 @@ async function signIn(name: string): Promise<SdkClient> {
 }
 
 async function call(path: string, body: unknown, as?: string, headers: Record<string, string> = {}) {
-  const response = await fetch(`${base}/admin/${path}`, {
+  return callFunction(`admin/${path}`, body, as, headers);
+}
+
+async function callFunction(path: string, body: unknown, as?: string, headers: Record<string, string> = {}) {
+  const response = await fetch(`${base}/${path}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', ...(as ? { Authorization: `Bearer ${tokens[as]}` } : {}), ...headers },
     body: JSON.stringify(body),
@@ -67,17 +71,19 @@ after(async () => {
 describe('who may call the operator operations', () => {
   const paths = Object.keys(adminHandlers({ logger, route: async () => ({ error: 'none' }), sendPush: async () => ({ status: 'ok', id: '' }) as never, admin: async () => admin, verifyCaller: async () => null })).map((path) => path.slice('/admin/'.length));
 
-  test('a rider, a forged token, no token and the owner credential are refused by every operation, and nothing is written', async () => {
+  test('a rider, a forged token, no token, the owner credential and a foreign origin are refused by every operation, and nothing is written', async () => {
     assert.ok(paths.length >= 18, `the table lists the operations (${paths.length})`);
     const settings = await read('settings');
     const auditBefore = await auditCount();
     const [header, payload] = tokens.rider!.split('.');
     const forged = `${header}.${Buffer.from(JSON.stringify({ ...JSON.parse(Buffer.from(payload!, 'base64url').toString()), user_id: uids.boss, sub: uids.boss })).toString('base64url')}.AAAA`;
-    const callers: [string, Record<string, string>, number][] = [
-      ['rider', { Authorization: `Bearer ${tokens.rider}`, Origin: 'http://attacker.example' }, 403],
-      ['forged', { Authorization: `Bearer ${forged}` }, 401],
-      ['nobody', {}, 401],
-      ['owner', { Authorization: 'Bearer owner' }, 401],
+    const callers: [string, Record<string, string>, number, RegExp][] = [
+      ['rider', { Authorization: `Bearer ${tokens.rider}` }, 403, /^Only administrators may use the console$/],
+      // The administrator's own valid token, sent by a page of an origin the backend was not told about.
+      ['foreign origin', { Authorization: `Bearer ${tokens.boss}`, Origin: 'http://attacker.example' }, 403, /origin may not call/],
+      ['forged', { Authorization: `Bearer ${forged}` }, 401, /not valid/],
+      ['nobody', {}, 401, /Sign in/],
+      ['owner', { Authorization: 'Bearer owner' }, 401, /not valid/],
     ];
     const bodies: Record<string, unknown> = {
       approve_driver: { uid: uids.newdriver },
@@ -85,11 +91,13 @@ describe('who may call the operator operations', () => {
       save_settings: { settings: { ...settings, symbol: '$' } },
       delete_promo: { id: '-NmoviraPromo0000001' },
     };
-    for (const path of paths) {
-      for (const [who, headers, status] of callers) {
-        const answer = await call(path, bodies[path] ?? {}, undefined, headers);
-        assert.equal(answer.status, status, `${who} calling ${path}: ${JSON.stringify(answer.body)}`);
-        assert.ok(typeof answer.body.error === 'string');
+    const routes = [...paths.map((path) => `admin/${path}`), 'admin_credit'];
+    bodies.admin_credit = { uid: uids.rider, amount: 50 };
+    for (const route of routes) {
+      for (const [who, headers, status, error] of callers) {
+        const answer = await callFunction(route, bodies[route.replace(/^admin\//, '')] ?? {}, undefined, headers);
+        assert.equal(answer.status, status, `${who} calling ${route}: ${JSON.stringify(answer.body)}`);
+        assert.match(answer.body.error, error, `${who} calling ${route}`);
       }
     }
     assert.deepEqual(await read('settings'), settings);
@@ -99,11 +107,31 @@ describe('who may call the operator operations', () => {
     assert.equal(await auditCount(), auditBefore);
   });
 
-  test('the rules refuse the audit and the catalogue to a rider writing with the SDK', async () => {
-    const rider = clients[2]!;
-    await assert.rejects(set(ref(rider.database, 'audit/x'), { actor: uids.rider }), /permission/i);
-    await assert.rejects(set(ref(rider.database, 'settings/symbol'), '$'), /permission/i);
-    await assert.rejects(set(ref(rider.database, `users/${uids.newdriver}/approved`), true), /permission/i);
+  test("the rules refuse the console's writes to a rider, a driver and a fleet administrator writing with the SDK", async () => {
+    const [, fleet, rider, driver] = clients;
+    const writes: [string, SdkClient, string, unknown][] = [
+      ['rider: an audit entry', rider!, 'audit/x', { actor: uids.rider }],
+      ['rider: the currency symbol', rider!, 'settings/symbol', '$'],
+      ['rider: a car type rate', rider!, 'rates/car_type/0/rate_per_unit_distance', 0.01],
+      ['rider: a promo', rider!, 'offers/-free', { promo_name: 'FREE', promo_discount_type: 'percentage', promo_discount_value: 100 }],
+      ['rider: the cancellation reasons', rider!, 'cancel_reason', [{ label: 'x', value: 0 }]],
+      ['rider: a driver approved', rider!, `users/${uids.newdriver}/approved`, true],
+      ['rider: the own wallet', rider!, `users/${uids.rider}/walletBalance`, 500],
+      ['rider: a withdraw request', rider!, 'withdraws/-fake', { uid: uids.rider, amount: 50, processed: false }],
+      ['driver: another driver approved', driver!, `users/${uids.fleetdriver}/approved`, true],
+      ['driver: the own approval reason cleared', driver!, `users/${uids.payee}/approvalState`, null],
+      ['driver: the own wallet', driver!, `users/${uids.payee}/walletBalance`, 100000],
+      ['driver: an own wallet entry', driver!, `users/${uids.payee}/walletHistory/-gift`, { type: 'Credit', amount: 500, date: 'now', txRef: 'AdminCredit' }],
+      ['driver: a withdraw request marked paid', driver!, 'withdraws/-fake/processed', true],
+      ['fleet administrator: their driver approved without the backend', fleet!, `users/${uids.fleetdriver}/approved`, true],
+      ['fleet administrator: an audit entry', fleet!, 'audit/y', { actor: uids.fleet }],
+      ['fleet administrator: a rate', fleet!, 'rates/car_type/0/base_fare', 0],
+    ];
+    const before = await Promise.all(writes.map(([, , path]) => read(path)));
+    for (const [name, client, path, value] of writes) {
+      await assert.rejects(set(ref(client.database, path), value), /permission/i, name);
+    }
+    assert.deepEqual(await Promise.all(writes.map(([, , path]) => read(path))), before);
   });
 
   test('GET and a malformed body get clear errors', async () => {
@@ -158,9 +186,10 @@ describe('driver approval', () => {
     assert.deepEqual(people, [uids.fleetdriver]);
     assert.equal((await call('approve_driver', { uid: uids.payee }, 'fleet')).status, 404);
     assert.equal((await call('approve_driver', { uid: uids.fleetdriver }, 'fleet')).status, 200);
-    for (const [path, body] of [['save_settings', { settings: {} }], ['wallet_adjust', { uid: uids.fleetdriver, type: 'Credit', amount: 5, reason: 'bonus' }], ['ledger', {}], ['withdraws', {}]] as const) {
-      assert.equal((await call(path, body, 'fleet')).status, 403, path);
+    for (const [path, body] of [['admin/save_settings', { settings: {} }], ['admin/wallet_adjust', { uid: uids.fleetdriver, type: 'Credit', amount: 5, reason: 'bonus' }], ['admin_credit', { uid: uids.fleetdriver, amount: 5 }], ['admin/ledger', {}], ['admin/withdraws', {}]] as const) {
+      assert.equal((await callFunction(path, body, 'fleet')).status, 403, path);
     }
+    assert.equal(await read(`users/${uids.fleetdriver}/walletBalance`), 0);
     assert.equal((await call('person', { uid: uids.rider }, 'fleet')).status, 404);
   });
 });
@@ -189,6 +218,50 @@ describe('wallet moves by an operator', () => {
     // The rider's history explains the balance; the fixture's payee holds 100 that no entry accounts for.
     assert.deepEqual(ledger.body.check.problems, [`wallet of payee Test (${uids.payee}): balance 100, history sums to 0`]);
     assert.equal(ledger.body.check.ok, false);
+  });
+  test("the app's credit route moves money the same way, and refuses with the codes the app maps", async () => {
+    const credited = await callFunction('admin_credit', { uid: uids.rider, amount: 2.494 }, 'boss');
+    assert.deepEqual([credited.status, credited.body], [200, { amount: 2.49, walletBalance: 10 }]);
+    const entries = Object.values(await read(`users/${uids.rider}/walletHistory`)) as any[];
+    assert.deepEqual([entries.at(-1).type, entries.at(-1).amount, entries.at(-1).txRef, entries.at(-1).reason], ['Credit', 2.49, 'AdminCredit', undefined]);
+    const audited = (await call('audit', { limit: 1 }, 'boss')).body.entries[0];
+    assert.deepEqual([audited.action, audited.target, audited.before, audited.after], ['wallet credit', `users/${uids.rider}/walletBalance`, '7.51', '10']);
+    const refusals: [string, Record<string, unknown>, string | undefined, number, string][] = [
+      ['no such user', { uid: 'nobody-at-all', amount: 5 }, 'boss', 404, 'no_user'],
+      ['an administrator has no wallet', { uid: uids.boss, amount: 5 }, 'boss', 404, 'no_user'],
+      ['less than a cent', { uid: uids.rider, amount: 0.004 }, 'boss', 400, 'bad_amount'],
+      ['a negative amount', { uid: uids.rider, amount: -5 }, 'boss', 400, 'bad_request'],
+      ['a rider', { uid: uids.rider, amount: 5 }, 'rider', 403, 'not_admin'],
+      ['signed out', { uid: uids.rider, amount: 5 }, undefined, 401, 'not_signed_in'],
+    ];
+    for (const [name, body, as, status, code] of refusals) {
+      const answer = await callFunction('admin_credit', body, as);
+      assert.deepEqual([answer.status, answer.body.code], [status, code], name);
+    }
+    assert.equal(await read(`users/${uids.rider}/walletBalance`), 10);
+    assert.equal(await read('users/nobody-at-all'), null);
+  });
+
+  test('operator moves by both routes and withdrawals at the same moment all count, each audited, and the books balance', async () => {
+    await person('busy', { usertype: 'driver', approved: true, carType: 'Economy', vehicleNumber: 'GW 5-25', queue: false });
+    await signIn('busy');
+    const target = `users/${uids.busy}/walletBalance`;
+    assert.equal((await call('wallet_adjust', { uid: uids.busy, type: 'Credit', amount: 50, reason: 'Opening float' }, 'boss')).status, 200);
+    const calls = [
+      ...Array.from({ length: 6 }, () => call('wallet_adjust', { uid: uids.busy, type: 'Credit', amount: 0.1, reason: 'Tip' }, 'boss')),
+      ...Array.from({ length: 3 }, () => call('wallet_adjust', { uid: uids.busy, type: 'Debit', amount: 0.35, reason: 'Fine' }, 'boss')),
+      ...Array.from({ length: 4 }, () => callFunction('admin_credit', { uid: uids.busy, amount: 0.2 }, 'boss')),
+      ...Array.from({ length: 2 }, () => callFunction('withdraw', { amount: 10 }, 'busy')),
+    ];
+    const answers = await Promise.all(calls);
+    assert.deepEqual(answers.map((answer) => answer.status), calls.map(() => 200));
+    // 50 + 6 × 0.1 − 3 × 0.35 + 4 × 0.2 − 2 × 10
+    assert.equal(await read(target), 30.35);
+    assert.equal(Object.keys(await read(`users/${uids.busy}/walletHistory`)).length, 16);
+    const audited = Object.values((await read('audit')) as Record<string, any>).filter((entry) => entry.target === target);
+    assert.equal(audited.length, 14);
+    const problems = (await call('ledger', {}, 'boss')).body.check.problems as string[];
+    assert.deepEqual(problems.filter((problem) => problem.includes(uids.busy!)), []);
   });
 });
 
@@ -248,15 +321,10 @@ describe('prices, promos, settings and reasons', () => {
 
 describe('withdraw requests', () => {
   async function fileWithdraw(amount: number): Promise<string> {
-    // As the driver's app files one: the backend debits the wallet and files the request in one write.
-    const response = await fetch(`${base}/withdraw`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${tokens.payee}` },
-      body: JSON.stringify({ amount }),
-    });
-    const filed = (await response.json()) as { request?: string };
-    assert.equal(response.status, 200, JSON.stringify(filed));
-    return filed.request!;
+    // As the driver's app files one: the ledger debits the wallet and files the request.
+    const filed = await callFunction('withdraw', { amount }, 'payee');
+    assert.equal(filed.status, 200, JSON.stringify(filed.body));
+    return filed.body.request;
   }
 
   test('processing records the payout reference once; refusing gives the money back once; the driver is told each', async () => {
@@ -292,5 +360,23 @@ describe('withdraw requests', () => {
     ]);
     const actions = (await call('audit', {}, 'boss')).body.entries.map((e: any) => e.action);
     assert.deepEqual(actions.slice(0, 2), ['refuse withdraw', 'process withdraw']);
+  });
+
+  test('closes of one request at the same moment: one wins, the others are refused, and the money moves at most once', async () => {
+    for (let round = 0; round < 3; round++) {
+      const before = await read(`users/${uids.payee}/walletBalance`);
+      const id = await fileWithdraw(5);
+      const answers = await Promise.all([
+        call('refuse_withdraw', { id, reason: 'Bank account closed' }, 'boss'),
+        call('process_withdraw', { id, payoutReference: `MOMO-${round}` }, 'boss'),
+        call('refuse_withdraw', { id, reason: 'Duplicate request' }, 'boss'),
+      ]);
+      assert.deepEqual(answers.map((answer) => answer.status).sort(), [200, 409, 409]);
+      const stored = await read(`withdraws/${id}`);
+      assert.notEqual(stored.processed === true, stored.refused === true, 'paid out or refused, not both');
+      assert.equal(await read(`users/${uids.payee}/walletBalance`), stored.refused ? before : before - 5);
+      const refunds = (Object.values(await read(`users/${uids.payee}/walletHistory`)) as any[]).filter((entry) => entry.txRef === id);
+      assert.equal(refunds.length, stored.refused ? 1 : 0);
+    }
   });
 });

@@ -14,7 +14,7 @@ export interface Caller {
 
 export type IdTokenVerifier = (token: string) => Promise<string | null>;
 
-const refusal = (status: number, error: string): FunctionResponse => ({ status, body: { error } });
+const refusal = (status: number, error: string, code: string): FunctionResponse => ({ status, body: { error, code } });
 
 /** The bearer token of an Authorization header, or null. */
 export function bearerToken(header: string | undefined): string | null {
@@ -25,13 +25,13 @@ export function bearerToken(header: string | undefined): string | null {
 /** The calling operator, or the refusal to answer with. */
 export async function identifyCaller(request: FunctionRequest, verify: IdTokenVerifier, database: Database): Promise<Caller | FunctionResponse> {
   const token = bearerToken(request.authorization);
-  if (!token) return refusal(401, 'Sign in as an administrator first');
+  if (!token) return refusal(401, 'Sign in as an administrator first', 'not_signed_in');
   const uid = await verify(token).catch(() => null);
-  if (!uid) return refusal(401, 'The sign-in has expired or is not valid; sign in again');
+  if (!uid) return refusal(401, 'The sign-in has expired or is not valid; sign in again', 'not_signed_in');
   const record = (await database.ref(`users/${uid}`).once('value')).val() as Record<string, unknown> | null;
   const role = record?.usertype;
   if (!record || (role !== 'admin' && role !== 'fleetadmin') || record.approved !== true) {
-    return refusal(403, 'Only administrators may use the console');
+    return refusal(403, 'Only administrators may use the console', 'not_admin');
   }
   const name = [record.firstName, record.lastName].filter((part) => typeof part === 'string' && part.trim()).join(' ');
   const email = typeof record.email === 'string' ? record.email : undefined;

@@ -5,14 +5,13 @@
 // prices, promos, settings, reasons and money are for administrators.
 import type { Database } from 'firebase-admin/database';
 import { z } from 'zod';
-import { walletDate } from '../ledger';
-import type { FunctionRequest, FunctionResponse, FunctionsDeps, HandlerTable } from '../types';
+import { closeWithdraw, moveWalletByOperator, type LedgerOutcome, type OperatorMove, type WalletMoved } from '../ledger';
+import type { FunctionHandler, FunctionRequest, FunctionResponse, FunctionsDeps, HandlerTable } from '../types';
 import { describeIssue } from '../validate';
 import { auditEntry, writeAudit, type AuditEntry } from './audit';
 import { identifyCaller, isCaller, type Caller, type OperatorRole } from './caller';
 import { cancelReasonList, cancelReasonsSchema, carTypeList, carTypesSchema, promoSchema, settingsSchema } from './catalogue';
 import { bookingTimeline, cityView, ledgerView, matchesSearch, personSummary } from './views';
-import { moveWallet, roundCents } from './wallet';
 
 type Record_ = Record<string, unknown>;
 type Answer = { status: number; body: unknown };
@@ -22,6 +21,8 @@ const ADMIN: OperatorRole[] = ['admin'];
 
 const key = z.string().regex(/^[^.#$\[\]/\s]{1,128}$/, 'must be a database key');
 const reason = z.string().trim().min(3, 'give a reason of at least 3 characters').max(300);
+/** The most one operator move may take into or out of a wallet. */
+const walletAmount = z.number().finite().positive('must be above 0').max(100_000, 'must be at most 100000 at a time');
 
 const ok = (body: unknown): Answer => ({ status: 200, body });
 const refused = (status: number, error: string): Answer => ({ status, body: { error } });
@@ -45,9 +46,9 @@ function operation<T>(
     const { database, auth } = await deps.admin();
     const caller = await identifyCaller(request, deps.verifyCaller, database);
     if (!isCaller(caller)) return caller;
-    if (!roles.includes(caller.role)) return refused(403, 'This operation is for administrators only');
+    if (!roles.includes(caller.role)) return { status: 403, body: { error: 'This operation is for administrators only', code: 'not_admin' } };
     const parsed = schema.safeParse(request.body);
-    if (!parsed.success) return refused(400, describeIssue(parsed.error));
+    if (!parsed.success) return { status: 400, body: { error: describeIssue(parsed.error), code: 'bad_request' } };
     const context: Context = {
       database,
       caller,
@@ -137,6 +138,27 @@ function amountText(symbol: unknown, amount: unknown): string {
   return `${typeof symbol === 'string' ? symbol : ''}${Number(amount).toFixed(2)}`;
 }
 
+/**
+ * The operator's wallet move behind both of its routes: the ledger moves the money (one operation
+ * at a time with every other money operation), and the audit records the balance before and after.
+ */
+async function adjustWallet(context: Context, uid: string, move: OperatorMove): Promise<LedgerOutcome<WalletMoved>> {
+  const moved = await moveWalletByOperator(context.database, uid, move);
+  if (moved.ok) await context.audit(`wallet ${move.type.toLowerCase()}`, `users/${uid}/walletBalance`, moved.value.before, moved.value.after, move.reason);
+  return moved;
+}
+
+/**
+ * An administrator's credit as the app asks for it (a uid and an amount, no reason; a refusal
+ * answered with its code): the same move, rights and audit as the console's wallet credit.
+ */
+export function adminCreditHandler(deps: FunctionsDeps): FunctionHandler {
+  return operation(deps, ADMIN, z.object({ uid: key, amount: walletAmount }), async ({ uid, amount }, context) => {
+    const moved = await adjustWallet(context, uid, { type: 'Credit', amount });
+    return moved.ok ? ok({ amount: moved.value.amount, walletBalance: moved.value.after }) : { status: moved.status, body: { error: moved.error, code: moved.code } };
+  });
+}
+
 function auditList(entries: Record<string, AuditEntry> | null): (AuditEntry & { id: string })[] {
   return Object.entries(entries ?? {})
     .map(([id, entry]) => ({ ...entry, id }))
@@ -194,15 +216,10 @@ export function adminHandlers(deps: FunctionsDeps): HandlerTable {
 
     '/admin/wallet_adjust': op(
       ADMIN,
-      z.object({ uid: key, type: z.enum(['Credit', 'Debit']), amount: z.number().finite().positive('must be above 0').max(100_000), reason }).strict(),
+      z.object({ uid: key, type: z.enum(['Credit', 'Debit']), amount: walletAmount, reason }).strict(),
       async ({ uid, type, amount, reason: why }, context) => {
-        const record = await read(context.database, `users/${uid}`);
-        if (!record || (record.usertype !== 'rider' && record.usertype !== 'driver')) return refused(404, 'No such person');
-        if (roundCents(amount) <= 0) return refused(400, 'amount: must be at least one cent');
-        const moved = await moveWallet(context.database, uid, { type, amount, txRef: type === 'Credit' ? 'AdminCredit' : 'AdminDebit', reason: why });
-        if (!moved) return refused(404, 'No such person');
-        await context.audit(`wallet ${type.toLowerCase()}`, `users/${uid}/walletBalance`, moved.before, moved.after, why);
-        return ok({ walletBalance: moved.after });
+        const moved = await adjustWallet(context, uid, { type, amount, reason: why });
+        return moved.ok ? ok({ walletBalance: moved.value.after }) : refused(moved.status, moved.error);
       },
     ),
 
@@ -263,54 +280,25 @@ export function adminHandlers(deps: FunctionsDeps): HandlerTable {
       ADMIN,
       z.object({ id: key, payoutReference: z.string().trim().min(3, 'give the payout reference').max(100) }).strict(),
       async ({ id, payoutReference }, context) => {
-        let before: Record_ | null = null;
-        let state: 'missing' | 'done' | 'changed' = 'missing';
-        const now = Date.now();
-        const result = await context.database.ref(`withdraws/${id}`).transaction((record: Record_ | null) => {
-          if (record === null) return record;
-          before = record;
-          if (record.processed === true || record.refused === true) {
-            state = 'done';
-            return undefined;
-          }
-          state = 'changed';
-          return { ...record, id, processed: true, procesDate: walletDate(now), payoutReference, processedBy: context.caller.uid };
-        });
-        if (state === 'missing' || !before) return refused(404, 'No such withdraw request');
-        if (state === 'done') return refused(409, 'This withdraw request is closed already');
-        const after = result.snapshot.val() as Record_;
+        const closed = await closeWithdraw(context.database, id, { payoutReference }, context.caller.uid);
+        if (!closed.ok) return refused(closed.status, closed.error);
+        const { before, after } = closed.value;
         await context.audit('process withdraw', `withdraws/${id}`, before, after);
         const symbol = await read<string>(context.database, 'settings/symbol');
         await tellUser(deps, context.database, String(after.uid), `Your withdrawal of ${amountText(symbol, after.amount)} is paid out. Payout reference: ${payoutReference}`);
-        return ok({ withdraw: { ...after, id } });
+        return ok({ withdraw: after });
       },
     ),
 
     '/admin/refuse_withdraw': op(ADMIN, z.object({ id: key, reason }).strict(), async ({ id, reason: why }, context) => {
-      let before: Record_ | null = null;
-      let state: 'missing' | 'done' | 'changed' = 'missing';
-      const now = Date.now();
-      const result = await context.database.ref(`withdraws/${id}`).transaction((record: Record_ | null) => {
-        if (record === null) return record;
-        before = record;
-        if (record.processed === true || record.refused === true) {
-          state = 'done';
-          return undefined;
-        }
-        state = 'changed';
-        return { ...record, id, refused: true, refusedReason: why, procesDate: walletDate(now), processedBy: context.caller.uid };
-      });
-      if (state === 'missing' || !before) return refused(404, 'No such withdraw request');
-      if (state === 'done') return refused(409, 'This withdraw request is closed already');
-      const after = result.snapshot.val() as Record_;
-      // The money left the wallet when the request was made; a refused request gives it back, once.
-      const amount = Number((before as Record_).amount);
-      const uid = String((before as Record_).uid);
-      const moved = amount > 0 ? await moveWallet(context.database, uid, { type: 'Credit', amount, txRef: id, reason: `Withdraw refused: ${why}`, once: true }) : null;
-      await context.audit('refuse withdraw', `withdraws/${id}`, before, { ...after, refund: moved ? { walletBefore: moved.before, walletAfter: moved.after } : null }, why);
+      // The money left the wallet when the request was filed; the refusal gives it back, once.
+      const closed = await closeWithdraw(context.database, id, { refusedReason: why }, context.caller.uid);
+      if (!closed.ok) return refused(closed.status, closed.error);
+      const { before, after, refund } = closed.value;
+      await context.audit('refuse withdraw', `withdraws/${id}`, before, { ...after, refund: refund ? { walletBefore: refund.before, walletAfter: refund.after } : null }, why);
       const symbol = await read<string>(context.database, 'settings/symbol');
-      await tellUser(deps, context.database, uid, `Your withdrawal of ${amountText(symbol, amount)} was refused: ${why}. The amount is back in your wallet.`);
-      return ok({ withdraw: { ...after, id }, walletBalance: moved?.after ?? null });
+      await tellUser(deps, context.database, String(after.uid), `Your withdrawal of ${amountText(symbol, after.amount)} was refused: ${why}. The amount is back in your wallet.`);
+      return ok({ withdraw: after, walletBalance: refund?.after ?? null });
     }),
 
     '/admin/city': op(BOTH, empty, async (_body, { database, caller }) => {
@@ -328,8 +316,8 @@ export function adminHandlers(deps: FunctionsDeps): HandlerTable {
     }),
 
     '/admin/ledger': op(ADMIN, empty, async (_body, { database }) => {
-      const [users, bookings, withdraws] = await Promise.all([read<Record<string, Record_>>(database, 'users'), read<Record<string, Record_>>(database, 'bookings'), read<Record<string, Record_>>(database, 'withdraws')]);
-      return ok(ledgerView(users ?? {}, bookings ?? {}, withdraws ?? {}));
+      const [users, bookings, payments, withdraws] = await Promise.all(['users', 'bookings', 'payments', 'withdraws'].map(async (path) => (await read<Record<string, Record_>>(database, path)) ?? {}));
+      return ok(ledgerView(users!, bookings!, payments!, withdraws!));
     }),
 
     '/admin/audit': op(BOTH, z.object({ limit: z.number().int().min(1).max(500).default(100) }).strict(), async ({ limit }, { database, caller }) => {

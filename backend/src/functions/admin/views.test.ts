@@ -2,43 +2,61 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { bookingTimeline, cityView, driverState, instantOf, ledgerView, matchesSearch, personSummary } from './views';
 import { isValidityDate } from './catalogue';
-import { movedWallet } from './wallet';
+import { ledgerReport } from '../ledger';
 
 describe('the ledger', () => {
+  // b1 is settled as the ledger settles a cash trip; b2's share and fee fall a cedi short of its
+  // fare; Yaw's balance has no history behind it.
   const users = {
-    driver: { firstName: 'Kofi', walletBalance: 24.5, walletHistory: { a: { type: 'Credit', amount: 27, txRef: 'b1' }, b: { type: 'Debit', amount: 30, txRef: 'b1' }, c: { type: 'Credit', amount: 37.5, txRef: 'AdminCredit' }, d: { type: 'Withdraw', amount: 10, txRef: '1' } } },
+    driver: {
+      firstName: 'Kofi',
+      walletBalance: 62.5,
+      walletHistory: {
+        a: { type: 'Credit', amount: 27, txRef: 'b1' },
+        b: { type: 'Debit', amount: 28, txRef: 'b1' },
+        c: { type: 'Credit', amount: 36, txRef: 'b2' },
+        d: { type: 'Credit', amount: 37.5, txRef: 'AdminCredit', reason: 'Opening float' },
+        e: { type: 'Withdraw', amount: 10, txRef: '1' },
+      },
+    },
     rider: { firstName: 'Ama', walletBalance: '20', walletHistory: { a: { type: 'Credit', amount: 20, gateway: 'testpay', date: 'Fri Dec 25 2026 10:00:00 GMT+0000 (Coordinated Universal Time)' } } },
     drifted: { firstName: 'Yaw', walletBalance: 5, walletHistory: {} },
   };
   const bookings = {
-    b1: { status: 'COMPLETE', trip_cost: '30.00', driver_share: 27, convenience_fees: 3, discount_amount: 2, endTime: Date.UTC(2026, 11, 24, 9) },
-    b2: { status: 'PAID', trip_cost: 40, driver_share: 36, convenience_fees: 3, endTime: Date.UTC(2026, 11, 25, 9) },
+    b1: { status: 'COMPLETE', customer: 'rider', driver: 'driver', trip_cost: '30.00', driver_share: 27, convenience_fees: 3, discount_amount: 2, cashPaymentAmount: 28, endTime: Date.UTC(2026, 11, 24, 9) },
+    b2: { status: 'PAID', customer: 'rider', driver: 'driver', trip_cost: 40, driver_share: 36, convenience_fees: 3, cardPaymentAmount: 40, endTime: Date.UTC(2026, 11, 25, 9) },
     b3: { status: 'CANCELLED', trip_cost: 99, driver_share: 0, convenience_fees: 0 },
   };
+  const payments = { t1: { order_id: 'b2', amount: '40.00', applied: true }, t2: { order_id: 'b2', amount: '40.00', refused: 'the payer is not the booking’s rider' } };
   const withdraws = { w1: { processed: true, amount: 10, procesDate: 'Fri Dec 25 2026 12:00:00 GMT+0000 (Coordinated Universal Time)' }, w2: { processed: false, amount: 4 } };
 
   test('daily totals of paid bookings, top-ups and payouts, and the check names what does not add up', () => {
-    const { days, check } = ledgerView(users, bookings, withdraws);
+    const { days, check } = ledgerView(users, bookings, payments, withdraws);
     assert.deepEqual(days, [
       { day: '2026-12-24', fares: 30, fees: 3, discounts: 2, driverShares: 27, topUps: 0, payouts: 0 },
       { day: '2026-12-25', fares: 40, fees: 3, discounts: 0, driverShares: 36, topUps: 20, payouts: 10 },
     ]);
     assert.deepEqual(check.problems, [
-      'booking b2: share 36 and fee 3 do not add up to the fare 40',
       'wallet of Yaw (drifted): balance 5, history sums to 0',
+      'booking b2: share 36 and fee 3 do not add up to the fare 40',
+      'the platform took 5, the fees less the discounts are 4',
     ]);
-    assert.deepEqual(check.totals, { fares: 70, driverShares: 63, fees: 6, discounts: 2, balances: 49.5, history: 44.5 });
+    assert.deepEqual(
+      [check.fares, check.driverShares, check.fees, check.discounts, check.platformTake, check.balances, check.wallets, check.paidBookings],
+      [70, 63, 6, 2, 5, 87.5, 3, 2],
+    );
     assert.equal(check.ok, false);
   });
 
-  test('a wallet move keeps the balance equal to its history, in cents', () => {
-    let record: Record<string, unknown> = { walletBalance: 0.1 , walletHistory: { a: { type: 'Credit', amount: 0.1 } } };
-    for (const [i, move] of ([['Credit', 0.2], ['Debit', 0.015], ['Withdraw', 0.1]] as const).entries()) {
-      record = movedWallet(record, { type: move[0], amount: move[1], txRef: 'x' }, `k${i}`, 0)!;
-    }
-    assert.equal(record.walletBalance, 0.18);
-    assert.deepEqual(ledgerView({ u: record }, {}, {}).check.problems, []);
-    assert.equal(movedWallet(record, { type: 'Withdraw', amount: 1, txRef: 'x', once: true }, 'again', 0), null, 'a once-only move is not applied twice');
+  test('the console sees the same check as the backend: whole-cent sums, the books balanced once mended', () => {
+    const mended = { ...bookings, b2: { ...bookings.b2, convenience_fees: 4 } };
+    const balanced = { ...users, drifted: { ...users.drifted, walletHistory: { a: { type: 'Credit', amount: 0.1 }, b: { type: 'Credit', amount: 0.2 }, c: { type: 'Debit', amount: 0.01 }, d: { type: 'Withdraw', amount: 0.1 }, e: { type: 'Credit', amount: 4.81 } } } };
+    const { check } = ledgerView(balanced, mended, payments, withdraws);
+    assert.deepEqual(check, { ...ledgerReport(balanced, mended, payments), ok: true });
+    assert.deepEqual(check.problems, []);
+    // An amount with float noise is named even where the sums would round it away.
+    const noisy = { ...balanced, rider: { ...balanced.rider, walletBalance: 20.3, walletHistory: { ...balanced.rider.walletHistory, x: { type: 'Credit', amount: 0.1 + 0.2 } } } };
+    assert.deepEqual(ledgerView(noisy, mended, payments, withdraws).check.problems, ['wallet of Ama (rider): entry amount 0.30000000000000004 is not in cents']);
   });
 });
 

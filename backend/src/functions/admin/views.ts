@@ -1,14 +1,10 @@
 // What the console shows, computed from the stored records: people and their approval state, the
 // city's drivers and open bookings, a booking's timeline, and the ledger with its balance check.
 // Pure functions, so the same sums are tested without a backend.
-import { roundCents } from './wallet';
+import { fromCents, money, toCents } from '../../../../app/common/money';
+import { ledgerReport, type LedgerReport } from '../ledger';
 
 type Record_ = Record<string, unknown>;
-
-function amountOf(value: unknown): number {
-  const number = typeof value === 'string' ? Number.parseFloat(value) : typeof value === 'number' ? value : NaN;
-  return Number.isFinite(number) ? number : 0;
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -63,7 +59,7 @@ export function personSummary(uid: string, record: Record_): PersonSummary {
     vehicleMake: text(record.vehicleMake),
     vehicleModel: text(record.vehicleModel),
     licenseImage: text(record.licenseImage),
-    walletBalance: roundCents(amountOf(record.walletBalance)),
+    walletBalance: money(record.walletBalance),
     createdAt: text(record.createdAt),
     fleetadmin: text(record.fleetadmin),
   };
@@ -211,11 +207,8 @@ export interface LedgerDay {
   payouts: number;
 }
 
-export interface LedgerCheck {
-  /** Every way the records do not add up, one sentence each; empty when the ledger balances. */
-  problems: string[];
-  /** Sums over every paid booking and every wallet. */
-  totals: { fares: number; driverShares: number; fees: number; discounts: number; balances: number; history: number };
+/** The ledger's check as the console shows it: the backend's own check of the books, and whether it found nothing. */
+export interface LedgerCheck extends LedgerReport {
   ok: boolean;
 }
 
@@ -225,72 +218,46 @@ function dayOf(instant: number | null): string {
   return instant === null ? 'unknown' : new Date(instant).toISOString().slice(0, 10);
 }
 
-/** The sum of a wallet's history: credits in, debits and withdrawals out, in cents. */
-export function historySum(history: unknown): number {
-  let sum = 0;
-  for (const entry of Object.values((history ?? {}) as Record<string, Record_ | null>)) {
-    if (!entry) continue;
-    const amount = amountOf(entry.amount);
-    sum += entry.type === 'Credit' ? amount : -amount;
-  }
-  return roundCents(sum);
-}
+type Records = Record<string, Record_ | null>;
 
-export function ledgerView(users: Record<string, Record_>, bookings: Record<string, Record_>, withdraws: Record<string, Record_>) {
+/**
+ * The ledger by day (fares, fees, discounts and driver shares of the paid bookings, wallet top-ups
+ * through the gateway, withdrawals paid out), summed in whole cents, with the check of the books.
+ */
+export function ledgerView(users: Records, bookings: Records, payments: Records, withdraws: Records): { days: LedgerDay[]; check: LedgerCheck } {
   const days = new Map<string, LedgerDay>();
   const day = (name: string) => {
     let row = days.get(name);
     if (!row) days.set(name, (row = { day: name, fares: 0, fees: 0, discounts: 0, driverShares: 0, topUps: 0, payouts: 0 }));
     return row;
   };
-  const check: LedgerCheck = { problems: [], totals: { fares: 0, driverShares: 0, fees: 0, discounts: 0, balances: 0, history: 0 }, ok: true };
-
-  for (const [id, booking] of Object.entries(bookings)) {
+  for (const booking of Object.values(bookings)) {
     if (!booking || !PAID.has(text(booking.status))) continue;
-    const fare = amountOf(booking.trip_cost);
-    const share = amountOf(booking.driver_share);
-    const fee = amountOf(booking.convenience_fees);
-    const discount = amountOf(booking.discount_amount);
     const row = day(dayOf(instantOf(booking.endTime) ?? instantOf(booking.tripdate)));
-    row.fares += fare;
-    row.fees += fee;
-    row.discounts += discount;
-    row.driverShares += share;
-    check.totals.fares += fare;
-    check.totals.driverShares += share;
-    check.totals.fees += fee;
-    check.totals.discounts += discount;
-    if (Math.abs(roundCents(share + fee) - roundCents(fare)) > 0.005) check.problems.push(`booking ${id}: share ${share} and fee ${fee} do not add up to the fare ${fare}`);
+    row.fares += toCents(money(booking.trip_cost));
+    row.fees += toCents(money(booking.convenience_fees));
+    row.discounts += toCents(money(booking.discount_amount));
+    row.driverShares += toCents(money(booking.driver_share));
   }
-  for (const [uid, record] of Object.entries(users)) {
-    if (!record) continue;
-    const history = historySum(record.walletHistory);
-    const balance = roundCents(amountOf(record.walletBalance));
-    check.totals.balances += balance;
-    check.totals.history += history;
-    if (Math.abs(history - balance) > 0.005) {
-      const name = personSummary(uid, record).name;
-      check.problems.push(`wallet of ${name ? `${name} (${uid})` : uid}: balance ${balance}, history sums to ${history}`);
-    }
-    for (const entry of Object.values((record.walletHistory ?? {}) as Record<string, Record_ | null>)) {
-      if (entry?.type === 'Credit' && typeof entry.gateway === 'string') day(dayOf(instantOf(entry.date))).topUps += amountOf(entry.amount);
+  for (const record of Object.values(users)) {
+    for (const entry of Object.values((record?.walletHistory ?? {}) as Records)) {
+      if (entry?.type === 'Credit' && typeof entry.gateway === 'string') day(dayOf(instantOf(entry.date))).topUps += toCents(money(entry.amount));
     }
   }
   for (const withdraw of Object.values(withdraws)) {
-    if (withdraw?.processed === true) day(dayOf(instantOf(withdraw.procesDate))).payouts += amountOf(withdraw.amount);
+    if (withdraw?.processed === true) day(dayOf(instantOf(withdraw.procesDate))).payouts += toCents(money(withdraw.amount));
   }
   const rows = [...days.values()]
     .map((row) => ({
       day: row.day,
-      fares: roundCents(row.fares),
-      fees: roundCents(row.fees),
-      discounts: roundCents(row.discounts),
-      driverShares: roundCents(row.driverShares),
-      topUps: roundCents(row.topUps),
-      payouts: roundCents(row.payouts),
+      fares: fromCents(row.fares),
+      fees: fromCents(row.fees),
+      discounts: fromCents(row.discounts),
+      driverShares: fromCents(row.driverShares),
+      topUps: fromCents(row.topUps),
+      payouts: fromCents(row.payouts),
     }))
     .sort((a, b) => (a.day < b.day ? -1 : a.day > b.day ? 1 : 0));
-  for (const key of Object.keys(check.totals) as (keyof LedgerCheck['totals'])[]) check.totals[key] = roundCents(check.totals[key]);
-  check.ok = check.problems.length === 0;
-  return { days: rows, check };
+  const report = ledgerReport(users, bookings, payments);
+  return { days: rows, check: { ...report, ok: report.problems.length === 0 } };
 }
