@@ -3,7 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { signInWithEmailAndPassword } from 'firebase/auth';
-import { push, ref, set } from 'firebase/database';
+import { ref, set } from 'firebase/database';
 import { startTestBackend, type TestBackend } from '../../testing/backend';
 import { connectAdmin, connectClient, type SdkClient } from '../../testing/clients';
 import { demoDatabase } from '../../seed/data';
@@ -248,13 +248,15 @@ describe('prices, promos, settings and reasons', () => {
 
 describe('withdraw requests', () => {
   async function fileWithdraw(amount: number): Promise<string> {
-    // As the driver's app files one: the debit and its entry, then the request.
-    const payee = clients[3]!;
-    const date = new Date().toString();
-    await set(ref(payee.database, `users/${uids.payee}/walletBalance`), (await read(`users/${uids.payee}/walletBalance`)) - amount);
-    await push(ref(payee.database, `users/${uids.payee}/walletHistory`), { type: 'Withdraw', amount, date, txRef: String(Date.now()), transaction_id: String(Date.now()) });
-    const filed = await push(ref(payee.database, 'withdraws'), { uid: uids.payee, name: 'payee Test', amount, date, bankName: 'Ecobank', bankCode: '', bankAccount: '123', processed: false });
-    return filed.key!;
+    // As the driver's app files one: the backend debits the wallet and files the request together.
+    const response = await fetch(`${base}/withdraw`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${await clients[3]!.auth.currentUser!.getIdToken()}` },
+      body: JSON.stringify({ amount }),
+    });
+    const body = (await response.json()) as { request?: string };
+    assert.equal(response.status, 200, JSON.stringify(body));
+    return body.request!;
   }
 
   test('processing records the payout reference once; refusing gives the money back once; the driver is told each', async () => {
