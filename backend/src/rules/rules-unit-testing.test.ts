@@ -13,20 +13,22 @@ import {
   type RulesTestEnvironment,
 } from '@firebase/rules-unit-testing';
 import { startTestBackend, type TestBackend } from '../testing/backend';
+import { tinyPng } from '../testing/pictures';
 
 const repository = path.resolve(import.meta.dirname, '../../..');
 const projectId = 'demo-rules-check';
 /** An upload as a plain promise of its result. */
 const upload = <T>(task: PromiseLike<T>): Promise<T> => Promise.resolve(task);
-const picture = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4]);
+const picture = tinyPng();
 
 describe('the rules-testing library against the embedded backend', () => {
   let backend: TestBackend;
   let env: RulesTestEnvironment;
 
   before(async () => {
-    // The library signs its users in with unsigned emulator tokens.
-    backend = await startTestBackend({ insecureTokens: true });
+    // The library signs its users in with unsigned emulator tokens made out to its project, and
+    // the backend takes tokens of its own project only.
+    backend = await startTestBackend({ insecureTokens: true, projectId });
     env = await initializeTestEnvironment({
       projectId,
       database: { host: '127.0.0.1', port: backend.port, rules: fs.readFileSync(path.join(repository, 'database.rules.json'), 'utf8') },
@@ -53,14 +55,14 @@ describe('the rules-testing library against the embedded backend', () => {
     await assertFails(anonymous.ref('users/alice').once('value'));
     await assertSucceeds(alice.ref('users/alice/firstName').set('Alicia'));
     await assertFails(alice.ref('users/alice/firstName').set(42));
-    // A user may spend from the wallet but not add to it, nor change a role.
-    await assertSucceeds(alice.ref('users/alice/walletBalance').set(15));
+    // The wallet moves only through the backend, and nobody changes their own role.
+    await assertFails(alice.ref('users/alice/walletBalance').set(15));
     await assertFails(alice.ref('users/alice/walletBalance').set(1000));
     await assertFails(alice.ref('users/alice/usertype').set('admin'));
     await assertFails(alice.ref('users/bob/firstName').set('Mallory'));
     await env.withSecurityRulesDisabled(async (owner) => {
       const stored = (await owner.database().ref('users/alice').once('value')).val();
-      assert.deepEqual(stored, { firstName: 'Alicia', usertype: 'rider', walletBalance: 15 });
+      assert.deepEqual(stored, { firstName: 'Alicia', usertype: 'rider', walletBalance: 20 });
     });
   });
 
