@@ -88,6 +88,8 @@ describe('the web SDK over long-polling', { skip: fs.existsSync(CHROMIUM) ? fals
     });
     await new Promise<void>((resolve) => pageServer.listen(0, '127.0.0.1', resolve));
     pageUrl = `http://localhost:${(pageServer.address() as AddressInfo).port}/`;
+    // The backend takes websockets only from browser origins it is told about, as the web app's.
+    backend.allowOrigin(new URL(pageUrl).origin);
     browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
   });
 
