@@ -1,7 +1,7 @@
 // The operator console in Chromium next to the web app, against one backend: a driver who signed
-// up is held at the sign-in gate until an administrator approves them in the console, then signs
-// in and takes a ride whose price follows a rate the administrator has just changed; the ride is
-// on the console's live map with its timeline; the administrator credits the driver's wallet, the
+// up is held at the sign-in gate until an administrator approves them in the console and credits
+// an opening float to their wallet, then signs in and takes a ride whose price follows a rate the
+// administrator has just changed; the ride is on the console's live map with its timeline; the
 // driver asks for a withdrawal in the app, the console pays it out with a payout reference and the
 // driver's app is told; a rider gets into no part of the console.
 import assert from 'node:assert/strict';
@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { after, afterEach, before, describe, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import { signInWithEmailAndPassword } from 'firebase/auth';
+import { getDownloadURL, ref as storageRef, uploadBytes } from 'firebase/storage';
 
 import { connectAdmin, connectClient } from '../backend/src/testing/clients';
 import { functionsBaseUrl } from '../backend/src/functions/base';
@@ -132,19 +133,34 @@ describe('the operator console', { timeout: 600000 }, () => {
     await system?.dispose();
   });
 
-  test('a driver who signed up is held, approved in the console, and then gets in', { timeout: 120000 }, async () => {
-    // The app's sign-up request, with the licence picture as its address.
-    const licence = `data:image/png;base64,${fs.readFileSync(path.join(here, 'fixtures/licence.png')).toString('base64')}`;
+  test('a driver who signed up is held, approved in the console, given an opening float, and then gets in', { timeout: 120000 }, async () => {
+    // The app's sign-up request; then, as the app does, the new account uploads its licence
+    // picture under its own uid and names it to the backend.
     const regData = {
       usertype: 'driver', firstName: 'Kwesi', lastName: 'Appiah', email: DRIVER, mobile: '+233244450003', password: PASSWORD, referralId: '',
       carType: 'Economy', vehicleNumber: 'GR 2207-25', vehicleMake: 'Kia', vehicleModel: 'Picanto', other_info: '', bankName: 'Accra Savings', bankCode: '030100', bankAccount: '0099887766',
-      licenseImage: licence, createdAt: new Date().toISOString(),
+      createdAt: new Date().toISOString(),
     };
-    const signedUp = await fetch(`${functionsBaseUrl(system.backend.url, system.backend.options.projectId)}/user_signup`, {
+    const functionsBase = functionsBaseUrl(system.backend.url, system.backend.options.projectId);
+    const signedUp = await fetch(`${functionsBase}/user_signup`, {
       method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ regData }),
     }).then((r) => r.json() as Promise<{ uid?: string }>);
     assert.ok(signedUp.uid, JSON.stringify(signedUp));
     driverUid = signedUp.uid!;
+    const newAccount = connectClient(system.backend);
+    let licence = '';
+    try {
+      const idToken = await (await signInWithEmailAndPassword(newAccount.auth, DRIVER, PASSWORD)).user.getIdToken();
+      const picture = storageRef(newAccount.storage, `users/${driverUid}/driverDocuments/license`);
+      await uploadBytes(picture, new Uint8Array(fs.readFileSync(path.join(here, 'fixtures/licence.png'))), { contentType: 'image/png' });
+      licence = await getDownloadURL(picture);
+      const named = await fetch(`${functionsBase}/update_driver_details`, {
+        method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${idToken}` }, body: JSON.stringify({ licenseImage: licence }),
+      });
+      assert.equal(named.status, 200, await named.text());
+    } finally {
+      await newAccount.close();
+    }
 
     ({ page: driver } = await system.newPage({ geolocation: DRIVER_AT }));
     await driver.goto(system.webUrl);
@@ -167,8 +183,23 @@ describe('the operator console', { timeout: 600000 }, () => {
     assert.equal(await read(`users/${driverUid}/approved`), true);
     assert.ok((await auditActions()).some((line) => line.startsWith(`approve driver users/${driverUid}`)));
 
-    await driver.getByTestId('screen-Intro').waitFor({ state: 'visible' });
-    await driver.getByTestId('intro-login').click();
+    // An opening float: dispatch offers cash trips only to drivers whose wallet covers the commission.
+    await openTool('people');
+    await ops.getByTestId('people-search').fill('Kwesi');
+    await ops.getByTestId(`person-${DRIVER}`).click();
+    const detail = ops.getByTestId('person-detail');
+    await detail.getByTestId('wallet-amount').fill('40');
+    assert.equal(await detail.getByTestId('wallet-submit').isDisabled(), true, 'no move without a reason');
+    await detail.getByTestId('wallet-reason').fill('Opening float');
+    await detail.getByTestId('wallet-submit').click();
+    await detail.getByTestId('wallet-balance').filter({ hasText: '40.00' }).waitFor();
+    assert.equal(await read(`users/${driverUid}/walletBalance`), 40);
+    await shot(ops, 'people');
+
+
+    // The refused sign-in left the driver on the login screen with the e-mail as typed.
+    await visibleTestId(driver, 'screen-Login').waitFor();
+    assert.equal(await visibleTestId(driver, 'login-email').inputValue(), DRIVER);
     await submitLogin(driver, DRIVER, PASSWORD);
     await driver.getByTestId('screen-DriverTrips').waitFor({ state: 'visible', timeout: 30000 });
     await visibleTestId(driver, 'duty-switch').click();
@@ -226,20 +257,8 @@ describe('the operator console', { timeout: 600000 }, () => {
     await shot(ops, 'live-map');
   });
 
-  test('a wallet credit from the console, a withdrawal in the app, paid out in the console with its reference', { timeout: 150000 }, async () => {
+  test('a withdrawal in the app of the float credited in the console, paid out in the console with its reference', { timeout: 150000 }, async () => {
     assert.ok(driverUid, 'the driver of the first step');
-    await openTool('people');
-    await ops.getByTestId('people-search').fill('Kwesi');
-    await ops.getByTestId(`person-${DRIVER}`).click();
-    const detail = ops.getByTestId('person-detail');
-    await detail.getByTestId('wallet-amount').fill('40');
-    assert.equal(await detail.getByTestId('wallet-submit').isDisabled(), true, 'no move without a reason');
-    await detail.getByTestId('wallet-reason').fill('Opening float');
-    await detail.getByTestId('wallet-submit').click();
-    await detail.getByTestId('wallet-balance').filter({ hasText: '40.00' }).waitFor();
-    assert.equal(await read(`users/${driverUid}/walletBalance`), 40);
-    await shot(ops, 'people');
-
     // The driver withdraws 25 in a second session of the app.
     const { page: wallet } = await system.newPage({ geolocation: DRIVER_AT });
     await openAndSignIn(wallet, system.webUrl, DRIVER, PASSWORD, 'DriverTrips');
