@@ -12,3 +12,11 @@ export function isProperName(name: string): boolean {
 export function fitName(name: string): string {
   return name.slice(0, NAME_MAX_LENGTH);
 }
+
+/** The note a form shows once a name field is full, so a name cut at the limit is not a surprise. */
+export const NAME_LIMIT_NOTE = `A name has at most ${NAME_MAX_LENGTH} characters.`;
+
+/** Whether any of the names has reached the limit (the forms take no more characters). */
+export function nameAtLimit(...names: string[]): boolean {
+  return names.some((name) => name.length >= NAME_MAX_LENGTH);
+}
