@@ -116,11 +116,12 @@ describe("a demo driver's three cash trips in a row", { timeout: 600_000 }, () =
       await moveTo(trip[0], 2);
       await waitForTripStatus(driver, 'ARRIVED', 30_000);
       await visibleTestId(driver, 'trip-start').click();
-      // The rider tells the start code, which only the rider's app reads.
-      const startCode = await read(`start_codes/${id}/otp`);
-      if (startCode) {
+      // The rider tells the start code, which is kept apart from the booking the driver reads.
+      const code = await read(`start_codes/${id}/otp`);
+      assert.equal(Boolean(code), Boolean(await read('settings/otp_secure')), 'a start code exactly when the settings ask for one');
+      if (code) {
         await driver.getByTestId('start-code-input').waitFor({ state: 'visible' });
-        await driver.getByTestId('start-code-input').fill(String(startCode));
+        await driver.getByTestId('start-code-input').fill(String(code));
       }
       await waitForTripStatus(driver, 'STARTED');
       await moveTo(trip[1], 3);

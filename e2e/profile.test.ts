@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
+import { NAME_LIMIT_NOTE, NAME_MAX_LENGTH } from '../app/common/names';
 import { language } from '../app/config/language';
 import { systemForSuite, signInFromIntro, until } from './helpers';
 
@@ -94,7 +95,13 @@ describe('profile in the browser', { timeout: 300000 }, () => {
     await edit.getByTestId('edit-submit').click();
     assert.equal(await page.getByTestId('alert-message').textContent(), language.no_details_error);
     await page.getByTestId('alert-ok').click();
+    // The same name limit as at sign-up, held as the person types, with its reason on show.
+    await edit.getByTestId('edit-firstName').pressSequentially('A'.repeat(NAME_MAX_LENGTH + 5));
+    assert.equal(await edit.getByTestId('edit-firstName').inputValue(), 'A'.repeat(NAME_MAX_LENGTH));
+    assert.equal(await edit.getByTestId('edit-name-limit').textContent(), NAME_LIMIT_NOTE);
+    await suite.system.screenshot(page, 'profile-edit-name-limit');
     await edit.getByTestId('edit-firstName').fill('Adwoa');
+    assert.equal(await edit.getByTestId('edit-name-limit').count(), 0);
     await suite.system.screenshot(page, 'profile-edit');
     await edit.getByTestId('edit-submit').click();
     assert.equal(await page.getByTestId('alert-message').textContent(), language.profile_updated);

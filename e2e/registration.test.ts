@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 
 import { ensureDemoAccounts } from '../backend/src/functions/demo-accounts';
 import { connectAdmin } from '../backend/src/testing/clients';
+import { NAME_LIMIT_NOTE, NAME_MAX_LENGTH } from '../app/common/names';
 import { language } from '../app/config/language';
 import { startSystem, submitLogin, type SystemUnderTest } from './helpers';
 
@@ -72,6 +73,13 @@ describe('registration in the browser', { timeout: 300000 }, () => {
     await openRegistration(page);
     await page.waitForTimeout(300);
     await system.screenshot(page, 'registration-rider-empty');
+
+    // A name past the limit is held at it as it is typed, and the form says why.
+    assert.equal(await page.getByTestId('reg-name-limit').count(), 0);
+    await page.getByTestId('reg-lastName').pressSequentially('L'.repeat(NAME_MAX_LENGTH + 5));
+    assert.equal(await page.getByTestId('reg-lastName').inputValue(), 'L'.repeat(NAME_MAX_LENGTH));
+    assert.equal(await page.getByTestId('reg-name-limit').textContent(), NAME_LIMIT_NOTE);
+    await system.screenshot(page, 'registration-name-limit');
 
     // A code that nobody owns is refused and creates nothing.
     await fillCommon(page, { firstName: 'Kwame', lastName: 'Asante', email: 'kwame@movira.test', mobile: '24 555 0101', referral: 'NOSUCHCODE' });

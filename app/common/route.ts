@@ -162,7 +162,10 @@ export async function getRouteDetails(start: string, dest: string, config: WebSe
  */
 export function RequestPushMsg(token: string, title: string, msg: string, config: WebServicesConfig): void {
   postFunction(config, 'send_notification', { token, title, msg }, true)
-    .then(async (response) => log.info(`push request answered ${response.status}`, await response.text()))
+    // Only a refusal is worth a log line; a push that went out says nothing.
+    .then(async (response) => {
+      if (!response.ok) log.warn(`push request answered ${response.status}`, await response.text());
+    })
     .catch((error: unknown) => log.warn('push request failed', error));
 }
 

@@ -15,6 +15,7 @@ import { pickImage, readImageBlob, requestImagePermissions } from '../platform/i
 import { emptyRegData, fullMobile, registrationError, type RegData } from '../screens/registrationRules';
 import { Background } from './Background';
 import { NAME_MAX_LENGTH } from '../common/names';
+import { NameLimitNote } from './NameLimitNote';
 import { Button } from './Button';
 import { CountryPicker, type PickerItem } from './CountryPicker';
 
@@ -91,6 +92,7 @@ export function Registration({ carTypes, busy, status, onBack, onRegister }: Reg
 
           <Field testID="reg-firstName" placeholder={language.first_name_placeholder} value={regData.firstName} onChangeText={set('firstName')} maxLength={NAME_MAX_LENGTH} />
           <Field testID="reg-lastName" placeholder={language.last_name_placeholder} value={regData.lastName} onChangeText={set('lastName')} maxLength={NAME_MAX_LENGTH} />
+          <NameLimitNote names={[regData.firstName, regData.lastName]} testID="reg-name-limit" />
           <Field
             testID="reg-email"
             placeholder={language.email_placeholder}

@@ -8,6 +8,7 @@ import { useFirebase } from '../common/FirebaseProvider';
 import { useAppDispatch, useAppSelector } from '../common/hooks';
 import { NAME_MAX_LENGTH } from '../common/names';
 import { Button } from '../components/Button';
+import { NameLimitNote } from '../components/NameLimitNote';
 import { colors } from '../config/colors';
 import { textBox, textBoxText } from '../components/textBox';
 import { language } from '../config/language';
@@ -59,6 +60,7 @@ export function EditProfilePage() {
             <Labelled label={language.last_name_placeholder}>
               <TextInput style={styles.input} placeholder={language.last_name_placeholder} value={form.lastName} onChangeText={set('lastName')} maxLength={NAME_MAX_LENGTH} testID="edit-lastName" />
             </Labelled>
+            <NameLimitNote names={[form.firstName, form.lastName]} testID="edit-name-limit" />
             <Labelled label={language.email_placeholder}>
               <TextInput
                 style={[styles.input, !social && styles.locked]}

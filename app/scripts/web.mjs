@@ -132,17 +132,35 @@ function escapeForScript(json) {
 export async function serveWeb({ host = '127.0.0.1', port = 8081, runtimeConfig = {}, dir = distDir } = {}) {
   const indexPath = path.join(dir, 'index.html');
   const script = `<script>window.__MOVIRA_CONFIG__=${escapeForScript(JSON.stringify(runtimeConfig))};</script>`;
-  const index = fs.readFileSync(indexPath, 'utf8').replace('<head>', `<head>${script}`);
-  const assets = sirv(dir, { dev: false, etag: true, dotfiles: false });
+  const readIndex = () => fs.readFileSync(indexPath, 'utf8').replace('<head>', `<head>${script}`);
+  readIndex();
+  // The build may be redone while this serves it (a test run in the same checkout does so): files
+  // are looked up on each request and the page is read afresh, so a reload gets the new build and
+  // a file that went away is a 404, never a crash of the server.
+  const assets = sirv(dir, { dev: true, etag: true, dotfiles: false });
   const sendIndex = (res) => {
+    let index;
+    try {
+      index = readIndex();
+    } catch {
+      res.writeHead(503, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store', 'retry-after': '5' });
+      res.end('The web app is being built again; reload in a moment.');
+      return;
+    }
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
     res.end(index);
   };
   const server = http.createServer((req, res) => {
     const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
     if (pathname === '/' || pathname === '/index.html') return sendIndex(res);
-    // Every other unknown path is a screen address of the single-page app.
-    assets(req, res, () => sendIndex(res));
+    // A file removed between its lookup and its read ends that answer, not the server.
+    res.on('pipe', (source) => source.on('error', () => res.destroy()));
+    // Every other unknown path is a screen address of the single-page app; a missing file is not.
+    assets(req, res, () => {
+      if (!path.extname(pathname)) return sendIndex(res);
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+      res.end('Not found');
+    });
   });
   await new Promise((resolve, reject) => {
     server.once('error', reject);

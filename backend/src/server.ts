@@ -63,6 +63,20 @@ export async function startBackend(overrides: Partial<BackendOptions> = {}): Pro
   // gateway's checkout page from a web view) is the one exception: its answer goes to the
   // browser's window, never to the page that sent it.
   const foreignOrigin = (origin: string | undefined) => origin !== undefined && !origins.allows(origin);
+  // Long-polling runs on script loads, which carry no Origin; a browser says where they come from
+  // in Referer and Sec-Fetch-Site. One from another site or port is held to the same origins.
+  const foreignLongPoll = (req: http.IncomingMessage) => {
+    if (!req.url?.startsWith('/.lp') || req.headers.origin !== undefined) return false;
+    const site = req.headers['sec-fetch-site'];
+    if (site !== 'cross-site' && site !== 'same-site') return false;
+    let from: string | null = null;
+    try {
+      from = req.headers.referer ? new URL(req.headers.referer).origin : null;
+    } catch {
+      from = null;
+    }
+    return from === null || !origins.allows(from);
+  };
   const isNavigation = (req: http.IncomingMessage) => req.headers['sec-fetch-mode'] === 'navigate' && req.headers['sec-fetch-dest'] === 'document';
 
   const services: Service[] = [];
@@ -87,7 +101,7 @@ export async function startBackend(overrides: Partial<BackendOptions> = {}): Pro
 
   server.on('request', async (req, res) => {
     setCors(req, res, origins.allows);
-    if (foreignOrigin(req.headers.origin) && !isNavigation(req)) {
+    if ((foreignOrigin(req.headers.origin) || foreignLongPoll(req)) && !isNavigation(req)) {
       logger.info({ origin: req.headers.origin, path: req.url }, 'request from an origin that is not allowed refused');
       sendJson(res, 403, { error: 'This origin may not call the backend' });
       return;

@@ -9,6 +9,7 @@ import { language } from '../../config/language';
 import { startAppHarness, type AppHarness, type AppUnderTest } from '../testing/harness';
 import type { RootState } from '../store';
 import { bindFunctionsBase, socialRecord } from './authactions';
+import { NAME_MAX_LENGTH } from '../names';
 
 const PASSWORD = 'secret-pass-1';
 let seq = 0;
@@ -211,11 +212,14 @@ describe('accounts', () => {
         [{ name: 'Solo' }, /^temp\d{4}$/, 'Solo'],
         [{}, /^temp\d{4}$/, ' '],
         [{ first_name: 'KWAME', last_name: 'A' }, /^kwame\d{4}$/, 'KWAME'],
+        // Names longer than the app's limit are cut to it, so the first record is admitted.
+        [{ first_name: 'A'.repeat(60), last_name: 'B'.repeat(60) }, /^a{20}\d{4}$/, 'A'.repeat(NAME_MAX_LENGTH)],
       ];
       for (const [profile, referral, firstName] of table) {
         const record = socialRecord('facebook', profile);
         assert.match(record.referralId, referral);
         assert.equal(record.firstName, firstName);
+        assert.ok(record.lastName.length <= NAME_MAX_LENGTH);
         const digits = Number(record.referralId.replace(/^\D+/, ''));
         assert.ok(digits >= 1000 && digits <= 9999);
       }

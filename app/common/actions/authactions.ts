@@ -37,6 +37,7 @@ import type { AuthInfo } from '../store/reducers/auth';
 import type { FirebaseContextValue } from '../firebase/context';
 import { withPasswordSession } from '../firebase/session';
 import { log } from '../log';
+import { fitName } from '../names';
 import { authFailure } from './authErrors';
 import type { Operation } from './types';
 
@@ -171,8 +172,8 @@ export function socialRecord(kind: 'facebook' | 'apple', profile: DataRecord | n
     const first = text(given.first_name);
     return {
       ...base,
-      firstName: first ?? text(given.name) ?? ' ',
-      lastName: text(given.last_name) ?? ' ',
+      firstName: fitName(first ?? text(given.name) ?? ' '),
+      lastName: fitName(text(given.last_name) ?? ' '),
       mobile: text(given.phoneNumber) ?? ' ',
       email: text(given.email) ?? ' ',
       loginType: 'facebook',

@@ -195,6 +195,40 @@ describe('the web SDK over long-polling', { skip: fs.existsSync(CHROMIUM) ? fals
     await page.close();
   });
 
+  test('a page of an origin the backend was not told about gets nothing over long-polling', async () => {
+    const page: Page = await browser.newPage();
+    page.setDefaultTimeout(30_000);
+    await page.routeWebSocket(/.*/, (socket) => void socket.close());
+    let polls = 0;
+    page.on('request', (request) => {
+      if (request.url().includes('/.lp?')) polls++;
+    });
+    // The same page from another origin (another host name for this machine).
+    await page.goto(pageUrl.replace('localhost', '127.0.0.1'));
+    const outcome = await page.evaluate(([config, host, port]) => {
+      const lp = (window as unknown as { lp: { open(c: unknown, h: string, p: number): void; writeAndRead(b: string): Promise<unknown> } }).lp;
+      lp.open(config, host, port);
+      return Promise.race([lp.writeAndRead('from a stranger').then(() => 'written', (err) => String(err)), new Promise((resolve) => setTimeout(() => resolve('not written'), 4000))]);
+    }, [firebaseConfig(backend), backend.host, backend.port] as const);
+    assert.equal(outcome, 'not written');
+    assert.ok(polls > 0, 'the page tried long-polling');
+    assert.equal((await get(ref(node.database, 'board/fromPage'))).val(), 'hello', 'the board holds only what the allowed page wrote');
+    // What the browser sent, as raw HTTP: where a poll comes from decides.
+    const allowed = new URL(pageUrl).origin;
+    const cases: { what: string; headers: Record<string, string>; refused: boolean }[] = [
+      { what: 'from the allowed page', headers: { 'Sec-Fetch-Site': 'cross-site', Referer: pageUrl }, refused: false },
+      { what: 'from a page of another origin', headers: { 'Sec-Fetch-Site': 'same-site', Referer: pageUrl.replace('localhost', '127.0.0.1') }, refused: true },
+      { what: 'from a foreign site', headers: { 'Sec-Fetch-Site': 'cross-site', Referer: 'http://evil.example/page' }, refused: true },
+      { what: 'from a page that hides where it is', headers: { 'Sec-Fetch-Site': 'cross-site' }, refused: true },
+      { what: 'from a tool that is not a browser', headers: {}, refused: false },
+    ];
+    for (const { what, headers, refused } of cases) {
+      const response = await fetch(`${backend.url}/.lp?start=t&ser=1&cb=1&v=5&ns=${backend.options.projectId}-default-rtdb`, { headers });
+      assert.equal(response.status === 403, refused, `${what} (${allowed}): ${response.status}`);
+    }
+    await page.close();
+  });
+
   test('a long-polling session refuses the owner credential', async () => {
     const page: Page = await browser.newPage();
     page.setDefaultTimeout(30_000);

@@ -13,6 +13,7 @@ import { connectAdmin, connectClient, type SdkClient } from '../testing/clients'
 import { testIdpToken } from '../testing/auth';
 import { tinyPng, JPEG_HEAD } from '../testing/pictures';
 import { functionsBasePath } from '../functions/base';
+import { NAME_MAX_LENGTH } from '../../../app/common/names';
 
 type Who = 'anonymous' | 'rider1' | 'rider2' | 'driver1' | 'pending' | 'admin' | 'fresh' | 'social';
 const PASSWORD = 'secret-Passw0rd';
@@ -184,6 +185,7 @@ describe('privacy and record attacks', { timeout: 120_000 }, () => {
       ['ten 8 MB saved places', 'rider1', () =>
         everyOne(10, () => push(at('rider1', `users/${u('rider1')}/savedAddresses`), { ...HERE, description: big(8 * 1024 * 1024) }))],
       ['a first name of a thousand characters', 'rider1', () => set(at('rider1', `users/${u('rider1')}/firstName`), big(1000))],
+      ['a last name one past the limit the forms hold', 'rider1', () => set(at('rider1', `users/${u('rider1')}/lastName`), 'B'.repeat(NAME_MAX_LENGTH + 1))],
       ['a position with an extra field', 'rider1', () => set(at('rider1', `users/${u('rider1')}/location`), { ...HERE, note: big(100_000) })],
       ['a saved place with an extra field', 'rider1', () => push(at('rider1', `users/${u('rider1')}/savedAddresses`), { ...HERE, description: 'Home', blob: 'x' })],
       ['a chat message with an extra field', 'rider1', () =>
@@ -393,6 +395,7 @@ describe('privacy and record attacks', { timeout: 120_000 }, () => {
 
   test('the app’s own moves still pass: own profile fields, position, a chat message, a first social record', async () => {
     await update(at('rider1', `users/${u('rider1')}`), { firstName: 'Ama', pushToken: 'token-1', userPlatform: 'ANDROID' });
+    await set(at('rider1', `users/${u('rider1')}/lastName`), 'B'.repeat(NAME_MAX_LENGTH));
     await set(at('rider1', `users/${u('rider1')}/location`), HERE);
     await push(at('rider1', `users/${u('rider1')}/savedAddresses`), { ...HERE, description: 'Home' });
     await push(at('rider1', `chats/bChat/messages/${u('rider1')},${u('driver1')}`), { ...message, from: u('rider1') });

@@ -26,8 +26,8 @@ describe('the rules-testing library against the embedded backend', () => {
   let env: RulesTestEnvironment;
 
   before(async () => {
-    // The library signs its users in with unsigned emulator tokens.
-    // The library's tokens name its project, which the backend must be started for.
+    // The library signs its users in with unsigned emulator tokens made out to its project, and
+    // the backend takes tokens of its own project only.
     backend = await startTestBackend({ insecureTokens: true, projectId });
     env = await initializeTestEnvironment({
       projectId,
@@ -55,7 +55,7 @@ describe('the rules-testing library against the embedded backend', () => {
     await assertFails(anonymous.ref('users/alice').once('value'));
     await assertSucceeds(alice.ref('users/alice/firstName').set('Alicia'));
     await assertFails(alice.ref('users/alice/firstName').set(42));
-    // The wallet is the backend's: its owner neither spends from it nor adds to it, nor changes a role.
+    // The wallet moves only through the backend, and nobody changes their own role.
     await assertFails(alice.ref('users/alice/walletBalance').set(15));
     await assertFails(alice.ref('users/alice/walletBalance').set(1000));
     await assertFails(alice.ref('users/alice/walletHistory/entry').set({ type: 'Credit', amount: 5, date: 'now', txRef: 'x' }));
