@@ -14,6 +14,7 @@ import { createFunctionsService } from './functions/service';
 import { createMapsService } from './maps/service';
 import { createGatewayService } from './gateway/service';
 import { createPushService } from './push/service';
+import { backendAddress } from './http/address';
 
 export type { BackendOptions } from './http/types';
 
@@ -145,8 +146,7 @@ export async function startBackend(overrides: Partial<BackendOptions> = {}): Pro
     throw err;
   });
   const address = server.address() as AddressInfo;
-  const hostForUrl = options.host.includes(':') ? `[${options.host}]` : options.host;
-  url = `http://${hostForUrl}:${address.port}`;
+  url = backendAddress({ host: options.host, port: address.port });
   logger.info({ url }, 'backend listening');
 
   let stopping: Promise<void> | undefined;
