@@ -3,6 +3,7 @@
 // source. A web page may also carry a runtime override (window.__MOVIRA_CONFIG__, written by the
 // static server) so one web build can talk to any local backend.
 import appJson from '../app.json';
+import { backendAddress } from '../../backend/src/http/address';
 
 export interface FirebaseWebConfig {
   apiKey: string;
@@ -102,8 +103,7 @@ const FirebaseConfig: FirebaseWebConfig = {
 export function mapTileUrlFor(configured: string | undefined, backend: LocalBackend | null): string | undefined {
   if (configured) return configured;
   if (!backend) return undefined;
-  const host = backend.host.includes(':') ? `[${backend.host}]` : backend.host;
-  return `http://${host}:${backend.port}/maps/tiles/{z}/{x}/{y}.svg`;
+  return `${backendAddress(backend)}/maps/tiles/{z}/{x}/{y}.svg`;
 }
 
 export const MainConfig = {
@@ -129,8 +129,7 @@ export type MainConfigRecord = typeof MainConfig;
 export function cloudFunctionServerUrl(config: { FirebaseConfig: { projectId: string }; localBackend: LocalBackend | null }): string {
   const { projectId: id } = config.FirebaseConfig;
   if (config.localBackend) {
-    const host = config.localBackend.host.includes(':') ? `[${config.localBackend.host}]` : config.localBackend.host;
-    return `http://${host}:${config.localBackend.port}/${id}/us-central1`;
+    return `${backendAddress(config.localBackend)}/${id}/us-central1`;
   }
   return `https://us-central1-${id}.cloudfunctions.net`;
 }

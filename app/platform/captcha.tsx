@@ -13,6 +13,7 @@ import type { ApplicationVerifier } from 'firebase/auth';
 import { colors } from '../config/colors';
 import { MainConfig } from '../config/MainConfig';
 import { captchaBaseUrl, recaptchaPageHtml } from './captchaPage';
+import { backendAddress } from '../../backend/src/http/address';
 
 export const CANCELLED = 'Cancelled by user';
 export const LOAD_FAILED = 'Failed to load reCAPTCHA';
@@ -26,8 +27,7 @@ type CaptchaSource = { uri: string } | { html: string; baseUrl: string };
 function captchaSource(): CaptchaSource | null {
   const local = MainConfig.localBackend;
   if (local) {
-    const host = local.host.includes(':') ? `[${local.host}]` : local.host;
-    return { uri: `http://${host}:${local.port}/emulator/captcha` };
+    return { uri: `${backendAddress(local)}/emulator/captcha` };
   }
   const config = MainConfig.FirebaseConfig;
   const baseUrl = captchaBaseUrl(config);

@@ -8,6 +8,7 @@ import type { ApplicationVerifier } from 'firebase/auth';
 import { useFirebase } from '../common/FirebaseProvider';
 import { colors } from '../config/colors';
 import { MainConfig } from '../config/MainConfig';
+import { backendAddress } from '../../backend/src/http/address';
 
 export const CANCELLED = 'Cancelled by user';
 export const LOAD_FAILED = 'Failed to load reCAPTCHA';
@@ -19,8 +20,7 @@ export interface CaptchaHandle {
 function captchaUrl(): string | null {
   const local = MainConfig.localBackend;
   if (!local) return null;
-  const host = local.host.includes(':') ? `[${local.host}]` : local.host;
-  return `http://${host}:${local.port}/emulator/captcha`;
+  return `${backendAddress(local)}/emulator/captcha`;
 }
 
 type Pending = { resolve: (token: string) => void; reject: (error: Error) => void };

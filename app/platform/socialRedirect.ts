@@ -1,14 +1,14 @@
 // Addresses of the embedded backend's test identity provider page and the reading of the redirect
 // it ends with, shared by the phone sign-in flows (kept free of native modules so it runs in Node).
 import type { LocalBackend } from '../config/MainConfig';
+import { backendAddress } from '../../backend/src/http/address';
 
 /** Where the identity provider sends the phone's auth session back to: the app's own scheme. */
 export const SOCIAL_REDIRECT = 'movira://oauthredirect';
 
 export function idpUrl(local: LocalBackend | null, provider: 'facebook' | 'apple', query: Record<string, string>): string {
   if (!local) throw new Error('no identity provider is reachable from this build');
-  const host = local.host.includes(':') ? `[${local.host}]` : local.host;
-  return `http://${host}:${local.port}/emulator/idp/${provider}?${new URLSearchParams(query)}`;
+  return `${backendAddress(local)}/emulator/idp/${provider}?${new URLSearchParams(query)}`;
 }
 
 /**

@@ -12,6 +12,7 @@ import { default_country_code } from '../config/countries';
 import { features } from '../config/features';
 import { language } from '../config/language';
 import { autocompleteQuery, placeRowText } from '../components/booking';
+import { backendAddress } from '../../backend/src/http/address';
 
 const TYPING_WAIT_MS = 200;
 
@@ -19,7 +20,7 @@ const TYPING_WAIT_MS = 200;
 function mapsBaseUrl(): string {
   const local = MainConfig.localBackend;
   if (!local) return 'https://maps.googleapis.com';
-  return `http://${local.host.includes(':') ? `[${local.host}]` : local.host}:${local.port}`;
+  return backendAddress(local);
 }
 
 interface SearchProps {

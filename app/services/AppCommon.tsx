@@ -22,14 +22,14 @@ import './backgroundTask';
 import { createBackgroundServices, type BackgroundServices } from './background';
 import { showDisclaimer } from './disclaimer';
 import { hornSounds } from './sounds';
+import { backendAddress } from '../../backend/src/http/address';
 
 let started = false;
 
 function backendUrl(): string | null {
   const local = MainConfig.localBackend;
   if (!local) return null;
-  const host = local.host.includes(':') ? `[${local.host}]` : local.host;
-  return `http://${host}:${local.port}`;
+  return backendAddress(local);
 }
 
 export function AppCommon({ children }: { children: ReactNode }) {

@@ -1,9 +1,12 @@
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { defaultOptions, startBackend } from './server';
 import { DataDirLockedError } from './lock';
-import { setLogFormat } from './logger';
+import { logger, setLogFormat } from './logger';
 import { normalizeOrigin } from './http/trust';
+import { formatRoutes } from './http/routes';
 import { DEMO_ACCOUNTS_FILE, ensureDemoAccounts } from './functions/demo-accounts';
 
 const usage = `Usage: npm run backend -- [--data DIR] [--port N] [--host H] [--project ID] [--no-seed] [--insecure-tokens]
@@ -20,7 +23,8 @@ const usage = `Usage: npm run backend -- [--data DIR] [--port N] [--host H] [--p
                       e.g. http://127.0.0.1:8081 (repeat for more); pages of any other origin are refused
   --insecure-tokens   also accept unsigned emulator tokens (tests only)
   --log-json          log as JSON lines (the default when the output is not a terminal)
-  --log-pretty        log as readable lines (the default on a terminal)`;
+  --log-pretty        log as readable lines (the default on a terminal)
+  --routes            print every route (method, path, service) and exit`;
 
 async function main(): Promise<void> {
   let values;
@@ -39,6 +43,7 @@ async function main(): Promise<void> {
         'log-json': { type: 'boolean' },
         'log-pretty': { type: 'boolean' },
         'allow-origin': { type: 'string', multiple: true },
+        routes: { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
       strict: true,
@@ -53,6 +58,10 @@ async function main(): Promise<void> {
   }
   if (values['log-json']) setLogFormat('json');
   else if (values['log-pretty']) setLogFormat('pretty');
+  if (values.routes) {
+    await printRoutes(values.project ?? defaultOptions.projectId);
+    return;
+  }
   const port = values.port === undefined ? defaultOptions.port : Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     console.error(`--port must be a whole number from 0 to 65535, not "${values.port}"`);
@@ -125,6 +134,27 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
+}
+
+/**
+ * Prints the route table of a backend started for that alone: in a fresh data folder, on a free
+ * port, without demo data or database duties, stopped and removed right after.
+ */
+async function printRoutes(projectId: string): Promise<void> {
+  // The list is the output; the backend's own start and stop lines would be noise in it.
+  if (!process.env.LOG_LEVEL) logger.level = 'warn';
+  process.env.MOVIRA_DUTIES = 'off';
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'movira-routes-'));
+  try {
+    const backend = await startBackend({ dataDir, port: 0, projectId, seed: false });
+    try {
+      console.log(formatRoutes(backend.routes));
+    } finally {
+      await backend.stop();
+    }
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
 }
 
 main().catch((err) => {

@@ -6,6 +6,7 @@ import { logger as rootLogger } from './logger';
 import { lockDataDir } from './lock';
 import { sendJson, setCors } from './http/respond';
 import type { BackendContext, BackendOptions, Service, TokenVerifier } from './http/types';
+import { createRouter, type RouteEntry, type Router } from './http/routes';
 import { createOriginPolicy, isTrustedLocalTool } from './http/trust';
 import { createAuthService } from './auth/service';
 import { createDatabaseService } from './database/service';
@@ -14,6 +15,7 @@ import { createFunctionsService } from './functions/service';
 import { createMapsService } from './maps/service';
 import { createGatewayService } from './gateway/service';
 import { createPushService } from './push/service';
+import { backendAddress } from './http/address';
 
 export type { BackendOptions } from './http/types';
 
@@ -23,6 +25,8 @@ export interface RunningBackend {
   port: number;
   options: BackendOptions;
   services: Service[];
+  /** Every route the backend serves: method, path and the service that answers it. */
+  routes: RouteEntry[];
   /** Lets a browser origin call the backend (CORS and websockets), e.g. a web app served later. */
   allowOrigin(origin: string): void;
   stop(): Promise<void>;
@@ -41,6 +45,11 @@ export const defaultOptions: BackendOptions = {
   databaseRulesFile: path.join(repositoryRoot, 'database.rules.json'),
   storageRulesFile: path.join(repositoryRoot, 'storage.rules'),
 };
+
+/** One dispatch over the route tables of every service; which service is asked first does not matter. */
+function routerOf(services: readonly Service[]): Router {
+  return createRouter(services.flatMap((service) => (service.routes ? [{ service: service.name, table: service.routes }] : [])));
+}
 
 /** Starts every service of the embedded backend on one port. */
 export async function startBackend(overrides: Partial<BackendOptions> = {}): Promise<RunningBackend> {
@@ -80,19 +89,19 @@ export async function startBackend(overrides: Partial<BackendOptions> = {}): Pro
   const isNavigation = (req: http.IncomingMessage) => req.headers['sec-fetch-mode'] === 'navigate' && req.headers['sec-fetch-dest'] === 'document';
 
   const services: Service[] = [];
+  let router: Router;
   const server = http.createServer();
   try {
     const auth = await createAuthService(context);
     verifier = auth.verifyToken;
     services.push(auth.service);
-    // Storage answers only its own object paths; it goes before the database, whose REST
-    // interface claims every path ending in .json (object names may too).
     services.push(await createStorageService(context));
     services.push(await createDatabaseService(context));
     services.push(await createFunctionsService(context));
     services.push(await createMapsService(context));
     services.push(await createGatewayService(context));
     services.push(await createPushService(context));
+    router = routerOf(services);
   } catch (err) {
     await Promise.allSettled(services.map((s) => s.close()));
     unlock();
@@ -119,9 +128,7 @@ export async function startBackend(overrides: Partial<BackendOptions> = {}): Pro
       return;
     }
     try {
-      for (const service of services) {
-        if (service.handleHttp && (await service.handleHttp(req, res, parsed))) return;
-      }
+      if (await router.dispatch(req, res, parsed)) return;
       sendJson(res, 404, { error: `Nothing is served at ${parsed.pathname}` });
     } catch (err) {
       // A client that hangs up in the middle of its request is not a server fault.
@@ -140,9 +147,7 @@ export async function startBackend(overrides: Partial<BackendOptions> = {}): Pro
       socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    for (const service of services) {
-      if (service.handleUpgrade?.(req, socket, head)) return;
-    }
+    if (router.upgrade(req, socket, head)) return;
     socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
   });
   server.on('clientError', (_err, socket) => {
@@ -159,8 +164,7 @@ export async function startBackend(overrides: Partial<BackendOptions> = {}): Pro
     throw err;
   });
   const address = server.address() as AddressInfo;
-  const hostForUrl = options.host.includes(':') ? `[${options.host}]` : options.host;
-  url = `http://${hostForUrl}:${address.port}`;
+  url = backendAddress({ host: options.host, port: address.port });
   logger.info({ url }, 'backend listening');
 
   let stopping: Promise<void> | undefined;
@@ -170,6 +174,7 @@ export async function startBackend(overrides: Partial<BackendOptions> = {}): Pro
     port: address.port,
     options,
     services,
+    routes: router.list(),
     allowOrigin: (origin) => origins.add(origin),
     stop() {
       stopping ??= (async () => {

@@ -2,6 +2,7 @@
 // window.__MOVIRA_CONFIG__ = { localBackend: { host, port }, projectId } into the page for the
 // embedded backend; a deployed console is built with the project's VITE_FIREBASE_* values instead.
 import { deployedFunctionsBaseUrl, functionsBaseUrl } from '../../backend/src/functions/base';
+import { backendAddress } from '../../backend/src/http/address';
 
 interface RuntimeConfig {
   localBackend?: { host: string; port: number } | null;
@@ -20,7 +21,7 @@ const env = import.meta.env;
 export const projectId: string = runtime.projectId ?? env.VITE_FIREBASE_PROJECT_ID ?? 'demo-movira';
 export const localBackend = runtime.localBackend ?? null;
 
-const backendUrl = localBackend ? `http://${localBackend.host.includes(':') ? `[${localBackend.host}]` : localBackend.host}:${localBackend.port}` : null;
+const backendUrl = localBackend ? backendAddress(localBackend) : null;
 
 export const firebaseConfig = {
   apiKey: env.VITE_FIREBASE_API_KEY ?? 'local-api-key',

@@ -6,6 +6,7 @@ import { browserLocalPersistence, connectAuthEmulator, initializeAuth } from 'fi
 import { connectDatabaseEmulator, forceWebSockets, getDatabase, onValue, ref } from 'firebase/database';
 import { useEffect, useState } from 'react';
 import { firebaseConfig, localBackend } from './config';
+import { backendAddress } from '../../backend/src/http/address';
 
 export const app = initializeApp(firebaseConfig, 'movira-console');
 export const auth = initializeAuth(app, { persistence: browserLocalPersistence });
@@ -15,8 +16,7 @@ if (localBackend) {
   // The embedded backend speaks websockets only.
   forceWebSockets();
   connectDatabaseEmulator(database, localBackend.host, localBackend.port);
-  const host = localBackend.host.includes(':') ? `[${localBackend.host}]` : localBackend.host;
-  connectAuthEmulator(auth, `http://${host}:${localBackend.port}`, { disableWarnings: true });
+  connectAuthEmulator(auth, backendAddress(localBackend), { disableWarnings: true });
 }
 
 /** The live value at a database path: undefined while loading, then the value (null when empty). */

@@ -6,6 +6,7 @@ import type { FirebaseContextValue } from '../firebase/context';
 import { GetDateString, MinutesPassed } from '../dates';
 import { GetDistance } from '../geo';
 import { createRouteServices, type RouteServices, type TrackingEntry, type WebServicesConfig } from '../route';
+import { backendAddress } from '../../../backend/src/http/address';
 
 const bound = new WeakMap<FirebaseContextValue, RouteServices>();
 
@@ -16,10 +17,9 @@ function idTokenOf(context: FirebaseContextValue): () => Promise<string | undefi
 
 function deploymentConfig(): WebServicesConfig {
   const local = MainConfig.localBackend;
-  const host = local && (local.host.includes(':') ? `[${local.host}]` : local.host);
   return {
     googleMapKey: Google_Map_Key,
-    mapsBaseUrl: local ? `http://${host}:${local.port}` : 'https://maps.googleapis.com',
+    mapsBaseUrl: local ? backendAddress(local) : 'https://maps.googleapis.com',
     functionsBaseUrl: cloud_function_server_url,
   };
 }

@@ -28,6 +28,7 @@ import { connectStorageEmulator, getStorage, ref as storageRef, type FirebaseSto
 import type { FirebaseWebConfig, LocalBackend } from '../../config/MainConfig';
 import { createApi, type Api } from '../api';
 import { createAuthClient } from './authClient';
+import { backendAddress } from '../../../backend/src/http/address';
 
 export interface ContextConfig {
   FirebaseConfig: FirebaseWebConfig;
@@ -115,10 +116,6 @@ export interface FirebaseContextValue extends References {
   close: () => Promise<void>;
 }
 
-function hostForUrl(host: string): string {
-  return host.includes(':') ? `[${host}]` : host;
-}
-
 let webSocketsForced = false;
 
 /** Creates the SDK app and every member of the backend context for one configuration. */
@@ -136,7 +133,7 @@ export function createFirebaseContext(config: ContextConfig, options: ContextOpt
   if (config.localBackend) {
     const { host, port } = config.localBackend;
     connectDatabaseEmulator(database, host, port);
-    connectAuthEmulator(auth, `http://${hostForUrl(host)}:${port}`, { disableWarnings: true });
+    connectAuthEmulator(auth, backendAddress(config.localBackend), { disableWarnings: true });
     connectStorageEmulator(storage, host, port);
   }
 

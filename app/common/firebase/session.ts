@@ -6,6 +6,7 @@ import { connectAuthEmulator, initializeAuth, inMemoryPersistence, signInWithEma
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
 
 import type { ContextConfig } from './context';
+import { backendAddress } from '../../../backend/src/http/address';
 
 export interface SeparateSession {
   uid: string;
@@ -24,7 +25,7 @@ export async function withPasswordSession<T>(config: ContextConfig, email: strin
     const storage = getStorage(app);
     if (config.localBackend) {
       const { host, port } = config.localBackend;
-      connectAuthEmulator(auth, `http://${host.includes(':') ? `[${host}]` : host}:${port}`, { disableWarnings: true });
+      connectAuthEmulator(auth, backendAddress(config.localBackend), { disableWarnings: true });
       connectStorageEmulator(storage, host, port);
     }
     const { user } = await signInWithEmailAndPassword(auth, email, password);

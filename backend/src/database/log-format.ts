@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import zlib from 'node:zlib';
+import type { Data } from './json-tree';
 
 // Framing shared by log segments and snapshots: each record is
 //   u32 LE  payload length in bytes
@@ -105,4 +106,16 @@ export function scanFrames(file: string, onFrame: (payload: Buffer) => void): Sc
   } finally {
     fs.closeSync(fd);
   }
+}
+
+/** One acknowledged write, with every server value already resolved. */
+export interface WriteRecord {
+  /** Database namespace (the `ns` of the connection). */
+  ns: string;
+  /** 'set' replaces the location; 'merge' replaces each relative path listed in `value`. */
+  kind: 'set' | 'merge';
+  /** Location as '/a/b' ('/' for the root). */
+  path: string;
+  /** For 'set' the normalized data (null removes); for 'merge' a record of relative path to normalized data. */
+  value: Data | Record<string, Data>;
 }

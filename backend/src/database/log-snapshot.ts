@@ -1,5 +1,5 @@
 import { childPriority, getAt, isNode, joinPath, PRIORITIES, setChildPriority, type Data, type JsonNode, type JsonValue } from './json-tree';
-import type { WriteRecord } from './persistence';
+import type { WriteRecord } from './log-format';
 
 // A fuzzy snapshot of the live tree, written as a sequence of non-overlapping WriteRecords.
 //

@@ -3,8 +3,10 @@ import fsp, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from '../logger';
 import { exportJson, importJson, isNode, PRIORITIES, setChildPriority, splitPath, type Data, type JsonNode, type Priority } from './json-tree';
-import { encodeFrame, scanFrames } from './log-format';
+import { encodeFrame, scanFrames, type WriteRecord } from './log-format';
 import { SnapshotAborted, walkSnapshot } from './log-snapshot';
+
+export type { WriteRecord } from './log-format';
 
 // Durable storage of the database: an append-only log of acknowledged writes, compacted from time
 // to time into a snapshot of the whole tree.
@@ -19,18 +21,6 @@ import { SnapshotAborted, walkSnapshot } from './log-snapshot';
 // promise of its append() resolves (before or after fsync, as it likes, as long as it rolls a
 // rejected write back). Compaction relies on that: once the last flush to the old segment has
 // resolved, the tree holds everything in the old segments.
-
-/** One acknowledged write, with every server value already resolved. */
-export interface WriteRecord {
-  /** Database namespace (the `ns` of the connection). */
-  ns: string;
-  /** 'set' replaces the location; 'merge' replaces each relative path listed in `value`. */
-  kind: 'set' | 'merge';
-  /** Location as '/a/b' ('/' for the root). */
-  path: string;
-  /** For 'set' the normalized data (null removes); for 'merge' a record of relative path to normalized data. */
-  value: Data | Record<string, Data>;
-}
 
 export interface Persistence {
   /** Every namespace's data as restored from disk (snapshot plus replayed log). */

@@ -43,23 +43,10 @@ export async function createDatabaseService(context: BackendContext): Promise<Da
     session.on('close', () => connections.delete(connection));
     return true;
   });
-  const handleHttp = (req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> | boolean => {
-    if (url.pathname !== '/.lp') return handleRest(req, res, url);
-    longPolls.handle(req, res, url);
-    return true;
-  };
-
-  function handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
-    let url: URL;
-    try {
-      url = new URL(req.url ?? '/', 'http://localhost');
-    } catch {
-      return false;
-    }
-    if (url.pathname !== '/.ws') return false;
+  function handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): void {
     if (closing) {
       socket.destroy();
-      return true;
+      return;
     }
     if (url.searchParams.has('s')) {
       // A long-polling client moving its session to a websocket. Without that session (ended,
@@ -70,19 +57,18 @@ export async function createDatabaseService(context: BackendContext): Promise<Da
         ws.send(JSON.stringify({ t: 'c', d: { t: 'r', d: req.headers.host ?? '' } }));
         ws.close();
       });
-      return true;
+      return;
     }
     const nsName = namespaceOf(url, undefined, defaultNamespace);
     if (nsName === null) {
       socket.end('HTTP/1.1 400 Bad Request\r\n\r\n');
-      return true;
+      return;
     }
     sockets.handleUpgrade(req, socket, head, (ws) => {
       const connection = new DatabaseConnection(ws, engine, context, engine.namespace(nsName), context.isLocalTool(req), req.headers.host ?? '');
       connections.add(connection);
       ws.on('close', () => connections.delete(connection));
     });
-    return true;
   }
 
   return {
@@ -90,8 +76,15 @@ export async function createDatabaseService(context: BackendContext): Promise<Da
     engine,
     connections,
     flushed: () => engine.pipeline.flushed(),
-    handleHttp,
-    handleUpgrade,
+    routes: {
+      routes: [
+        { method: '*', path: '/.lp', handler: (req: IncomingMessage, res: ServerResponse, url: URL) => longPolls.handle(req, res, url) },
+        // Every path ending in .json that no other service serves more precisely; the REST
+        // handler itself leaves the first path segments of the other services alone.
+        { method: '*', path: '/*location.json', handler: handleRest },
+      ],
+      upgrades: [{ path: '/.ws', handler: handleUpgrade }],
+    },
     // The HTTP server cannot finish closing while upgraded sockets are open, so the clients are
     // cut off first; their onDisconnect writes are then flushed by close().
     async beforeStop() {

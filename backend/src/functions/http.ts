@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BodyTooLargeError, readBody, sendJson } from '../http/respond';
+import type { Route } from '../http/routes';
 import type { Logger } from '../logger';
 import type { FunctionResponse, HandlerTable } from './types';
 
@@ -25,36 +26,36 @@ export function writeResponse(res: ServerResponse, response: FunctionResponse): 
   }
 }
 
-/** Serves a handler table below `basePath` on the embedded backend's port. */
-export function serveHandlers(basePath: string, handlers: HandlerTable, logger: Logger) {
-  return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> => {
-    if (!url.pathname.startsWith(basePath + '/')) return false;
-    const handler = handlers[url.pathname.slice(basePath.length)];
-    if (!handler) return false;
-    let body: unknown;
-    try {
-      body = req.method === 'GET' || req.method === 'HEAD' ? {} : parseBody(await readBody(req, MAX_BODY), req.headers['content-type']);
-    } catch (err) {
-      if (err instanceof BodyTooLargeError) sendJson(res, 413, { error: err.message });
-      else if (err instanceof SyntaxError) sendJson(res, 400, { error: 'The body is not valid JSON' });
-      else throw err;
-      return true;
-    }
-    try {
-      const host = req.headers.host;
-      const origin = host && /^[\w.-]+(:\d+)?$|^\[[\d:a-f]+\](:\d+)?$/i.test(host) ? `http://${host}` : undefined;
-      writeResponse(res, await handler({
-        method: req.method ?? 'GET',
-        body,
-        query: Object.fromEntries(url.searchParams),
-        origin,
-        remote: req.socket.remoteAddress,
-        authorization: req.headers.authorization,
-      }));
-    } catch (err) {
-      logger.error({ err, path: url.pathname }, 'function failed');
-      if (!res.headersSent) sendJson(res, 500, { error: 'Internal error' });
-    }
-    return true;
-  };
+/** The routes of a handler table below `basePath` on the embedded backend's port; each handler checks its own method. */
+export function handlerRoutes(basePath: string, handlers: HandlerTable, logger: Logger): Route[] {
+  return Object.entries(handlers).map(([name, handler]) => ({
+    method: '*',
+    path: basePath + name,
+    handler: async (req: IncomingMessage, res: ServerResponse, url: URL) => {
+      let body: unknown;
+      try {
+        body = req.method === 'GET' || req.method === 'HEAD' ? {} : parseBody(await readBody(req, MAX_BODY), req.headers['content-type']);
+      } catch (err) {
+        if (err instanceof BodyTooLargeError) sendJson(res, 413, { error: err.message });
+        else if (err instanceof SyntaxError) sendJson(res, 400, { error: 'The body is not valid JSON' });
+        else throw err;
+        return;
+      }
+      try {
+        const host = req.headers.host;
+        const origin = host && /^[\w.-]+(:\d+)?$|^\[[\d:a-f]+\](:\d+)?$/i.test(host) ? `http://${host}` : undefined;
+        writeResponse(res, await handler({
+          method: req.method ?? 'GET',
+          body,
+          query: Object.fromEntries(url.searchParams),
+          origin,
+          remote: req.socket.remoteAddress,
+          authorization: req.headers.authorization,
+        }));
+      } catch (err) {
+        logger.error({ err, path: url.pathname }, 'function failed');
+        if (!res.headersSent) sendJson(res, 500, { error: 'Internal error' });
+      }
+    },
+  }));
 }

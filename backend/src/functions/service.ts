@@ -4,7 +4,7 @@ import { pushHubFor } from '../push/hub';
 import { estimateRoute } from '../maps/api';
 import { functionsBasePath } from './base';
 import { createHandlers } from './handlers';
-import { serveHandlers } from './http';
+import { handlerRoutes } from './http';
 import type { AdminHandles, FunctionsDeps, RouteProvider } from './types';
 import { startDuties, type Duties } from './duties';
 import { startSettlement, type SettlementDuty } from './settlement';
@@ -73,7 +73,7 @@ export async function createFunctionsService(context: BackendContext): Promise<S
       return claims && claims !== 'admin' ? claims.uid : null;
     },
   };
-  const handle = serveHandlers(functionsBasePath(context.options.projectId), createHandlers(deps), deps.logger);
+  const routes = handlerRoutes(functionsBasePath(context.options.projectId), createHandlers(deps), deps.logger);
 
   // The database duties start once the backend listens (the admin client needs its address).
   // MOVIRA_DUTIES=off leaves them out, for tests of other services that want a quiet database.
@@ -116,7 +116,7 @@ export async function createFunctionsService(context: BackendContext): Promise<S
 
   return {
     name: 'functions',
-    handleHttp: handle,
+    routes: { routes },
     beforeStop: release,
     close: release,
   };

@@ -3,7 +3,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import type { BackendContext, Service } from '../http/types';
 import { functionsBasePath, functionsBaseUrl } from '../functions/base';
-import { serveHandlers } from '../functions/http';
+import { handlerRoutes } from '../functions/http';
 import { recordPayment } from '../functions/payments';
 import { connectEmbeddedAdmin } from '../functions/service';
 import { createTestpay, memoryReceiptStore } from './testpay';
@@ -55,7 +55,7 @@ export async function createGatewayService(context: BackendContext): Promise<Ser
   };
   return {
     name: 'gateway',
-    handleHttp: serveHandlers(functionsBasePath(projectId), handlers, context.logger.child({ service: 'gateway' })),
+    routes: { routes: handlerRoutes(functionsBasePath(projectId), handlers, context.logger.child({ service: 'gateway' })) },
     // The admin client's connection would keep the server from closing, so it goes first.
     beforeStop: closeAdmin,
     close: closeAdmin,

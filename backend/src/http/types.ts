@@ -1,6 +1,5 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Duplex } from 'node:stream';
 import type { Logger } from '../logger';
+import type { RouteTable } from './routes';
 import type { OriginPolicy, RequestFacts } from './trust';
 
 /** Claims of a verified ID token, as the database and storage rules see them. */
@@ -61,15 +60,13 @@ export interface BackendContext {
 }
 
 /**
- * A service of the embedded backend. Every service shares the one HTTP port; the server
- * offers each request to the services in order until one handles it.
+ * A service of the embedded backend. Every service shares the one HTTP port; each declares the
+ * routes it serves (http/routes.ts), and the server dispatches by path over all of them.
  */
 export interface Service {
   name: string;
-  /** Answers the request and returns true, or returns false to let the next service try. */
-  handleHttp?(req: IncomingMessage, res: ServerResponse, url: URL): boolean | Promise<boolean>;
-  /** Takes a websocket upgrade and returns true, or returns false. */
-  handleUpgrade?(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
+  /** The requests and websocket upgrades the service answers. */
+  routes?: RouteTable;
   /** Drops connections the service holds to this backend itself, before the server stops taking connections. */
   beforeStop?(): Promise<void>;
   /** Flushes and releases everything. */

@@ -62,31 +62,44 @@ export async function createPushService(context: BackendContext): Promise<Servic
     sendJson(res, 200, { data: Array.isArray(body) ? data : data[0] });
   }
 
-  return {
-    name: 'push',
-    async handleHttp(req, res, url) {
-      if (!url.pathname.startsWith('/push/')) return false;
+  async function register(req: IncomingMessage, res: ServerResponse) {
+    const body = (await readJson(req)) as { token?: unknown };
+    sendJson(res, 200, { token: hub.register(typeof body?.token === 'string' ? body.token : undefined) });
+  }
+
+  function missed(_req: IncomingMessage, res: ServerResponse, url: URL) {
+    const messages = hub.messages(url.searchParams.get('token') ?? '', Number(url.searchParams.get('since') ?? 0) || 0);
+    if (messages === null) sendJson(res, 404, { error: 'Unknown push token; register first' });
+    else sendJson(res, 200, { messages });
+  }
+
+  const nothingHere = (req: IncomingMessage, res: ServerResponse, url: URL) =>
+    sendJson(res, 404, { error: `Nothing is served at ${req.method} ${url.pathname}` });
+
+  /** A bad body is the caller's fault: 413 or 400, never a server error. */
+  const guarded =
+    (handler: (req: IncomingMessage, res: ServerResponse, url: URL) => unknown) =>
+    async (req: IncomingMessage, res: ServerResponse, url: URL) => {
       try {
-        if (url.pathname === '/push/register' && req.method === 'POST') {
-          const body = (await readJson(req)) as { token?: unknown };
-          sendJson(res, 200, { token: hub.register(typeof body?.token === 'string' ? body.token : undefined) });
-        } else if (url.pathname === '/push/stream' && req.method === 'GET') {
-          stream(req, res, url);
-        } else if (url.pathname === '/push/messages' && req.method === 'GET') {
-          const messages = hub.messages(url.searchParams.get('token') ?? '', Number(url.searchParams.get('since') ?? 0) || 0);
-          if (messages === null) sendJson(res, 404, { error: 'Unknown push token; register first' });
-          else sendJson(res, 200, { messages });
-        } else if (url.pathname === '/push/send' && req.method === 'POST') {
-          await send(req, res);
-        } else {
-          sendJson(res, 404, { error: `Nothing is served at ${req.method} ${url.pathname}` });
-        }
+        await handler(req, res, url);
       } catch (err) {
         if (err instanceof BodyTooLargeError) sendJson(res, 413, { error: err.message });
         else if (err instanceof SyntaxError) sendJson(res, 400, { error: 'The body is not valid JSON' });
         else throw err;
       }
-      return true;
+    };
+
+  return {
+    name: 'push',
+    routes: {
+      routes: [
+        { method: 'POST', path: '/push/register', handler: guarded(register) },
+        { method: 'GET', path: '/push/stream', handler: guarded(stream) },
+        { method: 'GET', path: '/push/messages', handler: guarded(missed) },
+        { method: 'POST', path: '/push/send', handler: guarded(send) },
+        { method: '*', path: '/push/*rest', handler: nothingHere },
+      ],
+      wrongMethod: nothingHere,
     },
     async close() {
       for (const res of streams) res.end();

@@ -1,6 +1,6 @@
 // Realtime Database rules: the rules file compiled into a tree of locations, and the checks of
 // reads, writes and validation against it.
-import type { ReadContext, RulesAuth, RulesEngine, RulesQuery, WriteContext } from './index';
+import type { ReadContext, RulesAuth, RulesEngine, RulesQuery, WriteContext } from './types';
 import { RulesError } from './errors';
 import { databaseDialect, ExpressionSyntaxError, freeIdentifiers, parseExpression, type Expr } from './parse';
 import { evaluationError, grants, isPlainMap, stringMethod, type Host } from './evaluate';

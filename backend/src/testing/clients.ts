@@ -3,6 +3,7 @@ import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/da
 import { connectAuthEmulator, getAuth, signOut, type Auth } from 'firebase/auth';
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
 import type { RunningBackend } from '../server';
+import { backendHostPort } from '../http/address';
 
 let counter = 0;
 
@@ -53,7 +54,7 @@ export function connectClient(backend: RunningBackend, options: { namespace?: st
  * environment, so a test process talks to one backend through admin at a time.
  */
 export async function connectAdmin(backend: RunningBackend, options: { namespace?: string } = {}) {
-  const hostPort = `${backend.host}:${backend.port}`;
+  const hostPort = backendHostPort(backend);
   process.env.FIREBASE_DATABASE_EMULATOR_HOST = hostPort;
   process.env.FIREBASE_AUTH_EMULATOR_HOST = hostPort;
   process.env.FIREBASE_STORAGE_EMULATOR_HOST = hostPort;

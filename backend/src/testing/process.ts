@@ -77,6 +77,8 @@ export async function startBackendProcess(dataDir: string, rulesFile: string, op
     port,
     options: { ...defaultOptions, dataDir, port, databaseRulesFile: rulesFile },
     services: [],
+    // The route list is the other process's; `npm run backend -- --routes` prints it.
+    routes: [],
     allowOrigin: () => {
       throw new Error('a backend process takes its origins with --allow-origin');
     },
