@@ -128,6 +128,11 @@ export function moveBrings(previous: unknown, status: unknown, effect: Effect): 
   return from !== undefined && movesOf(from, status).some((move) => move.effects.includes(effect));
 }
 
+/** Whether `party` has a move to make at `status`, itself or by asking the backend. */
+export function actsIn(party: ClientParty, status: unknown): boolean {
+  return isBookingStatus(status) && BOOKING_STATUSES.some((to) => mayBring(party, status, to));
+}
+
 /** The statuses a booking may go to next. */
 export function nextStatuses(from: BookingStatus | null): BookingStatus[] {
   return [...new Set(MOVES.filter((move) => move.from === from).map((move) => move.to))];
@@ -150,6 +155,16 @@ export const SETTLED_STATUSES: readonly BookingStatus[] = reachable(
   MOVES.find((move) => move.effects.includes('wallets moved'))!.to,
   () => true,
 );
+
+/** Active statuses of a trip not paid yet: waiting for a driver, driven, or waiting for its payment. */
+export const OPEN_STATUSES: readonly BookingStatus[] = ACTIVE_STATUSES.filter((status) => !SETTLED_STATUSES.includes(status));
+/** Open statuses in which a driver holds the booking: a trip under way. */
+export const UNDER_WAY_STATUSES: readonly BookingStatus[] = OPEN_STATUSES.filter((status) => !OFFERED_STATUSES.includes(status));
+/** The statuses in which the tracked path is driven: from the start to the end of the trip. */
+export const DRIVEN_STATUSES: readonly BookingStatus[] = [STATUS.STARTED, ...MOVES.filter((move) => move.from === STATUS.STARTED && move.effects.includes('fare')).map((move) => move.to)];
+
+/** The statuses of a driver's trips in hand: the driver holds the booking and has a move to make in it. */
+export const DRIVER_IN_HAND_STATUSES: readonly BookingStatus[] = UNDER_WAY_STATUSES.filter((status) => actsIn('driver', status));
 
 /** `start` and every status reached from it through moves that `follow` admits, in status order. */
 function reachable(start: BookingStatus, follow: (move: Move) => boolean): BookingStatus[] {
@@ -184,4 +199,8 @@ export function isOffered(status: unknown): boolean {
 
 export function isSettled(status: unknown): boolean {
   return isBookingStatus(status) && SETTLED_STATUSES.includes(status);
+}
+
+export function isDriven(status: unknown): boolean {
+  return isBookingStatus(status) && DRIVEN_STATUSES.includes(status);
 }

@@ -21,6 +21,7 @@ import { language } from '../config/language';
 import { ScreenHeader } from '../navigation/ScreenHeader';
 import { dial } from '../platform/dialer';
 import { openDirections } from '../platform/directions';
+import { canMove, isTracked, STATUS } from '../common/bookingStatus';
 
 const FIT_DELAY_MS = 1000;
 const FIT_PADDING = 40;
@@ -82,10 +83,10 @@ export function BookedCabScreen({ navigation, route }: BookedCabProps) {
     setBooking(found);
     const status = found.status;
     if (role === 'rider') {
-      if (status === 'NEW') setWaitingOpen(true);
-      if (status === 'ACCEPTED') setWaitingOpen(false);
-      if (status === 'ACCEPTED' || status === 'ARRIVED' || status === 'STARTED') dispatch(api.fetchBookingLocations(found.id));
-      if (status === 'REACHED') dispatch(api.stopLocationFetch(found.id));
+      if (status === STATUS.NEW) setWaitingOpen(true);
+      if (status === STATUS.ACCEPTED) setWaitingOpen(false);
+      if (isTracked(status)) dispatch(api.fetchBookingLocations(found.id));
+      if (status === STATUS.REACHED) dispatch(api.stopLocationFetch(found.id));
     }
     const next = nextRoute(role, status);
     if (next) navigation.navigate(next, { booking: found });
@@ -132,13 +133,13 @@ export function BookedCabScreen({ navigation, route }: BookedCabProps) {
   const known = point && typeof point.lat === 'number' && typeof point.lng === 'number';
   useEffect(() => {
     if (!booking) return;
-    if (known && status === 'ACCEPTED') routeStep(point!, booking.pickup);
-    if (known && status === 'STARTED') routeStep(point!, booking.drop);
+    if (known && status === STATUS.ACCEPTED) routeStep(point!, booking.pickup);
+    if (known && status === STATUS.STARTED) routeStep(point!, booking.drop);
     let timer: ReturnType<typeof setTimeout> | undefined;
-    if (status === 'ARRIVED') {
+    if (status === STATUS.ARRIVED) {
       timer = setTimeout(() => setFitTo({ coordinates: [at(booking.pickup), at(booking.drop)], padding: FIT_PADDING, key: Date.now() }), FIT_DELAY_MS);
     }
-    if (known && status === 'REACHED' && role === 'rider') {
+    if (known && status === STATUS.REACHED && role === 'rider') {
       timer = setTimeout(() => setFitTo({ coordinates: [at(booking.pickup), at(point!)], padding: FIT_PADDING, key: Date.now() }), FIT_DELAY_MS);
     }
     return () => clearTimeout(timer);
@@ -167,7 +168,7 @@ export function BookedCabScreen({ navigation, route }: BookedCabProps) {
   const startTrip = (code?: string) => {
     if (!code) setCodeOpen(false);
     const held = bookingRef.current;
-    if (held) dispatch(api.updateBooking(code ? { ...held, status: 'STARTED', start_code: code } : { ...held, status: 'STARTED' }));
+    if (held) dispatch(api.updateBooking(code ? { ...held, status: STATUS.STARTED, start_code: code } : { ...held, status: STATUS.STARTED }));
   };
 
   const pressStart = () => {
@@ -177,7 +178,7 @@ export function BookedCabScreen({ navigation, route }: BookedCabProps) {
   };
 
   const complete = () => {
-    if (booking) dispatch(api.updateBooking({ ...booking, status: 'REACHED' }));
+    if (booking) dispatch(api.updateBooking({ ...booking, status: STATUS.REACHED }));
   };
 
   const call = () => {
@@ -196,20 +197,20 @@ export function BookedCabScreen({ navigation, route }: BookedCabProps) {
   const markers: MapMarker[] = [];
   const lines: { id: string; coordinates: MapCoordinate[]; width: number; color?: string }[] = [];
   if (booking) {
-    if (known && (status === 'ACCEPTED' || status === 'ARRIVED' || status === 'STARTED')) {
+    if (known && isTracked(status)) {
       markers.push({ id: 'car', kind: 'car', carType: booking.carType, title: booking.vehicle_number, coordinate: at(point!) });
     }
     if (booking.pickup) markers.push({ id: 'pickup', kind: 'pickup', title: booking.pickup.add, coordinate: at(booking.pickup) });
     if (booking.drop) markers.push({ id: 'drop', kind: 'drop', title: booking.drop.add, coordinate: at(booking.drop) });
-    if ((status === 'ACCEPTED' || status === 'STARTED') && routePoints?.length) lines.push({ id: 'route', coordinates: routePoints, width: 5 });
-    if ((status === 'ARRIVED' || status === 'REACHED') && Array.isArray(booking.coords) && booking.coords.length) {
+    if ((status === STATUS.ACCEPTED || status === STATUS.STARTED) && routePoints?.length) lines.push({ id: 'route', coordinates: routePoints, width: 5 });
+    if ((status === STATUS.ARRIVED || status === STATUS.REACHED) && Array.isArray(booking.coords) && booking.coords.length) {
       lines.push({ id: 'planned', coordinates: booking.coords, width: 4 });
     }
   }
 
   const statusLine = booking
     ? `${language.booking_status}: ${statusText(booking.status)}${
-        booking.status === 'ACCEPTED' ? `( ${routeMinutes} ${language.mins} )` : ''
+        booking.status === STATUS.ACCEPTED ? `( ${routeMinutes} ${language.mins} )` : ''
       }`
     : '';
 
@@ -252,7 +253,7 @@ export function BookedCabScreen({ navigation, route }: BookedCabProps) {
         {booking && role === 'rider' && hasStartCode(booking) ? (
           <Text style={styles.otp} testID="trip-otp">{`${language.otp}${booking.otp ?? ''}`}</Text>
         ) : null}
-        {booking && booking.status === 'NEW' ? (
+        {booking && booking.status === STATUS.NEW ? (
           <View style={styles.searching} testID="trip-searching">
             <CarPicture colour={colors.YELLOW.primary} />
             <Text style={styles.searchingText}>{language.searching}</Text>
@@ -314,7 +315,7 @@ export function BookedCabScreen({ navigation, route }: BookedCabProps) {
 
       {/* Shown until the trip has started: a refused start (a wrong code) may show STARTED for a moment. */}
       <StartCodeModal
-        modalvisable={codeOpen && (booking?.status === 'ACCEPTED' || booking?.status === 'ARRIVED')}
+        modalvisable={codeOpen && canMove(booking?.status, STATUS.STARTED, 'driver')}
         requestmodalclose={() => setCodeOpen(false)}
         onMatch={startTrip}
       />

@@ -14,6 +14,7 @@ import { addressOf, rideDate } from '../components/rideHistory';
 import { colors } from '../config/colors';
 import { language } from '../config/language';
 import { ScreenHeader } from '../navigation/ScreenHeader';
+import { STATUS } from '../common/bookingStatus';
 
 interface DriverRatingProps {
   navigation: { popTo: (route: string) => void; dispatch: (action: unknown) => void };
@@ -32,7 +33,7 @@ export function DriverRating({ navigation, route }: DriverRatingProps) {
     if (sent || !booking.id) return;
     setSent(true);
     const { rating: _previous, ...rest } = booking;
-    const closed: DataRecord = rating ? { ...rest, rating, status: 'COMPLETE' } : { ...rest, status: 'COMPLETE' };
+    const closed: DataRecord = rating ? { ...rest, rating, status: STATUS.COMPLETE } : { ...rest, status: STATUS.COMPLETE };
     dispatch(api.updateBooking(closed));
     // Back to the map the ride started from, so finished rides do not pile up screens.
     navigation.popTo('Map');

@@ -1,6 +1,7 @@
 // A simulated rider: now and then books a trip between two places in Accra with the app's
 // getEstimate and addBooking, follows it in the booking list, cancels when nobody takes it in
 // time, and rates the driver once the trip is paid.
+import { isFinal, STATUS } from '../../app/common/bookingStatus';
 import { pointText } from '../../app/common/geo';
 import type { DataRecord, RootState } from '../../app/common/store';
 import { tripInCity, type Point, type Random } from './city';
@@ -34,8 +35,6 @@ export interface RiderTiming {
 }
 
 export const REAL_TIME_RIDER: RiderTiming = { betweenTripsMs: [20_000, 120_000], giveUpMs: 120_000, tickMs: 1000 };
-
-const ENDED = new Set(['CANCELLED', 'COMPLETE']);
 
 export class SimRider {
   private timer: NodeJS.Timeout | null = null;
@@ -107,7 +106,7 @@ export class SimRider {
       this.sawOffer.add(booking.id);
       this.emit({ type: 'rider-saw-offer', booking: booking.id, at: Date.now() });
     }
-    if (this.sawAccept.has(booking.id) || booking.status === 'NEW' || !booking.driver) return;
+    if (this.sawAccept.has(booking.id) || booking.status === STATUS.NEW || !booking.driver) return;
     this.sawAccept.add(booking.id);
     this.emit({ type: 'rider-saw-accept', booking: booking.id, at: Date.now() });
   }
@@ -123,19 +122,19 @@ export class SimRider {
     }
     const booking = this.current(state);
     if (!booking) return;
-    if (booking.status === 'NEW' && Date.now() - this.booking.at > this.timing.giveUpMs) {
+    if (booking.status === STATUS.NEW && Date.now() - this.booking.at > this.timing.giveUpMs) {
       store.dispatch(api.cancelBooking({ booking, reason: 'No driver accepted in time' }));
       this.counters.cancelled++;
       this.finish();
-    } else if (booking.status === 'PENDING' && booking.payment_mode === 'card' && !this.paying && this.timing.payments) {
+    } else if (booking.status === STATUS.PENDING && booking.payment_mode === 'card' && !this.paying && this.timing.payments) {
       this.paying = true;
       await this.pay(booking).finally(() => {
         this.paying = false;
       });
-    } else if (booking.status === 'PAID') {
-      store.dispatch(api.updateBooking({ ...booking, status: 'COMPLETE', rating: this.random() < 0.8 ? 5 : 4 }));
+    } else if (booking.status === STATUS.PAID) {
+      store.dispatch(api.updateBooking({ ...booking, status: STATUS.COMPLETE, rating: this.random() < 0.8 ? 5 : 4 }));
       this.finish();
-    } else if (ENDED.has(booking.status)) {
+    } else if (isFinal(booking.status)) {
       this.finish();
     }
   }

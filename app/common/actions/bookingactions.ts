@@ -41,6 +41,7 @@ import { randomFill, type RandomFill } from './randomsource';
 import { replaceWatch, stillSignedIn, watchesOf } from './subscriptions';
 import type { Operation } from './types';
 import { webServices } from './webservices';
+import { CANCELLABLE_STATUSES, moveBrings, STATUS } from '../bookingStatus';
 
 // ---- creation ------------------------------------------------------------------------------
 
@@ -97,7 +98,7 @@ export function newBookingRecord(request: BookingRequest, now: string, otpRequir
     estimate: request.estimate.estimateFare,
     estimateDistance: request.estimate.estimateDistance,
     estimateTime: request.estimate.estimateTime,
-    status: 'NEW',
+    status: STATUS.NEW,
     bookLater: request.bookLater,
     tripdate: request.bookLater ? request.tripdate : now,
     bookingDate: now,
@@ -363,7 +364,7 @@ export const payBooking =
       context.showAlert(language.alert, answer.message);
       return answer;
     }
-    if (answer.value.status === 'PAID') {
+    if (answer.value.status === STATUS.PAID) {
       if (context.auth.currentUser?.uid === booking.driver) freeOwnDriver(context, booking.driver);
       pushTo(context, booking.customer_token, language.success_payment);
       pushTo(context, booking.driver_token, language.success_payment);
@@ -383,20 +384,20 @@ export const updateBooking =
   (dispatch, getState) => {
     dispatch({ type: UPDATE_BOOKING, payload: booking });
     switch (booking.status) {
-      case 'ARRIVED': {
-        writeMove(context, booking.id, { status: 'ARRIVED', driver_arrive_time: String(Date.now()) }).catch(logged('booking write'));
+      case STATUS.ARRIVED: {
+        writeMove(context, booking.id, { status: STATUS.ARRIVED, driver_arrive_time: String(Date.now()) }).catch(logged('booking write'));
         pushTo(context, booking.customer_token, language.driver_near);
         return;
       }
-      case 'STARTED': {
-        const move: DataRecord = { status: 'STARTED', trip_start_time: timeDisplayForm(Date.now()), startTime: serverTimestamp() };
+      case STATUS.STARTED: {
+        const move: DataRecord = { status: STATUS.STARTED, trip_start_time: timeDisplayForm(Date.now()), startTime: serverTimestamp() };
         if (booking.start_code !== undefined && booking.start_code !== null) move.start_code = startCodeText(booking.start_code);
         writeMove(context, booking.id, move)
           .then(() => {
             pushTo(context, booking.customer_token, language.driver_journey_msg + booking.id);
             return get(child(context.singleUserRef(booking.driver), 'location')).then((snapshot) => {
               const location = snapshot.val();
-              if (location) return saveEntry(context, booking.id, { at: Date.now(), status: 'STARTED', lat: location.lat, lng: location.lng });
+              if (location) return saveEntry(context, booking.id, { at: Date.now(), status: STATUS.STARTED, lat: location.lat, lng: location.lng });
               log.warn('trip started without a saved position of the driver', booking.id);
             });
           })
@@ -406,19 +407,19 @@ export const updateBooking =
           });
         return;
       }
-      case 'REACHED':
+      case STATUS.REACHED:
         endTrip(context, booking, getState).catch(logged('trip end'));
         return;
-      case 'PENDING':
-      case 'PAID': {
+      case STATUS.PENDING:
+      case STATUS.PAID: {
         const mode = booking.payment_mode === 'wallet' || booking.payment_mode === 'card' ? booking.payment_mode : 'cash';
         const promoId = booking.promo_applied && typeof booking.promo_details?.id === 'string' ? booking.promo_details.id : null;
         payBooking(context)(booking, { mode, promoId, useWallet: Number(booking.usedWalletMoney) > 0 })(dispatch).catch(logged('payment'));
         return;
       }
-      case 'COMPLETE': {
+      case STATUS.COMPLETE: {
         const rating = typeof booking.rating === 'number' ? booking.rating : null;
-        writeMove(context, booking.id, rating ? { status: 'COMPLETE', rating } : { status: 'COMPLETE' }).catch(logged('booking write'));
+        writeMove(context, booking.id, rating ? { status: STATUS.COMPLETE, rating } : { status: STATUS.COMPLETE }).catch(logged('booking write'));
         // The backend adds the rating to the driver's ratings.
         if (rating) pushTo(context, booking.driver_token, language.received_rating.replace('X', String(rating)));
         return;
@@ -436,9 +437,6 @@ export interface CancelRequest {
   booking: DataRecord;
   reason: string;
 }
-
-/** Statuses from which a booking can still be cancelled. */
-const CANCELLABLE = ['NEW', 'ACCEPTED', 'ARRIVED'];
 
 /**
  * Cancels with a reason; frees an assigned driver, or withdraws the offers of a booking nobody
@@ -458,19 +456,19 @@ export const cancelBooking =
       (current: DataRecord | null) => {
         if (current === null) return current;
         before = current;
-        if (!CANCELLABLE.includes(current.status)) return undefined;
+        if (!CANCELLABLE_STATUSES.includes(current.status)) return undefined;
         const { requestedDrivers: _offers, ...kept } = current;
-        return { ...kept, status: 'CANCELLED', reason };
+        return { ...kept, status: STATUS.CANCELLED, reason };
       },
       { applyLocally: false },
     )
       .then((result) => {
         const was = before as DataRecord | null;
-        if (!result.committed || !was || result.snapshot.val()?.status !== 'CANCELLED') {
+        if (!result.committed || !was || result.snapshot.val()?.status !== STATUS.CANCELLED) {
           log.warn(`booking ${booking.id} was not cancelled: it is ${was?.status ?? 'gone'}`);
           return;
         }
-        if (was.driver && (was.status === 'ACCEPTED' || was.status === 'ARRIVED')) {
+        if (was.driver && moveBrings(was.status, STATUS.CANCELLED, 'driver freed')) {
           freeOwnDriver(context, was.driver);
           pushTo(context, was.driver_token, language.booking_cancelled + booking.id);
           pushTo(context, was.customer_token, language.booking_cancelled + booking.id);

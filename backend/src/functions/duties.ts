@@ -8,6 +8,7 @@ import type { Database, DataSnapshot } from 'firebase-admin/database';
 import type { Logger } from '../logger';
 import { createDriverIndex, type DriverIndex, type DriverState } from './driver-index';
 import { cashCommission, walletCovers, type CommissionRates } from '../../../app/common/walletRule';
+import { isOffered } from '../../../app/common/bookingStatus';
 
 export const DEFAULT_RADIUS_KM = 10;
 export const DEFAULT_OFFER_SECONDS = 60;
@@ -148,7 +149,7 @@ export function startDuties(database: Database, logger: Logger): Duties {
       const asked = [...state.offered];
       schedule(id, state, settings.offerMs, async () => {
         const current = (await database.ref(`bookings/${id}`).once('value')).val() as Record<string, unknown> | null;
-        if (current?.status !== 'NEW') return;
+        if (!current || !isOffered(current.status)) return;
         const stillAsked = asked.filter((uid) => state.offered.has(uid));
         await remember(id, state, stillAsked, 'timeout');
         for (const uid of stillAsked) state.offered.delete(uid);
@@ -158,7 +159,7 @@ export function startDuties(database: Database, logger: Logger): Duties {
     } else {
       schedule(id, state, RETRY_MS, async () => {
         const current = (await database.ref(`bookings/${id}`).once('value')).val() as Record<string, unknown> | null;
-        if (current?.status === 'NEW') await offer(id, current, state);
+        if (current && isOffered(current.status)) await offer(id, current, state);
       });
     }
   }
@@ -202,7 +203,7 @@ export function startDuties(database: Database, logger: Logger): Duties {
     const booking = snapshot.val() as Record<string, unknown> | null;
     if (!booking || typeof booking !== 'object') return;
     let state = bookings.get(id);
-    if (booking.status !== 'NEW') {
+    if (!isOffered(booking.status)) {
       if (state) {
         clearTimeout(state.timer);
         bookings.delete(id);
@@ -243,7 +244,7 @@ export function startDuties(database: Database, logger: Logger): Duties {
       const lists = ((await database.ref('driver_offers').once('value')).val() ?? {}) as Record<string, Record<string, unknown> | null>;
       const stale: Record<string, null> = {};
       for (const [uid, offers] of Object.entries(lists)) {
-        for (const id of Object.keys(offers ?? {})) if (all[id]?.status !== 'NEW') stale[`driver_offers/${uid}/${id}`] = null;
+        for (const id of Object.keys(offers ?? {})) if (!isOffered(all[id]?.status)) stale[`driver_offers/${uid}/${id}`] = null;
       }
       if (Object.keys(stale).length > 0) await database.ref().update(stale);
     });

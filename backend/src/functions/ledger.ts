@@ -11,6 +11,7 @@ import { fromCents, minusMoney, money, sameMoney, toCents } from '../../../app/c
 import { promoDiscount, promoUsedUp } from '../../../app/common/promo';
 import type { Logger } from '../logger';
 import { distanceKm, type LatLng } from '../maps/geo';
+import { fromStatuses, isDriven, isSettled, mayRequest, STATUS } from '../../../app/common/bookingStatus';
 
 type Record_ = Record<string, unknown>;
 
@@ -101,7 +102,7 @@ export function trackedPath(entries: Record<string, TrackPoint | null> | null | 
   const points = Object.keys(entries ?? {})
     .sort()
     .map((key) => entries![key])
-    .filter((entry): entry is TrackPoint => Boolean(entry) && (entry!.status === 'STARTED' || entry!.status === 'REACHED'))
+    .filter((entry): entry is TrackPoint => Boolean(entry) && isDriven(entry!.status))
     .filter((entry) => typeof entry.lat === 'number' && typeof entry.lng === 'number');
   const path = points.map(({ lat, lng }) => ({ lat, lng }));
   if (points.length < 2) return { km: 0, points: path, implausible: 'fewer than two tracked points' };
@@ -198,7 +199,7 @@ export function endTrip(database: Database, uid: string, request: EndTripRequest
     let booking = (await read(database, `bookings/${id}`)) as Record_ | null;
     if (!booking) return refuse(404, 'no_booking', 'There is no such booking');
     if (booking.driver !== uid) return refuse(403, 'not_your_trip', 'Only the booking’s driver ends the trip');
-    if (booking.status !== 'STARTED') return refuse(409, 'wrong_status', `The trip is ${String(booking.status)}, not STARTED`);
+    if (!mayRequest('driver', booking.status, STATUS.REACHED)) return refuse(409, 'wrong_status', `The trip is ${String(booking.status)}, not ${fromStatuses(STATUS.REACHED).join(' or ')}`);
     const writes: Record_ = {};
     if (!booking.fare_rates) {
       // A booking made while the backend was away: priced with the rates of now.
@@ -208,13 +209,13 @@ export function endTrip(database: Database, uid: string, request: EndTripRequest
       for (const [field, value] of Object.entries(pricing)) writes[`bookings/${id}/${field}`] = value;
     }
     const endKey = database.ref().push().key!;
-    const end = { at: now, status: 'REACHED', lat: request.lat, lng: request.lng };
+    const end = { at: now, status: STATUS.REACHED, lat: request.lat, lng: request.lng };
     const tracking = { ...((await read(database, `tracking/${id}`)) as Record<string, TrackPoint> | null), [endKey]: end };
     const fare = tripFare(booking, tracking, now);
     const drop = { lat: request.lat, lng: request.lng, add: request.address };
     const fields: Record_ = {
       ...fare,
-      status: 'REACHED',
+      status: STATUS.REACHED,
       drop,
       dropAddress: request.address,
       endTime: now,
@@ -315,7 +316,8 @@ export function payBooking(database: Database, uid: string, request: PayRequest,
     const isRider = booking.customer === uid;
     if (!isDriver && !isRider) return refuse(403, 'not_your_trip', 'Only the booking’s rider or driver settles it');
     const status = booking.status;
-    if (isDriver ? status !== 'REACHED' : status !== 'REACHED' && status !== 'PENDING') {
+    const next = request.mode === 'card' ? STATUS.PENDING : STATUS.PAID;
+    if (!mayRequest(isDriver ? 'driver' : 'rider', status, next)) {
       return refuse(409, 'not_payable', `The booking is ${String(status)} and cannot be paid now`);
     }
     if (typeof booking.trip_cost !== 'number' || typeof booking.driver_share !== 'number') return refuse(409, 'not_priced', 'The trip has no fare yet');
@@ -343,7 +345,7 @@ export function payBooking(database: Database, uid: string, request: PayRequest,
       payment_mode: request.mode,
       promo_applied: promo !== null,
       promo_details: promo ? { ...promo, id: promoId } : null,
-      status: request.mode === 'card' ? 'PENDING' : 'PAID',
+      status: next,
     };
     const writes: Record_ = {};
     for (const [field, value] of Object.entries(fields)) writes[`bookings/${id}/${field}`] = value;
@@ -388,7 +390,7 @@ export function confirmCardPayment(database: Database, payment: ConfirmedPayment
     const promo = promoId ? ((await read(database, `offers/${promoId}`)) as Record_ | null) : null;
     let refusal: string | null = null;
     if (!booking) refusal = 'no such booking';
-    else if (booking.status !== 'PENDING' || booking.payment_mode !== 'card') refusal = `the booking is ${String(booking.status)} (${String(booking.payment_mode)}), not waiting for a card payment`;
+    else if (booking.status !== STATUS.PENDING || booking.payment_mode !== 'card') refusal = `the booking is ${String(booking.status)} (${String(booking.payment_mode)}), not waiting for a card payment`;
     else if (payment.customer !== booking.customer) refusal = 'the payer is not the booking’s rider';
     else if (!sameMoney(Number(payment.amount), money(booking.cardPaymentAmount)) || !Number.isFinite(Number(payment.amount))) {
       refusal = `the amount ${payment.amount} is not the amount due ${money(booking.cardPaymentAmount)}`;
@@ -408,7 +410,7 @@ export function confirmCardPayment(database: Database, payment: ConfirmedPayment
       payableAmount: money(booking!.payableAmount),
     };
     const driver = ((await read(database, `users/${booking!.driver}`)) ?? {}) as Record_;
-    const fields = { status: 'PAID', gateway: payment.gateway, transaction_id: payment.transactionId };
+    const fields = { status: STATUS.PAID, gateway: payment.gateway, transaction_id: payment.transactionId };
     const writes: Record_ = {};
     for (const [field, value] of Object.entries(fields)) writes[`bookings/${id}/${field}`] = value;
     Object.assign(writes, walletWrites(database, paidTripMoves(id, booking!, settlement, rider, driver, walletDate(now), true)));
@@ -559,7 +561,7 @@ export async function checkLedger(database: Database): Promise<LedgerReport> {
   let discounts = 0;
   let paidBookings = 0;
   for (const [id, booking] of Object.entries(bookings)) {
-    if (!booking || (booking.status !== 'PAID' && booking.status !== 'COMPLETE')) continue;
+    if (!booking || !isSettled(booking.status)) continue;
     paidBookings++;
     const fare = toCents(money(booking.trip_cost));
     const parts = [booking.discount_amount, booking.usedWalletMoney, booking.cashPaymentAmount, booking.cardPaymentAmount].map((v) => toCents(money(v)));

@@ -5,7 +5,8 @@
 //             (a car type missing from the list cancels it: no trip is priced at zero)
 //   REACHED   the trip's end place joins the rider's saved addresses (unless one lies within 0.1 km)
 //   COMPLETE  the rider's rating (a whole number 1 to 5) joins the driver's ratings
-//   PENDING, PAID, CANCELLED (of an accepted trip)   the driver is free again
+//   any move the status table marks as freeing the driver (paying, cancelling a held trip): the
+//             driver is free again
 // Money never moves here: the ledger (ledger.ts) moves the wallets in the same write that pays.
 // The rating is applied once: it is checked against the ratings (an entry carrying the booking
 // id), and a marker at settlements/{bookingId} lets a restart catch up without re-reading them.
@@ -13,13 +14,12 @@ import type { Database, DataSnapshot } from 'firebase-admin/database';
 import type { Logger } from '../logger';
 import { distanceKm } from '../maps/geo';
 import { pricingAtBooking } from './ledger';
+import { canMove, isSettled, moveBrings, STATUS } from '../../../app/common/bookingStatus';
 
 type Record_ = Record<string, unknown>;
 
 /** A saved place this close to the end of a trip makes another one unnecessary. */
 const NEAR_KM = 0.1;
-const FREEING = new Set(['PENDING', 'PAID']);
-const CANCELLED_WHILE_HELD = new Set(['ACCEPTED', 'ARRIVED']);
 
 function amountOf(value: unknown): number {
   const number = typeof value === 'string' ? Number.parseFloat(value) : typeof value === 'number' ? value : NaN;
@@ -85,8 +85,8 @@ async function priceBooking(database: Database, id: string, booking: Record_): P
     await database.ref(`bookings/${id}`).update(pricing);
     return;
   }
-  const moved = await database.ref(`bookings/${id}/status`).transaction((status: unknown) => (status === 'NEW' ? 'CANCELLED' : undefined));
-  if (moved.committed && moved.snapshot.val() === 'CANCELLED') await database.ref(`bookings/${id}/reason`).set('No rates for this car type');
+  const moved = await database.ref(`bookings/${id}/status`).transaction((status: unknown) => (canMove(status, STATUS.CANCELLED, 'backend') ? STATUS.CANCELLED : undefined));
+  if (moved.committed && moved.snapshot.val() === STATUS.CANCELLED) await database.ref(`bookings/${id}/reason`).set('No rates for this car type');
 }
 
 async function addRating(database: Database, id: string, booking: Record_): Promise<void> {
@@ -116,19 +116,18 @@ async function saveEndPlace(database: Database, booking: Record_): Promise<void>
 export async function settleMove(database: Database, id: string, booking: Record_, previous: string | undefined, done: Done): Promise<Done> {
   const status = booking.status as string;
   const driver = typeof booking.driver === 'string' && booking.driver ? booking.driver : null;
-  const moved = previous !== undefined && previous !== status;
   let markers = { ...done };
   const mark = async (what: keyof Done) => {
     markers = { ...markers, [what]: true };
     await database.ref(`settlements/${id}/${what}`).set(true);
   };
-  if (status === 'NEW' && !booking.fare_rates) await priceBooking(database, id, booking);
-  if (moved && status === 'REACHED') await saveEndPlace(database, booking);
-  if (driver && status === 'COMPLETE' && validRating(booking.rating) !== null && !markers.rating) {
+  if (status === STATUS.NEW && !booking.fare_rates) await priceBooking(database, id, booking);
+  if (moveBrings(previous, status, 'end place saved')) await saveEndPlace(database, booking);
+  if (driver && status === STATUS.COMPLETE && validRating(booking.rating) !== null && !markers.rating) {
     await addRating(database, id, booking);
     await mark('rating');
   }
-  if (driver && moved && (FREEING.has(status) || (status === 'CANCELLED' && CANCELLED_WHILE_HELD.has(previous)))) {
+  if (driver && moveBrings(previous, status, 'driver freed')) {
     await database.ref(`users/${driver}/queue`).set(false);
   }
   return markers;
@@ -170,7 +169,7 @@ export function startSettlement(database: Database, logger: Logger): SettlementD
       const existing = ((await bookingsRef.once('value')).val() ?? {}) as Record<string, Record_ | null>;
       const baseline: Record<string, Done> = {};
       for (const [id, booking] of Object.entries(existing)) {
-        if (booking?.status === 'PAID' || booking?.status === 'COMPLETE') baseline[id] = { wallet: true, rating: true };
+        if (isSettled(booking?.status)) baseline[id] = { wallet: true, rating: true };
       }
       if (Object.keys(baseline).length > 0) await database.ref('settlements').set(baseline);
       done = baseline;
