@@ -1,13 +1,16 @@
 // The shipped rules' status checks against the booking status table, move by move: for every pair
 // of statuses (and the creation) and every kind of client, real SDK clients try the move on a
 // booking of their own. A write is admitted exactly when the table gives that client the move, and
-// a refused write leaves the stored booking as it was.
+// a refused write leaves the stored booking as it was. The rules' status clauses are written from
+// the table (npm run rules:bookings), and the shipped file must be the one the table writes.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { ref, set, update } from 'firebase/database';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { ADMIN_WRITES_ANY_BOOKING, BOOKING_STATUSES, canMove, STATUS, type BookingStatus } from '../../../app/common/bookingStatus';
 import { startTestBackend, type TestBackend } from '../testing/backend';
+import { withBookingStatusClauses } from './booking-status-rules';
 import { connectAdmin, connectClient, type SdkClient } from '../testing/clients';
 
 /** The writers tried: the booking's rider and driver, a driver it is offered to, a stranger and an administrator. */
@@ -29,6 +32,11 @@ const trip = { carType: 'Economy', pickup: point(5.6, -0.18, 'Osu'), drop: point
 /** What the backend has put on a booking by each status: the driver from the accept on, the fare from the trip's end. */
 const held = (status: BookingStatus) => BOOKING_STATUSES.indexOf(status) >= BOOKING_STATUSES.indexOf(STATUS.ACCEPTED) && status !== STATUS.CANCELLED;
 const priced = (status: BookingStatus) => BOOKING_STATUSES.indexOf(status) >= BOOKING_STATUSES.indexOf(STATUS.REACHED) && status !== STATUS.CANCELLED;
+
+test('database.rules.json carries the status clauses the table writes (run npm run rules:bookings)', () => {
+  const shipped = fs.readFileSync(new URL('../../../database.rules.json', import.meta.url), 'utf8');
+  assert.equal(withBookingStatusClauses(shipped), shipped);
+});
 
 describe('booking moves by the rules and the status table', () => {
   let backend: TestBackend;
