@@ -82,7 +82,7 @@ export function routePoint(point: { lat: number; lng: number }): string {
 }
 
 /** Where the live trip sends its person next for a status, if anywhere. */
-export function nextRoute(role: Role, status: string): 'PaymentDetails' | 'DriverRating' | null {
+export function nextRoute(role: Role, status: string | undefined): 'PaymentDetails' | 'DriverRating' | null {
   if (role === 'driver') return status === STATUS.REACHED ? 'PaymentDetails' : null;
   if (status === STATUS.PENDING) return 'PaymentDetails';
   if (status === STATUS.PAID) return 'DriverRating';

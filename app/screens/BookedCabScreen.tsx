@@ -9,6 +9,7 @@ import { Image, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'rea
 import { useFirebase } from '../common/FirebaseProvider';
 import { useAppDispatch, useAppSelector } from '../common/hooks';
 import { decodePolyline } from '../common/polyline';
+import type { ListedBooking } from '../common/records';
 import type { DataRecord } from '../common/store/types';
 import { CancelReasonModal } from '../components/CancelReasonModal';
 import { ConfirmDialog, type ConfirmRequest } from '../components/ConfirmDialog';
@@ -96,7 +97,7 @@ export function BookedCabScreen({ navigation, route }: BookedCabProps) {
   useFocusEffect(
     useCallback(
       () => () => {
-        const held = bookingRef.current;
+        const held = bookingRef.current as ListedBooking | null;
         if (role === 'rider' && held) dispatch(api.stopLocationFetch(held.id));
       },
       [role],
@@ -159,7 +160,7 @@ export function BookedCabScreen({ navigation, route }: BookedCabProps) {
       message: language.cancel_confirm,
       cancelText: language.cancel,
       okText: language.ok,
-      onOk: () => dispatch(api.cancelBooking({ booking, reason: language.driver_cancelled_booking })),
+      onOk: () => dispatch(api.cancelBooking({ booking: booking as ListedBooking, reason: language.driver_cancelled_booking })),
     });
   };
 
@@ -167,7 +168,7 @@ export function BookedCabScreen({ navigation, route }: BookedCabProps) {
   // the entry goes once the trip has started.
   const startTrip = (code?: string) => {
     if (!code) setCodeOpen(false);
-    const held = bookingRef.current;
+    const held = bookingRef.current as ListedBooking | null;
     if (held) dispatch(api.updateBooking(code ? { ...held, status: STATUS.STARTED, start_code: code } : { ...held, status: STATUS.STARTED }));
   };
 
@@ -178,7 +179,7 @@ export function BookedCabScreen({ navigation, route }: BookedCabProps) {
   };
 
   const complete = () => {
-    if (booking) dispatch(api.updateBooking({ ...booking, status: STATUS.REACHED }));
+    if (booking) dispatch(api.updateBooking({ ...(booking as ListedBooking), status: STATUS.REACHED }));
   };
 
   const call = () => {
@@ -326,7 +327,7 @@ export function BookedCabScreen({ navigation, route }: BookedCabProps) {
         onNoReason={() => showAlert(language.alert, language.select_reason)}
         onConfirm={(label) => {
           setCancelOpen(false);
-          if (booking) dispatch(api.cancelBooking({ booking, reason: label }));
+          if (booking) dispatch(api.cancelBooking({ booking: booking as ListedBooking, reason: label }));
         }}
       />
       <Modal transparent visible={waitingOpen} animationType="fade" onRequestClose={() => setWaitingOpen(false)}>

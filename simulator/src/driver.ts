@@ -7,6 +7,7 @@ import { pointText } from '../../app/common/geo';
 import { decodePolyline } from '../../app/common/polyline';
 import { UPDATE_GPS_LOCATION } from '../../app/common/store/actionTypes';
 import type { DataRecord, RootState } from '../../app/common/store';
+import type { ListedBooking } from '../../app/common/records';
 import { createPositionHandler } from '../../app/services/positions';
 import { CITY_CENTRE, CRUISE_RADIUS_KM, PathDrive, pointNear, type Point, type Random } from './city';
 import type { EventSink, SimCounters } from './events';
@@ -121,7 +122,7 @@ export class SimDriver {
   private async tick(): Promise<void> {
     const { store } = this.session;
     const state = store.getState();
-    const tracked = state.bookinglistdata.tracked as DataRecord | null;
+    const tracked = state.bookinglistdata.tracked;
     if (tracked && isTracked(tracked.status)) this.onTrip(tracked);
     else this.between(state);
     await this.move();
@@ -129,7 +130,7 @@ export class SimDriver {
 
   /** Free: settle a finished trip, take an offer, or cruise. */
   private between(state: RootState): void {
-    const bookings = (state.bookinglistdata.bookings ?? []) as DataRecord[];
+    const bookings = state.bookinglistdata.bookings ?? [];
     const finished = bookings.find((b) => b.status === STATUS.REACHED && b.driver === this.uid && !this.done.has(`paid:${b.id}`));
     if (finished) {
       this.settle(finished);
@@ -173,7 +174,7 @@ export class SimDriver {
     }
   }
 
-  private onTrip(tracked: DataRecord): void {
+  private onTrip(tracked: ListedBooking): void {
     const { api, store } = this.session;
     const id = String(tracked.id);
     switch (tracked.status) {
@@ -211,7 +212,7 @@ export class SimDriver {
     }
   }
 
-  private settle(booking: DataRecord): void {
+  private settle(booking: ListedBooking): void {
     const id = String(booking.id);
     const since = this.reachedAt.get(id) ?? Date.now();
     this.reachedAt.set(id, since);

@@ -4,6 +4,7 @@
 import { isFinal, STATUS } from '../../app/common/bookingStatus';
 import { pointText } from '../../app/common/geo';
 import type { DataRecord, RootState } from '../../app/common/store';
+import type { ListedBooking } from '../../app/common/records';
 import { tripInCity, type Point, type Random } from './city';
 import type { EventSink, SimCounters } from './events';
 import type { Session } from './session';
@@ -94,9 +95,9 @@ export class SimRider {
     this.emit({ type: 'problem', who: `rider ${this.uid}`, message: String((error as Error)?.message ?? error), at: Date.now() });
   }
 
-  private current(state: RootState): DataRecord | undefined {
+  private current(state: RootState): ListedBooking | undefined {
     if (!this.booking) return undefined;
-    return ((state.bookinglistdata.bookings ?? []) as DataRecord[]).find((b) => b.id === this.booking!.id);
+    return (state.bookinglistdata.bookings ?? []).find((b) => b.id === this.booking!.id);
   }
 
   private noticeAccept(state: RootState): void {
@@ -144,7 +145,7 @@ export class SimRider {
    * wallet, then the card through the gateway's pages, the wallet alone, or cash. A refused promo
    * is dropped and the payment made without it.
    */
-  private async pay(booking: DataRecord): Promise<void> {
+  private async pay(booking: ListedBooking): Promise<void> {
     const { api, store, context } = this.session;
     const plan = this.timing.payments!;
     const promos = ((store.getState().promodata.promos ?? []) as DataRecord[]).filter(Boolean);

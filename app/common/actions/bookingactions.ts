@@ -34,6 +34,7 @@ import {
 } from '../store/actionTypes';
 import type { AuthInfo } from '../store/reducers/auth';
 import type { DataRecord } from '../store/types';
+import type { Booking, ListedBooking } from '../records';
 import { dateText, displayForm, timeDisplayForm } from './datetext';
 import type { EstimateRequest } from './estimateactions';
 import { callLedger, type LedgerAnswer } from './ledgeractions';
@@ -41,7 +42,7 @@ import { randomFill, type RandomFill } from './randomsource';
 import { replaceWatch, stillSignedIn, watchesOf } from './subscriptions';
 import type { Operation } from './types';
 import { webServices } from './webservices';
-import { CANCELLABLE_STATUSES, moveBrings, STATUS } from '../bookingStatus';
+import { CANCELLABLE_STATUSES, isBookingStatus, moveBrings, STATUS } from '../bookingStatus';
 
 // ---- creation ------------------------------------------------------------------------------
 
@@ -83,7 +84,7 @@ export interface BookingRequest {
  * The record of a new booking, exactly the fields a booking starts with. The start code itself is
  * not in it (the driver reads the booking): `otp_required` says whether the trip needs one.
  */
-export function newBookingRecord(request: BookingRequest, now: string, otpRequired: boolean): DataRecord {
+export function newBookingRecord(request: BookingRequest, now: string, otpRequired: boolean): Booking {
   const profile = request.userDetails.profile ?? {};
   return {
     carType: request.carDetails.name,
@@ -109,7 +110,7 @@ export function newBookingRecord(request: BookingRequest, now: string, otpRequir
 }
 
 /** Database writes refuse undefined; fields a profile lacks are left out instead. */
-function defined<T extends DataRecord>(record: T): T {
+function defined<T extends object>(record: T): T {
   return JSON.parse(JSON.stringify(record));
 }
 
@@ -118,7 +119,7 @@ export const addBooking =
   (request: BookingRequest): Operation =>
   (dispatch) => {
     dispatch({ type: CONFIRM_BOOKING, payload: request });
-    let record: DataRecord;
+    let record: Booking;
     let code: number | null;
     try {
       code = request.settings?.otp_secure ? startCode() : null;
@@ -143,7 +144,7 @@ export const clearBooking =
 // ---- the booking list ------------------------------------------------------------------------
 
 /** A stored booking as the list holds it, with its key and the fields screens read. */
-export function listEntry(id: string, record: DataRecord): DataRecord {
+export function listEntry(id: string, record: Booking): ListedBooking {
   return {
     ...record,
     id,
@@ -157,13 +158,13 @@ export function listEntry(id: string, record: DataRecord): DataRecord {
 }
 
 export interface BookingLists {
-  bookings: DataRecord[];
-  active: DataRecord[];
-  tracked: DataRecord | null;
+  bookings: ListedBooking[];
+  active: ListedBooking[];
+  tracked: ListedBooking | null;
 }
 
 /** Newest first for the history, oldest first for the active ones; a driver tracks the newest trip in hand. */
-export function bookingLists(value: Record<string, DataRecord>, usertype: string): BookingLists {
+export function bookingLists(value: Record<string, Booking | null>, usertype: string): BookingLists {
   const inKeyOrder = Object.keys(value)
     .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
     .filter((id) => value[id] && typeof value[id] === 'object')
@@ -234,7 +235,10 @@ async function withStartCodes(context: FirebaseContextValue, lists: BookingLists
         }
       }),
   );
-  const shown = (booking: DataRecord) => (codes.get(booking.id) ? { ...booking, otp: codes.get(booking.id) } : booking);
+  const shown = (booking: ListedBooking): ListedBooking => {
+    const code = codes.get(booking.id);
+    return code ? { ...booking, otp: code } : booking;
+  };
   return { bookings: lists.bookings.map(shown), active: lists.active.map(shown), tracked: lists.tracked && shown(lists.tracked) };
 }
 
@@ -305,12 +309,12 @@ function freeOwnDriver(context: FirebaseContextValue, driver: unknown): void {
  * Ends the trip where the driver is: the backend computes the fare from the tracked path (or the
  * route estimate when the path is not believable) and moves the booking to REACHED with it.
  */
-async function endTrip(context: FirebaseContextValue, booking: DataRecord, getState: Parameters<Operation>[1]): Promise<LedgerAnswer | null> {
+async function endTrip(context: FirebaseContextValue, booking: ListedBooking, getState: Parameters<Operation>[1]): Promise<LedgerAnswer | null> {
   const services = webServices(context);
   let last = getState().locationdata.coords as TrackingEntry | null;
   if (!last || typeof last.lat !== 'number') {
     // Without a followed tracking entry the driver's saved position is the end point.
-    last = (await get(child(context.singleUserRef(booking.driver), 'location'))).val();
+    last = (await get(child(context.singleUserRef(booking.driver!), 'location'))).val();
   }
   if (!last || typeof last.lat !== 'number' || typeof last.lng !== 'number') {
     log.error('trip end without a position of the driver', booking.id);
@@ -351,7 +355,7 @@ export interface PayChoice {
  */
 export const payBooking =
   (context: FirebaseContextValue) =>
-  (booking: DataRecord, choice: PayChoice) =>
+  (booking: ListedBooking, choice: PayChoice) =>
   async (dispatch: Parameters<Operation>[0]): Promise<LedgerAnswer> => {
     dispatch({ type: UPDATE_BOOKING, payload: booking });
     const answer = await callLedger(context, 'pay_booking', {
@@ -380,7 +384,7 @@ export const payBooking =
  */
 export const updateBooking =
   (context: FirebaseContextValue) =>
-  (booking: DataRecord): Operation =>
+  (booking: ListedBooking): Operation =>
   (dispatch, getState) => {
     dispatch({ type: UPDATE_BOOKING, payload: booking });
     switch (booking.status) {
@@ -395,7 +399,7 @@ export const updateBooking =
         writeMove(context, booking.id, move)
           .then(() => {
             pushTo(context, booking.customer_token, language.driver_journey_msg + booking.id);
-            return get(child(context.singleUserRef(booking.driver), 'location')).then((snapshot) => {
+            return get(child(context.singleUserRef(booking.driver!), 'location')).then((snapshot) => {
               const location = snapshot.val();
               if (location) return saveEntry(context, booking.id, { at: Date.now(), status: STATUS.STARTED, lat: location.lat, lng: location.lng });
               log.warn('trip started without a saved position of the driver', booking.id);
@@ -434,7 +438,7 @@ function saveEntry(context: FirebaseContextValue, bookingId: string, entry: Trac
 }
 
 export interface CancelRequest {
-  booking: DataRecord;
+  booking: ListedBooking;
   reason: string;
 }
 
@@ -450,20 +454,20 @@ export const cancelBooking =
   (dispatch) => {
     dispatch({ type: CANCEL_BOOKING, payload: request });
     const { booking, reason } = request;
-    let before: DataRecord | null = null;
+    let before: Booking | null = null;
     runTransaction(
       context.singleBookingRef(booking.id),
-      (current: DataRecord | null) => {
+      (current: Booking | null) => {
         if (current === null) return current;
         before = current;
-        if (!CANCELLABLE_STATUSES.includes(current.status)) return undefined;
+        if (!isBookingStatus(current.status) || !CANCELLABLE_STATUSES.includes(current.status)) return undefined;
         const { requestedDrivers: _offers, ...kept } = current;
         return { ...kept, status: STATUS.CANCELLED, reason };
       },
       { applyLocally: false },
     )
       .then((result) => {
-        const was = before as DataRecord | null;
+        const was = before as Booking | null;
         if (!result.committed || !was || result.snapshot.val()?.status !== STATUS.CANCELLED) {
           log.warn(`booking ${booking.id} was not cancelled: it is ${was?.status ?? 'gone'}`);
           return;

@@ -14,6 +14,7 @@ import {
 import type { AppDispatch, RootState } from '../store';
 import type { AuthInfo } from '../store/reducers/auth';
 import type { DataRecord } from '../store/types';
+import type { Booking, UserRecord } from '../records';
 import { callLedger } from './ledgeractions';
 import { replaceWatch, stillSignedIn } from './subscriptions';
 import type { Operation } from './types';
@@ -59,7 +60,7 @@ export const fetchTasks =
 export { walletStanding, type WalletStanding } from '../walletRule';
 
 /** The driver's details as a booking carries them once accepted. */
-export function driverFields(uid: string, record: DataRecord): DataRecord {
+export function driverFields(uid: string, record: UserRecord): Booking {
   return {
     driver: uid,
     driver_image: record.profile_image ? record.profile_image : '',

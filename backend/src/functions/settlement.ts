@@ -14,6 +14,7 @@ import type { Database, DataSnapshot } from 'firebase-admin/database';
 import type { Logger } from '../logger';
 import { distanceKm } from '../maps/geo';
 import { pricingAtBooking } from './ledger';
+import type { Booking, Settings } from '../../../app/common/records';
 import { canMove, isSettled, moveBrings, STATUS } from '../../../app/common/bookingStatus';
 
 type Record_ = Record<string, unknown>;
@@ -74,9 +75,9 @@ export function validRating(value: unknown): number | null {
 }
 
 /** Prices a new booking once, with what its car type and the settings say now. */
-async function priceBooking(database: Database, id: string, booking: Record_): Promise<void> {
+async function priceBooking(database: Database, id: string, booking: Booking): Promise<void> {
   const carTypes = (await database.ref('rates/car_type').once('value')).val();
-  const settings = (await database.ref('settings').once('value')).val() as Record_ | null;
+  const settings = (await database.ref('settings').once('value')).val() as Settings | null;
   const pricing = pricingAtBooking(booking, carTypes, settings);
   // With no car types at all there is nothing to price with yet; the trip's end asks again.
   if (!pricing && !carTypes) return;
@@ -89,7 +90,7 @@ async function priceBooking(database: Database, id: string, booking: Record_): P
   if (moved.committed && moved.snapshot.val() === STATUS.CANCELLED) await database.ref(`bookings/${id}/reason`).set('No rates for this car type');
 }
 
-async function addRating(database: Database, id: string, booking: Record_): Promise<void> {
+async function addRating(database: Database, id: string, booking: Booking): Promise<void> {
   const rating = validRating(booking.rating);
   if (rating === null) return;
   await database.ref(`users/${booking.driver as string}/ratings`).transaction((ratings: Record_ | null) => {
@@ -98,7 +99,7 @@ async function addRating(database: Database, id: string, booking: Record_): Prom
   });
 }
 
-async function saveEndPlace(database: Database, booking: Record_): Promise<void> {
+async function saveEndPlace(database: Database, booking: Booking): Promise<void> {
   const drop = booking.drop as { lat?: unknown; lng?: unknown; add?: unknown } | undefined;
   if (typeof drop?.lat !== 'number' || typeof drop.lng !== 'number' || typeof booking.customer !== 'string') return;
   const { lat, lng } = drop as { lat: number; lng: number };
@@ -113,7 +114,7 @@ async function saveEndPlace(database: Database, booking: Record_): Promise<void>
  * had before this change (undefined when unknown, as after a restart: then only the wallet and
  * the rating, which are checked against the records, are caught up). Returns the markers after it.
  */
-export async function settleMove(database: Database, id: string, booking: Record_, previous: string | undefined, done: Done): Promise<Done> {
+export async function settleMove(database: Database, id: string, booking: Booking, previous: string | undefined, done: Done): Promise<Done> {
   const status = booking.status as string;
   const driver = typeof booking.driver === 'string' && booking.driver ? booking.driver : null;
   let markers = { ...done };
@@ -140,13 +141,13 @@ export function startSettlement(database: Database, logger: Logger): SettlementD
   let closed = false;
   const bookingsRef = database.ref('bookings');
 
-  async function settle(id: string, booking: Record_, previous: string | undefined): Promise<void> {
+  async function settle(id: string, booking: Booking, previous: string | undefined): Promise<void> {
     done[id] = await settleMove(database, id, booking, previous, done[id] ?? {});
   }
 
   const onBooking = (snapshot: DataSnapshot) => {
     const id = snapshot.key!;
-    const booking = snapshot.val() as Record_ | null;
+    const booking = snapshot.val() as Booking | null;
     if (!booking || typeof booking !== 'object' || typeof booking.status !== 'string') return;
     const previous = statuses.get(id);
     statuses.set(id, booking.status);
@@ -166,7 +167,7 @@ export function startSettlement(database: Database, logger: Logger): SettlementD
     if (markers === null) {
       // A data set that has never been settled here: its finished trips were settled when they
       // happened, so they are taken as done rather than rated again.
-      const existing = ((await bookingsRef.once('value')).val() ?? {}) as Record<string, Record_ | null>;
+      const existing = ((await bookingsRef.once('value')).val() ?? {}) as Record<string, Booking | null>;
       const baseline: Record<string, Done> = {};
       for (const [id, booking] of Object.entries(existing)) {
         if (isSettled(booking?.status)) baseline[id] = { wallet: true, rating: true };

@@ -4,6 +4,7 @@
 import type { Database } from 'firebase-admin/database';
 import { money } from '../../../app/common/money';
 import { serially, type LedgerOutcome } from './ledger';
+import type { Booking } from '../../../app/common/records';
 import { mayRequest, STATUS } from '../../../app/common/bookingStatus';
 
 type Record_ = Record<string, unknown>;
@@ -29,8 +30,8 @@ export function acceptedFields(uid: string, record: Record_): Record_ {
 
 export function acceptBooking(database: Database, uid: string, bookingId: string): Promise<LedgerOutcome> {
   return serially(async () => {
-    const booking = (await database.ref(`bookings/${bookingId}`).once('value')).val() as Record_ | null;
-    const offered = (booking?.requestedDrivers as Record_ | undefined)?.[uid];
+    const booking = (await database.ref(`bookings/${bookingId}`).once('value')).val() as Booking | null;
+    const offered = booking?.requestedDrivers?.[uid];
     if (!booking || !mayRequest('driver', booking.status, STATUS.ACCEPTED) || booking.driver || !offered) {
       return { ok: false, status: 409, code: 'not_available', error: 'The request is no longer available' };
     }
