@@ -115,9 +115,11 @@ export function mayBring(party: ClientParty, from: unknown, to: BookingStatus): 
 }
 
 /** The statuses from which `party` may bring a booking to `to` (itself or by asking the backend), in status order. */
-export function fromStatuses(to: BookingStatus, party?: Party | ClientParty): BookingStatus[] {
+export function fromStatuses(to: BookingStatus, party?: Party): BookingStatus[] {
   return BOOKING_STATUSES.filter((from) =>
-    movesOf(from, to).some((move) => party === undefined || move.by === party || (move.by === 'backend' && move.onRequestOf?.includes(party as ClientParty))),
+    movesOf(from, to).some(
+      (move) => party === undefined || move.by === party || (party !== 'backend' && move.by === 'backend' && move.onRequestOf?.includes(party) === true),
+    ),
   );
 }
 
