@@ -1,6 +1,7 @@
 // What trips earn: the monthly rows of the two administration reports (each driver's share per
 // month, and the platform's monthly totals) and the driver's own today / this month / total sums.
 // Pure functions over booking records; months and days are those of the device's time zone.
+import { isSettled } from './bookingStatus';
 import type { DataRecord } from './store/types';
 
 export const MONTH_NAMES = [
@@ -17,9 +18,6 @@ export const MONTH_NAMES = [
   'November',
   'December',
 ] as const;
-
-/** Statuses of a trip whose money has been settled. */
-const SETTLED = new Set(['PAID', 'COMPLETE']);
 
 export interface DriverEarningGroup {
   uniqueKey: string;
@@ -91,7 +89,7 @@ function monthFields(booking: DataRecord, date: Date) {
 export function driverEarningGroups(bookings: Iterable<KeyedBooking>): DriverEarningGroup[] {
   const groups = new Map<string, { row: Omit<DriverEarningGroup, 'driverShare'>; sum: number }>();
   for (const [, booking] of bookings) {
-    if (!booking || !SETTLED.has(booking.status) || !present(booking.driver_share)) continue;
+    if (!booking || !isSettled(booking.status) || !present(booking.driver_share)) continue;
     const date = localDate(booking.tripdate);
     if (!date) continue;
     const share = amountOf(booking.driver_share);
@@ -129,7 +127,7 @@ export function monthlyReports(bookings: Iterable<KeyedBooking>): MonthlyReport[
   }
   const months = new Map<string, Sums>();
   for (const [, booking] of bookings) {
-    if (!booking || !SETTLED.has(booking.status) || !REPORT_FIELDS.every((field) => present(booking[field]))) continue;
+    if (!booking || !isSettled(booking.status) || !REPORT_FIELDS.every((field) => present(booking[field]))) continue;
     const date = localDate(booking.tripdate);
     if (!date) continue;
     const uniqueKey = `${date.getFullYear()}_${date.getMonth()}`;

@@ -5,6 +5,7 @@
 import { pointText } from './geo';
 import { log } from './log';
 import type { MapCoordinate } from './polyline';
+import { isDriven } from './bookingStatus';
 
 export interface WebServicesConfig {
   /** The Google Maps key, sent as the query key `key` and to the route function. */
@@ -194,7 +195,7 @@ export async function GetTripDistance(
     const points = Object.keys(entries)
       .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
       .map((key) => entries[key]!)
-      .filter((entry) => entry && (entry.status === 'STARTED' || entry.status === 'REACHED'));
+      .filter((entry) => entry && isDriven(entry.status));
     if (points.length < 2) return { distance: 0, coords };
     const text = (p: TrackingEntry) => pointText(p.lat, p.lng);
     const all = points.map((p) => ({ latitude: p.lat, longitude: p.lng }));

@@ -5,6 +5,7 @@ import { BOOKING_STATUSES } from '../common/bookingStatus';
 import { amountOf } from '../common/earnings';
 import type { DataRecord } from '../common/store/types';
 import { dateStyle, language, textFor } from '../config/language';
+import { ACTIVE_STATUSES, DRIVER_IN_HAND_STATUSES, isSettled, SETTLED_STATUSES, STATUS } from '../common/bookingStatus';
 
 /** A sum of money as the app shows it: the currency symbol and two decimals. */
 export function money(symbol: string | undefined, value: unknown): string {
@@ -36,15 +37,15 @@ export type RowEnd =
 /** What the right end of a list row shows for the booking's status. */
 export function rowEnd(booking: DataRecord, symbol: string | undefined): RowEnd {
   switch (booking.status) {
-    case 'NEW':
-      return { kind: 'status', text: statusText('NEW') };
-    case 'PAID':
-    case 'COMPLETE': {
+    case STATUS.NEW:
+      return { kind: 'status', text: statusText(STATUS.NEW) };
+    case STATUS.PAID:
+    case STATUS.COMPLETE: {
       const paid = booking.customer_paid;
       const amount = paid !== undefined && paid !== null && paid !== '' ? paid : booking.estimate;
       return { kind: 'amount', text: money(symbol, amount) };
     }
-    case 'CANCELLED':
+    case STATUS.CANCELLED:
       return { kind: 'cancelled' };
     default:
       return { kind: 'none' };
@@ -73,7 +74,7 @@ export function detailsFare(booking: DataRecord, symbol: string | undefined): st
 }
 
 /** Statuses whose bill is shown in the details. */
-const BILLED = new Set(['PENDING', 'PAID', 'COMPLETE']);
+const BILLED = new Set<string>([STATUS.PENDING, ...SETTLED_STATUSES]);
 
 export interface BillLine {
   key: string;
@@ -107,13 +108,13 @@ export function billLines(booking: DataRecord, symbol: string | undefined): Bill
 
 /** The payment mode of a settled booking, with the gateway in brackets when one took the payment. */
 export function paymentModeText(booking: DataRecord): string | null {
-  if (booking.status !== 'PAID' && booking.status !== 'COMPLETE') return null;
+  if (!isSettled(booking.status)) return null;
   const mode = String(booking.payment_mode ?? '');
   return booking.gateway ? `${mode} (${booking.gateway})` : mode;
 }
 
-const RIDER_OPEN = new Set(['NEW', 'ACCEPTED', 'ARRIVED', 'STARTED', 'REACHED', 'PENDING', 'PAID']);
-const DRIVER_OPEN = new Set(['ACCEPTED', 'ARRIVED', 'STARTED', 'REACHED']);
+const RIDER_OPEN = new Set<string>(ACTIVE_STATUSES);
+const DRIVER_OPEN = new Set<string>(DRIVER_IN_HAND_STATUSES);
 
 /**
  * Whether the details offer the way back into the running trip: a rider until the ride is rated

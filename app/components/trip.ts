@@ -2,11 +2,12 @@
 // request row says, which buttons the live trip offers to whom, where the maps hand-off leads
 // and how a route request names its points.
 import type { DataRecord } from '../common/store/types';
+import { canMove, DRIVER_IN_HAND_STATUSES, mayRequest, STATUS } from '../common/bookingStatus';
 
 export type Role = 'rider' | 'driver';
 
 /** A driver's trips in hand: accepted, on the way, driving or just reached. */
-export const IN_HAND = ['ACCEPTED', 'ARRIVED', 'STARTED', 'REACHED'];
+export const IN_HAND: readonly string[] = DRIVER_IN_HAND_STATUSES;
 
 export function activeTrips(bookings: DataRecord[] | null | undefined): DataRecord[] {
   return (bookings ?? []).filter((booking) => IN_HAND.includes(booking.status));
@@ -51,11 +52,11 @@ export interface TripControls {
 
 /** The buttons of the live trip for one person at one status. */
 export function tripControls(role: Role, status: string): TripControls {
-  if (role === 'rider') return { cancel: status === 'NEW' || status === 'ACCEPTED', start: false, complete: false };
+  if (role === 'rider') return { cancel: canMove(status, STATUS.CANCELLED, 'rider'), start: false, complete: false };
   return {
-    cancel: status === 'ACCEPTED' || status === 'ARRIVED',
-    start: status === 'ACCEPTED' || status === 'ARRIVED',
-    complete: status === 'STARTED',
+    cancel: canMove(status, STATUS.CANCELLED, 'driver'),
+    start: canMove(status, STATUS.STARTED, 'driver'),
+    complete: mayRequest('driver', status, STATUS.REACHED),
   };
 }
 
@@ -69,7 +70,7 @@ export type Hand = { to: { lat: number; lng: number }; from: { lat: number; lng:
 
 /** Where the driver's maps hand-off leads: the pickup while accepted, the drop while driving. */
 export function handOff(booking: DataRecord, point: DataRecord | null | undefined): Hand {
-  const target = booking.status === 'ACCEPTED' ? booking.pickup : booking.status === 'STARTED' ? booking.drop : null;
+  const target = booking.status === STATUS.ACCEPTED ? booking.pickup : booking.status === STATUS.STARTED ? booking.drop : null;
   if (!target) return { error: 'status' };
   if (!point || typeof point.lat !== 'number' || typeof point.lng !== 'number') return { error: 'location' };
   return { from: { lat: point.lat, lng: point.lng }, to: { lat: target.lat, lng: target.lng } };
@@ -81,9 +82,9 @@ export function routePoint(point: { lat: number; lng: number }): string {
 }
 
 /** Where the live trip sends its person next for a status, if anywhere. */
-export function nextRoute(role: Role, status: string): 'PaymentDetails' | 'DriverRating' | null {
-  if (role === 'driver') return status === 'REACHED' ? 'PaymentDetails' : null;
-  if (status === 'PENDING') return 'PaymentDetails';
-  if (status === 'PAID') return 'DriverRating';
+export function nextRoute(role: Role, status: string | undefined): 'PaymentDetails' | 'DriverRating' | null {
+  if (role === 'driver') return status === STATUS.REACHED ? 'PaymentDetails' : null;
+  if (status === STATUS.PENDING) return 'PaymentDetails';
+  if (status === STATUS.PAID) return 'DriverRating';
   return null;
 }

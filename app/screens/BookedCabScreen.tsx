@@ -9,6 +9,7 @@ import { Image, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'rea
 import { useFirebase } from '../common/FirebaseProvider';
 import { useAppDispatch, useAppSelector } from '../common/hooks';
 import { decodePolyline } from '../common/polyline';
+import type { ListedBooking } from '../common/records';
 import type { DataRecord } from '../common/store/types';
 import { CancelReasonModal } from '../components/CancelReasonModal';
 import { ConfirmDialog, type ConfirmRequest } from '../components/ConfirmDialog';
@@ -21,6 +22,7 @@ import { language } from '../config/language';
 import { ScreenHeader } from '../navigation/ScreenHeader';
 import { dial } from '../platform/dialer';
 import { openDirections } from '../platform/directions';
+import { canMove, isTracked, STATUS } from '../common/bookingStatus';
 
 const FIT_DELAY_MS = 1000;
 const FIT_PADDING = 40;
@@ -82,10 +84,10 @@ export function BookedCabScreen({ navigation, route }: BookedCabProps) {
     setBooking(found);
     const status = found.status;
     if (role === 'rider') {
-      if (status === 'NEW') setWaitingOpen(true);
-      if (status === 'ACCEPTED') setWaitingOpen(false);
-      if (status === 'ACCEPTED' || status === 'ARRIVED' || status === 'STARTED') dispatch(api.fetchBookingLocations(found.id));
-      if (status === 'REACHED') dispatch(api.stopLocationFetch(found.id));
+      if (status === STATUS.NEW) setWaitingOpen(true);
+      if (status === STATUS.ACCEPTED) setWaitingOpen(false);
+      if (isTracked(status)) dispatch(api.fetchBookingLocations(found.id));
+      if (status === STATUS.REACHED) dispatch(api.stopLocationFetch(found.id));
     }
     const next = nextRoute(role, status);
     if (next) navigation.navigate(next, { booking: found });
@@ -95,7 +97,7 @@ export function BookedCabScreen({ navigation, route }: BookedCabProps) {
   useFocusEffect(
     useCallback(
       () => () => {
-        const held = bookingRef.current;
+        const held = bookingRef.current as ListedBooking | null;
         if (role === 'rider' && held) dispatch(api.stopLocationFetch(held.id));
       },
       [role],
@@ -132,13 +134,13 @@ export function BookedCabScreen({ navigation, route }: BookedCabProps) {
   const known = point && typeof point.lat === 'number' && typeof point.lng === 'number';
   useEffect(() => {
     if (!booking) return;
-    if (known && status === 'ACCEPTED') routeStep(point!, booking.pickup);
-    if (known && status === 'STARTED') routeStep(point!, booking.drop);
+    if (known && status === STATUS.ACCEPTED) routeStep(point!, booking.pickup);
+    if (known && status === STATUS.STARTED) routeStep(point!, booking.drop);
     let timer: ReturnType<typeof setTimeout> | undefined;
-    if (status === 'ARRIVED') {
+    if (status === STATUS.ARRIVED) {
       timer = setTimeout(() => setFitTo({ coordinates: [at(booking.pickup), at(booking.drop)], padding: FIT_PADDING, key: Date.now() }), FIT_DELAY_MS);
     }
-    if (known && status === 'REACHED' && role === 'rider') {
+    if (known && status === STATUS.REACHED && role === 'rider') {
       timer = setTimeout(() => setFitTo({ coordinates: [at(booking.pickup), at(point!)], padding: FIT_PADDING, key: Date.now() }), FIT_DELAY_MS);
     }
     return () => clearTimeout(timer);
@@ -158,7 +160,7 @@ export function BookedCabScreen({ navigation, route }: BookedCabProps) {
       message: language.cancel_confirm,
       cancelText: language.cancel,
       okText: language.ok,
-      onOk: () => dispatch(api.cancelBooking({ booking, reason: language.driver_cancelled_booking })),
+      onOk: () => dispatch(api.cancelBooking({ booking: booking as ListedBooking, reason: language.driver_cancelled_booking })),
     });
   };
 
@@ -166,8 +168,8 @@ export function BookedCabScreen({ navigation, route }: BookedCabProps) {
   // the entry goes once the trip has started.
   const startTrip = (code?: string) => {
     if (!code) setCodeOpen(false);
-    const held = bookingRef.current;
-    if (held) dispatch(api.updateBooking(code ? { ...held, status: 'STARTED', start_code: code } : { ...held, status: 'STARTED' }));
+    const held = bookingRef.current as ListedBooking | null;
+    if (held) dispatch(api.updateBooking(code ? { ...held, status: STATUS.STARTED, start_code: code } : { ...held, status: STATUS.STARTED }));
   };
 
   const pressStart = () => {
@@ -177,7 +179,7 @@ export function BookedCabScreen({ navigation, route }: BookedCabProps) {
   };
 
   const complete = () => {
-    if (booking) dispatch(api.updateBooking({ ...booking, status: 'REACHED' }));
+    if (booking) dispatch(api.updateBooking({ ...(booking as ListedBooking), status: STATUS.REACHED }));
   };
 
   const call = () => {
@@ -196,20 +198,20 @@ export function BookedCabScreen({ navigation, route }: BookedCabProps) {
   const markers: MapMarker[] = [];
   const lines: { id: string; coordinates: MapCoordinate[]; width: number; color?: string }[] = [];
   if (booking) {
-    if (known && (status === 'ACCEPTED' || status === 'ARRIVED' || status === 'STARTED')) {
+    if (known && isTracked(status)) {
       markers.push({ id: 'car', kind: 'car', carType: booking.carType, title: booking.vehicle_number, coordinate: at(point!) });
     }
     if (booking.pickup) markers.push({ id: 'pickup', kind: 'pickup', title: booking.pickup.add, coordinate: at(booking.pickup) });
     if (booking.drop) markers.push({ id: 'drop', kind: 'drop', title: booking.drop.add, coordinate: at(booking.drop) });
-    if ((status === 'ACCEPTED' || status === 'STARTED') && routePoints?.length) lines.push({ id: 'route', coordinates: routePoints, width: 5 });
-    if ((status === 'ARRIVED' || status === 'REACHED') && Array.isArray(booking.coords) && booking.coords.length) {
+    if ((status === STATUS.ACCEPTED || status === STATUS.STARTED) && routePoints?.length) lines.push({ id: 'route', coordinates: routePoints, width: 5 });
+    if ((status === STATUS.ARRIVED || status === STATUS.REACHED) && Array.isArray(booking.coords) && booking.coords.length) {
       lines.push({ id: 'planned', coordinates: booking.coords, width: 4 });
     }
   }
 
   const statusLine = booking
     ? `${language.booking_status}: ${statusText(booking.status)}${
-        booking.status === 'ACCEPTED' ? `( ${routeMinutes} ${language.mins} )` : ''
+        booking.status === STATUS.ACCEPTED ? `( ${routeMinutes} ${language.mins} )` : ''
       }`
     : '';
 
@@ -252,7 +254,7 @@ export function BookedCabScreen({ navigation, route }: BookedCabProps) {
         {booking && role === 'rider' && hasStartCode(booking) ? (
           <Text style={styles.otp} testID="trip-otp">{`${language.otp}${booking.otp ?? ''}`}</Text>
         ) : null}
-        {booking && booking.status === 'NEW' ? (
+        {booking && booking.status === STATUS.NEW ? (
           <View style={styles.searching} testID="trip-searching">
             <CarPicture colour={colors.YELLOW.primary} />
             <Text style={styles.searchingText}>{language.searching}</Text>
@@ -314,7 +316,7 @@ export function BookedCabScreen({ navigation, route }: BookedCabProps) {
 
       {/* Shown until the trip has started: a refused start (a wrong code) may show STARTED for a moment. */}
       <StartCodeModal
-        modalvisable={codeOpen && (booking?.status === 'ACCEPTED' || booking?.status === 'ARRIVED')}
+        modalvisable={codeOpen && canMove(booking?.status, STATUS.STARTED, 'driver')}
         requestmodalclose={() => setCodeOpen(false)}
         onMatch={startTrip}
       />
@@ -325,7 +327,7 @@ export function BookedCabScreen({ navigation, route }: BookedCabProps) {
         onNoReason={() => showAlert(language.alert, language.select_reason)}
         onConfirm={(label) => {
           setCancelOpen(false);
-          if (booking) dispatch(api.cancelBooking({ booking, reason: label }));
+          if (booking) dispatch(api.cancelBooking({ booking: booking as ListedBooking, reason: label }));
         }}
       />
       <Modal transparent visible={waitingOpen} animationType="fade" onRequestClose={() => setWaitingOpen(false)}>

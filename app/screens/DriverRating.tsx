@@ -7,24 +7,25 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useFirebase } from '../common/FirebaseProvider';
 import { amountOf } from '../common/earnings';
 import { useAppDispatch, useAppSelector } from '../common/hooks';
-import type { DataRecord } from '../common/store/types';
+import type { ListedBooking } from '../common/records';
 import { Avatar } from '../components/Avatar';
 import { StarRating } from '../components/StarRating';
 import { addressOf, rideDate } from '../components/rideHistory';
 import { colors } from '../config/colors';
 import { language } from '../config/language';
 import { ScreenHeader } from '../navigation/ScreenHeader';
+import { STATUS } from '../common/bookingStatus';
 
 interface DriverRatingProps {
   navigation: { popTo: (route: string) => void; dispatch: (action: unknown) => void };
-  route: { params?: { booking?: DataRecord } };
+  route: { params?: { booking?: ListedBooking } };
 }
 
 export function DriverRating({ navigation, route }: DriverRatingProps) {
   const { api } = useFirebase();
   const dispatch = useAppDispatch();
   const symbol = (useAppSelector((state) => state.settingsdata.settings?.symbol) as string | undefined) ?? '';
-  const booking = route.params?.booking ?? {};
+  const booking: Partial<ListedBooking> = route.params?.booking ?? {};
   const [stars, setStars] = useState(0);
   const [sent, setSent] = useState(false);
 
@@ -32,7 +33,7 @@ export function DriverRating({ navigation, route }: DriverRatingProps) {
     if (sent || !booking.id) return;
     setSent(true);
     const { rating: _previous, ...rest } = booking;
-    const closed: DataRecord = rating ? { ...rest, rating, status: 'COMPLETE' } : { ...rest, status: 'COMPLETE' };
+    const closed: ListedBooking = rating ? { ...rest, id: booking.id, rating, status: STATUS.COMPLETE } : { ...rest, id: booking.id, status: STATUS.COMPLETE };
     dispatch(api.updateBooking(closed));
     // Back to the map the ride started from, so finished rides do not pile up screens.
     navigation.popTo('Map');

@@ -7,6 +7,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 
 import { useFirebase } from '../common/FirebaseProvider';
 import { useAppDispatch, useAppSelector } from '../common/hooks';
+import type { ListedBooking } from '../common/records';
 import type { DataRecord } from '../common/store/types';
 import { colors } from '../config/colors';
 import { language } from '../config/language';
@@ -80,7 +81,7 @@ export function PaymentDetails({ route }: { route: { params?: { booking?: DataRe
     if (!profile || paying) return;
     setPaying(true);
     const answer = await dispatch(
-      api.payBooking(booking, { mode, promoId: bill.promo_applied ? (bill.promo_details?.id ?? null) : null, useWallet: bill.usedWalletMoney > 0 }),
+      api.payBooking(booking as ListedBooking, { mode, promoId: bill.promo_applied ? (bill.promo_details?.id ?? null) : null, useWallet: bill.usedWalletMoney > 0 }),
     );
     setPaying(false);
     if (!answer.ok) return;

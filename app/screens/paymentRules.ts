@@ -8,6 +8,7 @@ import { minusMoney, money as cents, sumMoney } from '../common/money';
 import { promoDiscount, promoExpiry, type PromoRefusal } from '../common/promo';
 import type { DataRecord } from '../common/store/types';
 import { dateStyle, language } from '../config/language';
+import { STATUS } from '../common/bookingStatus';
 
 // ---- settlement bill ---------------------------------------------------------------------------
 
@@ -70,7 +71,7 @@ export function settledBooking(booking: DataRecord, bill: Bill, mode: PayMode): 
   const card = mode === 'card';
   return {
     ...booking,
-    status: card ? 'PENDING' : 'PAID',
+    status: card ? STATUS.PENDING : STATUS.PAID,
     payment_mode: mode,
     customer_paid: bill.amount,
     discount_amount: bill.discount,

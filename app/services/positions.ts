@@ -4,6 +4,7 @@ import { log } from '../common/log';
 import { UPDATE_GPS_LOCATION } from '../common/store/actionTypes';
 import type { DataRecord, RootState } from '../common/store';
 import { lastDelivered, positionEffects, type LatLng } from './rules';
+import { STATUS } from '../common/bookingStatus';
 
 export interface PositionApi {
   saveUserLocation(uid: string, position: LatLng): Promise<void>;
@@ -22,7 +23,7 @@ export function createPositionHandler(api: PositionApi, dispatch: Dispatch, now:
   const arrived = new Set<string>();
   return function handlePosition(state: RootState, position: LatLng): Promise<void> {
     const tracked = state.bookinglistdata.tracked as DataRecord | null;
-    if (tracked && tracked.id !== undefined && tracked.status !== 'ACCEPTED' && tracked.status !== 'ARRIVED') arrived.delete(String(tracked.id));
+    if (tracked && tracked.id !== undefined && tracked.status !== STATUS.ACCEPTED && tracked.status !== STATUS.ARRIVED) arrived.delete(String(tracked.id));
     const effects = positionEffects(
       { info: state.auth.info, tracked, lastEntry: state.locationdata.coords, arrived },
       position,

@@ -4,6 +4,7 @@
 // on a phone; AppCommon carries the decisions out through the platform layers.
 import { GetDistance } from '../common/geo';
 import type { AuthInfo, DataRecord } from '../common/store';
+import { STATUS } from '../common/bookingStatus';
 
 export const BACKGROUND_LOCATION_TASK = 'background-location-task';
 export const FIRST_RUN_KEY = 'firstRun';
@@ -129,17 +130,17 @@ export function positionEffects(inputs: PositionInputs, position: LatLng, now: n
   if (info?.uid) effects.saveLocation = { uid: info.uid, position: { lat: position.lat, lng: position.lng } };
   if (!tracked || info?.profile?.usertype !== 'driver') return effects;
   const id = String(tracked.id ?? '');
-  const status = arrived.has(id) ? 'ARRIVED' : tracked.status;
+  const status = arrived.has(id) ? STATUS.ARRIVED : tracked.status;
   const last = point(lastEntry);
-  if (last && (status === 'ACCEPTED' || status === 'STARTED')) {
+  if (last && (status === STATUS.ACCEPTED || status === STATUS.STARTED)) {
     if (GetDistance(last.lat, last.lng, position.lat, position.lng) > TRACKING_STEP_KM) {
       effects.entries.push({ at: now, status, lat: position.lat, lng: position.lng });
     }
   }
   const pickup = point((tracked.pickup as DataRecord | undefined) ?? null);
-  if (status === 'ACCEPTED' && pickup && GetDistance(pickup.lat, pickup.lng, position.lat, position.lng) < ARRIVAL_KM) {
-    effects.arrival = { ...tracked, status: 'ARRIVED' };
-    effects.entries.push({ at: now, status: 'ARRIVED', lat: position.lat, lng: position.lng });
+  if (status === STATUS.ACCEPTED && pickup && GetDistance(pickup.lat, pickup.lng, position.lat, position.lng) < ARRIVAL_KM) {
+    effects.arrival = { ...tracked, status: STATUS.ARRIVED };
+    effects.entries.push({ at: now, status: STATUS.ARRIVED, lat: position.lat, lng: position.lng });
   }
   return effects;
 }

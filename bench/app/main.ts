@@ -15,6 +15,7 @@ import { parseArgs } from 'node:util';
 
 import type { CDPSession, Page } from 'playwright-core';
 
+import { STATUS } from '../../app/common/bookingStatus';
 import { language } from '../../app/config/language';
 import { connectAdmin } from '../../backend/src/testing/clients';
 import { bookEconomyNow, openAndSignIn, startSystem, visibleTestId, waitForTripStatus } from '../../e2e/helpers';
@@ -133,7 +134,7 @@ try {
       const rideStart = performance.now();
       await bookEconomyNow(page);
       seen.NEW = performance.now() - rideStart;
-      for (const status of ['ACCEPTED', 'ARRIVED', 'STARTED', 'REACHED']) {
+      for (const status of [STATUS.ACCEPTED, STATUS.ARRIVED, STATUS.STARTED, STATUS.REACHED]) {
         await waitForTripStatus(page, status, 120_000);
         seen[status] = performance.now() - rideStart;
       }

@@ -13,6 +13,7 @@ import { projectFreeDriver, rememberPushToken } from '../../backend/src/function
 import { reviewUserRecord } from '../../backend/src/functions/referrals';
 import { createTestpay, databaseReceiptStore } from '../../backend/src/gateway/testpay';
 import { logger } from '../../backend/src/logger';
+import { STATUS } from '../../app/common/bookingStatus';
 
 export interface DeployedConfig {
   /** Base address of the maps web services, e.g. https://maps.googleapis.com */
@@ -170,7 +171,7 @@ export function userRecordTrigger(config: DeployedConfig) {
 /** A completed trip may verify a referred rider or driver: their bonus is then paid. */
 export function referralTripTrigger(config: DeployedConfig) {
   return onValueWritten({ ref: '/bookings/{bookingId}/status', region: config.region ?? FUNCTIONS_REGION }, async (event) => {
-    if (event.data.after.val() !== 'COMPLETE') return;
+    if (event.data.after.val() !== STATUS.COMPLETE) return;
     const { database, auth } = await config.admin();
     const trip = (await database.ref(`bookings/${event.params.bookingId}`).once('value')).val() as { customer?: unknown; driver?: unknown } | null;
     for (const uid of [trip?.customer, trip?.driver]) {

@@ -2,11 +2,12 @@
 // handler (which saves the location, adds tracking entries and declares the arrival), accepts
 // an offered request after a short pause, picks the rider up, starts with the booking's start
 // code, drives to the drop, completes the trip and takes the fare in cash.
-import { isTracked } from '../../app/common/bookingStatus';
+import { isTracked, STATUS } from '../../app/common/bookingStatus';
 import { pointText } from '../../app/common/geo';
 import { decodePolyline } from '../../app/common/polyline';
 import { UPDATE_GPS_LOCATION } from '../../app/common/store/actionTypes';
 import type { DataRecord, RootState } from '../../app/common/store';
+import type { ListedBooking } from '../../app/common/records';
 import { createPositionHandler } from '../../app/services/positions';
 import { CITY_CENTRE, CRUISE_RADIUS_KM, PathDrive, pointNear, type Point, type Random } from './city';
 import type { EventSink, SimCounters } from './events';
@@ -121,7 +122,7 @@ export class SimDriver {
   private async tick(): Promise<void> {
     const { store } = this.session;
     const state = store.getState();
-    const tracked = state.bookinglistdata.tracked as DataRecord | null;
+    const tracked = state.bookinglistdata.tracked;
     if (tracked && isTracked(tracked.status)) this.onTrip(tracked);
     else this.between(state);
     await this.move();
@@ -129,8 +130,8 @@ export class SimDriver {
 
   /** Free: settle a finished trip, take an offer, or cruise. */
   private between(state: RootState): void {
-    const bookings = (state.bookinglistdata.bookings ?? []) as DataRecord[];
-    const finished = bookings.find((b) => b.status === 'REACHED' && b.driver === this.uid && !this.done.has(`paid:${b.id}`));
+    const bookings = state.bookinglistdata.bookings ?? [];
+    const finished = bookings.find((b) => b.status === STATUS.REACHED && b.driver === this.uid && !this.done.has(`paid:${b.id}`));
     if (finished) {
       this.settle(finished);
       return;
@@ -173,15 +174,15 @@ export class SimDriver {
     }
   }
 
-  private onTrip(tracked: DataRecord): void {
+  private onTrip(tracked: ListedBooking): void {
     const { api, store } = this.session;
     const id = String(tracked.id);
     switch (tracked.status) {
-      case 'ACCEPTED':
+      case STATUS.ACCEPTED:
         // Arrival is declared by the position handler once the driver is at the pickup.
         this.routeTo(`pickup:${id}`, tracked.pickup);
         return;
-      case 'ARRIVED': {
+      case STATUS.ARRIVED: {
         const since = this.arrivedAt.get(id) ?? Date.now();
         this.arrivedAt.set(id, since);
         if (Date.now() - since < this.timing.boardingMs || this.done.has(`started:${id}`)) return;
@@ -190,8 +191,8 @@ export class SimDriver {
         this.toldCode(id)
           .then((code) => {
             if (tracked.otp_required === true && !code) throw new Error(`no start code told for ${id}`);
-            store.dispatch(api.updateBooking(code ? { ...tracked, status: 'STARTED', start_code: code } : { ...tracked, status: 'STARTED' }));
-            this.emit({ type: 'status', booking: id, status: 'STARTED', at: Date.now() });
+            store.dispatch(api.updateBooking(code ? { ...tracked, status: STATUS.STARTED, start_code: code } : { ...tracked, status: STATUS.STARTED }));
+            this.emit({ type: 'status', booking: id, status: STATUS.STARTED, at: Date.now() });
           })
           .catch((error: Error) => {
             this.done.delete(`started:${id}`);
@@ -199,19 +200,19 @@ export class SimDriver {
           });
         return;
       }
-      case 'STARTED': {
+      case STATUS.STARTED: {
         const leg = this.routeTo(`drop:${id}`, tracked.drop);
         if (!leg || !leg.drive.done || this.done.has(`reached:${id}`)) return;
         this.done.add(`reached:${id}`);
         this.reachedAt.set(id, Date.now());
-        store.dispatch(api.updateBooking({ ...tracked, status: 'REACHED' }));
-        this.emit({ type: 'status', booking: id, status: 'REACHED', at: Date.now() });
+        store.dispatch(api.updateBooking({ ...tracked, status: STATUS.REACHED }));
+        this.emit({ type: 'status', booking: id, status: STATUS.REACHED, at: Date.now() });
         return;
       }
     }
   }
 
-  private settle(booking: DataRecord): void {
+  private settle(booking: ListedBooking): void {
     const id = String(booking.id);
     const since = this.reachedAt.get(id) ?? Date.now();
     this.reachedAt.set(id, since);
@@ -219,14 +220,14 @@ export class SimDriver {
     const { api, store } = this.session;
     if (this.random() < (this.timing.requestPaymentShare ?? 0)) {
       // "Request Payment": the rider settles it (a promo, the wallet, the card or cash).
-      store.dispatch(api.updateBooking({ ...booking, status: 'PENDING', payment_mode: 'card' }));
-      this.emit({ type: 'status', booking: id, status: 'PENDING', at: Date.now() });
+      store.dispatch(api.updateBooking({ ...booking, status: STATUS.PENDING, payment_mode: 'card' }));
+      this.emit({ type: 'status', booking: id, status: STATUS.PENDING, at: Date.now() });
     } else {
       // The driver takes the fare in cash; the backend records it and settles the wallet.
-      store.dispatch(api.updateBooking({ ...booking, status: 'PAID', payment_mode: 'cash' }));
+      store.dispatch(api.updateBooking({ ...booking, status: STATUS.PAID, payment_mode: 'cash' }));
       this.counters.paid++;
       this.counters.paidBy.cash++;
-      this.emit({ type: 'status', booking: id, status: 'PAID', at: Date.now() });
+      this.emit({ type: 'status', booking: id, status: STATUS.PAID, at: Date.now() });
     }
     // The trip is over: what was remembered about it can go.
     this.done.clear();

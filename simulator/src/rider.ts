@@ -1,8 +1,10 @@
 // A simulated rider: now and then books a trip between two places in Accra with the app's
 // getEstimate and addBooking, follows it in the booking list, cancels when nobody takes it in
 // time, and rates the driver once the trip is paid.
+import { isFinal, STATUS } from '../../app/common/bookingStatus';
 import { pointText } from '../../app/common/geo';
 import type { DataRecord, RootState } from '../../app/common/store';
+import type { ListedBooking } from '../../app/common/records';
 import { tripInCity, type Point, type Random } from './city';
 import type { EventSink, SimCounters } from './events';
 import type { Session } from './session';
@@ -34,8 +36,6 @@ export interface RiderTiming {
 }
 
 export const REAL_TIME_RIDER: RiderTiming = { betweenTripsMs: [20_000, 120_000], giveUpMs: 120_000, tickMs: 1000 };
-
-const ENDED = new Set(['CANCELLED', 'COMPLETE']);
 
 export class SimRider {
   private timer: NodeJS.Timeout | null = null;
@@ -95,9 +95,9 @@ export class SimRider {
     this.emit({ type: 'problem', who: `rider ${this.uid}`, message: String((error as Error)?.message ?? error), at: Date.now() });
   }
 
-  private current(state: RootState): DataRecord | undefined {
+  private current(state: RootState): ListedBooking | undefined {
     if (!this.booking) return undefined;
-    return ((state.bookinglistdata.bookings ?? []) as DataRecord[]).find((b) => b.id === this.booking!.id);
+    return (state.bookinglistdata.bookings ?? []).find((b) => b.id === this.booking!.id);
   }
 
   private noticeAccept(state: RootState): void {
@@ -107,7 +107,7 @@ export class SimRider {
       this.sawOffer.add(booking.id);
       this.emit({ type: 'rider-saw-offer', booking: booking.id, at: Date.now() });
     }
-    if (this.sawAccept.has(booking.id) || booking.status === 'NEW' || !booking.driver) return;
+    if (this.sawAccept.has(booking.id) || booking.status === STATUS.NEW || !booking.driver) return;
     this.sawAccept.add(booking.id);
     this.emit({ type: 'rider-saw-accept', booking: booking.id, at: Date.now() });
   }
@@ -123,19 +123,19 @@ export class SimRider {
     }
     const booking = this.current(state);
     if (!booking) return;
-    if (booking.status === 'NEW' && Date.now() - this.booking.at > this.timing.giveUpMs) {
+    if (booking.status === STATUS.NEW && Date.now() - this.booking.at > this.timing.giveUpMs) {
       store.dispatch(api.cancelBooking({ booking, reason: 'No driver accepted in time' }));
       this.counters.cancelled++;
       this.finish();
-    } else if (booking.status === 'PENDING' && booking.payment_mode === 'card' && !this.paying && this.timing.payments) {
+    } else if (booking.status === STATUS.PENDING && booking.payment_mode === 'card' && !this.paying && this.timing.payments) {
       this.paying = true;
       await this.pay(booking).finally(() => {
         this.paying = false;
       });
-    } else if (booking.status === 'PAID') {
-      store.dispatch(api.updateBooking({ ...booking, status: 'COMPLETE', rating: this.random() < 0.8 ? 5 : 4 }));
+    } else if (booking.status === STATUS.PAID) {
+      store.dispatch(api.updateBooking({ ...booking, status: STATUS.COMPLETE, rating: this.random() < 0.8 ? 5 : 4 }));
       this.finish();
-    } else if (ENDED.has(booking.status)) {
+    } else if (isFinal(booking.status)) {
       this.finish();
     }
   }
@@ -145,7 +145,7 @@ export class SimRider {
    * wallet, then the card through the gateway's pages, the wallet alone, or cash. A refused promo
    * is dropped and the payment made without it.
    */
-  private async pay(booking: DataRecord): Promise<void> {
+  private async pay(booking: ListedBooking): Promise<void> {
     const { api, store, context } = this.session;
     const plan = this.timing.payments!;
     const promos = ((store.getState().promodata.promos ?? []) as DataRecord[]).filter(Boolean);

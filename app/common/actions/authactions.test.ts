@@ -147,8 +147,8 @@ describe('accounts', () => {
       assert.equal(profile.email, email);
       assert.equal(profile.mobile, ' ');
       assert.equal(profile.loginType, 'facebook');
-      assert.match(profile.referralId, /^ama\d{4}$/);
-      assert.ok(!Number.isNaN(Date.parse(profile.createdAt)));
+      assert.match(profile.referralId!, /^ama\d{4}$/);
+      assert.ok(!Number.isNaN(Date.parse(profile.createdAt!)));
 
       // The record is changed by others; a second sign-in leaves it untouched.
       const uid = state.auth.info!.uid;
@@ -176,7 +176,7 @@ describe('accounts', () => {
         { firstName: profile.firstName, lastName: profile.lastName, mobile: profile.mobile, email: profile.email, loginType: profile.loginType },
         { firstName: ' ', lastName: ' ', mobile: ' ', email, loginType: 'apple' },
       );
-      assert.match(profile.referralId, /^rider\d{4}$/);
+      assert.match(profile.referralId!, /^rider\d{4}$/);
     });
 
     test('a social account waits for its record: one landing during the wait lets it in, none after the wait refuses it', async () => {

@@ -34,6 +34,7 @@ import {
 } from '../store/actionTypes';
 import type { AuthInfo } from '../store/reducers/auth';
 import type { DataRecord } from '../store/types';
+import type { Booking, ListedBooking } from '../records';
 import { dateText, displayForm, timeDisplayForm } from './datetext';
 import type { EstimateRequest } from './estimateactions';
 import { callLedger, type LedgerAnswer } from './ledgeractions';
@@ -41,6 +42,7 @@ import { randomFill, type RandomFill } from './randomsource';
 import { replaceWatch, stillSignedIn, watchesOf } from './subscriptions';
 import type { Operation } from './types';
 import { webServices } from './webservices';
+import { CANCELLABLE_STATUSES, isBookingStatus, moveBrings, STATUS } from '../bookingStatus';
 
 // ---- creation ------------------------------------------------------------------------------
 
@@ -82,7 +84,7 @@ export interface BookingRequest {
  * The record of a new booking, exactly the fields a booking starts with. The start code itself is
  * not in it (the driver reads the booking): `otp_required` says whether the trip needs one.
  */
-export function newBookingRecord(request: BookingRequest, now: string, otpRequired: boolean): DataRecord {
+export function newBookingRecord(request: BookingRequest, now: string, otpRequired: boolean): Booking {
   const profile = request.userDetails.profile ?? {};
   return {
     carType: request.carDetails.name,
@@ -97,7 +99,7 @@ export function newBookingRecord(request: BookingRequest, now: string, otpRequir
     estimate: request.estimate.estimateFare,
     estimateDistance: request.estimate.estimateDistance,
     estimateTime: request.estimate.estimateTime,
-    status: 'NEW',
+    status: STATUS.NEW,
     bookLater: request.bookLater,
     tripdate: request.bookLater ? request.tripdate : now,
     bookingDate: now,
@@ -108,7 +110,7 @@ export function newBookingRecord(request: BookingRequest, now: string, otpRequir
 }
 
 /** Database writes refuse undefined; fields a profile lacks are left out instead. */
-function defined<T extends DataRecord>(record: T): T {
+function defined<T extends object>(record: T): T {
   return JSON.parse(JSON.stringify(record));
 }
 
@@ -117,7 +119,7 @@ export const addBooking =
   (request: BookingRequest): Operation =>
   (dispatch) => {
     dispatch({ type: CONFIRM_BOOKING, payload: request });
-    let record: DataRecord;
+    let record: Booking;
     let code: number | null;
     try {
       code = request.settings?.otp_secure ? startCode() : null;
@@ -142,7 +144,7 @@ export const clearBooking =
 // ---- the booking list ------------------------------------------------------------------------
 
 /** A stored booking as the list holds it, with its key and the fields screens read. */
-export function listEntry(id: string, record: DataRecord): DataRecord {
+export function listEntry(id: string, record: Booking): ListedBooking {
   return {
     ...record,
     id,
@@ -156,13 +158,13 @@ export function listEntry(id: string, record: DataRecord): DataRecord {
 }
 
 export interface BookingLists {
-  bookings: DataRecord[];
-  active: DataRecord[];
-  tracked: DataRecord | null;
+  bookings: ListedBooking[];
+  active: ListedBooking[];
+  tracked: ListedBooking | null;
 }
 
 /** Newest first for the history, oldest first for the active ones; a driver tracks the newest trip in hand. */
-export function bookingLists(value: Record<string, DataRecord>, usertype: string): BookingLists {
+export function bookingLists(value: Record<string, Booking | null>, usertype: string): BookingLists {
   const inKeyOrder = Object.keys(value)
     .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
     .filter((id) => value[id] && typeof value[id] === 'object')
@@ -233,7 +235,10 @@ async function withStartCodes(context: FirebaseContextValue, lists: BookingLists
         }
       }),
   );
-  const shown = (booking: DataRecord) => (codes.get(booking.id) ? { ...booking, otp: codes.get(booking.id) } : booking);
+  const shown = (booking: ListedBooking): ListedBooking => {
+    const code = codes.get(booking.id);
+    return code ? { ...booking, otp: code } : booking;
+  };
   return { bookings: lists.bookings.map(shown), active: lists.active.map(shown), tracked: lists.tracked && shown(lists.tracked) };
 }
 
@@ -304,12 +309,12 @@ function freeOwnDriver(context: FirebaseContextValue, driver: unknown): void {
  * Ends the trip where the driver is: the backend computes the fare from the tracked path (or the
  * route estimate when the path is not believable) and moves the booking to REACHED with it.
  */
-async function endTrip(context: FirebaseContextValue, booking: DataRecord, getState: Parameters<Operation>[1]): Promise<LedgerAnswer | null> {
+async function endTrip(context: FirebaseContextValue, booking: ListedBooking, getState: Parameters<Operation>[1]): Promise<LedgerAnswer | null> {
   const services = webServices(context);
   let last = getState().locationdata.coords as TrackingEntry | null;
   if (!last || typeof last.lat !== 'number') {
     // Without a followed tracking entry the driver's saved position is the end point.
-    last = (await get(child(context.singleUserRef(booking.driver), 'location'))).val();
+    last = (await get(child(context.singleUserRef(booking.driver!), 'location'))).val();
   }
   if (!last || typeof last.lat !== 'number' || typeof last.lng !== 'number') {
     log.error('trip end without a position of the driver', booking.id);
@@ -350,7 +355,7 @@ export interface PayChoice {
  */
 export const payBooking =
   (context: FirebaseContextValue) =>
-  (booking: DataRecord, choice: PayChoice) =>
+  (booking: ListedBooking, choice: PayChoice) =>
   async (dispatch: Parameters<Operation>[0]): Promise<LedgerAnswer> => {
     dispatch({ type: UPDATE_BOOKING, payload: booking });
     const answer = await callLedger(context, 'pay_booking', {
@@ -363,7 +368,7 @@ export const payBooking =
       context.showAlert(language.alert, answer.message);
       return answer;
     }
-    if (answer.value.status === 'PAID') {
+    if (answer.value.status === STATUS.PAID) {
       if (context.auth.currentUser?.uid === booking.driver) freeOwnDriver(context, booking.driver);
       pushTo(context, booking.customer_token, language.success_payment);
       pushTo(context, booking.driver_token, language.success_payment);
@@ -379,24 +384,24 @@ export const payBooking =
  */
 export const updateBooking =
   (context: FirebaseContextValue) =>
-  (booking: DataRecord): Operation =>
+  (booking: ListedBooking): Operation =>
   (dispatch, getState) => {
     dispatch({ type: UPDATE_BOOKING, payload: booking });
     switch (booking.status) {
-      case 'ARRIVED': {
-        writeMove(context, booking.id, { status: 'ARRIVED', driver_arrive_time: String(Date.now()) }).catch(logged('booking write'));
+      case STATUS.ARRIVED: {
+        writeMove(context, booking.id, { status: STATUS.ARRIVED, driver_arrive_time: String(Date.now()) }).catch(logged('booking write'));
         pushTo(context, booking.customer_token, language.driver_near);
         return;
       }
-      case 'STARTED': {
-        const move: DataRecord = { status: 'STARTED', trip_start_time: timeDisplayForm(Date.now()), startTime: serverTimestamp() };
+      case STATUS.STARTED: {
+        const move: DataRecord = { status: STATUS.STARTED, trip_start_time: timeDisplayForm(Date.now()), startTime: serverTimestamp() };
         if (booking.start_code !== undefined && booking.start_code !== null) move.start_code = startCodeText(booking.start_code);
         writeMove(context, booking.id, move)
           .then(() => {
             pushTo(context, booking.customer_token, language.driver_journey_msg + booking.id);
-            return get(child(context.singleUserRef(booking.driver), 'location')).then((snapshot) => {
+            return get(child(context.singleUserRef(booking.driver!), 'location')).then((snapshot) => {
               const location = snapshot.val();
-              if (location) return saveEntry(context, booking.id, { at: Date.now(), status: 'STARTED', lat: location.lat, lng: location.lng });
+              if (location) return saveEntry(context, booking.id, { at: Date.now(), status: STATUS.STARTED, lat: location.lat, lng: location.lng });
               log.warn('trip started without a saved position of the driver', booking.id);
             });
           })
@@ -406,19 +411,19 @@ export const updateBooking =
           });
         return;
       }
-      case 'REACHED':
+      case STATUS.REACHED:
         endTrip(context, booking, getState).catch(logged('trip end'));
         return;
-      case 'PENDING':
-      case 'PAID': {
+      case STATUS.PENDING:
+      case STATUS.PAID: {
         const mode = booking.payment_mode === 'wallet' || booking.payment_mode === 'card' ? booking.payment_mode : 'cash';
         const promoId = booking.promo_applied && typeof booking.promo_details?.id === 'string' ? booking.promo_details.id : null;
         payBooking(context)(booking, { mode, promoId, useWallet: Number(booking.usedWalletMoney) > 0 })(dispatch).catch(logged('payment'));
         return;
       }
-      case 'COMPLETE': {
+      case STATUS.COMPLETE: {
         const rating = typeof booking.rating === 'number' ? booking.rating : null;
-        writeMove(context, booking.id, rating ? { status: 'COMPLETE', rating } : { status: 'COMPLETE' }).catch(logged('booking write'));
+        writeMove(context, booking.id, rating ? { status: STATUS.COMPLETE, rating } : { status: STATUS.COMPLETE }).catch(logged('booking write'));
         // The backend adds the rating to the driver's ratings.
         if (rating) pushTo(context, booking.driver_token, language.received_rating.replace('X', String(rating)));
         return;
@@ -433,12 +438,9 @@ function saveEntry(context: FirebaseContextValue, bookingId: string, entry: Trac
 }
 
 export interface CancelRequest {
-  booking: DataRecord;
+  booking: ListedBooking;
   reason: string;
 }
-
-/** Statuses from which a booking can still be cancelled. */
-const CANCELLABLE = ['NEW', 'ACCEPTED', 'ARRIVED'];
 
 /**
  * Cancels with a reason; frees an assigned driver, or withdraws the offers of a booking nobody
@@ -452,25 +454,25 @@ export const cancelBooking =
   (dispatch) => {
     dispatch({ type: CANCEL_BOOKING, payload: request });
     const { booking, reason } = request;
-    let before: DataRecord | null = null;
+    let before: Booking | null = null;
     runTransaction(
       context.singleBookingRef(booking.id),
-      (current: DataRecord | null) => {
+      (current: Booking | null) => {
         if (current === null) return current;
         before = current;
-        if (!CANCELLABLE.includes(current.status)) return undefined;
+        if (!isBookingStatus(current.status) || !CANCELLABLE_STATUSES.includes(current.status)) return undefined;
         const { requestedDrivers: _offers, ...kept } = current;
-        return { ...kept, status: 'CANCELLED', reason };
+        return { ...kept, status: STATUS.CANCELLED, reason };
       },
       { applyLocally: false },
     )
       .then((result) => {
-        const was = before as DataRecord | null;
-        if (!result.committed || !was || result.snapshot.val()?.status !== 'CANCELLED') {
+        const was = before as Booking | null;
+        if (!result.committed || !was || result.snapshot.val()?.status !== STATUS.CANCELLED) {
           log.warn(`booking ${booking.id} was not cancelled: it is ${was?.status ?? 'gone'}`);
           return;
         }
-        if (was.driver && (was.status === 'ACCEPTED' || was.status === 'ARRIVED')) {
+        if (was.driver && moveBrings(was.status, STATUS.CANCELLED, 'driver freed')) {
           freeOwnDriver(context, was.driver);
           pushTo(context, was.driver_token, language.booking_cancelled + booking.id);
           pushTo(context, was.customer_token, language.booking_cancelled + booking.id);

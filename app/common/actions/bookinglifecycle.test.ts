@@ -213,7 +213,7 @@ describe('booking lifecycle', { timeout: 60_000 }, () => {
 
   test('a second rating averages into text with one decimal', async () => {
     const [driver] = await drivers('Rated', 1, { ratings: { userrating: 4, details: [{ user: 'someone', rate: 4 }] } });
-    const booking = { id: '-Rated1', customer: rider.uid, driver: driver!.uid, driver_token: driver!.token, status: 'COMPLETE', rating: 5 };
+    const booking = { id: '-Rated1', customer: rider.uid, driver: driver!.uid, driver_token: driver!.token, status: 'COMPLETE' as const, rating: 5 };
     await h.admin.database.ref('bookings/-Rated1').set({ customer: rider.uid, driver: driver!.uid, status: 'PAID' });
     rider.store.dispatch(rider.context.api.updateBooking(booking));
     const ratings = await h.until(`users/${driver!.uid}/ratings`, (v) => v?.details?.length === 2);

@@ -6,6 +6,7 @@ import { describe, test } from 'node:test';
 import { bookingLists, listEntry, startCode } from './bookingactions';
 import { displayForm, timeDisplayForm } from './datetext';
 import { tasksFor, walletStanding } from './taskactions';
+import type { Booking } from '../records';
 
 describe('start code', () => {
   const fixed = (...values: number[]) => {
@@ -48,7 +49,7 @@ describe('start code', () => {
 });
 
 describe('booking list', () => {
-  const at = (status: string, extra = {}) => ({ status, tripdate: 'Tue Dec 22 2026 15:04:05 GMT+0000', pickup: { add: 'A' }, drop: { add: 'B' }, ...extra });
+  const at = (status: string, extra = {}) => ({ status, tripdate: 'Tue Dec 22 2026 15:04:05 GMT+0000', pickup: { add: 'A' }, drop: { add: 'B' }, ...extra }) as Booking;
 
   test('newest first, active oldest first, and a driver tracks the newest trip in hand', () => {
     const value = { '-b': at('STARTED'), '-a': at('COMPLETE'), '-d': at('CANCELLED'), '-c': at('ACCEPTED'), '-e': at('PAID') };

@@ -16,8 +16,8 @@ export function timeDisplayForm(instant: number | Date = Date.now()): string {
 }
 
 /** "M/D/YYYY, h:mm:ss AM" in local time; a text that does not read as a date gives "". */
-export function displayForm(value: number | string | Date): string {
-  const date = new Date(value);
+export function displayForm(value: number | string | Date | undefined): string {
+  const date = new Date(value ?? Number.NaN);
   if (Number.isNaN(date.getTime())) return '';
   return `${date.getMonth() + 1}/${date.getDate()}/${date.getFullYear()}, ${timeDisplayForm(date)}`;
 }

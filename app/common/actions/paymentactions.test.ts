@@ -134,7 +134,7 @@ describe('wallet', { timeout: 60_000 }, () => {
     ];
     for (const row of table) {
       const user = await walletUser(row.record);
-      const seen = user.store.getState().auth.info!.profile!.walletBalance;
+      const seen = user.store.getState().auth.info!.profile!.walletBalance!;
       user.store.dispatch(user.context.api.updateWalletBalance(row.balance(seen), row.entry));
       const state = await user.waitFor((s) => s.paymentmethods.message !== null);
       assert.equal(state.paymentmethods.message, language.wallet_updated, row.label);
@@ -158,7 +158,7 @@ describe('wallet', { timeout: 60_000 }, () => {
   test('a top-up paid at the gateway is credited by the backend and then shown', async () => {
     const user = await walletUser({ walletBalance: 10 });
     const paid = await payWithTestGateway(h.backend, { order_id: '1766444400000', amount: '25', cust_id: user.uid });
-    const seen = user.store.getState().auth.info!.profile!.walletBalance;
+    const seen = user.store.getState().auth.info!.profile!.walletBalance!;
     const entry: WalletEntry = { type: 'Credit', amount: 25, date: dateText(), txRef: '1766444400000', transaction_id: paid.transaction_id, gateway: 'testpay' };
     user.store.dispatch(user.context.api.updateWalletBalance(seen + 25, entry));
     const state = await user.waitFor((s) => s.paymentmethods.message !== null);

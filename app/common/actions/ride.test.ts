@@ -190,7 +190,7 @@ describe('the road of one ride', { timeout: 60_000 }, () => {
     const cash = booking.trip_cost;
     // The driver says the cash was taken; the backend records the fare as collected.
     store.dispatch(context.api.updateBooking({ ...booking, status: 'PAID', payment_mode: 'cash' }));
-    const expected = Math.round((10 + booking.driver_share - cash) * 100) / 100;
+    const expected = Math.round((10 + booking.driver_share! - cash!) * 100) / 100;
     await h.until(`users/${driver.uid}/walletBalance`, (v) => v === expected);
     const history = await h.until(`users/${driver.uid}/walletHistory`, (v) => v && Object.keys(v).length === 2);
     assert.deepEqual(

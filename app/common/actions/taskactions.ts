@@ -14,11 +14,13 @@ import {
 import type { AppDispatch, RootState } from '../store';
 import type { AuthInfo } from '../store/reducers/auth';
 import type { DataRecord } from '../store/types';
+import type { Booking, UserRecord } from '../records';
 import { callLedger } from './ledgeractions';
 import { replaceWatch, stillSignedIn } from './subscriptions';
 import type { Operation } from './types';
 import { webServices } from './webservices';
 import { walletStanding } from '../walletRule';
+import { STATUS } from '../bookingStatus';
 
 /** The requests offered to the driver, in key order, each with its key as `id`. */
 export function tasksFor(value: Record<string, DataRecord>): DataRecord[] {
@@ -58,7 +60,7 @@ export const fetchTasks =
 export { walletStanding, type WalletStanding } from '../walletRule';
 
 /** The driver's details as a booking carries them once accepted. */
-export function driverFields(uid: string, record: DataRecord): DataRecord {
+export function driverFields(uid: string, record: UserRecord): Booking {
   return {
     driver: uid,
     driver_image: record.profile_image ? record.profile_image : '',
@@ -68,7 +70,7 @@ export function driverFields(uid: string, record: DataRecord): DataRecord {
     vehicle_number: record.vehicleNumber,
     driverRating: record.ratings ? record.ratings.userrating : '0',
     fleetadmin: record.fleetadmin ? record.fleetadmin : '',
-    status: 'ACCEPTED',
+    status: STATUS.ACCEPTED,
   };
 }
 
@@ -110,7 +112,7 @@ export const acceptTask =
 
     const location = record.location;
     if (location && typeof location.lat === 'number' && typeof location.lng === 'number') {
-      push(context.trackingRef(task.id), { at: Date.now(), status: 'ACCEPTED', lat: location.lat, lng: location.lng }).catch(
+      push(context.trackingRef(task.id), { at: Date.now(), status: STATUS.ACCEPTED, lat: location.lat, lng: location.lng }).catch(
         (error) => log.error('accept tracking entry failed', error),
       );
     } else {

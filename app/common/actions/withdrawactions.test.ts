@@ -27,7 +27,7 @@ describe('withdrawal requests', { timeout: 30_000 }, () => {
   async function withdraw(amount: number): Promise<void> {
     const { store, context, waitFor } = driver;
     store.dispatch(context.api.clearMessage());
-    const balance = store.getState().auth.info!.profile!.walletBalance - amount;
+    const balance = store.getState().auth.info!.profile!.walletBalance! - amount;
     const txRef = String(Date.now());
     store.dispatch(context.api.updateWalletBalance(balance, { type: 'Withdraw', amount, date: dateText(), txRef, transaction_id: txRef }));
     await waitFor((s) => s.paymentmethods.message === language.wallet_updated);

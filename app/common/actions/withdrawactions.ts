@@ -10,15 +10,9 @@ import { lastingWatch } from './watch';
 
 export const NO_WITHDRAWS = 'No WITHDRAWS available.';
 
-/** A wallet history entry as stored under users/{uid}/walletHistory. */
-export interface WalletEntry {
-  type: 'Credit' | 'Debit' | 'Withdraw';
-  amount: number;
-  date: string;
-  txRef: string;
-  transaction_id?: string;
-  gateway?: string;
-}
+import type { WalletEntry } from '../records';
+
+export type { WalletEntry };
 
 /** A withdrawal request as stored under withdraws/{key}. */
 export interface WithdrawRecord {

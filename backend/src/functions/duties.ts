@@ -6,8 +6,10 @@
 // contact: that list is all a driver reads of a booking until they accept it.
 import type { Database, DataSnapshot } from 'firebase-admin/database';
 import type { Logger } from '../logger';
+import type { Booking } from '../../../app/common/records';
 import { createDriverIndex, type DriverIndex, type DriverState } from './driver-index';
 import { cashCommission, walletCovers, type CommissionRates } from '../../../app/common/walletRule';
+import { isOffered } from '../../../app/common/bookingStatus';
 
 export const DEFAULT_RADIUS_KM = 10;
 export const DEFAULT_OFFER_SECONDS = 60;
@@ -47,10 +49,10 @@ function driverState(user: Record<string, unknown> | null): DriverState | null {
 }
 
 /** The fields of a booking request a driver sees before accepting it. */
-const OFFERED_FIELDS = ['carType', 'carImage', 'customer_name', 'customer_image', 'pickup', 'drop', 'estimate', 'estimateDistance', 'estimateTime', 'tripdate', 'bookingDate', 'bookLater', 'booking_type_web', 'status'];
+const OFFERED_FIELDS: (keyof Booking)[] = ['carType', 'carImage', 'customer_name', 'customer_image', 'pickup', 'drop', 'estimate', 'estimateDistance', 'estimateTime', 'tripdate', 'bookingDate', 'bookLater', 'booking_type_web', 'status'];
 
 /** What a driver is shown of a booking offered to them. */
-export function offerProjection(booking: Record<string, unknown>): Record<string, unknown> {
+export function offerProjection(booking: Booking): Partial<Booking> {
   const offer: Record<string, unknown> = {};
   for (const field of OFFERED_FIELDS) if (booking[field] !== undefined && booking[field] !== null) offer[field] = booking[field];
   return offer;
@@ -112,7 +114,7 @@ export function startDuties(database: Database, logger: Logger): Duties {
   }
 
   /** Offers the booking to the nearest fitting drivers not yet asked, up to the cap. */
-  async function offer(id: string, booking: Record<string, unknown>, state: BookingDispatch) {
+  async function offer(id: string, booking: Booking, state: BookingDispatch) {
     const pickup = booking.pickup as { lat?: unknown; lng?: unknown } | undefined;
     if (typeof pickup?.lat !== 'number' || typeof pickup.lng !== 'number') {
       logger.warn({ booking: id }, 'NEW booking without a pickup point; not offered');
@@ -147,8 +149,8 @@ export function startDuties(database: Database, logger: Logger): Duties {
       // Drivers that neither accept nor ignore in time make way for the next ones.
       const asked = [...state.offered];
       schedule(id, state, settings.offerMs, async () => {
-        const current = (await database.ref(`bookings/${id}`).once('value')).val() as Record<string, unknown> | null;
-        if (current?.status !== 'NEW') return;
+        const current = (await database.ref(`bookings/${id}`).once('value')).val() as Booking | null;
+        if (!current || !isOffered(current.status)) return;
         const stillAsked = asked.filter((uid) => state.offered.has(uid));
         await remember(id, state, stillAsked, 'timeout');
         for (const uid of stillAsked) state.offered.delete(uid);
@@ -157,8 +159,8 @@ export function startDuties(database: Database, logger: Logger): Duties {
       });
     } else {
       schedule(id, state, RETRY_MS, async () => {
-        const current = (await database.ref(`bookings/${id}`).once('value')).val() as Record<string, unknown> | null;
-        if (current?.status === 'NEW') await offer(id, current, state);
+        const current = (await database.ref(`bookings/${id}`).once('value')).val() as Booking | null;
+        if (current && isOffered(current.status)) await offer(id, current, state);
       });
     }
   }
@@ -174,7 +176,7 @@ export function startDuties(database: Database, logger: Logger): Duties {
     await database.ref().update(writes);
   }
 
-  async function onBookingNew(id: string, booking: Record<string, unknown>, state: BookingDispatch) {
+  async function onBookingNew(id: string, booking: Booking, state: BookingDispatch) {
     if (!state.loaded) {
       state.loaded = true;
       // Declines are remembered across restarts; a booking created while the duty runs has none
@@ -199,10 +201,10 @@ export function startDuties(database: Database, logger: Logger): Duties {
 
   function onBooking(snapshot: DataSnapshot, changed: boolean) {
     const id = snapshot.key!;
-    const booking = snapshot.val() as Record<string, unknown> | null;
+    const booking = snapshot.val() as Booking | null;
     if (!booking || typeof booking !== 'object') return;
     let state = bookings.get(id);
-    if (booking.status !== 'NEW') {
+    if (!isOffered(booking.status)) {
       if (state) {
         clearTimeout(state.timer);
         bookings.delete(id);
@@ -243,7 +245,7 @@ export function startDuties(database: Database, logger: Logger): Duties {
       const lists = ((await database.ref('driver_offers').once('value')).val() ?? {}) as Record<string, Record<string, unknown> | null>;
       const stale: Record<string, null> = {};
       for (const [uid, offers] of Object.entries(lists)) {
-        for (const id of Object.keys(offers ?? {})) if (all[id]?.status !== 'NEW') stale[`driver_offers/${uid}/${id}`] = null;
+        for (const id of Object.keys(offers ?? {})) if (!isOffered(all[id]?.status)) stale[`driver_offers/${uid}/${id}`] = null;
       }
       if (Object.keys(stale).length > 0) await database.ref().update(stale);
     });

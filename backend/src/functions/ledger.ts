@@ -11,6 +11,8 @@ import { fromCents, minusMoney, money, sameMoney, toCents } from '../../../app/c
 import { promoDiscount, promoUsedUp } from '../../../app/common/promo';
 import type { Logger } from '../logger';
 import { distanceKm, type LatLng } from '../maps/geo';
+import { fromStatuses, isDriven, isSettled, mayRequest, STATUS } from '../../../app/common/bookingStatus';
+import type { Booking, Settings, WalletEntry } from '../../../app/common/records';
 
 type Record_ = Record<string, unknown>;
 
@@ -35,16 +37,7 @@ export function walletDate(instant: number): string {
   return new Date(instant).toString();
 }
 
-export interface WalletEntry {
-  type: 'Credit' | 'Debit' | 'Withdraw';
-  amount: number;
-  date: string;
-  txRef: string;
-  transaction_id?: string;
-  gateway?: string;
-  /** Why an operator moved the money. */
-  reason?: string;
-}
+export type { WalletEntry };
 
 /** How an entry moves its balance: credits add, debits and withdrawals take away (in cents). */
 export function signedCents(entry: { type?: unknown; amount?: unknown }): number {
@@ -103,7 +96,7 @@ export function trackedPath(entries: Record<string, TrackPoint | null> | null | 
   const points = Object.keys(entries ?? {})
     .sort()
     .map((key) => entries![key])
-    .filter((entry): entry is TrackPoint => Boolean(entry) && (entry!.status === 'STARTED' || entry!.status === 'REACHED'))
+    .filter((entry): entry is TrackPoint => Boolean(entry) && isDriven(entry!.status))
     .filter((entry) => typeof entry.lat === 'number' && typeof entry.lng === 'number');
   const path = points.map(({ lat, lng }) => ({ lat, lng }));
   if (points.length < 2) return { km: 0, points: path, implausible: 'fewer than two tracked points' };
@@ -142,12 +135,12 @@ export function carTypeNamed(list: unknown, name: unknown): Record_ | null {
  * setting, and the route estimate in kilometres (at least the straight line between the places).
  * Null when the car type has no rates.
  */
-export function pricingAtBooking(booking: Record_, carTypes: unknown, settings: Record_ | null): Record_ | null {
+export function pricingAtBooking(booking: Booking, carTypes: unknown, settings: Settings | null): Pick<Booking, 'fare_rates' | 'fare_settings' | 'route_estimate'> | null {
   const car = carTypeNamed(carTypes, booking.carType);
   if (!car) return null;
   const convert = settings?.convert_to_mile === true;
-  const pickup = booking.pickup as Partial<LatLng> | undefined;
-  const drop = booking.drop as Partial<LatLng> | undefined;
+  const pickup: Partial<LatLng> | undefined = booking.pickup;
+  const drop: Partial<LatLng> | undefined = booking.drop;
   const straight =
     typeof pickup?.lat === 'number' && typeof pickup.lng === 'number' && typeof drop?.lat === 'number' && typeof drop.lng === 'number'
       ? distanceKm(pickup as LatLng, drop as LatLng)
@@ -161,8 +154,8 @@ export function pricingAtBooking(booking: Record_, carTypes: unknown, settings: 
 }
 
 /** The fare of a finished trip: the distance from the tracked path when it is believed, else from the route estimate. */
-export function tripFare(booking: Record_, tracking: Record<string, TrackPoint | null> | null, now: number) {
-  const estimate = (booking.route_estimate ?? {}) as { km?: unknown; seconds?: unknown };
+export function tripFare(booking: Booking, tracking: Record<string, TrackPoint | null> | null, now: number) {
+  const estimate: { km?: unknown; seconds?: unknown } = booking.route_estimate ?? {};
   const estimateKm = money(estimate.km);
   const path = trackedPath(tracking, estimateKm);
   const startTime = typeof booking.startTime === 'number' ? booking.startTime : now;
@@ -171,7 +164,7 @@ export function tripFare(booking: Record_, tracking: Record<string, TrackPoint |
   const km = fromTracking ? path.km : estimateKm;
   // The trip's time is the server's: the start is stamped by the server when the trip starts.
   const seconds = elapsed;
-  const distance = pricedDistance(km, booking.fare_settings as Record_ | undefined);
+  const distance = pricedDistance(km, booking.fare_settings);
   const fare = FareCalculator(distance, seconds, (booking.fare_rates ?? {}) as FareRates);
   return {
     fare_source: fromTracking ? 'tracking' : 'estimate',
@@ -197,26 +190,26 @@ export interface EndTripRequest {
 export function endTrip(database: Database, uid: string, request: EndTripRequest, now = Date.now()): Promise<LedgerOutcome> {
   return serially(async () => {
     const id = request.booking_id;
-    let booking = (await read(database, `bookings/${id}`)) as Record_ | null;
+    let booking = (await read(database, `bookings/${id}`)) as Booking | null;
     if (!booking) return refuse(404, 'no_booking', 'There is no such booking');
     if (booking.driver !== uid) return refuse(403, 'not_your_trip', 'Only the booking’s driver ends the trip');
-    if (booking.status !== 'STARTED') return refuse(409, 'wrong_status', `The trip is ${String(booking.status)}, not STARTED`);
+    if (!mayRequest('driver', booking.status, STATUS.REACHED)) return refuse(409, 'wrong_status', `The trip is ${String(booking.status)}, not ${fromStatuses(STATUS.REACHED).join(' or ')}`);
     const writes: Record_ = {};
     if (!booking.fare_rates) {
       // A booking made while the backend was away: priced with the rates of now.
-      const pricing = pricingAtBooking(booking, await read(database, 'rates/car_type'), (await read(database, 'settings')) as Record_ | null);
+      const pricing = pricingAtBooking(booking, await read(database, 'rates/car_type'), (await read(database, 'settings')) as Settings | null);
       if (!pricing) return refuse(409, 'no_rates', `No rates for the car type ${String(booking.carType)}`);
       booking = { ...booking, ...pricing };
       for (const [field, value] of Object.entries(pricing)) writes[`bookings/${id}/${field}`] = value;
     }
     const endKey = database.ref().push().key!;
-    const end = { at: now, status: 'REACHED', lat: request.lat, lng: request.lng };
+    const end = { at: now, status: STATUS.REACHED, lat: request.lat, lng: request.lng };
     const tracking = { ...((await read(database, `tracking/${id}`)) as Record<string, TrackPoint> | null), [endKey]: end };
     const fare = tripFare(booking, tracking, now);
     const drop = { lat: request.lat, lng: request.lng, add: request.address };
     const fields: Record_ = {
       ...fare,
-      status: 'REACHED',
+      status: STATUS.REACHED,
       drop,
       dropAddress: request.address,
       endTime: now,
@@ -300,7 +293,7 @@ function promoTerms(promo: Record_, promoId: string): Record_ {
 }
 
 /** The wallet moves of a paid trip: the rider's wallet money, the driver's share and the cash the driver took. */
-function paidTripMoves(id: string, booking: Record_, settlement: Settlement, rider: Record_, driver: Record_, date: string, byCard: boolean) {
+function paidTripMoves(id: string, booking: Booking, settlement: Settlement, rider: Record_, driver: Record_, date: string, byCard: boolean) {
   const riderEntries: WalletEntry[] = [];
   if (settlement.usedWalletMoney > 0) {
     riderEntries.push({ type: 'Debit', amount: settlement.usedWalletMoney, date, txRef: id, ...(byCard ? { transaction_id: id } : {}) });
@@ -322,13 +315,14 @@ function paidTripMoves(id: string, booking: Record_, settlement: Settlement, rid
 export function payBooking(database: Database, uid: string, request: PayRequest, now = Date.now()): Promise<LedgerOutcome> {
   return serially(async () => {
     const id = request.booking_id;
-    const booking = (await read(database, `bookings/${id}`)) as Record_ | null;
+    const booking = (await read(database, `bookings/${id}`)) as Booking | null;
     if (!booking) return refuse(404, 'no_booking', 'There is no such booking');
     const isDriver = booking.driver === uid;
     const isRider = booking.customer === uid;
     if (!isDriver && !isRider) return refuse(403, 'not_your_trip', 'Only the booking’s rider or driver settles it');
     const status = booking.status;
-    if (isDriver ? status !== 'REACHED' : status !== 'REACHED' && status !== 'PENDING') {
+    const next = request.mode === 'card' ? STATUS.PENDING : STATUS.PAID;
+    if (!mayRequest(isDriver ? 'driver' : 'rider', status, next)) {
       return refuse(409, 'not_payable', `The booking is ${String(status)} and cannot be paid now`);
     }
     if (typeof booking.trip_cost !== 'number' || typeof booking.driver_share !== 'number') return refuse(409, 'not_priced', 'The trip has no fare yet');
@@ -356,7 +350,7 @@ export function payBooking(database: Database, uid: string, request: PayRequest,
       payment_mode: request.mode,
       promo_applied: promo !== null,
       promo_details: promo ? promoTerms(promo, promoId!) : null,
-      status: request.mode === 'card' ? 'PENDING' : 'PAID',
+      status: next,
     };
     const writes: Record_ = {};
     for (const [field, value] of Object.entries(fields)) writes[`bookings/${id}/${field}`] = value;
@@ -394,14 +388,14 @@ export function confirmCardPayment(database: Database, payment: ConfirmedPayment
       return recorded.refused ? refuse(409, 'payment_refused', String(recorded.refused)) : { ok: true, value: recorded };
     }
     const id = payment.order;
-    const booking = (await read(database, `bookings/${id}`)) as Record_ | null;
+    const booking = (await read(database, `bookings/${id}`)) as Booking | null;
     const record: Record_ = { order_id: id, amount: payment.amount, uid: payment.customer || null, gateway: payment.gateway, at: now, topUp: false };
     const rider = booking ? (((await read(database, `users/${booking.customer}`)) ?? {}) as Record_) : {};
-    const promoId = booking?.promo_applied === true ? String((booking.promo_details as Record_ | undefined)?.id ?? '') : '';
+    const promoId = booking?.promo_applied === true ? String(booking.promo_details?.id ?? '') : '';
     const promo = promoId ? ((await read(database, `offers/${promoId}`)) as Record_ | null) : null;
     let refusal: string | null = null;
     if (!booking) refusal = 'no such booking';
-    else if (booking.status !== 'PENDING' || booking.payment_mode !== 'card') refusal = `the booking is ${String(booking.status)} (${String(booking.payment_mode)}), not waiting for a card payment`;
+    else if (booking.status !== STATUS.PENDING || booking.payment_mode !== 'card') refusal = `the booking is ${String(booking.status)} (${String(booking.payment_mode)}), not waiting for a card payment`;
     else if (payment.customer !== booking.customer) refusal = 'the payer is not the booking’s rider';
     else if (!sameMoney(Number(payment.amount), money(booking.cardPaymentAmount)) || !Number.isFinite(Number(payment.amount))) {
       refusal = `the amount ${payment.amount} is not the amount due ${money(booking.cardPaymentAmount)}`;
@@ -421,7 +415,7 @@ export function confirmCardPayment(database: Database, payment: ConfirmedPayment
       payableAmount: money(booking!.payableAmount),
     };
     const driver = ((await read(database, `users/${booking!.driver}`)) ?? {}) as Record_;
-    const fields = { status: 'PAID', gateway: payment.gateway, transaction_id: payment.transactionId };
+    const fields = { status: STATUS.PAID, gateway: payment.gateway, transaction_id: payment.transactionId };
     const writes: Record_ = {};
     for (const [field, value] of Object.entries(fields)) writes[`bookings/${id}/${field}`] = value;
     Object.assign(writes, walletWrites(database, paidTripMoves(id, booking!, settlement, rider, driver, walletDate(now), true)));
@@ -652,7 +646,7 @@ export function ledgerReport(users: Records, bookings: Records, payments: Record
   let discounts = 0;
   let paidBookings = 0;
   for (const [id, booking] of Object.entries(bookings)) {
-    if (!booking || (booking.status !== 'PAID' && booking.status !== 'COMPLETE')) continue;
+    if (!booking || !isSettled(booking.status)) continue;
     paidBookings++;
     const fare = toCents(money(booking.trip_cost));
     const share = toCents(money(booking.driver_share));

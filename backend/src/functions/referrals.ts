@@ -8,6 +8,7 @@ import type { Auth } from 'firebase-admin/auth';
 import type { Database, DataSnapshot } from 'firebase-admin/database';
 import type { Logger } from '../logger';
 import { payReferral } from './ledger';
+import { STATUS } from '../../../app/common/bookingStatus';
 
 export const REFERRAL_CODES_PATH = 'referral_codes';
 export const REFERRAL_BONUSES_PATH = 'referral_bonuses';
@@ -75,7 +76,7 @@ export async function isVerifiedAccount(database: Database, auth: Auth, uid: str
   }
   for (const field of ['customer', 'driver']) {
     const trips = (await database.ref('bookings').orderByChild(field).equalTo(uid).once('value')).val() ?? {};
-    if (Object.values(trips).some((trip) => (trip as { status?: unknown }).status === 'COMPLETE')) return true;
+    if (Object.values(trips).some((trip) => (trip as { status?: unknown }).status === STATUS.COMPLETE)) return true;
   }
   return false;
 }
@@ -139,7 +140,7 @@ export interface ReferralDuty {
 /** Reviews every user record as it appears or changes, and both parties of each completed trip. */
 export function startReferralDuty(database: Database, auth: Auth, logger: Logger): ReferralDuty {
   const usersRef = database.ref('users');
-  const completed = database.ref('bookings').orderByChild('status').equalTo('COMPLETE');
+  const completed = database.ref('bookings').orderByChild('status').equalTo(STATUS.COMPLETE);
   const memory = newReviewMemory();
   // One review at a time per account.
   const queues = new Map<string, Promise<void>>();

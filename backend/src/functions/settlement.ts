@@ -5,7 +5,8 @@
 //             (a car type missing from the list cancels it: no trip is priced at zero)
 //   REACHED   the trip's end place joins the rider's saved addresses (unless one lies within 0.1 km)
 //   COMPLETE  the rider's rating (a whole number 1 to 5) joins the driver's ratings
-//   PENDING, PAID, CANCELLED (of an accepted trip)   the driver is free again
+//   any move the status table marks as freeing the driver (paying, cancelling a held trip): the
+//             driver is free again
 // Money never moves here: the ledger (ledger.ts) moves the wallets in the same write that pays.
 // The rating is applied once: it is checked against the ratings (an entry carrying the booking
 // id), and a marker at settlements/{bookingId} lets a restart catch up without re-reading them.
@@ -13,13 +14,13 @@ import type { Database, DataSnapshot } from 'firebase-admin/database';
 import type { Logger } from '../logger';
 import { distanceKm } from '../maps/geo';
 import { pricingAtBooking } from './ledger';
+import type { Booking, Settings } from '../../../app/common/records';
+import { canMove, isSettled, moveBrings, STATUS } from '../../../app/common/bookingStatus';
 
 type Record_ = Record<string, unknown>;
 
 /** A saved place this close to the end of a trip makes another one unnecessary. */
 const NEAR_KM = 0.1;
-const FREEING = new Set(['PENDING', 'PAID']);
-const CANCELLED_WHILE_HELD = new Set(['ACCEPTED', 'ARRIVED']);
 
 function amountOf(value: unknown): number {
   const number = typeof value === 'string' ? Number.parseFloat(value) : typeof value === 'number' ? value : NaN;
@@ -74,9 +75,9 @@ export function validRating(value: unknown): number | null {
 }
 
 /** Prices a new booking once, with what its car type and the settings say now. */
-async function priceBooking(database: Database, id: string, booking: Record_): Promise<void> {
+async function priceBooking(database: Database, id: string, booking: Booking): Promise<void> {
   const carTypes = (await database.ref('rates/car_type').once('value')).val();
-  const settings = (await database.ref('settings').once('value')).val() as Record_ | null;
+  const settings = (await database.ref('settings').once('value')).val() as Settings | null;
   const pricing = pricingAtBooking(booking, carTypes, settings);
   // With no car types at all there is nothing to price with yet; the trip's end asks again.
   if (!pricing && !carTypes) return;
@@ -85,11 +86,11 @@ async function priceBooking(database: Database, id: string, booking: Record_): P
     await database.ref(`bookings/${id}`).update(pricing);
     return;
   }
-  const moved = await database.ref(`bookings/${id}/status`).transaction((status: unknown) => (status === 'NEW' ? 'CANCELLED' : undefined));
-  if (moved.committed && moved.snapshot.val() === 'CANCELLED') await database.ref(`bookings/${id}/reason`).set('No rates for this car type');
+  const moved = await database.ref(`bookings/${id}/status`).transaction((status: unknown) => (canMove(status, STATUS.CANCELLED, 'backend') ? STATUS.CANCELLED : undefined));
+  if (moved.committed && moved.snapshot.val() === STATUS.CANCELLED) await database.ref(`bookings/${id}/reason`).set('No rates for this car type');
 }
 
-async function addRating(database: Database, id: string, booking: Record_): Promise<void> {
+async function addRating(database: Database, id: string, booking: Booking): Promise<void> {
   const rating = validRating(booking.rating);
   if (rating === null) return;
   await database.ref(`users/${booking.driver as string}/ratings`).transaction((ratings: Record_ | null) => {
@@ -98,7 +99,7 @@ async function addRating(database: Database, id: string, booking: Record_): Prom
   });
 }
 
-async function saveEndPlace(database: Database, booking: Record_): Promise<void> {
+async function saveEndPlace(database: Database, booking: Booking): Promise<void> {
   const drop = booking.drop as { lat?: unknown; lng?: unknown; add?: unknown } | undefined;
   if (typeof drop?.lat !== 'number' || typeof drop.lng !== 'number' || typeof booking.customer !== 'string') return;
   const { lat, lng } = drop as { lat: number; lng: number };
@@ -113,22 +114,21 @@ async function saveEndPlace(database: Database, booking: Record_): Promise<void>
  * had before this change (undefined when unknown, as after a restart: then only the wallet and
  * the rating, which are checked against the records, are caught up). Returns the markers after it.
  */
-export async function settleMove(database: Database, id: string, booking: Record_, previous: string | undefined, done: Done): Promise<Done> {
+export async function settleMove(database: Database, id: string, booking: Booking, previous: string | undefined, done: Done): Promise<Done> {
   const status = booking.status as string;
   const driver = typeof booking.driver === 'string' && booking.driver ? booking.driver : null;
-  const moved = previous !== undefined && previous !== status;
   let markers = { ...done };
   const mark = async (what: keyof Done) => {
     markers = { ...markers, [what]: true };
     await database.ref(`settlements/${id}/${what}`).set(true);
   };
-  if (status === 'NEW' && !booking.fare_rates) await priceBooking(database, id, booking);
-  if (moved && status === 'REACHED') await saveEndPlace(database, booking);
-  if (driver && status === 'COMPLETE' && validRating(booking.rating) !== null && !markers.rating) {
+  if (status === STATUS.NEW && !booking.fare_rates) await priceBooking(database, id, booking);
+  if (moveBrings(previous, status, 'end place saved')) await saveEndPlace(database, booking);
+  if (driver && status === STATUS.COMPLETE && validRating(booking.rating) !== null && !markers.rating) {
     await addRating(database, id, booking);
     await mark('rating');
   }
-  if (driver && moved && (FREEING.has(status) || (status === 'CANCELLED' && CANCELLED_WHILE_HELD.has(previous)))) {
+  if (driver && moveBrings(previous, status, 'driver freed')) {
     await database.ref(`users/${driver}/queue`).set(false);
   }
   return markers;
@@ -141,13 +141,13 @@ export function startSettlement(database: Database, logger: Logger): SettlementD
   let closed = false;
   const bookingsRef = database.ref('bookings');
 
-  async function settle(id: string, booking: Record_, previous: string | undefined): Promise<void> {
+  async function settle(id: string, booking: Booking, previous: string | undefined): Promise<void> {
     done[id] = await settleMove(database, id, booking, previous, done[id] ?? {});
   }
 
   const onBooking = (snapshot: DataSnapshot) => {
     const id = snapshot.key!;
-    const booking = snapshot.val() as Record_ | null;
+    const booking = snapshot.val() as Booking | null;
     if (!booking || typeof booking !== 'object' || typeof booking.status !== 'string') return;
     const previous = statuses.get(id);
     statuses.set(id, booking.status);
@@ -167,10 +167,10 @@ export function startSettlement(database: Database, logger: Logger): SettlementD
     if (markers === null) {
       // A data set that has never been settled here: its finished trips were settled when they
       // happened, so they are taken as done rather than rated again.
-      const existing = ((await bookingsRef.once('value')).val() ?? {}) as Record<string, Record_ | null>;
+      const existing = ((await bookingsRef.once('value')).val() ?? {}) as Record<string, Booking | null>;
       const baseline: Record<string, Done> = {};
       for (const [id, booking] of Object.entries(existing)) {
-        if (booking?.status === 'PAID' || booking?.status === 'COMPLETE') baseline[id] = { wallet: true, rating: true };
+        if (isSettled(booking?.status)) baseline[id] = { wallet: true, rating: true };
       }
       if (Object.keys(baseline).length > 0) await database.ref('settlements').set(baseline);
       done = baseline;

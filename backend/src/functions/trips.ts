@@ -4,6 +4,8 @@
 import type { Database } from 'firebase-admin/database';
 import { money } from '../../../app/common/money';
 import { serially, type LedgerOutcome } from './ledger';
+import type { Booking } from '../../../app/common/records';
+import { mayRequest, STATUS } from '../../../app/common/bookingStatus';
 
 type Record_ = Record<string, unknown>;
 
@@ -21,16 +23,16 @@ export function acceptedFields(uid: string, record: Record_): Record_ {
       vehicle_number: record.vehicleNumber,
       driverRating: ratings?.userrating !== undefined ? ratings.userrating : '0',
       fleetadmin: text(record.fleetadmin),
-      status: 'ACCEPTED',
+      status: STATUS.ACCEPTED,
     }),
   );
 }
 
 export function acceptBooking(database: Database, uid: string, bookingId: string): Promise<LedgerOutcome> {
   return serially(async () => {
-    const booking = (await database.ref(`bookings/${bookingId}`).once('value')).val() as Record_ | null;
-    const offered = (booking?.requestedDrivers as Record_ | undefined)?.[uid];
-    if (!booking || booking.status !== 'NEW' || booking.driver || !offered) {
+    const booking = (await database.ref(`bookings/${bookingId}`).once('value')).val() as Booking | null;
+    const offered = booking?.requestedDrivers?.[uid];
+    if (!booking || !mayRequest('driver', booking.status, STATUS.ACCEPTED) || booking.driver || !offered) {
       return { ok: false, status: 409, code: 'not_available', error: 'The request is no longer available' };
     }
     const driver = ((await database.ref(`users/${uid}`).once('value')).val() ?? {}) as Record_;

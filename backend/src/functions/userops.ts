@@ -6,6 +6,7 @@ import { z } from 'zod';
 import { postHandler } from './validate';
 import { PUSH_TOKENS_PATH } from './projections';
 import type { FunctionRequest, FunctionResponse, FunctionsDeps, HandlerTable } from './types';
+import { UNDER_WAY_STATUSES } from '../../../app/common/bookingStatus';
 
 const notificationBody = z.object({
   token: z.string().min(1).max(300),
@@ -27,7 +28,6 @@ const driverDetailsBody = z
 /** Fields whose change needs an administrator's new review. */
 const REVIEWED = ['carType', 'vehicleNumber', 'licenseImage'] as const;
 /** A trip in these states holds its parties: the account cannot go while one runs. */
-const RUNNING = new Set(['ACCEPTED', 'ARRIVED', 'STARTED', 'REACHED', 'PENDING']);
 
 const refused = (status: number, error: string): FunctionResponse => ({ status, body: { error } });
 
@@ -131,7 +131,7 @@ export function userHandlers(deps: FunctionsDeps): HandlerTable {
       if (!record) return { status: 200, body: { status: 'ok' } };
       const balance = Number(record.walletBalance ?? 0);
       if (Number.isFinite(balance) && balance < 0) return refused(409, 'The wallet holds a debt: settle it before the account is removed');
-      if ((await bookingsOf(deps, uid)).some((booking) => RUNNING.has(String(booking.status)))) {
+      if ((await bookingsOf(deps, uid)).some((booking) => (UNDER_WAY_STATUSES as readonly string[]).includes(String(booking.status)))) {
         return refused(409, 'A trip is under way: the account can be removed once it has ended');
       }
       await database.ref(`users/${uid}`).remove();

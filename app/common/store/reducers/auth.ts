@@ -16,10 +16,11 @@ import {
   USER_SIGN_IN_FAILED,
   USER_SIGN_OUT,
 } from '../actionTypes';
+import type { UserRecord } from '../../records';
 import { type Action, type DataRecord, type ErrorState, errorFrom, frozen, noError } from '../types';
 
 /** The signed-in user as the authentication client reports it, with the user record as `profile`. */
-export type AuthInfo = DataRecord & { uid?: string; profile?: DataRecord };
+export type AuthInfo = DataRecord & { uid?: string; profile?: UserRecord };
 
 export interface AuthState {
   info: AuthInfo | null;

@@ -5,15 +5,16 @@ import {
   FETCH_BOOKINGS_SUCCESS,
   UPDATE_BOOKING,
 } from '../actionTypes';
+import type { ListedBooking } from '../../records';
 import { type Action, type DataRecord, type ErrorState, errorFrom, frozen, noError } from '../types';
 
 export interface BookingListState {
   /** All bookings of the signed-in user, newest first. */
-  bookings: DataRecord[] | null;
+  bookings: ListedBooking[] | null;
   /** Those still in progress (NEW to PAID). */
-  active: DataRecord[] | null;
+  active: ListedBooking[] | null;
   /** For a driver, the booking being driven. */
-  tracked: DataRecord | null;
+  tracked: ListedBooking | null;
   loading: boolean;
   error: ErrorState;
 }

@@ -1,11 +1,11 @@
 import { CLEAR_SETTINGS_ERROR, EDIT_SETTINGS, FETCH_SETTINGS, FETCH_SETTINGS_FAILED, FETCH_SETTINGS_SUCCESS } from '../actionTypes';
-import type { DataRecord } from '../types';
+import type { Settings } from '../../records';
 import { type FetchState, type SliceReducer, fetchSlice } from './fetchSlice';
 
 /** The settings record that administrators maintain. */
-export type SettingsState = FetchState<'settings', DataRecord>;
+export type SettingsState = FetchState<'settings', Settings>;
 
-const slice = fetchSlice<'settings', DataRecord>({
+const slice = fetchSlice<'settings', Settings>({
   field: 'settings',
   start: FETCH_SETTINGS,
   success: FETCH_SETTINGS_SUCCESS,

@@ -3,6 +3,7 @@
 // Pure functions, so the same sums are tested without a backend.
 import { fromCents, money, toCents } from '../../../../app/common/money';
 import { ledgerReport, type LedgerReport } from '../ledger';
+import { BOOKING_STATUSES, OPEN_STATUSES as OPEN, SETTLED_STATUSES, STATUS } from '../../../../app/common/bookingStatus';
 
 type Record_ = Record<string, unknown>;
 
@@ -83,7 +84,7 @@ export function driverState(record: Record_): DriverState {
   return record.queue === true ? 'on trip' : 'free';
 }
 
-export const OPEN_STATUSES = new Set(['NEW', 'ACCEPTED', 'ARRIVED', 'STARTED', 'REACHED', 'PENDING']);
+export const OPEN_STATUSES = new Set<string>(OPEN);
 
 export interface CityDriver {
   uid: string;
@@ -162,8 +163,8 @@ export interface TimelineStep {
 export function bookingTimeline(booking: Record_, tracking: Record<string, Record_ | null> | null): TimelineStep[] {
   const rider = text(booking.customer_name) || 'rider';
   const driver = text(booking.driver_name) || 'driver';
-  const steps: TimelineStep[] = [{ status: 'NEW', at: instantOf(booking.tripdate) ?? bookingMadeAt(booking), actor: rider }];
-  const seen = new Set(['NEW']);
+  const steps: TimelineStep[] = [{ status: STATUS.NEW, at: instantOf(booking.tripdate) ?? bookingMadeAt(booking), actor: rider }];
+  const seen = new Set<string>([STATUS.NEW]);
   const entries = Object.entries(tracking ?? {}).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
   for (const [, entry] of entries) {
     const status = text(entry?.status);
@@ -172,28 +173,28 @@ export function bookingTimeline(booking: Record_, tracking: Record<string, Recor
     steps.push({ status, at: instantOf(entry?.at), actor: driver });
   }
   const fromFields: [string, unknown][] = [
-    ['ACCEPTED', null],
-    ['ARRIVED', booking.driver_arrive_time],
-    ['STARTED', booking.startTime],
-    ['REACHED', booking.endTime],
+    [STATUS.ACCEPTED, null],
+    [STATUS.ARRIVED, booking.driver_arrive_time],
+    [STATUS.STARTED, booking.startTime],
+    [STATUS.REACHED, booking.endTime],
   ];
-  const order = ['NEW', 'ACCEPTED', 'ARRIVED', 'STARTED', 'REACHED', 'PENDING', 'PAID', 'COMPLETE'];
+  const order: string[] = BOOKING_STATUSES.filter((step) => step !== STATUS.CANCELLED);
   const status = text(booking.status);
   const reached = order.indexOf(status);
   for (const [move, at] of fromFields) {
     if (seen.has(move)) continue;
-    if (instantOf(at) !== null || (reached >= order.indexOf(move) && move !== 'ARRIVED')) {
+    if (instantOf(at) !== null || (reached >= order.indexOf(move) && move !== STATUS.ARRIVED)) {
       seen.add(move);
       steps.push({ status: move, at: instantOf(at), actor: driver });
     }
   }
   const payer = text(booking.payment_mode) === 'cash' ? driver : rider;
-  if (reached >= order.indexOf('PENDING') && text(booking.payment_mode) !== 'cash' && text(booking.payment_mode) !== 'wallet' && !seen.has('PENDING')) {
-    steps.push({ status: 'PENDING', at: null, actor: payer });
+  if (reached >= order.indexOf(STATUS.PENDING) && text(booking.payment_mode) !== 'cash' && text(booking.payment_mode) !== 'wallet' && !seen.has(STATUS.PENDING)) {
+    steps.push({ status: STATUS.PENDING, at: null, actor: payer });
   }
-  if (reached >= order.indexOf('PAID')) steps.push({ status: 'PAID', at: null, actor: payer });
-  if (reached >= order.indexOf('COMPLETE')) steps.push({ status: 'COMPLETE', at: null, actor: rider });
-  if (status === 'CANCELLED') steps.push({ status: 'CANCELLED', at: null, actor: booking.reason ? `${rider} or ${driver}: ${text(booking.reason)}` : `${rider} or ${driver}` });
+  if (reached >= order.indexOf(STATUS.PAID)) steps.push({ status: STATUS.PAID, at: null, actor: payer });
+  if (reached >= order.indexOf(STATUS.COMPLETE)) steps.push({ status: STATUS.COMPLETE, at: null, actor: rider });
+  if (status === STATUS.CANCELLED) steps.push({ status: STATUS.CANCELLED, at: null, actor: booking.reason ? `${rider} or ${driver}: ${text(booking.reason)}` : `${rider} or ${driver}` });
   return steps;
 }
 
@@ -212,7 +213,7 @@ export interface LedgerCheck extends LedgerReport {
   ok: boolean;
 }
 
-const PAID = new Set(['PAID', 'COMPLETE']);
+const PAID = new Set<string>(SETTLED_STATUSES);
 
 function dayOf(instant: number | null): string {
   return instant === null ? 'unknown' : new Date(instant).toISOString().slice(0, 10);

@@ -1,0 +1,182 @@
+// The stored records the app, the backend's duties and the simulator share: a booking, a user
+// record and the settings, as the database holds them. A type is no validation: every value read
+// from the database is untrusted, and the code that reads one still checks what it relies on
+// (a field may be missing or of another type in a record written by an older app or by hand).
+import type { BookingStatus } from './bookingStatus';
+import type { FareRates } from './fare';
+
+/** A place: coordinates and its address text (null when the lookup found none). */
+export interface Place {
+  lat: number;
+  lng: number;
+  add?: string | null;
+}
+
+/** A point of a drawn path, as the map views take it. */
+export interface PathPoint {
+  latitude: number;
+  longitude: number;
+}
+
+export type PaymentMode = 'cash' | 'wallet' | 'card';
+
+
+/** A booking at `bookings/{bookingId}`. */
+export interface Booking {
+  // Made by the rider.
+  customer?: string;
+  customer_name?: string;
+  customer_contact?: string;
+  customer_token?: string;
+  customer_image?: string;
+  carType?: string;
+  carImage?: string;
+  pickup?: Place;
+  drop?: Place;
+  estimate?: string | number;
+  estimateDistance?: string | number;
+  estimateTime?: number;
+  coords?: PathPoint[];
+  status?: BookingStatus;
+  bookLater?: boolean;
+  tripdate?: string;
+  bookingDate?: string;
+  /** The start code: stored as false or absent; the rider's list carries the code read from start_codes. */
+  otp?: number | string | false;
+  otp_required?: boolean;
+  booking_type_web?: boolean;
+  // Offered and accepted (the backend's).
+  requestedDrivers?: Record<string, boolean> | null;
+  driver?: string;
+  driver_name?: string;
+  driver_image?: string;
+  driver_contact?: string;
+  driver_token?: string;
+  vehicle_number?: string;
+  driverRating?: string | number;
+  fleetadmin?: string;
+  // Priced by the backend when it is made: the car type's rates and the unit of that moment.
+  fare_rates?: FareRates;
+  fare_settings?: { convert_to_mile?: boolean };
+  route_estimate?: { km?: number; seconds?: number };
+  // The trip.
+  driver_arrive_time?: string;
+  trip_start_time?: string;
+  startTime?: number;
+  start_code?: string;
+  trip_end_time?: string;
+  endTime?: number;
+  total_trip_time?: number;
+  distance?: string | number;
+  trip_cost?: number;
+  convenience_fees?: number;
+  driver_share?: number;
+  dropAddress?: string | null;
+  fare_source?: string;
+  fare_note?: string;
+  // The payment (the backend's).
+  payment_mode?: PaymentMode;
+  customer_paid?: number;
+  discount_amount?: number;
+  usedWalletMoney?: number;
+  cardPaymentAmount?: number;
+  cashPaymentAmount?: number;
+  payableAmount?: number;
+  promo_applied?: boolean;
+  promo_details?: { id?: string; [field: string]: unknown } | null;
+  gateway?: string;
+  transaction_id?: string;
+  // Closing.
+  rating?: number;
+  reason?: string;
+}
+
+/** A booking as the booking list holds it: the stored record with its key and the list's own fields. */
+export interface ListedBooking extends Booking {
+  id: string;
+  pickupAddress?: string | null;
+  dropAddress?: string | null;
+  discount?: number;
+}
+
+export type UserType = 'rider' | 'driver' | 'admin' | 'fleetadmin';
+
+export interface RatingEntry {
+  user: string;
+  rate: number;
+  /** The booking the rating was given for; entries made before it was recorded have none. */
+  booking?: string;
+}
+
+export interface SavedAddress {
+  description: string | null;
+  lat: number;
+  lng: number;
+}
+
+/** A wallet history entry as stored under users/{uid}/walletHistory. */
+export interface WalletEntry {
+  type: 'Credit' | 'Debit' | 'Withdraw';
+  amount: number;
+  date: string;
+  txRef: string;
+  transaction_id?: string;
+  gateway?: string;
+  /** Why an operator moved the money. */
+  reason?: string;
+}
+
+/** A user record at `users/{uid}`. */
+export interface UserRecord {
+  /** One of the `UserType` values in a record the backend made; checked where it decides. */
+  usertype?: UserType | (string & {});
+  approved?: boolean;
+  firstName?: string;
+  lastName?: string;
+  email?: string;
+  mobile?: string;
+  createdAt?: string;
+  referralId?: string;
+  signupViaReferral?: string;
+  walletBalance?: number;
+  walletHistory?: Record<string, WalletEntry>;
+  loginType?: 'facebook' | 'apple';
+  profile_image?: string;
+  pushToken?: string;
+  userPlatform?: string;
+  location?: { lat: number; lng: number };
+  driverActiveStatus?: boolean;
+  queue?: boolean;
+  carType?: string;
+  vehicleNumber?: string;
+  vehicleMake?: string;
+  vehicleModel?: string;
+  other_info?: string;
+  bankName?: string;
+  bankCode?: string;
+  bankAccount?: string;
+  licenseImage?: string;
+  ratings?: { userrating?: number | string; details?: RatingEntry[] | Record<string, RatingEntry> };
+  savedAddresses?: Record<string, SavedAddress>;
+  fleetadmin?: string;
+}
+
+/** The settings record at `settings`; the administrators may keep further fields in it. */
+export interface Settings {
+  symbol?: string;
+  code?: string;
+  convert_to_mile?: boolean;
+  bonus?: number;
+  AppleStoreLink?: string;
+  PlayStoreLink?: string;
+  panic?: string;
+  CarHornRepeat?: boolean;
+  CompanyTerms?: string;
+  otp_secure?: boolean;
+  email_verify?: boolean;
+  /** How far the dispatch looks for drivers, in km. */
+  dispatchRadius?: number | string;
+  /** How long a driver has to take an offer, in seconds. */
+  dispatchOfferSeconds?: number | string;
+  [field: string]: unknown;
+}
