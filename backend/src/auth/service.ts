@@ -1108,8 +1108,10 @@ export async function createAuthService(context: BackendContext): Promise<{ serv
       }
       // Local endpoints: codes, links and account wipes are for this machine only.
       if (pathname.startsWith('/emulator/v1/')) {
-        if (!localTool) return fail('PERMISSION_DENIED : local endpoints answer only to tools on this machine', 403);
         const [, , , project, what] = pathname.split('/').slice(1);
+        // The e-mail outbox is the functions' listing (it reads the database); it checks the same trust.
+        if (what === 'outbox') return false;
+        if (!localTool) return fail('PERMISSION_DENIED : local endpoints answer only to tools on this machine', 403);
         if (what === 'oobCodes' && req.method === 'GET') {
           const now = Date.now();
           const list = [...oobCodes.values()].filter((c) => c.project === project && c.expiresAt > now);

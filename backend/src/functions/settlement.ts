@@ -5,6 +5,7 @@
 //             (a car type missing from the list cancels it: no trip is priced at zero)
 //   REACHED   the trip's end place joins the rider's saved addresses (unless one lies within 0.1 km)
 //   COMPLETE  the rider's rating (a whole number 1 to 5) joins the driver's ratings
+//   PAID      the receipt is filed and mailed to the rider (receipts.ts)
 //   PENDING, PAID, CANCELLED (of an accepted trip)   the driver is free again
 // Money never moves here: the ledger (ledger.ts) moves the wallets in the same write that pays.
 // The rating is applied once: it is checked against the ratings (an entry carrying the booking
@@ -13,6 +14,7 @@ import type { Database, DataSnapshot } from 'firebase-admin/database';
 import type { Logger } from '../logger';
 import { distanceKm } from '../maps/geo';
 import { pricingAtBooking } from './ledger';
+import { fileReceipt } from './receipts';
 
 type Record_ = Record<string, unknown>;
 
@@ -66,6 +68,8 @@ export interface Done {
   /** Set by the ledger when it paid the booking (the wallets moved in that write). */
   wallet?: boolean;
   rating?: boolean;
+  /** The receipt of the paid trip is filed (and mailed). */
+  receipt?: boolean;
 }
 
 /** A rating as given: a whole number of stars from 1 to 5, or null. */
@@ -128,6 +132,10 @@ export async function settleMove(database: Database, id: string, booking: Record
     await addRating(database, id, booking);
     await mark('rating');
   }
+  if ((status === 'PAID' || status === 'COMPLETE') && !markers.receipt) {
+    await fileReceipt(database, id, booking);
+    await mark('receipt');
+  }
   if (driver && moved && (FREEING.has(status) || (status === 'CANCELLED' && CANCELLED_WHILE_HELD.has(previous)))) {
     await database.ref(`users/${driver}/queue`).set(false);
   }
@@ -170,7 +178,7 @@ export function startSettlement(database: Database, logger: Logger): SettlementD
       const existing = ((await bookingsRef.once('value')).val() ?? {}) as Record<string, Record_ | null>;
       const baseline: Record<string, Done> = {};
       for (const [id, booking] of Object.entries(existing)) {
-        if (booking?.status === 'PAID' || booking?.status === 'COMPLETE') baseline[id] = { wallet: true, rating: true };
+        if (booking?.status === 'PAID' || booking?.status === 'COMPLETE') baseline[id] = { wallet: true, rating: true, receipt: true };
       }
       if (Object.keys(baseline).length > 0) await database.ref('settlements').set(baseline);
       done = baseline;
