@@ -54,15 +54,18 @@ describe('following, sharing and keeping a trip', { timeout: 400000 }, () => {
     await page.waitForTimeout(600);
   }
 
-  /** The car's distance to the pickup as a share of the pickup's distance to the drop, on screen (whatever the zoom). */
+  /** The car's distance to the pickup on the trip's map, in pixels at zoom 0 (whatever the map's zoom). */
   async function carToPickup(page: Page): Promise<number> {
     return page.evaluate(() => {
+      // Only the trip's map: the home map under it in the stack draws the free cars.
+      const map = Array.from(document.querySelectorAll('[data-testid="trip-map"]')).find((node) => (node as HTMLElement).offsetParent !== null)!;
       const centre = (selector: string) => {
-        const box = document.querySelector(selector)!.getBoundingClientRect();
+        const box = map.querySelector(selector)!.getBoundingClientRect();
         return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
       };
-      const [car, pickup, drop] = ['.map-car', 'path.map-pickup', 'path.map-drop'].map(centre) as [{ x: number; y: number }, { x: number; y: number }, { x: number; y: number }];
-      return Math.hypot(car.x - pickup.x, car.y - pickup.y) / Math.hypot(drop.x - pickup.x, drop.y - pickup.y);
+      const zoom = Number(/\/maps\/tiles\/(\d+)\//.exec(map.querySelector<HTMLImageElement>('img.leaflet-tile')!.src)![1]);
+      const [car, pickup] = ['.map-car', 'path.map-pickup'].map(centre) as [{ x: number; y: number }, { x: number; y: number }];
+      return Math.hypot(car.x - pickup.x, car.y - pickup.y) / 2 ** zoom;
     });
   }
 
@@ -78,16 +81,19 @@ describe('following, sharing and keeping a trip', { timeout: 400000 }, () => {
     });
   });
 
-  test('the car moves toward the pickup with its time from the maps service, then the drop leg', { timeout: 120000 }, async () => {
+  test('the car moves toward the pickup with its time from the maps service, then the drop leg', { timeout: 120000 }, async (t) => {
     const id = 'live-follow';
     const start = { lat: 5.585, lng: -0.205 };
     await suite.admin.database.ref(`bookings/${id}`).set(booking({ status: 'ACCEPTED' }));
+    // Whatever happens here, the trip ends, so the next tests open their own from the active list.
+    t.after(() => suite.admin.database.ref(`bookings/${id}/status`).set('CANCELLED'));
     await drive(id, start.lat, start.lng);
     const { page } = await suite.system.newPage({ geolocation: ACCRA });
     await signIn(page, RIDER, 'Map');
     await visibleTestId(page, 'map-active-booking').click();
     await visibleTestId(page, 'screen-BookedCab').waitFor();
-    await page.locator('.map-car').waitFor();
+    const tripMap = visibleTestId(page, 'trip-map');
+    await tripMap.locator('.map-car').waitFor();
     // The same figure the car-type strip would show for this car: the drive from it to the pickup.
     await until(() => eta(page), (text) => text === `${language.arriving_in} ${minutesText(start, PICKUP)}`, 'the time to the pickup');
     await page.waitForTimeout(1500);
@@ -99,11 +105,12 @@ describe('following, sharing and keeping a trip', { timeout: 400000 }, () => {
     await until(() => eta(page), (text) => text === `${language.arriving_in} ${minutesText(nearer, PICKUP)}`, 'the shorter time');
     await page.waitForTimeout(1500);
     const near = await carToPickup(page);
-    assert.ok(near < far * 0.7, `the car moved toward the pickup (${far.toFixed(2)} → ${near.toFixed(2)} of the trip's length)`);
-    const heading = Number(await page.locator('.map-car svg').getAttribute('data-heading'));
+    assert.ok(near < far * 0.7, `the car moved toward the pickup (${far.toFixed(4)} → ${near.toFixed(4)})`);
+    const heading = Number(await tripMap.locator('.map-car svg').getAttribute('data-heading'));
     assert.ok(heading > 0 && heading < 90, `the car points north-east, the way it went (${heading})`);
-    assert.equal(await page.locator('path.map-pickup').count(), 1);
-    assert.equal(await page.locator('path.map-drop').count(), 1);
+    assert.equal(await tripMap.locator('path.map-pickup').count(), 1);
+    assert.equal(await tripMap.locator('path.map-drop').count(), 1);
+    assert.equal(await tripMap.locator('.map-car').count(), 1, 'one car: the assigned one');
     await suite.system.screenshot(page, 'live-car-near');
 
     await suite.admin.database.ref(`bookings/${id}`).update({ status: 'STARTED', startTime: Date.now() });
@@ -111,13 +118,13 @@ describe('following, sharing and keeping a trip', { timeout: 400000 }, () => {
     await until(() => eta(page), (text) => text === `${language.at_drop_in} ${minutesText(PICKUP, DROP)}`, 'the time to the drop');
     await suite.system.screenshot(page, 'live-started');
     await page.context().close();
-    await suite.admin.database.ref(`bookings/${id}/status`).set('CANCELLED');
   });
 
-  test('a shared link follows the car in a fresh browser, then says only that the trip ended; a revoked one shows nothing', { timeout: 150000 }, async () => {
+  test('a shared link follows the car in a fresh browser, then says only that the trip ended; a revoked one shows nothing', { timeout: 150000 }, async (t) => {
     const id = 'live-share';
     const start = { lat: 5.59, lng: -0.2 };
     await suite.admin.database.ref(`bookings/${id}`).set(booking({ status: 'ACCEPTED' }));
+    t.after(() => suite.admin.database.ref('bookings').update({ [`${id}/status`]: 'CANCELLED', [`live-share-revoked/status`]: 'CANCELLED' }));
     await drive(id, start.lat, start.lng);
     const { page } = await suite.system.newPage({ geolocation: ACCRA });
     await signIn(page, RIDER, 'Map');
@@ -176,7 +183,6 @@ describe('following, sharing and keeping a trip', { timeout: 400000 }, () => {
     await late.locator('#nothing').waitFor();
     assert.equal(await late.locator('#live').isVisible(), false);
     assert.equal(await late.locator('#driver').textContent(), '');
-    await suite.admin.database.ref(`bookings/${other}/status`).set('CANCELLED');
   });
 
   test('after payment the rider opens the receipt from the trip’s details and prints it on its own', { timeout: 120000 }, async () => {
@@ -215,6 +221,16 @@ describe('following, sharing and keeping a trip', { timeout: 400000 }, () => {
       ],
     );
     assert.equal(await page.locator('[data-testid="receipt-wallet"], [data-testid="receipt-card"]').count(), 0, 'no payment lines that were not used');
+    // The map is fitted to the route once it has laid out: both trip points are then in it.
+    await page.waitForTimeout(800);
+    const inMap = await visibleTestId(page, 'receipt-map').evaluate((map) => {
+      const frame = map.getBoundingClientRect();
+      return ['path.map-pickup', 'path.map-drop'].map((selector) => {
+        const box = map.querySelector(selector)!.getBoundingClientRect();
+        return box.width > 0 && box.left >= frame.left && box.right <= frame.right && box.top >= frame.top && box.bottom <= frame.bottom;
+      });
+    });
+    assert.deepEqual(inMap, [true, true], 'pickup and drop inside the receipt map');
     await suite.system.screenshot(page, 'receipt');
 
     // Printing shows the receipt alone: the header and the button are not printed.

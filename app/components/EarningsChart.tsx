@@ -14,6 +14,15 @@ type Period = 'days' | 'months';
 const CHART_HEIGHT = 160;
 const Y_AXIS_WIDTH = 44;
 
+/** A round top for the value axis: four equal steps of 1, 2 or 5 times a power of ten. */
+export function axisTop(highest: number, sections = 4): number {
+  if (!(highest > 0)) return sections;
+  const raw = highest / sections;
+  const power = 10 ** Math.floor(Math.log10(raw));
+  const step = [1, 2, 5, 10].map((m) => m * power).find((candidate) => candidate >= raw)!;
+  return step * sections;
+}
+
 /** The total of a period in whole cents, as the tiles show amounts. */
 export function periodTotal(bars: EarningBar[]): number {
   return bars.reduce((cents, bar) => cents + Math.round(bar.value * 100), 0) / 100;
@@ -70,7 +79,9 @@ export function EarningsChart({ series, symbol }: { series: EarningSeries; symbo
           initialSpacing={spacing / 2}
           endSpacing={0}
           noOfSections={4}
-          maxValue={highest > 0 ? undefined : 1}
+          maxValue={axisTop(highest)}
+          stepValue={axisTop(highest) / 4}
+          labelWidth={period === 'days' ? Math.max(slot * 2, 20) : slot}
           yAxisLabelWidth={Y_AXIS_WIDTH}
           yAxisTextStyle={styles.axisText}
           xAxisLabelTextStyle={styles.axisText}

@@ -260,7 +260,8 @@ export function BookedCabScreen({ navigation, route }: BookedCabProps) {
   const lines: { id: string; coordinates: MapCoordinate[]; width: number; color?: string }[] = [];
   if (booking) {
     if (known && (status === 'ACCEPTED' || status === 'ARRIVED' || status === 'STARTED')) {
-      markers.push({ id: 'car', kind: 'car', carType: booking.carType, title: booking.vehicle_number, heading, coordinate: at(point!) });
+      // The assigned car in one dark colour, apart from the green pickup and the red drop.
+      markers.push({ id: 'car', kind: 'car', carType: booking.carType, colour: colors.BLUE.dark, title: booking.vehicle_number, heading, coordinate: at(point!) });
     }
     if (booking.pickup) markers.push({ id: 'pickup', kind: 'pickup', title: booking.pickup.add, coordinate: at(booking.pickup) });
     if (booking.drop) markers.push({ id: 'drop', kind: 'drop', title: booking.drop.add, coordinate: at(booking.drop) });

@@ -2,6 +2,8 @@
 // trip time, the driver and car, every money line and how it was paid. On the web it prints (or
 // saves as a PDF) through the browser's print dialog; on phones its text goes to the share sheet.
 import { useEffect, useState } from 'react';
+
+const FIT_DELAY_MS = 300;
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useFirebase } from '../common/FirebaseProvider';
@@ -65,6 +67,13 @@ export function ReceiptScreen({ navigation, route }: ReceiptProps) {
   if (receipt?.drop) markers.push({ id: 'drop', kind: 'drop', title: receipt.drop.add ?? '', coordinate: { latitude: receipt.drop.lat, longitude: receipt.drop.lng } });
   const path: MapCoordinate[] = receipt?.coords ?? [];
   const framed = [...markers.map((m) => m.coordinate), ...path];
+  // Once the map has laid out it is fitted to the whole route.
+  const [fitKey, setFitKey] = useState(0);
+  useEffect(() => {
+    if (!receipt) return;
+    const timer = setTimeout(() => setFitKey(Date.now()), FIT_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [receipt?.booking_id]);
 
   return (
     <View style={styles.page} testID="screen-Receipt">
@@ -89,7 +98,7 @@ export function ReceiptScreen({ navigation, route }: ReceiptProps) {
                   testID="receipt-map"
                   showsUserLocation={false}
                   region={regionAround(framed, { latitude: framed[0]!.latitude, longitude: framed[0]!.longitude, latitudeDelta: 0.05, longitudeDelta: 0.05 })}
-                  fitTo={{ coordinates: framed, padding: 20, key: 1 }}
+                  fitTo={fitKey ? { coordinates: framed, padding: 20, key: fitKey } : null}
                   markers={markers}
                   polylines={path.length > 1 ? [{ id: 'route', coordinates: path, width: 4 }] : []}
                   style={StyleSheet.absoluteFill}
