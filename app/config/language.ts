@@ -472,7 +472,6 @@ export const language = {
   receipt_title: 'Trip Receipt',
   receipt_not_ready: 'The receipt is not ready yet. Please try again in a moment.',
   print_receipt: 'Print or save as PDF',
-  share_receipt: 'Share receipt',
   receipt_ride: 'Ride',
   receipt_fare: 'Trip fare',
   receipt_paid_wallet: 'Paid from wallet',
