@@ -71,6 +71,18 @@ describe('following, sharing and keeping a trip', { timeout: 400000 }, () => {
 
   const eta = (page: Page) => visibleTestId(page, 'trip-eta').textContent();
 
+  /** Whether the route drawn on the trip's map reaches the drop pin (the leg to the drop, not to the pickup). */
+  async function routeReachesDrop(page: Page): Promise<boolean> {
+    return page.evaluate(() => {
+      const map = Array.from(document.querySelectorAll('[data-testid="trip-map"]')).find((node) => (node as HTMLElement).offsetParent !== null)!;
+      const route = map.querySelector('.leaflet-overlay-pane path:not(.map-pickup):not(.map-drop)')!.getBoundingClientRect();
+      const drop = map.querySelector('path.map-drop')!.getBoundingClientRect();
+      const x = drop.left + drop.width / 2;
+      const y = drop.top + drop.height / 2;
+      return x >= route.left - 2 && x <= route.right + 2 && y >= route.top - 2 && y <= route.bottom + 2;
+    });
+  }
+
   test('set up a rider and a driver', async () => {
     const { admin } = suite;
     riderUid = (await admin.auth.createUser({ email: RIDER, password: PASSWORD, emailVerified: true })).uid;
@@ -111,11 +123,13 @@ describe('following, sharing and keeping a trip', { timeout: 400000 }, () => {
     assert.equal(await tripMap.locator('path.map-pickup').count(), 1);
     assert.equal(await tripMap.locator('path.map-drop').count(), 1);
     assert.equal(await tripMap.locator('.map-car').count(), 1, 'one car: the assigned one');
+    assert.equal(await routeReachesDrop(page), false, 'the route leads to the pickup');
     await suite.system.screenshot(page, 'live-car-near');
 
     await suite.admin.database.ref(`bookings/${id}`).update({ status: 'STARTED', startTime: Date.now() });
     await drive(id, PICKUP.lat, PICKUP.lng, 'STARTED');
     await until(() => eta(page), (text) => text === `${language.at_drop_in} ${minutesText(PICKUP, DROP)}`, 'the time to the drop');
+    await until(() => routeReachesDrop(page), Boolean, 'the route to the drop');
     await suite.system.screenshot(page, 'live-started');
     await page.context().close();
   });
