@@ -168,8 +168,13 @@ describe('shared trips and receipts', () => {
       ['the driver reading the e-mail outbox', clients.get('driver1')!.database, 'mail_outbox'],
     ];
     for (const [name, database, path] of refused) await assert.rejects(get(ref(database, path)), /permission/i, name);
-    // The rider sees their own share's token.
-    assert.equal((await get(ref(clients.get('rider1')!.database, 'trip_shares/bRead'))).val().token, token);
+    // The rider sees their own share's token, and may look for a receipt or a share not made yet.
+    const mine = clients.get('rider1')!.database;
+    assert.equal((await get(ref(mine, 'trip_shares/bRead'))).val().token, token);
+    assert.equal((await get(ref(mine, 'receipts/bRead'))).val(), null);
+    await booking('bUnshared', { status: 'ACCEPTED' });
+    assert.equal((await get(ref(mine, 'trip_shares/bUnshared'))).val(), null);
+    await assert.rejects(get(ref(clients.get('rider2')!.database, 'trip_shares/bUnshared')), /permission/i);
   });
 
   test('only the trip’s rider starts or revokes a share; a revoked link shows nothing', async () => {
