@@ -212,6 +212,10 @@ describe('a trip on the task list, the live trip screen and the chat', { timeout
     assert.equal(await driver.getByTestId(`task-fare-${id}`).textContent(), 'GH₵27.50');
     assert.equal(await driver.getByTestId(`task-distance-${id}`).textContent(), '3.40 km');
     assert.equal(await driver.getByTestId(`task-time-${id}`).textContent(), '13 mins');
+    // The offer card's map has room, with the pickup drawn in it.
+    const offerMap = driver.locator(`[data-testid="task-map-${id}"]:visible`);
+    assert.ok(((await offerMap.boundingBox())?.height ?? 0) >= 150, 'the offer card shows its map');
+    await offerMap.locator('path.map-pickup').waitFor();
     await driver.waitForTimeout(600);
     await system.screenshot(driver, 'trip-driver-request');
 

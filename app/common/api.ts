@@ -45,11 +45,16 @@ import { addToWallet, clearMessage, fetchPaymentMethods, updateWalletBalance } f
 import { completeWithdraw, fetchWithdraws } from './actions/withdrawactions';
 import { fetchDriverEarnings, fetchEarningsReport } from './actions/earningactions';
 import { routeUtilities } from './actions/webservices';
+import { fetchReceipt, fetchTripShare, revokeTripShare, shareTrip } from './actions/shareactions';
 import type { FirebaseContextValue } from './firebase/context';
 
 export function createApi(context: FirebaseContextValue) {
   return {
     ...routeUtilities(context),
+    shareTrip: shareTrip(context),
+    revokeTripShare: revokeTripShare(context),
+    fetchTripShare: fetchTripShare(context),
+    fetchReceipt: fetchReceipt(context),
     saveUserLocation: saveUserLocation(context),
     saveTracking: saveTracking(context),
     fetchUser: fetchUser(context),

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { dateText } from './actions/datetext';
-import { driverEarningGroups, driverIncome, incomeFigure, monthlyReports, type KeyedBooking } from './earnings';
+import { driverEarningGroups, driverIncome, earningSeries, incomeFigure, monthlyReports, type KeyedBooking } from './earnings';
 import type { DataRecord } from './store/types';
 
 /** A stored date text of a local time; months counted from 1 here for readability. */
@@ -174,5 +174,34 @@ describe('driver income', () => {
 
   test('figures shown with two decimals, nothing as a bare 0', () => {
     assert.deepEqual([0, 0.5, 10.255, 3].map(incomeFigure), ['0', '0.50', '10.26', '3.00']);
+  });
+});
+
+describe('earning series for the chart', () => {
+  const now = new Date(2026, 2, 1, 0, 10);
+
+  test('the last 30 days end today and the months are this year’s, summed in cents', () => {
+    const bookings = [
+      { status: 'PAID', driver_share: 0.1, tripdate: at(2026, 3, 1, 0, 5) },
+      { status: 'PAID', driver_share: 0.2, tripdate: at(2026, 3, 1, 0, 6) },
+      { status: 'REACHED', driver_share: '4.50', tripdate: at(2026, 2, 28, 23, 59) },
+      // The 30th day back is the first one shown; the 31st is not.
+      { status: 'PAID', driver_share: 7, tripdate: at(2026, 1, 31, 12) },
+      { status: 'PAID', driver_share: 9, tripdate: at(2026, 1, 30, 12) },
+      { status: 'PAID', driver_share: 100, tripdate: at(2025, 12, 31, 12) },
+      { status: 'STARTED', tripdate: at(2026, 3, 1, 0, 1) },
+      { status: 'PAID', driver_share: 3, tripdate: 'soon' },
+    ];
+    const { days, months } = earningSeries(bookings, now);
+    assert.equal(days.length, 30);
+    assert.deepEqual([days[0], days[28], days[29]], [
+      { key: '2026-01-31', label: '31', value: 7 },
+      { key: '2026-02-28', label: '28', value: 4.5 },
+      { key: '2026-03-01', label: '1', value: 0.3 },
+    ]);
+    assert.equal(days.reduce((sum, bar) => sum + bar.value, 0), 11.8);
+    assert.deepEqual(months.map((bar) => [bar.label, bar.value]).slice(0, 4), [['Jan', 16], ['Feb', 4.5], ['Mar', 0.3], ['Apr', 0]]);
+    assert.equal(months.length, 12);
+    assert.equal(months[11]!.key, '2026-12');
   });
 });

@@ -177,3 +177,50 @@ export function driverIncome(bookings: Iterable<DataRecord> | null | undefined, 
 export function incomeFigure(sum: number): string {
   return sum === 0 ? '0' : sum.toFixed(2);
 }
+
+export interface EarningBar {
+  /** Day ("2026-12-25") or month ("2026-12") the bar sums. */
+  key: string;
+  /** Short label under the bar: the day of the month, or the month's first three letters. */
+  label: string;
+  /** The driver's share earned then, in currency units with whole cents. */
+  value: number;
+}
+
+export interface EarningSeries {
+  /** The last 30 days, oldest first, ending today. */
+  days: EarningBar[];
+  /** January to December of the current year. */
+  months: EarningBar[];
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const dayKey = (date: Date) => `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+const CHART_DAYS = 30;
+
+/**
+ * The driver's share by day over the last 30 days and by month of this year, by the local date of
+ * each trip, counting the same trips as the income figures (those that carry a share). Sums are
+ * taken in whole cents.
+ */
+export function earningSeries(bookings: Iterable<DataRecord> | null | undefined, now: Date = new Date()): EarningSeries {
+  const dayCents = new Map<string, number>();
+  const monthCents = new Array<number>(12).fill(0);
+  for (const booking of bookings ?? []) {
+    if (!booking || !present(booking.driver_share)) continue;
+    const date = localDate(booking.tripdate);
+    if (!date) continue;
+    const cents = Math.round(amountOf(booking.driver_share) * 100);
+    const key = dayKey(date);
+    dayCents.set(key, (dayCents.get(key) ?? 0) + cents);
+    if (date.getFullYear() === now.getFullYear()) monthCents[date.getMonth()]! += cents;
+  }
+  const days: EarningBar[] = [];
+  for (let back = CHART_DAYS - 1; back >= 0; back--) {
+    const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() - back);
+    const key = dayKey(day);
+    days.push({ key, label: String(day.getDate()), value: (dayCents.get(key) ?? 0) / 100 });
+  }
+  const months = monthCents.map((cents, month) => ({ key: `${now.getFullYear()}-${pad(month + 1)}`, label: MONTH_NAMES[month]!.slice(0, 3), value: cents / 100 }));
+  return { days, months };
+}

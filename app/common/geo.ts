@@ -43,3 +43,17 @@ export function decimalText(value: number): string {
 export function pointText(lat: number, lng: number): string {
   return `${decimalText(lat)},${decimalText(lng)}`;
 }
+
+/**
+ * The compass bearing from one point to another in whole degrees (0 north, 90 east), for pointing
+ * a car marker the way it moves; null when the points are the same.
+ */
+export function bearingDegrees(from: { lat: number; lng: number }, to: { lat: number; lng: number }): number | null {
+  if (from.lat === to.lat && from.lng === to.lng) return null;
+  const phi1 = from.lat * DEGREES_TO_RADIANS;
+  const phi2 = to.lat * DEGREES_TO_RADIANS;
+  const deltaLambda = (to.lng - from.lng) * DEGREES_TO_RADIANS;
+  const y = Math.sin(deltaLambda) * Math.cos(phi2);
+  const x = Math.cos(phi1) * Math.sin(phi2) - Math.sin(phi1) * Math.cos(phi2) * Math.cos(deltaLambda);
+  return Math.round(((Math.atan2(y, x) / DEGREES_TO_RADIANS) + 360) % 360);
+}

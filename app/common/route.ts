@@ -223,6 +223,8 @@ export function createRouteServices(config: WebServicesConfig) {
     GetTripDistance: (entries?: Record<string, TrackingEntry> | null) => GetTripDistance(entries, config),
     RequestPushMsg: (token: string, title: string, msg: string) => RequestPushMsg(token, title, msg, config),
     callSignedIn: (name: string, body: Record<string, unknown>, idToken: string) => callSignedIn(config, name, body, idToken),
+    /** Address of one cloud function (for pages people open in a browser, such as a shared trip). */
+    functionUrl: (name: string) => `${config.functionsBaseUrl.replace(/\/+$/, '')}/${name}`,
   };
 }
 

@@ -1,10 +1,11 @@
 // The map view on phones: the Google provider, the device's own position, vector car markers.
 import { useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 import MapView, { Marker, Polyline, PROVIDER_GOOGLE } from 'react-native-maps';
 
 import { colors } from '../config/colors';
-import { carColour, type MapComponentProps } from './MapComponent.types';
+import Svg, { Path } from 'react-native-svg';
+import { CAR_SHAPE, carColour, type MapComponentProps } from './MapComponent.types';
 
 export type { MapComponentProps, MapMarker, MapRegion, MapCoordinate } from './MapComponent.types';
 
@@ -36,11 +37,22 @@ export function MapComponent(props: MapComponentProps) {
       testID={props.testID}
     >
       {markers.map((marker) => (
-        <Marker key={marker.id} coordinate={marker.coordinate} title={marker.title} pinColor={marker.kind === 'pickup' ? colors.GREEN.default : colors.RED}>
+        <Marker
+          key={marker.id}
+          coordinate={marker.coordinate}
+          title={marker.title}
+          pinColor={marker.kind === 'pickup' ? colors.GREEN.default : colors.RED}
+          // A car lies flat on the map and turns with its heading; the trip points stay upright pins.
+          flat={marker.kind === 'car'}
+          rotation={marker.kind === 'car' ? (marker.heading ?? 0) : 0}
+          anchor={marker.kind === 'car' ? { x: 0.5, y: 0.5 } : undefined}
+        >
           {marker.kind === 'car' ? (
-            <View style={styles.carBox}>
-              <View style={[styles.car, { backgroundColor: marker.colour ?? carColour(marker.carType) }]} />
-            </View>
+            <Svg width={32} height={32} viewBox="0 0 32 32">
+              <Path d={CAR_SHAPE.body} fill={marker.colour ?? carColour(marker.carType)} stroke={colors.WHITE} strokeWidth={2} />
+              <Path d={CAR_SHAPE.windscreen} fill="#DDEBF7" />
+              <Path d={CAR_SHAPE.rear} fill="#DDEBF7" />
+            </Svg>
           ) : undefined}
         </Marker>
       ))}
@@ -55,6 +67,4 @@ export default MapComponent;
 
 const styles = StyleSheet.create({
   map: { flex: 1 },
-  carBox: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
-  car: { width: 16, height: 30, borderRadius: 5, borderWidth: 2, borderColor: colors.WHITE },
 });

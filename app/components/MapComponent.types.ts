@@ -21,6 +21,8 @@ export interface MapMarker {
   carType?: string;
   /** Fill of a car marker; by default a colour derived from the car type's name. */
   colour?: string;
+  /** Compass heading of a car in degrees (0 north, 90 east); its marker points that way. */
+  heading?: number;
   title?: string;
 }
 
@@ -64,4 +66,23 @@ export function regionAround(points: MapCoordinate[], fallback: MapRegion): MapR
     latitudeDelta: Math.max((maxLat - minLat) * 1.3, 0.01),
     longitudeDelta: Math.max((maxLng - minLng) * 1.3, 0.01),
   };
+}
+
+/** A car seen from above pointing north, in a 32 by 32 box: rotated by the heading it points where the car goes. */
+export const CAR_SHAPE = {
+  body: 'M11 4 Q16 1 21 4 L23 12 L23 27 Q16 31 9 27 L9 12 Z',
+  windscreen: 'M12 10 Q16 8 20 10 L19.5 14 L12.5 14 Z',
+  rear: 'M12.5 22 L19.5 22 L20 25 Q16 26.5 12 25 Z',
+};
+
+/** The car marker's picture as SVG markup, for the web map. */
+export function carMarkerSvg(colour: string, heading: number | undefined): string {
+  const turn = Number.isFinite(heading) ? Math.round(heading!) : 0;
+  return (
+    `<svg width="32" height="32" viewBox="0 0 32 32" data-heading="${turn}" aria-hidden="true">` +
+    `<g transform="rotate(${turn} 16 16)">` +
+    `<path d="${CAR_SHAPE.body}" fill="${colour}" stroke="#FFFFFF" stroke-width="2"/>` +
+    `<path d="${CAR_SHAPE.windscreen}" fill="#DDEBF7"/><path d="${CAR_SHAPE.rear}" fill="#DDEBF7"/>` +
+    '</g></svg>'
+  );
 }

@@ -1,14 +1,14 @@
 // The map view in the browser: Leaflet with vector markers. When the configuration names a tile
 // address (the embedded backend draws its own) the tiles are drawn under the markers.
 import 'leaflet/dist/leaflet.css';
-import type { LatLngBoundsExpression, Map as LeafletMap } from 'leaflet';
-import { useEffect, useRef } from 'react';
+import { divIcon, type LatLngBoundsExpression, type Map as LeafletMap } from 'leaflet';
+import { useEffect, useMemo, useRef } from 'react';
 import { View } from 'react-native';
-import { CircleMarker, MapContainer, Polyline, TileLayer, Tooltip, useMapEvents } from 'react-leaflet';
+import { CircleMarker, MapContainer, Marker, Polyline, TileLayer, Tooltip, useMapEvents } from 'react-leaflet';
 
 import { MainConfig } from '../config/MainConfig';
 import { colors } from '../config/colors';
-import { carColour, type MapComponentProps, type MapRegion } from './MapComponent.types';
+import { carColour, carMarkerSvg, type MapComponentProps, type MapMarker, type MapRegion } from './MapComponent.types';
 
 export type { MapComponentProps, MapMarker, MapRegion, MapCoordinate } from './MapComponent.types';
 
@@ -36,6 +36,20 @@ function Events({ props }: { props: MapComponentProps }) {
     moveend: (event) => props.onRegionChangeComplete?.(regionOf(event.target as LeafletMap)),
   });
   return null;
+}
+
+/** A car: a vehicle seen from above, turned to its heading, unlike the round trip points. */
+function CarMarker({ marker }: { marker: MapMarker }) {
+  const colour = marker.colour ?? carColour(marker.carType);
+  const icon = useMemo(
+    () => divIcon({ className: `map-car map-car-${marker.carType ?? ''}`, html: carMarkerSvg(colour, marker.heading), iconSize: [32, 32], iconAnchor: [16, 16] }),
+    [marker.carType, colour, marker.heading],
+  );
+  return (
+    <Marker position={[marker.coordinate.latitude, marker.coordinate.longitude]} icon={icon} keyboard={false}>
+      {marker.title ? <Tooltip>{marker.title}</Tooltip> : null}
+    </Marker>
+  );
 }
 
 export function MapComponent(props: MapComponentProps) {
@@ -79,22 +93,21 @@ export function MapComponent(props: MapComponentProps) {
             pathOptions={{ color: line.color ?? colors.BLUE.primary, weight: line.width ?? 4 }}
           />
         ))}
-        {markers.map((marker) => (
-          <CircleMarker
-            key={marker.id}
-            center={[marker.coordinate.latitude, marker.coordinate.longitude]}
-            radius={marker.kind === 'car' ? 9 : 8}
-            className={marker.kind === 'car' ? `map-car map-car-${marker.carType ?? ''}` : `map-${marker.kind}`}
-            pathOptions={{
-              color: colors.WHITE,
-              weight: 3,
-              fillOpacity: 1,
-              fillColor: marker.kind === 'car' ? (marker.colour ?? carColour(marker.carType)) : marker.kind === 'pickup' ? colors.GREEN.default : colors.RED,
-            }}
-          >
-            {marker.title ? <Tooltip>{marker.title}</Tooltip> : null}
-          </CircleMarker>
-        ))}
+        {markers.map((marker) =>
+          marker.kind === 'car' ? (
+            <CarMarker key={marker.id} marker={marker} />
+          ) : (
+            <CircleMarker
+              key={marker.id}
+              center={[marker.coordinate.latitude, marker.coordinate.longitude]}
+              radius={8}
+              className={`map-${marker.kind}`}
+              pathOptions={{ color: colors.WHITE, weight: 3, fillOpacity: 1, fillColor: marker.kind === 'pickup' ? colors.GREEN.default : colors.RED }}
+            >
+              {marker.title ? <Tooltip>{marker.title}</Tooltip> : null}
+            </CircleMarker>
+          ),
+        )}
       </MapContainer>
     </View>
   );

@@ -65,8 +65,8 @@ describe('nearby drivers and the car type strip', { timeout: 60000 }, () => {
     const economy = strip[0]!;
     const nearest = nearby[1]!;
     assert.equal(economy.available, true);
-    assert.equal(economy.minTime, nearest.arriveTime.timein_text);
-    assert.notEqual(economy.minTime, nearby[0]!.arriveTime.timein_text);
+    assert.equal(economy.minTime, nearest.arriveTime.text);
+    assert.notEqual(economy.minTime, nearby[0]!.arriveTime.text);
     assert.deepEqual(economy.nearbyData!.map((d) => d.id), ['far-economy', 'near-economy']);
     assert.deepEqual(
       strip.map((e) => [e.name, e.available, e.active]),

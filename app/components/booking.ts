@@ -2,6 +2,7 @@
 // the car type strip shows them, when a later ride may be asked for, what the fare block says,
 // which picture a promotion gets and what a place search sends.
 import { MinutesPassed } from '../common/dates';
+import { carEta, type Eta } from '../common/eta';
 import { GetDistance } from '../common/geo';
 import type { DriveTime } from '../common/route';
 import type { DataRecord } from '../common/store/types';
@@ -25,11 +26,6 @@ export interface StripEntry extends DataRecord {
   available: boolean;
   active: boolean;
   nearbyData?: DataRecord[];
-}
-
-/** The distance matrix reads points as "lat, lng" in double quotes. */
-export function quotedPoint(point: LatLng): string {
-  return `"${point.lat}, ${point.lng}"`;
 }
 
 /** A driver counts only when approved, free, active and placed. */
@@ -66,7 +62,6 @@ export async function findNearbyDrivers(
   convertToMile: boolean,
   getDriveTime: (origin: string, destination: string) => Promise<DriveTime>,
 ): Promise<NearbyResult> {
-  const origin = quotedPoint(pickup);
   const groups = new Map<string, { distance: number; minTime: string; drivers: DataRecord[] }>();
   const nearby: DataRecord[] = [];
   for (const user of users) {
@@ -75,15 +70,16 @@ export async function findNearbyDrivers(
     let distance = GetDistance(pickup.lat, pickup.lng, location.lat, location.lng);
     if (convertToMile) distance /= KM_PER_MILE;
     if (!(distance < NEARBY_LIMIT)) continue;
-    const arriveTime = await getDriveTime(origin, quotedPoint(location));
+    // The drive of the car to the pickup: the same figure the live trip shows once this car is assigned.
+    const arriveTime: Eta = await carEta(getDriveTime, location, pickup);
     const driver = { ...user, arriveDistance: distance, arriveTime };
     const group = groups.get(user.carType);
-    if (!group) groups.set(user.carType, { distance, minTime: arriveTime.timein_text, drivers: [driver] });
+    if (!group) groups.set(user.carType, { distance, minTime: arriveTime.text, drivers: [driver] });
     else {
       group.drivers.push(driver);
       if (distance < group.distance) {
         group.distance = distance;
-        group.minTime = arriveTime.timein_text;
+        group.minTime = arriveTime.text;
       }
     }
     nearby.push(driver);

@@ -15,6 +15,7 @@ import { OnlineChat } from '../screens/OnlineChat';
 import { DriverIncomeScreen } from '../screens/DriverIncomeScreen';
 import { DriverRating } from '../screens/DriverRating';
 import { RideDetails } from '../screens/RideDetails';
+import { ReceiptScreen } from '../screens/ReceiptScreen';
 import { RideListPage } from '../screens/RideListPage';
 import { ProfileScreen } from '../screens/ProfileScreen';
 import { EditProfilePage } from '../screens/EditProfilePage';
@@ -42,6 +43,7 @@ export const appRoutes = [
   'addMoney',
   'withdrawMoney',
   'paymentMethod',
+  'Receipt',
 ] as const;
 export type AppRoute = (typeof appRoutes)[number];
 
@@ -56,6 +58,7 @@ const built: Partial<Record<AppRoute, ComponentType<any>>> = {
   DriverRating,
   RideList: RideListPage,
   RideDetails,
+  Receipt: ReceiptScreen,
   MyEarning: DriverIncomeScreen,
   About: AboutPage,
   DriverTrips,

@@ -3,9 +3,9 @@ import { Share } from 'react-native';
 
 import { log } from '../common/log';
 
-export async function shareText(message: string): Promise<void> {
+export async function shareText(message: string, title?: string): Promise<void> {
   try {
-    await Share.share({ message });
+    await Share.share(title ? { message, title } : { message });
   } catch (error) {
     log.warn('sharing failed', error);
   }

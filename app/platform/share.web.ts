@@ -6,7 +6,8 @@ import { showAlert } from './alert.web';
 
 export const copiedNotice = 'The message was copied to the clipboard.';
 
-export async function shareText(message: string): Promise<void> {
+/** Shares a text; `title` heads the notice shown when it was copied instead (the referral share's by default). */
+export async function shareText(message: string, title = 'Refer & Earn'): Promise<void> {
   const nav = globalThis.navigator as Navigator | undefined;
   if (nav?.share) {
     try {
@@ -20,9 +21,9 @@ export async function shareText(message: string): Promise<void> {
   }
   try {
     await nav?.clipboard.writeText(message);
-    showAlert('Refer & Earn', copiedNotice);
+    showAlert(title, copiedNotice);
   } catch (error) {
     log.warn('copying the message failed', error);
-    showAlert('Refer & Earn', message);
+    showAlert(title, message);
   }
 }

@@ -8,6 +8,8 @@ import { Image, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'rea
 
 import { useFirebase } from '../common/FirebaseProvider';
 import { useAppDispatch, useAppSelector } from '../common/hooks';
+import { carEta, etaTarget, type Eta } from '../common/eta';
+import { bearingDegrees } from '../common/geo';
 import { decodePolyline } from '../common/polyline';
 import type { ListedBooking } from '../common/records';
 import type { DataRecord } from '../common/store/types';
@@ -23,6 +25,7 @@ import { ScreenHeader } from '../navigation/ScreenHeader';
 import { dial } from '../platform/dialer';
 import { openDirections } from '../platform/directions';
 import { canMove, isTracked, STATUS } from '../common/bookingStatus';
+import { shareText } from '../platform/share';
 
 const FIT_DELAY_MS = 1000;
 const FIT_PADDING = 40;
@@ -55,7 +58,10 @@ export function BookedCabScreen({ navigation, route }: BookedCabProps) {
   const [codeOpen, setCodeOpen] = useState(false);
   const [confirm, setConfirm] = useState<ConfirmRequest | null>(null);
   const [routePoints, setRoutePoints] = useState<MapCoordinate[] | null>(null);
-  const [routeMinutes, setRouteMinutes] = useState(0);
+  const [eta, setEta] = useState<Eta | null>(null);
+  const [heading, setHeading] = useState<number | undefined>(undefined);
+  const [shareLink, setShareLink] = useState<string | null>(null);
+  const [sharing, setSharing] = useState(false);
   const [fitTo, setFitTo] = useState<Fit>(null);
   const bookingRef = useRef<DataRecord | null>(null);
   bookingRef.current = booking;
@@ -108,7 +114,6 @@ export function BookedCabScreen({ navigation, route }: BookedCabProps) {
     Promise.resolve(api.getRouteDetails(routePoint(from), routePoint(to)))
       .then((found) => {
         if (!found) return;
-        setRouteMinutes(found.duration ? Math.round(Number(found.duration) / 60) : 0);
         setRoutePoints(decodePolyline(String(found.polylinePoints ?? '')));
         setFitTo({ coordinates: [at(from), at(to)], padding: FIT_PADDING, key: Date.now() });
       })
@@ -128,6 +133,64 @@ export function BookedCabScreen({ navigation, route }: BookedCabProps) {
     const timer = setTimeout(() => setFitTo((current) => current ?? { coordinates, padding: FIT_PADDING, key: Date.now() }), FIT_DELAY_MS);
     return () => clearTimeout(timer);
   }, [booking?.id]);
+
+  // The time to the next stop, from the same drive-time calculation as the car-type strip, follows
+  // every new position; the car turns the way it moved since the last one.
+  const lastPoint = useRef<{ lat: number; lng: number } | null>(null);
+  useEffect(() => {
+    if (!point || typeof point.lat !== 'number' || typeof point.lng !== 'number') return;
+    const before = lastPoint.current;
+    lastPoint.current = { lat: point.lat, lng: point.lng };
+    const turned = before ? bearingDegrees(before, point) : null;
+    if (turned !== null) setHeading(turned);
+  }, [point?.lat, point?.lng]);
+  useEffect(() => {
+    const target = booking ? etaTarget(booking) : null;
+    if (!target) {
+      setEta(null);
+      return;
+    }
+    if (!point || typeof point.lat !== 'number' || typeof point.lng !== 'number') return;
+    let current = true;
+    carEta(api.getDriveTime, point, target.point)
+      .then((found) => current && setEta(found))
+      .catch(() => {
+        // No answer: the last time shown stays.
+      });
+    return () => {
+      current = false;
+    };
+  }, [point?.lat, point?.lng, booking?.status, booking?.id]);
+
+  // A share made earlier (on this phone or another) shows its link again.
+  useEffect(() => {
+    if (role !== 'rider' || !booking?.id) return;
+    let current = true;
+    api.fetchTripShare(booking.id).then((link) => current && setShareLink(link));
+    return () => {
+      current = false;
+    };
+  }, [booking?.id, role]);
+
+  const shareable = role === 'rider' && isTracked(booking?.status);
+  const startSharing = async () => {
+    if (!booking || sharing) return;
+    setSharing(true);
+    const answer = await api.shareTrip(booking.id);
+    setSharing(false);
+    if (!answer.ok) {
+      showAlert(language.alert, answer.message);
+      return;
+    }
+    setShareLink(answer.url);
+    await shareText(`${language.share_trip_message}${answer.url}`, language.share_trip);
+  };
+  const stopSharing = async () => {
+    if (!booking) return;
+    const answer = await api.revokeTripShare(booking.id);
+    if (answer.ok) setShareLink(null);
+    showAlert(language.alert, answer.message);
+  };
 
   // The route ahead follows every new tracking point; the planned or driven path is framed otherwise.
   const status = booking?.status;
@@ -199,7 +262,8 @@ export function BookedCabScreen({ navigation, route }: BookedCabProps) {
   const lines: { id: string; coordinates: MapCoordinate[]; width: number; color?: string }[] = [];
   if (booking) {
     if (known && isTracked(status)) {
-      markers.push({ id: 'car', kind: 'car', carType: booking.carType, title: booking.vehicle_number, coordinate: at(point!) });
+      // The assigned car in one dark colour, apart from the green pickup and the red drop.
+      markers.push({ id: 'car', kind: 'car', carType: booking.carType, colour: colors.BLUE.dark, title: booking.vehicle_number, heading, coordinate: at(point!) });
     }
     if (booking.pickup) markers.push({ id: 'pickup', kind: 'pickup', title: booking.pickup.add, coordinate: at(booking.pickup) });
     if (booking.drop) markers.push({ id: 'drop', kind: 'drop', title: booking.drop.add, coordinate: at(booking.drop) });
@@ -209,11 +273,8 @@ export function BookedCabScreen({ navigation, route }: BookedCabProps) {
     }
   }
 
-  const statusLine = booking
-    ? `${language.booking_status}: ${statusText(booking.status)}${
-        booking.status === STATUS.ACCEPTED ? `( ${routeMinutes} ${language.mins} )` : ''
-      }`
-    : '';
+  const statusLine = booking ? `${language.booking_status}: ${statusText(booking.status)}` : '';
+  const etaLine = eta && booking && etaTarget(booking) ? `${etaTarget(booking)!.leg === 'drop' ? language.at_drop_in : language.arriving_in} ${eta.text}` : '';
 
   const personImage = booking ? (role === 'rider' ? booking.driver_image : booking.customer_image) : '';
   const personName = booking ? (role === 'rider' ? booking.driver_name : booking.customer_name) : '';
@@ -251,6 +312,29 @@ export function BookedCabScreen({ navigation, route }: BookedCabProps) {
       </View>
       <ScrollView style={styles.sheet} contentContainerStyle={styles.sheetContent}>
         <Text style={styles.status} testID="trip-status">{statusLine}</Text>
+        {etaLine ? <Text style={styles.eta} testID="trip-eta">{etaLine}</Text> : null}
+        {shareable ? (
+          <View style={styles.share} testID="trip-share">
+            {shareLink ? (
+              <>
+                <Text style={styles.shareNote}>{language.share_link_ready}</Text>
+                <Text style={styles.shareLink} selectable numberOfLines={2} testID="trip-share-link">{shareLink}</Text>
+                <View style={styles.shareButtons}>
+                  <Pressable accessibilityRole="button" onPress={startSharing} style={[styles.shareButton, styles.goAction]} testID="trip-share-again">
+                    <Text style={styles.goText}>{language.share_trip}</Text>
+                  </Pressable>
+                  <Pressable accessibilityRole="button" onPress={stopSharing} style={[styles.shareButton, styles.cancelAction]} testID="trip-share-stop">
+                    <Text style={styles.cancelText}>{language.stop_sharing}</Text>
+                  </Pressable>
+                </View>
+              </>
+            ) : (
+              <Pressable accessibilityRole="button" onPress={startSharing} style={[styles.shareButton, styles.goAction]} testID="trip-share-start">
+                <Text style={styles.goText}>{sharing ? '…' : language.share_trip}</Text>
+              </Pressable>
+            )}
+          </View>
+        ) : null}
         {booking && role === 'rider' && hasStartCode(booking) ? (
           <Text style={styles.otp} testID="trip-otp">{`${language.otp}${booking.otp ?? ''}`}</Text>
         ) : null}
@@ -391,6 +475,12 @@ const styles = StyleSheet.create({
   sheet: { flexGrow: 0, maxHeight: 260 },
   sheetContent: { padding: 14, width: '100%', maxWidth: 720, alignSelf: 'center' },
   status: { fontFamily: 'Roboto-Medium', fontSize: 16, color: colors.DARK },
+  eta: { fontFamily: 'Roboto-Bold', fontSize: 18, color: colors.BLUE.primary, marginTop: 4 },
+  share: { marginTop: 10, paddingTop: 8, borderTopWidth: 1, borderTopColor: colors.GREY.border },
+  shareNote: { fontFamily: 'Roboto-Regular', fontSize: 13, color: colors.GREY.primary },
+  shareLink: { fontFamily: 'Roboto-Regular', fontSize: 12, color: colors.BLUE.dark, marginVertical: 4 },
+  shareButtons: { flexDirection: 'row' },
+  shareButton: { flex: 1, borderRadius: 6, paddingVertical: 10, alignItems: 'center', marginRight: 8 },
   otp: { fontFamily: 'Roboto-Bold', fontSize: 18, color: colors.BLUE.primary, marginTop: 6 },
   searching: { flexDirection: 'row', alignItems: 'center', marginTop: 12 },
   searchingText: { fontFamily: 'Roboto-Medium', fontSize: 16, color: colors.GREY.dark, marginLeft: 14 },

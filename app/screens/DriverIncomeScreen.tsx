@@ -1,9 +1,11 @@
 // The driver's earnings: the share of today's trips in large type, this month's and the total
-// below, summed from the driver's bookings whenever the booking list changes.
+// below, summed from the driver's bookings whenever the booking list changes, and a chart of the
+// last 30 days and of this year's months.
 import { useMemo } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { driverIncome, incomeFigure } from '../common/earnings';
+import { driverIncome, earningSeries, incomeFigure } from '../common/earnings';
+import { EarningsChart } from '../components/EarningsChart';
 import { useAppSelector } from '../common/hooks';
 import { colors } from '../config/colors';
 import { language } from '../config/language';
@@ -13,6 +15,7 @@ export function DriverIncomeScreen() {
   const bookings = useAppSelector((state) => state.bookinglistdata.bookings);
   const symbol = (useAppSelector((state) => state.settingsdata.settings?.symbol) as string | undefined) ?? '';
   const income = useMemo(() => driverIncome(bookings, new Date()), [bookings]);
+  const series = useMemo(() => earningSeries(bookings, new Date()), [bookings]);
 
   return (
     <View style={styles.page} testID="screen-MyEarning">
@@ -41,6 +44,7 @@ export function DriverIncomeScreen() {
             </Text>
           </View>
         </View>
+        <EarningsChart series={series} symbol={symbol} />
       </ScrollView>
     </View>
   );

@@ -79,7 +79,8 @@ export function DriverTrips({ navigation }: DriverTripsProps) {
       <View style={styles.card} testID={`task-${item.id}`}>
         {pickup ? (
           <MapComponent
-            style={{ height: mapHeight }}
+            // A fixed height that the card's column neither grows nor shrinks (a flex basis of 0 gave it none).
+            style={{ height: mapHeight, flexGrow: 0, flexShrink: 0, flexBasis: 'auto' }}
             region={{ latitude: pickup.lat, longitude: pickup.lng, ...span }}
             markers={[
               { id: 'pickup', kind: 'pickup', title: `${pickup.add} (${language.pickup_location})`, coordinate: { latitude: pickup.lat, longitude: pickup.lng } },

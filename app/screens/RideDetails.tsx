@@ -10,12 +10,17 @@ import { Avatar } from '../components/Avatar';
 import { MapComponent, type MapCoordinate, type MapMarker } from '../components/MapComponent';
 import { CarIcon } from '../components/RideList';
 import { StarRating } from '../components/StarRating';
+import { isPaid } from '../common/receipt';
 import { addressOf, billLines, canGoToBooking, detailsFare, paymentModeText, statusText } from '../components/rideHistory';
 import { colors } from '../config/colors';
 import { language } from '../config/language';
 
 interface RideDetailsProps {
-  navigation: { goBack: () => void; replace: (route: string, params?: Record<string, unknown>) => void };
+  navigation: {
+    goBack: () => void;
+    replace: (route: string, params?: Record<string, unknown>) => void;
+    navigate: (route: string, params?: Record<string, unknown>) => void;
+  };
   route: { params?: { data?: DataRecord } };
 }
 
@@ -173,6 +178,17 @@ export function RideDetails({ navigation, route }: RideDetailsProps) {
               </View>
             ) : null}
           </View>
+        ) : null}
+
+        {isPaid(booking) && usertype === 'rider' ? (
+          <Pressable
+            accessibilityRole="button"
+            style={styles.button}
+            testID="details-receipt"
+            onPress={() => navigation.navigate('Receipt', { bookingId: booking.id })}
+          >
+            <Text style={styles.buttonText}>{language.view_receipt}</Text>
+          </Pressable>
         ) : null}
 
         {canGoToBooking(booking.status, usertype) ? (

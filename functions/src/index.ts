@@ -1,7 +1,7 @@
 // Entry point of the deployed functions (see firebase.json). Configuration comes from the
-// environment: MAPS_API_BASE, PUSH_SEND_URL, PUSH_ACCESS_TOKEN, TESTPAY_SECRET, FUNCTIONS_BASE_URL,
-// ALLOWED_ORIGINS.
-import { configFromEnvironment, deployedFunctions, referralTripTrigger, settlementTrigger, userRecordTrigger } from './wrap';
+// environment: MAPS_API_BASE, MAPS_API_KEY, SHARE_TILE_URL, PUSH_SEND_URL, PUSH_ACCESS_TOKEN,
+// TESTPAY_SECRET, FUNCTIONS_BASE_URL, ALLOWED_ORIGINS.
+import { configFromEnvironment, deployedFunctions, referralTripTrigger, settlementTrigger, sharingTriggers, userRecordTrigger } from './wrap';
 
 const config = configFromEnvironment();
 const functions = deployedFunctions(config);
@@ -23,6 +23,11 @@ export const pay_booking = functions.pay_booking!;
 export const card_payment_result = functions.card_payment_result!;
 export const withdraw = functions.withdraw!;
 export const admin_credit = functions.admin_credit!;
+// Trip sharing: the rider starts and revokes a share; the public page and its figures.
+export const share_trip = functions.share_trip!;
+export const revoke_trip_share = functions.revoke_trip_share!;
+export const shared_trip = functions.shared_trip!;
+export const shared_trip_status = functions.shared_trip_status!;
 // The test gateway's pages exist only when TESTPAY_SECRET is set.
 export const testpay = functions.testpay;
 export const success = functions.success;
@@ -35,3 +40,8 @@ export const settle_bookings = settlementTrigger(config);
 // the referral bonuses that become due.
 export const user_records = userRecordTrigger(config);
 export const referral_trips = referralTripTrigger(config);
+
+// A shared trip's public projection follows the booking and its car (sharing.ts).
+const sharing = sharingTriggers(config);
+export const share_status = sharing.status;
+export const share_tracking = sharing.tracking;

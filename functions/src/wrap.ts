@@ -1,11 +1,12 @@
 // Wraps the backend's function handlers with firebase-functions for a real Firebase project.
 // The handlers are the same plain functions that the embedded backend serves locally.
-import { onValueWritten } from 'firebase-functions/v2/database';
+import { onValueCreated, onValueWritten } from 'firebase-functions/v2/database';
 import { onRequest, type HttpsFunction } from 'firebase-functions/v2/https';
 import type { Request, Response } from 'express';
 import { createHandlers } from '../../backend/src/functions/handlers';
 import { deployedFunctionsBaseUrl, FUNCTIONS_REGION } from '../../backend/src/functions/base';
-import { directionsRouteProvider, httpPushSender } from '../../backend/src/functions/remote';
+import { directionsRouteProvider, distanceMatrixEta, httpPushSender } from '../../backend/src/functions/remote';
+import { refreshShare } from '../../backend/src/functions/sharing';
 import type { AdminHandles, FunctionResponse, HandlerTable, PushSender } from '../../backend/src/functions/types';
 import { recordPayment } from '../../backend/src/functions/payments';
 import { settleMove, type Done } from '../../backend/src/functions/settlement';
@@ -18,6 +19,10 @@ import { STATUS } from '../../app/common/bookingStatus';
 export interface DeployedConfig {
   /** Base address of the maps web services, e.g. https://maps.googleapis.com */
   mapsBase: string;
+  /** Key of the maps web services, for the shared trip page's drive times. */
+  mapsKey?: string;
+  /** Tile address ({z}/{x}/{y}) drawn under the car on the shared trip page; unset draws no map. */
+  shareTileUrl?: string;
   /** Send address of the push service (takes `{to, title, body, data}`); unset refuses pushes. */
   pushSendUrl?: string;
   pushAccessToken?: string;
@@ -46,6 +51,8 @@ export function configFromEnvironment(env: NodeJS.ProcessEnv = process.env): Dep
   const projectId = env.GCLOUD_PROJECT ?? env.GCP_PROJECT ?? 'unknown-project';
   return {
     mapsBase: env.MAPS_API_BASE ?? 'https://maps.googleapis.com',
+    mapsKey: env.MAPS_API_KEY,
+    shareTileUrl: env.SHARE_TILE_URL,
     pushSendUrl: env.PUSH_SEND_URL,
     pushAccessToken: env.PUSH_ACCESS_TOKEN,
     testpaySecret: env.TESTPAY_SECRET,
@@ -65,6 +72,11 @@ export function configFromEnvironment(env: NodeJS.ProcessEnv = process.env): Dep
   };
 }
 
+/** Drive times for shared trips from the maps service; with no key there are none. */
+function shareEta(config: DeployedConfig) {
+  return config.mapsKey ? distanceMatrixEta(config.mapsBase, config.mapsKey) : async () => null;
+}
+
 /** Every handler, by path below the functions base. */
 export function handlerTable(config: DeployedConfig): HandlerTable {
   const sendPush: PushSender = config.pushSendUrl
@@ -75,6 +87,8 @@ export function handlerTable(config: DeployedConfig): HandlerTable {
     route: directionsRouteProvider(config.mapsBase),
     sendPush,
     admin: config.admin,
+    eta: shareEta(config),
+    shareTileUrl: config.shareTileUrl,
     // Checked against the project's signing keys, and refused once the account's sessions are revoked.
     verifyCaller:
       config.verifyCaller ?? (async (token) => (await (await config.admin()).auth.verifyIdToken(token, true).catch(() => null))?.uid ?? null),
@@ -179,4 +193,21 @@ export function referralTripTrigger(config: DeployedConfig) {
       await reviewUserRecord(database, auth, uid, (await database.ref(`users/${uid}`).once('value')).val(), logger, undefined, true);
     }
   });
+}
+
+/**
+ * A shared trip's projection follows its booking's status and every new tracking point; bookings
+ * that nobody shares are left alone (refreshShare finds no share and writes nothing).
+ */
+export function sharingTriggers(config: DeployedConfig) {
+  const region = config.region ?? FUNCTIONS_REGION;
+  const refresh = async (bookingId: string) => refreshShare((await config.admin()).database, bookingId, shareEta(config));
+  return {
+    status: onValueWritten({ ref: '/bookings/{bookingId}/status', region }, async (event) => {
+      await refresh(event.params.bookingId);
+    }),
+    tracking: onValueCreated({ ref: '/tracking/{bookingId}/{entry}', region }, async (event) => {
+      await refresh(event.params.bookingId);
+    }),
+  };
 }

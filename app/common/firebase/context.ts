@@ -72,6 +72,10 @@ function buildReferences(database: Database, storage: FirebaseStorage) {
     driverOfferRef: (driverUid: string, bookingId: string): DatabaseReference => ref(database, `driver_offers/${driverUid}/${bookingId}`),
     /** A booking's start code, readable by its rider only. */
     startCodeRef: (bookingId: string): DatabaseReference => ref(database, `start_codes/${bookingId}`),
+    /** The rider's share of a trip (its link's token), readable by that rider only. */
+    tripShareRef: (bookingId: string): DatabaseReference => ref(database, `trip_shares/${bookingId}`),
+    /** The receipt the backend filed for a paid trip, readable by its rider only. */
+    receiptRef: (bookingId: string): DatabaseReference => ref(database, `receipts/${bookingId}`),
     bookingListRef: (uid: string, usertype: string): Query => {
       switch (usertype) {
         case 'rider':

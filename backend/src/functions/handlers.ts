@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { testpayProvider } from '../gateway/testpay';
 import { accountHandlers } from './accounts';
 import { ledgerHandlers } from './ledger-http';
+import { sharingHandlers } from './sharing-http';
 import { userHandlers } from './userops';
 import { adminHandlers } from './admin/handlers';
 import type { FunctionsDeps, HandlerTable } from './types';
@@ -33,6 +34,7 @@ export function createHandlers(deps: FunctionsDeps): HandlerTable {
 
     ...accountHandlers(deps),
     ...ledgerHandlers(deps),
+    ...sharingHandlers(deps),
     ...userHandlers(deps),
     ...adminHandlers(deps),
   };

@@ -35,12 +35,12 @@ const withdrawBody = z.object({ amount: z.number().positive().max(1e9) });
 /** How long the card result waits for the gateway's confirmation to be recorded. */
 const CARD_RESULT_WAIT_MS = 15_000;
 
-function answer(outcome: LedgerOutcome): FunctionResponse {
+export function answer(outcome: LedgerOutcome): FunctionResponse {
   return outcome.ok ? { status: 200, body: outcome.value } : { status: outcome.status, body: { error: outcome.error, code: outcome.code } };
 }
 
 /** A POST handler for signed-in callers: the body checked against `schema`, the caller's uid from the token. */
-function signedInHandler<T>(deps: FunctionsDeps, schema: z.ZodType<T>, run: (database: Database, uid: string, body: T) => Promise<FunctionResponse>): FunctionHandler {
+export function signedInHandler<T>(deps: FunctionsDeps, schema: z.ZodType<T>, run: (database: Database, uid: string, body: T) => Promise<FunctionResponse>): FunctionHandler {
   return async (request) => {
     if (request.method !== 'POST') return { status: 405, body: { error: 'Use POST' } };
     const token = /^Bearer\s+(\S+)$/i.exec(request.authorization ?? '')?.[1];

@@ -49,3 +49,14 @@ export function httpPushSender(sendUrl: string, accessToken?: string): PushSende
     };
   };
 }
+
+/** Drive times from a distance matrix web service at `mapsBase`, for the shared trip page. */
+export function distanceMatrixEta(mapsBase: string, key: string): import('./sharing').EtaProvider {
+  return async (car, target) => {
+    const query = new URLSearchParams({ origins: `${car.lat},${car.lng}`, destinations: `${target.lat},${target.lng}`, key });
+    const response = await fetch(`${mapsBase.replace(/\/+$/, '')}/maps/api/distancematrix/json?${query}`, { signal: AbortSignal.timeout(TIMEOUT_MS) });
+    const answer = (await response.json()) as { rows?: { elements?: { duration?: { value?: number; text?: string } }[] }[] };
+    const duration = answer.rows?.[0]?.elements?.[0]?.duration;
+    return typeof duration?.value === 'number' ? { seconds: duration.value, text: String(duration.text ?? '') } : null;
+  };
+}

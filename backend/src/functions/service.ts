@@ -10,6 +10,9 @@ import { startDuties, type Duties } from './duties';
 import { startSettlement, type SettlementDuty } from './settlement';
 import { startProjections, type ProjectionDuty } from './projections';
 import { startReferralDuty, type ReferralDuty } from './referrals';
+import { startSharing, type SharingDuty } from './sharing';
+import { listOutbox } from './receipts';
+import { sendJson } from '../http/respond';
 
 export { functionsBasePath, functionsBaseUrl } from './base';
 
@@ -67,6 +70,8 @@ export async function createFunctionsService(context: BackendContext): Promise<S
     sendPush: async (token, content) => hub.sendPush(token, content),
     admin: () => (admin ??= connectEmbeddedAdmin(context, { auth: true })),
     accountLimits: context.options.accountLimits,
+    // The shared trip page draws the maps stand-in's tiles, served on this same address.
+    shareTileUrl: '/maps/tiles/{z}/{x}/{y}.svg',
     // Only a user's own ID token of this project names a caller; the owner credential of local tools is no user.
     verifyCaller: async (token) => {
       const claims = await context.verifyToken(token, false);
@@ -77,7 +82,7 @@ export async function createFunctionsService(context: BackendContext): Promise<S
 
   // The database duties start once the backend listens (the admin client needs its address).
   // MOVIRA_DUTIES=off leaves them out, for tests of other services that want a quiet database.
-  let duties: Promise<{ duties: Duties; settlement: SettlementDuty; projections: ProjectionDuty; referrals: ReferralDuty; close(): Promise<void> }> | undefined;
+  let duties: Promise<{ duties: Duties; settlement: SettlementDuty; projections: ProjectionDuty; referrals: ReferralDuty; sharing: SharingDuty; close(): Promise<void> }> | undefined;
   let waiting: NodeJS.Timeout | undefined;
   if (process.env.MOVIRA_DUTIES !== 'off') {
     waiting = setInterval(() => {
@@ -93,6 +98,7 @@ export async function createFunctionsService(context: BackendContext): Promise<S
         // of a single booking from its cache, stale after the function's own writes (two drivers
         // could both take one request). The duties' connection follows all bookings anyway.
         referrals: startReferralDuty(handles.database, withAuth.auth, deps.logger.child({ duty: 'referrals' })),
+        sharing: startSharing(handles.database, deps.logger.child({ duty: 'sharing' })),
         close: handles.close,
       }));
       duties.catch((err) => deps.logger.error({ err }, 'database duties failed to start'));
@@ -109,10 +115,28 @@ export async function createFunctionsService(context: BackendContext): Promise<S
         running.settlement.close();
         running.projections.close();
         running.referrals.close();
+        running.sharing.close();
         await running.close();
       }
       if (admin) await (await admin.catch(() => null))?.close();
     })());
+
+  // The rider's e-mail outbox, listed for tools on this machine like the sign-in codes.
+  routes.push({
+    method: 'GET',
+    path: '/emulator/v1/projects/:project/outbox',
+    handler: async (req, res, url, { project }) => {
+      if (!context.isLocalTool(req)) {
+        sendJson(res, 403, { error: { code: 403, message: 'PERMISSION_DENIED : local endpoints answer only to tools on this machine' } });
+      } else if (project !== context.options.projectId) {
+        return false;
+      } else {
+        const { database } = await deps.admin();
+        sendJson(res, 200, { messages: await listOutbox(database, url.searchParams.get('to') ?? undefined) });
+      }
+      return true;
+    },
+  });
 
   return {
     name: 'functions',

@@ -7,6 +7,7 @@
 //   COMPLETE  the rider's rating (a whole number 1 to 5) joins the driver's ratings
 //   any move the status table marks as freeing the driver (paying, cancelling a held trip): the
 //             driver is free again
+//   PAID, COMPLETE   the receipt is filed and mailed to the rider once (receipts.ts)
 // Money never moves here: the ledger (ledger.ts) moves the wallets in the same write that pays.
 // The rating is applied once: it is checked against the ratings (an entry carrying the booking
 // id), and a marker at settlements/{bookingId} lets a restart catch up without re-reading them.
@@ -16,6 +17,7 @@ import { distanceKm } from '../maps/geo';
 import { pricingAtBooking } from './ledger';
 import type { Booking, Settings } from '../../../app/common/records';
 import { canMove, isSettled, moveBrings, STATUS } from '../../../app/common/bookingStatus';
+import { fileReceipt } from './receipts';
 
 type Record_ = Record<string, unknown>;
 
@@ -67,6 +69,8 @@ export interface Done {
   /** Set by the ledger when it paid the booking (the wallets moved in that write). */
   wallet?: boolean;
   rating?: boolean;
+  /** The receipt of the paid trip is filed (and mailed). */
+  receipt?: boolean;
 }
 
 /** A rating as given: a whole number of stars from 1 to 5, or null. */
@@ -128,6 +132,10 @@ export async function settleMove(database: Database, id: string, booking: Bookin
     await addRating(database, id, booking);
     await mark('rating');
   }
+  if ((status === STATUS.PAID || status === STATUS.COMPLETE) && !markers.receipt) {
+    await fileReceipt(database, id, booking);
+    await mark('receipt');
+  }
   if (driver && moveBrings(previous, status, 'driver freed')) {
     await database.ref(`users/${driver}/queue`).set(false);
   }
@@ -170,7 +178,7 @@ export function startSettlement(database: Database, logger: Logger): SettlementD
       const existing = ((await bookingsRef.once('value')).val() ?? {}) as Record<string, Booking | null>;
       const baseline: Record<string, Done> = {};
       for (const [id, booking] of Object.entries(existing)) {
-        if (isSettled(booking?.status)) baseline[id] = { wallet: true, rating: true };
+        if (isSettled(booking?.status)) baseline[id] = { wallet: true, rating: true, receipt: true };
       }
       if (Object.keys(baseline).length > 0) await database.ref('settlements').set(baseline);
       done = baseline;

@@ -52,6 +52,10 @@ export interface FunctionsDeps {
   admin: () => Promise<AdminHandles>;
   /** The uid of the signed-in user whose valid ID token of this project this is (signature checked), or null for anything else. */
   verifyCaller: (idToken: string) => Promise<string | null>;
+  /** The time a car needs to a point, for shared trips; by default the maps stand-in's estimate. */
+  eta?: import('./sharing').EtaProvider;
+  /** Tile address of the shared trip page's map ({z}/{x}/{y}); none draws no map. */
+  shareTileUrl?: string;
   /** Per-address budgets of the account functions, over the defaults. */
   accountLimits?: Partial<Record<'signup' | 'lookup', { perMinute: number; perDay: number }>>;
 }

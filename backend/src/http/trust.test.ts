@@ -118,6 +118,9 @@ describe('attacks on the local backend over raw HTTP', () => {
       ['wiping every account, through a proxy', async () => (await raw(backend, 'DELETE', `${projectPath()}/accounts`, { Forwarded: 'for=203.0.113.9' })).status, [403]],
       ['reading the e-mail codes (a reset link for the victim), from the app origin', async () => (await raw(backend, 'GET', `${projectPath()}/oobCodes`, { Origin: APP })).status, [403]],
       ['reading the phone codes, from the app origin', async () => (await raw(backend, 'GET', `${projectPath()}/verificationCodes`, { Origin: APP })).status, [403]],
+      ['reading the e-mail outbox (receipts with trip details), from the app origin', async () => (await raw(backend, 'GET', `${projectPath()}/outbox`, { Origin: APP })).status, [403]],
+      ['reading the e-mail outbox, under a rebound name', async () => (await raw(backend, 'GET', `${projectPath()}/outbox`, { Host: `evil.example:${backend.port}` })).status, [403]],
+      ['reading the e-mail outbox, through a proxy', async () => (await raw(backend, 'GET', `${projectPath()}/outbox`, { 'X-Forwarded-For': '203.0.113.9' })).status, [403]],
       ['reading the e-mail codes, from a navigation another site started', async () => (await raw(backend, 'GET', `${projectPath()}/oobCodes`, { 'Sec-Fetch-Site': 'cross-site' })).status, [403]],
       ['the admin API of the accounts with the owner credential, from a page', async () =>
         (await raw(backend, 'POST', `/identitytoolkit.googleapis.com/v1/projects/${backend.options.projectId}/accounts:batchGet`, { Origin: EVIL, Authorization: 'Bearer owner' })).status, [403]],

@@ -1,0 +1,138 @@
+// The receipt of a paid trip: the figures as the backend computed and stored them on the booking
+// (nothing is priced again here), the route, the times, how it was paid and who drove. The
+// backend writes it at receipts/{bookingId}; the app's receipt screen and the e-mail both draw it.
+
+type Record_ = Record<string, unknown>;
+
+export interface ReceiptPoint {
+  lat: number;
+  lng: number;
+  add: string | null;
+}
+
+export interface Receipt {
+  booking_id: string;
+  customer: string;
+  issued_at: number;
+  symbol: string;
+  currency: string;
+  driver_name: string;
+  car_type: string;
+  vehicle_number: string;
+  pickup: ReceiptPoint | null;
+  drop: ReceiptPoint | null;
+  coords: { latitude: number; longitude: number }[];
+  trip_date: string;
+  trip_start_time: string;
+  trip_end_time: string;
+  /** Trip duration in whole seconds. */
+  total_trip_time: number;
+  /** Driven distance with two decimals, in `distance_unit`. */
+  distance: string;
+  distance_unit: 'km' | 'mi';
+  payment_mode: string;
+  gateway: string;
+  /** Ride price before the fee (trip cost minus fee). */
+  ride_cost: number;
+  convenience_fees: number;
+  trip_cost: number;
+  discount_amount: number;
+  customer_paid: number;
+  wallet_paid: number;
+  card_paid: number;
+  cash_paid: number;
+}
+
+const amount = (value: unknown): number => {
+  const n = typeof value === 'string' ? Number.parseFloat(value) : typeof value === 'number' ? value : NaN;
+  return Number.isFinite(n) ? n : 0;
+};
+const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
+const cents = (value: unknown): number => Math.round(amount(value) * 100);
+
+function point(value: unknown): ReceiptPoint | null {
+  const p = value as Record_ | null | undefined;
+  if (!p || typeof p.lat !== 'number' || typeof p.lng !== 'number') return null;
+  return { lat: p.lat, lng: p.lng, add: typeof p.add === 'string' ? p.add : null };
+}
+
+/** Whether a booking has been paid, so that it has a receipt. */
+export function isPaid(booking: Record_ | null | undefined): boolean {
+  return booking?.status === 'PAID' || booking?.status === 'COMPLETE';
+}
+
+/** The receipt of a paid booking, from its stored figures and the settings' currency. */
+export function receiptOf(id: string, booking: Record_, settings: Record_ | null, issuedAt: number): Receipt {
+  const coords = Array.isArray(booking.coords)
+    ? (booking.coords as Record_[]).filter((c) => c && typeof c.latitude === 'number' && typeof c.longitude === 'number').map((c) => ({ latitude: c.latitude as number, longitude: c.longitude as number }))
+    : [];
+  return {
+    booking_id: id,
+    customer: text(booking.customer),
+    issued_at: issuedAt,
+    symbol: text(settings?.symbol),
+    currency: text(settings?.code),
+    driver_name: text(booking.driver_name),
+    car_type: text(booking.carType),
+    vehicle_number: text(booking.vehicle_number),
+    pickup: point(booking.pickup),
+    drop: point(booking.drop),
+    coords,
+    trip_date: text(booking.tripdate),
+    trip_start_time: text(booking.trip_start_time),
+    trip_end_time: text(booking.trip_end_time),
+    total_trip_time: Math.round(amount(booking.total_trip_time)),
+    distance: text(booking.distance),
+    distance_unit: (booking.fare_settings as Record_ | undefined)?.convert_to_mile ? 'mi' : 'km',
+    payment_mode: text(booking.payment_mode),
+    gateway: text(booking.gateway),
+    // In whole cents, so the price and the fee add up to the fare exactly as they were stored.
+    ride_cost: (cents(booking.trip_cost) - cents(booking.convenience_fees)) / 100,
+    convenience_fees: amount(booking.convenience_fees),
+    trip_cost: amount(booking.trip_cost),
+    discount_amount: amount(booking.discount_amount),
+    customer_paid: amount(booking.customer_paid),
+    wallet_paid: amount(booking.usedWalletMoney),
+    card_paid: amount(booking.cardPaymentAmount),
+    cash_paid: amount(booking.cashPaymentAmount),
+  };
+}
+
+export interface ReceiptLine {
+  key: string;
+  label: string;
+  value: string;
+}
+
+/** Labels of the receipt's lines, given by the caller (the app's catalogue, or the e-mail's texts). */
+export interface ReceiptLabels {
+  ride: string;
+  fee: string;
+  fare: string;
+  discount: string;
+  wallet: string;
+  card: string;
+  cash: string;
+  paid: string;
+}
+
+/** The money lines of a receipt in order; the three payment lines only when they were used. */
+export function receiptLines(receipt: Receipt, labels: ReceiptLabels): ReceiptLine[] {
+  const money = (value: number) => `${receipt.symbol}${value.toFixed(2)}`;
+  const lines: ReceiptLine[] = [
+    { key: 'ride', label: labels.ride, value: money(receipt.ride_cost) },
+    { key: 'fee', label: labels.fee, value: money(receipt.convenience_fees) },
+    { key: 'fare', label: labels.fare, value: money(receipt.trip_cost) },
+    { key: 'discount', label: labels.discount, value: `- ${money(receipt.discount_amount)}` },
+  ];
+  if (receipt.wallet_paid > 0) lines.push({ key: 'wallet', label: labels.wallet, value: money(receipt.wallet_paid) });
+  if (receipt.card_paid > 0) lines.push({ key: 'card', label: labels.card, value: money(receipt.card_paid) });
+  if (receipt.cash_paid > 0) lines.push({ key: 'cash', label: labels.cash, value: money(receipt.cash_paid) });
+  lines.push({ key: 'paid', label: labels.paid, value: money(receipt.customer_paid) });
+  return lines;
+}
+
+/** The payment mode as shown: the mode, and the gateway in brackets when one took the payment. */
+export function paymentModeText(receipt: Pick<Receipt, 'payment_mode' | 'gateway'>): string {
+  return receipt.gateway ? `${receipt.payment_mode} (${receipt.gateway})` : receipt.payment_mode;
+}

@@ -1,0 +1,74 @@
+// Receipts: once a trip is paid the backend files its receipt at receipts/{bookingId}, for the
+// rider to open in the app, and puts it in the rider's e-mail outbox (mail_outbox, read by the
+// mail sender of a real project; listed for local tools under /emulator/v1, like sign-in codes).
+import type { Booking } from '../../../app/common/records';
+import type { Database } from 'firebase-admin/database';
+import { paymentModeText, receiptLines, receiptOf, type Receipt } from '../../../app/common/receipt';
+
+export const RECEIPTS_PATH = 'receipts';
+export const MAIL_OUTBOX_PATH = 'mail_outbox';
+
+export interface OutboxMessage {
+  to: string;
+  subject: string;
+  text: string;
+  booking_id: string;
+  customer: string;
+  created_at: number;
+}
+
+const MAIL_LABELS = {
+  ride: 'Ride',
+  fee: 'Convenience fee',
+  fare: 'Trip fare',
+  discount: 'Discount',
+  wallet: 'Paid from wallet',
+  card: 'Paid by card',
+  cash: 'Paid in cash',
+  paid: 'Total paid',
+};
+
+/** The e-mail of a receipt, as plain text. */
+export function receiptMail(receipt: Receipt, to: string, now: number): OutboxMessage {
+  const minutes = Math.round(receipt.total_trip_time / 60);
+  const lines = [
+    `Receipt for your trip ${receipt.booking_id}`,
+    '',
+    `From: ${receipt.pickup?.add ?? ''}`,
+    `To: ${receipt.drop?.add ?? ''}`,
+    `Started: ${receipt.trip_start_time}   Ended: ${receipt.trip_end_time}`,
+    `Distance: ${receipt.distance} ${receipt.distance_unit}   Time: ${minutes} min`,
+    `Driver: ${receipt.driver_name}   Car: ${receipt.car_type} ${receipt.vehicle_number}`.trimEnd(),
+    '',
+    ...receiptLines(receipt, MAIL_LABELS).map((line) => `${line.label}: ${line.value}`),
+    `Payment mode: ${paymentModeText(receipt)}`,
+  ];
+  return { to, subject: `Your trip receipt (${receipt.symbol}${receipt.customer_paid.toFixed(2)})`, text: lines.join('\n'), booking_id: receipt.booking_id, customer: receipt.customer, created_at: now };
+}
+
+/**
+ * Files the receipt of a paid booking and mails it, once: a booking that already has a receipt
+ * is left alone (the duty may see the same payment again after a restart).
+ */
+export async function fileReceipt(database: Database, id: string, booking: Booking, now = Date.now()): Promise<boolean> {
+  const existing = await database.ref(`${RECEIPTS_PATH}/${id}`).once('value');
+  if (existing.exists()) return false;
+  const settings = (await database.ref('settings').once('value')).val() as Record<string, unknown> | null;
+  const receipt = receiptOf(id, booking as Record<string, unknown>, settings, now);
+  const writes: Record<string, unknown> = { [`${RECEIPTS_PATH}/${id}`]: receipt };
+  const email = (await database.ref(`users/${receipt.customer}/email`).once('value')).val();
+  if (typeof email === 'string' && email.includes('@')) {
+    writes[`${MAIL_OUTBOX_PATH}/${database.ref(MAIL_OUTBOX_PATH).push().key}`] = receiptMail(receipt, email, now);
+  }
+  await database.ref().update(writes);
+  return true;
+}
+
+/** The outbox, oldest first, optionally only the messages to one address. */
+export async function listOutbox(database: Database, to?: string): Promise<OutboxMessage[]> {
+  const all = ((await database.ref(MAIL_OUTBOX_PATH).once('value')).val() ?? {}) as Record<string, OutboxMessage>;
+  return Object.keys(all)
+    .sort()
+    .map((key) => all[key]!)
+    .filter((message) => !to || message.to.toLowerCase() === to.toLowerCase());
+}
