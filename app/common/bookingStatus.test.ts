@@ -8,7 +8,7 @@ describe('booking status machine', () => {
     const table: [BookingStatus | null, BookingStatus, Writer[]][] = [
       [null, 'NEW', ['rider']],
       ['NEW', 'ACCEPTED', ['requested driver']],
-      ['NEW', 'CANCELLED', ['rider']],
+      ['NEW', 'CANCELLED', ['rider', 'backend']],
       ['ACCEPTED', 'ARRIVED', ['driver']],
       ['ACCEPTED', 'STARTED', ['driver']],
       ['ARRIVED', 'STARTED', ['driver']],

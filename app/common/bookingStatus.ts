@@ -4,8 +4,14 @@
 export const BOOKING_STATUSES = ['NEW', 'ACCEPTED', 'ARRIVED', 'STARTED', 'REACHED', 'PENDING', 'PAID', 'COMPLETE', 'CANCELLED'] as const;
 export type BookingStatus = (typeof BOOKING_STATUSES)[number];
 
-/** Who performs a move: the rider's phone, the assigned driver's phone, or a driver the booking is offered to. */
-export type Writer = 'rider' | 'driver' | 'requested driver';
+/**
+ * Who performs a move: the rider's phone, the assigned driver's phone, a driver the booking is
+ * offered to, or the backend on its own (a search that found no driver).
+ */
+export type Writer = 'rider' | 'driver' | 'requested driver' | 'backend';
+
+/** The `reason_code` of a booking the backend cancelled because no driver took it in time. */
+export const NO_DRIVER_CODE = 'no_driver_found';
 
 /** Statuses that keep a booking in the active list (everything but the two final ones). */
 export const ACTIVE_STATUSES: readonly BookingStatus[] = ['NEW', 'ACCEPTED', 'ARRIVED', 'STARTED', 'REACHED', 'PENDING', 'PAID'];
@@ -28,7 +34,7 @@ interface Move {
 export const MOVES: readonly Move[] = [
   { from: null, to: 'NEW', writers: ['rider'] },
   { from: 'NEW', to: 'ACCEPTED', writers: ['requested driver'] },
-  { from: 'NEW', to: 'CANCELLED', writers: ['rider'] },
+  { from: 'NEW', to: 'CANCELLED', writers: ['rider', 'backend'] },
   { from: 'ACCEPTED', to: 'ARRIVED', writers: ['driver'] },
   { from: 'ACCEPTED', to: 'STARTED', writers: ['driver'] },
   { from: 'ARRIVED', to: 'STARTED', writers: ['driver'] },

@@ -1,6 +1,7 @@
 // Entry of a booking's start code by the driver: one centred input of five characters and a close
-// icon. The driver never holds the code: once five digits are typed they are sent with the move to
-// STARTED, which the database admits only when they match; a wrong code is told by an alert.
+// icon. The driver never holds the code: once five digits are typed they go to the backend, which
+// starts the trip only when they match; a wrong code is told by an alert and the input is emptied
+// for another try (each new `attempt` empties it).
 import { useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
@@ -11,16 +12,20 @@ export function StartCodeModal({
   modalvisable,
   requestmodalclose,
   onMatch,
+  attempt = 0,
 }: {
   modalvisable: boolean;
   requestmodalclose: () => void;
   /** Receives the five digits typed, to send with the start of the trip. */
   onMatch: (code: string) => void;
+  /** Counts the refused tries; a new value empties the input. */
+  attempt?: number;
 }) {
   const [code, setCode] = useState('');
   useEffect(() => {
     if (!modalvisable) setCode('');
   }, [modalvisable]);
+  useEffect(() => setCode(''), [attempt]);
   const change = (text: string) => {
     setCode(text);
     if (/^\d{5}$/.test(text)) onMatch(text);

@@ -1,6 +1,7 @@
 // The trip screens' decisions that need no screen: which rows the driver's list shows, what a
 // request row says, which buttons the live trip offers to whom, where the maps hand-off leads
 // and how a route request names its points.
+import { NO_DRIVER_CODE } from '../common/bookingStatus';
 import type { DataRecord } from '../common/store/types';
 
 export type Role = 'rider' | 'driver';
@@ -86,4 +87,15 @@ export function nextRoute(role: Role, status: string): 'PaymentDetails' | 'Drive
   if (status === 'PENDING') return 'PaymentDetails';
   if (status === 'PAID') return 'DriverRating';
   return null;
+}
+
+/** Whether the backend cancelled the booking because no driver took it in time. */
+export function foundNoDriver(booking: DataRecord): boolean {
+  return booking.status === 'CANCELLED' && booking.reason_code === NO_DRIVER_CODE;
+}
+
+/** Whole seconds left of an offer that ends at `expiresAt` (epoch ms); null when the offer states no end. */
+export function offerSecondsLeft(expiresAt: unknown, now: number): number | null {
+  if (typeof expiresAt !== 'number' || !Number.isFinite(expiresAt)) return null;
+  return Math.max(0, Math.ceil((expiresAt - now) / 1000));
 }

@@ -86,7 +86,8 @@ totalearning mile km mins add_to_wallet register_as_driver user_exists
 account_create_successfully user_does_not_exists proper_input_name proper_input_vehicleno
 proper_input_licenseimage reg_error back user_issue_contact_admin email_or_mobile_issue on_duty
 refer_earn share_msg code_colon share_msg_no_bonus app_link currency_settings convert_to_mile
-base_fare convenience_fee_type percentage flat ditanceTime
+base_fare convenience_fee_type percentage flat ditanceTime offer_ends_in start_code_wrong
+start_code_paused
 `.trim().split(/\s+/);
 
 // Texts the app's screens, alerts and push messages rely on word for word; the blanks at either

@@ -460,6 +460,9 @@ export const language = {
   percentage: 'Percentage',
   flat: 'Flat',
   ditanceTime: 'Distance and time',
+  offer_ends_in: 'Offer ends in X s',
+  start_code_wrong: 'Wrong start code. Ask the rider for the code and try again.',
+  start_code_paused: 'Too many wrong start codes. Wait X seconds, then ask the rider for the code again.',
 } satisfies Record<string, string>;
 
 export type LanguageKey = keyof typeof language;

@@ -13,6 +13,7 @@ export const check_user_exists = functions.check_user_exists!;
 export const validate_referrer = functions.validate_referrer!;
 // Money: the backend computes the fare and moves every amount (see ledger.ts).
 export const accept_booking = functions.accept_booking!;
+export const start_trip = functions.start_trip!;
 export const end_trip = functions.end_trip!;
 export const pay_booking = functions.pay_booking!;
 export const card_payment_result = functions.card_payment_result!;

@@ -97,8 +97,8 @@ function send(res: Response, answer: FunctionResponse): void {
  * One HTTPS function per first path segment ("get_providers", "testpay", "success", ...): each
  * function's URL is the base plus its name, and deeper paths ("/testpay/pay") reach it as req.path.
  */
-/** The functions that move money: one instance each, so their one-at-a-time queue covers every call. */
-const LEDGER_FUNCTIONS = new Set(['end_trip', 'pay_booking', 'card_payment_result', 'withdraw', 'admin_credit', 'accept_booking', 'success']);
+/** The functions that move money or a booking's status: one instance each, so their one-at-a-time queue covers every call. */
+const LEDGER_FUNCTIONS = new Set(['end_trip', 'pay_booking', 'card_payment_result', 'withdraw', 'admin_credit', 'accept_booking', 'start_trip', 'success']);
 
 export function deployedFunctions(config: DeployedConfig): Record<string, HttpsFunction> {
   const table = handlerTable(config);
