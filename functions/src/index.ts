@@ -1,6 +1,14 @@
 // Entry point of the deployed functions (see firebase.json). Configuration comes from the
 // environment: MAPS_API_BASE, PUSH_SEND_URL, PUSH_ACCESS_TOKEN, TESTPAY_SECRET, FUNCTIONS_BASE_URL.
-import { configFromEnvironment, deployedFunctions, referralTripTrigger, settlementTrigger, userRecordTrigger } from './wrap';
+import {
+  configFromEnvironment,
+  deployedFunctions,
+  dispatchSchedule,
+  dispatchTrigger,
+  referralTripTrigger,
+  settlementTrigger,
+  userRecordTrigger,
+} from './wrap';
 
 const config = configFromEnvironment();
 const functions = deployedFunctions(config);
@@ -31,3 +39,8 @@ export const settle_bookings = settlementTrigger(config);
 // the referral bonuses that become due.
 export const user_records = userRecordTrigger(config);
 export const referral_trips = referralTripTrigger(config);
+
+// Dispatch: each NEW booking offered to the nearest free drivers, offers that end, searches that
+// give up with the no-driver reason (see dispatch-step.ts).
+export const dispatch_bookings = dispatchTrigger(config);
+export const dispatch_sweep = dispatchSchedule(config);

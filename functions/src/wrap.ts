@@ -2,6 +2,7 @@
 // The handlers are the same plain functions that the embedded backend serves locally.
 import { onValueWritten } from 'firebase-functions/v2/database';
 import { onRequest, type HttpsFunction } from 'firebase-functions/v2/https';
+import { onSchedule } from 'firebase-functions/v2/scheduler';
 import type { Request, Response } from 'express';
 import { createHandlers } from '../../backend/src/functions/handlers';
 import { deployedFunctionsBaseUrl, FUNCTIONS_REGION } from '../../backend/src/functions/base';
@@ -9,7 +10,8 @@ import { directionsRouteProvider, httpPushSender } from '../../backend/src/funct
 import type { AdminHandles, FunctionResponse, HandlerTable, PushSender } from '../../backend/src/functions/types';
 import { recordPayment } from '../../backend/src/functions/payments';
 import { settleMove, type Done } from '../../backend/src/functions/settlement';
-import { projectFreeDriver, rememberPushToken } from '../../backend/src/functions/projections';
+import { dropStaleFreeDrivers, projectFreeDriver, rememberPushToken } from '../../backend/src/functions/projections';
+import { dispatchStep, dispatchSweep } from '../../backend/src/functions/dispatch-step';
 import { reviewUserRecord } from '../../backend/src/functions/referrals';
 import { createTestpay, databaseReceiptStore } from '../../backend/src/gateway/testpay';
 import { logger } from '../../backend/src/logger';
@@ -165,6 +167,35 @@ export function referralTripTrigger(config: DeployedConfig) {
     for (const uid of [trip?.customer, trip?.driver]) {
       if (typeof uid !== 'string' || !uid) continue;
       await reviewUserRecord(database, auth, uid, (await database.ref(`users/${uid}`).once('value')).val(), logger, undefined, true);
+    }
+  });
+}
+
+/** Each write of a booking that waits for a driver (or has just stopped waiting) moves its search on. */
+export function dispatchTrigger(config: DeployedConfig) {
+  return onValueWritten({ ref: '/bookings/{bookingId}', region: config.region ?? FUNCTIONS_REGION }, async (event) => {
+    const after = event.data.after.val() as Record<string, unknown> | null;
+    const before = event.data.before.val() as Record<string, unknown> | null;
+    if (after?.status !== 'NEW' && before?.status !== 'NEW') return;
+    const { database } = await config.admin();
+    await dispatchStep(database, event.params.bookingId);
+  });
+}
+
+/** How far apart the schedule's two sweeps of one run are, so offers end within half a minute of their time. */
+const SWEEP_GAP_MS = 30_000;
+
+/**
+ * Every minute, twice: offers whose time is over move on, searches that ran out of time end, and
+ * drivers whose position went stale leave the map.
+ */
+export function dispatchSchedule(config: DeployedConfig) {
+  return onSchedule({ schedule: 'every 1 minutes', region: config.region ?? FUNCTIONS_REGION, timeoutSeconds: 120 }, async () => {
+    const { database } = await config.admin();
+    for (let sweep = 0; sweep < 2; sweep++) {
+      if (sweep > 0) await new Promise((resolve) => setTimeout(resolve, SWEEP_GAP_MS));
+      await dispatchSweep(database);
+      await dropStaleFreeDrivers(database);
     }
   });
 }
