@@ -1,6 +1,7 @@
 // What the console shows, computed from the stored records: people and their approval state, the
 // city's drivers and open bookings, a booking's timeline, and the ledger with its balance check.
 // Pure functions, so the same sums are tested without a backend.
+import { positionFresh } from '../dispatch-rules';
 import { roundCents } from './wallet';
 
 type Record_ = Record<string, unknown>;
@@ -82,8 +83,10 @@ export function matchesSearch(person: PersonSummary, query: string): boolean {
 
 export type DriverState = 'free' | 'on trip' | 'offline';
 
-export function driverState(record: Record_): DriverState {
+/** A driver whose app has not sent a position lately is offline, whatever the record's switches say. */
+export function driverState(record: Record_, now: number): DriverState {
   if (record.approved !== true || record.driverActiveStatus !== true) return 'offline';
+  if (!positionFresh((record.location as { at?: unknown } | undefined)?.at, now)) return 'offline';
   return record.queue === true ? 'on trip' : 'free';
 }
 
@@ -128,7 +131,7 @@ export function cityView(users: Record<string, Record_>, bookings: Record<string
     if (record?.usertype !== 'driver') continue;
     const at = point(record.location);
     if (!at) continue;
-    drivers.push({ uid, name: personSummary(uid, record).name, carType: text(record.carType), vehicleNumber: text(record.vehicleNumber), lat: at.lat, lng: at.lng, state: driverState(record) });
+    drivers.push({ uid, name: personSummary(uid, record).name, carType: text(record.carType), vehicleNumber: text(record.vehicleNumber), lat: at.lat, lng: at.lng, state: driverState(record, now) });
   }
   const open: CityBooking[] = [];
   for (const [id, booking] of Object.entries(bookings)) {
