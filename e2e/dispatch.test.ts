@@ -65,12 +65,12 @@ describe('a search for a driver that ends', { timeout: 600000 }, () => {
     ({ page: near } = await system.newPage({ geolocation: NEAR_AT }));
     ({ page: far } = await system.newPage({ geolocation: FAR_AT }));
     await Promise.all([
-      openAndSignIn(rider, system.webUrl, people[0]![1], PASSWORD, 'Map'),
       openAndSignIn(near, system.webUrl, people[1]![1], PASSWORD, 'DriverTrips'),
       openAndSignIn(far, system.webUrl, people[2]![1], PASSWORD, 'DriverTrips'),
     ]);
-    // Both drivers are on the map only once their apps have sent a position.
+    // Both drivers are on the map only once their apps have sent a position; the rider's map then finds them.
     for (const who of ['near', 'far']) await eventually(() => read(`free_drivers/${uids[who]}`), (entry) => entry !== null, `${who} on the map`);
+    await openAndSignIn(rider, system.webUrl, people[0]![1], PASSWORD, 'Map');
   });
 
   afterEach(async (t) => {
