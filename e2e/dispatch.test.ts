@@ -153,23 +153,20 @@ describe('a search for a driver that ends', { timeout: 600000 }, () => {
 
     await visible(near, 'trip-start').click();
     const input = near.getByTestId('start-code-input');
+    const refusal = visible(near, 'start-code-refusal');
     for (let i = 1; i <= 5; i++) {
       await input.waitFor({ state: 'visible' });
       await input.fill(wrong);
-      await visible(near, 'alert').waitFor();
-      const told = await visible(near, 'alert-message').textContent();
-      if (i < 5) assert.equal(told, language.start_code_wrong, `try ${i}`);
-      else assert.equal(told, language.start_code_paused.replace('X', '60'), 'the fifth wrong code starts the pause');
+      const expected = i < 5 ? language.start_code_wrong : language.start_code_paused.replace('X', '60');
+      // Each try is counted by the backend, then told under the entry, which is emptied.
+      await eventually(() => read(`start_tries/${id}/wrong`), (wrongs) => wrongs === i, `try ${i} counted`);
+      await eventually(async () => [await refusal.textContent(), await input.inputValue()], ([text, value]) => text === expected && value === '', `try ${i} told`);
       if (i === 1) await shot(near, 'start-code-wrong');
       if (i === 5) await shot(near, 'start-code-paused');
-      await visible(near, 'alert-ok').click();
-      assert.equal(await input.inputValue(), '', 'the entry is emptied for another try');
     }
     // The sixth try, with the right code, waits too.
     await input.fill(code);
-    await visible(near, 'alert').waitFor();
-    assert.match((await visible(near, 'alert-message').textContent())!, /^Too many wrong start codes\. Wait \d+ seconds/);
-    await visible(near, 'alert-ok').click();
+    await eventually(() => refusal.textContent(), (text) => /^Too many wrong start codes\. Wait \d+ seconds/.test(text ?? ''), 'the pause told');
     assert.equal(await read(`bookings/${id}/status`), 'ACCEPTED');
 
     // Once the pause is over (moved into the past here rather than waited for), the right code starts the trip.

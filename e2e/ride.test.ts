@@ -212,11 +212,10 @@ describe('the road of one ride through the real screens', { timeout: 600000 }, (
     // A wrong code starts nothing.
     const wrong = String((Number(code.at(-1)) + 1) % 10);
     await driver.getByTestId('start-code-input').fill(code.slice(0, -1) + wrong);
-    await visible(driver, 'alert-message').waitFor();
-    assert.equal(await visible(driver, 'alert-message').textContent(), language.start_code_wrong);
+    await visible(driver, 'start-code-refusal').waitFor();
+    assert.equal(await visible(driver, 'start-code-refusal').textContent(), language.start_code_wrong);
     assert.equal(await read(`bookings/${id}/status`), 'ARRIVED');
     await shot(driver, 'driver-start-code');
-    await visible(driver, 'alert-ok').click();
     await driver.getByTestId('start-code-input').fill(code);
     await bookingIs(id, 'STARTED');
     await waitForStatus(driver, 'STARTED');

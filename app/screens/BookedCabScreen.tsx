@@ -53,6 +53,7 @@ export function BookedCabScreen({ navigation, route }: BookedCabProps) {
   const [waitingOpen, setWaitingOpen] = useState(false);
   const [codeOpen, setCodeOpen] = useState(false);
   const [codeAttempt, setCodeAttempt] = useState(0);
+  const [codeRefusal, setCodeRefusal] = useState<string | null>(null);
   const all = useAppSelector((state) => state.bookinglistdata.bookings);
   const info = useAppSelector((state) => state.auth.info);
   const settings = useAppSelector((state) => state.settingsdata.settings);
@@ -206,8 +207,13 @@ export function BookedCabScreen({ navigation, route }: BookedCabProps) {
     const held = bookingRef.current;
     if (!held) return;
     api.startTrip(held, code).then((answer) => {
-      if (answer.ok) setCodeOpen(false);
-      else setCodeAttempt((n) => n + 1);
+      if (answer.ok) {
+        setCodeOpen(false);
+        setCodeRefusal(null);
+      } else if (code) {
+        setCodeRefusal(answer.message);
+        setCodeAttempt((n) => n + 1);
+      } else showAlert(language.alert, answer.message);
     });
   };
 
@@ -356,9 +362,13 @@ export function BookedCabScreen({ navigation, route }: BookedCabProps) {
       {/* Shown until the trip has started: a refused start (a wrong code) may show STARTED for a moment. */}
       <StartCodeModal
         modalvisable={codeOpen && (booking?.status === 'ACCEPTED' || booking?.status === 'ARRIVED')}
-        requestmodalclose={() => setCodeOpen(false)}
+        requestmodalclose={() => {
+          setCodeOpen(false);
+          setCodeRefusal(null);
+        }}
         onMatch={startTrip}
         attempt={codeAttempt}
+        refusal={codeRefusal}
       />
       <CancelReasonModal
         visible={cancelOpen}

@@ -375,7 +375,8 @@ export const payBooking =
 
 /**
  * The driver starts the trip through the backend, which compares the start code (when the booking
- * has one) and counts wrong ones. The answer says whether it started; a refusal's text is shown.
+ * has one) and counts wrong ones. The answer says whether it started, or the catalogue text of
+ * the refusal for the caller to show (the start-code entry shows it in place).
  */
 export const startTrip =
   (context: FirebaseContextValue) =>
@@ -383,10 +384,7 @@ export const startTrip =
     const body: Record<string, unknown> = { booking_id: booking.id, trip_start_time: timeDisplayForm(Date.now()) };
     if (code !== undefined && code !== null && code !== '') body.start_code = startCodeText(code);
     const answer = await callLedger(context, 'start_trip', body);
-    if (!answer.ok) {
-      context.showAlert(language.alert, answer.message);
-      return answer;
-    }
+    if (!answer.ok) return answer;
     pushTo(context, booking.customer_token, language.driver_journey_msg + booking.id);
     const location = (await get(child(context.singleUserRef(booking.driver), 'location'))).val();
     if (location) await saveEntry(context, booking.id, { at: Date.now(), status: 'STARTED', lat: location.lat, lng: location.lng });
@@ -429,7 +427,11 @@ export const updateBooking =
         return;
       }
       case 'STARTED': {
-        startTrip(context)(booking, booking.start_code ?? undefined).catch(logged('trip start'));
+        startTrip(context)(booking, booking.start_code ?? undefined)
+          .then((answer) => {
+            if (!answer.ok) context.showAlert(language.alert, answer.message);
+          })
+          .catch(logged('trip start'));
         return;
       }
       case 'REACHED':

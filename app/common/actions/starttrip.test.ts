@@ -67,21 +67,15 @@ describe('starting a trip', { timeout: 60_000 }, () => {
 
   test('wrong codes are told and allow another try; the fifth pauses, and during the pause even the right code waits', async () => {
     const trip = await accepted('b-guess');
-    driver.alerts.length = 0;
-    for (let i = 1; i <= 4; i++) {
-      const answer = await driver.context.api.startTrip(trip, `0000${i}`);
-      assert.equal(answer.ok, false);
-      assert.deepEqual(driver.alerts.at(-1), { title: language.alert, message: language.start_code_wrong }, `try ${i}`);
-    }
+    const told = (answer: Awaited<ReturnType<typeof driver.context.api.startTrip>>) => (answer.ok ? 'started' : answer.message);
+    for (let i = 1; i <= 4; i++) assert.equal(told(await driver.context.api.startTrip(trip, `0000${i}`)), language.start_code_wrong, `try ${i}`);
     assert.deepEqual(await read('start_tries/b-guess'), { wrong: 4 });
-    const fifth = await driver.context.api.startTrip(trip, '00005');
-    assert.equal(fifth.ok, false);
     const paused = language.start_code_paused.replace('X', '60');
-    assert.equal(driver.alerts.at(-1)?.message, paused);
     assert.match(paused, /60 seconds/);
+    assert.equal(told(await driver.context.api.startTrip(trip, '00005')), paused);
     const sixth = await driver.context.api.startTrip(trip, CODE);
     assert.ok(!sixth.ok && sixth.code === 'start_code_paused', 'the right code during the pause');
-    assert.match(driver.alerts.at(-1)!.message, /Wait \d+ seconds/);
+    assert.match(told(sixth), /Wait \d+ seconds/);
     assert.equal(await read('bookings/b-guess/status'), 'ACCEPTED');
 
     // The pause over (moved into the past here rather than waited for), the count starts again.
