@@ -176,4 +176,23 @@ describe('a search for a driver that ends', { timeout: 600000 }, () => {
     await waitForTripStatus(near, 'STARTED');
     await waitForTripStatus(rider, 'STARTED');
   });
+
+  test("the alert's OK closes it to the map", { timeout: 120000 }, async () => {
+    // A second rider books for the far driver alone (the near one is on the first rider's trip), who lets it end.
+    const email = 'kwesi.rider@dispatch.test';
+    const uid = (await admin.auth.createUser({ email, password: PASSWORD, emailVerified: true })).uid;
+    await admin.database.ref(`users/${uid}`).set({ email, firstName: 'Kwesi', lastName: 'Addo', mobile: '+233244450004', usertype: 'rider', approved: true });
+    const { page: second } = await system.newPage({ geolocation: RIDER_AT });
+    await openAndSignIn(second, system.webUrl, email, PASSWORD, 'Map');
+    const known = new Set(Object.keys((await read('bookings')) ?? {}));
+    await bookEconomyNow(second, { pickup: 'Oxford', drop: 'East Legon' });
+    const [[id]] = await eventually(() => newBookings(known), (list) => list.length === 1, 'the booking');
+    await visible(far, `task-${id}`).waitFor({ timeout: 20000 });
+    await visible(second, 'confirm').waitFor({ timeout: (SEARCH_SECONDS + 8) * 1000 });
+    await visible(second, 'confirm-cancel').click();
+    await visible(second, 'screen-Map').waitFor();
+    assert.equal(await second.locator('[data-testid="confirm"] >> visible=true').count(), 0);
+    assert.equal(await read(`bookings/${id}/status`), 'CANCELLED');
+    await shot(second, 'back-to-map');
+  });
 });

@@ -126,7 +126,10 @@ describe('the road of one ride through the real screens', { timeout: 600000 }, (
     ({ page: rider } = await system.newPage({ geolocation: RIDER_AT }));
     ({ page: driver, context: driverContext } = await system.newPage({ geolocation: DRIVER_AT }));
     await driverContext.addInitScript(HORN_PROBE);
-    await Promise.all([signIn(rider, RIDER, 'Map'), signIn(driver, DRIVER, 'DriverTrips')]);
+    // The driver is on the map once their app has sent a position; the rider's map then finds them.
+    await signIn(driver, DRIVER, 'DriverTrips');
+    await eventually(() => read(`free_drivers/${driverUid}`), (entry) => entry !== null, 'the driver on the map');
+    await signIn(rider, RIDER, 'Map');
   });
 
   afterEach(async (t) => {

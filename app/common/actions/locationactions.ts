@@ -14,6 +14,13 @@ interface Presence {
   position: Position;
 }
 
+/**
+ * How often a running app writes its last position again while it stays signed in: the backend
+ * takes a driver whose position is two minutes old for gone, and a phone standing still may report
+ * no new position for longer than that.
+ */
+export const POSITION_REFRESH_MS = 60_000;
+
 /** The last position each running app saved, kept to be written again when the app reconnects. */
 const presences = new WeakMap<FirebaseContextValue, Presence>();
 
@@ -36,6 +43,12 @@ function keepPresence(context: FirebaseContextValue, uid: string, position: Posi
   if (known && known.uid === uid) return Promise.resolve();
   const arm = (presence: Presence) => onDisconnect(locationRef(context, presence.uid)).remove();
   if (!known) {
+    const refresh = setInterval(() => {
+      const presence = presences.get(context);
+      if (!presence || context.auth.currentUser?.uid !== presence.uid) return;
+      writeLocation(context, presence.uid, presence.position).catch((error) => log.warn('position not refreshed', error));
+    }, POSITION_REFRESH_MS);
+    (refresh as { unref?: () => void }).unref?.();
     let first = true;
     onValue(ref(context.database, '.info/connected'), (snapshot) => {
       if (snapshot.val() !== true) return;
