@@ -150,7 +150,7 @@ const statuses = ['NEW', 'ACCEPTED', 'ARRIVED', 'STARTED', 'REACHED', 'PENDING',
 
 describe('text catalogue', () => {
   it('holds exactly the catalogue keys, in catalogue order', () => {
-    assert.equal(new Set(catalogueOrder).size, 457);
+    assert.equal(new Set(catalogueOrder).size, 460);
     assert.deepEqual(Object.keys(language), catalogueOrder);
   });
 

@@ -256,8 +256,8 @@ describe('a search that ends', () => {
     });
     await book('b-wide', { pickup: { lat: 6.4, lng: -0.3, add: 'south' }, carType: 'Wide' });
     assert.deepEqual(await until(requested('b-wide'), (v) => v.length > 0, 'the first round'), ['w-near']);
-    assert.deepEqual(await until(requested('b-wide'), (v) => v.join() !== 'w-near', 'the second round'), ['w-mid']);
-    assert.deepEqual(await until(requested('b-wide'), (v) => v.join() !== 'w-mid', 'the third round'), ['w-far']);
+    assert.deepEqual(await until(requested('b-wide'), (v) => v.length > 0 && v.join() !== 'w-near', 'the second round'), ['w-mid']);
+    assert.deepEqual(await until(requested('b-wide'), (v) => v.length > 0 && v.join() !== 'w-mid', 'the third round'), ['w-far']);
     await until(requested('b-wide'), (v) => v.length === 0, 'the last offer ending');
     await new Promise((resolve) => setTimeout(resolve, 1500));
     assert.deepEqual(await requested('b-wide')(), [], 'a driver beyond the radius is never asked');
