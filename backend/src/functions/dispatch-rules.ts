@@ -10,11 +10,12 @@ export const DEFAULT_OFFER_SECONDS = 30;
 /** How long a booking for now waits for a driver in all before the backend cancels it. */
 export const DEFAULT_SEARCH_SECONDS = 180;
 export const MAX_OFFERED = 10;
-/** How long a round that found nobody waits before it looks again, wider. */
+/** How long a search that found nobody within the whole radius waits before it looks again. */
 export const RETRY_MS = 15_000;
 /**
  * The share of the settings' radius each round of a search reaches: the nearest drivers first,
- * then farther ones. Every round after the last step reaches the whole radius.
+ * then farther ones once offers end unanswered; a look that finds nobody moves on to the next
+ * step at once. Every round after the last step reaches the whole radius.
  */
 export const RADIUS_STEPS = [0.3, 0.6, 1] as const;
 /** A driver whose position has not been updated for this long is neither shown nor offered work. */
@@ -45,6 +46,11 @@ export function dispatchSettings(settings: unknown): DispatchSettings {
 export function radiusForRound(round: number, radiusKm: number): number {
   const step = RADIUS_STEPS[Math.min(Math.max(0, Math.floor(round)), RADIUS_STEPS.length - 1)]!;
   return radiusKm * step;
+}
+
+/** Whether round `round` already reaches the whole radius. */
+export function lastRound(round: number): boolean {
+  return round >= RADIUS_STEPS.length - 1;
 }
 
 /**

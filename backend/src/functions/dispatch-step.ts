@@ -7,7 +7,7 @@
 import type { Database } from 'firebase-admin/database';
 import { cashCommission, walletCovers, type CommissionRates } from '../../../app/common/walletRule';
 import { distanceKm } from '../maps/geo';
-import { MAX_OFFERED, dispatchSettings, noDriverCancellation, radiusForRound, searchOver } from './dispatch-rules';
+import { MAX_OFFERED, dispatchSettings, lastRound, noDriverCancellation, radiusForRound, searchOver } from './dispatch-rules';
 import { offerProjection } from './duties';
 import { FREE_DRIVERS_PATH, type FreeDriverEntry } from './projections';
 
@@ -73,21 +73,29 @@ export async function dispatchStep(database: Database, id: string, now: number =
   if (room > 0 && typeof pickup?.lat === 'number' && typeof pickup.lng === 'number') {
     const at = { lat: pickup.lat, lng: pickup.lng };
     const carType = String(booking.carType ?? '');
-    const maxKm = radiusForRound(round, settings.radiusKm);
     // The projection lists only free drivers with a fresh position.
     const free = ((await database.ref(FREE_DRIVERS_PATH).orderByChild('carType').equalTo(carType).once('value')).val() ?? {}) as Record<string, FreeDriverEntry>;
-    const near = Object.entries(free)
-      .filter(([uid]) => !(uid in declined) && !(uid in offers))
-      .map(([uid, entry]) => ({ uid, km: distanceKm(at, entry) }))
-      .filter((candidate) => candidate.km <= maxKm)
-      .sort((a, b) => a.km - b.km || (a.uid < b.uid ? -1 : 1));
     const cars = Object.values(((await database.ref('rates/car_type').once('value')).val() ?? {}) as Record<string, (CommissionRates & { name?: unknown }) | null>);
     const commission = cashCommission(booking, cars.filter((car) => car?.name === carType).at(-1) ?? undefined);
-    const chosen: string[] = [];
-    for (const { uid } of near) {
-      if (chosen.length >= room) break;
-      const wallet = (await database.ref(`users/${uid}/walletBalance`).once('value')).val();
-      if (walletCovers(wallet, commission)) chosen.push(uid);
+    const candidates = Object.entries(free)
+      .filter(([uid]) => !(uid in declined) && !(uid in offers))
+      .map(([uid, entry]) => ({ uid, km: distanceKm(at, entry) }))
+      .sort((a, b) => a.km - b.km || (a.uid < b.uid ? -1 : 1));
+    const wallets = new Map<string, boolean>();
+    const look = async () => {
+      const chosen: string[] = [];
+      for (const { uid, km } of candidates) {
+        if (chosen.length >= room || km > radiusForRound(round, settings.radiusKm)) break;
+        if (!wallets.has(uid)) wallets.set(uid, walletCovers((await database.ref(`users/${uid}/walletBalance`).once('value')).val(), commission));
+        if (wallets.get(uid)) chosen.push(uid);
+      }
+      return chosen;
+    };
+    let chosen = await look();
+    // With nobody to wait for, the search reaches farther at once rather than a step later.
+    while (chosen.length === 0 && Object.keys(offers).length === 0 && !lastRound(round)) {
+      round += 1;
+      chosen = await look();
     }
     const offer = { ...offerProjection(booking), expiresAt: now + settings.offerMs };
     for (const uid of chosen) {
@@ -95,8 +103,6 @@ export async function dispatchStep(database: Database, id: string, now: number =
       writes[`bookings/${id}/requestedDrivers/${uid}`] = true;
       writes[`driver_offers/${uid}/${id}`] = offer;
     }
-    // A look that found nobody reaches farther the next time.
-    if (chosen.length === 0 && Object.keys(offers).length === 0 && !ended) round += 1;
   }
   writes[`dispatch/${id}/since`] = since;
   writes[`dispatch/${id}/round`] = round;

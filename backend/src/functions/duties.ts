@@ -14,6 +14,7 @@ import {
   MAX_OFFERED,
   RETRY_MS,
   dispatchSettings,
+  lastRound,
   noDriverCancellation,
   positionFresh,
   radiusForRound,
@@ -36,7 +37,7 @@ interface BookingDispatch {
   loaded: boolean;
   /** When the search began (epoch ms, kept at dispatch/{bookingId}/since across restarts). */
   since: number;
-  /** Rounds of the search so far: each one that ends with nobody taking it reaches farther. */
+  /** The round of the search: each offer that ends unanswered, or a look that finds nobody, reaches farther. */
   round: number;
   /** When the duty first saw the booking as NEW (epoch ms), until its first offer is written. */
   seenAt?: number;
@@ -141,8 +142,15 @@ export function startDuties(database: Database, logger: Logger): Duties {
     const commission = cashCommission(booking, carRates.get(carType));
     // Only drivers whose app sent a position lately are there to take it.
     const accepts = (driver: DriverState) => positionFresh(driver.positionAt, now) && walletCovers(driver.walletBalance, commission);
+    const at = { lat: pickup.lat, lng: pickup.lng };
+    const look = () => drivers.nearest({ ...at, carType, maxKm: radiusForRound(state.round, settings.radiusKm), limit: room, exclude, accepts });
+    let found = room > 0 ? look() : [];
+    // With nobody to wait for, the search reaches farther at once rather than a round later.
+    while (room > 0 && found.length === 0 && state.offered.size === 0 && !lastRound(state.round)) {
+      state.round += 1;
+      found = look();
+    }
     const maxKm = radiusForRound(state.round, settings.radiusKm);
-    const found = room > 0 ? drivers.nearest({ lat: pickup.lat, lng: pickup.lng, carType, maxKm, limit: room, exclude, accepts }) : [];
     if (found.length > 0) {
       const expiresAt = now + settings.offerMs;
       for (const { uid } of found) state.offered.set(uid, expiresAt);
@@ -173,9 +181,7 @@ export function startDuties(database: Database, logger: Logger): Duties {
     }
     schedule(id, state, Math.min(RETRY_MS, settings.offerMs), async () => {
       const current = await waiting(id);
-      if (!current) return;
-      state.round += 1;
-      await offer(id, current, state);
+      if (current) await offer(id, current, state);
     });
   }
 
@@ -243,7 +249,12 @@ export function startDuties(database: Database, logger: Logger): Duties {
         .catch((err) => logger.error({ err, booking: id }, 'search start not kept'));
     }
     if (!state.deadline && booking.bookLater !== true) planDeadline(id, state);
-    const requested = booking.requestedDrivers as Record<string, unknown> | undefined;
+    let requested = booking.requestedDrivers as Record<string, unknown> | null | undefined;
+    // An event may be older than the duty's own last offer (written while it waited in the queue):
+    // a driver missing from it is taken as declining only if the stored booking agrees.
+    if ([...state.offered.keys()].some((uid) => !requested?.[uid])) {
+      requested = (await database.ref(`bookings/${id}/requestedDrivers`).once('value')).val() as Record<string, unknown> | null;
+    }
     const current = new Set(Object.keys(requested ?? {}).filter((uid) => requested![uid]));
     const gone = [...state.offered.keys()].filter((uid) => !current.has(uid));
     await remember(id, state, gone, 'declined');
