@@ -116,9 +116,11 @@ describe("a demo driver's three cash trips in a row", { timeout: 600_000 }, () =
       await moveTo(trip[0], 2);
       await waitForTripStatus(driver, 'ARRIVED', 30_000);
       await visibleTestId(driver, 'trip-start').click();
-      if (booking.otp) {
+      // The rider tells the start code (kept where only the rider and the backend read it).
+      const told = await read(`start_codes/${id}/otp`);
+      if (told) {
         await driver.getByTestId('start-code-input').waitFor({ state: 'visible' });
-        await driver.getByTestId('start-code-input').fill(String(booking.otp));
+        await driver.getByTestId('start-code-input').fill(String(told));
       }
       await waitForTripStatus(driver, 'STARTED');
       await moveTo(trip[1], 3);

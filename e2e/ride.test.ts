@@ -387,6 +387,9 @@ describe('the road of one ride through the real screens', { timeout: 600000 }, (
 
   test('nothing left the machine and no page failed', () => {
     assert.deepEqual(system.blocked, []);
-    assert.deepEqual(system.pageErrors, []);
+    // The one wrong start code typed on purpose is refused by the backend (403), which the browser logs.
+    const refusedStart = /^console: Failed to load resource: the server responded with a status of 403 .*\/start_trip\)$/;
+    assert.equal(system.pageErrors.filter((error) => refusedStart.test(error)).length, 1, system.pageErrors.join('\n'));
+    assert.deepEqual(system.pageErrors.filter((error) => !refusedStart.test(error)), []);
   });
 });
