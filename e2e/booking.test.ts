@@ -71,7 +71,8 @@ describe('booking a ride from the map', { timeout: 300000 }, () => {
     });
     const driver = (carType: string, lat: number, lng: number, extra: Record<string, unknown> = {}) => ({
       usertype: 'driver', approved: true, queue: false, driverActiveStatus: true, carType, firstName: 'Kofi', lastName: carType,
-      location: { lat, lng }, ...extra,
+      // A position written just now, as a connected driver's app keeps it.
+      location: { lat, lng, at: Date.now() }, ...extra,
     });
     await admin.database.ref('users').update({
       economy1: driver('Economy', 5.607, -0.183),

@@ -107,6 +107,9 @@ describe('the demo world with a person in it', { timeout: 300_000 }, () => {
   });
 
   test('a driver in the browser takes a simulated rider\'s request, and the rider sees the driver coming', async () => {
+    // The simulated driver of the first ride goes home: the search offers a booking to the nearest
+    // drivers first, and it could be nearer to this rider than the person.
+    for (const stop of stops.splice(0).reverse()) await stop().catch(() => {});
     const car = (await admin.database.ref('rates/car_type/0').get()).val();
     const driverEmail = 'world-person-driver@movira.test';
     const riderEmail = 'world-sim-rider@movira.test';

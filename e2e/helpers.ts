@@ -91,7 +91,9 @@ export async function startSystem(options: Partial<BackendOptions> = {}): Promis
       page.setDefaultTimeout(15000);
       page.on('pageerror', (error) => pageErrors.push(`pageerror: ${error.message}`));
       page.on('console', (message) => {
-        if (message.type() === 'error') pageErrors.push(`console: ${message.text()}`);
+        // A failed request names its address, so a test can tell a refusal it caused on purpose.
+        const url = message.location()?.url;
+        if (message.type() === 'error') pageErrors.push(`console: ${message.text()}${url && /Failed to load resource/.test(message.text()) ? ` (${url})` : ''}`);
       });
       return { context, page };
     },

@@ -126,7 +126,10 @@ describe('the road of one ride through the real screens', { timeout: 600000 }, (
     ({ page: rider } = await system.newPage({ geolocation: RIDER_AT }));
     ({ page: driver, context: driverContext } = await system.newPage({ geolocation: DRIVER_AT }));
     await driverContext.addInitScript(HORN_PROBE);
-    await Promise.all([signIn(rider, RIDER, 'Map'), signIn(driver, DRIVER, 'DriverTrips')]);
+    // The driver is on the map once their app has sent a position; the rider's map then finds them.
+    await signIn(driver, DRIVER, 'DriverTrips');
+    await eventually(() => read(`free_drivers/${driverUid}`), (entry) => entry !== null, 'the driver on the map');
+    await signIn(rider, RIDER, 'Map');
   });
 
   afterEach(async (t) => {
@@ -212,7 +215,8 @@ describe('the road of one ride through the real screens', { timeout: 600000 }, (
     // A wrong code starts nothing.
     const wrong = String((Number(code.at(-1)) + 1) % 10);
     await driver.getByTestId('start-code-input').fill(code.slice(0, -1) + wrong);
-    await driver.waitForTimeout(800);
+    await visible(driver, 'start-code-refusal').waitFor();
+    assert.equal(await visible(driver, 'start-code-refusal').textContent(), language.start_code_wrong);
     assert.equal(await read(`bookings/${id}/status`), 'ARRIVED');
     await shot(driver, 'driver-start-code');
     await driver.getByTestId('start-code-input').fill(code);
@@ -383,6 +387,9 @@ describe('the road of one ride through the real screens', { timeout: 600000 }, (
 
   test('nothing left the machine and no page failed', () => {
     assert.deepEqual(system.blocked, []);
-    assert.deepEqual(system.pageErrors, []);
+    // The one wrong start code typed on purpose is refused by the backend (403), which the browser logs.
+    const refusedStart = /^console: Failed to load resource: the server responded with a status of 403 .*\/start_trip\)$/;
+    assert.equal(system.pageErrors.filter((error) => refusedStart.test(error)).length, 1, system.pageErrors.join('\n'));
+    assert.deepEqual(system.pageErrors.filter((error) => !refusedStart.test(error)), []);
   });
 });

@@ -305,7 +305,10 @@ describe('a trip on the task list, the live trip screen and the chat', { timeout
     await driver.waitForTimeout(500);
     await system.screenshot(driver, 'trip-driver-start-code');
     await driver.getByTestId('start-code-input').fill(String(START_CODE + 1));
-    await driver.waitForTimeout(800);
+    // The wrong code is told, and the entry is emptied for another try.
+    await driver.getByTestId('start-code-refusal').waitFor({ state: 'visible' });
+    assert.equal(await driver.getByTestId('start-code-refusal').textContent(), language.start_code_wrong);
+    assert.equal(await driver.getByTestId('start-code-input').inputValue(), '');
     assert.equal((await admin.database.ref(`bookings/${id}/status`).get()).val(), 'ACCEPTED');
     await driver.getByTestId('start-code-input').fill(String(START_CODE));
     await bookingStatus(id, 'STARTED');

@@ -32,6 +32,8 @@ import {
   stopLocationFetch,
   updateBooking,
   payBooking,
+  startTrip,
+  againRequest,
 } from './actions/bookingactions';
 import { editCancellationReason, fetchCancelReasons } from './actions/cancelreasonactions';
 import { clearEstimate, getEstimate } from './actions/estimateactions';
@@ -84,6 +86,8 @@ export function createApi(context: FirebaseContextValue) {
     clearBooking: clearBooking(context),
     fetchBookings: fetchBookings(context),
     updateBooking: updateBooking(context),
+    startTrip: startTrip(context),
+    againRequest,
     payBooking: payBooking(context),
     cancelBooking: cancelBooking(context),
     fetchCancelReasons: fetchCancelReasons(context),

@@ -11,6 +11,9 @@ export const STATUS: { readonly [S in BookingStatus]: S } = Object.freeze(
   Object.fromEntries(BOOKING_STATUSES.map((status) => [status, status])) as { [S in BookingStatus]: S },
 );
 
+/** The `reason_code` of a booking the backend cancelled because no driver took it in time. */
+export const NO_DRIVER_CODE = 'no_driver_found';
+
 /**
  * Who writes a move: the rider's or the assigned driver's phone straight into the database (the
  * rules check it), or the backend on firebase-admin (for its own reasons, or when a party asks
@@ -63,8 +66,9 @@ export const MOVES: readonly Move[] = [
   { from: 'NEW', to: 'ACCEPTED', by: 'backend', onRequestOf: ['driver'], operation: 'accept_booking', effects: ['driver copied', 'offers withdrawn', 'driver busy', 'tracking point', 'push to rider'] },
   { from: 'NEW', to: 'CANCELLED', by: 'rider', effects: ['offers withdrawn'] },
   { from: 'ACCEPTED', to: 'ARRIVED', by: 'driver', effects: ['tracking point', 'push to rider'] },
-  { from: 'ACCEPTED', to: 'STARTED', by: 'driver', effects: ['start times', 'tracking point', 'push to rider'] },
-  { from: 'ARRIVED', to: 'STARTED', by: 'driver', effects: ['start times', 'tracking point', 'push to rider'] },
+  // The backend compares the start code the rider tells and counts wrong ones, so it cannot be guessed.
+  { from: 'ACCEPTED', to: 'STARTED', by: 'backend', onRequestOf: ['driver'], operation: 'start_trip', effects: ['start times', 'tracking point', 'push to rider'] },
+  { from: 'ARRIVED', to: 'STARTED', by: 'backend', onRequestOf: ['driver'], operation: 'start_trip', effects: ['start times', 'tracking point', 'push to rider'] },
   { from: 'ACCEPTED', to: 'CANCELLED', by: 'rider', effects: ['driver freed', 'push to both'] },
   { from: 'ACCEPTED', to: 'CANCELLED', by: 'driver', effects: ['driver freed', 'push to both'] },
   { from: 'ARRIVED', to: 'CANCELLED', by: 'driver', effects: ['driver freed', 'push to both'] },

@@ -10,6 +10,8 @@ export interface ConfirmRequest {
   cancelText: string;
   okText: string;
   onOk: () => void;
+  /** What the cancel button does besides closing the dialog. */
+  onCancel?: () => void;
 }
 
 export function ConfirmDialog({ request, onClose }: { request: ConfirmRequest | null; onClose: () => void }) {
@@ -23,7 +25,15 @@ export function ConfirmDialog({ request, onClose }: { request: ConfirmRequest | 
             {request.message}
           </Text>
           <View style={styles.row}>
-            <Pressable accessibilityRole="button" onPress={onClose} style={styles.action} testID="confirm-cancel">
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => {
+                onClose();
+                request.onCancel?.();
+              }}
+              style={styles.action}
+              testID="confirm-cancel"
+            >
               <Text style={styles.cancel}>{request.cancelText}</Text>
             </Pressable>
             <Pressable

@@ -1,6 +1,7 @@
 // Entry of a booking's start code by the driver: one centred input of five characters and a close
-// icon. The driver never holds the code: once five digits are typed they are sent with the move to
-// STARTED, which the database admits only when they match; a wrong code is told by an alert.
+// icon. The driver never holds the code: once five digits are typed they go to the backend, which
+// starts the trip only when they match; a refusal (a wrong code, the pause after five) is told
+// under the input, which is emptied for another try (each new `attempt` empties it).
 import { useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
@@ -11,16 +12,23 @@ export function StartCodeModal({
   modalvisable,
   requestmodalclose,
   onMatch,
+  attempt = 0,
+  refusal = null,
 }: {
   modalvisable: boolean;
   requestmodalclose: () => void;
   /** Receives the five digits typed, to send with the start of the trip. */
   onMatch: (code: string) => void;
+  /** Counts the refused tries; a new value empties the input. */
+  attempt?: number;
+  /** The text of the last refusal, shown under the input. */
+  refusal?: string | null;
 }) {
   const [code, setCode] = useState('');
   useEffect(() => {
     if (!modalvisable) setCode('');
   }, [modalvisable]);
+  useEffect(() => setCode(''), [attempt]);
   const change = (text: string) => {
     setCode(text);
     if (/^\d{5}$/.test(text)) onMatch(text);
@@ -43,6 +51,11 @@ export function StartCodeModal({
             autoFocus
             testID="start-code-input"
           />
+          {refusal ? (
+            <Text style={styles.refusal} accessibilityRole="alert" testID="start-code-refusal">
+              {refusal}
+            </Text>
+          ) : null}
         </View>
       </View>
     </Modal>
@@ -54,6 +67,7 @@ const styles = StyleSheet.create({
   sheet: { backgroundColor: colors.WHITE, borderRadius: 12, padding: 20, paddingTop: 12, alignSelf: 'center', width: '100%', maxWidth: 420 },
   close: { alignSelf: 'flex-end', width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
   closeMark: { fontFamily: 'Roboto-Bold', fontSize: 20, color: colors.GREY.primary },
+  refusal: { fontFamily: 'Roboto-Regular', fontSize: 15, color: colors.RED, marginTop: 10, textAlign: 'center' },
   input: {
     borderWidth: 1,
     borderColor: colors.GREY.border,

@@ -2,7 +2,7 @@
 // request row says, which buttons the live trip offers to whom, where the maps hand-off leads
 // and how a route request names its points.
 import type { DataRecord } from '../common/store/types';
-import { canMove, DRIVER_IN_HAND_STATUSES, mayRequest, STATUS } from '../common/bookingStatus';
+import { canMove, DRIVER_IN_HAND_STATUSES, mayBring, mayRequest, NO_DRIVER_CODE, STATUS } from '../common/bookingStatus';
 
 export type Role = 'rider' | 'driver';
 
@@ -55,7 +55,7 @@ export function tripControls(role: Role, status: string): TripControls {
   if (role === 'rider') return { cancel: canMove(status, STATUS.CANCELLED, 'rider'), start: false, complete: false };
   return {
     cancel: canMove(status, STATUS.CANCELLED, 'driver'),
-    start: canMove(status, STATUS.STARTED, 'driver'),
+    start: mayBring('driver', status, STATUS.STARTED),
     complete: mayRequest('driver', status, STATUS.REACHED),
   };
 }
@@ -87,4 +87,15 @@ export function nextRoute(role: Role, status: string | undefined): 'PaymentDetai
   if (status === STATUS.PENDING) return 'PaymentDetails';
   if (status === STATUS.PAID) return 'DriverRating';
   return null;
+}
+
+/** Whether the backend cancelled the booking because no driver took it in time. */
+export function foundNoDriver(booking: DataRecord): boolean {
+  return booking.status === 'CANCELLED' && booking.reason_code === NO_DRIVER_CODE;
+}
+
+/** Whole seconds left of an offer that ends at `expiresAt` (epoch ms); null when the offer states no end. */
+export function offerSecondsLeft(expiresAt: unknown, now: number): number | null {
+  if (typeof expiresAt !== 'number' || !Number.isFinite(expiresAt)) return null;
+  return Math.max(0, Math.ceil((expiresAt - now) / 1000));
 }

@@ -484,6 +484,9 @@ export const language = {
   earnings_last_30_days: 'Last 30 days',
   earnings_months: 'This year by month',
   earnings_chart_empty: 'No earnings in this period yet.',
+  offer_ends_in: 'Offer ends in X s',
+  start_code_wrong: 'Wrong start code. Ask the rider for the code and try again.',
+  start_code_paused: 'Too many wrong start codes. Wait X seconds, then ask the rider for the code again.',
 } satisfies Record<string, string>;
 
 export type LanguageKey = keyof typeof language;

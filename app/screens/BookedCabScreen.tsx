@@ -18,13 +18,14 @@ import { ConfirmDialog, type ConfirmRequest } from '../components/ConfirmDialog'
 import { MapComponent, type MapCoordinate, type MapMarker } from '../components/MapComponent';
 import { statusText } from '../components/rideHistory';
 import { StartCodeModal } from '../components/StartCodeModal';
-import { handOff, hasStartCode, nextRoute, routePoint, tripControls, type Role } from '../components/trip';
+import { foundNoDriver, handOff, hasStartCode, nextRoute, routePoint, tripControls, type Role } from '../components/trip';
+import { dateText } from '../common/actions/datetext';
 import { colors } from '../config/colors';
 import { language } from '../config/language';
 import { ScreenHeader } from '../navigation/ScreenHeader';
 import { dial } from '../platform/dialer';
 import { openDirections } from '../platform/directions';
-import { canMove, isTracked, STATUS } from '../common/bookingStatus';
+import { canMove, isTracked, mayBring, STATUS } from '../common/bookingStatus';
 import { shareText } from '../platform/share';
 
 const FIT_DELAY_MS = 1000;
@@ -56,6 +57,16 @@ export function BookedCabScreen({ navigation, route }: BookedCabProps) {
   const [cancelOpen, setCancelOpen] = useState(false);
   const [waitingOpen, setWaitingOpen] = useState(false);
   const [codeOpen, setCodeOpen] = useState(false);
+  const [codeAttempt, setCodeAttempt] = useState(0);
+  const [codeRefusal, setCodeRefusal] = useState<string | null>(null);
+  const all = useAppSelector((state) => state.bookinglistdata.bookings);
+  const info = useAppSelector((state) => state.auth.info);
+  const settings = useAppSelector((state) => state.settingsdata.settings);
+  const newBooking = useAppSelector((state) => state.bookingdata.booking);
+  /** Set while a booking made again from the no-driver alert is on its way. */
+  const rebooking = useRef(false);
+  /** The booking whose no-driver alert has been shown. */
+  const alerted = useRef<string | null>(null);
   const [confirm, setConfirm] = useState<ConfirmRequest | null>(null);
   const [routePoints, setRoutePoints] = useState<MapCoordinate[] | null>(null);
   const [eta, setEta] = useState<Eta | null>(null);
@@ -76,6 +87,26 @@ export function BookedCabScreen({ navigation, route }: BookedCabProps) {
     };
     // Back to a list: the earlier instance in the stack when there is one, so lists do not pile up.
     const backTo = (name: string) => (navigation.popTo ? navigation.popTo(name) : navigation.navigate(name));
+    // The backend gave up finding a driver: the rider may book the same trip again or go back to the map.
+    const ended = role === 'rider' ? (all ?? []).find((entry) => entry.id === bookingId) : undefined;
+    if (ended && foundNoDriver(ended) && !list.some((entry) => entry.id === bookingId)) {
+      if (alerted.current === bookingId) return;
+      alerted.current = bookingId ?? null;
+      closeDialogs();
+      setConfirm({
+        title: language.no_driver_found_alert_title,
+        message: language.no_driver_found_alert_messege,
+        cancelText: language.no_driver_found_alert_OK_button,
+        okText: language.no_driver_found_alert_TRY_AGAIN_button,
+        onOk: () => {
+          if (!info) return;
+          rebooking.current = true;
+          dispatch(api.addBooking(api.againRequest(ended, info, settings ?? null, dateText())));
+        },
+        onCancel: () => navigation.navigate('Map'),
+      });
+      return;
+    }
     if (list.length === 0) {
       closeDialogs();
       backTo(role === 'driver' ? 'DriverTrips' : 'RideList');
@@ -97,7 +128,15 @@ export function BookedCabScreen({ navigation, route }: BookedCabProps) {
     }
     const next = nextRoute(role, status);
     if (next) navigation.navigate(next, { booking: found });
-  }, [active, focused]);
+  }, [active, all, focused]);
+
+  // The booking made again is followed here, in place of the one that found nobody.
+  useEffect(() => {
+    if (!rebooking.current || !newBooking) return;
+    rebooking.current = false;
+    dispatch(api.clearBooking());
+    navigation.navigate('BookedCab', { bookingId: newBooking.booking_id });
+  }, [newBooking]);
 
   // A rider stops following the car on leaving the screen; the next list change starts it again.
   useFocusEffect(
@@ -227,12 +266,20 @@ export function BookedCabScreen({ navigation, route }: BookedCabProps) {
     });
   };
 
-  // With a code the entry stays open: the database admits the start only with the right code, and
-  // the entry goes once the trip has started.
+  // The backend starts the trip only with the right code; after a wrong one the entry stays open,
+  // emptied for the next try.
   const startTrip = (code?: string) => {
-    if (!code) setCodeOpen(false);
-    const held = bookingRef.current as ListedBooking | null;
-    if (held) dispatch(api.updateBooking(code ? { ...held, status: STATUS.STARTED, start_code: code } : { ...held, status: STATUS.STARTED }));
+    const held = bookingRef.current;
+    if (!held) return;
+    api.startTrip(held, code).then((answer) => {
+      if (answer.ok) {
+        setCodeOpen(false);
+        setCodeRefusal(null);
+      } else if (code) {
+        setCodeRefusal(answer.message);
+        setCodeAttempt((n) => n + 1);
+      } else showAlert(language.alert, answer.message);
+    });
   };
 
   const pressStart = () => {
@@ -400,9 +447,14 @@ export function BookedCabScreen({ navigation, route }: BookedCabProps) {
 
       {/* Shown until the trip has started: a refused start (a wrong code) may show STARTED for a moment. */}
       <StartCodeModal
-        modalvisable={codeOpen && canMove(booking?.status, STATUS.STARTED, 'driver')}
-        requestmodalclose={() => setCodeOpen(false)}
+        modalvisable={codeOpen && mayBring('driver', booking?.status, STATUS.STARTED)}
+        requestmodalclose={() => {
+          setCodeOpen(false);
+          setCodeRefusal(null);
+        }}
         onMatch={startTrip}
+        attempt={codeAttempt}
+        refusal={codeRefusal}
       />
       <CancelReasonModal
         visible={cancelOpen}

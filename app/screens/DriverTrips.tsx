@@ -9,6 +9,7 @@ import { useAppDispatch, useAppSelector } from '../common/hooks';
 import type { DataRecord } from '../common/store/types';
 import { ConfirmDialog, type ConfirmRequest } from '../components/ConfirmDialog';
 import { MapComponent } from '../components/MapComponent';
+import { OfferCountdown } from '../components/OfferCountdown';
 import { activeTrips, listRows, rowFigures } from '../components/trip';
 import { colors } from '../config/colors';
 import { language } from '../config/language';
@@ -91,6 +92,7 @@ export function DriverTrips({ navigation }: DriverTripsProps) {
           />
         ) : null}
         <View style={styles.body}>
+          {active.length === 0 ? <OfferCountdown expiresAt={item.expiresAt} testID={`task-countdown-${item.id}`} /> : null}
           <Text style={styles.date}>{figures.date}</Text>
           <View style={styles.figures}>
             <Text style={styles.fare} testID={`task-fare-${item.id}`}>{figures.fare}</Text>

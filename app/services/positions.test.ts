@@ -46,6 +46,13 @@ describe('a driver moving towards the pickup', { timeout: 60_000 }, () => {
 
   const entries = async () => Object.values((await h.read(`tracking/${bookingId}`)) ?? {}) as { status: string; lat: number }[];
 
+  /** The saved position without its time stamp (the server's time of the write). */
+  const placeOf = async (uid: string) => {
+    const { at, ...place } = await h.read(`users/${uid}/location`);
+    assert.equal(typeof at, 'number');
+    return place;
+  };
+
   test('small moves only save the location, larger ones add entries, arrival happens once', async () => {
     const { store, context } = driver;
     const handle = createPositionHandler(context.api, store.dispatch);
@@ -58,7 +65,7 @@ describe('a driver moving towards the pickup', { timeout: 60_000 }, () => {
     };
 
     await feed(north(-95));
-    assert.deepEqual(await h.read(`users/${driver.uid}/location`), north(-95));
+    assert.deepEqual(await placeOf(driver.uid), north(-95));
     assert.equal((await entries()).length, 1, 'a 5 m move writes no entry');
 
     await feed(north(-85));
@@ -85,7 +92,7 @@ describe('a driver moving towards the pickup', { timeout: 60_000 }, () => {
     const later = await h.read(`bookings/${bookingId}`);
     assert.equal(later.driver_arrive_time, arrived.driver_arrive_time, 'the arrival is written once');
     assert.deepEqual(await h.pushBodies(riderToken), [language.driver_near]);
-    assert.deepEqual(await h.read(`users/${driver.uid}/location`), north(5), 'the location still follows every position');
+    assert.deepEqual(await placeOf(driver.uid), north(5), 'the location still follows every position');
 
     // The trip starts: entries resume, now as 'STARTED'.
     store.dispatch(context.api.updateBooking({ ...store.getState().bookinglistdata.tracked!, status: 'STARTED' }));

@@ -4,12 +4,14 @@
 // few processes of their own that stay lightly loaded, as each rider's phone is its own device.
 // Prints the position writes per second held, the time from a booking to its first offer (and
 // its parts: the dispatch duty seeing the booking, the duty's offer write, the rider's list
-// showing the offer), the time from a driver's accept to the rider seeing it, the backend's CPU,
+// showing the offer), the time from a booking to its accept and the share of bookings that end
+// with a driver (after a settling time for the bookings of the measured time), the time from a
+// driver's accept to the rider seeing it, the backend's CPU,
 // memory, event-loop delay and log syncs (from bench/city/loop-probe.mjs loaded into it), and the
 // event-loop delay and CPU of the simulator processes. Asserts nothing.
 //
 // npm run bench -- city [--drivers 1000] [--tick-ms 1000] [--riders 100] [--procs N] [--rider-procs 2]
-//                       [--seconds 60] [--first-booking-within MS] [--cpu-prof DIR]
+//                       [--seconds 60] [--settle-seconds 30] [--first-booking-within MS] [--cpu-prof DIR]
 // --procs defaults to the machine's cores less three. --cpu-prof writes CPU profiles of the first
 // driver process and the first rider process; BENCH_CPU_PROF=DIR does the same for the backend.
 // (1,000 drivers at one position a second load the backend with as many position writes as
@@ -33,6 +35,8 @@ const { values } = parseArgs({
     procs: { type: 'string', default: String(Math.max(2, os.availableParallelism() - 3)) },
     'rider-procs': { type: 'string', default: '2' },
     seconds: { type: 'string', default: '60' },
+    // How long the bookings of the measured time may still end (taken, given up) after it.
+    'settle-seconds': { type: 'string', default: '30' },
     'sign-in-width': { type: 'string', default: '4' },
     // By default the riders' first bookings are spread over the measured time, as later ones are.
     'first-booking-within': { type: 'string' },
@@ -91,6 +95,8 @@ let measuring = false;
 const backendLoad: BackendSample[] = [];
 /** The dispatch duty's first offer of each booking: when it saw the booking, how long the offer took. */
 const dutyOffers = new Map<string, { seenAt: number; offerMs: number; writeMs: number }>();
+/** Bookings the dispatch duty cancelled because nobody took them within the search time. */
+const noDriver = new Set<string>();
 readline.createInterface({ input: server.child.stdout! }).on('line', (line) => {
   if (!line.startsWith('{')) return;
   let entry: any;
@@ -103,6 +109,8 @@ readline.createInterface({ input: server.child.stdout! }).on('line', (line) => {
     if (measuring) backendLoad.push(entry);
   } else if (entry.msg === 'booking offered' && typeof entry.seenAt === 'number') {
     dutyOffers.set(entry.booking, { seenAt: entry.seenAt, offerMs: entry.offerMs, writeMs: entry.writeMs });
+  } else if (entry.msg === 'booking found no driver') {
+    noDriver.add(entry.booking);
   }
 });
 try {
@@ -124,6 +132,8 @@ try {
   const firstOffer = new Map<string, number>();
   const riderSawOffer = new Map<string, number>();
   const accepting = new Map<string, number>();
+  /** When each booking's accept committed (the first one, should two drivers race). */
+  const acceptedAt = new Map<string, number>();
   /** Per accepted booking: the driver's call of acceptTask, its transaction committed, the rider seeing it. */
   const accepts = new Map<string, { called?: number; committed?: number; seen?: number }>();
   const acceptTimes: { called: number; committed: number; seen: number }[] = [];
@@ -207,6 +217,7 @@ try {
           const key = `${event.booking} ${event.driver}`;
           noteAccept(event.booking, 'called', accepting.get(key) ?? event.at);
           noteAccept(event.booking, 'committed', event.at);
+          if (!acceptedAt.has(event.booking)) acceptedAt.set(event.booking, event.at);
           accepting.delete(key);
           break;
         }
@@ -266,16 +277,26 @@ try {
   const elapsed = (performance.now() - startAt) / 1000;
   const endUsage = usage(server.child.pid!)!;
   const written = positions.reduce((a, b) => a + b, 0) - startPositions;
+  // The bookings of the measured time, as they were then; later ones are not counted.
+  const measured = new Map(booked);
+  const settleUntil = performance.now() + Number(values['settle-seconds']) * 1000;
+  while (performance.now() < settleUntil && [...measured.keys()].some((id) => !acceptedAt.has(id) && !noDriver.has(id))) {
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
 
   const since = (times: Map<string, number>) => {
     const spans: number[] = [];
-    for (const [id, at] of booked) {
+    for (const [id, at] of measured) {
       const then = times.get(id);
       if (then !== undefined) spans.push(then - at);
     }
     return spans;
   };
   const offerTimes = since(firstOffer);
+  const acceptTimesOfBookings = since(acceptedAt);
+  const taken = [...measured.keys()].filter((id) => acceptedAt.has(id)).length;
+  const givenUp = [...measured.keys()].filter((id) => noDriver.has(id)).length;
+  const share = (n: number) => (measured.size ? `${((n / measured.size) * 100).toFixed(1)} %` : 'n/a');
   const riderOfferTimes = since(riderSawOffer);
   const dutySaw = since(new Map([...dutyOffers].map(([id, d]) => [id, d.seenAt])));
   const dutyWork: number[] = [];
@@ -306,6 +327,11 @@ try {
   console.log(`    duty seeing it to the offer stored:            ${spread(dutyWork)}`);
   console.log(`      of which the offer's durable write:          ${spread(dutyWrite)}`);
   console.log(`    booking to the rider's list showing the offer: ${spread(riderOfferTimes)}`);
+  console.log(`  booking to a driver's accept: ${spread(acceptTimesOfBookings)}`);
+  console.log(
+    `  bookings that end with a driver: ${share(taken)} (${taken} of ${measured.size}); given up by the backend with no driver: ${share(givenUp)} (${givenUp}); ` +
+      `cancelled by the rider or still waiting after ${values['settle-seconds']} s: ${measured.size - taken - givenUp}`,
+  );
   const acceptToRider = acceptTimes.map((a) => a.seen - a.called);
   console.log(`  driver's accept to the rider seeing it: ${spread(acceptToRider)} (goal p99 < 100 ms)`);
   console.log(`    accept called to its transaction committed (driver's process): ${spread(acceptTimes.map((a) => a.committed - a.called))}`);

@@ -1,7 +1,16 @@
 // Entry point of the deployed functions (see firebase.json). Configuration comes from the
 // environment: MAPS_API_BASE, MAPS_API_KEY, SHARE_TILE_URL, PUSH_SEND_URL, PUSH_ACCESS_TOKEN,
 // TESTPAY_SECRET, FUNCTIONS_BASE_URL, ALLOWED_ORIGINS.
-import { configFromEnvironment, deployedFunctions, referralTripTrigger, settlementTrigger, sharingTriggers, userRecordTrigger } from './wrap';
+import {
+  configFromEnvironment,
+  deployedFunctions,
+  dispatchSchedule,
+  dispatchTrigger,
+  referralTripTrigger,
+  settlementTrigger,
+  sharingTriggers,
+  userRecordTrigger,
+} from './wrap';
 
 const config = configFromEnvironment();
 const functions = deployedFunctions(config);
@@ -18,6 +27,7 @@ export const delete_account = functions.delete_account!;
 export const admin = functions.admin!;
 // Money: the backend computes the fare and moves every amount (see ledger.ts).
 export const accept_booking = functions.accept_booking!;
+export const start_trip = functions.start_trip!;
 export const end_trip = functions.end_trip!;
 export const pay_booking = functions.pay_booking!;
 export const card_payment_result = functions.card_payment_result!;
@@ -45,3 +55,7 @@ export const referral_trips = referralTripTrigger(config);
 const sharing = sharingTriggers(config);
 export const share_status = sharing.status;
 export const share_tracking = sharing.tracking;
+// Dispatch: each NEW booking offered to the nearest free drivers, offers that end, searches that
+// give up with the no-driver reason (see dispatch-step.ts).
+export const dispatch_bookings = dispatchTrigger(config);
+export const dispatch_sweep = dispatchSchedule(config);

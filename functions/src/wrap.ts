@@ -2,6 +2,7 @@
 // The handlers are the same plain functions that the embedded backend serves locally.
 import { onValueCreated, onValueWritten } from 'firebase-functions/v2/database';
 import { onRequest, type HttpsFunction } from 'firebase-functions/v2/https';
+import { onSchedule } from 'firebase-functions/v2/scheduler';
 import type { Request, Response } from 'express';
 import { createHandlers } from '../../backend/src/functions/handlers';
 import { deployedFunctionsBaseUrl, FUNCTIONS_REGION } from '../../backend/src/functions/base';
@@ -10,7 +11,8 @@ import { refreshShare } from '../../backend/src/functions/sharing';
 import type { AdminHandles, FunctionResponse, HandlerTable, PushSender } from '../../backend/src/functions/types';
 import { recordPayment } from '../../backend/src/functions/payments';
 import { settleMove, type Done } from '../../backend/src/functions/settlement';
-import { projectFreeDriver, rememberPushToken } from '../../backend/src/functions/projections';
+import { dropStaleFreeDrivers, projectFreeDriver, rememberPushToken } from '../../backend/src/functions/projections';
+import { dispatchStep, dispatchSweep } from '../../backend/src/functions/dispatch-step';
 import { reviewUserRecord } from '../../backend/src/functions/referrals';
 import { createTestpay, databaseReceiptStore } from '../../backend/src/gateway/testpay';
 import { logger } from '../../backend/src/logger';
@@ -121,8 +123,8 @@ function send(res: Response, answer: FunctionResponse): void {
  * One HTTPS function per first path segment ("get_providers", "testpay", "success", ...): each
  * function's URL is the base plus its name, and deeper paths ("/testpay/pay") reach it as req.path.
  */
-/** The functions that move money: one instance each, so their one-at-a-time queue covers every call. */
-const LEDGER_FUNCTIONS = new Set(['end_trip', 'pay_booking', 'card_payment_result', 'withdraw', 'admin_credit', 'accept_booking', 'success']);
+/** The functions that move money or a booking's status: one instance each, so their one-at-a-time queue covers every call. */
+const LEDGER_FUNCTIONS = new Set(['end_trip', 'pay_booking', 'card_payment_result', 'withdraw', 'admin_credit', 'accept_booking', 'start_trip', 'success']);
 
 export function deployedFunctions(config: DeployedConfig): Record<string, HttpsFunction> {
   const table = handlerTable(config);
@@ -210,4 +212,33 @@ export function sharingTriggers(config: DeployedConfig) {
       await refresh(event.params.bookingId);
     }),
   };
+}
+
+/** Each write of a booking that waits for a driver (or has just stopped waiting) moves its search on. */
+export function dispatchTrigger(config: DeployedConfig) {
+  return onValueWritten({ ref: '/bookings/{bookingId}', region: config.region ?? FUNCTIONS_REGION }, async (event) => {
+    const after = event.data.after.val() as Record<string, unknown> | null;
+    const before = event.data.before.val() as Record<string, unknown> | null;
+    if (after?.status !== 'NEW' && before?.status !== 'NEW') return;
+    const { database } = await config.admin();
+    await dispatchStep(database, event.params.bookingId);
+  });
+}
+
+/** How far apart the schedule's two sweeps of one run are, so offers end within half a minute of their time. */
+const SWEEP_GAP_MS = 30_000;
+
+/**
+ * Every minute, twice: offers whose time is over move on, searches that ran out of time end, and
+ * drivers whose position went stale leave the map.
+ */
+export function dispatchSchedule(config: DeployedConfig) {
+  return onSchedule({ schedule: 'every 1 minutes', region: config.region ?? FUNCTIONS_REGION, timeoutSeconds: 120 }, async () => {
+    const { database } = await config.admin();
+    for (let sweep = 0; sweep < 2; sweep++) {
+      if (sweep > 0) await new Promise((resolve) => setTimeout(resolve, SWEEP_GAP_MS));
+      await dispatchSweep(database);
+      await dropStaleFreeDrivers(database);
+    }
+  });
 }

@@ -379,6 +379,44 @@ export const payBooking =
   };
 
 /**
+ * The driver starts the trip through the backend, which compares the start code (when the booking
+ * has one) and counts wrong ones. The answer says whether it started, or the catalogue text of
+ * the refusal for the caller to show (the start-code entry shows it in place).
+ */
+export const startTrip =
+  (context: FirebaseContextValue) =>
+  async (booking: DataRecord, code?: string | number): Promise<LedgerAnswer> => {
+    const body: Record<string, unknown> = { booking_id: booking.id, trip_start_time: timeDisplayForm(Date.now()) };
+    if (code !== undefined && code !== null && code !== '') body.start_code = startCodeText(code);
+    const answer = await callLedger(context, 'start_trip', body);
+    if (!answer.ok) return answer;
+    pushTo(context, booking.customer_token, language.driver_journey_msg + booking.id);
+    const location = (await get(child(context.singleUserRef(booking.driver), 'location'))).val();
+    if (location) await saveEntry(context, booking.id, { at: Date.now(), status: STATUS.STARTED, lat: location.lat, lng: location.lng });
+    else log.warn('trip started without a saved position of the driver', booking.id);
+    return answer;
+  };
+
+/**
+ * The same trip booked again, after the backend found no driver for it: the same points, car
+ * type and estimate, as a new booking for now.
+ */
+export function againRequest(booking: DataRecord, userDetails: AuthInfo, settings: DataRecord | null, now: string): BookingRequest {
+  const point = (value: DataRecord) => ({ coords: { lat: value.lat, lng: value.lng }, description: value.add });
+  return {
+    pickup: point(booking.pickup),
+    drop: point(booking.drop),
+    carDetails: { name: booking.carType, image: booking.carImage },
+    userDetails,
+    estimate: { estimateFare: booking.estimate, estimateDistance: booking.estimateDistance, estimateTime: booking.estimateTime, waypoints: booking.coords },
+    tripdate: now,
+    bookLater: false,
+    settings,
+    booking_type_web: booking.booking_type_web === true,
+  };
+}
+
+/**
  * Makes the booking's move and carries out what it brings with it. The moves that decide money
  * (REACHED, PENDING, PAID) are the backend's: they go through the ledger operations.
  */
@@ -394,21 +432,11 @@ export const updateBooking =
         return;
       }
       case STATUS.STARTED: {
-        const move: DataRecord = { status: STATUS.STARTED, trip_start_time: timeDisplayForm(Date.now()), startTime: serverTimestamp() };
-        if (booking.start_code !== undefined && booking.start_code !== null) move.start_code = startCodeText(booking.start_code);
-        writeMove(context, booking.id, move)
-          .then(() => {
-            pushTo(context, booking.customer_token, language.driver_journey_msg + booking.id);
-            return get(child(context.singleUserRef(booking.driver!), 'location')).then((snapshot) => {
-              const location = snapshot.val();
-              if (location) return saveEntry(context, booking.id, { at: Date.now(), status: STATUS.STARTED, lat: location.lat, lng: location.lng });
-              log.warn('trip started without a saved position of the driver', booking.id);
-            });
+        startTrip(context)(booking, booking.start_code ?? undefined)
+          .then((answer) => {
+            if (!answer.ok) context.showAlert(language.alert, answer.message);
           })
-          .catch((error) => {
-            // A refused start is a wrong start code: the entry stays open for the right one.
-            log.warn('trip start refused', error);
-          });
+          .catch(logged('trip start'));
         return;
       }
       case STATUS.REACHED:

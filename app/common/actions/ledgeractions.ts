@@ -6,7 +6,7 @@ import type { FirebaseContextValue } from '../firebase/context';
 import { log } from '../log';
 import { webServices } from './webservices';
 
-export type LedgerAnswer = { ok: true; value: Record<string, any> } | { ok: false; code: string; message: string };
+export type LedgerAnswer = { ok: true; value: Record<string, any> } | { ok: false; code: string; message: string; detail?: Record<string, any> };
 
 /** The catalogue text of each refusal the backend gives. */
 const REFUSALS: Record<string, string> = {
@@ -22,6 +22,8 @@ const REFUSALS: Record<string, string> = {
   not_signed_in: language.not_logged_in,
   not_available: language.not_available,
   wallet_negative: language.wallet_balance_negative,
+  start_code_wrong: language.start_code_wrong,
+  start_code_paused: language.start_code_paused,
 };
 
 /** The catalogue text for a refusal code (anything unknown is a failed update). */
@@ -38,7 +40,10 @@ export async function callLedger(context: FirebaseContextValue, name: string, bo
     if (answer.status === 200) return { ok: true, value: answer.body ?? {} };
     const code = typeof answer.body?.code === 'string' ? answer.body.code : `http_${answer.status}`;
     log.warn(`${name} refused (${answer.status})`, answer.body?.error);
-    return { ok: false, code, message: refusalText(code) };
+    const retryAfter = Number(answer.body?.retryAfter);
+    // A pause says how long it lasts, as the backend counted it.
+    const message = code === 'start_code_paused' && Number.isFinite(retryAfter) ? refusalText(code).replace('X', String(retryAfter)) : refusalText(code);
+    return { ok: false, code, message, detail: answer.body ?? undefined };
   } catch (error) {
     log.warn(`${name} failed`, error);
     return { ok: false, code: 'unreachable', message: language.update_failed };

@@ -10,14 +10,18 @@ describe('position and tracking writes', () => {
   });
   after(() => harness.dispose());
 
-  test('saveUserLocation replaces the whole location: a position without lng leaves no lng behind', async () => {
+  test("saveUserLocation replaces the whole location, stamped with the server's time: a position without lng leaves no lng behind", async () => {
     const { context } = harness.openApp();
     await harness.admin.database.ref('users/u1').set({ firstName: 'Ama', location: { lat: 1, lng: 2 } });
     await context.api.saveUserLocation('u1', { lat: 5.6037, lng: -0.187 });
-    assert.deepEqual((await harness.admin.database.ref('users/u1/location').get()).val(), { lat: 5.6037, lng: -0.187 });
+    const { at, ...saved } = (await harness.admin.database.ref('users/u1/location').get()).val();
+    assert.deepEqual(saved, { lat: 5.6037, lng: -0.187 });
+    assert.ok(Math.abs(at - Date.now()) < 5000, `stamped ${at}`);
     await context.api.saveUserLocation('u1', { lat: 5.61 });
     const user = (await harness.admin.database.ref('users/u1').get()).val();
-    assert.deepEqual(user, { firstName: 'Ama', location: { lat: 5.61 } }, 'the rest of the user record is untouched');
+    assert.equal(typeof user.location.at, 'number');
+    assert.deepEqual({ ...user, location: { lat: user.location.lat } }, { firstName: 'Ama', location: { lat: 5.61 } }, 'the rest of the user record is untouched');
+    assert.equal(user.location.lng, undefined);
   });
 
   test('two saveTracking calls for one booking create two entries in time order', async () => {

@@ -106,7 +106,8 @@ export function driverRecord(name: string, carType: string, pushToken: string, e
     carType,
     vehicleNumber: 'GR 1234-26',
     walletBalance: 10,
-    location: { lat: PICKUP.coords.lat + 0.002, lng: PICKUP.coords.lng + 0.001 },
+    // Written just now, as the driver's app keeps it while connected.
+    location: { lat: PICKUP.coords.lat + 0.002, lng: PICKUP.coords.lng + 0.001, at: Date.now() },
     ...extra,
   };
 }

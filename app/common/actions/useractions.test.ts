@@ -11,7 +11,8 @@ import { NO_USERS } from './useractions';
 const HERE = { lat: 5.6037, lng: -0.187 };
 
 function driver(extra: DataRecord = {}): DataRecord {
-  return { usertype: 'driver', firstName: 'Kofi', approved: true, driverActiveStatus: true, queue: false, location: HERE, carType: 'Sedan', ...extra };
+  // A position written just now, as a connected driver's app keeps it.
+  return { usertype: 'driver', firstName: 'Kofi', approved: true, driverActiveStatus: true, queue: false, location: { ...HERE, at: Date.now() }, carType: 'Sedan', ...extra };
 }
 
 /** Runs an operation with a dispatch that records every action on its way to the store. */

@@ -13,6 +13,8 @@ export interface DriverState {
   available: boolean;
   /** The wallet balance as stored (the dispatch checks it against each booking's commission). */
   walletBalance?: unknown;
+  /** When the position was written (epoch ms, the server's clock); the dispatch skips stale ones. */
+  positionAt?: unknown;
 }
 
 export interface NearestQuery {

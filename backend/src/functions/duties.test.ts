@@ -38,9 +38,15 @@ const free = { usertype: 'driver', approved: true, driverActiveStatus: true, que
 const north = (thousandths: number) => ({ lat: 5.6 + thousandths / 1000, lng: -0.2 });
 const pickup = { lat: 5.6, lng: -0.2, add: 'Achimota' };
 
+/** Drivers' records as their apps keep them: a position written just now. */
+function placed(fields: Record<string, unknown>): Record<string, unknown> {
+  const location = fields.location as Record<string, unknown> | undefined;
+  return location && location.at === undefined ? { ...fields, location: { ...location, at: Date.now() } } : fields;
+}
+
 async function addDrivers(area: string, drivers: Record<string, Record<string, unknown>>) {
   const users: Record<string, unknown> = {};
-  for (const [name, fields] of Object.entries(drivers)) users[`${area}-${name}`] = fields;
+  for (const [name, fields] of Object.entries(drivers)) users[`${area}-${name}`] = placed(fields);
   await admin.database.ref('users').update(users);
 }
 
@@ -101,7 +107,7 @@ describe('dispatch', () => {
     });
     await book('b-timeout', { pickup: here, carType: 'Sedan' });
     await until(requested('b-timeout'), (v) => v.join() === 'c-slow', 'the first offer');
-    await admin.database.ref('users/c-mover/location').set({ lat: 5.8005, lng: -0.2 });
+    await admin.database.ref('users/c-mover/location').set({ lat: 5.8005, lng: -0.2, at: Date.now() });
     const next = await until(requested('b-timeout'), (v) => v.includes('c-mover'), 'the offer after the time-out');
     assert.deepEqual(next, ['c-mover']);
     assert.equal((await admin.database.ref('dispatch/b-timeout/declined/c-slow').once('value')).val(), 'timeout');
@@ -161,10 +167,10 @@ describe('dispatch across a restart', () => {
     try {
       await db.database.ref('settings').set({ dispatchOfferSeconds: 600 });
       await db.database.ref('users').update({
-        'r-d1': { ...tuk, location: { lat: 6.2001, lng: -0.2 } },
-        'r-d2': { ...tuk, location: { lat: 6.2002, lng: -0.2 } },
-        'r-d3': { ...tuk, location: { lat: 6.2003, lng: -0.2 } },
-        'r-probe': { ...free, carType: 'Probe', location: { lat: 6.2, lng: -0.2 } },
+        'r-d1': placed({ ...tuk, location: { lat: 6.2001, lng: -0.2 } }),
+        'r-d2': placed({ ...tuk, location: { lat: 6.2002, lng: -0.2 } }),
+        'r-d3': placed({ ...tuk, location: { lat: 6.2003, lng: -0.2 } }),
+        'r-probe': placed({ ...free, carType: 'Probe', location: { lat: 6.2, lng: -0.2 } }),
       });
       await db.database.ref('bookings/b-restart').set({ status: 'NEW', carType: 'Tuk', pickup: { lat: 6.2, lng: -0.2, add: 'x' }, customer: 'rider-r' });
       await until(asked(db), (v) => v.length === 3, 'the first offer');
@@ -204,6 +210,7 @@ describe('dispatch across a restart', () => {
 describe('offers to drivers', () => {
   test('each offered driver gets the request without the rider’s contact, and loses it once it is taken', async () => {
     await addDrivers('p', { one: { ...free, carType: 'Van', location: { lat: 6.1, lng: -0.2 } }, two: { ...free, carType: 'Van', location: { lat: 6.101, lng: -0.2 } } });
+    const offeredAt = Date.now();
     await book('b-projection', {
       carType: 'Van',
       pickup: { lat: 6.1, lng: -0.2, add: 'Aburi' },
@@ -215,7 +222,10 @@ describe('offers to drivers', () => {
     });
     const offers = async () => (await admin.database.ref('driver_offers').once('value')).val() ?? {};
     const listed = await until(offers, (v) => Boolean(v['p-one']?.['b-projection'] && v['p-two']?.['b-projection']), 'both offers listed');
-    assert.deepEqual(listed['p-one']['b-projection'], {
+    // The offer says when it ends (dispatchOfferSeconds is 1 here), for the card's countdown.
+    const { expiresAt, ...shown } = listed['p-one']['b-projection'];
+    assert.ok(expiresAt >= offeredAt + 1000 && expiresAt <= Date.now() + 1000, `offer ends at ${expiresAt}`);
+    assert.deepEqual(shown, {
       carType: 'Van',
       customer_name: 'Ama Mensah',
       pickup: { lat: 6.1, lng: -0.2, add: 'Aburi' },
@@ -225,5 +235,82 @@ describe('offers to drivers', () => {
     });
     await admin.database.ref('bookings/b-projection').update({ status: 'ACCEPTED', driver: 'p-one', requestedDrivers: null });
     await until(offers, (v) => !v['p-one']?.['b-projection'] && !v['p-two']?.['b-projection'], 'the offers withdrawn');
+  });
+});
+
+describe('a search that ends', () => {
+  before(async () => {
+    // Bookings of a car type without rates are cancelled at once by the settlement.
+    const cars = ((await admin.database.ref('rates/car_type').once('value')).val() ?? []) as unknown[];
+    const names = ['Wide', 'Stale', 'Lonely', 'Quick'];
+    await admin.database.ref('rates/car_type').set([...Object.values(cars), ...names.map((name) => ({ name, rate_per_unit_distance: 1, rate_per_hour: 1, base_fare: 1, min_fare: 1, convenience_fee_type: 'flat', convenience_fees: 0 }))]);
+  });
+
+  test('each round that nobody answers reaches farther out, up to the radius', async () => {
+    // Radius 10 km: the rounds reach 3, 6 and 10 km.
+    await addDrivers('w', {
+      near: { ...free, carType: 'Wide', location: { lat: 6.4 + 0.018, lng: -0.3 } }, // 2 km
+      mid: { ...free, carType: 'Wide', location: { lat: 6.4 + 0.045, lng: -0.3 } }, // 5 km
+      far: { ...free, carType: 'Wide', location: { lat: 6.4 + 0.081, lng: -0.3 } }, // 9 km
+      beyond: { ...free, carType: 'Wide', location: { lat: 6.4 + 0.117, lng: -0.3 } }, // 13 km
+    });
+    await book('b-wide', { pickup: { lat: 6.4, lng: -0.3, add: 'south' }, carType: 'Wide' });
+    assert.deepEqual(await until(requested('b-wide'), (v) => v.length > 0, 'the first round'), ['w-near']);
+    assert.deepEqual(await until(requested('b-wide'), (v) => v.length > 0 && v.join() !== 'w-near', 'the second round'), ['w-mid']);
+    assert.deepEqual(await until(requested('b-wide'), (v) => v.length > 0 && v.join() !== 'w-mid', 'the third round'), ['w-far']);
+    await until(requested('b-wide'), (v) => v.length === 0, 'the last offer ending');
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    assert.deepEqual(await requested('b-wide')(), [], 'a driver beyond the radius is never asked');
+    const declined = (await admin.database.ref('dispatch/b-wide/declined').once('value')).val();
+    assert.deepEqual(declined, { 'w-near': 'timeout', 'w-mid': 'timeout', 'w-far': 'timeout' });
+  });
+
+  test('a stale or missing position keeps a driver out of the offers', async () => {
+    await addDrivers('s', {
+      stale: { ...free, carType: 'Stale', location: { lat: 6.6001, lng: -0.3, at: Date.now() - 3 * 60_000 } },
+      unstamped: { ...free, carType: 'Stale', location: { lat: 6.6002, lng: -0.3, at: 'now' } },
+      fresh: { ...free, carType: 'Stale', location: { lat: 6.6003, lng: -0.3 } },
+    });
+    await book('b-stale', { pickup: { lat: 6.6, lng: -0.3, add: 'x' }, carType: 'Stale' });
+    assert.deepEqual(await until(requested('b-stale'), (v) => v.length > 0, 'an offer'), ['s-fresh']);
+  });
+
+  test('nobody taking it within the search time cancels a booking for now with the no-driver reason, not one for later', async () => {
+    await admin.database.ref('settings/dispatchSearchSeconds').set(3);
+    try {
+      await addDrivers('n', { idle: { ...free, carType: 'Lonely', location: { lat: 6.8001, lng: -0.3 } } });
+      const started = Date.now();
+      await book('b-nobody', { pickup: { lat: 6.8, lng: -0.3, add: 'x' }, carType: 'Lonely' });
+      await book('b-later', { pickup: { lat: 6.8, lng: -0.3, add: 'x' }, carType: 'Lonely', bookLater: true });
+      await until(requested('b-nobody'), (v) => v.join() === 'n-idle', 'the offer');
+      const ended = await until(
+        async () => (await admin.database.ref('bookings/b-nobody').once('value')).val(),
+        (v) => v.status !== 'NEW',
+        'the end of the search',
+      );
+      assert.ok(Date.now() - started >= 3000, 'not before the search time');
+      assert.equal(ended.status, 'CANCELLED');
+      assert.equal(ended.reason, 'Sorry,No Drivers found right now.Please try again later');
+      assert.equal(ended.reason_code, 'no_driver_found');
+      assert.equal(ended.requestedDrivers, undefined);
+      await until(async () => (await admin.database.ref('driver_offers/n-idle/b-nobody').once('value')).exists(), (v) => !v, 'the offer withdrawn');
+      assert.equal((await admin.database.ref('bookings/b-later/status').once('value')).val(), 'NEW');
+    } finally {
+      await admin.database.ref('settings/dispatchSearchSeconds').remove();
+    }
+  });
+
+  test('a booking taken before the search time ends stays taken', async () => {
+    await admin.database.ref('settings/dispatchSearchSeconds').set(2);
+    try {
+      await addDrivers('k', { taker: { ...free, carType: 'Quick', location: { lat: 7.0001, lng: -0.3 } } });
+      await book('b-taken', { pickup: { lat: 7.0, lng: -0.3, add: 'x' }, carType: 'Quick' });
+      await until(requested('b-taken'), (v) => v.join() === 'k-taker', 'the offer');
+      await admin.database.ref('bookings/b-taken').update({ status: 'ACCEPTED', driver: 'k-taker', requestedDrivers: null });
+      await new Promise((resolve) => setTimeout(resolve, 2500));
+      assert.equal((await admin.database.ref('bookings/b-taken/status').once('value')).val(), 'ACCEPTED');
+    } finally {
+      await admin.database.ref('settings/dispatchSearchSeconds').remove();
+    }
   });
 });

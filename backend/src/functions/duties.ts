@@ -1,5 +1,7 @@
 // Database duties on firebase-admin: offering each NEW booking to the nearest free drivers whose
-// wallet covers the booking's cash commission. Drivers
+// wallet covers the booking's cash commission and whose position is fresh. Each offer lasts a set
+// time; offers that end unanswered or declined make way for the next drivers, each round reaching
+// farther, and a booking for now that nobody took within the search time is cancelled. Drivers
 // are kept in a geo index fed by the `users` listener, so choosing drivers for a booking is an
 // index query, not a scan of every user. Each offer is also written to the driver's own list,
 // driver_offers/{driverUid}/{bookingId}, as a projection of the request without the rider's
@@ -10,29 +12,37 @@ import type { Booking } from '../../../app/common/records';
 import { createDriverIndex, type DriverIndex, type DriverState } from './driver-index';
 import { cashCommission, walletCovers, type CommissionRates } from '../../../app/common/walletRule';
 import { isOffered } from '../../../app/common/bookingStatus';
-
-export const DEFAULT_RADIUS_KM = 10;
-export const DEFAULT_OFFER_SECONDS = 60;
-export const MAX_OFFERED = 10;
-/** How long a booking that found nobody waits before it looks again. */
-const RETRY_MS = 15_000;
+import {
+  MAX_OFFERED,
+  RETRY_MS,
+  dispatchSettings,
+  lastRound,
+  noDriverCancellation,
+  positionFresh,
+  radiusForRound,
+  searchOver,
+  type DispatchSettings,
+} from './dispatch-rules';
+import { serially } from './ledger';
 
 interface BookingDispatch {
-  /** Drivers offered the booking at present. */
-  offered: Set<string>;
+  /** Drivers offered the booking at present, each with the instant (epoch ms) their offer ends. */
+  offered: Map<string, number>;
   /** Drivers that declined or let the offer time out; never offered this booking again. */
   declined: Set<string>;
+  /** The next offer to end, or the next look for drivers. */
   timer?: NodeJS.Timeout;
+  /** The end of the whole search. */
+  deadline?: NodeJS.Timeout;
   /** Events of one booking are handled one after another. */
   queue: Promise<void>;
   loaded: boolean;
+  /** When the search began (epoch ms, kept at dispatch/{bookingId}/since across restarts). */
+  since: number;
+  /** The round of the search: each offer that ends unanswered, or a look that finds nobody, reaches farther. */
+  round: number;
   /** When the duty first saw the booking as NEW (epoch ms), until its first offer is written. */
   seenAt?: number;
-}
-
-interface Settings {
-  radiusKm: number;
-  offerMs: number;
 }
 
 function driverState(user: Record<string, unknown> | null): DriverState | null {
@@ -45,6 +55,7 @@ function driverState(user: Record<string, unknown> | null): DriverState | null {
     carType: String(user.carType ?? ''),
     available: user.approved === true && user.driverActiveStatus === true && user.queue === false,
     walletBalance: user.walletBalance,
+    positionAt: (location as { at?: unknown }).at,
   };
 }
 
@@ -58,11 +69,6 @@ export function offerProjection(booking: Booking): Partial<Booking> {
   return offer;
 }
 
-function positiveNumber(value: unknown, fallback: number): number {
-  const n = typeof value === 'string' ? Number(value) : value;
-  return typeof n === 'number' && Number.isFinite(n) && n > 0 ? n : fallback;
-}
-
 export interface Duties {
   drivers: DriverIndex;
   /** Resolves once the drivers are loaded and bookings are watched. */
@@ -73,7 +79,7 @@ export interface Duties {
 export function startDuties(database: Database, logger: Logger): Duties {
   const drivers = createDriverIndex();
   const bookings = new Map<string, BookingDispatch>();
-  const settings: Settings = { radiusKm: DEFAULT_RADIUS_KM, offerMs: DEFAULT_OFFER_SECONDS * 1000 };
+  let settings: DispatchSettings = dispatchSettings(null);
   /** The car types' fee rates by name (the last of a name wins, as the app prices). */
   let carRates = new Map<string, CommissionRates>();
   let closed = false;
@@ -88,9 +94,9 @@ export function startDuties(database: Database, logger: Logger): Duties {
   const onUser = (snapshot: DataSnapshot) => drivers.set(snapshot.key!, driverState(snapshot.val()));
   const onUserRemoved = (snapshot: DataSnapshot) => drivers.set(snapshot.key!, null);
   const onSettings = (snapshot: DataSnapshot) => {
-    const value = (snapshot.val() ?? {}) as Record<string, unknown>;
-    settings.radiusKm = positiveNumber(value.dispatchRadius, DEFAULT_RADIUS_KM);
-    settings.offerMs = positiveNumber(value.dispatchOfferSeconds, DEFAULT_OFFER_SECONDS) * 1000;
+    settings = dispatchSettings(snapshot.val());
+    // A changed search time moves the end of every search under way.
+    for (const [id, state] of bookings) if (state.deadline) planDeadline(id, state);
   };
 
   const onCarTypes = (snapshot: DataSnapshot) => {
@@ -98,40 +104,60 @@ export function startDuties(database: Database, logger: Logger): Duties {
     carRates = new Map(cars.filter((car) => car && typeof car.name === 'string').map((car) => [car!.name as string, car!]));
   };
 
+  /** Queues a step of one booking behind its other events. */
+  function enqueue(id: string, state: BookingDispatch, step: () => Promise<void>) {
+    state.queue = state.queue.then(() => (closed ? undefined : step())).catch((err) => logger.error({ err, booking: id }, 'dispatch step failed'));
+  }
+
   function schedule(id: string, state: BookingDispatch, ms: number, run: () => Promise<void>) {
     clearTimeout(state.timer);
     if (closed) return;
     state.timer = setTimeout(() => {
       state.timer = undefined;
-      state.queue = state.queue.then(run).catch((err) => logger.error({ err, booking: id }, 'dispatch step failed'));
+      enqueue(id, state, run);
     }, ms);
     state.timer.unref?.();
   }
 
-  async function remember(id: string, state: BookingDispatch, uids: string[], reason: 'declined' | 'timeout') {
-    for (const uid of uids) state.declined.add(uid);
-    if (uids.length) await database.ref(`dispatch/${id}/declined`).update(Object.fromEntries(uids.map((u) => [u, reason])));
+  /** The booking as stored, while it still waits for a driver. */
+  async function waiting(id: string): Promise<Record<string, unknown> | null> {
+    const current = (await database.ref(`bookings/${id}`).once('value')).val() as Record<string, unknown> | null;
+    return current?.status === 'NEW' ? current : null;
   }
 
-  /** Offers the booking to the nearest fitting drivers not yet asked, up to the cap. */
-  async function offer(id: string, booking: Booking, state: BookingDispatch) {
+  async function remember(id: string, state: BookingDispatch, uids: string[], reason: 'declined' | 'timeout') {
+    for (const uid of uids) state.declined.add(uid);
+    if (uids.length) await database.ref(`dispatch/${id}`).update({ ...Object.fromEntries(uids.map((u) => [`declined/${u}`, reason])), round: state.round });
+  }
+
+  /** Offers the booking to the nearest fitting drivers not yet asked, up to the cap, within this round's reach. */
+  async function offer(id: string, booking: Record<string, unknown>, state: BookingDispatch) {
     const pickup = booking.pickup as { lat?: unknown; lng?: unknown } | undefined;
     if (typeof pickup?.lat !== 'number' || typeof pickup.lng !== 'number') {
       logger.warn({ booking: id }, 'NEW booking without a pickup point; not offered');
       return;
     }
-    const exclude = new Set([...state.declined, ...state.offered]);
+    const now = Date.now();
+    const exclude = new Set([...state.declined, ...state.offered.keys()]);
     const room = MAX_OFFERED - state.offered.size;
     const carType = String(booking.carType ?? '');
     const commission = cashCommission(booking, carRates.get(carType));
-    const accepts = (driver: DriverState) => walletCovers(driver.walletBalance, commission);
-    const found = room > 0
-      ? drivers.nearest({ lat: pickup.lat, lng: pickup.lng, carType, maxKm: settings.radiusKm, limit: room, exclude, accepts })
-      : [];
+    // Only drivers whose app sent a position lately are there to take it.
+    const accepts = (driver: DriverState) => positionFresh(driver.positionAt, now) && walletCovers(driver.walletBalance, commission);
+    const at = { lat: pickup.lat, lng: pickup.lng };
+    const look = () => drivers.nearest({ ...at, carType, maxKm: radiusForRound(state.round, settings.radiusKm), limit: room, exclude, accepts });
+    let found = room > 0 ? look() : [];
+    // With nobody to wait for, the search reaches farther at once rather than a round later.
+    while (room > 0 && found.length === 0 && state.offered.size === 0 && !lastRound(state.round)) {
+      state.round += 1;
+      found = look();
+    }
+    const maxKm = radiusForRound(state.round, settings.radiusKm);
     if (found.length > 0) {
-      for (const { uid } of found) state.offered.add(uid);
+      const expiresAt = now + settings.offerMs;
+      for (const { uid } of found) state.offered.set(uid, expiresAt);
       const writing = Date.now();
-      const offer = offerProjection(booking);
+      const offer = { ...offerProjection(booking), expiresAt };
       const writes: Record<string, unknown> = {};
       for (const { uid } of found) {
         writes[`bookings/${id}/requestedDrivers/${uid}`] = true;
@@ -143,26 +169,58 @@ export function startDuties(database: Database, logger: Logger): Duties {
       // of that was the durable write of the offer itself.
       const timing = state.seenAt !== undefined ? { seenAt: state.seenAt, offerMs: stored - state.seenAt, writeMs: stored - writing } : {};
       state.seenAt = undefined;
-      logger.info({ booking: id, drivers: found.length, ...timing }, 'booking offered');
+      logger.info({ booking: id, drivers: found.length, round: state.round, km: maxKm, ...timing }, 'booking offered');
     }
+    plan(id, state);
+  }
+
+  /** The booking's next step: the end of the first offer still open, or, with none open, another look farther out. */
+  function plan(id: string, state: BookingDispatch) {
     if (state.offered.size > 0) {
-      // Drivers that neither accept nor ignore in time make way for the next ones.
-      const asked = [...state.offered];
-      schedule(id, state, settings.offerMs, async () => {
-        const current = (await database.ref(`bookings/${id}`).once('value')).val() as Booking | null;
-        if (!current || !isOffered(current.status)) return;
-        const stillAsked = asked.filter((uid) => state.offered.has(uid));
-        await remember(id, state, stillAsked, 'timeout');
-        for (const uid of stillAsked) state.offered.delete(uid);
-        await withdrawOffers(id, stillAsked, true);
-        await offer(id, current, state);
-      });
-    } else {
-      schedule(id, state, RETRY_MS, async () => {
-        const current = (await database.ref(`bookings/${id}`).once('value')).val() as Booking | null;
-        if (current && isOffered(current.status)) await offer(id, current, state);
-      });
+      const next = Math.min(...state.offered.values());
+      schedule(id, state, Math.max(0, next - Date.now()), () => expire(id, state));
+      return;
     }
+    schedule(id, state, Math.min(RETRY_MS, settings.offerMs), async () => {
+      const current = await waiting(id);
+      if (current) await offer(id, current, state);
+    });
+  }
+
+  /** Drivers whose offer ended without an answer make way for the next ones, from farther out. */
+  async function expire(id: string, state: BookingDispatch) {
+    const current = await waiting(id);
+    if (!current) return;
+    const now = Date.now();
+    const ended = [...state.offered].filter(([, until]) => until <= now).map(([uid]) => uid);
+    if (ended.length > 0) {
+      for (const uid of ended) state.offered.delete(uid);
+      state.round += 1;
+      await remember(id, state, ended, 'timeout');
+      await withdrawOffers(id, ended, true);
+    }
+    await offer(id, current, state);
+  }
+
+  /** Sets the end of the search: a booking for now that nobody took by then is cancelled. */
+  function planDeadline(id: string, state: BookingDispatch) {
+    clearTimeout(state.deadline);
+    if (closed) return;
+    state.deadline = setTimeout(() => enqueue(id, state, () => giveUp(id, state)), Math.max(0, state.since + settings.searchMs - Date.now()));
+    state.deadline.unref?.();
+  }
+
+  async function giveUp(id: string, state: BookingDispatch) {
+    // In the ledger's queue, so an accept of the same moment either comes first or finds the booking gone.
+    const outcome = await serially(async () => {
+      const current = await waiting(id);
+      if (!current) return 'taken';
+      if (!searchOver(current, state.since, Date.now(), settings)) return current.bookLater === true ? 'later' : 'longer';
+      await database.ref(`bookings/${id}`).update({ ...noDriverCancellation(), requestedDrivers: null });
+      return 'cancelled';
+    });
+    if (outcome === 'longer') planDeadline(id, state);
+    if (outcome === 'cancelled') logger.info({ booking: id, rounds: state.round + 1, searchMs: Date.now() - state.since }, 'booking found no driver');
   }
 
   /** Takes offers of a booking off the drivers' lists (and off the booking, while it waits). */
@@ -179,24 +237,40 @@ export function startDuties(database: Database, logger: Logger): Duties {
   async function onBookingNew(id: string, booking: Booking, state: BookingDispatch) {
     if (!state.loaded) {
       state.loaded = true;
-      // Declines are remembered across restarts; a booking created while the duty runs has none
-      // yet, so its first offer does not wait for a read.
-      const declined = (await database.ref(`dispatch/${id}/declined`).once('value')).val() as Record<string, unknown> | null;
-      for (const uid of Object.keys(declined ?? {})) state.declined.add(uid);
+      // Declines, the start of the search and its round are kept across restarts; a booking
+      // created while the duty runs has none yet, so its first offer does not wait for a read.
+      const kept = ((await database.ref(`dispatch/${id}`).once('value')).val() ?? {}) as { declined?: Record<string, unknown>; since?: unknown; round?: unknown };
+      for (const uid of Object.keys(kept.declined ?? {})) state.declined.add(uid);
+      if (typeof kept.since === 'number' && Number.isFinite(kept.since)) state.since = kept.since;
+      else await database.ref(`dispatch/${id}/since`).set(state.since);
+      if (typeof kept.round === 'number' && kept.round >= 0) state.round = Math.floor(kept.round);
+    } else if (!state.deadline) {
+      database
+        .ref(`dispatch/${id}/since`)
+        .set(state.since)
+        .catch((err) => logger.error({ err, booking: id }, 'search start not kept'));
     }
-    const requested = booking.requestedDrivers as Record<string, unknown> | undefined;
+    if (!state.deadline && booking.bookLater !== true) planDeadline(id, state);
+    let requested = booking.requestedDrivers as Record<string, unknown> | null | undefined;
+    // An event may be older than the duty's own last offer (written while it waited in the queue):
+    // a driver missing from it is taken as declining only if the stored booking agrees.
+    if ([...state.offered.keys()].some((uid) => !requested?.[uid])) {
+      requested = (await database.ref(`bookings/${id}/requestedDrivers`).once('value')).val() as Record<string, unknown> | null;
+    }
     const current = new Set(Object.keys(requested ?? {}).filter((uid) => requested![uid]));
-    const gone = [...state.offered].filter((uid) => !current.has(uid));
+    const gone = [...state.offered.keys()].filter((uid) => !current.has(uid));
     await remember(id, state, gone, 'declined');
     await withdrawOffers(id, gone, false);
     // Offers written by another hand (an administrator, a restart) reach those drivers' lists too.
     const added = [...current].filter((uid) => !state.offered.has(uid));
+    const now = Date.now();
     if (added.length > 0) {
-      const offer = offerProjection(booking);
+      const offer = { ...offerProjection(booking), expiresAt: now + settings.offerMs };
       await database.ref().update(Object.fromEntries(added.map((uid) => [`driver_offers/${uid}/${id}`, offer])));
     }
-    state.offered = current;
+    state.offered = new Map([...current].map((uid) => [uid, state.offered.get(uid) ?? now + settings.offerMs]));
     if (gone.length > 0 || current.size === 0) await offer(id, booking, state);
+    else if (added.length > 0) plan(id, state);
   }
 
   function onBooking(snapshot: DataSnapshot, changed: boolean) {
@@ -207,16 +281,18 @@ export function startDuties(database: Database, logger: Logger): Duties {
     if (!isOffered(booking.status)) {
       if (state) {
         clearTimeout(state.timer);
+        clearTimeout(state.deadline);
         bookings.delete(id);
         // The request is taken or gone: it leaves every list it was on.
-        const offered = [...state.offered];
+        const offered = [...state.offered.keys()];
         state.queue.then(() => withdrawOffers(id, offered, false)).catch((err) => logger.error({ err, booking: id }, 'withdrawing offers failed'));
       }
       return;
     }
     if (!state) {
+      const now = Date.now();
       // A booking added after the first load was made while the duty runs: nothing to read back.
-      state = { offered: new Set(), declined: new Set(), queue: Promise.resolve(), loaded: !changed && bookingsLoaded, seenAt: Date.now() };
+      state = { offered: new Map(), declined: new Set(), queue: Promise.resolve(), loaded: !changed && bookingsLoaded, since: now, round: 0, seenAt: now };
       bookings.set(id, state);
     }
     const s = state;
@@ -263,7 +339,10 @@ export function startDuties(database: Database, logger: Logger): Duties {
       usersRef.off('child_removed', onUserRemoved);
       bookingsRef.off('child_added', onBookingAdded);
       bookingsRef.off('child_changed', onBookingChanged);
-      for (const state of bookings.values()) clearTimeout(state.timer);
+      for (const state of bookings.values()) {
+        clearTimeout(state.timer);
+        clearTimeout(state.deadline);
+      }
       bookings.clear();
     },
   };

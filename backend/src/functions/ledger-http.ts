@@ -5,7 +5,7 @@ import { z } from 'zod';
 import type { Database } from 'firebase-admin/database';
 import { adminCreditHandler } from './admin/handlers';
 import { endTrip, payBooking, withdraw, type LedgerOutcome } from './ledger';
-import { acceptBooking } from './trips';
+import { acceptBooking, startTrip } from './trips';
 import type { FunctionHandler, FunctionResponse, FunctionsDeps, HandlerTable } from './types';
 import { describeIssue } from './validate';
 
@@ -30,13 +30,19 @@ const cardResultBody = z.object({ booking_id: key, transaction_id: z.string().mi
 
 const acceptBody = z.object({ booking_id: key });
 
+const startBody = z.object({
+  booking_id: key,
+  start_code: z.string().max(10).optional(),
+  trip_start_time: z.string().max(64).optional(),
+});
+
 const withdrawBody = z.object({ amount: z.number().positive().max(1e9) });
 
 /** How long the card result waits for the gateway's confirmation to be recorded. */
 const CARD_RESULT_WAIT_MS = 15_000;
 
 export function answer(outcome: LedgerOutcome): FunctionResponse {
-  return outcome.ok ? { status: 200, body: outcome.value } : { status: outcome.status, body: { error: outcome.error, code: outcome.code } };
+  return outcome.ok ? { status: 200, body: outcome.value } : { status: outcome.status, body: { error: outcome.error, code: outcome.code, ...outcome.detail } };
 }
 
 /** A POST handler for signed-in callers: the body checked against `schema`, the caller's uid from the token. */
@@ -66,6 +72,8 @@ async function recordedPayment(database: Database, transactionId: string, waitMs
 export function ledgerHandlers(deps: FunctionsDeps, options: { cardResultWaitMs?: number } = {}): HandlerTable {
   return {
     '/accept_booking': signedInHandler(deps, acceptBody, async (database, uid, body) => answer(await acceptBooking(database, uid, body.booking_id))),
+
+    '/start_trip': signedInHandler(deps, startBody, async (database, uid, body) => answer(await startTrip(database, uid, body))),
 
     '/end_trip': signedInHandler(deps, endTripBody, async (database, uid, body) => answer(await endTrip(database, uid, body))),
 

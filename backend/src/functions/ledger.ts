@@ -17,7 +17,7 @@ import type { Booking, Settings, WalletEntry } from '../../../app/common/records
 type Record_ = Record<string, unknown>;
 
 /** What an operation answers: the figures it decided, or why it refused (a code the app maps to its catalogue). */
-export type LedgerOutcome<T = Record_> = { ok: true; value: T } | { ok: false; status: number; code: string; error: string };
+export type LedgerOutcome<T = Record_> = { ok: true; value: T } | { ok: false; status: number; code: string; error: string; detail?: Record_ };
 
 function refuse(status: number, code: string, error: string): { ok: false; status: number; code: string; error: string } {
   return { ok: false, status, code, error };

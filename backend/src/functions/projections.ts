@@ -1,8 +1,11 @@
 // Public projections the backend keeps of private records. The map shows riders where the free
 // drivers are and what they drive; it reads `free_drivers/{uid}` (position, heading, car type),
-// never the drivers' own records, which hold their phone, e-mail, wallet and documents.
+// never the drivers' own records, which hold their phone, e-mail, wallet and documents. A driver is
+// there only while their app keeps the position fresh: the app removes the position when it
+// disconnects, and an entry whose position has not been updated for two minutes is dropped.
 import type { Database, DataSnapshot } from 'firebase-admin/database';
 import type { Logger } from '../logger';
+import { positionFresh } from './dispatch-rules';
 
 export const FREE_DRIVERS_PATH = 'free_drivers';
 /** The push tokens each user's devices held lately (the record keeps only the last one); backend only. */
@@ -18,13 +21,17 @@ export interface FreeDriverEntry {
 
 const isCoordinate = (value: unknown, limit: number): value is number => typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= limit;
 
-/** What the map may know of a user: an entry for an approved driver on duty, free and placed; else null. */
-export function freeDriverEntry(user: unknown): FreeDriverEntry | null {
+/** How often the backend looks for entries whose position went stale. */
+export const STALE_SWEEP_MS = 10_000;
+
+/** What the map may know of a user: an entry for an approved driver on duty, free and freshly placed; else null. */
+export function freeDriverEntry(user: unknown, now: number = Date.now()): FreeDriverEntry | null {
   if (!user || typeof user !== 'object') return null;
   const record = user as Record<string, unknown>;
   if (record.usertype !== 'driver' || record.approved !== true || record.driverActiveStatus !== true || record.queue !== false) return null;
-  const location = record.location as { lat?: unknown; lng?: unknown; heading?: unknown } | undefined;
+  const location = record.location as { lat?: unknown; lng?: unknown; heading?: unknown; at?: unknown } | undefined;
   if (!isCoordinate(location?.lat, 90) || !isCoordinate(location?.lng, 180)) return null;
+  if (!positionFresh(location.at, now)) return null;
   if (typeof record.carType !== 'string' || record.carType === '') return null;
   const entry: FreeDriverEntry = { lat: location.lat, lng: location.lng, carType: record.carType };
   if (typeof location.heading === 'number' && Number.isFinite(location.heading)) entry.heading = location.heading;
@@ -39,6 +46,18 @@ export async function projectFreeDriver(database: Database, uid: string, user: u
   const entry = freeDriverEntry(user);
   if (previous !== undefined && sameEntry(freeDriverEntry(previous), entry)) return;
   await database.ref(`${FREE_DRIVERS_PATH}/${uid}`).set(entry);
+}
+
+/** Removes the entries of drivers whose position has gone stale (the deployed functions' sweep). */
+export async function dropStaleFreeDrivers(database: Database, now: number = Date.now()): Promise<number> {
+  const entries = ((await database.ref(FREE_DRIVERS_PATH).once('value')).val() ?? {}) as Record<string, unknown>;
+  const stale: Record<string, null> = {};
+  for (const uid of Object.keys(entries)) {
+    const user = (await database.ref(`users/${uid}`).once('value')).val();
+    if (freeDriverEntry(user, now) === null) stale[uid] = null;
+  }
+  if (Object.keys(stale).length > 0) await database.ref(FREE_DRIVERS_PATH).update(stale);
+  return Object.keys(stale).length;
 }
 
 /**
@@ -65,11 +84,15 @@ export function startProjections(database: Database, logger: Logger): Projection
   const known = new Map<string, FreeDriverEntry | null>();
   /** The push token of each record as last seen. */
   const tokens = new Map<string, unknown>();
+  /** The records of the drivers that have an entry, looked at again as their positions age. */
+  const listed = new Map<string, unknown>();
   const usersRef = database.ref('users');
   let closed = false;
   const apply = (uid: string, user: unknown) => {
     if (closed) return;
     const entry = freeDriverEntry(user);
+    if (entry) listed.set(uid, user);
+    else listed.delete(uid);
     if (sameEntry(known.get(uid) ?? null, entry)) return;
     known.set(uid, entry);
     database
@@ -86,6 +109,10 @@ export function startProjections(database: Database, logger: Logger): Projection
     rememberPushToken(database, snapshot.key!, token).catch((err) => logger.error({ err, uid: snapshot.key }, 'push token not remembered'));
   };
   const onRemoved = (snapshot: DataSnapshot) => apply(snapshot.key!, null);
+  const sweep = setInterval(() => {
+    for (const [uid, user] of [...listed]) apply(uid, user);
+  }, STALE_SWEEP_MS);
+  sweep.unref?.();
   const ready = (async () => {
     // Entries left from a record that no longer qualifies (written while the backend was down).
     const stale = ((await database.ref(FREE_DRIVERS_PATH).once('value')).val() ?? {}) as Record<string, unknown>;
@@ -102,6 +129,7 @@ export function startProjections(database: Database, logger: Logger): Projection
     ready,
     close() {
       closed = true;
+      clearInterval(sweep);
       usersRef.off('child_added', onUser);
       usersRef.off('child_changed', onUser);
       usersRef.off('child_removed', onRemoved);

@@ -5,7 +5,7 @@
 // operations compute the figures instead, and they add up to the cent.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { equalTo, get, orderByChild, query, ref, update, type Database } from 'firebase/database';
+import { equalTo, get, orderByChild, query, ref, set, update, type Database } from 'firebase/database';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { functionsBaseUrl } from '../functions/base';
 import { checkLedger } from '../functions/ledger';
@@ -160,6 +160,11 @@ describe('money and trip facts are decided by the backend', () => {
       update(at('driver1', 'bookings/bArrived'), { status: 'STARTED', startTime: Date.now(), start_code: '13578' }), 'database'],
     ['the driver starts with the right code and a start time of last year', 'driver1', () =>
       update(at('driver1', 'bookings/bArrived'), { status: 'STARTED', startTime: Date.now() - 365 * 86_400_000, start_code: '13579' }), 'database'],
+    ['the driver writes the start with the right code, past the backend that counts the tries', 'driver1', () =>
+      update(at('driver1', 'bookings/bArrived'), { status: 'STARTED', startTime: Date.now(), start_code: '13579' }), 'database'],
+    ['the driver resets the count of wrong start codes', 'driver1', () => set(at('driver1', 'start_tries/bArrived'), null), 'database'],
+    ['another driver starts the trip with the right code', 'driver2', refusedCall('driver2', 'start_trip', { booking_id: 'bArrived', start_code: '13579' }), 'backend'],
+    ['a start from a foreign page with no token', 'driver1', refusedCall(null, 'start_trip', { booking_id: 'bArrived', start_code: '13579' }), 'backend'],
     ["a driver reads a NEW booking's start code", 'driver1', () => get(at('driver1', 'start_codes/bNew')), 'database'],
     ["the driver reads its own trip's start code", 'driver1', () => get(at('driver1', 'start_codes/bArrived')), 'database'],
     ['a driver follows every NEW booking', 'driver1', () => get(query(at('driver1', 'bookings'), orderByChild('status'), equalTo('NEW'))), 'database'],
@@ -317,11 +322,9 @@ describe('money and trip facts are decided by the backend', () => {
   });
 
   test('a card payment is confirmed once however often the success page loads, and a start code opens the trip', async () => {
-    const start = await update(at('driver1', 'bookings/bArrived'), { status: 'STARTED', startTime: Date.now(), start_code: '13579' }).then(
-      () => 'started',
-      (error: Error) => error.message,
-    );
-    assert.equal(start, 'started');
+    const start = await call('driver1', 'start_trip', { booking_id: 'bArrived', start_code: '13579' });
+    assert.equal(start.status, 200);
+    assert.equal((await admin.database.ref('bookings/bArrived/status').once('value')).val(), 'STARTED');
     const before = await wallets();
     const again = await call('rider1', 'pay_booking', { booking_id: 'bReached', mode: 'cash' });
     assert.equal(again.status, 409);

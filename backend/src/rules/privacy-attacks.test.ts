@@ -60,7 +60,7 @@ describe('privacy and record attacks', { timeout: 120_000 }, () => {
       rider1: { usertype: 'rider', approved: true, walletBalance: 0, referralId: 'ama1234', mobile: '+233200000001', email: 'rider1@movira.test' },
       rider2: { usertype: 'rider', approved: true, walletBalance: 5, referralId: 'kojo1234' },
       driver1: {
-        usertype: 'driver', approved: true, driverActiveStatus: true, queue: false, location: HERE, carType: 'Economy', walletBalance: -40,
+        usertype: 'driver', approved: true, driverActiveStatus: true, queue: false, location: { ...HERE, at: Date.now() }, carType: 'Economy', walletBalance: -40,
         mobile: '+233200000003', email: 'driver1@movira.test', vehicleNumber: 'GR 1-24', licenseImage: '', bankAccount: '0123', referralId: 'kofi1234', pushToken: driverToken,
       },
       pending: { usertype: 'driver', approved: false, carType: 'Economy', vehicleNumber: 'GR 9-99', referralId: 'yaw1234' },

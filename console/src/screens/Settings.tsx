@@ -5,6 +5,7 @@ import type { ScreenProps } from '../App';
 import { callOperation } from '../api';
 import { attempt, Notice, type NoticeValue } from '../components/Notice';
 import { useLiveValue } from '../firebase';
+import { DEFAULT_OFFER_SECONDS, DEFAULT_RADIUS_KM, DEFAULT_SEARCH_SECONDS } from '../../../backend/src/functions/dispatch-rules';
 
 const TEXTS: [string, string][] = [
   ['symbol', 'Currency symbol'],
@@ -16,8 +17,9 @@ const TEXTS: [string, string][] = [
 ];
 const NUMBERS: [string, string, string][] = [
   ['bonus', 'Referral bonus', ''],
-  ['dispatchRadius', 'Dispatch radius (km)', '10 when left empty'],
-  ['dispatchOfferSeconds', 'Seconds a driver has to accept', '60 when left empty'],
+  ['dispatchRadius', 'Dispatch radius (km)', `${DEFAULT_RADIUS_KM} when left empty`],
+  ['dispatchOfferSeconds', 'Seconds a driver has to accept', `${DEFAULT_OFFER_SECONDS} when left empty`],
+  ['dispatchSearchSeconds', 'Seconds a booking waits for a driver', `${DEFAULT_SEARCH_SECONDS} when left empty`],
 ];
 const SWITCHES: [string, string][] = [
   ['convert_to_mile', 'Distances in miles'],

@@ -68,19 +68,24 @@ describe('people, drivers and bookings as the console shows them', () => {
   });
 
   test('a driver is free, on a trip or offline', () => {
+    const now = Date.UTC(2026, 11, 25, 12);
+    const fresh = { lat: 5.6, lng: -0.2, at: now - 30_000 };
     const cases: [Record<string, unknown>, string][] = [
-      [{ approved: true, driverActiveStatus: true, queue: false }, 'free'],
-      [{ approved: true, driverActiveStatus: true, queue: true }, 'on trip'],
-      [{ approved: true, driverActiveStatus: false, queue: false }, 'offline'],
-      [{ approved: false, driverActiveStatus: true, queue: false }, 'offline'],
+      [{ approved: true, driverActiveStatus: true, queue: false, location: fresh }, 'free'],
+      [{ approved: true, driverActiveStatus: true, queue: true, location: fresh }, 'on trip'],
+      [{ approved: true, driverActiveStatus: false, queue: false, location: fresh }, 'offline'],
+      [{ approved: false, driverActiveStatus: true, queue: false, location: fresh }, 'offline'],
+      [{ approved: true, driverActiveStatus: true, queue: false, location: { ...fresh, at: now - 3 * 60_000 } }, 'offline'],
+      [{ approved: true, driverActiveStatus: true, queue: false, location: { lat: 5.6, lng: -0.2 } }, 'offline'],
+      [{ approved: true, driverActiveStatus: true, queue: false }, 'offline'],
     ];
-    for (const [record, state] of cases) assert.equal(driverState(record), state);
+    for (const [record, state] of cases) assert.equal(driverState(record, now), state, JSON.stringify(record));
   });
 
   test('the city lists located drivers and open bookings with their age', () => {
     const now = Date.UTC(2026, 11, 25, 12);
     const view = cityView(
-      { d: { usertype: 'driver', approved: true, driverActiveStatus: true, queue: false, location: { lat: 5.6, lng: -0.2 } }, e: { usertype: 'driver' }, r: { usertype: 'rider', location: { lat: 5, lng: 0 } } },
+      { d: { usertype: 'driver', approved: true, driverActiveStatus: true, queue: false, location: { lat: 5.6, lng: -0.2, at: now - 1000 } }, e: { usertype: 'driver' }, r: { usertype: 'rider', location: { lat: 5, lng: 0 } } },
       {
         b1: { status: 'NEW', pickup: { lat: 5.6, lng: -0.2, add: 'Osu' }, drop: { lat: 5.7, lng: -0.1, add: 'Legon' }, bookingDate: new Date(now - 90_000).toString() },
         b2: { status: 'COMPLETE', pickup: { lat: 5.6, lng: -0.2 }, drop: { lat: 5.7, lng: -0.1 } },

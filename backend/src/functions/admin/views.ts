@@ -4,6 +4,7 @@
 import { fromCents, money, toCents } from '../../../../app/common/money';
 import { ledgerReport, type LedgerReport } from '../ledger';
 import { BOOKING_STATUSES, OPEN_STATUSES as OPEN, SETTLED_STATUSES, STATUS } from '../../../../app/common/bookingStatus';
+import { positionFresh } from '../dispatch-rules';
 
 type Record_ = Record<string, unknown>;
 
@@ -79,8 +80,10 @@ export function matchesSearch(person: PersonSummary, query: string): boolean {
 
 export type DriverState = 'free' | 'on trip' | 'offline';
 
-export function driverState(record: Record_): DriverState {
+/** A driver whose app has not sent a position lately is offline, whatever the record's switches say. */
+export function driverState(record: Record_, now: number): DriverState {
   if (record.approved !== true || record.driverActiveStatus !== true) return 'offline';
+  if (!positionFresh((record.location as { at?: unknown } | undefined)?.at, now)) return 'offline';
   return record.queue === true ? 'on trip' : 'free';
 }
 
@@ -125,7 +128,7 @@ export function cityView(users: Record<string, Record_>, bookings: Record<string
     if (record?.usertype !== 'driver') continue;
     const at = point(record.location);
     if (!at) continue;
-    drivers.push({ uid, name: personSummary(uid, record).name, carType: text(record.carType), vehicleNumber: text(record.vehicleNumber), lat: at.lat, lng: at.lng, state: driverState(record) });
+    drivers.push({ uid, name: personSummary(uid, record).name, carType: text(record.carType), vehicleNumber: text(record.vehicleNumber), lat: at.lat, lng: at.lng, state: driverState(record, now) });
   }
   const open: CityBooking[] = [];
   for (const [id, booking] of Object.entries(bookings)) {
