@@ -131,7 +131,7 @@ export function startDuties(database: Database, logger: Logger): Duties {
   }
 
   /** Offers the booking to the nearest fitting drivers not yet asked, up to the cap, within this round's reach. */
-  async function offer(id: string, booking: Record<string, unknown>, state: BookingDispatch) {
+  async function offer(id: string, booking: Booking, state: BookingDispatch) {
     const pickup = booking.pickup as { lat?: unknown; lng?: unknown } | undefined;
     if (typeof pickup?.lat !== 'number' || typeof pickup.lng !== 'number') {
       logger.warn({ booking: id }, 'NEW booking without a pickup point; not offered');
