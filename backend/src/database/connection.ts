@@ -21,6 +21,7 @@ import {
   requestNumberOf,
 } from './protocol';
 import { parseWireQuery, type QuerySpec } from './query';
+import { beginTrace, clock, endTraceTurn, tracing } from './trace';
 import { MAX_BUFFERED_BYTES, MAX_USER_WRITE_BYTES, MAX_WRITE_BYTES } from './values';
 
 interface WsListen extends Listen {
@@ -57,7 +58,8 @@ export class DatabaseConnection {
   private readonly listens = new Map<string, WsListen>();
   private onDisconnect: DisconnectOp[] = [];
   private readonly assembler = new FrameAssembler(MAX_MESSAGE_CHARS);
-  private readonly inbox: string[] = [];
+  /** Messages waiting for the one before them to finish, with when they arrived (when tracing). */
+  private readonly inbox: { text: string; received: number }[] = [];
   private busy = false;
   private closed = false;
   private corked = false;
@@ -116,19 +118,21 @@ export class DatabaseConnection {
       else this.sendNow(controlError(message));
       return;
     }
-    this.inbox.push(assembled.message);
+    this.inbox.push({ text: assembled.message, received: tracing ? clock() : 0 });
     this.process();
   }
 
   private process(): void {
     while (!this.busy && this.inbox.length > 0 && !this.closed) {
-      const message = this.inbox.shift()!;
+      const { text, received } = this.inbox.shift()!;
       let pending: void | Promise<void>;
       try {
-        pending = this.handle(message);
+        pending = this.handle(text, received);
       } catch (err) {
         this.engine.logger.error({ err }, 'database request failed');
         continue;
+      } finally {
+        if (tracing) endTraceTurn();
       }
       if (pending instanceof Promise) {
         this.busy = true;
@@ -142,7 +146,7 @@ export class DatabaseConnection {
     }
   }
 
-  private handle(text: string): void | Promise<void> {
+  private handle(text: string, received: number): void | Promise<void> {
     let message: unknown;
     try {
       message = JSON.parse(text);
@@ -178,6 +182,13 @@ export class DatabaseConnection {
     if ((a === 'p' || a === 'm' || a === 'o' || a === 'om') && text.length > limit) {
       this.reply(r, 'too_big', `A write may hold at most ${limit} bytes; this one has ${text.length}`);
       return;
+    }
+    if (tracing && (a === 'p' || a === 'm') && typeof body.p === 'string') {
+      try {
+        beginTrace(parsePath(body.p), received);
+      } catch {
+        // Not a valid path: the handler answers that.
+      }
     }
     try {
       return handler(r, body);

@@ -2,6 +2,7 @@
 // write changes for each listener.
 import { childPriority, exportJson, getAt, isNode, priorityAt, setAt, setChildPriority, type Data, type JsonNode, type JsonValue, type Priority } from './json-tree';
 import { PathTrie } from './path-trie';
+import { currentTrace, mark, tracing } from './trace';
 import { isPrefix, pathText } from './paths';
 import { MAX_KEY, MIN_KEY } from './order';
 import { ChildIndex, indexId, scanWindow, sortValueFor, windowData, type IndexSpec, type QuerySpec } from './query';
@@ -216,6 +217,7 @@ export class Namespace {
       this.root = setAt(this.root, change.path, change.value, change.priority);
     }
     this.maintainIndexes(changes);
+    if (tracing) mark(currentTrace(), 'applied');
     return { undo, outputs: this.updatesFor(changes, before) };
   }
 

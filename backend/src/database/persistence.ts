@@ -5,6 +5,7 @@ import type { Logger } from '../logger';
 import { exportJson, importJson, isNode, PRIORITIES, setChildPriority, splitPath, type Data, type JsonNode, type Priority } from './json-tree';
 import { encodeFrame, scanFrames } from './log-format';
 import { SnapshotAborted, walkSnapshot } from './log-snapshot';
+import { clock, tracing } from './trace';
 
 // Durable storage of the database: an append-only log of acknowledged writes, compacted from time
 // to time into a snapshot of the whole tree.
@@ -49,6 +50,8 @@ export interface Persistence {
   setSnapshotSource(source: () => Map<string, Data>): void;
   /** Flushes what is pending and releases the files. */
   close(): Promise<void>;
+  /** When the last flush's bytes were written and synced (trace.ts clock), for tracing a write's stages. */
+  readonly lastFlush?: { written: number; synced: number };
 }
 
 export interface PersistenceOptions {
@@ -212,6 +215,7 @@ interface Pending {
 
 class DurableLog implements DurablePersistence {
   restored = new Map<string, Data>();
+  readonly lastFlush = { written: 0, synced: 0 };
 
   private readonly logger: Logger;
   private readonly settings: typeof defaults;
@@ -393,7 +397,9 @@ class DurableLog implements DurablePersistence {
         if (bytesWritten <= 0) throw new Error('the disk accepted no bytes');
         written += bytesWritten;
       }
+      if (tracing) this.lastFlush.written = clock();
       await file.datasync();
+      if (tracing) this.lastFlush.synced = clock();
       this.fileBytes += data.length;
       this.logBytes += data.length;
       this.logRecords += records;

@@ -4,6 +4,7 @@
 import type { Logger } from '../logger';
 import type { Persistence, WriteRecord } from './persistence';
 import type { Output } from './namespace';
+import { finishTrace, mark, tracing, type WriteTrace } from './trace';
 
 interface Entry {
   /** Records to store first; empty for entries that only send. */
@@ -16,6 +17,8 @@ interface Entry {
   failure?: Output[];
   /** For reads: recomputes the reply after a rollback changed the data it had seen. */
   recompute?: () => Output[];
+  /** For a traced write: its stage times (trace.ts). */
+  trace?: WriteTrace | null;
 }
 
 export class OutputPipeline {
@@ -30,8 +33,8 @@ export class OutputPipeline {
   ) {}
 
   /** Queues a write's outputs behind its records (already applied to the tree). */
-  write(records: WriteRecord[], outputs: Output[], rollback: () => Output[], failure: Output[]): void {
-    this.queue.push({ records, outputs, rollback, failure, state: records.length === 0 ? 'ready' : 'waiting' });
+  write(records: WriteRecord[], outputs: Output[], rollback: () => Output[], failure: Output[], trace?: WriteTrace | null): void {
+    this.queue.push({ records, outputs, rollback, failure, trace, state: records.length === 0 ? 'ready' : 'waiting' });
     if (records.length > 0) this.schedule();
     else this.drain();
   }
@@ -65,7 +68,10 @@ export class OutputPipeline {
     if (this.appending) return;
     const batch = this.queue.filter((entry) => entry.state === 'waiting');
     if (batch.length === 0) return;
-    for (const entry of batch) entry.state = 'appending';
+    for (const entry of batch) {
+      entry.state = 'appending';
+      if (tracing) mark(entry.trace, 'appending');
+    }
     this.appending = true;
     const records = batch.flatMap((entry) => entry.records);
     let appended: Promise<void>;
@@ -77,7 +83,14 @@ export class OutputPipeline {
     appended.then(
       () => {
         this.appending = false;
-        for (const entry of batch) entry.state = 'ready';
+        for (const entry of batch) {
+          entry.state = 'ready';
+          if (tracing && entry.trace) {
+            const flush = this.persistence.lastFlush;
+            mark(entry.trace, 'written', flush?.written);
+            mark(entry.trace, 'synced', flush?.synced);
+          }
+        }
         this.drain();
         this.appendWaiting();
       },
@@ -107,7 +120,13 @@ export class OutputPipeline {
 
   private drain(): void {
     while (this.queue.length > 0 && this.queue[0].state === 'ready') {
-      run(this.queue.shift()!.outputs, this.logger);
+      const entry = this.queue.shift()!;
+      if (tracing && entry.trace) {
+        mark(entry.trace, 'released');
+        run(entry.outputs, this.logger);
+        mark(entry.trace, 'serialized');
+        finishTrace(entry.trace);
+      } else run(entry.outputs, this.logger);
     }
     if (this.queue.length === 0) this.notifyIdle();
   }
