@@ -62,7 +62,8 @@ export class DatabaseConnection {
   private readonly inbox: { text: string; received: number }[] = [];
   private busy = false;
   private closed = false;
-  private corked = false;
+  /** Whether this turn sent a frame yet, and whether the frames after it are held (holdAfterFirst). */
+  private turn: 'idle' | 'sent' | 'held' = 'idle';
   private expiryTimer: NodeJS.Timeout | null = null;
   private readonly handlers: Record<string, Handler>;
 
@@ -212,27 +213,40 @@ export class DatabaseConnection {
       this.socket.terminate();
       return;
     }
-    this.cork();
+    this.holdAfterFirst();
     if (typeof message !== 'string') this.socket.send(message, { binary: false });
     else for (const frame of framesOf(message)) this.socket.send(frame);
   }
 
   /**
-   * Holds this turn's frames in the socket and writes them with one system call at the end of the
-   * turn: a group commit releases many acknowledgements and pushes for one client at once, and a
-   * write per frame cost more than the rest of their handling together. Nothing waits longer
-   * than the turn that sent it.
+   * The first frame of a turn goes to the socket at once; the frames after it in the same turn
+   * are held in the socket (`cork`) and written with one system call at the end of the turn. A
+   * write that fans out to many connections gives each one frame, and the first listener should
+   * not wait for the last one's to be built; a group commit that releases many acknowledgements
+   * and pushes for one client still costs two writes rather than one per frame. Order is kept:
+   * held frames follow the first and nothing waits longer than the turn that sent it.
    */
-  private cork(): void {
-    if (this.corked) return;
-    const raw = (this.socket as unknown as { _socket?: Duplex })._socket;
-    if (!raw || typeof raw.cork !== 'function') return;
-    this.corked = true;
+  private holdAfterFirst(): void {
+    if (this.turn === 'idle') {
+      this.turn = 'sent';
+      process.nextTick(this.endTurn);
+      return;
+    }
+    if (this.turn !== 'sent') return;
+    const raw = this.rawSocket();
+    if (!raw) return;
+    this.turn = 'held';
     raw.cork();
-    process.nextTick(() => {
-      this.corked = false;
-      raw.uncork();
-    });
+  }
+
+  private readonly endTurn = (): void => {
+    if (this.turn === 'held') this.rawSocket()?.uncork();
+    this.turn = 'idle';
+  };
+
+  private rawSocket(): Duplex | null {
+    const raw = (this.socket as unknown as { _socket?: Duplex })._socket;
+    return raw && typeof raw.cork === 'function' ? raw : null;
   }
 
   private text(text: string | Buffer): Output {

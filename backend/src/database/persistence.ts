@@ -397,9 +397,8 @@ class DurableLog implements DurablePersistence {
         if (bytesWritten <= 0) throw new Error('the disk accepted no bytes');
         written += bytesWritten;
       }
-      if (tracing) this.lastFlush.written = clock();
-      await file.datasync();
-      if (tracing) this.lastFlush.synced = clock();
+      // Written is synced (O_DSYNC); the trace's two stages are one.
+      if (tracing) this.lastFlush.written = this.lastFlush.synced = clock();
       this.fileBytes += data.length;
       this.logBytes += data.length;
       this.logRecords += records;
@@ -443,7 +442,9 @@ class DurableLog implements DurablePersistence {
       await old.close().catch(() => {});
     }
     const number = this.writeSegment;
-    const file = await fsp.open(path.join(this.dir, segmentFileName(number)), fs.constants.O_WRONLY | fs.constants.O_CREAT, 0o644);
+    // O_DSYNC: a write returns once its bytes (and the size that finds them) are on the disk, as a
+    // write and a datasync would, in one call to the disk thread instead of two.
+    const file = await fsp.open(path.join(this.dir, segmentFileName(number)), fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_DSYNC, 0o644);
     try {
       // The new name must be durable before anything written to the file is acknowledged.
       await syncDir(this.dir);
