@@ -46,6 +46,16 @@ function cpuSeconds(pid: number | undefined): number {
   }
 }
 
+/** Resident memory of a process in MB (Linux; NaN elsewhere). */
+function rssMb(pid: number | undefined): number {
+  try {
+    const match = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return match ? Number(match[1]) / 1024 : NaN;
+  } catch {
+    return NaN;
+  }
+}
+
 /**
  * What child processes print on stdout, gathered as it comes, and a wait (polled every
  * `pollMs`, two minutes at the most) until every child's output so far satisfies a predicate.
@@ -136,10 +146,11 @@ async function writesPerSecondSpread(server: BackendProcess, clientCount: number
   }
 }
 
-async function fanOut(server: BackendProcess, listeners: number, writes: number, gapMs: number) {
-  // The same spread for every target: 100 SDK clients a process.
+/** Listeners of one target for the fan-out, spread as for every target: 100 SDK clients a process. */
+async function openFanOut(server: BackendProcess, listeners: number) {
   const per = 100;
   const processes = Math.ceil(listeners / per);
+  const rssBefore = rssMb(server.child.pid);
   const children = Array.from({ length: processes }, () =>
     spawn(
       process.execPath,
@@ -149,50 +160,81 @@ async function fanOut(server: BackendProcess, listeners: number, writes: number,
   );
   const { outputs, waitFor } = watchOutputs(children, 20);
   const writer = connectClient(server.backend);
+  const close = async () => {
+    await writer.close();
+    for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+  };
   try {
     await set(ref(writer.database, 'fanout/tick'), { sent: 0 });
     await waitFor((text) => text.includes('ready'), 'listeners ready');
-    const cpuBefore = cpuSeconds(server.child.pid);
-    const sentAt: number[] = [];
-    for (let i = 0; i < writes; i++) {
+  } catch (err) {
+    await close();
+    throw err;
+  }
+  const rssPerConnectionKb = ((rssMb(server.child.pid) - rssBefore) * 1024) / (per * processes);
+  const cpuBefore = cpuSeconds(server.child.pid);
+  const sentAt: number[] = [];
+  return {
+    async write(i: number) {
       sentAt.push(now());
       await set(ref(writer.database, 'fanout/tick'), { sent: sentAt[i], i });
+    },
+    async finish() {
+      try {
+        const cpuPerWrite = ((cpuSeconds(server.child.pid) - cpuBefore) / sentAt.length) * 1000;
+        for (const child of children) child.stdin!.write('done\n');
+        // The samples are one long line; wait for its end.
+        await waitFor((text) => text.endsWith('\n') && text.trim().split('\n').length >= 2, 'listener samples');
+        const pairs = outputs.flatMap((text) => JSON.parse(text().trim().split('\n').pop()!) as [number, number][]);
+        const samples = pairs.map(([ms]) => ms).sort((a, b) => a - b);
+        // The first and the last event of each write: one slow write (a slow fsync, a pause) makes the whole p99.
+        const first = new Map<number, number>();
+        const last = new Map<number, number>();
+        for (const [ms, i] of pairs) {
+          first.set(i, Math.min(first.get(i) ?? Infinity, ms));
+          last.set(i, Math.max(last.get(i) ?? 0, ms));
+        }
+        const firsts = [...first.values()].sort((a, b) => a - b);
+        const lasts = [...last.values()].sort((a, b) => a - b);
+        return {
+          samples: samples.length,
+          expected: per * processes * sentAt.length,
+          p50: percentile(samples, 50),
+          p99: percentile(samples, 99),
+          firstP50: percentile(firsts, 50),
+          lastP50: percentile(lasts, 50),
+          lastP99: percentile(lasts, 99),
+          lastMax: lasts[lasts.length - 1],
+          cpuPerWrite,
+          rssPerConnectionKb,
+          /** When each write was sent and its last event, by the write's index, for matching the backend's traces. */
+          sentAt,
+          lastByWrite: last,
+        };
+      } finally {
+        await close();
+      }
+    },
+  };
+}
+
+/**
+ * The fan-out through each target at once, their writes taking turns (`gapMs` apart, one fan-out
+ * at a time), so that the load of the machine falls on both alike.
+ */
+async function fanOut(targets: BackendProcess[], listeners: number, writes: number, gapMs: number) {
+  const opened = [];
+  for (const target of targets) opened.push(await openFanOut(target, listeners));
+  for (let i = 0; i < writes; i++) {
+    for (const target of opened) {
+      await target.write(i);
       await new Promise((resolve) => setTimeout(resolve, gapMs));
     }
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    const cpuPerWrite = ((cpuSeconds(server.child.pid) - cpuBefore) / writes) * 1000;
-    for (const child of children) child.stdin!.write('done\n');
-    // The samples are one long line; wait for its end.
-    await waitFor((text) => text.endsWith('\n') && text.trim().split('\n').length >= 2, 'listener samples');
-    const pairs = outputs.flatMap((text) => JSON.parse(text().trim().split('\n').pop()!) as [number, number][]);
-    const samples = pairs.map(([ms]) => ms).sort((a, b) => a - b);
-    // The first and the last event of each write: one slow write (a slow fsync, a pause) makes the whole p99.
-    const first = new Map<number, number>();
-    const last = new Map<number, number>();
-    for (const [ms, i] of pairs) {
-      first.set(i, Math.min(first.get(i) ?? Infinity, ms));
-      last.set(i, Math.max(last.get(i) ?? 0, ms));
-    }
-    const firsts = [...first.values()].sort((a, b) => a - b);
-    const lasts = [...last.values()].sort((a, b) => a - b);
-    return {
-      samples: samples.length,
-      expected: per * processes * writes,
-      p50: percentile(samples, 50),
-      p99: percentile(samples, 99),
-      firstP50: percentile(firsts, 50),
-      lastP50: percentile(lasts, 50),
-      lastP99: percentile(lasts, 99),
-      lastMax: lasts[lasts.length - 1],
-      cpuPerWrite,
-      /** When each write was sent and its last event, by the write's index, for matching the backend's traces. */
-      sentAt,
-      lastByWrite: last,
-    };
-  } finally {
-    await writer.close();
-    for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
   }
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const results = [];
+  for (const target of opened) results.push(await target.finish());
+  return results;
 }
 
 /** The backend traces the writes of the fan-out (backend/src/database/trace.ts). */
@@ -355,19 +397,18 @@ export async function runServerBench(part?: string, rounds = 1): Promise<void> {
         const writes = 150;
         const gapMs = 120;
         traces?.clear();
-        const backend = await fanOut(server, listeners, writes, gapMs);
+        const [backend, bare] = await fanOut([server, relay], listeners, writes, gapMs);
         const slowest = traces ? slowestTraced(traces, backend) : null;
-        const bare = await fanOut(relay, listeners, writes, gapMs);
         const row = (name: string, fan: typeof backend, base?: typeof backend) => {
           const ms = (key: 'p50' | 'p99' | 'firstP50' | 'lastP50' | 'lastP99' | 'lastMax') =>
             `${fan[key].toFixed(1)} ms${base ? ` (${(fan[key] / base[key]).toFixed(2)} x)` : ''}`;
           return (
             `  ${name.padEnd(7)} event p50 ${ms('p50')}, p99 ${ms('p99')}; first event of a write p50 ${ms('firstP50')};` +
             ` last event of a write p50 ${ms('lastP50')}, p99 ${ms('lastP99')}, slowest ${ms('lastMax')};` +
-            ` cpu ${fan.cpuPerWrite.toFixed(1)} ms per write (${fan.samples} of ${fan.expected} events)`
+            ` cpu ${fan.cpuPerWrite.toFixed(1)} ms per write; memory ${fan.rssPerConnectionKb.toFixed(0)} KB per listening connection (${fan.samples} of ${fan.expected} events)`
           );
         };
-        console.log(`fan-out to ${listeners} listeners (${listeners / 100} processes of 100 SDK clients, ${writes} writes ${gapMs} ms apart; load average ${os.loadavg()[0].toFixed(1)}):`);
+        console.log(`fan-out to ${listeners} listeners (${listeners / 100} processes of 100 SDK clients, ${writes} writes to each, taking turns ${gapMs} ms apart; load average ${os.loadavg()[0].toFixed(1)}):`);
         console.log(row('relay', bare));
         console.log(row('backend', backend, bare) + ' — (x) = times the relay\'s');
         if (slowest) console.log(`  the backend's writes stage by stage (ms from the writer's send):\n${slowest}`);
