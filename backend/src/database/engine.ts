@@ -244,12 +244,8 @@ export class DatabaseEngine {
       record.value = merge;
     }
     const { undo, outputs } = ns.apply(changes);
-    const trace = tracing ? currentTrace() : null;
-    if (trace) {
-      mark(trace, 'computed');
-      trace.pushes = outputs.length;
-    }
-    this.pipeline.write([record], [...outputs, ...replies()], () => ns.revert(undo), failure, trace);
+    const answers = replies();
+    this.pipeline.write([record], () => [...outputs(), ...answers], () => ns.revert(undo), failure, tracing ? currentTrace() : null);
   }
 
   /** Writes the demo data into a namespace (a fresh data folder). */

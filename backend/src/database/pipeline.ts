@@ -10,7 +10,8 @@ interface Entry {
   /** Records to store first; empty for entries that only send. */
   records: WriteRecord[];
   state: 'waiting' | 'appending' | 'ready';
-  outputs: Output[];
+  /** For writes, worked out once the write's record is on its way to the disk (`materialize`). */
+  outputs: Output[] | (() => Output[]);
   /** For writes: restores the tree as it was before the write and returns the pushes that say so. */
   rollback?: () => Output[];
   /** For writes: the error replies sent instead of the acknowledgement when the write is rolled back. */
@@ -33,7 +34,7 @@ export class OutputPipeline {
   ) {}
 
   /** Queues a write's outputs behind its records (already applied to the tree). */
-  write(records: WriteRecord[], outputs: Output[], rollback: () => Output[], failure: Output[], trace?: WriteTrace | null): void {
+  write(records: WriteRecord[], outputs: () => Output[], rollback: () => Output[], failure: Output[], trace?: WriteTrace | null): void {
     this.queue.push({ records, outputs, rollback, failure, trace, state: records.length === 0 ? 'ready' : 'waiting' });
     if (records.length > 0) this.schedule();
     else this.drain();
@@ -80,6 +81,11 @@ export class OutputPipeline {
     } catch (err) {
       appended = Promise.reject(err);
     }
+    // The append reaches the disk thread in this turn's microtasks; the pushes are worked out in
+    // the next turn, while the disk syncs, instead of before the append as they were applied.
+    setImmediate(() => {
+      for (const entry of batch) materialize(entry, this.logger);
+    });
     appended.then(
       () => {
         this.appending = false;
@@ -113,7 +119,7 @@ export class OutputPipeline {
     for (let i = pending.length - 1; i >= 0; i--) if (undone(pending[i])) pushes.push(...pending[i].rollback!());
     run(pushes, this.logger);
     for (const entry of pending) {
-      run(undone(entry) ? (entry.failure ?? []) : entry.recompute ? entry.recompute() : entry.outputs, this.logger);
+      run(undone(entry) ? (entry.failure ?? []) : entry.recompute ? entry.recompute() : materialize(entry, this.logger), this.logger);
     }
     this.notifyIdle();
   }
@@ -123,10 +129,10 @@ export class OutputPipeline {
       const entry = this.queue.shift()!;
       if (tracing && entry.trace) {
         mark(entry.trace, 'released');
-        run(entry.outputs, this.logger);
+        run(materialize(entry, this.logger), this.logger);
         mark(entry.trace, 'serialized');
         finishTrace(entry.trace);
-      } else run(entry.outputs, this.logger);
+      } else run(materialize(entry, this.logger), this.logger);
     }
     if (this.queue.length === 0) this.notifyIdle();
   }
@@ -137,6 +143,18 @@ export class OutputPipeline {
     this.idle = [];
     for (const resolve of waiting) resolve();
   }
+}
+
+function materialize(entry: Entry, logger: Logger): Output[] {
+  if (typeof entry.outputs === 'function') {
+    try {
+      entry.outputs = entry.outputs();
+    } catch (err) {
+      logger.error({ err }, 'database pushes could not be worked out');
+      entry.outputs = [];
+    }
+  }
+  return entry.outputs;
 }
 
 function run(outputs: Output[], logger: Logger): void {
