@@ -256,17 +256,17 @@ function collectTraces(server: BackendProcess) {
   };
 }
 
+// The pushes are worked out while the log's write (opened O_DSYNC: the write is the sync) runs.
 const stageSteps: [string, Stage, Stage][] = [
   ['parse', 'received', 'parsed'],
   ['rules', 'parsed', 'checked'],
   ['apply', 'checked', 'applied'],
-  ['events', 'applied', 'computed'],
-  ['wait for the append', 'computed', 'appending'],
-  ['log write', 'appending', 'written'],
-  ['fsync', 'written', 'synced'],
-  ['to release', 'synced', 'released'],
-  ['serialization', 'released', 'serialized'],
-  ['socket writes', 'serialized', 'sent'],
+  ['to the append', 'applied', 'appending'],
+  ['log write and sync', 'appending', 'written'],
+  ['(pushes worked out meanwhile', 'appending', 'computed'],
+  ['to release', 'written', 'released'],
+  ['pushes serialized and written', 'released', 'serialized'],
+  ['to the end of the turn', 'serialized', 'sent'],
 ];
 
 /**
@@ -290,7 +290,7 @@ function slowestTraced(traces: { list: WriteTrace[] }, fan: { sentAt: number[]; 
   const all = fan.sentAt.map((_, i) => steps(i));
   const describe = (write: ReturnType<typeof steps>) =>
     `client to receipt ${write.arrive.toFixed(2)}, ` +
-    stageSteps.map(([name], k) => `${name} ${write.steps[k].toFixed(2)}`).join(', ') +
+    stageSteps.map(([name], k) => `${name} ${write.steps[k].toFixed(2)}${name.startsWith('(') ? ')' : ''}`).join(', ') +
     `; last socket write at ${write.sent.toFixed(1)} ms, last listener event at ${write.last.toFixed(1)} ms (${write.pushes} pushes)`;
   const slowest = all.reduce((a, b) => (b.last > a.last ? b : a));
   const median = (values: number[]) => percentile([...values].sort((a, b) => a - b), 50);
