@@ -1,24 +1,28 @@
 // Loaded into the backend process by the city benchmark (node --import): once a second prints one
 // JSON line with the event-loop delay and CPU share of the process over that second, and how long
-// the durable log's disk syncs took, so the benchmark can tell a backend that keeps up from one
+// the durable log's disk syncs (its writes) took, so the benchmark can tell a backend that keeps up from one
 // whose messages wait in its queue or on the disk.
 import fsp from 'node:fs/promises';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 
-// Every file handle shares one prototype: time its datasync (the log's fsync) from outside.
+// Every file handle shares one prototype: time its datasync and its writes from outside. The
+// log's segments are opened with O_DSYNC, so each of their writes is a disk sync; other files
+// written during the run (accounts, snapshots) are few.
 const syncs = [];
 const probeHandle = await fsp.open('/dev/null', 'r');
 const prototype = Object.getPrototypeOf(probeHandle);
 await probeHandle.close();
-const datasync = prototype.datasync;
-prototype.datasync = async function timedDatasync(...args) {
-  const started = performance.now();
-  try {
-    return await datasync.apply(this, args);
-  } finally {
-    syncs.push(performance.now() - started);
-  }
-};
+for (const name of ['datasync', 'write']) {
+  const original = prototype[name];
+  prototype[name] = async function timed(...args) {
+    const started = performance.now();
+    try {
+      return await original.apply(this, args);
+    } finally {
+      syncs.push(performance.now() - started);
+    }
+  };
+}
 
 const histogram = monitorEventLoopDelay({ resolution: 5 });
 histogram.enable();

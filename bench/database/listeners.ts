@@ -31,7 +31,8 @@ for (const client of clients) {
 const giveUp = setTimeout(() => process.exit(3), 180_000);
 process.stdin.on('data', async (chunk) => {
   if (!chunk.toString().includes('done')) return;
-  process.stdout.write(JSON.stringify(samples) + '\n');
+  // Exit only once the line is out: a pipe takes it in pieces, and exit would cut it short.
+  await new Promise<void>((resolve) => process.stdout.write(JSON.stringify(samples) + '\n', () => resolve()));
   clearTimeout(giveUp);
   await Promise.all(clients.map((client) => client.close()));
   process.exit(0);

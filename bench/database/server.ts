@@ -5,14 +5,16 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { get, limitToFirst, orderByChild, query, ref, set, startAt } from 'firebase/database';
 import pino from 'pino';
 import type { Data, JsonNode } from '../../backend/src/database/json-tree';
 import { openDurableLog } from '../../backend/src/database/persistence';
 import { defaultOptions } from '../../backend/src/server';
+import type { Stage, WriteTrace } from '../../backend/src/database/trace';
 import { connectClient } from '../../backend/src/testing/clients';
-import { startBackendProcess, writeRules, type BackendProcess } from './backend-process';
+import { startBackendProcess, startRelayProcess, writeRules, type BackendProcess } from './backend-process';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const now = () => performance.timeOrigin + performance.now();
@@ -21,6 +23,9 @@ function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
+
+/** `a` as a share of `b`, as the figures print it. */
+const ratio = (a: number, b: number) => (a / b).toFixed(2);
 
 function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: NodeJS.Timeout;
@@ -36,6 +41,16 @@ function cpuSeconds(pid: number | undefined): number {
     const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
     // utime and stime, fields 14 and 15 of the line, in clock ticks of 1/100 s.
     return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return NaN;
+  }
+}
+
+/** Resident memory of a process in MB (Linux; NaN elsewhere). */
+function rssMb(pid: number | undefined): number {
+  try {
+    const match = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return match ? Number(match[1]) / 1024 : NaN;
   } catch {
     return NaN;
   }
@@ -62,7 +77,7 @@ function watchOutputs(children: ChildProcess[], pollMs: number) {
         }, pollMs);
       }),
       120_000,
-      what,
+      `${what} (${outputs.filter((text) => !predicate(text())).length} of ${outputs.length} processes not yet: ${outputs.map((text) => JSON.stringify(text().slice(-40))).join(' ')})`,
     );
   return { outputs, waitFor };
 }
@@ -131,9 +146,11 @@ async function writesPerSecondSpread(server: BackendProcess, clientCount: number
   }
 }
 
-async function fanOut(server: BackendProcess, listeners: number, writes: number) {
-  const processes = 10;
-  const per = Math.ceil(listeners / processes);
+/** Listeners of one target for the fan-out, spread as for every target: 100 SDK clients a process. */
+async function openFanOut(server: BackendProcess, listeners: number) {
+  const per = 100;
+  const processes = Math.ceil(listeners / per);
+  const rssBefore = rssMb(server.child.pid);
   const children = Array.from({ length: processes }, () =>
     spawn(
       process.execPath,
@@ -143,37 +160,148 @@ async function fanOut(server: BackendProcess, listeners: number, writes: number)
   );
   const { outputs, waitFor } = watchOutputs(children, 20);
   const writer = connectClient(server.backend);
+  const close = async () => {
+    await writer.close();
+    for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+  };
   try {
     await set(ref(writer.database, 'fanout/tick'), { sent: 0 });
     await waitFor((text) => text.includes('ready'), 'listeners ready');
-    const cpuBefore = cpuSeconds(server.child.pid);
-    for (let i = 0; i < writes; i++) {
-      await set(ref(writer.database, 'fanout/tick'), { sent: now(), i });
-      await new Promise((resolve) => setTimeout(resolve, 150));
-    }
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    const cpuPerWrite = ((cpuSeconds(server.child.pid) - cpuBefore) / writes) * 1000;
-    for (const child of children) child.stdin!.write('done\n');
-    await waitFor((text) => text.trim().split('\n').length >= 2, 'listener samples');
-    const pairs = outputs.flatMap((text) => JSON.parse(text().trim().split('\n').pop()!) as [number, number][]);
-    const samples = pairs.map(([ms]) => ms).sort((a, b) => a - b);
-    // The last event of each write: one slow write (a slow fsync, a pause) makes the whole p99.
-    const last = new Map<number, number>();
-    for (const [ms, i] of pairs) last.set(i, Math.max(last.get(i) ?? 0, ms));
-    const lasts = [...last.values()].sort((a, b) => a - b);
-    return {
-      samples: samples.length,
-      expected: per * processes * writes,
-      p50: percentile(samples, 50),
-      p99: percentile(samples, 99),
-      lastP50: percentile(lasts, 50),
-      lastMax: lasts[lasts.length - 1],
-      cpuPerWrite,
-    };
-  } finally {
-    await writer.close();
-    for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+  } catch (err) {
+    await close();
+    throw err;
   }
+  const rssPerConnectionKb = ((rssMb(server.child.pid) - rssBefore) * 1024) / (per * processes);
+  const cpuBefore = cpuSeconds(server.child.pid);
+  const sentAt: number[] = [];
+  return {
+    async write(i: number) {
+      sentAt.push(now());
+      await set(ref(writer.database, 'fanout/tick'), { sent: sentAt[i], i });
+    },
+    async finish() {
+      try {
+        const cpuPerWrite = ((cpuSeconds(server.child.pid) - cpuBefore) / sentAt.length) * 1000;
+        for (const child of children) child.stdin!.write('done\n');
+        // The samples are one long line; wait for its end.
+        await waitFor((text) => text.endsWith('\n') && text.trim().split('\n').length >= 2, 'listener samples');
+        const pairs = outputs.flatMap((text) => JSON.parse(text().trim().split('\n').pop()!) as [number, number][]);
+        const samples = pairs.map(([ms]) => ms).sort((a, b) => a - b);
+        // The first and the last event of each write: one slow write (a slow fsync, a pause) makes the whole p99.
+        const first = new Map<number, number>();
+        const last = new Map<number, number>();
+        for (const [ms, i] of pairs) {
+          first.set(i, Math.min(first.get(i) ?? Infinity, ms));
+          last.set(i, Math.max(last.get(i) ?? 0, ms));
+        }
+        const firsts = [...first.values()].sort((a, b) => a - b);
+        const lasts = [...last.values()].sort((a, b) => a - b);
+        return {
+          samples: samples.length,
+          expected: per * processes * sentAt.length,
+          p50: percentile(samples, 50),
+          p99: percentile(samples, 99),
+          firstP50: percentile(firsts, 50),
+          lastP50: percentile(lasts, 50),
+          lastP99: percentile(lasts, 99),
+          lastMax: lasts[lasts.length - 1],
+          cpuPerWrite,
+          rssPerConnectionKb,
+          /** When each write was sent and its last event, by the write's index, for matching the backend's traces. */
+          sentAt,
+          lastByWrite: last,
+        };
+      } finally {
+        await close();
+      }
+    },
+  };
+}
+
+/**
+ * The fan-out through each target at once, their writes taking turns (`gapMs` apart, one fan-out
+ * at a time), so that the load of the machine falls on both alike.
+ */
+async function fanOut(targets: BackendProcess[], listeners: number, writes: number, gapMs: number) {
+  const opened = [];
+  for (const target of targets) opened.push(await openFanOut(target, listeners));
+  for (let i = 0; i < writes; i++) {
+    for (const target of opened) {
+      await target.write(i);
+      await new Promise((resolve) => setTimeout(resolve, gapMs));
+    }
+  }
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const results = [];
+  for (const target of opened) results.push(await target.finish());
+  return results;
+}
+
+/** The backend traces the writes of the fan-out (backend/src/database/trace.ts). */
+const traceEnv = { DATABASE_TRACE_PATH: '/fanout/tick' };
+const fanoutSizes = (process.env.FANOUT_SIZES ?? '1000,2000').split(',').map(Number);
+
+/** The backend's write traces as it prints them, in write order. */
+function collectTraces(server: BackendProcess) {
+  let list: WriteTrace[] = [];
+  readline.createInterface({ input: server.child.stdout! }).on('line', (line) => {
+    if (!line.startsWith('{"trace":"write"')) return;
+    list.push(JSON.parse(line) as WriteTrace);
+  });
+  return {
+    get list() {
+      return list;
+    },
+    clear: () => void (list = []),
+  };
+}
+
+// The pushes are worked out while the log's write (opened O_DSYNC: the write is the sync) runs.
+const stageSteps: [string, Stage, Stage][] = [
+  ['parse', 'received', 'parsed'],
+  ['rules', 'parsed', 'checked'],
+  ['apply', 'checked', 'applied'],
+  ['to the append', 'applied', 'appending'],
+  ['log write and sync', 'appending', 'written'],
+  ['(pushes worked out meanwhile', 'appending', 'computed'],
+  ['to release', 'written', 'released'],
+  ['pushes serialized and written', 'released', 'serialized'],
+  ['to the end of the turn', 'serialized', 'sent'],
+];
+
+/**
+ * Stage by stage, the slowest write of a fan-out (by its last event) and the median of each stage
+ * over all writes. The traces are in write order; the first is the fan-out's opening write.
+ */
+function slowestTraced(traces: { list: WriteTrace[] }, fan: { sentAt: number[]; lastByWrite: Map<number, number> }): string | null {
+  const byWrite = traces.list.slice(1);
+  if (byWrite.length < fan.sentAt.length) return null;
+  const steps = (i: number) => {
+    const { stages, pushes } = byWrite[i];
+    const part = (from: number | undefined, to: number | undefined) => (from !== undefined && to !== undefined ? to - from : NaN);
+    return {
+      pushes,
+      arrive: part(fan.sentAt[i], stages.received),
+      steps: stageSteps.map(([, from, to]) => part(stages[from], stages[to])),
+      sent: part(fan.sentAt[i], stages.sent),
+      last: fan.lastByWrite.get(i) ?? NaN,
+    };
+  };
+  const all = fan.sentAt.map((_, i) => steps(i));
+  const describe = (write: ReturnType<typeof steps>) =>
+    `client to receipt ${write.arrive.toFixed(2)}, ` +
+    stageSteps.map(([name], k) => `${name} ${write.steps[k].toFixed(2)}${name.startsWith('(') ? ')' : ''}`).join(', ') +
+    `; last socket write at ${write.sent.toFixed(1)} ms, last listener event at ${write.last.toFixed(1)} ms (${write.pushes} pushes)`;
+  const slowest = all.reduce((a, b) => (b.last > a.last ? b : a));
+  const median = (values: number[]) => percentile([...values].sort((a, b) => a - b), 50);
+  const typical = {
+    pushes: slowest.pushes,
+    arrive: median(all.map((w) => w.arrive)),
+    steps: stageSteps.map((_, k) => median(all.map((w) => w.steps[k]))),
+    sent: median(all.map((w) => w.sent)),
+    last: median(all.map((w) => w.last)),
+  };
+  return `    slowest: ${describe(slowest)}\n    median:  ${describe(typical)}`;
 }
 
 /**
@@ -223,15 +351,17 @@ async function timeQuery(server: BackendProcess, runs: number) {
 }
 
 /** `part`: 'writes', 'fanout' or 'startup' (start-up and queries); all when absent. */
-export async function runServerBench(part?: string): Promise<void> {
+export async function runServerBench(part?: string, rounds = 1): Promise<void> {
   const wanted = (name: string) => part === undefined || part === name;
   console.log('-- server and SDK --');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'movira-bench-db-'));
   const open = writeRules(path.join(dir, 'open.rules.json'), { '.read': true, '.write': true });
   const indexed = writeRules(path.join(dir, 'indexed.rules.json'), { '.read': true, '.write': true, rides: { '.indexOn': ['fare'] } });
   let server: BackendProcess | null = null;
+  let relay: BackendProcess | null = null;
   try {
-    server = await startBackendProcess(path.join(dir, 'load'), open);
+    server = await startBackendProcess(path.join(dir, 'load'), open, { env: traceEnv });
+    relay = await startRelayProcess();
     const probe = connectClient(server.backend);
     try {
       await withTimeout(set(ref(probe.database, 'probe'), true), 10_000, 'probe write');
@@ -241,25 +371,49 @@ export async function runServerBench(part?: string): Promise<void> {
     } finally {
       await probe.close();
     }
-    for (const [clients, window] of wanted('writes') ? [[1, 10], [10, 10], [100, 10]] : []) {
-      const { rate, cpuPerWrite } = await writesPerSecond(server, clients, window, 5);
-      console.log(
-        `durable writes, ${String(clients).padStart(3)} SDK clients x ${window} in flight: ${Math.round(rate).toLocaleString('en')} writes/s` +
-          ` (server cpu ${cpuPerWrite.toFixed(0)} µs per write)`,
-      );
+    const traces = traceEnv.DATABASE_TRACE_PATH ? collectTraces(server) : null;
+    // Every figure is taken from the backend and from the bare relay one after the other, so the
+    // ratio compares the two under the same load of the machine.
+    const both = async <T>(measure: (target: BackendProcess) => Promise<T>) => ({ backend: await measure(server!), relay: await measure(relay!) });
+    for (let round = 1; round <= rounds; round++) {
+      if (rounds > 1) console.log(`round ${round} of ${rounds} (load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')})`);
+      for (const [clients, window] of wanted('writes') ? [[1, 10], [10, 10], [100, 10]] : []) {
+        const { backend, relay: bare } = await both((target) => writesPerSecond(target, clients, window, 5));
+        console.log(
+          `durable writes, ${String(clients).padStart(3)} SDK clients x ${window} in flight: ${Math.round(backend.rate).toLocaleString('en')} writes/s,` +
+            ` ${ratio(backend.rate, bare.rate)} of the relay's ${Math.round(bare.rate).toLocaleString('en')}` +
+            ` (cpu per write: backend ${backend.cpuPerWrite.toFixed(0)} µs, relay ${bare.cpuPerWrite.toFixed(0)} µs)`,
+        );
+      }
+      for (const [clients, window] of wanted('writes') ? [[10, 10], [100, 10]] : []) {
+        const { backend, relay: bare } = await both((target) => writesPerSecondSpread(target, clients, window, 5, 5));
+        console.log(
+          `durable writes, ${String(clients).padStart(3)} SDK clients x ${window} in flight, in 5 processes: ${Math.round(backend.rate).toLocaleString('en')} writes/s,` +
+            ` ${ratio(backend.rate, bare.rate)} of the relay's ${Math.round(bare.rate).toLocaleString('en')}` +
+            ` (cpu per write: backend ${backend.cpuPerWrite.toFixed(0)} µs, relay ${bare.cpuPerWrite.toFixed(0)} µs)`,
+        );
+      }
+      for (const listeners of wanted('fanout') ? fanoutSizes : []) {
+        const writes = 150;
+        const gapMs = 120;
+        traces?.clear();
+        const [backend, bare] = await fanOut([server, relay], listeners, writes, gapMs);
+        const slowest = traces ? slowestTraced(traces, backend) : null;
+        const row = (name: string, fan: typeof backend, base?: typeof backend) => {
+          const ms = (key: 'p50' | 'p99' | 'firstP50' | 'lastP50' | 'lastP99' | 'lastMax') =>
+            `${fan[key].toFixed(1)} ms${base ? ` (${(fan[key] / base[key]).toFixed(2)} x)` : ''}`;
+          return (
+            `  ${name.padEnd(7)} event p50 ${ms('p50')}, p99 ${ms('p99')}; first event of a write p50 ${ms('firstP50')};` +
+            ` last event of a write p50 ${ms('lastP50')}, p99 ${ms('lastP99')}, slowest ${ms('lastMax')};` +
+            ` cpu ${fan.cpuPerWrite.toFixed(1)} ms per write; memory ${fan.rssPerConnectionKb.toFixed(0)} KB per listening connection (${fan.samples} of ${fan.expected} events)`
+          );
+        };
+        console.log(`fan-out to ${listeners} listeners (${listeners / 100} processes of 100 SDK clients, ${writes} writes to each, taking turns ${gapMs} ms apart; load average ${os.loadavg()[0].toFixed(1)}):`);
+        console.log(row('relay', bare));
+        console.log(row('backend', backend, bare) + ' — (x) = times the relay\'s');
+        if (slowest) console.log(`  the backend's writes stage by stage (ms from the writer's send):\n${slowest}`);
+      }
     }
-    for (const [clients, window] of wanted('writes') ? [[10, 10], [100, 10]] : []) {
-      const { rate, cpuPerWrite } = await writesPerSecondSpread(server, clients, window, 5, 5);
-      console.log(
-        `durable writes, ${String(clients).padStart(3)} SDK clients x ${window} in flight, in 5 processes: ${Math.round(rate).toLocaleString('en')} writes/s` +
-          ` (server cpu ${cpuPerWrite.toFixed(0)} µs per write)`,
-      );
-    }
-    const fan = wanted('fanout') ? await fanOut(server, 1000, 40) : null;
-    if (fan) console.log(
-      `fan-out to 1000 listeners: write-to-event p50 ${fan.p50.toFixed(1)} ms, p99 ${fan.p99.toFixed(1)} ms (${fan.samples} of ${fan.expected} events);` +
-        ` last event of a write: median ${fan.lastP50.toFixed(1)} ms, slowest ${fan.lastMax.toFixed(1)} ms; server cpu ${fan.cpuPerWrite.toFixed(1)} ms per write`,
-    );
     await server.stop();
     server = null;
     if (!wanted('startup')) return;
@@ -283,6 +437,7 @@ export async function runServerBench(part?: string): Promise<void> {
     console.log(`same query with .indexOn fare: p50 ${withIndex.p50.toFixed(0)} ms, max ${withIndex.max.toFixed(0)} ms`);
   } finally {
     await server?.stop();
+    await relay?.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

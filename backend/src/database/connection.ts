@@ -21,6 +21,7 @@ import {
   requestNumberOf,
 } from './protocol';
 import { parseWireQuery, type QuerySpec } from './query';
+import { beginTrace, clock, endTraceTurn, tracing } from './trace';
 import { MAX_BUFFERED_BYTES, MAX_USER_WRITE_BYTES, MAX_WRITE_BYTES } from './values';
 
 interface WsListen extends Listen {
@@ -57,10 +58,12 @@ export class DatabaseConnection {
   private readonly listens = new Map<string, WsListen>();
   private onDisconnect: DisconnectOp[] = [];
   private readonly assembler = new FrameAssembler(MAX_MESSAGE_CHARS);
-  private readonly inbox: string[] = [];
+  /** Messages waiting for the one before them to finish, with when they arrived (when tracing). */
+  private readonly inbox: { text: string; received: number }[] = [];
   private busy = false;
   private closed = false;
-  private corked = false;
+  /** Whether this turn sent a frame yet, and whether the frames after it are held (holdAfterFirst). */
+  private turn: 'idle' | 'sent' | 'held' = 'idle';
   private expiryTimer: NodeJS.Timeout | null = null;
   private readonly handlers: Record<string, Handler>;
 
@@ -116,19 +119,21 @@ export class DatabaseConnection {
       else this.sendNow(controlError(message));
       return;
     }
-    this.inbox.push(assembled.message);
+    this.inbox.push({ text: assembled.message, received: tracing ? clock() : 0 });
     this.process();
   }
 
   private process(): void {
     while (!this.busy && this.inbox.length > 0 && !this.closed) {
-      const message = this.inbox.shift()!;
+      const { text, received } = this.inbox.shift()!;
       let pending: void | Promise<void>;
       try {
-        pending = this.handle(message);
+        pending = this.handle(text, received);
       } catch (err) {
         this.engine.logger.error({ err }, 'database request failed');
         continue;
+      } finally {
+        if (tracing) endTraceTurn();
       }
       if (pending instanceof Promise) {
         this.busy = true;
@@ -142,7 +147,7 @@ export class DatabaseConnection {
     }
   }
 
-  private handle(text: string): void | Promise<void> {
+  private handle(text: string, received: number): void | Promise<void> {
     let message: unknown;
     try {
       message = JSON.parse(text);
@@ -179,6 +184,13 @@ export class DatabaseConnection {
       this.reply(r, 'too_big', `A write may hold at most ${limit} bytes; this one has ${text.length}`);
       return;
     }
+    if (tracing && (a === 'p' || a === 'm') && typeof body.p === 'string') {
+      try {
+        beginTrace(parsePath(body.p), received);
+      } catch {
+        // Not a valid path: the handler answers that.
+      }
+    }
     try {
       return handler(r, body);
     } catch (err) {
@@ -201,27 +213,40 @@ export class DatabaseConnection {
       this.socket.terminate();
       return;
     }
-    this.cork();
+    this.holdAfterFirst();
     if (typeof message !== 'string') this.socket.send(message, { binary: false });
     else for (const frame of framesOf(message)) this.socket.send(frame);
   }
 
   /**
-   * Holds this turn's frames in the socket and writes them with one system call at the end of the
-   * turn: a group commit releases many acknowledgements and pushes for one client at once, and a
-   * write per frame cost more than the rest of their handling together. Nothing waits longer
-   * than the turn that sent it.
+   * The first frame of a turn goes to the socket at once; the frames after it in the same turn
+   * are held in the socket (`cork`) and written with one system call at the end of the turn. A
+   * write that fans out to many connections gives each one frame, and the first listener should
+   * not wait for the last one's to be built; a group commit that releases many acknowledgements
+   * and pushes for one client still costs two writes rather than one per frame. Order is kept:
+   * held frames follow the first and nothing waits longer than the turn that sent it.
    */
-  private cork(): void {
-    if (this.corked) return;
-    const raw = (this.socket as unknown as { _socket?: Duplex })._socket;
-    if (!raw || typeof raw.cork !== 'function') return;
-    this.corked = true;
+  private holdAfterFirst(): void {
+    if (this.turn === 'idle') {
+      this.turn = 'sent';
+      process.nextTick(this.endTurn);
+      return;
+    }
+    if (this.turn !== 'sent') return;
+    const raw = this.rawSocket();
+    if (!raw) return;
+    this.turn = 'held';
     raw.cork();
-    process.nextTick(() => {
-      this.corked = false;
-      raw.uncork();
-    });
+  }
+
+  private readonly endTurn = (): void => {
+    if (this.turn === 'held') this.rawSocket()?.uncork();
+    this.turn = 'idle';
+  };
+
+  private rawSocket(): Duplex | null {
+    const raw = (this.socket as unknown as { _socket?: Duplex })._socket;
+    return raw && typeof raw.cork === 'function' ? raw : null;
   }
 
   private text(text: string | Buffer): Output {

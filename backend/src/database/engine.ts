@@ -11,6 +11,7 @@ import { InvalidInput, isPrefix, parsePath, parseWritePath, pathText } from './p
 import type { Persistence, WriteRecord } from './persistence';
 import { OutputPipeline } from './pipeline';
 import { rulesQuery, type IndexSpec, type QuerySpec } from './query';
+import { currentTrace, mark, tracing } from './trace';
 import { checkPriority, prepareValue } from './values';
 
 /** Who makes a request: a signed-in user, an admin (bypasses rules), or nobody. */
@@ -210,6 +211,7 @@ export class DatabaseEngine {
       this.pipeline.send(request.reply('permission_denied', 'Permission denied'));
       return;
     }
+    if (tracing) mark(currentTrace(), 'checked');
     this.commit(ns, kind, path, changes, () => request.reply('ok'), request.reply('unavailable', 'The write could not be stored'));
   }
 
@@ -242,7 +244,8 @@ export class DatabaseEngine {
       record.value = merge;
     }
     const { undo, outputs } = ns.apply(changes);
-    this.pipeline.write([record], [...outputs, ...replies()], () => ns.revert(undo), failure);
+    const answers = replies();
+    this.pipeline.write([record], () => [...outputs(), ...answers], () => ns.revert(undo), failure, tracing ? currentTrace() : null);
   }
 
   /** Writes the demo data into a namespace (a fresh data folder). */

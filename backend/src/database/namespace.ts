@@ -2,6 +2,7 @@
 // write changes for each listener.
 import { childPriority, exportJson, getAt, isNode, priorityAt, setAt, setChildPriority, type Data, type JsonNode, type JsonValue, type Priority } from './json-tree';
 import { PathTrie } from './path-trie';
+import { currentTrace, mark, tracing, type WriteTrace } from './trace';
 import { isPrefix, pathText } from './paths';
 import { MAX_KEY, MIN_KEY } from './order';
 import { ChildIndex, indexId, scanWindow, sortValueFor, windowData, type IndexSpec, type QuerySpec } from './query';
@@ -71,8 +72,17 @@ interface EqualityBefore {
   value: unknown;
 }
 
+/** A write's pushes, worked out after the write was applied (see `apply`). */
+interface DeferredUpdates {
+  changes: readonly Change[];
+  before: readonly EqualityBefore[];
+  outputs: Output[] | null;
+  trace: WriteTrace | null;
+}
+
 export class Namespace {
   root: Data;
+  private deferred: DeferredUpdates[] = [];
   readonly listens = new PathTrie<Listen>();
   private readonly equalities = new PathTrie<EqualityGroup>();
   private readonly indexes = new PathTrie<IndexHolder>();
@@ -127,6 +137,7 @@ export class Namespace {
 
   /** Re-reads which indexes the rules declare (after new rules were loaded); drops those no longer declared or used. */
   rulesChanged(): void {
+    this.settle();
     const holders: IndexHolder[] = [...(this.indexes.at([]) ?? [])];
     this.indexes.forEachBelow([], (holder) => void holders.push(holder));
     for (const holder of holders) {
@@ -158,6 +169,7 @@ export class Namespace {
 
   /** Registers a listen and returns the data it starts with. */
   addListen(listen: Listen): Data {
+    this.settle();
     const value = equalityValue(listen.query);
     if (value === undefined) this.listens.add(listen.path, listen);
     else {
@@ -172,6 +184,7 @@ export class Namespace {
 
   /** The listener's view now (the whole data, or the query's window, which it records). */
   currentView(listen: Listen): Data {
+    this.settle();
     if (!listen.query) return this.read(listen.path);
     listen.index ??= this.acquireIndex(listen.path, listen.query.index);
     const keys = listen.index.index.window(listen.query);
@@ -186,6 +199,7 @@ export class Namespace {
   }
 
   removeListen(listen: Listen): void {
+    this.settle();
     const value = equalityValue(listen.query);
     if (value === undefined) this.listens.remove(listen.path, listen);
     else {
@@ -208,7 +222,8 @@ export class Namespace {
    * Applies changes to the tree and returns how to undo them (old data at each replaced location,
    * newest last) and the outputs for every listener they concern.
    */
-  apply(changes: readonly Change[]): { undo: Change[]; outputs: Output[] } {
+  apply(changes: readonly Change[]): { undo: Change[]; outputs: () => Output[] } {
+    this.settle();
     const before = this.equalityBefore(changes);
     const undo: Change[] = [];
     for (const change of changes) {
@@ -216,11 +231,38 @@ export class Namespace {
       this.root = setAt(this.root, change.path, change.value, change.priority);
     }
     this.maintainIndexes(changes);
-    return { undo, outputs: this.updatesFor(changes, before) };
+    const trace = tracing ? currentTrace() : null;
+    if (trace) mark(trace, 'applied');
+    // The pushes are worked out later (while the write goes to disk), but always on the tree and
+    // the listens as this write left them: everything that changes either settles them first.
+    const deferred: DeferredUpdates = { changes, before, outputs: null, trace };
+    this.deferred.push(deferred);
+    return {
+      undo,
+      outputs: () => {
+        if (deferred.outputs === null) this.settle();
+        return deferred.outputs!;
+      },
+    };
+  }
+
+  /** Works out the pushes of every write applied and not yet worked out, oldest first. */
+  private settle(): void {
+    if (this.deferred.length === 0) return;
+    const pending = this.deferred;
+    this.deferred = [];
+    for (const item of pending) {
+      item.outputs = this.updatesFor(item.changes, item.before);
+      if (item.trace) {
+        mark(item.trace, 'computed');
+        item.trace.pushes = item.outputs.length;
+      }
+    }
   }
 
   /** Reverts `undo` entries (as `apply` returned them, of one or more writes, in the order made). */
   revert(undo: readonly Change[]): Output[] {
+    this.settle();
     const changes = [...undo].reverse();
     const before = this.equalityBefore(changes);
     for (const change of changes) this.root = setAt(this.root, change.path, change.value, change.priority);

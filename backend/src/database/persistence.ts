@@ -5,6 +5,7 @@ import type { Logger } from '../logger';
 import { exportJson, importJson, isNode, PRIORITIES, setChildPriority, splitPath, type Data, type JsonNode, type Priority } from './json-tree';
 import { encodeFrame, scanFrames, type WriteRecord } from './log-format';
 import { SnapshotAborted, walkSnapshot } from './log-snapshot';
+import { clock, tracing } from './trace';
 
 export type { WriteRecord } from './log-format';
 
@@ -39,6 +40,8 @@ export interface Persistence {
   setSnapshotSource(source: () => Map<string, Data>): void;
   /** Flushes what is pending and releases the files. */
   close(): Promise<void>;
+  /** When the last flush's bytes were written and synced (trace.ts clock), for tracing a write's stages. */
+  readonly lastFlush?: { written: number; synced: number };
 }
 
 export interface PersistenceOptions {
@@ -202,6 +205,7 @@ interface Pending {
 
 class DurableLog implements DurablePersistence {
   restored = new Map<string, Data>();
+  readonly lastFlush = { written: 0, synced: 0 };
 
   private readonly logger: Logger;
   private readonly settings: typeof defaults;
@@ -383,7 +387,8 @@ class DurableLog implements DurablePersistence {
         if (bytesWritten <= 0) throw new Error('the disk accepted no bytes');
         written += bytesWritten;
       }
-      await file.datasync();
+      // Written is synced (O_DSYNC); the trace's two stages are one.
+      if (tracing) this.lastFlush.written = this.lastFlush.synced = clock();
       this.fileBytes += data.length;
       this.logBytes += data.length;
       this.logRecords += records;
@@ -427,7 +432,9 @@ class DurableLog implements DurablePersistence {
       await old.close().catch(() => {});
     }
     const number = this.writeSegment;
-    const file = await fsp.open(path.join(this.dir, segmentFileName(number)), fs.constants.O_WRONLY | fs.constants.O_CREAT, 0o644);
+    // O_DSYNC: a write returns once its bytes (and the size that finds them) are on the disk, as a
+    // write and a datasync would, in one call to the disk thread instead of two.
+    const file = await fsp.open(path.join(this.dir, segmentFileName(number)), fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_DSYNC, 0o644);
     try {
       // The new name must be durable before anything written to the file is acknowledged.
       await syncDir(this.dir);

@@ -4,18 +4,22 @@
 import type { Logger } from '../logger';
 import type { Persistence, WriteRecord } from './persistence';
 import type { Output } from './namespace';
+import { finishTrace, mark, tracing, type WriteTrace } from './trace';
 
 interface Entry {
   /** Records to store first; empty for entries that only send. */
   records: WriteRecord[];
   state: 'waiting' | 'appending' | 'ready';
-  outputs: Output[];
+  /** For writes, worked out once the write's record is on its way to the disk (`materialize`). */
+  outputs: Output[] | (() => Output[]);
   /** For writes: restores the tree as it was before the write and returns the pushes that say so. */
   rollback?: () => Output[];
   /** For writes: the error replies sent instead of the acknowledgement when the write is rolled back. */
   failure?: Output[];
   /** For reads: recomputes the reply after a rollback changed the data it had seen. */
   recompute?: () => Output[];
+  /** For a traced write: its stage times (trace.ts). */
+  trace?: WriteTrace | null;
 }
 
 export class OutputPipeline {
@@ -30,8 +34,8 @@ export class OutputPipeline {
   ) {}
 
   /** Queues a write's outputs behind its records (already applied to the tree). */
-  write(records: WriteRecord[], outputs: Output[], rollback: () => Output[], failure: Output[]): void {
-    this.queue.push({ records, outputs, rollback, failure, state: records.length === 0 ? 'ready' : 'waiting' });
+  write(records: WriteRecord[], outputs: () => Output[], rollback: () => Output[], failure: Output[], trace?: WriteTrace | null): void {
+    this.queue.push({ records, outputs, rollback, failure, trace, state: records.length === 0 ? 'ready' : 'waiting' });
     if (records.length > 0) this.schedule();
     else this.drain();
   }
@@ -65,7 +69,10 @@ export class OutputPipeline {
     if (this.appending) return;
     const batch = this.queue.filter((entry) => entry.state === 'waiting');
     if (batch.length === 0) return;
-    for (const entry of batch) entry.state = 'appending';
+    for (const entry of batch) {
+      entry.state = 'appending';
+      if (tracing) mark(entry.trace, 'appending');
+    }
     this.appending = true;
     const records = batch.flatMap((entry) => entry.records);
     let appended: Promise<void>;
@@ -74,10 +81,22 @@ export class OutputPipeline {
     } catch (err) {
       appended = Promise.reject(err);
     }
+    // The append reaches the disk thread in this turn's microtasks; the pushes are worked out in
+    // the next turn, while the disk syncs, instead of before the append as they were applied.
+    setImmediate(() => {
+      for (const entry of batch) materialize(entry, this.logger);
+    });
     appended.then(
       () => {
         this.appending = false;
-        for (const entry of batch) entry.state = 'ready';
+        for (const entry of batch) {
+          entry.state = 'ready';
+          if (tracing && entry.trace) {
+            const flush = this.persistence.lastFlush;
+            mark(entry.trace, 'written', flush?.written);
+            mark(entry.trace, 'synced', flush?.synced);
+          }
+        }
         this.drain();
         this.appendWaiting();
       },
@@ -100,14 +119,20 @@ export class OutputPipeline {
     for (let i = pending.length - 1; i >= 0; i--) if (undone(pending[i])) pushes.push(...pending[i].rollback!());
     run(pushes, this.logger);
     for (const entry of pending) {
-      run(undone(entry) ? (entry.failure ?? []) : entry.recompute ? entry.recompute() : entry.outputs, this.logger);
+      run(undone(entry) ? (entry.failure ?? []) : entry.recompute ? entry.recompute() : materialize(entry, this.logger), this.logger);
     }
     this.notifyIdle();
   }
 
   private drain(): void {
     while (this.queue.length > 0 && this.queue[0].state === 'ready') {
-      run(this.queue.shift()!.outputs, this.logger);
+      const entry = this.queue.shift()!;
+      if (tracing && entry.trace) {
+        mark(entry.trace, 'released');
+        run(materialize(entry, this.logger), this.logger);
+        mark(entry.trace, 'serialized');
+        finishTrace(entry.trace);
+      } else run(materialize(entry, this.logger), this.logger);
     }
     if (this.queue.length === 0) this.notifyIdle();
   }
@@ -118,6 +143,18 @@ export class OutputPipeline {
     this.idle = [];
     for (const resolve of waiting) resolve();
   }
+}
+
+function materialize(entry: Entry, logger: Logger): Output[] {
+  if (typeof entry.outputs === 'function') {
+    try {
+      entry.outputs = entry.outputs();
+    } catch (err) {
+      logger.error({ err }, 'database pushes could not be worked out');
+      entry.outputs = [];
+    }
+  }
+  return entry.outputs;
 }
 
 function run(outputs: Output[], logger: Logger): void {
