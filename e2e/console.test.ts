@@ -24,7 +24,7 @@ import { language } from '../app/config/language';
 import { serveWeb } from '../app/scripts/web.mjs';
 // @ts-expect-error plain JavaScript module without type declarations
 import { consoleDistDir, ensureConsoleBuild } from '../console/scripts/console.mjs';
-import { bookEconomyNow, isLoopback, openAndSignIn, startSystem, submitLogin, visibleTestId, type SystemUnderTest } from './helpers';
+import { bookEconomyNow, isLoopback, openAndSignIn, startSystem, submitLogin, visibleTestId, type SystemUnderTest, until } from './helpers';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const PASSWORD = 'Movira2024';
@@ -50,16 +50,6 @@ describe('the operator console', { timeout: 600000 }, () => {
   let riderUid = '';
 
   const read = async (p: string) => (await admin.database.ref(p).get()).val();
-  async function eventually<T>(get: () => Promise<T>, check: (value: T) => boolean, what: string, timeoutMs = 20000): Promise<T> {
-    const deadline = Date.now() + timeoutMs;
-    let value = await get();
-    while (!check(value) && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      value = await get();
-    }
-    assert.ok(check(value), `${what}: ${JSON.stringify(value)}`);
-    return value;
-  }
   const shot = (page: Page, name: string) => system.screenshot(page, `console-${name}`);
   const auditActions = async () => Object.values(((await read('audit')) ?? {}) as Record<string, Row>).map((e) => `${e.action} ${e.target} by ${e.actor}`);
 
@@ -165,7 +155,7 @@ describe('the operator console', { timeout: 600000 }, () => {
     await driver.getByTestId('reg-licence-preview').waitFor({ state: 'visible' });
     await driver.getByTestId('reg-submit').click();
     assert.equal(await appAlert(driver), language.account_create_successfully);
-    const [uid, record] = await eventually(
+    const [uid, record] = await until(
       async () => Object.entries(((await read('users')) ?? {}) as Record<string, Row>).find(([, user]) => user.email === DRIVER) ?? ['', null],
       ([, user]) => typeof user?.licenseImage === 'string' && user.licenseImage !== '',
       'the new driver with the licence named',
@@ -197,7 +187,7 @@ describe('the operator console', { timeout: 600000 }, () => {
     await signInHere(driver, DRIVER);
     await driver.getByTestId('screen-DriverTrips').waitFor({ state: 'visible', timeout: 30000 });
     await visibleTestId(driver, 'duty-switch').click();
-    await eventually(() => read(`users/${driverUid}`), (u) => u?.driverActiveStatus === true && !!u?.location, 'the driver on duty with a position');
+    await until(() => read(`users/${driverUid}`), (u) => u?.driverActiveStatus === true && !!u?.location, 'the driver on duty with a position');
   });
 
   test('the new driver gets an opening float from the console; a rate changed there prices the rider\'s next estimate; the driver takes the ride, seen on the live map', { timeout: 240000 }, async () => {
@@ -226,14 +216,14 @@ describe('the operator console', { timeout: 600000 }, () => {
     await ops.getByTestId('cars-save').click();
     await ops.getByTestId('notice').filter({ hasText: 'Car types saved' }).waitFor();
     await shot(ops, 'car-types');
-    const newCar = await eventually(async () => ((await read('rates/car_type')) as Row[]).find((car) => car.name === 'Economy')!, (car) => car.rate_per_unit_distance === NEW_RATE, 'the new rate stored');
+    const newCar = await until(async () => ((await read('rates/car_type')) as Row[]).find((car) => car.name === 'Economy')!, (car) => car.rate_per_unit_distance === NEW_RATE, 'the new rate stored');
     assert.equal(newCar.image, oldCar.image, 'the picture stays');
 
     ({ page: rider } = await system.newPage({ geolocation: RIDER_AT }));
     await openAndSignIn(rider, system.webUrl, RIDER, PASSWORD, 'Map');
     const before = new Set(Object.keys((await read('bookings')) ?? {}));
     const shown = await bookEconomyNow(rider);
-    const [id, booking] = await eventually(
+    const [id, booking] = await until(
       async () => Object.entries(((await read('bookings')) ?? {}) as Record<string, Row>).find(([key]) => !before.has(key)) ?? ['', null],
       ([, b]) => b !== null,
       'the new booking',
@@ -246,9 +236,9 @@ describe('the operator console', { timeout: 600000 }, () => {
     assert.equal(shown.estimate, `GH₵${Number(booking!.estimate).toFixed(2)}`, 'the fare screen showed it');
 
     // Dispatch offers it to the new driver, who accepts in the app.
-    await eventually(() => read(`bookings/${id}/requestedDrivers`), (offers) => !!offers?.[driverUid], 'offered to the new driver', 30000);
+    await until(() => read(`bookings/${id}/requestedDrivers`), (offers) => !!offers?.[driverUid], 'offered to the new driver', 30000);
     await visibleTestId(driver, `task-accept-${id}`).click();
-    await eventually(() => read(`bookings/${id}`), (b) => b?.status === 'ACCEPTED' && b.driver === driverUid, 'accepted by the new driver');
+    await until(() => read(`bookings/${id}`), (b) => b?.status === 'ACCEPTED' && b.driver === driverUid, 'accepted by the new driver');
 
     await openTool('map');
     await ops.getByTestId('drivers-on-trip').filter({ hasText: '1' }).waitFor();
@@ -279,7 +269,7 @@ describe('the operator console', { timeout: 600000 }, () => {
     await wallet.getByTestId('screen-withdrawMoney').last().waitFor({ state: 'visible' });
     await wallet.getByTestId('withdraw-amount').last().fill('25');
     await wallet.getByTestId('withdraw-submit').last().click();
-    const [requestId] = await eventually(
+    const [requestId] = await until(
       async () => Object.entries(((await read('withdraws')) ?? {}) as Record<string, Row>).find(([, w]) => w.uid === driverUid) ?? [''],
       ([key]) => !!key,
       'the withdraw request',

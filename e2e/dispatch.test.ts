@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 
 import { connectAdmin } from '../backend/src/testing/clients';
 import { language } from '../app/config/language';
-import { bookEconomyNow, openAndSignIn, startSystem, visibleTestId, waitForTripStatus, type SystemUnderTest } from './helpers';
+import { bookEconomyNow, openAndSignIn, startSystem, visibleTestId, waitForTripStatus, type SystemUnderTest, until } from './helpers';
 
 const PASSWORD = 'secret-pass-1';
 const RIDER_AT = { latitude: 5.6037, longitude: -0.187 };
@@ -34,16 +34,6 @@ describe('a search for a driver that ends', { timeout: 600000 }, () => {
   const shot = (page: Page, name: string) => system.screenshot(page, `dispatch-${name}`);
   const read = async (path: string) => (await admin.database.ref(path).get()).val();
 
-  async function eventually<T>(get: () => Promise<T>, check: (value: T) => boolean, what: string, timeoutMs = 20000): Promise<T> {
-    const deadline = Date.now() + timeoutMs;
-    let value = await get();
-    while (!check(value) && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      value = await get();
-    }
-    assert.ok(check(value), `${what}: ${JSON.stringify(value)}`);
-    return value;
-  }
 
   const newBookings = async (known: Set<string>) =>
     Object.entries(((await read('bookings')) ?? {}) as Record<string, Booking>).filter(([key]) => !known.has(key));
@@ -69,7 +59,7 @@ describe('a search for a driver that ends', { timeout: 600000 }, () => {
       openAndSignIn(far, system.webUrl, people[2]![1], PASSWORD, 'DriverTrips'),
     ]);
     // Both drivers are on the map only once their apps have sent a position; the rider's map then finds them.
-    for (const who of ['near', 'far']) await eventually(() => read(`free_drivers/${uids[who]}`), (entry) => entry !== null, `${who} on the map`);
+    for (const who of ['near', 'far']) await until(() => read(`free_drivers/${uids[who]}`), (entry) => entry !== null, `${who} on the map`);
     await openAndSignIn(rider, system.webUrl, people[0]![1], PASSWORD, 'Map');
   });
 
@@ -91,7 +81,7 @@ describe('a search for a driver that ends', { timeout: 600000 }, () => {
     const known = new Set(Object.keys((await read('bookings')) ?? {}));
     const booked = Date.now();
     const shown = await bookEconomyNow(rider, { pickup: 'Oxford', drop: 'East Legon' });
-    const [[id, stored]] = await eventually(() => newBookings(known), (list) => list.length === 1, 'the booking');
+    const [[id, stored]] = await until(() => newBookings(known), (list) => list.length === 1, 'the booking');
     assert.equal(stored!.status, 'NEW');
 
     // First round: only the near driver, whose card counts down.
@@ -127,7 +117,7 @@ describe('a search for a driver that ends', { timeout: 600000 }, () => {
     // "Try again" books the same trip again and follows it.
     const before = new Set(Object.keys((await read('bookings')) ?? {}));
     await visible(rider, 'confirm-ok').click();
-    const [[newId, again]] = await eventually(() => newBookings(before), (list) => list.length === 1, 'the booking made again');
+    const [[newId, again]] = await until(() => newBookings(before), (list) => list.length === 1, 'the booking made again');
     againId = newId;
     assert.deepEqual(
       [again!.status, again!.carType, again!.pickup, again!.drop, again!.estimate, again!.customer],
@@ -144,7 +134,7 @@ describe('a search for a driver that ends', { timeout: 600000 }, () => {
     assert.ok(againId, 'the booking of the first step');
     const id = againId;
     await visible(near, `task-accept-${id}`).click();
-    await eventually(() => read(`bookings/${id}/status`), (status) => status === 'ACCEPTED', 'accepted');
+    await until(() => read(`bookings/${id}/status`), (status) => status === 'ACCEPTED', 'accepted');
     await visible(near, 'screen-BookedCab').waitFor({ timeout: 15000 });
     await waitForTripStatus(near, 'ACCEPTED');
     await waitForTripStatus(rider, 'ACCEPTED');
@@ -159,20 +149,20 @@ describe('a search for a driver that ends', { timeout: 600000 }, () => {
       await input.fill(wrong);
       const expected = i < 5 ? language.start_code_wrong : language.start_code_paused.replace('X', '60');
       // Each try is counted by the backend, then told under the entry, which is emptied.
-      await eventually(() => read(`start_tries/${id}/wrong`), (wrongs) => wrongs === i, `try ${i} counted`);
-      await eventually(async () => [await refusal.textContent(), await input.inputValue()], ([text, value]) => text === expected && value === '', `try ${i} told`);
+      await until(() => read(`start_tries/${id}/wrong`), (wrongs) => wrongs === i, `try ${i} counted`);
+      await until(async () => [await refusal.textContent(), await input.inputValue()], ([text, value]) => text === expected && value === '', `try ${i} told`);
       if (i === 1) await shot(near, 'start-code-wrong');
       if (i === 5) await shot(near, 'start-code-paused');
     }
     // The sixth try, with the right code, waits too.
     await input.fill(code);
-    await eventually(() => refusal.textContent(), (text) => /^Too many wrong start codes\. Wait \d+ seconds/.test(text ?? ''), 'the pause told');
+    await until(() => refusal.textContent(), (text) => /^Too many wrong start codes\. Wait \d+ seconds/.test(text ?? ''), 'the pause told');
     assert.equal(await read(`bookings/${id}/status`), 'ACCEPTED');
 
     // Once the pause is over (moved into the past here rather than waited for), the right code starts the trip.
     await admin.database.ref(`start_tries/${id}/pausedUntil`).set(Date.now() - 1);
     await input.fill(code);
-    await eventually(() => read(`bookings/${id}/status`), (status) => status === 'STARTED', 'started');
+    await until(() => read(`bookings/${id}/status`), (status) => status === 'STARTED', 'started');
     await waitForTripStatus(near, 'STARTED');
     await waitForTripStatus(rider, 'STARTED');
   });
@@ -186,7 +176,7 @@ describe('a search for a driver that ends', { timeout: 600000 }, () => {
     await openAndSignIn(second, system.webUrl, email, PASSWORD, 'Map');
     const known = new Set(Object.keys((await read('bookings')) ?? {}));
     await bookEconomyNow(second, { pickup: 'Oxford', drop: 'East Legon' });
-    const [[id]] = await eventually(() => newBookings(known), (list) => list.length === 1, 'the booking');
+    const [[id]] = await until(() => newBookings(known), (list) => list.length === 1, 'the booking');
     await visible(far, `task-${id}`).waitFor({ timeout: 20000 });
     await visible(second, 'confirm').waitFor({ timeout: (SEARCH_SECONDS + 8) * 1000 });
     await visible(second, 'confirm-cancel').click();

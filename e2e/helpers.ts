@@ -153,7 +153,7 @@ export async function until<T>(
   read: () => Promise<T>,
   accept: (value: T) => boolean,
   what: string,
-  timeoutMs = 15000,
+  timeoutMs = 20000,
   pollMs = 100,
 ): Promise<T> {
   const deadline = Date.now() + timeoutMs;

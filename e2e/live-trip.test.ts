@@ -266,7 +266,7 @@ describe('following, sharing and keeping a trip', { timeout: 400000 }, () => {
     assert.equal(mail.length, 1);
     assert.ok(mail[0]!.text.includes('Total paid: GH₵34.50'));
 
-    await visibleTestId(page, 'receipt-back').click();
+    await visibleTestId(page, 'back-button').click();
     await visibleTestId(page, 'screen-RideDetails').waitFor();
   });
 

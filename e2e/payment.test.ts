@@ -19,7 +19,7 @@ import { dateText } from '../app/common/actions/datetext';
 import { language } from '../app/config/language';
 import { ensureDemoAccounts, type DemoAccount } from '../backend/src/functions/demo-accounts';
 import { connectAdmin } from '../backend/src/testing/clients';
-import { startSystem, type SystemUnderTest } from './helpers';
+import { startSystem, type SystemUnderTest, until } from './helpers';
 // @ts-expect-error plain JavaScript module without type declarations
 import { serveWeb } from '../app/scripts/web.mjs';
 
@@ -58,17 +58,6 @@ describe('payments: top-ups, withdrawal and trip settlement', { timeout: 600000 
   const user = async (uid: string) => (await admin.database.ref(`users/${uid}`).get()).val() as Record<string, any>;
   const history = async (uid: string): Promise<Entry[]> => Object.values(((await user(uid)).walletHistory ?? {}) as Record<string, Entry>);
 
-  /** Polls the database until `check` holds, for at most `timeoutMs`. */
-  async function eventually<T>(read: () => Promise<T>, check: (value: T) => boolean, what: string, timeoutMs = 20000): Promise<T> {
-    const deadline = Date.now() + timeoutMs;
-    let value = await read();
-    while (!check(value) && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      value = await read();
-    }
-    assert.ok(check(value), `${what}: ${JSON.stringify(value)}`);
-    return value;
-  }
 
   async function signIn(account: DemoAccount, landing: string): Promise<Page> {
     const { page } = await system.newPage({ geolocation: ACCRA });
@@ -160,7 +149,7 @@ describe('payments: top-ups, withdrawal and trip settlement', { timeout: 600000 
     await page.waitForTimeout(300);
     await system.screenshot(page, `${shot}-driver-bill`);
     await page.getByTestId('pay-card').last().click();
-    await eventually(() => admin.database.ref(`bookings/${id}`).get().then((s) => s.val()), (b) => b?.status === 'PENDING', 'booking handed to the rider');
+    await until(() => admin.database.ref(`bookings/${id}`).get().then((s) => s.val()), (b) => b?.status === 'PENDING', 'booking handed to the rider');
     await page.getByTestId('screen-DriverTrips').last().waitFor({ state: 'visible' });
     await page.context().close();
   }
@@ -218,7 +207,7 @@ describe('payments: top-ups, withdrawal and trip settlement', { timeout: 600000 
       await alertSays(page, language.wallet_updated);
       await system.screenshot(page, 'payment-topup-success');
       await page.getByTestId('alert-ok').click();
-      const [entry] = await eventually(() => history(rider.uid), (h) => h.length === 1, 'one history entry');
+      const [entry] = await until(() => history(rider.uid), (h) => h.length === 1, 'one history entry');
       assert.equal((await user(rider.uid)).walletBalance, 20);
       assert.equal(entry!.type, 'Credit');
       assert.equal(entry!.amount, 20);
@@ -291,10 +280,10 @@ describe('payments: top-ups, withdrawal and trip settlement', { timeout: 600000 
     await system.screenshot(page, 'payment-withdraw');
     await page.getByTestId('withdraw-submit').last().click();
 
-    const [entry] = await eventually(() => history(driver.uid), (h) => h.length === 1, 'one withdraw entry');
+    const [entry] = await until(() => history(driver.uid), (h) => h.length === 1, 'one withdraw entry');
     assert.equal((await user(driver.uid)).walletBalance, 75);
     assert.deepEqual([entry!.type, entry!.amount, entry!.transaction_id], ['Withdraw', 25, entry!.txRef]);
-    const withdraws = await eventually(
+    const withdraws = await until(
       async () => Object.values(((await admin.database.ref('withdraws').get()).val() ?? {}) as Record<string, any>[]),
       (list) => list.length === 1,
       'one withdraw record',
@@ -321,15 +310,15 @@ describe('payments: top-ups, withdrawal and trip settlement', { timeout: 600000 
     await page.getByTestId('pay-now').last().click();
     await page.getByTestId('screen-DriverRating').last().waitFor({ state: 'visible', timeout: 20000 });
 
-    const booking = await eventually(() => admin.database.ref(`bookings/${id}`).get().then((s) => s.val()), (b) => b?.status === 'PAID', 'paid booking');
+    const booking = await until(() => admin.database.ref(`bookings/${id}`).get().then((s) => s.val()), (b) => b?.status === 'PAID', 'paid booking');
     assert.deepEqual(
       [booking.payment_mode, booking.customer_paid, booking.usedWalletMoney, booking.cashPaymentAmount, booking.cardPaymentAmount],
       ['wallet', 18, 18, 0, 0],
     );
-    const riderHistory = await eventually(() => history(rider.uid), (h) => h.length === 2, 'rider debit');
+    const riderHistory = await until(() => history(rider.uid), (h) => h.length === 2, 'rider debit');
     assert.equal((await user(rider.uid)).walletBalance, 2);
     assert.deepEqual(riderHistory.filter((e) => e.type === 'Debit').map((e) => [e.amount, e.txRef]), [[18, id]]);
-    const driverHistory = await eventually(() => history(driver.uid), (h) => h.length === 2, 'driver credit');
+    const driverHistory = await until(() => history(driver.uid), (h) => h.length === 2, 'driver credit');
     assert.equal((await user(driver.uid)).walletBalance, 90);
     assert.deepEqual(driverHistory.filter((e) => e.txRef === id).map((e) => [e.type, e.amount]), [['Credit', 15]]);
     await page.context().close();
@@ -358,7 +347,7 @@ describe('payments: top-ups, withdrawal and trip settlement', { timeout: 600000 
     await system.screenshot(page, 'payment-card-trip-rider-bill-tablet');
     await page.setViewportSize({ width: 412, height: 860 });
     await page.getByTestId('pay-card').last().click();
-    const pending = await eventually(() => admin.database.ref(`bookings/${id}`).get().then((s) => s.val()), (b) => b?.payment_mode === 'card' && b?.usedWalletMoney > 0, 'the rider’s card choice written');
+    const pending = await until(() => admin.database.ref(`bookings/${id}`).get().then((s) => s.val()), (b) => b?.payment_mode === 'card' && b?.usedWalletMoney > 0, 'the rider’s card choice written');
     assert.deepEqual(
       [pending.status, pending.customer_paid, pending.discount_amount, pending.usedWalletMoney, pending.cashPaymentAmount],
       ['PENDING', 46, 4.6, 2, 0],
@@ -378,13 +367,13 @@ describe('payments: top-ups, withdrawal and trip settlement', { timeout: 600000 
     await checkout(page).locator('#result').waitFor({ state: 'visible' });
     await system.screenshot(page, 'payment-card-trip-success');
 
-    const booking = await eventually(() => admin.database.ref(`bookings/${id}`).get().then((s) => s.val()), (b) => b?.status === 'PAID', 'paid booking');
+    const booking = await until(() => admin.database.ref(`bookings/${id}`).get().then((s) => s.val()), (b) => b?.status === 'PAID', 'paid booking');
     assert.equal(booking.gateway, 'testpay');
     assert.match(booking.transaction_id, /^tp_/);
-    const riderHistory = await eventually(() => history(rider.uid), (h) => h.length === 3, 'rider debit');
+    const riderHistory = await until(() => history(rider.uid), (h) => h.length === 3, 'rider debit');
     assert.equal((await user(rider.uid)).walletBalance, 0);
     assert.deepEqual(riderHistory.filter((e) => e.txRef === id).map((e) => [e.type, e.amount, e.transaction_id]), [['Debit', 2, id]]);
-    const driverHistory = await eventually(() => history(driver.uid), (h) => h.length === 3, 'driver credit');
+    const driverHistory = await until(() => history(driver.uid), (h) => h.length === 3, 'driver credit');
     assert.equal((await user(driver.uid)).walletBalance, 130);
     assert.deepEqual(driverHistory.filter((e) => e.txRef === id).map((e) => [e.type, e.amount]), [['Credit', 40]]);
     await page.getByTestId('screen-DriverRating').last().waitFor({ state: 'visible', timeout: 10000 });
@@ -401,9 +390,9 @@ describe('payments: top-ups, withdrawal and trip settlement', { timeout: 600000 
     assert.equal(await page.getByTestId('bill-amount').last().textContent(), `${SYMBOL} 46.00`);
     await page.getByTestId('pay-cash').last().click();
     await page.getByTestId('screen-DriverTrips').last().waitFor({ state: 'visible' });
-    const booking = await eventually(() => admin.database.ref(`bookings/${id}`).get().then((s) => s.val()), (b) => b?.status === 'PAID', 'paid booking');
+    const booking = await until(() => admin.database.ref(`bookings/${id}`).get().then((s) => s.val()), (b) => b?.status === 'PAID', 'paid booking');
     assert.deepEqual([booking.payment_mode, booking.customer_paid, booking.cashPaymentAmount, booking.cardPaymentAmount, booking.usedWalletMoney], ['cash', 46, 46, 0, 0]);
-    const entries = await eventually(() => history(driver.uid), (h) => h.length === entriesBefore + 2, 'driver credit and debit');
+    const entries = await until(() => history(driver.uid), (h) => h.length === entriesBefore + 2, 'driver credit and debit');
     assert.deepEqual(
       entries.filter((e) => e.txRef === id).map((e) => [e.type, e.amount]).sort(),
       [['Credit', 40], ['Debit', 46]],

@@ -13,7 +13,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { connectAdmin } from '../backend/src/testing/clients';
 import { language } from '../app/config/language';
-import { bookEconomyNow, openAndSignIn, startSystem, visibleTestId, waitForTripStatus, type SystemUnderTest } from './helpers';
+import { bookEconomyNow, openAndSignIn, startSystem, visibleTestId, waitForTripStatus, type SystemUnderTest, until } from './helpers';
 
 const PASSWORD = 'secret-pass-1';
 const RIDER = 'efua.rider@movira.test';
@@ -56,20 +56,9 @@ describe('the road of one ride through the real screens', { timeout: 600000 }, (
   const shot = (page: Page, name: string) => system.screenshot(page, `ride-${name}`);
   const read = async (path: string) => (await admin.database.ref(path).get()).val();
 
-  /** Polls until `check` holds, for at most `timeoutMs`; fails with the last value read. */
-  async function eventually<T>(get: () => Promise<T>, check: (value: T) => boolean, what: string, timeoutMs = 20000): Promise<T> {
-    const deadline = Date.now() + timeoutMs;
-    let value = await get();
-    while (!check(value) && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      value = await get();
-    }
-    assert.ok(check(value), `${what}: ${JSON.stringify(value)}`);
-    return value;
-  }
 
   const bookingIs = (id: string, status: string, timeoutMs = 20000) =>
-    eventually<Booking>(() => read(`bookings/${id}`), (b) => b?.status === status, `booking ${id} is ${status}`, timeoutMs);
+    until<Booking>(() => read(`bookings/${id}`), (b) => b?.status === status, `booking ${id} is ${status}`, timeoutMs);
 
   const waitForStatus = (page: Page, wanted: string) => waitForTripStatus(page, wanted);
   const signIn = (page: Page, email: string, landing: string) => openAndSignIn(page, system.webUrl, email, PASSWORD, landing);
@@ -88,7 +77,7 @@ describe('the road of one ride through the real screens', { timeout: 600000 }, (
     const before = new Set(Object.keys((await read('bookings')) ?? {}));
     const shown = await bookEconomyNow(rider, { pickup: 'Oxford', drop: 'East Legon', snap: (stage) => shot(rider, `${prefix}-${stage}`) });
     assert.match(shown.estimate, /^GH₵\d+\.\d\d$/);
-    const bookings = await eventually(
+    const bookings = await until(
       async () => Object.entries(((await read('bookings')) ?? {}) as Record<string, Booking>).filter(([key]) => !before.has(key)),
       (list) => list.length === 1,
       'one new booking',
@@ -128,7 +117,7 @@ describe('the road of one ride through the real screens', { timeout: 600000 }, (
     await driverContext.addInitScript(HORN_PROBE);
     // The driver is on the map once their app has sent a position; the rider's map then finds them.
     await signIn(driver, DRIVER, 'DriverTrips');
-    await eventually(() => read(`free_drivers/${driverUid}`), (entry) => entry !== null, 'the driver on the map');
+    await until(() => read(`free_drivers/${driverUid}`), (entry) => entry !== null, 'the driver on the map');
     await signIn(rider, RIDER, 'Map');
   });
 
@@ -153,11 +142,11 @@ describe('the road of one ride through the real screens', { timeout: 600000 }, (
     await shot(rider, 'rider-waiting');
 
     // Dispatch offers it to the one fitting driver on duty nearby; the request list shows it and the horn plays.
-    const offered = await eventually<Booking>(() => read(`bookings/${id}`), (b) => !!b?.requestedDrivers?.[driverUid], 'offered to the driver');
+    const offered = await until<Booking>(() => read(`bookings/${id}`), (b) => !!b?.requestedDrivers?.[driverUid], 'offered to the driver');
     assert.deepEqual(Object.keys(offered.requestedDrivers), [driverUid]);
     await visible(driver, `task-${id}`).waitFor();
     assert.equal(await visible(driver, `task-fare-${id}`).textContent(), `${SYMBOL}${Number(offered.estimate).toFixed(2)}`);
-    const horn = await eventually(() => driver.evaluate(() => (globalThis as any).__horn), (h) => h.playing !== null, 'the horn plays');
+    const horn = await until(() => driver.evaluate(() => (globalThis as any).__horn), (h) => h.playing !== null, 'the horn plays');
     assert.match(horn.playing, /car_horn/);
     await driver.waitForTimeout(500);
     await shot(driver, 'driver-request');
@@ -166,7 +155,7 @@ describe('the road of one ride through the real screens', { timeout: 600000 }, (
     const accepted = await bookingIs(id, 'ACCEPTED');
     assert.equal(accepted.driver, driverUid);
     assert.equal(accepted.requestedDrivers, undefined);
-    await eventually(() => driver.evaluate(() => (globalThis as any).__horn.playing), (p) => p === null, 'the horn stops once nothing waits');
+    await until(() => driver.evaluate(() => (globalThis as any).__horn.playing), (p) => p === null, 'the horn stops once nothing waits');
     await visible(driver, 'screen-BookedCab').waitFor({ timeout: 15000 });
     await waitForStatus(driver, 'ACCEPTED');
     await waitForStatus(rider, 'ACCEPTED');
@@ -183,7 +172,7 @@ describe('the road of one ride through the real screens', { timeout: 600000 }, (
     const start = { lat: DRIVER_AT.latitude, lng: DRIVER_AT.longitude };
     const halfway = { lat: (start.lat + pickup.lat) / 2, lng: (start.lng + pickup.lng) / 2 };
     await drive(start, halfway, 2);
-    await eventually(
+    await until(
       async () => Object.values(((await read(`tracking/${id}`)) ?? {}) as Booking[]),
       (entries) => entries.some((e) => e.status === 'ACCEPTED' && Math.abs(e.lat - halfway.lat) < 1e-9),
       'the half-way position tracked',
@@ -254,7 +243,7 @@ describe('the road of one ride through the real screens', { timeout: 600000 }, (
     const pickup = { lat: booking.pickup.lat, lng: booking.pickup.lng };
     const drop = { lat: booking.drop.lat, lng: booking.drop.lng };
     await drive(pickup, drop, 3);
-    const tracked = await eventually(
+    const tracked = await until(
       async () => Object.values(((await read(`tracking/${id}`)) ?? {}) as Booking[]),
       (list) => list.some((e) => e.status === 'STARTED' && Math.abs(e.lat - drop.lat) < 1e-9 && Math.abs(e.lng - drop.lng) < 1e-9),
       'the drop position tracked as STARTED',
@@ -285,7 +274,7 @@ describe('the road of one ride through the real screens', { timeout: 600000 }, (
     const paid = await bookingIs(id, 'PAID');
     assert.deepEqual([paid.payment_mode, paid.customer_paid, paid.cashPaymentAmount], ['cash', paid.trip_cost, paid.trip_cost]);
     // Cash stays with the driver: the wallet gives up the fee only.
-    await eventually(
+    await until(
       async () => Number(await read(`users/${driverUid}/walletBalance`)),
       (balance) => Math.abs(balance - (walletBefore - paid.convenience_fees)) < 1e-6,
       'the fee taken from the driver wallet',
@@ -300,7 +289,7 @@ describe('the road of one ride through the real screens', { timeout: 600000 }, (
     await visible(rider, 'rating-submit').click();
     const closed = await bookingIs(id, 'COMPLETE');
     assert.equal(closed.rating, 4);
-    const ratings = await eventually(() => read(`users/${driverUid}/ratings`), (r) => r?.details?.length === 1, 'the driver rated');
+    const ratings = await until(() => read(`users/${driverUid}/ratings`), (r) => r?.details?.length === 1, 'the driver rated');
     assert.deepEqual(ratings.details[0], { user: riderUid, rate: 4, booking: id });
     await visible(rider, 'screen-Map').waitFor();
 
@@ -337,7 +326,7 @@ describe('the road of one ride through the real screens', { timeout: 600000 }, (
     await openSection(driver, 'booking_request', 'DriverTrips');
     const { id } = await riderBooks('cancel');
     // The driver on duty is offered it and leaves it waiting.
-    await eventually<Booking>(() => read(`bookings/${id}`), (b) => !!b?.requestedDrivers?.[driverUid], 'offered to the driver');
+    await until<Booking>(() => read(`bookings/${id}`), (b) => !!b?.requestedDrivers?.[driverUid], 'offered to the driver');
     await visible(driver, `task-${id}`).waitFor();
 
     await visible(rider, 'trip-waiting-close').click();
@@ -359,7 +348,7 @@ describe('the road of one ride through the real screens', { timeout: 600000 }, (
     await visible(rider, 'screen-RideList').waitFor();
     // The request is withdrawn from the driver's list, and the horn falls silent.
     await driver.locator(`[data-testid="task-${id}"]`).waitFor({ state: 'detached', timeout: 15000 });
-    await eventually(() => driver.evaluate(() => (globalThis as any).__horn.playing), (p) => p === null, 'the horn stops');
+    await until(() => driver.evaluate(() => (globalThis as any).__horn.playing), (p) => p === null, 'the horn stops');
     await visible(rider, `ride-row-${id}`).getByTestId('ride-cancelled').waitFor();
     await shot(rider, 'cancel-rider-list');
     await shot(driver, 'cancel-driver-tasks');

@@ -12,6 +12,7 @@ import { MapComponent, type MapCoordinate, type MapMarker } from '../components/
 import { regionAround } from '../components/MapComponent.types';
 import { colors } from '../config/colors';
 import { language } from '../config/language';
+import { BackHeader } from '../components/BackHeader';
 import { printSection } from '../platform/print';
 
 interface ReceiptProps {
@@ -77,12 +78,7 @@ export function ReceiptScreen({ navigation, route }: ReceiptProps) {
 
   return (
     <View style={styles.page} testID="screen-Receipt">
-      <View style={styles.header}>
-        <Pressable accessibilityRole="button" accessibilityLabel="Go back" onPress={() => navigation.goBack()} style={styles.back} testID="receipt-back">
-          <Text style={styles.backArrow}>‹</Text>
-        </Pressable>
-        <Text style={styles.title} numberOfLines={1}>{language.receipt_title}</Text>
-      </View>
+      <BackHeader title={language.receipt_title} onBack={() => navigation.goBack()} />
       {!receipt ? (
         <View style={styles.waiting}>
           {error ? <Text style={styles.error} testID="receipt-error">{error}</Text> : <ActivityIndicator color={colors.GREY.btnPrimary} />}
@@ -157,10 +153,6 @@ export default ReceiptScreen;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.GREY.background },
-  header: { height: 56, flexDirection: 'row', alignItems: 'center', backgroundColor: colors.GREY.btnPrimary, paddingHorizontal: 8 },
-  back: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  backArrow: { color: colors.WHITE, fontSize: 36, lineHeight: 40, fontFamily: 'Roboto-Regular' },
-  title: { color: colors.WHITE, fontFamily: 'Roboto-Medium', fontSize: 20, marginLeft: 8, flex: 1 },
   waiting: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   error: { fontFamily: 'Roboto-Regular', fontSize: 15, color: colors.GREY.dark, textAlign: 'center' },
   body: { padding: 12, width: '100%', maxWidth: 640, alignSelf: 'center' },
