@@ -1,6 +1,6 @@
 // The statuses of a booking and the moves between them. The table below is the one place a move is
 // written: the app's controls, the operations, the backend's ledger, settlement and dispatch and
-// the database rules' status checks all read it (the rules through scripts/booking-rules.ts, which
+// the database rules' status checks all read it (the rules through scripts/write-booking-rules.ts, which
 // writes their status clause from it).
 
 export const BOOKING_STATUSES = ['NEW', 'ACCEPTED', 'ARRIVED', 'STARTED', 'REACHED', 'PENDING', 'PAID', 'COMPLETE', 'CANCELLED'] as const;

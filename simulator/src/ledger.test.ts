@@ -45,8 +45,9 @@ describe('the ledger after a simulated hour', { timeout: 120_000 }, () => {
   test('wallets, bookings and the platform take balance to the cent', async () => {
     simulation = await startSimulation({
       backend: backendAddress(backend.url, backend.options.projectId),
-      drivers: 8,
-      riders: 6,
+      // More riders than drivers, so some wait long enough to give up and cancel.
+      drivers: 7,
+      riders: 8,
       driverTiming: { tickMs: 250, speedKmh: 35 * SPEEDUP, acceptDelayMs: [100, 400], boardingMs: 200, payMs: 200, requestPaymentShare: 0.6 },
       riderTiming: { betweenTripsMs: [500, 2500], giveUpMs: 10_000, tickMs: 200, payments: { card: 0.4, wallet: 0.6, promo: 0.4, topUp: 0.5 } },
       firstBookingWithinMs: 1000,
