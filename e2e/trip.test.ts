@@ -108,8 +108,6 @@ describe('a trip on the task list, the live trip screen and the chat', { timeout
     await rider.getByTestId('screen-BookedCab').last().waitFor({ state: 'visible' });
   }
 
-  const status = (page: Page) => page.getByTestId('trip-status').last();
-
   async function waitForStatus(page: Page, wanted: string) {
     await page.waitForFunction(
       (text) => Array.from(document.querySelectorAll('[data-testid="trip-status"]')).some((node) => (node as HTMLElement).offsetParent !== null && !!node.textContent?.startsWith(text)),

@@ -25,7 +25,7 @@ import { language } from '../config/language';
 import { ScreenHeader } from '../navigation/ScreenHeader';
 import { dial } from '../platform/dialer';
 import { openDirections } from '../platform/directions';
-import { canMove, isTracked, mayBring, STATUS } from '../common/bookingStatus';
+import { isTracked, mayBring, STATUS } from '../common/bookingStatus';
 import { shareText } from '../platform/share';
 
 const FIT_DELAY_MS = 1000;

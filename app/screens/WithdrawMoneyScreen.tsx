@@ -9,7 +9,6 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { useFirebase } from '../common/FirebaseProvider';
 import { useAppDispatch, useAppSelector } from '../common/hooks';
 import type { DataRecord } from '../common/store/types';
-import { colors } from '../config/colors';
 import { language } from '../config/language';
 import { AmountEntry, amountPageStyles } from '../components/AmountEntry';
 import { BackHeader } from '../components/BackHeader';

@@ -303,7 +303,7 @@ try {
   const dutyWrite: number[] = [];
   for (const id of booked.keys()) {
     const duty = dutyOffers.get(id);
-    if (duty) dutyWork.push(duty.offerMs), dutyWrite.push(duty.writeMs);
+    if (duty) { dutyWork.push(duty.offerMs); dutyWrite.push(duty.writeMs); }
   }
   // Per-process counters arrive once a second, so single seconds jitter; five-second windows do not.
   const windows: number[] = [];

@@ -1,4 +1,4 @@
-import { signInWithCredential, signInWithEmailAndPassword, signOut } from 'firebase/auth';
+import { signInWithCredential, signOut } from 'firebase/auth';
 import { tinyPng } from '../../../backend/src/testing/pictures';
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';

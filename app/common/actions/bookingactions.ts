@@ -6,7 +6,6 @@ import {
   push,
   query,
   runTransaction,
-  serverTimestamp,
   set,
   update,
 } from 'firebase/database';

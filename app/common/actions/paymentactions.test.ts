@@ -193,7 +193,7 @@ describe('wallet', { timeout: 60_000 }, () => {
       ['unknown entry type', 15, { type: 'Gift', amount: 5, date, txRef: 't11' }, language.valid_amount],
       ['no entry', 15, null, language.valid_amount],
     ];
-    for (const [label, balance, entry, message] of table) {
+    for (const [_label, balance, entry, message] of table) {
       user.store.dispatch(user.context.api.updateWalletBalance(balance as number, entry as WalletEntry));
       await user.waitFor((s) => s.paymentmethods.message === message);
       user.store.dispatch(user.context.api.clearMessage());

@@ -439,8 +439,8 @@ export class Namespace {
     if (query.limit !== undefined) {
       const keys = holder.index.window(query);
       const next = new Set(keys);
-      for (const key of old) if (!next.has(key)) (diff.push(removedEntry(key)), (signature += '-' + key + '/'));
-      for (const key of keys) if (!old.has(key) || touched.has(key)) (diff.push(parts.entry(key)), (signature += '+' + key + '/'));
+      for (const key of old) if (!next.has(key)) { diff.push(removedEntry(key)); signature += '-' + key + '/'; }
+      for (const key of keys) if (!old.has(key) || touched.has(key)) { diff.push(parts.entry(key)); signature += '+' + key + '/'; }
       listen.window = next;
     } else {
       for (const key of touched) {

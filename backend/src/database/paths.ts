@@ -15,6 +15,7 @@ export class InvalidInput extends Error {
   }
 }
 
+// eslint-disable-next-line no-control-regex
 const invalidKeyCharacters = /[.#$[\]/\u0000-\u001f\u007f]/;
 
 /** Why a key is invalid, or null when it is fine. */

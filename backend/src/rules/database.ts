@@ -28,6 +28,7 @@ const ruleVariables: Record<RuleKind, readonly string[]> = {
 const databaseStringMethods = new Set(['contains', 'beginsWith', 'endsWith', 'replace', 'toLowerCase', 'toUpperCase', 'matches']);
 
 // Characters a database key cannot hold; '$' is allowed only as the first of a wildcard's name.
+// eslint-disable-next-line no-control-regex
 const invalidKeyCharacters = /[.#$[\]/\u0000-\u001f\u007f]/;
 
 function describe(location: readonly string[]): string {

@@ -768,6 +768,7 @@ export async function openStorageCore(context: BackendContext) {
   function listParams(url: URL) {
     const prefix = url.searchParams.get('prefix') ?? '';
     const delimiter = url.searchParams.get('delimiter') ?? undefined;
+    // eslint-disable-next-line no-control-regex
     if (Buffer.byteLength(prefix) > 1024 || /[\u0000-\u001f\u007f]/.test(prefix)) throw badRequest('Invalid prefix.');
     if (delimiter !== undefined && (delimiter.length === 0 || delimiter.length > 16)) throw badRequest('Invalid delimiter.');
     const maxText = url.searchParams.get('maxResults');

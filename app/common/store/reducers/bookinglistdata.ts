@@ -6,7 +6,7 @@ import {
   UPDATE_BOOKING,
 } from '../actionTypes';
 import type { ListedBooking } from '../../records';
-import { type Action, type DataRecord, type ErrorState, errorFrom, frozen, noError } from '../types';
+import { type Action, type ErrorState, errorFrom, frozen, noError } from '../types';
 
 export interface BookingListState {
   /** All bookings of the signed-in user, newest first. */

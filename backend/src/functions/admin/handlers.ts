@@ -19,7 +19,7 @@ type Answer = { status: number; body: unknown };
 const BOTH: OperatorRole[] = ['admin', 'fleetadmin'];
 const ADMIN: OperatorRole[] = ['admin'];
 
-const key = z.string().regex(/^[^.#$\[\]/\s]{1,128}$/, 'must be a database key');
+const key = z.string().regex(/^[^.#$[\]/\s]{1,128}$/, 'must be a database key');
 const reason = z.string().trim().min(3, 'give a reason of at least 3 characters').max(300);
 /** The most one operator move may take into or out of a wallet. */
 const walletAmount = z.number().finite().positive('must be above 0').max(100_000, 'must be at most 100000 at a time');
