@@ -2,7 +2,7 @@
 // before holding it and two drivers may take it at the same moment. The driver's details copied
 // into the booking come from the driver's own record, not from the request.
 import type { Database } from 'firebase-admin/database';
-import { walletStanding } from '../../../app/common/walletRule';
+import { money } from '../../../app/common/money';
 import { serially, type LedgerOutcome } from './ledger';
 import type { Booking } from '../../../app/common/records';
 import { mayRequest, STATUS } from '../../../app/common/bookingStatus';
@@ -37,10 +37,9 @@ export function acceptBooking(database: Database, uid: string, bookingId: string
     }
     const driver = ((await database.ref(`users/${uid}`).once('value')).val() ?? {}) as Record_;
     if (driver.usertype !== 'driver' || driver.approved !== true) return { ok: false, status: 403, code: 'not_available', error: 'Only an approved driver takes requests' };
-    if (walletStanding(driver.walletBalance) === 'negative') return { ok: false, status: 409, code: 'wallet_negative', error: 'The wallet balance is below zero' };
+    if (money(driver.walletBalance) < 0) return { ok: false, status: 409, code: 'wallet_negative', error: 'The wallet balance is below zero' };
     const fields = { ...acceptedFields(uid, driver), id: bookingId };
-    // The driver is busy from the accept on, in the same write.
-    const writes: Record_ = { [`bookings/${bookingId}/requestedDrivers`]: null, [`users/${uid}/queue`]: true };
+    const writes: Record_ = { [`bookings/${bookingId}/requestedDrivers`]: null };
     for (const [field, value] of Object.entries(fields)) writes[`bookings/${bookingId}/${field}`] = value;
     await database.ref().update(writes);
     return { ok: true, value: { ...booking, ...fields, requestedDrivers: null } };
