@@ -22,6 +22,8 @@ describe('the demo world with a person in it', { timeout: 300_000 }, () => {
   let admin: Awaited<ReturnType<typeof connectAdmin>>;
   const sessions: Session[] = [];
   const stops: (() => Promise<void>)[] = [];
+  /** The simulated driver of the first ride. */
+  let firstDriverUid = '';
 
   async function account(email: string, record: Record<string, unknown>): Promise<string> {
     const user = await admin.auth.createUser({ email, password: PASSWORD, emailVerified: true });
@@ -61,11 +63,11 @@ describe('the demo world with a person in it', { timeout: 300_000 }, () => {
     const riderEmail = 'world-rider@movira.test';
     const driverEmail = 'world-driver@movira.test';
     const riderUid = await account(riderEmail, { firstName: 'Ama', lastName: 'Owusu', usertype: 'rider' });
-    const driverUid = await account(driverEmail, {
+    const driverUid = (firstDriverUid = await account(driverEmail, {
       firstName: 'Kwame', lastName: 'Sim', usertype: 'driver', carType: 'Economy', vehicleNumber: 'GT 2026-26',
       driverActiveStatus: false, queue: false, walletBalance: 100,
       location: { lat: RIDER_AT.latitude + 0.009, lng: RIDER_AT.longitude, add: 'Osu' },
-    });
+    }));
     const events: SimEvent[] = [];
     const counters = newCounters();
     const timing: DriverTiming = { tickMs: 300, speedKmh: 2400, acceptDelayMs: [300, 600], boardingMs: 1500, payMs: 1500 };
@@ -110,6 +112,10 @@ describe('the demo world with a person in it', { timeout: 300_000 }, () => {
     // The simulated driver of the first ride goes home: the search offers a booking to the nearest
     // drivers first, and it could be nearer to this rider than the person.
     for (const stop of stops.splice(0).reverse()) await stop().catch(() => {});
+    // Going home ends the shift: off duty, so the map and the search drop the driver at once
+    // rather than when the last position grows stale.
+    await admin.database.ref(`users/${firstDriverUid}/driverActiveStatus`).set(false);
+    await until('the first driver off the map', async () => ((await admin.database.ref(`free_drivers/${firstDriverUid}`).get()).exists() ? null : true));
     const car = (await admin.database.ref('rates/car_type/0').get()).val();
     const driverEmail = 'world-person-driver@movira.test';
     const riderEmail = 'world-sim-rider@movira.test';
