@@ -7,7 +7,7 @@ import { adminCreditHandler } from './admin/handlers';
 import { endTrip, payBooking, withdraw, type LedgerOutcome } from './ledger';
 import { acceptBooking, startTrip } from './trips';
 import type { FunctionHandler, FunctionResponse, FunctionsDeps, HandlerTable } from './types';
-import { describeIssue } from './validate';
+import { bearerToken, describeIssue } from './validate';
 
 const key = z.string().regex(/^[A-Za-z0-9_-]{1,128}$/, 'must be a database key');
 
@@ -49,7 +49,7 @@ export function answer(outcome: LedgerOutcome): FunctionResponse {
 export function signedInHandler<T>(deps: FunctionsDeps, schema: z.ZodType<T>, run: (database: Database, uid: string, body: T) => Promise<FunctionResponse>): FunctionHandler {
   return async (request) => {
     if (request.method !== 'POST') return { status: 405, body: { error: 'Use POST' } };
-    const token = /^Bearer\s+(\S+)$/i.exec(request.authorization ?? '')?.[1];
+    const token = bearerToken(request.authorization);
     const uid = token ? await deps.verifyCaller(token).catch(() => null) : null;
     if (!uid) return { status: 401, body: { error: 'Sign in first', code: 'not_signed_in' } };
     const parsed = schema.safeParse(request.body);

@@ -3,7 +3,7 @@
 // driver's change of car or licence (which sends the driver back to approval), and the removal
 // of their own record. The backend's own pushes go to the push service directly.
 import { z } from 'zod';
-import { postHandler } from './validate';
+import { bearerToken, postHandler } from './validate';
 import { PUSH_TOKENS_PATH } from './projections';
 import type { FunctionRequest, FunctionResponse, FunctionsDeps, HandlerTable } from './types';
 import { UNDER_WAY_STATUSES } from '../../../app/common/bookingStatus';
@@ -33,9 +33,9 @@ const refused = (status: number, error: string): FunctionResponse => ({ status, 
 
 /** The uid of the caller's verified ID token, or the reply that refuses the call. */
 async function caller(deps: FunctionsDeps, request: FunctionRequest): Promise<string | FunctionResponse> {
-  const match = /^Bearer\s+(\S+)$/i.exec(request.authorization?.trim() ?? '');
-  if (!match) return refused(401, 'Sign in first: this function needs the caller’s ID token');
-  const uid = await deps.verifyCaller(match[1]!).catch(() => null);
+  const token = bearerToken(request.authorization);
+  if (!token) return refused(401, 'Sign in first: this function needs the caller’s ID token');
+  const uid = await deps.verifyCaller(token).catch(() => null);
   return uid ?? refused(401, 'The ID token is not valid');
 }
 

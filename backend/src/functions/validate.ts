@@ -46,3 +46,8 @@ export function limitedPerAddress(limit: AddressLimit, handler: FunctionHandler)
   };
 }
 
+/** The bearer token of an Authorization header ("Bearer <ID token>"), or null. */
+export function bearerToken(header: string | undefined): string | null {
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
+  return match ? match[1]! : null;
+}

@@ -2,6 +2,7 @@
 // their user record must say administrator or fleet administrator (and be approved).
 import type { Database } from 'firebase-admin/database';
 import type { FunctionRequest, FunctionResponse } from '../types';
+import { bearerToken } from '../validate';
 
 export type OperatorRole = 'admin' | 'fleetadmin';
 
@@ -15,12 +16,6 @@ export interface Caller {
 export type IdTokenVerifier = (token: string) => Promise<string | null>;
 
 const refusal = (status: number, error: string, code: string): FunctionResponse => ({ status, body: { error, code } });
-
-/** The bearer token of an Authorization header, or null. */
-export function bearerToken(header: string | undefined): string | null {
-  const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
-  return match ? match[1]! : null;
-}
 
 /** The calling operator, or the refusal to answer with. */
 export async function identifyCaller(request: FunctionRequest, verify: IdTokenVerifier, database: Database): Promise<Caller | FunctionResponse> {
