@@ -17,8 +17,7 @@ function collect(dir, out) {
     if (skipDirs.has(entry.name)) continue;
     const full = path.join(dir, entry.name);
     if (entry.isDirectory()) collect(full, out);
-    // *.jest.test.tsx files are component tests for jest-expo, run separately.
-    else if (/\.test\.tsx?$/.test(entry.name) && !/\.jest\.test\.tsx?$/.test(entry.name)) out.push(full);
+    else if (/\.test\.tsx?$/.test(entry.name)) out.push(full);
   }
 }
 

@@ -2,7 +2,11 @@
 // month, and the platform's monthly totals) and the driver's own today / this month / total sums.
 // Pure functions over booking records; months and days are those of the device's time zone.
 import { isSettled } from './bookingStatus';
+import { amountOf } from './money';
 import type { DataRecord } from './store/types';
+
+// Callers that read report amounts take the reader from here as well.
+export { amountOf };
 
 export const MONTH_NAMES = [
   'January',
@@ -60,11 +64,6 @@ function present(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
 
-/** A stored amount as a number; stored amounts are numbers or numeric texts, anything else is 0. */
-export function amountOf(value: unknown): number {
-  const number = typeof value === 'number' ? value : typeof value === 'string' ? Number.parseFloat(value) : NaN;
-  return Number.isFinite(number) ? number : 0;
-}
 
 /** The local date of a stored date text, or null when the text does not read as a date. */
 function localDate(text: unknown): Date | null {

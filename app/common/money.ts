@@ -43,10 +43,18 @@ export function fromCents(cents: number): number {
   return Math.round(cents) / 100;
 }
 
+/**
+ * A stored number as it stands: records hold numbers or numeric texts (the operator's tools may
+ * write "12.50"), and anything else reads as 0.
+ */
+export function amountOf(value: unknown): number {
+  const number = typeof value === 'number' ? value : typeof value === 'string' ? Number.parseFloat(value) : NaN;
+  return Number.isFinite(number) ? number : 0;
+}
+
 /** A stored amount as a number rounded to cents; numbers or numeric texts, anything else is 0. */
 export function money(value: unknown): number {
-  const number = typeof value === 'number' ? value : typeof value === 'string' ? Number.parseFloat(value) : NaN;
-  return Number.isFinite(number) ? roundToCents(number) : 0;
+  return roundToCents(amountOf(value));
 }
 
 /** The sum of amounts, added in whole cents. */

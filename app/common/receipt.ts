@@ -1,6 +1,7 @@
 // The receipt of a paid trip: the figures as the backend computed and stored them on the booking
 // (nothing is priced again here), the route, the times, how it was paid and who drove. The
 // backend writes it at receipts/{bookingId}; the app's receipt screen and the e-mail both draw it.
+import { amountOf } from './money';
 
 type Record_ = Record<string, unknown>;
 
@@ -43,12 +44,8 @@ export interface Receipt {
   cash_paid: number;
 }
 
-const amount = (value: unknown): number => {
-  const n = typeof value === 'string' ? Number.parseFloat(value) : typeof value === 'number' ? value : NaN;
-  return Number.isFinite(n) ? n : 0;
-};
 const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
-const cents = (value: unknown): number => Math.round(amount(value) * 100);
+const cents = (value: unknown): number => Math.round(amountOf(value) * 100);
 
 function point(value: unknown): ReceiptPoint | null {
   const p = value as Record_ | null | undefined;
@@ -81,20 +78,20 @@ export function receiptOf(id: string, booking: Record_, settings: Record_ | null
     trip_date: text(booking.tripdate),
     trip_start_time: text(booking.trip_start_time),
     trip_end_time: text(booking.trip_end_time),
-    total_trip_time: Math.round(amount(booking.total_trip_time)),
+    total_trip_time: Math.round(amountOf(booking.total_trip_time)),
     distance: text(booking.distance),
     distance_unit: (booking.fare_settings as Record_ | undefined)?.convert_to_mile ? 'mi' : 'km',
     payment_mode: text(booking.payment_mode),
     gateway: text(booking.gateway),
     // In whole cents, so the price and the fee add up to the fare exactly as they were stored.
     ride_cost: (cents(booking.trip_cost) - cents(booking.convenience_fees)) / 100,
-    convenience_fees: amount(booking.convenience_fees),
-    trip_cost: amount(booking.trip_cost),
-    discount_amount: amount(booking.discount_amount),
-    customer_paid: amount(booking.customer_paid),
-    wallet_paid: amount(booking.usedWalletMoney),
-    card_paid: amount(booking.cardPaymentAmount),
-    cash_paid: amount(booking.cashPaymentAmount),
+    convenience_fees: amountOf(booking.convenience_fees),
+    trip_cost: amountOf(booking.trip_cost),
+    discount_amount: amountOf(booking.discount_amount),
+    customer_paid: amountOf(booking.customer_paid),
+    wallet_paid: amountOf(booking.usedWalletMoney),
+    card_paid: amountOf(booking.cardPaymentAmount),
+    cash_paid: amountOf(booking.cashPaymentAmount),
   };
 }
 

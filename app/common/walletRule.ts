@@ -3,6 +3,8 @@
 // wallet would not be negative after the commission a cash payment of that booking takes from it
 // (cash stays with the driver, so the commission comes out of the wallet). Both read this module.
 
+import { amountOf } from './money';
+
 export type WalletStanding = 'ok' | 'zero' | 'negative';
 
 /** A wallet of 0 or more may take a trip (0 earns a warning); a negative or unreadable one may not. */
@@ -18,11 +20,6 @@ export interface CommissionRates {
   convenience_fees?: number | string | null;
 }
 
-function amount(value: unknown): number {
-  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  return typeof n === 'number' && Number.isFinite(n) ? n : 0;
-}
-
 /**
  * What a cash payment of the booking takes from the driver's wallet: its commission. A booking
  * already marked to be paid by card or wallet takes nothing (the driver's share is credited). A
@@ -32,14 +29,14 @@ function amount(value: unknown): number {
  */
 export function cashCommission(booking: { payment_mode?: unknown; convenience_fees?: unknown; estimate?: unknown }, rates: CommissionRates | null | undefined): number {
   if (booking.payment_mode === 'card' || booking.payment_mode === 'wallet') return 0;
-  if (booking.convenience_fees !== undefined && booking.convenience_fees !== null) return Math.max(0, amount(booking.convenience_fees));
-  const fees = Math.max(0, amount(rates?.convenience_fees));
+  if (booking.convenience_fees !== undefined && booking.convenience_fees !== null) return Math.max(0, amountOf(booking.convenience_fees));
+  const fees = Math.max(0, amountOf(rates?.convenience_fees));
   if (rates?.convenience_fee_type === 'flat') return fees;
-  return (Math.max(0, amount(booking.estimate)) * fees) / (100 + fees);
+  return (Math.max(0, amountOf(booking.estimate)) * fees) / (100 + fees);
 }
 
 /** Whether a driver with this wallet balance may be offered the booking. */
 export function walletCovers(balance: unknown, commission: number): boolean {
   if (walletStanding(balance) === 'negative') return false;
-  return walletStanding(amount(balance) - commission + 1e-9) !== 'negative';
+  return walletStanding(amountOf(balance) - commission + 1e-9) !== 'negative';
 }

@@ -18,16 +18,12 @@ import { pricingAtBooking } from './ledger';
 import type { Booking, Settings } from '../../../app/common/records';
 import { canMove, isSettled, moveBrings, STATUS } from '../../../app/common/bookingStatus';
 import { fileReceipt } from './receipts';
+import { amountOf } from '../../../app/common/money';
 
 type Record_ = Record<string, unknown>;
 
 /** A saved place this close to the end of a trip makes another one unnecessary. */
 const NEAR_KM = 0.1;
-
-function amountOf(value: unknown): number {
-  const number = typeof value === 'string' ? Number.parseFloat(value) : typeof value === 'number' ? value : NaN;
-  return Number.isFinite(number) ? number : 0;
-}
 
 export interface RatingEntry {
   user: string;

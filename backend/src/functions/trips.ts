@@ -2,7 +2,7 @@
 // before holding it and two drivers may take it at the same moment. The driver's details copied
 // into the booking come from the driver's own record, not from the request.
 import type { Database } from 'firebase-admin/database';
-import { money } from '../../../app/common/money';
+import { walletStanding } from '../../../app/common/walletRule';
 import { serially, type LedgerOutcome } from './ledger';
 import type { Booking } from '../../../app/common/records';
 import { mayRequest, STATUS } from '../../../app/common/bookingStatus';
@@ -37,7 +37,7 @@ export function acceptBooking(database: Database, uid: string, bookingId: string
     }
     const driver = ((await database.ref(`users/${uid}`).once('value')).val() ?? {}) as Record_;
     if (driver.usertype !== 'driver' || driver.approved !== true) return { ok: false, status: 403, code: 'not_available', error: 'Only an approved driver takes requests' };
-    if (money(driver.walletBalance) < 0) return { ok: false, status: 409, code: 'wallet_negative', error: 'The wallet balance is below zero' };
+    if (walletStanding(driver.walletBalance) === 'negative') return { ok: false, status: 409, code: 'wallet_negative', error: 'The wallet balance is below zero' };
     const fields = { ...acceptedFields(uid, driver), id: bookingId };
     const writes: Record_ = { [`bookings/${bookingId}/requestedDrivers`]: null };
     for (const [field, value] of Object.entries(fields)) writes[`bookings/${bookingId}/${field}`] = value;
