@@ -1,15 +1,9 @@
 // The ledger's daily totals as CSV text (RFC 4180: comma separated, CRLF line ends, fields with a
 // comma, quote or line break quoted).
 
-export interface LedgerDay {
-  day: string;
-  fares: number;
-  fees: number;
-  discounts: number;
-  driverShares: number;
-  topUps: number;
-  payouts: number;
-}
+import type { LedgerDay } from '../../backend/src/functions/admin/views';
+
+export type { LedgerDay };
 
 export const LEDGER_COLUMNS: [keyof LedgerDay, string][] = [
   ['day', 'Day'],

@@ -1,32 +1,7 @@
-// The shapes the operator operations answer with.
+// The shapes the operator operations answer with, as the backend declares them.
+import type { AuditEntry } from '../../../backend/src/functions/admin/audit';
 
-export interface Person {
-  uid: string;
-  usertype: 'rider' | 'driver' | string;
-  name: string;
-  email: string;
-  mobile: string;
-  approval: 'approved' | 'pending' | 'refused' | 'suspended';
-  approvalReason: string;
-  carType: string;
-  vehicleNumber: string;
-  vehicleMake: string;
-  vehicleModel: string;
-  licenseImage: string;
-  walletBalance: number;
-  createdAt: string;
-  fleetadmin: string;
-}
+export type { PersonSummary as Person } from '../../../backend/src/functions/admin/views';
 
-export interface AuditRecord {
-  id: string;
-  at: number;
-  actor: string;
-  actorName: string;
-  actorRole: string;
-  action: string;
-  target: string;
-  reason?: string;
-  before: string;
-  after: string;
-}
+/** An audit entry as listed, with its key. */
+export type AuditRecord = AuditEntry & { id: string };

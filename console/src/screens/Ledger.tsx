@@ -5,23 +5,10 @@ import type { ScreenProps } from '../App';
 import { usePolling } from '../components/usePolling';
 import { LEDGER_COLUMNS, ledgerCsv, type LedgerDay } from '../csv';
 import { money } from '../format';
+import type { ledgerView } from '../../../backend/src/functions/admin/views';
 
-interface Ledger {
-  days: LedgerDay[];
-  /** The backend's check of the books, the same one its ledger tests run. */
-  check: {
-    problems: string[];
-    ok: boolean;
-    wallets: number;
-    paidBookings: number;
-    platformTake: number;
-    fares: number;
-    driverShares: number;
-    fees: number;
-    discounts: number;
-    balances: number;
-  };
-}
+/** The ledger as the operator operation answers: days, and the backend's own check of the books. */
+type Ledger = ReturnType<typeof ledgerView>;
 
 const BAR_COLOURS: Partial<Record<keyof LedgerDay, string>> = { fares: '#2457c5', fees: '#d9822b', discounts: '#b8336a', driverShares: '#1e9e4a', topUps: '#6f52b5', payouts: '#5a6270' };
 
