@@ -7,11 +7,11 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { ref, set, update } from 'firebase/database';
-import { signInWithEmailAndPassword } from 'firebase/auth';
 import { ADMIN_WRITES_ANY_BOOKING, BOOKING_STATUSES, canMove, STATUS, type BookingStatus } from '../../../app/common/bookingStatus';
 import { startTestBackend, type TestBackend } from '../testing/backend';
 import { withBookingStatusClauses } from './booking-status-rules';
-import { connectAdmin, connectClient, type SdkClient } from '../testing/clients';
+import { connectAdmin, type SdkClient } from '../testing/clients';
+import { signInPeople } from '../testing/people';
 
 /** The writers tried: the booking's rider and driver, a driver it is offered to, a stranger and an administrator. */
 const WRITERS = ['rider', 'driver', 'offered driver', 'stranger', 'admin'] as const;
@@ -41,27 +41,23 @@ test('database.rules.json carries the status clauses the table writes (run npm r
 describe('booking moves by the rules and the status table', () => {
   let backend: TestBackend;
   let admin: Awaited<ReturnType<typeof connectAdmin>>;
-  const clients = new Map<Writer, SdkClient>();
-  const uid = new Map<Writer, string>();
+  let clients = new Map<Writer, SdkClient>();
+  let uid = new Map<Writer, string>();
 
   before(async () => {
     process.env.MOVIRA_DUTIES = 'off';
     backend = await startTestBackend();
     admin = await connectAdmin(backend);
-    const users: Record<string, Record<string, unknown>> = {};
-    for (const writer of WRITERS) {
-      const email = `${writer.replace(' ', '-')}@movira.test`;
-      const user = await admin.auth.createUser({ email, password: 'secret-Passw0rd' });
-      uid.set(writer, user.uid);
-      users[user.uid] = { firstName: writer, lastName: 'Test', email, mobile: '+233200000000', usertype: USERTYPE[writer], approved: true, walletBalance: 50 };
-    }
-    await admin.database.ref('users').set(users);
+    ({ uid, clients } = await signInPeople(backend, admin, WRITERS, (writer, email) => ({
+      firstName: writer,
+      lastName: 'Test',
+      email,
+      mobile: '+233200000000',
+      usertype: USERTYPE[writer],
+      approved: true,
+      walletBalance: 50,
+    })));
     await admin.database.ref('settings').set({ code: 'GHS', symbol: 'GH₵', otp_secure: false });
-    for (const writer of WRITERS) {
-      const client = connectClient(backend);
-      await signInWithEmailAndPassword(client.auth, `${writer.replace(' ', '-')}@movira.test`, 'secret-Passw0rd');
-      clients.set(writer, client);
-    }
   });
 
   after(async () => {

@@ -6,11 +6,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { equalTo, get, orderByChild, query, ref, set, update, type Database } from 'firebase/database';
-import { signInWithEmailAndPassword } from 'firebase/auth';
 import { functionsBaseUrl } from '../functions/base';
 import { checkLedger } from '../functions/ledger';
 import { startTestBackend, type TestBackend } from '../testing/backend';
-import { connectAdmin, connectClient, type SdkClient } from '../testing/clients';
+import { connectAdmin, type SdkClient } from '../testing/clients';
+import { signInPeople } from '../testing/people';
 import { payWithTestGateway } from '../testing/gateway';
 
 /** The web app's address, as `npm start` tells the backend. */
@@ -42,8 +42,8 @@ const PROMOS = {
 describe('money and trip facts are decided by the backend', () => {
   let backend: TestBackend;
   let admin: Awaited<ReturnType<typeof connectAdmin>>;
-  const clients = new Map<Who, SdkClient>();
-  const uid = new Map<Who, string>();
+  let clients = new Map<Who, SdkClient>();
+  let uid = new Map<Who, string>();
   const db = (who: Who): Database => clients.get(who)!.database;
   const at = (who: Who, path: string) => ref(db(who), path);
   const u = (who: Who) => uid.get(who)!;
@@ -76,12 +76,9 @@ describe('money and trip facts are decided by the backend', () => {
     backend = await startTestBackend();
     backend.allowOrigin(APP_ORIGIN);
     admin = await connectAdmin(backend);
-    const records: Record<string, Record<string, unknown>> = {};
-    for (const who of PEOPLE) {
-      const user = await admin.auth.createUser({ email: `${who}@ledger.test`, password: 'secret-Passw0rd' });
-      uid.set(who, user.uid);
+    ({ uid, clients } = await signInPeople(backend, admin, PEOPLE, (who) => {
       const usertype = who.startsWith('rider') ? 'rider' : who === 'admin' ? 'admin' : 'driver';
-      records[user.uid] = {
+      return {
         firstName: who,
         lastName: 'Test',
         usertype,
@@ -89,8 +86,7 @@ describe('money and trip facts are decided by the backend', () => {
         ...wallet(who === 'rider1' ? 30 : who === 'driver1' ? 10 : 0),
         ...(usertype === 'driver' ? { queue: true, driverActiveStatus: true, carType: 'Economy' } : {}),
       };
-    }
-    await admin.database.ref('users').set(records);
+    }, 'ledger.test'));
     await admin.database.ref('settings').set({ otp_secure: true, code: 'GHS', symbol: 'GH₵', convert_to_mile: false });
     await admin.database.ref('rates/car_type').set([{ name: 'Economy', ...RATES }]);
     await admin.database.ref('offers').set(PROMOS);
@@ -106,11 +102,6 @@ describe('money and trip facts are decided by the backend', () => {
     });
     await admin.database.ref('start_codes').set({ bNew: { otp: '24680' }, bArrived: { otp: '13579' } });
     await admin.database.ref(`driver_offers/${u('driver1')}/bNew`).set({ carType: 'Economy', status: 'NEW' });
-    for (const who of PEOPLE) {
-      const client = connectClient(backend);
-      await signInWithEmailAndPassword(client.auth, `${who}@ledger.test`, 'secret-Passw0rd');
-      clients.set(who, client);
-    }
   });
 
   after(async () => {

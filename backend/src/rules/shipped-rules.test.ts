@@ -16,11 +16,11 @@ import {
   update,
   type Database,
 } from 'firebase/database';
-import { signInWithEmailAndPassword } from 'firebase/auth';
 import { ref as storageRef, uploadBytes } from 'firebase/storage';
 import { tinyPng } from '../testing/pictures';
 import { startTestBackend, type TestBackend } from '../testing/backend';
 import { connectAdmin, connectClient, type SdkClient } from '../testing/clients';
+import { signInPeople } from '../testing/people';
 
 type Who = 'anonymous' | 'rider1' | 'rider2' | 'driver1' | 'driver2' | 'pending' | 'admin';
 const PEOPLE: Exclude<Who, 'anonymous'>[] = ['rider1', 'rider2', 'driver1', 'driver2', 'pending', 'admin'];
@@ -36,8 +36,8 @@ const baseBooking = {
 describe('shipped security rules', () => {
   let backend: TestBackend;
   let admin: Awaited<ReturnType<typeof connectAdmin>>;
-  const clients = new Map<Who, SdkClient>();
-  const uid = new Map<Who, string>();
+  let clients = new Map<Who, SdkClient>();
+  let uid = new Map<Who, string>();
   const db = (who: Who): Database => clients.get(who)!.database;
   const at = (who: Who, path: string) => ref(db(who), path);
   const u = (who: Who) => uid.get(who)!;
@@ -47,23 +47,19 @@ describe('shipped security rules', () => {
     process.env.MOVIRA_DUTIES = 'off';
     backend = await startTestBackend();
     admin = await connectAdmin(backend);
-    const records: Record<string, Record<string, unknown>> = {};
-    for (const who of PEOPLE) {
-      const user = await admin.auth.createUser({ email: `${who}@movira.test`, password: 'secret-Passw0rd' });
-      uid.set(who, user.uid);
+    ({ uid, clients } = await signInPeople(backend, admin, PEOPLE, (who, email) => {
       const usertype = who.startsWith('rider') ? 'rider' : who === 'admin' ? 'admin' : 'driver';
-      records[user.uid] = {
+      return {
         firstName: who,
         lastName: 'Test',
-        email: `${who}@movira.test`,
+        email,
         mobile: '+233200000000',
         usertype,
         approved: who !== 'pending',
         walletBalance: 50,
         ...(usertype === 'driver' ? { queue: false, driverActiveStatus: true, carType: 'Economy' } : {}),
       };
-    }
-    await admin.database.ref('users').set(records);
+    }));
     await admin.database.ref('bookings').set({
       bNew: { ...baseBooking, customer: u('rider1'), status: 'NEW', requestedDrivers: { [u('driver1')]: true } },
       bAccepted: { ...baseBooking, customer: u('rider1'), driver: u('driver1'), status: 'ACCEPTED' },
@@ -74,11 +70,6 @@ describe('shipped security rules', () => {
     await admin.database.ref('tracking/bAccepted').push({ at: 1, status: 'ACCEPTED', lat: 5.6, lng: -0.18 });
     await admin.database.ref('settings').set({ code: 'GHS', symbol: 'GH₵' });
     clients.set('anonymous', connectClient(backend));
-    for (const who of PEOPLE) {
-      const client = connectClient(backend);
-      await signInWithEmailAndPassword(client.auth, `${who}@movira.test`, 'secret-Passw0rd');
-      clients.set(who, client);
-    }
   });
 
   after(async () => {
