@@ -4,13 +4,11 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { setLogLevel } from 'firebase/app';
 import { get, onValue, ref, set } from 'firebase/database';
 import { startTestBackend, type TestBackend } from '../testing/backend';
+import { serveScriptPage, type ScriptPage } from '../testing/page';
 import { connectClient, firebaseConfig, type SdkClient } from '../testing/clients';
 
 setLogLevel('silent');
@@ -61,31 +59,13 @@ window.lp = {
 describe('the web SDK over long-polling', { skip: fs.existsSync(CHROMIUM) ? false : `no Chromium at ${CHROMIUM}` }, () => {
   let backend: TestBackend;
   let browser: Browser;
-  let pageServer: http.Server;
+  let scriptPage: ScriptPage;
   let pageUrl: string;
   let node: SdkClient;
 
   before(async () => {
-    const bundle = await build({
-      stdin: { contents: pageScript, resolveDir: import.meta.dirname, loader: 'js' },
-      bundle: true,
-      write: false,
-      format: 'iife',
-      platform: 'browser',
-      logLevel: 'silent',
-    });
-    const script = bundle.outputFiles[0]!.text;
-    pageServer = http.createServer((req, res) => {
-      if (req.url === '/app.js') {
-        res.setHeader('Content-Type', 'text/javascript');
-        res.end(script);
-      } else {
-        res.setHeader('Content-Type', 'text/html');
-        res.end('<!doctype html><title>long-poll</title><script src="/app.js"></script>');
-      }
-    });
-    await new Promise<void>((resolve) => pageServer.listen(0, '127.0.0.1', resolve));
-    pageUrl = `http://localhost:${(pageServer.address() as AddressInfo).port}/`;
+    scriptPage = await serveScriptPage(pageScript, import.meta.dirname, 'long-poll');
+    pageUrl = scriptPage.url;
     // The page's origin is one the backend is told about, as npm start tells it the web app's.
     backend = await startTestBackend({
       allowedOrigins: [new URL(pageUrl).origin],
@@ -98,7 +78,7 @@ describe('the web SDK over long-polling', { skip: fs.existsSync(CHROMIUM) ? fals
   after(async () => {
     await node?.close();
     await browser?.close();
-    await new Promise((resolve) => pageServer?.close(resolve));
+    await scriptPage?.close();
     await backend?.dispose();
   });
 

@@ -1,11 +1,9 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { build } from 'esbuild';
 import { chromium, type Browser } from 'playwright-core';
 import { startTestBackend, type TestBackend } from '../testing/backend';
+import { serveScriptPage, type ScriptPage } from '../testing/page';
 import { firebaseConfig } from '../testing/clients';
 
 // The web SDK in headless Chromium on a page of another origin than the backend: every storage
@@ -62,38 +60,19 @@ window.runStorage = async (config, host, port) => {
 describe('storage from a browser page of another origin', { skip: fs.existsSync(CHROMIUM) ? false : `no Chromium at ${CHROMIUM}` }, () => {
   let backend: TestBackend;
   let browser: Browser;
-  let pageServer: http.Server;
+  let scriptPage: ScriptPage;
   let pageUrl: string;
 
   before(async () => {
     backend = await startTestBackend({ storageRules: rules });
-    const bundle = await build({
-      stdin: { contents: pageScript, resolveDir: import.meta.dirname, loader: 'js' },
-      bundle: true,
-      write: false,
-      format: 'iife',
-      platform: 'browser',
-      logLevel: 'silent',
-    });
-    const script = bundle.outputFiles[0]!.text;
-    pageServer = http.createServer((req, res) => {
-      if (req.url === '/app.js') {
-        res.setHeader('Content-Type', 'text/javascript');
-        res.end(script);
-      } else {
-        res.setHeader('Content-Type', 'text/html');
-        res.end('<!doctype html><title>storage</title><script src="/app.js"></script>');
-      }
-    });
-    await new Promise<void>((resolve) => pageServer.listen(0, '127.0.0.1', resolve));
-    // localhost and 127.0.0.1 are different origins.
-    pageUrl = `http://localhost:${(pageServer.address() as AddressInfo).port}/`;
+    scriptPage = await serveScriptPage(pageScript, import.meta.dirname, 'storage');
+    pageUrl = scriptPage.url;
     backend.allowOrigin(new URL(pageUrl).origin);
     browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
   });
   after(async () => {
     await browser?.close();
-    await new Promise((resolve) => pageServer?.close(resolve));
+    await scriptPage?.close();
     await backend?.dispose();
   });
 
