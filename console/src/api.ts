@@ -12,7 +12,7 @@ export class OperationError extends Error {
   }
 }
 
-export async function callOperation<T = any>(name: string, body: Record<string, unknown> = {}): Promise<T> {
+export async function callOperation<T = unknown>(name: string, body: Record<string, unknown> = {}): Promise<T> {
   const user = auth.currentUser;
   if (!user) throw new OperationError('Sign in first', 401);
   const token = await user.getIdToken();
