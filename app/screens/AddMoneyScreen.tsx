@@ -10,7 +10,7 @@ import { language } from '../config/language';
 import { AmountEntry, amountPageStyles } from '../components/AmountEntry';
 import { BackHeader } from '../components/BackHeader';
 import { Button } from '../components/Button';
-import { numberOf, topUpPayData } from './paymentRules';
+import { numberOf, topUpPayData } from '../components/paymentRules';
 
 const QUICK_AMOUNTS = [5, 10, 20, 50, 100];
 

@@ -23,7 +23,7 @@ import {
   spendWallet,
   type Bill,
   type PayMode,
-} from './paymentRules';
+} from '../components/paymentRules';
 
 export function PaymentDetails({ route }: { route: { params?: { booking?: DataRecord } } }) {
   const navigation = useNavigation<any>();

@@ -10,7 +10,7 @@ import type { PickerItem } from '../components/CountryPicker';
 import { Registration } from '../components/Registration';
 import { language } from '../config/language';
 import { switchTo } from '../navigation/switch';
-import { signUp, type RegData } from './registrationRules';
+import { signUp, type RegData } from '../components/registrationRules';
 
 const stageText = {
   checking: 'Checking your details…',

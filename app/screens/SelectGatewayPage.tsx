@@ -13,7 +13,7 @@ import { colors } from '../config/colors';
 import { language } from '../config/language';
 import { BackHeader } from '../components/BackHeader';
 import { PostedPage } from '../platform/webview';
-import { checkoutBody, gatewayOutcome, numberOf, topUpCredit, type PayData } from './paymentRules';
+import { checkoutBody, gatewayOutcome, numberOf, topUpCredit, type PayData } from '../components/paymentRules';
 import { callLedger } from '../common/actions/ledgeractions';
 
 export const SUCCESS_WAIT_MS = 3000;

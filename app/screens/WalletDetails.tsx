@@ -9,7 +9,7 @@ import { colors } from '../config/colors';
 import { language } from '../config/language';
 import { WTransactionHistory } from '../components/WTransactionHistory';
 import { ScreenHeader } from '../navigation/ScreenHeader';
-import { numberOf } from './paymentRules';
+import { numberOf } from '../components/paymentRules';
 
 export function WalletDetails() {
   const navigation = useNavigation<any>();

@@ -13,7 +13,7 @@ import { language } from '../config/language';
 import { AmountEntry, amountPageStyles } from '../components/AmountEntry';
 import { BackHeader } from '../components/BackHeader';
 import { Button } from '../components/Button';
-import { numberOf, withdrawal } from './paymentRules';
+import { numberOf, withdrawal } from '../components/paymentRules';
 
 export const WITHDRAW_WAIT_MS = 3000;
 
