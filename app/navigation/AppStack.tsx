@@ -3,26 +3,26 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 
-import { AboutPage } from '../screens/AboutPage';
+import { AboutPage } from '../screens/AboutScreen';
 import { AddMoneyScreen } from '../screens/AddMoneyScreen';
 import { PaymentDetails } from '../screens/PaymentDetails';
-import { SelectGatewayPage } from '../screens/SelectGatewayPage';
-import { WalletDetails } from '../screens/WalletDetails';
+import { SelectGatewayPage } from '../screens/PaymentMethodScreen';
+import { WalletDetails } from '../screens/WalletScreen';
 import { WithdrawMoneyScreen } from '../screens/WithdrawMoneyScreen';
 import { BookedCabScreen } from '../screens/BookedCabScreen';
 import { DriverTrips } from '../screens/DriverTrips';
 import { OnlineChat } from '../screens/OnlineChat';
-import { DriverIncomeScreen } from '../screens/DriverIncomeScreen';
+import { DriverIncomeScreen } from '../screens/MyEarningScreen';
 import { DriverRating } from '../screens/DriverRating';
 import { RideDetails } from '../screens/RideDetails';
 import { ReceiptScreen } from '../screens/ReceiptScreen';
-import { RideListPage } from '../screens/RideListPage';
+import { RideListPage } from '../screens/RideListScreen';
 import { ProfileScreen } from '../screens/ProfileScreen';
-import { EditProfilePage } from '../screens/EditProfilePage';
+import { EditProfilePage } from '../screens/EditUserScreen';
 import { placeholderScreen } from '../screens/PlaceholderScreen';
 import { MapScreen } from '../screens/MapScreen';
 import { SearchScreen } from '../screens/SearchScreen';
-import { FareScreen } from '../screens/FareScreen';
+import { FareScreen } from '../screens/FareDetailsScreen';
 
 export const appRoutes = [
   'DriverRating',

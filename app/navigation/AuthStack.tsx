@@ -2,7 +2,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { IntroScreen } from '../screens/IntroScreen';
 import { LoginScreen } from '../screens/LoginScreen';
-import { RegistrationPage } from '../screens/RegistrationPage';
+import { RegistrationPage } from '../screens/RegScreen';
 
 const Stack = createNativeStackNavigator();
 
