@@ -1,6 +1,5 @@
 // Editing the own names (and, for accounts made by social sign-in, e-mail and mobile number).
 // The form is refilled from the held profile whenever it changes; saving writes the record only.
-import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
@@ -12,12 +11,13 @@ import { NameLimitNote } from '../components/NameLimitNote';
 import { colors } from '../config/colors';
 import { textBox, textBoxText } from '../components/textBox';
 import { language } from '../config/language';
+import { useAppNavigation } from '../navigation/screenProps';
 import { editFormFrom, editFormUpdate, type EditForm } from './editProfileRules';
 
 export function EditProfilePage() {
   const { api, showAlert } = useFirebase();
   const dispatch = useAppDispatch();
-  const navigation = useNavigation<any>();
+  const navigation = useAppNavigation<'editUser'>();
   const info = useAppSelector((state) => state.auth.info);
   const [form, setForm] = useState<EditForm | null>(null);
 

@@ -11,14 +11,11 @@ import { colors } from '../config/colors';
 import { language } from '../config/language';
 import { fareFigures } from '../components/booking';
 import { MapComponent, type MapCoordinate } from '../components/MapComponent';
+import { type AppScreenProps } from '../navigation/screenProps';
 
 const FIT_DELAY_MS = 1000;
 
-interface FareProps {
-  navigation: { navigate: (route: string, params?: Record<string, unknown>) => void; popTo: (route: string) => void };
-}
-
-export function FareScreen({ navigation }: FareProps) {
+export function FareScreen({ navigation }: Pick<AppScreenProps<'FareDetails'>, 'navigation'>) {
   const { api, showAlert } = useFirebase();
   const dispatch = useAppDispatch();
   const settings = useAppSelector((state) => state.settingsdata.settings);

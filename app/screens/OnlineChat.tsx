@@ -10,13 +10,9 @@ import { useAppDispatch, useAppSelector } from '../common/hooks';
 import type { DataRecord } from '../common/store/types';
 import { colors } from '../config/colors';
 import { language } from '../config/language';
+import { type AppScreenProps } from '../navigation/screenProps';
 
-interface OnlineChatProps {
-  navigation: { goBack: () => void };
-  route: { params?: { bookingId?: string } };
-}
-
-export function OnlineChat({ navigation, route }: OnlineChatProps) {
+export function OnlineChat({ navigation, route }: AppScreenProps<'onlineChat'>) {
   const bookingId = route.params?.bookingId;
   const { api, showAlert } = useFirebase();
   const dispatch = useAppDispatch();

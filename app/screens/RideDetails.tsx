@@ -14,15 +14,7 @@ import { isPaid } from '../common/receipt';
 import { addressOf, billLines, canGoToBooking, detailsFare, paymentModeText, statusText } from '../components/rideHistory';
 import { colors } from '../config/colors';
 import { language } from '../config/language';
-
-interface RideDetailsProps {
-  navigation: {
-    goBack: () => void;
-    replace: (route: string, params?: Record<string, unknown>) => void;
-    navigate: (route: string, params?: Record<string, unknown>) => void;
-  };
-  route: { params?: { data?: DataRecord } };
-}
+import { type AppScreenProps } from '../navigation/screenProps';
 
 const FIT_DELAY_MS = 300;
 
@@ -56,7 +48,7 @@ function routePath(coords: unknown): MapCoordinate[] {
     .map((c) => ({ latitude: Number(c.latitude), longitude: Number(c.longitude) }));
 }
 
-export function RideDetails({ navigation, route }: RideDetailsProps) {
+export function RideDetails({ navigation, route }: AppScreenProps<'RideDetails'>) {
   const booking = route.params?.data ?? {};
   const symbol = useAppSelector((state) => state.settingsdata.settings?.symbol) as string | undefined;
   const usertype = useAppSelector((state) => state.auth.info?.profile?.usertype);
