@@ -8,12 +8,13 @@ import { HeaderBar, headerButtonStyle } from '../components/HeaderBar';
 import { colors } from '../config/colors';
 import { useAppNavigation } from './screenProps';
 
-export function ScreenHeader({ title, right }: { title: string; right?: ReactNode }) {
+export function ScreenHeader({ title, right, tint }: { title: string; right?: ReactNode; tint?: string }) {
   const navigation = useAppNavigation();
   return (
     <HeaderBar
       title={title}
       right={right}
+      tint={tint}
       leading={
         <Pressable
           accessibilityRole="button"

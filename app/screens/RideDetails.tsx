@@ -7,6 +7,7 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { useAppSelector } from '../common/hooks';
 import type { DataRecord } from '../common/store/types';
 import { Avatar } from '../components/Avatar';
+import { BackHeader } from '../components/BackHeader';
 import { MapComponent, type MapCoordinate, type MapMarker } from '../components/MapComponent';
 import { CarIcon } from '../components/RideList';
 import { StarRating } from '../components/StarRating';
@@ -77,12 +78,7 @@ export function RideDetails({ navigation, route }: AppScreenProps<'RideDetails'>
 
   return (
     <View style={styles.page} testID="screen-RideDetails">
-      <View style={styles.header}>
-        <Pressable accessibilityRole="button" accessibilityLabel="Go back" onPress={() => navigation.goBack()} style={styles.back} testID="details-back">
-          <Text style={styles.backArrow}>‹</Text>
-        </Pressable>
-        <Text style={styles.title} numberOfLines={1}>{language.ride_details_page_title}</Text>
-      </View>
+      <BackHeader title={language.ride_details_page_title} onBack={() => navigation.goBack()} testID="details-back" />
       <ScrollView contentContainerStyle={styles.body}>
         <View style={styles.map}>
           {isPoint(booking.pickup) ? (
@@ -202,10 +198,6 @@ export default RideDetails;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.GREY.background },
-  header: { height: 56, flexDirection: 'row', alignItems: 'center', backgroundColor: colors.GREY.btnPrimary, paddingHorizontal: 8 },
-  back: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  backArrow: { color: colors.WHITE, fontSize: 36, lineHeight: 40, fontFamily: 'Roboto-Regular' },
-  title: { color: colors.WHITE, fontFamily: 'Roboto-Medium', fontSize: 20, marginLeft: 8, flex: 1 },
   body: { paddingBottom: 24, width: '100%', maxWidth: 760, alignSelf: 'center' },
   map: { height: 160, backgroundColor: colors.GREY.light, overflow: 'hidden' },
   section: { backgroundColor: colors.WHITE, marginTop: 8, paddingHorizontal: 16, paddingVertical: 12 },
