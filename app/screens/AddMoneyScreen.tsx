@@ -14,7 +14,7 @@ import { useAppNavigation, type AppScreenProps } from '../navigation/screenProps
 
 const QUICK_AMOUNTS = [5, 10, 20, 50, 100];
 
-export function AddMoneyScreen({ route }: Pick<AppScreenProps<'addMoney'>, 'route'>) {
+export function AddMoneyScreen({ route }: AppScreenProps<'addMoney'>) {
   const navigation = useAppNavigation<'addMoney'>();
   const settings = useAppSelector((state) => state.settingsdata.settings) as DataRecord | null;
   const liveProfile = useAppSelector((state) => state.auth.info?.profile) as DataRecord | undefined;

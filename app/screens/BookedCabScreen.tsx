@@ -27,7 +27,7 @@ import { dial } from '../platform/dialer';
 import { openDirections } from '../platform/directions';
 import { isTracked, mayBring, STATUS } from '../common/bookingStatus';
 import { shareText } from '../platform/share';
-import { type AppScreenProps } from '../navigation/screenProps';
+import type { AppScreenProps } from '../navigation/screenProps';
 
 const FIT_DELAY_MS = 1000;
 const FIT_PADDING = 40;

@@ -15,7 +15,7 @@ import { colors } from '../config/colors';
 import { language } from '../config/language';
 import { ScreenHeader } from '../navigation/ScreenHeader';
 import { STATUS } from '../common/bookingStatus';
-import { type AppScreenProps } from '../navigation/screenProps';
+import type { AppScreenProps } from '../navigation/screenProps';
 
 export function DriverRating({ navigation, route }: AppScreenProps<'DriverRating'>) {
   const { api } = useFirebase();

@@ -11,11 +11,11 @@ import { language } from '../config/language';
 import { fareFigures } from '../components/booking';
 import { MapComponent, type MapCoordinate } from '../components/MapComponent';
 import { ScreenHeader } from '../navigation/ScreenHeader';
-import { type AppScreenProps } from '../navigation/screenProps';
+import type { AppScreenProps } from '../navigation/screenProps';
 
 const FIT_DELAY_MS = 1000;
 
-export function FareScreen({ navigation }: Pick<AppScreenProps<'FareDetails'>, 'navigation'>) {
+export function FareScreen({ navigation }: AppScreenProps<'FareDetails'>) {
   const { api, showAlert } = useFirebase();
   const dispatch = useAppDispatch();
   const settings = useAppSelector((state) => state.settingsdata.settings);

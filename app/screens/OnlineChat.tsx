@@ -11,7 +11,7 @@ import type { DataRecord } from '../common/store/types';
 import { BackHeader } from '../components/BackHeader';
 import { colors } from '../config/colors';
 import { language } from '../config/language';
-import { type AppScreenProps } from '../navigation/screenProps';
+import type { AppScreenProps } from '../navigation/screenProps';
 
 export function OnlineChat({ navigation, route }: AppScreenProps<'onlineChat'>) {
   const bookingId = route.params?.bookingId;

@@ -25,7 +25,7 @@ import {
   type PayMode,
 } from '../components/paymentRules';
 
-export function PaymentDetails({ route }: Pick<AppScreenProps<'PaymentDetails'>, 'route'>) {
+export function PaymentDetails({ route }: AppScreenProps<'PaymentDetails'>) {
   const navigation = useAppNavigation<'PaymentDetails'>();
   const { api, showAlert } = useFirebase();
   const dispatch = useAppDispatch();

@@ -56,7 +56,7 @@ export function GatewayCheckout({
   return <PostedPage uri={base + provider.link} body={body} onLoadStart={onAddress} testID="gateway-checkout" />;
 }
 
-export function SelectGatewayPage({ route }: Pick<AppScreenProps<'paymentMethod'>, 'route'>) {
+export function SelectGatewayPage({ route }: AppScreenProps<'paymentMethod'>) {
   const navigation = useAppNavigation<'paymentMethod'>();
   const firebase = useFirebase();
   const { api, showAlert } = firebase;

@@ -14,7 +14,7 @@ import { colors } from '../config/colors';
 import { language } from '../config/language';
 import { BackHeader } from '../components/BackHeader';
 import { printSection } from '../platform/print';
-import { type AppScreenProps } from '../navigation/screenProps';
+import type { AppScreenProps } from '../navigation/screenProps';
 
 const SHEET_ID = 'receipt-sheet';
 

@@ -15,7 +15,7 @@ import { isPaid } from '../common/receipt';
 import { addressOf, billLines, canGoToBooking, detailsFare, paymentModeText, statusText } from '../components/rideHistory';
 import { colors } from '../config/colors';
 import { language } from '../config/language';
-import { type AppScreenProps } from '../navigation/screenProps';
+import type { AppScreenProps } from '../navigation/screenProps';
 
 const FIT_DELAY_MS = 300;
 

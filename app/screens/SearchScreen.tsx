@@ -13,7 +13,7 @@ import { features } from '../config/features';
 import { language } from '../config/language';
 import { autocompleteQuery, placeRowText } from '../components/booking';
 import { backendAddress } from '../../backend/src/http/address';
-import { type AppScreenProps } from '../navigation/screenProps';
+import type { AppScreenProps } from '../navigation/screenProps';
 
 const TYPING_WAIT_MS = 200;
 

@@ -16,7 +16,7 @@ import { useAppNavigation, type AppScreenProps } from '../navigation/screenProps
 
 export const WITHDRAW_WAIT_MS = 3000;
 
-export function WithdrawMoneyScreen({ route }: Pick<AppScreenProps<'withdrawMoney'>, 'route'>) {
+export function WithdrawMoneyScreen({ route }: AppScreenProps<'withdrawMoney'>) {
   const navigation = useAppNavigation<'withdrawMoney'>();
   const { api, showAlert } = useFirebase();
   const dispatch = useAppDispatch();
