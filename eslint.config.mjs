@@ -5,6 +5,10 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import { importX, createNodeResolver } from 'eslint-plugin-import-x';
 import globals from 'globals';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.dirname(fileURLToPath(import.meta.url));
 
 export default tseslint.config(
   {
@@ -52,6 +56,27 @@ export default tseslint.config(
           caughtErrorsIgnorePattern: '^_',
           destructuredArrayIgnorePattern: '^_',
           ignoreRestSiblings: true,
+        },
+      ],
+      // The app's layers import downward only: screens and navigation sit on top, components,
+      // platform layers and configuration below them, and common (the operations, the store and
+      // the rules stated once) at the bottom, free of anything drawn.
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          basePath: root,
+          zones: [
+            {
+              target: ['./app/components', './app/common', './app/platform', './app/config'],
+              from: ['./app/screens', './app/navigation'],
+              message: 'Screens and navigation sit above this layer; put the shared rule beside the lowest layer that uses it.',
+            },
+            {
+              target: './app/common',
+              from: ['./app/components', './app/screens', './app/services'],
+              message: 'common is the bottom layer: it may not import components, screens or services.',
+            },
+          ],
         },
       ],
       // Loose records (`Record<string, any>`) still stand for several stored formats; shown, not refused.

@@ -1,17 +1,36 @@
-// The header of a pushed screen: a back arrow and the screen's title.
+// The header of a pushed screen: a back arrow (or, on a page that is closed rather than left, a
+// close cross) and the screen's title.
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { colors } from '../config/colors';
+import { language } from '../config/language';
 import { HeaderBar, headerButtonStyle } from './HeaderBar';
 
-export function BackHeader({ title, onBack, right }: { title: string; onBack: () => void; right?: React.ReactNode }) {
+interface BackHeaderProps {
+  title: string;
+  onBack: () => void;
+  right?: ReactNode;
+  /** 'close' draws a cross, for a form that is dismissed; the way out is the same. */
+  kind?: 'back' | 'close';
+  testID?: string;
+}
+
+export function BackHeader({ title, onBack, right, kind = 'back', testID = 'back-button' }: BackHeaderProps) {
+  const close = kind === 'close';
   return (
     <HeaderBar
       title={title}
       right={right}
       leading={
-        <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={onBack} style={headerButtonStyle} testID="back-button">
-          <Text style={styles.arrow}>←</Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={close ? language.close : language.back}
+          onPress={onBack}
+          style={headerButtonStyle}
+          testID={testID}
+        >
+          <Text style={close ? styles.cross : styles.arrow}>{close ? '×' : '←'}</Text>
         </Pressable>
       }
     />
@@ -20,4 +39,5 @@ export function BackHeader({ title, onBack, right }: { title: string; onBack: ()
 
 const styles = StyleSheet.create({
   arrow: { color: colors.WHITE, fontSize: 26, lineHeight: 30 },
+  cross: { color: colors.WHITE, fontSize: 30, lineHeight: 32 },
 });

@@ -1,13 +1,14 @@
 // The bar at the top of a screen: a leading button (back or menu), the screen's title, and an
-// optional action at the right end. BackHeader and ScreenHeader put their own button in it.
+// optional action at the right end. BackHeader and ScreenHeader put their own button in it; a
+// screen may tint the bar (the fare screen shows it in the booking colour).
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../config/colors';
 
-export function HeaderBar({ leading, title, right }: { leading: ReactNode; title: string; right?: ReactNode }) {
+export function HeaderBar({ leading, title, right, tint }: { leading: ReactNode; title: string; right?: ReactNode; tint?: string }) {
   return (
-    <View style={styles.header}>
+    <View style={[styles.header, tint ? { backgroundColor: tint } : null]}>
       {leading}
       <Text style={styles.title} numberOfLines={1}>
         {title}

@@ -12,7 +12,7 @@ import { default_country_code } from '../config/countries';
 import { features } from '../config/features';
 import { language } from '../config/language';
 import { pickImage, readImageBlob, requestImagePermissions } from '../platform/imagePicker';
-import { emptyRegData, fullMobile, registrationError, type RegData } from '../screens/registrationRules';
+import { emptyRegData, fullMobile, registrationError, type RegData } from './registrationRules';
 import { Background } from './Background';
 import { NAME_MAX_LENGTH } from '../common/names';
 import { NameLimitNote } from './NameLimitNote';

@@ -7,7 +7,7 @@ import { useAppSelector } from '../common/hooks';
 import type { DataRecord } from '../common/store/types';
 import { colors } from '../config/colors';
 import { language } from '../config/language';
-import { historyRows } from '../screens/paymentRules';
+import { historyRows } from './paymentRules';
 
 const looks: Record<string, { arrow: string; tint: string; text: string }> = {
   Credit: { arrow: '←', tint: colors.GREEN.default, text: language.credited },

@@ -5,9 +5,10 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { AuthLoadingScreen } from '../screens/AuthLoadingScreen';
 import { AuthStack } from './AuthStack';
 import { AdminRootNavigator, DriverRootNavigator, RiderRootNavigator } from './drawers';
+import type { SwitchRoutes } from './screenProps';
 import { navigationRef } from './switch';
 
-const Switch = createNativeStackNavigator();
+const Switch = createNativeStackNavigator<SwitchRoutes>();
 
 export function AppNavigator() {
   return (

@@ -2,9 +2,10 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { IntroScreen } from '../screens/IntroScreen';
 import { LoginScreen } from '../screens/LoginScreen';
-import { RegistrationPage } from '../screens/RegistrationPage';
+import { RegistrationPage } from '../screens/RegScreen';
+import type { AuthRoutes } from './routes';
 
-const Stack = createNativeStackNavigator();
+const Stack = createNativeStackNavigator<AuthRoutes>();
 
 export function AuthStack() {
   return (

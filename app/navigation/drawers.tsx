@@ -3,15 +3,14 @@
 import { createDrawerNavigator } from '@react-navigation/drawer';
 
 import { sectionStack } from './AppStack';
+import { sections, type Section } from './routes';
+import type { DrawerRoutes } from './screenProps';
 import { SideMenu } from './SideMenu';
-
-export const sections = ['Map', 'RideList', 'DriverTrips', 'Profile', 'About', 'wallet', 'MyEarning'] as const;
-export type Section = (typeof sections)[number];
 
 export const DRAWER_WIDTH = 180;
 
 function roleDrawer(initialRouteName: Section) {
-  const Drawer = createDrawerNavigator();
+  const Drawer = createDrawerNavigator<DrawerRoutes>();
   // Each drawer gets its own stacks so that no two roots share screen instances.
   const stacks = Object.fromEntries(sections.map((name) => [name, sectionStack(name)])) as Record<Section, ReturnType<typeof sectionStack>>;
   return function RoleDrawer() {

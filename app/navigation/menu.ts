@@ -2,9 +2,9 @@
 // rules run in Node.
 import { language } from '../config/language';
 import type { DataRecord } from '../common/store/types';
+import type { Section } from './routes';
 
-export type MenuTarget = 'Map' | 'DriverTrips' | 'RideList' | 'MyEarning' | 'wallet' | 'Profile' | 'About';
-export type MenuAction = { section: MenuTarget } | { special: 'share' | 'emergency' | 'logout' };
+export type MenuAction = { section: Section } | { special: 'share' | 'emergency' | 'logout' };
 
 export interface MenuEntry {
   key: string;

@@ -3,8 +3,9 @@
 // whole table runs in Node.
 import { language } from '../config/language';
 import type { AuthInfo } from '../common/store';
+import type { AuthRoute, SwitchRoute } from './routes';
 
-export type RouteTarget = 'Intro' | 'RiderRoot' | 'DriverRoot' | 'AdminRoot';
+export type RouteTarget = Extract<SwitchRoute | AuthRoute, 'Intro' | 'RiderRoot' | 'DriverRoot' | 'AdminRoot'>;
 
 export interface RoutingDecision {
   alert?: string;

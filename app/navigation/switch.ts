@@ -2,12 +2,13 @@
 // root navigator, so the screens of the route that is left are discarded.
 import { createNavigationContainerRef } from '@react-navigation/native';
 
-export type SwitchRoute = 'AuthLoading' | 'Auth' | 'RiderRoot' | 'DriverRoot' | 'AdminRoot';
+import type { AuthRoute, SwitchRoute } from './routes';
+import type { SwitchRoutes } from './screenProps';
 
-export const navigationRef = createNavigationContainerRef();
+export const navigationRef = createNavigationContainerRef<SwitchRoutes>();
 
 /** Shows a top-level route; 'Intro', 'Login' and 'Reg' open the sign-in stack at that screen. */
-export function switchTo(route: SwitchRoute | 'Intro' | 'Login' | 'Reg'): void {
+export function switchTo(route: SwitchRoute | AuthRoute): void {
   if (!navigationRef.isReady()) return;
   const target =
     route === 'Intro' || route === 'Login' || route === 'Reg'

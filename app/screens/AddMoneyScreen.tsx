@@ -1,5 +1,4 @@
 // The wallet top-up: an amount typed or picked from the quick amounts, then the gateway choice.
-import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -10,12 +9,13 @@ import { language } from '../config/language';
 import { AmountEntry, amountPageStyles } from '../components/AmountEntry';
 import { BackHeader } from '../components/BackHeader';
 import { Button } from '../components/Button';
-import { numberOf, topUpPayData } from './paymentRules';
+import { numberOf, topUpPayData } from '../components/paymentRules';
+import { useAppNavigation, type AppScreenProps } from '../navigation/screenProps';
 
 const QUICK_AMOUNTS = [5, 10, 20, 50, 100];
 
-export function AddMoneyScreen({ route }: { route: { params?: { userdata?: DataRecord; providers?: DataRecord[] } } }) {
-  const navigation = useNavigation<any>();
+export function AddMoneyScreen({ route }: AppScreenProps<'addMoney'>) {
+  const navigation = useAppNavigation<'addMoney'>();
   const settings = useAppSelector((state) => state.settingsdata.settings) as DataRecord | null;
   const liveProfile = useAppSelector((state) => state.auth.info?.profile) as DataRecord | undefined;
   const profile = route.params?.userdata ?? liveProfile ?? {};

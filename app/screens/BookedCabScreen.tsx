@@ -27,23 +27,16 @@ import { dial } from '../platform/dialer';
 import { openDirections } from '../platform/directions';
 import { isTracked, mayBring, STATUS } from '../common/bookingStatus';
 import { shareText } from '../platform/share';
+import type { AppScreenProps } from '../navigation/screenProps';
 
 const FIT_DELAY_MS = 1000;
 const FIT_PADDING = 40;
-
-interface BookedCabProps {
-  navigation: {
-    navigate: (route: string, params?: Record<string, unknown>) => void;
-    popTo?: (route: string) => void;
-  };
-  route: { params?: { bookingId?: string } };
-}
 
 type Fit = { coordinates: MapCoordinate[]; padding: number; key: number } | null;
 
 const at = (point: { lat: number; lng: number }): MapCoordinate => ({ latitude: point.lat, longitude: point.lng });
 
-export function BookedCabScreen({ navigation, route }: BookedCabProps) {
+export function BookedCabScreen({ navigation, route }: AppScreenProps<'BookedCab'>) {
   const bookingId = route.params?.bookingId;
   const { api, showAlert } = useFirebase();
   const dispatch = useAppDispatch();
@@ -86,7 +79,7 @@ export function BookedCabScreen({ navigation, route }: BookedCabProps) {
       setWaitingOpen(false);
     };
     // Back to a list: the earlier instance in the stack when there is one, so lists do not pile up.
-    const backTo = (name: string) => (navigation.popTo ? navigation.popTo(name) : navigation.navigate(name));
+    const backTo = (name: 'DriverTrips' | 'RideList') => (navigation.popTo ? navigation.popTo(name) : navigation.navigate(name));
     // The backend gave up finding a driver: the rider may book the same trip again or go back to the map.
     const ended = role === 'rider' ? (all ?? []).find((entry) => entry.id === bookingId) : undefined;
     if (ended && foundNoDriver(ended) && !list.some((entry) => entry.id === bookingId)) {

@@ -15,13 +15,9 @@ import { colors } from '../config/colors';
 import { language } from '../config/language';
 import { ScreenHeader } from '../navigation/ScreenHeader';
 import { STATUS } from '../common/bookingStatus';
+import type { AppScreenProps } from '../navigation/screenProps';
 
-interface DriverRatingProps {
-  navigation: { popTo: (route: string) => void; dispatch: (action: unknown) => void };
-  route: { params?: { booking?: ListedBooking } };
-}
-
-export function DriverRating({ navigation, route }: DriverRatingProps) {
+export function DriverRating({ navigation, route }: AppScreenProps<'DriverRating'>) {
   const { api } = useFirebase();
   const dispatch = useAppDispatch();
   const symbol = (useAppSelector((state) => state.settingsdata.settings?.symbol) as string | undefined) ?? '';

@@ -14,15 +14,13 @@ import { activeTrips, listRows, rowFigures } from '../components/trip';
 import { colors } from '../config/colors';
 import { language } from '../config/language';
 import { ScreenHeader } from '../navigation/ScreenHeader';
+import type { AppScreenProps } from '../navigation/screenProps';
 
 /** The live trip opens this long after an accept, so the accept's writes have landed. */
 export const OPEN_TRIP_DELAY_MS = 3000;
 
-interface DriverTripsProps {
-  navigation: { navigate: (route: string, params?: Record<string, unknown>) => void };
-}
 
-export function DriverTrips({ navigation }: DriverTripsProps) {
+export function DriverTrips({ navigation }: AppScreenProps<'DriverTrips'>) {
   const { api, showAlert } = useFirebase();
   const dispatch = useAppDispatch();
   const info = useAppSelector((state) => state.auth.info);

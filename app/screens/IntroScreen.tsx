@@ -15,19 +15,20 @@ import { colors } from '../config/colors';
 import { features } from '../config/features';
 import { language } from '../config/language';
 import { appleLogIn, appleSignInAvailable, APPLE_CANCELLED, facebookLogIn } from '../platform/social';
+import type { AuthScreenProps } from '../navigation/screenProps';
 import { useSignInOutcome } from './authOutcome';
 
 /** Base-36 digits of a random fraction, at most `length` characters. */
 /** A raw nonce of 32 characters (about 165 bits): long enough that a token cannot be replayed by guessing it. */
 const RAW_NONCE_LENGTH = 32;
 
-export function IntroScreen({ navigation }: { navigation: { navigate: (route: string) => void } }) {
+export function IntroScreen({ navigation }: AuthScreenProps<'Intro'>) {
   const { awaiting, api, dispatch, showAlert } = useSignInOutcome();
   const settings = useAppSelector((state) => state.settingsdata.settings);
   const appleShown = features.AppleLoginEnabled && (Platform.OS === 'ios' || (Platform.OS === 'web' && appleSignInAvailable));
   const socialShown = features.FacebookLoginEnabled || appleShown;
 
-  const go = (route: string) => {
+  const go = (route: 'Login' | 'Reg') => {
     awaiting.current = false;
     navigation.navigate(route);
   };

@@ -17,7 +17,7 @@ import { language } from '../config/language';
 import { CaptchaVerifier, type CaptchaHandle } from '../platform/captcha';
 import { switchTo } from '../navigation/switch';
 import { useSignInOutcome } from './authOutcome';
-import { isValidEmail, phoneNumberOrError } from './loginRules';
+import { isValidEmail, phoneNumberOrError } from '../components/loginRules';
 
 export function LoginScreen() {
   const [busy, setBusy] = useState(false);

@@ -27,6 +27,7 @@ import { DatePickerDialog } from '../components/DatePickerDialog';
 import { MapComponent, type MapRegion } from '../components/MapComponent';
 import { carColourAt } from '../components/MapComponent.types';
 import { CarPicture, Pin } from '../components/Pin';
+import type { AppScreenProps } from '../navigation/screenProps';
 
 const LAT_DELTA = 0.0922;
 const LNG_DELTA = 0.0421;
@@ -34,13 +35,9 @@ const DRIVER_RELOAD_MS = 30000;
 
 type Source = 'init' | 'geolocation' | 'region-change' | 'search';
 
-interface Navigation {
-  navigate: (route: string, params?: Record<string, unknown>) => void;
-}
-
 const regionAt = (lat: number, lng: number): MapRegion => ({ latitude: lat, longitude: lng, latitudeDelta: LAT_DELTA, longitudeDelta: LNG_DELTA });
 
-export function MapScreen({ navigation }: { navigation: Navigation }) {
+export function MapScreen({ navigation }: AppScreenProps<'Map'>) {
   const { api, showAlert } = useFirebase();
   const dispatch = useAppDispatch();
   const profile = useAppSelector((state) => state.auth.info?.profile);

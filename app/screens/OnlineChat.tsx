@@ -8,15 +8,12 @@ import { FlatList, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, 
 import { useFirebase } from '../common/FirebaseProvider';
 import { useAppDispatch, useAppSelector } from '../common/hooks';
 import type { DataRecord } from '../common/store/types';
+import { BackHeader } from '../components/BackHeader';
 import { colors } from '../config/colors';
 import { language } from '../config/language';
+import type { AppScreenProps } from '../navigation/screenProps';
 
-interface OnlineChatProps {
-  navigation: { goBack: () => void };
-  route: { params?: { bookingId?: string } };
-}
-
-export function OnlineChat({ navigation, route }: OnlineChatProps) {
+export function OnlineChat({ navigation, route }: AppScreenProps<'onlineChat'>) {
   const bookingId = route.params?.bookingId;
   const { api, showAlert } = useFirebase();
   const dispatch = useAppDispatch();
@@ -51,12 +48,7 @@ export function OnlineChat({ navigation, route }: OnlineChatProps) {
 
   return (
     <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined} testID="screen-onlineChat">
-      <View style={styles.header}>
-        <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={() => navigation.goBack()} style={styles.back} testID="chat-back">
-          <Text style={styles.backMark}>‹</Text>
-        </Pressable>
-        <Text style={styles.title} numberOfLines={1}>{language.chat_title}</Text>
-      </View>
+      <BackHeader title={language.chat_title} onBack={() => navigation.goBack()} testID="chat-back" />
       <FlatList
         ref={list}
         data={messages ?? []}
@@ -95,10 +87,6 @@ export function OnlineChat({ navigation, route }: OnlineChatProps) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.GREY.background },
-  header: { height: 56, flexDirection: 'row', alignItems: 'center', backgroundColor: colors.GREY.btnPrimary, paddingHorizontal: 8 },
-  back: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  backMark: { color: colors.WHITE, fontSize: 34, lineHeight: 38, fontFamily: 'Roboto-Regular' },
-  title: { color: colors.WHITE, fontFamily: 'Roboto-Medium', fontSize: 20, marginLeft: 8, flex: 1 },
   list: { padding: 12, width: '100%', maxWidth: 720, alignSelf: 'center' },
   bubbleRow: { marginVertical: 5, maxWidth: '80%' },
   right: { alignSelf: 'flex-end', alignItems: 'flex-end' },

@@ -1,7 +1,6 @@
 // Settlement of a finished trip. The driver takes cash or hands the payment to the rider; the
 // rider may apply a promo and wallet money, then pays the rest in cash, by card through a gateway,
 // or from the wallet alone when nothing is left to pay.
-import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -13,6 +12,7 @@ import { colors } from '../config/colors';
 import { language } from '../config/language';
 import { PromoComp } from '../components/PromoComp';
 import { ScreenHeader } from '../navigation/ScreenHeader';
+import { useAppNavigation, type AppScreenProps } from '../navigation/screenProps';
 import {
   applyPromo,
   bookingPayData,
@@ -23,10 +23,10 @@ import {
   spendWallet,
   type Bill,
   type PayMode,
-} from './paymentRules';
+} from '../components/paymentRules';
 
-export function PaymentDetails({ route }: { route: { params?: { booking?: DataRecord } } }) {
-  const navigation = useNavigation<any>();
+export function PaymentDetails({ route }: AppScreenProps<'PaymentDetails'>) {
+  const navigation = useAppNavigation<'PaymentDetails'>();
   const { api, showAlert } = useFirebase();
   const dispatch = useAppDispatch();
   const profile = useAppSelector((state) => state.auth.info?.profile) as DataRecord | undefined;
@@ -91,7 +91,7 @@ export function PaymentDetails({ route }: { route: { params?: { booking?: DataRe
       return;
     }
     if (mode !== 'card') {
-      navigation.navigate('DriverRating', { booking: written });
+      navigation.navigate('DriverRating', { booking: { ...written, id: booking.id } });
       return;
     }
     navigation.navigate('paymentMethod', {

@@ -2,7 +2,6 @@
 // the upload's progress), name and contact rows, the referral code with sharing, a driver's duty
 // switch, car type and rating, and the ways out (delete account, logout).
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Image, Modal, Platform, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 
@@ -20,6 +19,7 @@ import { stopBackgroundLocation } from '../platform/backgroundTasks';
 import { pickImage, readImageBlob, requestImagePermissions, type ImageSource } from '../platform/imagePicker';
 import { shareText } from '../platform/share';
 import { log } from '../common/log';
+import { useAppNavigation } from '../navigation/screenProps';
 
 /** Each of the five stars' filled share (0, 0.5 or 1) for a rating, halves rounded to the nearest. */
 export function starFills(rating: number): number[] {
@@ -31,7 +31,7 @@ export function ProfileScreen() {
   const context = useFirebase();
   const { api, showAlert } = context;
   const dispatch = useAppDispatch();
-  const navigation = useNavigation<any>();
+  const navigation = useAppNavigation<'Profile'>();
   const info = useAppSelector((state) => state.auth.info);
   const settings = useAppSelector((state) => state.settingsdata.settings);
   const profile = info?.profile ?? null;

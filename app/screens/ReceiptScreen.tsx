@@ -14,11 +14,7 @@ import { colors } from '../config/colors';
 import { language } from '../config/language';
 import { BackHeader } from '../components/BackHeader';
 import { printSection } from '../platform/print';
-
-interface ReceiptProps {
-  navigation: { goBack: () => void };
-  route: { params?: { bookingId?: string } };
-}
+import type { AppScreenProps } from '../navigation/screenProps';
 
 const SHEET_ID = 'receipt-sheet';
 
@@ -44,7 +40,7 @@ function receiptText(receipt: Receipt): string {
   ].join('\n');
 }
 
-export function ReceiptScreen({ navigation, route }: ReceiptProps) {
+export function ReceiptScreen({ navigation, route }: AppScreenProps<'Receipt'>) {
   const bookingId = route.params?.bookingId;
   const { api } = useFirebase();
   const [receipt, setReceipt] = useState<Receipt | null>(null);

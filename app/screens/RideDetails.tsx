@@ -7,6 +7,7 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { useAppSelector } from '../common/hooks';
 import type { DataRecord } from '../common/store/types';
 import { Avatar } from '../components/Avatar';
+import { BackHeader } from '../components/BackHeader';
 import { MapComponent, type MapCoordinate, type MapMarker } from '../components/MapComponent';
 import { CarIcon } from '../components/RideList';
 import { StarRating } from '../components/StarRating';
@@ -14,15 +15,7 @@ import { isPaid } from '../common/receipt';
 import { addressOf, billLines, canGoToBooking, detailsFare, paymentModeText, statusText } from '../components/rideHistory';
 import { colors } from '../config/colors';
 import { language } from '../config/language';
-
-interface RideDetailsProps {
-  navigation: {
-    goBack: () => void;
-    replace: (route: string, params?: Record<string, unknown>) => void;
-    navigate: (route: string, params?: Record<string, unknown>) => void;
-  };
-  route: { params?: { data?: DataRecord } };
-}
+import type { AppScreenProps } from '../navigation/screenProps';
 
 const FIT_DELAY_MS = 300;
 
@@ -56,7 +49,7 @@ function routePath(coords: unknown): MapCoordinate[] {
     .map((c) => ({ latitude: Number(c.latitude), longitude: Number(c.longitude) }));
 }
 
-export function RideDetails({ navigation, route }: RideDetailsProps) {
+export function RideDetails({ navigation, route }: AppScreenProps<'RideDetails'>) {
   const booking = route.params?.data ?? {};
   const symbol = useAppSelector((state) => state.settingsdata.settings?.symbol) as string | undefined;
   const usertype = useAppSelector((state) => state.auth.info?.profile?.usertype);
@@ -85,12 +78,7 @@ export function RideDetails({ navigation, route }: RideDetailsProps) {
 
   return (
     <View style={styles.page} testID="screen-RideDetails">
-      <View style={styles.header}>
-        <Pressable accessibilityRole="button" accessibilityLabel="Go back" onPress={() => navigation.goBack()} style={styles.back} testID="details-back">
-          <Text style={styles.backArrow}>‹</Text>
-        </Pressable>
-        <Text style={styles.title} numberOfLines={1}>{language.ride_details_page_title}</Text>
-      </View>
+      <BackHeader title={language.ride_details_page_title} onBack={() => navigation.goBack()} testID="details-back" />
       <ScrollView contentContainerStyle={styles.body}>
         <View style={styles.map}>
           {isPoint(booking.pickup) ? (
@@ -210,10 +198,6 @@ export default RideDetails;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.GREY.background },
-  header: { height: 56, flexDirection: 'row', alignItems: 'center', backgroundColor: colors.GREY.btnPrimary, paddingHorizontal: 8 },
-  back: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  backArrow: { color: colors.WHITE, fontSize: 36, lineHeight: 40, fontFamily: 'Roboto-Regular' },
-  title: { color: colors.WHITE, fontFamily: 'Roboto-Medium', fontSize: 20, marginLeft: 8, flex: 1 },
   body: { paddingBottom: 24, width: '100%', maxWidth: 760, alignSelf: 'center' },
   map: { height: 160, backgroundColor: colors.GREY.light, overflow: 'hidden' },
   section: { backgroundColor: colors.WHITE, marginTop: 8, paddingHorizontal: 16, paddingVertical: 12 },

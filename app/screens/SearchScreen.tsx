@@ -13,6 +13,7 @@ import { features } from '../config/features';
 import { language } from '../config/language';
 import { autocompleteQuery, placeRowText } from '../components/booking';
 import { backendAddress } from '../../backend/src/http/address';
+import type { AppScreenProps } from '../navigation/screenProps';
 
 const TYPING_WAIT_MS = 200;
 
@@ -23,12 +24,7 @@ function mapsBaseUrl(): string {
   return backendAddress(local);
 }
 
-interface SearchProps {
-  navigation: { goBack: () => void };
-  route: { params?: { locationType?: 'pickup' | 'drop'; savedAddresses?: DataRecord[] } };
-}
-
-export function SearchScreen({ navigation, route }: SearchProps) {
+export function SearchScreen({ navigation, route }: AppScreenProps<'Search'>) {
   const { api, showAlert } = useFirebase();
   const dispatch = useAppDispatch();
   const locationType = route.params?.locationType ?? 'pickup';

@@ -2,23 +2,22 @@
 // was opened with, then the backend takes it from the wallet and files the request for the
 // administrators in one write. The screen leaves for the wallet only when the backend has done so;
 // a refusal (a balance that fell short meanwhile) is shown and the driver may try again.
-import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { useFirebase } from '../common/FirebaseProvider';
 import { useAppDispatch, useAppSelector } from '../common/hooks';
-import type { DataRecord } from '../common/store/types';
 import { language } from '../config/language';
 import { AmountEntry, amountPageStyles } from '../components/AmountEntry';
 import { BackHeader } from '../components/BackHeader';
 import { Button } from '../components/Button';
-import { numberOf, withdrawal } from './paymentRules';
+import { numberOf, withdrawal } from '../components/paymentRules';
+import { useAppNavigation, type AppScreenProps } from '../navigation/screenProps';
 
 export const WITHDRAW_WAIT_MS = 3000;
 
-export function WithdrawMoneyScreen({ route }: { route: { params?: { userdata?: DataRecord } } }) {
-  const navigation = useNavigation<any>();
+export function WithdrawMoneyScreen({ route }: AppScreenProps<'withdrawMoney'>) {
+  const navigation = useAppNavigation<'withdrawMoney'>();
   const { api, showAlert } = useFirebase();
   const dispatch = useAppDispatch();
   const symbol = String(useAppSelector((state) => state.settingsdata.settings?.symbol ?? ''));

@@ -1,6 +1,6 @@
 // The profile edit form: filled from the held profile, checked before it is saved.
 import type { DataRecord } from '../common/store/types';
-import { isValidEmail } from './loginRules';
+import { isValidEmail } from '../components/loginRules';
 import { isProperName } from '../common/names';
 
 export interface EditForm {

@@ -16,7 +16,7 @@ import { store } from '../../app/common/store';
 import { UPDATE_GPS_LOCATION } from '../../app/common/store/actionTypes';
 import { AlertHost } from '../../app/components/Overlays';
 import PromoComp from '../../app/components/PromoComp';
-import FareScreen from '../../app/screens/FareScreen';
+import FareScreen from '../../app/screens/FareDetailsScreen';
 import MapScreen from '../../app/screens/MapScreen';
 import SearchScreen from '../../app/screens/SearchScreen';
 

@@ -10,7 +10,7 @@ import type { EventSink, SimCounters } from './events';
 import type { Session } from './session';
 import { callLedger } from '../../app/common/actions/ledgeractions';
 import { payWithTestGateway } from '../../backend/src/testing/gateway';
-import { topUpCredit, topUpPayData } from '../../app/screens/paymentRules';
+import { topUpCredit, topUpPayData } from '../../app/components/paymentRules';
 
 /** How a rider settles a trip the driver hands over for payment, and tops up the wallet (chances 0 to 1). */
 export interface RiderPayments {

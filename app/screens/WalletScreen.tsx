@@ -1,5 +1,4 @@
 // The signed-in user's wallet: the balance, a top-up, a withdrawal for drivers, and the history.
-import { useNavigation } from '@react-navigation/native';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useFirebase } from '../common/FirebaseProvider';
@@ -9,10 +8,11 @@ import { colors } from '../config/colors';
 import { language } from '../config/language';
 import { WTransactionHistory } from '../components/WTransactionHistory';
 import { ScreenHeader } from '../navigation/ScreenHeader';
-import { numberOf } from './paymentRules';
+import { numberOf } from '../components/paymentRules';
+import { useAppNavigation } from '../navigation/screenProps';
 
 export function WalletDetails() {
-  const navigation = useNavigation<any>();
+  const navigation = useAppNavigation<'wallet'>();
   const { showAlert } = useFirebase();
   const profile = useAppSelector((state) => state.auth.info?.profile) as DataRecord | undefined;
   const symbol = useAppSelector((state) => state.settingsdata.settings?.symbol ?? '');

@@ -1,20 +1,20 @@
 // The gateway choice and its checkout: one box per payment provider, then the provider's checkout
 // page in a web view. The page's result address decides the outcome: a booking is marked paid (and
 // the rider's wallet money taken) or a top-up is credited to the wallet; a cancel leads back.
-import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useFirebase } from '../common/FirebaseProvider';
 import { useAppDispatch, useAppSelector } from '../common/hooks';
-import type { DataRecord } from '../common/store/types';
 import { cloud_function_server_url } from '../config';
 import { colors } from '../config/colors';
 import { language } from '../config/language';
 import { BackHeader } from '../components/BackHeader';
 import { PostedPage } from '../platform/webview';
-import { checkoutBody, gatewayOutcome, numberOf, topUpCredit, type PayData } from './paymentRules';
+import { checkoutBody, gatewayOutcome, numberOf, topUpCredit, type PayData } from '../components/paymentRules';
 import { callLedger } from '../common/actions/ledgeractions';
+import type { PaymentMethodParams } from '../navigation/routes';
+import { useAppNavigation, type AppScreenProps } from '../navigation/screenProps';
 
 export const SUCCESS_WAIT_MS = 3000;
 export const CANCEL_WAIT_MS = 5000;
@@ -56,23 +56,16 @@ export function GatewayCheckout({
   return <PostedPage uri={base + provider.link} body={body} onLoadStart={onAddress} testID="gateway-checkout" />;
 }
 
-interface GatewayParams {
-  payData: PayData;
-  userdata?: DataRecord;
-  providers?: Provider[];
-  booking?: DataRecord;
-}
-
-export function SelectGatewayPage({ route }: { route: { params?: GatewayParams } }) {
-  const navigation = useNavigation<any>();
+export function SelectGatewayPage({ route }: AppScreenProps<'paymentMethod'>) {
+  const navigation = useAppNavigation<'paymentMethod'>();
   const firebase = useFirebase();
   const { api, showAlert } = firebase;
   const dispatch = useAppDispatch();
   const message = useAppSelector((state) => state.paymentmethods.message);
   const storeProviders = useAppSelector((state) => state.paymentmethods.providers) as Provider[];
   const profile = useAppSelector((state) => state.auth.info?.profile);
-  const params = route.params ?? ({} as GatewayParams);
-  const providers = params.providers ?? storeProviders ?? [];
+  const params = route.params ?? ({} as PaymentMethodParams);
+  const providers = (params.providers as Provider[] | undefined) ?? storeProviders ?? [];
   const [chosen, setChosen] = useState<Provider | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
 

@@ -1,7 +1,6 @@
 // The sign-up page: builds the car-type choices from the loaded car types, runs the sign-up
 // requests for the finished form and, once the account exists, sends the person to the login
 // screen (approval and e-mail verification apply from the first sign-in).
-import { useNavigation } from '@react-navigation/native';
 import { useMemo, useState } from 'react';
 
 import { useFirebase } from '../common/FirebaseProvider';
@@ -10,7 +9,8 @@ import type { PickerItem } from '../components/CountryPicker';
 import { Registration } from '../components/Registration';
 import { language } from '../config/language';
 import { switchTo } from '../navigation/switch';
-import { signUp, type RegData } from './registrationRules';
+import { signUp, type RegData } from '../components/registrationRules';
+import { useAuthNavigation } from '../navigation/screenProps';
 
 const stageText = {
   checking: 'Checking your details…',
@@ -20,7 +20,7 @@ const stageText = {
 
 export function RegistrationPage() {
   const { api, showAlert } = useFirebase();
-  const navigation = useNavigation();
+  const navigation = useAuthNavigation<'Reg'>();
   const cars = useAppSelector((state) => state.cartypes.cars);
   const carsFailed = useAppSelector((state) => state.cartypes.error.flag);
   const [busy, setBusy] = useState(false);

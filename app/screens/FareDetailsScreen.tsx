@@ -1,6 +1,5 @@
 // The estimate of the trip on the map: the route, the fare, distance and time, and the
 // confirmation that writes the booking.
-import { DrawerToggleButton } from '@react-navigation/drawer';
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -11,14 +10,12 @@ import { colors } from '../config/colors';
 import { language } from '../config/language';
 import { fareFigures } from '../components/booking';
 import { MapComponent, type MapCoordinate } from '../components/MapComponent';
+import { ScreenHeader } from '../navigation/ScreenHeader';
+import type { AppScreenProps } from '../navigation/screenProps';
 
 const FIT_DELAY_MS = 1000;
 
-interface FareProps {
-  navigation: { navigate: (route: string, params?: Record<string, unknown>) => void; popTo: (route: string) => void };
-}
-
-export function FareScreen({ navigation }: FareProps) {
+export function FareScreen({ navigation }: AppScreenProps<'FareDetails'>) {
   const { api, showAlert } = useFirebase();
   const dispatch = useAppDispatch();
   const settings = useAppSelector((state) => state.settingsdata.settings);
@@ -82,10 +79,7 @@ export function FareScreen({ navigation }: FareProps) {
 
   return (
     <View style={styles.page} testID="screen-FareDetails">
-      <View style={styles.header}>
-        <DrawerToggleButton tintColor={colors.WHITE} />
-        <Text style={styles.title}>{language.confrim_booking}</Text>
-      </View>
+      <ScreenHeader title={language.confrim_booking} tint={colors.BLUE.primary} />
       <View style={styles.points}>
         <View style={styles.pointRow}>
           <View style={[styles.dot, { backgroundColor: colors.GREEN.default }]} />
@@ -158,8 +152,6 @@ export default FareScreen;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.WHITE },
-  header: { height: 56, flexDirection: 'row', alignItems: 'center', backgroundColor: colors.BLUE.primary },
-  title: { color: colors.WHITE, fontFamily: 'Roboto-Bold', fontSize: 20, marginLeft: 8 },
   points: { paddingHorizontal: 16, paddingVertical: 10, borderBottomWidth: 1, borderColor: colors.GREY.border },
   pointRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4 },
   dot: { width: 10, height: 10, borderRadius: 5, marginRight: 12 },

@@ -1,23 +1,24 @@
 // Editing the own names (and, for accounts made by social sign-in, e-mail and mobile number).
 // The form is refilled from the held profile whenever it changes; saving writes the record only.
-import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState, type ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useFirebase } from '../common/FirebaseProvider';
 import { useAppDispatch, useAppSelector } from '../common/hooks';
 import { NAME_MAX_LENGTH } from '../common/names';
+import { BackHeader } from '../components/BackHeader';
 import { Button } from '../components/Button';
 import { NameLimitNote } from '../components/NameLimitNote';
 import { colors } from '../config/colors';
 import { textBox, textBoxText } from '../components/textBox';
 import { language } from '../config/language';
+import { useAppNavigation } from '../navigation/screenProps';
 import { editFormFrom, editFormUpdate, type EditForm } from './editProfileRules';
 
 export function EditProfilePage() {
   const { api, showAlert } = useFirebase();
   const dispatch = useAppDispatch();
-  const navigation = useNavigation<any>();
+  const navigation = useAppNavigation<'editUser'>();
   const info = useAppSelector((state) => state.auth.info);
   const [form, setForm] = useState<EditForm | null>(null);
 
@@ -43,14 +44,7 @@ export function EditProfilePage() {
   const social = form?.loginType === 'social';
   return (
     <View style={styles.page} testID="screen-editUser">
-      <View style={styles.header}>
-        <Pressable accessibilityRole="button" accessibilityLabel={language.close} onPress={close} style={styles.close} testID="edit-close">
-          <Text style={styles.closeGlyph}>×</Text>
-        </Pressable>
-        <Text style={styles.title} numberOfLines={1}>
-          {language.update_profile_title}
-        </Text>
-      </View>
+      <BackHeader title={language.update_profile_title} onBack={close} kind="close" testID="edit-close" />
       {form ? (
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
           <View style={styles.column}>
@@ -103,10 +97,6 @@ function Labelled({ label, children }: { label: string; children: ReactNode }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.GREY.background },
-  header: { height: 56, flexDirection: 'row', alignItems: 'center', backgroundColor: colors.GREY.btnPrimary, paddingHorizontal: 8 },
-  close: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  closeGlyph: { color: colors.WHITE, fontSize: 30, lineHeight: 32 },
-  title: { color: colors.WHITE, fontFamily: 'Roboto-Medium', fontSize: 20, marginLeft: 8, flex: 1 },
   scroll: { padding: 16, alignItems: 'center' },
   column: { width: '100%', maxWidth: 520 },
   field: { marginBottom: 14 },

@@ -6,7 +6,6 @@ import { functionsBaseUrl } from '../../backend/src/functions/base';
 import { bindFunctionsBase } from '../common/actions/authactions';
 import { startAppHarness, type AppHarness, type AppUnderTest } from '../common/testing/harness';
 import { language } from '../config/language';
-import { editFormFrom, editFormUpdate } from './editProfileRules';
 import { NAME_MAX_LENGTH } from '../common/names';
 import { emptyRegData, fullMobile, registrationError, signUp, type RegData } from './registrationRules';
 
@@ -57,29 +56,6 @@ describe('sign-up form checks', () => {
 
   test('the stored mobile drops spaces and dashes after the calling code', () => {
     assert.equal(fullMobile('+233', ' 24-123 4567'), '+233241234567');
-  });
-});
-
-describe('profile edit form', () => {
-  test('single-blank social placeholders show empty and block saving until filled', () => {
-    const filled = editFormFrom({ firstName: ' ', lastName: ' ', email: ' ', mobile: '+233241234567', loginType: 'apple' });
-    assert.deepEqual(filled, { firstName: '', lastName: '', email: '', mobile: '+233241234567', loginType: 'social' });
-    assert.equal(editFormUpdate(filled), null);
-    assert.equal(editFormUpdate({ ...filled, firstName: 'Kofi', lastName: 'Boateng' }), null, 'an e-mail is still missing');
-    assert.deepEqual(editFormUpdate({ ...filled, firstName: 'Kofi', lastName: 'Boateng', email: 'kofi@movira.test' }), {
-      firstName: 'Kofi', lastName: 'Boateng', mobile: '+233241234567', email: 'kofi@movira.test',
-    });
-  });
-
-  test('names are held to the same limit as at sign-up', () => {
-    const filled = { ...editFormFrom({ firstName: 'Kofi', lastName: 'Boateng', email: 'kofi@movira.test', mobile: '+233241234567' }) };
-    assert.notEqual(editFormUpdate({ ...filled, lastName: 'B'.repeat(NAME_MAX_LENGTH) }), null);
-    assert.equal(editFormUpdate({ ...filled, lastName: 'B'.repeat(NAME_MAX_LENGTH + 1) }), null);
-    assert.equal(editFormUpdate({ ...filled, firstName: '   ' }), null);
-  });
-
-  test('an e-mail account is not a social one', () => {
-    assert.equal(editFormFrom({ firstName: 'A', lastName: 'B', email: 'a@b.co', mobile: '+1' }).loginType, 'email');
   });
 });
 

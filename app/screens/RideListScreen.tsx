@@ -7,14 +7,11 @@ import { RideList } from '../components/RideList';
 import { colors } from '../config/colors';
 import { language } from '../config/language';
 import { ScreenHeader } from '../navigation/ScreenHeader';
-
-interface RideListProps {
-  navigation: { push: (route: string, params?: Record<string, unknown>) => void };
-}
+import type { AppScreenProps } from '../navigation/screenProps';
 
 const none: DataRecord[] = [];
 
-export function RideListPage({ navigation }: RideListProps) {
+export function RideListPage({ navigation }: AppScreenProps<'RideList'>) {
   const bookings = useAppSelector((state) => state.bookinglistdata.bookings) ?? none;
   const symbol = useAppSelector((state) => state.settingsdata.settings?.symbol) as string | undefined;
   return (
