@@ -205,7 +205,7 @@ export function BookedCabScreen({ navigation, route }: BookedCabProps) {
   useEffect(() => {
     if (role !== 'rider' || !booking?.id) return;
     let current = true;
-    api.fetchTripShare(booking.id).then((link) => current && setShareLink(link));
+    dispatch(api.fetchTripShare(booking.id)).then((link) => current && setShareLink(link));
     return () => {
       current = false;
     };
@@ -215,7 +215,7 @@ export function BookedCabScreen({ navigation, route }: BookedCabProps) {
   const startSharing = async () => {
     if (!booking || sharing) return;
     setSharing(true);
-    const answer = await api.shareTrip(booking.id);
+    const answer = await dispatch(api.shareTrip(booking.id));
     setSharing(false);
     if (!answer.ok) {
       showAlert(language.alert, answer.message);
@@ -226,7 +226,7 @@ export function BookedCabScreen({ navigation, route }: BookedCabProps) {
   };
   const stopSharing = async () => {
     if (!booking) return;
-    const answer = await api.revokeTripShare(booking.id);
+    const answer = await dispatch(api.revokeTripShare(booking.id));
     if (answer.ok) setShareLink(null);
     showAlert(language.alert, answer.message);
   };
@@ -271,7 +271,7 @@ export function BookedCabScreen({ navigation, route }: BookedCabProps) {
   const startTrip = (code?: string) => {
     const held = bookingRef.current;
     if (!held) return;
-    api.startTrip(held, code).then((answer) => {
+    dispatch(api.startTrip(held, code)).then((answer) => {
       if (answer.ok) {
         setCodeOpen(false);
         setCodeRefusal(null);

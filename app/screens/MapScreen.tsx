@@ -9,7 +9,6 @@ import { ActivityIndicator, FlatList, Modal, Pressable, ScrollView, StyleSheet, 
 import { useFirebase } from '../common/FirebaseProvider';
 import { pointText } from '../common/geo';
 import { useAppDispatch, useAppSelector } from '../common/hooks';
-import { UPDATE_GPS_LOCATION } from '../common/store/actionTypes';
 import type { DataRecord } from '../common/store/types';
 import { colors } from '../config/colors';
 import { language } from '../config/language';
@@ -27,6 +26,7 @@ import { DatePickerDialog } from '../components/DatePickerDialog';
 import { MapComponent, type MapRegion } from '../components/MapComponent';
 import { carColourAt } from '../components/MapComponent.types';
 import { CarPicture, Pin } from '../components/Pin';
+import { reportPosition } from '../services/positions';
 
 const LAT_DELTA = 0.0922;
 const LNG_DELTA = 0.0421;
@@ -149,7 +149,7 @@ export function MapScreen({ navigation }: { navigation: Navigation }) {
     setLoader(true);
     try {
       const position = await Location.getCurrentPositionAsync({});
-      dispatch({ type: UPDATE_GPS_LOCATION, payload: { lat: position.coords.latitude, lng: position.coords.longitude } });
+      void reportPosition({ lat: position.coords.latitude, lng: position.coords.longitude });
     } catch {
       setLoader(false);
     }
