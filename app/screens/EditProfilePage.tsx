@@ -6,6 +6,7 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 
 import { useFirebase } from '../common/FirebaseProvider';
 import { useAppDispatch, useAppSelector } from '../common/hooks';
+import { selectSignedInUser } from '../common/store/slices/auth';
 import { NAME_MAX_LENGTH } from '../common/names';
 import { Button } from '../components/Button';
 import { NameLimitNote } from '../components/NameLimitNote';
@@ -18,7 +19,7 @@ export function EditProfilePage() {
   const { api, showAlert } = useFirebase();
   const dispatch = useAppDispatch();
   const navigation = useNavigation<any>();
-  const info = useAppSelector((state) => state.auth.info);
+  const info = useAppSelector(selectSignedInUser);
   const [form, setForm] = useState<EditForm | null>(null);
 
   useEffect(() => {

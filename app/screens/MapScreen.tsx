@@ -9,6 +9,14 @@ import { ActivityIndicator, FlatList, Modal, Pressable, ScrollView, StyleSheet, 
 import { useFirebase } from '../common/FirebaseProvider';
 import { pointText } from '../common/geo';
 import { useAppDispatch, useAppSelector } from '../common/hooks';
+import { selectProfile } from '../common/store/slices/auth';
+import { selectActiveBookings } from '../common/store/slices/bookinglistdata';
+import { selectCarTypes } from '../common/store/slices/cartypes';
+import { selectEstimateRequest } from '../common/store/slices/estimatedata';
+import { selectPhonePosition } from '../common/store/slices/gpsdata';
+import { selectSettings } from '../common/store/slices/settingsdata';
+import { selectPlannedTrip } from '../common/store/slices/tripdata';
+import { selectUsers } from '../common/store/slices/usersdata';
 import type { DataRecord } from '../common/store/types';
 import { colors } from '../config/colors';
 import { language } from '../config/language';
@@ -43,14 +51,14 @@ const regionAt = (lat: number, lng: number): MapRegion => ({ latitude: lat, long
 export function MapScreen({ navigation }: { navigation: Navigation }) {
   const { api, showAlert } = useFirebase();
   const dispatch = useAppDispatch();
-  const profile = useAppSelector((state) => state.auth.info?.profile);
-  const settings = useAppSelector((state) => state.settingsdata.settings);
-  const cars = useAppSelector((state) => state.cartypes.cars);
-  const trip = useAppSelector((state) => state.tripdata);
-  const users = useAppSelector((state) => state.usersdata.users);
-  const estimate = useAppSelector((state) => state.estimatedata);
-  const active = useAppSelector((state) => state.bookinglistdata.active);
-  const gps = useAppSelector((state) => state.gpsdata.location);
+  const profile = useAppSelector(selectProfile);
+  const settings = useAppSelector(selectSettings);
+  const cars = useAppSelector(selectCarTypes);
+  const trip = useAppSelector(selectPlannedTrip);
+  const users = useAppSelector(selectUsers);
+  const estimate = useAppSelector(selectEstimateRequest);
+  const active = useAppSelector(selectActiveBookings);
+  const gps = useAppSelector(selectPhonePosition);
 
   const [strip, setStrip] = useState<StripEntry[]>(() => plainStrip(cars, trip.carType));
   const [, setNearby] = useState<DataRecord[]>([]);

@@ -8,6 +8,8 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { useFirebase } from '../common/FirebaseProvider';
 import { useAppDispatch, useAppSelector } from '../common/hooks';
+import { selectPaymentMessage } from '../common/store/slices/paymentmethods';
+import { selectCurrencySymbol } from '../common/store/slices/settingsdata';
 import type { DataRecord } from '../common/store/types';
 import { language } from '../config/language';
 import { AmountEntry, amountPageStyles } from '../components/AmountEntry';
@@ -21,7 +23,7 @@ export function WithdrawMoneyScreen({ route }: { route: { params?: { userdata?: 
   const navigation = useNavigation<any>();
   const { api, showAlert } = useFirebase();
   const dispatch = useAppDispatch();
-  const symbol = String(useAppSelector((state) => state.settingsdata.settings?.symbol ?? ''));
+  const symbol = String(useAppSelector(selectCurrencySymbol));
   const balance = numberOf(route.params?.userdata?.walletBalance);
   const [amount, setAmount] = useState('');
   // One request per visit: a second press while the first is on its way would be a second
@@ -29,7 +31,7 @@ export function WithdrawMoneyScreen({ route }: { route: { params?: { userdata?: 
   const [sent, setSent] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => () => (timer.current ? clearTimeout(timer.current) : undefined), []);
-  const message = useAppSelector((state) => state.paymentmethods.message);
+  const message = useAppSelector(selectPaymentMessage);
   useEffect(() => {
     if (!sent || message === null || message === undefined) return;
     dispatch(api.clearMessage());

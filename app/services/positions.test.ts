@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { language } from '../config/language';
 import { PICKUP, driverRecord, riderRecord, startRideHarness, type RideHarness, type SignedIn } from '../common/actions/ridekit';
-import { createPositionHandler, handleTaskDelivery } from './positions';
+import { createPositionHandler, deliverTaskPositions, handleTaskDelivery, receivePositions, reportPosition } from './positions';
 
 /** Degrees of latitude per metre (the distance formula's 111.19 km per degree). */
 const M = 1 / 111_189.6;
@@ -111,5 +111,25 @@ describe('a driver moving towards the pickup', { timeout: 60_000 }, () => {
     const signedOut = { getState: () => ({ ...store.getState(), auth: { ...store.getState().auth, info: null } }), dispatch: store.dispatch };
     await handleTaskDelivery(signedOut, handle, at(5.8));
     assert.deepEqual(store.getState().gpsdata.location, { lat: 5.7, lng: PLNG });
+  });
+
+  test("the running app's handler takes the background task's deliveries and the map's own fixes, and only while it runs", async () => {
+    const { store, context } = driver;
+    const at = (latitude: number) => ({ data: { locations: [{ coords: { latitude, longitude: PLNG } }] } });
+    const before = store.getState().gpsdata.location;
+    assert.equal(deliverTaskPositions(at(5.71)), undefined);
+    await reportPosition(north(300));
+    assert.equal(store.getState().gpsdata.location, before, 'no app runs yet: the position goes nowhere');
+
+    const stop = receivePositions(store, createPositionHandler(store, context.api));
+    await deliverTaskPositions(at(5.71));
+    assert.deepEqual(store.getState().gpsdata.location, { lat: 5.71, lng: PLNG });
+    await reportPosition(north(300));
+    assert.deepEqual(store.getState().gpsdata.location, north(300));
+    assert.deepEqual(await placeOf(driver.uid), north(300), 'the fix is saved as the user location, not only drawn');
+
+    stop();
+    await reportPosition(north(400));
+    assert.deepEqual(store.getState().gpsdata.location, north(300));
   });
 });
