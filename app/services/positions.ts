@@ -6,7 +6,10 @@
 // tests drive it against the embedded backend.
 import { log } from '../common/log';
 import type { AppDispatch, AppThunk, DataRecord, RootState } from '../common/store';
+import { selectSignedInUser } from '../common/store/slices/auth';
+import { selectTrackedBooking } from '../common/store/slices/bookinglistdata';
 import { gpsdataActions } from '../common/store/slices/gpsdata';
+import { selectFollowedBookingPosition } from '../common/store/slices/locationdata';
 import { lastDelivered, positionEffects, type LatLng } from './rules';
 import { STATUS } from '../common/bookingStatus';
 
@@ -35,10 +38,10 @@ export function createPositionHandler(app: PositionStore, api: PositionApi, now:
   return function handlePosition(position: LatLng): Promise<void> {
     app.dispatch(gpsdataActions.UPDATE_GPS_LOCATION({ lat: position.lat, lng: position.lng }));
     const state = app.getState();
-    const tracked = state.bookinglistdata.tracked as DataRecord | null;
+    const tracked = selectTrackedBooking(state) as DataRecord | null;
     if (tracked && tracked.id !== undefined && tracked.status !== STATUS.ACCEPTED && tracked.status !== STATUS.ARRIVED) arrived.delete(String(tracked.id));
     const effects = positionEffects(
-      { info: state.auth.info, tracked, lastEntry: state.locationdata.coords, arrived },
+      { info: selectSignedInUser(state), tracked, lastEntry: selectFollowedBookingPosition(state), arrived },
       position,
       now(),
     );
@@ -76,7 +79,7 @@ export function handleTaskDelivery(
   const position = lastDelivered(delivery);
   if (!position) return undefined;
   try {
-    if (app.getState().auth.info?.uid) return handle(position);
+    if (selectSignedInUser(app.getState())?.uid) return handle(position);
   } catch (error) {
     log.error('position handling failed', error);
   }

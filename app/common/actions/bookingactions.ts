@@ -18,7 +18,7 @@ import type { AppThunk, RootState } from '../store';
 import type { TrackingEntry } from '../route';
 import { bookingdataActions } from '../store/slices/bookingdata';
 import { bookinglistdataActions } from '../store/slices/bookinglistdata';
-import { locationdataActions } from '../store/slices/locationdata';
+import { locationdataActions, selectFollowedBookingPosition } from '../store/slices/locationdata';
 import type { DataRecord } from '../store/types';
 import type { Booking, ListedBooking } from '../records';
 import { dateText, timeDisplayForm } from './datetext';
@@ -203,7 +203,7 @@ function freeOwnDriver(context: FirebaseContextValue, driver: unknown): void {
  */
 async function endTrip(context: FirebaseContextValue, booking: ListedBooking, getState: () => RootState): Promise<LedgerAnswer | null> {
   const services = webServices(context);
-  let last = getState().locationdata.coords as TrackingEntry | null;
+  let last = selectFollowedBookingPosition(getState()) as TrackingEntry | null;
   if (!last || typeof last.lat !== 'number') {
     // Without a followed tracking entry the driver's saved position is the end point.
     last = (await get(child(context.singleUserRef(booking.driver!), 'location'))).val();

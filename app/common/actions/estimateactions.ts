@@ -1,4 +1,5 @@
 import { estimatedataActions } from '../store/slices/estimatedata';
+import { selectSettings } from '../store/slices/settingsdata';
 import type { DataRecord } from '../store/types';
 import { FareCalculator, pricedDistance } from '../fare';
 import { log } from '../log';
@@ -36,7 +37,7 @@ export const getEstimate =
   (request: EstimateRequest): AppThunk =>
   (dispatch, getState, context) => {
     dispatch(FETCH_ESTIMATE(request));
-    const settings = getState().settingsdata.settings;
+    const settings = selectSettings(getState());
     webServices(context)
       .getRouteDetails(quoted(request.pickup), quoted(request.drop))
       .then((route) => {

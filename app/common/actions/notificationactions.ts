@@ -4,6 +4,7 @@ import { push, remove, set } from 'firebase/database';
 
 import { language } from '../../config/language';
 import { notificationdataActions } from '../store/slices/notificationdata';
+import { selectUsers } from '../store/slices/usersdata';
 import type { DataRecord } from '../store/types';
 import { log } from '../log';
 import type { AppThunk } from '../store';
@@ -101,7 +102,7 @@ export const sendNotification =
   (notification: Notification): AppThunk<NotificationPush[]> =>
   (dispatch, getState, context) => {
     dispatch(SEND_NOTIFICATION(notification));
-    const messages = notificationPushes(getState().usersdata.users, notification);
+    const messages = notificationPushes(selectUsers(getState()), notification);
     if (messages.length === 0) {
       dispatch(SEND_NOTIFICATION_FAILED(language.no_user_match));
       return messages;

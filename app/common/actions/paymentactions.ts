@@ -5,7 +5,7 @@ import { amountOf } from '../earnings';
 import { log } from '../log';
 import type { FirebaseContextValue } from '../firebase/context';
 import type { AppThunk } from '../store';
-import { authActions } from '../store/slices/auth';
+import { authActions, selectProfile } from '../store/slices/auth';
 import { paymentmethodsActions } from '../store/slices/paymentmethods';
 import type { DataRecord } from '../store/types';
 import { dateText } from './datetext';
@@ -115,7 +115,7 @@ export const updateWalletBalance =
     const refusal = entryRefusal(entry);
     if (refusal) return fail(refusal);
     if (typeof balance !== 'number' || !Number.isFinite(balance)) return fail(language.valid_amount);
-    const seen = amountOf(getState().auth.info?.profile?.walletBalance);
+    const seen = amountOf(selectProfile(getState())?.walletBalance);
     const delta = balance - seen;
     if (Math.abs(delta - signedAmount(entry)) >= 0.005) return fail(language.valid_amount);
     if (entry.type === 'Debit') return fail(language.valid_amount);
