@@ -6,11 +6,9 @@ import { useEffect, useState } from 'react';
 import { LogBox, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { Provider } from 'react-redux';
 
 import { fonts, images } from './assets';
 import { FirebaseProvider } from './common/FirebaseProvider';
-import { store } from './common/store';
 import { AlertHost, NotificationBanner } from './components/Overlays';
 import { StartupScreen } from './components/StartupScreen';
 import { AppNavigator } from './navigation/AppNavigator';
@@ -44,13 +42,11 @@ export default function App() {
       <SafeAreaProvider>
         <StatusBar style="light" />
         {ready ? (
-          <Provider store={store}>
-            <FirebaseProvider>
-              <AppCommon>
-                <AppNavigator />
-              </AppCommon>
-            </FirebaseProvider>
-          </Provider>
+          <FirebaseProvider>
+            <AppCommon>
+              <AppNavigator />
+            </AppCommon>
+          </FirebaseProvider>
         ) : (
           <StartupScreen status={status} testID="screen-Startup" />
         )}

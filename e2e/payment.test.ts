@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { newBookingRecord } from '../app/common/actions/bookingactions';
+import { newBookingRecord } from '../app/common/actions/bookingrecords';
 import { dateText } from '../app/common/actions/datetext';
 import { language } from '../app/config/language';
 import { ensureDemoAccounts, type DemoAccount } from '../backend/src/functions/demo-accounts';

@@ -10,7 +10,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { connectAdmin } from '../backend/src/testing/clients';
-import { newBookingRecord } from '../app/common/actions/bookingactions';
+import { newBookingRecord } from '../app/common/actions/bookingrecords';
 import { dateText } from '../app/common/actions/datetext';
 import { language } from '../app/config/language';
 import { signInFromIntro, startSystem, type SystemUnderTest } from './helpers';

@@ -1,130 +1,70 @@
-// The api table: every operation and utility that screens and background services use, each bound
-// to the backend context. Only entries that work are listed; the rest arrive with their screens.
-import {
-  appleSignIn,
-  checkUserExists,
-  clearLoginError,
-  deleteUser,
-  emailSignUp,
-  updateDriverDetails,
-  facebookSignIn,
-  fetchUser,
-  mobileSignIn,
-  monitorProfileChanges,
-  requestPhoneOtpDevice,
-  sendResetMail,
-  signIn,
-  signOut,
-  updateProfile,
-  updateProfileImage,
-  updatePushToken,
-  validateReferer,
-} from './actions/authactions';
-import { editCarType, fetchCarTypes } from './actions/cartypeactions';
-import { saveTracking, saveUserLocation } from './actions/locationactions';
-import { clearSettingsViewError, editSettings, fetchSettings } from './actions/settingsactions';
-import {
-  addBooking,
-  cancelBooking,
-  clearBooking,
-  fetchBookingLocations,
-  fetchBookings,
-  stopLocationFetch,
-  updateBooking,
-  payBooking,
-  startTrip,
-  againRequest,
-} from './actions/bookingactions';
-import { editCancellationReason, fetchCancelReasons } from './actions/cancelreasonactions';
-import { clearEstimate, getEstimate } from './actions/estimateactions';
-import { editPromo, fetchPromos } from './actions/promoactions';
-import { acceptTask, cancelTask, fetchTasks } from './actions/taskactions';
-import { clearTripPoints, updatSelPointType, updateTripCar, updateTripDrop, updateTripPickup } from './actions/tripactions';
-import { addUser, editUser, fetchDrivers, fetchUsers } from './actions/useractions';
-import { fetchChatMessages, sendMessage, stopFetchMessages } from './actions/chatactions';
-import { editNotifications, fetchNotifications, sendNotification } from './actions/notificationactions';
-import { addToWallet, clearMessage, fetchPaymentMethods, updateWalletBalance } from './actions/paymentactions';
-import { completeWithdraw, fetchWithdraws } from './actions/withdrawactions';
-import { fetchDriverEarnings, fetchEarningsReport } from './actions/earningactions';
+// The api table: every operation and utility that screens, AppCommon and the simulator use. The
+// operations are gathered from their modules as they stand, so a new operation exported from its
+// <domain>actions.ts is in the table with nothing else to change; each is dispatched and receives
+// the backend context as its thunk's extra argument. The utilities answer their caller directly
+// (distances, routes, addresses, position writes, account requests), bound here to one context.
+import * as authOperations from './actions/authactions';
+import * as bookingOperations from './actions/bookingactions';
+import * as cancelReasonOperations from './actions/cancelreasonactions';
+import * as carTypeOperations from './actions/cartypeactions';
+import * as chatOperations from './actions/chatactions';
+import * as earningOperations from './actions/earningactions';
+import * as estimateOperations from './actions/estimateactions';
+import * as notificationOperations from './actions/notificationactions';
+import * as paymentOperations from './actions/paymentactions';
+import * as promoOperations from './actions/promoactions';
+import * as settingsOperations from './actions/settingsactions';
+import * as shareOperations from './actions/shareactions';
+import * as taskOperations from './actions/taskactions';
+import * as tripOperations from './actions/tripactions';
+import * as userOperations from './actions/useractions';
+import * as withdrawOperations from './actions/withdrawactions';
+import { accountRequests } from './actions/accountrequests';
+import { againRequest } from './actions/bookingrecords';
+import { positionWrites } from './actions/locationwrites';
 import { routeUtilities } from './actions/webservices';
-import { fetchReceipt, fetchTripShare, revokeTripShare, shareTrip } from './actions/shareactions';
 import type { FirebaseContextValue } from './firebase/context';
 
-export function createApi(context: FirebaseContextValue) {
+/** Each module of operations, by its domain. Every value a module exports is an operation. */
+export const operationModules = {
+  auth: authOperations,
+  booking: bookingOperations,
+  cancelReason: cancelReasonOperations,
+  carType: carTypeOperations,
+  chat: chatOperations,
+  earning: earningOperations,
+  estimate: estimateOperations,
+  notification: notificationOperations,
+  payment: paymentOperations,
+  promo: promoOperations,
+  settings: settingsOperations,
+  share: shareOperations,
+  task: taskOperations,
+  trip: tripOperations,
+  user: userOperations,
+  withdraw: withdrawOperations,
+};
+
+/** The intersection of a union of types: what holds every module's exports at once. */
+type AllOf<Union> = (Union extends unknown ? (part: Union) => void : never) extends (whole: infer Every) => void ? Every : never;
+
+type OperationModules = typeof operationModules;
+
+/** Every operation, by name: calling one gives what dispatch runs. No two modules share a name. */
+export const operations = Object.assign({}, ...Object.values(operationModules)) as AllOf<OperationModules[keyof OperationModules]>;
+
+/** The utilities that answer directly, bound to one context. */
+export function utilitiesOf(context: FirebaseContextValue) {
   return {
     ...routeUtilities(context),
-    shareTrip: shareTrip(context),
-    revokeTripShare: revokeTripShare(context),
-    fetchTripShare: fetchTripShare(context),
-    fetchReceipt: fetchReceipt(context),
-    saveUserLocation: saveUserLocation(context),
-    saveTracking: saveTracking(context),
-    fetchUser: fetchUser(context),
-    signIn: signIn(context),
-    signOut: signOut(context),
-    clearLoginError: clearLoginError(context),
-    requestPhoneOtpDevice: requestPhoneOtpDevice(context),
-    mobileSignIn: mobileSignIn(context),
-    facebookSignIn: facebookSignIn(context),
-    appleSignIn: appleSignIn(context),
-    sendResetMail: sendResetMail(context),
-    deleteUser: deleteUser(context),
-    updateProfile: updateProfile(context),
-    updateProfileImage: updateProfileImage(context),
-    updatePushToken: updatePushToken(context),
-    monitorProfileChanges: monitorProfileChanges(context),
-    validateReferer: validateReferer(context),
-    checkUserExists: checkUserExists(context),
-    emailSignUp: emailSignUp(context),
-    updateDriverDetails: updateDriverDetails(context),
-    fetchCarTypes: fetchCarTypes(context),
-    editCarType: editCarType(context),
-    fetchSettings: fetchSettings(context),
-    editSettings: editSettings(context),
-    clearSettingsViewError: clearSettingsViewError(context),
-    addBooking: addBooking(context),
-    clearBooking: clearBooking(context),
-    fetchBookings: fetchBookings(context),
-    updateBooking: updateBooking(context),
-    startTrip: startTrip(context),
+    ...positionWrites(context),
+    ...accountRequests(context),
     againRequest,
-    payBooking: payBooking(context),
-    cancelBooking: cancelBooking(context),
-    fetchCancelReasons: fetchCancelReasons(context),
-    editCancellationReason: editCancellationReason(context),
-    getEstimate: getEstimate(context),
-    clearEstimate: clearEstimate(context),
-    fetchPromos: fetchPromos(context),
-    editPromo: editPromo(context),
-    updateTripPickup: updateTripPickup(context),
-    updateTripDrop: updateTripDrop(context),
-    updateTripCar: updateTripCar(context),
-    updatSelPointType: updatSelPointType(context),
-    clearTripPoints: clearTripPoints(context),
-    fetchTasks: fetchTasks(context),
-    acceptTask: acceptTask(context),
-    cancelTask: cancelTask(context),
-    fetchBookingLocations: fetchBookingLocations(context),
-    stopLocationFetch: stopLocationFetch(context),
-    fetchUsers: fetchUsers(context),
-    fetchDrivers: fetchDrivers(context),
-    addUser: addUser(context),
-    editUser: editUser(context),
-    fetchChatMessages: fetchChatMessages(context),
-    sendMessage: sendMessage(context),
-    stopFetchMessages: stopFetchMessages(context),
-    fetchNotifications: fetchNotifications(context),
-    editNotifications: editNotifications(context),
-    sendNotification: sendNotification(context),
-    fetchPaymentMethods: fetchPaymentMethods(context),
-    clearMessage: clearMessage(context),
-    updateWalletBalance: updateWalletBalance(context),
-    addToWallet: addToWallet(context),
-    fetchWithdraws: fetchWithdraws(context),
-    completeWithdraw: completeWithdraw(context),
-    fetchDriverEarnings: fetchDriverEarnings(context),
-    fetchEarningsReport: fetchEarningsReport(context),
   };
+}
+
+export function createApi(context: FirebaseContextValue) {
+  return { ...utilitiesOf(context), ...operations };
 }
 
 export type Api = ReturnType<typeof createApi>;

@@ -5,8 +5,6 @@ import { isSettled } from './bookingStatus';
 import { amountOf } from './money';
 import type { DataRecord } from './store/types';
 
-// Callers that read report amounts take the reader from here as well.
-export { amountOf };
 
 export const MONTH_NAMES = [
   'January',

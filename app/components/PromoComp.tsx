@@ -3,6 +3,8 @@
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAppSelector } from '../common/hooks';
+import { selectPromos } from '../common/store/slices/promodata';
+import { selectCurrencySymbol } from '../common/store/slices/settingsdata';
 import type { DataRecord } from '../common/store/types';
 import { colors } from '../config/colors';
 import { language } from '../config/language';
@@ -10,8 +12,8 @@ import { promoPicture } from './booking';
 
 
 export function PromoComp({ onPressButton }: { onPressButton: (promo: DataRecord, index: number) => void }) {
-  const symbol = useAppSelector((state) => state.settingsdata.settings?.symbol ?? '');
-  const promos = useAppSelector((state) => state.promodata.promos) ?? [];
+  const symbol = useAppSelector(selectCurrencySymbol);
+  const promos = useAppSelector(selectPromos) ?? [];
   return (
     <FlatList
       data={promos}

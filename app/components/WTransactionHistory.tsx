@@ -4,6 +4,7 @@ import { useMemo } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { useAppSelector } from '../common/hooks';
+import { selectCurrencySymbol } from '../common/store/slices/settingsdata';
 import type { DataRecord } from '../common/store/types';
 import { colors } from '../config/colors';
 import { language } from '../config/language';
@@ -16,7 +17,7 @@ const looks: Record<string, { arrow: string; tint: string; text: string }> = {
 };
 
 export function WTransactionHistory({ walletHistory }: { walletHistory?: Record<string, DataRecord> | null }) {
-  const symbol = useAppSelector((state) => state.settingsdata.settings?.symbol ?? '');
+  const symbol = useAppSelector(selectCurrencySymbol);
   const rows = useMemo(() => historyRows(walletHistory), [walletHistory]);
   return (
     <FlatList

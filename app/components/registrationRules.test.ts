@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { functionsBaseUrl } from '../../backend/src/functions/base';
-import { bindFunctionsBase } from '../common/actions/authactions';
+import { bindFunctionsBase } from '../common/actions/accountrequests';
 import { startAppHarness, type AppHarness, type AppUnderTest } from '../common/testing/harness';
 import { language } from '../config/language';
 import { NAME_MAX_LENGTH } from '../common/names';

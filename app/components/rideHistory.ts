@@ -2,7 +2,7 @@
 // bill lines of the details, the payment mode, and whether the booking can still be opened as a
 // running trip. Pure functions over booking records, so the screens stay thin.
 import { BOOKING_STATUSES } from '../common/bookingStatus';
-import { amountOf } from '../common/earnings';
+import { amountOf } from '../common/money';
 import type { DataRecord } from '../common/store/types';
 import { dateStyle, language, textFor } from '../config/language';
 import { ACTIVE_STATUSES, DRIVER_IN_HAND_STATUSES, isSettled, SETTLED_STATUSES, STATUS } from '../common/bookingStatus';

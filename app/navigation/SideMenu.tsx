@@ -10,6 +10,8 @@ import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, View } from '
 import { images } from '../assets';
 import { useFirebase } from '../common/FirebaseProvider';
 import { useAppDispatch, useAppSelector } from '../common/hooks';
+import { selectSignedInUser } from '../common/store/slices/auth';
+import { selectSettings } from '../common/store/slices/settingsdata';
 import { ConfirmDialog, type ConfirmRequest } from '../components/ConfirmDialog';
 import { colors } from '../config/colors';
 import { language } from '../config/language';
@@ -35,8 +37,8 @@ const glyphs: Record<string, string> = {
 export function SideMenu({ navigation, state }: DrawerContentComponentProps) {
   const { api } = useFirebase();
   const dispatch = useAppDispatch();
-  const info = useAppSelector((state) => state.auth.info);
-  const settings = useAppSelector((state) => state.settingsdata.settings);
+  const info = useAppSelector(selectSignedInUser);
+  const settings = useAppSelector(selectSettings);
   const [confirm, setConfirm] = useState<ConfirmRequest | null>(null);
   const profile = info?.profile;
 

@@ -3,6 +3,8 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAppSelector } from '../common/hooks';
+import { selectProfile } from '../common/store/slices/auth';
+import { selectSettings } from '../common/store/slices/settingsdata';
 import type { DataRecord } from '../common/store/types';
 import { colors } from '../config/colors';
 import { language } from '../config/language';
@@ -16,8 +18,8 @@ const QUICK_AMOUNTS = [5, 10, 20, 50, 100];
 
 export function AddMoneyScreen({ route }: AppScreenProps<'addMoney'>) {
   const navigation = useAppNavigation<'addMoney'>();
-  const settings = useAppSelector((state) => state.settingsdata.settings) as DataRecord | null;
-  const liveProfile = useAppSelector((state) => state.auth.info?.profile) as DataRecord | undefined;
+  const settings = useAppSelector(selectSettings) as DataRecord | null;
+  const liveProfile = useAppSelector(selectProfile) as DataRecord | undefined;
   const profile = route.params?.userdata ?? liveProfile ?? {};
   const providers = route.params?.providers ?? [];
   const symbol = String(settings?.symbol ?? '');

@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 
 import { useFirebase } from '../common/FirebaseProvider';
 import { useAppDispatch, useAppSelector } from '../common/hooks';
+import { selectAuthError, selectSignedInUser } from '../common/store/slices/auth';
 import { StartupScreen } from '../components/StartupScreen';
 import { language } from '../config/language';
 import { routeSignedInUser, shouldLeaveForIntro } from '../navigation/routing';
@@ -13,8 +14,8 @@ type AnyOperation = (...args: unknown[]) => Parameters<ReturnType<typeof useAppD
 export function AuthLoadingScreen() {
   const { api, showAlert } = useFirebase();
   const dispatch = useAppDispatch();
-  const info = useAppSelector((state) => state.auth.info);
-  const errorMessage = useAppSelector((state) => state.auth.error.msg);
+  const info = useAppSelector(selectSignedInUser);
+  const errorMessage = useAppSelector(selectAuthError).msg;
 
   useEffect(() => {
     const decision = routeSignedInUser(info);

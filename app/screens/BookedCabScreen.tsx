@@ -8,6 +8,12 @@ import { Image, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'rea
 
 import { useFirebase } from '../common/FirebaseProvider';
 import { useAppDispatch, useAppSelector } from '../common/hooks';
+import { selectSignedInUser, selectUserType } from '../common/store/slices/auth';
+import { selectConfirmedBooking } from '../common/store/slices/bookingdata';
+import { selectActiveBookings, selectBookings } from '../common/store/slices/bookinglistdata';
+import { selectCancelReasons } from '../common/store/slices/cancelreasondata';
+import { selectFollowedBookingPosition } from '../common/store/slices/locationdata';
+import { selectSettings } from '../common/store/slices/settingsdata';
 import { carEta, etaTarget, type Eta } from '../common/eta';
 import { bearingDegrees } from '../common/geo';
 import { decodePolyline } from '../common/polyline';
@@ -40,10 +46,10 @@ export function BookedCabScreen({ navigation, route }: AppScreenProps<'BookedCab
   const bookingId = route.params?.bookingId;
   const { api, showAlert } = useFirebase();
   const dispatch = useAppDispatch();
-  const active = useAppSelector((state) => state.bookinglistdata.active);
-  const reasons = useAppSelector((state) => state.cancelreasondata.complex);
-  const role: Role = useAppSelector((state) => state.auth.info?.profile?.usertype) === 'driver' ? 'driver' : 'rider';
-  const point = useAppSelector((state) => state.locationdata.coords) as { lat: number; lng: number } | null | undefined;
+  const active = useAppSelector(selectActiveBookings);
+  const reasons = useAppSelector(selectCancelReasons);
+  const role: Role = useAppSelector(selectUserType) === 'driver' ? 'driver' : 'rider';
+  const point = useAppSelector(selectFollowedBookingPosition) as { lat: number; lng: number } | null | undefined;
   const focused = useIsFocused();
 
   const [booking, setBooking] = useState<DataRecord | null>(null);
@@ -52,10 +58,10 @@ export function BookedCabScreen({ navigation, route }: AppScreenProps<'BookedCab
   const [codeOpen, setCodeOpen] = useState(false);
   const [codeAttempt, setCodeAttempt] = useState(0);
   const [codeRefusal, setCodeRefusal] = useState<string | null>(null);
-  const all = useAppSelector((state) => state.bookinglistdata.bookings);
-  const info = useAppSelector((state) => state.auth.info);
-  const settings = useAppSelector((state) => state.settingsdata.settings);
-  const newBooking = useAppSelector((state) => state.bookingdata.booking);
+  const all = useAppSelector(selectBookings);
+  const info = useAppSelector(selectSignedInUser);
+  const settings = useAppSelector(selectSettings);
+  const newBooking = useAppSelector(selectConfirmedBooking);
   /** Set while a booking made again from the no-driver alert is on its way. */
   const rebooking = useRef(false);
   /** The booking whose no-driver alert has been shown. */
@@ -198,7 +204,7 @@ export function BookedCabScreen({ navigation, route }: AppScreenProps<'BookedCab
   useEffect(() => {
     if (role !== 'rider' || !booking?.id) return;
     let current = true;
-    api.fetchTripShare(booking.id).then((link) => current && setShareLink(link));
+    dispatch(api.fetchTripShare(booking.id)).then((link) => current && setShareLink(link));
     return () => {
       current = false;
     };
@@ -208,7 +214,7 @@ export function BookedCabScreen({ navigation, route }: AppScreenProps<'BookedCab
   const startSharing = async () => {
     if (!booking || sharing) return;
     setSharing(true);
-    const answer = await api.shareTrip(booking.id);
+    const answer = await dispatch(api.shareTrip(booking.id));
     setSharing(false);
     if (!answer.ok) {
       showAlert(language.alert, answer.message);
@@ -219,7 +225,7 @@ export function BookedCabScreen({ navigation, route }: AppScreenProps<'BookedCab
   };
   const stopSharing = async () => {
     if (!booking) return;
-    const answer = await api.revokeTripShare(booking.id);
+    const answer = await dispatch(api.revokeTripShare(booking.id));
     if (answer.ok) setShareLink(null);
     showAlert(language.alert, answer.message);
   };
@@ -264,7 +270,7 @@ export function BookedCabScreen({ navigation, route }: AppScreenProps<'BookedCab
   const startTrip = (code?: string) => {
     const held = bookingRef.current;
     if (!held) return;
-    api.startTrip(held, code).then((answer) => {
+    dispatch(api.startTrip(held, code)).then((answer) => {
       if (answer.ok) {
         setCodeOpen(false);
         setCodeRefusal(null);

@@ -5,8 +5,9 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useFirebase } from '../common/FirebaseProvider';
-import { amountOf } from '../common/earnings';
+import { amountOf } from '../common/money';
 import { useAppDispatch, useAppSelector } from '../common/hooks';
+import { selectSettings } from '../common/store/slices/settingsdata';
 import type { ListedBooking } from '../common/records';
 import { Avatar } from '../components/Avatar';
 import { StarRating } from '../components/StarRating';
@@ -20,7 +21,7 @@ import type { AppScreenProps } from '../navigation/screenProps';
 export function DriverRating({ navigation, route }: AppScreenProps<'DriverRating'>) {
   const { api } = useFirebase();
   const dispatch = useAppDispatch();
-  const symbol = (useAppSelector((state) => state.settingsdata.settings?.symbol) as string | undefined) ?? '';
+  const symbol = (useAppSelector(selectSettings)?.symbol as string | undefined) ?? '';
   const booking: Partial<ListedBooking> = route.params?.booking ?? {};
   const [stars, setStars] = useState(0);
   const [sent, setSent] = useState(false);

@@ -6,6 +6,10 @@ import { FlatList, Pressable, StyleSheet, Switch, Text, useWindowDimensions, Vie
 import { useFirebase } from '../common/FirebaseProvider';
 import { walletStanding } from '../common/walletRule';
 import { useAppDispatch, useAppSelector } from '../common/hooks';
+import { selectSignedInUser } from '../common/store/slices/auth';
+import { selectBookings } from '../common/store/slices/bookinglistdata';
+import { selectSettings } from '../common/store/slices/settingsdata';
+import { selectOfferedTasks } from '../common/store/slices/taskdata';
 import type { DataRecord } from '../common/store/types';
 import { ConfirmDialog, type ConfirmRequest } from '../components/ConfirmDialog';
 import { MapComponent } from '../components/MapComponent';
@@ -23,10 +27,10 @@ export const OPEN_TRIP_DELAY_MS = 3000;
 export function DriverTrips({ navigation }: AppScreenProps<'DriverTrips'>) {
   const { api, showAlert } = useFirebase();
   const dispatch = useAppDispatch();
-  const info = useAppSelector((state) => state.auth.info);
-  const tasks = useAppSelector((state) => state.taskdata.tasks);
-  const bookings = useAppSelector((state) => state.bookinglistdata.bookings);
-  const settings = useAppSelector((state) => state.settingsdata.settings);
+  const info = useAppSelector(selectSignedInUser);
+  const tasks = useAppSelector(selectOfferedTasks);
+  const bookings = useAppSelector(selectBookings);
+  const settings = useAppSelector(selectSettings);
   const { height } = useWindowDimensions();
   const [ignoring, setIgnoring] = useState<ConfirmRequest | null>(null);
   const timers = useRef<ReturnType<typeof setTimeout>[]>([]);

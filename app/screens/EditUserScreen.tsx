@@ -5,6 +5,7 @@ import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useFirebase } from '../common/FirebaseProvider';
 import { useAppDispatch, useAppSelector } from '../common/hooks';
+import { selectSignedInUser } from '../common/store/slices/auth';
 import { NAME_MAX_LENGTH } from '../common/names';
 import { BackHeader } from '../components/BackHeader';
 import { Button } from '../components/Button';
@@ -19,7 +20,7 @@ export function EditProfilePage() {
   const { api, showAlert } = useFirebase();
   const dispatch = useAppDispatch();
   const navigation = useAppNavigation<'editUser'>();
-  const info = useAppSelector((state) => state.auth.info);
+  const info = useAppSelector(selectSignedInUser);
   const [form, setForm] = useState<EditForm | null>(null);
 
   useEffect(() => {

@@ -6,6 +6,11 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useFirebase } from '../common/FirebaseProvider';
 import { dateText } from '../common/actions/datetext';
 import { useAppDispatch, useAppSelector } from '../common/hooks';
+import { selectSignedInUser } from '../common/store/slices/auth';
+import { selectBookingConfirmation } from '../common/store/slices/bookingdata';
+import { selectEstimate } from '../common/store/slices/estimatedata';
+import { selectSettings } from '../common/store/slices/settingsdata';
+import { selectPlannedTrip } from '../common/store/slices/tripdata';
 import { colors } from '../config/colors';
 import { language } from '../config/language';
 import { fareFigures } from '../components/booking';
@@ -18,11 +23,11 @@ const FIT_DELAY_MS = 1000;
 export function FareScreen({ navigation }: AppScreenProps<'FareDetails'>) {
   const { api, showAlert } = useFirebase();
   const dispatch = useAppDispatch();
-  const settings = useAppSelector((state) => state.settingsdata.settings);
-  const trip = useAppSelector((state) => state.tripdata);
-  const info = useAppSelector((state) => state.auth.info);
-  const estimate = useAppSelector((state) => state.estimatedata.estimate);
-  const bookingdata = useAppSelector((state) => state.bookingdata);
+  const settings = useAppSelector(selectSettings);
+  const trip = useAppSelector(selectPlannedTrip);
+  const info = useAppSelector(selectSignedInUser);
+  const estimate = useAppSelector(selectEstimate);
+  const bookingdata = useAppSelector(selectBookingConfirmation);
   const [confirming, setConfirming] = useState(false);
   const [fitTo, setFitTo] = useState<{ coordinates: MapCoordinate[]; padding: number; key: number } | null>(null);
 

@@ -7,6 +7,7 @@ import { images } from '../assets';
 import { Background } from '../components/Background';
 import { DarkButton } from '../components/Button';
 import { useAppSelector } from '../common/hooks';
+import { selectSettings } from '../common/store/slices/settingsdata';
 import { log } from '../common/log';
 import { randomText } from '../common/actions/randomtext';
 import { authFailure } from '../common/actions/authErrors';
@@ -24,7 +25,7 @@ const RAW_NONCE_LENGTH = 32;
 
 export function IntroScreen({ navigation }: AuthScreenProps<'Intro'>) {
   const { awaiting, api, dispatch, showAlert } = useSignInOutcome();
-  const settings = useAppSelector((state) => state.settingsdata.settings);
+  const settings = useAppSelector(selectSettings);
   const appleShown = features.AppleLoginEnabled && (Platform.OS === 'ios' || (Platform.OS === 'web' && appleSignInAvailable));
   const socialShown = features.FacebookLoginEnabled || appleShown;
 

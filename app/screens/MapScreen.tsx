@@ -9,7 +9,14 @@ import { ActivityIndicator, FlatList, Modal, Pressable, ScrollView, StyleSheet, 
 import { useFirebase } from '../common/FirebaseProvider';
 import { pointText } from '../common/geo';
 import { useAppDispatch, useAppSelector } from '../common/hooks';
-import { UPDATE_GPS_LOCATION } from '../common/store/actionTypes';
+import { selectProfile } from '../common/store/slices/auth';
+import { selectActiveBookings } from '../common/store/slices/bookinglistdata';
+import { selectCarTypes } from '../common/store/slices/cartypes';
+import { selectEstimateRequest } from '../common/store/slices/estimatedata';
+import { selectPhonePosition } from '../common/store/slices/gpsdata';
+import { selectSettings } from '../common/store/slices/settingsdata';
+import { selectPlannedTrip } from '../common/store/slices/tripdata';
+import { selectUsers } from '../common/store/slices/usersdata';
 import type { DataRecord } from '../common/store/types';
 import { colors } from '../config/colors';
 import { language } from '../config/language';
@@ -28,6 +35,7 @@ import { MapComponent, type MapRegion } from '../components/MapComponent';
 import { carColourAt } from '../components/MapComponent.types';
 import { CarPicture, Pin } from '../components/Pin';
 import type { AppScreenProps } from '../navigation/screenProps';
+import { reportPosition } from '../services/positions';
 
 const LAT_DELTA = 0.0922;
 const LNG_DELTA = 0.0421;
@@ -40,14 +48,14 @@ const regionAt = (lat: number, lng: number): MapRegion => ({ latitude: lat, long
 export function MapScreen({ navigation }: AppScreenProps<'Map'>) {
   const { api, showAlert } = useFirebase();
   const dispatch = useAppDispatch();
-  const profile = useAppSelector((state) => state.auth.info?.profile);
-  const settings = useAppSelector((state) => state.settingsdata.settings);
-  const cars = useAppSelector((state) => state.cartypes.cars);
-  const trip = useAppSelector((state) => state.tripdata);
-  const users = useAppSelector((state) => state.usersdata.users);
-  const estimate = useAppSelector((state) => state.estimatedata);
-  const active = useAppSelector((state) => state.bookinglistdata.active);
-  const gps = useAppSelector((state) => state.gpsdata.location);
+  const profile = useAppSelector(selectProfile);
+  const settings = useAppSelector(selectSettings);
+  const cars = useAppSelector(selectCarTypes);
+  const trip = useAppSelector(selectPlannedTrip);
+  const users = useAppSelector(selectUsers);
+  const estimate = useAppSelector(selectEstimateRequest);
+  const active = useAppSelector(selectActiveBookings);
+  const gps = useAppSelector(selectPhonePosition);
 
   const [strip, setStrip] = useState<StripEntry[]>(() => plainStrip(cars, trip.carType));
   const [, setNearby] = useState<DataRecord[]>([]);
@@ -146,7 +154,7 @@ export function MapScreen({ navigation }: AppScreenProps<'Map'>) {
     setLoader(true);
     try {
       const position = await Location.getCurrentPositionAsync({});
-      dispatch({ type: UPDATE_GPS_LOCATION, payload: { lat: position.coords.latitude, lng: position.coords.longitude } });
+      void reportPosition({ lat: position.coords.latitude, lng: position.coords.longitude });
     } catch {
       setLoader(false);
     }

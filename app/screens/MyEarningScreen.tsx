@@ -7,13 +7,15 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { driverIncome, earningSeries, incomeFigure } from '../common/earnings';
 import { EarningsChart } from '../components/EarningsChart';
 import { useAppSelector } from '../common/hooks';
+import { selectBookings } from '../common/store/slices/bookinglistdata';
+import { selectSettings } from '../common/store/slices/settingsdata';
 import { colors } from '../config/colors';
 import { language } from '../config/language';
 import { ScreenHeader } from '../navigation/ScreenHeader';
 
 export function DriverIncomeScreen() {
-  const bookings = useAppSelector((state) => state.bookinglistdata.bookings);
-  const symbol = (useAppSelector((state) => state.settingsdata.settings?.symbol) as string | undefined) ?? '';
+  const bookings = useAppSelector(selectBookings);
+  const symbol = (useAppSelector(selectSettings)?.symbol as string | undefined) ?? '';
   const income = useMemo(() => driverIncome(bookings, new Date()), [bookings]);
   const series = useMemo(() => earningSeries(bookings, new Date()), [bookings]);
 

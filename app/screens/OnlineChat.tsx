@@ -7,6 +7,9 @@ import { FlatList, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, 
 
 import { useFirebase } from '../common/FirebaseProvider';
 import { useAppDispatch, useAppSelector } from '../common/hooks';
+import { selectUserType } from '../common/store/slices/auth';
+import { selectActiveBookings } from '../common/store/slices/bookinglistdata';
+import { selectChatMessages } from '../common/store/slices/chatdata';
 import type { DataRecord } from '../common/store/types';
 import { BackHeader } from '../components/BackHeader';
 import { colors } from '../config/colors';
@@ -17,9 +20,9 @@ export function OnlineChat({ navigation, route }: AppScreenProps<'onlineChat'>) 
   const bookingId = route.params?.bookingId;
   const { api, showAlert } = useFirebase();
   const dispatch = useAppDispatch();
-  const active = useAppSelector((state) => state.bookinglistdata.active);
-  const messages = useAppSelector((state) => state.chatdata.messages);
-  const usertype = useAppSelector((state) => state.auth.info?.profile?.usertype);
+  const active = useAppSelector(selectActiveBookings);
+  const messages = useAppSelector(selectChatMessages);
+  const usertype = useAppSelector(selectUserType);
   const [booking, setBooking] = useState<DataRecord | null>(null);
   const [text, setText] = useState('');
   const list = useRef<FlatList<DataRecord>>(null);

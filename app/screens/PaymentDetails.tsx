@@ -6,6 +6,9 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 
 import { useFirebase } from '../common/FirebaseProvider';
 import { useAppDispatch, useAppSelector } from '../common/hooks';
+import { selectProfile } from '../common/store/slices/auth';
+import { selectPaymentProviders } from '../common/store/slices/paymentmethods';
+import { selectSettings } from '../common/store/slices/settingsdata';
 import type { ListedBooking } from '../common/records';
 import type { DataRecord } from '../common/store/types';
 import { colors } from '../config/colors';
@@ -29,9 +32,9 @@ export function PaymentDetails({ route }: AppScreenProps<'PaymentDetails'>) {
   const navigation = useAppNavigation<'PaymentDetails'>();
   const { api, showAlert } = useFirebase();
   const dispatch = useAppDispatch();
-  const profile = useAppSelector((state) => state.auth.info?.profile) as DataRecord | undefined;
-  const settings = useAppSelector((state) => state.settingsdata.settings) as DataRecord | null;
-  const providers = (useAppSelector((state) => state.paymentmethods.providers) ?? []) as DataRecord[];
+  const profile = useAppSelector(selectProfile) as DataRecord | undefined;
+  const settings = useAppSelector(selectSettings) as DataRecord | null;
+  const providers = (useAppSelector(selectPaymentProviders) ?? []) as DataRecord[];
   const booking = (route.params?.booking ?? {}) as DataRecord;
   const [bill, setBill] = useState<Bill>(() => freshBill(booking));
   const [promoOpen, setPromoOpen] = useState(false);

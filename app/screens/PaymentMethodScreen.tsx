@@ -6,6 +6,8 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useFirebase } from '../common/FirebaseProvider';
 import { useAppDispatch, useAppSelector } from '../common/hooks';
+import { selectProfile } from '../common/store/slices/auth';
+import { selectPaymentMessage, selectPaymentProviders } from '../common/store/slices/paymentmethods';
 import { cloud_function_server_url } from '../config';
 import { colors } from '../config/colors';
 import { language } from '../config/language';
@@ -37,7 +39,7 @@ export function GatewayCheckout({
   onCancel: () => void;
 }) {
   const { auth } = useFirebase();
-  const profile = useAppSelector((state) => state.auth.info?.profile);
+  const profile = useAppSelector(selectProfile);
   const base = cloud_function_server_url.replace(/\/+$/, '');
   // The form is built once, so a profile reload during the checkout does not post it again.
   const [body] = useState(() => checkoutBody(payData, profile, auth.currentUser?.uid ?? ''));
@@ -61,9 +63,9 @@ export function SelectGatewayPage({ route }: AppScreenProps<'paymentMethod'>) {
   const firebase = useFirebase();
   const { api, showAlert } = firebase;
   const dispatch = useAppDispatch();
-  const message = useAppSelector((state) => state.paymentmethods.message);
-  const storeProviders = useAppSelector((state) => state.paymentmethods.providers) as Provider[];
-  const profile = useAppSelector((state) => state.auth.info?.profile);
+  const message = useAppSelector(selectPaymentMessage);
+  const storeProviders = useAppSelector(selectPaymentProviders) as Provider[];
+  const profile = useAppSelector(selectProfile);
   const params = route.params ?? ({} as PaymentMethodParams);
   const providers = (params.providers as Provider[] | undefined) ?? storeProviders ?? [];
   const [chosen, setChosen] = useState<Provider | null>(null);

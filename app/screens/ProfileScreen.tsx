@@ -7,6 +7,8 @@ import { Image, Modal, Platform, Pressable, ScrollView, StyleSheet, Switch, Text
 
 import { useFirebase } from '../common/FirebaseProvider';
 import { useAppDispatch, useAppSelector } from '../common/hooks';
+import { selectSignedInUser } from '../common/store/slices/auth';
+import { selectSettings } from '../common/store/slices/settingsdata';
 import { ConfirmDialog, type ConfirmRequest } from '../components/ConfirmDialog';
 import { ProgressBar } from '../components/ProgressBar';
 import { uploadWithProgress } from '../components/uploadProgress';
@@ -32,8 +34,8 @@ export function ProfileScreen() {
   const { api, showAlert } = context;
   const dispatch = useAppDispatch();
   const navigation = useAppNavigation<'Profile'>();
-  const info = useAppSelector((state) => state.auth.info);
-  const settings = useAppSelector((state) => state.settingsdata.settings);
+  const info = useAppSelector(selectSignedInUser);
+  const settings = useAppSelector(selectSettings);
   const profile = info?.profile ?? null;
   const [shownImage, setShownImage] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);

@@ -7,6 +7,7 @@ const FIT_DELAY_MS = 300;
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useFirebase } from '../common/FirebaseProvider';
+import { useAppDispatch } from '../common/hooks';
 import { paymentModeText, receiptLines, type Receipt, type ReceiptLabels } from '../common/receipt';
 import { MapComponent, type MapCoordinate, type MapMarker } from '../components/MapComponent';
 import { regionAround } from '../components/MapComponent.types';
@@ -43,13 +44,14 @@ function receiptText(receipt: Receipt): string {
 export function ReceiptScreen({ navigation, route }: AppScreenProps<'Receipt'>) {
   const bookingId = route.params?.bookingId;
   const { api } = useFirebase();
+  const dispatch = useAppDispatch();
   const [receipt, setReceipt] = useState<Receipt | null>(null);
   const [error, setError] = useState<string | null>(null);
 
   useEffect(() => {
     if (!bookingId) return;
     let current = true;
-    api.fetchReceipt(bookingId).then((answer) => {
+    dispatch(api.fetchReceipt(bookingId)).then((answer) => {
       if (!current) return;
       if (answer.ok) setReceipt(answer.receipt);
       else setError(answer.message);

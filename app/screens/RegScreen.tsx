@@ -5,6 +5,7 @@ import { useMemo, useState } from 'react';
 
 import { useFirebase } from '../common/FirebaseProvider';
 import { useAppSelector } from '../common/hooks';
+import { selectCarTypes, selectCarTypesFailed } from '../common/store/slices/cartypes';
 import type { PickerItem } from '../components/CountryPicker';
 import { Registration } from '../components/Registration';
 import { language } from '../config/language';
@@ -21,8 +22,8 @@ const stageText = {
 export function RegistrationPage() {
   const { api, showAlert } = useFirebase();
   const navigation = useAuthNavigation<'Reg'>();
-  const cars = useAppSelector((state) => state.cartypes.cars);
-  const carsFailed = useAppSelector((state) => state.cartypes.error.flag);
+  const cars = useAppSelector(selectCarTypes);
+  const carsFailed = useAppSelector(selectCarTypesFailed);
   const [busy, setBusy] = useState(false);
   const [status, setStatus] = useState<string | null>(null);
 

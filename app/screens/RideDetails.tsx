@@ -5,6 +5,8 @@ import { useEffect, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAppSelector } from '../common/hooks';
+import { selectUserType } from '../common/store/slices/auth';
+import { selectSettings } from '../common/store/slices/settingsdata';
 import type { DataRecord } from '../common/store/types';
 import { Avatar } from '../components/Avatar';
 import { BackHeader } from '../components/BackHeader';
@@ -51,8 +53,8 @@ function routePath(coords: unknown): MapCoordinate[] {
 
 export function RideDetails({ navigation, route }: AppScreenProps<'RideDetails'>) {
   const booking = route.params?.data ?? {};
-  const symbol = useAppSelector((state) => state.settingsdata.settings?.symbol) as string | undefined;
-  const usertype = useAppSelector((state) => state.auth.info?.profile?.usertype);
+  const symbol = useAppSelector(selectSettings)?.symbol as string | undefined;
+  const usertype = useAppSelector(selectUserType);
 
   const markers: MapMarker[] = [];
   if (isPoint(booking.pickup)) {

@@ -2,6 +2,8 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useAppSelector } from '../common/hooks';
+import { selectBookings } from '../common/store/slices/bookinglistdata';
+import { selectSettings } from '../common/store/slices/settingsdata';
 import type { DataRecord } from '../common/store/types';
 import { RideList } from '../components/RideList';
 import { colors } from '../config/colors';
@@ -12,8 +14,8 @@ import type { AppScreenProps } from '../navigation/screenProps';
 const none: DataRecord[] = [];
 
 export function RideListPage({ navigation }: AppScreenProps<'RideList'>) {
-  const bookings = useAppSelector((state) => state.bookinglistdata.bookings) ?? none;
-  const symbol = useAppSelector((state) => state.settingsdata.settings?.symbol) as string | undefined;
+  const bookings = useAppSelector(selectBookings) ?? none;
+  const symbol = useAppSelector(selectSettings)?.symbol as string | undefined;
   return (
     <View style={styles.page} testID="screen-RideList">
       <ScreenHeader title={language.ride_list_title} />

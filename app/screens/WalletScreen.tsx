@@ -3,6 +3,9 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useFirebase } from '../common/FirebaseProvider';
 import { useAppSelector } from '../common/hooks';
+import { selectProfile } from '../common/store/slices/auth';
+import { selectPaymentProviders } from '../common/store/slices/paymentmethods';
+import { selectCurrencySymbol } from '../common/store/slices/settingsdata';
 import type { DataRecord } from '../common/store/types';
 import { colors } from '../config/colors';
 import { language } from '../config/language';
@@ -14,9 +17,9 @@ import { useAppNavigation } from '../navigation/screenProps';
 export function WalletDetails() {
   const navigation = useAppNavigation<'wallet'>();
   const { showAlert } = useFirebase();
-  const profile = useAppSelector((state) => state.auth.info?.profile) as DataRecord | undefined;
-  const symbol = useAppSelector((state) => state.settingsdata.settings?.symbol ?? '');
-  const providers = (useAppSelector((state) => state.paymentmethods.providers) ?? []) as DataRecord[];
+  const profile = useAppSelector(selectProfile) as DataRecord | undefined;
+  const symbol = useAppSelector(selectCurrencySymbol);
+  const providers = (useAppSelector(selectPaymentProviders) ?? []) as DataRecord[];
   const balance = numberOf(profile?.walletBalance);
 
   const withdraw = () => {

@@ -7,6 +7,8 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { useFirebase } from '../common/FirebaseProvider';
 import { useAppDispatch, useAppSelector } from '../common/hooks';
+import { selectPaymentMessage } from '../common/store/slices/paymentmethods';
+import { selectCurrencySymbol } from '../common/store/slices/settingsdata';
 import { language } from '../config/language';
 import { AmountEntry, amountPageStyles } from '../components/AmountEntry';
 import { BackHeader } from '../components/BackHeader';
@@ -20,7 +22,7 @@ export function WithdrawMoneyScreen({ route }: AppScreenProps<'withdrawMoney'>) 
   const navigation = useAppNavigation<'withdrawMoney'>();
   const { api, showAlert } = useFirebase();
   const dispatch = useAppDispatch();
-  const symbol = String(useAppSelector((state) => state.settingsdata.settings?.symbol ?? ''));
+  const symbol = String(useAppSelector(selectCurrencySymbol));
   const balance = numberOf(route.params?.userdata?.walletBalance);
   const [amount, setAmount] = useState('');
   // One request per visit: a second press while the first is on its way would be a second
@@ -28,7 +30,7 @@ export function WithdrawMoneyScreen({ route }: AppScreenProps<'withdrawMoney'>) 
   const [sent, setSent] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => () => (timer.current ? clearTimeout(timer.current) : undefined), []);
-  const message = useAppSelector((state) => state.paymentmethods.message);
+  const message = useAppSelector(selectPaymentMessage);
   useEffect(() => {
     if (!sent || message === null || message === undefined) return;
     dispatch(api.clearMessage());

@@ -1,17 +1,18 @@
 // Wraps the navigator and runs the services that belong to no one screen, for the life of the
 // process: the start-up loads (the sign-in listener, the car types and the settings), the horn while
-// booking requests wait, the position sources, the push registration, and the handling of every new
-// position. It draws nothing but its children.
+// booking requests wait, the position sources, the push registration, and the position handler that
+// every new position of this phone goes to. It draws nothing but its children.
 import { useEffect, useRef, type ReactNode } from 'react';
 import { Platform } from 'react-native';
-import { useStore } from 'react-redux';
 
 import { MainConfig } from '../config/MainConfig';
 import { colors } from '../config/colors';
 import { language } from '../config/language';
 import { useFirebase } from '../common/FirebaseProvider';
-import { useAppDispatch, useAppSelector } from '../common/hooks';
-import type { RootState } from '../common/store';
+import { useAppDispatch, useAppSelector, useAppStore } from '../common/hooks';
+import { selectSignedInUser } from '../common/store/slices/auth';
+import { selectSettings } from '../common/store/slices/settingsdata';
+import { selectOfferedTasks } from '../common/store/slices/taskdata';
 import { showAlert } from '../platform/alert';
 import * as audio from '../platform/audio';
 import * as location from '../platform/location';
@@ -20,6 +21,7 @@ import * as storage from '../platform/storage';
 // Registers the background location task as this module loads, before anything is drawn.
 import './backgroundTask';
 import { createBackgroundServices, type BackgroundServices } from './background';
+import { createPositionHandler, receivePositions } from './positions';
 import { showDisclaimer } from './disclaimer';
 import { hornSounds } from './sounds';
 import { backendAddress } from '../../backend/src/http/address';
@@ -35,27 +37,32 @@ function backendUrl(): string | null {
 export function AppCommon({ children }: { children: ReactNode }) {
   const { api } = useFirebase();
   const dispatch = useAppDispatch();
-  const store = useStore<RootState>();
+  const store = useAppStore();
   const services = useRef<BackgroundServices | null>(null);
-  services.current ??= createBackgroundServices({
-    api,
-    dispatch,
-    showAlert,
-    showDisclaimer,
-    platform: Platform.OS,
-    location,
-    audio,
-    sounds: hornSounds,
-    push,
-    pushSetup: { backendUrl: backendUrl(), channelName: language.android_channel, lightColor: colors.LIGHT_RED },
-    storage,
-  });
+  if (!services.current) {
+    // One handler for the whole run: the background task and the map's locate button reach it too.
+    const handlePosition = createPositionHandler(store, api);
+    receivePositions(store, handlePosition);
+    services.current = createBackgroundServices({
+      api,
+      dispatch,
+      handlePosition,
+      showAlert,
+      showDisclaimer,
+      platform: Platform.OS,
+      location,
+      audio,
+      sounds: hornSounds,
+      push,
+      pushSetup: { backendUrl: backendUrl(), channelName: language.android_channel, lightColor: colors.LIGHT_RED },
+      storage,
+    });
+  }
   const background = services.current;
 
-  const info = useAppSelector((state) => state.auth.info);
-  const tasks = useAppSelector((state) => state.taskdata.tasks);
-  const settings = useAppSelector((state) => state.settingsdata.settings);
-  const position = useAppSelector((state) => state.gpsdata.location);
+  const info = useAppSelector(selectSignedInUser);
+  const tasks = useAppSelector(selectOfferedTasks);
+  const settings = useAppSelector(selectSettings);
 
   useEffect(() => {
     if (!api || started) return;
@@ -76,10 +83,6 @@ export function AppCommon({ children }: { children: ReactNode }) {
   useEffect(() => {
     background.onAuth(info);
   }, [info]);
-
-  useEffect(() => {
-    if (position) void background.onPosition(store.getState());
-  }, [position]);
 
   return <>{children}</>;
 }

@@ -1,16 +1,16 @@
-// The background services of one running app: horn, position sources, push registration and the
-// handling of new positions. The rules decide (rules.ts); this module carries the decisions out
-// through the platform layers and holds what must survive between them: the loaded horn, the
-// location-started and push-registered marks, and the foreground watch when that fallback runs.
+// The background services of one running app: horn, position sources and push registration. The
+// rules decide (rules.ts); this module carries the decisions out through the platform layers and
+// holds what must survive between them: the loaded horn, the location-started and push-registered
+// marks, and the foreground watch when that fallback runs. Every position a source reports goes
+// to the app's position handler (positions.ts) directly.
 import { colors } from '../config/colors';
 import { language } from '../config/language';
 import { log } from '../common/log';
-import { UPDATE_GPS_LOCATION } from '../common/store/actionTypes';
-import type { AuthInfo, DataRecord, RootState } from '../common/store';
+import type { AppThunk, AuthInfo, DataRecord } from '../common/store';
 import type { LoadedSound } from '../platform/audio';
 import type { ForegroundNotice, LatLng, PositionWatch } from '../platform/location';
 import type { PushRegistration, PushSetup } from '../platform/push';
-import { createPositionHandler, type PositionApi } from './positions';
+import type { PositionHandler } from './positions';
 import {
   BACKGROUND_LOCATION_TASK,
   FIRST_RUN_KEY,
@@ -25,8 +25,10 @@ import {
 } from './rules';
 
 export interface BackgroundDeps {
-  api: PositionApi & { updatePushToken(info: AuthInfo, token: string, platform: string): unknown };
-  dispatch: (action: any) => unknown;
+  api: { updatePushToken(info: AuthInfo, token: string, platform: string): AppThunk };
+  dispatch: (operation: AppThunk) => unknown;
+  /** Where every position of the sources started here goes. */
+  handlePosition: PositionHandler;
   showAlert(title: string, message: string): void;
   showDisclaimer(title: string, text: string, ok: string, onOk: () => void): void;
   platform: PlatformName;
@@ -50,8 +52,9 @@ export function createBackgroundServices(deps: BackgroundDeps) {
   let horn: LoadedSound | null = null;
   let hornLoad = 0;
   let watch: PositionWatch | null = null;
-  const handlePosition = createPositionHandler(deps.api, deps.dispatch);
-  const gps = (position: LatLng) => deps.dispatch({ type: UPDATE_GPS_LOCATION, payload: position });
+  const handle = (position: LatLng) => {
+    deps.handlePosition(position).catch((error) => log.warn('position not handled', error));
+  };
 
   async function startBackgroundUpdates(): Promise<void> {
     if (!(await deps.location.requestLocationPermission())) {
@@ -67,7 +70,7 @@ export function createBackgroundServices(deps: BackgroundDeps) {
     } catch (error) {
       log.warn('background location could not start, watching in the foreground', error);
       watch?.remove();
-      watch = await deps.location.watchPosition(gps);
+      watch = await deps.location.watchPosition(handle);
     }
   }
 
@@ -97,7 +100,7 @@ export function createBackgroundServices(deps: BackgroundDeps) {
   async function singlePosition(): Promise<void> {
     try {
       if (!(await deps.location.requestLocationPermission())) throw new Error('location permission refused');
-      gps(await deps.location.currentPosition());
+      handle(await deps.location.currentPosition());
     } catch (error) {
       log.warn('single position failed', error);
       deps.showAlert(language.alert, language.location_permission_error);
@@ -160,12 +163,6 @@ export function createBackgroundServices(deps: BackgroundDeps) {
           registerPush(info!);
         run.catch((error) => log.warn(`background service step ${step} failed`, error));
       }
-    },
-
-    onPosition(state: RootState): Promise<void> {
-      const position = state.gpsdata.location as LatLng | null;
-      if (!position || typeof position.lat !== 'number' || typeof position.lng !== 'number') return Promise.resolve();
-      return handlePosition(state, position);
     },
 
     marks: (): Marks => ({ ...marks }),

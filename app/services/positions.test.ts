@@ -1,12 +1,12 @@
 // A driver's position stream fed through the position handler against the embedded backend: the
-// saved location, the tracking entries and the arrival at the pickup, as the real SDK writes them.
+// position drawn from the store, the saved location, the tracking entries and the arrival at the
+// pickup, as the real SDK writes them.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { language } from '../config/language';
 import { PICKUP, driverRecord, riderRecord, startRideHarness, type RideHarness, type SignedIn } from '../common/actions/ridekit';
-import { UPDATE_GPS_LOCATION } from '../common/store/actionTypes';
-import { createPositionHandler, handleTaskDelivery } from './positions';
+import { createPositionHandler, deliverTaskPositions, handleTaskDelivery, receivePositions, reportPosition } from './positions';
 
 /** Degrees of latitude per metre (the distance formula's 111.19 km per degree). */
 const M = 1 / 111_189.6;
@@ -55,10 +55,9 @@ describe('a driver moving towards the pickup', { timeout: 60_000 }, () => {
 
   test('small moves only save the location, larger ones add entries, arrival happens once', async () => {
     const { store, context } = driver;
-    const handle = createPositionHandler(context.api, store.dispatch);
+    const handle = createPositionHandler(store, context.api);
     const feed = async (position: { lat: number; lng: number }) => {
-      store.dispatch({ type: UPDATE_GPS_LOCATION, payload: position });
-      await handle(store.getState(), position);
+      await handle(position);
       // The next position is measured from the last entry as the tracking watch reports it.
       const last = (await entries()).at(-1)!;
       await driver.waitFor((s) => s.locationdata.coords?.lat === last.lat);
@@ -73,10 +72,8 @@ describe('a driver moving towards the pickup', { timeout: 60_000 }, () => {
 
     // Two positions in quick succession at the pickup: the second comes before the booking list
     // has reported the arrival, and must neither arrive again nor add an entry.
-    store.dispatch({ type: UPDATE_GPS_LOCATION, payload: north(-15) });
-    const first = handle(store.getState(), north(-15));
-    store.dispatch({ type: UPDATE_GPS_LOCATION, payload: north(-10) });
-    await Promise.all([first, handle(store.getState(), north(-10))]);
+    const first = handle(north(-15));
+    await Promise.all([first, handle(north(-10))]);
     await h.until(`tracking/${bookingId}`, (t) => Object.keys(t ?? {}).length >= 4);
     assert.deepEqual((await entries()).map((e) => e.status), ['ACCEPTED', 'ACCEPTED', 'ACCEPTED', 'ARRIVED']);
     assert.equal((await entries()).at(-1)!.lat, north(-15).lat);
@@ -103,15 +100,36 @@ describe('a driver moving towards the pickup', { timeout: 60_000 }, () => {
     assert.deepEqual((await entries()).slice(4).map((e) => [e.status, e.lat]), [['STARTED', north(5).lat], ['STARTED', north(20).lat]]);
   });
 
-  test('a background delivery reaches the store only while someone is signed in', () => {
-    const { store } = driver;
+  test('a background delivery reaches the store only while someone is signed in', async () => {
+    const { store, context } = driver;
+    const handle = createPositionHandler(store, context.api);
     const at = (latitude: number) => ({ data: { locations: [{ coords: { latitude, longitude: PLNG } }] } });
-    handleTaskDelivery(store, at(5.7));
+    await handleTaskDelivery(store, handle, at(5.7));
     assert.deepEqual(store.getState().gpsdata.location, { lat: 5.7, lng: PLNG });
-    handleTaskDelivery(store, { error: { message: 'no fix' } });
+    await handleTaskDelivery(store, handle, { error: { message: 'no fix' } });
     assert.deepEqual(store.getState().gpsdata.location, { lat: 5.7, lng: PLNG });
     const signedOut = { getState: () => ({ ...store.getState(), auth: { ...store.getState().auth, info: null } }), dispatch: store.dispatch };
-    handleTaskDelivery(signedOut, at(5.8));
+    await handleTaskDelivery(signedOut, handle, at(5.8));
     assert.deepEqual(store.getState().gpsdata.location, { lat: 5.7, lng: PLNG });
+  });
+
+  test("the running app's handler takes the background task's deliveries and the map's own fixes, and only while it runs", async () => {
+    const { store, context } = driver;
+    const at = (latitude: number) => ({ data: { locations: [{ coords: { latitude, longitude: PLNG } }] } });
+    const before = store.getState().gpsdata.location;
+    assert.equal(deliverTaskPositions(at(5.71)), undefined);
+    await reportPosition(north(300));
+    assert.equal(store.getState().gpsdata.location, before, 'no app runs yet: the position goes nowhere');
+
+    const stop = receivePositions(store, createPositionHandler(store, context.api));
+    await deliverTaskPositions(at(5.71));
+    assert.deepEqual(store.getState().gpsdata.location, { lat: 5.71, lng: PLNG });
+    await reportPosition(north(300));
+    assert.deepEqual(store.getState().gpsdata.location, north(300));
+    assert.deepEqual(await placeOf(driver.uid), north(300), 'the fix is saved as the user location, not only drawn');
+
+    stop();
+    await reportPosition(north(400));
+    assert.deepEqual(store.getState().gpsdata.location, north(300));
   });
 });

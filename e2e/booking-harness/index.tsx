@@ -7,13 +7,11 @@ import { registerRootComponent } from 'expo';
 import * as Font from 'expo-font';
 import { useEffect, useState } from 'react';
 import { Text, View } from 'react-native';
-import { Provider } from 'react-redux';
 
 import { fonts } from '../../app/assets';
 import { FirebaseProvider, useFirebase } from '../../app/common/FirebaseProvider';
 import { useAppDispatch, useAppSelector } from '../../app/common/hooks';
-import { store } from '../../app/common/store';
-import { UPDATE_GPS_LOCATION } from '../../app/common/store/actionTypes';
+import { gpsdataActions } from '../../app/common/store/slices/gpsdata';
 import { AlertHost } from '../../app/components/Overlays';
 import PromoComp from '../../app/components/PromoComp';
 import FareScreen from '../../app/screens/FareDetailsScreen';
@@ -50,7 +48,7 @@ function Booking() {
     dispatch(api.fetchPromos());
     dispatch(api.fetchDrivers());
     navigator.geolocation.getCurrentPosition((position) =>
-      dispatch({ type: UPDATE_GPS_LOCATION, payload: { lat: position.coords.latitude, lng: position.coords.longitude } }),
+      dispatch(gpsdataActions.UPDATE_GPS_LOCATION({ lat: position.coords.latitude, lng: position.coords.longitude })),
     );
   }, [profile]);
 
@@ -89,11 +87,9 @@ function Harness() {
   if (!ready) return null;
   return (
     <View style={{ flex: 1 }}>
-      <Provider store={store}>
-        <FirebaseProvider>
-          <Booking />
-        </FirebaseProvider>
-      </Provider>
+      <FirebaseProvider>
+        <Booking />
+      </FirebaseProvider>
       <AlertHost />
     </View>
   );

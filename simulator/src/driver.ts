@@ -5,7 +5,6 @@
 import { isTracked, STATUS } from '../../app/common/bookingStatus';
 import { pointText } from '../../app/common/geo';
 import { decodePolyline } from '../../app/common/polyline';
-import { UPDATE_GPS_LOCATION } from '../../app/common/store/actionTypes';
 import type { DataRecord, RootState } from '../../app/common/store';
 import type { ListedBooking } from '../../app/common/records';
 import { createPositionHandler } from '../../app/services/positions';
@@ -57,7 +56,7 @@ export class SimDriver {
     private readonly toldCode: (bookingId: string) => Promise<string | null> = async () => null,
   ) {
     const { api, store } = session;
-    this.handlePosition = createPositionHandler(api, store.dispatch);
+    this.handlePosition = createPositionHandler(store, api);
     const saved = store.getState().auth.info?.profile?.location;
     this.position = saved && typeof saved.lat === 'number' ? { lat: saved.lat, lng: saved.lng } : pointNear(CITY_CENTRE, CRUISE_RADIUS_KM, random);
   }
@@ -259,10 +258,8 @@ export class SimDriver {
   /** One position: along the leg if there is one, else where the driver stands. */
   private async move(): Promise<void> {
     if (this.leg) this.position = this.leg.drive.advance((this.timing.speedKmh * this.timing.tickMs) / 3_600_000);
-    const { store } = this.session;
-    store.dispatch({ type: UPDATE_GPS_LOCATION, payload: { ...this.position } });
     try {
-      await this.handlePosition(store.getState(), { ...this.position });
+      await this.handlePosition({ ...this.position });
       this.counters.positions++;
     } catch (error) {
       this.counters.positionFailures++;

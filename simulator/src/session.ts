@@ -3,8 +3,9 @@
 import { signOut } from 'firebase/auth';
 import { child, get } from 'firebase/database';
 
-import { createFirebaseContext, type FirebaseContextValue } from '../../app/common/firebase/context';
-import { createAppStore, type AppStore, type RootState } from '../../app/common/store';
+import type { Api } from '../../app/common/api';
+import { createAppInstance, type FirebaseContextWithApi } from '../../app/common/appInstance';
+import type { AppStore, RootState } from '../../app/common/store';
 import { bindWebServices } from '../../app/common/actions/webservices';
 import { functionsBaseUrl } from '../../backend/src/functions/base';
 
@@ -17,9 +18,9 @@ export interface BackendAddress {
 export interface Session {
   /** The backend this phone talks to. */
   backend: BackendAddress;
-  context: FirebaseContextValue;
+  context: FirebaseContextWithApi;
   store: AppStore;
-  api: FirebaseContextValue['api'];
+  api: Api;
   uid: string;
   /** Resolves with the state once the predicate holds; rejects after the timeout or once closed. */
   waitFor(predicate: (state: RootState) => boolean, timeoutMs: number): Promise<RootState>;
@@ -38,7 +39,7 @@ export function backendAddress(url: string, projectId = 'demo-movira'): BackendA
 export async function openSession(backend: BackendAddress, email: string, password: string, timeoutMs = 30_000): Promise<Session> {
   const { hostname, port } = new URL(backend.url);
   const host = hostname.replace(/^\[|\]$/g, '');
-  const context = createFirebaseContext(
+  const { context, store, api } = createAppInstance(
     {
       FirebaseConfig: {
         apiKey: 'simulator-api-key',
@@ -59,8 +60,6 @@ export async function openSession(backend: BackendAddress, email: string, passwo
     mapsBaseUrl: backend.url,
     functionsBaseUrl: functionsBaseUrl(backend.url, backend.projectId),
   });
-  const store = createAppStore();
-  const api = context.api;
   const waiters = new Set<(error: Error) => void>();
   let closed = false;
   const waitFor = (predicate: (state: RootState) => boolean, waitMs: number) =>

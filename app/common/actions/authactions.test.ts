@@ -8,7 +8,8 @@ import { connectPhoneAuthClient, readOobCodes, readVerificationCodes, solveCaptc
 import { language } from '../../config/language';
 import { startAppHarness, type AppHarness, type AppUnderTest } from '../testing/harness';
 import type { RootState } from '../store';
-import { bindFunctionsBase, socialRecord } from './authactions';
+import { bindFunctionsBase } from './accountrequests';
+import { socialRecord } from './socialrecord';
 import { NAME_MAX_LENGTH } from '../names';
 
 const PASSWORD = 'secret-pass-1';

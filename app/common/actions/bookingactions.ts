@@ -11,102 +11,29 @@ import {
 } from 'firebase/database';
 
 import { language } from '../../config/language';
-import { isActive, isTracked } from '../bookingStatus';
-import type { FirebaseContextValue } from '../firebase/context';
 import { pointText } from '../geo';
 import { log } from '../log';
+import type { FirebaseContextValue } from '../firebase/context';
+import type { AppThunk, RootState } from '../store';
 import type { TrackingEntry } from '../route';
-import {
-  CANCEL_BOOKING,
-  CLEAR_BOOKING,
-  CONFIRM_BOOKING,
-  CONFIRM_BOOKING_FAILED,
-  CONFIRM_BOOKING_SUCCESS,
-  FETCH_BOOKING_LOCATION,
-  FETCH_BOOKING_LOCATION_FAILED,
-  FETCH_BOOKING_LOCATION_SUCCESS,
-  FETCH_BOOKINGS,
-  FETCH_BOOKINGS_FAILED,
-  FETCH_BOOKINGS_SUCCESS,
-  STOP_LOCATION_FETCH,
-  UPDATE_BOOKING,
-} from '../store/actionTypes';
-import type { AuthInfo } from '../store/reducers/auth';
+import { bookingdataActions } from '../store/slices/bookingdata';
+import { bookinglistdataActions } from '../store/slices/bookinglistdata';
+import { locationdataActions, selectFollowedBookingPosition } from '../store/slices/locationdata';
 import type { DataRecord } from '../store/types';
 import type { Booking, ListedBooking } from '../records';
-import { dateText, displayForm, timeDisplayForm } from './datetext';
-import type { EstimateRequest } from './estimateactions';
+import { dateText, timeDisplayForm } from './datetext';
+import { bookingLists, newBookingRecord, startCode, startCodeText, type BookingLists, type BookingRequest } from './bookingrecords';
 import { callLedger, type LedgerAnswer } from './ledgeractions';
-import { randomFill, type RandomFill } from './randomsource';
 import { replaceWatch, stillSignedIn, watchesOf } from './subscriptions';
-import type { Operation } from './types';
 import { webServices } from './webservices';
-import { CANCELLABLE_STATUSES, isBookingStatus, moveBrings, STATUS } from '../bookingStatus';
+import { CANCELLABLE_STATUSES, isBookingStatus, isTracked, moveBrings, STATUS } from '../bookingStatus';
+
+const { CLEAR_BOOKING, CONFIRM_BOOKING, CONFIRM_BOOKING_FAILED, CONFIRM_BOOKING_SUCCESS } = bookingdataActions;
+const { CANCEL_BOOKING, FETCH_BOOKINGS, FETCH_BOOKINGS_FAILED, FETCH_BOOKINGS_SUCCESS, UPDATE_BOOKING } = bookinglistdataActions;
+const { FETCH_BOOKING_LOCATION, FETCH_BOOKING_LOCATION_FAILED, FETCH_BOOKING_LOCATION_SUCCESS, STOP_LOCATION_FETCH } =
+  locationdataActions;
 
 // ---- creation ------------------------------------------------------------------------------
-
-const CODE_LOW = 10000;
-const CODE_SPAN = 90000;
-/** The largest multiple of the span below 2^32: draws at or above it are thrown away, so every code is equally likely. */
-const CODE_LIMIT = Math.floor(0x1_0000_0000 / CODE_SPAN) * CODE_SPAN;
-
-/** A five-digit start code, uniform over 10000..99999, from a cryptographic source. */
-export function startCode(fill: RandomFill = randomFill()): number {
-  const draw = new Uint32Array(1);
-  // Each draw is kept with probability above 0.9999, so the loop ends at once in practice; the
-  // bound only guards against a broken source.
-  for (let attempt = 0; attempt < 64; attempt++) {
-    fill(draw);
-    if (draw[0]! < CODE_LIMIT) return CODE_LOW + (draw[0]! % CODE_SPAN);
-  }
-  throw new Error('The random source keeps giving values out of range');
-}
-
-/** A start code as it is stored and typed: five digits as text. */
-export function startCodeText(code: string | number): string {
-  return String(code).trim();
-}
-
-export interface BookingRequest {
-  pickup: EstimateRequest['pickup'];
-  drop: EstimateRequest['drop'];
-  carDetails: DataRecord;
-  userDetails: AuthInfo;
-  estimate: DataRecord;
-  tripdate: string;
-  bookLater: boolean;
-  settings: DataRecord | null;
-  booking_type_web: boolean;
-}
-
-/**
- * The record of a new booking, exactly the fields a booking starts with. The start code itself is
- * not in it (the driver reads the booking): `otp_required` says whether the trip needs one.
- */
-export function newBookingRecord(request: BookingRequest, now: string, otpRequired: boolean): Booking {
-  const profile = request.userDetails.profile ?? {};
-  return {
-    carType: request.carDetails.name,
-    carImage: request.carDetails.image,
-    customer: request.userDetails.uid,
-    customer_name: `${profile.firstName} ${profile.lastName}`,
-    customer_contact: profile.mobile,
-    customer_token: profile.pushToken,
-    customer_image: profile.profile_image ? profile.profile_image : '',
-    pickup: { lat: request.pickup.coords.lat, lng: request.pickup.coords.lng, add: request.pickup.description },
-    drop: { lat: request.drop.coords.lat, lng: request.drop.coords.lng, add: request.drop.description },
-    estimate: request.estimate.estimateFare,
-    estimateDistance: request.estimate.estimateDistance,
-    estimateTime: request.estimate.estimateTime,
-    status: STATUS.NEW,
-    bookLater: request.bookLater,
-    tripdate: request.bookLater ? request.tripdate : now,
-    bookingDate: now,
-    otp_required: otpRequired,
-    booking_type_web: request.booking_type_web,
-    coords: request.estimate.waypoints,
-  };
-}
 
 /** Database writes refuse undefined; fields a profile lacks are left out instead. */
 function defined<T extends object>(record: T): T {
@@ -114,64 +41,33 @@ function defined<T extends object>(record: T): T {
 }
 
 export const addBooking =
-  (context: FirebaseContextValue) =>
-  (request: BookingRequest): Operation =>
-  (dispatch) => {
-    dispatch({ type: CONFIRM_BOOKING, payload: request });
+  (request: BookingRequest): AppThunk =>
+  (dispatch, _getState, context) => {
+    dispatch(CONFIRM_BOOKING(request));
     let record: Booking;
     let code: number | null;
     try {
       code = request.settings?.otp_secure ? startCode() : null;
       record = defined(newBookingRecord(request, dateText(), code !== null));
     } catch (error) {
-      dispatch({ type: CONFIRM_BOOKING_FAILED, payload: `${(error as Error).name}: ${(error as Error).message}` });
+      dispatch(CONFIRM_BOOKING_FAILED(`${(error as Error).name}: ${(error as Error).message}`));
       return;
     }
     (async () => {
       const written = await push(context.bookingRef, record);
       // The code goes where only the rider reads it; the driver is told it at the pickup.
       if (code !== null) await set(context.startCodeRef(written.key!), { otp: startCodeText(code) });
-      dispatch({ type: CONFIRM_BOOKING_SUCCESS, payload: { booking_id: written.key, mainData: code !== null ? { ...record, otp: code } : record } });
-    })().catch((error) => dispatch({ type: CONFIRM_BOOKING_FAILED, payload: `${error.code}: ${error.message}` }));
+      dispatch(CONFIRM_BOOKING_SUCCESS({ booking_id: written.key!, mainData: code !== null ? { ...record, otp: code } : record }));
+    })().catch((error) => dispatch(CONFIRM_BOOKING_FAILED(`${error.code}: ${error.message}`)));
   };
 
 export const clearBooking =
-  (_context: FirebaseContextValue) => (): Operation => (dispatch) => {
-    dispatch({ type: CLEAR_BOOKING, payload: null });
+  (): AppThunk =>
+  (dispatch) => {
+    dispatch(CLEAR_BOOKING());
   };
 
 // ---- the booking list ------------------------------------------------------------------------
-
-/** A stored booking as the list holds it, with its key and the fields screens read. */
-export function listEntry(id: string, record: Booking): ListedBooking {
-  return {
-    ...record,
-    id,
-    bookingDate: displayForm(record.tripdate),
-    pickupAddress: record.pickup?.add,
-    dropAddress: record.drop?.add,
-    discount: record.discount_amount ? record.discount_amount : 0,
-    cashPaymentAmount: record.cashPaymentAmount ? record.cashPaymentAmount : 0,
-    cardPaymentAmount: record.cardPaymentAmount ? record.cardPaymentAmount : 0,
-  };
-}
-
-export interface BookingLists {
-  bookings: ListedBooking[];
-  active: ListedBooking[];
-  tracked: ListedBooking | null;
-}
-
-/** Newest first for the history, oldest first for the active ones; a driver tracks the newest trip in hand. */
-export function bookingLists(value: Record<string, Booking | null>, usertype: string): BookingLists {
-  const inKeyOrder = Object.keys(value)
-    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
-    .filter((id) => value[id] && typeof value[id] === 'object')
-    .map((id) => listEntry(id, value[id]!));
-  const active = inKeyOrder.filter((booking) => isActive(booking.status));
-  const driving = usertype === 'driver' ? inKeyOrder.filter((booking) => isTracked(booking.status)) : [];
-  return { bookings: [...inKeyOrder].reverse(), active, tracked: driving.length > 0 ? driving[driving.length - 1]! : null };
-}
 
 /**
  * Watches the bookings of one user: a rider's, a driver's, a fleet administrator's, or all of
@@ -179,10 +75,9 @@ export function bookingLists(value: Record<string, Booking | null>, usertype: st
  * values that arrive after the user has signed out are dropped.
  */
 export const fetchBookings =
-  (context: FirebaseContextValue) =>
-  (uid: string, usertype: string): Operation =>
-  (dispatch) => {
-    dispatch({ type: FETCH_BOOKINGS, payload: null });
+  (uid: string, usertype: string): AppThunk =>
+  (dispatch, _getState, context) => {
+    dispatch(FETCH_BOOKINGS());
     // A rider's list waits for start codes to be read; only the newest value is shown.
     let latest = 0;
     const stop = onValue(
@@ -192,22 +87,22 @@ export const fetchBookings =
         const seen = ++latest;
         const value = snapshot.val();
         if (!value) {
-          dispatch({ type: FETCH_BOOKINGS_FAILED, payload: language.no_bookings });
+          dispatch(FETCH_BOOKINGS_FAILED(language.no_bookings));
           return;
         }
         const lists = bookingLists(value, usertype);
         if (usertype === 'rider') {
           withStartCodes(context, lists).then((shown) => {
-            if (seen === latest && stillSignedIn(context, uid)) dispatch({ type: FETCH_BOOKINGS_SUCCESS, payload: shown });
+            if (seen === latest && stillSignedIn(context, uid)) dispatch(FETCH_BOOKINGS_SUCCESS(shown));
           });
           return;
         }
         if (usertype === 'driver') {
           for (const booking of lists.active.filter((entry) => isTracked(entry.status))) {
-            dispatch(fetchBookingLocations(context)(booking.id));
+            dispatch(fetchBookingLocations(booking.id));
           }
         }
-        dispatch({ type: FETCH_BOOKINGS_SUCCESS, payload: lists });
+        dispatch(FETCH_BOOKINGS_SUCCESS(lists));
       },
       (error) => log.warn('booking list watch ended', error),
     );
@@ -245,10 +140,9 @@ async function withStartCodes(context: FirebaseContextValue, lists: BookingLists
 
 /** Follows the last tracking entry of a booking; calling it again for the same booking keeps one watch. */
 export const fetchBookingLocations =
-  (context: FirebaseContextValue) =>
-  (bookingId: string): Operation =>
-  (dispatch) => {
-    dispatch({ type: FETCH_BOOKING_LOCATION, payload: bookingId });
+  (bookingId: string): AppThunk =>
+  (dispatch, _getState, context) => {
+    dispatch(FETCH_BOOKING_LOCATION(bookingId));
     const tracking = watchesOf(context).tracking;
     if (tracking.has(bookingId)) return;
     const stop = onValue(
@@ -258,26 +152,25 @@ export const fetchBookingLocations =
         snapshot.forEach((entry) => {
           entries.push(entry.val());
         });
-        if (entries.length === 1) dispatch({ type: FETCH_BOOKING_LOCATION_SUCCESS, payload: entries[0] });
-        else dispatch({ type: FETCH_BOOKING_LOCATION_FAILED, payload: language.location_fetch_error });
+        if (entries.length === 1) dispatch(FETCH_BOOKING_LOCATION_SUCCESS(entries[0]));
+        else dispatch(FETCH_BOOKING_LOCATION_FAILED(language.location_fetch_error));
       },
       (error) => {
         tracking.delete(bookingId);
         log.warn('tracking watch ended', error);
-        dispatch({ type: FETCH_BOOKING_LOCATION_FAILED, payload: language.location_fetch_error });
+        dispatch(FETCH_BOOKING_LOCATION_FAILED(language.location_fetch_error));
       },
     );
     tracking.set(bookingId, stop);
   };
 
 export const stopLocationFetch =
-  (context: FirebaseContextValue) =>
-  (bookingId: string): Operation =>
-  (dispatch) => {
+  (bookingId: string): AppThunk =>
+  (dispatch, _getState, context) => {
     const tracking = watchesOf(context).tracking;
     tracking.get(bookingId)?.();
     tracking.delete(bookingId);
-    dispatch({ type: STOP_LOCATION_FETCH, payload: bookingId });
+    dispatch(STOP_LOCATION_FETCH(bookingId));
   };
 
 // ---- status moves ----------------------------------------------------------------------------
@@ -308,9 +201,9 @@ function freeOwnDriver(context: FirebaseContextValue, driver: unknown): void {
  * Ends the trip where the driver is: the backend computes the fare from the tracked path (or the
  * route estimate when the path is not believable) and moves the booking to REACHED with it.
  */
-async function endTrip(context: FirebaseContextValue, booking: ListedBooking, getState: Parameters<Operation>[1]): Promise<LedgerAnswer | null> {
+async function endTrip(context: FirebaseContextValue, booking: ListedBooking, getState: () => RootState): Promise<LedgerAnswer | null> {
   const services = webServices(context);
-  let last = getState().locationdata.coords as TrackingEntry | null;
+  let last = selectFollowedBookingPosition(getState()) as TrackingEntry | null;
   if (!last || typeof last.lat !== 'number') {
     // Without a followed tracking entry the driver's saved position is the end point.
     last = (await get(child(context.singleUserRef(booking.driver!), 'location'))).val();
@@ -353,10 +246,9 @@ export interface PayChoice {
  * shown as its catalogue text.
  */
 export const payBooking =
-  (context: FirebaseContextValue) =>
-  (booking: ListedBooking, choice: PayChoice) =>
-  async (dispatch: Parameters<Operation>[0]): Promise<LedgerAnswer> => {
-    dispatch({ type: UPDATE_BOOKING, payload: booking });
+  (booking: ListedBooking, choice: PayChoice): AppThunk<Promise<LedgerAnswer>> =>
+  async (dispatch, _getState, context) => {
+    dispatch(UPDATE_BOOKING(booking));
     const answer = await callLedger(context, 'pay_booking', {
       booking_id: booking.id,
       mode: choice.mode,
@@ -383,8 +275,8 @@ export const payBooking =
  * the refusal for the caller to show (the start-code entry shows it in place).
  */
 export const startTrip =
-  (context: FirebaseContextValue) =>
-  async (booking: DataRecord, code?: string | number): Promise<LedgerAnswer> => {
+  (booking: DataRecord, code?: string | number): AppThunk<Promise<LedgerAnswer>> =>
+  async (_dispatch, _getState, context) => {
     const body: Record<string, unknown> = { booking_id: booking.id, trip_start_time: timeDisplayForm(Date.now()) };
     if (code !== undefined && code !== null && code !== '') body.start_code = startCodeText(code);
     const answer = await callLedger(context, 'start_trip', body);
@@ -397,33 +289,13 @@ export const startTrip =
   };
 
 /**
- * The same trip booked again, after the backend found no driver for it: the same points, car
- * type and estimate, as a new booking for now.
- */
-export function againRequest(booking: DataRecord, userDetails: AuthInfo, settings: DataRecord | null, now: string): BookingRequest {
-  const point = (value: DataRecord) => ({ coords: { lat: value.lat, lng: value.lng }, description: value.add });
-  return {
-    pickup: point(booking.pickup),
-    drop: point(booking.drop),
-    carDetails: { name: booking.carType, image: booking.carImage },
-    userDetails,
-    estimate: { estimateFare: booking.estimate, estimateDistance: booking.estimateDistance, estimateTime: booking.estimateTime, waypoints: booking.coords },
-    tripdate: now,
-    bookLater: false,
-    settings,
-    booking_type_web: booking.booking_type_web === true,
-  };
-}
-
-/**
  * Makes the booking's move and carries out what it brings with it. The moves that decide money
  * (REACHED, PENDING, PAID) are the backend's: they go through the ledger operations.
  */
 export const updateBooking =
-  (context: FirebaseContextValue) =>
-  (booking: ListedBooking): Operation =>
-  (dispatch, getState) => {
-    dispatch({ type: UPDATE_BOOKING, payload: booking });
+  (booking: ListedBooking): AppThunk =>
+  (dispatch, getState, context) => {
+    dispatch(UPDATE_BOOKING(booking));
     switch (booking.status) {
       case STATUS.ARRIVED: {
         writeMove(context, booking.id, { status: STATUS.ARRIVED, driver_arrive_time: String(Date.now()) }).catch(logged('booking write'));
@@ -431,7 +303,7 @@ export const updateBooking =
         return;
       }
       case STATUS.STARTED: {
-        startTrip(context)(booking, booking.start_code ?? undefined)
+        dispatch(startTrip(booking, booking.start_code ?? undefined))
           .then((answer) => {
             if (!answer.ok) context.showAlert(language.alert, answer.message);
           })
@@ -445,7 +317,7 @@ export const updateBooking =
       case STATUS.PAID: {
         const mode = booking.payment_mode === 'wallet' || booking.payment_mode === 'card' ? booking.payment_mode : 'cash';
         const promoId = booking.promo_applied && typeof booking.promo_details?.id === 'string' ? booking.promo_details.id : null;
-        payBooking(context)(booking, { mode, promoId, useWallet: Number(booking.usedWalletMoney) > 0 })(dispatch).catch(logged('payment'));
+        dispatch(payBooking(booking, { mode, promoId, useWallet: Number(booking.usedWalletMoney) > 0 })).catch(logged('payment'));
         return;
       }
       case STATUS.COMPLETE: {
@@ -476,10 +348,9 @@ export interface CancelRequest {
  * told, and a trip that has started meanwhile is not cancelled.
  */
 export const cancelBooking =
-  (context: FirebaseContextValue) =>
-  (request: CancelRequest): Operation =>
-  (dispatch) => {
-    dispatch({ type: CANCEL_BOOKING, payload: request });
+  (request: CancelRequest): AppThunk =>
+  (dispatch, _getState, context) => {
+    dispatch(CANCEL_BOOKING(request));
     const { booking, reason } = request;
     let before: Booking | null = null;
     runTransaction(

@@ -10,8 +10,7 @@ import { language } from '../../config/language';
 import { FareCalculator } from '../fare';
 import type { DataRecord } from '../store/types';
 import type { AcceptOutcome } from './taskactions';
-import { NO_ROUTE } from './estimateactions';
-import { NO_PROMOS } from './promoactions';
+import { NO_PROMOS, NO_ROUTE } from './failuretexts';
 import { bindWebServices } from './webservices';
 import { DROP, PASSWORD, PICKUP, carType, driverRecord, riderRecord, startRideHarness, untilPushed, type RideHarness, type SignedIn } from './ridekit';
 

@@ -3,9 +3,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { bookingLists, listEntry, startCode } from './bookingactions';
+import { bookingLists, listEntry, startCode, tasksFor } from './bookingrecords';
 import { displayForm, timeDisplayForm } from './datetext';
-import { tasksFor, walletStanding } from './taskactions';
+import { walletStanding } from '../walletRule';
 import type { Booking } from '../records';
 
 describe('start code', () => {

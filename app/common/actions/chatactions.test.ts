@@ -5,9 +5,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { language } from '../../config/language';
-import { initialChatState } from '../store/reducers/chatdata';
+import { initialChatState } from '../store/slices/chatdata';
 import type { DataRecord } from '../store/types';
-import { chatMessage } from './chatactions';
+import { chatMessage } from './chatmessages';
 import { driverRecord, riderRecord, startRideHarness, type RideHarness, type SignedIn } from './ridekit';
 
 const CHAT_TITLE = language.notification_title + language.chat_requested;

@@ -1,19 +1,14 @@
 import type { DataSnapshot } from 'firebase/database';
 
 import { driverEarningGroups, monthlyReports, type KeyedBooking } from '../earnings';
-import type { FirebaseContextValue } from '../firebase/context';
-import {
-  FETCH_BOOKING__DISCOUNT_FAILED,
-  FETCH_BOOKING__DISCOUNT_SUCCESS,
-  FETCH_BOOKING_DISCOUNT,
-  FETCH_DRIVERS__EARNING_FAILED,
-  FETCH_DRIVERS__EARNING_SUCCESS,
-  FETCH_DRIVERS_EARNING,
-} from '../store/actionTypes';
-import type { Operation } from './types';
+import { driverearningdataActions } from '../store/slices/driverearningdata';
+import { earningreportsdataActions } from '../store/slices/earningreportsdata';
+import type { AppThunk } from '../store';
+import { NO_DATA } from './failuretexts';
 import { lastingWatch } from './watch';
 
-export const NO_DATA = 'No data available.';
+const { FETCH_DRIVERS_EARNING, FETCH_DRIVERS__EARNING_FAILED, FETCH_DRIVERS__EARNING_SUCCESS } = driverearningdataActions;
+const { FETCH_BOOKING_DISCOUNT, FETCH_BOOKING__DISCOUNT_FAILED, FETCH_BOOKING__DISCOUNT_SUCCESS } = earningreportsdataActions;
 
 /** The bookings of a snapshot in key order (the order of every booking query used here). */
 function keyedBookings(snapshot: DataSnapshot): KeyedBooking[] {
@@ -26,32 +21,32 @@ function keyedBookings(snapshot: DataSnapshot): KeyedBooking[] {
 
 /** Watches the bookings of a user in a role and keeps each driver's monthly share in the slice. */
 export const fetchDriverEarnings =
-  (context: FirebaseContextValue) =>
-  (uid: string, usertype: string): Operation =>
-  (dispatch) => {
-    dispatch({ type: FETCH_DRIVERS_EARNING, payload: null });
+  (uid: string, usertype: string): AppThunk =>
+  (dispatch, _getState, context) => {
+    dispatch(FETCH_DRIVERS_EARNING());
     lastingWatch(
       context,
       context.bookingListRef(uid, usertype),
       (snapshot) => {
-        if (!snapshot.exists()) dispatch({ type: FETCH_DRIVERS__EARNING_FAILED, payload: NO_DATA });
-        else dispatch({ type: FETCH_DRIVERS__EARNING_SUCCESS, payload: driverEarningGroups(keyedBookings(snapshot)) });
+        if (!snapshot.exists()) dispatch(FETCH_DRIVERS__EARNING_FAILED(NO_DATA));
+        else dispatch(FETCH_DRIVERS__EARNING_SUCCESS(driverEarningGroups(keyedBookings(snapshot))));
       },
-      (error) => dispatch({ type: FETCH_DRIVERS__EARNING_FAILED, payload: error.message }),
+      (error) => dispatch(FETCH_DRIVERS__EARNING_FAILED(error.message)),
     );
   };
 
 /** Watches all bookings and keeps the platform's monthly totals in the slice. */
 export const fetchEarningsReport =
-  (context: FirebaseContextValue) => (): Operation => (dispatch) => {
-    dispatch({ type: FETCH_BOOKING_DISCOUNT, payload: null });
+  (): AppThunk =>
+  (dispatch, _getState, context) => {
+    dispatch(FETCH_BOOKING_DISCOUNT());
     lastingWatch(
       context,
       context.bookingRef,
       (snapshot) => {
-        if (!snapshot.exists()) dispatch({ type: FETCH_BOOKING__DISCOUNT_FAILED, payload: NO_DATA });
-        else dispatch({ type: FETCH_BOOKING__DISCOUNT_SUCCESS, payload: monthlyReports(keyedBookings(snapshot)) });
+        if (!snapshot.exists()) dispatch(FETCH_BOOKING__DISCOUNT_FAILED(NO_DATA));
+        else dispatch(FETCH_BOOKING__DISCOUNT_SUCCESS(monthlyReports(keyedBookings(snapshot))));
       },
-      (error) => dispatch({ type: FETCH_BOOKING__DISCOUNT_FAILED, payload: error.message }),
+      (error) => dispatch(FETCH_BOOKING__DISCOUNT_FAILED(error.message)),
     );
   };

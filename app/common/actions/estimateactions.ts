@@ -1,15 +1,15 @@
-import { CLEAR_ESTIMATE, FETCH_ESTIMATE, FETCH_ESTIMATE_FAILED, FETCH_ESTIMATE_SUCCESS } from '../store/actionTypes';
+import { estimatedataActions } from '../store/slices/estimatedata';
+import { selectSettings } from '../store/slices/settingsdata';
 import type { DataRecord } from '../store/types';
-import type { FirebaseContextValue } from '../firebase/context';
 import { FareCalculator, pricedDistance } from '../fare';
 import { log } from '../log';
+import type { AppThunk } from '../store';
 import { decodePolyline } from '../polyline';
-import type { Operation } from './types';
+import { NO_ROUTE } from './failuretexts';
 import { webServices } from './webservices';
 
-export { KM_PER_MILE, pricedDistance } from '../fare';
-/** The failure text when the route function finds no way between the two points. */
-export const NO_ROUTE = 'No Route Found';
+const { CLEAR_ESTIMATE, FETCH_ESTIMATE, FETCH_ESTIMATE_FAILED, FETCH_ESTIMATE_SUCCESS } = estimatedataActions;
+
 
 export interface PlacePoint {
   coords: { lat: number; lng: number };
@@ -34,24 +34,22 @@ function quoted(point: PlacePoint): string {
  * transport dispatches nothing further, so the rider can simply ask again.
  */
 export const getEstimate =
-  (context: FirebaseContextValue) =>
-  (request: EstimateRequest): Operation =>
-  (dispatch, getState) => {
-    dispatch({ type: FETCH_ESTIMATE, payload: request });
-    const settings = getState().settingsdata.settings;
+  (request: EstimateRequest): AppThunk =>
+  (dispatch, getState, context) => {
+    dispatch(FETCH_ESTIMATE(request));
+    const settings = selectSettings(getState());
     webServices(context)
       .getRouteDetails(quoted(request.pickup), quoted(request.drop))
       .then((route) => {
         if (!route) {
-          dispatch({ type: FETCH_ESTIMATE_FAILED, payload: NO_ROUTE });
+          dispatch(FETCH_ESTIMATE_FAILED(NO_ROUTE));
           return;
         }
         const distance = pricedDistance(Number(route.distance), settings);
         const duration = Number(route.duration);
         const fare = FareCalculator(distance, duration, request.carDetails);
-        dispatch({
-          type: FETCH_ESTIMATE_SUCCESS,
-          payload: {
+        dispatch(
+          FETCH_ESTIMATE_SUCCESS({
             pickup: request.pickup,
             drop: request.drop,
             bookLater: request.bookLater,
@@ -63,13 +61,14 @@ export const getEstimate =
             estimateTime: duration,
             convenience_fees: fare.convenience_fees.toFixed(2),
             waypoints: decodePolyline(String(route.polylinePoints ?? '')),
-          },
-        });
+          }),
+        );
       })
       .catch((error) => log.warn('route request failed', error));
   };
 
 export const clearEstimate =
-  (_context: FirebaseContextValue) => (): Operation => (dispatch) => {
-    dispatch({ type: CLEAR_ESTIMATE, payload: null });
+  (): AppThunk =>
+  (dispatch) => {
+    dispatch(CLEAR_ESTIMATE());
   };

@@ -5,17 +5,20 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { language } from '../../config/language';
-import { SEND_NOTIFICATION, SEND_NOTIFICATION_FAILED, SEND_NOTIFICATION_SUCCESS } from '../store/actionTypes';
+import { actionTypes } from '../store/actionTypes';
 import type { Action, DataRecord } from '../store/types';
 import type { AppUnderTest } from '../testing/harness';
-import { NO_NOTIFICATIONS, type Notification } from './notificationactions';
+import { NO_NOTIFICATIONS } from './failuretexts';
+import type { Notification } from './notificationactions';
 import { startRideHarness, type RideHarness } from './ridekit';
+
+const { SEND_NOTIFICATION, SEND_NOTIFICATION_FAILED, SEND_NOTIFICATION_SUCCESS } = actionTypes;
 
 /** Runs an operation with a dispatch that records every action on its way to the store. */
 function recorded(app: AppUnderTest, operation: any): { actions: Action[]; result: any } {
   const actions: Action[] = [];
   const dispatch: any = (action: any) => {
-    if (typeof action === 'function') return action(dispatch, app.store.getState);
+    if (typeof action === 'function') return action(dispatch, app.store.getState, app.context);
     actions.push(action);
     return app.store.dispatch(action);
   };

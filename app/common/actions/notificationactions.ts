@@ -3,7 +3,16 @@
 import { push, remove, set } from 'firebase/database';
 
 import { language } from '../../config/language';
-import {
+import { notificationdataActions } from '../store/slices/notificationdata';
+import { selectUsers } from '../store/slices/usersdata';
+import type { DataRecord } from '../store/types';
+import { log } from '../log';
+import type { AppThunk } from '../store';
+import { NO_NOTIFICATIONS } from './failuretexts';
+import { lastingWatch, listed } from './watch';
+import { webServices } from './webservices';
+
+const {
   EDIT_NOTIFICATIONS,
   FETCH_NOTIFICATIONS,
   FETCH_NOTIFICATIONS_FAILED,
@@ -11,17 +20,7 @@ import {
   SEND_NOTIFICATION,
   SEND_NOTIFICATION_FAILED,
   SEND_NOTIFICATION_SUCCESS,
-} from '../store/actionTypes';
-import type { AppDispatch, RootState } from '../store';
-import type { DataRecord } from '../store/types';
-import type { FirebaseContextValue } from '../firebase/context';
-import { log } from '../log';
-import type { Operation } from './types';
-import { lastingWatch, listed } from './watch';
-import { webServices } from './webservices';
-
-/** The failure text of an empty notification list (the catalogue has no entry for it). */
-export const NO_NOTIFICATIONS = 'No data available.';
+} = notificationdataActions;
 
 /** The token a device stores when it could not get one from the push service. */
 const NO_TOKEN = 'token_error';
@@ -45,7 +44,7 @@ export interface NotificationPush {
 }
 
 /** True when the user belongs to the notification's audience and can receive a push message. */
-export function addressed(user: DataRecord, notification: Pick<Notification, 'usertype' | 'devicetype'>): boolean {
+function addressed(user: DataRecord, notification: Pick<Notification, 'usertype' | 'devicetype'>): boolean {
   if (typeof user.pushToken !== 'string' || !user.pushToken || user.pushToken === NO_TOKEN) return false;
   const roleMatches = notification.usertype === 'All' || user.usertype === notification.usertype;
   const deviceMatches = notification.devicetype === 'All' || user.userPlatform === notification.devicetype;
@@ -53,7 +52,7 @@ export function addressed(user: DataRecord, notification: Pick<Notification, 'us
 }
 
 /** The push messages for the users in the list that the notification addresses, in list order. */
-export function notificationPushes(users: DataRecord[] | null | undefined, notification: Notification): NotificationPush[] {
+function notificationPushes(users: DataRecord[] | null | undefined, notification: Notification): NotificationPush[] {
   return (users ?? [])
     .filter((user) => addressed(user, notification))
     .map((user) => ({ to: user.pushToken, title: notification.title, msg: notification.body }));
@@ -61,18 +60,19 @@ export function notificationPushes(users: DataRecord[] | null | undefined, notif
 
 /** Watches the notification records; each arrives with its key as `id`, in key order. */
 export const fetchNotifications =
-  (context: FirebaseContextValue) => (): Operation => (dispatch) => {
-    dispatch({ type: FETCH_NOTIFICATIONS, payload: null });
+  (): AppThunk =>
+  (dispatch, _getState, context) => {
+    dispatch(FETCH_NOTIFICATIONS());
     lastingWatch(
       context,
       context.notifyRef,
       (snapshot) => {
         const notifications = listed(snapshot);
-        if (notifications.length > 0) dispatch({ type: FETCH_NOTIFICATIONS_SUCCESS, payload: notifications });
-        else dispatch({ type: FETCH_NOTIFICATIONS_FAILED, payload: NO_NOTIFICATIONS });
+        if (notifications.length > 0) dispatch(FETCH_NOTIFICATIONS_SUCCESS(notifications));
+        else dispatch(FETCH_NOTIFICATIONS_FAILED(NO_NOTIFICATIONS));
       },
       () => {
-        dispatch({ type: FETCH_NOTIFICATIONS_FAILED, payload: NO_NOTIFICATIONS });
+        dispatch(FETCH_NOTIFICATIONS_FAILED(NO_NOTIFICATIONS));
       },
     );
   };
@@ -82,10 +82,9 @@ export const fetchNotifications =
  * method writes the record (its `id` included) over its key. Resolves once the write is done.
  */
 export const editNotifications =
-  (context: FirebaseContextValue) =>
-  (notification: Notification, method: string) =>
-  async (dispatch: AppDispatch): Promise<void> => {
-    dispatch({ type: EDIT_NOTIFICATIONS, payload: { method, notifications: notification } });
+  (notification: Notification, method: string): AppThunk<Promise<void>> =>
+  async (dispatch, _getState, context) => {
+    dispatch(EDIT_NOTIFICATIONS({ method, notifications: notification }));
     try {
       if (method === 'Add') await push(context.notifyRef, notification);
       else if (method === 'Delete') await remove(context.notifyEditRef(String(notification.id)));
@@ -100,17 +99,16 @@ export const editNotifications =
  * nothing is stored. With no user list loaded nobody matches. Returns the messages sent.
  */
 export const sendNotification =
-  (context: FirebaseContextValue) =>
-  (notification: Notification) =>
-  (dispatch: AppDispatch, getState: () => RootState): NotificationPush[] => {
-    dispatch({ type: SEND_NOTIFICATION, payload: notification });
-    const messages = notificationPushes(getState().usersdata.users, notification);
+  (notification: Notification): AppThunk<NotificationPush[]> =>
+  (dispatch, getState, context) => {
+    dispatch(SEND_NOTIFICATION(notification));
+    const messages = notificationPushes(selectUsers(getState()), notification);
     if (messages.length === 0) {
-      dispatch({ type: SEND_NOTIFICATION_FAILED, payload: language.no_user_match });
+      dispatch(SEND_NOTIFICATION_FAILED(language.no_user_match));
       return messages;
     }
     const services = webServices(context);
     for (const message of messages) services.RequestPushMsg(message.to, message.title, message.msg);
-    dispatch({ type: SEND_NOTIFICATION_SUCCESS, payload: messages });
+    dispatch(SEND_NOTIFICATION_SUCCESS(messages));
     return messages;
   };

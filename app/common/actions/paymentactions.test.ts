@@ -12,7 +12,7 @@ import { payWithTestGateway } from '../../../backend/src/testing/gateway';
 import { language } from '../../config/language';
 import type { DataRecord } from '../store/types';
 import { dateText } from './datetext';
-import { bindPaymentServices, providersOutcome } from './paymentactions';
+import { bindPaymentServices, providersOutcome } from './paymentproviders';
 import { PASSWORD, riderRecord, startRideHarness, untilPushed, type RideHarness, type SignedIn } from './ridekit';
 import type { WalletEntry } from './withdrawactions';
 

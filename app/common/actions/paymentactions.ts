@@ -1,83 +1,47 @@
 import { get, onValue } from 'firebase/database';
 
-import { cloud_function_server_url } from '../../config';
 import { language } from '../../config/language';
-import { amountOf } from '../earnings';
-import type { FirebaseContextValue } from '../firebase/context';
+import { amountOf } from '../money';
 import { log } from '../log';
-import {
-  CLEAR_PAYMENT_MESSAGES,
-  FETCH_PAYMENT_METHODS,
-  FETCH_PAYMENT_METHODS_FAILED,
-  FETCH_PAYMENT_METHODS_SUCCESS,
-  UPDATE_USER_PROFILE,
-  UPDATE_WALLET_BALANCE,
-  UPDATE_WALLET_BALANCE_FAILED,
-  UPDATE_WALLET_BALANCE_SUCCESS,
-} from '../store/actionTypes';
+import type { FirebaseContextValue } from '../firebase/context';
+import type { AppThunk } from '../store';
+import { authActions, selectProfile } from '../store/slices/auth';
+import { paymentmethodsActions } from '../store/slices/paymentmethods';
 import type { DataRecord } from '../store/types';
 import { dateText } from './datetext';
-import type { Operation } from './types';
 import { callLedger } from './ledgeractions';
+import { paymentServices, providersOutcome, requestProviders } from './paymentproviders';
 import { webServices } from './webservices';
 import type { WalletEntry } from './withdrawactions';
 
+const { UPDATE_USER_PROFILE } = authActions;
+const {
+  CLEAR_PAYMENT_MESSAGES,
+  FETCH_PAYMENT_METHODS,
+  FETCH_PAYMENT_METHODS_FAILED,
+  UPDATE_WALLET_BALANCE,
+  UPDATE_WALLET_BALANCE_FAILED,
+  UPDATE_WALLET_BALANCE_SUCCESS,
+} = paymentmethodsActions;
+
 // ---- payment providers -------------------------------------------------------------------------
 
-export interface PaymentServicesConfig {
-  /** Base of the HTTP cloud functions, without a slash at the end. */
-  functionsBaseUrl: string;
-  /** How long the provider request may take before it counts as failed. */
-  timeoutMs?: number;
-}
-
-const boundPayments = new WeakMap<FirebaseContextValue, PaymentServicesConfig>();
-
-/** Points a context's provider requests at a given functions base (the app uses its configuration). */
-export function bindPaymentServices(context: FirebaseContextValue, config: PaymentServicesConfig): void {
-  boundPayments.set(context, config);
-}
-
-function paymentServices(context: FirebaseContextValue): PaymentServicesConfig {
-  return boundPayments.get(context) ?? { functionsBaseUrl: cloud_function_server_url };
-}
-
-/** The action a provider reply leads to: a list with at least one provider, or the catalogue refusal. */
-export function providersOutcome(reply: unknown): { type: string; payload: unknown } {
-  return Array.isArray(reply) && reply.length > 0
-    ? { type: FETCH_PAYMENT_METHODS_SUCCESS, payload: reply }
-    : { type: FETCH_PAYMENT_METHODS_FAILED, payload: language.no_provider_found };
-}
-
-async function requestProviders(config: PaymentServicesConfig): Promise<unknown> {
-  const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(new Error('no reply in time')), config.timeoutMs ?? 15_000);
-  try {
-    const response = await fetch(`${config.functionsBaseUrl.replace(/\/+$/, '')}/get_providers`, {
-      method: 'GET',
-      headers: { 'Content-Type': 'application/json' },
-      signal: abort.signal,
-    });
-    return await response.json();
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 export const fetchPaymentMethods =
-  (context: FirebaseContextValue) => (): Operation => (dispatch) => {
-    dispatch({ type: FETCH_PAYMENT_METHODS, payload: null });
+  (): AppThunk =>
+  (dispatch, _getState, context) => {
+    dispatch(FETCH_PAYMENT_METHODS());
     requestProviders(paymentServices(context))
       .then((reply) => dispatch(providersOutcome(reply)))
       .catch((error: unknown) => {
         const reason = error instanceof Error ? error.message : String(error);
-        dispatch({ type: FETCH_PAYMENT_METHODS_FAILED, payload: `${language.provider_fetch_error}: ${reason}` });
+        dispatch(FETCH_PAYMENT_METHODS_FAILED(`${language.provider_fetch_error}: ${reason}`));
       });
   };
 
 export const clearMessage =
-  (_context: FirebaseContextValue) => (): Operation => (dispatch) => {
-    dispatch({ type: CLEAR_PAYMENT_MESSAGES, payload: null });
+  (): AppThunk =>
+  (dispatch) => {
+    dispatch(CLEAR_PAYMENT_MESSAGES());
   };
 
 // ---- wallet ------------------------------------------------------------------------------------
@@ -88,7 +52,7 @@ const ENTRY_TYPES = new Set(['Credit', 'Debit', 'Withdraw']);
  * Why a wallet move may not be made, as a catalogue text, or null when it may: an entry of a known
  * type with a finite amount above 0 (a withdrawal's refusal has its own text).
  */
-export function entryRefusal(entry: unknown): string | null {
+function entryRefusal(entry: unknown): string | null {
   const candidate = entry as Partial<WalletEntry> | null;
   if (!candidate || typeof candidate !== 'object' || !ENTRY_TYPES.has(candidate.type as string)) return language.valid_amount;
   if (typeof candidate.amount !== 'number' || !Number.isFinite(candidate.amount)) return language.valid_amount;
@@ -97,7 +61,7 @@ export function entryRefusal(entry: unknown): string | null {
 }
 
 /** How an entry moves its balance: credits add, debits and withdrawals take away. */
-export function signedAmount(entry: WalletEntry): number {
+function signedAmount(entry: WalletEntry): number {
   return entry.type === 'Credit' ? entry.amount : -entry.amount;
 }
 
@@ -142,17 +106,16 @@ function gatewayCredit(context: FirebaseContextValue, uid: string, transactionId
  * in its direction, which keeps what the screen shows and what the backend does in step.
  */
 export const updateWalletBalance =
-  (context: FirebaseContextValue) =>
-  (balance: number, entry: WalletEntry): Operation =>
-  (dispatch, getState) => {
-    dispatch({ type: UPDATE_WALLET_BALANCE, payload: null });
-    const fail = (message: string) => dispatch({ type: UPDATE_WALLET_BALANCE_FAILED, payload: message });
+  (balance: number, entry: WalletEntry): AppThunk =>
+  (dispatch, getState, context) => {
+    dispatch(UPDATE_WALLET_BALANCE());
+    const fail = (message: string) => dispatch(UPDATE_WALLET_BALANCE_FAILED(message));
     const uid = context.auth.currentUser?.uid;
     if (!uid) return fail(language.not_logged_in);
     const refusal = entryRefusal(entry);
     if (refusal) return fail(refusal);
     if (typeof balance !== 'number' || !Number.isFinite(balance)) return fail(language.valid_amount);
-    const seen = amountOf(getState().auth.info?.profile?.walletBalance);
+    const seen = amountOf(selectProfile(getState())?.walletBalance);
     const delta = balance - seen;
     if (Math.abs(delta - signedAmount(entry)) >= 0.005) return fail(language.valid_amount);
     if (entry.type === 'Debit') return fail(language.valid_amount);
@@ -160,8 +123,8 @@ export const updateWalletBalance =
     const shown = async () => {
       const profile: DataRecord | null = (await get(context.singleUserRef(uid))).val();
       if (!profile) return;
-      dispatch({ type: UPDATE_USER_PROFILE, payload: profile });
-      dispatch({ type: UPDATE_WALLET_BALANCE_SUCCESS, payload: language.wallet_updated });
+      dispatch(UPDATE_USER_PROFILE(profile));
+      dispatch(UPDATE_WALLET_BALANCE_SUCCESS(language.wallet_updated));
       if (typeof profile.pushToken === 'string' && profile.pushToken) {
         webServices(context).RequestPushMsg(profile.pushToken, language.notification_title, language.wallet_updated);
       }
@@ -193,11 +156,10 @@ export const updateWalletBalance =
 
 /** An administrator's credit to any user's wallet, made by the backend; a user without a record is left alone. */
 export const addToWallet =
-  (context: FirebaseContextValue) =>
-  (uid: string, amount: number): Operation =>
-  (dispatch) => {
-    dispatch({ type: UPDATE_WALLET_BALANCE, payload: null });
-    const fail = (message: string) => dispatch({ type: UPDATE_WALLET_BALANCE_FAILED, payload: message });
+  (uid: string, amount: number): AppThunk =>
+  (dispatch, _getState, context) => {
+    dispatch(UPDATE_WALLET_BALANCE());
+    const fail = (message: string) => dispatch(UPDATE_WALLET_BALANCE_FAILED(message));
     const entry: WalletEntry = { type: 'Credit', amount, date: dateText(), txRef: 'AdminCredit' };
     const refusal = typeof uid === 'string' && uid ? entryRefusal(entry) : language.valid_amount;
     if (refusal) return fail(refusal);
@@ -218,6 +180,6 @@ export const addToWallet =
       if (record && typeof record.pushToken === 'string' && record.pushToken) {
         webServices(context).RequestPushMsg(record.pushToken, language.notification_title, language.wallet_updated);
       }
-      dispatch({ type: UPDATE_WALLET_BALANCE_SUCCESS, payload: language.wallet_updated });
+      dispatch(UPDATE_WALLET_BALANCE_SUCCESS(language.wallet_updated));
     })().catch((error) => log.error('wallet credit failed', error));
   };

@@ -1,17 +1,16 @@
 import { push, remove, set } from 'firebase/database';
 
-import { EDIT_PROMOS, FETCH_PROMOS, FETCH_PROMOS_FAILED, FETCH_PROMOS_SUCCESS } from '../store/actionTypes';
+import { promodataActions } from '../store/slices/promodata';
 import type { DataRecord } from '../store/types';
-import type { FirebaseContextValue } from '../firebase/context';
 import { log } from '../log';
-import type { Operation } from './types';
+import type { AppThunk } from '../store';
+import { NO_PROMOS } from './failuretexts';
 import { lastingWatch } from './watch';
 
-/** The failure text of an empty promotion list (the catalogue has no entry for it). */
-export const NO_PROMOS = 'No promos available.';
+const { EDIT_PROMOS, FETCH_PROMOS, FETCH_PROMOS_FAILED, FETCH_PROMOS_SUCCESS } = promodataActions;
 
 /** The promotions as the slice holds them: each with its key as `id` and its use count as `promo_used_by`. */
-export function promoList(value: Record<string, DataRecord> | null): DataRecord[] {
+function promoList(value: Record<string, DataRecord> | null): DataRecord[] {
   if (!value || typeof value !== 'object') return [];
   return Object.keys(value)
     .filter((id) => value[id] && typeof value[id] === 'object')
@@ -24,28 +23,28 @@ export function promoList(value: Record<string, DataRecord> | null): DataRecord[
 
 /** Watches the promotions; every change replaces the whole list. */
 export const fetchPromos =
-  (context: FirebaseContextValue) => (): Operation => (dispatch) => {
-    dispatch({ type: FETCH_PROMOS, payload: null });
+  (): AppThunk =>
+  (dispatch, _getState, context) => {
+    dispatch(FETCH_PROMOS());
     lastingWatch(
       context,
       context.promoRef,
       (snapshot) => {
         const promos = promoList(snapshot.val());
-        if (promos.length > 0) dispatch({ type: FETCH_PROMOS_SUCCESS, payload: promos });
-        else dispatch({ type: FETCH_PROMOS_FAILED, payload: NO_PROMOS });
+        if (promos.length > 0) dispatch(FETCH_PROMOS_SUCCESS(promos));
+        else dispatch(FETCH_PROMOS_FAILED(NO_PROMOS));
       },
       () => {
-        dispatch({ type: FETCH_PROMOS_FAILED, payload: NO_PROMOS });
+        dispatch(FETCH_PROMOS_FAILED(NO_PROMOS));
       },
     );
   };
 
 /** 'Add' stores a new promotion, 'Delete' removes one, any other method writes it over its key. */
 export const editPromo =
-  (context: FirebaseContextValue) =>
-  (promo: DataRecord, method: string): Operation =>
-  (dispatch) => {
-    dispatch({ type: EDIT_PROMOS, payload: method });
+  (promo: DataRecord, method: string): AppThunk =>
+  (dispatch, _getState, context) => {
+    dispatch(EDIT_PROMOS(method));
     const written =
       method === 'Add'
         ? push(context.promoRef, promo).then(() => undefined)

@@ -1,40 +1,44 @@
 import { set } from 'firebase/database';
 
 import { language } from '../../config/language';
-import { CLEAR_SETTINGS_ERROR, EDIT_SETTINGS, FETCH_SETTINGS, FETCH_SETTINGS_FAILED, FETCH_SETTINGS_SUCCESS } from '../store/actionTypes';
+import { settingsdataActions } from '../store/slices/settingsdata';
 import type { DataRecord } from '../store/types';
-import type { FirebaseContextValue } from '../firebase/context';
 import { log } from '../log';
-import type { Operation } from './types';
+import type { AppThunk } from '../store';
 import { lastingWatch } from './watch';
+
+const { CLEAR_SETTINGS_ERROR, EDIT_SETTINGS, FETCH_SETTINGS, FETCH_SETTINGS_FAILED, FETCH_SETTINGS_SUCCESS } = settingsdataActions;
 
 /** Opens the lasting watch on the settings record. */
 export const fetchSettings =
-  (context: FirebaseContextValue) => (): Operation => (dispatch) => {
-    dispatch({ type: FETCH_SETTINGS, payload: null });
+  (): AppThunk =>
+  (dispatch, _getState, context) => {
+    dispatch(FETCH_SETTINGS());
     lastingWatch(
       context,
       context.settingsRef,
       (snapshot) => {
         const settings = snapshot.val();
-        if (settings) dispatch({ type: FETCH_SETTINGS_SUCCESS, payload: settings });
-        else dispatch({ type: FETCH_SETTINGS_FAILED, payload: language.settings_error });
+        if (settings) dispatch(FETCH_SETTINGS_SUCCESS(settings));
+        else dispatch(FETCH_SETTINGS_FAILED(language.settings_error));
       },
       () => {
-        dispatch({ type: FETCH_SETTINGS_FAILED, payload: language.settings_error });
+        dispatch(FETCH_SETTINGS_FAILED(language.settings_error));
       },
     );
   };
 
 /** Replaces the whole settings record; the open watch brings the new record into the slice. */
 export const editSettings =
-  (context: FirebaseContextValue) => (settings: DataRecord): Operation => (dispatch) => {
-    dispatch({ type: EDIT_SETTINGS, payload: settings });
+  (settings: DataRecord): AppThunk =>
+  (dispatch, _getState, context) => {
+    dispatch(EDIT_SETTINGS(settings));
     set(context.settingsRef, settings).catch((error) => log.error('settings write failed', error));
     context.showAlert(language.alert, language.updated);
   };
 
 export const clearSettingsViewError =
-  (_context: FirebaseContextValue) => (): Operation => (dispatch) => {
-    dispatch({ type: CLEAR_SETTINGS_ERROR, payload: null });
+  (): AppThunk =>
+  (dispatch) => {
+    dispatch(CLEAR_SETTINGS_ERROR());
   };

@@ -67,22 +67,22 @@ describe('starting a trip', { timeout: 60_000 }, () => {
 
   test('wrong codes are told and allow another try; the fifth pauses, and during the pause even the right code waits', async () => {
     const trip = await accepted('b-guess');
-    const told = (answer: Awaited<ReturnType<typeof driver.context.api.startTrip>>) => (answer.ok ? 'started' : answer.message);
-    for (let i = 1; i <= 4; i++) assert.equal(told(await driver.context.api.startTrip(trip, `0000${i}`)), language.start_code_wrong, `try ${i}`);
+    const told = (answer: Awaited<ReturnType<ReturnType<typeof driver.context.api.startTrip>>>) => (answer.ok ? 'started' : answer.message);
+    for (let i = 1; i <= 4; i++) assert.equal(told(await driver.store.dispatch(driver.context.api.startTrip(trip, `0000${i}`))), language.start_code_wrong, `try ${i}`);
     assert.deepEqual(await read('start_tries/b-guess'), { wrong: 4 });
     const paused = language.start_code_paused.replace('X', '60');
     assert.match(paused, /60 seconds/);
-    assert.equal(told(await driver.context.api.startTrip(trip, '00005')), paused);
-    const sixth = await driver.context.api.startTrip(trip, CODE);
+    assert.equal(told(await driver.store.dispatch(driver.context.api.startTrip(trip, '00005'))), paused);
+    const sixth = await driver.store.dispatch(driver.context.api.startTrip(trip, CODE));
     assert.ok(!sixth.ok && sixth.code === 'start_code_paused', 'the right code during the pause');
     assert.match(told(sixth), /Wait \d+ seconds/);
     assert.equal(await read('bookings/b-guess/status'), 'ACCEPTED');
 
     // The pause over (moved into the past here rather than waited for), the count starts again.
     await h.admin.database.ref('start_tries/b-guess/pausedUntil').set(Date.now() - 1);
-    assert.equal((await driver.context.api.startTrip(trip, '11111')).ok, false);
+    assert.equal((await driver.store.dispatch(driver.context.api.startTrip(trip, '11111'))).ok, false);
     assert.deepEqual(await read('start_tries/b-guess'), { wrong: 1 });
-    const right = await driver.context.api.startTrip(trip, CODE);
+    const right = await driver.store.dispatch(driver.context.api.startTrip(trip, CODE));
     assert.ok(right.ok, 'the right code starts the trip');
     const started = await read('bookings/b-guess');
     assert.equal(started.status, 'STARTED');
@@ -93,10 +93,10 @@ describe('starting a trip', { timeout: 60_000 }, () => {
   test('the count is per booking and nobody but the assigned driver starts a trip', async () => {
     const first = await accepted('b-count-1');
     const second = await accepted('b-count-2');
-    for (let i = 0; i < 4; i++) await driver.context.api.startTrip(first, '99999');
-    assert.equal((await driver.context.api.startTrip(second, '99999')).ok, false);
+    for (let i = 0; i < 4; i++) await driver.store.dispatch(driver.context.api.startTrip(first, '99999'));
+    assert.equal((await driver.store.dispatch(driver.context.api.startTrip(second, '99999'))).ok, false);
     assert.deepEqual(await read('start_tries/b-count-2'), { wrong: 1 });
-    const foreign = await stranger.context.api.startTrip(second, CODE);
+    const foreign = await stranger.store.dispatch(stranger.context.api.startTrip(second, CODE));
     assert.ok(!foreign.ok && foreign.code === 'not_available');
     assert.equal(await read('bookings/b-count-2/status'), 'ACCEPTED');
     assert.deepEqual(await read('start_tries/b-count-2'), { wrong: 1 }, "a stranger's try is not counted");
@@ -104,9 +104,9 @@ describe('starting a trip', { timeout: 60_000 }, () => {
 
   test('a booking without a start code starts at once; one already started cannot start again', async () => {
     const trip = await accepted('b-open', false);
-    assert.ok((await driver.context.api.startTrip(trip)).ok);
+    assert.ok((await driver.store.dispatch(driver.context.api.startTrip(trip))).ok);
     assert.equal(await read('bookings/b-open/status'), 'STARTED');
-    const again = await driver.context.api.startTrip(trip);
+    const again = await driver.store.dispatch(driver.context.api.startTrip(trip));
     assert.ok(!again.ok && again.code === 'not_available');
   });
 });

@@ -1,34 +1,23 @@
 import { get, onValue, push, remove, update } from 'firebase/database';
 
 import { language } from '../../config/language';
-import type { FirebaseContextValue } from '../firebase/context';
 import { log } from '../log';
-import {
-  ACCEPT_TASK,
-  CANCEL_TASK,
-  FETCH_TASKS,
-  FETCH_TASKS_FAILED,
-  FETCH_TASKS_SUCCESS,
-  UPDATE_USER_PROFILE,
-} from '../store/actionTypes';
-import type { AppDispatch, RootState } from '../store';
-import type { AuthInfo } from '../store/reducers/auth';
+import type { AppThunk } from '../store';
+import { authActions } from '../store/slices/auth';
+import { taskdataActions } from '../store/slices/taskdata';
+import type { AuthInfo } from '../store/slices/auth';
 import type { DataRecord } from '../store/types';
 import type { Booking, UserRecord } from '../records';
+import { tasksFor } from './bookingrecords';
 import { callLedger } from './ledgeractions';
 import { replaceWatch, stillSignedIn } from './subscriptions';
-import type { Operation } from './types';
 import { webServices } from './webservices';
+// The accept refuses a negative wallet by the same rule the dispatch offers by.
 import { walletStanding } from '../walletRule';
 import { STATUS } from '../bookingStatus';
 
-/** The requests offered to the driver, in key order, each with its key as `id`. */
-export function tasksFor(value: Record<string, DataRecord>): DataRecord[] {
-  return Object.keys(value)
-    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
-    .filter((id) => value[id] && typeof value[id] === 'object')
-    .map((id) => ({ ...value[id], id }));
-}
+const { UPDATE_USER_PROFILE } = authActions;
+const { ACCEPT_TASK, CANCEL_TASK, FETCH_TASKS, FETCH_TASKS_FAILED, FETCH_TASKS_SUCCESS } = taskdataActions;
 
 /**
  * Watches the requests offered to the driver signed in now: the dispatch lists each under
@@ -36,11 +25,12 @@ export function tasksFor(value: Record<string, DataRecord>): DataRecord[] {
  * later call closes this watch, and values arriving after that driver signed out are dropped.
  */
 export const fetchTasks =
-  (context: FirebaseContextValue) => (): Operation => (dispatch) => {
+  (): AppThunk =>
+  (dispatch, _getState, context) => {
     const uid = context.auth.currentUser?.uid;
-    dispatch({ type: FETCH_TASKS, payload: null });
+    dispatch(FETCH_TASKS());
     if (!uid) {
-      dispatch({ type: FETCH_TASKS_FAILED, payload: language.no_tasks });
+      dispatch(FETCH_TASKS_FAILED(language.no_tasks));
       return;
     }
     const stop = onValue(
@@ -48,19 +38,16 @@ export const fetchTasks =
       (snapshot) => {
         if (!stillSignedIn(context, uid)) return;
         const value = snapshot.val();
-        if (!value) dispatch({ type: FETCH_TASKS_FAILED, payload: language.no_tasks });
-        else dispatch({ type: FETCH_TASKS_SUCCESS, payload: tasksFor(value) });
+        if (!value) dispatch(FETCH_TASKS_FAILED(language.no_tasks));
+        else dispatch(FETCH_TASKS_SUCCESS(tasksFor(value)));
       },
       (error) => log.warn('task watch ended', error),
     );
     replaceWatch(context, 'tasks', stop);
   };
 
-// The accept refuses a negative wallet by the same rule the dispatch offers by.
-export { walletStanding, type WalletStanding } from '../walletRule';
-
 /** The driver's details as a booking carries them once accepted. */
-export function driverFields(uid: string, record: UserRecord): Booking {
+function driverFields(uid: string, record: UserRecord): Booking {
   return {
     driver: uid,
     driver_image: record.profile_image ? record.profile_image : '',
@@ -86,12 +73,11 @@ export type AcceptOutcome =
  * balance refuses the accept before anything is asked. Resolves with the outcome, for callers that wait.
  */
 export const acceptTask =
-  (context: FirebaseContextValue) =>
-  (info: AuthInfo, task: DataRecord) =>
-  async (dispatch: AppDispatch, _getState?: () => RootState): Promise<AcceptOutcome> => {
+  (info: AuthInfo, task: DataRecord): AppThunk<Promise<AcceptOutcome>> =>
+  async (dispatch, _getState, context) => {
     const uid = info.uid!;
     const reading = get(context.singleUserRef(uid));
-    dispatch({ type: ACCEPT_TASK, payload: { task } });
+    dispatch(ACCEPT_TASK({ task }));
     const refuse = (reason: string): AcceptOutcome => {
       context.showAlert(language.alert, reason);
       return { accepted: false, reason };
@@ -119,7 +105,7 @@ export const acceptTask =
       log.warn('accepted without a saved position; the first tracked position starts the path', task.id);
     }
     const profile = { ...record, queue: true };
-    dispatch({ type: UPDATE_USER_PROFILE, payload: profile });
+    dispatch(UPDATE_USER_PROFILE(profile));
     update(context.singleUserRef(uid), { queue: true }).catch((error) => log.error('marking the driver busy failed', error));
     if (typeof claimed.customer_token === 'string' && claimed.customer_token) {
       webServices(context).RequestPushMsg(
@@ -133,11 +119,10 @@ export const acceptTask =
 
 /** Declines a request: only this driver's offer goes; the booking stays NEW for the others. */
 export const cancelTask =
-  (context: FirebaseContextValue) =>
-  (bookingId: string): Operation =>
-  (dispatch) => {
+  (bookingId: string): AppThunk =>
+  (dispatch, _getState, context) => {
     const uid = context.auth.currentUser?.uid;
-    dispatch({ type: CANCEL_TASK, payload: { uid, bookingId } });
+    dispatch(CANCEL_TASK({ uid, bookingId }));
     if (!uid) return;
     remove(context.singleTaskRef(uid, bookingId)).catch((error) => log.error('declining the request failed', error));
     remove(context.driverOfferRef(uid, bookingId)).catch((error) => log.error('removing the declined request failed', error));

@@ -1,38 +1,37 @@
-import {
-  CLEAR_TRIP_POINTS,
-  UPDATE_SELECTED_POINT_TYPE,
-  UPDATE_TRIP_CAR,
-  UPDATE_TRIP_DROP,
-  UPDATE_TRIP_PICKUP,
-} from '../store/actionTypes';
+import type { AppThunk } from '../store';
+import { tripdataActions, type SelectedPoint, type TripPoint } from '../store/slices/tripdata';
 import type { DataRecord } from '../store/types';
-import type { SelectedPoint, TripPoint } from '../store/reducers/tripdata';
-import type { FirebaseContextValue } from '../firebase/context';
-import type { Operation } from './types';
+
+const { CLEAR_TRIP_POINTS, UPDATE_SELECTED_POINT_TYPE, UPDATE_TRIP_CAR, UPDATE_TRIP_DROP, UPDATE_TRIP_PICKUP } = tripdataActions;
 
 // The trip being planned on the map lives only in the container; these operations set its parts.
 
 export const updateTripPickup =
-  (_context: FirebaseContextValue) => (pickup: TripPoint | null): Operation => (dispatch) => {
-    dispatch({ type: UPDATE_TRIP_PICKUP, payload: pickup });
+  (pickup: TripPoint | null): AppThunk =>
+  (dispatch) => {
+    dispatch(UPDATE_TRIP_PICKUP(pickup));
   };
 
 export const updateTripDrop =
-  (_context: FirebaseContextValue) => (drop: TripPoint | null): Operation => (dispatch) => {
-    dispatch({ type: UPDATE_TRIP_DROP, payload: drop });
+  (drop: TripPoint | null): AppThunk =>
+  (dispatch) => {
+    dispatch(UPDATE_TRIP_DROP(drop));
   };
 
 export const updateTripCar =
-  (_context: FirebaseContextValue) => (carType: DataRecord | null): Operation => (dispatch) => {
-    dispatch({ type: UPDATE_TRIP_CAR, payload: carType });
+  (carType: DataRecord | null): AppThunk =>
+  (dispatch) => {
+    dispatch(UPDATE_TRIP_CAR(carType));
   };
 
 export const updatSelPointType =
-  (_context: FirebaseContextValue) => (pointType: SelectedPoint): Operation => (dispatch) => {
-    dispatch({ type: UPDATE_SELECTED_POINT_TYPE, payload: pointType });
+  (pointType: SelectedPoint): AppThunk =>
+  (dispatch) => {
+    dispatch(UPDATE_SELECTED_POINT_TYPE(pointType));
   };
 
 export const clearTripPoints =
-  (_context: FirebaseContextValue) => (): Operation => (dispatch) => {
-    dispatch({ type: CLEAR_TRIP_POINTS, payload: null });
+  (): AppThunk =>
+  (dispatch) => {
+    dispatch(CLEAR_TRIP_POINTS());
   };

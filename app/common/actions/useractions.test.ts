@@ -3,10 +3,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { EDIT_USER, EDIT_USER_FAILED, EDIT_USER_SUCCESS } from '../store/actionTypes';
+import { actionTypes } from '../store/actionTypes';
 import type { Action, DataRecord } from '../store/types';
 import { openRules, startAppHarness, type AppHarness, type AppUnderTest } from '../testing/harness';
-import { NO_USERS } from './useractions';
+import { NO_USERS } from './failuretexts';
+
+const { EDIT_USER, EDIT_USER_FAILED, EDIT_USER_SUCCESS } = actionTypes;
 
 const HERE = { lat: 5.6037, lng: -0.187 };
 
@@ -19,7 +21,7 @@ function driver(extra: DataRecord = {}): DataRecord {
 async function recorded(app: AppUnderTest, operation: any): Promise<Action[]> {
   const actions: Action[] = [];
   const dispatch: any = (action: any) => {
-    if (typeof action === 'function') return action(dispatch, app.store.getState);
+    if (typeof action === 'function') return action(dispatch, app.store.getState, app.context);
     actions.push(action);
     return app.store.dispatch(action);
   };

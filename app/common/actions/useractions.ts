@@ -3,26 +3,19 @@
 // a record. Listed records carry their key as `id`; `id` is never stored.
 import { get, push, set } from 'firebase/database';
 
-import {
-  EDIT_USER,
-  EDIT_USER_FAILED,
-  EDIT_USER_SUCCESS,
-  FETCH_ALL_USERS,
-  FETCH_ALL_USERS_FAILED,
-  FETCH_ALL_USERS_SUCCESS,
-} from '../store/actionTypes';
+import { usersdataActions } from '../store/slices/usersdata';
 import type { AppDispatch } from '../store';
 import type { DataRecord } from '../store/types';
-import type { FirebaseContextValue } from '../firebase/context';
 import { log } from '../log';
-import type { Operation } from './types';
+import type { AppThunk } from '../store';
+import { NO_USERS } from './failuretexts';
 import { lastingWatch, listed } from './watch';
 
-/** The failure text of an empty user list (the catalogue has no entry for it). */
-export const NO_USERS = 'No users available.';
+const { EDIT_USER, EDIT_USER_FAILED, EDIT_USER_SUCCESS, FETCH_ALL_USERS, FETCH_ALL_USERS_FAILED, FETCH_ALL_USERS_SUCCESS } =
+  usersdataActions;
 
 /** A driver the map screen may offer: approved, on duty and with a known position. */
-export function isOfferableDriver(record: DataRecord): boolean {
+function isOfferableDriver(record: DataRecord): boolean {
   return record.approved === true && record.driverActiveStatus === true && Boolean(record.location);
 }
 
@@ -34,17 +27,18 @@ function withoutId(user: DataRecord): DataRecord {
 
 /** Watches all user records; administrators are left out, fleet administrators stay. */
 export const fetchUsers =
-  (context: FirebaseContextValue) => (): Operation => (dispatch) => {
-    dispatch({ type: FETCH_ALL_USERS, payload: null });
+  (): AppThunk =>
+  (dispatch, _getState, context) => {
+    dispatch(FETCH_ALL_USERS());
     lastingWatch(
       context,
       context.usersRef,
       (snapshot) => {
         if (!snapshot.exists()) {
-          dispatch({ type: FETCH_ALL_USERS_FAILED, payload: NO_USERS });
+          dispatch(FETCH_ALL_USERS_FAILED(NO_USERS));
           return;
         }
-        dispatch({ type: FETCH_ALL_USERS_SUCCESS, payload: listed(snapshot).filter((user) => user.usertype !== 'admin') });
+        dispatch(FETCH_ALL_USERS_SUCCESS(listed(snapshot).filter((user) => user.usertype !== 'admin')));
       },
       () => {},
     );
@@ -55,7 +49,7 @@ export const fetchUsers =
  * type): the backend lists only approved drivers on duty holding no trip, so the entry is given
  * those marks; nothing else of the driver's record reaches a rider.
  */
-export function freeDriverRecord(id: string, entry: DataRecord): DataRecord | null {
+function freeDriverRecord(id: string, entry: DataRecord): DataRecord | null {
   if (typeof entry.lat !== 'number' || typeof entry.lng !== 'number' || typeof entry.carType !== 'string') return null;
   const record: DataRecord = {
     id,
@@ -76,19 +70,20 @@ export function freeDriverRecord(id: string, entry: DataRecord): DataRecord | nu
  * the result; a refused read is only logged.
  */
 export const fetchDrivers =
-  (context: FirebaseContextValue) => () => async (dispatch: AppDispatch): Promise<void> => {
-    dispatch({ type: FETCH_ALL_USERS, payload: null });
+  (): AppThunk<Promise<void>> =>
+  async (dispatch, _getState, context) => {
+    dispatch(FETCH_ALL_USERS());
     try {
       const snapshot = await get(context.freeDriversRef);
       if (!snapshot.exists()) {
-        dispatch({ type: FETCH_ALL_USERS_FAILED, payload: NO_USERS });
+        dispatch(FETCH_ALL_USERS_FAILED(NO_USERS));
         return;
       }
       const entries = (snapshot.val() ?? {}) as Record<string, DataRecord>;
       const drivers = Object.entries(entries)
         .map(([id, entry]) => (entry && typeof entry === 'object' ? freeDriverRecord(id, entry) : null))
         .filter((record): record is DataRecord => record !== null && isOfferableDriver(record));
-      dispatch({ type: FETCH_ALL_USERS_SUCCESS, payload: drivers });
+      dispatch(FETCH_ALL_USERS_SUCCESS(drivers));
     } catch (error) {
       log.warn('free drivers read failed', error);
     }
@@ -97,25 +92,27 @@ export const fetchDrivers =
 function written(dispatch: AppDispatch, write: PromiseLike<unknown>): Promise<void> {
   return Promise.resolve(write).then(
     () => {
-      dispatch({ type: EDIT_USER_SUCCESS, payload: null });
+      dispatch(EDIT_USER_SUCCESS());
     },
     (error: unknown) => {
       log.warn('user record write failed', error);
-      dispatch({ type: EDIT_USER_FAILED, payload: error });
+      dispatch(EDIT_USER_FAILED(error));
     },
   );
 }
 
 /** Stores a new user record under a push key, which becomes its id. */
 export const addUser =
-  (context: FirebaseContextValue) => (user: DataRecord) => (dispatch: AppDispatch): Promise<void> => {
-    dispatch({ type: EDIT_USER, payload: user });
+  (user: DataRecord): AppThunk<Promise<void>> =>
+  (dispatch, _getState, context) => {
+    dispatch(EDIT_USER(user));
     return written(dispatch, push(context.usersRef, withoutId(user)));
   };
 
 /** Replaces the whole record of `users/{uid}`: fields missing from `user` are deleted. */
 export const editUser =
-  (context: FirebaseContextValue) => (uid: string, user: DataRecord) => (dispatch: AppDispatch): Promise<void> => {
-    dispatch({ type: EDIT_USER, payload: user });
+  (uid: string, user: DataRecord): AppThunk<Promise<void>> =>
+  (dispatch, _getState, context) => {
+    dispatch(EDIT_USER(user));
     return written(dispatch, set(context.singleUserRef(uid), withoutId(user)));
   };

@@ -8,7 +8,7 @@ import { ref, set } from 'firebase/database';
 import { language } from '../../config/language';
 import { dateText } from './datetext';
 import { riderRecord, startRideHarness, type RideHarness, type SignedIn } from './ridekit';
-import { NO_WITHDRAWS } from './withdrawactions';
+import { NO_WITHDRAWS } from './failuretexts';
 
 describe('withdrawal requests', { timeout: 30_000 }, () => {
   let h: RideHarness;

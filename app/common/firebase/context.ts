@@ -1,6 +1,8 @@
-// Builds the backend context: the SDK clients, sign-in providers, the named references of the
-// database and storage layout, and the api table. It imports nothing from React Native, so Node
-// tests build it against an embedded backend exactly as the app does.
+// Builds the backend context: the SDK clients, sign-in providers and the named references of the
+// database and storage layout. Operations receive it as their thunk's extra argument and import
+// only its type; app/common/appInstance.ts makes it together with the store and the api table. It
+// imports nothing from React Native, so Node tests build it against an embedded backend exactly
+// as the app does.
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   connectAuthEmulator,
@@ -26,7 +28,6 @@ import {
 import { connectStorageEmulator, getStorage, ref as storageRef, type FirebaseStorage } from 'firebase/storage';
 
 import type { FirebaseWebConfig, LocalBackend } from '../../config/MainConfig';
-import { createApi, type Api } from '../api';
 import { createAuthClient } from './authClient';
 import { backendAddress } from '../../../backend/src/http/address';
 
@@ -115,7 +116,6 @@ export interface FirebaseContextValue extends References {
   googleCredential: (token: string) => ReturnType<typeof GoogleAuthProvider.credential>;
   mobileAuthCredential: (verificationId: string, code: string) => ReturnType<typeof PhoneAuthProvider.credential>;
   showAlert: (title: string, message: string) => void;
-  api: Api;
   /** Closes the SDK app and its connections (tests; the app keeps its context for the whole run). */
   close: () => Promise<void>;
 }
@@ -167,7 +167,5 @@ export function createFirebaseContext(config: ContextConfig, options: ContextOpt
     enumerable: true,
     get: () => (phoneProvider ??= new PhoneAuthProvider(auth)),
   });
-  const context = base as FirebaseContextValue;
-  context.api = createApi(context);
-  return context;
+  return base as FirebaseContextValue;
 }

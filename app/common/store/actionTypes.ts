@@ -1,142 +1,48 @@
-// Every action type the app dispatches. Each value is its own name, except USER_SIGN_IN_FAILED,
-// whose value is "SIGN_IN_FAILED".
+// Every action type the app dispatches, under its code name, gathered from the slices: each slice
+// declares its own action creators (slices/<slice>.ts), and this record reads their types, so a
+// slice that gains an action needs no change here. Each value is its own name, except
+// USER_SIGN_IN_FAILED, whose value is "SIGN_IN_FAILED".
+import { authActions } from './slices/auth';
+import { bookingdataActions } from './slices/bookingdata';
+import { bookinglistdataActions } from './slices/bookinglistdata';
+import { cancelreasondataActions } from './slices/cancelreasondata';
+import { cartypesActions } from './slices/cartypes';
+import { chatdataActions } from './slices/chatdata';
+import { driverearningdataActions } from './slices/driverearningdata';
+import { earningreportsdataActions } from './slices/earningreportsdata';
+import { estimatedataActions } from './slices/estimatedata';
+import { gpsdataActions } from './slices/gpsdata';
+import { locationdataActions } from './slices/locationdata';
+import { notificationdataActions } from './slices/notificationdata';
+import { paymentmethodsActions } from './slices/paymentmethods';
+import { promodataActions } from './slices/promodata';
+import { settingsdataActions } from './slices/settingsdata';
+import { taskdataActions } from './slices/taskdata';
+import { tripdataActions } from './slices/tripdata';
+import { usersdataActions } from './slices/usersdata';
+import { withdrawdataActions } from './slices/withdrawdata';
+import { typesOf } from './types';
 
-// auth
-export const FETCH_USER = 'FETCH_USER';
-export const FETCH_USER_SUCCESS = 'FETCH_USER_SUCCESS';
-export const FETCH_USER_FAILED = 'FETCH_USER_FAILED';
-export const USER_SIGN_IN = 'USER_SIGN_IN';
-export const USER_SIGN_IN_FAILED = 'SIGN_IN_FAILED';
-export const USER_SIGN_OUT = 'USER_SIGN_OUT';
-export const USER_DELETED = 'USER_DELETED';
-export const UPDATE_USER_PROFILE = 'UPDATE_USER_PROFILE';
-export const CLEAR_LOGIN_ERROR = 'CLEAR_LOGIN_ERROR';
-export const USER_NOT_REGISTERED = 'USER_NOT_REGISTERED';
-export const REQUEST_OTP = 'REQUEST_OTP';
-export const REQUEST_OTP_SUCCESS = 'REQUEST_OTP_SUCCESS';
-export const REQUEST_OTP_FAILED = 'REQUEST_OTP_FAILED';
-export const SEND_RESET_EMAIL = 'SEND_RESET_EMAIL';
-export const SEND_RESET_EMAIL_SUCCESS = 'SEND_RESET_EMAIL_SUCCESS';
-export const SEND_RESET_EMAIL_FAILED = 'SEND_RESET_EMAIL_FAILED';
+export const actionTypes = Object.freeze({
+  ...typesOf(authActions),
+  ...typesOf(cartypesActions),
+  ...typesOf(bookinglistdataActions),
+  ...typesOf(estimatedataActions),
+  ...typesOf(bookingdataActions),
+  ...typesOf(cancelreasondataActions),
+  ...typesOf(promodataActions),
+  ...typesOf(usersdataActions),
+  ...typesOf(notificationdataActions),
+  ...typesOf(driverearningdataActions),
+  ...typesOf(earningreportsdataActions),
+  ...typesOf(settingsdataActions),
+  ...typesOf(paymentmethodsActions),
+  ...typesOf(tripdataActions),
+  ...typesOf(taskdataActions),
+  ...typesOf(locationdataActions),
+  ...typesOf(chatdataActions),
+  ...typesOf(withdrawdataActions),
+  ...typesOf(gpsdataActions),
+});
 
-// cartypes
-export const FETCH_CAR_TYPES = 'FETCH_CAR_TYPES';
-export const FETCH_CAR_TYPES_SUCCESS = 'FETCH_CAR_TYPES_SUCCESS';
-export const FETCH_CAR_TYPES_FAILED = 'FETCH_CAR_TYPES_FAILED';
-export const EDIT_CAR_TYPE = 'EDIT_CAR_TYPE';
-
-// bookinglistdata
-export const FETCH_BOOKINGS = 'FETCH_BOOKINGS';
-export const FETCH_BOOKINGS_SUCCESS = 'FETCH_BOOKINGS_SUCCESS';
-export const FETCH_BOOKINGS_FAILED = 'FETCH_BOOKINGS_FAILED';
-export const UPDATE_BOOKING = 'UPDATE_BOOKING';
-export const CANCEL_BOOKING = 'CANCEL_BOOKING';
-
-// estimatedata
-export const FETCH_ESTIMATE = 'FETCH_ESTIMATE';
-export const FETCH_ESTIMATE_SUCCESS = 'FETCH_ESTIMATE_SUCCESS';
-export const FETCH_ESTIMATE_FAILED = 'FETCH_ESTIMATE_FAILED';
-export const CLEAR_ESTIMATE = 'CLEAR_ESTIMATE';
-
-// bookingdata
-export const CONFIRM_BOOKING = 'CONFIRM_BOOKING';
-export const CONFIRM_BOOKING_SUCCESS = 'CONFIRM_BOOKING_SUCCESS';
-export const CONFIRM_BOOKING_FAILED = 'CONFIRM_BOOKING_FAILED';
-export const CLEAR_BOOKING = 'CLEAR_BOOKING';
-
-// cancelreasondata
-export const FETCH_CANCEL_REASONS = 'FETCH_CANCEL_REASONS';
-export const FETCH_CANCEL_REASONS_SUCCESS = 'FETCH_CANCEL_REASONS_SUCCESS';
-export const FETCH_CANCEL_REASONS_FAILED = 'FETCH_CANCEL_REASONS_FAILED';
-export const EDIT_CANCELLATION_REASON = 'EDIT_CANCELLATION_REASON';
-
-// promodata
-export const FETCH_PROMOS = 'FETCH_PROMOS';
-export const FETCH_PROMOS_SUCCESS = 'FETCH_PROMOS_SUCCESS';
-export const FETCH_PROMOS_FAILED = 'FETCH_PROMOS_FAILED';
-export const EDIT_PROMOS = 'EDIT_PROMOS';
-
-// usersdata
-export const FETCH_ALL_USERS = 'FETCH_ALL_USERS';
-export const FETCH_ALL_USERS_SUCCESS = 'FETCH_ALL_USERS_SUCCESS';
-export const FETCH_ALL_USERS_FAILED = 'FETCH_ALL_USERS_FAILED';
-
-// notificationdata
-export const FETCH_NOTIFICATIONS = 'FETCH_NOTIFICATIONS';
-export const FETCH_NOTIFICATIONS_SUCCESS = 'FETCH_NOTIFICATIONS_SUCCESS';
-export const FETCH_NOTIFICATIONS_FAILED = 'FETCH_NOTIFICATIONS_FAILED';
-
-// driverearningdata
-export const FETCH_DRIVERS_EARNING = 'FETCH_DRIVERS_EARNING';
-export const FETCH_DRIVERS__EARNING_SUCCESS = 'FETCH_DRIVERS__EARNING_SUCCESS';
-export const FETCH_DRIVERS__EARNING_FAILED = 'FETCH_DRIVERS__EARNING_FAILED';
-
-// earningreportsdata
-export const FETCH_BOOKING_DISCOUNT = 'FETCH_BOOKING_DISCOUNT';
-export const FETCH_BOOKING__DISCOUNT_SUCCESS = 'FETCH_BOOKING__DISCOUNT_SUCCESS';
-export const FETCH_BOOKING__DISCOUNT_FAILED = 'FETCH_BOOKING__DISCOUNT_FAILED';
-
-// settingsdata
-export const FETCH_SETTINGS = 'FETCH_SETTINGS';
-export const FETCH_SETTINGS_SUCCESS = 'FETCH_SETTINGS_SUCCESS';
-export const FETCH_SETTINGS_FAILED = 'FETCH_SETTINGS_FAILED';
-export const EDIT_SETTINGS = 'EDIT_SETTINGS';
-export const CLEAR_SETTINGS_ERROR = 'CLEAR_SETTINGS_ERROR';
-
-// paymentmethods
-export const FETCH_PAYMENT_METHODS = 'FETCH_PAYMENT_METHODS';
-export const FETCH_PAYMENT_METHODS_SUCCESS = 'FETCH_PAYMENT_METHODS_SUCCESS';
-export const FETCH_PAYMENT_METHODS_FAILED = 'FETCH_PAYMENT_METHODS_FAILED';
-export const UPDATE_WALLET_BALANCE = 'UPDATE_WALLET_BALANCE';
-export const UPDATE_WALLET_BALANCE_SUCCESS = 'UPDATE_WALLET_BALANCE_SUCCESS';
-export const UPDATE_WALLET_BALANCE_FAILED = 'UPDATE_WALLET_BALANCE_FAILED';
-export const CLEAR_PAYMENT_MESSAGES = 'CLEAR_PAYMENT_MESSAGES';
-
-// tripdata
-export const UPDATE_TRIP_PICKUP = 'UPDATE_TRIP_PICKUP';
-export const UPDATE_TRIP_DROP = 'UPDATE_TRIP_DROP';
-export const UPDATE_TRIP_CAR = 'UPDATE_TRIP_CAR';
-export const UPDATE_SELECTED_POINT_TYPE = 'UPDATE_SELECTED_POINT_TYPE';
-export const CLEAR_TRIP_POINTS = 'CLEAR_TRIP_POINTS';
-
-// taskdata
-export const FETCH_TASKS = 'FETCH_TASKS';
-export const FETCH_TASKS_SUCCESS = 'FETCH_TASKS_SUCCESS';
-export const FETCH_TASKS_FAILED = 'FETCH_TASKS_FAILED';
-export const ACCEPT_TASK = 'ACCEPT_TASK';
-export const CANCEL_TASK = 'CANCEL_TASK';
-
-// locationdata
-export const FETCH_BOOKING_LOCATION = 'FETCH_BOOKING_LOCATION';
-export const FETCH_BOOKING_LOCATION_SUCCESS = 'FETCH_BOOKING_LOCATION_SUCCESS';
-export const FETCH_BOOKING_LOCATION_FAILED = 'FETCH_BOOKING_LOCATION_FAILED';
-export const STOP_LOCATION_FETCH = 'STOP_LOCATION_FETCH';
-
-// chatdata
-export const FETCH_MESSAGES = 'FETCH_MESSAGES';
-export const FETCH_MESSAGES_SUCCESS = 'FETCH_MESSAGES_SUCCESS';
-export const FETCH_MESSAGES_FAILED = 'FETCH_MESSAGES_FAILED';
-export const SEND_MESSAGE = 'SEND_MESSAGE';
-export const STOP_FETCH_MESSAGES = 'STOP_FETCH_MESSAGES';
-
-// withdrawdata
-export const FETCH_WITHDRAWS = 'FETCH_WITHDRAWS';
-export const FETCH_WITHDRAWS_SUCCESS = 'FETCH_WITHDRAWS_SUCCESS';
-export const FETCH_WITHDRAWS_FAILED = 'FETCH_WITHDRAWS_FAILED';
-export const EDIT_WITHDRAWS = 'EDIT_WITHDRAWS';
-
-// gpsdata
-export const UPDATE_GPS_LOCATION = 'UPDATE_GPS_LOCATION';
-
-// handled by no reducer: dispatching them changes no slice
-export const EDIT_USER = 'EDIT_USER';
-export const EDIT_USER_SUCCESS = 'EDIT_USER_SUCCESS';
-export const EDIT_USER_FAILED = 'EDIT_USER_FAILED';
-export const DELETE_USER = 'DELETE_USER';
-export const DELETE_USER_SUCCESS = 'DELETE_USER_SUCCESS';
-export const DELETE_USER_FAILED = 'DELETE_USER_FAILED';
-export const EDIT_NOTIFICATIONS = 'EDIT_NOTIFICATIONS';
-export const SEND_NOTIFICATION = 'SEND_NOTIFICATION';
-export const SEND_NOTIFICATION_SUCCESS = 'SEND_NOTIFICATION_SUCCESS';
-export const SEND_NOTIFICATION_FAILED = 'SEND_NOTIFICATION_FAILED';
-export const EDIT_BOOKING__DISCOUNT = 'EDIT_BOOKING__DISCOUNT';
+export type ActionTypeName = keyof typeof actionTypes;

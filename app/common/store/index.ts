@@ -1,80 +1,74 @@
-// The one state container of the app: nineteen slices, each owned by one reducer. Every action
-// reaches every reducer; a dispatched function (an operation) runs with dispatch instead.
-import { combineReducers, configureStore } from '@reduxjs/toolkit';
+// The one state container of each running app: nineteen slices (slices/<name>.ts, each with its
+// actions, reducer and selectors), combined here. Every action reaches every slice; a dispatched
+// function (an operation, app/common/actions/) runs with dispatch, the state and the backend context.
+import { combineSlices, configureStore, type ThunkAction, type UnknownAction } from '@reduxjs/toolkit';
+import { setAutoFreeze } from 'immer';
 
-import { authreducer, initialAuthState } from './reducers/auth';
-import { bookingreducer, initialBookingState } from './reducers/bookingdata';
-import { bookingslistreducer, initialBookingListState } from './reducers/bookinglistdata';
-import { cancelreasonreducer, initialCancelReasonState } from './reducers/cancelreasondata';
-import { cartypesreducer, initialCarTypesState } from './reducers/cartypes';
-import { chatreducer, initialChatState } from './reducers/chatdata';
-import { driverearningreducer, initialDriverEarningState } from './reducers/driverearningdata';
-import { earningreportsreducer, initialEarningReportsState } from './reducers/earningreportsdata';
-import { estimatereducer, initialEstimateState } from './reducers/estimatedata';
-import { gpsreducer, initialGpsState } from './reducers/gpsdata';
-import { initialLocationState, locationreducer } from './reducers/locationdata';
-import { initialNotificationState, notificationreducer } from './reducers/notificationdata';
-import { initialPaymentMethodsState, paymentreducer } from './reducers/paymentmethods';
-import { initialPromoState, promoreducer } from './reducers/promodata';
-import { initialSettingsState, settingsreducer } from './reducers/settingsdata';
-import { initialTaskState, tasklistreducer } from './reducers/taskdata';
-import { initialTripState, tripreducer } from './reducers/tripdata';
-import { initialUsersState, usersreducer } from './reducers/usersdata';
-import { initialWithdrawState, withdrawreducer } from './reducers/withdrawdata';
+import type { FirebaseContextValue } from '../firebase/context';
+import { authSlice } from './slices/auth';
+import { bookingdataSlice } from './slices/bookingdata';
+import { bookinglistdataSlice } from './slices/bookinglistdata';
+import { cancelreasondataSlice } from './slices/cancelreasondata';
+import { cartypesSlice } from './slices/cartypes';
+import { chatdataSlice } from './slices/chatdata';
+import { driverearningdataSlice } from './slices/driverearningdata';
+import { earningreportsdataSlice } from './slices/earningreportsdata';
+import { estimatedataSlice } from './slices/estimatedata';
+import { gpsdataSlice } from './slices/gpsdata';
+import { locationdataSlice } from './slices/locationdata';
+import { notificationdataSlice } from './slices/notificationdata';
+import { paymentmethodsSlice } from './slices/paymentmethods';
+import { promodataSlice } from './slices/promodata';
+import { settingsdataSlice } from './slices/settingsdata';
+import { taskdataSlice } from './slices/taskdata';
+import { tripdataSlice } from './slices/tripdata';
+import { usersdataSlice } from './slices/usersdata';
+import { withdrawdataSlice } from './slices/withdrawdata';
 
-export const rootReducer = combineReducers({
-  auth: authreducer,
-  cartypes: cartypesreducer,
-  bookinglistdata: bookingslistreducer,
-  estimatedata: estimatereducer,
-  bookingdata: bookingreducer,
-  cancelreasondata: cancelreasonreducer,
-  promodata: promoreducer,
-  usersdata: usersreducer,
-  notificationdata: notificationreducer,
-  driverearningdata: driverearningreducer,
-  earningreportsdata: earningreportsreducer,
-  settingsdata: settingsreducer,
-  paymentmethods: paymentreducer,
-  tripdata: tripreducer,
-  taskdata: tasklistreducer,
-  locationdata: locationreducer,
-  chatdata: chatreducer,
-  withdrawdata: withdrawreducer,
-  gpsdata: gpsreducer,
-});
+// Payloads are the records the operations and screens keep holding (and auth.info shares its
+// fields with the authentication client's live user), so the slices must not freeze what they
+// store. The reducers never change their input: they work on drafts, and their tests freeze it.
+setAutoFreeze(false);
+
+export const rootReducer = combineSlices(
+  authSlice,
+  cartypesSlice,
+  bookinglistdataSlice,
+  estimatedataSlice,
+  bookingdataSlice,
+  cancelreasondataSlice,
+  promodataSlice,
+  usersdataSlice,
+  notificationdataSlice,
+  driverearningdataSlice,
+  earningreportsdataSlice,
+  settingsdataSlice,
+  paymentmethodsSlice,
+  tripdataSlice,
+  taskdataSlice,
+  locationdataSlice,
+  chatdataSlice,
+  withdrawdataSlice,
+  gpsdataSlice,
+);
 
 export type RootState = ReturnType<typeof rootReducer>;
 
 /** The value every slice starts at. */
-export const initialState: RootState = Object.freeze({
-  auth: initialAuthState,
-  cartypes: initialCarTypesState,
-  bookinglistdata: initialBookingListState,
-  estimatedata: initialEstimateState,
-  bookingdata: initialBookingState,
-  cancelreasondata: initialCancelReasonState,
-  promodata: initialPromoState,
-  usersdata: initialUsersState,
-  notificationdata: initialNotificationState,
-  driverearningdata: initialDriverEarningState,
-  earningreportsdata: initialEarningReportsState,
-  settingsdata: initialSettingsState,
-  paymentmethods: initialPaymentMethodsState,
-  tripdata: initialTripState,
-  taskdata: initialTaskState,
-  locationdata: initialLocationState,
-  chatdata: initialChatState,
-  withdrawdata: initialWithdrawState,
-  gpsdata: initialGpsState,
-});
+export const initialState: RootState = Object.freeze(rootReducer(undefined, { type: '@@movira/INIT' }));
 
-/** A fresh container, starting from an empty record so every slice takes its initial value. */
-export function createAppStore() {
+/**
+ * A fresh container whose operations reach the backend through `context` (the thunk's extra
+ * argument). The app, each simulated phone and each test app make theirs together with their
+ * context (app/common/appInstance.ts); without one, only plain actions and operations that need
+ * no backend can run (the container's own tests).
+ */
+export function createAppStore(context?: FirebaseContextValue) {
   return configureStore({
     reducer: rootReducer,
     middleware: (getDefaultMiddleware) =>
       getDefaultMiddleware({
+        thunk: { extraArgument: context as FirebaseContextValue },
         // auth.info is the authentication client's user object (with methods) and payloads carry
         // database records as received, so the serializability check would warn on every sign-in.
         serializableCheck: false,
@@ -88,48 +82,30 @@ export function createAppStore() {
 export type AppStore = ReturnType<typeof createAppStore>;
 export type AppDispatch = AppStore['dispatch'];
 
-/** The app's container, created once when the code loads. */
-export const store: AppStore = createAppStore();
+/**
+ * An operation: dispatched, it runs with dispatch, the current state and the backend context, and
+ * gives back `Result` (most give nothing; a few answer their caller, e.g. the accept's outcome).
+ */
+export type AppThunk<Result = void> = ThunkAction<Result, RootState, FirebaseContextValue, UnknownAction>;
 
-export * as actionTypes from './actionTypes';
+export { actionTypes } from './actionTypes';
 export type { Action, DataRecord, ErrorMessage, ErrorState } from './types';
-export type { AuthInfo, AuthState } from './reducers/auth';
-export type { BookingState, ConfirmedBooking } from './reducers/bookingdata';
-export type { BookingListState } from './reducers/bookinglistdata';
-export type { CancelReasonState } from './reducers/cancelreasondata';
-export type { CarTypesState } from './reducers/cartypes';
-export type { ChatState } from './reducers/chatdata';
-export type { DriverEarningState } from './reducers/driverearningdata';
-export type { EarningReportsState } from './reducers/earningreportsdata';
-export type { EstimateState } from './reducers/estimatedata';
-export type { GpsLocation, GpsState } from './reducers/gpsdata';
-export type { LocationState } from './reducers/locationdata';
-export type { NotificationState } from './reducers/notificationdata';
-export type { PaymentMethodsState } from './reducers/paymentmethods';
-export type { PromoState } from './reducers/promodata';
-export type { SettingsState } from './reducers/settingsdata';
-export type { TaskState } from './reducers/taskdata';
-export type { SelectedPoint, TripPoint, TripState } from './reducers/tripdata';
-export type { UsersState } from './reducers/usersdata';
-export type { WithdrawState } from './reducers/withdrawdata';
-export {
-  initialAuthState,
-  initialBookingListState,
-  initialBookingState,
-  initialCancelReasonState,
-  initialCarTypesState,
-  initialChatState,
-  initialDriverEarningState,
-  initialEarningReportsState,
-  initialEstimateState,
-  initialGpsState,
-  initialLocationState,
-  initialNotificationState,
-  initialPaymentMethodsState,
-  initialPromoState,
-  initialSettingsState,
-  initialTaskState,
-  initialTripState,
-  initialUsersState,
-  initialWithdrawState,
-};
+export type { AuthInfo, AuthState } from './slices/auth';
+export type { BookingState, ConfirmedBooking } from './slices/bookingdata';
+export type { BookingListState } from './slices/bookinglistdata';
+export type { CancelReasonState } from './slices/cancelreasondata';
+export type { CarTypesState } from './slices/cartypes';
+export type { ChatState } from './slices/chatdata';
+export type { DriverEarningState } from './slices/driverearningdata';
+export type { EarningReportsState } from './slices/earningreportsdata';
+export type { EstimateState } from './slices/estimatedata';
+export type { GpsLocation, GpsState } from './slices/gpsdata';
+export type { LocationState } from './slices/locationdata';
+export type { NotificationState } from './slices/notificationdata';
+export type { PaymentMethodsState } from './slices/paymentmethods';
+export type { PromoState } from './slices/promodata';
+export type { SettingsState } from './slices/settingsdata';
+export type { TaskState } from './slices/taskdata';
+export type { SelectedPoint, TripPoint, TripState } from './slices/tripdata';
+export type { UsersState } from './slices/usersdata';
+export type { WithdrawState } from './slices/withdrawdata';

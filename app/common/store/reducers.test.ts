@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import * as types from './actionTypes';
+import { actionTypes as types } from './actionTypes';
 import { initialState, rootReducer, type RootState } from './index';
 import type { Action } from './types';
 

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import * as types from './actionTypes';
-import { type AppDispatch, createAppStore, initialState, type RootState, store } from './index';
+import { actionTypes as types } from './actionTypes';
+import { type AppDispatch, createAppStore, initialState, type RootState } from './index';
 
 /** Collects what the container prints while `run` dispatches. */
 function consoleOutput(run: () => void): string[] {
@@ -22,7 +22,7 @@ describe('store', () => {
   it('starts every slice at its initial value, under the nineteen slice names', () => {
     const fresh = createAppStore();
     assert.deepEqual(fresh.getState(), initialState);
-    assert.deepEqual(Object.keys(store.getState()).sort(), [
+    assert.deepEqual(Object.keys(fresh.getState()).sort(), [
       'auth', 'bookingdata', 'bookinglistdata', 'cancelreasondata', 'cartypes', 'chatdata', 'driverearningdata',
       'earningreportsdata', 'estimatedata', 'gpsdata', 'locationdata', 'notificationdata', 'paymentmethods',
       'promodata', 'settingsdata', 'taskdata', 'tripdata', 'usersdata', 'withdrawdata',

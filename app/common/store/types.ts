@@ -1,9 +1,11 @@
-// Shapes shared by the reducers: the action record and the bookkeeping fields most slices carry.
+// Shapes shared by the slices: the action record, the bookkeeping fields most slices carry, and
+// the type strings of a slice's action creators.
 
 /** A plain action: its type is one of the constants of actionTypes.ts. */
 export interface Action<P = any> {
   type: string;
   payload?: P;
+  [extra: string]: unknown;
 }
 
 /** A stored record (booking, user, car type, ...); its fields belong to the operation that writes it. */
@@ -31,4 +33,18 @@ export function frozen<T extends object>(value: T): T {
     if (field !== null && typeof field === 'object' && !Object.isFrozen(field)) frozen(field);
   }
   return Object.freeze(value);
+}
+
+/** Something that makes actions of one type, as `createAction` does. */
+interface TypedCreator {
+  type: string;
+}
+
+/** The type strings of a slice's action creators, under the code names the creators are kept by. */
+export type TypesOf<Creators extends Record<string, TypedCreator>> = { [Name in keyof Creators]: Creators[Name]['type'] };
+
+export function typesOf<Creators extends Record<string, TypedCreator>>(creators: Creators): TypesOf<Creators> {
+  const types: Record<string, string> = {};
+  for (const [name, creator] of Object.entries(creators)) types[name] = creator.type;
+  return types as TypesOf<Creators>;
 }

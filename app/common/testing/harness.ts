@@ -1,12 +1,13 @@
-// Builds the app's backend context and state container against an embedded test backend, so
-// operations run exactly as in the app: real SDK, real wire protocol, real reducers.
+// Builds the app's backend context, state container and api table against an embedded test
+// backend, so operations run exactly as in the app: real SDK, real wire protocol, real reducers.
 import { signOut } from 'firebase/auth';
 
 import { startTestBackend, type TestBackend } from '../../../backend/src/testing/backend';
 import { connectAdmin, firebaseConfig } from '../../../backend/src/testing/clients';
 import type { BackendOptions } from '../../../backend/src/http/types';
-import { createFirebaseContext, type FirebaseContextValue } from '../firebase/context';
-import { createAppStore, type AppStore, type RootState } from '../store';
+import type { Api } from '../api';
+import { createAppInstance, type FirebaseContextWithApi } from '../appInstance';
+import type { AppStore, RootState } from '../store';
 
 let counter = 0;
 
@@ -23,14 +24,17 @@ export const openRules = {
 export interface AppHarness {
   backend: TestBackend;
   admin: Awaited<ReturnType<typeof connectAdmin>>;
-  /** Opens one more app (its own context, store and recorded alerts) on the same backend. */
+  /** Opens one more app (its own context, store, api table and recorded alerts) on the same backend. */
   openApp(): AppUnderTest;
   dispose(): Promise<void>;
 }
 
 export interface AppUnderTest {
-  context: FirebaseContextValue;
+  /** The backend context, with the api table as `api`. */
+  context: FirebaseContextWithApi;
+  /** The container whose operations run with this context. */
   store: AppStore;
+  api: Api;
   alerts: { title: string; message: string }[];
   /** Resolves with the state once the predicate holds; rejects after the timeout. */
   waitFor(predicate: (state: RootState) => boolean, timeoutMs?: number): Promise<RootState>;
@@ -45,7 +49,7 @@ export async function startAppHarness(options: Partial<BackendOptions> = {}): Pr
     admin,
     openApp() {
       const alerts: { title: string; message: string }[] = [];
-      const context = createFirebaseContext(
+      const { context, store, api } = createAppInstance(
         {
           FirebaseConfig: {
             authDomain: '',
@@ -57,10 +61,10 @@ export async function startAppHarness(options: Partial<BackendOptions> = {}): Pr
         },
         { appName: `app-under-test-${process.pid}-${++counter}`, showAlert: (title, message) => alerts.push({ title, message }) },
       );
-      const store = createAppStore();
       const app: AppUnderTest = {
         context,
         store,
+        api,
         alerts,
         waitFor: (predicate, timeoutMs = 5000) => waitForState(store, predicate, timeoutMs),
       };

@@ -1,3 +1,5 @@
+// The writes of this phone's position: the user's last known position (kept tied to the app's
+// connection) and a booking's tracking entries.
 import { child, onDisconnect, onValue, push, ref, serverTimestamp, set } from 'firebase/database';
 
 import type { DataRecord } from '../store/types';
@@ -81,3 +83,11 @@ export const saveTracking =
   (context: FirebaseContextValue) =>
   (bookingId: string, entry: DataRecord): Promise<void> =>
     push(context.trackingRef(bookingId), entry).then(() => undefined);
+
+/**
+ * The position writes of the api table, bound to one context. They answer their caller directly:
+ * the position handler of each running app waits on them and changes no slice.
+ */
+export function positionWrites(context: FirebaseContextValue) {
+  return { saveUserLocation: saveUserLocation(context), saveTracking: saveTracking(context) };
+}

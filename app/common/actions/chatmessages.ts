@@ -1,0 +1,43 @@
+// The chat message as stored, and where a booking's conversation lives: the records the chat
+// operations write and the chat screen shows.
+import type { DataRecord } from '../store/types';
+
+export type ChatRole = 'rider' | 'driver';
+
+/** One stored chat message. */
+export interface ChatMessage {
+  message: string;
+  /** The sender's uid: the booking's `customer` or `driver`. */
+  from: string;
+  type: 'msg';
+  /** The sender's local date as "MM:DD:YYYY". */
+  msgDate: string;
+  /** The sender's local time as "H:M", neither part padded (9:05 is "9:5"). */
+  msgTime: string;
+  source: ChatRole;
+}
+
+/** What the chat screen hands to sendMessage. */
+export interface OutgoingMessage {
+  booking: DataRecord;
+  role: ChatRole;
+  message: string;
+}
+
+/** The conversation key of a booking: the rider's uid, a comma, the driver's uid. */
+export function conversationKey(booking: DataRecord): string {
+  return `${booking.customer},${booking.driver}`;
+}
+
+/** The stored record of a message written now (local time) by one side of the booking. */
+export function chatMessage(booking: DataRecord, role: ChatRole, message: string, at: Date = new Date()): ChatMessage {
+  const two = (value: number) => String(value).padStart(2, '0');
+  return {
+    message,
+    from: role === 'rider' ? booking.customer : booking.driver,
+    type: 'msg',
+    msgDate: `${two(at.getMonth() + 1)}:${two(at.getDate())}:${at.getFullYear()}`,
+    msgTime: `${at.getHours()}:${at.getMinutes()}`,
+    source: role,
+  };
+}
