@@ -1,6 +1,7 @@
 // The time a car needs to reach a place, from the maps service's distance matrix. The car-type
 // strip (minutes of the nearest free driver to the pickup) and the live trip (minutes of the
 // assigned car to the pickup, then to the drop) both show this one figure, so they agree.
+import { STATUS } from './bookingStatus';
 import { pointText } from './geo';
 import type { DriveTime } from './route';
 
@@ -26,7 +27,7 @@ export async function carEta(getDriveTime: DriveTimeLookup, car: LatLng, target:
 
 /** Where the car of a booking heads at a status: the pickup until it is there, then the drop; else nowhere. */
 export function etaTarget(booking: { status?: unknown; pickup?: LatLng; drop?: LatLng }): { leg: 'pickup' | 'drop'; point: LatLng } | null {
-  if (booking.status === 'ACCEPTED' && booking.pickup) return { leg: 'pickup', point: booking.pickup };
-  if (booking.status === 'STARTED' && booking.drop) return { leg: 'drop', point: booking.drop };
+  if (booking.status === STATUS.ACCEPTED && booking.pickup) return { leg: 'pickup', point: booking.pickup };
+  if (booking.status === STATUS.STARTED && booking.drop) return { leg: 'drop', point: booking.drop };
   return null;
 }

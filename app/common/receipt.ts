@@ -1,6 +1,7 @@
 // The receipt of a paid trip: the figures as the backend computed and stored them on the booking
 // (nothing is priced again here), the route, the times, how it was paid and who drove. The
 // backend writes it at receipts/{bookingId}; the app's receipt screen and the e-mail both draw it.
+import { isSettled } from './bookingStatus';
 import { amountOf } from './money';
 
 type Record_ = Record<string, unknown>;
@@ -55,7 +56,7 @@ function point(value: unknown): ReceiptPoint | null {
 
 /** Whether a booking has been paid, so that it has a receipt. */
 export function isPaid(booking: Record_ | null | undefined): boolean {
-  return booking?.status === 'PAID' || booking?.status === 'COMPLETE';
+  return isSettled(booking?.status);
 }
 
 /** The receipt of a paid booking, from its stored figures and the settings' currency. */

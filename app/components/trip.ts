@@ -91,7 +91,7 @@ export function nextRoute(role: Role, status: string | undefined): 'PaymentDetai
 
 /** Whether the backend cancelled the booking because no driver took it in time. */
 export function foundNoDriver(booking: DataRecord): boolean {
-  return booking.status === 'CANCELLED' && booking.reason_code === NO_DRIVER_CODE;
+  return booking.status === STATUS.CANCELLED && booking.reason_code === NO_DRIVER_CODE;
 }
 
 /** Whole seconds left of an offer that ends at `expiresAt` (epoch ms); null when the offer states no end. */

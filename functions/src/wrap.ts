@@ -219,7 +219,7 @@ export function dispatchTrigger(config: DeployedConfig) {
   return onValueWritten({ ref: '/bookings/{bookingId}', region: config.region ?? FUNCTIONS_REGION }, async (event) => {
     const after = event.data.after.val() as Record<string, unknown> | null;
     const before = event.data.before.val() as Record<string, unknown> | null;
-    if (after?.status !== 'NEW' && before?.status !== 'NEW') return;
+    if (after?.status !== STATUS.NEW && before?.status !== STATUS.NEW) return;
     const { database } = await config.admin();
     await dispatchStep(database, event.params.bookingId);
   });

@@ -2,7 +2,7 @@
 // by the embedded backend's dispatch duty and the deployed functions: how long an offer lasts,
 // how far the search reaches in each round, when a search has gone on long enough, and what a
 // booking that found nobody becomes.
-import { NO_DRIVER_CODE } from '../../../app/common/bookingStatus';
+import { NO_DRIVER_CODE, STATUS } from '../../../app/common/bookingStatus';
 import { language } from '../../../app/config/language';
 
 export const DEFAULT_RADIUS_KM = 10;
@@ -64,7 +64,7 @@ export function searchOver(booking: Record<string, unknown>, since: number, now:
 
 /** The fields a booking that found no driver is written with (its move NEW to CANCELLED). */
 export function noDriverCancellation(): Record<string, unknown> {
-  return { status: 'CANCELLED', reason: language.no_driver_found_alert_messege, reason_code: NO_DRIVER_CODE };
+  return { status: STATUS.CANCELLED, reason: language.no_driver_found_alert_messege, reason_code: NO_DRIVER_CODE };
 }
 
 /** Whether a position stamped at `at` (epoch ms, the server's clock) is recent enough to work on. */

@@ -5,6 +5,7 @@
 // one for every NEW booking twice a minute, so offers end and searches give up on time. The
 // decisions are the same as the embedded backend's duty (dispatch-rules.ts).
 import type { Database } from 'firebase-admin/database';
+import { STATUS } from '../../../app/common/bookingStatus';
 import { cashCommission, walletCovers, type CommissionRates } from '../../../app/common/walletRule';
 import { distanceKm } from '../maps/geo';
 import { MAX_OFFERED, dispatchSettings, lastRound, noDriverCancellation, radiusForRound, searchOver } from './dispatch-rules';
@@ -28,7 +29,7 @@ export async function dispatchStep(database: Database, id: string, now: number =
   const keptRef = database.ref(`dispatch/${id}`);
   const kept = ((await keptRef.once('value')).val() ?? {}) as Kept;
   const offers = { ...(kept.offers ?? {}) };
-  if (booking?.status !== 'NEW') {
+  if (booking?.status !== STATUS.NEW) {
     // Taken or gone: the request leaves every list it was on.
     const writes: Record_ = { [`dispatch/${id}/offers`]: null };
     for (const uid of Object.keys(offers)) writes[`driver_offers/${uid}/${id}`] = null;
@@ -44,8 +45,8 @@ export async function dispatchStep(database: Database, id: string, now: number =
   if (searchOver(booking, since, now, settings)) {
     // The status moves first, so an accept of the same moment either came before or finds it gone.
     // (A first call without the stored value gets null; the database then retries with it.)
-    const moved = await database.ref(`bookings/${id}/status`).transaction((status: unknown) => (status === null ? null : status === 'NEW' ? 'CANCELLED' : undefined));
-    if (!moved.committed || moved.snapshot.val() !== 'CANCELLED') return 'waiting';
+    const moved = await database.ref(`bookings/${id}/status`).transaction((status: unknown) => (status === null ? null : status === STATUS.NEW ? STATUS.CANCELLED : undefined));
+    if (!moved.committed || moved.snapshot.val() !== STATUS.CANCELLED) return 'waiting';
     for (const [field, value] of Object.entries(noDriverCancellation())) writes[`bookings/${id}/${field}`] = value;
     writes[`bookings/${id}/requestedDrivers`] = null;
     for (const uid of Object.keys(offers)) writes[`driver_offers/${uid}/${id}`] = null;
@@ -114,6 +115,6 @@ export async function dispatchStep(database: Database, id: string, now: number =
 
 /** One step for every booking that waits for a driver (the schedule's sweep). */
 export async function dispatchSweep(database: Database, now: number = Date.now()): Promise<void> {
-  const waiting = ((await database.ref('bookings').orderByChild('status').equalTo('NEW').once('value')).val() ?? {}) as Record_;
+  const waiting = ((await database.ref('bookings').orderByChild('status').equalTo(STATUS.NEW).once('value')).val() ?? {}) as Record_;
   for (const id of Object.keys(waiting)) await dispatchStep(database, id, now);
 }

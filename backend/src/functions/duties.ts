@@ -11,7 +11,7 @@ import type { Logger } from '../logger';
 import type { Booking } from '../../../app/common/records';
 import { createDriverIndex, type DriverIndex, type DriverState } from './driver-index';
 import { cashCommission, walletCovers, type CommissionRates } from '../../../app/common/walletRule';
-import { isOffered } from '../../../app/common/bookingStatus';
+import { isOffered, STATUS } from '../../../app/common/bookingStatus';
 import {
   MAX_OFFERED,
   RETRY_MS,
@@ -122,7 +122,7 @@ export function startDuties(database: Database, logger: Logger): Duties {
   /** The booking as stored, while it still waits for a driver. */
   async function waiting(id: string): Promise<Record<string, unknown> | null> {
     const current = (await database.ref(`bookings/${id}`).once('value')).val() as Record<string, unknown> | null;
-    return current?.status === 'NEW' ? current : null;
+    return current?.status === STATUS.NEW ? current : null;
   }
 
   async function remember(id: string, state: BookingDispatch, uids: string[], reason: 'declined' | 'timeout') {

@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Database, DataSnapshot } from 'firebase-admin/database';
 import { bearingDegrees } from '../../../app/common/geo';
+import { isTracked } from '../../../app/common/bookingStatus';
 import { etaTarget, type Eta, type LatLng } from '../../../app/common/eta';
 import type { Logger } from '../logger';
 import { durationText, estimateDrive } from '../maps/geo';
@@ -14,7 +15,6 @@ import type { LedgerOutcome } from './ledger';
 export const SHARED_TRIPS_PATH = 'shared_trips';
 export const TRIP_SHARES_PATH = 'trip_shares';
 /** Statuses in which there is a car to follow. */
-const LIVE = new Set(['ACCEPTED', 'ARRIVED', 'STARTED']);
 export const TOKEN_PATTERN = /^[A-Za-z0-9_-]{24,64}$/;
 
 type Record_ = Record<string, unknown>;
@@ -67,7 +67,7 @@ function lastPoints(entries: Record<string, unknown> | null): LatLng[] {
  * where the car is and how long it needs to its next stop; only "ended" once there is no car to follow.
  */
 export function shareProjection(booking: Record_ | null, points: LatLng[], eta: Eta | null, now: number): SharedTrip {
-  if (!booking || !LIVE.has(String(booking.status))) return { state: 'ended', updated_at: now };
+  if (!booking || !isTracked(booking.status)) return { state: 'ended', updated_at: now };
   const share: LiveShare = {
     state: 'live',
     status: String(booking.status),
@@ -102,7 +102,7 @@ const refuse = (status: number, code: string, error: string): LedgerOutcome => (
 /** The share projection of one booking as its records stand now. */
 async function currentProjection(database: Database, bookingId: string, eta: EtaProvider, now: number): Promise<SharedTrip> {
   const booking = (await read(database, `bookings/${bookingId}`)) as Record_ | null;
-  if (!booking || !LIVE.has(String(booking.status))) return shareProjection(booking, [], null, now);
+  if (!booking || !isTracked(booking.status)) return shareProjection(booking, [], null, now);
   const snapshot = await database.ref(`tracking/${bookingId}`).orderByKey().limitToLast(2).once('value');
   const points = lastPoints(snapshot.val() as Record<string, unknown> | null);
   const target = etaTarget(booking as Parameters<typeof etaTarget>[0]);
@@ -116,7 +116,7 @@ export async function createShare(database: Database, uid: string, bookingId: st
   const booking = (await read(database, `bookings/${bookingId}`)) as Record_ | null;
   if (!booking) return refuse(404, 'no_booking', 'There is no such booking');
   if (booking.customer !== uid) return refuse(403, 'not_your_trip', 'Only the booking’s rider shares it');
-  if (!LIVE.has(String(booking.status))) return refuse(409, 'not_shareable', 'Only a trip with a car on the way can be shared');
+  if (!isTracked(booking.status)) return refuse(409, 'not_shareable', 'Only a trip with a car on the way can be shared');
   const held = (await read(database, `${TRIP_SHARES_PATH}/${bookingId}`)) as { token?: unknown } | null;
   const token = typeof held?.token === 'string' ? held.token : randomBytes(24).toString('base64url');
   const projection = await currentProjection(database, bookingId, eta, now);
