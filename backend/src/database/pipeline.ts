@@ -68,8 +68,10 @@ export class OutputPipeline {
   private schedule(): void {
     if (this.appending || this.scheduled) return;
     this.scheduled = true;
-    // Writes that arrive in the same turn (a burst of frames) join the same append.
-    setImmediate(() => {
+    // With no append under way the disk is idle: the append starts once this turn's work is done
+    // (the frames of one socket read, a client's burst, join it). Writes that come while it
+    // runs join the next one.
+    queueMicrotask(() => {
       this.scheduled = false;
       this.appendWaiting();
     });
