@@ -41,8 +41,6 @@ const { values } = parseArgs({
     // By default the riders' first bookings are spread over the measured time, as later ones are.
     'first-booking-within': { type: 'string' },
     'cpu-prof': { type: 'string' },
-    // The dispatch, settlement and other duties in a process of their own (duties-main.ts).
-    'duties-process': { type: 'boolean', default: false },
   },
   args: process.argv.slice(2),
 });
@@ -102,15 +100,8 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'movira-bench-city-'));
 const hashThreads = Math.max(4, os.availableParallelism() - 3);
 const server = await startBackendProcess(dataDir, path.join(root, 'database.rules.json'), {
   nodeArgs: ['--import', pathToFileURL(path.join(root, 'bench/city/loop-probe.mjs')).href],
-  env: { LOG_LEVEL: 'info', UV_THREADPOOL_SIZE: String(hashThreads), ...(values['duties-process'] ? { MOVIRA_DUTIES: 'off' } : {}) },
+  env: { LOG_LEVEL: 'info', UV_THREADPOOL_SIZE: String(hashThreads) },
 });
-const dutiesProcess = values['duties-process']
-  ? spawn(process.execPath, ['--import', 'tsx', path.join(root, 'backend/src/functions/duties-main.ts'), '--backend', server.backend.url, '--project', server.backend.options.projectId], {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'inherit'],
-      env: { ...process.env, LOG_LEVEL: 'info', NODE_ENV: 'production' },
-    })
-  : null;
 const children: ChildProcess[] = [];
 /** What each of `children` simulates. */
 const childRoles: ('driver' | 'rider')[] = [];
@@ -120,7 +111,7 @@ const backendLoad: BackendSample[] = [];
 const dutyOffers = new Map<string, { seenAt: number; offerMs: number; writeMs: number }>();
 /** Bookings the dispatch duty cancelled because nobody took them within the search time. */
 const noDriver = new Set<string>();
-const onBackendLine = (line: string) => {
+readline.createInterface({ input: server.child.stdout! }).on('line', (line) => {
   if (!line.startsWith('{')) return;
   let entry: any;
   try {
@@ -135,10 +126,7 @@ const onBackendLine = (line: string) => {
   } else if (entry.msg === 'booking found no driver') {
     noDriver.add(entry.booking);
   }
-};
-readline.createInterface({ input: server.child.stdout! }).on('line', onBackendLine);
-// The duties' process logs the offers as the backend would.
-if (dutiesProcess) readline.createInterface({ input: dutiesProcess.stdout! }).on('line', onBackendLine);
+});
 try {
   // Settings and car types as a fresh deployment would have them.
   process.env.FIREBASE_DATABASE_EMULATOR_HOST = `127.0.0.1:${server.backend.port}`;
@@ -289,7 +277,6 @@ try {
   const startPositions = positions.reduce((a, b) => a + b, 0);
   const startUsage = usage(server.child.pid!)!;
   const machineBefore = machineTicks();
-  const dutiesBefore = dutiesProcess ? usage(dutiesProcess.pid!) : null;
   const simulatorsBefore = children.map((child) => usage(child.pid!));
   const startAt = performance.now();
   let peakRss = startUsage.rssMb;
@@ -307,7 +294,6 @@ try {
   const elapsed = (performance.now() - startAt) / 1000;
   const endUsage = usage(server.child.pid!)!;
   const machineAfter = machineTicks();
-  const dutiesAfter = dutiesProcess ? usage(dutiesProcess.pid!) : null;
   const simulatorsAfter = children.map((child) => usage(child.pid!));
   const written = positions.reduce((a, b) => a + b, 0) - startPositions;
   // The bookings of the measured time, as they were then; later ones are not counted.
@@ -371,11 +357,6 @@ try {
   console.log(`    committed to the rider seeing it:                             ${spread(acceptTimes.map((a) => a.seen - a.committed))}`);
   console.log(`  backend CPU: ${(((endUsage.cpuSeconds - startUsage.cpuSeconds) / elapsed) * 100).toFixed(0)}% of one core (system ${(((endUsage.systemSeconds - startUsage.systemSeconds) / elapsed) * 100).toFixed(0)}%); memory: rss ${endUsage.rssMb.toFixed(0)} MB at the end, peak ${peakRss.toFixed(0)} MB`);
   console.log(`  backend:                    ${loadLine(backendLoad)}`);
-  if (dutiesBefore && dutiesAfter) {
-    console.log(
-      `  duties' process: CPU ${(((dutiesAfter.cpuSeconds - dutiesBefore.cpuSeconds) / elapsed) * 100).toFixed(0)}% of one core; rss ${dutiesAfter.rssMb.toFixed(0)} MB`,
-    );
-  }
   const syncSeconds = backendLoad.filter((l) => l.syncs > 0);
   console.log(
     `  backend disk syncs of the log: ${fmt(percentile(syncSeconds.map((l) => l.syncs), 50))} a second, ` +
@@ -418,11 +399,6 @@ try {
         }),
     ),
   );
-  if (dutiesProcess && dutiesProcess.exitCode === null) {
-    const exited = new Promise((resolve) => dutiesProcess.once('exit', resolve));
-    dutiesProcess.kill('SIGTERM');
-    await exited;
-  }
   await server.stop();
   fs.rmSync(dataDir, { recursive: true, force: true });
 }

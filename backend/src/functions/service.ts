@@ -60,45 +60,6 @@ export async function connectEmbeddedAdmin(context: BackendContext, options: { a
   };
 }
 
-/** The database duties running on one admin connection, stopped together. */
-export interface DatabaseDuties {
-  duties: Duties;
-  settlement: SettlementDuty;
-  projections: ProjectionDuty;
-  referrals: ReferralDuty;
-  sharing: SharingDuty;
-  close(): void;
-}
-
-/**
- * Starts the duties that follow the database (dispatch, settlement, projections, referrals,
- * sharing) on an admin connection: in the backend's process by default, or in a process of their
- * own (`duties-main.ts`), as Cloud Functions run beside a hosted database.
- */
-export function startDatabaseDuties(database: import('firebase-admin/database').Database, auth: import('firebase-admin/auth').Auth, logger: FunctionsDeps['logger']): DatabaseDuties {
-  const running = {
-    duties: startDuties(database, logger.child({ duty: 'dispatch' })),
-    settlement: startSettlement(database, logger.child({ duty: 'settlement' })),
-    projections: startProjections(database, logger.child({ duty: 'projections' })),
-    // The referral duty follows completed trips with a filtered query on `bookings`. On the
-    // connection the HTTP functions decide with, such a query makes the SDK answer later reads
-    // of a single booking from its cache, stale after the function's own writes (two drivers
-    // could both take one request). The duties' connection follows all bookings anyway.
-    referrals: startReferralDuty(database, auth, logger.child({ duty: 'referrals' })),
-    sharing: startSharing(database, logger.child({ duty: 'sharing' })),
-  };
-  return {
-    ...running,
-    close() {
-      running.duties.close();
-      running.settlement.close();
-      running.projections.close();
-      running.referrals.close();
-      running.sharing.close();
-    },
-  };
-}
-
 /** The HTTP functions, served below /<project>/us-central1 on the backend's port. */
 export async function createFunctionsService(context: BackendContext): Promise<Service> {
   let admin: Promise<AdminHandles & { close(): Promise<void> }> | undefined;
@@ -120,9 +81,8 @@ export async function createFunctionsService(context: BackendContext): Promise<S
   const routes = handlerRoutes(functionsBasePath(context.options.projectId), createHandlers(deps), deps.logger);
 
   // The database duties start once the backend listens (the admin client needs its address).
-  // MOVIRA_DUTIES=off leaves them out: for tests of other services that want a quiet database,
-  // and for a backend whose duties run in a process of their own (duties-main.ts).
-  let duties: Promise<DatabaseDuties & { disconnect(): Promise<void> }> | undefined;
+  // MOVIRA_DUTIES=off leaves them out, for tests of other services that want a quiet database.
+  let duties: Promise<{ duties: Duties; settlement: SettlementDuty; projections: ProjectionDuty; referrals: ReferralDuty; sharing: SharingDuty; close(): Promise<void> }> | undefined;
   let waiting: NodeJS.Timeout | undefined;
   if (process.env.MOVIRA_DUTIES !== 'off') {
     waiting = setInterval(() => {
@@ -130,8 +90,16 @@ export async function createFunctionsService(context: BackendContext): Promise<S
       clearInterval(waiting);
       waiting = undefined;
       duties = Promise.all([connectEmbeddedAdmin(context, { auth: false }), deps.admin()]).then(([handles, withAuth]) => ({
-        ...startDatabaseDuties(handles.database, withAuth.auth, deps.logger),
-        disconnect: handles.close,
+        duties: startDuties(handles.database, deps.logger.child({ duty: 'dispatch' })),
+        settlement: startSettlement(handles.database, deps.logger.child({ duty: 'settlement' })),
+        projections: startProjections(handles.database, deps.logger.child({ duty: 'projections' })),
+        // The referral duty follows completed trips with a filtered query on `bookings`. On the
+        // connection the HTTP functions decide with, such a query makes the SDK answer later reads
+        // of a single booking from its cache, stale after the function's own writes (two drivers
+        // could both take one request). The duties' connection follows all bookings anyway.
+        referrals: startReferralDuty(handles.database, withAuth.auth, deps.logger.child({ duty: 'referrals' })),
+        sharing: startSharing(handles.database, deps.logger.child({ duty: 'sharing' })),
+        close: handles.close,
       }));
       duties.catch((err) => deps.logger.error({ err }, 'database duties failed to start'));
     }, 5);
@@ -143,8 +111,12 @@ export async function createFunctionsService(context: BackendContext): Promise<S
       clearInterval(waiting);
       const running = await duties?.catch(() => null);
       if (running) {
-        running.close();
-        await running.disconnect();
+        running.duties.close();
+        running.settlement.close();
+        running.projections.close();
+        running.referrals.close();
+        running.sharing.close();
+        await running.close();
       }
       if (admin) await (await admin.catch(() => null))?.close();
     })());
