@@ -109,6 +109,8 @@ let measuring = false;
 const backendLoad: BackendSample[] = [];
 /** The dispatch duty's first offer of each booking: when it saw the booking, how long the offer took. */
 const dutyOffers = new Map<string, { seenAt: number; offerMs: number; writeMs: number }>();
+/** Snapshots of the database written during the measured time (the log compacted), with how long each took. */
+const snapshots: { ms: number; records: number }[] = [];
 /** Bookings the dispatch duty cancelled because nobody took them within the search time. */
 const noDriver = new Set<string>();
 readline.createInterface({ input: server.child.stdout! }).on('line', (line) => {
@@ -125,6 +127,8 @@ readline.createInterface({ input: server.child.stdout! }).on('line', (line) => {
     dutyOffers.set(entry.booking, { seenAt: entry.seenAt, offerMs: entry.offerMs, writeMs: entry.writeMs });
   } else if (entry.msg === 'booking found no driver') {
     noDriver.add(entry.booking);
+  } else if (entry.msg === 'database snapshot written' && measuring) {
+    snapshots.push({ ms: entry.ms, records: entry.records });
   }
 });
 try {
@@ -361,6 +365,9 @@ try {
   console.log(
     `  backend disk syncs of the log: ${fmt(percentile(syncSeconds.map((l) => l.syncs), 50))} a second, ` +
       `p50 ${percentile(syncSeconds.map((l) => l.syncP50Ms), 50).toFixed(1)} ms in the median second, longest ${fmt(Math.max(...syncSeconds.map((l) => l.syncMaxMs)))} ms`,
+  );
+  console.log(
+    `  database snapshots written in the measured time: ${snapshots.length}${snapshots.length ? ` (${snapshots.map((snap) => `${snap.records} records in ${snap.ms} ms`).join(', ')})` : ''}`,
   );
   console.log(`  driver simulator processes: ${loadLine(loads.driver)}`);
   console.log(`  rider simulator processes:  ${loadLine(loads.rider)}`);
