@@ -37,7 +37,7 @@ const { values } = parseArgs({
     seconds: { type: 'string', default: '60' },
     // How long the bookings of the measured time may still end (taken, given up) after it.
     'settle-seconds': { type: 'string', default: '30' },
-    'sign-in-width': { type: 'string', default: '4' },
+    'sign-in-width': { type: 'string', default: '8' },
     // By default the riders' first bookings are spread over the measured time, as later ones are.
     'first-booking-within': { type: 'string' },
     'cpu-prof': { type: 'string' },
@@ -69,6 +69,14 @@ function usage(pid: number): { cpuSeconds: number; systemSeconds: number; rssMb:
   }
 }
 
+/** The machine's CPU time so far, busy and all, in clock ticks (Linux /proc/stat). */
+function machineTicks(): { busy: number; total: number } {
+  const fields = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1).map(Number);
+  const idle = fields[3] + (fields[4] ?? 0);
+  const total = fields.reduce((a, b) => a + b, 0);
+  return { busy: total - idle, total };
+}
+
 /** One second of a process's load: event-loop delay and CPU share (see simulator/src/load.ts). */
 interface LoadSample {
   lagP50Ms: number;
@@ -86,15 +94,23 @@ interface BackendSample extends LoadSample {
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'movira-bench-city-'));
 // The probe reports the backend's own event-loop delay; info logs carry the dispatch duty's timing.
+// The sign-ins before the measured time hash a password each (and each new account one more);
+// the hashes run on libuv's thread pool, which has four threads unless told otherwise: sized to
+// the machine here, so that 2,000 sign-ins take seconds rather than minutes.
+const hashThreads = Math.max(4, os.availableParallelism() - 3);
 const server = await startBackendProcess(dataDir, path.join(root, 'database.rules.json'), {
   nodeArgs: ['--import', pathToFileURL(path.join(root, 'bench/city/loop-probe.mjs')).href],
-  env: { LOG_LEVEL: 'info' },
+  env: { LOG_LEVEL: 'info', UV_THREADPOOL_SIZE: String(hashThreads) },
 });
 const children: ChildProcess[] = [];
+/** What each of `children` simulates. */
+const childRoles: ('driver' | 'rider')[] = [];
 let measuring = false;
 const backendLoad: BackendSample[] = [];
 /** The dispatch duty's first offer of each booking: when it saw the booking, how long the offer took. */
 const dutyOffers = new Map<string, { seenAt: number; offerMs: number; writeMs: number }>();
+/** Snapshots of the database written during the measured time (the log compacted), with how long each took. */
+const snapshots: { ms: number; records: number }[] = [];
 /** Bookings the dispatch duty cancelled because nobody took them within the search time. */
 const noDriver = new Set<string>();
 readline.createInterface({ input: server.child.stdout! }).on('line', (line) => {
@@ -111,6 +127,8 @@ readline.createInterface({ input: server.child.stdout! }).on('line', (line) => {
     dutyOffers.set(entry.booking, { seenAt: entry.seenAt, offerMs: entry.offerMs, writeMs: entry.writeMs });
   } else if (entry.msg === 'booking found no driver') {
     noDriver.add(entry.booking);
+  } else if (entry.msg === 'database snapshot written' && measuring) {
+    snapshots.push({ ms: entry.ms, records: entry.records });
   }
 });
 try {
@@ -184,6 +202,7 @@ try {
       { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, LOG_LEVEL: 'error' } },
     );
     children.push(child);
+    childRoles.push(part.role);
     let errorTail = '';
     child.stderr!.on('data', (chunk: Buffer) => (errorTail = (errorTail + chunk.toString()).slice(-2000)));
     readline.createInterface({ input: child.stdout! }).on('line', (line) => {
@@ -261,6 +280,8 @@ try {
   const loadBefore = os.loadavg()[0];
   const startPositions = positions.reduce((a, b) => a + b, 0);
   const startUsage = usage(server.child.pid!)!;
+  const machineBefore = machineTicks();
+  const simulatorsBefore = children.map((child) => usage(child.pid!));
   const startAt = performance.now();
   let peakRss = startUsage.rssMb;
   const perSecond: number[] = [];
@@ -276,6 +297,8 @@ try {
   measuring = false;
   const elapsed = (performance.now() - startAt) / 1000;
   const endUsage = usage(server.child.pid!)!;
+  const machineAfter = machineTicks();
+  const simulatorsAfter = children.map((child) => usage(child.pid!));
   const written = positions.reduce((a, b) => a + b, 0) - startPositions;
   // The bookings of the measured time, as they were then; later ones are not counted.
   const measured = new Map(booked);
@@ -343,8 +366,30 @@ try {
     `  backend disk syncs of the log: ${fmt(percentile(syncSeconds.map((l) => l.syncs), 50))} a second, ` +
       `p50 ${percentile(syncSeconds.map((l) => l.syncP50Ms), 50).toFixed(1)} ms in the median second, longest ${fmt(Math.max(...syncSeconds.map((l) => l.syncMaxMs)))} ms`,
   );
+  console.log(
+    `  database snapshots written in the measured time: ${snapshots.length}${snapshots.length ? ` (${snapshots.map((snap) => `${snap.records} records in ${snap.ms} ms`).join(', ')})` : ''}`,
+  );
   console.log(`  driver simulator processes: ${loadLine(loads.driver)}`);
   console.log(`  rider simulator processes:  ${loadLine(loads.rider)}`);
+  // Each simulator process's CPU over the measured time (from /proc), and the whole machine's,
+  // so a run says whether the simulated people or the machine were the limit.
+  for (const role of ['driver', 'rider'] as const) {
+    const shares: number[] = [];
+    const rss: number[] = [];
+    children.forEach((_, i) => {
+      const [before, after] = [simulatorsBefore[i], simulatorsAfter[i]];
+      if (childRoles[i] !== role || !before || !after) return;
+      shares.push(((after.cpuSeconds - before.cpuSeconds) / elapsed) * 100);
+      rss.push(after.rssMb);
+    });
+    if (shares.length === 0) continue;
+    console.log(
+      `  ${role} processes (${shares.length}): CPU ${fmt(Math.min(...shares))} – ${fmt(Math.max(...shares))} % of a core each, ${(shares.reduce((a, b) => a + b, 0) / 100).toFixed(1)} cores in all; ` +
+        `rss ${fmt(Math.min(...rss))} – ${fmt(Math.max(...rss))} MB each`,
+    );
+  }
+  const machineBusy = (machineAfter.busy - machineBefore.busy) / Math.max(1, machineAfter.total - machineBefore.total);
+  console.log(`  the whole machine: ${(machineBusy * 100).toFixed(0)} % busy (${(machineBusy * os.availableParallelism()).toFixed(1)} of ${os.availableParallelism()} cores), other work included`);
   console.log(`  simulator problems: ${problemCount}${problems.length ? ` (first: ${problems.join(' | ')})` : ''}`);
 } finally {
   await Promise.all(

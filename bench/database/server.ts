@@ -237,6 +237,30 @@ async function fanOut(targets: BackendProcess[], listeners: number, writes: numb
   return results;
 }
 
+/**
+ * How long the disk takes to make one small write durable (O_DSYNC, as the log's segments are
+ * opened) when it comes alone after an idle spell, as each write of the fan-out does: the part of
+ * the first event that no code of the backend can take off, in the same run.
+ */
+async function loneSyncMs(dir: string, writes = 40, idleMs = 100): Promise<{ p50: number; p90: number }> {
+  const file = await fs.promises.open(path.join(dir, 'lone-sync.probe'), fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_DSYNC, 0o644);
+  const record = Buffer.alloc(120, 'x');
+  const times: number[] = [];
+  try {
+    for (let i = 0; i < writes; i++) {
+      await new Promise((resolve) => setTimeout(resolve, idleMs));
+      const started = performance.now();
+      await file.write(record, 0, record.length, i * record.length);
+      times.push(performance.now() - started);
+    }
+  } finally {
+    await file.close();
+    fs.rmSync(path.join(dir, 'lone-sync.probe'), { force: true });
+  }
+  times.sort((a, b) => a - b);
+  return { p50: percentile(times, 50), p90: percentile(times, 90) };
+}
+
 /** The backend traces the writes of the fan-out (backend/src/database/trace.ts). */
 const traceEnv = { DATABASE_TRACE_PATH: '/fanout/tick' };
 const fanoutSizes = (process.env.FANOUT_SIZES ?? '1000,2000').split(',').map(Number);
@@ -412,6 +436,11 @@ export async function runServerBench(part?: string, rounds = 1): Promise<void> {
         console.log(row('relay', bare));
         console.log(row('backend', backend, bare) + ' — (x) = times the relay\'s');
         if (slowest) console.log(`  the backend's writes stage by stage (ms from the writer's send):\n${slowest}`);
+        const lone = await loneSyncMs(dir);
+        console.log(
+          `  the disk: one small write made durable alone after ${100} ms idle, p50 ${lone.p50.toFixed(2)} ms, p90 ${lone.p90.toFixed(2)} ms;` +
+            ` the relay's first event plus it: ${(bare.firstP50 + lone.p50).toFixed(1)} ms`,
+        );
       }
     }
     await server.stop();

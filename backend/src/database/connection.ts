@@ -7,7 +7,7 @@ import type { Auth, DatabaseEngine } from './engine';
 import { hashOf } from './hash';
 import { exportJson, exportValue, isNode, type Data } from './json-tree';
 import type { Listen, Namespace, Output } from './namespace';
-import { InvalidInput, isPrefix, parsePath, parseWritePath, pathText } from './paths';
+import { fixedPathText, InvalidInput, isPrefix, parsePath, parseWritePath, pathText } from './paths';
 import {
   actionMessage,
   controlError,
@@ -356,7 +356,7 @@ export class DatabaseConnection {
       query,
       tag,
       rawQuery: body.q,
-      deliver: (kind, at, json) => this.text(encodedPush(kind, pathText(at), json, tag)),
+      deliver: (kind, at, json) => this.text(encodedPush(kind, fixedPathText(at), json, tag)),
     };
     this.listens.set(key, listen);
     const hash = typeof body.h === 'string' ? body.h : '';

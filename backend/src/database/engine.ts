@@ -245,7 +245,7 @@ export class DatabaseEngine {
     }
     const { undo, outputs } = ns.apply(changes);
     const answers = replies();
-    this.pipeline.write([record], () => [...outputs(), ...answers], () => ns.revert(undo), failure, tracing ? currentTrace() : null);
+    this.pipeline.write([record], outputs, answers, () => ns.revert(undo), failure, tracing ? currentTrace() : null);
   }
 
   /** Writes the demo data into a namespace (a fresh data folder). */

@@ -82,6 +82,74 @@ describe('pushes to many listeners', () => {
   });
 });
 
+describe('a write that reaches more listeners than one turn works out', () => {
+  let backend: TestBackend;
+  const clients: SdkClient[] = [];
+
+  before(async () => {
+    backend = await startTestBackend({ databaseRules: { rules: { '.read': true, '.write': true } } });
+  });
+  after(async () => {
+    await Promise.all(clients.map((c) => c.close()));
+    await backend.dispose();
+  });
+
+  test('every window stays right and in order while listens come and go between the pushes of a burst', async () => {
+    const writer = connectClient(backend);
+    clients.push(writer);
+    const keyOf = (i: number) => `k${String(i).padStart(3, '0')}`;
+    // Three clients with a hundred windows each of one location: 300 listeners, each write's
+    // pushes are worked out over several turns.
+    const windows = 100;
+    type View = { size: number; sizes: number[]; last: unknown };
+    const follow = (client: SdkClient): View[] =>
+      Array.from({ length: windows }, (_, k) => {
+        const view: View = { size: k + 1, sizes: [], last: undefined };
+        onValue(query(ref(client.database, 'feed'), orderByKey(), limitToLast(k + 1)), (snapshot) => {
+          view.sizes.push(snapshot.size);
+          view.last = snapshot.val();
+        });
+        return view;
+      });
+    const views: View[] = [];
+    const followers = Array.from({ length: 3 }, () => connectClient(backend));
+    clients.push(followers[0], followers[2]);
+    for (const client of followers) views.push(...follow(client));
+    await eventually(
+      () => views.every((view) => view.sizes.length > 0),
+      () => 'listeners got no first value',
+    );
+
+    // A burst of writes; a fourth client starts listening and another stops in the middle of it,
+    // which the server takes while earlier writes' pushes are not all worked out.
+    const count = 40;
+    const burst = Array.from({ length: count }, (_, i) => set(ref(writer.database, `feed/${keyOf(i)}`), { n: i }));
+    const late = connectClient(backend);
+    clients.push(late);
+    const lateViews = follow(late);
+    await followers[1].close();
+    await Promise.all(burst);
+
+    const expected = (size: number) => Object.fromEntries(Array.from({ length: count }, (_, i) => [keyOf(i), { n: i }]).slice(-size));
+    const live = [...views.slice(0, windows), ...views.slice(2 * windows), ...lateViews];
+    await eventually(
+      () => live.every((view) => JSON.stringify(view.last) === JSON.stringify(expected(view.size))),
+      () => `windows not right: ${live.map((view, i) => (JSON.stringify(view.last) === JSON.stringify(expected(view.size)) ? '' : `${i}:${Object.keys(view.last ?? {}).length}/${view.size}`)).join(' ').trim().slice(0, 400)}`,
+    );
+    for (const view of live) {
+      // A window only fills up: no listener saw a later write before an earlier one.
+      assert.deepEqual(view.sizes, [...view.sizes].sort((a, b) => a - b));
+    }
+
+    // One update changes a child inside every window at once.
+    await update(ref(writer.database, 'feed'), { [`${keyOf(count - 1)}/n`]: -1 });
+    await eventually(
+      () => live.every((view) => (view.last as Record<string, { n: number }>)[keyOf(count - 1)]?.n === -1),
+      () => 'the update did not reach every window',
+    );
+  });
+});
+
 describe('query listeners of one location', () => {
   let backend: TestBackend;
   const clients: SdkClient[] = [];

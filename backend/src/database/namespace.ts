@@ -3,7 +3,7 @@
 import { childPriority, exportJson, getAt, isNode, priorityAt, setAt, setChildPriority, type Data, type JsonNode, type JsonValue, type Priority } from './json-tree';
 import { PathTrie } from './path-trie';
 import { currentTrace, mark, tracing, type WriteTrace } from './trace';
-import { isPrefix, pathText } from './paths';
+import { fixedPathText, isPrefix } from './paths';
 import { MAX_KEY, MIN_KEY } from './order';
 import { ChildIndex, indexId, scanWindow, sortValueFor, windowData, type IndexSpec, type QuerySpec } from './query';
 
@@ -72,12 +72,41 @@ interface EqualityBefore {
   value: unknown;
 }
 
-/** A write's pushes, worked out after the write was applied (see `apply`). */
+/**
+ * A write's pushes, worked out after the write was applied, a few listeners at a time (see
+ * `apply`): the listeners it concerns are found at once, their pushes one after the other.
+ */
 interface DeferredUpdates {
   changes: readonly Change[];
   before: readonly EqualityBefore[];
-  outputs: Output[] | null;
+  /** The pushes worked out so far, in order. */
+  outputs: Output[];
+  /** The listeners still to work out; null before they are found. */
+  work: UpdateWork | null;
+  done: boolean;
   trace: WriteTrace | null;
+}
+
+/** What the pushes of one write still need: the listeners it concerns and what they share. */
+interface UpdateWork {
+  affected: [Listen, Affected][];
+  next: number;
+  /** Listeners of the same location without a query get the same text. */
+  shared: Map<string, { kind: 'd' | 'm'; path: readonly string[]; json: string }>;
+  /** Query listeners of one location share the touched children and their text. */
+  parts: Map<string, QueryParts>;
+}
+
+/**
+ * The pushes of one write, worked out on demand: `list` holds those worked out so far, in the
+ * order they go out, and `more` works out the next ones. Every change of the tree or of the
+ * listens works out all of them first, so a write's pushes always describe the tree and the
+ * listens as the write left them, however late they are worked out.
+ */
+export interface Pushes {
+  readonly list: Output[];
+  /** Works out up to `max` more pushes (all when omitted); whether any are left after. */
+  more(max?: number): boolean;
 }
 
 export class Namespace {
@@ -222,7 +251,7 @@ export class Namespace {
    * Applies changes to the tree and returns how to undo them (old data at each replaced location,
    * newest last) and the outputs for every listener they concern.
    */
-  apply(changes: readonly Change[]): { undo: Change[]; outputs: () => Output[] } {
+  apply(changes: readonly Change[]): { undo: Change[]; outputs: Pushes } {
     this.settle();
     const before = this.equalityBefore(changes);
     const undo: Change[] = [];
@@ -235,28 +264,64 @@ export class Namespace {
     if (trace) mark(trace, 'applied');
     // The pushes are worked out later (while the write goes to disk), but always on the tree and
     // the listens as this write left them: everything that changes either settles them first.
-    const deferred: DeferredUpdates = { changes, before, outputs: null, trace };
+    const deferred: DeferredUpdates = { changes, before, outputs: [], work: null, done: false, trace };
     this.deferred.push(deferred);
     return {
       undo,
-      outputs: () => {
-        if (deferred.outputs === null) this.settle();
-        return deferred.outputs!;
+      outputs: {
+        list: deferred.outputs,
+        more: (max = Infinity) => {
+          if (!deferred.done) this.advance(deferred, max);
+          return !deferred.done;
+        },
       },
     };
   }
 
   /** Works out the pushes of every write applied and not yet worked out, oldest first. */
   private settle(): void {
-    if (this.deferred.length === 0) return;
-    const pending = this.deferred;
-    this.deferred = [];
-    for (const item of pending) {
-      item.outputs = this.updatesFor(item.changes, item.before);
-      if (item.trace) {
-        mark(item.trace, 'computed');
-        item.trace.pushes = item.outputs.length;
+    while (this.deferred.length > 0) this.advance(this.deferred[this.deferred.length - 1], Infinity);
+  }
+
+  /** Works out up to `max` pushes of a write, after all of the writes applied before it. */
+  private advance(item: DeferredUpdates, max: number): void {
+    while (!item.done) {
+      const head = this.deferred[0];
+      if (head !== item) {
+        this.step(head, Infinity);
+        continue;
       }
+      this.step(item, max);
+      return;
+    }
+  }
+
+  private step(item: DeferredUpdates, max: number): void {
+    try {
+      item.work ??= this.affectedBy(item.changes, item.before);
+      const work = item.work;
+      const end = Math.min(work.affected.length, work.next + max);
+      for (; work.next < end; work.next++) {
+        const [listen, affected] = work.affected[work.next];
+        const output = this.updateFor(work, listen, item.changes, affected);
+        if (output) item.outputs.push(output);
+      }
+      if (work.next < work.affected.length) return;
+    } catch (err) {
+      // The writes after this one must still be worked out: this one ends with what it has.
+      this.finish(item);
+      throw err;
+    }
+    this.finish(item);
+  }
+
+  private finish(item: DeferredUpdates): void {
+    item.done = true;
+    item.work = null;
+    this.deferred.shift();
+    if (item.trace) {
+      mark(item.trace, 'computed');
+      item.trace.pushes = item.outputs.length;
     }
   }
 
@@ -319,7 +384,20 @@ export class Namespace {
     }
   }
 
+  /** Every push of changes made just now, at once (the pushes of an undo). */
   private updatesFor(changes: readonly Change[], before: readonly EqualityBefore[]): Output[] {
+    const work = this.affectedBy(changes, before);
+    const outputs: Output[] = [];
+    for (const [listen, affected] of work.affected) {
+      const output = this.updateFor(work, listen, changes, affected);
+      if (output) outputs.push(output);
+    }
+    return outputs;
+  }
+
+  /** The listeners the changes concern, and how: the whole location or locations below it. */
+  private affectedBy(changes: readonly Change[], before: readonly EqualityBefore[]): UpdateWork {
+    if (changes.length === 1) return this.affectedByOne(changes[0].path, before);
     const affected = new Map<Listen, Affected>();
     const entry = (listen: Listen) => {
       let found = affected.get(listen);
@@ -349,33 +427,56 @@ export class Namespace {
       for (const v of [value, now]) if (typeof v === 'string') for (const listen of group.byValue.get(v) ?? []) concerned.add(listen);
       for (const listen of concerned) entry(listen).under.push(change);
     }
-    const outputs: Output[] = [];
-    // Listeners of the same location without a query get the same text.
-    const shared = new Map<string, { kind: 'd' | 'm'; path: readonly string[]; json: string }>();
-    // Query listeners of one location share the touched children and their text: a booking
-    // change reaches every driver's query of the bookings, and each child is encoded once.
-    const parts = new Map<string, QueryParts>();
-    for (const [listen, { covered, under }] of affected) {
-      if (listen.query) {
-        let part: QueryParts | undefined;
-        if (!covered) {
-          const at = pathText(listen.path);
-          part = parts.get(at);
-          if (!part) parts.set(at, (part = this.queryParts(listen.path, changes)));
-        }
-        const update = this.queryUpdate(listen, covered, part);
-        if (update) outputs.push(listen.deliver(update.kind, listen.path, update.json));
-        continue;
-      }
-      const key = pathText(listen.path);
-      let update = shared.get(key);
-      if (!update) {
-        update = this.plainUpdate(listen.path, covered, under);
-        shared.set(key, update);
-      }
-      outputs.push(listen.deliver(update.kind, update.path, update.json));
+    return { affected: [...affected], next: 0, shared: new Map(), parts: new Map() };
+  }
+
+  /**
+   * The same for a write of one location, the common case: each listener is reached one way
+   * only (at or above the location, below it, or through its equality group), so the listeners
+   * are listed as they are found, sharing what they are told, without merging per listener.
+   */
+  private affectedByOne(path: string[], before: readonly EqualityBefore[]): UpdateWork {
+    const affected: [Listen, Affected][] = [];
+    const covered: Affected = { covered: true, under: [] };
+    const under: Affected = { covered: false, under: [path] };
+    const coverGroup = (group: EqualityGroup) => {
+      for (const listens of group.byValue.values()) for (const listen of listens) affected.push([listen, covered]);
+    };
+    this.listens.forEachAtOrAbove(path, (listen, depth) => void affected.push([listen, depth === path.length ? covered : under]));
+    this.listens.forEachBelow(path, (listen) => void affected.push([listen, covered]));
+    this.equalities.forEachAtOrAbove(path, (group, depth) => {
+      if (depth === path.length) coverGroup(group);
+    });
+    this.equalities.forEachBelow(path, coverGroup);
+    for (const { group, location, key, value } of before) {
+      const now = sortValueFor(group.index, this.read([...location, key]));
+      const concerned = new Set<Listen>();
+      for (const v of [value, now]) if (typeof v === 'string') for (const listen of group.byValue.get(v) ?? []) concerned.add(listen);
+      for (const listen of concerned) affected.push([listen, under]);
     }
-    return outputs;
+    return { affected, next: 0, shared: new Map(), parts: new Map() };
+  }
+
+  /** One listener's push for the changes, or null when its view did not change. */
+  private updateFor(work: UpdateWork, listen: Listen, changes: readonly Change[], { covered, under }: Affected): Output | null {
+    if (listen.query) {
+      let part: QueryParts | undefined;
+      if (!covered) {
+        // A booking change reaches every driver's query of the bookings; each child is encoded once.
+        const at = fixedPathText(listen.path);
+        part = work.parts.get(at);
+        if (!part) work.parts.set(at, (part = this.queryParts(listen.path, changes)));
+      }
+      const update = this.queryUpdate(listen, covered, part);
+      return update ? listen.deliver(update.kind, listen.path, update.json) : null;
+    }
+    const key = fixedPathText(listen.path);
+    let update = work.shared.get(key);
+    if (!update) {
+      update = this.plainUpdate(listen.path, covered, under);
+      work.shared.set(key, update);
+    }
+    return listen.deliver(update.kind, update.path, update.json);
   }
 
   private plainUpdate(path: string[], covered: boolean, under: string[][]): { kind: 'd' | 'm'; path: readonly string[]; json: string } {

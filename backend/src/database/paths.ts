@@ -56,6 +56,17 @@ export function parseWritePath(path: unknown): { segments: string[]; priorityOnl
 
 export const pathText = (segments: readonly string[]) => '/' + segments.join('/');
 
+const fixedTexts = new WeakMap<readonly string[], string>();
+/**
+ * `pathText` of a path that never changes once made (a listen's, a write's), kept with it: one
+ * write's pushes to thousands of listeners name the same few paths.
+ */
+export function fixedPathText(segments: readonly string[]): string {
+  let text = fixedTexts.get(segments);
+  if (text === undefined) fixedTexts.set(segments, (text = pathText(segments)));
+  return text;
+}
+
 /** Whether `prefix` is `path` or one of its ancestors. */
 export function isPrefix(prefix: readonly string[], path: readonly string[]): boolean {
   if (prefix.length > path.length) return false;

@@ -3,15 +3,25 @@
 // is on disk. Writes waiting for the disk share one append (one fsync).
 import type { Logger } from '../logger';
 import type { Persistence, WriteRecord } from './persistence';
-import type { Output } from './namespace';
+import type { Output, Pushes } from './namespace';
 import { finishTrace, mark, tracing, type WriteTrace } from './trace';
+
+/**
+ * Pushes worked out in one turn of the event loop while a write's record goes to the disk, and
+ * sent between two workings-out once it is there. A turn of 256 takes a few tenths of a
+ * millisecond, so the disk's answer waits at most that long for the loop, and the first
+ * listeners of a write that reaches thousands get their push without waiting for the last.
+ */
+const PUSHES_PER_TURN = 256;
 
 interface Entry {
   /** Records to store first; empty for entries that only send. */
   records: WriteRecord[];
   state: 'waiting' | 'appending' | 'ready';
-  /** For writes, worked out once the write's record is on its way to the disk (`materialize`). */
-  outputs: Output[] | (() => Output[]);
+  /** For writes: the pushes to the listeners, worked out while the record goes to the disk. */
+  pushes?: Pushes;
+  /** What goes out (after the pushes, for a write: the replies to the writer). */
+  outputs: Output[];
   /** For writes: restores the tree as it was before the write and returns the pushes that say so. */
   rollback?: () => Output[];
   /** For writes: the error replies sent instead of the acknowledgement when the write is rolled back. */
@@ -33,9 +43,9 @@ export class OutputPipeline {
     private readonly logger: Logger,
   ) {}
 
-  /** Queues a write's outputs behind its records (already applied to the tree). */
-  write(records: WriteRecord[], outputs: () => Output[], rollback: () => Output[], failure: Output[], trace?: WriteTrace | null): void {
-    this.queue.push({ records, outputs, rollback, failure, trace, state: records.length === 0 ? 'ready' : 'waiting' });
+  /** Queues a write's pushes and replies behind its records (already applied to the tree). */
+  write(records: WriteRecord[], pushes: Pushes, replies: Output[], rollback: () => Output[], failure: Output[], trace?: WriteTrace | null): void {
+    this.queue.push({ records, pushes, outputs: replies, rollback, failure, trace, state: records.length === 0 ? 'ready' : 'waiting' });
     if (records.length > 0) this.schedule();
     else this.drain();
   }
@@ -58,8 +68,10 @@ export class OutputPipeline {
   private schedule(): void {
     if (this.appending || this.scheduled) return;
     this.scheduled = true;
-    // Writes that arrive in the same turn (a burst of frames) join the same append.
-    setImmediate(() => {
+    // With no append under way the disk is idle: the append starts once this turn's work is done
+    // (the frames of one socket read, a client's burst, join it). Writes that come while it
+    // runs join the next one.
+    queueMicrotask(() => {
       this.scheduled = false;
       this.appendWaiting();
     });
@@ -81,11 +93,9 @@ export class OutputPipeline {
     } catch (err) {
       appended = Promise.reject(err);
     }
-    // The append reaches the disk thread in this turn's microtasks; the pushes are worked out in
-    // the next turn, while the disk syncs, instead of before the append as they were applied.
-    setImmediate(() => {
-      for (const entry of batch) materialize(entry, this.logger);
-    });
+    // The append reaches the disk thread in this turn's microtasks; the pushes are worked out from
+    // the next turn on, while the disk syncs, instead of before the append as they were applied.
+    this.workAhead(batch);
     appended.then(
       () => {
         this.appending = false;
@@ -124,17 +134,54 @@ export class OutputPipeline {
     this.notifyIdle();
   }
 
+  /**
+   * Works out the pushes of a batch that is on its way to the disk, PUSHES_PER_TURN a turn, so
+   * the loop turns over (and takes the disk's answer) in between.
+   */
+  private workAhead(batch: Entry[]): void {
+    setImmediate(() => {
+      let budget = PUSHES_PER_TURN;
+      for (const entry of batch) {
+        if (entry.state !== 'appending' || !entry.pushes) continue;
+        const had = entry.pushes.list.length;
+        if (more(entry, budget, this.logger)) {
+          this.workAhead(batch);
+          return;
+        }
+        budget -= entry.pushes.list.length - had;
+        if (budget <= 0) {
+          if (batch.some((later) => later.state === 'appending' && later.pushes && later !== entry)) this.workAhead(batch);
+          return;
+        }
+      }
+    });
+  }
+
   private drain(): void {
     while (this.queue.length > 0 && this.queue[0].state === 'ready') {
       const entry = this.queue.shift()!;
       if (tracing && entry.trace) {
         mark(entry.trace, 'released');
-        run(materialize(entry, this.logger), this.logger);
+        this.release(entry);
         mark(entry.trace, 'serialized');
         finishTrace(entry.trace);
-      } else run(materialize(entry, this.logger), this.logger);
+      } else this.release(entry);
     }
     if (this.queue.length === 0) this.notifyIdle();
+  }
+
+  /** Sends an entry: the pushes worked out so far at once, then the rest as they are worked out. */
+  private release(entry: Entry): void {
+    const pushes = entry.pushes;
+    if (pushes) {
+      let sent = 0;
+      for (;;) {
+        for (; sent < pushes.list.length; sent++) runOne(pushes.list[sent], this.logger);
+        if (!more(entry, PUSHES_PER_TURN, this.logger)) break;
+      }
+      for (; sent < pushes.list.length; sent++) runOne(pushes.list[sent], this.logger);
+    }
+    run(entry.outputs, this.logger);
   }
 
   private notifyIdle(): void {
@@ -145,24 +192,31 @@ export class OutputPipeline {
   }
 }
 
-function materialize(entry: Entry, logger: Logger): Output[] {
-  if (typeof entry.outputs === 'function') {
-    try {
-      entry.outputs = entry.outputs();
-    } catch (err) {
-      logger.error({ err }, 'database pushes could not be worked out');
-      entry.outputs = [];
-    }
+/** Works out up to `max` more pushes of a write; whether any are left. */
+function more(entry: Entry, max: number, logger: Logger): boolean {
+  try {
+    return entry.pushes?.more(max) ?? false;
+  } catch (err) {
+    logger.error({ err }, 'database pushes could not be worked out');
+    return false;
   }
-  return entry.outputs;
+}
+
+/** Everything an entry sends, its pushes worked out in full. */
+function materialize(entry: Entry, logger: Logger): Output[] {
+  if (!entry.pushes) return entry.outputs;
+  more(entry, Infinity, logger);
+  return [...entry.pushes.list, ...entry.outputs];
+}
+
+function runOne(output: Output, logger: Logger): void {
+  try {
+    output();
+  } catch (err) {
+    logger.error({ err }, 'database output failed');
+  }
 }
 
 function run(outputs: Output[], logger: Logger): void {
-  for (const output of outputs) {
-    try {
-      output();
-    } catch (err) {
-      logger.error({ err }, 'database output failed');
-    }
-  }
+  for (const output of outputs) runOne(output, logger);
 }

@@ -24,6 +24,14 @@ const isCoordinate = (value: unknown, limit: number): value is number => typeof 
 /** How often the backend looks for entries whose position went stale. */
 export const STALE_SWEEP_MS = 10_000;
 
+/**
+ * Entries that change within this long are stored together, in one update of `free_drivers`.
+ * Every driver's position changes its entry; one write each (2,000 a second in a busy city) would
+ * keep thousands of the admin client's writes waiting at once, and the client works out each new
+ * write's events over all of them.
+ */
+export const ENTRY_BATCH_MS = 50;
+
 /** What the map may know of a user: an entry for an approved driver on duty, free and freshly placed; else null. */
 export function freeDriverEntry(user: unknown, now: number = Date.now()): FreeDriverEntry | null {
   if (!user || typeof user !== 'object') return null;
@@ -88,6 +96,19 @@ export function startProjections(database: Database, logger: Logger): Projection
   const listed = new Map<string, unknown>();
   const usersRef = database.ref('users');
   let closed = false;
+  /** Entries changed since the last update was sent, by uid (null: removed). */
+  let unsent = new Map<string, FreeDriverEntry | null>();
+  let batch: NodeJS.Timeout | undefined;
+  const send = () => {
+    batch = undefined;
+    if (unsent.size === 0) return;
+    const entries = unsent;
+    unsent = new Map();
+    database
+      .ref(FREE_DRIVERS_PATH)
+      .update(Object.fromEntries(entries))
+      .catch((err) => logger.error({ err, uids: [...entries.keys()].slice(0, 20), count: entries.size }, 'free driver entries not written'));
+  };
   const apply = (uid: string, user: unknown) => {
     if (closed) return;
     const entry = freeDriverEntry(user);
@@ -95,10 +116,8 @@ export function startProjections(database: Database, logger: Logger): Projection
     else listed.delete(uid);
     if (sameEntry(known.get(uid) ?? null, entry)) return;
     known.set(uid, entry);
-    database
-      .ref(`${FREE_DRIVERS_PATH}/${uid}`)
-      .set(entry)
-      .catch((err) => logger.error({ err, uid }, 'free driver entry not written'));
+    unsent.set(uid, entry);
+    batch ??= setTimeout(send, ENTRY_BATCH_MS);
   };
   const onUser = (snapshot: DataSnapshot) => {
     const user = snapshot.val() as Record<string, unknown> | null;
@@ -129,6 +148,8 @@ export function startProjections(database: Database, logger: Logger): Projection
     ready,
     close() {
       closed = true;
+      clearTimeout(batch);
+      send();
       clearInterval(sweep);
       usersRef.off('child_added', onUser);
       usersRef.off('child_changed', onUser);

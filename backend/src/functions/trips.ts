@@ -30,12 +30,14 @@ export function acceptedFields(uid: string, record: Record_): Record_ {
 
 export function acceptBooking(database: Database, uid: string, bookingId: string): Promise<LedgerOutcome> {
   return serially(async () => {
-    const booking = (await database.ref(`bookings/${bookingId}`).once('value')).val() as Booking | null;
+    // Both records in one round trip: the accept runs in the ledger's queue, which waits for it.
+    const [bookingRead, driverRead] = await Promise.all([database.ref(`bookings/${bookingId}`).once('value'), database.ref(`users/${uid}`).once('value')]);
+    const booking = bookingRead.val() as Booking | null;
     const offered = booking?.requestedDrivers?.[uid];
     if (!booking || !mayRequest('driver', booking.status, STATUS.ACCEPTED) || booking.driver || !offered) {
       return { ok: false, status: 409, code: 'not_available', error: 'The request is no longer available' };
     }
-    const driver = ((await database.ref(`users/${uid}`).once('value')).val() ?? {}) as Record_;
+    const driver = (driverRead.val() ?? {}) as Record_;
     if (driver.usertype !== 'driver' || driver.approved !== true) return { ok: false, status: 403, code: 'not_available', error: 'Only an approved driver takes requests' };
     if (walletStanding(driver.walletBalance) === 'negative') return { ok: false, status: 409, code: 'wallet_negative', error: 'The wallet balance is below zero' };
     const fields = { ...acceptedFields(uid, driver), id: bookingId };
