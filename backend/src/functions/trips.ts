@@ -71,7 +71,7 @@ export function startTrip(database: Database, uid: string, request: StartRequest
   const id = request.booking_id;
   return serially(async () => {
     const booking = (await database.ref(`bookings/${id}`).once('value')).val() as Record_ | null;
-    if (!booking || booking.driver !== uid || (booking.status !== 'ACCEPTED' && booking.status !== 'ARRIVED')) {
+    if (!booking || booking.driver !== uid || !mayRequest('driver', booking.status, STATUS.STARTED)) {
       return { ok: false, status: 409, code: 'not_available', error: 'This trip cannot be started now' };
     }
     // The rider's phone keeps a code for the booking when the settings asked for one at booking time.
@@ -94,7 +94,7 @@ export function startTrip(database: Database, uid: string, request: StartRequest
       }
       await triesRef.remove();
     }
-    const fields: Record_ = { status: 'STARTED', startTime: now() };
+    const fields: Record_ = { status: STATUS.STARTED, startTime: now() };
     if (request.trip_start_time) fields.trip_start_time = request.trip_start_time;
     await database.ref(`bookings/${id}`).update(fields);
     return { ok: true, value: { ...booking, ...fields } };
