@@ -272,6 +272,14 @@ test('ten thousand hostile inputs leave the process up, other clients unaffected
         }
         if (!alive()) return;
       }
+      // A read is answered after every frame sent before it on the same socket, so once its reply
+      // is in, nothing this lane sent is still on its way into the tree (frames of the 'frames'
+      // kind are sent without waiting for anything).
+      if (!socket.closed) {
+        const drained = 2_000_000_000 + lane;
+        socket.send(JSON.stringify({ t: 'd', d: { r: drained, a: 'g', b: { p: '/guarded/keep' } } }));
+        if (!(await socket.reply(drained, 30_000))) violations.push({ input: -1, what: `no answer to the closing read of pool lane ${lane}` });
+      }
     });
 
     const aloneLanes = Array.from({ length: 8 }, async (_, lane) => {
@@ -359,6 +367,11 @@ test('ten thousand hostile inputs leave the process up, other clients unaffected
       },
       30_000,
     );
+    // The log stores writes in the order they were applied, so once one more write is
+    // acknowledged, every write in the tree before it is on disk: what the kill may take from the
+    // tree below is only what was never acknowledged, and a log that stopped storing shows here.
+    await within(15_000, 'a last write of the well-behaved client', set(counter, ++goodWrites));
+    settled = await exportText(backend.endpoint.url);
     const after = JSON.parse(settled) as Record<string, unknown>;
     assert.deepEqual(without(after, 'fuzz', 'bulk', 'well'), without(before, 'fuzz', 'bulk', 'well'), 'nothing outside the sandboxes changed');
     for (const [key, value] of Object.entries(without(before, 'fuzz', 'bulk', 'well'))) {
