@@ -28,6 +28,9 @@ import {
   type PayMode,
 } from '../components/paymentRules';
 
+/** Stands for a missing booking with one identity, so the bill is not started afresh on every draw. */
+const NO_BOOKING: DataRecord = {};
+
 export function PaymentDetails({ route }: AppScreenProps<'PaymentDetails'>) {
   const navigation = useAppNavigation<'PaymentDetails'>();
   const { api, showAlert } = useFirebase();
@@ -35,7 +38,7 @@ export function PaymentDetails({ route }: AppScreenProps<'PaymentDetails'>) {
   const profile = useAppSelector(selectProfile) as DataRecord | undefined;
   const settings = useAppSelector(selectSettings) as DataRecord | null;
   const providers = (useAppSelector(selectPaymentProviders) ?? []) as DataRecord[];
-  const booking = (route.params?.booking ?? {}) as DataRecord;
+  const booking = (route.params?.booking ?? NO_BOOKING) as DataRecord;
   const [bill, setBill] = useState<Bill>(() => freshBill(booking));
   const [promoOpen, setPromoOpen] = useState(false);
   const [walletTicked, setWalletTicked] = useState(false);
