@@ -55,7 +55,7 @@ function point(value: unknown): ReceiptPoint | null {
 }
 
 /** Whether a booking has been paid, so that it has a receipt. */
-export function isPaid(booking: Record_ | null | undefined): boolean {
+export function isPaid(booking: { status?: unknown } | null | undefined): boolean {
   return isSettled(booking?.status);
 }
 

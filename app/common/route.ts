@@ -6,6 +6,7 @@ import { pointText } from './geo';
 import { log } from './log';
 import type { MapCoordinate } from './polyline';
 import { isDriven } from './bookingStatus';
+import type { DataRecord } from './store/types';
 
 export interface WebServicesConfig {
   /** The Google Maps key, sent as the query key `key` and to the route function. */
@@ -58,11 +59,32 @@ function http(config: WebServicesConfig): typeof fetch {
   return config.fetch ?? fetch;
 }
 
+/** One geocoder result, as far as the app reads it. */
+interface GeocodeResult {
+  formatted_address?: unknown;
+  geometry?: { location: { lat: number; lng: number } };
+}
+
+/** One origin-destination pair of the distance matrix. */
+interface MatrixElement {
+  status?: string;
+  distance?: { value?: unknown };
+  duration?: { value?: unknown; text?: unknown };
+}
+
+/** The parts of a maps web service's answer that the app reads; any of them may be missing. */
+interface MapsAnswer {
+  status?: string;
+  error_message?: string;
+  results?: GeocodeResult[];
+  rows?: { elements?: MatrixElement[] }[];
+}
+
 /**
  * GETs a maps web service. Query values go into the address as they are: the services read "|"
  * and "," literally, and callers pass texts that are already in the form the service expects.
  */
-async function getMaps(config: WebServicesConfig, path: string, query: [string, string][]): Promise<any> {
+async function getMaps(config: WebServicesConfig, path: string, query: [string, string][]): Promise<MapsAnswer | null> {
   const search = [...query, ['key', config.googleMapKey]].map(([name, value]) => `${name}=${value}`).join('&');
   const response = await http(config)(`${trimBase(config.mapsBaseUrl)}${path}?${search}`);
   return response.json();
@@ -87,7 +109,7 @@ async function postFunction(
 /** A function's answer: its status and JSON body (an empty object when the body is not JSON). */
 export interface FunctionAnswer {
   status: number;
-  body: any;
+  body: DataRecord;
 }
 
 /** POSTs to a function as the signed-in user: the ID token goes in the Authorization header. */
@@ -98,7 +120,7 @@ export async function callSignedIn(config: WebServicesConfig, name: string, body
     body: JSON.stringify(body),
   });
   const text = await response.text();
-  let parsed: unknown = {};
+  let parsed: DataRecord = {};
   try {
     parsed = text ? JSON.parse(text) : {};
   } catch {
@@ -107,7 +129,7 @@ export async function callSignedIn(config: WebServicesConfig, name: string, body
   return { status: response.status, body: parsed };
 }
 
-function firstResult(answer: any): any {
+function firstResult(answer: MapsAnswer | null): GeocodeResult | undefined {
   return Array.isArray(answer?.results) && answer.results.length > 0 ? answer.results[0] : undefined;
 }
 
@@ -141,7 +163,7 @@ export async function getDriveTime(origins: string, destinations: string, config
     const reason = element?.status ?? answer?.error_message ?? answer?.status ?? 'no answer';
     throw new Error(`The distance matrix gave no drive time (${reason})`);
   }
-  return { distance_in_km: metres / 1000, time_in_secs: seconds, timein_text: String(element.duration.text ?? '') };
+  return { distance_in_km: metres / 1000, time_in_secs: seconds, timein_text: String(element?.duration?.text ?? '') };
 }
 
 /**

@@ -1,5 +1,5 @@
 // The map view on phones: the Google provider, the device's own position, vector car markers.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import MapView, { Marker, Polyline, PROVIDER_GOOGLE } from 'react-native-maps';
 
@@ -15,12 +15,14 @@ export function MapComponent(props: MapComponentProps) {
   // The map reports ready before it lays out its controls; a changed margin makes it redraw them.
   const [bottomMargin, setBottomMargin] = useState(0);
 
-  useEffect(() => {
+  // A fit request is carried out once, when its key is new; a redraw with the same request is not.
+  const fit = useEffectEvent(() => {
     if (fitTo && fitTo.coordinates.length > 0) {
       const p = fitTo.padding;
       map.current?.fitToCoordinates(fitTo.coordinates, { edgePadding: { top: p, right: p, bottom: p, left: p }, animated: true });
     }
-  }, [fitTo?.key]);
+  });
+  useEffect(() => fit(), [fitTo?.key]);
 
   return (
     <MapView

@@ -2,7 +2,7 @@
 // address (the embedded backend draws its own) the tiles are drawn under the markers.
 import 'leaflet/dist/leaflet.css';
 import { divIcon, type LatLngBoundsExpression, type Map as LeafletMap } from 'leaflet';
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useEffectEvent, useMemo, useRef } from 'react';
 import { View } from 'react-native';
 import { CircleMarker, MapContainer, Marker, Polyline, TileLayer, Tooltip, useMapEvents } from 'react-leaflet';
 
@@ -66,14 +66,16 @@ export function MapComponent(props: MapComponentProps) {
     current.setView([region.latitude, region.longitude], zoomFor(region.latitudeDelta, current.getSize().y || 400), { animate: false });
   }, [region.latitude, region.longitude, region.latitudeDelta]);
 
-  useEffect(() => {
+  // A fit request is carried out once, when its key is new; a redraw with the same request is not.
+  const fit = useEffectEvent(() => {
     const current = map.current;
     if (!current || !fitTo || fitTo.coordinates.length === 0) return;
     const bounds: LatLngBoundsExpression = fitTo.coordinates.map((c) => [c.latitude, c.longitude] as [number, number]);
     // Without animation: a screen left while a fit still animates would let Leaflet's timers run
     // on a removed map and throw.
     current.fitBounds(bounds, { padding: [fitTo.padding, fitTo.padding], animate: false });
-  }, [fitTo?.key]);
+  });
+  useEffect(() => fit(), [fitTo?.key]);
 
   return (
     <View style={[{ flex: 1, backgroundColor: colors.GREY.background }, props.style]} testID={props.testID}>

@@ -39,7 +39,8 @@ export function Registration({ carTypes, busy, status, onBack, onRegister }: Reg
 
   // The car type starts on the first item once items arrive.
   useEffect(() => {
-    if (!regData.carType && carTypes[0]) setRegData((data) => ({ ...data, carType: carTypes[0].value }));
+    const first = carTypes[0];
+    if (first) setRegData((data) => (data.carType ? data : { ...data, carType: first.value }));
   }, [carTypes]);
 
   const set = (field: keyof RegData) => (value: string) => setRegData((data) => ({ ...data, [field]: value }));

@@ -3,6 +3,7 @@
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { DataRecord } from '../common/store/types';
+import type { ListedBooking } from '../common/records';
 import { colors } from '../config/colors';
 import { language } from '../config/language';
 import { addressOf, carLine, rideDate, rowEnd } from './rideHistory';
@@ -47,8 +48,8 @@ export function RideList({
   onPressButton,
   symbol,
 }: {
-  data: DataRecord[];
-  onPressButton: (booking: DataRecord, index: number) => void;
+  data: ListedBooking[];
+  onPressButton: (booking: ListedBooking, index: number) => void;
   symbol?: string;
 }) {
   return (

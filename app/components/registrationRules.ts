@@ -1,5 +1,6 @@
 // The sign-up form's checks and the sign-up procedure, kept apart from the screens so that they
 // run in Node against the embedded backend.
+import type { AccountReply } from '../common/actions/accountrequests';
 import type { DataRecord } from '../common/store/types';
 import { language } from '../config/language';
 import { isValidEmail } from './loginRules';
@@ -72,9 +73,9 @@ export function registrationError(regData: RegData, confirmPassword: string, typ
 }
 
 export interface SignUpRequests {
-  checkUserExists(data: { email?: string; mobile?: string }): Promise<any>;
-  validateReferer(referralId: string): Promise<any>;
-  emailSignUp(regData: DataRecord): Promise<any>;
+  checkUserExists(data: { email?: string; mobile?: string }): Promise<AccountReply | null>;
+  validateReferer(referralId: string): Promise<AccountReply | null>;
+  emailSignUp(regData: DataRecord): Promise<AccountReply | null>;
 }
 
 export type SignUpOutcome = { ok: true; uid: string } | { ok: false; message: string };
@@ -96,7 +97,7 @@ export async function signUp(
   onStage: (stage: 'checking' | 'uploading' | 'creating') => void = () => {},
 ): Promise<SignUpOutcome> {
   onStage('checking');
-  let exists: any;
+  let exists: AccountReply | null;
   try {
     exists = await requests.checkUserExists({ email: regData.email, mobile: regData.mobile });
   } catch {
@@ -107,7 +108,7 @@ export async function signUp(
 
   let data: RegData = regData;
   if (regData.referralId) {
-    let referrer: any = null;
+    let referrer: AccountReply | null = null;
     try {
       referrer = await requests.validateReferer(regData.referralId);
     } catch {
@@ -118,7 +119,7 @@ export async function signUp(
   }
 
   onStage(data.usertype === 'driver' && data.licenseImage ? 'uploading' : 'creating');
-  let reply: any;
+  let reply: AccountReply | null;
   try {
     reply = await requests.emailSignUp(data);
   } catch (error) {

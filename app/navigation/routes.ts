@@ -7,15 +7,15 @@
 // name with its first letter in upper case (`MyEarning` is `MyEarningScreen.tsx`, `onlineChat` is
 // `OnlineChat.tsx`).
 import type { PayData } from '../components/paymentRules';
-import type { ListedBooking } from '../common/records';
+import type { ListedBooking, UserRecord } from '../common/records';
 import type { DataRecord } from '../common/store/types';
 
 /** The parameters of the gateway choice: a booking's payment when `booking` is set, else a top-up. */
 export interface PaymentMethodParams {
   payData: PayData;
-  userdata?: DataRecord;
+  userdata?: UserRecord;
   providers?: DataRecord[];
-  booking?: DataRecord;
+  booking?: ListedBooking;
   settings?: DataRecord | null;
 }
 
@@ -25,19 +25,19 @@ export type AppRoutes = {
   RideList: undefined;
   DriverTrips: undefined;
   Profile: undefined;
-  PaymentDetails: { booking: DataRecord };
+  PaymentDetails: { booking: ListedBooking };
   About: undefined;
   Map: undefined;
   onlineChat: { bookingId: string };
   BookedCab: { bookingId: string };
   MyEarning: undefined;
   FareDetails: undefined;
-  RideDetails: { data: DataRecord };
+  RideDetails: { data: ListedBooking };
   Search: { locationType: 'pickup' | 'drop'; savedAddresses: DataRecord[] };
   editUser: undefined;
   wallet: undefined;
-  addMoney: { userdata?: DataRecord; providers: DataRecord[] };
-  withdrawMoney: { userdata?: DataRecord };
+  addMoney: { userdata?: UserRecord; providers: DataRecord[] };
+  withdrawMoney: { userdata?: UserRecord };
   paymentMethod: PaymentMethodParams;
   Receipt: { bookingId: string };
 };

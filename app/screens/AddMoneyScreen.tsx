@@ -19,7 +19,7 @@ const QUICK_AMOUNTS = [5, 10, 20, 50, 100];
 export function AddMoneyScreen({ route }: AppScreenProps<'addMoney'>) {
   const navigation = useAppNavigation<'addMoney'>();
   const settings = useAppSelector(selectSettings) as DataRecord | null;
-  const liveProfile = useAppSelector(selectProfile) as DataRecord | undefined;
+  const liveProfile = useAppSelector(selectProfile);
   const profile = route.params?.userdata ?? liveProfile ?? {};
   const providers = route.params?.providers ?? [];
   const symbol = String(settings?.symbol ?? '');

@@ -1,5 +1,5 @@
 // Waits for the sign-in gate's verdict and routes the user by role, or back to Intro.
-import { useEffect } from 'react';
+import { useEffect, useEffectEvent } from 'react';
 
 import { useFirebase } from '../common/FirebaseProvider';
 import { useAppDispatch, useAppSelector } from '../common/hooks';
@@ -17,8 +17,9 @@ export function AuthLoadingScreen() {
   const info = useAppSelector(selectSignedInUser);
   const errorMessage = useAppSelector(selectAuthError).msg;
 
-  useEffect(() => {
-    const decision = routeSignedInUser(info);
+  // The verdict is acted on when the signed-in user changes, and only then.
+  const routeUser = useEffectEvent((user: typeof info) => {
+    const decision = routeSignedInUser(user);
     if (!decision) return;
     if (decision.alert) showAlert(language.alert, decision.alert);
     const entries = api as unknown as Record<string, AnyOperation | undefined>;
@@ -28,14 +29,17 @@ export function AuthLoadingScreen() {
       if (operation) dispatch(operation(...args));
     }
     switchTo(decision.to);
-  }, [info]);
+  });
+  useEffect(() => routeUser(info), [info]);
 
-  useEffect(() => {
-    if (shouldLeaveForIntro(Boolean(api), info, errorMessage)) {
+  // A new sign-in error sends the user back to Intro.
+  const leaveOnError = useEffectEvent((message: typeof errorMessage) => {
+    if (shouldLeaveForIntro(Boolean(api), info, message)) {
       dispatch(api.clearLoginError());
       switchTo('Intro');
     }
-  }, [errorMessage]);
+  });
+  useEffect(() => leaveOnError(errorMessage), [errorMessage]);
 
   return <StartupScreen status={language.fetching_data} testID="screen-AuthLoading" />;
 }

@@ -3,7 +3,7 @@
 // booking on (cancel, start with the start code, complete). It hands over to the payment and
 // rating screens, opens the chat, phones the other person and starts the driver's directions.
 import { useFocusEffect, useIsFocused } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useEffectEvent, useRef, useState } from 'react';
 import { Image, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useFirebase } from '../common/FirebaseProvider';
@@ -76,8 +76,9 @@ export function BookedCabScreen({ navigation, route }: AppScreenProps<'BookedCab
   const bookingRef = useRef<DataRecord | null>(null);
   bookingRef.current = booking;
 
-  // Follow the booking through the active list and move on as its status asks.
-  useEffect(() => {
+  // Follow the booking through the active list and move on as its status asks, each time either
+  // list changes or the screen gains or loses the focus.
+  const followBooking = useEffectEvent(() => {
     if (!focused) return;
     const list = active ?? [];
     const closeDialogs = () => {
@@ -127,15 +128,17 @@ export function BookedCabScreen({ navigation, route }: AppScreenProps<'BookedCab
     }
     const next = nextRoute(role, status);
     if (next) navigation.navigate(next, { booking: found });
-  }, [active, all, focused]);
+  });
+  useEffect(() => followBooking(), [active, all, focused]);
 
   // The booking made again is followed here, in place of the one that found nobody.
-  useEffect(() => {
+  const followRebooking = useEffectEvent(() => {
     if (!rebooking.current || !newBooking) return;
     rebooking.current = false;
     dispatch(api.clearBooking());
     navigation.navigate('BookedCab', { bookingId: newBooking.booking_id });
-  }, [newBooking]);
+  });
+  useEffect(() => followRebooking(), [newBooking]);
 
   // A rider stops following the car on leaving the screen; the next list change starts it again.
   useFocusEffect(
@@ -144,7 +147,7 @@ export function BookedCabScreen({ navigation, route }: AppScreenProps<'BookedCab
         const held = bookingRef.current as ListedBooking | null;
         if (role === 'rider' && held) dispatch(api.stopLocationFetch(held.id));
       },
-      [role],
+      [role, api, dispatch],
     ),
   );
 
@@ -163,26 +166,30 @@ export function BookedCabScreen({ navigation, route }: AppScreenProps<'BookedCab
   // Once the booking is first held, frame its pickup, drop and the car, so the trip is in view
   // before any route has come back.
   const framed = useRef(false);
-  useEffect(() => {
+  const frameTrip = useEffectEvent(() => {
     if (!booking?.pickup || !booking.drop || framed.current) return;
     framed.current = true;
     const coordinates = [at(booking.pickup), at(booking.drop)];
     if (point && typeof point.lat === 'number') coordinates.push(at(point));
     const timer = setTimeout(() => setFitTo((current) => current ?? { coordinates, padding: FIT_PADDING, key: Date.now() }), FIT_DELAY_MS);
     return () => clearTimeout(timer);
-  }, [booking?.id]);
+  });
+  useEffect(() => frameTrip(), [booking?.id]);
 
   // The time to the next stop, from the same drive-time calculation as the car-type strip, follows
   // every new position; the car turns the way it moved since the last one.
+  // Both run on a move of the position (or a change of the booking), not on a new object that
+  // carries the same coordinates.
   const lastPoint = useRef<{ lat: number; lng: number } | null>(null);
-  useEffect(() => {
+  const turnCar = useEffectEvent(() => {
     if (!point || typeof point.lat !== 'number' || typeof point.lng !== 'number') return;
     const before = lastPoint.current;
     lastPoint.current = { lat: point.lat, lng: point.lng };
     const turned = before ? bearingDegrees(before, point) : null;
     if (turned !== null) setHeading(turned);
-  }, [point?.lat, point?.lng]);
-  useEffect(() => {
+  });
+  useEffect(() => turnCar(), [point?.lat, point?.lng]);
+  const followEta = useEffectEvent(() => {
     const target = booking ? etaTarget(booking) : null;
     if (!target) {
       setEta(null);
@@ -198,7 +205,8 @@ export function BookedCabScreen({ navigation, route }: AppScreenProps<'BookedCab
     return () => {
       current = false;
     };
-  }, [point?.lat, point?.lng, booking?.status, booking?.id]);
+  });
+  useEffect(() => followEta(), [point?.lat, point?.lng, booking?.status, booking?.id]);
 
   // A share made earlier (on this phone or another) shows its link again.
   useEffect(() => {
@@ -208,7 +216,7 @@ export function BookedCabScreen({ navigation, route }: AppScreenProps<'BookedCab
     return () => {
       current = false;
     };
-  }, [booking?.id, role]);
+  }, [booking?.id, role, api, dispatch]);
 
   const shareable = role === 'rider' && isTracked(booking?.status);
   const startSharing = async () => {
@@ -233,7 +241,7 @@ export function BookedCabScreen({ navigation, route }: AppScreenProps<'BookedCab
   // The route ahead follows every new tracking point; the planned or driven path is framed otherwise.
   const status = booking?.status;
   const known = point && typeof point.lat === 'number' && typeof point.lng === 'number';
-  useEffect(() => {
+  const followRoute = useEffectEvent(() => {
     if (!booking) return;
     if (known && status === STATUS.ACCEPTED) routeStep(point!, booking.pickup);
     if (known && status === STATUS.STARTED) routeStep(point!, booking.drop);
@@ -245,7 +253,8 @@ export function BookedCabScreen({ navigation, route }: AppScreenProps<'BookedCab
       timer = setTimeout(() => setFitTo({ coordinates: [at(booking.pickup), at(point!)], padding: FIT_PADDING, key: Date.now() }), FIT_DELAY_MS);
     }
     return () => clearTimeout(timer);
-  }, [point?.lat, point?.lng, status, booking?.id]);
+  });
+  useEffect(() => followRoute(), [point?.lat, point?.lng, status, booking?.id]);
 
   const controls = booking ? tripControls(role, booking.status) : null;
   const showRow = controls && (controls.cancel || controls.start || controls.complete);

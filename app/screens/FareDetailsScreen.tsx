@@ -1,6 +1,6 @@
 // The estimate of the trip on the map: the route, the fare, distance and time, and the
 // confirmation that writes the booking.
-import { useEffect, useState } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useFirebase } from '../common/FirebaseProvider';
@@ -34,29 +34,35 @@ export function FareScreen({ navigation }: AppScreenProps<'FareDetails'>) {
   const pickup = trip.pickup;
   const drop = trip.drop;
 
-  useEffect(() => {
+  // The trip is framed once, a moment after the screen opens.
+  const frameTrip = useEffectEvent(() => {
     const timer = setTimeout(() => {
       const coordinates = [pickup, drop].filter(Boolean).map((p) => ({ latitude: p!.lat, longitude: p!.lng }));
       setFitTo({ coordinates, padding: 40, key: Date.now() });
     }, FIT_DELAY_MS);
     return () => clearTimeout(timer);
-  }, []);
+  });
+  useEffect(() => frameTrip(), []);
 
-  useEffect(() => {
+  // A confirmed booking moves on to the live trip, or to the list for a booking made for later.
+  const leaveForBooking = useEffectEvent(() => {
     const booking = bookingdata.booking;
     if (!booking) return;
     dispatch(api.clearEstimate());
     dispatch(api.clearBooking());
     if (booking.mainData.bookLater) navigation.navigate('RideList');
     else navigation.navigate('BookedCab', { bookingId: booking.booking_id });
-  }, [bookingdata.booking]);
+  });
+  useEffect(() => leaveForBooking(), [bookingdata.booking]);
 
-  useEffect(() => {
+  // A refused booking is shown once, when the error flag is raised.
+  const showRefusal = useEffectEvent(() => {
     if (!bookingdata.error.flag) return;
     const msg = bookingdata.error.msg;
     showAlert('', String(typeof msg === 'object' ? msg?.message : msg));
     dispatch(api.clearBooking());
-  }, [bookingdata.error.flag]);
+  });
+  useEffect(() => showRefusal(), [bookingdata.error.flag]);
 
   const confirm = () => {
     if (confirming || !estimate || !info) return;

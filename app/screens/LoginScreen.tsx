@@ -41,7 +41,7 @@ export function LoginScreen() {
       setVerificationId(auth.verificationId);
       setBusy(false);
     }
-  }, [auth.verificationId]);
+  }, [auth.verificationId, awaiting]);
 
   const alert = (message: string) => {
     setBusy(false);

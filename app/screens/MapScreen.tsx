@@ -3,7 +3,7 @@
 import { ScreenHeader } from '../navigation/ScreenHeader';
 import { useFocusEffect } from '@react-navigation/native';
 import * as Location from 'expo-location';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useEffectEvent, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useFirebase } from '../common/FirebaseProvider';
@@ -86,13 +86,14 @@ export function MapScreen({ navigation }: AppScreenProps<'Map'>) {
       if (focused.current) dispatch(api.fetchDrivers());
     }, DRIVER_RELOAD_MS);
     return () => clearInterval(timer);
-  }, []);
+  }, [api, dispatch]);
 
   useEffect(() => {
     setStrip(plainStrip(cars, tripRef.current.carType));
   }, [cars]);
 
-  useEffect(() => {
+  // The nearby drivers and the strip's times follow the driver list and the pickup point.
+  const findNearby = useEffectEvent(() => {
     const pickup = trip.pickup;
     if (!pickup) return;
     if (!users) {
@@ -115,15 +116,18 @@ export function MapScreen({ navigation }: AppScreenProps<'Map'>) {
     return () => {
       current = false;
     };
-  }, [users, trip.pickup]);
+  });
+  useEffect(() => findNearby(), [users, trip.pickup]);
 
-  useEffect(() => {
+  // A new estimate opens the fare; a refused one is shown once and cleared.
+  const followEstimate = useEffectEvent(() => {
     if (estimate.estimate) navigation.navigate('FareDetails');
     else if (estimate.error.flag) {
       showAlert('', String(typeof estimate.error.msg === 'object' ? estimate.error.msg?.message : estimate.error.msg));
       dispatch(api.clearEstimate());
     }
-  }, [estimate.estimate, estimate.error.flag]);
+  });
+  useEffect(() => followEstimate(), [estimate.estimate, estimate.error.flag]);
 
   useEffect(() => {
     const point = trip.selected === 'pickup' ? trip.pickup : trip.drop;
@@ -144,11 +148,13 @@ export function MapScreen({ navigation }: AppScreenProps<'Map'>) {
       .finally(() => setLoader(false));
   };
 
-  useEffect(() => {
+  // Each new position of this phone centres the map and sets the selected point from it.
+  const followPhone = useEffectEvent(() => {
     if (!gps) return;
     setRegion(regionAt(gps.lat, gps.lng));
     setPointFrom(gps.lat, gps.lng, tripRef.current.pickup ? 'geolocation' : 'init');
-  }, [gps]);
+  });
+  useEffect(() => followPhone(), [gps]);
 
   const locateMe = async () => {
     setLoader(true);

@@ -29,14 +29,14 @@ export function OnlineChat({ navigation, route }: AppScreenProps<'onlineChat'>) 
 
   useEffect(() => {
     if (active && active.length > 0) setBooking(active.find((entry) => entry.id === bookingId) ?? null);
-  }, [active]);
+  }, [active, bookingId]);
 
   useFocusEffect(
     useCallback(() => {
       if (!bookingId) return undefined;
       dispatch(api.fetchChatMessages(bookingId));
       return () => dispatch(api.stopFetchMessages(bookingId));
-    }, [bookingId]),
+    }, [bookingId, api, dispatch]),
   );
 
   const send = () => {

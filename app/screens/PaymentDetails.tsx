@@ -28,14 +28,20 @@ import {
   type PayMode,
 } from '../components/paymentRules';
 
+/**
+ * Stands for a missing booking (a page opened without one) with one identity, so the bill is not
+ * started afresh on every draw.
+ */
+const NO_BOOKING = {} as ListedBooking;
+
 export function PaymentDetails({ route }: AppScreenProps<'PaymentDetails'>) {
   const navigation = useAppNavigation<'PaymentDetails'>();
   const { api, showAlert } = useFirebase();
   const dispatch = useAppDispatch();
-  const profile = useAppSelector(selectProfile) as DataRecord | undefined;
+  const profile = useAppSelector(selectProfile);
   const settings = useAppSelector(selectSettings) as DataRecord | null;
   const providers = (useAppSelector(selectPaymentProviders) ?? []) as DataRecord[];
-  const booking = (route.params?.booking ?? {}) as DataRecord;
+  const booking: ListedBooking = route.params?.booking ?? NO_BOOKING;
   const [bill, setBill] = useState<Bill>(() => freshBill(booking));
   const [promoOpen, setPromoOpen] = useState(false);
   const [walletTicked, setWalletTicked] = useState(false);
@@ -84,7 +90,7 @@ export function PaymentDetails({ route }: AppScreenProps<'PaymentDetails'>) {
     if (!profile || paying) return;
     setPaying(true);
     const answer = await dispatch(
-      api.payBooking(booking as ListedBooking, { mode, promoId: bill.promo_applied ? (bill.promo_details?.id ?? null) : null, useWallet: bill.usedWalletMoney > 0 }),
+      api.payBooking(booking, { mode, promoId: bill.promo_applied ? (bill.promo_details?.id ?? null) : null, useWallet: bill.usedWalletMoney > 0 }),
     );
     setPaying(false);
     if (!answer.ok) return;

@@ -77,7 +77,7 @@ export function SelectGatewayPage({ route }: AppScreenProps<'paymentMethod'>) {
     if (message === null || message === undefined) return;
     showAlert(language.alert, String(message));
     dispatch(api.clearMessage());
-  }, [message]);
+  }, [message, api, dispatch, showAlert]);
 
   const later = (ms: number, go: () => void) => {
     if (timer.current) clearTimeout(timer.current);

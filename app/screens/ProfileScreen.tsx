@@ -2,7 +2,7 @@
 // the upload's progress), name and contact rows, the referral code with sharing, a driver's duty
 // switch, car type and rating, and the ways out (delete account, logout).
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, useState, type ReactNode } from 'react';
 import { Image, Modal, Platform, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { useFirebase } from '../common/FirebaseProvider';
@@ -44,9 +44,10 @@ export function ProfileScreen() {
   const [confirm, setConfirm] = useState<ConfirmRequest | null>(null);
 
   // The picture follows the held profile; a picked picture shows until the profile changes.
-  useEffect(() => {
+  const showHeldImage = useEffectEvent(() => {
     setShownImage(typeof profile?.profile_image === 'string' && profile.profile_image ? profile.profile_image : null);
-  }, [info]);
+  });
+  useEffect(() => showHeldImage(), [info]);
 
   if (!info || !profile) return <View style={styles.page} testID="screen-Profile" />;
   const driver = profile.usertype === 'driver';

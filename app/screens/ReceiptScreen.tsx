@@ -1,7 +1,7 @@
 // The receipt of a paid trip, as the backend filed it: the route on a map, the times, distance and
 // trip time, the driver and car, every money line and how it was paid. On the web it prints (or
 // saves as a PDF) through the browser's print dialog; on phones its text goes to the share sheet.
-import { useEffect, useState } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 
 const FIT_DELAY_MS = 300;
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -59,7 +59,7 @@ export function ReceiptScreen({ navigation, route }: AppScreenProps<'Receipt'>) 
     return () => {
       current = false;
     };
-  }, [bookingId]);
+  }, [bookingId, api, dispatch]);
 
   const markers: MapMarker[] = [];
   if (receipt?.pickup) markers.push({ id: 'pickup', kind: 'pickup', title: receipt.pickup.add ?? '', coordinate: { latitude: receipt.pickup.lat, longitude: receipt.pickup.lng } });
@@ -68,11 +68,12 @@ export function ReceiptScreen({ navigation, route }: AppScreenProps<'Receipt'>) 
   const framed = [...markers.map((m) => m.coordinate), ...path];
   // Once the map has laid out it is fitted to the whole route.
   const [fitKey, setFitKey] = useState(0);
-  useEffect(() => {
+  const fitOnce = useEffectEvent(() => {
     if (!receipt) return;
     const timer = setTimeout(() => setFitKey(Date.now()), FIT_DELAY_MS);
     return () => clearTimeout(timer);
-  }, [receipt?.booking_id]);
+  });
+  useEffect(() => fitOnce(), [receipt?.booking_id]);
 
   return (
     <View style={styles.page} testID="screen-Receipt">

@@ -1,7 +1,7 @@
 // One ride of the history: the route on the map, the driver and the rating given, the car, the
 // fare, the trip times, the bill of a paid ride and, while the ride is still running for this
 // user, the way back into it.
-import { useEffect, useState } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAppSelector } from '../common/hooks';
@@ -70,12 +70,13 @@ export function RideDetails({ navigation, route }: AppScreenProps<'RideDetails'>
   // Once the map has laid out it is fitted to the points and the route, so that the whole trip
   // shows whatever its length.
   const [fitTo, setFitTo] = useState<{ coordinates: MapCoordinate[]; padding: number; key: number } | null>(null);
-  useEffect(() => {
+  const fitTrip = useEffectEvent(() => {
     const coordinates = [...markers.map((m) => m.coordinate), ...path];
     if (coordinates.length === 0) return;
     const timer = setTimeout(() => setFitTo({ coordinates, padding: 20, key: Date.now() }), FIT_DELAY_MS);
     return () => clearTimeout(timer);
-  }, [booking.id]);
+  });
+  useEffect(() => fitTrip(), [booking.id]);
   const showDriverPicture = !!booking.driver_image || !!booking.driver_name;
 
   return (

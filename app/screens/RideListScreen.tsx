@@ -4,14 +4,14 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useAppSelector } from '../common/hooks';
 import { selectBookings } from '../common/store/slices/bookinglistdata';
 import { selectSettings } from '../common/store/slices/settingsdata';
-import type { DataRecord } from '../common/store/types';
+import type { ListedBooking } from '../common/records';
 import { RideList } from '../components/RideList';
 import { colors } from '../config/colors';
 import { language } from '../config/language';
 import { ScreenHeader } from '../navigation/ScreenHeader';
 import type { AppScreenProps } from '../navigation/screenProps';
 
-const none: DataRecord[] = [];
+const none: ListedBooking[] = [];
 
 export function RideListPage({ navigation }: AppScreenProps<'RideList'>) {
   const bookings = useAppSelector(selectBookings) ?? none;

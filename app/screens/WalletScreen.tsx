@@ -17,7 +17,7 @@ import { useAppNavigation } from '../navigation/screenProps';
 export function WalletDetails() {
   const navigation = useAppNavigation<'wallet'>();
   const { showAlert } = useFirebase();
-  const profile = useAppSelector(selectProfile) as DataRecord | undefined;
+  const profile = useAppSelector(selectProfile);
   const symbol = useAppSelector(selectCurrencySymbol);
   const providers = (useAppSelector(selectPaymentProviders) ?? []) as DataRecord[];
   const balance = numberOf(profile?.walletBalance);

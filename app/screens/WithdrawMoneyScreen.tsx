@@ -2,7 +2,7 @@
 // was opened with, then the backend takes it from the wallet and files the request for the
 // administrators in one write. The screen leaves for the wallet only when the backend has done so;
 // a refusal (a balance that fell short meanwhile) is shown and the driver may try again.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { useFirebase } from '../common/FirebaseProvider';
@@ -31,7 +31,8 @@ export function WithdrawMoneyScreen({ route }: AppScreenProps<'withdrawMoney'>) 
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => () => (timer.current ? clearTimeout(timer.current) : undefined), []);
   const message = useAppSelector(selectPaymentMessage);
-  useEffect(() => {
+  // The backend's answer to this visit's request: back to the wallet, or the refusal shown.
+  const followAnswer = useEffectEvent(() => {
     if (!sent || message === null || message === undefined) return;
     dispatch(api.clearMessage());
     if (message === language.wallet_updated) {
@@ -40,7 +41,8 @@ export function WithdrawMoneyScreen({ route }: AppScreenProps<'withdrawMoney'>) 
     }
     showAlert(language.alert, String(message));
     setSent(false);
-  }, [message, sent]);
+  });
+  useEffect(() => followAnswer(), [message, sent]);
 
   const submit = () => {
     if (sent) return;

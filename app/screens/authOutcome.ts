@@ -38,7 +38,7 @@ export function useSignInOutcome(onSettled: () => void = () => {}) {
       // the person stays on this screen with what they typed.
       settled.current();
     }
-  }, [auth.info, auth.error, auth.error.msg]);
+  }, [auth.info, auth.error, auth.error.msg, api, dispatch, showAlert]);
 
   return { auth, awaiting, api, dispatch, showAlert };
 }

@@ -70,19 +70,19 @@ export function AppCommon({ children }: { children: ReactNode }) {
     dispatch(api.fetchUser());
     dispatch(api.fetchCarTypes());
     dispatch(api.fetchSettings());
-  }, [api]);
+  }, [api, dispatch]);
 
   useEffect(() => {
     if (settings) void background.onSettings(settings);
-  }, [settings]);
+  }, [settings, background]);
 
   useEffect(() => {
     background.onTasks(info, tasks);
-  }, [info, tasks]);
+  }, [info, tasks, background]);
 
   useEffect(() => {
     background.onAuth(info);
-  }, [info]);
+  }, [info, background]);
 
   return <>{children}</>;
 }

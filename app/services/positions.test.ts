@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { language } from '../config/language';
-import { PICKUP, driverRecord, riderRecord, startRideHarness, type RideHarness, type SignedIn } from '../common/actions/ridekit';
+import { PICKUP, driverRecord, riderRecord, startRideHarness, type RideHarness, type SignedIn } from '../common/testing/ridekit';
 import { createPositionHandler, deliverTaskPositions, handleTaskDelivery, receivePositions, reportPosition } from './positions';
 
 /** Degrees of latitude per metre (the distance formula's 111.19 km per degree). */

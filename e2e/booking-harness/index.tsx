@@ -38,7 +38,7 @@ function Booking() {
     const params = new URLSearchParams(window.location.search);
     dispatch(api.fetchUser());
     dispatch(api.signIn(params.get('email') ?? '', params.get('password') ?? ''));
-  }, []);
+  }, [api, dispatch]);
 
   useEffect(() => {
     if (!profile || fed) return;
@@ -50,7 +50,7 @@ function Booking() {
     navigator.geolocation.getCurrentPosition((position) =>
       dispatch(gpsdataActions.UPDATE_GPS_LOCATION({ lat: position.coords.latitude, lng: position.coords.longitude })),
     );
-  }, [profile]);
+  }, [profile, fed, api, dispatch]);
 
   if (!profile) return <Text testID="harness-signing-in">signing in</Text>;
   // ?screen=promos shows the promotion list alone, reporting the applied one as the payment

@@ -9,7 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import { checkLedger } from '../../backend/src/functions/ledger';
 import { startTestBackend, type TestBackend } from '../../backend/src/testing/backend';
 import { connectAdmin } from '../../backend/src/testing/clients';
-import { carType } from '../../app/common/actions/ridekit';
+import { carType } from '../../app/common/testing/ridekit';
 import { backendAddress } from './session';
 import { startSimulation, type Simulation } from './simulation';
 

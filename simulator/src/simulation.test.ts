@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { startTestBackend, type TestBackend } from '../../backend/src/testing/backend';
 import { connectAdmin } from '../../backend/src/testing/clients';
-import { carType } from '../../app/common/actions/ridekit';
+import { carType } from '../../app/common/testing/ridekit';
 import { DRIVER_WALLET } from './accounts';
 import type { SimEvent } from './events';
 import { backendAddress } from './session';

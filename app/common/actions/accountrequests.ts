@@ -17,8 +17,21 @@ export function bindFunctionsBase(context: FirebaseContextValue, baseUrl: string
   functionsBase.set(context, baseUrl.replace(/\/+$/, ''));
 }
 
+/**
+ * What the account functions answer: `status` 'ok' with the fields each names (the new account's
+ * `uid`, the `users` that hold an e-mail or mobile, `approved`), or an `error` text.
+ */
+export interface AccountReply {
+  status?: string;
+  uid?: string;
+  users?: unknown[];
+  approved?: boolean;
+  error?: string;
+  [field: string]: unknown;
+}
+
 /** Posts to one of the backend's account functions, as the signed-in user when a token is given. */
-export async function postJson(context: FirebaseContextValue, name: string, body: unknown, idToken?: string): Promise<any> {
+export async function postJson(context: FirebaseContextValue, name: string, body: unknown, idToken?: string): Promise<AccountReply> {
   const base = functionsBase.get(context) ?? cloud_function_server_url.replace(/\/+$/, '');
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (idToken) headers.Authorization = `Bearer ${idToken}`;

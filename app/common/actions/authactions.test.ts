@@ -341,9 +341,9 @@ describe('accounts', () => {
       // The app's own session was never signed in as the new driver.
       assert.equal(app.context.auth.currentUser, null);
 
-      assert.ok((await app.context.api.checkUserExists({ mobile })).users.length > 0);
-      assert.ok((await app.context.api.checkUserExists({ email })).users.length > 0);
-      assert.equal((await app.context.api.checkUserExists({ mobile: '+233209999999' })).users.length, 0);
+      assert.ok((await app.context.api.checkUserExists({ mobile })).users!.length > 0);
+      assert.ok((await app.context.api.checkUserExists({ email })).users!.length > 0);
+      assert.equal((await app.context.api.checkUserExists({ mobile: '+233209999999' })).users!.length, 0);
       const referral = await app.context.api.validateReferer(stored.referralId);
       assert.equal(referral.uid, reply.uid);
       assert.equal((await app.context.api.validateReferer('no-such-code')).uid, undefined);

@@ -12,7 +12,7 @@ import type { DataRecord } from '../store/types';
 import type { AcceptOutcome } from './taskactions';
 import { NO_PROMOS, NO_ROUTE } from './failuretexts';
 import { bindWebServices } from './webservices';
-import { DROP, PASSWORD, PICKUP, carType, driverRecord, riderRecord, startRideHarness, untilPushed, type RideHarness, type SignedIn } from './ridekit';
+import { DROP, PASSWORD, PICKUP, carType, driverRecord, riderRecord, startRideHarness, untilPushed, type RideHarness, type SignedIn } from '../testing/ridekit';
 
 const ESTIMATE = { estimateFare: '25.00', estimateDistance: '5.00', estimateTime: 600, waypoints: [{ latitude: 5.6, longitude: -0.18 }] };
 

@@ -8,7 +8,7 @@ import { language } from '../../config/language';
 import { initialChatState } from '../store/slices/chatdata';
 import type { DataRecord } from '../store/types';
 import { chatMessage } from './chatmessages';
-import { driverRecord, riderRecord, startRideHarness, type RideHarness, type SignedIn } from './ridekit';
+import { driverRecord, riderRecord, startRideHarness, type RideHarness, type SignedIn } from '../testing/ridekit';
 
 const CHAT_TITLE = language.notification_title + language.chat_requested;
 

@@ -8,7 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import type { DataRecord } from '../store/types';
 import { dateText } from './datetext';
 import { NO_DATA } from './failuretexts';
-import { startRideHarness, type RideHarness, type SignedIn } from './ridekit';
+import { startRideHarness, type RideHarness, type SignedIn } from '../testing/ridekit';
 
 const at = (year: number, month: number, day: number, hour = 12) => dateText(new Date(year, month - 1, day, hour));
 

@@ -4,9 +4,10 @@
 import { language } from '../../config/language';
 import type { FirebaseContextValue } from '../firebase/context';
 import { log } from '../log';
+import type { DataRecord } from '../store/types';
 import { webServices } from './webservices';
 
-export type LedgerAnswer = { ok: true; value: Record<string, any> } | { ok: false; code: string; message: string; detail?: Record<string, any> };
+export type LedgerAnswer = { ok: true; value: DataRecord } | { ok: false; code: string; message: string; detail?: DataRecord };
 
 /** The catalogue text of each refusal the backend gives. */
 const REFUSALS: Record<string, string> = {

@@ -10,7 +10,7 @@ import type { Action, DataRecord } from '../store/types';
 import type { AppUnderTest } from '../testing/harness';
 import { NO_NOTIFICATIONS } from './failuretexts';
 import type { Notification } from './notificationactions';
-import { startRideHarness, type RideHarness } from './ridekit';
+import { startRideHarness, type RideHarness } from '../testing/ridekit';
 
 const { SEND_NOTIFICATION, SEND_NOTIFICATION_FAILED, SEND_NOTIFICATION_SUCCESS } = actionTypes;
 

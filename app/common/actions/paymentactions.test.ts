@@ -13,7 +13,7 @@ import { language } from '../../config/language';
 import type { DataRecord } from '../store/types';
 import { dateText } from './datetext';
 import { bindPaymentServices, providersOutcome } from './paymentproviders';
-import { PASSWORD, riderRecord, startRideHarness, untilPushed, type RideHarness, type SignedIn } from './ridekit';
+import { PASSWORD, riderRecord, startRideHarness, untilPushed, type RideHarness, type SignedIn } from '../testing/ridekit';
 import type { WalletEntry } from './withdrawactions';
 
 /** A port on 127.0.0.1 that nothing listens on. */

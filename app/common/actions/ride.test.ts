@@ -10,7 +10,7 @@ import { pointText } from '../geo';
 import { createRouteServices } from '../route';
 import { functionsBaseUrl } from '../../../backend/src/functions/base';
 import type { DataRecord } from '../store/types';
-import { DROP, PICKUP, carType, driverRecord, riderRecord, startRideHarness, untilPushed, type RideHarness, type SignedIn } from './ridekit';
+import { DROP, PICKUP, carType, driverRecord, riderRecord, startRideHarness, untilPushed, type RideHarness, type SignedIn } from '../testing/ridekit';
 
 const ROAD_CAR = carType('Road');
 

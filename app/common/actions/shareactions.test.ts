@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { functionsBaseUrl } from '../../../backend/src/functions/base';
 import { language } from '../../config/language';
-import { DROP, PICKUP, riderRecord, startRideHarness, type RideHarness, type SignedIn } from './ridekit';
+import { DROP, PICKUP, riderRecord, startRideHarness, type RideHarness, type SignedIn } from '../testing/ridekit';
 
 describe('sharing a trip and reading its receipt', { timeout: 30_000 }, () => {
   let h: RideHarness;

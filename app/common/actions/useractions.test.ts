@@ -18,8 +18,8 @@ function driver(extra: DataRecord = {}): DataRecord {
 }
 
 /** Runs an operation with a dispatch that records every action on its way to the store. */
-async function recorded(app: AppUnderTest, operation: any): Promise<Action[]> {
-  const actions: Action[] = [];
+async function recorded(app: AppUnderTest, operation: any): Promise<Action<any>[]> {
+  const actions: Action<any>[] = [];
   const dispatch: any = (action: any) => {
     if (typeof action === 'function') return action(dispatch, app.store.getState, app.context);
     actions.push(action);

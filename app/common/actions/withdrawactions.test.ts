@@ -7,7 +7,7 @@ import { ref, set } from 'firebase/database';
 
 import { language } from '../../config/language';
 import { dateText } from './datetext';
-import { riderRecord, startRideHarness, type RideHarness, type SignedIn } from './ridekit';
+import { riderRecord, startRideHarness, type RideHarness, type SignedIn } from '../testing/ridekit';
 import { NO_WITHDRAWS } from './failuretexts';
 
 describe('withdrawal requests', { timeout: 30_000 }, () => {

@@ -2,13 +2,14 @@
 // the type strings of a slice's action creators.
 
 /** A plain action: its type is one of the constants of actionTypes.ts. */
-export interface Action<P = any> {
+export interface Action<P = unknown> {
   type: string;
   payload?: P;
   [extra: string]: unknown;
 }
 
 /** A stored record (booking, user, car type, ...); its fields belong to the operation that writes it. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the one loose record, kept until every stored format it stands for has its type in records.ts
 export type DataRecord = Record<string, any>;
 
 /** An error message: a catalogue text, or a record with `code` and `message`. */

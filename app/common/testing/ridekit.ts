@@ -4,9 +4,9 @@
 import { signInWithEmailAndPassword, signOut } from 'firebase/auth';
 
 import { functionsBaseUrl } from '../../../backend/src/functions/base';
-import { openRules, startAppHarness, type AppHarness, type AppUnderTest } from '../testing/harness';
+import { openRules, startAppHarness, type AppHarness, type AppUnderTest } from './harness';
 import type { DataRecord } from '../store/types';
-import { bindWebServices } from './webservices';
+import { bindWebServices } from '../actions/webservices';
 
 export interface RideHarness extends AppHarness {
   /** A signed-in app of a new user with this record. */
