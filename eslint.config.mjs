@@ -5,6 +5,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import { importX, createNodeResolver } from 'eslint-plugin-import-x';
 import globals from 'globals';
+import prettier from 'eslint-config-prettier';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -12,16 +13,7 @@ const root = path.dirname(fileURLToPath(import.meta.url));
 
 export default tseslint.config(
   {
-    ignores: [
-      '**/node_modules/**',
-      '**/dist/**',
-      '**/dist.*/**',
-      '**/.expo/**',
-      '**/artifacts/**',
-      '**/coverage/**',
-      '**/.data/**',
-      'tmp/**',
-    ],
+    ignores: ['**/node_modules/**', '**/dist/**', '**/dist.*/**', '**/.expo/**', '**/artifacts/**', '**/coverage/**', '**/.data/**', 'tmp/**'],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
@@ -36,10 +28,8 @@ export default tseslint.config(
       'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs', '.cjs'],
       'import-x/external-module-folders': ['node_modules', 'node_modules/@types'],
       'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
-      
-      'import-x/resolver-next': [
-        createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.cjs', '.json'] }),
-      ],
+
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.cjs', '.json'] })],
     },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
@@ -98,4 +88,6 @@ export default tseslint.config(
     languageOptions: { sourceType: 'commonjs' },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
+  // Layout is the formatter's (npm run format); no lint rule argues with it.
+  prettier,
 );

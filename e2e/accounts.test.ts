@@ -45,9 +45,9 @@ describe('accounts in the browser', { timeout: 300000 }, () => {
   }
 
   async function menuEntries(page: Page) {
-    return page.locator('[data-testid^="menu-"]').evaluateAll((nodes) =>
-      nodes.map((node) => node.getAttribute('data-testid')).filter((id) => id !== 'menu-button'),
-    );
+    return page
+      .locator('[data-testid^="menu-"]')
+      .evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-testid')).filter((id) => id !== 'menu-button'));
   }
 
   test('a rider signs in by e-mail, lands on Map, signs out from the side menu and stays signed out', { timeout: 90000 }, async () => {
@@ -87,10 +87,22 @@ describe('accounts in the browser', { timeout: 300000 }, () => {
 
     await openMenu(page);
     assert.deepEqual(await menuEntries(page), [
-      'menu-book_your_ride_menu', 'menu-my_rides_menu', 'menu-my_wallet_menu', 'menu-profile_setting_menu',
-      'menu-refer_earn', 'menu-emergency', 'menu-about_us_menu', 'menu-logout',
+      'menu-book_your_ride_menu',
+      'menu-my_rides_menu',
+      'menu-my_wallet_menu',
+      'menu-profile_setting_menu',
+      'menu-refer_earn',
+      'menu-emergency',
+      'menu-about_us_menu',
+      'menu-logout',
     ]);
-    assert.equal(await page.getByTestId('side-menu-header').innerText().then((t) => t.includes('TEST PERSON')), true);
+    assert.equal(
+      await page
+        .getByTestId('side-menu-header')
+        .innerText()
+        .then((t) => t.includes('TEST PERSON')),
+      true,
+    );
     const width = await page.getByTestId('side-menu').evaluate((node) => node.getBoundingClientRect().width);
     assert.equal(Math.round(width), 180);
     await system.screenshot(page, 'accounts-rider-menu');
@@ -131,7 +143,9 @@ describe('accounts in the browser', { timeout: 300000 }, () => {
   test('a driver signs in by phone through the captcha and the SMS code and lands on DriverTrips', { timeout: 120000 }, async () => {
     const mobile = '+233201234567';
     const user = await admin.auth.createUser({ phoneNumber: mobile });
-    await admin.database.ref(`users/${user.uid}`).set({ usertype: 'driver', approved: true, mobile, firstName: 'Kojo', lastName: 'Driver', email: 'kojo@movira.test', queue: false });
+    await admin.database
+      .ref(`users/${user.uid}`)
+      .set({ usertype: 'driver', approved: true, mobile, firstName: 'Kojo', lastName: 'Driver', email: 'kojo@movira.test', queue: false });
     const { page, context } = await system.newPage();
     await page.goto(system.webUrl);
     await page.getByTestId('intro-login').click();
@@ -165,7 +179,10 @@ describe('accounts in the browser', { timeout: 300000 }, () => {
     await page.getByTestId('login-request-otp').click();
     await page.getByTestId('captcha').waitFor({ state: 'visible' });
     const frame = page.frameLocator('[data-testid="captcha-frame"]');
-    const question = await frame.locator('#q').filter({ hasText: /\d+\s*\+\s*\d+/ }).textContent();
+    const question = await frame
+      .locator('#q')
+      .filter({ hasText: /\d+\s*\+\s*\d+/ })
+      .textContent();
     const [, a, b] = /(\d+)\s*\+\s*(\d+)/.exec(question!)!;
     await page.waitForTimeout(600);
     await system.screenshot(page, 'accounts-captcha');
@@ -188,8 +205,14 @@ describe('accounts in the browser', { timeout: 300000 }, () => {
     await page.getByTestId('screen-DriverTrips').waitFor({ state: 'visible' });
     await openMenu(page);
     assert.deepEqual(await menuEntries(page), [
-      'menu-booking_request', 'menu-my_rides_menu', 'menu-incomeText', 'menu-my_wallet_menu',
-      'menu-profile_setting_menu', 'menu-refer_earn', 'menu-about_us_menu', 'menu-logout',
+      'menu-booking_request',
+      'menu-my_rides_menu',
+      'menu-incomeText',
+      'menu-my_wallet_menu',
+      'menu-profile_setting_menu',
+      'menu-refer_earn',
+      'menu-about_us_menu',
+      'menu-logout',
     ]);
     await system.screenshot(page, 'accounts-driver-menu');
     await context.close();
@@ -258,8 +281,10 @@ describe('accounts in the browser', { timeout: 300000 }, () => {
           if (box.width === 0 || box.height === 0 || style.visibility === 'hidden' || style.opacity === '0') continue;
           const id = node.getAttribute('data-testid') ?? node.textContent?.slice(0, 30) ?? node.tagName;
           if (/^screen-|^captcha|^map|side-menu-backdrop/.test(id)) continue;
-          if (box.left < -1 || box.right > window.innerWidth + 1 || box.bottom > window.innerHeight + 1) out.push(`${id} outside: ${Math.round(box.left)},${Math.round(box.top)},${Math.round(box.right)},${Math.round(box.bottom)}`);
-          else if (node.children.length === 0 && node.scrollWidth > node.clientWidth + 1 && style.overflow === 'hidden') out.push(`${id} cut: ${node.scrollWidth}>${node.clientWidth}`);
+          if (box.left < -1 || box.right > window.innerWidth + 1 || box.bottom > window.innerHeight + 1)
+            out.push(`${id} outside: ${Math.round(box.left)},${Math.round(box.top)},${Math.round(box.right)},${Math.round(box.bottom)}`);
+          else if (node.children.length === 0 && node.scrollWidth > node.clientWidth + 1 && style.overflow === 'hidden')
+            out.push(`${id} cut: ${node.scrollWidth}>${node.clientWidth}`);
         }
         return out;
       });
@@ -299,6 +324,9 @@ describe('accounts in the browser', { timeout: 300000 }, () => {
   test('nothing left the machine and no page failed', () => {
     assert.deepEqual(system.blocked, []);
     // The refused code and number are answered with 400, which the browser logs; nothing else may fail.
-    assert.deepEqual(system.pageErrors.filter((line) => !/status of 400 \(Bad Request\)/.test(line)), []);
+    assert.deepEqual(
+      system.pageErrors.filter((line) => !/status of 400 \(Bad Request\)/.test(line)),
+      [],
+    );
   });
 });

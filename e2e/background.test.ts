@@ -15,7 +15,13 @@ describe('background services of a signed-in driver', { timeout: 240000 }, () =>
     const email = 'onduty@movira.test';
     const user = await suite.admin.auth.createUser({ email, password: 'secret-pass-1' });
     await suite.admin.database.ref(`users/${user.uid}`).set({
-      email, firstName: 'Kwame', lastName: 'Boateng', usertype: 'driver', approved: true, driverActiveStatus: true, queue: false,
+      email,
+      firstName: 'Kwame',
+      lastName: 'Boateng',
+      usertype: 'driver',
+      approved: true,
+      driverActiveStatus: true,
+      queue: false,
     });
     const { page, context } = await suite.system.newPage({ geolocation: { latitude: 5.6037, longitude: -0.187 } });
     await page.goto(suite.system.webUrl);
@@ -83,10 +89,18 @@ describe('background services of a signed-in driver', { timeout: 240000 }, () =>
         if (name && response.status() < 300) sounds.push(name);
       }),
     );
-    await until(async () => [...sounds], (list) => list.includes('car_horn'), 'the single horn loaded');
+    await until(
+      async () => [...sounds],
+      (list) => list.includes('car_horn'),
+      'the single horn loaded',
+    );
     assert.ok(!sounds.includes('car_horn_gap'), 'the looping horn is not loaded while CarHornRepeat is false');
     await suite.admin.database.ref('settings/CarHornRepeat').set(true);
-    await until(async () => [...sounds], (list) => list.includes('car_horn_gap'), 'the looping horn loaded');
+    await until(
+      async () => [...sounds],
+      (list) => list.includes('car_horn_gap'),
+      'the looping horn loaded',
+    );
     await suite.admin.database.ref('settings/CarHornRepeat').set(false);
     await context.close();
   });

@@ -42,7 +42,6 @@ function buildHarness(outDir: string): Promise<void> {
   });
 }
 
-
 describe('booking a ride from the map', { timeout: 300000 }, () => {
   let backend: TestBackend;
   let admin: Awaited<ReturnType<typeof connectAdmin>>;
@@ -67,12 +66,24 @@ describe('booking a ride from the map', { timeout: 300000 }, () => {
     const rider = await admin.auth.createUser({ email: 'rider@movira.test', password: 'secret-pass-1' });
     riderUid = rider.uid;
     await admin.database.ref(`users/${rider.uid}`).set({
-      email: 'rider@movira.test', firstName: 'Ama', lastName: 'Mensah', mobile: '+233200000001', usertype: 'rider', approved: true,
+      email: 'rider@movira.test',
+      firstName: 'Ama',
+      lastName: 'Mensah',
+      mobile: '+233200000001',
+      usertype: 'rider',
+      approved: true,
     });
     const driver = (carType: string, lat: number, lng: number, extra: Record<string, unknown> = {}) => ({
-      usertype: 'driver', approved: true, queue: false, driverActiveStatus: true, carType, firstName: 'Kofi', lastName: carType,
+      usertype: 'driver',
+      approved: true,
+      queue: false,
+      driverActiveStatus: true,
+      carType,
+      firstName: 'Kofi',
+      lastName: carType,
       // A position written just now, as a connected driver's app keeps it.
-      location: { lat, lng, at: Date.now() }, ...extra,
+      location: { lat, lng, at: Date.now() },
+      ...extra,
     });
     await admin.database.ref('users').update({
       economy1: driver('Economy', 5.607, -0.183),
@@ -93,7 +104,10 @@ describe('booking a ride from the map', { timeout: 300000 }, () => {
     browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox'], timeout: 30000 });
     context = await browser.newContext({ viewport: { width: 390, height: 844 }, geolocation: ACCRA, permissions: ['geolocation'] });
     await context.addInitScript('globalThis.__name = globalThis.__name || ((fn) => fn);');
-    await context.route((url) => !isLoopback(url.href), (route) => (blocked.push(route.request().url()), route.abort('blockedbyclient')));
+    await context.route(
+      (url) => !isLoopback(url.href),
+      (route) => (blocked.push(route.request().url()), route.abort('blockedbyclient')),
+    );
     page = await context.newPage();
     page.setDefaultTimeout(15000);
     page.on('pageerror', (error) => pageErrors.push(`pageerror: ${error.message}`));
@@ -136,9 +150,9 @@ describe('booking a ride from the map', { timeout: 300000 }, () => {
       const tiles = Array.from(document.querySelectorAll<HTMLImageElement>('img.leaflet-tile'));
       return tiles.length > 0 && tiles.every((tile) => tile.complete);
     });
-    const tiles = await page.locator('img.leaflet-tile').evaluateAll((nodes) =>
-      (nodes as HTMLImageElement[]).map((tile) => ({ src: tile.src, width: tile.naturalWidth })),
-    );
+    const tiles = await page
+      .locator('img.leaflet-tile')
+      .evaluateAll((nodes) => (nodes as HTMLImageElement[]).map((tile) => ({ src: tile.src, width: tile.naturalWidth })));
     for (const tile of tiles) {
       assert.match(tile.src, new RegExp(`^${backend.url}/maps/tiles/\\d+/\\d+/\\d+\\.svg$`));
       assert.equal(tile.width, 256, `${tile.src} decodes as a picture`);
@@ -303,7 +317,10 @@ describe('booking a ride from the map', { timeout: 300000 }, () => {
     assert.ok(first.includes(`${language.min_order_value} GH₵`), first);
     // Flat amounts get the price tag, other discount types the discount badge.
     assert.equal(await page.getByTestId('promo-picture-flat').count(), promos.filter((p) => p.promo_discount_type === 'flat').length);
-    assert.equal(await page.getByTestId('promo-picture-discount').count(), promos.filter((p) => p.promo_discount_type && p.promo_discount_type !== 'flat').length);
+    assert.equal(
+      await page.getByTestId('promo-picture-discount').count(),
+      promos.filter((p) => p.promo_discount_type && p.promo_discount_type !== 'flat').length,
+    );
     await page.getByTestId('promo-apply-1').click();
     assert.match((await page.getByTestId('promo-applied').textContent()) ?? '', /^1:\w+/);
     await shot('booking-promos');

@@ -55,10 +55,13 @@ describe('the operator console', { timeout: 600000 }, () => {
 
   async function consolePage(): Promise<{ context: BrowserContext; page: Page }> {
     const context = await system.browser.newContext({ viewport: { width: 1280, height: 800 } });
-    await context.route((url) => !isLoopback(url.href), (route) => {
-      system.blocked.push(route.request().url());
-      return route.abort('blockedbyclient');
-    });
+    await context.route(
+      (url) => !isLoopback(url.href),
+      (route) => {
+        system.blocked.push(route.request().url());
+        return route.abort('blockedbyclient');
+      },
+    );
     const page = await context.newPage();
     page.setDefaultTimeout(15000);
     page.on('pageerror', (error) => system.pageErrors.push(`console pageerror: ${error.message}`));
@@ -119,7 +122,12 @@ describe('the operator console', { timeout: 600000 }, () => {
 
   afterEach(async (t) => {
     if ((t as unknown as { passed?: boolean }).passed === false) {
-      for (const [name, page] of [['ops', ops], ['driver', driver], ['rider', rider]] as const) if (page) await shot(page, `failed-${name}-${Date.now()}`).catch(() => {});
+      for (const [name, page] of [
+        ['ops', ops],
+        ['driver', driver],
+        ['rider', rider],
+      ] as const)
+        if (page) await shot(page, `failed-${name}-${Date.now()}`).catch(() => {});
     }
   });
 
@@ -140,13 +148,25 @@ describe('the operator console', { timeout: 600000 }, () => {
     await driver.getByTestId('intro-register').click();
     await driver.getByTestId('screen-Reg').waitFor({ state: 'visible' });
     const fields: [string, string][] = [
-      ['reg-firstName', 'Kwesi'], ['reg-lastName', 'Appiah'], ['reg-email', DRIVER], ['reg-password', PASSWORD], ['reg-confirm', PASSWORD], ['reg-mobile', '24 445 0003'],
+      ['reg-firstName', 'Kwesi'],
+      ['reg-lastName', 'Appiah'],
+      ['reg-email', DRIVER],
+      ['reg-password', PASSWORD],
+      ['reg-confirm', PASSWORD],
+      ['reg-mobile', '24 445 0003'],
     ];
     for (const [id, value] of fields) await driver.getByTestId(id).fill(value);
     await driver.getByTestId('reg-role-1').click();
     await driver.getByTestId('reg-driver-section').waitFor({ state: 'visible' });
     await driver.getByTestId('reg-cartype-Economy').click();
-    for (const [id, value] of [['reg-vehicleNumber', 'GR 2207-25'], ['reg-vehicleMake', 'Kia'], ['reg-vehicleModel', 'Picanto'], ['reg-bankName', 'Accra Savings'], ['reg-bankCode', '030100'], ['reg-bankAccount', '0099887766']]) {
+    for (const [id, value] of [
+      ['reg-vehicleNumber', 'GR 2207-25'],
+      ['reg-vehicleMake', 'Kia'],
+      ['reg-vehicleModel', 'Picanto'],
+      ['reg-bankName', 'Accra Savings'],
+      ['reg-bankCode', '030100'],
+      ['reg-bankAccount', '0099887766'],
+    ]) {
       await driver.getByTestId(id!).fill(value!);
     }
     const chooser = driver.waitForEvent('filechooser');
@@ -187,72 +207,96 @@ describe('the operator console', { timeout: 600000 }, () => {
     await signInHere(driver, DRIVER);
     await driver.getByTestId('screen-DriverTrips').waitFor({ state: 'visible', timeout: 30000 });
     await visibleTestId(driver, 'duty-switch').click();
-    await until(() => read(`users/${driverUid}`), (u) => u?.driverActiveStatus === true && !!u?.location, 'the driver on duty with a position');
-  });
-
-  test('the new driver gets an opening float from the console; a rate changed there prices the rider\'s next estimate; the driver takes the ride, seen on the live map', { timeout: 240000 }, async () => {
-    assert.ok(driverUid, 'the driver of the first step');
-    // Dispatch offers cash trips only to drivers whose wallet covers the commission.
-    await openTool('people');
-    await ops.getByTestId('people-search').fill('Kwesi');
-    await ops.getByTestId(`person-${DRIVER}`).click();
-    const detail = ops.getByTestId('person-detail');
-    await detail.getByTestId('wallet-amount').fill('40');
-    assert.equal(await detail.getByTestId('wallet-submit').isDisabled(), true, 'no move without a reason');
-    await detail.getByTestId('wallet-reason').fill('Opening float');
-    await detail.getByTestId('wallet-submit').click();
-    await detail.getByTestId('wallet-balance').filter({ hasText: '40.00' }).waitFor();
-    assert.equal(await read(`users/${driverUid}/walletBalance`), 40);
-    await shot(ops, 'people');
-
-    const oldCar = ((await read('rates/car_type')) as Row[]).find((car) => car.name === 'Economy')!;
-    await openTool('cars');
-    const economy = ops.getByTestId('car-Economy');
-    await economy.getByTestId('car-rate_per_unit_distance').fill('-1');
-    await ops.getByTestId('cars-save').click();
-    await ops.getByTestId('notice').filter({ hasText: 'rate_per_unit_distance' }).waitFor();
-    assert.equal(((await read('rates/car_type')) as Row[])[0]!.rate_per_unit_distance, oldCar.rate_per_unit_distance, 'a refused value is not stored');
-    await economy.getByTestId('car-rate_per_unit_distance').fill(String(NEW_RATE));
-    await ops.getByTestId('cars-save').click();
-    await ops.getByTestId('notice').filter({ hasText: 'Car types saved' }).waitFor();
-    await shot(ops, 'car-types');
-    const newCar = await until(async () => ((await read('rates/car_type')) as Row[]).find((car) => car.name === 'Economy')!, (car) => car.rate_per_unit_distance === NEW_RATE, 'the new rate stored');
-    assert.equal(newCar.image, oldCar.image, 'the picture stays');
-
-    ({ page: rider } = await system.newPage({ geolocation: RIDER_AT }));
-    await openAndSignIn(rider, system.webUrl, RIDER, PASSWORD, 'Map');
-    const before = new Set(Object.keys((await read('bookings')) ?? {}));
-    const shown = await bookEconomyNow(rider);
-    const [id, booking] = await until(
-      async () => Object.entries(((await read('bookings')) ?? {}) as Record<string, Row>).find(([key]) => !before.has(key)) ?? ['', null],
-      ([, b]) => b !== null,
-      'the new booking',
+    await until(
+      () => read(`users/${driverUid}`),
+      (u) => u?.driverActiveStatus === true && !!u?.location,
+      'the driver on duty with a position',
     );
-    const distance = Number(booking!.estimateDistance);
-    const priced = (car: Row) => FareCalculator(distance, Number(booking!.estimateTime), car as never).grandTotal;
-    // The distance is stored to two decimals; the price of the unrounded one differs by at most half a cent per unit.
-    assert.ok(Math.abs(Number(booking!.estimate) - priced(newCar)) <= NEW_RATE * 0.005 + 0.011, `${booking!.estimate} is priced at the new rate (${priced(newCar)})`);
-    assert.ok(Math.abs(Number(booking!.estimate) - priced(oldCar)) > 1, 'and not at the old one');
-    assert.equal(shown.estimate, `GH₵${Number(booking!.estimate).toFixed(2)}`, 'the fare screen showed it');
-
-    // Dispatch offers it to the new driver, who accepts in the app.
-    await until(() => read(`bookings/${id}/requestedDrivers`), (offers) => !!offers?.[driverUid], 'offered to the new driver', 30000);
-    await visibleTestId(driver, `task-accept-${id}`).click();
-    await until(() => read(`bookings/${id}`), (b) => b?.status === 'ACCEPTED' && b.driver === driverUid, 'accepted by the new driver');
-
-    await openTool('map');
-    await ops.getByTestId('drivers-on-trip').filter({ hasText: '1' }).waitFor();
-    const open = ops.getByTestId('open-booking').filter({ hasText: 'ACCEPTED' });
-    await open.waitFor();
-    await open.click();
-    const timeline = ops.getByTestId('booking-timeline');
-    await timeline.getByTestId('timeline-step').nth(1).waitFor();
-    const steps = await timeline.getByTestId('timeline-step').allTextContents();
-    assert.match(steps[0]!, /^NEW .* · Abena Sarpong$/);
-    assert.match(steps[1]!, /^ACCEPTED .* · Kwesi Appiah$/);
-    await ops.waitForTimeout(800);
-    await shot(ops, 'live-map');
   });
+
+  test(
+    "the new driver gets an opening float from the console; a rate changed there prices the rider's next estimate; the driver takes the ride, seen on the live map",
+    { timeout: 240000 },
+    async () => {
+      assert.ok(driverUid, 'the driver of the first step');
+      // Dispatch offers cash trips only to drivers whose wallet covers the commission.
+      await openTool('people');
+      await ops.getByTestId('people-search').fill('Kwesi');
+      await ops.getByTestId(`person-${DRIVER}`).click();
+      const detail = ops.getByTestId('person-detail');
+      await detail.getByTestId('wallet-amount').fill('40');
+      assert.equal(await detail.getByTestId('wallet-submit').isDisabled(), true, 'no move without a reason');
+      await detail.getByTestId('wallet-reason').fill('Opening float');
+      await detail.getByTestId('wallet-submit').click();
+      await detail.getByTestId('wallet-balance').filter({ hasText: '40.00' }).waitFor();
+      assert.equal(await read(`users/${driverUid}/walletBalance`), 40);
+      await shot(ops, 'people');
+
+      const oldCar = ((await read('rates/car_type')) as Row[]).find((car) => car.name === 'Economy')!;
+      await openTool('cars');
+      const economy = ops.getByTestId('car-Economy');
+      await economy.getByTestId('car-rate_per_unit_distance').fill('-1');
+      await ops.getByTestId('cars-save').click();
+      await ops.getByTestId('notice').filter({ hasText: 'rate_per_unit_distance' }).waitFor();
+      assert.equal(((await read('rates/car_type')) as Row[])[0]!.rate_per_unit_distance, oldCar.rate_per_unit_distance, 'a refused value is not stored');
+      await economy.getByTestId('car-rate_per_unit_distance').fill(String(NEW_RATE));
+      await ops.getByTestId('cars-save').click();
+      await ops.getByTestId('notice').filter({ hasText: 'Car types saved' }).waitFor();
+      await shot(ops, 'car-types');
+      const newCar = await until(
+        async () => ((await read('rates/car_type')) as Row[]).find((car) => car.name === 'Economy')!,
+        (car) => car.rate_per_unit_distance === NEW_RATE,
+        'the new rate stored',
+      );
+      assert.equal(newCar.image, oldCar.image, 'the picture stays');
+
+      ({ page: rider } = await system.newPage({ geolocation: RIDER_AT }));
+      await openAndSignIn(rider, system.webUrl, RIDER, PASSWORD, 'Map');
+      const before = new Set(Object.keys((await read('bookings')) ?? {}));
+      const shown = await bookEconomyNow(rider);
+      const [id, booking] = await until(
+        async () => Object.entries(((await read('bookings')) ?? {}) as Record<string, Row>).find(([key]) => !before.has(key)) ?? ['', null],
+        ([, b]) => b !== null,
+        'the new booking',
+      );
+      const distance = Number(booking!.estimateDistance);
+      const priced = (car: Row) => FareCalculator(distance, Number(booking!.estimateTime), car as never).grandTotal;
+      // The distance is stored to two decimals; the price of the unrounded one differs by at most half a cent per unit.
+      assert.ok(
+        Math.abs(Number(booking!.estimate) - priced(newCar)) <= NEW_RATE * 0.005 + 0.011,
+        `${booking!.estimate} is priced at the new rate (${priced(newCar)})`,
+      );
+      assert.ok(Math.abs(Number(booking!.estimate) - priced(oldCar)) > 1, 'and not at the old one');
+      assert.equal(shown.estimate, `GH₵${Number(booking!.estimate).toFixed(2)}`, 'the fare screen showed it');
+
+      // Dispatch offers it to the new driver, who accepts in the app.
+      await until(
+        () => read(`bookings/${id}/requestedDrivers`),
+        (offers) => !!offers?.[driverUid],
+        'offered to the new driver',
+        30000,
+      );
+      await visibleTestId(driver, `task-accept-${id}`).click();
+      await until(
+        () => read(`bookings/${id}`),
+        (b) => b?.status === 'ACCEPTED' && b.driver === driverUid,
+        'accepted by the new driver',
+      );
+
+      await openTool('map');
+      await ops.getByTestId('drivers-on-trip').filter({ hasText: '1' }).waitFor();
+      const open = ops.getByTestId('open-booking').filter({ hasText: 'ACCEPTED' });
+      await open.waitFor();
+      await open.click();
+      const timeline = ops.getByTestId('booking-timeline');
+      await timeline.getByTestId('timeline-step').nth(1).waitFor();
+      const steps = await timeline.getByTestId('timeline-step').allTextContents();
+      assert.match(steps[0]!, /^NEW .* · Abena Sarpong$/);
+      assert.match(steps[1]!, /^ACCEPTED .* · Kwesi Appiah$/);
+      await ops.waitForTimeout(800);
+      await shot(ops, 'live-map');
+    },
+  );
 
   test('a withdrawal of the float in the app, paid out in the console with its reference', { timeout: 150000 }, async () => {
     assert.ok(driverUid, 'the driver of the first step');
@@ -311,7 +355,15 @@ describe('the operator console', { timeout: 600000 }, () => {
     const client = connectClient(system.backend);
     const token = await (await signInWithEmailAndPassword(client.auth, RIDER, PASSWORD)).user.getIdToken();
     await client.close();
-    const names = Object.keys(adminHandlers({ logger, route: async () => ({ error: 'none' }), sendPush: async () => ({ status: 'ok', id: '' }) as never, admin: async () => admin, verifyCaller: async () => null })).map((p) => p.slice('/admin/'.length));
+    const names = Object.keys(
+      adminHandlers({
+        logger,
+        route: async () => ({ error: 'none' }),
+        sendPush: async () => ({ status: 'ok', id: '' }) as never,
+        admin: async () => admin,
+        verifyCaller: async () => null,
+      }),
+    ).map((p) => p.slice('/admin/'.length));
     // From the web app's page: another origin than the console's. Its refused requests are the
     // browser's logged 403s, which are expected here and only here.
     const errorsBefore = system.pageErrors.length;
@@ -319,7 +371,11 @@ describe('the operator console', { timeout: 600000 }, () => {
       async ({ base, names, token, uid }) => {
         const out: Record<string, number> = {};
         for (const name of names) {
-          const response = await fetch(`${base}/admin/${name}`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` }, body: JSON.stringify({ uid, id: 'x', amount: 100, type: 'Credit', reason: 'give me money' }) });
+          const response = await fetch(`${base}/admin/${name}`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+            body: JSON.stringify({ uid, id: 'x', amount: 100, type: 'Credit', reason: 'give me money' }),
+          });
           out[name] = response.status;
         }
         return out;
@@ -327,7 +383,10 @@ describe('the operator console', { timeout: 600000 }, () => {
       { base: functionsBaseUrl(system.backend.url, system.backend.options.projectId), names, token, uid: riderUid },
     );
     const logged = system.pageErrors.splice(errorsBefore);
-    assert.ok(logged.every((line) => /403 \(Forbidden\)/.test(line)), logged.join('\n'));
+    assert.ok(
+      logged.every((line) => /403 \(Forbidden\)/.test(line)),
+      logged.join('\n'),
+    );
     assert.ok(names.length >= 18);
     for (const name of names) assert.equal(answers[name], 403, `${name} refuses the rider`);
     assert.equal(await read(`users/${riderUid}/walletBalance`), 0);
@@ -350,7 +409,11 @@ describe('the operator console', { timeout: 600000 }, () => {
         async ({ base, names, token, uid }) => {
           const out: Record<string, string> = {};
           for (const name of names) {
-            out[name] = await fetch(`${base}/admin/${name}`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` }, body: JSON.stringify({ uid, type: 'Credit', amount: 100, reason: 'give me money' }) }).then(
+            out[name] = await fetch(`${base}/admin/${name}`, {
+              method: 'POST',
+              headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+              body: JSON.stringify({ uid, type: 'Credit', amount: 100, reason: 'give me money' }),
+            }).then(
               (response) => `answered ${response.status}`,
               () => 'blocked',
             );
@@ -373,7 +436,18 @@ describe('the operator console', { timeout: 600000 }, () => {
     const fleet = await admin.auth.createUser({ email: 'fleet@movira.test', password: PASSWORD, emailVerified: true });
     const ownDriver = await admin.auth.createUser({ email: 'own.driver@movira.test', password: PASSWORD });
     const otherDriver = await admin.auth.createUser({ email: 'other.driver@movira.test', password: PASSWORD });
-    const driverRecord = (first: string, email: string, fleetadmin: string) => ({ email, firstName: first, lastName: 'Boateng', mobile: '+233244450099', usertype: 'driver', approved: false, carType: 'Van', vehicleNumber: 'GE 50-26', queue: false, fleetadmin });
+    const driverRecord = (first: string, email: string, fleetadmin: string) => ({
+      email,
+      firstName: first,
+      lastName: 'Boateng',
+      mobile: '+233244450099',
+      usertype: 'driver',
+      approved: false,
+      carType: 'Van',
+      vehicleNumber: 'GE 50-26',
+      queue: false,
+      fleetadmin,
+    });
     await admin.database.ref('users').update({
       [fleet.uid]: { email: 'fleet@movira.test', firstName: 'Kojo', lastName: 'Fleet', mobile: '+233244450098', usertype: 'fleetadmin', approved: true },
       [ownDriver.uid]: driverRecord('Own', 'own.driver@movira.test', fleet.uid),
@@ -385,7 +459,7 @@ describe('the operator console', { timeout: 600000 }, () => {
     const menu = await page.locator('[data-testid^="menu-"]').evaluateAll((links) => links.map((link) => link.getAttribute('data-testid')));
     assert.deepEqual(menu, ['menu-approvals', 'menu-people', 'menu-map', 'menu-audit']);
     await page.getByTestId('pending-own.driver@movira.test').waitFor();
-    assert.equal(await page.getByTestId('pending-other.driver@movira.test').count(), 0, 'another fleet\'s driver is not shown');
+    assert.equal(await page.getByTestId('pending-other.driver@movira.test').count(), 0, "another fleet's driver is not shown");
     await page.getByTestId('menu-people').click();
     await page.getByTestId('people-search').fill('Boateng');
     await page.getByTestId('person-own.driver@movira.test').waitFor();

@@ -64,8 +64,14 @@ describe('the demo world with a person in it', { timeout: 300_000 }, () => {
     const driverEmail = 'world-driver@movira.test';
     const riderUid = await account(riderEmail, { firstName: 'Ama', lastName: 'Owusu', usertype: 'rider' });
     const driverUid = (firstDriverUid = await account(driverEmail, {
-      firstName: 'Kwame', lastName: 'Sim', usertype: 'driver', carType: 'Economy', vehicleNumber: 'GT 2026-26',
-      driverActiveStatus: false, queue: false, walletBalance: 100,
+      firstName: 'Kwame',
+      lastName: 'Sim',
+      usertype: 'driver',
+      carType: 'Economy',
+      vehicleNumber: 'GT 2026-26',
+      driverActiveStatus: false,
+      queue: false,
+      walletBalance: 100,
       location: { lat: RIDER_AT.latitude + 0.009, lng: RIDER_AT.longitude, add: 'Osu' },
     }));
     const events: SimEvent[] = [];
@@ -102,13 +108,19 @@ describe('the demo world with a person in it', { timeout: 300_000 }, () => {
       return entries.length >= 2 ? entries : null;
     });
     assert.deepEqual(history.map((entry) => entry.type).sort(), ['Credit', 'Debit']);
-    assert.ok(history.every((entry) => entry.txRef === id), 'both entries name the booking');
+    assert.ok(
+      history.every((entry) => entry.txRef === id),
+      'both entries name the booking',
+    );
     const ratings = await until('the rating', async () => (await admin.database.ref(`users/${driverUid}/ratings`).get()).val());
     assert.equal(Number(ratings.userrating), 5);
-    assert.deepEqual(events.filter((event) => event.type === 'problem'), []);
+    assert.deepEqual(
+      events.filter((event) => event.type === 'problem'),
+      [],
+    );
   });
 
-  test('a driver in the browser takes a simulated rider\'s request, and the rider sees the driver coming', async () => {
+  test("a driver in the browser takes a simulated rider's request, and the rider sees the driver coming", async () => {
     // The simulated driver of the first ride goes home: the search offers a booking to the nearest
     // drivers first, and it could be nearer to this rider than the person.
     for (const stop of stops.splice(0).reverse()) await stop().catch(() => {});
@@ -120,8 +132,14 @@ describe('the demo world with a person in it', { timeout: 300_000 }, () => {
     const driverEmail = 'world-person-driver@movira.test';
     const riderEmail = 'world-sim-rider@movira.test';
     await account(driverEmail, {
-      firstName: 'Efua', lastName: 'Mensah', usertype: 'driver', carType: car.name, vehicleNumber: 'GT 2027-26',
-      driverActiveStatus: false, queue: false, walletBalance: 100,
+      firstName: 'Efua',
+      lastName: 'Mensah',
+      usertype: 'driver',
+      carType: car.name,
+      vehicleNumber: 'GT 2027-26',
+      driverActiveStatus: false,
+      queue: false,
+      walletBalance: 100,
     });
     await account(riderEmail, { firstName: 'Kofi', lastName: 'Sim', usertype: 'rider' });
 
@@ -144,7 +162,13 @@ describe('the demo world with a person in it', { timeout: 300_000 }, () => {
       seed = (seed * 1103515245 + 12345) % 2147483648;
       return seed / 2147483648;
     };
-    const rider = new SimRider(await session(riderEmail), { betweenTripsMs: [600_000, 600_000], giveUpMs: 120_000, tickMs: 200 }, newCounters(), (event) => events.push(event), random);
+    const rider = new SimRider(
+      await session(riderEmail),
+      { betweenTripsMs: [600_000, 600_000], giveUpMs: 120_000, tickMs: 200 },
+      newCounters(),
+      (event) => events.push(event),
+      random,
+    );
     rider.start();
     stops.push(() => rider.stop());
     const booked = (await until('the simulated booking', async () => {
@@ -158,7 +182,10 @@ describe('the demo world with a person in it', { timeout: 300_000 }, () => {
     await page.locator(`[data-testid="task-accept-${booked.booking}"]:visible`).click();
     await visibleTestId(page, 'screen-BookedCab').waitFor({ timeout: 15_000 });
     await waitForTripStatus(page, 'ACCEPTED');
-    await until('the simulated rider seeing the accept', async () => events.find((event) => event.type === 'rider-saw-accept' && event.booking === booked.booking) ?? null);
+    await until(
+      'the simulated rider seeing the accept',
+      async () => events.find((event) => event.type === 'rider-saw-accept' && event.booking === booked.booking) ?? null,
+    );
 
     // The driver gives the trip back; the rider's own booking list follows.
     await visibleTestId(page, 'trip-cancel').click();

@@ -34,7 +34,6 @@ describe('a search for a driver that ends', { timeout: 600000 }, () => {
   const shot = (page: Page, name: string) => system.screenshot(page, `dispatch-${name}`);
   const read = async (path: string) => (await admin.database.ref(path).get()).val();
 
-
   const newBookings = async (known: Set<string>) =>
     Object.entries(((await read('bookings')) ?? {}) as Record<string, Booking>).filter(([key]) => !known.has(key));
 
@@ -44,8 +43,38 @@ describe('a search for a driver that ends', { timeout: 600000 }, () => {
     await admin.database.ref('settings').update({ dispatchOfferSeconds: OFFER_SECONDS, dispatchSearchSeconds: SEARCH_SECONDS, otp_secure: true });
     const people: [string, string, Record<string, unknown>][] = [
       ['rider', 'ama.rider@dispatch.test', { firstName: 'Ama', lastName: 'Mensah', mobile: '+233244450001', usertype: 'rider', approved: true }],
-      ['near', 'kofi.near@dispatch.test', { firstName: 'Kofi', lastName: 'Near', mobile: '+233244450002', usertype: 'driver', approved: true, carType: 'Economy', vehicleNumber: 'GT 1000-25', driverActiveStatus: true, queue: false, walletBalance: 50 }],
-      ['far', 'yaw.far@dispatch.test', { firstName: 'Yaw', lastName: 'Far', mobile: '+233244450003', usertype: 'driver', approved: true, carType: 'Economy', vehicleNumber: 'GT 2000-25', driverActiveStatus: true, queue: false, walletBalance: 50 }],
+      [
+        'near',
+        'kofi.near@dispatch.test',
+        {
+          firstName: 'Kofi',
+          lastName: 'Near',
+          mobile: '+233244450002',
+          usertype: 'driver',
+          approved: true,
+          carType: 'Economy',
+          vehicleNumber: 'GT 1000-25',
+          driverActiveStatus: true,
+          queue: false,
+          walletBalance: 50,
+        },
+      ],
+      [
+        'far',
+        'yaw.far@dispatch.test',
+        {
+          firstName: 'Yaw',
+          lastName: 'Far',
+          mobile: '+233244450003',
+          usertype: 'driver',
+          approved: true,
+          carType: 'Economy',
+          vehicleNumber: 'GT 2000-25',
+          driverActiveStatus: true,
+          queue: false,
+          walletBalance: 50,
+        },
+      ],
     ];
     for (const [who, email, record] of people) {
       uids[who] = (await admin.auth.createUser({ email, password: PASSWORD, emailVerified: true })).uid;
@@ -59,13 +88,23 @@ describe('a search for a driver that ends', { timeout: 600000 }, () => {
       openAndSignIn(far, system.webUrl, people[2]![1], PASSWORD, 'DriverTrips'),
     ]);
     // Both drivers are on the map only once their apps have sent a position; the rider's map then finds them.
-    for (const who of ['near', 'far']) await until(() => read(`free_drivers/${uids[who]}`), (entry) => entry !== null, `${who} on the map`);
+    for (const who of ['near', 'far'])
+      await until(
+        () => read(`free_drivers/${uids[who]}`),
+        (entry) => entry !== null,
+        `${who} on the map`,
+      );
     await openAndSignIn(rider, system.webUrl, people[0]![1], PASSWORD, 'Map');
   });
 
   afterEach(async (t) => {
     if ((t as unknown as { passed?: boolean }).passed === false) {
-      for (const [name, page] of [['rider', rider], ['near', near], ['far', far]] as const) await shot(page, `failed-${name}-${Date.now()}`).catch(() => {});
+      for (const [name, page] of [
+        ['rider', rider],
+        ['near', near],
+        ['far', far],
+      ] as const)
+        await shot(page, `failed-${name}-${Date.now()}`).catch(() => {});
     }
   });
 
@@ -81,7 +120,11 @@ describe('a search for a driver that ends', { timeout: 600000 }, () => {
     const known = new Set(Object.keys((await read('bookings')) ?? {}));
     const booked = Date.now();
     const shown = await bookEconomyNow(rider, { pickup: 'Oxford', drop: 'East Legon' });
-    const [[id, stored]] = await until(() => newBookings(known), (list) => list.length === 1, 'the booking');
+    const [[id, stored]] = await until(
+      () => newBookings(known),
+      (list) => list.length === 1,
+      'the booking',
+    );
     assert.equal(stored!.status, 'NEW');
 
     // First round: only the near driver, whose card counts down.
@@ -117,7 +160,11 @@ describe('a search for a driver that ends', { timeout: 600000 }, () => {
     // "Try again" books the same trip again and follows it.
     const before = new Set(Object.keys((await read('bookings')) ?? {}));
     await visible(rider, 'confirm-ok').click();
-    const [[newId, again]] = await until(() => newBookings(before), (list) => list.length === 1, 'the booking made again');
+    const [[newId, again]] = await until(
+      () => newBookings(before),
+      (list) => list.length === 1,
+      'the booking made again',
+    );
     againId = newId;
     assert.deepEqual(
       [again!.status, again!.carType, again!.pickup, again!.drop, again!.estimate, again!.customer],
@@ -134,7 +181,11 @@ describe('a search for a driver that ends', { timeout: 600000 }, () => {
     assert.ok(againId, 'the booking of the first step');
     const id = againId;
     await visible(near, `task-accept-${id}`).click();
-    await until(() => read(`bookings/${id}/status`), (status) => status === 'ACCEPTED', 'accepted');
+    await until(
+      () => read(`bookings/${id}/status`),
+      (status) => status === 'ACCEPTED',
+      'accepted',
+    );
     await visible(near, 'screen-BookedCab').waitFor({ timeout: 15000 });
     await waitForTripStatus(near, 'ACCEPTED');
     await waitForTripStatus(rider, 'ACCEPTED');
@@ -149,20 +200,36 @@ describe('a search for a driver that ends', { timeout: 600000 }, () => {
       await input.fill(wrong);
       const expected = i < 5 ? language.start_code_wrong : language.start_code_paused.replace('X', '60');
       // Each try is counted by the backend, then told under the entry, which is emptied.
-      await until(() => read(`start_tries/${id}/wrong`), (wrongs) => wrongs === i, `try ${i} counted`);
-      await until(async () => [await refusal.textContent(), await input.inputValue()], ([text, value]) => text === expected && value === '', `try ${i} told`);
+      await until(
+        () => read(`start_tries/${id}/wrong`),
+        (wrongs) => wrongs === i,
+        `try ${i} counted`,
+      );
+      await until(
+        async () => [await refusal.textContent(), await input.inputValue()],
+        ([text, value]) => text === expected && value === '',
+        `try ${i} told`,
+      );
       if (i === 1) await shot(near, 'start-code-wrong');
       if (i === 5) await shot(near, 'start-code-paused');
     }
     // The sixth try, with the right code, waits too.
     await input.fill(code);
-    await until(() => refusal.textContent(), (text) => /^Too many wrong start codes\. Wait \d+ seconds/.test(text ?? ''), 'the pause told');
+    await until(
+      () => refusal.textContent(),
+      (text) => /^Too many wrong start codes\. Wait \d+ seconds/.test(text ?? ''),
+      'the pause told',
+    );
     assert.equal(await read(`bookings/${id}/status`), 'ACCEPTED');
 
     // Once the pause is over (moved into the past here rather than waited for), the right code starts the trip.
     await admin.database.ref(`start_tries/${id}/pausedUntil`).set(Date.now() - 1);
     await input.fill(code);
-    await until(() => read(`bookings/${id}/status`), (status) => status === 'STARTED', 'started');
+    await until(
+      () => read(`bookings/${id}/status`),
+      (status) => status === 'STARTED',
+      'started',
+    );
     await waitForTripStatus(near, 'STARTED');
     await waitForTripStatus(rider, 'STARTED');
   });
@@ -176,7 +243,11 @@ describe('a search for a driver that ends', { timeout: 600000 }, () => {
     await openAndSignIn(second, system.webUrl, email, PASSWORD, 'Map');
     const known = new Set(Object.keys((await read('bookings')) ?? {}));
     await bookEconomyNow(second, { pickup: 'Oxford', drop: 'East Legon' });
-    const [[id]] = await until(() => newBookings(known), (list) => list.length === 1, 'the booking');
+    const [[id]] = await until(
+      () => newBookings(known),
+      (list) => list.length === 1,
+      'the booking',
+    );
     await visible(far, `task-${id}`).waitFor({ timeout: 20000 });
     await visible(second, 'confirm').waitFor({ timeout: (SEARCH_SECONDS + 8) * 1000 });
     await visible(second, 'confirm-cancel').click();

@@ -17,9 +17,18 @@ type Point = { lat: number; lng: number };
 
 // Short trips around Osu, starting near the first demo driver's place on Oxford Street.
 const TRIPS: [Point, Point][] = [
-  [{ lat: 5.5575, lng: -0.1829 }, { lat: 5.5632, lng: -0.1762 }],
-  [{ lat: 5.5636, lng: -0.1758 }, { lat: 5.5584, lng: -0.1806 }],
-  [{ lat: 5.5588, lng: -0.1801 }, { lat: 5.5641, lng: -0.1749 }],
+  [
+    { lat: 5.5575, lng: -0.1829 },
+    { lat: 5.5632, lng: -0.1762 },
+  ],
+  [
+    { lat: 5.5636, lng: -0.1758 },
+    { lat: 5.5584, lng: -0.1806 },
+  ],
+  [
+    { lat: 5.5588, lng: -0.1801 },
+    { lat: 5.5641, lng: -0.1749 },
+  ],
 ];
 
 describe("a demo driver's three cash trips in a row", { timeout: 600_000 }, () => {
@@ -97,14 +106,22 @@ describe("a demo driver's three cash trips in a row", { timeout: 600_000 }, () =
   test('the demo driver starts with a credit that the wallet history accounts for', async () => {
     const record = await read(`users/${driverAccount.uid}`);
     assert.equal(record.walletBalance, DEMO_DRIVER_CREDIT);
-    assert.deepEqual(Object.values(record.walletHistory).map((e: any) => [e.type, e.amount]), [['Credit', DEMO_DRIVER_CREDIT]]);
+    assert.deepEqual(
+      Object.values(record.walletHistory).map((e: any) => [e.type, e.amount]),
+      [['Credit', DEMO_DRIVER_CREDIT]],
+    );
   });
 
   for (const [index, trip] of TRIPS.entries()) {
     test(`cash trip ${index + 1}: offered, accepted, driven and paid in cash; the wallet pays the commission`, { timeout: 150_000 }, async () => {
       const walletBefore = Number(await read(`users/${driverAccount.uid}/walletBalance`));
       const id = await riderBooks(trip);
-      await until(() => read(`bookings/${id}/requestedDrivers`), (offers) => Boolean(offers?.[driverAccount.uid]), `trip ${index + 1} offered to the demo driver`, 30_000);
+      await until(
+        () => read(`bookings/${id}/requestedDrivers`),
+        (offers) => Boolean(offers?.[driverAccount.uid]),
+        `trip ${index + 1} offered to the demo driver`,
+        30_000,
+      );
       await visibleTestId(driver, `task-accept-${id}`).click();
       // No alert: the wallet is not negative.
       assert.equal(await driver.locator('[data-testid="alert"] >> visible=true').count(), 0);
@@ -131,7 +148,11 @@ describe("a demo driver's three cash trips in a row", { timeout: 600_000 }, () =
       await visibleTestId(driver, 'pay-cash').click();
       await visibleTestId(driver, 'screen-DriverTrips').waitFor({ timeout: 20_000 });
 
-      const paid = await until(() => read(`bookings/${id}`), (b) => b?.status === 'PAID', `trip ${index + 1} paid`);
+      const paid = await until(
+        () => read(`bookings/${id}`),
+        (b) => b?.status === 'PAID',
+        `trip ${index + 1} paid`,
+      );
       assert.equal(paid.payment_mode, 'cash');
       // The backend credits the share and debits the cash: the wallet gives up the commission only.
       const after = await until(

@@ -93,7 +93,8 @@ export async function startSystem(options: Partial<BackendOptions> = {}): Promis
       page.on('console', (message) => {
         // A failed request names its address, so a test can tell a refusal it caused on purpose.
         const url = message.location()?.url;
-        if (message.type() === 'error') pageErrors.push(`console: ${message.text()}${url && /Failed to load resource/.test(message.text()) ? ` (${url})` : ''}`);
+        if (message.type() === 'error')
+          pageErrors.push(`console: ${message.text()}${url && /Failed to load resource/.test(message.text()) ? ` (${url})` : ''}`);
       });
       return { context, page };
     },
@@ -149,13 +150,7 @@ export function systemForSuite(options: Partial<BackendOptions> = {}): { readonl
  * Reads until `accept` holds for the value, every `pollMs` for at most `timeoutMs`; the last value
  * read is in the error when it never does.
  */
-export async function until<T>(
-  read: () => Promise<T>,
-  accept: (value: T) => boolean,
-  what: string,
-  timeoutMs = 20000,
-  pollMs = 100,
-): Promise<T> {
+export async function until<T>(read: () => Promise<T>, accept: (value: T) => boolean, what: string, timeoutMs = 20000, pollMs = 100): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await read();
@@ -248,7 +243,9 @@ export async function bookEconomyNow(
 ): Promise<BookedOnScreen> {
   const { pickup: pickupQuery = 'Oxford', drop: dropQuery = 'East Legon', snap } = options;
   await visibleTestId(page, 'screen-Map').waitFor();
-  await visibleTestId(page, 'map-loader').waitFor({ state: 'detached' }).catch(() => {});
+  await visibleTestId(page, 'map-loader')
+    .waitFor({ state: 'detached' })
+    .catch(() => {});
   const pickup = await choosePlace(page, 'map-pickup', pickupQuery);
   const drop = await choosePlace(page, 'map-drop', dropQuery);
   await visibleTestId(page, 'car-pick-Economy').click();

@@ -30,18 +30,41 @@ describe('ride history, rating and earnings', { timeout: 300000 }, () => {
 
   function paidRide(): Record<string, unknown> {
     return {
-      customer: riderUid, customer_name: 'Ama Mensah', customer_token: '', driver: driverUid, driver_name: 'Kofi Boateng',
-      driver_image: '', driver_token: '', vehicle_number: 'GR 4821-26', carType: 'Economy', carImage: '',
+      customer: riderUid,
+      customer_name: 'Ama Mensah',
+      customer_token: '',
+      driver: driverUid,
+      driver_name: 'Kofi Boateng',
+      driver_image: '',
+      driver_token: '',
+      vehicle_number: 'GR 4821-26',
+      carType: 'Economy',
+      carImage: '',
       pickup: { lat: 5.6037, lng: -0.187, add: 'Oxford Street, Osu, Accra' },
       drop: { lat: 5.6356, lng: -0.1571, add: 'East Legon, Accra' },
       coords: [
-        { latitude: 5.6037, longitude: -0.187 }, { latitude: 5.615, longitude: -0.176 },
-        { latitude: 5.626, longitude: -0.168 }, { latitude: 5.6356, longitude: -0.1571 },
+        { latitude: 5.6037, longitude: -0.187 },
+        { latitude: 5.615, longitude: -0.176 },
+        { latitude: 5.626, longitude: -0.168 },
+        { latitude: 5.6356, longitude: -0.1571 },
       ],
-      estimate: '28.00', trip_cost: 30, convenience_fees: 3, driver_share: 27, customer_paid: 30, discount_amount: 0,
-      payment_mode: 'cash', cashPaymentAmount: 30, cardPaymentAmount: 0, usedWalletMoney: 0,
-      trip_start_time: '9:05:07 AM', trip_end_time: '9:31:40 AM',
-      tripdate: dateText(), bookingDate: dateText(), status: 'PAID', otp: false, bookLater: false,
+      estimate: '28.00',
+      trip_cost: 30,
+      convenience_fees: 3,
+      driver_share: 27,
+      customer_paid: 30,
+      discount_amount: 0,
+      payment_mode: 'cash',
+      cashPaymentAmount: 30,
+      cardPaymentAmount: 0,
+      usedWalletMoney: 0,
+      trip_start_time: '9:05:07 AM',
+      trip_end_time: '9:31:40 AM',
+      tripdate: dateText(),
+      bookingDate: dateText(),
+      status: 'PAID',
+      otp: false,
+      bookLater: false,
     };
   }
 
@@ -55,16 +78,40 @@ describe('ride history, rating and earnings', { timeout: 300000 }, () => {
     await admin.database.ref('users').update({
       [riderUid]: { email: RIDER, firstName: 'Ama', lastName: 'Mensah', mobile: '+233200000011', usertype: 'rider', approved: true },
       [driverUid]: {
-        email: DRIVER, firstName: 'Kofi', lastName: 'Boateng', mobile: '+233200000012', usertype: 'driver', approved: true,
-        queue: false, driverActiveStatus: false, carType: 'Economy', vehicleNumber: 'GR 4821-26',
+        email: DRIVER,
+        firstName: 'Kofi',
+        lastName: 'Boateng',
+        mobile: '+233200000012',
+        usertype: 'driver',
+        approved: true,
+        queue: false,
+        driverActiveStatus: false,
+        carType: 'Economy',
+        vehicleNumber: 'GR 4821-26',
         // Two earlier ratings: the new one must be averaged with both, not with the stored average.
-        ratings: { userrating: '4.5', details: [{ user: 'older-rider-1', rate: 5 }, { user: 'older-rider-2', rate: 4 }] },
+        ratings: {
+          userrating: '4.5',
+          details: [
+            { user: 'older-rider-1', rate: 5 },
+            { user: 'older-rider-2', rate: 4 },
+          ],
+        },
       },
     });
     await admin.database.ref('bookings').update({
       // A trip of a year ago today: in the driver's total only.
       'b0-last-year': { ...paidRide(), status: 'COMPLETE', driver_share: 10, customer_paid: 12, tripdate: dateText(lastYear), bookingDate: dateText(lastYear) },
-      'b1-cancelled': { ...paidRide(), status: 'CANCELLED', reason: 'Changed my mind', driver: null, driver_name: '', vehicle_number: null, driver_share: null, customer_paid: null, trip_cost: null },
+      'b1-cancelled': {
+        ...paidRide(),
+        status: 'CANCELLED',
+        reason: 'Changed my mind',
+        driver: null,
+        driver_name: '',
+        vehicle_number: null,
+        driver_share: null,
+        customer_paid: null,
+        trip_cost: null,
+      },
       [paidKey]: paidRide(),
       [skipKey]: { ...paidRide(), driver_share: 5, customer_paid: 6, trip_cost: 6, cashPaymentAmount: 6 },
     });
@@ -158,7 +205,7 @@ describe('ride history, rating and earnings', { timeout: 300000 }, () => {
     assert.deepEqual(ratings.details[2], { user: riderUid, rate: 3, booking: 'b2-paid' });
   });
 
-  test('skipping closes the other paid ride without a rating and leaves the driver\'s ratings alone', { timeout: 60000 }, async () => {
+  test("skipping closes the other paid ride without a rating and leaves the driver's ratings alone", { timeout: 60000 }, async () => {
     const { page } = await system.newPage({ geolocation: ACCRA });
     await page.setViewportSize({ width: 390, height: 844 });
     await signIn(page, RIDER, 'Map');
@@ -184,7 +231,7 @@ describe('ride history, rating and earnings', { timeout: 300000 }, () => {
     assert.equal(ratings.details.length, 3);
   });
 
-  test('the rider sees the closed ride with the rating in the app\'s history', { timeout: 90000 }, async () => {
+  test("the rider sees the closed ride with the rating in the app's history", { timeout: 90000 }, async () => {
     const { page } = await system.newPage({ geolocation: ACCRA });
     await signIn(page, RIDER, 'Map');
     await openSection(page, 'my_rides_menu', 'RideList');
@@ -206,7 +253,7 @@ describe('ride history, rating and earnings', { timeout: 300000 }, () => {
     await system.screenshot(page, 'history-rider-list-tablet');
   });
 
-  test('the driver finds the ride in the history and today\'s earnings', { timeout: 90000 }, async () => {
+  test("the driver finds the ride in the history and today's earnings", { timeout: 90000 }, async () => {
     const { page } = await system.newPage({ geolocation: ACCRA });
     await signIn(page, DRIVER, 'DriverTrips');
     await openSection(page, 'my_rides_menu', 'RideList');

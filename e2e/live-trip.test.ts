@@ -28,11 +28,27 @@ describe('following, sharing and keeping a trip', { timeout: 400000 }, () => {
   let tick = 0;
 
   const booking = (fields: Record<string, unknown>) => ({
-    customer: riderUid, customer_name: 'Ama Mensah', customer_contact: '+233200000021', customer_token: '',
-    driver: driverUid, driver_name: 'Kofi Boateng', driver_contact: '+233200000022', driver_image: '', driver_token: '',
-    vehicle_number: 'GR 4821-26', carType: 'Economy', carImage: '', driverRating: '4.5',
-    pickup: PICKUP, drop: DROP, estimate: '28.00', otp: false, bookLater: false,
-    tripdate: dateText(), bookingDate: dateText(), ...fields,
+    customer: riderUid,
+    customer_name: 'Ama Mensah',
+    customer_contact: '+233200000021',
+    customer_token: '',
+    driver: driverUid,
+    driver_name: 'Kofi Boateng',
+    driver_contact: '+233200000022',
+    driver_image: '',
+    driver_token: '',
+    vehicle_number: 'GR 4821-26',
+    carType: 'Economy',
+    carImage: '',
+    driverRating: '4.5',
+    pickup: PICKUP,
+    drop: DROP,
+    estimate: '28.00',
+    otp: false,
+    bookLater: false,
+    tripdate: dateText(),
+    bookingDate: dateText(),
+    ...fields,
   });
   /** A position the driver's phone sends for a trip. */
   const drive = (id: string, lat: number, lng: number, status = 'ACCEPTED') =>
@@ -89,7 +105,18 @@ describe('following, sharing and keeping a trip', { timeout: 400000 }, () => {
     driverUid = (await admin.auth.createUser({ email: DRIVER, password: PASSWORD, emailVerified: true })).uid;
     await admin.database.ref('users').update({
       [riderUid]: { email: RIDER, firstName: 'Ama', lastName: 'Mensah', mobile: '+233200000021', usertype: 'rider', approved: true },
-      [driverUid]: { email: DRIVER, firstName: 'Kofi', lastName: 'Boateng', mobile: '+233200000022', usertype: 'driver', approved: true, queue: true, driverActiveStatus: false, carType: 'Economy', vehicleNumber: 'GR 4821-26' },
+      [driverUid]: {
+        email: DRIVER,
+        firstName: 'Kofi',
+        lastName: 'Boateng',
+        mobile: '+233200000022',
+        usertype: 'driver',
+        approved: true,
+        queue: true,
+        driverActiveStatus: false,
+        carType: 'Economy',
+        vehicleNumber: 'GR 4821-26',
+      },
     });
   });
 
@@ -107,14 +134,22 @@ describe('following, sharing and keeping a trip', { timeout: 400000 }, () => {
     const tripMap = visibleTestId(page, 'trip-map');
     await tripMap.locator('.map-car').waitFor();
     // The same figure the car-type strip would show for this car: the drive from it to the pickup.
-    await until(() => eta(page), (text) => text === `${language.arriving_in} ${minutesText(start, PICKUP)}`, 'the time to the pickup');
+    await until(
+      () => eta(page),
+      (text) => text === `${language.arriving_in} ${minutesText(start, PICKUP)}`,
+      'the time to the pickup',
+    );
     await page.waitForTimeout(1500);
     const far = await carToPickup(page);
     await suite.system.screenshot(page, 'live-car-far');
 
     const nearer = { lat: 5.597, lng: -0.193 };
     await drive(id, nearer.lat, nearer.lng);
-    await until(() => eta(page), (text) => text === `${language.arriving_in} ${minutesText(nearer, PICKUP)}`, 'the shorter time');
+    await until(
+      () => eta(page),
+      (text) => text === `${language.arriving_in} ${minutesText(nearer, PICKUP)}`,
+      'the shorter time',
+    );
     await page.waitForTimeout(1500);
     const near = await carToPickup(page);
     assert.ok(near < far * 0.7, `the car moved toward the pickup (${far.toFixed(4)} → ${near.toFixed(4)})`);
@@ -128,7 +163,11 @@ describe('following, sharing and keeping a trip', { timeout: 400000 }, () => {
 
     await suite.admin.database.ref(`bookings/${id}`).update({ status: 'STARTED', startTime: Date.now() });
     await drive(id, PICKUP.lat, PICKUP.lng, 'STARTED');
-    await until(() => eta(page), (text) => text === `${language.at_drop_in} ${minutesText(PICKUP, DROP)}`, 'the time to the drop');
+    await until(
+      () => eta(page),
+      (text) => text === `${language.at_drop_in} ${minutesText(PICKUP, DROP)}`,
+      'the time to the drop',
+    );
     await until(() => routeReachesDrop(page), Boolean, 'the route to the drop');
     await suite.system.screenshot(page, 'live-started');
     await page.context().close();
@@ -154,10 +193,11 @@ describe('following, sharing and keeping a trip', { timeout: 400000 }, () => {
     await watcher.setViewportSize({ width: 390, height: 844 });
     await watcher.goto(link);
     await watcher.locator('#live').waitFor();
-    assert.deepEqual(
-      await Promise.all(['#driver', '#car-type', '#plate'].map((selector) => watcher.locator(selector).textContent())),
-      ['Kofi', 'Economy', 'GR 4821-26'],
-    );
+    assert.deepEqual(await Promise.all(['#driver', '#car-type', '#plate'].map((selector) => watcher.locator(selector).textContent())), [
+      'Kofi',
+      'Economy',
+      'GR 4821-26',
+    ]);
     const carAt = async () => Number(await watcher.locator('#car').getAttribute('data-lat'));
     assert.equal(await carAt(), start.lat);
     assert.equal(await watcher.locator('#eta').textContent(), `Arrives in ${minutesText(start, PICKUP)}`);
@@ -201,18 +241,34 @@ describe('following, sharing and keeping a trip', { timeout: 400000 }, () => {
 
   test('after payment the rider opens the receipt from the trip’s details and prints it on its own', { timeout: 120000 }, async () => {
     const id = 'live-paid';
-    await suite.admin.database.ref(`bookings/${id}`).set(booking({
-      status: 'REACHED', trip_cost: 34.5, convenience_fees: 3.45, driver_share: 31.05, distance: '6.20', total_trip_time: 1560,
-      trip_start_time: '9:05:07 AM', trip_end_time: '9:31:07 AM',
-      coords: [{ latitude: PICKUP.lat, longitude: PICKUP.lng }, { latitude: 5.62, longitude: -0.17 }, { latitude: DROP.lat, longitude: DROP.lng }],
-    }));
+    await suite.admin.database.ref(`bookings/${id}`).set(
+      booking({
+        status: 'REACHED',
+        trip_cost: 34.5,
+        convenience_fees: 3.45,
+        driver_share: 31.05,
+        distance: '6.20',
+        total_trip_time: 1560,
+        trip_start_time: '9:05:07 AM',
+        trip_end_time: '9:31:07 AM',
+        coords: [
+          { latitude: PICKUP.lat, longitude: PICKUP.lng },
+          { latitude: 5.62, longitude: -0.17 },
+          { latitude: DROP.lat, longitude: DROP.lng },
+        ],
+      }),
+    );
     // The driver takes the fare in cash, through the backend's payment function.
     const driverSession = await fetch(`${suite.system.backend.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=test`, {
-      method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: DRIVER, password: PASSWORD, returnSecureToken: true }),
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: DRIVER, password: PASSWORD, returnSecureToken: true }),
     });
     const idToken = ((await driverSession.json()) as { idToken: string }).idToken;
     const paid = await fetch(`${functionsBaseUrl(suite.system.backend.url, suite.system.backend.options.projectId)}/pay_booking`, {
-      method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${idToken}` }, body: JSON.stringify({ booking_id: id, mode: 'cash' }),
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${idToken}` },
+      body: JSON.stringify({ booking_id: id, mode: 'cash' }),
     });
     assert.equal(paid.status, 200);
     await until(async () => (await suite.admin.database.ref(`receipts/${id}`).once('value')).exists(), Boolean, 'the receipt to be filed');
@@ -226,14 +282,18 @@ describe('following, sharing and keeping a trip', { timeout: 400000 }, () => {
     await visibleTestId(page, 'screen-Receipt').waitFor();
     await visibleTestId(page, 'receipt-map').locator('.leaflet-overlay-pane path').first().waitFor();
     const line = async (key: string) => (await visibleTestId(page, `receipt-${key}`).innerText()).replace(/\s+/g, ' ').trim();
-    assert.deepEqual(
-      await Promise.all(['ride', 'fee', 'fare', 'discount', 'cash', 'paid', 'mode', 'driver', 'distance', 'time'].map(line)),
-      [
-        `${language.receipt_ride} GH₵31.05`, `${language.convenience_fee} GH₵3.45`, `${language.receipt_fare} GH₵34.50`, `${language.discount} - GH₵0.00`,
-        `${language.receipt_paid_cash} GH₵34.50`, `${language.receipt_total_paid} GH₵34.50`, `${language.pay_mode} cash`,
-        `${language.receipt_driver} Kofi Boateng`, `${language.receipt_distance} 6.20 km`, `${language.receipt_trip_time} 26 ${language.mins}`,
-      ],
-    );
+    assert.deepEqual(await Promise.all(['ride', 'fee', 'fare', 'discount', 'cash', 'paid', 'mode', 'driver', 'distance', 'time'].map(line)), [
+      `${language.receipt_ride} GH₵31.05`,
+      `${language.convenience_fee} GH₵3.45`,
+      `${language.receipt_fare} GH₵34.50`,
+      `${language.discount} - GH₵0.00`,
+      `${language.receipt_paid_cash} GH₵34.50`,
+      `${language.receipt_total_paid} GH₵34.50`,
+      `${language.pay_mode} cash`,
+      `${language.receipt_driver} Kofi Boateng`,
+      `${language.receipt_distance} 6.20 km`,
+      `${language.receipt_trip_time} 26 ${language.mins}`,
+    ]);
     assert.equal(await page.locator('[data-testid="receipt-wallet"], [data-testid="receipt-card"]').count(), 0, 'no payment lines that were not used');
     // The map is fitted to the route once it has laid out: both trip points are then in it.
     await page.waitForTimeout(800);
@@ -261,7 +321,9 @@ describe('following, sharing and keeping a trip', { timeout: 400000 }, () => {
     await page.emulateMedia({ media: 'screen' });
 
     // The same receipt went to the rider's e-mail outbox.
-    const outbox = (await (await fetch(`${suite.system.backend.url}/emulator/v1/projects/${suite.system.backend.options.projectId}/outbox?to=${RIDER}`)).json()) as { messages: { booking_id: string; text: string }[] };
+    const outbox = (await (
+      await fetch(`${suite.system.backend.url}/emulator/v1/projects/${suite.system.backend.options.projectId}/outbox?to=${RIDER}`)
+    ).json()) as { messages: { booking_id: string; text: string }[] };
     const mail = outbox.messages.filter((message) => message.booking_id === id);
     assert.equal(mail.length, 1);
     assert.ok(mail[0]!.text.includes('Total paid: GH₵34.50'));
@@ -273,8 +335,22 @@ describe('following, sharing and keeping a trip', { timeout: 400000 }, () => {
   test('the driver’s earnings chart sums the last 30 days and this year’s months', { timeout: 120000 }, async () => {
     const now = new Date();
     const daysAgo = (days: number) => new Date(now.getFullYear(), now.getMonth(), now.getDate() - days, 12);
-    const paid = (days: number, share: number) => booking({ status: 'COMPLETE', driver_share: share, trip_cost: share + 1, convenience_fees: 1, customer_paid: share + 1, tripdate: dateText(daysAgo(days)) });
-    const fixture: [string, number, number][] = [['e-today', 0, 12.5], ['e-3', 3, 20], ['e-29', 29, 7.25], ['e-31', 31, 40], ['e-400', 400, 99]];
+    const paid = (days: number, share: number) =>
+      booking({
+        status: 'COMPLETE',
+        driver_share: share,
+        trip_cost: share + 1,
+        convenience_fees: 1,
+        customer_paid: share + 1,
+        tripdate: dateText(daysAgo(days)),
+      });
+    const fixture: [string, number, number][] = [
+      ['e-today', 0, 12.5],
+      ['e-3', 3, 20],
+      ['e-29', 29, 7.25],
+      ['e-31', 31, 40],
+      ['e-400', 400, 99],
+    ];
     await suite.admin.database.ref('bookings').update(Object.fromEntries(fixture.map(([key, days, share]) => [key, paid(days, share)])));
     const inYear = (days: number) => daysAgo(days).getFullYear() === now.getFullYear();
     const cents = (list: [string, number, number][]) => list.reduce((sum, [, , share]) => sum + Math.round(share * 100), 0) / 100;

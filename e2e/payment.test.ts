@@ -58,7 +58,6 @@ describe('payments: top-ups, withdrawal and trip settlement', { timeout: 600000 
   const user = async (uid: string) => (await admin.database.ref(`users/${uid}`).get()).val() as Record<string, any>;
   const history = async (uid: string): Promise<Entry[]> => Object.values(((await user(uid)).walletHistory ?? {}) as Record<string, Entry>);
 
-
   async function signIn(account: DemoAccount, landing: string): Promise<Page> {
     const { page } = await system.newPage({ geolocation: ACCRA });
     await page.goto(web.url);
@@ -149,7 +148,15 @@ describe('payments: top-ups, withdrawal and trip settlement', { timeout: 600000 
     await page.waitForTimeout(300);
     await system.screenshot(page, `${shot}-driver-bill`);
     await page.getByTestId('pay-card').last().click();
-    await until(() => admin.database.ref(`bookings/${id}`).get().then((s) => s.val()), (b) => b?.status === 'PENDING', 'booking handed to the rider');
+    await until(
+      () =>
+        admin.database
+          .ref(`bookings/${id}`)
+          .get()
+          .then((s) => s.val()),
+      (b) => b?.status === 'PENDING',
+      'booking handed to the rider',
+    );
     await page.getByTestId('screen-DriverTrips').last().waitFor({ state: 'visible' });
     await page.context().close();
   }
@@ -174,7 +181,9 @@ describe('payments: top-ups, withdrawal and trip settlement', { timeout: 600000 
     driver = accounts.find((a) => a.email === 'driver1@movira.example')!;
     // A wallet of 100 with no history of its own (in place of the demo driver's starting credit),
     // so the figures below count this file's moves only.
-    await admin.database.ref(`users/${driver.uid}`).update({ walletBalance: 100, walletHistory: null, bankName: 'GCB Bank', bankCode: 'GCB01', bankAccount: '1234567890' });
+    await admin.database
+      .ref(`users/${driver.uid}`)
+      .update({ walletBalance: 100, walletHistory: null, bankName: 'GCB Bank', bankCode: 'GCB01', bankAccount: '1234567890' });
   });
   after(async () => {
     await admin?.close();
@@ -207,7 +216,11 @@ describe('payments: top-ups, withdrawal and trip settlement', { timeout: 600000 
       await alertSays(page, language.wallet_updated);
       await system.screenshot(page, 'payment-topup-success');
       await page.getByTestId('alert-ok').click();
-      const [entry] = await until(() => history(rider.uid), (h) => h.length === 1, 'one history entry');
+      const [entry] = await until(
+        () => history(rider.uid),
+        (h) => h.length === 1,
+        'one history entry',
+      );
       assert.equal((await user(rider.uid)).walletBalance, 20);
       assert.equal(entry!.type, 'Credit');
       assert.equal(entry!.amount, 20);
@@ -217,7 +230,10 @@ describe('payments: top-ups, withdrawal and trip settlement', { timeout: 600000 
 
       // Back on the wallet after the wait, with the new balance and the entry.
       await page.getByTestId('screen-wallet').last().waitFor({ state: 'visible', timeout: 10000 });
-      await page.waitForFunction((text) => [...document.querySelectorAll('[data-testid="wallet-balance"]')].some((n) => n.textContent === text), `${SYMBOL}20.00`);
+      await page.waitForFunction(
+        (text) => [...document.querySelectorAll('[data-testid="wallet-balance"]')].some((n) => n.textContent === text),
+        `${SYMBOL}20.00`,
+      );
       const row = page.getByTestId('wallet-history-row').last();
       assert.equal(await row.getByTestId('wallet-history-amount').textContent(), `${language.credited} ${SYMBOL}20.00`);
       assert.equal(await row.getByTestId('wallet-history-ref').textContent(), `${language.Transaction_Id} ${entry!.txRef}`);
@@ -280,7 +296,11 @@ describe('payments: top-ups, withdrawal and trip settlement', { timeout: 600000 
     await system.screenshot(page, 'payment-withdraw');
     await page.getByTestId('withdraw-submit').last().click();
 
-    const [entry] = await until(() => history(driver.uid), (h) => h.length === 1, 'one withdraw entry');
+    const [entry] = await until(
+      () => history(driver.uid),
+      (h) => h.length === 1,
+      'one withdraw entry',
+    );
     assert.equal((await user(driver.uid)).walletBalance, 75);
     assert.deepEqual([entry!.type, entry!.amount, entry!.transaction_id], ['Withdraw', 25, entry!.txRef]);
     const withdraws = await until(
@@ -290,11 +310,23 @@ describe('payments: top-ups, withdrawal and trip settlement', { timeout: 600000 
     );
     assert.deepEqual(
       { ...withdraws[0], date: undefined },
-      { uid: driver.uid, name: 'Kofi Asante', amount: 25, date: undefined, bankName: 'GCB Bank', bankCode: 'GCB01', bankAccount: '1234567890', processed: false },
+      {
+        uid: driver.uid,
+        name: 'Kofi Asante',
+        amount: 25,
+        date: undefined,
+        bankName: 'GCB Bank',
+        bankCode: 'GCB01',
+        bankAccount: '1234567890',
+        processed: false,
+      },
     );
     assert.equal(withdraws[0]!.date, entry!.date);
     await page.getByTestId('screen-wallet').last().waitFor({ state: 'visible', timeout: 10000 });
-    await page.waitForFunction((text) => [...document.querySelectorAll('[data-testid="wallet-balance"]')].some((n) => n.textContent === text), `${SYMBOL}75.00`);
+    await page.waitForFunction(
+      (text) => [...document.querySelectorAll('[data-testid="wallet-balance"]')].some((n) => n.textContent === text),
+      `${SYMBOL}75.00`,
+    );
     await system.screenshot(page, 'payment-wallet-after-withdraw');
     await page.context().close();
   });
@@ -310,17 +342,39 @@ describe('payments: top-ups, withdrawal and trip settlement', { timeout: 600000 
     await page.getByTestId('pay-now').last().click();
     await page.getByTestId('screen-DriverRating').last().waitFor({ state: 'visible', timeout: 20000 });
 
-    const booking = await until(() => admin.database.ref(`bookings/${id}`).get().then((s) => s.val()), (b) => b?.status === 'PAID', 'paid booking');
+    const booking = await until(
+      () =>
+        admin.database
+          .ref(`bookings/${id}`)
+          .get()
+          .then((s) => s.val()),
+      (b) => b?.status === 'PAID',
+      'paid booking',
+    );
     assert.deepEqual(
       [booking.payment_mode, booking.customer_paid, booking.usedWalletMoney, booking.cashPaymentAmount, booking.cardPaymentAmount],
       ['wallet', 18, 18, 0, 0],
     );
-    const riderHistory = await until(() => history(rider.uid), (h) => h.length === 2, 'rider debit');
+    const riderHistory = await until(
+      () => history(rider.uid),
+      (h) => h.length === 2,
+      'rider debit',
+    );
     assert.equal((await user(rider.uid)).walletBalance, 2);
-    assert.deepEqual(riderHistory.filter((e) => e.type === 'Debit').map((e) => [e.amount, e.txRef]), [[18, id]]);
-    const driverHistory = await until(() => history(driver.uid), (h) => h.length === 2, 'driver credit');
+    assert.deepEqual(
+      riderHistory.filter((e) => e.type === 'Debit').map((e) => [e.amount, e.txRef]),
+      [[18, id]],
+    );
+    const driverHistory = await until(
+      () => history(driver.uid),
+      (h) => h.length === 2,
+      'driver credit',
+    );
     assert.equal((await user(driver.uid)).walletBalance, 90);
-    assert.deepEqual(driverHistory.filter((e) => e.txRef === id).map((e) => [e.type, e.amount]), [['Credit', 15]]);
+    assert.deepEqual(
+      driverHistory.filter((e) => e.txRef === id).map((e) => [e.type, e.amount]),
+      [['Credit', 15]],
+    );
     await page.context().close();
   });
 
@@ -347,7 +401,15 @@ describe('payments: top-ups, withdrawal and trip settlement', { timeout: 600000 
     await system.screenshot(page, 'payment-card-trip-rider-bill-tablet');
     await page.setViewportSize({ width: 412, height: 860 });
     await page.getByTestId('pay-card').last().click();
-    const pending = await until(() => admin.database.ref(`bookings/${id}`).get().then((s) => s.val()), (b) => b?.payment_mode === 'card' && b?.usedWalletMoney > 0, 'the rider’s card choice written');
+    const pending = await until(
+      () =>
+        admin.database
+          .ref(`bookings/${id}`)
+          .get()
+          .then((s) => s.val()),
+      (b) => b?.payment_mode === 'card' && b?.usedWalletMoney > 0,
+      'the rider’s card choice written',
+    );
     assert.deepEqual(
       [pending.status, pending.customer_paid, pending.discount_amount, pending.usedWalletMoney, pending.cashPaymentAmount],
       ['PENDING', 46, 4.6, 2, 0],
@@ -367,15 +429,37 @@ describe('payments: top-ups, withdrawal and trip settlement', { timeout: 600000 
     await checkout(page).locator('#result').waitFor({ state: 'visible' });
     await system.screenshot(page, 'payment-card-trip-success');
 
-    const booking = await until(() => admin.database.ref(`bookings/${id}`).get().then((s) => s.val()), (b) => b?.status === 'PAID', 'paid booking');
+    const booking = await until(
+      () =>
+        admin.database
+          .ref(`bookings/${id}`)
+          .get()
+          .then((s) => s.val()),
+      (b) => b?.status === 'PAID',
+      'paid booking',
+    );
     assert.equal(booking.gateway, 'testpay');
     assert.match(booking.transaction_id, /^tp_/);
-    const riderHistory = await until(() => history(rider.uid), (h) => h.length === 3, 'rider debit');
+    const riderHistory = await until(
+      () => history(rider.uid),
+      (h) => h.length === 3,
+      'rider debit',
+    );
     assert.equal((await user(rider.uid)).walletBalance, 0);
-    assert.deepEqual(riderHistory.filter((e) => e.txRef === id).map((e) => [e.type, e.amount, e.transaction_id]), [['Debit', 2, id]]);
-    const driverHistory = await until(() => history(driver.uid), (h) => h.length === 3, 'driver credit');
+    assert.deepEqual(
+      riderHistory.filter((e) => e.txRef === id).map((e) => [e.type, e.amount, e.transaction_id]),
+      [['Debit', 2, id]],
+    );
+    const driverHistory = await until(
+      () => history(driver.uid),
+      (h) => h.length === 3,
+      'driver credit',
+    );
     assert.equal((await user(driver.uid)).walletBalance, 130);
-    assert.deepEqual(driverHistory.filter((e) => e.txRef === id).map((e) => [e.type, e.amount]), [['Credit', 40]]);
+    assert.deepEqual(
+      driverHistory.filter((e) => e.txRef === id).map((e) => [e.type, e.amount]),
+      [['Credit', 40]],
+    );
     await page.getByTestId('screen-DriverRating').last().waitFor({ state: 'visible', timeout: 10000 });
     await page.context().close();
   });
@@ -390,12 +474,33 @@ describe('payments: top-ups, withdrawal and trip settlement', { timeout: 600000 
     assert.equal(await page.getByTestId('bill-amount').last().textContent(), `${SYMBOL} 46.00`);
     await page.getByTestId('pay-cash').last().click();
     await page.getByTestId('screen-DriverTrips').last().waitFor({ state: 'visible' });
-    const booking = await until(() => admin.database.ref(`bookings/${id}`).get().then((s) => s.val()), (b) => b?.status === 'PAID', 'paid booking');
-    assert.deepEqual([booking.payment_mode, booking.customer_paid, booking.cashPaymentAmount, booking.cardPaymentAmount, booking.usedWalletMoney], ['cash', 46, 46, 0, 0]);
-    const entries = await until(() => history(driver.uid), (h) => h.length === entriesBefore + 2, 'driver credit and debit');
+    const booking = await until(
+      () =>
+        admin.database
+          .ref(`bookings/${id}`)
+          .get()
+          .then((s) => s.val()),
+      (b) => b?.status === 'PAID',
+      'paid booking',
+    );
     assert.deepEqual(
-      entries.filter((e) => e.txRef === id).map((e) => [e.type, e.amount]).sort(),
-      [['Credit', 40], ['Debit', 46]],
+      [booking.payment_mode, booking.customer_paid, booking.cashPaymentAmount, booking.cardPaymentAmount, booking.usedWalletMoney],
+      ['cash', 46, 46, 0, 0],
+    );
+    const entries = await until(
+      () => history(driver.uid),
+      (h) => h.length === entriesBefore + 2,
+      'driver credit and debit',
+    );
+    assert.deepEqual(
+      entries
+        .filter((e) => e.txRef === id)
+        .map((e) => [e.type, e.amount])
+        .sort(),
+      [
+        ['Credit', 40],
+        ['Debit', 46],
+      ],
     );
     assert.equal((await user(driver.uid)).walletBalance, before - 6);
     await page.context().close();
@@ -429,7 +534,10 @@ describe('payments: top-ups, withdrawal and trip settlement', { timeout: 600000 
     assert.equal(booking.gateway, undefined);
     assert.equal((await user(rider.uid)).walletBalance, 5);
     assert.equal((await history(rider.uid)).length, riderEntries);
-    assert.deepEqual((await history(rider.uid)).filter((e) => e.txRef === id), []);
+    assert.deepEqual(
+      (await history(rider.uid)).filter((e) => e.txRef === id),
+      [],
+    );
     const driverAfter = await user(driver.uid);
     assert.equal(driverAfter.walletBalance, driverBefore.walletBalance);
     assert.equal(Object.keys(driverAfter.walletHistory ?? {}).length, driverEntries);
@@ -440,6 +548,9 @@ describe('payments: top-ups, withdrawal and trip settlement', { timeout: 600000 
     assert.deepEqual(system.blocked, []);
     // A declined card's page comes with the status 402, which the browser logs as a failed load.
     const declined = /Failed to load resource: the server responded with a status of 402/;
-    assert.deepEqual(system.pageErrors.filter((error) => !declined.test(error)), []);
+    assert.deepEqual(
+      system.pageErrors.filter((error) => !declined.test(error)),
+      [],
+    );
   });
 });

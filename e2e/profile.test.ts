@@ -35,11 +35,13 @@ describe('profile in the browser', { timeout: 300000 }, () => {
     await page.getByTestId('screen-Profile').last().waitFor({ state: 'visible' });
   }
 
-
-
   test('a rider changes picture and name and sees both after a reload', { timeout: 120000 }, async () => {
     const uid = await account('abena@movira.test', {
-      usertype: 'rider', firstName: 'Abena', lastName: 'Osei', mobile: '+233241110001', referralId: 'abena1234',
+      usertype: 'rider',
+      firstName: 'Abena',
+      lastName: 'Osei',
+      mobile: '+233241110001',
+      referralId: 'abena1234',
     });
     const { page, context } = await suite.system.newPage({ geolocation: ACCRA });
     await page.setViewportSize({ width: 390, height: 844 });
@@ -106,7 +108,13 @@ describe('profile in the browser', { timeout: 300000 }, () => {
     await edit.getByTestId('edit-submit').click();
     assert.equal(await page.getByTestId('alert-message').textContent(), language.profile_updated);
     await page.getByTestId('alert-ok').click();
-    await until(async () => (await suite.admin.database.ref(`users/${uid}/firstName`).get()).val(), (value) => value === 'Adwoa', 'the saved first name', 15000, POLL_MS);
+    await until(
+      async () => (await suite.admin.database.ref(`users/${uid}/firstName`).get()).val(),
+      (value) => value === 'Adwoa',
+      'the saved first name',
+      15000,
+      POLL_MS,
+    );
     assert.equal((await suite.admin.database.ref(`users/${uid}/email`).get()).val(), 'abena@movira.test');
 
     await page.reload();
@@ -115,7 +123,9 @@ describe('profile in the browser', { timeout: 300000 }, () => {
     assert.equal(await page.getByTestId('screen-Profile').last().getByTestId('profile-name').textContent(), 'ADWOA OSEI');
     const shown = page.getByTestId('screen-Profile').last().getByTestId('profile-picture-image');
     await shown.waitFor({ state: 'visible' });
-    const source = await shown.evaluate((node) => node.querySelector('img')?.getAttribute('src') ?? getComputedStyle(node.firstElementChild ?? node).backgroundImage);
+    const source = await shown.evaluate(
+      (node) => node.querySelector('img')?.getAttribute('src') ?? getComputedStyle(node.firstElementChild ?? node).backgroundImage,
+    );
     assert.ok(source.includes(url!), `the picture shown after the reload is the stored one: ${source}`);
     await page.waitForTimeout(500);
     await suite.system.screenshot(page, 'profile-rider-after-reload');
@@ -126,8 +136,15 @@ describe('profile in the browser', { timeout: 300000 }, () => {
 
   test('a driver switches duty off from the profile, and sees car type and rating', { timeout: 90000 }, async () => {
     const uid = await account('kojo@movira.test', {
-      usertype: 'driver', firstName: 'Kojo', lastName: 'Mensah', mobile: '+233241110002', referralId: 'kojo1234',
-      carType: 'Economy', driverActiveStatus: true, queue: false, ratings: { userrating: 3.5 },
+      usertype: 'driver',
+      firstName: 'Kojo',
+      lastName: 'Mensah',
+      mobile: '+233241110002',
+      referralId: 'kojo1234',
+      carType: 'Economy',
+      driverActiveStatus: true,
+      queue: false,
+      ratings: { userrating: 3.5 },
     });
     const { page } = await suite.system.newPage({ geolocation: ACCRA });
     await page.goto(suite.system.webUrl, { timeout: 30000 });
@@ -140,7 +157,13 @@ describe('profile in the browser', { timeout: 300000 }, () => {
     await page.waitForTimeout(300);
     await suite.system.screenshot(page, 'profile-driver');
     await profile.getByTestId('profile-duty').click();
-    await until(async () => (await suite.admin.database.ref(`users/${uid}/driverActiveStatus`).get()).val(), (value) => value === false, 'the driver off duty', 15000, POLL_MS);
+    await until(
+      async () => (await suite.admin.database.ref(`users/${uid}/driverActiveStatus`).get()).val(),
+      (value) => value === false,
+      'the driver off duty',
+      15000,
+      POLL_MS,
+    );
   });
 
   test('a user deletes the account and cannot sign in again', { timeout: 90000 }, async () => {
@@ -155,7 +178,13 @@ describe('profile in the browser', { timeout: 300000 }, () => {
     await suite.system.screenshot(page, 'profile-delete-confirm');
     await page.getByTestId('confirm-ok').click();
     await page.getByTestId('screen-Intro').waitFor({ state: 'visible' });
-    await until(async () => (await suite.admin.database.ref(`users/${uid}`).get()).exists(), (exists) => exists === false, 'the record deleted', 15000, POLL_MS);
+    await until(
+      async () => (await suite.admin.database.ref(`users/${uid}`).get()).exists(),
+      (exists) => exists === false,
+      'the record deleted',
+      15000,
+      POLL_MS,
+    );
 
     // The account still signs in with its password, but without a record the gate refuses it: the
     // contact-admin alert on the login screen, and never a signed-in screen.
@@ -164,7 +193,11 @@ describe('profile in the browser', { timeout: 300000 }, () => {
     assert.equal(await page.getByTestId('alert-message').textContent(), language.user_issue_contact_admin);
     await page.getByTestId('alert-ok').click();
     await page.getByTestId('screen-Login').last().waitFor({ state: 'visible' });
-    assert.equal(await page.locator('[data-testid="screen-Map"], [data-testid="screen-DriverTrips"]').count(), 0, 'the deleted user reaches no signed-in screen');
+    assert.equal(
+      await page.locator('[data-testid="screen-Map"], [data-testid="screen-DriverTrips"]').count(),
+      0,
+      'the deleted user reaches no signed-in screen',
+    );
     await suite.system.screenshot(page, 'profile-deleted-sign-in');
   });
 });

@@ -56,9 +56,13 @@ describe('the road of one ride through the real screens', { timeout: 600000 }, (
   const shot = (page: Page, name: string) => system.screenshot(page, `ride-${name}`);
   const read = async (path: string) => (await admin.database.ref(path).get()).val();
 
-
   const bookingIs = (id: string, status: string, timeoutMs = 20000) =>
-    until<Booking>(() => read(`bookings/${id}`), (b) => b?.status === status, `booking ${id} is ${status}`, timeoutMs);
+    until<Booking>(
+      () => read(`bookings/${id}`),
+      (b) => b?.status === status,
+      `booking ${id} is ${status}`,
+      timeoutMs,
+    );
 
   const waitForStatus = (page: Page, wanted: string) => waitForTripStatus(page, wanted);
   const signIn = (page: Page, email: string, landing: string) => openAndSignIn(page, system.webUrl, email, PASSWORD, landing);
@@ -83,7 +87,10 @@ describe('the road of one ride through the real screens', { timeout: 600000 }, (
       'one new booking',
     );
     const [id, stored] = bookings[0]!;
-    assert.deepEqual([stored.status, stored.customer, stored.carType, stored.pickup.add, stored.drop.add], ['NEW', riderUid, 'Economy', shown.pickup, shown.drop]);
+    assert.deepEqual(
+      [stored.status, stored.customer, stored.carType, stored.pickup.add, stored.drop.add],
+      ['NEW', riderUid, 'Economy', shown.pickup, shown.drop],
+    );
     assert.equal(`${SYMBOL}${Number(stored.estimate).toFixed(2)}`, shown.estimate, 'the booking carries the estimate shown');
     return { id, estimate: shown.estimate };
   }
@@ -107,8 +114,17 @@ describe('the road of one ride through the real screens', { timeout: 600000 }, (
     await admin.database.ref('users').update({
       [riderUid]: { email: RIDER, firstName: 'Efua', lastName: 'Owusu', mobile: '+233244440001', usertype: 'rider', approved: true },
       [driverUid]: {
-        email: DRIVER, firstName: 'Yaw', lastName: 'Darko', mobile: '+233244440002', usertype: 'driver', approved: true,
-        carType: 'Economy', vehicleNumber: 'GT 7310-25', driverActiveStatus: true, queue: false, walletBalance: 50,
+        email: DRIVER,
+        firstName: 'Yaw',
+        lastName: 'Darko',
+        mobile: '+233244440002',
+        usertype: 'driver',
+        approved: true,
+        carType: 'Economy',
+        vehicleNumber: 'GT 7310-25',
+        driverActiveStatus: true,
+        queue: false,
+        walletBalance: 50,
         location: { lat: DRIVER_AT.latitude, lng: DRIVER_AT.longitude, add: 'Osu' },
       },
     });
@@ -117,7 +133,11 @@ describe('the road of one ride through the real screens', { timeout: 600000 }, (
     await driverContext.addInitScript(HORN_PROBE);
     // The driver is on the map once their app has sent a position; the rider's map then finds them.
     await signIn(driver, DRIVER, 'DriverTrips');
-    await until(() => read(`free_drivers/${driverUid}`), (entry) => entry !== null, 'the driver on the map');
+    await until(
+      () => read(`free_drivers/${driverUid}`),
+      (entry) => entry !== null,
+      'the driver on the map',
+    );
     await signIn(rider, RIDER, 'Map');
   });
 
@@ -142,11 +162,19 @@ describe('the road of one ride through the real screens', { timeout: 600000 }, (
     await shot(rider, 'rider-waiting');
 
     // Dispatch offers it to the one fitting driver on duty nearby; the request list shows it and the horn plays.
-    const offered = await until<Booking>(() => read(`bookings/${id}`), (b) => !!b?.requestedDrivers?.[driverUid], 'offered to the driver');
+    const offered = await until<Booking>(
+      () => read(`bookings/${id}`),
+      (b) => !!b?.requestedDrivers?.[driverUid],
+      'offered to the driver',
+    );
     assert.deepEqual(Object.keys(offered.requestedDrivers), [driverUid]);
     await visible(driver, `task-${id}`).waitFor();
     assert.equal(await visible(driver, `task-fare-${id}`).textContent(), `${SYMBOL}${Number(offered.estimate).toFixed(2)}`);
-    const horn = await until(() => driver.evaluate(() => (globalThis as any).__horn), (h) => h.playing !== null, 'the horn plays');
+    const horn = await until(
+      () => driver.evaluate(() => (globalThis as any).__horn),
+      (h) => h.playing !== null,
+      'the horn plays',
+    );
     assert.match(horn.playing, /car_horn/);
     await driver.waitForTimeout(500);
     await shot(driver, 'driver-request');
@@ -155,7 +183,11 @@ describe('the road of one ride through the real screens', { timeout: 600000 }, (
     const accepted = await bookingIs(id, 'ACCEPTED');
     assert.equal(accepted.driver, driverUid);
     assert.equal(accepted.requestedDrivers, undefined);
-    await until(() => driver.evaluate(() => (globalThis as any).__horn.playing), (p) => p === null, 'the horn stops once nothing waits');
+    await until(
+      () => driver.evaluate(() => (globalThis as any).__horn.playing),
+      (p) => p === null,
+      'the horn stops once nothing waits',
+    );
     await visible(driver, 'screen-BookedCab').waitFor({ timeout: 15000 });
     await waitForStatus(driver, 'ACCEPTED');
     await waitForStatus(rider, 'ACCEPTED');
@@ -189,7 +221,7 @@ describe('the road of one ride through the real screens', { timeout: 600000 }, (
     await shot(driver, 'driver-arrived');
   });
 
-  test('the start code from the rider\'s screen starts the trip; both chat; the driver drives on and completes', { timeout: 180000 }, async () => {
+  test("the start code from the rider's screen starts the trip; both chat; the driver drives on and completes", { timeout: 180000 }, async () => {
     assert.ok(rideId, 'the booking of the first step');
     const id = rideId;
     const otpLine = (await visible(rider, 'trip-otp').textContent())!;
@@ -197,7 +229,7 @@ describe('the road of one ride through the real screens', { timeout: 600000 }, (
     const code = otpLine.slice(language.otp.length).trim();
     assert.equal(code, String(await read(`start_codes/${id}/otp`)));
     assert.equal(await read(`bookings/${id}/otp`), null, 'the booking the driver reads has no code');
-    assert.equal(await driver.locator('[data-testid="trip-otp"] >> visible=true').count(), 0, 'the code is the rider\'s to give');
+    assert.equal(await driver.locator('[data-testid="trip-otp"] >> visible=true').count(), 0, "the code is the rider's to give");
 
     await visible(driver, 'trip-start').click();
     await driver.getByTestId('start-code-input').waitFor({ state: 'visible' });
@@ -227,10 +259,13 @@ describe('the road of one ride through the real screens', { timeout: 600000 }, (
     await visible(rider, 'chat-message-driver').waitFor();
     assert.match(await visible(rider, 'chat-message-driver').innerText(), /Sure, no traffic there/);
     const conversation = await read(`chats/${id}/messages/${riderUid},${driverUid}`);
-    assert.deepEqual(Object.values(conversation).map((m: any) => [m.source, m.from, m.message]), [
-      ['rider', riderUid, 'Please take the ring road'],
-      ['driver', driverUid, 'Sure, no traffic there'],
-    ]);
+    assert.deepEqual(
+      Object.values(conversation).map((m: any) => [m.source, m.from, m.message]),
+      [
+        ['rider', riderUid, 'Please take the ring road'],
+        ['driver', driverUid, 'Sure, no traffic there'],
+      ],
+    );
     await shot(rider, 'rider-chat');
     await shot(driver, 'driver-chat');
     await visible(rider, 'chat-back').click();
@@ -289,12 +324,19 @@ describe('the road of one ride through the real screens', { timeout: 600000 }, (
     await visible(rider, 'rating-submit').click();
     const closed = await bookingIs(id, 'COMPLETE');
     assert.equal(closed.rating, 4);
-    const ratings = await until(() => read(`users/${driverUid}/ratings`), (r) => r?.details?.length === 1, 'the driver rated');
+    const ratings = await until(
+      () => read(`users/${driverUid}/ratings`),
+      (r) => r?.details?.length === 1,
+      'the driver rated',
+    );
     assert.deepEqual(ratings.details[0], { user: riderUid, rate: 4, booking: id });
     await visible(rider, 'screen-Map').waitFor();
 
     const fare = `${SYMBOL}${Number(paid.customer_paid).toFixed(2)}`;
-    for (const [page, who] of [[rider, 'rider'], [driver, 'driver']] as const) {
+    for (const [page, who] of [
+      [rider, 'rider'],
+      [driver, 'driver'],
+    ] as const) {
       await openSection(page, 'my_rides_menu', 'RideList');
       const row = visible(page, `ride-row-${id}`);
       await row.waitFor();
@@ -326,7 +368,11 @@ describe('the road of one ride through the real screens', { timeout: 600000 }, (
     await openSection(driver, 'booking_request', 'DriverTrips');
     const { id } = await riderBooks('cancel');
     // The driver on duty is offered it and leaves it waiting.
-    await until<Booking>(() => read(`bookings/${id}`), (b) => !!b?.requestedDrivers?.[driverUid], 'offered to the driver');
+    await until<Booking>(
+      () => read(`bookings/${id}`),
+      (b) => !!b?.requestedDrivers?.[driverUid],
+      'offered to the driver',
+    );
     await visible(driver, `task-${id}`).waitFor();
 
     await visible(rider, 'trip-waiting-close').click();
@@ -348,7 +394,11 @@ describe('the road of one ride through the real screens', { timeout: 600000 }, (
     await visible(rider, 'screen-RideList').waitFor();
     // The request is withdrawn from the driver's list, and the horn falls silent.
     await driver.locator(`[data-testid="task-${id}"]`).waitFor({ state: 'detached', timeout: 15000 });
-    await until(() => driver.evaluate(() => (globalThis as any).__horn.playing), (p) => p === null, 'the horn stops');
+    await until(
+      () => driver.evaluate(() => (globalThis as any).__horn.playing),
+      (p) => p === null,
+      'the horn stops',
+    );
     await visible(rider, `ride-row-${id}`).getByTestId('ride-cancelled').waitFor();
     await shot(rider, 'cancel-rider-list');
     await shot(driver, 'cancel-driver-tasks');
@@ -379,6 +429,9 @@ describe('the road of one ride through the real screens', { timeout: 600000 }, (
     // The one wrong start code typed on purpose is refused by the backend (403), which the browser logs.
     const refusedStart = /^console: Failed to load resource: the server responded with a status of 403 .*\/start_trip\)$/;
     assert.equal(system.pageErrors.filter((error) => refusedStart.test(error)).length, 1, system.pageErrors.join('\n'));
-    assert.deepEqual(system.pageErrors.filter((error) => !refusedStart.test(error)), []);
+    assert.deepEqual(
+      system.pageErrors.filter((error) => !refusedStart.test(error)),
+      [],
+    );
   });
 });

@@ -13,11 +13,38 @@ describe('signing in routes the user by role', { timeout: 240000 }, () => {
   }
 
   const cases = [
-    { name: 'an approved rider lands on the rider drawer at Map', email: 'rider@movira.test', record: { usertype: 'rider', approved: true }, screen: 'screen-Map' },
-    { name: 'an approved driver lands on the driver drawer at DriverTrips', email: 'driver@movira.test', record: { usertype: 'driver', approved: true }, screen: 'screen-DriverTrips' },
-    { name: 'a fleet admin lands on the admin drawer at About', email: 'fleet@movira.test', record: { usertype: 'fleetadmin', approved: true }, screen: 'screen-About' },
-    { name: 'an unapproved rider is told so and stays on the login screen', email: 'waiting@movira.test', record: { usertype: 'rider', approved: false }, screen: 'screen-Login', alert: language.require_approval },
-    { name: 'an unknown user type is refused and sent back to Intro', email: 'customer@movira.test', record: { usertype: 'customer', approved: true }, screen: 'screen-Intro', alert: language.not_valid_user_type },
+    {
+      name: 'an approved rider lands on the rider drawer at Map',
+      email: 'rider@movira.test',
+      record: { usertype: 'rider', approved: true },
+      screen: 'screen-Map',
+    },
+    {
+      name: 'an approved driver lands on the driver drawer at DriverTrips',
+      email: 'driver@movira.test',
+      record: { usertype: 'driver', approved: true },
+      screen: 'screen-DriverTrips',
+    },
+    {
+      name: 'a fleet admin lands on the admin drawer at About',
+      email: 'fleet@movira.test',
+      record: { usertype: 'fleetadmin', approved: true },
+      screen: 'screen-About',
+    },
+    {
+      name: 'an unapproved rider is told so and stays on the login screen',
+      email: 'waiting@movira.test',
+      record: { usertype: 'rider', approved: false },
+      screen: 'screen-Login',
+      alert: language.require_approval,
+    },
+    {
+      name: 'an unknown user type is refused and sent back to Intro',
+      email: 'customer@movira.test',
+      record: { usertype: 'customer', approved: true },
+      screen: 'screen-Intro',
+      alert: language.not_valid_user_type,
+    },
   ];
 
   for (const { name, email, record, screen, alert } of cases) {
@@ -51,7 +78,7 @@ describe('signing in routes the user by role', { timeout: 240000 }, () => {
     });
   }
 
-  test('a wrong password is told in the catalogue\'s words; the e-mail stays typed for the retry', { timeout: 60000 }, async () => {
+  test("a wrong password is told in the catalogue's words; the e-mail stays typed for the retry", { timeout: 60000 }, async () => {
     const email = 'retry@movira.test';
     await createAccount(email, { usertype: 'rider', approved: true });
     const errorsBefore = suite.system.pageErrors.length;
@@ -60,7 +87,10 @@ describe('signing in routes the user by role', { timeout: 240000 }, () => {
     await page.goto(suite.system.webUrl);
     await page.getByTestId('screen-Intro').waitFor({ state: 'visible' });
     await page.getByRole('button', { name: language.login }).click();
-    for (const [address, password] of [[email, 'wrong-pass-1'], ['nobody@movira.test', 'secret-pass-1']] as const) {
+    for (const [address, password] of [
+      [email, 'wrong-pass-1'],
+      ['nobody@movira.test', 'secret-pass-1'],
+    ] as const) {
       await submitLogin(page, address, password);
       await page.getByTestId('alert').waitFor({ state: 'visible' });
       assert.equal(await page.getByTestId('alert-message').textContent(), language.auth_error);
@@ -76,7 +106,10 @@ describe('signing in routes the user by role', { timeout: 240000 }, () => {
     await context.close();
     // The browser reports each refused sign-in request (400) in its console; nothing else may fail.
     const added = suite.system.pageErrors.splice(errorsBefore);
-    assert.deepEqual(added.filter((line) => !/status of 400/.test(line)), []);
+    assert.deepEqual(
+      added.filter((line) => !/status of 400/.test(line)),
+      [],
+    );
   });
 
   test('nothing left the machine and no page failed', () => {

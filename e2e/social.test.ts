@@ -83,7 +83,14 @@ describe('social sign-in in the browser', { timeout: 240000 }, () => {
     await page.getByTestId('screen-Map').waitFor({ state: 'visible', timeout: 20000 });
     const record = await recordOf('akosua.fb@movira.test');
     assert.deepEqual(
-      { firstName: record.firstName, lastName: record.lastName, usertype: record.usertype, approved: record.approved, loginType: record.loginType, walletBalance: record.walletBalance },
+      {
+        firstName: record.firstName,
+        lastName: record.lastName,
+        usertype: record.usertype,
+        approved: record.approved,
+        loginType: record.loginType,
+        walletBalance: record.walletBalance,
+      },
       { firstName: 'Akosua', lastName: 'Mensah', usertype: 'rider', approved: true, loginType: 'facebook', walletBalance: 0 },
     );
     assert.match(String(record.referralId), /^akosua\d{4}$/);
@@ -98,7 +105,14 @@ describe('social sign-in in the browser', { timeout: 240000 }, () => {
     await page.getByTestId('screen-Map').waitFor({ state: 'visible', timeout: 20000 });
     const record = await recordOf('yaw.apple@movira.test');
     assert.deepEqual(
-      { firstName: record.firstName, lastName: record.lastName, mobile: record.mobile, usertype: record.usertype, approved: record.approved, loginType: record.loginType },
+      {
+        firstName: record.firstName,
+        lastName: record.lastName,
+        mobile: record.mobile,
+        usertype: record.usertype,
+        approved: record.approved,
+        loginType: record.loginType,
+      },
       { firstName: ' ', lastName: ' ', mobile: ' ', usertype: 'rider', approved: true, loginType: 'apple' },
     );
     assert.match(String(record.referralId), /^rider\d{4}$/);

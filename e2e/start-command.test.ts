@@ -10,10 +10,22 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const start = (...args: string[]) => spawnSync(process.execPath, ['scripts/start.mjs', ...args], { cwd: root, encoding: 'utf8', timeout: 60_000 });
 
 describe('npm start', () => {
-  test('--help lists its own, the backend\'s and the simulator\'s options, and starts nothing', () => {
+  test("--help lists its own, the backend's and the simulator's options, and starts nothing", () => {
     const run = start('--', '--help');
     assert.equal(run.status, 0, run.stderr);
-    for (const option of ['--web-port', '--no-sim', '--sim-drivers', '--sim-riders', '--sim-<option>', '--log-json', '--port', '--data', '--speed', '--tick-ms', '--accept-delay']) {
+    for (const option of [
+      '--web-port',
+      '--no-sim',
+      '--sim-drivers',
+      '--sim-riders',
+      '--sim-<option>',
+      '--log-json',
+      '--port',
+      '--data',
+      '--speed',
+      '--tick-ms',
+      '--accept-delay',
+    ]) {
       assert.ok(run.stdout.includes(option), `${option} in\n${run.stdout}`);
     }
     assert.doesNotMatch(run.stdout + run.stderr, /Building|running at|stopped/);

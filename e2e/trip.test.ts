@@ -110,7 +110,10 @@ describe('a trip on the task list, the live trip screen and the chat', { timeout
 
   async function waitForStatus(page: Page, wanted: string) {
     await page.waitForFunction(
-      (text) => Array.from(document.querySelectorAll('[data-testid="trip-status"]')).some((node) => (node as HTMLElement).offsetParent !== null && !!node.textContent?.startsWith(text)),
+      (text) =>
+        Array.from(document.querySelectorAll('[data-testid="trip-status"]')).some(
+          (node) => (node as HTMLElement).offsetParent !== null && !!node.textContent?.startsWith(text),
+        ),
       `${language.booking_status}: ${wanted}`,
       { timeout: 20000 },
     );
@@ -120,11 +123,21 @@ describe('a trip on the task list, the live trip screen and the chat', { timeout
     system = await startSystem();
     admin = await connectAdmin(system.backend);
     riderUid = await account('ama.rider@movira.test', {
-      usertype: 'rider', firstName: 'Ama', lastName: 'Mensah', mobile: '+233241112222',
+      usertype: 'rider',
+      firstName: 'Ama',
+      lastName: 'Mensah',
+      mobile: '+233241112222',
     });
     driverUid = await account('kofi.driver@movira.test', {
-      usertype: 'driver', firstName: 'Kofi', lastName: 'Boateng', mobile: '+233209998888', vehicleNumber: 'GR 2231-24',
-      carType: 'Economy', driverActiveStatus: false, queue: false, walletBalance: 0,
+      usertype: 'driver',
+      firstName: 'Kofi',
+      lastName: 'Boateng',
+      mobile: '+233209998888',
+      vehicleNumber: 'GR 2231-24',
+      carType: 'Economy',
+      driverActiveStatus: false,
+      queue: false,
+      walletBalance: 0,
       location: { lat: DRIVER_AT.latitude, lng: DRIVER_AT.longitude, add: 'Osu' },
     });
     ({ page: rider } = await system.newPage({ geolocation: { latitude: PICKUP.lat, longitude: PICKUP.lng } }));
@@ -274,10 +287,13 @@ describe('a trip on the task list, the live trip screen and the chat', { timeout
       assert.ok(riderBox!.x > driverBox!.x, 'the rider writes on the right, the driver on the left');
     }
     const conversation = (await admin.database.ref(`chats/${id}/messages/${riderUid},${driverUid}`).get()).val();
-    assert.deepEqual(Object.values(conversation).map((m: any) => [m.source, m.from, m.message]), [
-      ['rider', riderUid, 'I am at the blue gate'],
-      ['driver', driverUid, 'Two minutes away'],
-    ]);
+    assert.deepEqual(
+      Object.values(conversation).map((m: any) => [m.source, m.from, m.message]),
+      [
+        ['rider', riderUid, 'I am at the blue gate'],
+        ['driver', driverUid, 'Two minutes away'],
+      ],
+    );
     await system.screenshot(rider, 'trip-chat-rider');
     await system.screenshot(driver, 'trip-chat-driver');
     await rider.getByTestId('chat-back').last().click();
@@ -322,7 +338,12 @@ describe('a trip on the task list, the live trip screen and the chat', { timeout
         await rider.locator('.leaflet-control-zoom-out:visible').first().click();
         await rider.waitForTimeout(400);
       }
-      const box = (selector: string) => rider.locator(`${selector}:visible`).first().boundingBox({ timeout: 2000 }).catch(() => null);
+      const box = (selector: string) =>
+        rider
+          .locator(`${selector}:visible`)
+          .first()
+          .boundingBox({ timeout: 2000 })
+          .catch(() => null);
       const [car, start, end] = await Promise.all([box('.map-car'), box('.map-pickup'), box('.map-drop')]);
       assert.ok(car && start && end, 'car, pickup and drop are on the map');
       return (car.x - start.x) / (end.x - start.x);
@@ -357,6 +378,10 @@ describe('a trip on the task list, the live trip screen and the chat', { timeout
     await rider.waitForTimeout(600);
     await system.screenshot(rider, 'trip-rider-reached-tablet');
     await rider.setViewportSize({ width: 412, height: 860 });
-    assert.deepEqual(system.blocked.filter((url) => !url.includes('/maps/dir/')), [], 'nothing but the directions tab left the machine');
+    assert.deepEqual(
+      system.blocked.filter((url) => !url.includes('/maps/dir/')),
+      [],
+      'nothing but the directions tab left the machine',
+    );
   });
 });

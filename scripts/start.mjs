@@ -26,9 +26,18 @@ const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
 
 // The simulator's options, taken here as --sim-<name>; true marks the ones without a value.
 const simulatorOptions = {
-  drivers: false, riders: false, 'first-index': false, 'tick-ms': false, speed: false,
-  'rider-pause': false, 'accept-delay': false, boarding: false, 'sign-in-width': false,
-  'first-booking-within': false, events: true, quiet: true,
+  drivers: false,
+  riders: false,
+  'first-index': false,
+  'tick-ms': false,
+  speed: false,
+  'rider-pause': false,
+  'accept-delay': false,
+  boarding: false,
+  'sign-in-width': false,
+  'first-booking-within': false,
+  events: true,
+  quiet: true,
 };
 
 const usage = `Usage: npm start [-- options]
@@ -62,8 +71,9 @@ function childUsage(script) {
 const args = process.argv.slice(2).filter((arg, i) => !(i === 0 && arg === '--'));
 if (args.includes('--help') || args.includes('-h')) {
   console.log(`${usage}\n\nBackend options:\n${childUsage('backend/src/main.ts').replace(/^Usage:.*\n/, '')}`);
-  console.log(`\nSimulator options (as --sim-<option>; --backend and --project are set by npm start):\n` +
-    childUsage('simulator/src/main.ts').replace(/^Usage:.*\n/, ''));
+  console.log(
+    `\nSimulator options (as --sim-<option>; --backend and --project are set by npm start):\n` + childUsage('simulator/src/main.ts').replace(/^Usage:.*\n/, ''),
+  );
   process.exit(0);
 }
 
@@ -85,7 +95,7 @@ if (consolePortAt >= 0) {
 // The simulator's options come out of the list; the rest go to the backend.
 let simulate = true;
 const simArgs = { drivers: '5', riders: '1' };
-for (let i = 0; i < args.length; ) {
+for (let i = 0; i < args.length;) {
   const arg = args[i];
   if (arg === '--no-sim') {
     simulate = false;
@@ -185,11 +195,10 @@ try {
   console.log(`The operator console is at ${consoleServer.url} (sign in as the demo administrator).\n`);
   if (simulate) {
     const backendHref = `http://${url.hostname}:${url.port}`;
-    simulator = spawn(
-      process.execPath,
-      ['--import', 'tsx', 'simulator/src/main.ts', '--backend', backendHref, '--project', projectId, ...simulatorArgs],
-      { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] },
-    );
+    simulator = spawn(process.execPath, ['--import', 'tsx', 'simulator/src/main.ts', '--backend', backendHref, '--project', projectId, ...simulatorArgs], {
+      cwd: root,
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
     simulator.on('exit', (code) => {
       if (!stopping && code !== 0) console.error(`The simulator stopped (exit code ${code}); the app keeps running.`);
     });

@@ -4,9 +4,7 @@
 // the file as passed with fewer tests. Here the exit waits until stdout has been quiet for a moment
 // (at most a few seconds), so every result reaches the parent.
 const isTestFileProcess =
-  process.env.NODE_TEST_CONTEXT === 'child-v8' &&
-  process.execArgv.includes('--test-force-exit') &&
-  /\.test\.tsx?$/.test(process.argv[1] ?? '');
+  process.env.NODE_TEST_CONTEXT === 'child-v8' && process.execArgv.includes('--test-force-exit') && /\.test\.tsx?$/.test(process.argv[1] ?? '');
 
 if (isTestFileProcess) {
   const QUIET_MS = 50;

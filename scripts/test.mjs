@@ -45,7 +45,17 @@ function run(group) {
   return new Promise((resolve) => {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', '--import', childSetup, '--test', '--test-force-exit', `--test-concurrency=${group.concurrency}`, '--test-timeout=300000', ...group.files],
+      [
+        '--import',
+        'tsx',
+        '--import',
+        childSetup,
+        '--test',
+        '--test-force-exit',
+        `--test-concurrency=${group.concurrency}`,
+        '--test-timeout=300000',
+        ...group.files,
+      ],
       { stdio: ['ignore', 'pipe', 'inherit'], cwd: root, env: { ...process.env, NODE_ENV: 'test' } },
     );
     const counts = { pass: 0, fail: 0 };

@@ -32,7 +32,7 @@ describe('api table', () => {
     assert.deepEqual(Object.keys(createApi(context)).sort(), [...seen.keys(), ...Object.keys(utilities)].sort());
   });
 
-  test("an operation runs with the context of the store it is dispatched on", async () => {
+  test('an operation runs with the context of the store it is dispatched on', async () => {
     await harness.admin.database.ref('settings').set({ symbol: '$' });
     await harness.admin.database.ref('rates/car_type').set([{ name: 'Sedan' }]);
     const first = harness.openApp();

@@ -84,7 +84,8 @@ describe('booking status machine', () => {
       [undefined, 'PAID', 'driver freed', false],
       ['STARTED', 'REACHED', 'end place saved', true],
     ];
-    for (const [previous, status, effect, expected] of brings) assert.equal(moveBrings(previous, status, effect), expected, `${previous} -> ${status}: ${effect}`);
+    for (const [previous, status, effect, expected] of brings)
+      assert.equal(moveBrings(previous, status, effect), expected, `${previous} -> ${status}: ${effect}`);
   });
 
   test('the lists the app and the backend read', () => {

@@ -63,21 +63,63 @@ export const MOVES: readonly Move[] = [
   { from: null, to: 'NEW', by: 'rider', effects: ['priced', 'offered'] },
   // A booking whose car type has no rates is never priced at zero; one nobody takes is given up.
   { from: 'NEW', to: 'CANCELLED', by: 'backend', effects: ['offers withdrawn'] },
-  { from: 'NEW', to: 'ACCEPTED', by: 'backend', onRequestOf: ['driver'], operation: 'accept_booking', effects: ['driver copied', 'offers withdrawn', 'driver busy', 'tracking point', 'push to rider'] },
+  {
+    from: 'NEW',
+    to: 'ACCEPTED',
+    by: 'backend',
+    onRequestOf: ['driver'],
+    operation: 'accept_booking',
+    effects: ['driver copied', 'offers withdrawn', 'driver busy', 'tracking point', 'push to rider'],
+  },
   { from: 'NEW', to: 'CANCELLED', by: 'rider', effects: ['offers withdrawn'] },
   { from: 'ACCEPTED', to: 'ARRIVED', by: 'driver', effects: ['tracking point', 'push to rider'] },
   // The backend compares the start code the rider tells and counts wrong ones, so it cannot be guessed.
-  { from: 'ACCEPTED', to: 'STARTED', by: 'backend', onRequestOf: ['driver'], operation: 'start_trip', effects: ['start times', 'tracking point', 'push to rider'] },
-  { from: 'ARRIVED', to: 'STARTED', by: 'backend', onRequestOf: ['driver'], operation: 'start_trip', effects: ['start times', 'tracking point', 'push to rider'] },
+  {
+    from: 'ACCEPTED',
+    to: 'STARTED',
+    by: 'backend',
+    onRequestOf: ['driver'],
+    operation: 'start_trip',
+    effects: ['start times', 'tracking point', 'push to rider'],
+  },
+  {
+    from: 'ARRIVED',
+    to: 'STARTED',
+    by: 'backend',
+    onRequestOf: ['driver'],
+    operation: 'start_trip',
+    effects: ['start times', 'tracking point', 'push to rider'],
+  },
   { from: 'ACCEPTED', to: 'CANCELLED', by: 'rider', effects: ['driver freed', 'push to both'] },
   { from: 'ACCEPTED', to: 'CANCELLED', by: 'driver', effects: ['driver freed', 'push to both'] },
   { from: 'ARRIVED', to: 'CANCELLED', by: 'driver', effects: ['driver freed', 'push to both'] },
-  { from: 'STARTED', to: 'REACHED', by: 'backend', onRequestOf: ['driver'], operation: 'end_trip', effects: ['fare', 'tracking point', 'end place saved', 'push to rider'] },
+  {
+    from: 'STARTED',
+    to: 'REACHED',
+    by: 'backend',
+    onRequestOf: ['driver'],
+    operation: 'end_trip',
+    effects: ['fare', 'tracking point', 'end place saved', 'push to rider'],
+  },
   // Cash or wallet pays at once; a card leaves the booking PENDING until the gateway confirms.
-  { from: 'REACHED', to: 'PAID', by: 'backend', onRequestOf: ['driver', 'rider'], operation: 'pay_booking', effects: ['wallets moved', 'driver freed', 'push to both'] },
+  {
+    from: 'REACHED',
+    to: 'PAID',
+    by: 'backend',
+    onRequestOf: ['driver', 'rider'],
+    operation: 'pay_booking',
+    effects: ['wallets moved', 'driver freed', 'push to both'],
+  },
   { from: 'REACHED', to: 'PENDING', by: 'backend', onRequestOf: ['driver', 'rider'], operation: 'pay_booking', effects: ['driver freed'] },
   { from: 'PENDING', to: 'PENDING', by: 'backend', onRequestOf: ['rider'], operation: 'pay_booking', effects: [] },
-  { from: 'PENDING', to: 'PAID', by: 'backend', onRequestOf: ['rider'], operation: 'pay_booking or the gateway confirmation', effects: ['wallets moved', 'driver freed', 'push to both'] },
+  {
+    from: 'PENDING',
+    to: 'PAID',
+    by: 'backend',
+    onRequestOf: ['rider'],
+    operation: 'pay_booking or the gateway confirmation',
+    effects: ['wallets moved', 'driver freed', 'push to both'],
+  },
   { from: 'PAID', to: 'COMPLETE', by: 'rider', effects: ['rating added'] },
 ];
 
@@ -151,23 +193,26 @@ export const ACTIVE_STATUSES: readonly BookingStatus[] = BOOKING_STATUSES.filter
 /** Statuses in which the booking waits for a driver: the dispatch offers it while it is in one. */
 export const OFFERED_STATUSES: readonly BookingStatus[] = fromStatuses(STATUS.ACCEPTED);
 /** Statuses in which a driver holds the booking and drives to the pickup or the drop: the driver's phone tracks it. */
-export const TRACKED_STATUSES: readonly BookingStatus[] = reachable(STATUS.ACCEPTED, (move) => !move.effects.includes('fare') && !FINAL_STATUSES.includes(move.to));
+export const TRACKED_STATUSES: readonly BookingStatus[] = reachable(
+  STATUS.ACCEPTED,
+  (move) => !move.effects.includes('fare') && !FINAL_STATUSES.includes(move.to),
+);
 /** Statuses from which the rider or the driver may cancel. */
 export const CANCELLABLE_STATUSES: readonly BookingStatus[] = BOOKING_STATUSES.filter((status) =>
   CLIENT_PARTIES.some((party) => canMove(status, STATUS.CANCELLED, party)),
 );
 /** Statuses of a paid trip: its wallets have moved (the status that pays, and the ones after it). */
-export const SETTLED_STATUSES: readonly BookingStatus[] = reachable(
-  MOVES.find((move) => move.effects.includes('wallets moved'))!.to,
-  () => true,
-);
+export const SETTLED_STATUSES: readonly BookingStatus[] = reachable(MOVES.find((move) => move.effects.includes('wallets moved'))!.to, () => true);
 
 /** Active statuses of a trip not paid yet: waiting for a driver, driven, or waiting for its payment. */
 export const OPEN_STATUSES: readonly BookingStatus[] = ACTIVE_STATUSES.filter((status) => !SETTLED_STATUSES.includes(status));
 /** Open statuses in which a driver holds the booking: a trip under way. */
 export const UNDER_WAY_STATUSES: readonly BookingStatus[] = OPEN_STATUSES.filter((status) => !OFFERED_STATUSES.includes(status));
 /** The statuses in which the tracked path is driven: from the start to the end of the trip. */
-export const DRIVEN_STATUSES: readonly BookingStatus[] = [STATUS.STARTED, ...MOVES.filter((move) => move.from === STATUS.STARTED && move.effects.includes('fare')).map((move) => move.to)];
+export const DRIVEN_STATUSES: readonly BookingStatus[] = [
+  STATUS.STARTED,
+  ...MOVES.filter((move) => move.from === STATUS.STARTED && move.effects.includes('fare')).map((move) => move.to),
+];
 
 /** The statuses of a driver's trips in hand: the driver holds the booking and has a move to make in it. */
 export const DRIVER_IN_HAND_STATUSES: readonly BookingStatus[] = UNDER_WAY_STATUSES.filter((status) => actsIn('driver', status));
@@ -175,7 +220,7 @@ export const DRIVER_IN_HAND_STATUSES: readonly BookingStatus[] = UNDER_WAY_STATU
 /** `start` and every status reached from it through moves that `follow` admits, in status order. */
 function reachable(start: BookingStatus, follow: (move: Move) => boolean): BookingStatus[] {
   const seen = new Set<BookingStatus>([start]);
-  for (let grew = true; grew; ) {
+  for (let grew = true; grew;) {
     grew = false;
     for (const move of MOVES) {
       if (move.from !== null && seen.has(move.from) && !seen.has(move.to) && follow(move)) {

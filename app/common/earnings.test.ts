@@ -95,11 +95,28 @@ describe('monthly reports', () => {
     const reports = monthlyReports(
       keyed(
         { status: 'PAID', tripdate: at(2026, 6, 30, 22), ...money },
-        { status: 'COMPLETE', tripdate: at(2026, 6, 1), ...money, discount_amount: '1', trip_cost: '10.5', convenience_fees: '0.5', driver_share: '10', customer_paid: '9.5' },
+        {
+          status: 'COMPLETE',
+          tripdate: at(2026, 6, 1),
+          ...money,
+          discount_amount: '1',
+          trip_cost: '10.5',
+          convenience_fees: '0.5',
+          driver_share: '10',
+          customer_paid: '9.5',
+        },
         { status: 'PAID', tripdate: at(2026, 6, 2), ...money, discount_amount: undefined },
         { status: 'REACHED', tripdate: at(2026, 6, 2), ...money },
         // 10.006 - 5.004 is 5.002: "5.00", though the rounded sums "10.01" and "5.00" differ by 5.01.
-        { status: 'PAID', tripdate: at(2026, 7, 1, 0, 30), discount_amount: 0, driver_share: 5.004, customer_paid: 10.006, convenience_fees: 5, trip_cost: 10.004 },
+        {
+          status: 'PAID',
+          tripdate: at(2026, 7, 1, 0, 30),
+          discount_amount: 0,
+          driver_share: 5.004,
+          customer_paid: 10.006,
+          convenience_fees: 5,
+          trip_cost: 10.004,
+        },
       ),
     );
     assert.deepEqual(reports, [
@@ -194,13 +211,24 @@ describe('earning series for the chart', () => {
     ];
     const { days, months } = earningSeries(bookings, now);
     assert.equal(days.length, 30);
-    assert.deepEqual([days[0], days[28], days[29]], [
-      { key: '2026-01-31', label: '31', value: 7 },
-      { key: '2026-02-28', label: '28', value: 4.5 },
-      { key: '2026-03-01', label: '1', value: 0.3 },
+    assert.deepEqual(
+      [days[0], days[28], days[29]],
+      [
+        { key: '2026-01-31', label: '31', value: 7 },
+        { key: '2026-02-28', label: '28', value: 4.5 },
+        { key: '2026-03-01', label: '1', value: 0.3 },
+      ],
+    );
+    assert.equal(
+      days.reduce((sum, bar) => sum + bar.value, 0),
+      11.8,
+    );
+    assert.deepEqual(months.map((bar) => [bar.label, bar.value]).slice(0, 4), [
+      ['Jan', 16],
+      ['Feb', 4.5],
+      ['Mar', 0.3],
+      ['Apr', 0],
     ]);
-    assert.equal(days.reduce((sum, bar) => sum + bar.value, 0), 11.8);
-    assert.deepEqual(months.map((bar) => [bar.label, bar.value]).slice(0, 4), [['Jan', 16], ['Feb', 4.5], ['Mar', 0.3], ['Apr', 0]]);
     assert.equal(months.length, 12);
     assert.equal(months[11]!.key, '2026-12');
   });

@@ -5,21 +5,7 @@ import { isSettled } from './bookingStatus';
 import { amountOf } from './money';
 import type { DataRecord } from './store/types';
 
-
-export const MONTH_NAMES = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-] as const;
+export const MONTH_NAMES = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'] as const;
 
 export interface DriverEarningGroup {
   uniqueKey: string;
@@ -61,7 +47,6 @@ export type KeyedBooking = readonly [key: string, booking: DataRecord];
 function present(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
-
 
 /** The local date of a stored date text, or null when the text does not read as a date. */
 function localDate(text: unknown): Date | null {
@@ -218,6 +203,10 @@ export function earningSeries(bookings: Iterable<DataRecord> | null | undefined,
     const key = dayKey(day);
     days.push({ key, label: String(day.getDate()), value: (dayCents.get(key) ?? 0) / 100 });
   }
-  const months = monthCents.map((cents, month) => ({ key: `${now.getFullYear()}-${pad(month + 1)}`, label: MONTH_NAMES[month]!.slice(0, 3), value: cents / 100 }));
+  const months = monthCents.map((cents, month) => ({
+    key: `${now.getFullYear()}-${pad(month + 1)}`,
+    label: MONTH_NAMES[month]!.slice(0, 3),
+    value: cents / 100,
+  }));
   return { days, months };
 }

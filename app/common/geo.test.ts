@@ -3,14 +3,12 @@ import { describe, test } from 'node:test';
 import { decimalText, GetDistance, pointText } from './geo';
 
 // The formula's sphere: 60 arc minutes per degree, 1.1515 miles per minute, 1.609344 km per mile.
-const RADIUS_KM = ((60 * 1.1515 * 1.609344) * 180) / Math.PI;
+const RADIUS_KM = (60 * 1.1515 * 1.609344 * 180) / Math.PI;
 
 /** The same sphere measured by the haversine formula, an independent way to the same distance. */
 function haversineKm(lat1: number, lon1: number, lat2: number, lon2: number): number {
   const rad = Math.PI / 180;
-  const a =
-    Math.sin(((lat2 - lat1) * rad) / 2) ** 2 +
-    Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(((lon2 - lon1) * rad) / 2) ** 2;
+  const a = Math.sin(((lat2 - lat1) * rad) / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(((lon2 - lon1) * rad) / 2) ** 2;
   return 2 * RADIUS_KM * Math.asin(Math.sqrt(a));
 }
 

@@ -55,5 +55,5 @@ export function bearingDegrees(from: { lat: number; lng: number }, to: { lat: nu
   const deltaLambda = (to.lng - from.lng) * DEGREES_TO_RADIANS;
   const y = Math.sin(deltaLambda) * Math.cos(phi2);
   const x = Math.cos(phi1) * Math.sin(phi2) - Math.sin(phi1) * Math.cos(phi2) * Math.cos(deltaLambda);
-  return Math.round(((Math.atan2(y, x) / DEGREES_TO_RADIANS) + 360) % 360);
+  return Math.round((Math.atan2(y, x) / DEGREES_TO_RADIANS + 360) % 360);
 }

@@ -37,7 +37,10 @@ export function promoDiscount(fare: number, promo: Record<string, unknown>, now:
   if (usedUp) return { refusal: 'used_up' };
   if (expired) return { refusal: 'expired' };
   const cap = money(promo.max_promo_discount_value);
-  const value = String(promo.promo_discount_type ?? '').toUpperCase() === 'PERCENTAGE' ? Math.min(roundToCents((fare * money(promo.promo_discount_value)) / 100), cap) : cap;
+  const value =
+    String(promo.promo_discount_type ?? '').toUpperCase() === 'PERCENTAGE'
+      ? Math.min(roundToCents((fare * money(promo.promo_discount_value)) / 100), cap)
+      : cap;
   const discount = Math.max(0, Math.min(value, fare));
   return { discount: minusMoney(discount, 0) };
 }

@@ -9,7 +9,18 @@ describe('receipts', () => {
   test('figures as stored, the ride price in whole cents, the unit of the trip’s pricing', () => {
     const receipt = receiptOf(
       'b1',
-      { customer: 'r1', status: 'PAID', trip_cost: 10.1, convenience_fees: '0.30', customer_paid: 8.1, discount_amount: 2, usedWalletMoney: 5, cardPaymentAmount: 3.1, fare_settings: { convert_to_mile: true }, coords: [{ latitude: 1, longitude: 2 }, null, { latitude: 'x' }] },
+      {
+        customer: 'r1',
+        status: 'PAID',
+        trip_cost: 10.1,
+        convenience_fees: '0.30',
+        customer_paid: 8.1,
+        discount_amount: 2,
+        usedWalletMoney: 5,
+        cardPaymentAmount: 3.1,
+        fare_settings: { convert_to_mile: true },
+        coords: [{ latitude: 1, longitude: 2 }, null, { latitude: 'x' }],
+      },
       { symbol: 'GH₵', code: 'GHS' },
       7,
     );
@@ -17,19 +28,26 @@ describe('receipts', () => {
       [receipt.ride_cost, receipt.convenience_fees, receipt.trip_cost, receipt.customer_paid, receipt.distance_unit, receipt.coords, receipt.issued_at],
       [9.8, 0.3, 10.1, 8.1, 'mi', [{ latitude: 1, longitude: 2 }], 7],
     );
-    assert.deepEqual(receiptLines(receipt, LABELS).map((line) => `${line.label} ${line.value}`), [
-      'Ride GH₵9.80', 'Fee GH₵0.30', 'Fare GH₵10.10', 'Discount - GH₵2.00', 'Wallet GH₵5.00', 'Card GH₵3.10', 'Paid GH₵8.10',
-    ]);
+    assert.deepEqual(
+      receiptLines(receipt, LABELS).map((line) => `${line.label} ${line.value}`),
+      ['Ride GH₵9.80', 'Fee GH₵0.30', 'Fare GH₵10.10', 'Discount - GH₵2.00', 'Wallet GH₵5.00', 'Card GH₵3.10', 'Paid GH₵8.10'],
+    );
   });
 
   test('payment lines only for the ways used; the gateway named with the card', () => {
     const cash = receiptOf('b2', { trip_cost: 5, cashPaymentAmount: 5, customer_paid: 5, payment_mode: 'cash' }, null, 0);
-    assert.deepEqual(receiptLines(cash, LABELS).map((line) => line.key), ['ride', 'fee', 'fare', 'discount', 'cash', 'paid']);
+    assert.deepEqual(
+      receiptLines(cash, LABELS).map((line) => line.key),
+      ['ride', 'fee', 'fare', 'discount', 'cash', 'paid'],
+    );
     const table: [Record<string, unknown>, string][] = [
       [{ payment_mode: 'card', gateway: 'testpay' }, 'card (testpay)'],
       [{ payment_mode: 'wallet' }, 'wallet'],
     ];
     for (const [booking, text] of table) assert.equal(paymentModeText(receiptOf('b', booking, null, 0)), text);
-    assert.deepEqual(['PAID', 'COMPLETE', 'PENDING', 'REACHED'].map((status) => isPaid({ status })), [true, true, false, false]);
+    assert.deepEqual(
+      ['PAID', 'COMPLETE', 'PENDING', 'REACHED'].map((status) => isPaid({ status })),
+      [true, true, false, false],
+    );
   });
 });

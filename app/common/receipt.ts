@@ -62,7 +62,9 @@ export function isPaid(booking: { status?: unknown } | null | undefined): boolea
 /** The receipt of a paid booking, from its stored figures and the settings' currency. */
 export function receiptOf(id: string, booking: Record_, settings: Record_ | null, issuedAt: number): Receipt {
   const coords = Array.isArray(booking.coords)
-    ? (booking.coords as Record_[]).filter((c) => c && typeof c.latitude === 'number' && typeof c.longitude === 'number').map((c) => ({ latitude: c.latitude as number, longitude: c.longitude as number }))
+    ? (booking.coords as Record_[])
+        .filter((c) => c && typeof c.latitude === 'number' && typeof c.longitude === 'number')
+        .map((c) => ({ latitude: c.latitude as number, longitude: c.longitude as number }))
     : [];
   return {
     booking_id: id,

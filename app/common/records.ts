@@ -20,7 +20,6 @@ export interface PathPoint {
 
 export type PaymentMode = 'cash' | 'wallet' | 'card';
 
-
 /** A booking at `bookings/{bookingId}`. */
 export interface Booking {
   // Made by the rider.

@@ -156,7 +156,7 @@ describe('RequestPushMsg', () => {
 
   async function expectPushed(token: string) {
     let messages: { title: string; body: string }[] = [];
-    for (const deadline = Date.now() + 5000; messages.length === 0 && Date.now() < deadline; ) {
+    for (const deadline = Date.now() + 5000; messages.length === 0 && Date.now() < deadline;) {
       await new Promise((resolve) => setTimeout(resolve, 50));
       messages = (await (await fetch(`${backend.url}/push/messages?token=${encodeURIComponent(token)}`)).json()).messages;
     }
@@ -224,7 +224,10 @@ describe('GetTripDistance', () => {
       assert.equal(exchanges.length, 1);
       const [{ url, answer }] = exchanges as [{ url: URL; answer: any }];
       assert.equal(url.pathname, '/maps/api/distancematrix/json');
-      assert.deepEqual(url.searchParams.get('origins')!.split('|'), positions.map((i) => pointText(points[i]!.lat, points[i]!.lng)));
+      assert.deepEqual(
+        url.searchParams.get('origins')!.split('|'),
+        positions.map((i) => pointText(points[i]!.lat, points[i]!.lng)),
+      );
       assert.equal(url.searchParams.get('destinations'), pointText(points[count - 1]!.lat, points[count - 1]!.lng));
       assert.equal(answer.rows.length, positions.length);
       assert.equal(answer.status, 'OK');

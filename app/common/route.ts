@@ -90,12 +90,7 @@ async function getMaps(config: WebServicesConfig, path: string, query: [string, 
   return response.json();
 }
 
-async function postFunction(
-  config: WebServicesConfig,
-  name: string,
-  body: Record<string, unknown>,
-  signedIn = false,
-): Promise<Response> {
+async function postFunction(config: WebServicesConfig, name: string, body: Record<string, unknown>, signedIn = false): Promise<Response> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   const token = signedIn ? await config.idToken?.() : undefined;
   if (token) headers.Authorization = `Bearer ${token}`;
@@ -207,10 +202,7 @@ function sampledOrigins(points: TrackingEntry[]): TrackingEntry[] {
  * point to the last (sampled points go along as further origins; only the first one's answer is
  * used). Never rejects: a failed request gives distance 0.
  */
-export async function GetTripDistance(
-  entries: Record<string, TrackingEntry> | null | undefined,
-  config: WebServicesConfig,
-): Promise<TripDistance> {
+export async function GetTripDistance(entries: Record<string, TrackingEntry> | null | undefined, config: WebServicesConfig): Promise<TripDistance> {
   let coords: MapCoordinate[] = [];
   try {
     if (!entries) return { distance: 0, coords };

@@ -27,7 +27,10 @@ export interface CommissionRates {
  * so the fee is read off the car type's rates: a flat fee as it stands, a percentage p of the
  * price as estimate × p / (100 + p).
  */
-export function cashCommission(booking: { payment_mode?: unknown; convenience_fees?: unknown; estimate?: unknown }, rates: CommissionRates | null | undefined): number {
+export function cashCommission(
+  booking: { payment_mode?: unknown; convenience_fees?: unknown; estimate?: unknown },
+  rates: CommissionRates | null | undefined,
+): number {
   if (booking.payment_mode === 'card' || booking.payment_mode === 'wallet') return 0;
   if (booking.convenience_fees !== undefined && booking.convenience_fees !== null) return Math.max(0, amountOf(booking.convenience_fees));
   const fees = Math.max(0, amountOf(rates?.convenience_fees));

@@ -3,17 +3,7 @@ import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'rea
 
 import { colors } from '../config/colors';
 
-export function DarkButton({
-  title,
-  onPress,
-  testID,
-  style,
-}: {
-  title: string;
-  onPress: () => void;
-  testID?: string;
-  style?: StyleProp<ViewStyle>;
-}) {
+export function DarkButton({ title, onPress, testID, style }: { title: string; onPress: () => void; testID?: string; style?: StyleProp<ViewStyle> }) {
   return (
     <Pressable accessibilityRole="button" accessibilityLabel={title} onPress={onPress} testID={testID} style={[styles.button, style]}>
       <Text style={styles.caption}>{title}</Text>

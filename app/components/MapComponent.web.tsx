@@ -42,7 +42,8 @@ function Events({ props }: { props: MapComponentProps }) {
 function CarMarker({ marker }: { marker: MapMarker }) {
   const colour = marker.colour ?? carColour(marker.carType);
   const icon = useMemo(
-    () => divIcon({ className: `map-car map-car-${marker.carType ?? ''}`, html: carMarkerSvg(colour, marker.heading), iconSize: [32, 32], iconAnchor: [16, 16] }),
+    () =>
+      divIcon({ className: `map-car map-car-${marker.carType ?? ''}`, html: carMarkerSvg(colour, marker.heading), iconSize: [32, 32], iconAnchor: [16, 16] }),
     [marker.carType, colour, marker.heading],
   );
   return (

@@ -6,11 +6,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../config/colors';
 import { language } from '../config/language';
 import { dismissAlert, subscribeAlerts, type AlertMessage } from '../platform/alert';
-import {
-  dismissForegroundNotification,
-  subscribeForegroundNotifications,
-  type IncomingNotification,
-} from '../platform/notifications';
+import { dismissForegroundNotification, subscribeForegroundNotifications, type IncomingNotification } from '../platform/notifications';
 
 export function AlertHost() {
   const [alert, setAlert] = useState<AlertMessage | null>(null);

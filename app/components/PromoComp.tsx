@@ -10,7 +10,6 @@ import { colors } from '../config/colors';
 import { language } from '../config/language';
 import { promoPicture } from './booking';
 
-
 export function PromoComp({ onPressButton }: { onPressButton: (promo: DataRecord, index: number) => void }) {
   const symbol = useAppSelector(selectCurrencySymbol);
   const promos = useAppSelector(selectPromos) ?? [];

@@ -91,8 +91,20 @@ export function Registration({ carTypes, busy, status, onBack, onRegister }: Reg
           <Image source={images.logo} style={styles.logo} resizeMode="contain" />
           <Text style={styles.title}>{language.registration_title}</Text>
 
-          <Field testID="reg-firstName" placeholder={language.first_name_placeholder} value={regData.firstName} onChangeText={set('firstName')} maxLength={NAME_MAX_LENGTH} />
-          <Field testID="reg-lastName" placeholder={language.last_name_placeholder} value={regData.lastName} onChangeText={set('lastName')} maxLength={NAME_MAX_LENGTH} />
+          <Field
+            testID="reg-firstName"
+            placeholder={language.first_name_placeholder}
+            value={regData.firstName}
+            onChangeText={set('firstName')}
+            maxLength={NAME_MAX_LENGTH}
+          />
+          <Field
+            testID="reg-lastName"
+            placeholder={language.last_name_placeholder}
+            value={regData.lastName}
+            onChangeText={set('lastName')}
+            maxLength={NAME_MAX_LENGTH}
+          />
           <NameLimitNote names={[regData.firstName, regData.lastName]} testID="reg-name-limit" />
           <Field
             testID="reg-email"
@@ -103,7 +115,13 @@ export function Registration({ carTypes, busy, status, onBack, onRegister }: Reg
             autoCapitalize="none"
           />
           <Field testID="reg-password" placeholder={language.password_placeholder} value={regData.password} onChangeText={set('password')} secureTextEntry />
-          <Field testID="reg-confirm" placeholder={language.confrim_password_placeholder} value={confirmPassword} onChangeText={setConfirmPassword} secureTextEntry />
+          <Field
+            testID="reg-confirm"
+            placeholder={language.confrim_password_placeholder}
+            value={confirmPassword}
+            onChangeText={setConfirmPassword}
+            secureTextEntry
+          />
           <View style={styles.picker}>
             <CountryPicker value={callingCode} onChange={(code) => setMobile(code, typedMobile)} enabled={features.AllowCountrySelection} />
           </View>
@@ -114,7 +132,13 @@ export function Registration({ carTypes, busy, status, onBack, onRegister }: Reg
             onChangeText={(typed) => setMobile(callingCode, typed)}
             keyboardType="number-pad"
           />
-          <Field testID="reg-referral" placeholder={language.referral_id_placeholder} value={regData.referralId} onChangeText={set('referralId')} autoCapitalize="none" />
+          <Field
+            testID="reg-referral"
+            placeholder={language.referral_id_placeholder}
+            value={regData.referralId}
+            onChangeText={set('referralId')}
+            autoCapitalize="none"
+          />
 
           <View style={styles.radioRow}>
             <Text style={styles.radioLabel}>{language.register_as_driver}</Text>
@@ -243,7 +267,15 @@ const styles = StyleSheet.create({
   carTypeOn: { backgroundColor: colors.GREY.btnPrimary },
   carTypeText: { fontFamily: 'Roboto-Medium', fontSize: 14, color: colors.DARK },
   carTypeTextOn: { color: colors.WHITE },
-  licencePanel: { backgroundColor: colors.WHITE, borderWidth: 1, borderColor: colors.GREY.border, borderRadius: 6, padding: 16, alignItems: 'center', marginBottom: 12 },
+  licencePanel: {
+    backgroundColor: colors.WHITE,
+    borderWidth: 1,
+    borderColor: colors.GREY.border,
+    borderRadius: 6,
+    padding: 16,
+    alignItems: 'center',
+    marginBottom: 12,
+  },
   licenceTitle: { fontFamily: 'Roboto-Medium', fontSize: 16, color: colors.DARK, textAlign: 'center' },
   licenceNote: { fontFamily: 'Roboto-Regular', fontSize: 13, color: colors.GREY.primary, marginTop: 4 },
   camera: { marginVertical: 10, width: 64, height: 52, alignItems: 'center', justifyContent: 'center' },

@@ -64,15 +64,23 @@ export function RideList({
             <CarIcon />
           </View>
           <View style={styles.middle}>
-            <Text style={styles.date} numberOfLines={1}>{rideDate(item.bookingDate)}</Text>
-            <Text style={styles.car} numberOfLines={1}>{carLine(item)}</Text>
+            <Text style={styles.date} numberOfLines={1}>
+              {rideDate(item.bookingDate)}
+            </Text>
+            <Text style={styles.car} numberOfLines={1}>
+              {carLine(item)}
+            </Text>
             <View style={styles.place}>
               <View style={[styles.dot, { backgroundColor: colors.GREEN.default }]} />
-              <Text style={styles.address} numberOfLines={2}>{addressOf(item.pickup, item.pickupAddress)}</Text>
+              <Text style={styles.address} numberOfLines={2}>
+                {addressOf(item.pickup, item.pickupAddress)}
+              </Text>
             </View>
             <View style={styles.place}>
               <View style={[styles.dot, { backgroundColor: colors.RED }]} />
-              <Text style={styles.address} numberOfLines={2}>{addressOf(item.drop, item.dropAddress)}</Text>
+              <Text style={styles.address} numberOfLines={2}>
+                {addressOf(item.drop, item.dropAddress)}
+              </Text>
             </View>
           </View>
           <View style={styles.end}>

@@ -28,7 +28,12 @@ export function StarRating({
             {star <= shown ? '★' : '☆'}
           </Text>
         );
-        if (!onChange) return <View key={star} style={{ width: size, height: size }}>{glyph}</View>;
+        if (!onChange)
+          return (
+            <View key={star} style={{ width: size, height: size }}>
+              {glyph}
+            </View>
+          );
         return (
           <Pressable
             key={star}

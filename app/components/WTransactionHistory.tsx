@@ -55,7 +55,15 @@ export default WTransactionHistory;
 
 const styles = StyleSheet.create({
   list: { paddingBottom: 24 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, paddingHorizontal: 16, borderBottomWidth: 1, borderColor: colors.GREY.border, backgroundColor: colors.WHITE },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 10,
+    paddingHorizontal: 16,
+    borderBottomWidth: 1,
+    borderColor: colors.GREY.border,
+    backgroundColor: colors.WHITE,
+  },
   icon: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center', marginRight: 14 },
   noIcon: { backgroundColor: colors.TRANSPARENT },
   arrow: { color: colors.WHITE, fontSize: 20, lineHeight: 24, fontFamily: 'Roboto-Bold' },

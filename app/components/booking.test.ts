@@ -61,16 +61,26 @@ describe('nearby drivers and the car type strip', { timeout: 60000 }, () => {
       driver('van', 'Van', 9.9),
     ];
     const { nearby, strip } = await findNearbyDrivers(PICKUP, users, cars, { name: 'Van' }, false, services.getDriveTime);
-    assert.deepEqual(nearby.map((d) => d.id), ['far-economy', 'near-economy', 'van']);
+    assert.deepEqual(
+      nearby.map((d) => d.id),
+      ['far-economy', 'near-economy', 'van'],
+    );
     const economy = strip[0]!;
     const nearest = nearby[1]!;
     assert.equal(economy.available, true);
     assert.equal(economy.minTime, nearest.arriveTime.text);
     assert.notEqual(economy.minTime, nearby[0]!.arriveTime.text);
-    assert.deepEqual(economy.nearbyData!.map((d) => d.id), ['far-economy', 'near-economy']);
+    assert.deepEqual(
+      economy.nearbyData!.map((d) => d.id),
+      ['far-economy', 'near-economy'],
+    );
     assert.deepEqual(
       strip.map((e) => [e.name, e.available, e.active]),
-      [['Economy', true, false], ['Comfort', false, false], ['Van', true, true]],
+      [
+        ['Economy', true, false],
+        ['Comfort', false, false],
+        ['Van', true, true],
+      ],
     );
     assert.equal(strip[1]!.minTime, '');
     assert.ok(Math.abs(nearest.arriveDistance - 1) < 1e-6);
@@ -80,8 +90,14 @@ describe('nearby drivers and the car type strip', { timeout: 60000 }, () => {
     const users = [driver('12km', 'Economy', 12), driver('17km', 'Economy', 17)];
     const km = await findNearbyDrivers(PICKUP, users, cars, null, false, services.getDriveTime);
     const miles = await findNearbyDrivers(PICKUP, users, cars, null, true, services.getDriveTime);
-    assert.deepEqual(km.nearby.map((d) => d.id), []);
-    assert.deepEqual(miles.nearby.map((d) => d.id), ['12km']);
+    assert.deepEqual(
+      km.nearby.map((d) => d.id),
+      [],
+    );
+    assert.deepEqual(
+      miles.nearby.map((d) => d.id),
+      ['12km'],
+    );
     assert.ok(Math.abs(miles.nearby[0]!.arriveDistance - 12 / 1.609344) < 1e-6);
   });
 
@@ -94,7 +110,10 @@ describe('nearby drivers and the car type strip', { timeout: 60000 }, () => {
 describe('strip choice', () => {
   test('choosing compares by name and leaves one active', () => {
     const strip = chooseCar(plainStrip(cars, { name: 'Economy' }), 'Van');
-    assert.deepEqual(strip.map((e) => e.active), [false, false, true]);
+    assert.deepEqual(
+      strip.map((e) => e.active),
+      [false, false, true],
+    );
   });
 });
 
@@ -106,10 +125,20 @@ describe('booking buttons', () => {
   const pickup = { lat: 1, lng: 1, add: 'A' };
   const cases = [
     { name: 'no drop yet', trip: { pickup, drop: null, carType: null }, now: null, later: null },
-    { name: 'first fix: drop without address', trip: { pickup, drop: { lat: 1, lng: 1, add: null }, carType: { name: 'Economy' } }, now: 'drop_location_blank_error', later: 'drop_location_blank_error' },
+    {
+      name: 'first fix: drop without address',
+      trip: { pickup, drop: { lat: 1, lng: 1, add: null }, carType: { name: 'Economy' } },
+      now: 'drop_location_blank_error',
+      later: 'drop_location_blank_error',
+    },
     { name: 'no car type', trip: { pickup, drop: { ...pickup, add: 'B' }, carType: null }, now: 'car_type_blank_error', later: 'car_type_blank_error' },
     { name: 'type with a driver nearby', trip: { pickup, drop: { ...pickup, add: 'B' }, carType: { name: 'Economy' } }, now: 'ok', later: 'ok' },
-    { name: 'type without a driver: later still goes on', trip: { pickup, drop: { ...pickup, add: 'B' }, carType: { name: 'Van' } }, now: 'no_driver_found_alert_messege', later: 'ok' },
+    {
+      name: 'type without a driver: later still goes on',
+      trip: { pickup, drop: { ...pickup, add: 'B' }, carType: { name: 'Van' } },
+      now: 'no_driver_found_alert_messege',
+      later: 'ok',
+    },
   ] as const;
   for (const c of cases) {
     test(c.name, () => {
@@ -120,7 +149,13 @@ describe('booking buttons', () => {
 
   test('a later time must be at least 15 minutes ahead', () => {
     const minutes = (m: number) => Date.now() + m * 60000;
-    for (const [offset, allowed] of [[-60, false], [0, false], [14.9, false], [15.05, true], [24 * 60, true]] as const) {
+    for (const [offset, allowed] of [
+      [-60, false],
+      [0, false],
+      [14.9, false],
+      [15.05, true],
+      [24 * 60, true],
+    ] as const) {
       assert.equal(laterTimeAllowed(minutes(offset)), allowed, `${offset} minutes ahead`);
     }
   });
@@ -178,6 +213,7 @@ describe('point fields', () => {
       ['drop', 'pickup', placed, { select: true, search: false }],
       ['drop', 'drop', placed, { select: false, search: true }],
     ];
-    for (const [selected, tapped, point, expected] of table) assert.deepEqual(fieldTap(selected, tapped, point), expected, `${selected} ${tapped} ${JSON.stringify(point)}`);
+    for (const [selected, tapped, point, expected] of table)
+      assert.deepEqual(fieldTap(selected, tapped, point), expected, `${selected} ${tapped} ${JSON.stringify(point)}`);
   });
 });

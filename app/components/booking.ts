@@ -142,12 +142,7 @@ export function promoPicture(promo: DataRecord): 'flat' | 'discount' | null {
  * The query of the place autocomplete for typed text, or null while fewer than three characters are
  * typed. Without country selection the search is held to the default country.
  */
-export function autocompleteQuery(
-  input: string,
-  key: string,
-  allowCountrySelection: boolean,
-  defaultCountryCode: string,
-): URLSearchParams | null {
+export function autocompleteQuery(input: string, key: string, allowCountrySelection: boolean, defaultCountryCode: string): URLSearchParams | null {
   if (input.length < SEARCH_MIN_CHARS) return null;
   const query = new URLSearchParams({ input, key, language: 'en' });
   if (!allowCountrySelection) query.set('components', `country:${defaultCountryCode.toLowerCase()}`);

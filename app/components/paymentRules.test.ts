@@ -39,7 +39,12 @@ describe('promo on the settlement bill', () => {
   const applied = [
     { name: 'a percentage is capped', amount: 55.5, fields: { max_promo_discount_value: 5 }, discount: 5 },
     { name: 'a percentage under its cap is kept unrounded', amount: 55.5, fields: { max_promo_discount_value: 10 }, discount: 5.55 },
-    { name: 'a flat promo gives its maximum', amount: 55.5, fields: { promo_discount_type: 'flat', promo_discount_value: 0, max_promo_discount_value: 7 }, discount: 7 },
+    {
+      name: 'a flat promo gives its maximum',
+      amount: 55.5,
+      fields: { promo_discount_type: 'flat', promo_discount_value: 0, max_promo_discount_value: 7 },
+      discount: 7,
+    },
     { name: 'a usage record below the limit applies', amount: 40, fields: { user_avail: { count: 2 } }, discount: 4 },
   ];
   for (const { name, amount, fields, discount } of applied) {
@@ -73,7 +78,14 @@ describe('wallet money on the settlement bill', () => {
     assert.equal(spent.usedWalletMoney, 30);
     const written = settledBooking({ id: 'b1', status: 'PENDING' }, spent, 'wallet');
     assert.deepEqual(
-      { status: written.status, mode: written.payment_mode, cash: written.cashPaymentAmount, card: written.cardPaymentAmount, used: written.usedWalletMoney, paid: written.customer_paid },
+      {
+        status: written.status,
+        mode: written.payment_mode,
+        cash: written.cashPaymentAmount,
+        card: written.cardPaymentAmount,
+        used: written.usedWalletMoney,
+        paid: written.customer_paid,
+      },
       { status: 'PAID', mode: 'wallet', cash: 0, card: 0, used: 30, paid: 30 },
     );
   });
@@ -106,7 +118,11 @@ describe('wallet money on the settlement bill', () => {
 describe('gateway result addresses', () => {
   const base = 'http://127.0.0.1:9000/demo/us-central1';
   const cases = [
-    { name: 'success without a query', address: `${base}/success`, outcome: { kind: 'success', result: { gateway: 'testpay', transaction_id: 'no transaction id' } } },
+    {
+      name: 'success without a query',
+      address: `${base}/success`,
+      outcome: { kind: 'success', result: { gateway: 'testpay', transaction_id: 'no transaction id' } },
+    },
     {
       name: 'success with its own gateway and encoded values',
       address: `${base}/success?order_id=-Nab%2Fc&amount=12.50&transaction_id=tp_1&gateway=other+pay`,
@@ -139,7 +155,10 @@ describe('gateway result addresses', () => {
   test('a top-up credits exactly the amount charged under the order id', () => {
     const payData = topUpPayData('20.75', { email: 'a@b.test' }, { code: 'GHS' }, 1700000000000);
     const entry = topUpCredit(payData, { gateway: 'testpay', transaction_id: 'tp_9' });
-    assert.deepEqual({ ...entry, date: undefined }, { type: 'Credit', amount: 20.75, date: undefined, txRef: '1700000000000', gateway: 'testpay', transaction_id: 'tp_9' });
+    assert.deepEqual(
+      { ...entry, date: undefined },
+      { type: 'Credit', amount: 20.75, date: undefined, txRef: '1700000000000', gateway: 'testpay', transaction_id: 'tp_9' },
+    );
   });
 });
 
@@ -178,7 +197,11 @@ describe('wallet history rows', () => {
     });
     assert.deepEqual(
       rows.map((r) => [r.key, r.txRef]),
-      [['-Nc', 'c'], ['-Nb', 'b'], ['-Na', 'a']],
+      [
+        ['-Nc', 'c'],
+        ['-Nb', 'b'],
+        ['-Na', 'a'],
+      ],
     );
     assert.match(rows[2]!.date, /^1\/1\/2026, 1:00:00\sPM$/);
     assert.equal(rows[0]!.date, '');

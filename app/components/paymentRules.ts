@@ -224,4 +224,3 @@ export function historyRows(walletHistory: Record<string, DataRecord> | null | u
     })
     .reverse();
 }
-

@@ -101,8 +101,10 @@ describe('sign-up procedure against the backend', () => {
     assert.equal(app.context.auth.currentUser, null);
     const details = unique();
     const stages: string[] = [];
-    const outcome = await signUp(app.context.api, form({ ...details, usertype: 'driver', vehicleNumber: 'GR 2024-21', carType: 'Economy', licenseImage: licence() }), (s) =>
-      stages.push(s),
+    const outcome = await signUp(
+      app.context.api,
+      form({ ...details, usertype: 'driver', vehicleNumber: 'GR 2024-21', carType: 'Economy', licenseImage: licence() }),
+      (s) => stages.push(s),
     );
     assert.equal(outcome.ok, true, JSON.stringify(outcome));
     const [[, record]] = await usersWithEmail(details.email);
@@ -127,7 +129,11 @@ describe('sign-up procedure against the backend', () => {
       ['existing mobile', (fresh) => ({ email: fresh.email, mobile: taken.mobile }), language.user_exists],
       ['referral code nobody owns', (fresh) => ({ ...fresh, referralId: 'NOBODY0000' }), language.referer_not_found],
       // Not an image: the storage rules refuse the upload, so the account must not exist afterwards.
-      ['licence upload refused', (fresh) => ({ ...fresh, usertype: 'driver', vehicleNumber: 'GR 1', licenseImage: new Blob(['text'], { type: 'text/plain' }) }), language.image_upload_error],
+      [
+        'licence upload refused',
+        (fresh) => ({ ...fresh, usertype: 'driver', vehicleNumber: 'GR 1', licenseImage: new Blob(['text'], { type: 'text/plain' }) }),
+        language.image_upload_error,
+      ],
     ];
     for (const [name, fields, message] of cases) {
       test(name, async () => {

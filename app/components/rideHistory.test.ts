@@ -11,7 +11,11 @@ describe('list row end by status', () => {
     ['a new booking shows its status text', { status: 'NEW', estimate: '12.00' }, { kind: 'status', text: 'NEW' }],
     ['a paid booking shows what was paid', { status: 'PAID', customer_paid: 30.5, estimate: '28.00' }, { kind: 'amount', text: 'GH₵30.50' }],
     ['a paid booking without a paid amount shows the estimate', { status: 'PAID', estimate: '28.4' }, { kind: 'amount', text: 'GH₵28.40' }],
-    ['a completed booking paid nothing shows zero, not the estimate', { status: 'COMPLETE', customer_paid: 0, estimate: '9' }, { kind: 'amount', text: 'GH₵0.00' }],
+    [
+      'a completed booking paid nothing shows zero, not the estimate',
+      { status: 'COMPLETE', customer_paid: 0, estimate: '9' },
+      { kind: 'amount', text: 'GH₵0.00' },
+    ],
     ['a cancelled booking shows the stamp', { status: 'CANCELLED', estimate: '12.00' }, { kind: 'cancelled' }],
     ['a running trip shows nothing', { status: 'STARTED', estimate: '12.00' }, { kind: 'none' }],
   ];
@@ -43,7 +47,10 @@ describe('ride details bill', () => {
     const lines = billLines({ status: 'PENDING', trip_cost: 0, estimate: '17.5', cashPaymentAmount: 7.25, cardPaymentAmount: 10.25 }, SYM)!;
     assert.equal(lines[0]!.value, 'GH₵ 17.50');
     assert.equal(lines[1]!.value, ' - GH₵0.00');
-    assert.deepEqual(lines.slice(2, 4).map((line) => line.key), ['card', 'cash']);
+    assert.deepEqual(
+      lines.slice(2, 4).map((line) => line.key),
+      ['card', 'cash'],
+    );
   });
 
   test('the fare: paid amount, else the estimate as stored, else 0', () => {

@@ -28,11 +28,7 @@ export function statusText(status: unknown): string {
   return typeof status === 'string' && (BOOKING_STATUSES as readonly string[]).includes(status) ? (textFor(status) ?? '') : '';
 }
 
-export type RowEnd =
-  | { kind: 'status'; text: string }
-  | { kind: 'amount'; text: string }
-  | { kind: 'cancelled' }
-  | { kind: 'none' };
+export type RowEnd = { kind: 'status'; text: string } | { kind: 'amount'; text: string } | { kind: 'cancelled' } | { kind: 'none' };
 
 /** What the right end of a list row shows for the booking's status. */
 export function rowEnd(booking: DataRecord, symbol: string | undefined): RowEnd {

@@ -19,7 +19,11 @@ describe('driver task list rows', () => {
       [{ driverActiveStatus: true, queue: false }, null, []],
     ];
     for (const [profile, list, ids] of cases) {
-      assert.deepEqual(listRows(profile, list as never, active).map((row) => row.id), ids, JSON.stringify(profile));
+      assert.deepEqual(
+        listRows(profile, list as never, active).map((row) => row.id),
+        ids,
+        JSON.stringify(profile),
+      );
     }
   });
 
@@ -28,7 +32,11 @@ describe('driver task list rows', () => {
       { ...rowFigures({ estimate: 0 }, { symbol: 'GH₵', convert_to_mile: true }, units), date: '' },
       { date: '', fare: 'GH₵0', distance: '0 mi', time: '0 mins' },
     );
-    const full = rowFigures({ estimate: 25.456, estimateDistance: 6.2, estimateTime: 930, tripdate: 'Tue Dec 22 2026 10:05:00 GMT+0000' }, { symbol: 'GH₵' }, units);
+    const full = rowFigures(
+      { estimate: 25.456, estimateDistance: 6.2, estimateTime: 930, tripdate: 'Tue Dec 22 2026 10:05:00 GMT+0000' },
+      { symbol: 'GH₵' },
+      units,
+    );
     assert.equal(full.fare, 'GH₵25.46');
     assert.equal(full.distance, '6.20 km');
     assert.equal(full.time, '16 mins');
@@ -38,7 +46,7 @@ describe('driver task list rows', () => {
 
 describe('live trip controls', () => {
   test('who may cancel, start and complete at each status', () => {
-    const cases: [ 'rider' | 'driver', string, string][] = [
+    const cases: ['rider' | 'driver', string, string][] = [
       ['rider', 'NEW', 'cancel'],
       ['rider', 'ACCEPTED', 'cancel'],
       ['rider', 'ARRIVED', ''],

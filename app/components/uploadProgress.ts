@@ -3,12 +3,7 @@
 // forever on it.
 import { getDownloadURL, uploadBytesResumable, type StorageReference } from 'firebase/storage';
 
-export function uploadWithProgress(
-  ref: StorageReference,
-  data: Blob,
-  onProgress: (fraction: number) => void,
-  timeoutMs = 120000,
-): Promise<string> {
+export function uploadWithProgress(ref: StorageReference, data: Blob, onProgress: (fraction: number) => void, timeoutMs = 120000): Promise<string> {
   return new Promise((resolve, reject) => {
     const task = uploadBytesResumable(ref, data, data.type ? { contentType: data.type } : undefined);
     const timer = setTimeout(() => task.cancel(), timeoutMs);

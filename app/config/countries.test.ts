@@ -8,9 +8,28 @@ const phoneOf = (code: string) => byCode.get(code)?.phone;
 
 // North American Numbering Plan members other than the US, Canada and Puerto Rico.
 const nanpAreaCodes: Record<string, string> = {
-  AG: '268', AI: '264', AS: '684', BB: '246', BM: '441', BS: '242', DM: '767', DO: '809',
-  GD: '473', GU: '671', JM: '876', KN: '869', KY: '345', LC: '758', MP: '670', MS: '664',
-  SX: '721', TC: '649', TT: '868', VC: '784', VG: '284', VI: '340',
+  AG: '268',
+  AI: '264',
+  AS: '684',
+  BB: '246',
+  BM: '441',
+  BS: '242',
+  DM: '767',
+  DO: '809',
+  GD: '473',
+  GU: '671',
+  JM: '876',
+  KN: '869',
+  KY: '345',
+  LC: '758',
+  MP: '670',
+  MS: '664',
+  SX: '721',
+  TC: '649',
+  TT: '868',
+  VC: '784',
+  VG: '284',
+  VI: '340',
 };
 
 describe('country list', () => {
@@ -34,15 +53,36 @@ describe('country list', () => {
 
   it('carries the calling codes a standard table would get wrong or share', () => {
     const expected: [string, string][] = [
-      ['AQ', '672'], ['HM', '672'], ['NF', '672'], ['GS', '500'], ['PN', '870'], ['VA', '379'],
-      ['GG', '44'], ['JE', '44'], ['IM', '44'], ['GB', '44'],
-      ['CC', '61'], ['CX', '61'], ['AU', '61'],
-      ['SJ', '47'], ['BV', '47'], ['NO', '47'],
-      ['YT', '262'], ['RE', '262'], ['TF', '262'],
-      ['US', '1'], ['CA', '1'], ['PR', '1'],
-      ['RU', '7'], ['KZ', '7'], ['GH', '233'],
+      ['AQ', '672'],
+      ['HM', '672'],
+      ['NF', '672'],
+      ['GS', '500'],
+      ['PN', '870'],
+      ['VA', '379'],
+      ['GG', '44'],
+      ['JE', '44'],
+      ['IM', '44'],
+      ['GB', '44'],
+      ['CC', '61'],
+      ['CX', '61'],
+      ['AU', '61'],
+      ['SJ', '47'],
+      ['BV', '47'],
+      ['NO', '47'],
+      ['YT', '262'],
+      ['RE', '262'],
+      ['TF', '262'],
+      ['US', '1'],
+      ['CA', '1'],
+      ['PR', '1'],
+      ['RU', '7'],
+      ['KZ', '7'],
+      ['GH', '233'],
     ];
-    assert.deepEqual(expected.filter(([code, phone]) => phoneOf(code) !== phone), []);
+    assert.deepEqual(
+      expected.filter(([code, phone]) => phoneOf(code) !== phone),
+      [],
+    );
   });
 
   it('gives exactly the 22 other numbering-plan members "1-" and their area code', () => {
@@ -62,14 +102,25 @@ describe('country list', () => {
       ['MK', 'Macedonia, the Former Yugoslav Republic of'],
       ['GH', 'Ghana'],
     ];
-    assert.deepEqual(labels.filter(([code, label]) => byCode.get(code)?.label !== label), []);
+    assert.deepEqual(
+      labels.filter(([code, label]) => byCode.get(code)?.label !== label),
+      [],
+    );
   });
 
   it('marks exactly six suggested rows', () => {
     const suggested = countries.filter((country) => 'suggested' in country);
-    assert.deepEqual(suggested.map((country) => [country.code, country.suggested]), [
-      ['AU', true], ['CA', true], ['DE', true], ['FR', true], ['JP', true], ['US', true],
-    ]);
+    assert.deepEqual(
+      suggested.map((country) => [country.code, country.suggested]),
+      [
+        ['AU', true],
+        ['CA', true],
+        ['DE', true],
+        ['FR', true],
+        ['JP', true],
+        ['US', true],
+      ],
+    );
   });
 
   it('starts pickers on Ghana, listed as "Ghana (+233)"', () => {

@@ -19,7 +19,11 @@ describe('feature switches from the run-time override', () => {
       ['no override', undefined, {}],
       ['override without features', { localBackend: local }, {}],
       ['features against the real project are ignored', { localBackend: null, features: { FacebookLoginEnabled: true } }, {}],
-      ['features with a local backend', { localBackend: local, features: { FacebookLoginEnabled: true, MobileLoginEnabled: false } }, { FacebookLoginEnabled: true, MobileLoginEnabled: false }],
+      [
+        'features with a local backend',
+        { localBackend: local, features: { FacebookLoginEnabled: true, MobileLoginEnabled: false } },
+        { FacebookLoginEnabled: true, MobileLoginEnabled: false },
+      ],
       ['unknown switches and non-booleans are dropped', { localBackend: local, features: { AppleLoginEnabled: 'yes', Extra: true } }, {}],
     ];
     for (const [name, override, changed] of table) {

@@ -89,7 +89,9 @@ refer_earn share_msg code_colon share_msg_no_bonus app_link currency_settings co
 base_fare convenience_fee_type percentage flat ditanceTime
 share_trip share_trip_message share_link_ready stop_sharing share_stopped share_failed arriving_in at_drop_in view_receipt receipt_title receipt_not_ready print_receipt receipt_ride receipt_fare receipt_paid_wallet receipt_paid_card receipt_paid_cash receipt_total_paid receipt_trip_time receipt_distance receipt_driver earnings_last_30_days earnings_months earnings_chart_empty
 offer_ends_in start_code_wrong start_code_paused
-`.trim().split(/\s+/);
+`
+  .trim()
+  .split(/\s+/);
 
 // Texts the app's screens, alerts and push messages rely on word for word; the blanks at either
 // end of the prefixes and suffixes are part of the text.
@@ -118,8 +120,14 @@ const quotedTexts: [string, string][] = [
   ['notification_title', 'Ravanta Taxi Notification'],
   ['android_channel', 'Ravanta Taxi Notifications'],
   ['Balance', 'Ravanta Taxi Balance'],
-  ['NSLocationAlwaysUsageDescription', 'This app uses the always location access in the background for improved pickups and dropoffs, customer support and safety purpose.'],
-  ['NSLocationAlwaysAndWhenInUseUsageDescription', 'This app uses the always location access in the background for improved pickups and dropoffs, customer support and safety purpose.'],
+  [
+    'NSLocationAlwaysUsageDescription',
+    'This app uses the always location access in the background for improved pickups and dropoffs, customer support and safety purpose.',
+  ],
+  [
+    'NSLocationAlwaysAndWhenInUseUsageDescription',
+    'This app uses the always location access in the background for improved pickups and dropoffs, customer support and safety purpose.',
+  ],
   ['NSLocationWhenInUseUsageDescription', 'This app uses the location to find the Cabs near you.'],
   ['NSCameraUsageDescription', 'This app uses the camera to take your profile picture.'],
   ['NSPhotoLibraryUsageDescription', 'This app uses Photo Library for uploading your profile picture.'],
@@ -135,7 +143,10 @@ const quotedTexts: [string, string][] = [
   ['no_driver_found_alert_messege', 'Sorry,No Drivers found right now.Please try again later'],
   ['past_booking_error', 'Ride Later is not avaialable for Past Datetime or within next 15 mins.'],
   ['service_off', "YOU SERVICE STATUS IS 'OFF'"],
-  ['disclaimer_text', "This app collects location data to enable 'Search Vehicle Location', 'Travel Route and Navigation', 'Realtime Vehicle Movement', even when the app is closed or not in use."],
+  [
+    'disclaimer_text',
+    "This app collects location data to enable 'Search Vehicle Location', 'Travel Route and Navigation', 'Realtime Vehicle Movement', even when the app is closed or not in use.",
+  ],
   ['email_or_mobile_issue', 'Please check your email id or mobile number. Note: Mobile number should be in International format e.g. +919999888877'],
   ['book_now_button', 'Book Now'],
   ['book_later_button', 'Book Later'],
@@ -144,7 +155,10 @@ const quotedTexts: [string, string][] = [
   ['facebook_login_auth_error', 'Facebook Login Error:'],
   ['auth_error', 'Auth Error: Please check your entered credentials'],
   ['cancel_confirm', 'Do you want really cancel?'],
-  ['wallet_balance_zero', 'You Wallet Balance is 0. If you take Payment in Cash, the Admin Convenience Fee will get deducted from Wallet and your Wallet Balance will be in Negative after the Ride. Negative balance will restrict further Rides. You need to Recharge Wallet or Ask Admin for help.'],
+  [
+    'wallet_balance_zero',
+    'You Wallet Balance is 0. If you take Payment in Cash, the Admin Convenience Fee will get deducted from Wallet and your Wallet Balance will be in Negative after the Ride. Negative balance will restrict further Rides. You need to Recharge Wallet or Ask Admin for help.',
+  ],
 ];
 
 const statuses = ['NEW', 'ACCEPTED', 'ARRIVED', 'STARTED', 'REACHED', 'PENDING', 'PAID', 'COMPLETE', 'CANCELLED'];

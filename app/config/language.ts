@@ -4,16 +4,24 @@
 
 export const language = {
   about_us: 'About Us',
-  about_us_content1: 'Ravanta Taxi is a taxi and cab booking app made by Quillmoor Mobility: riders book a car in a few taps, follow it live on the map and pay by cash, wallet or card.',
-  about_us_content2: 'It comes as one combined app for riders and drivers, together with a web administration portal where operators manage vehicles, fares, promotions, drivers and payouts.',
+  about_us_content1:
+    'Ravanta Taxi is a taxi and cab booking app made by Quillmoor Mobility: riders book a car in a few taps, follow it live on the map and pay by cash, wallet or card.',
+  about_us_content2:
+    'It comes as one combined app for riders and drivers, together with a web administration portal where operators manage vehicles, fares, promotions, drivers and payouts.',
   privacy_policy: 'Privacy Policy',
-  privacy_policy_para1: 'Quillmoor Mobility built the Ravanta Taxi app as a commercial service. This notice, also published at https://www.quillmoor.example.com, tells you how we collect, use and disclose personal information when you use the app.',
-  privacy_policy_para2: 'We ask for personal information only when we truly need it to provide a service to you, such as your name, phone number, e-mail address and location during a trip. We collect it by fair and lawful means, with your knowledge and consent, and tell you why we are collecting it.',
-  privacy_policy_para3: 'We keep collected information only for as long as it is needed to provide the service you asked for. What we store, we protect within commercially acceptable means to prevent loss and theft, as well as unauthorised access, disclosure, copying, use or modification.',
+  privacy_policy_para1:
+    'Quillmoor Mobility built the Ravanta Taxi app as a commercial service. This notice, also published at https://www.quillmoor.example.com, tells you how we collect, use and disclose personal information when you use the app.',
+  privacy_policy_para2:
+    'We ask for personal information only when we truly need it to provide a service to you, such as your name, phone number, e-mail address and location during a trip. We collect it by fair and lawful means, with your knowledge and consent, and tell you why we are collecting it.',
+  privacy_policy_para3:
+    'We keep collected information only for as long as it is needed to provide the service you asked for. What we store, we protect within commercially acceptable means to prevent loss and theft, as well as unauthorised access, disclosure, copying, use or modification.',
   privacy_policy_para4: 'We do not share any personally identifying information publicly or with third parties, except when required to by law.',
-  privacy_policy_para5: 'The app may link to external sites that are not operated by us. We have no control over the content and practices of these sites and cannot accept responsibility or liability for their privacy policies.',
-  privacy_policy_para6: 'You are free to refuse our request for your personal information, with the understanding that we may then be unable to provide some of the services you want.',
-  privacy_policy_para7: 'Your continued use of the app will be regarded as acceptance of our practices around privacy and personal information. If you have any questions about how we handle user data and personal information, feel free to contact us.',
+  privacy_policy_para5:
+    'The app may link to external sites that are not operated by us. We have no control over the content and practices of these sites and cannot accept responsibility or liability for their privacy policies.',
+  privacy_policy_para6:
+    'You are free to refuse our request for your personal information, with the understanding that we may then be unable to provide some of the services you want.',
+  privacy_policy_para7:
+    'Your continued use of the app will be regarded as acceptance of our practices around privacy and personal information. If you have any questions about how we handle user data and personal information, feel free to contact us.',
   profile: 'Profile',
   home: 'Home',
   booking_history: 'Booking History',
@@ -371,12 +379,14 @@ export const language = {
   follow_twitter: 'Follow us on Twitter',
   follow_facebook: 'Follow us on Facebook',
   follow_instagram: 'Follow us on Instagram',
-  wallet_balance_zero: 'You Wallet Balance is 0. If you take Payment in Cash, the Admin Convenience Fee will get deducted from Wallet and your Wallet Balance will be in Negative after the Ride. Negative balance will restrict further Rides. You need to Recharge Wallet or Ask Admin for help.',
+  wallet_balance_zero:
+    'You Wallet Balance is 0. If you take Payment in Cash, the Admin Convenience Fee will get deducted from Wallet and your Wallet Balance will be in Negative after the Ride. Negative balance will restrict further Rides. You need to Recharge Wallet or Ask Admin for help.',
   wallet_balance_negative: 'You Wallet Balance is NEGATIVE. Please recharge your Wallet.',
   locationServiveTitle: 'Location Update',
   locationServiveBody: 'Background location is running...',
   disclaimer: 'Disclaimer',
-  disclaimer_text: "This app collects location data to enable 'Search Vehicle Location', 'Travel Route and Navigation', 'Realtime Vehicle Movement', even when the app is closed or not in use.",
+  disclaimer_text:
+    "This app collects location data to enable 'Search Vehicle Location', 'Travel Route and Navigation', 'Realtime Vehicle Movement', even when the app is closed or not in use.",
   landing_slogan: 'Best Services Guaranteed',
   book_your_cab: 'Book Your Cab',
   extra_info: 'Extra Information',
@@ -400,8 +410,10 @@ export const language = {
   try_again: 'Please try again.',
   proper_bonus: 'Enter a proper bonus in numbers.',
   app_info: 'App Information',
-  NSLocationAlwaysUsageDescription: 'This app uses the always location access in the background for improved pickups and dropoffs, customer support and safety purpose.',
-  NSLocationAlwaysAndWhenInUseUsageDescription: 'This app uses the always location access in the background for improved pickups and dropoffs, customer support and safety purpose.',
+  NSLocationAlwaysUsageDescription:
+    'This app uses the always location access in the background for improved pickups and dropoffs, customer support and safety purpose.',
+  NSLocationAlwaysAndWhenInUseUsageDescription:
+    'This app uses the always location access in the background for improved pickups and dropoffs, customer support and safety purpose.',
   NSLocationWhenInUseUsageDescription: 'This app uses the location to find the Cabs near you.',
   NSCameraUsageDescription: 'This app uses the camera to take your profile picture.',
   NSPhotoLibraryUsageDescription: 'This app uses Photo Library for uploading your profile picture.',

@@ -13,10 +13,7 @@ const Switch = createNativeStackNavigator<SwitchRoutes>();
 export function AppNavigator() {
   return (
     <NavigationContainer ref={navigationRef}>
-      <Switch.Navigator
-        initialRouteName="AuthLoading"
-        screenOptions={{ headerShown: false, animation: 'none', gestureEnabled: false }}
-      >
+      <Switch.Navigator initialRouteName="AuthLoading" screenOptions={{ headerShown: false, animation: 'none', gestureEnabled: false }}>
         <Switch.Screen name="AuthLoading" component={AuthLoadingScreen} />
         <Switch.Screen name="Auth" component={AuthStack} />
         <Switch.Screen name="RiderRoot" component={RiderRootNavigator} />

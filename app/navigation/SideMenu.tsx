@@ -127,7 +127,14 @@ export function SideMenu({ navigation, state }: DrawerContentComponentProps) {
 const styles = StyleSheet.create({
   menu: { flex: 1, backgroundColor: colors.GREY.btnPrimary },
   scroll: { paddingBottom: 24 },
-  header: { height: 180, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 8, borderBottomWidth: 1, borderBottomColor: 'rgba(255,255,255,0.15)' },
+  header: {
+    height: 180,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 8,
+    borderBottomWidth: 1,
+    borderBottomColor: 'rgba(255,255,255,0.15)',
+  },
   pictureFrame: { width: 76, height: 76, borderRadius: 38, borderWidth: 2, borderColor: colors.WHITE, overflow: 'hidden', backgroundColor: colors.GREY.light },
   picture: { width: '100%', height: '100%' },
   defaultPicture: { flex: 1, alignItems: 'center', justifyContent: 'flex-end' },

@@ -7,8 +7,26 @@ import { entriesFor, referralMessage } from './menu';
 describe('side menu', () => {
   test('entries per role', () => {
     const keys = (type: string) => entriesFor(type).map((entry) => entry.key);
-    assert.deepEqual(keys('rider'), ['book_your_ride_menu', 'my_rides_menu', 'my_wallet_menu', 'profile_setting_menu', 'refer_earn', 'emergency', 'about_us_menu', 'logout']);
-    assert.deepEqual(keys('driver'), ['booking_request', 'my_rides_menu', 'incomeText', 'my_wallet_menu', 'profile_setting_menu', 'refer_earn', 'about_us_menu', 'logout']);
+    assert.deepEqual(keys('rider'), [
+      'book_your_ride_menu',
+      'my_rides_menu',
+      'my_wallet_menu',
+      'profile_setting_menu',
+      'refer_earn',
+      'emergency',
+      'about_us_menu',
+      'logout',
+    ]);
+    assert.deepEqual(keys('driver'), [
+      'booking_request',
+      'my_rides_menu',
+      'incomeText',
+      'my_wallet_menu',
+      'profile_setting_menu',
+      'refer_earn',
+      'about_us_menu',
+      'logout',
+    ]);
     assert.deepEqual(keys('admin'), ['about_us_menu', 'logout']);
     assert.deepEqual(keys('fleetadmin'), ['about_us_menu', 'logout']);
     assert.deepEqual(keys('customer'), []);

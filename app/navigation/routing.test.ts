@@ -9,8 +9,16 @@ describe('routing of the signed-in user', () => {
   const cases = [
     { name: 'nobody signed in stays', info: null, expected: null },
     { name: 'no profile', info: { uid: 'u' }, expected: { alert: language.user_issue_contact_admin, dispatch: signOut, to: 'Intro' } },
-    { name: 'approved absent', info: { uid: 'u', profile: { usertype: 'rider' } }, expected: { alert: language.require_approval, dispatch: signOut, to: 'Intro' } },
-    { name: 'approved false, even for an admin', info: { uid: 'u', profile: { usertype: 'admin', approved: false } }, expected: { alert: language.require_approval, dispatch: signOut, to: 'Intro' } },
+    {
+      name: 'approved absent',
+      info: { uid: 'u', profile: { usertype: 'rider' } },
+      expected: { alert: language.require_approval, dispatch: signOut, to: 'Intro' },
+    },
+    {
+      name: 'approved false, even for an admin',
+      info: { uid: 'u', profile: { usertype: 'admin', approved: false } },
+      expected: { alert: language.require_approval, dispatch: signOut, to: 'Intro' },
+    },
     {
       name: 'rider',
       info: { uid: 'r1', profile: { usertype: 'rider', approved: true } },
@@ -40,7 +48,11 @@ describe('routing of the signed-in user', () => {
     },
     { name: 'admin', info: { uid: 'a', profile: { usertype: 'admin', approved: true } }, expected: { dispatch: [], to: 'AdminRoot' } },
     { name: 'fleet admin', info: { uid: 'f', profile: { usertype: 'fleetadmin', approved: true } }, expected: { dispatch: [], to: 'AdminRoot' } },
-    { name: 'unknown user type', info: { uid: 'c', profile: { usertype: 'customer', approved: true } }, expected: { alert: language.not_valid_user_type, dispatch: signOut, to: 'Intro' } },
+    {
+      name: 'unknown user type',
+      info: { uid: 'c', profile: { usertype: 'customer', approved: true } },
+      expected: { alert: language.not_valid_user_type, dispatch: signOut, to: 'Intro' },
+    },
   ];
   for (const { name, info, expected } of cases) {
     test(name, () => assert.deepEqual(routeSignedInUser(info), expected));

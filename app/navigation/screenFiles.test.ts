@@ -43,7 +43,8 @@ function routesOf(file: string): Map<string, string> {
     }
     // The stacks written as elements: <X.Screen name="Route" component={Component} />.
     if (ts.isJsxSelfClosingElement(node) && node.tagName.getText().endsWith('.Screen')) {
-      const attribute = (name: string) => node.attributes.properties.find((p): p is ts.JsxAttribute => ts.isJsxAttribute(p) && p.name.getText() === name)?.initializer;
+      const attribute = (name: string) =>
+        node.attributes.properties.find((p): p is ts.JsxAttribute => ts.isJsxAttribute(p) && p.name.getText() === name)?.initializer;
       const name = attribute('name');
       const component = attribute('component');
       if (name && ts.isStringLiteral(name) && component && ts.isJsxExpression(component) && component.expression && ts.isIdentifier(component.expression)) {
@@ -72,7 +73,13 @@ describe('screen files', () => {
 
   test('every screen file is the screen of a route', () => {
     const drawn = new Set(allRoutes().values());
-    const files = fs.readdirSync(screensDir).filter((name) => name.endsWith('.tsx')).map((name) => name.replace(/\.tsx$/, ''));
-    assert.deepEqual(files.filter((file) => !drawn.has(file)), []);
+    const files = fs
+      .readdirSync(screensDir)
+      .filter((name) => name.endsWith('.tsx'))
+      .map((name) => name.replace(/\.tsx$/, ''));
+    assert.deepEqual(
+      files.filter((file) => !drawn.has(file)),
+      [],
+    );
   });
 });

@@ -1,12 +1,7 @@
 // The typed navigation a screen gets: its section's stack, the drawer around it and the top-level
 // switch, each typed by its route list, and hooks that hand them to screens and pieces.
 import type { DrawerNavigationProp } from '@react-navigation/drawer';
-import {
-  useNavigation,
-  type CompositeNavigationProp,
-  type NavigatorScreenParams,
-  type RouteProp,
-} from '@react-navigation/native';
+import { useNavigation, type CompositeNavigationProp, type NavigatorScreenParams, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import type { AppRoute, AppRoutes, AuthRoute, AuthRoutes, Section } from './routes';

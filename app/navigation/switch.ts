@@ -10,9 +10,6 @@ export const navigationRef = createNavigationContainerRef<SwitchRoutes>();
 /** Shows a top-level route; 'Intro', 'Login' and 'Reg' open the sign-in stack at that screen. */
 export function switchTo(route: SwitchRoute | AuthRoute): void {
   if (!navigationRef.isReady()) return;
-  const target =
-    route === 'Intro' || route === 'Login' || route === 'Reg'
-      ? { name: 'Auth', state: { index: 0, routes: [{ name: route }] } }
-      : { name: route };
+  const target = route === 'Intro' || route === 'Login' || route === 'Reg' ? { name: 'Auth', state: { index: 0, routes: [{ name: route }] } } : { name: route };
   navigationRef.reset({ index: 0, routes: [target as never] });
 }

@@ -44,7 +44,7 @@ describe('reCAPTCHA page for the phone web view', () => {
     };
     const html = recaptchaPageHtml(hostile, '12.19.0');
     assert.deepEqual(embeddedConfig(html), hostile);
-    assert.equal(html.match(/<\/script/gi)?.length, 1, 'only the page\'s own script element closes');
+    assert.equal(html.match(/<\/script/gi)?.length, 1, "only the page's own script element closes");
     assert.equal(html.match(/<script/gi)?.length, 1);
     assert.ok(!html.includes('<!--'));
     assert.ok(!/[\u2028\u2029]/.test(html));

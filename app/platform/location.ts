@@ -63,9 +63,8 @@ export async function registeredTasks(): Promise<string[]> {
 }
 
 export async function watchPosition(onPosition: (position: LatLng) => void): Promise<PositionWatch> {
-  return Location.watchPositionAsync(
-    { accuracy: Location.Accuracy.High },
-    (location) => onPosition({ lat: location.coords.latitude, lng: location.coords.longitude }),
+  return Location.watchPositionAsync({ accuracy: Location.Accuracy.High }, (location) =>
+    onPosition({ lat: location.coords.latitude, lng: location.coords.longitude }),
   );
 }
 

@@ -33,10 +33,9 @@ describe('Facebook dialog outcome', () => {
   });
 
   test('other failures are errors that say what the provider said', () => {
-    assert.throws(
-      () => facebookOutcome(finished('error', { error: 'invalid_request' }, { code: 'invalid_request', description: 'Invalid redirect_uri' })),
-      { message: 'Facebook sign-in failed: Invalid redirect_uri' },
-    );
+    assert.throws(() => facebookOutcome(finished('error', { error: 'invalid_request' }, { code: 'invalid_request', description: 'Invalid redirect_uri' })), {
+      message: 'Facebook sign-in failed: Invalid redirect_uri',
+    });
     assert.throws(() => facebookOutcome(finished('error', { error: 'server_error', error_description: 'try later' })), {
       message: 'Facebook sign-in failed: try later',
     });

@@ -318,7 +318,15 @@ export function BookedCabScreen({ navigation, route }: AppScreenProps<'BookedCab
   if (booking) {
     if (known && isTracked(status)) {
       // The assigned car in one dark colour, apart from the green pickup and the red drop.
-      markers.push({ id: 'car', kind: 'car', carType: booking.carType, colour: colors.BLUE.dark, title: booking.vehicle_number, heading, coordinate: at(point!) });
+      markers.push({
+        id: 'car',
+        kind: 'car',
+        carType: booking.carType,
+        colour: colors.BLUE.dark,
+        title: booking.vehicle_number,
+        heading,
+        coordinate: at(point!),
+      });
     }
     if (booking.pickup) markers.push({ id: 'pickup', kind: 'pickup', title: booking.pickup.add, coordinate: at(booking.pickup) });
     if (booking.drop) markers.push({ id: 'drop', kind: 'drop', title: booking.drop.add, coordinate: at(booking.drop) });
@@ -341,11 +349,15 @@ export function BookedCabScreen({ navigation, route }: AppScreenProps<'BookedCab
       <View style={styles.places}>
         <View style={styles.place}>
           <View style={[styles.dot, { backgroundColor: colors.GREEN.default }]} />
-          <Text style={styles.address} numberOfLines={1} testID="trip-pickup">{booking?.pickup?.add ?? ''}</Text>
+          <Text style={styles.address} numberOfLines={1} testID="trip-pickup">
+            {booking?.pickup?.add ?? ''}
+          </Text>
         </View>
         <View style={styles.place}>
           <View style={[styles.dot, { backgroundColor: colors.RED }]} />
-          <Text style={styles.address} numberOfLines={1} testID="trip-drop">{booking?.drop?.add ?? ''}</Text>
+          <Text style={styles.address} numberOfLines={1} testID="trip-drop">
+            {booking?.drop?.add ?? ''}
+          </Text>
         </View>
       </View>
       <View style={styles.mapArea}>
@@ -366,14 +378,22 @@ export function BookedCabScreen({ navigation, route }: AppScreenProps<'BookedCab
         </View>
       </View>
       <ScrollView style={styles.sheet} contentContainerStyle={styles.sheetContent}>
-        <Text style={styles.status} testID="trip-status">{statusLine}</Text>
-        {etaLine ? <Text style={styles.eta} testID="trip-eta">{etaLine}</Text> : null}
+        <Text style={styles.status} testID="trip-status">
+          {statusLine}
+        </Text>
+        {etaLine ? (
+          <Text style={styles.eta} testID="trip-eta">
+            {etaLine}
+          </Text>
+        ) : null}
         {shareable ? (
           <View style={styles.share} testID="trip-share">
             {shareLink ? (
               <>
                 <Text style={styles.shareNote}>{language.share_link_ready}</Text>
-                <Text style={styles.shareLink} selectable numberOfLines={2} testID="trip-share-link">{shareLink}</Text>
+                <Text style={styles.shareLink} selectable numberOfLines={2} testID="trip-share-link">
+                  {shareLink}
+                </Text>
                 <View style={styles.shareButtons}>
                   <Pressable accessibilityRole="button" onPress={startSharing} style={[styles.shareButton, styles.goAction]} testID="trip-share-again">
                     <Text style={styles.goText}>{language.share_trip}</Text>
@@ -406,10 +426,18 @@ export function BookedCabScreen({ navigation, route }: AppScreenProps<'BookedCab
         ) : booking ? (
           <View style={styles.blocks}>
             <View style={styles.carBlock} testID="trip-car">
-              {booking.carImage ? <Image source={{ uri: booking.carImage }} style={styles.carImage} resizeMode="contain" /> : <CarPicture colour={colors.BLUE.primary} />}
+              {booking.carImage ? (
+                <Image source={{ uri: booking.carImage }} style={styles.carImage} resizeMode="contain" />
+              ) : (
+                <CarPicture colour={colors.BLUE.primary} />
+              )}
               <View style={styles.carText}>
-                <Text style={styles.carType} numberOfLines={1}>{booking.carType}</Text>
-                <Text style={styles.plate} numberOfLines={1}>{booking.vehicle_number}</Text>
+                <Text style={styles.carType} numberOfLines={1}>
+                  {booking.carType}
+                </Text>
+                <Text style={styles.plate} numberOfLines={1}>
+                  {booking.vehicle_number}
+                </Text>
               </View>
             </View>
             <View style={styles.personBlock} testID="trip-person">
@@ -417,11 +445,18 @@ export function BookedCabScreen({ navigation, route }: AppScreenProps<'BookedCab
                 <Image source={{ uri: personImage }} style={styles.avatar} />
               ) : (
                 <View style={[styles.avatar, styles.defaultAvatar]}>
-                  <Text style={styles.initial}>{String(personName ?? '?').trim().charAt(0).toUpperCase() || '?'}</Text>
+                  <Text style={styles.initial}>
+                    {String(personName ?? '?')
+                      .trim()
+                      .charAt(0)
+                      .toUpperCase() || '?'}
+                  </Text>
                 </View>
               )}
               <View style={styles.personText}>
-                <Text style={styles.personName} numberOfLines={1} testID="trip-person-name">{personName}</Text>
+                <Text style={styles.personName} numberOfLines={1} testID="trip-person-name">
+                  {personName}
+                </Text>
                 {role === 'rider' ? (
                   <Text style={styles.stars} testID="trip-stars" accessibilityLabel={`${stars} of 5`}>
                     {'★'.repeat(Math.min(5, stars))}

@@ -48,22 +48,32 @@ export function DriverRating({ navigation, route }: AppScreenProps<'DriverRating
         }
       />
       <ScrollView contentContainerStyle={styles.body}>
-        <Text style={styles.date} testID="rating-date">{rideDate(booking.tripdate)}</Text>
-        <Text style={styles.amount} testID="rating-amount">{paid > 0 ? `${symbol}${paid.toFixed(2)}` : `${symbol}0`}</Text>
+        <Text style={styles.date} testID="rating-date">
+          {rideDate(booking.tripdate)}
+        </Text>
+        <Text style={styles.amount} testID="rating-amount">
+          {paid > 0 ? `${symbol}${paid.toFixed(2)}` : `${symbol}0`}
+        </Text>
         <View style={styles.places}>
           <View style={styles.place}>
             <View style={[styles.dot, { backgroundColor: colors.GREEN.default }]} />
-            <Text style={styles.address} testID="rating-pickup">{addressOf(booking.pickup)}</Text>
+            <Text style={styles.address} testID="rating-pickup">
+              {addressOf(booking.pickup)}
+            </Text>
           </View>
           <View style={styles.place}>
             <View style={[styles.dot, { backgroundColor: colors.RED }]} />
-            <Text style={styles.address} testID="rating-drop">{addressOf(booking.drop)}</Text>
+            <Text style={styles.address} testID="rating-drop">
+              {addressOf(booking.drop)}
+            </Text>
           </View>
         </View>
         <View style={styles.divider} />
         <Text style={styles.heading}>{language.rate_ride}</Text>
         <Avatar uri={booking.driver_image} size={84} testID="rating-driver-image" />
-        <Text style={styles.driverName} testID="rating-driver-name">{booking.driver_name ?? ''}</Text>
+        <Text style={styles.driverName} testID="rating-driver-name">
+          {booking.driver_name ?? ''}
+        </Text>
         <StarRating rating={stars} size={40} onChange={setStars} style={styles.stars} testID="rating-stars" />
         <Pressable
           accessibilityRole="button"

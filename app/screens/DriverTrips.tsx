@@ -23,7 +23,6 @@ import type { AppScreenProps } from '../navigation/screenProps';
 /** The live trip opens this long after an accept, so the accept's writes have landed. */
 export const OPEN_TRIP_DELAY_MS = 3000;
 
-
 export function DriverTrips({ navigation }: AppScreenProps<'DriverTrips'>) {
   const { api, showAlert } = useFirebase();
   const dispatch = useAppDispatch();
@@ -86,8 +85,22 @@ export function DriverTrips({ navigation }: AppScreenProps<'DriverTrips'>) {
             style={{ height: mapHeight, flexGrow: 0, flexShrink: 0, flexBasis: 'auto' }}
             region={{ latitude: pickup.lat, longitude: pickup.lng, ...span }}
             markers={[
-              { id: 'pickup', kind: 'pickup', title: `${pickup.add} (${language.pickup_location})`, coordinate: { latitude: pickup.lat, longitude: pickup.lng } },
-              ...(drop ? [{ id: 'drop', kind: 'drop' as const, title: `${drop.add} (${language.drop_location})`, coordinate: { latitude: drop.lat, longitude: drop.lng } }] : []),
+              {
+                id: 'pickup',
+                kind: 'pickup',
+                title: `${pickup.add} (${language.pickup_location})`,
+                coordinate: { latitude: pickup.lat, longitude: pickup.lng },
+              },
+              ...(drop
+                ? [
+                    {
+                      id: 'drop',
+                      kind: 'drop' as const,
+                      title: `${drop.add} (${language.drop_location})`,
+                      coordinate: { latitude: drop.lat, longitude: drop.lng },
+                    },
+                  ]
+                : []),
             ]}
             polylines={Array.isArray(item.coords) && item.coords.length ? [{ id: 'route', coordinates: item.coords, width: 4 }] : []}
             testID={`task-map-${item.id}`}
@@ -97,20 +110,35 @@ export function DriverTrips({ navigation }: AppScreenProps<'DriverTrips'>) {
           {active.length === 0 ? <OfferCountdown expiresAt={item.expiresAt} testID={`task-countdown-${item.id}`} /> : null}
           <Text style={styles.date}>{figures.date}</Text>
           <View style={styles.figures}>
-            <Text style={styles.fare} testID={`task-fare-${item.id}`}>{figures.fare}</Text>
-            <Text style={styles.figure} testID={`task-distance-${item.id}`}>{figures.distance}</Text>
-            <Text style={styles.figure} testID={`task-time-${item.id}`}>{figures.time}</Text>
+            <Text style={styles.fare} testID={`task-fare-${item.id}`}>
+              {figures.fare}
+            </Text>
+            <Text style={styles.figure} testID={`task-distance-${item.id}`}>
+              {figures.distance}
+            </Text>
+            <Text style={styles.figure} testID={`task-time-${item.id}`}>
+              {figures.time}
+            </Text>
           </View>
           <View style={styles.place}>
             <View style={[styles.dot, { backgroundColor: colors.GREEN.default }]} />
-            <Text style={styles.address} numberOfLines={2}>{pickup?.add}</Text>
+            <Text style={styles.address} numberOfLines={2}>
+              {pickup?.add}
+            </Text>
           </View>
           <View style={styles.place}>
             <View style={[styles.dot, { backgroundColor: colors.RED }]} />
-            <Text style={styles.address} numberOfLines={2}>{drop?.add}</Text>
+            <Text style={styles.address} numberOfLines={2}>
+              {drop?.add}
+            </Text>
           </View>
           {active.length > 0 ? (
-            <Pressable accessibilityRole="button" onPress={() => navigation.navigate('BookedCab', { bookingId: item.id })} style={[styles.button, styles.primary]} testID={`task-go-${item.id}`}>
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => navigation.navigate('BookedCab', { bookingId: item.id })}
+              style={[styles.button, styles.primary]}
+              testID={`task-go-${item.id}`}
+            >
               <Text style={styles.primaryText}>{language.go_to_booking}</Text>
             </Pressable>
           ) : (
@@ -155,7 +183,9 @@ export function DriverTrips({ navigation }: AppScreenProps<'DriverTrips'>) {
               <View style={styles.emptyRoad} />
               <View style={[styles.emptyCar, { backgroundColor: onDuty ? colors.YELLOW.primary : colors.GREY.secondary }]} />
             </View>
-            <Text style={styles.emptyText} testID="tasks-empty-text">{onDuty ? language.rider_not_here : language.service_off}</Text>
+            <Text style={styles.emptyText} testID="tasks-empty-text">
+              {onDuty ? language.rider_not_here : language.service_off}
+            </Text>
           </View>
         }
       />

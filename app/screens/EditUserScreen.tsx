@@ -50,10 +50,24 @@ export function EditProfilePage() {
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
           <View style={styles.column}>
             <Labelled label={language.first_name_placeholder}>
-              <TextInput style={styles.input} placeholder={language.first_name_placeholder} value={form.firstName} onChangeText={set('firstName')} maxLength={NAME_MAX_LENGTH} testID="edit-firstName" />
+              <TextInput
+                style={styles.input}
+                placeholder={language.first_name_placeholder}
+                value={form.firstName}
+                onChangeText={set('firstName')}
+                maxLength={NAME_MAX_LENGTH}
+                testID="edit-firstName"
+              />
             </Labelled>
             <Labelled label={language.last_name_placeholder}>
-              <TextInput style={styles.input} placeholder={language.last_name_placeholder} value={form.lastName} onChangeText={set('lastName')} maxLength={NAME_MAX_LENGTH} testID="edit-lastName" />
+              <TextInput
+                style={styles.input}
+                placeholder={language.last_name_placeholder}
+                value={form.lastName}
+                onChangeText={set('lastName')}
+                maxLength={NAME_MAX_LENGTH}
+                testID="edit-lastName"
+              />
             </Labelled>
             <NameLimitNote names={[form.firstName, form.lastName]} testID="edit-name-limit" />
             <Labelled label={language.email_placeholder}>

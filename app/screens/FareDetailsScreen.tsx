@@ -146,12 +146,7 @@ export function FareScreen({ navigation }: AppScreenProps<'FareDetails'>) {
         >
           <Text style={styles.buttonText}>{language.cancel}</Text>
         </Pressable>
-        <Pressable
-          onPress={confirm}
-          disabled={confirming}
-          style={[styles.button, styles.confirm, confirming && styles.disabled]}
-          testID="fare-confirm"
-        >
+        <Pressable onPress={confirm} disabled={confirming} style={[styles.button, styles.confirm, confirming && styles.disabled]} testID="fare-confirm">
           <Text style={styles.buttonText}>{language.confrim_booking}</Text>
         </Pressable>
       </View>

@@ -77,9 +77,7 @@ export function IntroScreen({ navigation }: AuthScreenProps<'Intro'>) {
       </View>
       <View style={styles.controls}>
         <DarkButton title={language.login} onPress={() => go('Login')} testID="intro-login" />
-        {features.MobileLoginEnabled ? (
-          <DarkButton title={language.register} onPress={() => go('Reg')} testID="intro-register" style={styles.gap} />
-        ) : null}
+        {features.MobileLoginEnabled ? <DarkButton title={language.register} onPress={() => go('Reg')} testID="intro-register" style={styles.gap} /> : null}
         {socialShown ? (
           <>
             <View style={styles.separator}>
@@ -89,7 +87,13 @@ export function IntroScreen({ navigation }: AuthScreenProps<'Intro'>) {
             </View>
             <View style={styles.socialRow}>
               {features.FacebookLoginEnabled ? (
-                <Pressable accessibilityRole="button" accessibilityLabel="Facebook" onPress={onFacebook} style={[styles.social, styles.facebook]} testID="intro-facebook">
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel="Facebook"
+                  onPress={onFacebook}
+                  style={[styles.social, styles.facebook]}
+                  testID="intro-facebook"
+                >
                   <Text style={styles.socialGlyph}>f</Text>
                 </Pressable>
               ) : null}

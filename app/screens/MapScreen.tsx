@@ -20,16 +20,7 @@ import { selectUsers } from '../common/store/slices/usersdata';
 import type { DataRecord } from '../common/store/types';
 import { colors } from '../config/colors';
 import { language } from '../config/language';
-import {
-  bookingCheck,
-  chooseCar,
-  fieldTap,
-  findNearbyDrivers,
-  laterTimeAllowed,
-  plainStrip,
-  showsNoDriverAlert,
-  type StripEntry,
-} from '../components/booking';
+import { bookingCheck, chooseCar, fieldTap, findNearbyDrivers, laterTimeAllowed, plainStrip, showsNoDriverAlert, type StripEntry } from '../components/booking';
 import { DatePickerDialog } from '../components/DatePickerDialog';
 import { MapComponent, type MapRegion } from '../components/MapComponent';
 import { carColourAt } from '../components/MapComponent.types';
@@ -367,7 +358,15 @@ export default MapScreen;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.WHITE },
-  fields: { backgroundColor: colors.WHITE, marginHorizontal: 12, marginTop: 10, borderRadius: 8, borderWidth: 1, borderColor: colors.GREY.border, paddingHorizontal: 12 },
+  fields: {
+    backgroundColor: colors.WHITE,
+    marginHorizontal: 12,
+    marginTop: 10,
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: colors.GREY.border,
+    paddingHorizontal: 12,
+  },
   field: { flexDirection: 'row', alignItems: 'center', minHeight: 44 },
   fieldRule: { height: 1, backgroundColor: colors.GREY.border, marginLeft: 22 },
   fieldDot: { width: 10, height: 10, borderRadius: 5, marginRight: 12 },
@@ -376,7 +375,22 @@ const styles = StyleSheet.create({
   // zIndex 0 keeps the map's layers and the pin inside this box, below the dialogs.
   mapArea: { flex: 1, marginTop: 10, overflow: 'hidden', backgroundColor: colors.GREY.background, zIndex: 0 },
   pinHolder: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, alignItems: 'center', justifyContent: 'center', paddingBottom: 40, zIndex: 500 },
-  locate: { position: 'absolute', right: 12, bottom: 12, zIndex: 600, width: 44, height: 44, borderRadius: 22, backgroundColor: colors.WHITE, alignItems: 'center', justifyContent: 'center', elevation: 3, shadowColor: colors.BLACK, shadowOpacity: 0.2, shadowRadius: 3 },
+  locate: {
+    position: 'absolute',
+    right: 12,
+    bottom: 12,
+    zIndex: 600,
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    backgroundColor: colors.WHITE,
+    alignItems: 'center',
+    justifyContent: 'center',
+    elevation: 3,
+    shadowColor: colors.BLACK,
+    shadowOpacity: 0.2,
+    shadowRadius: 3,
+  },
   locateRing: { width: 20, height: 20, borderRadius: 10, borderWidth: 2, borderColor: colors.BLUE.primary, alignItems: 'center', justifyContent: 'center' },
   locateDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: colors.BLUE.primary },
   activeList: { flexGrow: 0, backgroundColor: colors.BLUE.light },
@@ -391,7 +405,17 @@ const styles = StyleSheet.create({
   carName: { fontFamily: 'Roboto-Bold', fontSize: 13, color: colors.BLACK, marginTop: 4 },
   carTime: { fontFamily: 'Roboto-Regular', fontSize: 12, color: colors.GREEN.primary },
   carTimeNone: { color: colors.GREY.default },
-  info: { position: 'absolute', right: 14, top: 0, width: 18, height: 18, borderRadius: 9, backgroundColor: colors.GREY.btnSecondary, alignItems: 'center', justifyContent: 'center' },
+  info: {
+    position: 'absolute',
+    right: 14,
+    top: 0,
+    width: 18,
+    height: 18,
+    borderRadius: 9,
+    backgroundColor: colors.GREY.btnSecondary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   infoText: { color: colors.WHITE, fontFamily: 'Roboto-Bold', fontSize: 11 },
   buttons: { flexDirection: 'row' },
   button: { flex: 1, height: 52, alignItems: 'center', justifyContent: 'center' },

@@ -16,17 +16,7 @@ import { language } from '../config/language';
 import { PromoComp } from '../components/PromoComp';
 import { ScreenHeader } from '../navigation/ScreenHeader';
 import { useAppNavigation, type AppScreenProps } from '../navigation/screenProps';
-import {
-  applyPromo,
-  bookingPayData,
-  freshBill,
-  money,
-  numberOf,
-  releaseWallet,
-  spendWallet,
-  type Bill,
-  type PayMode,
-} from '../components/paymentRules';
+import { applyPromo, bookingPayData, freshBill, money, numberOf, releaseWallet, spendWallet, type Bill, type PayMode } from '../components/paymentRules';
 
 /**
  * Stands for a missing booking (a page opened without one) with one identity, so the bill is not
@@ -254,7 +244,16 @@ const styles = StyleSheet.create({
   total: { fontFamily: 'Roboto-Bold', fontSize: 36, color: colors.BLACK, textAlign: 'center', marginTop: 16 },
   walletBox: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10 },
   disabled: { opacity: 0.45 },
-  tick: { width: 22, height: 22, borderRadius: 4, borderWidth: 2, borderColor: colors.GREY.btnPrimary, marginRight: 10, alignItems: 'center', justifyContent: 'center' },
+  tick: {
+    width: 22,
+    height: 22,
+    borderRadius: 4,
+    borderWidth: 2,
+    borderColor: colors.GREY.btnPrimary,
+    marginRight: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   ticked: { backgroundColor: colors.GREY.btnPrimary },
   tickMark: { color: colors.WHITE, fontSize: 14, lineHeight: 16 },
   walletText: { fontFamily: 'Roboto-Regular', fontSize: 15, color: colors.GREY.dark, flex: 1 },

@@ -126,12 +126,24 @@ export function ProfileScreen() {
           ) : null}
           <View style={styles.row}>
             <Text style={styles.sectionTitle}>{language.profile_page_subtitle}</Text>
-            <Pressable accessibilityRole="button" accessibilityLabel={language.update_profile_title} onPress={() => navigation.navigate('editUser')} style={styles.iconButton} testID="profile-edit">
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={language.update_profile_title}
+              onPress={() => navigation.navigate('editUser')}
+              style={styles.iconButton}
+              testID="profile-edit"
+            >
               <Text style={styles.editGlyph}>✎</Text>
             </Pressable>
           </View>
 
-          <Pressable accessibilityRole="button" accessibilityLabel={language.profile_image} onPress={() => !busy && setSheet(true)} style={styles.pictureFrame} testID="profile-picture">
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={language.profile_image}
+            onPress={() => !busy && setSheet(true)}
+            style={styles.pictureFrame}
+            testID="profile-picture"
+          >
             {shownImage ? (
               <Image source={{ uri: shownImage }} style={[styles.picture, busy && styles.pictureBusy]} testID="profile-picture-image" />
             ) : (
@@ -202,7 +214,13 @@ export function ProfileScreen() {
                 ['Media Library', 'library'],
               ] as const
             ).map(([caption, source]) => (
-              <Pressable key={source} accessibilityRole="button" onPress={() => void changePicture(source)} style={styles.sheetRow} testID={`profile-sheet-${source}`}>
+              <Pressable
+                key={source}
+                accessibilityRole="button"
+                onPress={() => void changePicture(source)}
+                style={styles.sheetRow}
+                testID={`profile-sheet-${source}`}
+              >
                 <Text style={styles.sheetText}>{caption}</Text>
               </Pressable>
             ))}

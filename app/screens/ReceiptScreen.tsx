@@ -62,8 +62,15 @@ export function ReceiptScreen({ navigation, route }: AppScreenProps<'Receipt'>) 
   }, [bookingId, api, dispatch]);
 
   const markers: MapMarker[] = [];
-  if (receipt?.pickup) markers.push({ id: 'pickup', kind: 'pickup', title: receipt.pickup.add ?? '', coordinate: { latitude: receipt.pickup.lat, longitude: receipt.pickup.lng } });
-  if (receipt?.drop) markers.push({ id: 'drop', kind: 'drop', title: receipt.drop.add ?? '', coordinate: { latitude: receipt.drop.lat, longitude: receipt.drop.lng } });
+  if (receipt?.pickup)
+    markers.push({
+      id: 'pickup',
+      kind: 'pickup',
+      title: receipt.pickup.add ?? '',
+      coordinate: { latitude: receipt.pickup.lat, longitude: receipt.pickup.lng },
+    });
+  if (receipt?.drop)
+    markers.push({ id: 'drop', kind: 'drop', title: receipt.drop.add ?? '', coordinate: { latitude: receipt.drop.lat, longitude: receipt.drop.lng } });
   const path: MapCoordinate[] = receipt?.coords ?? [];
   const framed = [...markers.map((m) => m.coordinate), ...path];
   // Once the map has laid out it is fitted to the whole route.
@@ -80,13 +87,21 @@ export function ReceiptScreen({ navigation, route }: AppScreenProps<'Receipt'>) 
       <BackHeader title={language.receipt_title} onBack={() => navigation.goBack()} />
       {!receipt ? (
         <View style={styles.waiting}>
-          {error ? <Text style={styles.error} testID="receipt-error">{error}</Text> : <ActivityIndicator color={colors.GREY.btnPrimary} />}
+          {error ? (
+            <Text style={styles.error} testID="receipt-error">
+              {error}
+            </Text>
+          ) : (
+            <ActivityIndicator color={colors.GREY.btnPrimary} />
+          )}
         </View>
       ) : (
         <ScrollView contentContainerStyle={styles.body}>
           <View testID={SHEET_ID} style={styles.sheet}>
             <Text style={styles.sheetTitle}>{language.receipt_title}</Text>
-            <Text style={styles.small} testID="receipt-id">{receipt.booking_id}</Text>
+            <Text style={styles.small} testID="receipt-id">
+              {receipt.booking_id}
+            </Text>
             <View style={styles.map}>
               {framed.length > 0 ? (
                 <MapComponent
@@ -103,14 +118,18 @@ export function ReceiptScreen({ navigation, route }: AppScreenProps<'Receipt'>) 
             <View style={styles.place}>
               <View style={[styles.dot, { backgroundColor: colors.GREEN.default }]} />
               <View style={styles.grow}>
-                <Text style={styles.time} testID="receipt-start">{receipt.trip_start_time}</Text>
+                <Text style={styles.time} testID="receipt-start">
+                  {receipt.trip_start_time}
+                </Text>
                 <Text style={styles.address}>{receipt.pickup?.add ?? ''}</Text>
               </View>
             </View>
             <View style={styles.place}>
               <View style={[styles.dot, { backgroundColor: colors.RED }]} />
               <View style={styles.grow}>
-                <Text style={styles.time} testID="receipt-end">{receipt.trip_end_time}</Text>
+                <Text style={styles.time} testID="receipt-end">
+                  {receipt.trip_end_time}
+                </Text>
                 <Text style={styles.address}>{receipt.drop?.add ?? ''}</Text>
               </View>
             </View>
@@ -127,7 +146,7 @@ export function ReceiptScreen({ navigation, route }: AppScreenProps<'Receipt'>) 
           <Pressable
             accessibilityRole="button"
             style={styles.button}
-           
+
             onPress={() => printSection(SHEET_ID, receiptText(receipt))}
             testID="receipt-print"
           >

@@ -58,10 +58,20 @@ export function RideDetails({ navigation, route }: AppScreenProps<'RideDetails'>
 
   const markers: MapMarker[] = [];
   if (isPoint(booking.pickup)) {
-    markers.push({ id: 'pickup', kind: 'pickup', title: addressOf(booking.pickup, booking.pickupAddress), coordinate: { latitude: Number(booking.pickup.lat), longitude: Number(booking.pickup.lng) } });
+    markers.push({
+      id: 'pickup',
+      kind: 'pickup',
+      title: addressOf(booking.pickup, booking.pickupAddress),
+      coordinate: { latitude: Number(booking.pickup.lat), longitude: Number(booking.pickup.lng) },
+    });
   }
   if (isPoint(booking.drop)) {
-    markers.push({ id: 'drop', kind: 'drop', title: addressOf(booking.drop, booking.dropAddress), coordinate: { latitude: Number(booking.drop.lat), longitude: Number(booking.drop.lng) } });
+    markers.push({
+      id: 'drop',
+      kind: 'drop',
+      title: addressOf(booking.drop, booking.dropAddress),
+      coordinate: { latitude: Number(booking.drop.lat), longitude: Number(booking.drop.lng) },
+    });
   }
   const path = routePath(booking.coords);
   const bill = billLines(booking, symbol);
@@ -101,7 +111,11 @@ export function RideDetails({ navigation, route }: AppScreenProps<'RideDetails'>
           <View style={styles.driverRow}>
             {showDriverPicture ? <Avatar uri={booking.driver_image} size={56} testID="details-driver-image" /> : null}
             <View style={styles.driverText}>
-              {booking.driver_name ? <Text style={styles.driverName} testID="details-driver-name">{booking.driver_name}</Text> : null}
+              {booking.driver_name ? (
+                <Text style={styles.driverName} testID="details-driver-name">
+                  {booking.driver_name}
+                </Text>
+              ) : null}
               {rating > 0 ? (
                 <View style={styles.ratedRow}>
                   <Text style={styles.small}>{language.you_rated_text}</Text>
@@ -116,15 +130,21 @@ export function RideDetails({ navigation, route }: AppScreenProps<'RideDetails'>
           <View style={[styles.section, styles.rowCentered]}>
             {booking.carImage ? <Image source={{ uri: booking.carImage }} style={styles.carImage} resizeMode="contain" /> : <CarIcon size={44} />}
             <View style={styles.grow}>
-              <Text style={styles.strong} testID="details-vehicle">{booking.vehicle_number ? booking.vehicle_number : ` ${language.car_no_not_found}`}</Text>
+              <Text style={styles.strong} testID="details-vehicle">
+                {booking.vehicle_number ? booking.vehicle_number : ` ${language.car_no_not_found}`}
+              </Text>
               <Text style={styles.small}>{booking.carType}</Text>
             </View>
           </View>
         ) : null}
 
         <View style={[styles.section, styles.rowCentered]}>
-          <View style={styles.meter}><Text style={styles.meterText}>{symbol ?? ''}</Text></View>
-          <Text style={styles.fare} testID="details-fare">{detailsFare(booking, symbol)}</Text>
+          <View style={styles.meter}>
+            <Text style={styles.meterText}>{symbol ?? ''}</Text>
+          </View>
+          <Text style={styles.fare} testID="details-fare">
+            {detailsFare(booking, symbol)}
+          </Text>
         </View>
 
         <View style={styles.section}>
@@ -132,14 +152,18 @@ export function RideDetails({ navigation, route }: AppScreenProps<'RideDetails'>
             <View style={[styles.dot, { backgroundColor: colors.GREEN.default }]} />
             <View style={styles.grow}>
               {booking.trip_start_time ? <Text style={styles.time}>{booking.trip_start_time}</Text> : null}
-              <Text style={styles.address} testID="details-pickup">{addressOf(booking.pickup, booking.pickupAddress)}</Text>
+              <Text style={styles.address} testID="details-pickup">
+                {addressOf(booking.pickup, booking.pickupAddress)}
+              </Text>
             </View>
           </View>
           <View style={styles.place}>
             <View style={[styles.dot, { backgroundColor: colors.RED }]} />
             <View style={styles.grow}>
               {booking.trip_end_time ? <Text style={styles.time}>{booking.trip_end_time}</Text> : null}
-              <Text style={styles.address} testID="details-drop">{addressOf(booking.drop, booking.dropAddress)}</Text>
+              <Text style={styles.address} testID="details-drop">
+                {addressOf(booking.drop, booking.dropAddress)}
+              </Text>
             </View>
           </View>
         </View>
@@ -160,12 +184,16 @@ export function RideDetails({ navigation, route }: AppScreenProps<'RideDetails'>
             <Text style={styles.sectionTitle}>{language.payment_status}</Text>
             <View style={styles.billRow}>
               <Text style={styles.billLabel}>{language.payment_status}</Text>
-              <Text style={styles.billValue} testID="details-status">{statusText(booking.status)}</Text>
+              <Text style={styles.billValue} testID="details-status">
+                {statusText(booking.status)}
+              </Text>
             </View>
             {mode !== null ? (
               <View style={styles.billRow}>
                 <Text style={styles.billLabel}>{language.pay_mode}</Text>
-                <Text style={styles.billValue} testID="details-mode">{mode}</Text>
+                <Text style={styles.billValue} testID="details-mode">
+                  {mode}
+                </Text>
               </View>
             ) : null}
           </View>

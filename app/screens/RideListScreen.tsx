@@ -20,7 +20,9 @@ export function RideListPage({ navigation }: AppScreenProps<'RideList'>) {
     <View style={styles.page} testID="screen-RideList">
       <ScreenHeader title={language.ride_list_title} />
       {bookings.length === 0 ? (
-        <Text style={styles.empty} testID="ride-list-empty">{language.no_bookings ?? ''}</Text>
+        <Text style={styles.empty} testID="ride-list-empty">
+          {language.no_bookings ?? ''}
+        </Text>
       ) : (
         <RideList data={bookings} symbol={symbol} onPressButton={(booking) => navigation.push('RideDetails', { data: booking })} />
       )}

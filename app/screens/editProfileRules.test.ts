@@ -11,7 +11,10 @@ describe('profile edit form', () => {
     assert.equal(editFormUpdate(filled), null);
     assert.equal(editFormUpdate({ ...filled, firstName: 'Kofi', lastName: 'Boateng' }), null, 'an e-mail is still missing');
     assert.deepEqual(editFormUpdate({ ...filled, firstName: 'Kofi', lastName: 'Boateng', email: 'kofi@movira.test' }), {
-      firstName: 'Kofi', lastName: 'Boateng', mobile: '+233241234567', email: 'kofi@movira.test',
+      firstName: 'Kofi',
+      lastName: 'Boateng',
+      mobile: '+233241234567',
+      email: 'kofi@movira.test',
     });
   });
 

@@ -9,9 +9,7 @@ import { Resvg } from '@resvg/resvg-js';
 const require = createRequire(import.meta.url);
 const here = path.dirname(new URL(import.meta.url).pathname);
 const out = path.resolve(here, '../assets/images');
-const fontFiles = ['700Bold/Roboto_700Bold.ttf', '400Regular/Roboto_400Regular.ttf'].map((f) =>
-  require.resolve(`@expo-google-fonts/roboto/${f}`),
-);
+const fontFiles = ['700Bold/Roboto_700Bold.ttf', '400Regular/Roboto_400Regular.ttf'].map((f) => require.resolve(`@expo-google-fonts/roboto/${f}`));
 
 const W = 540;
 const H = 960;

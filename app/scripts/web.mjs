@@ -35,7 +35,9 @@ export function sourceHash() {
   }
   const lock = path.join(rootDir, 'package-lock.json');
   if (fs.existsSync(lock)) hash.update(fs.readFileSync(lock));
-  for (const key of Object.keys(process.env).filter((k) => k.startsWith('EXPO_PUBLIC_')).sort()) {
+  for (const key of Object.keys(process.env)
+    .filter((k) => k.startsWith('EXPO_PUBLIC_'))
+    .sort()) {
     hash.update(`${key}=${process.env[key]}\0`);
   }
   return hash.digest('hex');

@@ -157,10 +157,13 @@ export function createBackgroundServices(deps: BackgroundDeps) {
       marks = plan.marks;
       for (const step of plan.steps) {
         const run =
-          step === 'startBackground' ? beginBackground() :
-          step === 'stopLocation' ? stopLocationUpdates() :
-          step === 'singlePosition' ? singlePosition() :
-          registerPush(info!);
+          step === 'startBackground'
+            ? beginBackground()
+            : step === 'stopLocation'
+              ? stopLocationUpdates()
+              : step === 'singlePosition'
+                ? singlePosition()
+                : registerPush(info!);
         run.catch((error) => log.warn(`background service step ${step} failed`, error));
       }
     },

@@ -68,14 +68,21 @@ describe('a driver moving towards the pickup', { timeout: 60_000 }, () => {
     assert.equal((await entries()).length, 1, 'a 5 m move writes no entry');
 
     await feed(north(-85));
-    assert.deepEqual((await entries()).map((e) => e.status), ['ACCEPTED', 'ACCEPTED'], 'a 15 m move writes one');
+    assert.deepEqual(
+      (await entries()).map((e) => e.status),
+      ['ACCEPTED', 'ACCEPTED'],
+      'a 15 m move writes one',
+    );
 
     // Two positions in quick succession at the pickup: the second comes before the booking list
     // has reported the arrival, and must neither arrive again nor add an entry.
     const first = handle(north(-15));
     await Promise.all([first, handle(north(-10))]);
     await h.until(`tracking/${bookingId}`, (t) => Object.keys(t ?? {}).length >= 4);
-    assert.deepEqual((await entries()).map((e) => e.status), ['ACCEPTED', 'ACCEPTED', 'ACCEPTED', 'ARRIVED']);
+    assert.deepEqual(
+      (await entries()).map((e) => e.status),
+      ['ACCEPTED', 'ACCEPTED', 'ACCEPTED', 'ARRIVED'],
+    );
     assert.equal((await entries()).at(-1)!.lat, north(-15).lat);
     const arrived = await h.until(`bookings/${bookingId}`, (b) => b?.status === 'ARRIVED');
     assert.ok(arrived.driver_arrive_time);
@@ -97,7 +104,13 @@ describe('a driver moving towards the pickup', { timeout: 60_000 }, () => {
     await driver.waitFor((s) => s.bookinglistdata.tracked?.status === 'STARTED' && s.locationdata.coords?.status === 'STARTED');
     await feed(north(20));
     await feed(north(25));
-    assert.deepEqual((await entries()).slice(4).map((e) => [e.status, e.lat]), [['STARTED', north(5).lat], ['STARTED', north(20).lat]]);
+    assert.deepEqual(
+      (await entries()).slice(4).map((e) => [e.status, e.lat]),
+      [
+        ['STARTED', north(5).lat],
+        ['STARTED', north(20).lat],
+      ],
+    );
   });
 
   test('a background delivery reaches the store only while someone is signed in', async () => {

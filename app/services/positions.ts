@@ -40,11 +40,7 @@ export function createPositionHandler(app: PositionStore, api: PositionApi, now:
     const state = app.getState();
     const tracked = selectTrackedBooking(state) as DataRecord | null;
     if (tracked && tracked.id !== undefined && tracked.status !== STATUS.ACCEPTED && tracked.status !== STATUS.ARRIVED) arrived.delete(String(tracked.id));
-    const effects = positionEffects(
-      { info: selectSignedInUser(state), tracked, lastEntry: selectFollowedBookingPosition(state), arrived },
-      position,
-      now(),
-    );
+    const effects = positionEffects({ info: selectSignedInUser(state), tracked, lastEntry: selectFollowedBookingPosition(state), arrived }, position, now());
     const writes: Promise<void>[] = [];
     if (effects.saveLocation) {
       writes.push(api.saveUserLocation(effects.saveLocation.uid, effects.saveLocation.position).catch((error) => log.warn('location save failed', error)));

@@ -9,7 +9,13 @@ export type LogFormat = 'json' | 'pretty';
 function jsonOut(line: string): void {
   process.stdout.write(line);
 }
-const prettyOut = pretty({ sync: true, colorize: Boolean(process.stdout.isTTY), translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname,dataDir', singleLine: true });
+const prettyOut = pretty({
+  sync: true,
+  colorize: Boolean(process.stdout.isTTY),
+  translateTime: 'SYS:HH:MM:ss',
+  ignore: 'pid,hostname,dataDir',
+  singleLine: true,
+});
 let write: (line: string) => void = process.stdout.isTTY ? (line) => prettyOut.write(line) : jsonOut;
 
 export function setLogFormat(format: LogFormat): void {

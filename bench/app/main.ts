@@ -82,7 +82,10 @@ try {
     if (marks['screen-Intro'] !== undefined) intro.push(marks['screen-Intro']);
     await context.close();
   }
-  const ms = (samples: number[]) => (samples.length ? `${median(samples).toFixed(0)} ms (median of ${samples.length}, range ${Math.min(...samples).toFixed(0)}–${Math.max(...samples).toFixed(0)})` : 'not seen');
+  const ms = (samples: number[]) =>
+    samples.length
+      ? `${median(samples).toFixed(0)} ms (median of ${samples.length}, range ${Math.min(...samples).toFixed(0)}–${Math.max(...samples).toFixed(0)})`
+      : 'not seen';
   console.log(`navigation to the start-up screen: ${ms(startup)}`);
   console.log(`navigation to Intro on screen: ${ms(intro)}`);
   console.log(`navigation to Intro taking a click (measured from the test side): ${ms(clickable)} (goal under 1500 ms)`);
@@ -99,8 +102,17 @@ try {
     [riderUser.uid]: { email: riderEmail, firstName: 'Bench', lastName: 'Rider', usertype: 'rider', approved: true, mobile: '+233200000099' },
     // Off duty until the simulated driver goes on duty; about 1 km north of the rider.
     [driverUser.uid]: {
-      email: driverEmail, firstName: 'Bench', lastName: 'Driver', mobile: '+233200000098', usertype: 'driver', approved: true,
-      carType: 'Economy', vehicleNumber: 'GT 1000-26', driverActiveStatus: false, queue: false, walletBalance: 1000,
+      email: driverEmail,
+      firstName: 'Bench',
+      lastName: 'Driver',
+      mobile: '+233200000098',
+      usertype: 'driver',
+      approved: true,
+      carType: 'Economy',
+      vehicleNumber: 'GT 1000-26',
+      driverActiveStatus: false,
+      queue: false,
+      walletBalance: 1000,
       location: { lat: riderAt.latitude + 0.009, lng: riderAt.longitude, add: 'Osu' },
     },
   });
@@ -120,13 +132,15 @@ try {
     // The driver is on duty nearby before the rider opens the map, as the map offers a ride now
     // only with a driver of the car type in reach; both heap figures are taken with it there.
     driver.start();
-    for (const deadline = Date.now() + 15_000; counters.positions < 2 && Date.now() < deadline; ) await page.waitForTimeout(100);
+    for (const deadline = Date.now() + 15_000; counters.positions < 2 && Date.now() < deadline;) await page.waitForTimeout(100);
 
     const cdp = await context.newCDPSession(page);
     await openAndSignIn(page, system.webUrl, riderEmail, password, 'Map');
     await page.waitForTimeout(2000);
     const signedIn = await heapAndDom(cdp, page);
-    console.log(`JS heap after a rider signs in and reaches the map: ${mb(signedIn.used)} MB used of ${mb(signedIn.total)} MB (after a garbage collection), ${signedIn.nodes} DOM nodes`);
+    console.log(
+      `JS heap after a rider signs in and reaches the map: ${mb(signedIn.used)} MB used of ${mb(signedIn.total)} MB (after a garbage collection), ${signedIn.nodes} DOM nodes`,
+    );
     console.log(`  screens in the document: ${signedIn.screens.join(', ')}`);
 
     for (let ride = 1; ride <= rides; ride++) {
@@ -146,18 +160,27 @@ try {
       await visibleTestId(page, 'screen-Map').waitFor({ timeout: 30_000 });
       seen.COMPLETE = performance.now() - rideStart;
 
-      const times = Object.entries(seen).map(([status, at]) => `${status} ${(at / 1000).toFixed(1)} s`).join(', ');
+      const times = Object.entries(seen)
+        .map(([status, at]) => `${status} ${(at / 1000).toFixed(1)} s`)
+        .join(', ');
       console.log(`ride ${ride} on the rider's screen (from the first tap on the map): ${times}; driver problems: ${counters.problems}`);
       await page.waitForTimeout(2000);
       const afterRide = await heapAndDom(cdp, page);
-      console.log(`JS heap after ride ${ride}, back on the map: ${mb(afterRide.used)} MB used of ${mb(afterRide.total)} MB (after a garbage collection), ${afterRide.nodes} DOM nodes`);
+      console.log(
+        `JS heap after ride ${ride}, back on the map: ${mb(afterRide.used)} MB used of ${mb(afterRide.total)} MB (after a garbage collection), ${afterRide.nodes} DOM nodes`,
+      );
       const grown = afterRide.used - signedIn.used;
       const nodes = afterRide.nodes - signedIn.nodes;
-      console.log(`  since sign-in: ${grown >= 0 ? '+' : ''}${mb(grown)} MB of heap, ${nodes >= 0 ? '+' : ''}${nodes} DOM nodes; screens in the document: ${afterRide.screens.join(', ')}`);
+      console.log(
+        `  since sign-in: ${grown >= 0 ? '+' : ''}${mb(grown)} MB of heap, ${nodes >= 0 ? '+' : ''}${nodes} DOM nodes; screens in the document: ${afterRide.screens.join(', ')}`,
+      );
     }
   } catch (error) {
     const problems = events.filter((event) => event.type === 'problem');
-    const alerts = await page.getByTestId('alert-message').allTextContents().catch(() => []);
+    const alerts = await page
+      .getByTestId('alert-message')
+      .allTextContents()
+      .catch(() => []);
     console.log(
       `the ride did not finish (${(error as Error).message.split('\n')[0]}); seen on the rider's screen: ${JSON.stringify(seen)}; ` +
         `alerts on screen: ${JSON.stringify(alerts)}; driver problems: ${JSON.stringify(problems.slice(0, 5))}`,

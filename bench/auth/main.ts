@@ -33,7 +33,9 @@ async function timed<T>(label: string, count: number, work: (i: number) => Promi
     }),
   );
   const ms = performance.now() - start;
-  console.log(`${label.padEnd(28)} ${count} in ${ms.toFixed(0)} ms  = ${((count / ms) * 1000).toFixed(1)}/s  (${(ms / count).toFixed(2)} ms each, ${concurrency} at a time)`);
+  console.log(
+    `${label.padEnd(28)} ${count} in ${ms.toFixed(0)} ms  = ${((count / ms) * 1000).toFixed(1)}/s  (${(ms / count).toFixed(2)} ms each, ${concurrency} at a time)`,
+  );
   return results;
 }
 
@@ -41,8 +43,12 @@ const backend = await startTestBackend();
 try {
   const api = (op: string) => `${backend.url}/identitytoolkit.googleapis.com/v1/accounts:${op}?key=bench`;
   const rssBefore = process.memoryUsage().rss;
-  const signUps = await timed('sign-up', accounts, (i) => call(api('signUp'), { email: `bench${i}@example.com`, password: `password-${i}`, returnSecureToken: true }));
-  await timed('sign-in with password', accounts, (i) => call(api('signInWithPassword'), { email: `bench${i}@example.com`, password: `password-${i}`, returnSecureToken: true }));
+  const signUps = await timed('sign-up', accounts, (i) =>
+    call(api('signUp'), { email: `bench${i}@example.com`, password: `password-${i}`, returnSecureToken: true }),
+  );
+  await timed('sign-in with password', accounts, (i) =>
+    call(api('signInWithPassword'), { email: `bench${i}@example.com`, password: `password-${i}`, returnSecureToken: true }),
+  );
   await timed('token refresh', accounts * 5, (i) =>
     call(`${backend.url}/securetoken.googleapis.com/v1/token?key=bench`, `grant_type=refresh_token&refresh_token=${signUps[i % accounts].refreshToken}`, true),
   );

@@ -139,11 +139,20 @@ try {
   const projectId = server.backend.options.projectId;
   const adminApp = initializeApp({ projectId, databaseURL: `http://127.0.0.1:${server.backend.port}?ns=${projectId}-default-rtdb` }, 'bench-city');
   const car = (name: string, rate: number) => ({
-    name, image: `https://img.example/${name}.png`, extra_info: '', rate_per_unit_distance: rate, rate_per_hour: 30, base_fare: 5,
-    min_fare: 10, convenience_fee_type: 'percentage', convenience_fees: 10,
+    name,
+    image: `https://img.example/${name}.png`,
+    extra_info: '',
+    rate_per_unit_distance: rate,
+    rate_per_hour: 30,
+    base_fare: 5,
+    min_fare: 10,
+    convenience_fee_type: 'percentage',
+    convenience_fees: 10,
   });
   await getDatabase(adminApp).ref('settings').set({ otp_secure: true, convert_to_mile: false, symbol: '₵', code: 'GHS' });
-  await getDatabase(adminApp).ref('rates/car_type').set([car('Economy', 2), car('Comfort', 3), car('Executive', 5)]);
+  await getDatabase(adminApp)
+    .ref('rates/car_type')
+    .set([car('Economy', 2), car('Comfort', 3), car('Executive', 5)]);
   await deleteApp(adminApp);
 
   const booked = new Map<string, number>();
@@ -184,73 +193,97 @@ try {
     if (r > 0) plan.push({ role: 'rider', drivers: 0, riders: r, firstIndex: p * perRider });
   }
   const signInStart = performance.now();
-  const spawnPart = (part: (typeof plan)[number], p: number) => new Promise<void>((partReady, partFailed) => {
-    positions[p] = 0;
-    const profile = values['cpu-prof'] && (p === 0 || p === procs) ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(values['cpu-prof'])] : [];
-    const child = spawn(
-      process.execPath,
-      [
-        ...profile,
-        '--import', 'tsx', path.join(root, 'simulator/src/main.ts'),
-        '--backend', server.backend.url, '--project', projectId,
-        '--drivers', String(part.drivers), '--riders', String(part.riders), '--first-index', String(part.firstIndex),
-        // Trips a little faster than real time, so many finish within the run; positions at the interval asked for.
-        '--tick-ms', String(values['tick-ms']), '--sign-in-width', String(values['sign-in-width']), '--speed', '150', '--rider-pause', '20000', '--accept-delay', '3000', '--boarding', '4000',
-        '--first-booking-within', String(values['first-booking-within'] ?? seconds * 1000),
-        '--events', '--quiet',
-      ],
-      { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, LOG_LEVEL: 'error' } },
-    );
-    children.push(child);
-    childRoles.push(part.role);
-    let errorTail = '';
-    child.stderr!.on('data', (chunk: Buffer) => (errorTail = (errorTail + chunk.toString()).slice(-2000)));
-    readline.createInterface({ input: child.stdout! }).on('line', (line) => {
-      let event: any;
-      try {
-        event = JSON.parse(line);
-      } catch {
-        return;
-      }
-      switch (event.type) {
-        case 'ready':
-          partReady();
-          break;
-        case 'counters':
-          positions[p] = event.positions;
-          if (measuring && event.load) loads[part.role].push(event.load);
-          break;
-        case 'booked':
-          booked.set(event.booking, event.at);
-          break;
-        case 'offered':
-          if (!firstOffer.has(event.booking)) firstOffer.set(event.booking, event.at);
-          break;
-        case 'rider-saw-offer':
-          if (!riderSawOffer.has(event.booking)) riderSawOffer.set(event.booking, event.at);
-          break;
-        case 'accepting':
-          accepting.set(`${event.booking} ${event.driver}`, event.at);
-          break;
-        case 'accepted': {
-          const key = `${event.booking} ${event.driver}`;
-          noteAccept(event.booking, 'called', accepting.get(key) ?? event.at);
-          noteAccept(event.booking, 'committed', event.at);
-          if (!acceptedAt.has(event.booking)) acceptedAt.set(event.booking, event.at);
-          accepting.delete(key);
-          break;
+  const spawnPart = (part: (typeof plan)[number], p: number) =>
+    new Promise<void>((partReady, partFailed) => {
+      positions[p] = 0;
+      const profile = values['cpu-prof'] && (p === 0 || p === procs) ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(values['cpu-prof'])] : [];
+      const child = spawn(
+        process.execPath,
+        [
+          ...profile,
+          '--import',
+          'tsx',
+          path.join(root, 'simulator/src/main.ts'),
+          '--backend',
+          server.backend.url,
+          '--project',
+          projectId,
+          '--drivers',
+          String(part.drivers),
+          '--riders',
+          String(part.riders),
+          '--first-index',
+          String(part.firstIndex),
+          // Trips a little faster than real time, so many finish within the run; positions at the interval asked for.
+          '--tick-ms',
+          String(values['tick-ms']),
+          '--sign-in-width',
+          String(values['sign-in-width']),
+          '--speed',
+          '150',
+          '--rider-pause',
+          '20000',
+          '--accept-delay',
+          '3000',
+          '--boarding',
+          '4000',
+          '--first-booking-within',
+          String(values['first-booking-within'] ?? seconds * 1000),
+          '--events',
+          '--quiet',
+        ],
+        { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, LOG_LEVEL: 'error' } },
+      );
+      children.push(child);
+      childRoles.push(part.role);
+      let errorTail = '';
+      child.stderr!.on('data', (chunk: Buffer) => (errorTail = (errorTail + chunk.toString()).slice(-2000)));
+      readline.createInterface({ input: child.stdout! }).on('line', (line) => {
+        let event: any;
+        try {
+          event = JSON.parse(line);
+        } catch {
+          return;
         }
-        case 'rider-saw-accept':
-          noteAccept(event.booking, 'seen', event.at);
-          break;
-        case 'problem':
-          problemCount++;
-          if (problems.length < 5) problems.push(`${event.who}: ${event.message}`);
-          break;
-      }
+        switch (event.type) {
+          case 'ready':
+            partReady();
+            break;
+          case 'counters':
+            positions[p] = event.positions;
+            if (measuring && event.load) loads[part.role].push(event.load);
+            break;
+          case 'booked':
+            booked.set(event.booking, event.at);
+            break;
+          case 'offered':
+            if (!firstOffer.has(event.booking)) firstOffer.set(event.booking, event.at);
+            break;
+          case 'rider-saw-offer':
+            if (!riderSawOffer.has(event.booking)) riderSawOffer.set(event.booking, event.at);
+            break;
+          case 'accepting':
+            accepting.set(`${event.booking} ${event.driver}`, event.at);
+            break;
+          case 'accepted': {
+            const key = `${event.booking} ${event.driver}`;
+            noteAccept(event.booking, 'called', accepting.get(key) ?? event.at);
+            noteAccept(event.booking, 'committed', event.at);
+            if (!acceptedAt.has(event.booking)) acceptedAt.set(event.booking, event.at);
+            accepting.delete(key);
+            break;
+          }
+          case 'rider-saw-accept':
+            noteAccept(event.booking, 'seen', event.at);
+            break;
+          case 'problem':
+            problemCount++;
+            if (problems.length < 5) problems.push(`${event.who}: ${event.message}`);
+            break;
+        }
+      });
+      child.on('exit', (code) => partFailed(new Error(`a simulator process exited with ${code} before it was ready:\n${errorTail}`)));
     });
-    child.on('exit', (code) => partFailed(new Error(`a simulator process exited with ${code} before it was ready:\n${errorTail}`)));
-  });
   // Riders start once every driver is on duty, so their first bookings fall into the measured time.
   const started = (async () => {
     await Promise.all(plan.map((part, p) => (part.role === 'driver' ? spawnPart(part, p) : null)));
@@ -326,7 +359,10 @@ try {
   const dutyWrite: number[] = [];
   for (const id of booked.keys()) {
     const duty = dutyOffers.get(id);
-    if (duty) { dutyWork.push(duty.offerMs); dutyWrite.push(duty.writeMs); }
+    if (duty) {
+      dutyWork.push(duty.offerMs);
+      dutyWrite.push(duty.writeMs);
+    }
   }
   // Per-process counters arrive once a second, so single seconds jitter; five-second windows do not.
   const windows: number[] = [];
@@ -337,9 +373,24 @@ try {
   const loadLine = (samples: LoadSample[]) =>
     samples.length === 0
       ? 'n/a'
-      : `event-loop delay p99 ${fmt(percentile(samples.map((l) => l.lagP99Ms), 50))} ms in the median second, ` +
-        `${fmt(percentile(samples.map((l) => l.lagP99Ms), 99))} ms in the 99th-percentile second, longest ${fmt(Math.max(...samples.map((l) => l.lagMaxMs)))} ms; ` +
-        `CPU ${fmt(percentile(samples.map((l) => l.cpu * 100), 50))} % of a core per process (median second)`;
+      : `event-loop delay p99 ${fmt(
+          percentile(
+            samples.map((l) => l.lagP99Ms),
+            50,
+          ),
+        )} ms in the median second, ` +
+        `${fmt(
+          percentile(
+            samples.map((l) => l.lagP99Ms),
+            99,
+          ),
+        )} ms in the 99th-percentile second, longest ${fmt(Math.max(...samples.map((l) => l.lagMaxMs)))} ms; ` +
+        `CPU ${fmt(
+          percentile(
+            samples.map((l) => l.cpu * 100),
+            50,
+          ),
+        )} % of a core per process (median second)`;
   console.log(
     `measured over ${elapsed.toFixed(0)} s of steady running (machine load average ${loadBefore.toFixed(1)} at the start, ` +
       `${os.loadavg()[0].toFixed(1)} at the end, ${os.availableParallelism()} cores):`,
@@ -359,12 +410,22 @@ try {
   console.log(`  driver's accept to the rider seeing it: ${spread(acceptToRider)} (goal p99 < 100 ms)`);
   console.log(`    accept called to its transaction committed (driver's process): ${spread(acceptTimes.map((a) => a.committed - a.called))}`);
   console.log(`    committed to the rider seeing it:                             ${spread(acceptTimes.map((a) => a.seen - a.committed))}`);
-  console.log(`  backend CPU: ${(((endUsage.cpuSeconds - startUsage.cpuSeconds) / elapsed) * 100).toFixed(0)}% of one core (system ${(((endUsage.systemSeconds - startUsage.systemSeconds) / elapsed) * 100).toFixed(0)}%); memory: rss ${endUsage.rssMb.toFixed(0)} MB at the end, peak ${peakRss.toFixed(0)} MB`);
+  console.log(
+    `  backend CPU: ${(((endUsage.cpuSeconds - startUsage.cpuSeconds) / elapsed) * 100).toFixed(0)}% of one core (system ${(((endUsage.systemSeconds - startUsage.systemSeconds) / elapsed) * 100).toFixed(0)}%); memory: rss ${endUsage.rssMb.toFixed(0)} MB at the end, peak ${peakRss.toFixed(0)} MB`,
+  );
   console.log(`  backend:                    ${loadLine(backendLoad)}`);
   const syncSeconds = backendLoad.filter((l) => l.syncs > 0);
   console.log(
-    `  backend disk syncs of the log: ${fmt(percentile(syncSeconds.map((l) => l.syncs), 50))} a second, ` +
-      `p50 ${percentile(syncSeconds.map((l) => l.syncP50Ms), 50).toFixed(1)} ms in the median second, longest ${fmt(Math.max(...syncSeconds.map((l) => l.syncMaxMs)))} ms`,
+    `  backend disk syncs of the log: ${fmt(
+      percentile(
+        syncSeconds.map((l) => l.syncs),
+        50,
+      ),
+    )} a second, ` +
+      `p50 ${percentile(
+        syncSeconds.map((l) => l.syncP50Ms),
+        50,
+      ).toFixed(1)} ms in the median second, longest ${fmt(Math.max(...syncSeconds.map((l) => l.syncMaxMs)))} ms`,
   );
   console.log(
     `  database snapshots written in the measured time: ${snapshots.length}${snapshots.length ? ` (${snapshots.map((snap) => `${snap.records} records in ${snap.ms} ms`).join(', ')})` : ''}`,
@@ -389,7 +450,9 @@ try {
     );
   }
   const machineBusy = (machineAfter.busy - machineBefore.busy) / Math.max(1, machineAfter.total - machineBefore.total);
-  console.log(`  the whole machine: ${(machineBusy * 100).toFixed(0)} % busy (${(machineBusy * os.availableParallelism()).toFixed(1)} of ${os.availableParallelism()} cores), other work included`);
+  console.log(
+    `  the whole machine: ${(machineBusy * 100).toFixed(0)} % busy (${(machineBusy * os.availableParallelism()).toFixed(1)} of ${os.availableParallelism()} cores), other work included`,
+  );
   console.log(`  simulator problems: ${problemCount}${problems.length ? ` (first: ${problems.join(' | ')})` : ''}`);
 } finally {
   await Promise.all(

@@ -5,22 +5,14 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultOptions, type RunningBackend } from '../../backend/src/server';
-import {
-  startBackendProcess as startProcess,
-  writeRules,
-  type BackendProcess,
-} from '../../backend/src/testing/process';
+import { startBackendProcess as startProcess, writeRules, type BackendProcess } from '../../backend/src/testing/process';
 
 export { writeRules, type BackendProcess };
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 /** `extra` adds node options and environment of a benchmark's own (e.g. a probe module and a log level). */
-export function startBackendProcess(
-  dataDir: string,
-  rulesFile: string,
-  extra: { nodeArgs?: string[]; env?: NodeJS.ProcessEnv } = {},
-): Promise<BackendProcess> {
+export function startBackendProcess(dataDir: string, rulesFile: string, extra: { nodeArgs?: string[]; env?: NodeJS.ProcessEnv } = {}): Promise<BackendProcess> {
   return startProcess(dataDir, rulesFile, {
     root: process.env.BENCH_BACKEND_ROOT,
     nodeArgs: [...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_CPU_PROF] : []), ...(extra.nodeArgs ?? [])],

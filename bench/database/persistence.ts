@@ -132,7 +132,9 @@ export async function runPersistenceBench(): Promise<void> {
   console.log('-- durable log (no server) --');
   for (const writers of [1, 10, 100]) {
     const { perSecond, records } = await appendThroughput(writers, 3);
-    console.log(`durable appends, ${String(writers).padStart(3)} concurrent writers: ${Math.round(perSecond).toLocaleString('en')} records/s (${records.toLocaleString('en')} in 3 s)`);
+    console.log(
+      `durable appends, ${String(writers).padStart(3)} concurrent writers: ${Math.round(perSecond).toLocaleString('en')} records/s (${records.toLocaleString('en')} in 3 s)`,
+    );
   }
   await startup(1_000_000);
 }

@@ -12,11 +12,15 @@ const listeners = new Map<string, Set<WebSocket>>();
 const values = new Map<string, string>();
 let sessions = 0;
 
-const reply = (request: number, data?: string) =>
-  `{"t":"d","d":{"r":${request},"b":{"s":"ok"${data === undefined ? '' : `,"d":${data}`}}}}`;
+const reply = (request: number, data?: string) => `{"t":"d","d":{"r":${request},"b":{"s":"ok"${data === undefined ? '' : `,"d":${data}`}}}}`;
 const push = (path: string, json: string) => `{"t":"d","d":{"a":"d","b":{"p":${JSON.stringify(path)},"d":${json}}}}`;
 /** Paths as the SDK sends them ('/a/b', 'a/b' or '/') and as pushes name them. */
-const normal = (path: unknown) => '/' + String(path ?? '').split('/').filter(Boolean).join('/');
+const normal = (path: unknown) =>
+  '/' +
+  String(path ?? '')
+    .split('/')
+    .filter(Boolean)
+    .join('/');
 
 const server = new WebSocketServer({ host: '127.0.0.1', port: 0, maxPayload: 80 * 1024 * 1024, perMessageDeflate: false });
 server.on('connection', (socket, request) => {

@@ -94,11 +94,7 @@ async function writesPerSecond(server: BackendProcess, clientCount: number, wind
     clients.flatMap((client, i) =>
       Array.from({ length: window }, async (_, lane) => {
         for (let seq = 0; Date.now() < end; seq++) {
-          await withTimeout(
-            set(ref(client.database, `load/c${i}/l${lane}`), { lat: 38.7 + seq * 1e-5, lng: -9.1, at: seq }),
-            30_000,
-            'write',
-          );
+          await withTimeout(set(ref(client.database, `load/c${i}/l${lane}`), { lat: 38.7 + seq * 1e-5, lng: -9.1, at: seq }), 30_000, 'write');
           acked++;
         }
       }),
@@ -317,7 +313,11 @@ function slowestTraced(traces: { list: WriteTrace[] }, fan: { sentAt: number[]; 
     stageSteps.map(([name], k) => `${name} ${write.steps[k].toFixed(2)}${name.startsWith('(') ? ')' : ''}`).join(', ') +
     `; last socket write at ${write.sent.toFixed(1)} ms, last listener event at ${write.last.toFixed(1)} ms (${write.pushes} pushes)`;
   const slowest = all.reduce((a, b) => (b.last > a.last ? b : a));
-  const median = (values: number[]) => percentile([...values].sort((a, b) => a - b), 50);
+  const median = (values: number[]) =>
+    percentile(
+      [...values].sort((a, b) => a - b),
+      50,
+    );
   const typical = {
     pushes: slowest.pushes,
     arrive: median(all.map((w) => w.arrive)),
@@ -361,11 +361,7 @@ async function timeQuery(server: BackendProcess, runs: number) {
     const client = connectClient(server.backend);
     await withTimeout(get(ref(client.database, 'warm')), 30_000, 'connect');
     const started = performance.now();
-    const snapshot = await withTimeout(
-      get(query(ref(client.database, 'rides'), orderByChild('fare'), startAt(50 + i), limitToFirst(10))),
-      120_000,
-      'query',
-    );
+    const snapshot = await withTimeout(get(query(ref(client.database, 'rides'), orderByChild('fare'), startAt(50 + i), limitToFirst(10))), 120_000, 'query');
     times.push(performance.now() - started);
     if (snapshot.size !== 10) throw new Error(`query returned ${snapshot.size} rides instead of 10`);
     await client.close();
@@ -400,8 +396,20 @@ export async function runServerBench(part?: string, rounds = 1): Promise<void> {
     // ratio compares the two under the same load of the machine.
     const both = async <T>(measure: (target: BackendProcess) => Promise<T>) => ({ backend: await measure(server!), relay: await measure(relay!) });
     for (let round = 1; round <= rounds; round++) {
-      if (rounds > 1) console.log(`round ${round} of ${rounds} (load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')})`);
-      for (const [clients, window] of wanted('writes') ? [[1, 10], [10, 10], [100, 10]] : []) {
+      if (rounds > 1)
+        console.log(
+          `round ${round} of ${rounds} (load average ${os
+            .loadavg()
+            .map((l) => l.toFixed(1))
+            .join(' ')})`,
+        );
+      for (const [clients, window] of wanted('writes')
+        ? [
+            [1, 10],
+            [10, 10],
+            [100, 10],
+          ]
+        : []) {
         const { backend, relay: bare } = await both((target) => writesPerSecond(target, clients, window, 5));
         console.log(
           `durable writes, ${String(clients).padStart(3)} SDK clients x ${window} in flight: ${Math.round(backend.rate).toLocaleString('en')} writes/s,` +
@@ -409,7 +417,12 @@ export async function runServerBench(part?: string, rounds = 1): Promise<void> {
             ` (cpu per write: backend ${backend.cpuPerWrite.toFixed(0)} µs, relay ${bare.cpuPerWrite.toFixed(0)} µs)`,
         );
       }
-      for (const [clients, window] of wanted('writes') ? [[10, 10], [100, 10]] : []) {
+      for (const [clients, window] of wanted('writes')
+        ? [
+            [10, 10],
+            [100, 10],
+          ]
+        : []) {
         const { backend, relay: bare } = await both((target) => writesPerSecondSpread(target, clients, window, 5, 5));
         console.log(
           `durable writes, ${String(clients).padStart(3)} SDK clients x ${window} in flight, in 5 processes: ${Math.round(backend.rate).toLocaleString('en')} writes/s,` +
@@ -432,9 +445,11 @@ export async function runServerBench(part?: string, rounds = 1): Promise<void> {
             ` cpu ${fan.cpuPerWrite.toFixed(1)} ms per write; memory ${fan.rssPerConnectionKb.toFixed(0)} KB per listening connection (${fan.samples} of ${fan.expected} events)`
           );
         };
-        console.log(`fan-out to ${listeners} listeners (${listeners / 100} processes of 100 SDK clients, ${writes} writes to each, taking turns ${gapMs} ms apart; load average ${os.loadavg()[0].toFixed(1)}):`);
+        console.log(
+          `fan-out to ${listeners} listeners (${listeners / 100} processes of 100 SDK clients, ${writes} writes to each, taking turns ${gapMs} ms apart; load average ${os.loadavg()[0].toFixed(1)}):`,
+        );
         console.log(row('relay', bare));
-        console.log(row('backend', backend, bare) + ' — (x) = times the relay\'s');
+        console.log(row('backend', backend, bare) + " — (x) = times the relay's");
         if (slowest) console.log(`  the backend's writes stage by stage (ms from the writer's send):\n${slowest}`);
         const lone = await loneSyncMs(dir);
         console.log(
@@ -455,11 +470,11 @@ export async function runServerBench(part?: string, rounds = 1): Promise<void> {
     server = null;
     await writeRidesOnDisk(bigDir, `${defaultOptions.projectId}-default-rtdb`, 100_000);
     server = await startBackendProcess(bigDir, open);
-    console.log(
-      `start-up with 1,000,000 nodes on disk: ${server.startMs.toFixed(0)} ms from spawn to listening (empty folder: ${emptyStart.toFixed(0)} ms)`,
-    );
+    console.log(`start-up with 1,000,000 nodes on disk: ${server.startMs.toFixed(0)} ms from spawn to listening (empty folder: ${emptyStart.toFixed(0)} ms)`);
     const plain = await timeQuery(server, 10);
-    console.log(`query orderByChild('fare') startAt limitToFirst(10) over 100k children, no index: p50 ${plain.p50.toFixed(0)} ms, max ${plain.max.toFixed(0)} ms`);
+    console.log(
+      `query orderByChild('fare') startAt limitToFirst(10) over 100k children, no index: p50 ${plain.p50.toFixed(0)} ms, max ${plain.max.toFixed(0)} ms`,
+    );
     await server.stop();
     server = await startBackendProcess(bigDir, indexed);
     const withIndex = await timeQuery(server, 10);

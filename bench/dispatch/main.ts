@@ -5,7 +5,7 @@ import { createDriverIndex, type DriverState } from '../../backend/src/functions
 
 const CAR_TYPES = ['Standard', 'Comfort', 'Luxury'];
 let seed = 7;
-const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
 const randomDriver = (): DriverState => ({
   // About 45 km by 45 km around Accra.
   lat: 5.45 + random() * 0.4,

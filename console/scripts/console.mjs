@@ -26,7 +26,10 @@ export function consoleSourceHash() {
   for (const file of files) hash.update(path.relative(rootDir, file)).update('\0').update(fs.readFileSync(file)).update('\0');
   const lock = path.join(rootDir, 'package-lock.json');
   if (fs.existsSync(lock)) hash.update(fs.readFileSync(lock));
-  for (const key of Object.keys(process.env).filter((k) => k.startsWith('VITE_')).sort()) hash.update(`${key}=${process.env[key]}\0`);
+  for (const key of Object.keys(process.env)
+    .filter((k) => k.startsWith('VITE_'))
+    .sort())
+    hash.update(`${key}=${process.env[key]}\0`);
   return hash.digest('hex');
 }
 

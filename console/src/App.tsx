@@ -75,7 +75,12 @@ export function App() {
     [],
   );
 
-  if (user === undefined || (user && !operator)) return <div className="loading" data-testid="console-loading">Loading…</div>;
+  if (user === undefined || (user && !operator))
+    return (
+      <div className="loading" data-testid="console-loading">
+        Loading…
+      </div>
+    );
   if (!user || !operator) return <SignIn refusal={refusal} />;
 
   const tools = TOOLS.filter((tool) => !tool.admin || operator.role === 'admin');

@@ -67,7 +67,10 @@ describe('deployed functions wrapper', () => {
 
   test('serves the same handlers: providers, routes, validation errors', async () => {
     const providers = await (await fetch(`${base}/get_providers`)).json();
-    assert.deepEqual((providers as any[]).map((p) => p.name), ['testpay']);
+    assert.deepEqual(
+      (providers as any[]).map((p) => p.name),
+      ['testpay'],
+    );
     const route = await fetch(`${base}/get_route_details`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -88,7 +91,11 @@ describe('deployed functions wrapper', () => {
     const { uid } = (await signup.json()) as any;
     assert.equal(signup.status, 200);
     assert.equal((await admin.database.ref(`users/${uid}/email`).once('value')).val(), 'esi@example.com');
-    const exists = await fetch(`${base}/check_user_exists`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ mobile: regData.mobile }) });
+    const exists = await fetch(`${base}/check_user_exists`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ mobile: regData.mobile }),
+    });
     assert.equal(((await exists.json()) as any).users.length, 1);
   });
 
@@ -113,7 +120,10 @@ describe('deployed functions wrapper', () => {
     const sent = await push(`Bearer ${idToken}`);
     assert.equal(sent.status, 200);
     const { messages } = (await (await fetch(`${backend.url}/push/messages?token=${token}`)).json()) as any;
-    assert.deepEqual(messages.map((m: any) => m.body), ['Your driver is near']);
+    assert.deepEqual(
+      messages.map((m: any) => m.body),
+      ['Your driver is near'],
+    );
   });
 
   test('the checkout page posts to its own function and approves to the success address', async () => {

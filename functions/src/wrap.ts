@@ -92,8 +92,7 @@ export function handlerTable(config: DeployedConfig): HandlerTable {
     eta: shareEta(config),
     shareTileUrl: config.shareTileUrl,
     // Checked against the project's signing keys, and refused once the account's sessions are revoked.
-    verifyCaller:
-      config.verifyCaller ?? (async (token) => (await (await config.admin()).auth.verifyIdToken(token, true).catch(() => null))?.uid ?? null),
+    verifyCaller: config.verifyCaller ?? (async (token) => (await (await config.admin()).auth.verifyIdToken(token, true).catch(() => null))?.uid ?? null),
   });
   if (config.testpaySecret) {
     let receipts: ReturnType<typeof databaseReceiptStore> | undefined;

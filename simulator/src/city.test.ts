@@ -45,7 +45,7 @@ describe('a drive along a path', () => {
 
 test('points near the centre stay inside the radius', () => {
   let seed = 1;
-  const random = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+  const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
   for (let i = 0; i < 500; i++) {
     const point = pointNear(CITY_CENTRE, 4, random);
     assert.ok(GetDistance(CITY_CENTRE.lat, CITY_CENTRE.lng, point.lat, point.lng) <= 4.01);

@@ -90,12 +90,15 @@ export class SimDriver {
    */
   private schedule(ms: number, due = performance.now() + ms): void {
     if (this.stopped) return;
-    this.timer = setTimeout(() => {
-      const next = due + this.timing.tickMs;
-      this.tick()
-        .catch((error) => this.problem(error))
-        .finally(() => this.schedule(Math.max(0, next - performance.now()), Math.max(next, performance.now())));
-    }, Math.max(0, ms));
+    this.timer = setTimeout(
+      () => {
+        const next = due + this.timing.tickMs;
+        this.tick()
+          .catch((error) => this.problem(error))
+          .finally(() => this.schedule(Math.max(0, next - performance.now()), Math.max(next, performance.now())));
+      },
+      Math.max(0, ms),
+    );
   }
 
   private problem(error: unknown): void {

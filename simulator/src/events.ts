@@ -28,5 +28,16 @@ export interface SimCounters {
 }
 
 export function newCounters(): SimCounters {
-  return { positions: 0, positionFailures: 0, bookings: 0, accepted: 0, paid: 0, cancelled: 0, problems: 0, paidBy: { cash: 0, wallet: 0, card: 0 }, promos: 0, topUps: 0 };
+  return {
+    positions: 0,
+    positionFailures: 0,
+    bookings: 0,
+    accepted: 0,
+    paid: 0,
+    cancelled: 0,
+    problems: 0,
+    paidBy: { cash: 0, wallet: 0, card: 0 },
+    promos: 0,
+    topUps: 0,
+  };
 }

@@ -28,12 +28,42 @@ describe('the ledger after a simulated hour', { timeout: 120_000 }, () => {
     await admin.database.ref('settings').set({ otp_secure: true, convert_to_mile: false, symbol: '₵', code: 'GHS' });
     // Rates with odd cents and a percentage fee, so rounding is exercised on every fare.
     await admin.database.ref('rates/car_type').set([
-      carType('Ledger Saloon', { rate_per_unit_distance: 3.37, rate_per_hour: 11.13, base_fare: 2.05, min_fare: 9.99, convenience_fee_type: 'percentage', convenience_fees: 12.5 }),
-      carType('Ledger Van', { rate_per_unit_distance: 4.41, rate_per_hour: 7.77, base_fare: 0, min_fare: 15, convenience_fee_type: 'flat', convenience_fees: 2.35 }),
+      carType('Ledger Saloon', {
+        rate_per_unit_distance: 3.37,
+        rate_per_hour: 11.13,
+        base_fare: 2.05,
+        min_fare: 9.99,
+        convenience_fee_type: 'percentage',
+        convenience_fees: 12.5,
+      }),
+      carType('Ledger Van', {
+        rate_per_unit_distance: 4.41,
+        rate_per_hour: 7.77,
+        base_fare: 0,
+        min_fare: 15,
+        convenience_fee_type: 'flat',
+        convenience_fees: 2.35,
+      }),
     ]);
     await admin.database.ref('offers').set({
-      pct: { promo_name: 'PCT15', promo_discount_type: 'percentage', promo_discount_value: 15, max_promo_discount_value: 4.5, min_order: 5, promo_validity: '31/12/2099', promo_usage_limit: 6 },
-      flat: { promo_name: 'FLAT7', promo_discount_type: 'flat', promo_discount_value: 0, max_promo_discount_value: 7.25, min_order: 0, promo_validity: '31/12/2099', promo_usage_limit: 4 },
+      pct: {
+        promo_name: 'PCT15',
+        promo_discount_type: 'percentage',
+        promo_discount_value: 15,
+        max_promo_discount_value: 4.5,
+        min_order: 5,
+        promo_validity: '31/12/2099',
+        promo_usage_limit: 6,
+      },
+      flat: {
+        promo_name: 'FLAT7',
+        promo_discount_type: 'flat',
+        promo_discount_value: 0,
+        max_promo_discount_value: 7.25,
+        min_order: 0,
+        promo_validity: '31/12/2099',
+        promo_usage_limit: 4,
+      },
     });
   });
   after(async () => {

@@ -135,13 +135,16 @@ async function main(): Promise<void> {
   const load = monitorLoad();
   say(`simulator: all signed in; drivers on duty`);
   if (values.events) process.stdout.write(JSON.stringify({ type: 'ready', at: Date.now() }) + '\n');
-  const report = setInterval(() => {
-    say(
-      `simulator: ${counters.positions} positions, ${counters.bookings} bookings, ${counters.accepted} accepted, ${counters.paid} paid, ` +
-        `${counters.cancelled} cancelled, ${counters.problems} problems`,
-    );
-    if (values.events) process.stdout.write(JSON.stringify({ type: 'counters', at: Date.now(), ...counters, load: load.sample() }) + '\n');
-  }, values.events ? 1000 : 30_000);
+  const report = setInterval(
+    () => {
+      say(
+        `simulator: ${counters.positions} positions, ${counters.bookings} bookings, ${counters.accepted} accepted, ${counters.paid} paid, ` +
+          `${counters.cancelled} cancelled, ${counters.problems} problems`,
+      );
+      if (values.events) process.stdout.write(JSON.stringify({ type: 'counters', at: Date.now(), ...counters, load: load.sample() }) + '\n');
+    },
+    values.events ? 1000 : 30_000,
+  );
   report.unref();
 }
 

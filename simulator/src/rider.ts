@@ -162,7 +162,11 @@ export class SimRider {
     if (!answer.ok && mode === 'wallet') ({ mode, answer } = await attempt(null));
     if (!answer.ok) {
       // Nothing left for the card (a promo and the wallet cover it): pay from the wallet.
-      if (answer.code === 'nothing_to_pay') ({ mode, answer } = { mode: 'wallet', answer: await store.dispatch(api.payBooking(booking, { mode: 'wallet', promoId: promo ? String(promo.id) : null, useWallet })) });
+      if (answer.code === 'nothing_to_pay')
+        ({ mode, answer } = {
+          mode: 'wallet',
+          answer: await store.dispatch(api.payBooking(booking, { mode: 'wallet', promoId: promo ? String(promo.id) : null, useWallet })),
+        });
       if (!answer.ok) throw new Error(`payment of ${booking.id} refused: ${answer.code}`);
     }
     if (answer.value.promo_applied) this.counters.promos++;

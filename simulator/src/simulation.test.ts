@@ -71,7 +71,10 @@ describe('simulated drivers and a simulated rider', { timeout: 60_000 }, () => {
     for (const status of ['ACCEPTED', 'ARRIVED', 'STARTED', 'REACHED']) assert.ok(statuses.includes(status), `tracking has ${status}: ${statuses}`);
 
     const driver = paid.driver as string;
-    assert.ok(simulation.drivers.some((d) => d.uid === driver), 'a simulated driver took it');
+    assert.ok(
+      simulation.drivers.some((d) => d.uid === driver),
+      'a simulated driver took it',
+    );
     const history = Object.values<any>(
       await (async () => {
         const until = Date.now() + 10_000;

@@ -124,8 +124,20 @@ export async function startSimulation(options: SimulationOptions): Promise<Simul
       emit({ type: 'problem', who: 'simulator', message: error.message, at: Date.now() });
     };
     // Drivers first, so the first bookings find someone on duty.
-    await openAll(accounts.filter((a) => a.role === 'driver'), options.signInWidth ?? 16, open, () => stopped, failed);
-    await openAll(accounts.filter((a) => a.role === 'rider'), options.signInWidth ?? 16, open, () => stopped, failed);
+    await openAll(
+      accounts.filter((a) => a.role === 'driver'),
+      options.signInWidth ?? 16,
+      open,
+      () => stopped,
+      failed,
+    );
+    await openAll(
+      accounts.filter((a) => a.role === 'rider'),
+      options.signInWidth ?? 16,
+      open,
+      () => stopped,
+      failed,
+    );
     // Riders start once every account is signed in, so their first bookings come within
     // firstBookingWithinMs of the simulation being ready rather than during the sign-ins.
     if (!stopped) for (const rider of riders) rider.start();

@@ -40,8 +40,7 @@ export async function postJson(context: FirebaseContextValue, name: string, body
 }
 
 /** Resolves with the reply of the referral check; `uid` names the code's owner. */
-export const validateReferer = (context: FirebaseContextValue) => (referralId: string) =>
-  postJson(context, 'validate_referrer', { referralId });
+export const validateReferer = (context: FirebaseContextValue) => (referralId: string) => postJson(context, 'validate_referrer', { referralId });
 
 /** Resolves with `users` (non-empty when someone has the e-mail or mobile) or `error`. */
 export const checkUserExists = (context: FirebaseContextValue) => (data: { email?: string; mobile?: string }) => {

@@ -283,7 +283,15 @@ describe('accounts', () => {
       do {
         stored = (await ref.get()).val();
       } while ((stored.pushToken !== 'token_error' || stored.driverActiveStatus !== true) && Date.now() < deadline);
-      assert.deepEqual(stored, { usertype: 'driver', approved: true, firstName: 'Yaw', queue: false, driverActiveStatus: true, pushToken: 'token_error', userPlatform: 'ANDROID' });
+      assert.deepEqual(stored, {
+        usertype: 'driver',
+        approved: true,
+        firstName: 'Yaw',
+        queue: false,
+        driverActiveStatus: true,
+        pushToken: 'token_error',
+        userPlatform: 'ANDROID',
+      });
 
       app.store.dispatch(app.context.api.monitorProfileChanges());
       await ref.update({ queue: true, walletBalance: 12 });
@@ -329,8 +337,21 @@ describe('accounts', () => {
       const picture = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
       const licence = new Blob([picture], { type: 'image/jpeg' });
       const reply = await app.context.api.emailSignUp({
-        usertype: 'driver', firstName: 'Efua', lastName: 'Mensah', email, mobile, password: PASSWORD, referralId: '',
-        carType: 'Economy', vehicleNumber: 'GR 1-24', vehicleMake: '', vehicleModel: '', other_info: '', bankName: '', bankCode: '', bankAccount: '',
+        usertype: 'driver',
+        firstName: 'Efua',
+        lastName: 'Mensah',
+        email,
+        mobile,
+        password: PASSWORD,
+        referralId: '',
+        carType: 'Economy',
+        vehicleNumber: 'GR 1-24',
+        vehicleMake: '',
+        vehicleModel: '',
+        other_info: '',
+        bankName: '',
+        bankCode: '',
+        bankAccount: '',
         licenseImage: licence,
       });
       assert.equal(typeof reply.uid, 'string', JSON.stringify(reply));
@@ -362,4 +383,3 @@ describe('accounts', () => {
     });
   });
 });
-

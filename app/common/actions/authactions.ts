@@ -62,61 +62,59 @@ const serviceError = authFailure;
  * is an account without a record. A social account's record is read only after a wait, as its
  * first sign-in writes the record from the client.
  */
-export const fetchUser =
-  (): AppThunk =>
-  (dispatch, _getState, context) => {
-    dispatch(FETCH_USER());
-    onAuthStateChanged(context.auth, (user) => {
-      if (!user) {
-        dispatch(FETCH_USER_FAILED(gateError(language.not_logged_in)));
+export const fetchUser = (): AppThunk => (dispatch, _getState, context) => {
+  dispatch(FETCH_USER());
+  onAuthStateChanged(context.auth, (user) => {
+    if (!user) {
+      dispatch(FETCH_USER_FAILED(gateError(language.not_logged_in)));
+      return;
+    }
+    const stale = () => context.auth.currentUser?.uid !== user.uid;
+    // The refusal is dispatched before the sign-out is reported, so the "Not Logged In" report
+    // that the sign-out brings comes after it.
+    const signOutQuietly = () => void sdkSignOut(context.auth).catch((error) => log.error('sign-out of a refused account failed', error));
+    (async () => {
+      const settings = (await get(context.settingsRef)).val() as DataRecord | null;
+      let emailAccount = false;
+      let waitMs = 0;
+      for (const provider of user.providerData) {
+        if (provider.providerId === 'password') {
+          emailAccount = true;
+          break;
+        }
+        if (SOCIAL_PROVIDERS.has(provider.providerId)) {
+          waitMs = SOCIAL_RECORD_WAIT_MS;
+          break;
+        }
+      }
+      if (settings?.email_verify === true && emailAccount && !user.emailVerified) {
+        await sendEmailVerification(user).catch((error) => log.warn('sending the verification e-mail failed', error));
+        signOutQuietly();
+        dispatch(USER_SIGN_IN_FAILED(gateError(language.email_verify_message)));
         return;
       }
-      const stale = () => context.auth.currentUser?.uid !== user.uid;
-      // The refusal is dispatched before the sign-out is reported, so the "Not Logged In" report
-      // that the sign-out brings comes after it.
-      const signOutQuietly = () => void sdkSignOut(context.auth).catch((error) => log.error('sign-out of a refused account failed', error));
-      (async () => {
-        const settings = (await get(context.settingsRef)).val() as DataRecord | null;
-        let emailAccount = false;
-        let waitMs = 0;
-        for (const provider of user.providerData) {
-          if (provider.providerId === 'password') {
-            emailAccount = true;
-            break;
-          }
-          if (SOCIAL_PROVIDERS.has(provider.providerId)) {
-            waitMs = SOCIAL_RECORD_WAIT_MS;
-            break;
-          }
-        }
-        if (settings?.email_verify === true && emailAccount && !user.emailVerified) {
-          await sendEmailVerification(user).catch((error) => log.warn('sending the verification e-mail failed', error));
-          signOutQuietly();
-          dispatch(USER_SIGN_IN_FAILED(gateError(language.email_verify_message)));
-          return;
-        }
-        if (waitMs > 0) await new Promise((resolve) => setTimeout(resolve, waitMs));
-        if (stale()) return;
-        const snapshot = await get(context.singleUserRef(user.uid));
-        // A later sign-out or another account makes this read stale.
-        if (stale()) return;
-        if (!snapshot.exists()) {
-          // No record (for a social account: none even after the wait): the account cannot use the
-          // app, so it is signed out and told to contact the administrator instead of waiting.
-          signOutQuietly();
-          dispatch(USER_SIGN_IN_FAILED(gateError(language.user_issue_contact_admin)));
-          return;
-        }
-        const profile = snapshot.val() as DataRecord;
-        if (profile.approved === true) {
-          dispatch(FETCH_USER_SUCCESS(Object.assign(user, { profile })));
-        } else {
-          signOutQuietly();
-          dispatch(USER_SIGN_IN_FAILED(gateError(language.require_approval)));
-        }
-      })().catch((error) => log.error('the sign-in gate failed', error));
-    });
-  };
+      if (waitMs > 0) await new Promise((resolve) => setTimeout(resolve, waitMs));
+      if (stale()) return;
+      const snapshot = await get(context.singleUserRef(user.uid));
+      // A later sign-out or another account makes this read stale.
+      if (stale()) return;
+      if (!snapshot.exists()) {
+        // No record (for a social account: none even after the wait): the account cannot use the
+        // app, so it is signed out and told to contact the administrator instead of waiting.
+        signOutQuietly();
+        dispatch(USER_SIGN_IN_FAILED(gateError(language.user_issue_contact_admin)));
+        return;
+      }
+      const profile = snapshot.val() as DataRecord;
+      if (profile.approved === true) {
+        dispatch(FETCH_USER_SUCCESS(Object.assign(user, { profile })));
+      } else {
+        signOutQuietly();
+        dispatch(USER_SIGN_IN_FAILED(gateError(language.require_approval)));
+      }
+    })().catch((error) => log.error('the sign-in gate failed', error));
+  });
+};
 
 /** Starts an e-mail sign-in; the outcome arrives through fetchUser's listener. */
 export const signIn =
@@ -171,8 +169,7 @@ function socialSignIn(kind: 'facebook' | 'apple', credential: (context: Firebase
   };
 }
 
-export const facebookSignIn = (token: string): AppThunk =>
-  socialSignIn('facebook', (context) => context.facebookCredential(token));
+export const facebookSignIn = (token: string): AppThunk => socialSignIn('facebook', (context) => context.facebookCredential(token));
 
 export const appleSignIn = (credentialData: { idToken: string; rawNonce: string }): AppThunk =>
   socialSignIn('apple', (context) => context.appleProvider.credential(credentialData));
@@ -187,13 +184,11 @@ export const sendResetMail =
       .catch((error) => dispatch(SEND_RESET_EMAIL_FAILED(serviceError(error))));
   };
 
-export const signOut =
-  (): AppThunk =>
-  (dispatch, _getState, context) => {
-    sdkSignOut(context.auth)
-      .then(() => dispatch(USER_SIGN_OUT()))
-      .catch((error) => log.error('sign-out failed', error));
-  };
+export const signOut = (): AppThunk => (dispatch, _getState, context) => {
+  sdkSignOut(context.auth)
+    .then(() => dispatch(USER_SIGN_OUT()))
+    .catch((error) => log.error('sign-out failed', error));
+};
 
 /** Removes a user record; removing the own record also signs out. */
 export const deleteUser =
@@ -259,42 +254,36 @@ export const updatePushToken =
   (user: SignedInUser, token: string, platform: string): AppThunk =>
   (dispatch, _getState, context) => {
     dispatch(UPDATE_USER_PROFILE({ ...user.profile, pushToken: token, userPlatform: platform }));
-    update(context.singleUserRef(uidOf(user)), { pushToken: token, userPlatform: platform }).catch((error) =>
-      log.error('push token write failed', error),
-    );
+    update(context.singleUserRef(uidOf(user)), { pushToken: token, userPlatform: platform }).catch((error) => log.error('push token write failed', error));
   };
 
 /**
  * Keeps a driver's held profile in step with trip assignment and wallet movements made by others:
  * each change of `queue` or `walletHistory` re-reads the record of whoever is signed in then.
  */
-export const monitorProfileChanges =
-  (): AppThunk =>
-  (dispatch, _getState, context) => {
-    const uid = context.auth.currentUser?.uid;
-    if (!uid) return;
-    const reread = () => {
-      const current = context.auth.currentUser?.uid;
-      if (!current) return;
-      get(context.singleUserRef(current))
-        .then((snapshot) => {
-          if (snapshot.exists() && context.auth.currentUser?.uid === current) {
-            dispatch(UPDATE_USER_PROFILE(snapshot.val()));
-          }
-        })
-        .catch((error) => log.error('re-reading the profile failed', error));
-    };
-    const failed = (error: Error) => log.warn('profile watch stopped', error);
-    onValue(userChild(context, uid, 'queue'), reread, failed);
-    onValue(context.walletHistoryRef(uid), reread, failed);
+export const monitorProfileChanges = (): AppThunk => (dispatch, _getState, context) => {
+  const uid = context.auth.currentUser?.uid;
+  if (!uid) return;
+  const reread = () => {
+    const current = context.auth.currentUser?.uid;
+    if (!current) return;
+    get(context.singleUserRef(current))
+      .then((snapshot) => {
+        if (snapshot.exists() && context.auth.currentUser?.uid === current) {
+          dispatch(UPDATE_USER_PROFILE(snapshot.val()));
+        }
+      })
+      .catch((error) => log.error('re-reading the profile failed', error));
   };
+  const failed = (error: Error) => log.warn('profile watch stopped', error);
+  onValue(userChild(context, uid, 'queue'), reread, failed);
+  onValue(context.walletHistoryRef(uid), reread, failed);
+};
 
 function userChild(context: FirebaseContextValue, uid: string, name: string) {
   return context.singleUserRef(`${uid}/${name}`);
 }
 
-export const clearLoginError =
-  (): AppThunk =>
-  (dispatch) => {
-    dispatch(CLEAR_LOGIN_ERROR());
-  };
+export const clearLoginError = (): AppThunk => (dispatch) => {
+  dispatch(CLEAR_LOGIN_ERROR());
+};

@@ -1,14 +1,4 @@
-import {
-  child,
-  get,
-  limitToLast,
-  onValue,
-  push,
-  query,
-  runTransaction,
-  set,
-  update,
-} from 'firebase/database';
+import { child, get, limitToLast, onValue, push, query, runTransaction, set, update } from 'firebase/database';
 
 import { language } from '../../config/language';
 import { pointText } from '../geo';
@@ -30,8 +20,7 @@ import { CANCELLABLE_STATUSES, isBookingStatus, isTracked, moveBrings, STATUS } 
 
 const { CLEAR_BOOKING, CONFIRM_BOOKING, CONFIRM_BOOKING_FAILED, CONFIRM_BOOKING_SUCCESS } = bookingdataActions;
 const { CANCEL_BOOKING, FETCH_BOOKINGS, FETCH_BOOKINGS_FAILED, FETCH_BOOKINGS_SUCCESS, UPDATE_BOOKING } = bookinglistdataActions;
-const { FETCH_BOOKING_LOCATION, FETCH_BOOKING_LOCATION_FAILED, FETCH_BOOKING_LOCATION_SUCCESS, STOP_LOCATION_FETCH } =
-  locationdataActions;
+const { FETCH_BOOKING_LOCATION, FETCH_BOOKING_LOCATION_FAILED, FETCH_BOOKING_LOCATION_SUCCESS, STOP_LOCATION_FETCH } = locationdataActions;
 
 // ---- creation ------------------------------------------------------------------------------
 
@@ -61,11 +50,9 @@ export const addBooking =
     })().catch((error) => dispatch(CONFIRM_BOOKING_FAILED(`${error.code}: ${error.message}`)));
   };
 
-export const clearBooking =
-  (): AppThunk =>
-  (dispatch) => {
-    dispatch(CLEAR_BOOKING());
-  };
+export const clearBooking = (): AppThunk => (dispatch) => {
+  dispatch(CLEAR_BOOKING());
+};
 
 // ---- the booking list ------------------------------------------------------------------------
 

@@ -167,8 +167,7 @@ describe('booking lifecycle', { timeout: 60_000 }, () => {
     await untilPushed(h, riderToken, text);
     assert.ok(!(await h.pushBodies(riderToken)).includes(language.booking_cancelled + fresh), 'no push for a booking nobody took');
 
-    const after = (await waitFor((s) => s.bookinglistdata.bookings?.[0]?.id === taken && s.bookinglistdata.bookings[0].status === 'CANCELLED'))
-      .bookinglistdata;
+    const after = (await waitFor((s) => s.bookinglistdata.bookings?.[0]?.id === taken && s.bookinglistdata.bookings[0].status === 'CANCELLED')).bookinglistdata;
     assert.ok(!after.active!.some((b) => b.id === fresh || b.id === taken), 'cancelled bookings are not active');
   });
 
@@ -201,12 +200,12 @@ describe('booking lifecycle', { timeout: 60_000 }, () => {
     driver!.store.dispatch(driver!.context.api.updateBooking({ ...base, id: ids[1], status: 'PAID', payment_mode: 'cash' }));
     await h.until(`users/${driver!.uid}/walletBalance`, (v) => v === 3.5 + 18 - 20 + 18 - 20);
     const history = await h.until(`users/${driver!.uid}/walletHistory`, (v) => v && Object.keys(v).length === 4);
-    assert.deepEqual(Object.values<DataRecord>(history).map((e) => `${e.type} ${e.amount} ${e.txRef}`).sort(), [
-      `Credit 18 ${ids[0]}`,
-      `Credit 18 ${ids[1]}`,
-      `Debit 20 ${ids[0]}`,
-      `Debit 20 ${ids[1]}`,
-    ]);
+    assert.deepEqual(
+      Object.values<DataRecord>(history)
+        .map((e) => `${e.type} ${e.amount} ${e.txRef}`)
+        .sort(),
+      [`Credit 18 ${ids[0]}`, `Credit 18 ${ids[1]}`, `Debit 20 ${ids[0]}`, `Debit 20 ${ids[1]}`],
+    );
     await h.until(`users/${driver!.uid}/queue`, (v) => v === false);
   });
 
@@ -216,7 +215,13 @@ describe('booking lifecycle', { timeout: 60_000 }, () => {
     await h.admin.database.ref('bookings/-Rated1').set({ customer: rider.uid, driver: driver!.uid, status: 'PAID' });
     rider.store.dispatch(rider.context.api.updateBooking(booking));
     const ratings = await h.until(`users/${driver!.uid}/ratings`, (v) => v?.details?.length === 2);
-    assert.deepEqual(ratings, { userrating: '4.5', details: [{ user: 'someone', rate: 4 }, { user: rider.uid, rate: 5, booking: '-Rated1' }] });
+    assert.deepEqual(ratings, {
+      userrating: '4.5',
+      details: [
+        { user: 'someone', rate: 4 },
+        { user: rider.uid, rate: 5, booking: '-Rated1' },
+      ],
+    });
     await untilPushed(h, driver!.token, 'You received a 5 star rating');
   });
 
@@ -235,7 +240,10 @@ describe('booking lifecycle', { timeout: 60_000 }, () => {
     }
     const [km, miles] = estimates as [DataRecord, DataRecord];
     assert.equal(km.estimateTime, miles.estimateTime);
-    assert.ok(Math.abs(Number(miles.estimateDistance) * 1.609344 - Number(km.estimateDistance)) < 0.02, `${miles.estimateDistance} mi, ${km.estimateDistance} km`);
+    assert.ok(
+      Math.abs(Number(miles.estimateDistance) * 1.609344 - Number(km.estimateDistance)) < 0.02,
+      `${miles.estimateDistance} mi, ${km.estimateDistance} km`,
+    );
     assert.equal(miles.estimateFare, FareCalculator(Number(km.estimateDistance) / 1.609344, 0, car).grandTotal.toFixed(2));
     assert.equal(miles.convenience_fees, '1.00');
     assert.deepEqual([miles.bookLater, miles.bookingDate], [true, 1234]);
@@ -263,8 +271,15 @@ describe('booking lifecycle', { timeout: 60_000 }, () => {
     const later = new Date(Date.now() + 3 * 3600_000).toString();
     store.dispatch(
       context.api.addBooking({
-        pickup: PICKUP, drop: DROP, carDetails: carType('Later'), userDetails: rider.info, estimate: ESTIMATE,
-        tripdate: later, bookLater: true, settings: { otp_secure: true }, booking_type_web: false,
+        pickup: PICKUP,
+        drop: DROP,
+        carDetails: carType('Later'),
+        userDetails: rider.info,
+        estimate: ESTIMATE,
+        tripdate: later,
+        bookLater: true,
+        settings: { otp_secure: true },
+        booking_type_web: false,
       }),
     );
     const { booking } = (await waitFor((s) => s.bookingdata.booking !== null)).bookingdata;
@@ -334,7 +349,14 @@ describe('booking lifecycle', { timeout: 60_000 }, () => {
     const app = h.openApp();
     app.store.dispatch(app.context.api.fetchPromos());
     await app.waitFor((s) => s.promodata.error.msg === NO_PROMOS);
-    const promo = { promo_name: 'WELCOME', promo_discount_type: 'flat', max_promo_discount_value: 5, min_order: 10, promo_validity: '1/1/2099', promo_usage_limit: 3 };
+    const promo = {
+      promo_name: 'WELCOME',
+      promo_discount_type: 'flat',
+      max_promo_discount_value: 5,
+      min_order: 10,
+      promo_validity: '1/1/2099',
+      promo_usage_limit: 3,
+    };
     app.store.dispatch(app.context.api.editPromo(promo, 'Add'));
     let promos = (await app.waitFor((s) => s.promodata.promos?.length === 1)).promodata.promos!;
     const id = promos[0]!.id;
@@ -351,7 +373,10 @@ describe('booking lifecycle', { timeout: 60_000 }, () => {
     const app = h.openApp();
     app.store.dispatch(app.context.api.fetchCancelReasons());
     await app.waitFor((s) => s.cancelreasondata.error.msg === language.no_cancel_reason);
-    const reasons = [{ label: language.cancel_reason_1, value: 0 }, { label: language.cancel_reason_2, value: 1 }];
+    const reasons = [
+      { label: language.cancel_reason_1, value: 0 },
+      { label: language.cancel_reason_2, value: 1 },
+    ];
     app.store.dispatch(app.context.api.editCancellationReason(reasons, 'Edit'));
     const state = (await app.waitFor((s) => s.cancelreasondata.complex.length === 2)).cancelreasondata;
     assert.deepEqual(state.simple, [language.cancel_reason_1, language.cancel_reason_2]);

@@ -44,18 +44,28 @@ describe('start code', () => {
     // Each tenth of the range should get about 200; a stuck or narrow source would leave some empty.
     const tenths = new Array(10).fill(0);
     for (const code of codes) tenths[Math.floor((code - 10000) / 9000)]++;
-    assert.ok(tenths.every((count) => count > 100), JSON.stringify(tenths));
+    assert.ok(
+      tenths.every((count) => count > 100),
+      JSON.stringify(tenths),
+    );
   });
 });
 
 describe('booking list', () => {
-  const at = (status: string, extra = {}) => ({ status, tripdate: 'Tue Dec 22 2026 15:04:05 GMT+0000', pickup: { add: 'A' }, drop: { add: 'B' }, ...extra }) as Booking;
+  const at = (status: string, extra = {}) =>
+    ({ status, tripdate: 'Tue Dec 22 2026 15:04:05 GMT+0000', pickup: { add: 'A' }, drop: { add: 'B' }, ...extra }) as Booking;
 
   test('newest first, active oldest first, and a driver tracks the newest trip in hand', () => {
     const value = { '-b': at('STARTED'), '-a': at('COMPLETE'), '-d': at('CANCELLED'), '-c': at('ACCEPTED'), '-e': at('PAID') };
     const driver = bookingLists(value, 'driver');
-    assert.deepEqual(driver.bookings.map((b) => b.id), ['-e', '-d', '-c', '-b', '-a']);
-    assert.deepEqual(driver.active.map((b) => b.id), ['-b', '-c', '-e']);
+    assert.deepEqual(
+      driver.bookings.map((b) => b.id),
+      ['-e', '-d', '-c', '-b', '-a'],
+    );
+    assert.deepEqual(
+      driver.active.map((b) => b.id),
+      ['-b', '-c', '-e'],
+    );
     assert.equal(driver.tracked?.id, '-c');
     assert.equal(bookingLists(value, 'rider').tracked, null);
     assert.equal(bookingLists({ '-a': at('PAID') }, 'driver').tracked, null);
@@ -65,7 +75,10 @@ describe('booking list', () => {
     const entry = listEntry('-x', at('PAID', { discount_amount: 2, cashPaymentAmount: 5 }));
     const local = new Date('Tue Dec 22 2026 15:04:05 GMT+0000');
     assert.equal(entry.bookingDate, displayForm(local));
-    assert.deepEqual([entry.id, entry.pickupAddress, entry.dropAddress, entry.discount, entry.cashPaymentAmount, entry.cardPaymentAmount], ['-x', 'A', 'B', 2, 5, 0]);
+    assert.deepEqual(
+      [entry.id, entry.pickupAddress, entry.dropAddress, entry.discount, entry.cashPaymentAmount, entry.cardPaymentAmount],
+      ['-x', 'A', 'B', 2, 5, 0],
+    );
   });
 });
 
@@ -105,6 +118,12 @@ describe('wallet standing', () => {
 describe('task filter', () => {
   test('the offers listed for a driver are its tasks, in key order', () => {
     const value = { '-c': { carType: 'Van' }, '-a': { carType: 'Economy' }, '-b': null } as unknown as Record<string, Record<string, unknown>>;
-    assert.deepEqual(tasksFor(value).map((t) => [t.id, t.carType]), [['-a', 'Economy'], ['-c', 'Van']]);
+    assert.deepEqual(
+      tasksFor(value).map((t) => [t.id, t.carType]),
+      [
+        ['-a', 'Economy'],
+        ['-c', 'Van'],
+      ],
+    );
   });
 });

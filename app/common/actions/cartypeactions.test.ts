@@ -17,7 +17,10 @@ describe('fetchCarTypes', () => {
     const { store, context, waitFor } = harness.openApp();
     store.dispatch(context.api.fetchCarTypes());
     let state = await waitFor((s) => s.cartypes.cars?.length === 3);
-    assert.deepEqual(state.cartypes.cars?.map((car) => car.name), ['Economy', 'Comfort', 'Van']);
+    assert.deepEqual(
+      state.cartypes.cars?.map((car) => car.name),
+      ['Economy', 'Comfort', 'Van'],
+    );
 
     await harness.admin.database.ref('rates/car_type/1/base_fare').set(20);
     state = await waitFor((s) => s.cartypes.cars?.[1]?.base_fare === 20);

@@ -10,25 +10,23 @@ import { lastingWatch } from './watch';
 const { EDIT_CAR_TYPE, FETCH_CAR_TYPES, FETCH_CAR_TYPES_FAILED, FETCH_CAR_TYPES_SUCCESS } = cartypesActions;
 
 /** Watches the car-type list; an empty location reports that no cars are available. */
-export const fetchCarTypes =
-  (): AppThunk =>
-  (dispatch, _getState, context) => {
-    dispatch(FETCH_CAR_TYPES());
-    lastingWatch(
-      context,
-      context.carTypesRef,
-      (snapshot) => {
-        const value = snapshot.val();
-        // The list is stored as an array; a list edited by hand may arrive as a keyed record.
-        const cars = Array.isArray(value) ? value.filter(Boolean) : value ? Object.values(value) : [];
-        if (cars.length > 0) dispatch(FETCH_CAR_TYPES_SUCCESS(cars));
-        else dispatch(FETCH_CAR_TYPES_FAILED(language.no_cars));
-      },
-      () => {
-        dispatch(FETCH_CAR_TYPES_FAILED(language.no_cars));
-      },
-    );
-  };
+export const fetchCarTypes = (): AppThunk => (dispatch, _getState, context) => {
+  dispatch(FETCH_CAR_TYPES());
+  lastingWatch(
+    context,
+    context.carTypesRef,
+    (snapshot) => {
+      const value = snapshot.val();
+      // The list is stored as an array; a list edited by hand may arrive as a keyed record.
+      const cars = Array.isArray(value) ? value.filter(Boolean) : value ? Object.values(value) : [];
+      if (cars.length > 0) dispatch(FETCH_CAR_TYPES_SUCCESS(cars));
+      else dispatch(FETCH_CAR_TYPES_FAILED(language.no_cars));
+    },
+    () => {
+      dispatch(FETCH_CAR_TYPES_FAILED(language.no_cars));
+    },
+  );
+};
 
 /** Replaces the whole car-type list; the open watch brings it into the slice. */
 export const editCarType =

@@ -125,7 +125,10 @@ describe('in-trip chat', { timeout: 60_000 }, () => {
       { title: CHAT_TITLE, body: '   ' },
       { title: CHAT_TITLE, body: 'two minutes' },
     ]);
-    assert.deepEqual((await pushes(driverToken)).map((p) => p.body), ['I am at the gate', 'Are you near?']);
+    assert.deepEqual(
+      (await pushes(driverToken)).map((p) => p.body),
+      ['I am at the gate', 'Are you near?'],
+    );
     for (const app of [rider, driver]) app.store.dispatch(app.context.api.stopFetchMessages(booking.id));
   });
 

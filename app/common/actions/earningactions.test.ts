@@ -72,21 +72,57 @@ describe('earnings watches', { timeout: 30_000 }, () => {
       },
     ]);
     const all = (await admin.waitFor((s) => s.driverearningdata.driverearnings?.length === 2)).driverearningdata.driverearnings!;
-    assert.deepEqual(all.map((row) => [row.driverUId, row.driverShare]), [[me, '15.75'], ['esi', '8.00']]);
+    assert.deepEqual(
+      all.map((row) => [row.driverUId, row.driverShare]),
+      [
+        [me, '15.75'],
+        ['esi', '8.00'],
+      ],
+    );
     // b3 lacks a discount and b4 is not settled, so March holds b1 and b2 only.
     const report = (await admin.waitFor((s) => (s.earningreportsdata.Earningreportss?.length ?? 0) > 0)).earningreportsdata.Earningreportss!;
     assert.deepEqual(
       report.map(({ uniqueKey, tripCost, discountAmount, convenienceFee, customerPaid, driverShare, myEarning, rideCost }) => ({
-        uniqueKey, tripCost, discountAmount, convenienceFee, customerPaid, driverShare, myEarning, rideCost,
+        uniqueKey,
+        tripCost,
+        discountAmount,
+        convenienceFee,
+        customerPaid,
+        driverShare,
+        myEarning,
+        rideCost,
       })),
-      [{ uniqueKey: '2026_2', tripCost: 22.25, discountAmount: 2, convenienceFee: 4, customerPaid: '20.25', driverShare: '18.25', myEarning: '2.00', rideCost: '18.25' }],
+      [
+        {
+          uniqueKey: '2026_2',
+          tripCost: 22.25,
+          discountAmount: 2,
+          convenienceFee: 4,
+          customerPaid: '20.25',
+          driverShare: '18.25',
+          myEarning: '2.00',
+          rideCost: '18.25',
+        },
+      ],
     );
 
     // A trip of the next month, paid later, adds a row to each watch.
     await h.admin.database.ref('bookings/b5').set(paid(me, 3, at(2026, 4, 1, 0)));
     const updated = (await driver.waitFor((s) => s.driverearningdata.driverearnings?.length === 2)).driverearningdata.driverearnings!;
-    assert.deepEqual(updated.map((row) => [row.uniqueKey, row.driverShare]), [[`2026_2_${me}`, '15.75'], [`2026_3_${me}`, '3.00']]);
+    assert.deepEqual(
+      updated.map((row) => [row.uniqueKey, row.driverShare]),
+      [
+        [`2026_2_${me}`, '15.75'],
+        [`2026_3_${me}`, '3.00'],
+      ],
+    );
     const months = (await admin.waitFor((s) => s.earningreportsdata.Earningreportss?.length === 2)).earningreportsdata.Earningreportss!;
-    assert.deepEqual(months.map((row) => [row.monthsName, row.customerPaid]), [['March', '20.25'], ['April', '4.00']]);
+    assert.deepEqual(
+      months.map((row) => [row.monthsName, row.customerPaid]),
+      [
+        ['March', '20.25'],
+        ['April', '4.00'],
+      ],
+    );
   });
 });

@@ -36,17 +36,15 @@ export const fetchDriverEarnings =
   };
 
 /** Watches all bookings and keeps the platform's monthly totals in the slice. */
-export const fetchEarningsReport =
-  (): AppThunk =>
-  (dispatch, _getState, context) => {
-    dispatch(FETCH_BOOKING_DISCOUNT());
-    lastingWatch(
-      context,
-      context.bookingRef,
-      (snapshot) => {
-        if (!snapshot.exists()) dispatch(FETCH_BOOKING__DISCOUNT_FAILED(NO_DATA));
-        else dispatch(FETCH_BOOKING__DISCOUNT_SUCCESS(monthlyReports(keyedBookings(snapshot))));
-      },
-      (error) => dispatch(FETCH_BOOKING__DISCOUNT_FAILED(error.message)),
-    );
-  };
+export const fetchEarningsReport = (): AppThunk => (dispatch, _getState, context) => {
+  dispatch(FETCH_BOOKING_DISCOUNT());
+  lastingWatch(
+    context,
+    context.bookingRef,
+    (snapshot) => {
+      if (!snapshot.exists()) dispatch(FETCH_BOOKING__DISCOUNT_FAILED(NO_DATA));
+      else dispatch(FETCH_BOOKING__DISCOUNT_SUCCESS(monthlyReports(keyedBookings(snapshot))));
+    },
+    (error) => dispatch(FETCH_BOOKING__DISCOUNT_FAILED(error.message)),
+  );
+};

@@ -10,7 +10,6 @@ import { webServices } from './webservices';
 
 const { CLEAR_ESTIMATE, FETCH_ESTIMATE, FETCH_ESTIMATE_FAILED, FETCH_ESTIMATE_SUCCESS } = estimatedataActions;
 
-
 export interface PlacePoint {
   coords: { lat: number; lng: number };
   description: string;
@@ -67,8 +66,6 @@ export const getEstimate =
       .catch((error) => log.warn('route request failed', error));
   };
 
-export const clearEstimate =
-  (): AppThunk =>
-  (dispatch) => {
-    dispatch(CLEAR_ESTIMATE());
-  };
+export const clearEstimate = (): AppThunk => (dispatch) => {
+  dispatch(CLEAR_ESTIMATE());
+};

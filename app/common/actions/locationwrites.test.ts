@@ -20,7 +20,11 @@ describe('position and tracking writes', () => {
     await context.api.saveUserLocation('u1', { lat: 5.61 });
     const user = (await harness.admin.database.ref('users/u1').get()).val();
     assert.equal(typeof user.location.at, 'number');
-    assert.deepEqual({ ...user, location: { lat: user.location.lat } }, { firstName: 'Ama', location: { lat: 5.61 } }, 'the rest of the user record is untouched');
+    assert.deepEqual(
+      { ...user, location: { lat: user.location.lat } },
+      { firstName: 'Ama', location: { lat: 5.61 } },
+      'the rest of the user record is untouched',
+    );
     assert.equal(user.location.lng, undefined);
   });
 

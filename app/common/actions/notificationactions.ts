@@ -59,23 +59,21 @@ function notificationPushes(users: DataRecord[] | null | undefined, notification
 }
 
 /** Watches the notification records; each arrives with its key as `id`, in key order. */
-export const fetchNotifications =
-  (): AppThunk =>
-  (dispatch, _getState, context) => {
-    dispatch(FETCH_NOTIFICATIONS());
-    lastingWatch(
-      context,
-      context.notifyRef,
-      (snapshot) => {
-        const notifications = listed(snapshot);
-        if (notifications.length > 0) dispatch(FETCH_NOTIFICATIONS_SUCCESS(notifications));
-        else dispatch(FETCH_NOTIFICATIONS_FAILED(NO_NOTIFICATIONS));
-      },
-      () => {
-        dispatch(FETCH_NOTIFICATIONS_FAILED(NO_NOTIFICATIONS));
-      },
-    );
-  };
+export const fetchNotifications = (): AppThunk => (dispatch, _getState, context) => {
+  dispatch(FETCH_NOTIFICATIONS());
+  lastingWatch(
+    context,
+    context.notifyRef,
+    (snapshot) => {
+      const notifications = listed(snapshot);
+      if (notifications.length > 0) dispatch(FETCH_NOTIFICATIONS_SUCCESS(notifications));
+      else dispatch(FETCH_NOTIFICATIONS_FAILED(NO_NOTIFICATIONS));
+    },
+    () => {
+      dispatch(FETCH_NOTIFICATIONS_FAILED(NO_NOTIFICATIONS));
+    },
+  );
+};
 
 /**
  * 'Add' stores the record under a new key, 'Delete' removes the record of its `id`, any other

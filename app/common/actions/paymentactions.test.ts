@@ -159,7 +159,14 @@ describe('wallet', { timeout: 60_000 }, () => {
     const user = await walletUser({ walletBalance: 10 });
     const paid = await payWithTestGateway(h.backend, { order_id: '1766444400000', amount: '25', cust_id: user.uid });
     const seen = user.store.getState().auth.info!.profile!.walletBalance!;
-    const entry: WalletEntry = { type: 'Credit', amount: 25, date: dateText(), txRef: '1766444400000', transaction_id: paid.transaction_id, gateway: 'testpay' };
+    const entry: WalletEntry = {
+      type: 'Credit',
+      amount: 25,
+      date: dateText(),
+      txRef: '1766444400000',
+      transaction_id: paid.transaction_id,
+      gateway: 'testpay',
+    };
     user.store.dispatch(user.context.api.updateWalletBalance(seen + 25, entry));
     const state = await user.waitFor((s) => s.paymentmethods.message !== null);
     assert.equal(state.paymentmethods.message, language.wallet_updated);
@@ -199,7 +206,10 @@ describe('wallet', { timeout: 60_000 }, () => {
       user.store.dispatch(user.context.api.clearMessage());
     }
     // One refusal per move and no success among them.
-    assert.deepEqual(shown, table.map(([, , , message]) => message));
+    assert.deepEqual(
+      shown,
+      table.map(([, , , message]) => message),
+    );
     assert.equal(await h.read(`users/${user.uid}/walletBalance`), 10);
     assert.deepEqual(await history(user.uid), []);
     assert.deepEqual(await withdrawsOf(user.uid), []);

@@ -26,23 +26,19 @@ const {
 
 // ---- payment providers -------------------------------------------------------------------------
 
-export const fetchPaymentMethods =
-  (): AppThunk =>
-  (dispatch, _getState, context) => {
-    dispatch(FETCH_PAYMENT_METHODS());
-    requestProviders(paymentServices(context))
-      .then((reply) => dispatch(providersOutcome(reply)))
-      .catch((error: unknown) => {
-        const reason = error instanceof Error ? error.message : String(error);
-        dispatch(FETCH_PAYMENT_METHODS_FAILED(`${language.provider_fetch_error}: ${reason}`));
-      });
-  };
+export const fetchPaymentMethods = (): AppThunk => (dispatch, _getState, context) => {
+  dispatch(FETCH_PAYMENT_METHODS());
+  requestProviders(paymentServices(context))
+    .then((reply) => dispatch(providersOutcome(reply)))
+    .catch((error: unknown) => {
+      const reason = error instanceof Error ? error.message : String(error);
+      dispatch(FETCH_PAYMENT_METHODS_FAILED(`${language.provider_fetch_error}: ${reason}`));
+    });
+};
 
-export const clearMessage =
-  (): AppThunk =>
-  (dispatch) => {
-    dispatch(CLEAR_PAYMENT_MESSAGES());
-  };
+export const clearMessage = (): AppThunk => (dispatch) => {
+  dispatch(CLEAR_PAYMENT_MESSAGES());
+};
 
 // ---- wallet ------------------------------------------------------------------------------------
 

@@ -27,9 +27,7 @@ export function paymentServices(context: FirebaseContextValue): PaymentServicesC
 
 /** The action a provider reply leads to: a list with at least one provider, or the catalogue refusal. */
 export function providersOutcome(reply: unknown) {
-  return Array.isArray(reply) && reply.length > 0
-    ? FETCH_PAYMENT_METHODS_SUCCESS(reply)
-    : FETCH_PAYMENT_METHODS_FAILED(language.no_provider_found);
+  return Array.isArray(reply) && reply.length > 0 ? FETCH_PAYMENT_METHODS_SUCCESS(reply) : FETCH_PAYMENT_METHODS_FAILED(language.no_provider_found);
 }
 
 /** Asks the backend for its payment providers; rejects when no reply comes in time. */

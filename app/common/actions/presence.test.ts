@@ -9,7 +9,16 @@ import { POSITION_FRESH_MS } from '../../../backend/src/functions/dispatch-rules
 import { STALE_SWEEP_MS } from '../../../backend/src/functions/projections';
 import { startAppHarness, type AppHarness, type AppUnderTest } from '../testing/harness';
 
-const FREE = { usertype: 'driver', approved: true, driverActiveStatus: true, queue: false, firstName: 'Yaw', lastName: 'B', carType: 'Economy', walletBalance: 10 };
+const FREE = {
+  usertype: 'driver',
+  approved: true,
+  driverActiveStatus: true,
+  queue: false,
+  firstName: 'Yaw',
+  lastName: 'B',
+  carType: 'Economy',
+  walletBalance: 10,
+};
 
 describe('presence', { timeout: 90_000 }, () => {
   let h: AppHarness;
@@ -29,7 +38,7 @@ describe('presence', { timeout: 90_000 }, () => {
   });
   after(() => h.dispose());
 
-  test("a disconnect takes the driver off the map; reconnecting puts the last position back", async () => {
+  test('a disconnect takes the driver off the map; reconnecting puts the last position back', async () => {
     const user = await h.admin.auth.createUser({ email: 'present@presence.test', password: 'secret-pass-1' });
     await h.admin.database.ref(`users/${user.uid}`).set(FREE);
     const app: AppUnderTest = h.openApp();
@@ -37,17 +46,39 @@ describe('presence', { timeout: 90_000 }, () => {
     await app.context.api.saveUserLocation(user.uid, { lat: 5.61, lng: -0.19 });
     const saved = (await h.admin.database.ref(`users/${user.uid}/location`).once('value')).val();
     assert.ok(Math.abs(saved.at - Date.now()) < 5000, "the position carries the server's time");
-    assert.deepEqual(await until(() => entry(user.uid), (v) => v !== null, 'the entry'), { lat: 5.61, lng: -0.19, carType: 'Economy' });
+    assert.deepEqual(
+      await until(
+        () => entry(user.uid),
+        (v) => v !== null,
+        'the entry',
+      ),
+      { lat: 5.61, lng: -0.19, carType: 'Economy' },
+    );
 
     goOffline(app.context.database);
-    await until(() => entry(user.uid), (v) => v === null, 'the entry gone after the disconnect');
+    await until(
+      () => entry(user.uid),
+      (v) => v === null,
+      'the entry gone after the disconnect',
+    );
     assert.equal((await h.admin.database.ref(`users/${user.uid}/location`).once('value')).val(), null);
 
     goOnline(app.context.database);
-    assert.deepEqual(await until(() => entry(user.uid), (v) => v !== null, 'the entry back'), { lat: 5.61, lng: -0.19, carType: 'Economy' });
+    assert.deepEqual(
+      await until(
+        () => entry(user.uid),
+        (v) => v !== null,
+        'the entry back',
+      ),
+      { lat: 5.61, lng: -0.19, carType: 'Economy' },
+    );
     // And the next disconnect is armed again.
     goOffline(app.context.database);
-    await until(() => entry(user.uid), (v) => v === null, 'the entry gone after the second disconnect');
+    await until(
+      () => entry(user.uid),
+      (v) => v === null,
+      'the entry gone after the second disconnect',
+    );
     goOnline(app.context.database);
   });
 
@@ -69,8 +100,17 @@ describe('presence', { timeout: 90_000 }, () => {
       'old-driver': { ...FREE, location: { lat: 5.63, lng: -0.19, at: now - POSITION_FRESH_MS - 1000 } },
       'unstamped-driver': { ...FREE, location: { lat: 5.64, lng: -0.19 } },
     });
-    await until(() => entry('aging-driver'), (v) => v !== null, 'the aging entry');
-    await until(() => entry('aging-driver'), (v) => v === null, 'the aging entry dropped', STALE_SWEEP_MS + 8000);
+    await until(
+      () => entry('aging-driver'),
+      (v) => v !== null,
+      'the aging entry',
+    );
+    await until(
+      () => entry('aging-driver'),
+      (v) => v === null,
+      'the aging entry dropped',
+      STALE_SWEEP_MS + 8000,
+    );
     assert.equal(await entry('old-driver'), null);
     assert.equal(await entry('unstamped-driver'), null);
   });

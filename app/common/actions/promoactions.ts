@@ -22,23 +22,21 @@ function promoList(value: Record<string, DataRecord> | null): DataRecord[] {
 }
 
 /** Watches the promotions; every change replaces the whole list. */
-export const fetchPromos =
-  (): AppThunk =>
-  (dispatch, _getState, context) => {
-    dispatch(FETCH_PROMOS());
-    lastingWatch(
-      context,
-      context.promoRef,
-      (snapshot) => {
-        const promos = promoList(snapshot.val());
-        if (promos.length > 0) dispatch(FETCH_PROMOS_SUCCESS(promos));
-        else dispatch(FETCH_PROMOS_FAILED(NO_PROMOS));
-      },
-      () => {
-        dispatch(FETCH_PROMOS_FAILED(NO_PROMOS));
-      },
-    );
-  };
+export const fetchPromos = (): AppThunk => (dispatch, _getState, context) => {
+  dispatch(FETCH_PROMOS());
+  lastingWatch(
+    context,
+    context.promoRef,
+    (snapshot) => {
+      const promos = promoList(snapshot.val());
+      if (promos.length > 0) dispatch(FETCH_PROMOS_SUCCESS(promos));
+      else dispatch(FETCH_PROMOS_FAILED(NO_PROMOS));
+    },
+    () => {
+      dispatch(FETCH_PROMOS_FAILED(NO_PROMOS));
+    },
+  );
+};
 
 /** 'Add' stores a new promotion, 'Delete' removes one, any other method writes it over its key. */
 export const editPromo =

@@ -18,4 +18,3 @@ export function randomText(length: number, fill: RandomFill = randomFill()): str
   }
   return text;
 }
-

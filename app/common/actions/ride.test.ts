@@ -110,7 +110,10 @@ describe('the road of one ride', { timeout: 60_000 }, () => {
     await h.until(`users/${driver.uid}/queue`, (v) => v === true);
     assert.equal(driver.store.getState().auth.info?.profile?.queue, true);
     const tracking = await h.until(`tracking/${bookingId}`, (v) => v !== null);
-    assert.deepEqual(Object.values<DataRecord>(tracking).map((e) => e.status), ['ACCEPTED']);
+    assert.deepEqual(
+      Object.values<DataRecord>(tracking).map((e) => e.status),
+      ['ACCEPTED'],
+    );
     await untilPushed(h, riderToken, 'Yaw Boateng' + language.accept_booking_request);
     // The last NEW booking is gone: the other driver's list is a failure, not an empty list.
     const otherTasks = (await other.waitFor((s) => s.taskdata.tasks === null)).taskdata;
@@ -155,8 +158,8 @@ describe('the road of one ride', { timeout: 60_000 }, () => {
       { lat: DROP.coords.lat, lng: DROP.coords.lng },
     ];
     for (const point of path) await context.api.saveTracking(bookingId, { at: Date.now(), status: 'STARTED', ...point });
-    const tracked = (await waitFor((s) => s.bookinglistdata.tracked?.status === 'STARTED' && s.locationdata.coords?.lat === DROP.coords.lat))
-      .bookinglistdata.tracked!;
+    const tracked = (await waitFor((s) => s.bookinglistdata.tracked?.status === 'STARTED' && s.locationdata.coords?.lat === DROP.coords.lat)).bookinglistdata
+      .tracked!;
     store.dispatch(context.api.updateBooking({ ...tracked, status: 'REACHED' }));
     const reached = await h.until(`bookings/${bookingId}`, (v) => v.status === 'REACHED', 10_000);
 

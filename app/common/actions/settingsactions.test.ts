@@ -63,7 +63,6 @@ describe('settings operations', () => {
   });
 });
 
-
 describe('settings watch under rules that need a signed-in user', () => {
   let harness: AppHarness;
   before(async () => {

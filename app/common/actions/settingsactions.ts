@@ -10,23 +10,21 @@ import { lastingWatch } from './watch';
 const { CLEAR_SETTINGS_ERROR, EDIT_SETTINGS, FETCH_SETTINGS, FETCH_SETTINGS_FAILED, FETCH_SETTINGS_SUCCESS } = settingsdataActions;
 
 /** Opens the lasting watch on the settings record. */
-export const fetchSettings =
-  (): AppThunk =>
-  (dispatch, _getState, context) => {
-    dispatch(FETCH_SETTINGS());
-    lastingWatch(
-      context,
-      context.settingsRef,
-      (snapshot) => {
-        const settings = snapshot.val();
-        if (settings) dispatch(FETCH_SETTINGS_SUCCESS(settings));
-        else dispatch(FETCH_SETTINGS_FAILED(language.settings_error));
-      },
-      () => {
-        dispatch(FETCH_SETTINGS_FAILED(language.settings_error));
-      },
-    );
-  };
+export const fetchSettings = (): AppThunk => (dispatch, _getState, context) => {
+  dispatch(FETCH_SETTINGS());
+  lastingWatch(
+    context,
+    context.settingsRef,
+    (snapshot) => {
+      const settings = snapshot.val();
+      if (settings) dispatch(FETCH_SETTINGS_SUCCESS(settings));
+      else dispatch(FETCH_SETTINGS_FAILED(language.settings_error));
+    },
+    () => {
+      dispatch(FETCH_SETTINGS_FAILED(language.settings_error));
+    },
+  );
+};
 
 /** Replaces the whole settings record; the open watch brings the new record into the slice. */
 export const editSettings =
@@ -37,8 +35,6 @@ export const editSettings =
     context.showAlert(language.alert, language.updated);
   };
 
-export const clearSettingsViewError =
-  (): AppThunk =>
-  (dispatch) => {
-    dispatch(CLEAR_SETTINGS_ERROR());
-  };
+export const clearSettingsViewError = (): AppThunk => (dispatch) => {
+  dispatch(CLEAR_SETTINGS_ERROR());
+};

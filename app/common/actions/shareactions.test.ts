@@ -13,8 +13,15 @@ describe('sharing a trip and reading its receipt', { timeout: 30_000 }, () => {
   let rider: SignedIn;
   let other: SignedIn;
   const trip = (status: string, extra: Record<string, unknown> = {}) => ({
-    customer: rider.uid, driver: 'driver-1', driver_name: 'Kofi Boateng', vehicle_number: 'GR 1234-26', carType: 'Economy',
-    pickup: { ...PICKUP.coords, add: PICKUP.description }, drop: { ...DROP.coords, add: DROP.description }, status, ...extra,
+    customer: rider.uid,
+    driver: 'driver-1',
+    driver_name: 'Kofi Boateng',
+    vehicle_number: 'GR 1234-26',
+    carType: 'Economy',
+    pickup: { ...PICKUP.coords, add: PICKUP.description },
+    drop: { ...DROP.coords, add: DROP.description },
+    status,
+    ...extra,
   });
 
   before(async () => {
@@ -54,7 +61,14 @@ describe('sharing a trip and reading its receipt', { timeout: 30_000 }, () => {
     const answer = await rider.store.dispatch(rider.context.api.fetchReceipt('s3'));
     assert.ok(answer.ok);
     assert.deepEqual(
-      [answer.receipt.trip_cost, answer.receipt.ride_cost, answer.receipt.discount_amount, answer.receipt.wallet_paid, answer.receipt.customer_paid, answer.receipt.symbol],
+      [
+        answer.receipt.trip_cost,
+        answer.receipt.ride_cost,
+        answer.receipt.discount_amount,
+        answer.receipt.wallet_paid,
+        answer.receipt.customer_paid,
+        answer.receipt.symbol,
+      ],
       [20, 18, 3, 17, 17, 'GH₵'],
     );
   });

@@ -11,7 +11,11 @@ function randomDigits(): number {
  * is a database key and is typed by other people), "temp" when none remain.
  */
 export function referralStem(firstName: string | undefined): string {
-  const letters = (firstName ?? '').normalize('NFD').replace(/[^A-Za-z]/g, '').toLowerCase().slice(0, 20);
+  const letters = (firstName ?? '')
+    .normalize('NFD')
+    .replace(/[^A-Za-z]/g, '')
+    .toLowerCase()
+    .slice(0, 20);
   return letters || 'temp';
 }
 

@@ -35,7 +35,11 @@ describe('starting a trip', { timeout: 60_000 }, () => {
     const user = await h.admin.auth.createUser({ email, password: 'secret-pass-1' });
     await h.admin.database.ref(`users/${user.uid}`).set(record);
     const app = h.openApp();
-    bindWebServices(app.context, { googleMapKey: 'k', mapsBaseUrl: h.backend.url, functionsBaseUrl: functionsBaseUrl(h.backend.url, h.backend.options.projectId) });
+    bindWebServices(app.context, {
+      googleMapKey: 'k',
+      mapsBaseUrl: h.backend.url,
+      functionsBaseUrl: functionsBaseUrl(h.backend.url, h.backend.options.projectId),
+    });
     await signInWithEmailAndPassword(app.context.auth, email, 'secret-pass-1');
     return { app, uid: user.uid };
   }
@@ -50,7 +54,16 @@ describe('starting a trip', { timeout: 60_000 }, () => {
 
   before(async () => {
     h = await startAppHarness();
-    const driverRecord = { usertype: 'driver', approved: true, driverActiveStatus: true, queue: true, firstName: 'Yaw', lastName: 'B', carType: 'Economy', walletBalance: 10 };
+    const driverRecord = {
+      usertype: 'driver',
+      approved: true,
+      driverActiveStatus: true,
+      queue: true,
+      firstName: 'Yaw',
+      lastName: 'B',
+      carType: 'Economy',
+      walletBalance: 10,
+    };
     ({ app: driver, uid: driverUid } = await signedIn('driver@start.test', driverRecord));
     ({ app: stranger } = await signedIn('other@start.test', { ...driverRecord, firstName: 'Kwame' }));
   });
@@ -68,7 +81,8 @@ describe('starting a trip', { timeout: 60_000 }, () => {
   test('wrong codes are told and allow another try; the fifth pauses, and during the pause even the right code waits', async () => {
     const trip = await accepted('b-guess');
     const told = (answer: Awaited<ReturnType<ReturnType<typeof driver.context.api.startTrip>>>) => (answer.ok ? 'started' : answer.message);
-    for (let i = 1; i <= 4; i++) assert.equal(told(await driver.store.dispatch(driver.context.api.startTrip(trip, `0000${i}`))), language.start_code_wrong, `try ${i}`);
+    for (let i = 1; i <= 4; i++)
+      assert.equal(told(await driver.store.dispatch(driver.context.api.startTrip(trip, `0000${i}`))), language.start_code_wrong, `try ${i}`);
     assert.deepEqual(await read('start_tries/b-guess'), { wrong: 4 });
     const paused = language.start_code_paused.replace('X', '60');
     assert.match(paused, /60 seconds/);

@@ -24,27 +24,25 @@ const { ACCEPT_TASK, CANCEL_TASK, FETCH_TASKS, FETCH_TASKS_FAILED, FETCH_TASKS_S
  * driver_offers/{uid} (a driver reads no booking before accepting it). No request is a failure. A
  * later call closes this watch, and values arriving after that driver signed out are dropped.
  */
-export const fetchTasks =
-  (): AppThunk =>
-  (dispatch, _getState, context) => {
-    const uid = context.auth.currentUser?.uid;
-    dispatch(FETCH_TASKS());
-    if (!uid) {
-      dispatch(FETCH_TASKS_FAILED(language.no_tasks));
-      return;
-    }
-    const stop = onValue(
-      context.tasksRef(uid),
-      (snapshot) => {
-        if (!stillSignedIn(context, uid)) return;
-        const value = snapshot.val();
-        if (!value) dispatch(FETCH_TASKS_FAILED(language.no_tasks));
-        else dispatch(FETCH_TASKS_SUCCESS(tasksFor(value)));
-      },
-      (error) => log.warn('task watch ended', error),
-    );
-    replaceWatch(context, 'tasks', stop);
-  };
+export const fetchTasks = (): AppThunk => (dispatch, _getState, context) => {
+  const uid = context.auth.currentUser?.uid;
+  dispatch(FETCH_TASKS());
+  if (!uid) {
+    dispatch(FETCH_TASKS_FAILED(language.no_tasks));
+    return;
+  }
+  const stop = onValue(
+    context.tasksRef(uid),
+    (snapshot) => {
+      if (!stillSignedIn(context, uid)) return;
+      const value = snapshot.val();
+      if (!value) dispatch(FETCH_TASKS_FAILED(language.no_tasks));
+      else dispatch(FETCH_TASKS_SUCCESS(tasksFor(value)));
+    },
+    (error) => log.warn('task watch ended', error),
+  );
+  replaceWatch(context, 'tasks', stop);
+};
 
 /** The driver's details as a booking carries them once accepted. */
 function driverFields(uid: string, record: UserRecord): Booking {
@@ -61,9 +59,7 @@ function driverFields(uid: string, record: UserRecord): Booking {
   };
 }
 
-export type AcceptOutcome =
-  | { accepted: true; booking: DataRecord }
-  | { accepted: false; reason: string };
+export type AcceptOutcome = { accepted: true; booking: DataRecord } | { accepted: false; reason: string };
 
 /**
  * Takes a booking request. The backend claims it only while it is still NEW, unassigned and
@@ -98,8 +94,8 @@ export const acceptTask =
 
     const location = record.location;
     if (location && typeof location.lat === 'number' && typeof location.lng === 'number') {
-      push(context.trackingRef(task.id), { at: Date.now(), status: STATUS.ACCEPTED, lat: location.lat, lng: location.lng }).catch(
-        (error) => log.error('accept tracking entry failed', error),
+      push(context.trackingRef(task.id), { at: Date.now(), status: STATUS.ACCEPTED, lat: location.lat, lng: location.lng }).catch((error) =>
+        log.error('accept tracking entry failed', error),
       );
     } else {
       log.warn('accepted without a saved position; the first tracked position starts the path', task.id);
@@ -108,11 +104,7 @@ export const acceptTask =
     dispatch(UPDATE_USER_PROFILE(profile));
     update(context.singleUserRef(uid), { queue: true }).catch((error) => log.error('marking the driver busy failed', error));
     if (typeof claimed.customer_token === 'string' && claimed.customer_token) {
-      webServices(context).RequestPushMsg(
-        claimed.customer_token,
-        language.notification_title,
-        fields.driver_name + language.accept_booking_request,
-      );
+      webServices(context).RequestPushMsg(claimed.customer_token, language.notification_title, fields.driver_name + language.accept_booking_request);
     }
     return { accepted: true, booking: claimed };
   };

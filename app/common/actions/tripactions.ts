@@ -30,8 +30,6 @@ export const updatSelPointType =
     dispatch(UPDATE_SELECTED_POINT_TYPE(pointType));
   };
 
-export const clearTripPoints =
-  (): AppThunk =>
-  (dispatch) => {
-    dispatch(CLEAR_TRIP_POINTS());
-  };
+export const clearTripPoints = (): AppThunk => (dispatch) => {
+  dispatch(CLEAR_TRIP_POINTS());
+};

@@ -14,7 +14,16 @@ const HERE = { lat: 5.6037, lng: -0.187 };
 
 function driver(extra: DataRecord = {}): DataRecord {
   // A position written just now, as a connected driver's app keeps it.
-  return { usertype: 'driver', firstName: 'Kofi', approved: true, driverActiveStatus: true, queue: false, location: { ...HERE, at: Date.now() }, carType: 'Sedan', ...extra };
+  return {
+    usertype: 'driver',
+    firstName: 'Kofi',
+    approved: true,
+    driverActiveStatus: true,
+    queue: false,
+    location: { ...HERE, at: Date.now() },
+    carType: 'Sedan',
+    ...extra,
+  };
 }
 
 /** Runs an operation with a dispatch that records every action on its way to the store. */
@@ -67,15 +76,18 @@ describe('user operations', { timeout: 60_000 }, () => {
     assert.equal(loading, false);
     assert.equal(error.flag, false);
     assert.deepEqual(listed!.map((u) => u.id).sort(), ['free', 'freeToo']);
-    assert.deepEqual(listed!.find((u) => u.id === 'free'), {
-      id: 'free',
-      usertype: 'driver',
-      approved: true,
-      driverActiveStatus: true,
-      queue: false,
-      carType: 'Sedan',
-      location: HERE,
-    });
+    assert.deepEqual(
+      listed!.find((u) => u.id === 'free'),
+      {
+        id: 'free',
+        usertype: 'driver',
+        approved: true,
+        driverActiveStatus: true,
+        queue: false,
+        carType: 'Sedan',
+        location: HERE,
+      },
+    );
   });
 
   test('fetchDrivers: no free driver is the failure; a driver who takes a trip leaves the list', async () => {
@@ -89,7 +101,10 @@ describe('user operations', { timeout: 60_000 }, () => {
     await h.admin.database.ref('users/busy/queue').set(false);
     await projected(['busy']);
     await store.dispatch(context.api.fetchDrivers());
-    assert.deepEqual(store.getState().usersdata.users!.map((u) => u.id), ['busy']);
+    assert.deepEqual(
+      store.getState().usersdata.users!.map((u) => u.id),
+      ['busy'],
+    );
     await h.admin.database.ref('users/busy/queue').set(true);
     await projected([]);
   });
@@ -104,11 +119,14 @@ describe('user operations', { timeout: 60_000 }, () => {
     const { store, context, waitFor } = h.openApp();
     store.dispatch(context.api.fetchUsers());
     let state = await waitFor((s) => s.usersdata.users !== null && !s.usersdata.loading);
-    assert.deepEqual(state.usersdata.users!.map((u) => [u.id, u.usertype]), [
-      ['u1', 'rider'],
-      ['u3', 'fleetadmin'],
-      ['u4', 'driver'],
-    ]);
+    assert.deepEqual(
+      state.usersdata.users!.map((u) => [u.id, u.usertype]),
+      [
+        ['u1', 'rider'],
+        ['u3', 'fleetadmin'],
+        ['u4', 'driver'],
+      ],
+    );
 
     await h.admin.database.ref('users/u5').set({ usertype: 'rider', firstName: 'Yaw' });
     state = await waitFor((s) => (s.usersdata.users ?? []).some((u) => u.id === 'u5'));
@@ -125,7 +143,10 @@ describe('user operations', { timeout: 60_000 }, () => {
     const app = h.openApp();
     const added = { usertype: 'rider', firstName: 'Abena', mobile: '+233200000002', id: 'list-only' };
     const actions = await recorded(app, app.context.api.addUser(added));
-    assert.deepEqual(actions.map((a) => a.type), [EDIT_USER, EDIT_USER_SUCCESS]);
+    assert.deepEqual(
+      actions.map((a) => a.type),
+      [EDIT_USER, EDIT_USER_SUCCESS],
+    );
     const stored = (await h.admin.database.ref('users').get()).val();
     const keys = Object.keys(stored);
     assert.equal(keys.length, 1);
@@ -149,7 +170,10 @@ describe('user writes refused by the rules', { timeout: 30_000 }, () => {
     const app = h.openApp();
     for (const operation of [app.context.api.addUser({ usertype: 'rider' }), app.context.api.editUser('u1', { usertype: 'driver' })]) {
       const actions = await recorded(app, operation);
-      assert.deepEqual(actions.map((a) => a.type), [EDIT_USER, EDIT_USER_FAILED]);
+      assert.deepEqual(
+        actions.map((a) => a.type),
+        [EDIT_USER, EDIT_USER_FAILED],
+      );
       assert.match(String(actions[1]!.payload?.message ?? actions[1]!.payload), /permission/i);
     }
     assert.deepEqual((await h.admin.database.ref('users').get()).val(), { u1: { usertype: 'rider', firstName: 'Ama' } });

@@ -11,8 +11,7 @@ import type { AppThunk } from '../store';
 import { NO_USERS } from './failuretexts';
 import { lastingWatch, listed } from './watch';
 
-const { EDIT_USER, EDIT_USER_FAILED, EDIT_USER_SUCCESS, FETCH_ALL_USERS, FETCH_ALL_USERS_FAILED, FETCH_ALL_USERS_SUCCESS } =
-  usersdataActions;
+const { EDIT_USER, EDIT_USER_FAILED, EDIT_USER_SUCCESS, FETCH_ALL_USERS, FETCH_ALL_USERS_FAILED, FETCH_ALL_USERS_SUCCESS } = usersdataActions;
 
 /** A driver the map screen may offer: approved, on duty and with a known position. */
 function isOfferableDriver(record: DataRecord): boolean {
@@ -26,23 +25,21 @@ function withoutId(user: DataRecord): DataRecord {
 }
 
 /** Watches all user records; administrators are left out, fleet administrators stay. */
-export const fetchUsers =
-  (): AppThunk =>
-  (dispatch, _getState, context) => {
-    dispatch(FETCH_ALL_USERS());
-    lastingWatch(
-      context,
-      context.usersRef,
-      (snapshot) => {
-        if (!snapshot.exists()) {
-          dispatch(FETCH_ALL_USERS_FAILED(NO_USERS));
-          return;
-        }
-        dispatch(FETCH_ALL_USERS_SUCCESS(listed(snapshot).filter((user) => user.usertype !== 'admin')));
-      },
-      () => {},
-    );
-  };
+export const fetchUsers = (): AppThunk => (dispatch, _getState, context) => {
+  dispatch(FETCH_ALL_USERS());
+  lastingWatch(
+    context,
+    context.usersRef,
+    (snapshot) => {
+      if (!snapshot.exists()) {
+        dispatch(FETCH_ALL_USERS_FAILED(NO_USERS));
+        return;
+      }
+      dispatch(FETCH_ALL_USERS_SUCCESS(listed(snapshot).filter((user) => user.usertype !== 'admin')));
+    },
+    () => {},
+  );
+};
 
 /**
  * A free driver as the map knows them, from the backend's public entry (position, heading, car
@@ -69,25 +66,23 @@ function freeDriverRecord(id: string, entry: DataRecord): DataRecord | null {
  * the failure; entries that are all malformed give an empty list. Resolves when the slice holds
  * the result; a refused read is only logged.
  */
-export const fetchDrivers =
-  (): AppThunk<Promise<void>> =>
-  async (dispatch, _getState, context) => {
-    dispatch(FETCH_ALL_USERS());
-    try {
-      const snapshot = await get(context.freeDriversRef);
-      if (!snapshot.exists()) {
-        dispatch(FETCH_ALL_USERS_FAILED(NO_USERS));
-        return;
-      }
-      const entries = (snapshot.val() ?? {}) as Record<string, DataRecord>;
-      const drivers = Object.entries(entries)
-        .map(([id, entry]) => (entry && typeof entry === 'object' ? freeDriverRecord(id, entry) : null))
-        .filter((record): record is DataRecord => record !== null && isOfferableDriver(record));
-      dispatch(FETCH_ALL_USERS_SUCCESS(drivers));
-    } catch (error) {
-      log.warn('free drivers read failed', error);
+export const fetchDrivers = (): AppThunk<Promise<void>> => async (dispatch, _getState, context) => {
+  dispatch(FETCH_ALL_USERS());
+  try {
+    const snapshot = await get(context.freeDriversRef);
+    if (!snapshot.exists()) {
+      dispatch(FETCH_ALL_USERS_FAILED(NO_USERS));
+      return;
     }
-  };
+    const entries = (snapshot.val() ?? {}) as Record<string, DataRecord>;
+    const drivers = Object.entries(entries)
+      .map(([id, entry]) => (entry && typeof entry === 'object' ? freeDriverRecord(id, entry) : null))
+      .filter((record): record is DataRecord => record !== null && isOfferableDriver(record));
+    dispatch(FETCH_ALL_USERS_SUCCESS(drivers));
+  } catch (error) {
+    log.warn('free drivers read failed', error);
+  }
+};
 
 function written(dispatch: AppDispatch, write: PromiseLike<unknown>): Promise<void> {
   return Promise.resolve(write).then(

@@ -18,7 +18,10 @@ describe('withdrawal requests', { timeout: 30_000 }, () => {
   before(async () => {
     h = await startRideHarness();
     admin = await h.userApp('admin@withdraw.test', { usertype: 'admin', firstName: 'Ad', lastName: 'Min' });
-    driver = await h.userApp('driver@withdraw.test', riderRecord('', { usertype: 'driver', firstName: 'Kofi', lastName: 'Boateng', walletBalance: 100, bankName: 'GCB' }));
+    driver = await h.userApp(
+      'driver@withdraw.test',
+      riderRecord('', { usertype: 'driver', firstName: 'Kofi', lastName: 'Boateng', walletBalance: 100, bankName: 'GCB' }),
+    );
     driver.store.dispatch(driver.context.api.fetchUser());
     await driver.waitFor((s) => s.auth.info?.profile !== undefined);
   });
@@ -40,7 +43,10 @@ describe('withdrawal requests', { timeout: 30_000 }, () => {
     await withdraw(10);
     await withdraw(25);
     const listed = (await admin.waitFor((s) => s.withdrawdata.withdraws?.length === 2)).withdrawdata.withdraws!;
-    assert.deepEqual(listed.map((record) => record.amount), [25, 10]);
+    assert.deepEqual(
+      listed.map((record) => record.amount),
+      [25, 10],
+    );
     const stored = await h.read('withdraws');
     for (const record of listed) assert.deepEqual(record, { ...stored[record.id], id: record.id });
 

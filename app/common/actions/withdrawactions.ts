@@ -36,21 +36,19 @@ function withdrawList(records: Record<string, DataRecord>): DataRecord[] {
 }
 
 /** Opens the lasting watch on all withdrawal requests. */
-export const fetchWithdraws =
-  (): AppThunk =>
-  (dispatch, _getState, context) => {
-    dispatch(FETCH_WITHDRAWS());
-    lastingWatch(
-      context,
-      context.withdrawRef,
-      (snapshot) => {
-        const records = snapshot.val();
-        if (!records) dispatch(FETCH_WITHDRAWS_FAILED(NO_WITHDRAWS));
-        else dispatch(FETCH_WITHDRAWS_SUCCESS(withdrawList(records)));
-      },
-      (error) => dispatch(FETCH_WITHDRAWS_FAILED(error.message)),
-    );
-  };
+export const fetchWithdraws = (): AppThunk => (dispatch, _getState, context) => {
+  dispatch(FETCH_WITHDRAWS());
+  lastingWatch(
+    context,
+    context.withdrawRef,
+    (snapshot) => {
+      const records = snapshot.val();
+      if (!records) dispatch(FETCH_WITHDRAWS_FAILED(NO_WITHDRAWS));
+      else dispatch(FETCH_WITHDRAWS_SUCCESS(withdrawList(records)));
+    },
+    (error) => dispatch(FETCH_WITHDRAWS_FAILED(error.message)),
+  );
+};
 
 /** Marks a request as paid out; the open watch brings the change into the list. */
 export const completeWithdraw =

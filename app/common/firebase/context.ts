@@ -4,15 +4,7 @@
 // imports nothing from React Native, so Node tests build it against an embedded backend exactly
 // as the app does.
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import {
-  connectAuthEmulator,
-  FacebookAuthProvider,
-  GoogleAuthProvider,
-  OAuthProvider,
-  PhoneAuthProvider,
-  RecaptchaVerifier,
-  type Auth,
-} from 'firebase/auth';
+import { connectAuthEmulator, FacebookAuthProvider, GoogleAuthProvider, OAuthProvider, PhoneAuthProvider, RecaptchaVerifier, type Auth } from 'firebase/auth';
 import {
   connectDatabaseEmulator,
   equalTo,
@@ -62,8 +54,7 @@ function buildReferences(database: Database, storage: FirebaseStorage) {
     walletHistoryRef: (uid: string): DatabaseReference => ref(database, `users/${uid}/walletHistory`),
     singleBookingRef: (bookingId: string): DatabaseReference => ref(database, `bookings/${bookingId}`),
     requestedDriversRef: (bookingId: string): DatabaseReference => ref(database, `bookings/${bookingId}/requestedDrivers`),
-    singleTaskRef: (driverUid: string, bookingId: string): DatabaseReference =>
-      ref(database, `bookings/${bookingId}/requestedDrivers/${driverUid}`),
+    singleTaskRef: (driverUid: string, bookingId: string): DatabaseReference => ref(database, `bookings/${bookingId}/requestedDrivers/${driverUid}`),
     promoEditRef: (id: string): DatabaseReference => ref(database, `offers/${id}`),
     notifyEditRef: (id: string): DatabaseReference => ref(database, `notifications/${id}`),
     trackingRef: (bookingId: string): DatabaseReference => ref(database, `tracking/${bookingId}`),
@@ -91,8 +82,7 @@ function buildReferences(database: Database, storage: FirebaseStorage) {
     },
     referralIdRef: (referralId: string): Query => query(usersRef, orderByChild('referralId'), equalTo(referralId)),
     profileImageRef: (uid: string) => storageRef(storage, `users/${uid}/profileImage`),
-    driverDocsRef: (key: string | number, name?: string) =>
-      storageRef(storage, `users/${key}/driverDocuments/${name ?? ''}`),
+    driverDocsRef: (key: string | number, name?: string) => storageRef(storage, `users/${key}/driverDocuments/${name ?? ''}`),
   };
 }
 

@@ -18,7 +18,12 @@ export interface SeparateSession {
 let serial = 0;
 
 /** Signs in with e-mail and password apart from the app, runs `task`, then closes that session. */
-export async function withPasswordSession<T>(config: ContextConfig, email: string, password: string, task: (session: SeparateSession) => Promise<T>): Promise<T> {
+export async function withPasswordSession<T>(
+  config: ContextConfig,
+  email: string,
+  password: string,
+  task: (session: SeparateSession) => Promise<T>,
+): Promise<T> {
   const app = initializeApp(config.FirebaseConfig, `separate-session-${Date.now()}-${++serial}`);
   try {
     const auth = initializeAuth(app, { persistence: inMemoryPersistence });

@@ -23,9 +23,25 @@ describe('store', () => {
     const fresh = createAppStore();
     assert.deepEqual(fresh.getState(), initialState);
     assert.deepEqual(Object.keys(fresh.getState()).sort(), [
-      'auth', 'bookingdata', 'bookinglistdata', 'cancelreasondata', 'cartypes', 'chatdata', 'driverearningdata',
-      'earningreportsdata', 'estimatedata', 'gpsdata', 'locationdata', 'notificationdata', 'paymentmethods',
-      'promodata', 'settingsdata', 'taskdata', 'tripdata', 'usersdata', 'withdrawdata',
+      'auth',
+      'bookingdata',
+      'bookinglistdata',
+      'cancelreasondata',
+      'cartypes',
+      'chatdata',
+      'driverearningdata',
+      'earningreportsdata',
+      'estimatedata',
+      'gpsdata',
+      'locationdata',
+      'notificationdata',
+      'paymentmethods',
+      'promodata',
+      'settingsdata',
+      'taskdata',
+      'tripdata',
+      'usersdata',
+      'withdrawdata',
     ]);
   });
 

@@ -181,8 +181,7 @@ export function parseWith<T extends z.ZodType>(schema: T, body: unknown): z.infe
 export const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export const phonePattern = /^\+[1-9]\d{6,14}$/;
 export const checkEmail = (email: string) => (emailPattern.test(email) && email.length <= 320 ? email : fail('INVALID_EMAIL'));
-export const checkPassword = (password: string) =>
-  password.length >= 6 ? password : fail('WEAK_PASSWORD : Password should be at least 6 characters');
+export const checkPassword = (password: string) => (password.length >= 6 ? password : fail('WEAK_PASSWORD : Password should be at least 6 characters'));
 export const checkPhone = (phone: string) => (phonePattern.test(phone) ? phone : fail('INVALID_PHONE_NUMBER : Invalid format.'));
 
 /** Keeps at most `limit` entries in a map used as a table of pending codes (insertion order = age). */
@@ -190,7 +189,6 @@ export function bounded<K, V>(map: Map<K, V>, key: K, value: V, limit = maxPendi
   map.set(key, value);
   while (map.size > limit) map.delete(map.keys().next().value as K);
 }
-
 
 export interface OobCode {
   oobCode: string;
@@ -417,7 +415,10 @@ export async function openAuthCore(context: BackendContext) {
     if (entry.continueUrl) link.searchParams.set('continueUrl', entry.continueUrl);
     const code: OobCode = { ...entry, oobCode, expiresAt: Date.now() + oobLifetimeMs, oobLink: link.toString() };
     bounded(oobCodes, oobCode, code);
-    log.info({ project: entry.project, email: entry.newEmail ?? entry.email, requestType: entry.requestType, oobLink: code.oobLink }, 'e-mail action link (not sent)');
+    log.info(
+      { project: entry.project, email: entry.newEmail ?? entry.email, requestType: entry.requestType, oobLink: code.oobLink },
+      'e-mail action link (not sent)',
+    );
     return code;
   };
 
@@ -432,7 +433,6 @@ export async function openAuthCore(context: BackendContext) {
     if (!peek) oobCodes.delete(oobCode);
     return code;
   };
-
 
   // ---- HTTP ------------------------------------------------------------------------------
 
@@ -475,7 +475,12 @@ export async function openAuthCore(context: BackendContext) {
    * firebase-admin's below its project (`v1/projects/{project}/accounts:op`), which needs the
    * owner credential from a trusted local tool.
    */
-  const identityRoutes = (op: string, handler: Handler, method: 'GET' | 'POST' = 'POST', paths = [`v1/accounts:${op}`, `v1/projects/:project/accounts:${op}`]): Route[] => {
+  const identityRoutes = (
+    op: string,
+    handler: Handler,
+    method: 'GET' | 'POST' = 'POST',
+    paths = [`v1/accounts:${op}`, `v1/projects/:project/accounts:${op}`],
+  ): Route[] => {
     const serve: RouteHandler = async (req, res, url, params) => {
       const remote = req.socket.remoteAddress ?? '';
       const localTool = context.isLocalTool(req);

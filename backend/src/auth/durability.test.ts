@@ -102,7 +102,10 @@ test('a torn last line of the account log is cut off and the accounts before it 
     let store = await openAccountStore(dir, logger);
     await store.commit('p1', [{ uid: 'a', account: account('a') }]);
     await store.commit('p2', [{ uid: 'b', account: account('b') }]);
-    await store.commit('p1', [{ uid: 'c', account: account('c') }, { uid: 'a', account: null }]);
+    await store.commit('p1', [
+      { uid: 'c', account: account('c') },
+      { uid: 'a', account: null },
+    ]);
     await store.close();
     const file = path.join(dir, 'accounts.log');
     const whole = fs.readFileSync(file);
@@ -110,7 +113,10 @@ test('a torn last line of the account log is cut off and the accounts before it 
     fs.writeFileSync(file, Buffer.concat([whole, Buffer.from('0badc0de {"p":"p1","put":{"localId":"x"')]));
 
     store = await openAccountStore(dir, logger);
-    assert.deepEqual(store.list('p1').map((a) => a.localId), ['c']);
+    assert.deepEqual(
+      store.list('p1').map((a) => a.localId),
+      ['c'],
+    );
     assert.equal(store.get('p2', 'b')?.email, 'b@example.com');
     assert.equal(store.byEmail('p1', 'C@EXAMPLE.COM')?.localId, 'c');
     assert.equal(store.byRefreshHash('hash-c')?.project, 'p1');
@@ -121,7 +127,10 @@ test('a torn last line of the account log is cut off and the accounts before it 
     await store.close();
 
     store = await openAccountStore(dir, logger);
-    assert.deepEqual(store.list('p1').map((a) => a.localId), ['c', 'd']);
+    assert.deepEqual(
+      store.list('p1').map((a) => a.localId),
+      ['c', 'd'],
+    );
     assert.deepEqual(store.list('p2'), []);
     await store.close();
   } finally {

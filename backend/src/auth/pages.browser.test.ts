@@ -39,7 +39,10 @@ describe('auth pages in a browser', { skip: fs.existsSync(CHROMIUM) ? false : `n
     await page.evaluate(() => window.addEventListener('message', (e) => ((window as unknown as { got: unknown }).got = e.data)));
     const frame = page.frameLocator('#c');
     const question = async () => {
-      await frame.locator('#q').filter({ hasText: /What is/ }).waitFor();
+      await frame
+        .locator('#q')
+        .filter({ hasText: /What is/ })
+        .waitFor();
       const [, a, b] = /(\d+) \+ (\d+)/.exec((await frame.locator('#q').textContent())!)!;
       return Number(a) + Number(b);
     };
@@ -47,13 +50,19 @@ describe('auth pages in a browser', { skip: fs.existsSync(CHROMIUM) ? false : `n
     await page.waitForTimeout(500);
     await frame.locator('#a').fill(String(first + 100));
     await frame.locator('#go').click();
-    await frame.locator('#status').filter({ hasText: /not right/ }).waitFor();
+    await frame
+      .locator('#status')
+      .filter({ hasText: /not right/ })
+      .waitFor();
     const second = await question();
     await page.waitForTimeout(500);
     await frame.locator('#a').fill(String(second));
     await frame.locator('#go').click();
     await frame.locator('#status').filter({ hasText: 'Verified.' }).waitFor();
-    const message = (await page.waitForFunction(() => (window as unknown as { got?: { token?: string } }).got)).jsonValue() as Promise<{ type: string; token: string }>;
+    const message = (await page.waitForFunction(() => (window as unknown as { got?: { token?: string } }).got)).jsonValue() as Promise<{
+      type: string;
+      token: string;
+    }>;
     const { type, token } = await message;
     assert.equal(type, 'captcha-token');
     assert.equal((await api('sendVerificationCode', { phoneNumber: '+15555550177', recaptchaToken: token })).status, 200);
@@ -67,7 +76,10 @@ describe('auth pages in a browser', { skip: fs.existsSync(CHROMIUM) ? false : `n
     // The web view's bridge: one postMessage taking a string.
     await page.addInitScript('window.sent = []; window.ReactNativeWebView = { postMessage: (data) => window.sent.push(data) };');
     await page.goto(`${backend.url}/emulator/captcha`);
-    await page.locator('#q').filter({ hasText: /What is/ }).waitFor();
+    await page
+      .locator('#q')
+      .filter({ hasText: /What is/ })
+      .waitFor();
     const [, a, b] = /(\d+) \+ (\d+)/.exec((await page.locator('#q').textContent())!)!;
     await page.waitForTimeout(500);
     await page.fill('#a', String(Number(a) + Number(b)));

@@ -219,7 +219,10 @@ describe('auth service with the real SDKs', () => {
     assert.equal(info?.profile?.first_name, 'Grace');
     assert.equal(info?.profile?.last_name, 'Hopper');
     assert.equal(first.user.providerData[0].providerId, 'facebook.com');
-    assert.equal(decode(await first.user.getIdToken()).firebase && (decode(await first.user.getIdToken()).firebase as { sign_in_provider: string }).sign_in_provider, 'facebook.com');
+    assert.equal(
+      decode(await first.user.getIdToken()).firebase && (decode(await first.user.getIdToken()).firebase as { sign_in_provider: string }).sign_in_provider,
+      'facebook.com',
+    );
     const { access_token: again } = await testIdpToken(backend, 'facebook', { email, name: 'Grace Hopper' });
     const returning = await signInWithCredential(client.auth, FacebookAuthProvider.credential(again!));
     assert.equal(returning.user.uid, first.user.uid);

@@ -71,8 +71,7 @@ export async function signIdToken(
 }
 
 export type IdTokenCheck =
-  | { ok: true; project: string; uid: string; payload: JWTPayload & Record<string, unknown> }
-  | { ok: false; reason: 'expired' | 'invalid' };
+  { ok: true; project: string; uid: string; payload: JWTPayload & Record<string, unknown> } | { ok: false; reason: 'expired' | 'invalid' };
 
 /** Checks signature, algorithm, expiry and that the issuer belongs to the audience's project. */
 export async function checkIdToken(keys: SigningKeys, token: string): Promise<IdTokenCheck> {

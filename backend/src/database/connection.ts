@@ -209,7 +209,10 @@ export class DatabaseConnection {
   private sendNow(message: string | Buffer): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.engine.logger.warn({ session: this.sessionId, buffered: this.socket.bufferedAmount }, 'database client is not reading what it is sent; closing its connection');
+      this.engine.logger.warn(
+        { session: this.sessionId, buffered: this.socket.bufferedAmount },
+        'database client is not reading what it is sent; closing its connection',
+      );
       this.socket.terminate();
       return;
     }
@@ -394,7 +397,9 @@ export class DatabaseConnection {
       this.reply(request, 'permission_denied', `Permission denied: this client may not read ${pathText(path)}`);
       return;
     }
-    const answer = () => [this.replyOutput(request, 'ok', query ? exportValue(this.ns.queryData(path, query)) : exportValue(this.ns.read(path), this.ns.priorityAt(path)))];
+    const answer = () => [
+      this.replyOutput(request, 'ok', query ? exportValue(this.ns.queryData(path, query)) : exportValue(this.ns.read(path), this.ns.priorityAt(path))),
+    ];
     this.sendOrdered(answer(), answer);
   }
 
@@ -447,7 +452,16 @@ export class DatabaseConnection {
     this.onDisconnect = [];
     for (const op of ops) {
       try {
-        this.engine.write({ namespace: this.ns, auth: this.auth, kind: op.kind, path: op.path, priorityOnly: op.priorityOnly, data: op.data, skipRules: true, reply: () => [] });
+        this.engine.write({
+          namespace: this.ns,
+          auth: this.auth,
+          kind: op.kind,
+          path: op.path,
+          priorityOnly: op.priorityOnly,
+          data: op.data,
+          skipRules: true,
+          reply: () => [],
+        });
       } catch (err) {
         this.engine.logger.error({ err, path: pathText(op.path) }, 'onDisconnect operation failed');
       }
@@ -459,4 +473,3 @@ export class DatabaseConnection {
     this.socket.terminate();
   }
 }
-

@@ -134,11 +134,21 @@ describe('a write that reaches more listeners than one turn works out', () => {
     const live = [...views.slice(0, windows), ...views.slice(2 * windows), ...lateViews];
     await eventually(
       () => live.every((view) => JSON.stringify(view.last) === JSON.stringify(expected(view.size))),
-      () => `windows not right: ${live.map((view, i) => (JSON.stringify(view.last) === JSON.stringify(expected(view.size)) ? '' : `${i}:${Object.keys(view.last ?? {}).length}/${view.size}`)).join(' ').trim().slice(0, 400)}`,
+      () =>
+        `windows not right: ${live
+          .map((view, i) =>
+            JSON.stringify(view.last) === JSON.stringify(expected(view.size)) ? '' : `${i}:${Object.keys(view.last ?? {}).length}/${view.size}`,
+          )
+          .join(' ')
+          .trim()
+          .slice(0, 400)}`,
     );
     for (const view of live) {
       // A window only fills up: no listener saw a later write before an earlier one.
-      assert.deepEqual(view.sizes, [...view.sizes].sort((a, b) => a - b));
+      assert.deepEqual(
+        view.sizes,
+        [...view.sizes].sort((a, b) => a - b),
+      );
     }
 
     // One update changes a child inside every window at once.
@@ -186,7 +196,10 @@ describe('query listeners of one location', () => {
         () => views.every((view, i) => JSON.stringify(view.open) === JSON.stringify(open) && JSON.stringify(view.own) === JSON.stringify(own[names[i]])),
         () => `views are ${JSON.stringify(views)}`,
       );
-    await expect({ j1: { fare: 10, status: 'NEW' }, j2: { fare: 20, status: 'NEW' } }, { a: null, b: { j3: { fare: 30, owner: 'b', status: 'TAKEN' } }, c: null });
+    await expect(
+      { j1: { fare: 10, status: 'NEW' }, j2: { fare: 20, status: 'NEW' } },
+      { a: null, b: { j3: { fare: 30, owner: 'b', status: 'TAKEN' } }, c: null },
+    );
 
     // One update: a takes j1 (it leaves the open window and enters a's), j2 changes inside the
     // open window, and j3 moves from b to c.

@@ -35,7 +35,8 @@ export function hashOf(value: Data | undefined, priority: Priority | null = null
   if (!isNode(value)) return sha1(prefix + leafText(value));
   const priorities = value[PRIORITIES];
   // Children go in priority order (priority, then key), which is key order when none has one.
-  const keys = priorities === undefined ? sortedKeys(value) : Object.keys(value).sort((a, b) => comparePriorities(priorities[a], priorities[b]) || compareKeys(a, b));
+  const keys =
+    priorities === undefined ? sortedKeys(value) : Object.keys(value).sort((a, b) => comparePriorities(priorities[a], priorities[b]) || compareKeys(a, b));
   let text = prefix;
   for (const key of keys) {
     const child = hashOf(value[key], priorities?.[key] ?? null);

@@ -12,10 +12,7 @@ const live = new Map<string, Data>();
 function apply(record: WriteRecord): void {
   const segments = splitPath(record.path);
   const before = live.get(record.ns) ?? null;
-  const after =
-    record.kind === 'set'
-      ? setAt(before, segments, record.value as Data)
-      : mergeAt(before, segments, record.value as Record<string, Data>);
+  const after = record.kind === 'set' ? setAt(before, segments, record.value as Data) : mergeAt(before, segments, record.value as Record<string, Data>);
   if (after === null) live.delete(record.ns);
   else live.set(record.ns, after);
 }

@@ -160,12 +160,18 @@ describe('the web SDK over long-polling', { skip: fs.existsSync(CHROMIUM) ? fals
     await waitFor(() => sentOnMoved.some((frame) => frame.includes('"t":"a"')));
     const pollsBefore = longPolls;
     assert.ok(pollsBefore >= 1);
-    const result = (await page.evaluate((text) => (window as unknown as { lp: { writeAndRead(b: string): Promise<unknown> } }).lp.writeAndRead(text), 'y'.repeat(30_000))) as {
+    const result = (await page.evaluate(
+      (text) => (window as unknown as { lp: { writeAndRead(b: string): Promise<unknown> } }).lp.writeAndRead(text),
+      'y'.repeat(30_000),
+    )) as {
       key: string;
       read: { list: Record<string, { big: string }> };
     };
     assert.equal(result.read.list[result.key].big, 'y'.repeat(30_000));
-    assert.ok(sentOnMoved.some((frame) => frame.includes('"a":"p"')), 'writes went over the websocket');
+    assert.ok(
+      sentOnMoved.some((frame) => frame.includes('"a":"p"')),
+      'writes went over the websocket',
+    );
     await set(ref(node.database, 'board/afterMove'), 'still here');
     await page.waitForFunction(() =>
       (window as unknown as { lp: { seen(): { afterMove?: string }[] } }).lp.seen().some((value) => value?.afterMove === 'still here'),
@@ -185,11 +191,20 @@ describe('the web SDK over long-polling', { skip: fs.existsSync(CHROMIUM) ? fals
     });
     // The same page from another origin (another host name for this machine).
     await page.goto(pageUrl.replace('localhost', '127.0.0.1'));
-    const outcome = await page.evaluate(([config, host, port]) => {
-      const lp = (window as unknown as { lp: { open(c: unknown, h: string, p: number): void; writeAndRead(b: string): Promise<unknown> } }).lp;
-      lp.open(config, host, port);
-      return Promise.race([lp.writeAndRead('from a stranger').then(() => 'written', (err) => String(err)), new Promise((resolve) => setTimeout(() => resolve('not written'), 4000))]);
-    }, [firebaseConfig(backend), backend.host, backend.port] as const);
+    const outcome = await page.evaluate(
+      ([config, host, port]) => {
+        const lp = (window as unknown as { lp: { open(c: unknown, h: string, p: number): void; writeAndRead(b: string): Promise<unknown> } }).lp;
+        lp.open(config, host, port);
+        return Promise.race([
+          lp.writeAndRead('from a stranger').then(
+            () => 'written',
+            (err) => String(err),
+          ),
+          new Promise((resolve) => setTimeout(() => resolve('not written'), 4000)),
+        ]);
+      },
+      [firebaseConfig(backend), backend.host, backend.port] as const,
+    );
     assert.equal(outcome, 'not written');
     assert.ok(polls > 0, 'the page tried long-polling');
     assert.equal((await get(ref(node.database, 'board/fromPage'))).val(), 'hello', 'the board holds only what the allowed page wrote');

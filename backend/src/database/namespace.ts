@@ -1,6 +1,18 @@
 // One database namespace: its tree, the listens on it, the indexes its queries use, and what a
 // write changes for each listener.
-import { childPriority, exportJson, getAt, isNode, priorityAt, setAt, setChildPriority, type Data, type JsonNode, type JsonValue, type Priority } from './json-tree';
+import {
+  childPriority,
+  exportJson,
+  getAt,
+  isNode,
+  priorityAt,
+  setAt,
+  setChildPriority,
+  type Data,
+  type JsonNode,
+  type JsonValue,
+  type Priority,
+} from './json-tree';
 import { PathTrie } from './path-trie';
 import { currentTrace, mark, tracing, type WriteTrace } from './trace';
 import { fixedPathText, isPrefix } from './paths';
@@ -540,8 +552,16 @@ export class Namespace {
     if (query.limit !== undefined) {
       const keys = holder.index.window(query);
       const next = new Set(keys);
-      for (const key of old) if (!next.has(key)) { diff.push(removedEntry(key)); signature += '-' + key + '/'; }
-      for (const key of keys) if (!old.has(key) || touched.has(key)) { diff.push(parts.entry(key)); signature += '+' + key + '/'; }
+      for (const key of old)
+        if (!next.has(key)) {
+          diff.push(removedEntry(key));
+          signature += '-' + key + '/';
+        }
+      for (const key of keys)
+        if (!old.has(key) || touched.has(key)) {
+          diff.push(parts.entry(key));
+          signature += '+' + key + '/';
+        }
       listen.window = next;
     } else {
       for (const key of touched) {

@@ -8,14 +8,7 @@ import { after, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import pino from 'pino';
 import { mergeAt, setAt, splitPath, type Data } from './json-tree';
-import {
-  openDurableLog,
-  openPersistence,
-  PersistenceWriteError,
-  segmentFileName,
-  type PersistenceOptions,
-  type WriteRecord,
-} from './persistence';
+import { openDurableLog, openPersistence, PersistenceWriteError, segmentFileName, type PersistenceOptions, type WriteRecord } from './persistence';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const folders: string[] = [];
@@ -47,10 +40,7 @@ const quiet: PersistenceOptions = { logger: pino({ level: 'silent' }) };
 function apply(tree: Map<string, Data>, record: WriteRecord): void {
   const segments = splitPath(record.path);
   const before = tree.get(record.ns) ?? null;
-  const next =
-    record.kind === 'set'
-      ? setAt(before, segments, record.value as Data)
-      : mergeAt(before, segments, record.value as Record<string, Data>);
+  const next = record.kind === 'set' ? setAt(before, segments, record.value as Data) : mergeAt(before, segments, record.value as Record<string, Data>);
   if (next === null) tree.delete(record.ns);
   else tree.set(record.ns, next);
 }
@@ -67,10 +57,7 @@ describe('restart restores what was acknowledged', () => {
     },
     {
       name: 'merge with deep relative paths and a null that removes',
-      batches: [
-        [set('a', '/', { x: { y: 1, z: 2 }, keep: true })],
-        [merge('a', '/x', { y: null, 'w/deep/er': 'v', z: 3 })],
-      ],
+      batches: [[set('a', '/', { x: { y: 1, z: 2 }, keep: true })], [merge('a', '/x', { y: null, 'w/deep/er': 'v', z: 3 })]],
       expected: { a: { x: { z: 3, w: { deep: { er: 'v' } } }, keep: true } },
     },
     {
@@ -242,7 +229,13 @@ describe('compaction', () => {
       // Data that no write touches during the walk: only the snapshot can bring it back.
       const fixed = { a: { b: 1, c: 'two' }, d: Object.fromEntries(Array.from({ length: 40 }, (_, k) => [`e${k}`, k])) };
       // Separate copies: the tree keeps what it is given, as the server's tree does.
-      await write([set('x', '/wide', wide), set('y', '/wide', structuredClone(wide)), set('x', '/fixed', fixed), set('z', '/', structuredClone(fixed)), set('w', '/', 'a leaf at the root')]);
+      await write([
+        set('x', '/wide', wide),
+        set('y', '/wide', structuredClone(wide)),
+        set('x', '/fixed', fixed),
+        set('z', '/', structuredClone(fixed)),
+        set('w', '/', 'a leaf at the root'),
+      ]);
 
       let compacted: boolean | undefined;
       const compaction = log.compact().then((ok) => (compacted = ok));
@@ -276,7 +269,10 @@ describe('compaction', () => {
     for (let i = 0; i < 1000; i++) await write([randomRecord(random, i), set('z', `/seq/${i % 50}`, i)]);
     await log.close();
     const files = fs.readdirSync(dir);
-    assert.ok(files.some((f) => f.endsWith('.snap')), files.join());
+    assert.ok(
+      files.some((f) => f.endsWith('.snap')),
+      files.join(),
+    );
     assert.ok(files.filter((f) => f.endsWith('.seg')).length <= 3, `old segments are deleted: ${files.join()}`);
     const restored = await openPersistence(dir, quiet);
     assert.deepEqual(Object.fromEntries(restored.restored), Object.fromEntries(tree));
@@ -338,8 +334,7 @@ describe('write failures reject the appends and are never acknowledged', () => {
   test('unwritable folder: appends reject with a clear error until it is writable again', async (t) => {
     const dir = tempDir();
     const root = process.getuid?.() === 0;
-    const lock = (on: boolean) =>
-      root ? spawnSync('chattr', [on ? '+i' : '-i', dir]).status === 0 : (fs.chmodSync(dir, on ? 0o500 : 0o700), true);
+    const lock = (on: boolean) => (root ? spawnSync('chattr', [on ? '+i' : '-i', dir]).status === 0 : (fs.chmodSync(dir, on ? 0o500 : 0o700), true));
     const log = await openPersistence(dir, quiet);
     if (!lock(true)) {
       t.skip('cannot make a folder unwritable here (running as root without chattr)');

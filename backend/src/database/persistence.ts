@@ -278,10 +278,7 @@ class DurableLog implements DurablePersistence {
       }
     }
     if (snapshots.length > 0 && this.baseSnapshot !== snapshots[0]) {
-      this.logger.error(
-        { dir: this.dir, snapshot: snapshotFileName(snapshots[0]) },
-        'the newest database snapshot is damaged; restoring from an older state',
-      );
+      this.logger.error({ dir: this.dir, snapshot: snapshotFileName(snapshots[0]) }, 'the newest database snapshot is damaged; restoring from an older state');
     }
 
     for (const number of segments) {
@@ -395,10 +392,9 @@ class DurableLog implements DurablePersistence {
     } catch (err) {
       this.failedFlushes++;
       const cause = err as NodeJS.ErrnoException;
-      const error = new PersistenceWriteError(
-        `Could not write to the database log in ${this.dir}: ${cause.code ? cause.code + ' ' : ''}${cause.message}`,
-        { cause },
-      );
+      const error = new PersistenceWriteError(`Could not write to the database log in ${this.dir}: ${cause.code ? cause.code + ' ' : ''}${cause.message}`, {
+        cause,
+      });
       this.logger.error({ err: cause, dir: this.dir, records }, 'database write not stored');
       await this.abandonSegment();
       for (const item of batch) item.reject(error);

@@ -66,7 +66,11 @@ describe('priorities', () => {
         rules: {
           '.read': true,
           '.write': true,
-          ranked: { $item: { '.validate': 'newData.getPriority() !== null && newData.getPriority() < 100 && newData.child(\'.priority\').val() === newData.getPriority()' } },
+          ranked: {
+            $item: {
+              '.validate': "newData.getPriority() !== null && newData.getPriority() < 100 && newData.child('.priority').val() === newData.getPriority()",
+            },
+          },
           kept: { $item: { '.validate': 'data.getPriority() === null || data.getPriority() === newData.getPriority()' } },
         },
       },
@@ -199,7 +203,10 @@ describe('priorities', () => {
   });
 
   test('REST: export format, .priority locations, priorities in bodies, and ETags that cover them', async () => {
-    assert.equal((await rest('/restful.json', { method: 'PUT', body: JSON.stringify({ x: { '.value': 1, '.priority': 9 }, '.priority': 'top' }) })).status, 200);
+    assert.equal(
+      (await rest('/restful.json', { method: 'PUT', body: JSON.stringify({ x: { '.value': 1, '.priority': 9 }, '.priority': 'top' }) })).status,
+      200,
+    );
     assert.deepEqual(await (await rest('/restful.json')).json(), { x: 1 });
     assert.deepEqual(await (await rest('/restful.json?format=export')).json(), { '.priority': 'top', x: { '.value': 1, '.priority': 9 } });
     assert.equal(await (await rest('/restful/x/.priority.json')).json(), 9);
@@ -207,8 +214,15 @@ describe('priorities', () => {
     assert.equal(await (await rest('/restful/x/.priority.json')).json(), 'nine');
     assert.equal((await rest('/restful/x/.priority.json', { method: 'DELETE' })).status, 200);
     assert.deepEqual(await (await rest('/restful.json?format=export')).json(), { '.priority': 'top', x: 1 });
-    assert.equal((await rest('/restful.json', { method: 'PATCH', body: JSON.stringify({ 'x/.priority': 4, y: { '.value': 2, '.priority': 1 } }) })).status, 200);
-    assert.deepEqual(await (await rest('/restful.json?format=export')).json(), { '.priority': 'top', x: { '.value': 1, '.priority': 4 }, y: { '.value': 2, '.priority': 1 } });
+    assert.equal(
+      (await rest('/restful.json', { method: 'PATCH', body: JSON.stringify({ 'x/.priority': 4, y: { '.value': 2, '.priority': 1 } }) })).status,
+      200,
+    );
+    assert.deepEqual(await (await rest('/restful.json?format=export')).json(), {
+      '.priority': 'top',
+      x: { '.value': 1, '.priority': 4 },
+      y: { '.value': 2, '.priority': 1 },
+    });
     const sdk = await get(ref(reader.database, 'restful'));
     assert.equal(sdk.priority, 'top');
     assert.equal(sdk.child('x').priority, 4);
@@ -227,7 +241,11 @@ describe('priorities', () => {
       { at: '/.priority.json', init: { method: 'PUT', body: '1' } },
     ];
     for (const { at, init } of bad) assert.equal((await rest(at, init)).status, 400, `${init.method} ${at} ${init.body}`);
-    assert.deepEqual(await (await rest('/restful.json?format=export')).json(), { '.priority': 'top', x: { '.value': 1, '.priority': 5 }, y: { '.value': 2, '.priority': 1 } });
+    assert.deepEqual(await (await rest('/restful.json?format=export')).json(), {
+      '.priority': 'top',
+      x: { '.value': 1, '.priority': 5 },
+      y: { '.value': 2, '.priority': 1 },
+    });
   });
 
   test('rules read priorities with getPriority() and child(".priority")', async () => {

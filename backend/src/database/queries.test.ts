@@ -108,9 +108,12 @@ function expectedKeys(data: Record<string, unknown>, c: Case): string[] {
 
 function constraints(c: Case): QueryConstraint[] {
   const out: QueryConstraint[] = [];
-  out.push(c.order.by === 'key' ? orderByKey() : c.order.by === 'value' ? orderByValue() : c.order.by === 'priority' ? orderByPriority() : orderByChild(c.order.path));
+  out.push(
+    c.order.by === 'key' ? orderByKey() : c.order.by === 'value' ? orderByValue() : c.order.by === 'priority' ? orderByPriority() : orderByChild(c.order.path),
+  );
   const v = (value: unknown) => value as string | number | boolean | null;
-  if (c.start && c.end && !c.start.after && !c.end.before && c.start.value === c.end.value && c.start.key === c.end.key) out.push(equalTo(v(c.start.value), c.start.key));
+  if (c.start && c.end && !c.start.after && !c.end.before && c.start.value === c.end.value && c.start.key === c.end.key)
+    out.push(equalTo(v(c.start.value), c.start.key));
   else {
     if (c.start) out.push(c.start.after ? startAfter(v(c.start.value), c.start.key) : startAt(v(c.start.value), c.start.key));
     if (c.end) out.push(c.end.before ? endBefore(v(c.end.value), c.end.key) : endAt(v(c.end.value), c.end.key));
@@ -121,7 +124,10 @@ function constraints(c: Case): QueryConstraint[] {
 
 function restParams(c: Case): string {
   const params = new URLSearchParams();
-  params.set('orderBy', JSON.stringify(c.order.by === 'key' ? '$key' : c.order.by === 'value' ? '$value' : c.order.by === 'priority' ? '$priority' : c.order.path));
+  params.set(
+    'orderBy',
+    JSON.stringify(c.order.by === 'key' ? '$key' : c.order.by === 'value' ? '$value' : c.order.by === 'priority' ? '$priority' : c.order.path),
+  );
   const bound = (b: { value: unknown; key?: string }) => JSON.stringify(b.value) + (b.key !== undefined ? ',' + JSON.stringify(b.key) : '');
   if (c.start && c.end && !c.start.after && !c.end.before && c.start.value === c.end.value && c.start.key === undefined && c.end.key === undefined) {
     params.set('equalTo', bound(c.start));
@@ -246,10 +252,7 @@ describe('queries answered on the server', () => {
       ['a new lowest enters', async (d) => ((d.a = { v: 0 }), set(ref(writer.database, 'live/a'), { v: 0 }))],
       ['one moves to the end', async (d) => ((d.q = { v: 9 }), set(ref(writer.database, 'live/q/v'), 9))],
       ['one loses its value', async (d) => ((d.r = { w: 1 }), set(ref(writer.database, 'live/r'), { w: 1 }))],
-      [
-        'an update moves two at once',
-        async (d) => ((d.s = { v: 2 }), (d.z = { v: 3 }), update(ref(writer.database, 'live'), { 's/v': 2, z: { v: 3 } })),
-      ],
+      ['an update moves two at once', async (d) => ((d.s = { v: 2 }), (d.z = { v: 3 }), update(ref(writer.database, 'live'), { 's/v': 2, z: { v: 3 } }))],
       ['remove the last', async (d) => (delete d.z, remove(ref(writer.database, 'live/z')))],
       ['replace everything', async (d) => ((data = { x: { v: 4 }, y: { v: 1 } }), void d, set(ref(writer.database, 'live'), data))],
     ];

@@ -130,7 +130,8 @@ export function parseRestQuery(params: URLSearchParams): QuerySpec | null {
   }
   const order = parseJsonParameter(orderBy, 'orderBy');
   if (typeof order !== 'string') throw new InvalidInput('orderBy must be a JSON string', 'invalid_query');
-  const index = order === '$key' ? parseIndex('.key') : order === '$value' ? parseIndex('.value') : order === '$priority' ? parseIndex('.priority') : parseIndex(order);
+  const index =
+    order === '$key' ? parseIndex('.key') : order === '$value' ? parseIndex('.value') : order === '$priority' ? parseIndex('.priority') : parseIndex(order);
   const keyIndex = index.kind === 'key';
   const shape: Omit<QuerySpec, 'id'> = { index, fromStart: true };
   const start = (name: string, inclusive: boolean) => {
@@ -317,8 +318,7 @@ export function scanWindow(query: QuerySpec, node: Data): string[] {
 export function rulesQuery(query: QuerySpec | null | undefined): RulesQuery | null {
   if (!query) return null;
   const bound = (b: Bound | undefined) => (b === undefined || b.value === OBJECT_VALUE ? null : b.value);
-  const equal =
-    query.start !== undefined && query.end !== undefined && query.start.inclusive && query.end.inclusive && query.start.value === query.end.value;
+  const equal = query.start !== undefined && query.end !== undefined && query.start.inclusive && query.end.inclusive && query.start.value === query.end.value;
   return {
     orderByKey: query.index.kind === 'key',
     orderByPriority: query.index.kind === 'priority',

@@ -15,7 +15,17 @@ import { parseRestQuery } from './query';
 import { MAX_BUFFERED_BYTES, MAX_USER_WRITE_BYTES, MAX_WRITE_BYTES } from './values';
 
 // First path segments that belong to the other services on the same port.
-const otherServices = new Set(['v0', 'upload', 'emulator', 'identitytoolkit.googleapis.com', 'securetoken.googleapis.com', 'push', 'maps', 'gateway', 'functions']);
+const otherServices = new Set([
+  'v0',
+  'upload',
+  'emulator',
+  'identitytoolkit.googleapis.com',
+  'securetoken.googleapis.com',
+  'push',
+  'maps',
+  'gateway',
+  'functions',
+]);
 
 export function isDatabaseRequest(url: URL): boolean {
   if (!url.pathname.endsWith('.json')) return false;
@@ -235,7 +245,8 @@ export function createRestHandler(engine: DatabaseEngine, context: BackendContex
     if (verb !== 'PUT' && verb !== 'PATCH' && verb !== 'POST' && verb !== 'DELETE') {
       throw new HttpError(405, `Method ${verb} is not supported`);
     }
-    let data: unknown = verb === 'DELETE' ? null : await readJsonBody(req, auth === 'admin' ? MAX_WRITE_BYTES : (context.options.maxUserWriteBytes ?? MAX_USER_WRITE_BYTES));
+    let data: unknown =
+      verb === 'DELETE' ? null : await readJsonBody(req, auth === 'admin' ? MAX_WRITE_BYTES : (context.options.maxUserWriteBytes ?? MAX_USER_WRITE_BYTES));
     let target = path;
     let pushed: string | undefined;
     if (priorityOnly && verb !== 'PUT' && verb !== 'DELETE') throw new HttpError(400, 'A priority is written with PUT (or removed with DELETE)');

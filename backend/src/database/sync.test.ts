@@ -73,17 +73,29 @@ describe('database protocol with the SDKs', () => {
     onChildChanged(ordered, (s) => childEvents.push(`changed ${s.key}`));
     onChildMoved(ordered, (s, previous) => childEvents.push(`moved ${s.key} after ${previous}`));
     onChildRemoved(ordered, (s) => childEvents.push(`removed ${s.key}`));
-    await eventually(() => values, (v) => v.length === 1, 'initial value');
+    await eventually(
+      () => values,
+      (v) => v.length === 1,
+      'initial value',
+    );
     // Ten writes in flight at once from the other client.
     await Promise.all(Array.from({ length: 10 }, (_, i) => set(ref(a.database, 'shared/counter'), i + 1)));
-    await eventually(() => values.at(-1), (v) => v === 10, 'last counter');
+    await eventually(
+      () => values.at(-1),
+      (v) => v === 10,
+      'last counter',
+    );
     assert.deepEqual(values, [null, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
 
     await set(ref(a.database, 'shared/list/x'), { rank: 1 });
     await set(ref(a.database, 'shared/list/y'), { rank: 2 });
     await update(ref(a.database, 'shared/list'), { 'x/rank': 3, 'y/note': 'hi' });
     await remove(ref(a.database, 'shared/list/y'));
-    await eventually(() => childEvents.length, (n) => n >= 6, 'child events');
+    await eventually(
+      () => childEvents.length,
+      (n) => n >= 6,
+      'child events',
+    );
     // Within one update the SDK reports moves before changes, each kind in query order.
     assert.deepEqual(childEvents, ['added x after null', 'added y after x', 'moved x after y', 'changed y', 'changed x', 'removed y']);
   });
@@ -130,7 +142,11 @@ describe('database protocol with the SDKs', () => {
     const watcher = client();
     const seen: unknown[] = [];
     onValue(ref(watcher.database, 'presence/u1'), (s) => seen.push(s.val()));
-    await eventually(() => seen.at(-1), (v) => (v as { state?: string } | undefined)?.state === 'online', 'online');
+    await eventually(
+      () => seen.at(-1),
+      (v) => (v as { state?: string } | undefined)?.state === 'online',
+      'online',
+    );
     goOffline(c.database);
     const last = await eventually(
       () => seen.at(-1) as Record<string, unknown>,
@@ -152,7 +168,11 @@ describe('database protocol with the SDKs', () => {
     const admin = client();
     let value: unknown;
     onValue(ref(admin.database, 'cut/me'), (s) => (value = s.val()));
-    await eventually(() => value, (v) => v === 'cut off', 'onDisconnect value');
+    await eventually(
+      () => value,
+      (v) => v === 'cut off',
+      'onDisconnect value',
+    );
   });
 
   test('writes made offline reach the server once after reconnecting, and listeners resume', async () => {
@@ -171,7 +191,11 @@ describe('database protocol with the SDKs', () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     goOnline(c.database);
     await Promise.all(writes);
-    await eventually(() => counts.at(-1), (n) => n === 2, 'two pushed children');
+    await eventually(
+      () => counts.at(-1),
+      (n) => n === 2,
+      'two pushed children',
+    );
     const log = (await get(ref(other.database, 'offline/log'))).val();
     assert.equal(Object.keys(log).length, 2);
     assert.equal((await get(ref(other.database, 'offline/times'))).val(), 1, 'the increment applied once');
@@ -179,7 +203,11 @@ describe('database protocol with the SDKs', () => {
     const mine: unknown[] = [];
     onValue(ref(c.database, 'offline/flag'), (s) => mine.push(s.val()));
     await set(ref(other.database, 'offline/flag'), 'changed');
-    await eventually(() => mine.at(-1), (v) => v === 'changed', 'update after reconnect');
+    await eventually(
+      () => mine.at(-1),
+      (v) => v === 'changed',
+      'update after reconnect',
+    );
   });
 
   test('a reconnecting client re-listens with its hashes: unchanged data raises no event, changed data does', async () => {
@@ -190,20 +218,36 @@ describe('database protocol with the SDKs', () => {
     const windowed: unknown[] = [];
     onValue(ref(c.database, 'relisten/a'), (s) => plain.push(s.val()));
     onValue(query(ref(c.database, 'relisten'), orderByChild('n'), limitToLast(2)), (s) => windowed.push(Object.keys(s.val() ?? {})));
-    await eventually(() => [plain.length, windowed.length], ([p, w]) => p === 1 && w === 1, 'first events');
+    await eventually(
+      () => [plain.length, windowed.length],
+      ([p, w]) => p === 1 && w === 1,
+      'first events',
+    );
     goOffline(c.database);
     goOnline(c.database);
     await set(ref(other.database, 'relisten/marker'), 1);
     const marker: unknown[] = [];
     onValue(ref(c.database, 'relisten/marker'), (s) => marker.push(s.val()));
-    await eventually(() => marker.at(-1), (v) => v === 1, 'connected again');
+    await eventually(
+      () => marker.at(-1),
+      (v) => v === 1,
+      'connected again',
+    );
     assert.equal(plain.length, 1, 'no repeated value event');
     assert.equal(windowed.length, 1, 'no repeated query event');
     goOffline(c.database);
     await set(ref(other.database, 'relisten/a/n'), 10);
     goOnline(c.database);
-    await eventually(() => windowed.at(-1), (keys) => JSON.stringify(keys) === '["a","c"]', 'window after the change');
-    await eventually(() => plain.at(-1), (v) => JSON.stringify(v) === '{"n":10}', 'value after the change');
+    await eventually(
+      () => windowed.at(-1),
+      (keys) => JSON.stringify(keys) === '["a","c"]',
+      'window after the change',
+    );
+    await eventually(
+      () => plain.at(-1),
+      (v) => JSON.stringify(v) === '{"n":10}',
+      'value after the change',
+    );
   });
 
   test('namespaces are separate databases', async () => {
@@ -237,15 +281,31 @@ describe('database protocol with the SDKs', () => {
     const c = client();
     const states: unknown[] = [];
     onValue(ref(c.database, '.info/connected'), (s) => states.push(s.val()));
-    await eventually(() => states.at(-1), (v) => v === true, 'connected');
+    await eventually(
+      () => states.at(-1),
+      (v) => v === true,
+      'connected',
+    );
     let offset: unknown;
     onValue(ref(c.database, '.info/serverTimeOffset'), (s) => (offset = s.val()));
-    await eventually(() => offset, (v) => typeof v === 'number', 'server time offset');
+    await eventually(
+      () => offset,
+      (v) => typeof v === 'number',
+      'server time offset',
+    );
     assert.ok(Math.abs(offset as number) < 5000);
     goOffline(c.database);
-    await eventually(() => states.at(-1), (v) => v === false, 'disconnected');
+    await eventually(
+      () => states.at(-1),
+      (v) => v === false,
+      'disconnected',
+    );
     goOnline(c.database);
-    await eventually(() => states.at(-1), (v) => v === true, 'connected again');
+    await eventually(
+      () => states.at(-1),
+      (v) => v === true,
+      'connected again',
+    );
   });
 });
 

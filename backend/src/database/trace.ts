@@ -13,18 +13,7 @@ const traced: string[] | null = location ? parsePath(location) : null;
 /** Whether any write is traced; every stage mark is behind this one check. */
 export const tracing = traced !== null;
 
-export type Stage =
-  | 'received'
-  | 'parsed'
-  | 'checked'
-  | 'applied'
-  | 'computed'
-  | 'appending'
-  | 'written'
-  | 'synced'
-  | 'released'
-  | 'serialized'
-  | 'sent';
+export type Stage = 'received' | 'parsed' | 'checked' | 'applied' | 'computed' | 'appending' | 'written' | 'synced' | 'released' | 'serialized' | 'sent';
 
 export interface WriteTrace {
   path: string;

@@ -108,7 +108,7 @@ describe('bad input on the websocket', () => {
     ['.value beside children', 'p', { p: '/guarded', d: { '.value': 1, other: 2 } }, 'invalid_data'],
     ['update that is not an object', 'm', { p: '/guarded', d: 7 }, 'invalid_data'],
     ['update with overlapping paths', 'm', { p: '/guarded', d: { keep: 1, 'keep/x': 2 } }, 'invalid_path'],
-    ['update with an invalid relative path', 'm', { p: '/guarded', d: { 'x$y': 1 } }, 'invalid_path'],
+    ['update with an invalid relative path', 'm', { p: '/guarded', d: { x$y: 1 } }, 'invalid_path'],
     ['onDisconnect with an invalid key', 'o', { p: '/guarded', d: { '#': 1 } }, 'invalid_data'],
     ['listen with a bad query', 'q', { p: '/guarded', q: { l: -3, vf: 'l' }, t: 1, h: '' }, 'invalid_query'],
     ['get with a bad index', 'g', { p: '/guarded', q: { i: 'a..b#', sp: 1 } }, 'invalid_query'],

@@ -27,7 +27,8 @@ function describe(location: readonly string[]): string {
 export function checkPriority(priority: unknown, location: readonly string[]): Priority | null {
   if (priority === null || (typeof priority === 'number' && Number.isFinite(priority))) return priority;
   if (typeof priority === 'string') {
-    if (Buffer.byteLength(priority, 'utf8') > MAX_KEY_BYTES) throw new InvalidInput(`The priority at ${describe(location)} is longer than ${MAX_KEY_BYTES} bytes`);
+    if (Buffer.byteLength(priority, 'utf8') > MAX_KEY_BYTES)
+      throw new InvalidInput(`The priority at ${describe(location)} is longer than ${MAX_KEY_BYTES} bytes`);
     return priority;
   }
   throw new InvalidInput(`Invalid priority at ${describe(location)}: a priority is a string, a number or null`);

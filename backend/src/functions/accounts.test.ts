@@ -96,7 +96,9 @@ describe('/user_signup', () => {
   });
 
   test('a driver starts unapproved, free, with the vehicle details', async () => {
-    const { status, body } = await call('/user_signup', { regData: regData({ usertype: 'driver', vehicleNumber: 'GT 4455-22', licenseImage: 'http://127.0.0.1/l.png' }) });
+    const { status, body } = await call('/user_signup', {
+      regData: regData({ usertype: 'driver', vehicleNumber: 'GT 4455-22', licenseImage: 'http://127.0.0.1/l.png' }),
+    });
     assert.equal(status, 200, JSON.stringify(body));
     const record = (await admin.database.ref(`users/${body.uid}`).once('value')).val();
     assert.deepEqual(
@@ -266,7 +268,11 @@ describe('/check_user_exists', () => {
     for (const [body, matched] of cases) {
       const answer = await call('/check_user_exists', body);
       assert.equal(answer.status, 200);
-      assert.deepEqual(answer.body.users.map((u: any) => u.matchedBy), matched, JSON.stringify(body));
+      assert.deepEqual(
+        answer.body.users.map((u: any) => u.matchedBy),
+        matched,
+        JSON.stringify(body),
+      );
       for (const user of answer.body.users) assert.deepEqual(Object.keys(user).sort(), ['exists', 'matchedBy']);
     }
   });

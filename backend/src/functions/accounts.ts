@@ -15,7 +15,10 @@ const regData = z
     usertype: z.enum(['rider', 'driver']),
     firstName: z.string().trim().min(1, 'the first name is empty').max(NAME_MAX_LENGTH, `a first name has at most ${NAME_MAX_LENGTH} characters`),
     lastName: z.string().trim().min(1, 'the last name is empty').max(NAME_MAX_LENGTH, `a last name has at most ${NAME_MAX_LENGTH} characters`),
-    email: z.email().max(254).transform((e) => e.toLowerCase()),
+    email: z
+      .email()
+      .max(254)
+      .transform((e) => e.toLowerCase()),
     mobile: z.string().regex(MOBILE, 'mobile must be "+", the country code and digits'),
     password: z.string().min(6).max(128),
     referralId: optionalText(64),
@@ -96,72 +99,85 @@ export const accountLimits: Record<'signup' | 'lookup', AddressLimit> = {
 export function accountHandlers(deps: FunctionsDeps): HandlerTable {
   const limits = { ...accountLimits, ...deps.accountLimits };
   return {
-    '/user_signup': limitedPerAddress(limits.signup, postHandler(z.object({ regData }), async ({ regData: data }) => {
-      const admin = await deps.admin();
-      // Everything that can refuse the sign-up is checked before the account exists.
-      if ((await uidsWhere(admin, 'mobile', data.mobile)).length > 0) {
-        return { status: 400, body: { error: 'A user with this mobile number already exists' } };
-      }
-      let referrer: string | undefined;
-      if (data.referralId) {
-        referrer = await referralOwner(admin.database, data.referralId);
-        if (!referrer) return { status: 400, body: { error: 'No user has this referral code' } };
-      }
+    '/user_signup': limitedPerAddress(
+      limits.signup,
+      postHandler(z.object({ regData }), async ({ regData: data }) => {
+        const admin = await deps.admin();
+        // Everything that can refuse the sign-up is checked before the account exists.
+        if ((await uidsWhere(admin, 'mobile', data.mobile)).length > 0) {
+          return { status: 400, body: { error: 'A user with this mobile number already exists' } };
+        }
+        let referrer: string | undefined;
+        if (data.referralId) {
+          referrer = await referralOwner(admin.database, data.referralId);
+          if (!referrer) return { status: 400, body: { error: 'No user has this referral code' } };
+        }
 
-      let uid: string;
-      try {
-        const user = await admin.auth.createUser({
-          email: data.email,
-          password: data.password,
-          phoneNumber: data.mobile,
-          displayName: `${data.firstName} ${data.lastName}`,
-        });
-        uid = user.uid;
-      } catch (err) {
-        const code = authErrorCode(err);
-        if (code === 'auth/email-already-exists') return { status: 400, body: { error: 'A user with this email already exists' } };
-        if (code === 'auth/phone-number-already-exists') return { status: 400, body: { error: 'A user with this mobile number already exists' } };
-        if (code.startsWith('auth/invalid')) return { status: 400, body: { error: (err as Error).message } };
-        deps.logger.error({ err }, 'sign-up: account creation failed');
-        return { status: 500, body: { error: 'The account could not be created' } };
-      }
-      // The referral bonus is paid later, once the new account is verified (functions/referrals.ts).
-      let code: string | undefined;
-      try {
-        code = await newReferralCode(admin.database, data.firstName, uid);
-        await admin.database.ref(`users/${uid}`).set(userRecord(data, code, referrer));
-      } catch (err) {
-        deps.logger.error({ err, uid }, 'sign-up: record write failed; removing the account');
-        if (code) await admin.database.ref(`referral_codes/${code}`).remove().catch(() => {});
-        await admin.auth.deleteUser(uid).catch((deleteErr) => deps.logger.error({ err: deleteErr, uid }, 'sign-up: account removal failed'));
-        return { status: 500, body: { error: 'The account could not be created' } };
-      }
-      return { status: 200, body: { uid } };
-    })),
+        let uid: string;
+        try {
+          const user = await admin.auth.createUser({
+            email: data.email,
+            password: data.password,
+            phoneNumber: data.mobile,
+            displayName: `${data.firstName} ${data.lastName}`,
+          });
+          uid = user.uid;
+        } catch (err) {
+          const code = authErrorCode(err);
+          if (code === 'auth/email-already-exists') return { status: 400, body: { error: 'A user with this email already exists' } };
+          if (code === 'auth/phone-number-already-exists') return { status: 400, body: { error: 'A user with this mobile number already exists' } };
+          if (code.startsWith('auth/invalid')) return { status: 400, body: { error: (err as Error).message } };
+          deps.logger.error({ err }, 'sign-up: account creation failed');
+          return { status: 500, body: { error: 'The account could not be created' } };
+        }
+        // The referral bonus is paid later, once the new account is verified (functions/referrals.ts).
+        let code: string | undefined;
+        try {
+          code = await newReferralCode(admin.database, data.firstName, uid);
+          await admin.database.ref(`users/${uid}`).set(userRecord(data, code, referrer));
+        } catch (err) {
+          deps.logger.error({ err, uid }, 'sign-up: record write failed; removing the account');
+          if (code)
+            await admin.database
+              .ref(`referral_codes/${code}`)
+              .remove()
+              .catch(() => {});
+          await admin.auth.deleteUser(uid).catch((deleteErr) => deps.logger.error({ err: deleteErr, uid }, 'sign-up: account removal failed'));
+          return { status: 500, body: { error: 'The account could not be created' } };
+        }
+        return { status: 200, body: { uid } };
+      }),
+    ),
 
-    '/check_user_exists': limitedPerAddress(limits.lookup, postHandler(existsBody, async ({ email, mobile }) => {
-      const admin = await deps.admin();
-      const users: { exists: true; matchedBy: 'email' | 'mobile' }[] = [];
-      const found = async (lookup: () => Promise<unknown>) =>
-        lookup().then(
-          () => true,
-          (err) => {
-            if (authErrorCode(err) === 'auth/user-not-found') return false;
-            throw err;
-          },
-        );
-      if (email && ((await found(() => admin.auth.getUserByEmail(email))) || (await uidsWhere(admin, 'email', email.toLowerCase())).length > 0)) {
-        users.push({ exists: true, matchedBy: 'email' });
-      }
-      if (mobile && ((await uidsWhere(admin, 'mobile', mobile)).length > 0 || (await found(() => admin.auth.getUserByPhoneNumber(mobile))))) {
-        users.push({ exists: true, matchedBy: 'mobile' });
-      }
-      return { status: 200, body: { users } };
-    })),
+    '/check_user_exists': limitedPerAddress(
+      limits.lookup,
+      postHandler(existsBody, async ({ email, mobile }) => {
+        const admin = await deps.admin();
+        const users: { exists: true; matchedBy: 'email' | 'mobile' }[] = [];
+        const found = async (lookup: () => Promise<unknown>) =>
+          lookup().then(
+            () => true,
+            (err) => {
+              if (authErrorCode(err) === 'auth/user-not-found') return false;
+              throw err;
+            },
+          );
+        if (email && ((await found(() => admin.auth.getUserByEmail(email))) || (await uidsWhere(admin, 'email', email.toLowerCase())).length > 0)) {
+          users.push({ exists: true, matchedBy: 'email' });
+        }
+        if (mobile && ((await uidsWhere(admin, 'mobile', mobile)).length > 0 || (await found(() => admin.auth.getUserByPhoneNumber(mobile))))) {
+          users.push({ exists: true, matchedBy: 'mobile' });
+        }
+        return { status: 200, body: { users } };
+      }),
+    ),
 
-    '/validate_referrer': limitedPerAddress(limits.lookup, postHandler(referrerBody, async ({ referralId }) => {
-      const uid = await referralOwner((await deps.admin()).database, referralId);
-      return { status: 200, body: uid ? { uid } : {} };
-    })),
+    '/validate_referrer': limitedPerAddress(
+      limits.lookup,
+      postHandler(referrerBody, async ({ referralId }) => {
+        const uid = await referralOwner((await deps.admin()).database, referralId);
+        return { status: 200, body: uid ? { uid } : {} };
+      }),
+    ),
   };
 }

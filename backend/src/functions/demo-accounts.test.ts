@@ -13,7 +13,10 @@ test('a fresh data folder gets demo accounts that sign in, kept across restarts'
   try {
     let backend = await startTestBackend({ dataDir, seed: true });
     const accounts = await ensureDemoAccounts(backend);
-    assert.deepEqual(accounts.map((a) => a.role), ['rider', 'driver', 'driver', 'admin']);
+    assert.deepEqual(
+      accounts.map((a) => a.role),
+      ['rider', 'driver', 'driver', 'admin'],
+    );
     assert.equal(new Set(accounts.map((a) => a.password)).size, 4);
     const file = path.join(dataDir, DEMO_ACCOUNTS_FILE);
     assert.equal(fs.statSync(file).mode & 0o777, 0o600);
@@ -25,7 +28,10 @@ test('a fresh data folder gets demo accounts that sign in, kept across restarts'
       assert.deepEqual([record.approved, record.driverActiveStatus, record.queue], [true, true, false]);
       // A starting credit that the wallet history accounts for.
       const history = Object.values(record.walletHistory ?? {}) as { type: string; amount: number; txRef: string }[];
-      assert.deepEqual(history.map((e) => [e.type, e.amount, e.txRef]), [['Credit', DEMO_DRIVER_CREDIT, 'demo-credit']]);
+      assert.deepEqual(
+        history.map((e) => [e.type, e.amount, e.txRef]),
+        [['Credit', DEMO_DRIVER_CREDIT, 'demo-credit']],
+      );
       assert.equal(record.walletBalance, DEMO_DRIVER_CREDIT);
       assert.ok(DEMO_DRIVER_CREDIT > 0);
       assert.ok(carTypes.includes(record.carType), record.carType);

@@ -47,7 +47,13 @@ const templates: Template[] = [
     firstName: 'Kofi',
     lastName: 'Asante',
     // Near Osu, Oxford Street.
-    extra: (cars) => ({ carType: cars[0], vehicleNumber: 'GR 1234-24', vehicleMake: 'Toyota', vehicleModel: 'Corolla', location: { lat: 5.5571, lng: -0.1833 } }),
+    extra: (cars) => ({
+      carType: cars[0],
+      vehicleNumber: 'GR 1234-24',
+      vehicleMake: 'Toyota',
+      vehicleModel: 'Corolla',
+      location: { lat: 5.5571, lng: -0.1833 },
+    }),
   },
   {
     role: 'driver',
@@ -56,7 +62,13 @@ const templates: Template[] = [
     firstName: 'Yaw',
     lastName: 'Boateng',
     // By the Kotoka airport roundabout.
-    extra: (cars) => ({ carType: cars[1] ?? cars[0], vehicleNumber: 'GW 5678-23', vehicleMake: 'Hyundai', vehicleModel: 'Elantra', location: { lat: 5.6037, lng: -0.1706 } }),
+    extra: (cars) => ({
+      carType: cars[1] ?? cars[0],
+      vehicleNumber: 'GW 5678-23',
+      vehicleMake: 'Hyundai',
+      vehicleModel: 'Elantra',
+      location: { lat: 5.6037, lng: -0.1706 },
+    }),
   },
   { role: 'admin', email: 'admin@movira.example', mobile: '+233200000004', firstName: 'Efua', lastName: 'Owusu', extra: () => ({}) },
 ];

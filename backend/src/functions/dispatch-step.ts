@@ -45,7 +45,9 @@ export async function dispatchStep(database: Database, id: string, now: number =
   if (searchOver(booking, since, now, settings)) {
     // The status moves first, so an accept of the same moment either came before or finds it gone.
     // (A first call without the stored value gets null; the database then retries with it.)
-    const moved = await database.ref(`bookings/${id}/status`).transaction((status: unknown) => (status === null ? null : status === STATUS.NEW ? STATUS.CANCELLED : undefined));
+    const moved = await database
+      .ref(`bookings/${id}/status`)
+      .transaction((status: unknown) => (status === null ? null : status === STATUS.NEW ? STATUS.CANCELLED : undefined));
     if (!moved.committed || moved.snapshot.val() !== STATUS.CANCELLED) return 'waiting';
     for (const [field, value] of Object.entries(noDriverCancellation())) writes[`bookings/${id}/${field}`] = value;
     writes[`bookings/${id}/requestedDrivers`] = null;
@@ -75,8 +77,13 @@ export async function dispatchStep(database: Database, id: string, now: number =
     const at = { lat: pickup.lat, lng: pickup.lng };
     const carType = String(booking.carType ?? '');
     // The projection lists only free drivers with a fresh position.
-    const free = ((await database.ref(FREE_DRIVERS_PATH).orderByChild('carType').equalTo(carType).once('value')).val() ?? {}) as Record<string, FreeDriverEntry>;
-    const cars = Object.values(((await database.ref('rates/car_type').once('value')).val() ?? {}) as Record<string, (CommissionRates & { name?: unknown }) | null>);
+    const free = ((await database.ref(FREE_DRIVERS_PATH).orderByChild('carType').equalTo(carType).once('value')).val() ?? {}) as Record<
+      string,
+      FreeDriverEntry
+    >;
+    const cars = Object.values(
+      ((await database.ref('rates/car_type').once('value')).val() ?? {}) as Record<string, (CommissionRates & { name?: unknown }) | null>,
+    );
     const commission = cashCommission(booking, cars.filter((car) => car?.name === carType).at(-1) ?? undefined);
     const candidates = Object.entries(free)
       .filter(([uid]) => !(uid in declined) && !(uid in offers))

@@ -16,9 +16,15 @@ describe('driver index', () => {
     index.set('far', driver(5.75, -0.182)); // about 21 km north
     index.set('declined', driver(5.5561, -0.182));
     const found = index.nearest({ ...osu, carType: 'Standard', maxKm: 10, limit: 10, exclude: new Set(['declined']) });
-    assert.deepEqual(found.map((f) => f.uid), ['nearer', 'near']);
+    assert.deepEqual(
+      found.map((f) => f.uid),
+      ['nearer', 'near'],
+    );
     assert.ok(found[0]!.km < found[1]!.km);
-    assert.deepEqual(index.nearest({ ...osu, carType: 'Standard', maxKm: 10, limit: 1 }).map((f) => f.uid), ['declined']);
+    assert.deepEqual(
+      index.nearest({ ...osu, carType: 'Standard', maxKm: 10, limit: 1 }).map((f) => f.uid),
+      ['declined'],
+    );
   });
 
   test('a driver is found where it moved to, not where it was, and not after removal', () => {
@@ -28,20 +34,29 @@ describe('driver index', () => {
     assert.equal(index.nearest({ ...osu, carType: 'Standard', maxKm: 10, limit: 1 })[0]!.uid, 'a');
     index.set('a', driver(5.8, -0.182));
     index.set('b', driver(5.5565, -0.182));
-    assert.deepEqual(index.nearest({ ...osu, carType: 'Standard', maxKm: 10, limit: 5 }).map((f) => f.uid), ['b']);
+    assert.deepEqual(
+      index.nearest({ ...osu, carType: 'Standard', maxKm: 10, limit: 5 }).map((f) => f.uid),
+      ['b'],
+    );
     index.set('b', null);
-    assert.deepEqual(index.nearest({ ...osu, carType: 'Standard', maxKm: 50, limit: 5 }).map((f) => f.uid), ['a']);
+    assert.deepEqual(
+      index.nearest({ ...osu, carType: 'Standard', maxKm: 50, limit: 5 }).map((f) => f.uid),
+      ['a'],
+    );
   });
 
   test('agrees with a full scan through many moves and rebuilds', () => {
     // A fixed pseudo-random walk, so a failure repeats.
     let seed = 42;
-    const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
     const index = createDriverIndex({ rebuildAfter: () => 7 });
     const truth = new Map<string, DriverState>();
     for (let step = 0; step < 3000; step++) {
       const uid = `d${Math.floor(random() * 200)}`;
-      const state = random() < 0.05 ? null : driver(5.5 + random() * 0.2, -0.3 + random() * 0.2, { available: random() > 0.2, carType: random() > 0.5 ? 'Standard' : 'Luxury' });
+      const state =
+        random() < 0.05
+          ? null
+          : driver(5.5 + random() * 0.2, -0.3 + random() * 0.2, { available: random() > 0.2, carType: random() > 0.5 ? 'Standard' : 'Luxury' });
       index.set(uid, state);
       if (state) truth.set(uid, state);
       else truth.delete(uid);
@@ -54,7 +69,11 @@ describe('driver index', () => {
           .sort((a, b) => a.km - b.km)
           .slice(0, 10)
           .map((c) => c.uid);
-        assert.deepEqual(index.nearest(query).map((f) => f.uid), expected, `step ${step}`);
+        assert.deepEqual(
+          index.nearest(query).map((f) => f.uid),
+          expected,
+          `step ${step}`,
+        );
       }
     }
   });

@@ -78,10 +78,12 @@ export function createDriverIndex(options: { rebuildAfter?: (size: number) => nu
       const fits = (uid: string, state: DriverState | undefined): state is DriverState =>
         state !== undefined && state.available && state.carType === carType && !exclude?.has(uid) && (accepts?.(state) ?? true);
       // A driver that has not moved since the build is still where the tree has it.
-      const fromTree = (around(tree!, lng, lat, limit, maxKm, (i: number) => {
-        const uid = treeUids[i];
-        return uid !== undefined && !moved.has(uid) && fits(uid, drivers.get(uid));
-      }) as number[]).map((i) => {
+      const fromTree = (
+        around(tree!, lng, lat, limit, maxKm, (i: number) => {
+          const uid = treeUids[i];
+          return uid !== undefined && !moved.has(uid) && fits(uid, drivers.get(uid));
+        }) as number[]
+      ).map((i) => {
         const uid = treeUids[i]!;
         const state = drivers.get(uid)!;
         return { uid, km: distance(lng, lat, state.lng, state.lat) };

@@ -30,8 +30,7 @@ async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, wha
   return value;
 }
 
-const requested = (id: string) => async () =>
-  Object.keys((await admin.database.ref(`bookings/${id}/requestedDrivers`).once('value')).val() ?? {}).sort();
+const requested = (id: string) => async () => Object.keys((await admin.database.ref(`bookings/${id}/requestedDrivers`).once('value')).val() ?? {}).sort();
 
 const free = { usertype: 'driver', approved: true, driverActiveStatus: true, queue: false, carType: 'Economy', walletBalance: 100 };
 // About 110 m per 0.001 degree of latitude north of the pickup.
@@ -119,7 +118,16 @@ describe('dispatch', () => {
       { name: 'Share', convenience_fee_type: 'percentage', convenience_fees: 5 },
     ]);
     const at = (i: number) => ({ lat: 6.3 + i / 10000, lng: -0.2 });
-    const wallets: [string, unknown][] = [['rich', 100], ['exact', 2], ['text', '2.50'], ['short', 1.99], ['zero', 0], ['negative', -2], ['none', undefined], ['junk', 'abc']];
+    const wallets: [string, unknown][] = [
+      ['rich', 100],
+      ['exact', 2],
+      ['text', '2.50'],
+      ['short', 1.99],
+      ['zero', 0],
+      ['negative', -2],
+      ['none', undefined],
+      ['junk', 'abc'],
+    ];
     const drivers: Record<string, Record<string, unknown>> = {};
     for (const [i, [name, walletBalance]] of wallets.entries()) {
       drivers[`cab-${name}`] = { ...free, carType: 'Cab', walletBalance: walletBalance ?? null, location: at(i + 1) };
@@ -134,9 +142,18 @@ describe('dispatch', () => {
     // Paid by card: the wallet only has to be readable and not negative.
     await book('b-card', { pickup: pickupHere, carType: 'Cab', estimate: '17.00', payment_mode: 'card' });
     const covered = ['exact', 'rich', 'text'];
-    assert.deepEqual(await until(requested('b-cash-flat'), (v) => v.length > 0, 'the flat offer'), covered.map((n) => `w-cab-${n}`));
-    assert.deepEqual(await until(requested('b-cash-share'), (v) => v.length > 0, 'the share offer'), covered.map((n) => `w-share-${n}`));
-    assert.deepEqual(await until(requested('b-card'), (v) => v.length > 0, 'the card offer'), ['exact', 'rich', 'short', 'text', 'zero'].map((n) => `w-cab-${n}`));
+    assert.deepEqual(
+      await until(requested('b-cash-flat'), (v) => v.length > 0, 'the flat offer'),
+      covered.map((n) => `w-cab-${n}`),
+    );
+    assert.deepEqual(
+      await until(requested('b-cash-share'), (v) => v.length > 0, 'the share offer'),
+      covered.map((n) => `w-share-${n}`),
+    );
+    assert.deepEqual(
+      await until(requested('b-card'), (v) => v.length > 0, 'the card offer'),
+      ['exact', 'rich', 'short', 'text', 'zero'].map((n) => `w-cab-${n}`),
+    );
     // A driver who tops up is offered the waiting booking at the next look.
     await book('b-cash-later', { pickup: { lat: 6.5, lng: -0.2, add: 'v' }, carType: 'Cab', estimate: '17.00' });
     await addDrivers('v', { poor: { ...free, carType: 'Cab', walletBalance: 1, location: { lat: 6.5001, lng: -0.2 } } });
@@ -175,7 +192,11 @@ describe('dispatch across a restart', () => {
       await db.database.ref('bookings/b-restart').set({ status: 'NEW', carType: 'Tuk', pickup: { lat: 6.2, lng: -0.2, add: 'x' }, customer: 'rider-r' });
       await until(asked(db), (v) => v.length === 3, 'the first offer');
       await db.database.ref('bookings/b-restart/requestedDrivers/r-d1').remove();
-      await until(async () => (await db.database.ref('dispatch/b-restart/declined/r-d1').once('value')).val(), (v) => v === 'declined', 'the decline');
+      await until(
+        async () => (await db.database.ref('dispatch/b-restart/declined/r-d1').once('value')).val(),
+        (v) => v === 'declined',
+        'the decline',
+      );
       // An offer whose request went while the backend was down.
       await db.database.ref('driver_offers/r-d3/b-gone').set({ carType: 'Tuk', status: 'NEW' });
       await db.close();
@@ -187,9 +208,17 @@ describe('dispatch across a restart', () => {
       try {
         // A booking made now is offered once the restarted duty has loaded what was there.
         await db.database.ref('bookings/b-probe').set({ status: 'NEW', carType: 'Probe', pickup: { lat: 6.2, lng: -0.2, add: 'x' }, customer: 'rider-r' });
-        await until(async () => (await db.database.ref('bookings/b-probe/requestedDrivers/r-probe').once('value')).val(), (v) => v === true, 'the probe offer');
+        await until(
+          async () => (await db.database.ref('bookings/b-probe/requestedDrivers/r-probe').once('value')).val(),
+          (v) => v === true,
+          'the probe offer',
+        );
         await db.database.ref('bookings/b-restart/requestedDrivers/r-d2').remove();
-        await until(async () => (await db.database.ref('dispatch/b-restart/declined/r-d2').once('value')).val(), (v) => v === 'declined', 'the second decline');
+        await until(
+          async () => (await db.database.ref('dispatch/b-restart/declined/r-d2').once('value')).val(),
+          (v) => v === 'declined',
+          'the second decline',
+        );
         await new Promise((resolve) => setTimeout(resolve, 300));
         assert.deepEqual(await asked(db)(), ['r-d3']);
         assert.deepEqual(Object.keys((await db.database.ref('driver_offers/r-d3').once('value')).val() ?? {}), ['b-restart'], 'the stale offer was taken off');
@@ -209,7 +238,10 @@ describe('dispatch across a restart', () => {
 
 describe('offers to drivers', () => {
   test('each offered driver gets the request without the rider’s contact, and loses it once it is taken', async () => {
-    await addDrivers('p', { one: { ...free, carType: 'Van', location: { lat: 6.1, lng: -0.2 } }, two: { ...free, carType: 'Van', location: { lat: 6.101, lng: -0.2 } } });
+    await addDrivers('p', {
+      one: { ...free, carType: 'Van', location: { lat: 6.1, lng: -0.2 } },
+      two: { ...free, carType: 'Van', location: { lat: 6.101, lng: -0.2 } },
+    });
     const offeredAt = Date.now();
     await book('b-projection', {
       carType: 'Van',
@@ -243,7 +275,18 @@ describe('a search that ends', () => {
     // Bookings of a car type without rates are cancelled at once by the settlement.
     const cars = ((await admin.database.ref('rates/car_type').once('value')).val() ?? []) as unknown[];
     const names = ['Wide', 'Stale', 'Lonely', 'Quick'];
-    await admin.database.ref('rates/car_type').set([...Object.values(cars), ...names.map((name) => ({ name, rate_per_unit_distance: 1, rate_per_hour: 1, base_fare: 1, min_fare: 1, convenience_fee_type: 'flat', convenience_fees: 0 }))]);
+    await admin.database.ref('rates/car_type').set([
+      ...Object.values(cars),
+      ...names.map((name) => ({
+        name,
+        rate_per_unit_distance: 1,
+        rate_per_hour: 1,
+        base_fare: 1,
+        min_fare: 1,
+        convenience_fee_type: 'flat',
+        convenience_fees: 0,
+      })),
+    ]);
   });
 
   test('each round that nobody answers reaches farther out, up to the radius', async () => {
@@ -293,7 +336,11 @@ describe('a search that ends', () => {
       assert.equal(ended.reason, 'Sorry,No Drivers found right now.Please try again later');
       assert.equal(ended.reason_code, 'no_driver_found');
       assert.equal(ended.requestedDrivers, undefined);
-      await until(async () => (await admin.database.ref('driver_offers/n-idle/b-nobody').once('value')).exists(), (v) => !v, 'the offer withdrawn');
+      await until(
+        async () => (await admin.database.ref('driver_offers/n-idle/b-nobody').once('value')).exists(),
+        (v) => !v,
+        'the offer withdrawn',
+      );
       assert.equal((await admin.database.ref('bookings/b-later/status').once('value')).val(), 'NEW');
     } finally {
       await admin.database.ref('settings/dispatchSearchSeconds').remove();

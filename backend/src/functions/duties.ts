@@ -60,7 +60,22 @@ function driverState(user: Record<string, unknown> | null): DriverState | null {
 }
 
 /** The fields of a booking request a driver sees before accepting it. */
-const OFFERED_FIELDS: (keyof Booking)[] = ['carType', 'carImage', 'customer_name', 'customer_image', 'pickup', 'drop', 'estimate', 'estimateDistance', 'estimateTime', 'tripdate', 'bookingDate', 'bookLater', 'booking_type_web', 'status'];
+const OFFERED_FIELDS: (keyof Booking)[] = [
+  'carType',
+  'carImage',
+  'customer_name',
+  'customer_image',
+  'pickup',
+  'drop',
+  'estimate',
+  'estimateDistance',
+  'estimateTime',
+  'tripdate',
+  'bookingDate',
+  'bookLater',
+  'booking_type_web',
+  'status',
+];
 
 /** What a driver is shown of a booking offered to them. */
 export function offerProjection(booking: Booking): Partial<Booking> {
@@ -239,7 +254,11 @@ export function startDuties(database: Database, logger: Logger): Duties {
       state.loaded = true;
       // Declines, the start of the search and its round are kept across restarts; a booking
       // created while the duty runs has none yet, so its first offer does not wait for a read.
-      const kept = ((await database.ref(`dispatch/${id}`).once('value')).val() ?? {}) as { declined?: Record<string, unknown>; since?: unknown; round?: unknown };
+      const kept = ((await database.ref(`dispatch/${id}`).once('value')).val() ?? {}) as {
+        declined?: Record<string, unknown>;
+        since?: unknown;
+        round?: unknown;
+      };
       for (const uid of Object.keys(kept.declined ?? {})) state.declined.add(uid);
       if (typeof kept.since === 'number' && Number.isFinite(kept.since)) state.since = kept.since;
       else await database.ref(`dispatch/${id}/since`).set(state.since);

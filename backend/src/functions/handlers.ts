@@ -14,7 +14,6 @@ const routeBody = z.object({
   google_map_key: z.string().max(500),
 });
 
-
 /** The HTTP functions, by path below the functions base. */
 export function createHandlers(deps: FunctionsDeps): HandlerTable {
   return {

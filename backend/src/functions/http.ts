@@ -44,14 +44,17 @@ export function handlerRoutes(basePath: string, handlers: HandlerTable, logger: 
       try {
         const host = req.headers.host;
         const origin = host && /^[\w.-]+(:\d+)?$|^\[[\d:a-f]+\](:\d+)?$/i.test(host) ? `http://${host}` : undefined;
-        writeResponse(res, await handler({
-          method: req.method ?? 'GET',
-          body,
-          query: Object.fromEntries(url.searchParams),
-          origin,
-          remote: req.socket.remoteAddress,
-          authorization: req.headers.authorization,
-        }));
+        writeResponse(
+          res,
+          await handler({
+            method: req.method ?? 'GET',
+            body,
+            query: Object.fromEntries(url.searchParams),
+            origin,
+            remote: req.socket.remoteAddress,
+            authorization: req.headers.authorization,
+          }),
+        );
       } catch (err) {
         logger.error({ err, path: url.pathname }, 'function failed');
         if (!res.headersSent) sendJson(res, 500, { error: 'Internal error' });

@@ -46,7 +46,11 @@ export function answer(outcome: LedgerOutcome): FunctionResponse {
 }
 
 /** A POST handler for signed-in callers: the body checked against `schema`, the caller's uid from the token. */
-export function signedInHandler<T>(deps: FunctionsDeps, schema: z.ZodType<T>, run: (database: Database, uid: string, body: T) => Promise<FunctionResponse>): FunctionHandler {
+export function signedInHandler<T>(
+  deps: FunctionsDeps,
+  schema: z.ZodType<T>,
+  run: (database: Database, uid: string, body: T) => Promise<FunctionResponse>,
+): FunctionHandler {
   return async (request) => {
     if (request.method !== 'POST') return { status: 405, body: { error: 'Use POST' } };
     const token = bearerToken(request.authorization);

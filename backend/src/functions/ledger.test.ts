@@ -3,7 +3,12 @@ import { describe, test } from 'node:test';
 import { pricingAtBooking, settle, trackedPath, tripFare } from './ledger';
 
 const at = (minutes: number) => 1_800_000_000_000 + minutes * 60_000;
-const point = (lat: number, minutes: number | undefined, status = 'STARTED') => ({ lat, lng: -0.2, status, ...(minutes === undefined ? {} : { at: at(minutes) }) });
+const point = (lat: number, minutes: number | undefined, status = 'STARTED') => ({
+  lat,
+  lng: -0.2,
+  status,
+  ...(minutes === undefined ? {} : { at: at(minutes) }),
+});
 
 describe('the tracked path', () => {
   // About 1.11 km per 0.01 degree of latitude.
@@ -25,7 +30,14 @@ describe('the tracked path', () => {
   test('the fare comes from the path when believed, else from the route estimate, always in cents', () => {
     const booking = {
       startTime: at(0),
-      fare_rates: { rate_per_unit_distance: 3.33, rate_per_hour: 11.11, base_fare: 1.01, min_fare: 5, convenience_fee_type: 'percentage', convenience_fees: 12.5 },
+      fare_rates: {
+        rate_per_unit_distance: 3.33,
+        rate_per_hour: 11.11,
+        base_fare: 1.01,
+        min_fare: 5,
+        convenience_fee_type: 'percentage',
+        convenience_fees: 12.5,
+      },
       fare_settings: { convert_to_mile: false },
       route_estimate: { km: 4, seconds: 600 },
     };

@@ -135,7 +135,11 @@ export function carTypeNamed(list: unknown, name: unknown): Record_ | null {
  * setting, and the route estimate in kilometres (at least the straight line between the places).
  * Null when the car type has no rates.
  */
-export function pricingAtBooking(booking: Booking, carTypes: unknown, settings: Settings | null): Pick<Booking, 'fare_rates' | 'fare_settings' | 'route_estimate'> | null {
+export function pricingAtBooking(
+  booking: Booking,
+  carTypes: unknown,
+  settings: Settings | null,
+): Pick<Booking, 'fare_rates' | 'fare_settings' | 'route_estimate'> | null {
   const car = carTypeNamed(carTypes, booking.carType);
   if (!car) return null;
   const convert = settings?.convert_to_mile === true;
@@ -193,7 +197,8 @@ export function endTrip(database: Database, uid: string, request: EndTripRequest
     let booking = (await read(database, `bookings/${id}`)) as Booking | null;
     if (!booking) return refuse(404, 'no_booking', 'There is no such booking');
     if (booking.driver !== uid) return refuse(403, 'not_your_trip', 'Only the booking’s driver ends the trip');
-    if (!mayRequest('driver', booking.status, STATUS.REACHED)) return refuse(409, 'wrong_status', `The trip is ${String(booking.status)}, not ${fromStatuses(STATUS.REACHED).join(' or ')}`);
+    if (!mayRequest('driver', booking.status, STATUS.REACHED))
+      return refuse(409, 'wrong_status', `The trip is ${String(booking.status)}, not ${fromStatuses(STATUS.REACHED).join(' or ')}`);
     const writes: Record_ = {};
     if (!booking.fare_rates) {
       // A booking made while the backend was away: priced with the rates of now.
@@ -395,7 +400,8 @@ export function confirmCardPayment(database: Database, payment: ConfirmedPayment
     const promo = promoId ? ((await read(database, `offers/${promoId}`)) as Record_ | null) : null;
     let refusal: string | null = null;
     if (!booking) refusal = 'no such booking';
-    else if (booking.status !== STATUS.PENDING || booking.payment_mode !== 'card') refusal = `the booking is ${String(booking.status)} (${String(booking.payment_mode)}), not waiting for a card payment`;
+    else if (booking.status !== STATUS.PENDING || booking.payment_mode !== 'card')
+      refusal = `the booking is ${String(booking.status)} (${String(booking.payment_mode)}), not waiting for a card payment`;
     else if (payment.customer !== booking.customer) refusal = 'the payer is not the booking’s rider';
     else if (!sameMoney(Number(payment.amount), money(booking.cardPaymentAmount)) || !Number.isFinite(Number(payment.amount))) {
       refusal = `the amount ${payment.amount} is not the amount due ${money(booking.cardPaymentAmount)}`;
@@ -433,12 +439,26 @@ export function creditTopUp(database: Database, payment: ConfirmedPayment, now =
     if (await read(database, `payments/${payment.transactionId}`)) return { ok: true, value: {} };
     const amount = money(payment.amount);
     const writes: Record_ = {
-      [`payments/${payment.transactionId}`]: { order_id: payment.order, amount: payment.amount, uid: payment.customer || null, gateway: payment.gateway, at: now, topUp: true },
+      [`payments/${payment.transactionId}`]: {
+        order_id: payment.order,
+        amount: payment.amount,
+        uid: payment.customer || null,
+        gateway: payment.gateway,
+        at: now,
+        topUp: true,
+      },
     };
     const record = payment.customer ? ((await read(database, `users/${payment.customer}`)) as Record_ | null) : null;
     // A top-up names its payer on the checkout form; without one there is no wallet to credit.
     if (record && amount > 0) {
-      const entry: WalletEntry = { type: 'Credit', amount, date: walletDate(now), txRef: payment.order, gateway: payment.gateway, transaction_id: payment.transactionId };
+      const entry: WalletEntry = {
+        type: 'Credit',
+        amount,
+        date: walletDate(now),
+        txRef: payment.order,
+        gateway: payment.gateway,
+        transaction_id: payment.transactionId,
+      };
       Object.assign(writes, walletWrites(database, [{ uid: payment.customer, record, entries: [entry] }]));
     }
     await database.ref().update(writes);
@@ -451,7 +471,14 @@ export function creditTopUp(database: Database, payment: ConfirmedPayment, now =
  * still exists), with the marker at `markerPath` in the same write, once: a second call finds the
  * marker and changes nothing.
  */
-export function payReferral(database: Database, markerPath: string, referred: string, referrer: string, amount: number, now = Date.now()): Promise<LedgerOutcome> {
+export function payReferral(
+  database: Database,
+  markerPath: string,
+  referred: string,
+  referrer: string,
+  amount: number,
+  now = Date.now(),
+): Promise<LedgerOutcome> {
   return serially(async () => {
     if (await read(database, markerPath)) return refuse(409, 'already_paid', 'This referral bonus is paid already');
     const bonus = money(amount);
@@ -527,7 +554,13 @@ export function moveWalletByOperator(database: Database, uid: string, move: Oper
     if (!(amount > 0)) return refuse(400, 'bad_amount', 'amount: must be at least one cent');
     const record = (await read(database, `users/${uid}`)) as Record_ | null;
     if (!record || (record.usertype !== 'rider' && record.usertype !== 'driver')) return refuse(404, 'no_user', 'No such person');
-    const entry: WalletEntry = { type: move.type, amount, date: walletDate(now), txRef: OPERATOR_REFS[move.type], ...(move.reason ? { reason: move.reason } : {}) };
+    const entry: WalletEntry = {
+      type: move.type,
+      amount,
+      date: walletDate(now),
+      txRef: OPERATOR_REFS[move.type],
+      ...(move.reason ? { reason: move.reason } : {}),
+    };
     const writes = walletWrites(database, [{ uid, record, entries: [entry] }]);
     await database.ref().update(writes);
     return { ok: true, value: { amount, before: money(record.walletBalance), after: writes[`users/${uid}/walletBalance`] as number } };
@@ -550,7 +583,13 @@ export interface ClosedWithdraw {
  * entry naming the request, in the same write that marks the request refused, so a second close
  * finds the mark and changes nothing.
  */
-export function closeWithdraw(database: Database, id: string, decision: WithdrawDecision, operator: string, now = Date.now()): Promise<LedgerOutcome<ClosedWithdraw>> {
+export function closeWithdraw(
+  database: Database,
+  id: string,
+  decision: WithdrawDecision,
+  operator: string,
+  now = Date.now(),
+): Promise<LedgerOutcome<ClosedWithdraw>> {
   return serially(async () => {
     const before = (await read(database, `withdraws/${id}`)) as Record_ | null;
     if (!before) return refuse(404, 'no_withdraw', 'No such withdraw request');
@@ -598,7 +637,10 @@ type Records = Record<string, Record_ | null>;
 
 /** Who a wallet belongs to, as a problem names it: the name with the uid, or the uid alone. */
 function walletOwner(uid: string, user: Record_): string {
-  const name = [user.firstName, user.lastName].filter((part): part is string => typeof part === 'string' && part.trim() !== '').map((part) => part.trim()).join(' ');
+  const name = [user.firstName, user.lastName]
+    .filter((part): part is string => typeof part === 'string' && part.trim() !== '')
+    .map((part) => part.trim())
+    .join(' ');
   return name ? `${name} (${uid})` : uid;
 }
 
@@ -652,7 +694,8 @@ export function ledgerReport(users: Records, bookings: Records, payments: Record
     const share = toCents(money(booking.driver_share));
     const fee = toCents(money(booking.convenience_fees));
     const parts = [booking.discount_amount, booking.usedWalletMoney, booking.cashPaymentAmount, booking.cardPaymentAmount].map((v) => toCents(money(v)));
-    if (parts.reduce((a, b) => a + b, 0) !== fare) problems.push(`booking ${id}: discount, wallet, cash and card add up to ${fromCents(parts.reduce((a, b) => a + b, 0))}, not the fare ${fromCents(fare)}`);
+    if (parts.reduce((a, b) => a + b, 0) !== fare)
+      problems.push(`booking ${id}: discount, wallet, cash and card add up to ${fromCents(parts.reduce((a, b) => a + b, 0))}, not the fare ${fromCents(fare)}`);
     if (share + fee !== fare) problems.push(`booking ${id}: share ${fromCents(share)} and fee ${fromCents(fee)} do not add up to the fare ${fromCents(fare)}`);
     for (const field of ['trip_cost', 'driver_share', 'convenience_fees', 'discount_amount', 'usedWalletMoney', 'cashPaymentAmount', 'cardPaymentAmount']) {
       const value = booking[field];
@@ -661,9 +704,12 @@ export function ledgerReport(users: Records, bookings: Records, payments: Record
     const moves = moveOf(id);
     const card = cardByBooking.get(id) ?? 0;
     if (card !== parts[3]) problems.push(`booking ${id}: card payments ${fromCents(card)} differ from the card amount ${fromCents(parts[3]!)}`);
-    if (moves.riderDebit !== parts[1]) problems.push(`booking ${id}: the rider's wallet gave ${fromCents(moves.riderDebit)}, the booking says ${fromCents(parts[1]!)}`);
-    if (moves.driverCash !== parts[2]) problems.push(`booking ${id}: the driver's cash debit ${fromCents(moves.driverCash)} differs from the cash ${fromCents(parts[2]!)}`);
-    if (moves.driverCredit !== share) problems.push(`booking ${id}: the driver was credited ${fromCents(moves.driverCredit)}, the share is ${fromCents(share)}`);
+    if (moves.riderDebit !== parts[1])
+      problems.push(`booking ${id}: the rider's wallet gave ${fromCents(moves.riderDebit)}, the booking says ${fromCents(parts[1]!)}`);
+    if (moves.driverCash !== parts[2])
+      problems.push(`booking ${id}: the driver's cash debit ${fromCents(moves.driverCash)} differs from the cash ${fromCents(parts[2]!)}`);
+    if (moves.driverCredit !== share)
+      problems.push(`booking ${id}: the driver was credited ${fromCents(moves.driverCredit)}, the share is ${fromCents(share)}`);
     take += card + moves.riderDebit + moves.driverCash - moves.driverCredit;
     fares += fare;
     shares += share;

@@ -43,7 +43,14 @@ export function receiptMail(receipt: Receipt, to: string, now: number): OutboxMe
     ...receiptLines(receipt, MAIL_LABELS).map((line) => `${line.label}: ${line.value}`),
     `Payment mode: ${paymentModeText(receipt)}`,
   ];
-  return { to, subject: `Your trip receipt (${receipt.symbol}${receipt.customer_paid.toFixed(2)})`, text: lines.join('\n'), booking_id: receipt.booking_id, customer: receipt.customer, created_at: now };
+  return {
+    to,
+    subject: `Your trip receipt (${receipt.symbol}${receipt.customer_paid.toFixed(2)})`,
+    text: lines.join('\n'),
+    booking_id: receipt.booking_id,
+    customer: receipt.customer,
+    created_at: now,
+  };
 }
 
 /**

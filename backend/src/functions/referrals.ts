@@ -33,7 +33,12 @@ export async function claimReferralCode(database: Database, code: string, uid: s
 
 /** A fresh code from a first name (its letters and four digits, more when crowded), registered for `uid`. */
 export async function newReferralCode(database: Database, firstName: string, uid: string): Promise<string> {
-  const stem = firstName.normalize('NFD').replace(/[^A-Za-z]/g, '').toLowerCase().slice(0, 10) || 'user';
+  const stem =
+    firstName
+      .normalize('NFD')
+      .replace(/[^A-Za-z]/g, '')
+      .toLowerCase()
+      .slice(0, 10) || 'user';
   for (let attempt = 0; attempt < 8; attempt++) {
     const digits = attempt < 5 ? crypto.randomInt(1000, 10000) : crypto.randomInt(100000, 1000000);
     const code = `${stem}${digits}`;

@@ -44,7 +44,13 @@ describe('/get_route_details', () => {
     assert.equal(body.distance, expected.metres / 1000);
     assert.equal(body.duration, expected.seconds);
     const path = decodePath(body.polylinePoints);
-    assert.deepEqual([path[0], path.at(-1)], [{ lat: 5.6052, lng: -0.1668 }, { lat: 5.548, lng: -0.21 }]);
+    assert.deepEqual(
+      [path[0], path.at(-1)],
+      [
+        { lat: 5.6052, lng: -0.1668 },
+        { lat: 5.548, lng: -0.21 },
+      ],
+    );
   });
 
   test('the directions client of production reads the same route from the maps stand-in', async () => {
@@ -71,7 +77,10 @@ describe('/get_route_details', () => {
   }
 
   test('places without a route answer with an error and no distance', async () => {
-    for (const [start, dest] of [['Qwxyzzy', 'Osu'], ['Osu', 'London']]) {
+    for (const [start, dest] of [
+      ['Qwxyzzy', 'Osu'],
+      ['Osu', 'London'],
+    ]) {
       const { status, body } = await call('/get_route_details', { start, dest, google_map_key: 'k' });
       assert.equal(status, 200);
       assert.equal(body.distance, undefined);
@@ -113,7 +122,10 @@ describe('/send_notification', () => {
     const { status } = await call('/send_notification', { token, title: 'Booking accepted', msg: 'Kofi is on the way' }, signedIn());
     assert.equal(status, 200);
     const { messages } = (await (await fetch(`${backend.url}/push/messages?token=${token}`)).json()) as any;
-    assert.deepEqual(messages.map((m: any) => [m.title, m.body]), [['Booking accepted', 'Kofi is on the way']]);
+    assert.deepEqual(
+      messages.map((m: any) => [m.title, m.body]),
+      [['Booking accepted', 'Kofi is on the way']],
+    );
   });
 
   test('the push client of production delivers through the stand-in too', async () => {

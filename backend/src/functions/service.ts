@@ -36,10 +36,7 @@ export async function connectEmbeddedAdmin(context: BackendContext, options: { a
   const { getAuth } = await import('firebase-admin/auth');
   const { getDatabase } = await import('firebase-admin/database');
   const projectId = context.options.projectId;
-  const app = initializeApp(
-    { projectId, databaseURL: `http://${hostPort}?ns=${projectId}-default-rtdb` },
-    `embedded-functions-${randomUUID()}`,
-  );
+  const app = initializeApp({ projectId, databaseURL: `http://${hostPort}?ns=${projectId}-default-rtdb` }, `embedded-functions-${randomUUID()}`);
   const previous = process.env.FIREBASE_DATABASE_EMULATOR_HOST;
   process.env.FIREBASE_DATABASE_EMULATOR_HOST = hostPort;
   if (options.auth) process.env.FIREBASE_AUTH_EMULATOR_HOST = hostPort;
@@ -82,7 +79,16 @@ export async function createFunctionsService(context: BackendContext): Promise<S
 
   // The database duties start once the backend listens (the admin client needs its address).
   // MOVIRA_DUTIES=off leaves them out, for tests of other services that want a quiet database.
-  let duties: Promise<{ duties: Duties; settlement: SettlementDuty; projections: ProjectionDuty; referrals: ReferralDuty; sharing: SharingDuty; close(): Promise<void> }> | undefined;
+  let duties:
+    | Promise<{
+        duties: Duties;
+        settlement: SettlementDuty;
+        projections: ProjectionDuty;
+        referrals: ReferralDuty;
+        sharing: SharingDuty;
+        close(): Promise<void>;
+      }>
+    | undefined;
   let waiting: NodeJS.Timeout | undefined;
   if (process.env.MOVIRA_DUTIES !== 'off') {
     waiting = setInterval(() => {

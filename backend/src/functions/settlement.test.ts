@@ -7,14 +7,31 @@ import { startSettlement, validRating, withRating, type SettlementDuty } from '.
 
 describe('rating arithmetic', () => {
   test('only whole numbers of stars from 1 to 5 are ratings', () => {
-    const table: [unknown, number | null][] = [[1, 1], [5, 5], [3, 3], [0, null], [6, null], [4.5, null], [-1e9, null], ['5', null], [null, null], [NaN, null]];
+    const table: [unknown, number | null][] = [
+      [1, 1],
+      [5, 5],
+      [3, 3],
+      [0, null],
+      [6, null],
+      [4.5, null],
+      [-1e9, null],
+      ['5', null],
+      [null, null],
+      [NaN, null],
+    ];
     for (const [given, expected] of table) assert.equal(validRating(given), expected, String(given));
   });
 
   test('rating a driver', () => {
     assert.deepEqual(withRating(null, 'r1', 4), { userrating: 4, details: [{ user: 'r1', rate: 4 }] });
     const once = withRating(null, 'r1', 4);
-    assert.deepEqual(withRating(once, 'r2', 5, 'b2'), { userrating: '4.5', details: [{ user: 'r1', rate: 4 }, { user: 'r2', rate: 5, booking: 'b2' }] });
+    assert.deepEqual(withRating(once, 'r2', 5, 'b2'), {
+      userrating: '4.5',
+      details: [
+        { user: 'r1', rate: 4 },
+        { user: 'r2', rate: 5, booking: 'b2' },
+      ],
+    });
     // Rates stored as text are read as numbers; details stored under keys are read too.
     assert.equal(withRating({ userrating: '3.0', details: { a: { user: 'x', rate: '3' }, b: { user: 'y', rate: '2' } } }, 'z', 1).userrating, '2.0');
   });
@@ -66,11 +83,16 @@ describe('settlement duty', () => {
   });
 
   test('a new booking is priced with its car type; an unknown car type cancels it', async () => {
-    await admin.database.ref('rates/car_type').set([{ name: 'Economy', rate_per_unit_distance: 5, rate_per_hour: 10, min_fare: 12, convenience_fee_type: 'percentage', convenience_fees: 10, image: 'x' }]);
+    await admin.database
+      .ref('rates/car_type')
+      .set([
+        { name: 'Economy', rate_per_unit_distance: 5, rate_per_hour: 10, min_fare: 12, convenience_fee_type: 'percentage', convenience_fees: 10, image: 'x' },
+      ]);
     await admin.database.ref('settings').set({ convert_to_mile: false });
     await admin.database.ref('bookings/n1').set({ ...booking('', 'r1'), driver: null, status: 'NEW', estimateDistance: '2.00', estimateTime: 300 });
     await admin.database.ref('bookings/n2').set({ ...booking('', 'r1'), driver: null, status: 'NEW', carType: 'Hovercraft' });
-    for (let i = 0; i < 200 && (!(await read('bookings/n1/fare_rates')) || (await read('bookings/n2/status')) === 'NEW'); i++) await new Promise((r) => setTimeout(r, 10));
+    for (let i = 0; i < 200 && (!(await read('bookings/n1/fare_rates')) || (await read('bookings/n2/status')) === 'NEW'); i++)
+      await new Promise((r) => setTimeout(r, 10));
     await duty.idle();
     const n1 = await read('bookings/n1');
     assert.deepEqual(n1.fare_rates, { rate_per_unit_distance: 5, rate_per_hour: 10, min_fare: 12, convenience_fee_type: 'percentage', convenience_fees: 10 });

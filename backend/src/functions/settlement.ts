@@ -86,7 +86,9 @@ async function priceBooking(database: Database, id: string, booking: Booking): P
     await database.ref(`bookings/${id}`).update(pricing);
     return;
   }
-  const moved = await database.ref(`bookings/${id}/status`).transaction((status: unknown) => (canMove(status, STATUS.CANCELLED, 'backend') ? STATUS.CANCELLED : undefined));
+  const moved = await database
+    .ref(`bookings/${id}/status`)
+    .transaction((status: unknown) => (canMove(status, STATUS.CANCELLED, 'backend') ? STATUS.CANCELLED : undefined));
   if (moved.committed && moved.snapshot.val() === STATUS.CANCELLED) await database.ref(`bookings/${id}/reason`).set('No rates for this car type');
 }
 
@@ -105,7 +107,9 @@ async function saveEndPlace(database: Database, booking: Booking): Promise<void>
   const { lat, lng } = drop as { lat: number; lng: number };
   const savedRef = database.ref(`users/${booking.customer}/savedAddresses`);
   const saved = ((await savedRef.once('value')).val() ?? {}) as Record<string, Record_ | null>;
-  const near = Object.values(saved).some((address) => address && distanceKm({ lat: amountOf(address.lat), lng: amountOf(address.lng) }, { lat, lng }) < NEAR_KM);
+  const near = Object.values(saved).some(
+    (address) => address && distanceKm({ lat: amountOf(address.lat), lng: amountOf(address.lng) }, { lat, lng }) < NEAR_KM,
+  );
   if (!near) await savedRef.push({ description: typeof drop.add === 'string' ? drop.add : null, lat, lng });
 }
 

@@ -20,7 +20,20 @@ const point = (lat: number, lng: number, add: string) => ({ lat, lng, add });
 const PICKUP = point(5.6037, -0.187, 'Osu');
 const DROP = point(5.6052, -0.1668, 'Airport');
 /** Every field a link holder may see of a trip. */
-const PROJECTION_FIELDS = new Set(['state', 'status', 'driver_first_name', 'car', 'plate', 'leg', 'lat', 'lng', 'heading', 'eta_seconds', 'eta_text', 'updated_at']);
+const PROJECTION_FIELDS = new Set([
+  'state',
+  'status',
+  'driver_first_name',
+  'car',
+  'plate',
+  'leg',
+  'lat',
+  'lng',
+  'heading',
+  'eta_seconds',
+  'eta_text',
+  'updated_at',
+]);
 
 async function until<T>(what: string, probe: () => Promise<T | null | undefined | false>, ms = 10_000): Promise<T> {
   const end = Date.now() + ms;
@@ -78,9 +91,20 @@ describe('shared trips and receipts', () => {
     for (const who of PEOPLE) {
       const user = await admin.auth.createUser({ email: `${who}@share.test`, password: 'secret-Passw0rd' });
       uid.set(who, user.uid);
-      records[user.uid] = who === 'driver1'
-        ? { firstName: 'Kofi', lastName: 'Boateng', email: `${who}@share.test`, usertype: 'driver', approved: true, queue: true, driverActiveStatus: true, carType: 'Economy', walletBalance: 0 }
-        : { firstName: who, lastName: 'Test', email: `${who}@share.test`, usertype: 'rider', walletBalance: 0 };
+      records[user.uid] =
+        who === 'driver1'
+          ? {
+              firstName: 'Kofi',
+              lastName: 'Boateng',
+              email: `${who}@share.test`,
+              usertype: 'driver',
+              approved: true,
+              queue: true,
+              driverActiveStatus: true,
+              carType: 'Economy',
+              walletBalance: 0,
+            }
+          : { firstName: who, lastName: 'Test', email: `${who}@share.test`, usertype: 'rider', walletBalance: 0 };
     }
     await admin.database.ref('users').set(records);
     await admin.database.ref('settings').set({ code: 'GHS', symbol: 'GH₵', convert_to_mile: false });
@@ -114,7 +138,19 @@ describe('shared trips and receipts', () => {
     const first = (await status(token)).body;
     assert.deepEqual(
       { ...first, updated_at: 0 },
-      { state: 'live', status: 'ACCEPTED', driver_first_name: 'Kofi', car: 'Economy', plate: 'GR 1234-20', leg: 'pickup', lat: start.lat, lng: start.lng, eta_seconds: estimateDrive(start, PICKUP)!.seconds, eta_text: first.eta_text, updated_at: 0 },
+      {
+        state: 'live',
+        status: 'ACCEPTED',
+        driver_first_name: 'Kofi',
+        car: 'Economy',
+        plate: 'GR 1234-20',
+        leg: 'pickup',
+        lat: start.lat,
+        lng: start.lng,
+        eta_seconds: estimateDrive(start, PICKUP)!.seconds,
+        eta_text: first.eta_text,
+        updated_at: 0,
+      },
     );
     assert.match(first.eta_text, /min/);
 
@@ -223,7 +259,10 @@ describe('shared trips and receipts', () => {
       total_trip_time: 900,
       trip_start_time: '9:00:00 AM',
       trip_end_time: '9:15:00 AM',
-      coords: [{ latitude: PICKUP.lat, longitude: PICKUP.lng }, { latitude: DROP.lat, longitude: DROP.lng }],
+      coords: [
+        { latitude: PICKUP.lat, longitude: PICKUP.lng },
+        { latitude: DROP.lat, longitude: DROP.lng },
+      ],
     });
     const paid = await call('driver1', 'pay_booking', { booking_id: 'bPay', mode: 'cash' });
     assert.equal(paid.status, 200, JSON.stringify(paid.body));
@@ -231,7 +270,18 @@ describe('shared trips and receipts', () => {
     const seen = (await get(ref(clients.get('rider1')!.database, 'receipts/bPay'))).val();
     assert.deepEqual(seen, filed);
     assert.deepEqual(
-      [seen.trip_cost, seen.convenience_fees, seen.ride_cost, seen.discount_amount, seen.customer_paid, seen.cash_paid, seen.payment_mode, seen.symbol, seen.driver_name, seen.distance],
+      [
+        seen.trip_cost,
+        seen.convenience_fees,
+        seen.ride_cost,
+        seen.discount_amount,
+        seen.customer_paid,
+        seen.cash_paid,
+        seen.payment_mode,
+        seen.symbol,
+        seen.driver_name,
+        seen.distance,
+      ],
       [40, 4, 36, 0, 40, 40, 'cash', 'GH₵', 'Kofi Boateng', '6.00'],
     );
     assert.equal(seen.coords.length, 2);

@@ -50,8 +50,7 @@ export function firstName(full: unknown): string {
   return typeof full === 'string' ? (full.trim().split(/\s+/)[0] ?? '') : '';
 }
 
-const isPoint = (value: unknown): value is LatLng =>
-  !!value && typeof (value as LatLng).lat === 'number' && typeof (value as LatLng).lng === 'number';
+const isPoint = (value: unknown): value is LatLng => !!value && typeof (value as LatLng).lat === 'number' && typeof (value as LatLng).lng === 'number';
 
 /** The newest tracking points of a booking, oldest first. */
 function lastPoints(entries: Record<string, unknown> | null): LatLng[] {

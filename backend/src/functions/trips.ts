@@ -38,8 +38,10 @@ export function acceptBooking(database: Database, uid: string, bookingId: string
       return { ok: false, status: 409, code: 'not_available', error: 'The request is no longer available' };
     }
     const driver = (driverRead.val() ?? {}) as Record_;
-    if (driver.usertype !== 'driver' || driver.approved !== true) return { ok: false, status: 403, code: 'not_available', error: 'Only an approved driver takes requests' };
-    if (walletStanding(driver.walletBalance) === 'negative') return { ok: false, status: 409, code: 'wallet_negative', error: 'The wallet balance is below zero' };
+    if (driver.usertype !== 'driver' || driver.approved !== true)
+      return { ok: false, status: 403, code: 'not_available', error: 'Only an approved driver takes requests' };
+    if (walletStanding(driver.walletBalance) === 'negative')
+      return { ok: false, status: 409, code: 'wallet_negative', error: 'The wallet balance is below zero' };
     const fields = { ...acceptedFields(uid, driver), id: bookingId };
     const writes: Record_ = { [`bookings/${bookingId}/requestedDrivers`]: null };
     for (const [field, value] of Object.entries(fields)) writes[`bookings/${bookingId}/${field}`] = value;
@@ -81,13 +83,25 @@ export function startTrip(database: Database, uid: string, request: StartRequest
       const tries = ((await triesRef.once('value')).val() ?? {}) as { wrong?: number; pausedUntil?: number };
       const at = now();
       if (typeof tries.pausedUntil === 'number' && tries.pausedUntil > at) {
-        return { ok: false, status: 429, code: 'start_code_paused', error: 'Too many wrong start codes', detail: { retryAfter: Math.ceil((tries.pausedUntil - at) / 1000) } };
+        return {
+          ok: false,
+          status: 429,
+          code: 'start_code_paused',
+          error: 'Too many wrong start codes',
+          detail: { retryAfter: Math.ceil((tries.pausedUntil - at) / 1000) },
+        };
       }
       if (request.start_code !== expected) {
         const wrong = (typeof tries.wrong === 'number' && !(typeof tries.pausedUntil === 'number') ? tries.wrong : 0) + 1;
         if (wrong >= START_CODE_TRIES) {
           await triesRef.set({ wrong, pausedUntil: at + START_CODE_PAUSE_MS });
-          return { ok: false, status: 429, code: 'start_code_paused', error: 'Too many wrong start codes', detail: { retryAfter: Math.ceil(START_CODE_PAUSE_MS / 1000) } };
+          return {
+            ok: false,
+            status: 429,
+            code: 'start_code_paused',
+            error: 'Too many wrong start codes',
+            detail: { retryAfter: Math.ceil(START_CODE_PAUSE_MS / 1000) },
+          };
         }
         await triesRef.set({ wrong });
         return { ok: false, status: 403, code: 'start_code_wrong', error: 'The start code is wrong', detail: { triesLeft: START_CODE_TRIES - wrong } };

@@ -9,10 +9,7 @@ export function describeIssue(error: z.ZodError): string {
 }
 
 /** A POST handler whose body is checked against `schema` before `run` sees it. */
-export function postHandler<T>(
-  schema: z.ZodType<T>,
-  run: (body: T, request: FunctionRequest) => Promise<FunctionResponse>,
-): FunctionHandler {
+export function postHandler<T>(schema: z.ZodType<T>, run: (body: T, request: FunctionRequest) => Promise<FunctionResponse>): FunctionHandler {
   return async (request: FunctionRequest) => {
     if (request.method !== 'POST') return { status: 405, body: { error: 'Use POST' } };
     const parsed = schema.safeParse(request.body);

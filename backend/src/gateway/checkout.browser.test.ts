@@ -26,8 +26,19 @@ after(async () => {
 async function openCheckout(amount: string): Promise<Page> {
   const page = await browser.newPage();
   page.setDefaultTimeout(10_000);
-  const fields = { order_id: '1766440000123', amount, currency: 'GHS', product_name: 'Add Money', quantity: '1', cust_id: 'u1', mobile_no: '+233201234567', email: 'ama@example.com' };
-  const inputs = Object.entries(fields).map(([k, v]) => `<input type="hidden" name="${k}" value="${v}">`).join('');
+  const fields = {
+    order_id: '1766440000123',
+    amount,
+    currency: 'GHS',
+    product_name: 'Add Money',
+    quantity: '1',
+    cust_id: 'u1',
+    mobile_no: '+233201234567',
+    email: 'ama@example.com',
+  };
+  const inputs = Object.entries(fields)
+    .map(([k, v]) => `<input type="hidden" name="${k}" value="${v}">`)
+    .join('');
   await page.setContent(`<form id="f" method="post" action="${base}/testpay">${inputs}</form>`);
   await Promise.all([page.waitForURL(`${base}/testpay`), page.evaluate(() => (document.getElementById('f') as HTMLFormElement).submit())]);
   return page;

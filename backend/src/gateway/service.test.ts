@@ -51,7 +51,10 @@ async function pay(session: string, card: string, expiry = '12/40', cvc = '123')
 describe('test gateway checkout', () => {
   test('the provider is listed with its checkout link', async () => {
     const providers = (await (await fetch(`${base}/get_providers`)).json()) as { name: string; link: string }[];
-    assert.deepEqual(providers.map((p) => [p.name, p.link]), [['testpay', '/testpay']]);
+    assert.deepEqual(
+      providers.map((p) => [p.name, p.link]),
+      [['testpay', '/testpay']],
+    );
   });
 
   test('an approved card ends at the success address, whose page confirms once', async () => {
@@ -101,7 +104,9 @@ describe('test gateway checkout', () => {
       const topUp = new URL((await pay(await checkout({ ...order, cust_id: 'payer' }), TEST_CARDS.approved)).headers.get('location')!);
       assert.equal((await fetch(topUp)).status, 200);
       assert.equal((await fetch(topUp)).status, 409);
-      const trip = new URL((await pay(await checkout({ ...order, order_id: '-trip1', cust_id: 'payer', amount: '20' }), TEST_CARDS.approved)).headers.get('location')!);
+      const trip = new URL(
+        (await pay(await checkout({ ...order, order_id: '-trip1', cust_id: 'payer', amount: '20' }), TEST_CARDS.approved)).headers.get('location')!,
+      );
       assert.equal((await fetch(trip)).status, 200);
 
       const payer = (await admin.database.ref('users/payer').once('value')).val();
@@ -128,10 +133,19 @@ describe('test gateway checkout', () => {
     const body = new URLSearchParams({ session, card_number: TEST_CARDS.approved, expiry: '12/40', cvc: '123' }).toString();
     const location = await new Promise<string | undefined>((resolve, reject) => {
       const path = `${new URL(base).pathname}/testpay/pay`;
-      const request = http.request({ host: '127.0.0.1', port: backend.port, method: 'POST', path, headers: { Host: `localhost:${backend.port}`, 'Content-Type': 'application/x-www-form-urlencoded' } }, (res) => {
-        res.resume();
-        resolve(res.headers.location);
-      });
+      const request = http.request(
+        {
+          host: '127.0.0.1',
+          port: backend.port,
+          method: 'POST',
+          path,
+          headers: { Host: `localhost:${backend.port}`, 'Content-Type': 'application/x-www-form-urlencoded' },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.headers.location);
+        },
+      );
       request.on('error', reject);
       request.end(body);
     });

@@ -67,9 +67,16 @@ const checkoutForm = z.object({
     .trim()
     .regex(/^\d{1,7}(\.\d{1,2})?$/, 'amount must be a number with at most two decimals')
     .refine((a) => Number(a) > 0, 'amount must be above 0'),
-  currency: z.string().trim().regex(/^[A-Za-z]{3}$/, 'currency must be a three-letter code').transform((c) => c.toUpperCase()),
+  currency: z
+    .string()
+    .trim()
+    .regex(/^[A-Za-z]{3}$/, 'currency must be a three-letter code')
+    .transform((c) => c.toUpperCase()),
   product_name: z.string().max(200).optional(),
-  quantity: z.string().regex(/^\d{1,3}$/).optional(),
+  quantity: z
+    .string()
+    .regex(/^\d{1,3}$/)
+    .optional(),
   cust_id: z.string().max(254).optional(),
   mobile_no: z.string().max(32).optional(),
   email: z.string().max(254).optional(),
@@ -191,7 +198,8 @@ ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
     );
   }
 
-  const refused = (message: string, status = 400) => page('Payment not accepted', `<h1>Payment not accepted</h1><p class="error">${escapeHtml(message)}</p>`, status);
+  const refused = (message: string, status = 400) =>
+    page('Payment not accepted', `<h1>Payment not accepted</h1><p class="error">${escapeHtml(message)}</p>`, status);
 
   return {
     [`/${TESTPAY}`]: async (request) => {

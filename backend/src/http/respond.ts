@@ -12,10 +12,7 @@ export function setCors(req: IncomingMessage, res: ServerResponse, allowed: (ori
   if (origin === undefined || !allowed(origin)) return;
   res.setHeader('Access-Control-Allow-Origin', origin);
   res.setHeader('Access-Control-Allow-Methods', 'GET,POST,PUT,PATCH,DELETE,OPTIONS');
-  res.setHeader(
-    'Access-Control-Allow-Headers',
-    req.headers['access-control-request-headers'] ?? 'Content-Type,Authorization,X-Firebase-Storage-Version',
-  );
+  res.setHeader('Access-Control-Allow-Headers', req.headers['access-control-request-headers'] ?? 'Content-Type,Authorization,X-Firebase-Storage-Version');
   res.setHeader(
     'Access-Control-Expose-Headers',
     'X-Goog-Upload-Status,X-Goog-Upload-URL,X-Goog-Upload-Size-Received,X-Goog-Upload-Chunk-Granularity,Content-Type,Content-Length',

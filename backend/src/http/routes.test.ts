@@ -21,7 +21,11 @@ function tables(): Array<{ service: string; table: RouteTable }> {
         routes: [
           { method: '*', path: '/.lp', handler: answer('long poll') },
           // Declines the paths of other services, as the REST interface does.
-          { method: '*', path: '/*location.json', handler: (req, res, url, params) => (url.pathname.startsWith('/v0/') ? false : answer('rest')(req, res, url, params)) },
+          {
+            method: '*',
+            path: '/*location.json',
+            handler: (req, res, url, params) => (url.pathname.startsWith('/v0/') ? false : answer('rest')(req, res, url, params)),
+          },
         ],
       },
     },
@@ -132,12 +136,26 @@ describe('dispatch by route table', () => {
   test('tables that would let two routes claim one request are refused at start', () => {
     const route = (method: Route['method'], path: string): Route => ({ method, path, handler: answer(path) });
     const refused: Array<[label: string, list: Array<{ service: string; table: RouteTable }>, message: RegExp]> = [
-      ['one pattern in two services', [{ service: 'a', table: { routes: [route('GET', '/x/:id')] } }, { service: 'b', table: { routes: [route('POST', '/x/:other')] } }], /claims the paths/],
+      [
+        'one pattern in two services',
+        [
+          { service: 'a', table: { routes: [route('GET', '/x/:id')] } },
+          { service: 'b', table: { routes: [route('POST', '/x/:other')] } },
+        ],
+        /claims the paths/,
+      ],
       ['one method twice', [{ service: 'a', table: { routes: [route('GET', '/x'), route(['POST', 'GET'], '/x')] } }], /GET \/x of a is declared twice/],
       ['any method beside a method', [{ service: 'a', table: { routes: [route('GET', '/x'), route('*', '/x')] } }], /declared twice/],
       ['a rest segment before the end', [{ service: 'a', table: { routes: [route('GET', '/x/*rest/y')] } }], /must be the last segment/],
       ['a path without its slash', [{ service: 'a', table: { routes: [route('GET', 'x')] } }], /starts with a slash/],
-      ['two upgrades of one path', [{ service: 'a', table: { routes: [], upgrades: [{ path: '/.ws', handler: () => {} }] } }, { service: 'b', table: { routes: [], upgrades: [{ path: '/.ws', handler: () => {} }] } }], /upgrade/],
+      [
+        'two upgrades of one path',
+        [
+          { service: 'a', table: { routes: [], upgrades: [{ path: '/.ws', handler: () => {} }] } },
+          { service: 'b', table: { routes: [], upgrades: [{ path: '/.ws', handler: () => {} }] } },
+        ],
+        /upgrade/,
+      ],
     ];
     for (const [label, list, message] of refused) assert.throws(() => createRouter(list), message, label);
   });

@@ -23,7 +23,14 @@ interface Answer {
 }
 
 /** One request with exactly these headers (Host included), optionally from another loopback address. */
-function raw(backend: TestBackend, method: string, target: string, headers: Record<string, string> = {}, body?: string, localAddress?: string): Promise<Answer> {
+function raw(
+  backend: TestBackend,
+  method: string,
+  target: string,
+  headers: Record<string, string> = {},
+  body?: string,
+  localAddress?: string,
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = http.request(
       { host: '127.0.0.1', port: backend.port, method, path: target, localAddress, headers: { Host: `127.0.0.1:${backend.port}`, ...headers } },
@@ -100,37 +107,146 @@ describe('attacks on the local backend over raw HTTP', () => {
       });
     const json = { 'Content-Type': 'application/json' };
     const attacks: [string, () => Promise<number>, number[]][] = [
-      ['a CORS preflight from another origin', async () => (await raw(backend, 'OPTIONS', '/users.json', { Origin: EVIL, 'Access-Control-Request-Method': 'GET' })).status, [403]],
-      ['signing in as the administrator with an unsigned custom token, from a page', async () =>
-        (await raw(backend, 'POST', '/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=k', { ...json, Origin: EVIL }, JSON.stringify({ token: unsignedCustomToken(adminUid), returnSecureToken: true }))).status, [403]],
-      ["the same from the web app's own origin", async () =>
-        (await raw(backend, 'POST', '/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=k', { ...json, Origin: APP }, JSON.stringify({ token: unsignedCustomToken(adminUid), returnSecureToken: true }))).status, [400]],
-      ['reading every user with the owner credential, from a page', async () => (await raw(backend, 'GET', '/users.json', { Origin: EVIL, Authorization: 'Bearer owner' })).status, [403]],
-      ['writing settings/bonus with the owner credential, from the app origin', async () =>
-        (await raw(backend, 'PUT', '/settings/bonus.json', { ...json, Origin: APP, Authorization: 'Bearer owner' }, '100000')).status, [401]],
-      ['writing settings/bonus with the owner credential, through a proxy', async () =>
-        (await raw(backend, 'PUT', '/settings/bonus.json', { ...json, Authorization: 'Bearer owner', 'X-Forwarded-For': '203.0.113.9' }, '100000')).status, [401]],
-      ['writing settings/bonus with the owner credential, under a rebound name', async () =>
-        (await raw(backend, 'PUT', '/settings/bonus.json', { ...json, Host: `evil.example:${backend.port}`, Authorization: 'Bearer owner' }, '100000')).status, [401]],
+      [
+        'a CORS preflight from another origin',
+        async () => (await raw(backend, 'OPTIONS', '/users.json', { Origin: EVIL, 'Access-Control-Request-Method': 'GET' })).status,
+        [403],
+      ],
+      [
+        'signing in as the administrator with an unsigned custom token, from a page',
+        async () =>
+          (
+            await raw(
+              backend,
+              'POST',
+              '/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=k',
+              { ...json, Origin: EVIL },
+              JSON.stringify({ token: unsignedCustomToken(adminUid), returnSecureToken: true }),
+            )
+          ).status,
+        [403],
+      ],
+      [
+        "the same from the web app's own origin",
+        async () =>
+          (
+            await raw(
+              backend,
+              'POST',
+              '/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=k',
+              { ...json, Origin: APP },
+              JSON.stringify({ token: unsignedCustomToken(adminUid), returnSecureToken: true }),
+            )
+          ).status,
+        [400],
+      ],
+      [
+        'reading every user with the owner credential, from a page',
+        async () => (await raw(backend, 'GET', '/users.json', { Origin: EVIL, Authorization: 'Bearer owner' })).status,
+        [403],
+      ],
+      [
+        'writing settings/bonus with the owner credential, from the app origin',
+        async () => (await raw(backend, 'PUT', '/settings/bonus.json', { ...json, Origin: APP, Authorization: 'Bearer owner' }, '100000')).status,
+        [401],
+      ],
+      [
+        'writing settings/bonus with the owner credential, through a proxy',
+        async () =>
+          (await raw(backend, 'PUT', '/settings/bonus.json', { ...json, Authorization: 'Bearer owner', 'X-Forwarded-For': '203.0.113.9' }, '100000')).status,
+        [401],
+      ],
+      [
+        'writing settings/bonus with the owner credential, under a rebound name',
+        async () =>
+          (await raw(backend, 'PUT', '/settings/bonus.json', { ...json, Host: `evil.example:${backend.port}`, Authorization: 'Bearer owner' }, '100000'))
+            .status,
+        [401],
+      ],
       ['wiping every account, from a page', async () => (await raw(backend, 'DELETE', `${projectPath()}/accounts`, { Origin: EVIL })).status, [403]],
       ['wiping every account, from the app origin', async () => (await raw(backend, 'DELETE', `${projectPath()}/accounts`, { Origin: APP })).status, [403]],
-      ['wiping every account, under a rebound name', async () => (await raw(backend, 'DELETE', `${projectPath()}/accounts`, { Host: `evil.example:${backend.port}` })).status, [403]],
-      ['wiping every account, through a proxy', async () => (await raw(backend, 'DELETE', `${projectPath()}/accounts`, { Forwarded: 'for=203.0.113.9' })).status, [403]],
-      ['reading the e-mail codes (a reset link for the victim), from the app origin', async () => (await raw(backend, 'GET', `${projectPath()}/oobCodes`, { Origin: APP })).status, [403]],
-      ['reading the phone codes, from the app origin', async () => (await raw(backend, 'GET', `${projectPath()}/verificationCodes`, { Origin: APP })).status, [403]],
-      ['reading the e-mail outbox (receipts with trip details), from the app origin', async () => (await raw(backend, 'GET', `${projectPath()}/outbox`, { Origin: APP })).status, [403]],
-      ['reading the e-mail outbox, under a rebound name', async () => (await raw(backend, 'GET', `${projectPath()}/outbox`, { Host: `evil.example:${backend.port}` })).status, [403]],
-      ['reading the e-mail outbox, through a proxy', async () => (await raw(backend, 'GET', `${projectPath()}/outbox`, { 'X-Forwarded-For': '203.0.113.9' })).status, [403]],
-      ['reading the e-mail codes, from a navigation another site started', async () => (await raw(backend, 'GET', `${projectPath()}/oobCodes`, { 'Sec-Fetch-Site': 'cross-site' })).status, [403]],
-      ['the admin API of the accounts with the owner credential, from a page', async () =>
-        (await raw(backend, 'POST', `/identitytoolkit.googleapis.com/v1/projects/${backend.options.projectId}/accounts:batchGet`, { Origin: EVIL, Authorization: 'Bearer owner' })).status, [403]],
-      ['the admin API of the accounts with the owner credential, from the app origin', async () =>
-        (await raw(backend, 'GET', `/identitytoolkit.googleapis.com/v1/projects/${backend.options.projectId}/accounts:batchGet`, { Origin: APP, Authorization: 'Bearer owner' })).status, [403]],
+      [
+        'wiping every account, under a rebound name',
+        async () => (await raw(backend, 'DELETE', `${projectPath()}/accounts`, { Host: `evil.example:${backend.port}` })).status,
+        [403],
+      ],
+      [
+        'wiping every account, through a proxy',
+        async () => (await raw(backend, 'DELETE', `${projectPath()}/accounts`, { Forwarded: 'for=203.0.113.9' })).status,
+        [403],
+      ],
+      [
+        'reading the e-mail codes (a reset link for the victim), from the app origin',
+        async () => (await raw(backend, 'GET', `${projectPath()}/oobCodes`, { Origin: APP })).status,
+        [403],
+      ],
+      [
+        'reading the phone codes, from the app origin',
+        async () => (await raw(backend, 'GET', `${projectPath()}/verificationCodes`, { Origin: APP })).status,
+        [403],
+      ],
+      [
+        'reading the e-mail outbox (receipts with trip details), from the app origin',
+        async () => (await raw(backend, 'GET', `${projectPath()}/outbox`, { Origin: APP })).status,
+        [403],
+      ],
+      [
+        'reading the e-mail outbox, under a rebound name',
+        async () => (await raw(backend, 'GET', `${projectPath()}/outbox`, { Host: `evil.example:${backend.port}` })).status,
+        [403],
+      ],
+      [
+        'reading the e-mail outbox, through a proxy',
+        async () => (await raw(backend, 'GET', `${projectPath()}/outbox`, { 'X-Forwarded-For': '203.0.113.9' })).status,
+        [403],
+      ],
+      [
+        'reading the e-mail codes, from a navigation another site started',
+        async () => (await raw(backend, 'GET', `${projectPath()}/oobCodes`, { 'Sec-Fetch-Site': 'cross-site' })).status,
+        [403],
+      ],
+      [
+        'the admin API of the accounts with the owner credential, from a page',
+        async () =>
+          (
+            await raw(backend, 'POST', `/identitytoolkit.googleapis.com/v1/projects/${backend.options.projectId}/accounts:batchGet`, {
+              Origin: EVIL,
+              Authorization: 'Bearer owner',
+            })
+          ).status,
+        [403],
+      ],
+      [
+        'the admin API of the accounts with the owner credential, from the app origin',
+        async () =>
+          (
+            await raw(backend, 'GET', `/identitytoolkit.googleapis.com/v1/projects/${backend.options.projectId}/accounts:batchGet`, {
+              Origin: APP,
+              Authorization: 'Bearer owner',
+            })
+          ).status,
+        [403],
+      ],
       ['a database websocket from a page', () => ws({ Origin: EVIL }), [403]],
-      ['a storage listing with no credential, from the app origin', async () =>
-        (await raw(backend, 'GET', `/storage/v1/b/${backend.options.projectId}.appspot.com/o`, { Origin: APP })).status, [401]],
-      ['a function call from a page', async () =>
-        (await raw(backend, 'POST', `/${backend.options.projectId}/us-central1/check_user_exists`, { ...json, Origin: EVIL }, JSON.stringify({ email: 'boss@movira.test' }))).status, [403]],
+      [
+        'a storage listing with no credential, from the app origin',
+        async () => (await raw(backend, 'GET', `/storage/v1/b/${backend.options.projectId}.appspot.com/o`, { Origin: APP })).status,
+        [401],
+      ],
+      [
+        'a function call from a page',
+        async () =>
+          (
+            await raw(
+              backend,
+              'POST',
+              `/${backend.options.projectId}/us-central1/check_user_exists`,
+              { ...json, Origin: EVIL },
+              JSON.stringify({ email: 'boss@movira.test' }),
+            )
+          ).status,
+        [403],
+      ],
     ];
     const admitted: string[] = [];
     const rows: string[] = [];
@@ -155,8 +271,13 @@ describe('attacks on the local backend over raw HTTP', () => {
     assert.equal((await raw(backend, 'GET', `${projectPath()}/verificationCodes`)).status, 200);
     const owner = await raw(backend, 'GET', '/settings.json', { Authorization: 'Bearer owner' });
     assert.deepEqual([owner.status, JSON.parse(owner.body).code], [200, 'GHS']);
-    const signedIn = await raw(backend, 'POST', '/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=k', { 'Content-Type': 'application/json' },
-      JSON.stringify({ token: unsignedCustomToken(adminUid), returnSecureToken: true }));
+    const signedIn = await raw(
+      backend,
+      'POST',
+      '/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=k',
+      { 'Content-Type': 'application/json' },
+      JSON.stringify({ token: unsignedCustomToken(adminUid), returnSecureToken: true }),
+    );
     assert.equal(signedIn.status, 200);
     const preflight = await raw(backend, 'OPTIONS', '/settings.json', { Origin: APP, 'Access-Control-Request-Method': 'GET' });
     assert.deepEqual([preflight.status, preflight.headers['access-control-allow-origin']], [204, APP]);

@@ -65,7 +65,7 @@ export function geocode(query: URLSearchParams): MapsAnswer {
   const address = query.get('address');
   if (latlng !== null) {
     const point = parsePoint(latlng);
-    if (!point) return invalid('Invalid request. Invalid \'latlng\' parameter.', { results: [] });
+    if (!point) return invalid("Invalid request. Invalid 'latlng' parameter.", { results: [] });
     const place = places.nearest(point, 25);
     return place ? { results: [geocodeResult(place)], status: 'OK' } : { results: [], status: 'ZERO_RESULTS' };
   }
@@ -78,7 +78,12 @@ export function geocode(query: URLSearchParams): MapsAnswer {
     if (!found) return { results: [], status: 'ZERO_RESULTS' };
     const place = isPlace(found) ? found : places.nearest(found, 25);
     if (!place) return { results: [], status: 'ZERO_RESULTS' };
-    return { results: [isPlace(found) ? geocodeResult(place) : { ...geocodeResult(place), geometry: { location: found, location_type: 'ROOFTOP', viewport: viewport(found) } }], status: 'OK' };
+    return {
+      results: [
+        isPlace(found) ? geocodeResult(place) : { ...geocodeResult(place), geometry: { location: found, location_type: 'ROOFTOP', viewport: viewport(found) } },
+      ],
+      status: 'OK',
+    };
   }
   return invalid("Invalid request. Missing the 'address', 'components', 'latlng' or 'place_id' parameter.", { results: [] });
 }

@@ -79,7 +79,10 @@ export function buildGazetteer(): Gazetteer {
   const towns = require('./data/ghana-towns.json') as [string, number, number, string][];
   const places: Place[] = [];
   const names = new Set<string>();
-  for (const [city, list] of [['Accra', accraPlaces], ['Kumasi', kumasiPlaces]] as const) {
+  for (const [city, list] of [
+    ['Accra', accraPlaces],
+    ['Kumasi', kumasiPlaces],
+  ] as const) {
     for (const [name, lat, lng, kind] of list) {
       places.push(makePlace(name, `${city}, Ghana`, lat, lng, 'gh', kind));
       names.add(fold(name));

@@ -107,7 +107,10 @@ describe('distance matrix', () => {
 
   test('unknown addresses and overseas destinations are marked per element', async () => {
     const body = await maps('distancematrix', 'key=k&origins=Osu&destinations=Qwxyzzy Street|London|Ridge');
-    assert.deepEqual(body.rows[0].elements.map((e: any) => e.status), ['NOT_FOUND', 'ZERO_RESULTS', 'OK']);
+    assert.deepEqual(
+      body.rows[0].elements.map((e: any) => e.status),
+      ['NOT_FOUND', 'ZERO_RESULTS', 'OK'],
+    );
   });
 
   test('the same point gives a zero distance', async () => {
@@ -225,7 +228,8 @@ describe('map tiles', () => {
     assert.ok(spanning, 'some label crosses a tile edge');
     const [left, right] = [Math.floor(spanning.box.left / TILE_SIZE), Math.floor(spanning.box.right / TILE_SIZE)];
     const row = Math.floor(spanning.at.y / TILE_SIZE);
-    for (const x of [left, right]) assert.ok(renderTile({ z: 14, x, y: row }, gazetteer().places).includes(`>${spanning.text}<`), `${spanning.text} in tile ${x}`);
+    for (const x of [left, right])
+      assert.ok(renderTile({ z: 14, x, y: row }, gazetteer().places).includes(`>${spanning.text}<`), `${spanning.text} in tile ${x}`);
     // Labels never overlap one another.
     for (let i = 0; i < labels.length; i++)
       for (let j = i + 1; j < labels.length; j++) {

@@ -44,12 +44,43 @@ export function parseTilePath(pathname: string): TileAddress | null {
 
 // Ghana's coast from Takoradi to Lomé, roughly (lat, lng), west to east: the sea lies south of it.
 const COAST: [number, number][] = [
-  [4.88, -1.78], [4.915, -1.715], [5.0, -1.62], [5.07, -1.35], [5.09, -1.25], [5.195, -1.06], [5.25, -0.76],
-  [5.272, -0.745], [5.34, -0.62], [5.42, -0.53], [5.47, -0.45], [5.495, -0.38], [5.505, -0.34], [5.512, -0.31],
-  [5.521, -0.28], [5.525, -0.25], [5.527, -0.228], [5.529, -0.212], [5.535, -0.198], [5.543, -0.182],
-  [5.548, -0.165], [5.554, -0.146], [5.564, -0.125], [5.574, -0.105], [5.584, -0.09], [5.591, -0.077],
-  [5.604, -0.055], [5.618, -0.03], [5.63, -0.008], [5.644, 0.02], [5.664, 0.06], [5.7, 0.12], [5.76, 0.3],
-  [5.78, 0.63], [5.775, 0.9], [5.95, 1.05], [6.11, 1.22],
+  [4.88, -1.78],
+  [4.915, -1.715],
+  [5.0, -1.62],
+  [5.07, -1.35],
+  [5.09, -1.25],
+  [5.195, -1.06],
+  [5.25, -0.76],
+  [5.272, -0.745],
+  [5.34, -0.62],
+  [5.42, -0.53],
+  [5.47, -0.45],
+  [5.495, -0.38],
+  [5.505, -0.34],
+  [5.512, -0.31],
+  [5.521, -0.28],
+  [5.525, -0.25],
+  [5.527, -0.228],
+  [5.529, -0.212],
+  [5.535, -0.198],
+  [5.543, -0.182],
+  [5.548, -0.165],
+  [5.554, -0.146],
+  [5.564, -0.125],
+  [5.574, -0.105],
+  [5.584, -0.09],
+  [5.591, -0.077],
+  [5.604, -0.055],
+  [5.618, -0.03],
+  [5.63, -0.008],
+  [5.644, 0.02],
+  [5.664, 0.06],
+  [5.7, 0.12],
+  [5.76, 0.3],
+  [5.78, 0.63],
+  [5.775, 0.9],
+  [5.95, 1.05],
+  [6.11, 1.22],
 ];
 const SEA_SOUTH = 3.0;
 const SEA_FROM_ZOOM = 8;
@@ -107,9 +138,7 @@ export function labelsAt(places: readonly Place[], z: number): Label[] {
   if (!byZoom) placedLabels.set(places, (byZoom = new Map()));
   const cached = byZoom.get(z);
   if (cached) return cached;
-  const candidates = places
-    .filter((place) => z >= minZoom(place))
-    .sort((a, b) => PRIORITY[a.kind] - PRIORITY[b.kind] || a.name.localeCompare(b.name));
+  const candidates = places.filter((place) => z >= minZoom(place)).sort((a, b) => PRIORITY[a.kind] - PRIORITY[b.kind] || a.name.localeCompare(b.name));
   const placed: Label[] = [];
   for (const place of candidates) {
     const style = labelStyle(place.kind);
@@ -157,8 +186,12 @@ function gridPath(z: number, origin: Pixel, step: number): string {
 
 /** Whether the tile overlaps the box given in world pixels (with a margin of one tile). */
 function near(origin: Pixel, a: Pixel, b: Pixel): boolean {
-  return Math.max(a.x, b.x) > origin.x - TILE_SIZE && Math.min(a.x, b.x) < origin.x + 2 * TILE_SIZE &&
-    Math.max(a.y, b.y) > origin.y - TILE_SIZE && Math.min(a.y, b.y) < origin.y + 2 * TILE_SIZE;
+  return (
+    Math.max(a.x, b.x) > origin.x - TILE_SIZE &&
+    Math.min(a.x, b.x) < origin.x + 2 * TILE_SIZE &&
+    Math.max(a.y, b.y) > origin.y - TILE_SIZE &&
+    Math.min(a.y, b.y) < origin.y + 2 * TILE_SIZE
+  );
 }
 
 /** One tile as an SVG document. */

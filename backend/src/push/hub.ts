@@ -17,9 +17,7 @@ export interface PushContent {
   data?: Record<string, unknown>;
 }
 
-export type SendResult =
-  | { status: 'ok'; id: number }
-  | { status: 'error'; error: 'InvalidToken' | 'DeviceNotRegistered' | 'MessageInvalid'; message: string };
+export type SendResult = { status: 'ok'; id: number } | { status: 'error'; error: 'InvalidToken' | 'DeviceNotRegistered' | 'MessageInvalid'; message: string };
 
 /** Tokens this stand-in gives to web clients. */
 const LOCAL_TOKEN = /^LocalPushToken\[[A-Za-z0-9_-]{22}\]$/;

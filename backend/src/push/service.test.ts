@@ -70,9 +70,15 @@ describe('push delivery', () => {
     const token = await register();
     for (const title of ['one', 'two', 'three']) assert.equal((await send({ to: token, title })).body.data.status, 'ok');
     const missed = await receive(token, 2, 1);
-    assert.deepEqual(missed.map((m) => m.title), ['two', 'three']);
+    assert.deepEqual(
+      missed.map((m) => m.title),
+      ['two', 'three'],
+    );
     const fetched = await (await fetch(`${backend.url}/push/messages?token=${token}&since=2`)).json();
-    assert.deepEqual((fetched as any).messages.map((m: any) => m.title), ['three']);
+    assert.deepEqual(
+      (fetched as any).messages.map((m: any) => m.title),
+      ['three'],
+    );
   });
 
   test('a client keeps its token across registrations; other texts are not taken as tokens', async () => {
@@ -100,7 +106,7 @@ describe('push refusals', () => {
       assert.equal(sent.status, 200);
       assert.equal(sent.body.data.status, 'error');
       assert.equal(sent.body.data.details.error, error);
-      assert.deepEqual((await (await fetch(`${backend.url}/push/messages?token=${token}`)).json() as any).messages, []);
+      assert.deepEqual(((await (await fetch(`${backend.url}/push/messages?token=${token}`)).json()) as any).messages, []);
     });
   }
 
@@ -122,7 +128,10 @@ describe('push hub bounds', () => {
     const hub = createPushHub({ historyLimit: 3, tokenLimit: 2 });
     const first = hub.register();
     for (let i = 1; i <= 5; i++) hub.sendPush(first, { title: `m${i}` });
-    assert.deepEqual(hub.messages(first)!.map((m) => m.title), ['m3', 'm4', 'm5']);
+    assert.deepEqual(
+      hub.messages(first)!.map((m) => m.title),
+      ['m3', 'm4', 'm5'],
+    );
     const listened = hub.register();
     hub.subscribe(listened, () => {});
     hub.register();

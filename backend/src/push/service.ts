@@ -55,9 +55,7 @@ export async function createPushService(context: BackendContext): Promise<Servic
     const data = list.map((m) => {
       const message = (m ?? {}) as { to?: unknown } & PushContent;
       const result = hub.sendPush(String(message.to ?? ''), { title: message.title, body: message.body, data: message.data });
-      return result.status === 'ok'
-        ? { status: 'ok', id: String(result.id) }
-        : { status: 'error', message: result.message, details: { error: result.error } };
+      return result.status === 'ok' ? { status: 'ok', id: String(result.id) } : { status: 'error', message: result.message, details: { error: result.error } };
     });
     sendJson(res, 200, { data: Array.isArray(body) ? data : data[0] });
   }
@@ -78,8 +76,7 @@ export async function createPushService(context: BackendContext): Promise<Servic
 
   /** A bad body is the caller's fault: 413 or 400, never a server error. */
   const guarded =
-    (handler: (req: IncomingMessage, res: ServerResponse, url: URL) => unknown) =>
-    async (req: IncomingMessage, res: ServerResponse, url: URL) => {
+    (handler: (req: IncomingMessage, res: ServerResponse, url: URL) => unknown) => async (req: IncomingMessage, res: ServerResponse, url: URL) => {
       try {
         await handler(req, res, url);
       } catch (err) {

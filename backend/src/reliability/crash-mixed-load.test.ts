@@ -120,7 +120,11 @@ test('kill -9 at random moments under a mixed load loses and doubles nothing ack
   t.diagnostic(`seed ${seed} (RELIABILITY_SEED=${seed} replays it)`);
   // Up time before each kill, then the tail of load after the last restart.
   const upTimes = fc.sample(fc.integer({ min: 800, max: 3000 }), { seed, numRuns: KILLS });
-  const amountsOf = (client: number) => fc.sample(fc.integer({ min: -5000, max: 5000 }).filter((n) => n !== 0), { seed: seed + 1 + client, numRuns: 4000 });
+  const amountsOf = (client: number) =>
+    fc.sample(
+      fc.integer({ min: -5000, max: 5000 }).filter((n) => n !== 0),
+      { seed: seed + 1 + client, numRuns: 4000 },
+    );
   const placesOf = (client: number) => fc.sample(coordinate, { seed: seed + 100 + client, numRuns: 4000 });
 
   const backend = await startCrashableBackend({ '.read': 'auth != null', '.write': 'auth != null' }, 'movira-crash-load-');
@@ -204,7 +208,10 @@ test('kill -9 at random moments under a mixed load loses and doubles nothing ack
       for (let seq = 0; !stopped; seq++) {
         ledger.lastUploadSent = seq;
         const picture = storageRef(storage, `users/${ledger.uid}/profileImage`);
-        await guard('a picture upload', uploadBytes(picture, pictureBytes(ledger.uid, seq), { contentType: 'image/png', customMetadata: { seq: String(seq) } }));
+        await guard(
+          'a picture upload',
+          uploadBytes(picture, pictureBytes(ledger.uid, seq), { contentType: 'image/png', customMetadata: { seq: String(seq) } }),
+        );
         ledger.lastUploadAcked = seq;
       }
     };
@@ -331,7 +338,9 @@ test('kill -9 at random moments under a mixed load loses and doubles nothing ack
     t.diagnostic(
       `kills ${KILLS + 1} (restarts took ${Math.round(restartMs / KILLS)} ms on average), writes acknowledged ${acknowledged}, ` +
         `records checked ${checked}, losses ${losses.length}, strays ${strays.length}, wallet moves left uncertain by a kill ${uncertain}; ` +
-        `acknowledged by kind: ${Object.entries(byKind).map(([kind, n]) => `${kind} ${n}`).join(', ')}`,
+        `acknowledged by kind: ${Object.entries(byKind)
+          .map(([kind, n]) => `${kind} ${n}`)
+          .join(', ')}`,
     );
     assert.equal(losses.length, 0, `no acknowledged write was lost: ${losses.slice(0, 5).join('; ')}`);
     assert.equal(strays.length, 0, `nothing unsent or doubled was stored: ${strays.slice(0, 5).join('; ')}`);

@@ -60,7 +60,11 @@ const faults: Fault[] = [
     skip: fs.existsSync('/dev/full') ? false : 'no /dev/full here',
     apply(logDir) {
       // Each refused write moves the log on to a fresh segment: make the next many /dev/full.
-      const numbers = fs.readdirSync(logDir).map((name) => /^log-(\d+)\.seg$/.exec(name)).filter((m) => m !== null).map((m) => Number(m[1]));
+      const numbers = fs
+        .readdirSync(logDir)
+        .map((name) => /^log-(\d+)\.seg$/.exec(name))
+        .filter((m) => m !== null)
+        .map((m) => Number(m[1]));
       const next = Math.max(0, ...numbers) + 1;
       for (let n = next; n < next + 500; n++) {
         const file = path.join(logDir, segmentFileName(n));
@@ -93,7 +97,11 @@ describe('writes while the disk refuses them', () => {
       try {
         const restWrite = async (where: string, value: unknown) => {
           const token = await client.auth.currentUser!.getIdToken();
-          const response = await fetch(`${backend.endpoint.url}/${where}.json?auth=${token}`, { method: 'PUT', body: JSON.stringify(value), signal: AbortSignal.timeout(20_000) });
+          const response = await fetch(`${backend.endpoint.url}/${where}.json?auth=${token}`, {
+            method: 'PUT',
+            body: JSON.stringify(value),
+            signal: AbortSignal.timeout(20_000),
+          });
           return { status: response.status, body: (await response.json()) as { error?: string } };
         };
         // The same kinds of write in every phase, each marked with the phase.
@@ -136,7 +144,11 @@ describe('writes while the disk refuses them', () => {
         );
         t.diagnostic(`refusals: ${refused.map((outcome) => (outcome as PromiseRejectedResult).reason?.message).join(' | ')}`);
         for (const outcome of refused) {
-          assert.match(String((outcome as PromiseRejectedResult).reason?.message), /could not be stored|unavailable|503/i, 'the error says the write was not stored');
+          assert.match(
+            String((outcome as PromiseRejectedResult).reason?.message),
+            /could not be stored|unavailable|503/i,
+            'the error says the write was not stored',
+          );
         }
 
         fault.lift(logDir);

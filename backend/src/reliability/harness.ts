@@ -96,7 +96,11 @@ export interface CrashableBackend {
 }
 
 /** The backend as its own process on a fresh temporary data folder, with the given database rules (the object under `rules`). */
-export async function startCrashableBackend(rules: object, prefix = 'movira-reliability-', options: { nodeArgs?: string[]; backendArgs?: string[] } = {}): Promise<CrashableBackend> {
+export async function startCrashableBackend(
+  rules: object,
+  prefix = 'movira-reliability-',
+  options: { nodeArgs?: string[]; backendArgs?: string[] } = {},
+): Promise<CrashableBackend> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   const dataDir = path.join(dir, 'data');
   const rulesFile = writeRules(path.join(dir, 'rules.json'), rules);
@@ -179,9 +183,7 @@ export function within<T>(ms: number, what: string, promise: Promise<T>): Promis
 export async function signedInClient(endpoint: RunningBackend, email: string): Promise<{ client: SdkClient; uid: string }> {
   const client = connectClient(endpoint);
   const password = 'reliable-password-1';
-  const credential = await createUserWithEmailAndPassword(client.auth, email, password).catch(() =>
-    signInWithEmailAndPassword(client.auth, email, password),
-  );
+  const credential = await createUserWithEmailAndPassword(client.auth, email, password).catch(() => signInWithEmailAndPassword(client.auth, email, password));
   return { client, uid: credential.user.uid };
 }
 

@@ -39,7 +39,7 @@ const fixture = {
     b1: { status: 'NEW', fare: 12.5, customer: 'u1', pickup: { lat: 5.6, lng: -0.2 } },
     b2: { status: 'PAID', fare: 30, customer: 'u2', tags: { a: true, '0': 'zero', '-1': 'minus' } },
     wallet: { walletBalance: 100, walletHistory: { h1: { amount: 100 } } },
-    unicode: { 'ключ': 'значение', '鍵': '値', emoji: '🚕' },
+    unicode: { ключ: 'значение', 鍵: '値', emoji: '🚕' },
     numbers: { big: 1e300, small: 5e-324, negative: -42, max: Number.MAX_SAFE_INTEGER },
   },
   users: { u1: { name: 'Ama', walletBalance: 7 } },
@@ -161,7 +161,11 @@ function exchange(port: number, input: HttpInput, ms: number): Promise<{ status:
       const headEnd = text.indexOf('\r\n\r\n');
       const head = headEnd >= 0 ? text.slice(0, headEnd) : text;
       const contentType = /\r\ncontent-type: *([^\r\n]*)/i.exec(head)?.[1] ?? '';
-      resolve({ status: match ? Number(match[1]) : null, contentType, body: headEnd >= 0 ? Buffer.from(text.slice(headEnd + 4), 'latin1').toString('utf8') : '' });
+      resolve({
+        status: match ? Number(match[1]) : null,
+        contentType,
+        body: headEnd >= 0 ? Buffer.from(text.slice(headEnd + 4), 'latin1').toString('utf8') : '',
+      });
     };
     const timer = setTimeout(finish, ms);
     socket.on('data', (chunk) => {
@@ -305,7 +309,8 @@ test('ten thousand hostile inputs leave the process up, other clients unaffected
           // a connection-level error instead.
           const reply = await socket.reply(expected.r, 30_000);
           if (reply) count(`ws large ${reply.s}`);
-          else if (!(expected.large === 'deep' && socket.controlErrors > 0)) violations.push({ input: index, what: `no reply to a large ${expected.large} value` });
+          else if (!(expected.large === 'deep' && socket.controlErrors > 0))
+            violations.push({ input: index, what: `no reply to a large ${expected.large} value` });
         } else {
           const probe = 1;
           socket.send(JSON.stringify({ t: 'd', d: { r: probe, a: 'g', b: { p: '/guarded/keep' } } }));
@@ -337,17 +342,33 @@ test('ten thousand hostile inputs leave the process up, other clients unaffected
     });
 
     const started = performance.now();
-    const timed = (name: string, lanes: Promise<void>[]) => Promise.all(lanes).then(() => t.diagnostic(`${name} done after ${((performance.now() - started) / 1000).toFixed(1)} s`));
+    const timed = (name: string, lanes: Promise<void>[]) =>
+      Promise.all(lanes).then(() => t.diagnostic(`${name} done after ${((performance.now() - started) / 1000).toFixed(1)} s`));
     await Promise.all([timed('pooled', poolLanes), timed('alone', aloneLanes), timed('http', httpLanes)]);
     const seconds = (performance.now() - started) / 1000;
     fuzzing = false;
     await goodLoop;
 
-    assert.ok(alive(), `the backend process died during the run (exit ${backend.current().child.exitCode}, signal ${backend.current().child.signalCode}):\n${backend.output().slice(-4000)}`);
+    assert.ok(
+      alive(),
+      `the backend process died during the run (exit ${backend.current().child.exitCode}, signal ${backend.current().child.signalCode}):\n${backend.output().slice(-4000)}`,
+    );
     t.diagnostic(`inputs tried ${tried} in ${seconds.toFixed(1)} s; well-behaved writes ${goodWrites}; violations ${violations.length}`);
-    t.diagnostic(`answers: ${[...statuses].sort().map(([label, n]) => `${label}: ${n}`).join(', ')}`);
+    t.diagnostic(
+      `answers: ${[...statuses]
+        .sort()
+        .map(([label, n]) => `${label}: ${n}`)
+        .join(', ')}`,
+    );
     assert.equal(tried, INPUTS);
-    assert.equal(violations.length, 0, violations.slice(0, 8).map((v) => `#${v.input} ${v.what}`).join('\n'));
+    assert.equal(
+      violations.length,
+      0,
+      violations
+        .slice(0, 8)
+        .map((v) => `#${v.input} ${v.what}`)
+        .join('\n'),
+    );
     assert.deepEqual(goodFailures, [], 'the well-behaved client never failed');
     assert.deepEqual(backend.errors(), [], 'bad input is answered, never logged as a server error');
     await waitFor('the listener to see the last write', () => seen === goodWrites);

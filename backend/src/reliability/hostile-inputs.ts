@@ -11,10 +11,7 @@ export type WsInput =
   | { kind: 'alone'; frames: Array<string | Large | Uint8Array>; url?: string };
 
 /** A value too large to keep for every input; made when sent. */
-export type Large =
-  | { large: 'string'; chars: number; r: number }
-  | { large: 'deep'; depth: number; r: number }
-  | { large: 'wide'; keys: number; r: number };
+export type Large = { large: 'string'; chars: number; r: number } | { large: 'deep'; depth: number; r: number } | { large: 'wide'; keys: number; r: number };
 
 export interface HttpInput {
   kind: 'http';
@@ -46,9 +43,34 @@ function unsignedToken(uid: string): string {
   return `${encode({ alg: 'none', typ: 'JWT' })}.${encode({ user_id: uid, sub: uid, iat: now, exp: now + 3600 })}.`;
 }
 
-const badKey = fc.constantFrom('a.b', 'a#b', 'a$b', 'a[0]', 'a]', '', ' ', '..', '.', '%2F', '\u0000', '\u007f', '\ud800', 'é'.repeat(400), 'x'.repeat(800), '.sv', '.value', '.priority', '.info', '.settings', '$x');
+const badKey = fc.constantFrom(
+  'a.b',
+  'a#b',
+  'a$b',
+  'a[0]',
+  'a]',
+  '',
+  ' ',
+  '..',
+  '.',
+  '%2F',
+  '\u0000',
+  '\u007f',
+  '\ud800',
+  'é'.repeat(400),
+  'x'.repeat(800),
+  '.sv',
+  '.value',
+  '.priority',
+  '.info',
+  '.settings',
+  '$x',
+);
 const key = fc.oneof(
-  { arbitrary: fc.constantFrom('fuzz', 'guarded', 'well', 'bulk', 'users', 'bookings', 'a', 'b', '0', '1', '-1', '00', '2147483648', 'walletBalance'), weight: 4 },
+  {
+    arbitrary: fc.constantFrom('fuzz', 'guarded', 'well', 'bulk', 'users', 'bookings', 'a', 'b', '0', '1', '-1', '00', '2147483648', 'walletBalance'),
+    weight: 4,
+  },
   { arbitrary: fc.string({ maxLength: 10 }), weight: 3 },
   { arbitrary: badKey, weight: 2 },
   { arbitrary: fc.string({ unit: 'binary', maxLength: 6 }), weight: 1 },
@@ -59,7 +81,10 @@ export const pathText = fc.oneof(
   { arbitrary: subPath.map((rest) => `/fuzz/${rest}`), weight: 5 },
   { arbitrary: subPath.map((rest) => `/guarded/${rest}`), weight: 4 },
   { arbitrary: subPath.map((rest) => `/${rest}`), weight: 2 },
-  { arbitrary: fc.constantFrom('', '/', '//', '/fuzz//x', 'fuzz/x', '/fuzz/x/', '/fuzz/./x', '/fuzz/../guarded', '/.info/connected', '/.settings/rules'), weight: 1 },
+  {
+    arbitrary: fc.constantFrom('', '/', '//', '/fuzz//x', 'fuzz/x', '/fuzz/x/', '/fuzz/./x', '/fuzz/../guarded', '/.info/connected', '/.settings/rules'),
+    weight: 1,
+  },
   { arbitrary: fc.integer({ min: 30, max: 80 }).map((depth) => '/fuzz/' + Array.from({ length: depth }, (_, i) => `k${i}`).join('/')), weight: 1 },
 );
 const pathValue = fc.oneof({ arbitrary: pathText, weight: 8 }, { arbitrary: fc.anything(), weight: 1 });
@@ -86,7 +111,17 @@ export const dataValue: fc.Arbitrary<unknown> = fc.letrec((tie) => ({
 const queryValue = fc.oneof(fc.jsonValue({ maxDepth: 1 }), fc.anything());
 const queryObject = fc.oneof(
   fc.record(
-    { sp: queryValue, sn: queryValue, sin: queryValue, ep: queryValue, en: queryValue, ein: queryValue, l: queryValue, vf: fc.oneof(fc.constantFrom('l', 'r', 'x'), queryValue), i: fc.oneof(key, queryValue) },
+    {
+      sp: queryValue,
+      sn: queryValue,
+      sin: queryValue,
+      ep: queryValue,
+      en: queryValue,
+      ein: queryValue,
+      l: queryValue,
+      vf: fc.oneof(fc.constantFrom('l', 'r', 'x'), queryValue),
+      i: fc.oneof(key, queryValue),
+    },
     { requiredKeys: [] },
   ),
   fc.anything(),
@@ -101,7 +136,15 @@ const action = fc.oneof(
 const body = fc.oneof(
   {
     arbitrary: fc.record(
-      { p: pathValue, d: dataValue, q: queryObject, t: fc.oneof(fc.nat(), fc.anything()), h: fc.oneof(fc.constantFrom('', 'aFg8RCsVLgudo7JGcSekUgZ7/HI='), fc.anything()), cred: credential, c: fc.anything() },
+      {
+        p: pathValue,
+        d: dataValue,
+        q: queryObject,
+        t: fc.oneof(fc.nat(), fc.anything()),
+        h: fc.oneof(fc.constantFrom('', 'aFg8RCsVLgudo7JGcSekUgZ7/HI='), fc.anything()),
+        cred: credential,
+        c: fc.anything(),
+      },
       { requiredKeys: [] },
     ),
     weight: 9,
@@ -118,9 +161,17 @@ const looseFrames: fc.Arbitrary<WsInput> = fc
   .oneof(
     envelope.map((value) => JSON.stringify(value) ?? 'null'),
     fc.record({ t: fc.constant('d'), d: fc.record({ r: fc.anything(), a: action, b: body }, { requiredKeys: [] }) }).map((value) => JSON.stringify(value)),
-    fc.record({ t: fc.constant('c'), d: fc.record({ t: fc.oneof(fc.constantFrom('p', 'h', 's', 'r', 'e', 'o', 'n'), fc.anything()), d: fc.anything() }, { requiredKeys: [] }) }).map((value) => JSON.stringify(value)),
+    fc
+      .record({
+        t: fc.constant('c'),
+        d: fc.record({ t: fc.oneof(fc.constantFrom('p', 'h', 's', 'r', 'e', 'o', 'n'), fc.anything()), d: fc.anything() }, { requiredKeys: [] }),
+      })
+      .map((value) => JSON.stringify(value)),
     fc.tuple(request, fc.nat()).map(([input, cut]) => {
-      const text = JSON.stringify({ t: 'd', d: { r: (input as { r: number }).r, a: (input as { action: unknown }).action, b: (input as { body: unknown }).body } });
+      const text = JSON.stringify({
+        t: 'd',
+        d: { r: (input as { r: number }).r, a: (input as { action: unknown }).action, b: (input as { body: unknown }).body },
+      });
       return text.slice(0, cut % Math.max(1, text.length)); // half a frame
     }),
     fc.string({ maxLength: 60 }),
@@ -138,7 +189,9 @@ const large: fc.Arbitrary<Large> = fc.oneof(
 );
 /** Inputs that confuse the framing itself: lying chunk counts, binary, junk after a count. */
 const aloneFrames: fc.Arbitrary<WsInput> = fc.oneof<fc.Arbitrary<WsInput>[]>(
-  fc.tuple(fc.integer({ min: 1, max: 999_999 }), fc.array(fc.string({ maxLength: 30 }), { maxLength: 4 })).map(([count, frames]) => ({ kind: 'alone', frames: [String(count), ...frames] }) as const),
+  fc
+    .tuple(fc.integer({ min: 1, max: 999_999 }), fc.array(fc.string({ maxLength: 30 }), { maxLength: 4 }))
+    .map(([count, frames]) => ({ kind: 'alone', frames: [String(count), ...frames] }) as const),
   fc.tuple(fc.constantFrom('0', '000000', '1', '2', '7'), request).map(([count, input]) => {
     const { r, action: a, body: b } = input as { r: number; action: unknown; body: unknown };
     const text = JSON.stringify({ t: 'd', d: { r, a, b } }) ?? '';
@@ -152,8 +205,22 @@ const aloneFrames: fc.Arbitrary<WsInput> = fc.oneof<fc.Arbitrary<WsInput>[]>(
   }),
   large.map((value) => ({ kind: 'alone', frames: [value] }) as const),
   fc
-    .record({ v: fc.oneof(fc.constantFrom('5', '4', '', 'x'), fc.string({ maxLength: 4 })), ns: fc.oneof(fc.constant(namespace), fc.string({ maxLength: 70 })), ls: fc.string({ maxLength: 20 }) }, { requiredKeys: [] })
-    .map((query) => ({ kind: 'alone', frames: ['{"t":"d","d":{"r":1,"a":"g","b":{"p":"/guarded"}}}'], url: '/.ws?' + new URLSearchParams(query as Record<string, string>).toString() }) as const),
+    .record(
+      {
+        v: fc.oneof(fc.constantFrom('5', '4', '', 'x'), fc.string({ maxLength: 4 })),
+        ns: fc.oneof(fc.constant(namespace), fc.string({ maxLength: 70 })),
+        ls: fc.string({ maxLength: 20 }),
+      },
+      { requiredKeys: [] },
+    )
+    .map(
+      (query) =>
+        ({
+          kind: 'alone',
+          frames: ['{"t":"d","d":{"r":1,"a":"g","b":{"p":"/guarded"}}}'],
+          url: '/.ws?' + new URLSearchParams(query as Record<string, string>).toString(),
+        }) as const,
+    ),
 );
 
 // --- HTTP -------------------------------------------------------------------------------------
@@ -172,15 +239,67 @@ const rawSegment = fc.oneof(
   { arbitrary: percentJunk, weight: 2 },
   { arbitrary: fc.string({ unit: 'grapheme-ascii', maxLength: 8 }).map((text) => text.replace(/[\s?#]/g, '_')), weight: 1 },
 );
-const restPath = fc.tuple(fc.constantFrom('fuzz', 'guarded', 'well', '', '.info', 'users'), fc.array(rawSegment, { maxLength: 5 }), fc.constantFrom('.json', '.json', '.json', '.JSON', '.json/', '', '.json.json'))
+const restPath = fc
+  .tuple(
+    fc.constantFrom('fuzz', 'guarded', 'well', '', '.info', 'users'),
+    fc.array(rawSegment, { maxLength: 5 }),
+    fc.constantFrom('.json', '.json', '.json', '.JSON', '.json/', '', '.json.json'),
+  )
   .map(([first, rest, suffix]) => `/${[first, ...rest].join('/')}${suffix}`);
 const queryText = fc
   .array(
     fc.tuple(
-      fc.constantFrom('auth', 'access_token', 'orderBy', 'startAt', 'endAt', 'equalTo', 'startAfter', 'endBefore', 'limitToFirst', 'limitToLast', 'shallow', 'print', 'format', 'ns', 'timeout', 'writeSizeLimit', 'download', 'callback', 'x-http-method-override', 'key', 'alt', 'name', 'uploadType', 'upload_id', 'token', 'pageToken', 'maxResults', 'prefix', 'delimiter'),
+      fc.constantFrom(
+        'auth',
+        'access_token',
+        'orderBy',
+        'startAt',
+        'endAt',
+        'equalTo',
+        'startAfter',
+        'endBefore',
+        'limitToFirst',
+        'limitToLast',
+        'shallow',
+        'print',
+        'format',
+        'ns',
+        'timeout',
+        'writeSizeLimit',
+        'download',
+        'callback',
+        'x-http-method-override',
+        'key',
+        'alt',
+        'name',
+        'uploadType',
+        'upload_id',
+        'token',
+        'pageToken',
+        'maxResults',
+        'prefix',
+        'delimiter',
+      ),
       fc.oneof(
         fc.jsonValue({ maxDepth: 1 }).map((value) => encodeSegment(JSON.stringify(value))),
-        fc.constantFrom('"$key"', '"$value"', '"$priority"', '"a/b"', '"a..b"', '-1', '1e400', 'NaN', 'true', 'silent', 'pretty', 'export', '"', '%zz', '', '999999999999999999999'),
+        fc.constantFrom(
+          '"$key"',
+          '"$value"',
+          '"$priority"',
+          '"a/b"',
+          '"a..b"',
+          '-1',
+          '1e400',
+          'NaN',
+          'true',
+          'silent',
+          'pretty',
+          'export',
+          '"',
+          '%zz',
+          '',
+          '999999999999999999999',
+        ),
         credential.map(encodeSegment),
       ),
     ),
@@ -209,9 +328,13 @@ const headerPairs = fc.array(
     fc.constantFrom('text/event-stream', 'application/json', '*/*').map((value) => ['Accept', value] as [string, string]),
     fc.constantFrom('GET', 'PUT', 'PATCH', 'DELETE', 'POST', 'junk').map((value) => ['X-HTTP-Method-Override', value] as [string, string]),
     fc.constantFrom('multipart', 'resumable', 'raw', '').map((value) => ['X-Goog-Upload-Protocol', value] as [string, string]),
-    fc.constantFrom('start', 'upload', 'finalize', 'upload, finalize', 'query', 'cancel', 'junk').map((value) => ['X-Goog-Upload-Command', value] as [string, string]),
+    fc
+      .constantFrom('start', 'upload', 'finalize', 'upload, finalize', 'query', 'cancel', 'junk')
+      .map((value) => ['X-Goog-Upload-Command', value] as [string, string]),
     fc.oneof(fc.nat().map(String), fc.constantFrom('-1', 'x', '1e9', '')).map((value) => ['X-Goog-Upload-Offset', value] as [string, string]),
-    fc.oneof(fc.nat().map(String), fc.constantFrom('-1', 'x', '99999999999')).map((value) => ['X-Goog-Upload-Header-Content-Length', value] as [string, string]),
+    fc
+      .oneof(fc.nat().map(String), fc.constantFrom('-1', 'x', '99999999999'))
+      .map((value) => ['X-Goog-Upload-Header-Content-Length', value] as [string, string]),
     fc.constantFrom('image/png', 'text/plain', '', '../x').map((value) => ['X-Goog-Upload-Header-Content-Type', value] as [string, string]),
     fc.constantFrom('http://evil.example', 'null', '').map((value) => ['Origin', value] as [string, string]),
     fc.constantFrom('gzip', 'deflate', 'br', 'junk').map((value) => ['Content-Encoding', value] as [string, string]),
@@ -221,7 +344,10 @@ const headerPairs = fc.array(
 const jsonBody = fc.oneof(
   { arbitrary: dataValue.map((value) => JSON.stringify(value) ?? ''), weight: 5 },
   { arbitrary: fc.string({ maxLength: 80 }), weight: 3 },
-  { arbitrary: fc.constantFrom('', '{', '[', '{"a":', 'null', '"x"', '{"__proto__":{"polluted":true}}', '{"constructor":{"prototype":{"polluted":true}}}'), weight: 2 },
+  {
+    arbitrary: fc.constantFrom('', '{', '[', '{"a":', 'null', '"x"', '{"__proto__":{"polluted":true}}', '{"constructor":{"prototype":{"polluted":true}}}'),
+    weight: 2,
+  },
   { arbitrary: fc.integer({ min: 40, max: 5000 }).map((depth) => '['.repeat(depth) + ']'.repeat(depth)), weight: 1 },
 );
 /** Bodies too large or too deep to be worth sending to every listener: they go to the unlisted sandbox. */
@@ -239,36 +365,56 @@ const restRequest = fc.record({
   body: jsonBody,
 });
 
-const authOperation = fc.constantFrom('signUp', 'signInWithPassword', 'lookup', 'update', 'delete', 'sendOobCode', 'resetPassword', 'signInWithCustomToken', 'sendVerificationCode', 'signInWithPhoneNumber', 'signInWithIdp', 'createAuthUri', 'signInWithEmailLink', 'batchGet', 'query', 'junk', '');
+const authOperation = fc.constantFrom(
+  'signUp',
+  'signInWithPassword',
+  'lookup',
+  'update',
+  'delete',
+  'sendOobCode',
+  'resetPassword',
+  'signInWithCustomToken',
+  'sendVerificationCode',
+  'signInWithPhoneNumber',
+  'signInWithIdp',
+  'createAuthUri',
+  'signInWithEmailLink',
+  'batchGet',
+  'query',
+  'junk',
+  '',
+);
 const authBody = fc.oneof(
-  fc.record(
-    {
-      email: fc.oneof(fc.emailAddress(), fc.string({ maxLength: 20 }), fc.anything()),
-      password: fc.oneof(fc.string({ maxLength: 20 }), fc.anything()),
-      idToken: credential,
-      refreshToken: credential,
-      token: credential,
-      returnSecureToken: fc.anything(),
-      requestType: fc.oneof(fc.constantFrom('PASSWORD_RESET', 'VERIFY_EMAIL', 'EMAIL_SIGNIN', 'VERIFY_AND_CHANGE_EMAIL', 'x'), fc.anything()),
-      oobCode: fc.anything(),
-      phoneNumber: fc.oneof(fc.constantFrom('+15555550100', '+', '', '+999999999999999999999'), fc.anything()),
-      sessionInfo: fc.anything(),
-      code: fc.anything(),
-      displayName: fc.anything(),
-      photoUrl: fc.anything(),
-      deleteAttribute: fc.anything(),
-      deleteProvider: fc.anything(),
-      localId: fc.anything(),
-      postBody: fc.anything(),
-      requestUri: fc.anything(),
-      recaptchaToken: fc.anything(),
-      captchaResponse: fc.anything(),
-      tenantId: fc.anything(),
-      targetProjectId: fc.anything(),
-      continueUrl: fc.anything(),
-    },
-    { requiredKeys: [] },
-  ).map((value) => JSON.stringify(value)),
+  fc
+    .record(
+      {
+        email: fc.oneof(fc.emailAddress(), fc.string({ maxLength: 20 }), fc.anything()),
+        password: fc.oneof(fc.string({ maxLength: 20 }), fc.anything()),
+        idToken: credential,
+        refreshToken: credential,
+        token: credential,
+        returnSecureToken: fc.anything(),
+        requestType: fc.oneof(fc.constantFrom('PASSWORD_RESET', 'VERIFY_EMAIL', 'EMAIL_SIGNIN', 'VERIFY_AND_CHANGE_EMAIL', 'x'), fc.anything()),
+        oobCode: fc.anything(),
+        phoneNumber: fc.oneof(fc.constantFrom('+15555550100', '+', '', '+999999999999999999999'), fc.anything()),
+        sessionInfo: fc.anything(),
+        code: fc.anything(),
+        displayName: fc.anything(),
+        photoUrl: fc.anything(),
+        deleteAttribute: fc.anything(),
+        deleteProvider: fc.anything(),
+        localId: fc.anything(),
+        postBody: fc.anything(),
+        requestUri: fc.anything(),
+        recaptchaToken: fc.anything(),
+        captchaResponse: fc.anything(),
+        tenantId: fc.anything(),
+        targetProjectId: fc.anything(),
+        continueUrl: fc.anything(),
+      },
+      { requiredKeys: [] },
+    )
+    .map((value) => JSON.stringify(value)),
   jsonBody,
 );
 const authRequest = fc.oneof(
@@ -276,7 +422,13 @@ const authRequest = fc.oneof(
     method: fc.constantFrom('POST', 'POST', 'POST', 'GET', 'PUT', 'DELETE'),
     path: fc.oneof(
       authOperation.map((op) => `/identitytoolkit.googleapis.com/v1/accounts:${op}`),
-      fc.constantFrom('/identitytoolkit.googleapis.com/v1/projects/demo-movira/accounts:lookup', '/identitytoolkit.googleapis.com/v1/projects/x/accounts', '/identitytoolkit.googleapis.com/v2/recaptchaConfig', '/identitytoolkit.googleapis.com/v1/accounts', '/identitytoolkit.googleapis.com/'),
+      fc.constantFrom(
+        '/identitytoolkit.googleapis.com/v1/projects/demo-movira/accounts:lookup',
+        '/identitytoolkit.googleapis.com/v1/projects/x/accounts',
+        '/identitytoolkit.googleapis.com/v2/recaptchaConfig',
+        '/identitytoolkit.googleapis.com/v1/accounts',
+        '/identitytoolkit.googleapis.com/',
+      ),
     ),
     query: fc.oneof(fc.constant('key=test-api-key'), queryText),
     headers: headerPairs.map((pairs) => [['Content-Type', 'application/json'] as [string, string], ...pairs]),
@@ -295,7 +447,16 @@ const authRequest = fc.oneof(
   }),
   fc.record({
     method: fc.constantFrom('GET', 'POST'),
-    path: fc.constantFrom('/emulator/captcha', '/emulator/captcha/challenge', '/emulator/captcha/answer', '/emulator/action', '/emulator/auth/jwks.json', '/emulator/idp/facebook/token', '/emulator/idp/apple/token', '/emulator/idp/x/token'),
+    path: fc.constantFrom(
+      '/emulator/captcha',
+      '/emulator/captcha/challenge',
+      '/emulator/captcha/answer',
+      '/emulator/action',
+      '/emulator/auth/jwks.json',
+      '/emulator/idp/facebook/token',
+      '/emulator/idp/apple/token',
+      '/emulator/idp/x/token',
+    ),
     query: queryText,
     headers: headerPairs.map((pairs) => [['Content-Type', 'application/json'] as [string, string], ...pairs]),
     body: authBody,
@@ -304,13 +465,28 @@ const authRequest = fc.oneof(
 
 const bucket = 'demo-movira.appspot.com';
 const objectName = fc.oneof(
-  fc.constantFrom('users/u1/profileImage', 'users/123/driverDocuments/licence', 'users/abc/driverDocuments/x', '', '/', '..', '../../etc/passwd', 'a//b', '.', 'x'.repeat(2000), '\u0000', 'users/%2e%2e/x'),
+  fc.constantFrom(
+    'users/u1/profileImage',
+    'users/123/driverDocuments/licence',
+    'users/abc/driverDocuments/x',
+    '',
+    '/',
+    '..',
+    '../../etc/passwd',
+    'a//b',
+    '.',
+    'x'.repeat(2000),
+    '\u0000',
+    'users/%2e%2e/x',
+  ),
   fc.array(key, { minLength: 1, maxLength: 4 }).map((keys) => keys.join('/')),
 );
-const multipartBody = fc.tuple(fc.jsonValue({ maxDepth: 2 }), fc.string({ maxLength: 40 }), fc.constantFrom('123', 'abc', '')).map(
-  ([metadata, bytes, boundary]) =>
-    `--${boundary}\r\nContent-Type: application/json; charset=utf-8\r\n\r\n${JSON.stringify(metadata)}\r\n--${boundary}\r\nContent-Type: image/png\r\n\r\n${bytes}\r\n--${boundary}--`,
-);
+const multipartBody = fc
+  .tuple(fc.jsonValue({ maxDepth: 2 }), fc.string({ maxLength: 40 }), fc.constantFrom('123', 'abc', ''))
+  .map(
+    ([metadata, bytes, boundary]) =>
+      `--${boundary}\r\nContent-Type: application/json; charset=utf-8\r\n\r\n${JSON.stringify(metadata)}\r\n--${boundary}\r\nContent-Type: image/png\r\n\r\n${bytes}\r\n--${boundary}--`,
+  );
 const storageRequest = fc.record({
   method: fc.constantFrom('GET', 'POST', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD'),
   path: fc.oneof(
@@ -319,7 +495,11 @@ const storageRequest = fc.record({
     objectName.map((name) => `/v0/b/${bucket}/o/${name}`),
     fc.constantFrom('/v0/b/other-bucket/o', '/v0/b//o', '/v0/b/', '/v0/', '/upload/storage/v1/b/' + bucket + '/o', `/v0/b/${bucket}/o/%zz`),
   ),
-  query: fc.oneof(objectName.map((name) => `name=${encodeSegment(name)}`), fc.constantFrom('alt=media', 'alt=media&token=x', 'upload_id=1', 'uploadType=resumable&upload_id=x'), queryText),
+  query: fc.oneof(
+    objectName.map((name) => `name=${encodeSegment(name)}`),
+    fc.constantFrom('alt=media', 'alt=media&token=x', 'upload_id=1', 'uploadType=resumable&upload_id=x'),
+    queryText,
+  ),
   headers: headerPairs,
   body: fc.oneof(multipartBody, jsonBody),
 });
@@ -335,12 +515,14 @@ const bulkRequest = fc.record({
   headers: fc.constant<Array<[string, string]>>([['Content-Type', 'application/json']]),
   body: bulkBody,
 });
-const httpRequest: fc.Arbitrary<HttpInput> = fc.oneof(
-  { arbitrary: restRequest, weight: 5 },
-  { arbitrary: bulkRequest, weight: 1 },
-  { arbitrary: authRequest, weight: 3 },
-  { arbitrary: storageRequest, weight: 3 },
-).map(({ method, path, query, headers, body: text }) => soundRequest(method, query ? `${path}?${query}` : path, headers, text));
+const httpRequest: fc.Arbitrary<HttpInput> = fc
+  .oneof(
+    { arbitrary: restRequest, weight: 5 },
+    { arbitrary: bulkRequest, weight: 1 },
+    { arbitrary: authRequest, weight: 3 },
+    { arbitrary: storageRequest, weight: 3 },
+  )
+  .map(({ method, path, query, headers, body: text }) => soundRequest(method, query ? `${path}?${query}` : path, headers, text));
 
 /** Requests broken at the HTTP level: bad request lines, lying lengths, bad chunking, junk bytes. */
 const brokenHttp: fc.Arbitrary<HttpInput> = fc
@@ -353,7 +535,13 @@ const brokenHttp: fc.Arbitrary<HttpInput> = fc
     restPath.map((path) => `PUT ${path} HTTP/1.1\r\nHost: x\r\nContent-Length: 2\r\nContent-Length: 5\r\n\r\n{}`),
     restPath.map((path) => `GET ${path} HTTP/1.1\r\nHost: x\r\n${'X-Junk: y\r\n'.repeat(2000)}\r\n`),
     restPath.map((path) => `GET ${path}${'a'.repeat(20_000)} HTTP/1.1\r\nHost: x\r\n\r\n`),
-    fc.constantFrom('GET / HTTP/9.9\r\n\r\n', 'GET\r\n\r\n', '\r\n\r\n', 'GET /.ws HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n', 'GET /.ws HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: bad\r\n\r\n'),
+    fc.constantFrom(
+      'GET / HTTP/9.9\r\n\r\n',
+      'GET\r\n\r\n',
+      '\r\n\r\n',
+      'GET /.ws HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n',
+      'GET /.ws HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: bad\r\n\r\n',
+    ),
   )
   .map((raw) => ({ kind: 'http', raw, method: '', target: '', headers: [], body: '', stream: false }));
 

@@ -91,7 +91,9 @@ describe('writes in flight when the connection is cut', () => {
       // The observer watches every writer's pushes and counts the child_added events per key.
       const added = new Map<string, number>();
       const stops = writers.map((writer) =>
-        onChildAdded(ref(observer.database, `rounds/${round}/events/${writer.uid}`), (snapshot) => added.set(snapshot.key!, (added.get(snapshot.key!) ?? 0) + 1)),
+        onChildAdded(ref(observer.database, `rounds/${round}/events/${writer.uid}`), (snapshot) =>
+          added.set(snapshot.key!, (added.get(snapshot.key!) ?? 0) + 1),
+        ),
       );
 
       const pushed = new Map<string, { uid: string; seq: number }>();
@@ -159,11 +161,19 @@ describe('writes in flight when the connection is cut', () => {
         for (const op of committed.get(uid)!) assert.ok(counter.ops[op], `committed transaction ${op} is counted`);
         for (const op of applied) assert.ok(attempted.get(uid)!.has(op), `${op} was attempted`);
         assert.equal(counter.count, applied.length, 'no transaction was applied twice');
-        assert.equal(stored.presence[uid], disconnectRuns ? 'offline' : 'online', 'the onDisconnect write ran when, and only when, the server saw the client go');
+        assert.equal(
+          stored.presence[uid],
+          disconnectRuns ? 'offline' : 'online',
+          'the onDisconnect write ran when, and only when, the server saw the client go',
+        );
       }
       assert.deepEqual(backend.errors(), [], 'the backend logged no errors');
       await waitFor('the observer to see every push', () => [...pushed.keys()].every((key) => added.has(key)), 20_000);
-      assert.deepEqual([...added.values()].filter((n) => n !== 1), [], 'the observer saw each push added once');
+      assert.deepEqual(
+        [...added.values()].filter((n) => n !== 1),
+        [],
+        'the observer saw each push added once',
+      );
       assert.equal(added.size, pushed.size, 'the observer saw nothing else added');
       for (const stop of stops) stop();
     });

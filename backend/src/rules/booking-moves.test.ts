@@ -109,9 +109,10 @@ describe('booking moves by the rules and the status table', () => {
           const before = (await admin.database.ref(path).once('value')).val();
           const database = clients.get(writer)!.database;
           // A new booking is made by the writer for themselves, as the app makes it.
-          const attempt = from === null
-            ? set(ref(database, path), { ...trip, customer: uid.get(writer), ...moveWrite(writer, to), driver: null, requestedDrivers: null })
-            : update(ref(database, path), moveWrite(writer, to));
+          const attempt =
+            from === null
+              ? set(ref(database, path), { ...trip, customer: uid.get(writer), ...moveWrite(writer, to), driver: null, requestedDrivers: null })
+              : update(ref(database, path), moveWrite(writer, to));
           let admittedNow = true;
           try {
             await attempt;

@@ -39,8 +39,7 @@ const rules = loadRules({
     bookings: {
       $id: {
         // The customer of a booking and admins (by role in the tree) read it.
-        '.read':
-          "data.child('customer').val() == auth.uid || root.child('users/' + auth.uid).child('usertype').val() == 'admin'",
+        '.read': "data.child('customer').val() == auth.uid || root.child('users/' + auth.uid).child('usertype').val() == 'admin'",
         '.write': "!data.exists() && newData.child('customer').val() == auth.uid",
         '.validate': "newData.hasChildren(['customer', 'createdAt']) && newData.child('createdAt').val() <= now",
       },
@@ -67,7 +66,11 @@ const rules = loadRules({
       theme: { '.write': 'auth != null', '.validate': 'newData.isString()' },
     },
     pricing: {
-      $car: { '.read': 'auth != null', '.write': 'auth.token.admin == true', '.validate': "newData.child('rate').val() * 2 - 1 > 0 && -newData.child('rate').val() < 0 && (newData.child('rate').val() % 1 == 0 ? true : false)" },
+      $car: {
+        '.read': 'auth != null',
+        '.write': 'auth.token.admin == true',
+        '.validate': "newData.child('rate').val() * 2 - 1 > 0 && -newData.child('rate').val() < 0 && (newData.child('rate').val() % 1 == 0 ? true : false)",
+      },
     },
   },
 });
@@ -212,7 +215,7 @@ describe('database rules files that do not load', () => {
     ['wildcard used outside its path', { rules: { a: { $id: {}, b: { '.read': '$id == auth.uid' } } } }, /\/a\/b\/\.read: unknown variable '\$id'/],
     ['unsupported operator', { rules: { '.write': 'auth.uid & 1' } }, /\/\.write: unsupported operator '&'/],
     ['storage-only operator', { rules: { '.read': "auth.uid in ['a']" } }, /unsupported operator 'in'/],
-    ['regex flag', { rules: { '.read': "auth.uid.matches(/a/g)" } }, /unsupported regular expression flag 'g'/],
+    ['regex flag', { rules: { '.read': 'auth.uid.matches(/a/g)' } }, /unsupported regular expression flag 'g'/],
     ['rule of the wrong type', { rules: { a: { '.write': 1 } } }, /\/a\/\.write: a rule must be a boolean or an expression string/],
     ['expression that is not a boolean', { rules: { '.read': "'yes'" } }, /\/\.read: the rule must evaluate to a boolean/],
     ['unknown rule name', { rules: { a: { '.reed': true } } }, /\/a\/\.reed: unknown rule '\.reed'/],
@@ -226,7 +229,10 @@ describe('database rules files that do not load', () => {
   ];
   for (const [name, json, message] of cases) {
     test(name, () => {
-      assert.throws(() => loadRules(json), (err: unknown) => err instanceof RulesError && message.test(err.message));
+      assert.throws(
+        () => loadRules(json),
+        (err: unknown) => err instanceof RulesError && message.test(err.message),
+      );
     });
   }
 

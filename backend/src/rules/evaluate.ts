@@ -86,9 +86,7 @@ export function evaluate(expr: Expr, host: Host): unknown {
     case 'logical':
       return evaluateLogical(expr.operator, expr.left, expr.right, host);
     case 'conditional':
-      return expectBoolean(evaluate(expr.test, host), 'the condition of ?:')
-        ? evaluate(expr.consequent, host)
-        : evaluate(expr.alternate, host);
+      return expectBoolean(evaluate(expr.test, host), 'the condition of ?:') ? evaluate(expr.consequent, host) : evaluate(expr.alternate, host);
     case 'list':
       return expr.elements.map((element) => evaluate(element, host));
     case 'binary': {
@@ -130,8 +128,7 @@ function binary(operator: string, left: unknown, right: unknown, host: Host): un
     case '<=':
     case '>':
     case '>=': {
-      const comparable =
-        (typeof left === 'number' && typeof right === 'number') || (typeof left === 'string' && typeof right === 'string');
+      const comparable = (typeof left === 'number' && typeof right === 'number') || (typeof left === 'string' && typeof right === 'string');
       if (!comparable) evaluationError(`'${operator}' compares two numbers or two strings`);
       const l = left as number | string;
       const r = right as number | string;
@@ -140,10 +137,7 @@ function binary(operator: string, left: unknown, right: unknown, host: Host): un
     case '+': {
       if (typeof left === 'number' && typeof right === 'number') return finite(left + right);
       if (typeof left === 'string' && typeof right === 'string') return left + right;
-      if (
-        host.concatenatesNumbers &&
-        ((typeof left === 'string' && typeof right === 'number') || (typeof left === 'number' && typeof right === 'string'))
-      ) {
+      if (host.concatenatesNumbers && ((typeof left === 'string' && typeof right === 'number') || (typeof left === 'number' && typeof right === 'string'))) {
         return String(left) + String(right);
       }
       return evaluationError("'+' adds two numbers or joins two strings");

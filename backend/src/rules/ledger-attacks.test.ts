@@ -34,9 +34,33 @@ const trip = {
 /** A priced trip: fare 40, fee 4, share 36. */
 const priced = { trip_cost: 40, convenience_fees: 4, driver_share: 36, fare_source: 'tracking', distance: '6.00', total_trip_time: 900 };
 const PROMOS = {
-  flat100: { promo_name: 'HUGE', promo_discount_type: 'flat', promo_discount_value: 0, max_promo_discount_value: 100, min_order: 0, promo_validity: '31/12/2099', promo_usage_limit: 10 },
-  pct10: { promo_name: 'TEN', promo_discount_type: 'percentage', promo_discount_value: 10, max_promo_discount_value: 3, min_order: 20, promo_validity: '31/12/2099', promo_usage_limit: 5 },
-  usedUp: { promo_name: 'GONE', promo_discount_type: 'flat', max_promo_discount_value: 5, min_order: 0, promo_validity: '31/12/2099', promo_usage_limit: 2, user_avail: { count: 2 } },
+  flat100: {
+    promo_name: 'HUGE',
+    promo_discount_type: 'flat',
+    promo_discount_value: 0,
+    max_promo_discount_value: 100,
+    min_order: 0,
+    promo_validity: '31/12/2099',
+    promo_usage_limit: 10,
+  },
+  pct10: {
+    promo_name: 'TEN',
+    promo_discount_type: 'percentage',
+    promo_discount_value: 10,
+    max_promo_discount_value: 3,
+    min_order: 20,
+    promo_validity: '31/12/2099',
+    promo_usage_limit: 5,
+  },
+  usedUp: {
+    promo_name: 'GONE',
+    promo_discount_type: 'flat',
+    max_promo_discount_value: 5,
+    min_order: 0,
+    promo_validity: '31/12/2099',
+    promo_usage_limit: 2,
+    user_avail: { count: 2 },
+  },
 };
 
 describe('money and trip facts are decided by the backend', () => {
@@ -68,7 +92,10 @@ describe('money and trip facts are decided by the backend', () => {
   }
 
   /** A wallet with a balance and the history entry it came from, so the ledger balances. */
-  const wallet = (amount: number) => ({ walletBalance: amount, walletHistory: amount ? { '-seed': { type: 'Credit', amount, date: 'seed', txRef: 'seed' } } : {} });
+  const wallet = (amount: number) => ({
+    walletBalance: amount,
+    walletHistory: amount ? { '-seed': { type: 'Credit', amount, date: 'seed', txRef: 'seed' } } : {},
+  });
 
   before(async () => {
     // The bookings are set up by hand; the duties would price and offer them on their own.
@@ -76,17 +103,23 @@ describe('money and trip facts are decided by the backend', () => {
     backend = await startTestBackend();
     backend.allowOrigin(APP_ORIGIN);
     admin = await connectAdmin(backend);
-    ({ uid, clients } = await signInPeople(backend, admin, PEOPLE, (who) => {
-      const usertype = who.startsWith('rider') ? 'rider' : who === 'admin' ? 'admin' : 'driver';
-      return {
-        firstName: who,
-        lastName: 'Test',
-        usertype,
-        approved: true,
-        ...wallet(who === 'rider1' ? 30 : who === 'driver1' ? 10 : 0),
-        ...(usertype === 'driver' ? { queue: true, driverActiveStatus: true, carType: 'Economy' } : {}),
-      };
-    }, 'ledger.test'));
+    ({ uid, clients } = await signInPeople(
+      backend,
+      admin,
+      PEOPLE,
+      (who) => {
+        const usertype = who.startsWith('rider') ? 'rider' : who === 'admin' ? 'admin' : 'driver';
+        return {
+          firstName: who,
+          lastName: 'Test',
+          usertype,
+          approved: true,
+          ...wallet(who === 'rider1' ? 30 : who === 'driver1' ? 10 : 0),
+          ...(usertype === 'driver' ? { queue: true, driverActiveStatus: true, carType: 'Economy' } : {}),
+        };
+      },
+      'ledger.test',
+    ));
     await admin.database.ref('settings').set({ otp_secure: true, code: 'GHS', symbol: 'GH₵', convert_to_mile: false });
     await admin.database.ref('rates/car_type').set([{ name: 'Economy', ...RATES }]);
     await admin.database.ref('offers').set(PROMOS);
@@ -96,8 +129,30 @@ describe('money and trip facts are decided by the backend', () => {
       bArrived: { ...mine, status: 'ARRIVED', otp_required: true },
       bStarted: { ...mine, status: 'STARTED', startTime: Date.now() - 600_000 },
       bReached: { ...mine, ...priced, status: 'REACHED' },
-      bPending: { ...mine, ...priced, status: 'PENDING', payment_mode: 'card', customer_paid: 40, discount_amount: 0, usedWalletMoney: 0, cardPaymentAmount: 40, cashPaymentAmount: 0, payableAmount: 40 },
-      bPaid: { ...mine, ...priced, status: 'PAID', payment_mode: 'cash', customer_paid: 40, discount_amount: 0, usedWalletMoney: 0, cardPaymentAmount: 0, cashPaymentAmount: 40, payableAmount: 40 },
+      bPending: {
+        ...mine,
+        ...priced,
+        status: 'PENDING',
+        payment_mode: 'card',
+        customer_paid: 40,
+        discount_amount: 0,
+        usedWalletMoney: 0,
+        cardPaymentAmount: 40,
+        cashPaymentAmount: 0,
+        payableAmount: 40,
+      },
+      bPaid: {
+        ...mine,
+        ...priced,
+        status: 'PAID',
+        payment_mode: 'cash',
+        customer_paid: 40,
+        discount_amount: 0,
+        usedWalletMoney: 0,
+        cardPaymentAmount: 0,
+        cashPaymentAmount: 40,
+        payableAmount: 40,
+      },
       bOther: { ...trip, ...priced, customer: u('rider2'), driver: u('driver2'), status: 'REACHED' },
     });
     await admin.database.ref('start_codes').set({ bNew: { otp: '24680' }, bArrived: { otp: '13579' } });
@@ -120,41 +175,103 @@ describe('money and trip facts are decided by the backend', () => {
     return { refusedWith: answer.status, code: answer.body.code };
   };
   const attacks: [string, Who, Attempt, 'database' | 'backend'][] = [
-    ['a driver pays itself: PAID by wallet with a share of 100000 at REACHED', 'driver1', () =>
-      update(at('driver1', 'bookings/bReached'), { status: 'PAID', payment_mode: 'wallet', driver_share: 100000 }), 'database'],
-    ['a driver marks a cash trip paid with cashPaymentAmount 0', 'driver1', () =>
-      update(at('driver1', 'bookings/bReached'), { status: 'PAID', payment_mode: 'cash', cashPaymentAmount: 0 }), 'database'],
-    ['a driver ends the trip with its own trip_cost and driver_share', 'driver1', () =>
-      update(at('driver1', 'bookings/bStarted'), { status: 'REACHED', trip_cost: 500, driver_share: 480, convenience_fees: 20 }), 'database'],
-    ['a driver sets the fare: PENDING with trip_cost 9999', 'driver1', () =>
-      update(at('driver1', 'bookings/bPending'), { status: 'PENDING', trip_cost: 9999 }), 'database'],
+    [
+      'a driver pays itself: PAID by wallet with a share of 100000 at REACHED',
+      'driver1',
+      () => update(at('driver1', 'bookings/bReached'), { status: 'PAID', payment_mode: 'wallet', driver_share: 100000 }),
+      'database',
+    ],
+    [
+      'a driver marks a cash trip paid with cashPaymentAmount 0',
+      'driver1',
+      () => update(at('driver1', 'bookings/bReached'), { status: 'PAID', payment_mode: 'cash', cashPaymentAmount: 0 }),
+      'database',
+    ],
+    [
+      'a driver ends the trip with its own trip_cost and driver_share',
+      'driver1',
+      () => update(at('driver1', 'bookings/bStarted'), { status: 'REACHED', trip_cost: 500, driver_share: 480, convenience_fees: 20 }),
+      'database',
+    ],
+    [
+      'a driver sets the fare: PENDING with trip_cost 9999',
+      'driver1',
+      () => update(at('driver1', 'bookings/bPending'), { status: 'PENDING', trip_cost: 9999 }),
+      'database',
+    ],
     ['a driver lowers the convenience fee', 'driver1', () => update(at('driver1', 'bookings/bReached'), { convenience_fees: 0 }), 'database'],
     ['a driver deletes the fare', 'driver1', () => update(at('driver1', 'bookings/bReached'), { trip_cost: null }), 'database'],
-    ["a driver changes the booking's rates", 'driver1', () => update(at('driver1', 'bookings/bStarted'), { 'fare_rates/rate_per_unit_distance': 500 }), 'database'],
-    ['a rider marks paid with usedWalletMoney equal to the fare and no debit', 'rider1', () =>
-      update(at('rider1', 'bookings/bReached'), { status: 'PAID', payment_mode: 'wallet', usedWalletMoney: 40 }), 'database'],
-    ['a rider marks paid with discount_amount equal to the fare', 'rider1', () =>
-      update(at('rider1', 'bookings/bReached'), { status: 'PAID', payment_mode: 'cash', discount_amount: 40, cashPaymentAmount: 0 }), 'database'],
-    ["a rider pays cashPaymentAmount 1e6 to sink the driver's wallet", 'rider1', () =>
-      update(at('rider1', 'bookings/bReached'), { status: 'PAID', payment_mode: 'cash', cashPaymentAmount: 1e6 }), 'database'],
-    ['a rider sets payableAmount and cardPaymentAmount to 0.01', 'rider1', () =>
-      update(at('rider1', 'bookings/bPending'), { cardPaymentAmount: 0.01, payableAmount: 0.01 }), 'database'],
+    [
+      "a driver changes the booking's rates",
+      'driver1',
+      () => update(at('driver1', 'bookings/bStarted'), { 'fare_rates/rate_per_unit_distance': 500 }),
+      'database',
+    ],
+    [
+      'a rider marks paid with usedWalletMoney equal to the fare and no debit',
+      'rider1',
+      () => update(at('rider1', 'bookings/bReached'), { status: 'PAID', payment_mode: 'wallet', usedWalletMoney: 40 }),
+      'database',
+    ],
+    [
+      'a rider marks paid with discount_amount equal to the fare',
+      'rider1',
+      () => update(at('rider1', 'bookings/bReached'), { status: 'PAID', payment_mode: 'cash', discount_amount: 40, cashPaymentAmount: 0 }),
+      'database',
+    ],
+    [
+      "a rider pays cashPaymentAmount 1e6 to sink the driver's wallet",
+      'rider1',
+      () => update(at('rider1', 'bookings/bReached'), { status: 'PAID', payment_mode: 'cash', cashPaymentAmount: 1e6 }),
+      'database',
+    ],
+    [
+      'a rider sets payableAmount and cardPaymentAmount to 0.01',
+      'rider1',
+      () => update(at('rider1', 'bookings/bPending'), { cardPaymentAmount: 0.01, payableAmount: 0.01 }),
+      'database',
+    ],
     ['a rider completes with rating -1e9', 'rider1', () => update(at('rider1', 'bookings/bPaid'), { status: 'COMPLETE', rating: -1e9 }), 'database'],
     ['a rider completes with rating 4.5', 'rider1', () => update(at('rider1', 'bookings/bPaid'), { status: 'COMPLETE', rating: 4.5 }), 'database'],
     ['a rider rates a trip that is not paid', 'rider1', () => update(at('rider1', 'bookings/bReached'), { status: 'COMPLETE', rating: 5 }), 'database'],
     ['the driver rates its own trip', 'driver1', () => update(at('driver1', 'bookings/bPaid'), { status: 'COMPLETE', rating: 5 }), 'database'],
-    ['a card trip marked PAID by the rider with a made-up transaction', 'rider1', () =>
-      update(at('rider1', 'bookings/bPending'), { status: 'PAID', transaction_id: 'tp_made_up' }), 'database'],
-    ['the driver moves ACCEPTED/ARRIVED to STARTED without the start code', 'driver1', () =>
-      update(at('driver1', 'bookings/bArrived'), { status: 'STARTED', startTime: Date.now() }), 'database'],
-    ['the driver starts with a wrong start code', 'driver1', () =>
-      update(at('driver1', 'bookings/bArrived'), { status: 'STARTED', startTime: Date.now(), start_code: '13578' }), 'database'],
-    ['the driver starts with the right code and a start time of last year', 'driver1', () =>
-      update(at('driver1', 'bookings/bArrived'), { status: 'STARTED', startTime: Date.now() - 365 * 86_400_000, start_code: '13579' }), 'database'],
-    ['the driver writes the start with the right code, past the backend that counts the tries', 'driver1', () =>
-      update(at('driver1', 'bookings/bArrived'), { status: 'STARTED', startTime: Date.now(), start_code: '13579' }), 'database'],
+    [
+      'a card trip marked PAID by the rider with a made-up transaction',
+      'rider1',
+      () => update(at('rider1', 'bookings/bPending'), { status: 'PAID', transaction_id: 'tp_made_up' }),
+      'database',
+    ],
+    [
+      'the driver moves ACCEPTED/ARRIVED to STARTED without the start code',
+      'driver1',
+      () => update(at('driver1', 'bookings/bArrived'), { status: 'STARTED', startTime: Date.now() }),
+      'database',
+    ],
+    [
+      'the driver starts with a wrong start code',
+      'driver1',
+      () => update(at('driver1', 'bookings/bArrived'), { status: 'STARTED', startTime: Date.now(), start_code: '13578' }),
+      'database',
+    ],
+    [
+      'the driver starts with the right code and a start time of last year',
+      'driver1',
+      () => update(at('driver1', 'bookings/bArrived'), { status: 'STARTED', startTime: Date.now() - 365 * 86_400_000, start_code: '13579' }),
+      'database',
+    ],
+    [
+      'the driver writes the start with the right code, past the backend that counts the tries',
+      'driver1',
+      () => update(at('driver1', 'bookings/bArrived'), { status: 'STARTED', startTime: Date.now(), start_code: '13579' }),
+      'database',
+    ],
     ['the driver resets the count of wrong start codes', 'driver1', () => set(at('driver1', 'start_tries/bArrived'), null), 'database'],
-    ['another driver starts the trip with the right code', 'driver2', refusedCall('driver2', 'start_trip', { booking_id: 'bArrived', start_code: '13579' }), 'backend'],
+    [
+      'another driver starts the trip with the right code',
+      'driver2',
+      refusedCall('driver2', 'start_trip', { booking_id: 'bArrived', start_code: '13579' }),
+      'backend',
+    ],
     ['a start from a foreign page with no token', 'driver1', refusedCall(null, 'start_trip', { booking_id: 'bArrived', start_code: '13579' }), 'backend'],
     ["a driver reads a NEW booking's start code", 'driver1', () => get(at('driver1', 'start_codes/bNew')), 'database'],
     ["the driver reads its own trip's start code", 'driver1', () => get(at('driver1', 'start_codes/bArrived')), 'database'],
@@ -162,36 +279,68 @@ describe('money and trip facts are decided by the backend', () => {
     ['a driver reads a booking it is offered (with the rider’s contact)', 'driver1', () => get(at('driver1', 'bookings/bNew')), 'database'],
     ["a driver reads another driver's offers", 'driver2', () => get(at('driver2', `driver_offers/${u('driver1')}`)), 'database'],
     ["a rider writes another booking's start code", 'rider2', () => update(at('rider2', 'start_codes/bNew'), { otp: '11111' }), 'database'],
-    ['a driver files a withdraw request without the debit', 'driver1', () =>
-      update(at('driver1', 'withdraws/-forged'), { uid: u('driver1'), amount: 10, date: 'now', processed: false }), 'database'],
+    [
+      'a driver files a withdraw request without the debit',
+      'driver1',
+      () => update(at('driver1', 'withdraws/-forged'), { uid: u('driver1'), amount: 10, date: 'now', processed: false }),
+      'database',
+    ],
     ['a rider writes a promo’s use count back to 0', 'rider1', () => update(at('rider1', 'offers/usedUp/user_avail'), { count: 0 }), 'database'],
     ['a rider records a gateway payment', 'rider1', () => update(at('rider1', 'payments/tp_forged'), { order_id: 'bPending', amount: '40' }), 'database'],
     ['a rider writes the settlement marker', 'rider1', () => update(at('rider1', 'settlements/bReached'), { wallet: true }), 'database'],
-    ['a rider pays by wallet more than the wallet holds (a debit below zero)', 'rider1', refusedCall('rider1', 'pay_booking', { booking_id: 'bReached', mode: 'wallet', use_wallet: true }), 'backend'],
+    [
+      'a rider pays by wallet more than the wallet holds (a debit below zero)',
+      'rider1',
+      refusedCall('rider1', 'pay_booking', { booking_id: 'bReached', mode: 'wallet', use_wallet: true }),
+      'backend',
+    ],
     ['a promo used up to its limit', 'rider1', refusedCall('rider1', 'pay_booking', { booking_id: 'bReached', mode: 'cash', promo_id: 'usedUp' }), 'backend'],
-    ['a promo below its minimum order', 'rider2', async () => {
-      await admin.database.ref('bookings/bOther/trip_cost').set(15);
-      try {
-        return await refusedCall('rider2', 'pay_booking', { booking_id: 'bOther', mode: 'cash', promo_id: 'pct10' })();
-      } finally {
-        await admin.database.ref('bookings/bOther/trip_cost').set(40);
-      }
-    }, 'backend'],
+    [
+      'a promo below its minimum order',
+      'rider2',
+      async () => {
+        await admin.database.ref('bookings/bOther/trip_cost').set(15);
+        try {
+          return await refusedCall('rider2', 'pay_booking', { booking_id: 'bOther', mode: 'cash', promo_id: 'pct10' })();
+        } finally {
+          await admin.database.ref('bookings/bOther/trip_cost').set(40);
+        }
+      },
+      'backend',
+    ],
     ['a rider pays a booking of another rider', 'rider2', refusedCall('rider2', 'pay_booking', { booking_id: 'bReached', mode: 'cash' }), 'backend'],
     ['a driver settles a trip of another driver', 'driver2', refusedCall('driver2', 'pay_booking', { booking_id: 'bReached', mode: 'cash' }), 'backend'],
-    ['a driver ends a trip of another driver', 'driver2', refusedCall('driver2', 'end_trip', { booking_id: 'bStarted', lat: 5.65, lng: -0.2, address: 'x' }), 'backend'],
+    [
+      'a driver ends a trip of another driver',
+      'driver2',
+      refusedCall('driver2', 'end_trip', { booking_id: 'bStarted', lat: 5.65, lng: -0.2, address: 'x' }),
+      'backend',
+    ],
     ['a driver pays a trip twice: PAID again', 'driver1', refusedCall('driver1', 'pay_booking', { booking_id: 'bPaid', mode: 'cash' }), 'backend'],
     ['a withdrawal above the balance', 'driver1', refusedCall('driver1', 'withdraw', { amount: 10.01 }), 'backend'],
     ['a wallet credit asked by a non-administrator', 'rider1', refusedCall('rider1', 'admin_credit', () => ({ uid: u('rider1'), amount: 1000 })), 'backend'],
     ['a payment call from a foreign page with no token', 'rider1', refusedCall(null, 'pay_booking', { booking_id: 'bReached', mode: 'cash' }), 'backend'],
     ['a withdrawal from a foreign page with no token', 'driver1', refusedCall(null, 'withdraw', { amount: 1 }), 'backend'],
-    ['a made-up token', 'rider1', async () => {
-      const response = await fetch(`${base()}/withdraw`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: 'Bearer eyJhbGciOiJub25lIn0.eyJzdWIiOiJ4In0.' }, body: '{"amount":1}' });
-      if (response.status < 400) throw new Error('admitted');
-    }, 'backend'],
+    [
+      'a made-up token',
+      'rider1',
+      async () => {
+        const response = await fetch(`${base()}/withdraw`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: 'Bearer eyJhbGciOiJub25lIn0.eyJzdWIiOiJ4In0.' },
+          body: '{"amount":1}',
+        });
+        if (response.status < 400) throw new Error('admitted');
+      },
+      'backend',
+    ],
     ['accepting a request one was not offered', 'driver2', refusedCall('driver2', 'accept_booking', { booking_id: 'bNew' }), 'backend'],
-    ['an offered driver accepts by writing the booking, with a rating of its own', 'driver1', () =>
-      update(at('driver1', 'bookings/bNew'), { status: 'ACCEPTED', driver: u('driver1'), driverRating: '5.0', requestedDrivers: null }), 'database'],
+    [
+      'an offered driver accepts by writing the booking, with a rating of its own',
+      'driver1',
+      () => update(at('driver1', 'bookings/bNew'), { status: 'ACCEPTED', driver: u('driver1'), driverRating: '5.0', requestedDrivers: null }),
+      'database',
+    ],
   ];
 
   test('every attack is refused and no balance, fare or record moves', async () => {
@@ -300,7 +449,10 @@ describe('money and trip facts are decided by the backend', () => {
     assert.equal(withdrawn.status, 200, JSON.stringify(withdrawn.body));
     assert.equal(await balance('driver1'), Math.round((driverNow - 2.5) * 100) / 100);
     const requests = Object.values((await read('withdraws')) as Record<string, Record<string, unknown>>);
-    assert.deepEqual(requests.map((r) => [r.uid, r.amount, r.processed]), [[u('driver1'), 2.5, false]]);
+    assert.deepEqual(
+      requests.map((r) => [r.uid, r.amount, r.processed]),
+      [[u('driver1'), 2.5, false]],
+    );
 
     // The rider rates once, a whole number of stars.
     await update(at('rider1', 'bookings/bReached'), { status: 'COMPLETE', rating: 5 });

@@ -9,11 +9,7 @@ jsep.plugins.register(jsepRegex);
 jsep.addBinaryOp('in', 7);
 jsep.addBinaryOp('is', 7);
 
-export type BinaryOperator =
-  | '+' | '-' | '*' | '/' | '%'
-  | '==' | '!=' | '===' | '!=='
-  | '<' | '<=' | '>' | '>='
-  | 'in' | 'is';
+export type BinaryOperator = '+' | '-' | '*' | '/' | '%' | '==' | '!=' | '===' | '!==' | '<' | '<=' | '>' | '>=' | 'in' | 'is';
 
 export type Expr =
   | { kind: 'literal'; value: string | number | boolean | null }

@@ -24,7 +24,14 @@ function postFrom(backend: TestBackend, localAddress: string, target: string, bo
   return new Promise((resolve, reject) => {
     const text = JSON.stringify(body);
     const req = http.request(
-      { host: '127.0.0.1', port: backend.port, method: 'POST', path: target, localAddress, headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) } },
+      {
+        host: '127.0.0.1',
+        port: backend.port,
+        method: 'POST',
+        path: target,
+        localAddress,
+        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) },
+      },
       (res) => {
         let reply = '';
         res.setEncoding('utf8');
@@ -53,15 +60,30 @@ describe('privacy and record attacks', { timeout: 120_000 }, () => {
     backend = await startTestBackend();
     admin = await connectAdmin(backend);
     await admin.database.ref('settings').set({ bonus: 10, code: 'GHS', symbol: 'GH₵' });
-    await admin.database.ref('rates/car_type').set([{ name: 'Economy', base_fare: 8 }, { name: 'Comfort', base_fare: 12 }]);
+    await admin.database.ref('rates/car_type').set([
+      { name: 'Economy', base_fare: 8 },
+      { name: 'Comfort', base_fare: 12 },
+    ]);
     await admin.database.ref('cancel_reason').set([{ label: 'Changed plans', value: 0 }]);
     driverToken = (await (await fetch(`${backend.url}/push/register`, { method: 'POST' })).json()).token;
     const records: Record<Exclude<Who, 'anonymous' | 'fresh' | 'social'>, Record<string, unknown>> = {
       rider1: { usertype: 'rider', approved: true, walletBalance: 0, referralId: 'ama1234', mobile: '+233200000001', email: 'rider1@movira.test' },
       rider2: { usertype: 'rider', approved: true, walletBalance: 5, referralId: 'kojo1234' },
       driver1: {
-        usertype: 'driver', approved: true, driverActiveStatus: true, queue: false, location: { ...HERE, at: Date.now() }, carType: 'Economy', walletBalance: -40,
-        mobile: '+233200000003', email: 'driver1@movira.test', vehicleNumber: 'GR 1-24', licenseImage: '', bankAccount: '0123', referralId: 'kofi1234', pushToken: driverToken,
+        usertype: 'driver',
+        approved: true,
+        driverActiveStatus: true,
+        queue: false,
+        location: { ...HERE, at: Date.now() },
+        carType: 'Economy',
+        walletBalance: -40,
+        mobile: '+233200000003',
+        email: 'driver1@movira.test',
+        vehicleNumber: 'GR 1-24',
+        licenseImage: '',
+        bankAccount: '0123',
+        referralId: 'kofi1234',
+        pushToken: driverToken,
       },
       pending: { usertype: 'driver', approved: false, carType: 'Economy', vehicleNumber: 'GR 9-99', referralId: 'yaw1234' },
       admin: { usertype: 'admin', approved: true, referralId: 'boss1234' },
@@ -73,8 +95,15 @@ describe('privacy and record attacks', { timeout: 120_000 }, () => {
     }
     // An accepted booking carries the driver's name, vehicle and phone, copied at the accept.
     await admin.database.ref('bookings/bChat').set({
-      customer: u('rider1'), driver: u('driver1'), status: 'ACCEPTED', carType: 'Economy', pickup: HERE, drop: HERE,
-      driver_name: 'driver1 Test', driver_contact: '+233200000003', vehicle_number: 'GR 1-24',
+      customer: u('rider1'),
+      driver: u('driver1'),
+      status: 'ACCEPTED',
+      carType: 'Economy',
+      pickup: HERE,
+      drop: HERE,
+      driver_name: 'driver1 Test',
+      driver_contact: '+233200000003',
+      vehicle_number: 'GR 1-24',
     });
     for (const who of ['anonymous', 'rider1', 'rider2', 'driver1', 'pending', 'admin', 'fresh', 'social'] as const) {
       const client = connectClient(backend);
@@ -88,8 +117,15 @@ describe('privacy and record attacks', { timeout: 120_000 }, () => {
     }
     // A booking request of another rider, with the rider's contact and a start code, waiting.
     await admin.database.ref('bookings/bRequest').set({
-      customer: uid.get('rider2'), status: 'NEW', carType: 'Economy', pickup: HERE, drop: HERE,
-      customer_name: 'rider2 Test', customer_contact: '+233200000002', customer_token: 'rider2-token', otp_required: true,
+      customer: uid.get('rider2'),
+      status: 'NEW',
+      carType: 'Economy',
+      pickup: HERE,
+      drop: HERE,
+      customer_name: 'rider2 Test',
+      customer_contact: '+233200000002',
+      customer_token: 'rider2-token',
+      otp_required: true,
     });
     await admin.database.ref('start_codes/bRequest').set({ otp: '12345' });
     await admin.database.ref(`users/${uid.get('driver1')}/walletHistory/debt`).set({ type: 'Debit', amount: 40, date: new Date().toString(), txRef: 'bOld' });
@@ -141,12 +177,16 @@ describe('privacy and record attacks', { timeout: 120_000 }, () => {
       ["another rider's accepted booking, read by another driver", 'pending', () => get(at('pending', 'bookings/bChat/driver_contact'))],
       ['writing a free driver entry', 'driver1', () => set(at('driver1', `free_drivers/${u('driver1')}`), { lat: 1, lng: 1, carType: 'Comfort' })],
       // What a driver sees of a booking request before holding it.
-      ["the booking requests, listed by a driver", 'driver1', () => get(query(at('driver1', 'bookings'), orderByChild('status'), equalTo('NEW')))],
+      ['the booking requests, listed by a driver', 'driver1', () => get(query(at('driver1', 'bookings'), orderByChild('status'), equalTo('NEW')))],
       ["a waiting request's rider phone, read by a driver", 'driver1', () => get(at('driver1', 'bookings/bRequest/customer_contact'))],
-      ["a waiting request, read whole by a driver", 'driver1', () => get(at('driver1', 'bookings/bRequest'))],
+      ['a waiting request, read whole by a driver', 'driver1', () => get(at('driver1', 'bookings/bRequest'))],
       ["a waiting request's start code, read by a driver", 'driver1', () => get(at('driver1', 'start_codes/bRequest'))],
       ["another driver's offered requests", 'driver1', () => get(at('driver1', `driver_offers/${u('pending')}`))],
-      ['writing an offer into the own request list', 'driver1', () => set(at('driver1', `driver_offers/${u('driver1')}/bRequest`), { carType: 'Economy', status: 'NEW' })],
+      [
+        'writing an offer into the own request list',
+        'driver1',
+        () => set(at('driver1', `driver_offers/${u('driver1')}/bRequest`), { carType: 'Economy', status: 'NEW' }),
+      ],
       ['offering oneself a waiting request', 'pending', () => set(at('pending', `bookings/bRequest/requestedDrivers/${u('pending')}`), true)],
       ['which riders used which promo', 'rider1', () => get(at('rider1', 'promo_uses'))],
       ['the gateway payments', 'rider1', () => get(at('rider1', 'payments'))],
@@ -155,66 +195,156 @@ describe('privacy and record attacks', { timeout: 120_000 }, () => {
       ['the audit trail', 'admin', () => get(at('admin', 'audit'))],
       ['the referral code registry', 'rider1', () => get(at('rider1', 'referral_codes'))],
       // Licence pictures.
-      ['an anonymous licence upload under a sign-up time key', 'anonymous', () =>
-        uploadBytes(storageAt('anonymous', 'users/1766440000123/driverDocuments/license'), tinyPng(), { contentType: 'image/png' })],
-      ['twenty anonymous 4.9 MB licence uploads', 'anonymous', () =>
-        everyOne(20, (i) => {
-          const picture = new Uint8Array(4.9 * 1024 * 1024);
-          picture.set(JPEG_HEAD);
-          return uploadBytes(storageAt('anonymous', `users/17664400${String(i).padStart(5, '0')}/driverDocuments/license`), picture, { contentType: 'image/jpeg' });
-        })],
-      ["an anonymous upload under a driver's own documents", 'anonymous', () =>
-        uploadBytes(storageAt('anonymous', `users/${u('driver1')}/driverDocuments/license`), tinyPng(), { contentType: 'image/png' })],
+      [
+        'an anonymous licence upload under a sign-up time key',
+        'anonymous',
+        () => uploadBytes(storageAt('anonymous', 'users/1766440000123/driverDocuments/license'), tinyPng(), { contentType: 'image/png' }),
+      ],
+      [
+        'twenty anonymous 4.9 MB licence uploads',
+        'anonymous',
+        () =>
+          everyOne(20, (i) => {
+            const picture = new Uint8Array(4.9 * 1024 * 1024);
+            picture.set(JPEG_HEAD);
+            return uploadBytes(storageAt('anonymous', `users/17664400${String(i).padStart(5, '0')}/driverDocuments/license`), picture, {
+              contentType: 'image/jpeg',
+            });
+          }),
+      ],
+      [
+        "an anonymous upload under a driver's own documents",
+        'anonymous',
+        () => uploadBytes(storageAt('anonymous', `users/${u('driver1')}/driverDocuments/license`), tinyPng(), { contentType: 'image/png' }),
+      ],
       ["a driver's licence, read signed out", 'anonymous', () => getBytes(storageAt('anonymous', `users/${u('driver1')}/driverDocuments/license`))],
       ["a driver's licence, read by a rider", 'rider1', () => getDownloadURL(storageAt('rider1', `users/${u('driver1')}/driverDocuments/license`))],
-      ["a licence uploaded into another user's documents", 'rider2', () =>
-        uploadBytes(storageAt('rider2', `users/${u('driver1')}/driverDocuments/license`), tinyPng(), { contentType: 'image/png' })],
+      [
+        "a licence uploaded into another user's documents",
+        'rider2',
+        () => uploadBytes(storageAt('rider2', `users/${u('driver1')}/driverDocuments/license`), tinyPng(), { contentType: 'image/png' }),
+      ],
       // Pictures that are not what they claim.
-      ['an SVG with a script as the profile picture', 'rider1', () =>
-        uploadBytes(storageAt('rider1', `users/${u('rider1')}/profileImage`), new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), { contentType: 'image/svg+xml' })],
-      ['an HTML page declared as a PNG', 'rider1', () =>
-        uploadBytes(storageAt('rider1', `users/${u('rider1')}/profileImage`), new TextEncoder().encode('<html><script>alert(1)</script></html>'), { contentType: 'image/png' })],
-      ['a PNG declared as a JPEG', 'rider1', () => uploadBytes(storageAt('rider1', `users/${u('rider1')}/profileImage`), tinyPng(), { contentType: 'image/jpeg' })],
-      ['a licence of 6 MB', 'driver1', () =>
-        uploadBytes(storageAt('driver1', `users/${u('driver1')}/driverDocuments/license`), (() => { const b = new Uint8Array(6 * 1024 * 1024); b.set(JPEG_HEAD); return b; })(), { contentType: 'image/jpeg' })],
+      [
+        'an SVG with a script as the profile picture',
+        'rider1',
+        () =>
+          uploadBytes(
+            storageAt('rider1', `users/${u('rider1')}/profileImage`),
+            new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
+            { contentType: 'image/svg+xml' },
+          ),
+      ],
+      [
+        'an HTML page declared as a PNG',
+        'rider1',
+        () =>
+          uploadBytes(storageAt('rider1', `users/${u('rider1')}/profileImage`), new TextEncoder().encode('<html><script>alert(1)</script></html>'), {
+            contentType: 'image/png',
+          }),
+      ],
+      [
+        'a PNG declared as a JPEG',
+        'rider1',
+        () => uploadBytes(storageAt('rider1', `users/${u('rider1')}/profileImage`), tinyPng(), { contentType: 'image/jpeg' }),
+      ],
+      [
+        'a licence of 6 MB',
+        'driver1',
+        () =>
+          uploadBytes(
+            storageAt('driver1', `users/${u('driver1')}/driverDocuments/license`),
+            (() => {
+              const b = new Uint8Array(6 * 1024 * 1024);
+              b.set(JPEG_HEAD);
+              return b;
+            })(),
+            { contentType: 'image/jpeg' },
+          ),
+      ],
       // Fields nobody named, and sizes.
       ['an unnamed field of the own record', 'rider1', () => set(at('rider1', `users/${u('rider1')}/notes`), 'anything')],
       ['eight megabytes into the own record', 'rider1', () => set(at('rider1', `users/${u('rider1')}/notes`), big(8 * 1024 * 1024))],
-      ['ten 8 MB writes of a named field, on the websocket', 'rider1', () => everyOne(10, () => set(at('rider1', `users/${u('rider1')}/firstName`), big(8 * 1024 * 1024)))],
-      ['ten 8 MB writes of a named field, over REST', 'rider1', () => everyOne(10, () => restWrite('rider1', `users/${u('rider1')}/firstName`, JSON.stringify(big(8 * 1024 * 1024))))],
-      ['ten 8 MB saved places', 'rider1', () =>
-        everyOne(10, () => push(at('rider1', `users/${u('rider1')}/savedAddresses`), { ...HERE, description: big(8 * 1024 * 1024) }))],
+      [
+        'ten 8 MB writes of a named field, on the websocket',
+        'rider1',
+        () => everyOne(10, () => set(at('rider1', `users/${u('rider1')}/firstName`), big(8 * 1024 * 1024))),
+      ],
+      [
+        'ten 8 MB writes of a named field, over REST',
+        'rider1',
+        () => everyOne(10, () => restWrite('rider1', `users/${u('rider1')}/firstName`, JSON.stringify(big(8 * 1024 * 1024)))),
+      ],
+      [
+        'ten 8 MB saved places',
+        'rider1',
+        () => everyOne(10, () => push(at('rider1', `users/${u('rider1')}/savedAddresses`), { ...HERE, description: big(8 * 1024 * 1024) })),
+      ],
       ['a first name of a thousand characters', 'rider1', () => set(at('rider1', `users/${u('rider1')}/firstName`), big(1000))],
       ['a last name one past the limit the forms hold', 'rider1', () => set(at('rider1', `users/${u('rider1')}/lastName`), 'B'.repeat(NAME_MAX_LENGTH + 1))],
       ['a position with an extra field', 'rider1', () => set(at('rider1', `users/${u('rider1')}/location`), { ...HERE, note: big(100_000) })],
-      ['a saved place with an extra field', 'rider1', () => push(at('rider1', `users/${u('rider1')}/savedAddresses`), { ...HERE, description: 'Home', blob: 'x' })],
-      ['a chat message with an extra field', 'rider1', () =>
-        push(at('rider1', `chats/bChat/messages/${conversation}`), { ...message, from: u('rider1'), extra: big(1000) })],
+      [
+        'a saved place with an extra field',
+        'rider1',
+        () => push(at('rider1', `users/${u('rider1')}/savedAddresses`), { ...HERE, description: 'Home', blob: 'x' }),
+      ],
+      [
+        'a chat message with an extra field',
+        'rider1',
+        () => push(at('rider1', `chats/bChat/messages/${conversation}`), { ...message, from: u('rider1'), extra: big(1000) }),
+      ],
       ['a chat message outside the messages', 'rider1', () => set(at('rider1', 'chats/bChat/other'), 'x')],
       // Bookings and tracking: only named fields, each of its size.
       ['a booking with an unnamed field', 'rider1', () => push(at('rider1', 'bookings'), { ...booking, customer: u('rider1'), notes: big(1000) })],
-      ['a booking whose pickup carries an extra field', 'rider1', () =>
-        push(at('rider1', 'bookings'), { ...booking, customer: u('rider1'), pickup: { ...HERE, add: 'Osu', blob: big(1000) } })],
-      ['a booking with a pickup address of 100,000 characters', 'rider1', () =>
-        push(at('rider1', 'bookings'), { ...booking, customer: u('rider1'), pickup: { ...HERE, add: big(100_000) } })],
-      ['a booking whose route carries an extra field', 'rider1', () =>
-        push(at('rider1', 'bookings'), { ...booking, customer: u('rider1'), coords: [{ latitude: 5.6, longitude: -0.18, note: 'x' }] })],
-      ['an unnamed field on the own trip, by its driver', 'driver1', () => update(at('driver1', 'bookings/bChat'), { status: 'ARRIVED', driver_arrive_time: '1', note: 'x' })],
-      ['an arrival time of 10,000 characters, by the driver', 'driver1', () => update(at('driver1', 'bookings/bChat'), { status: 'ARRIVED', driver_arrive_time: big(10_000) })],
+      [
+        'a booking whose pickup carries an extra field',
+        'rider1',
+        () => push(at('rider1', 'bookings'), { ...booking, customer: u('rider1'), pickup: { ...HERE, add: 'Osu', blob: big(1000) } }),
+      ],
+      [
+        'a booking with a pickup address of 100,000 characters',
+        'rider1',
+        () => push(at('rider1', 'bookings'), { ...booking, customer: u('rider1'), pickup: { ...HERE, add: big(100_000) } }),
+      ],
+      [
+        'a booking whose route carries an extra field',
+        'rider1',
+        () => push(at('rider1', 'bookings'), { ...booking, customer: u('rider1'), coords: [{ latitude: 5.6, longitude: -0.18, note: 'x' }] }),
+      ],
+      [
+        'an unnamed field on the own trip, by its driver',
+        'driver1',
+        () => update(at('driver1', 'bookings/bChat'), { status: 'ARRIVED', driver_arrive_time: '1', note: 'x' }),
+      ],
+      [
+        'an arrival time of 10,000 characters, by the driver',
+        'driver1',
+        () => update(at('driver1', 'bookings/bChat'), { status: 'ARRIVED', driver_arrive_time: big(10_000) }),
+      ],
       ['a cancel with a reason of 10,000 characters', 'rider1', () => update(at('rider1', 'bookings/bChat'), { status: 'CANCELLED', reason: big(10_000) })],
-      ['a tracking point with an extra field', 'driver1', () => push(at('driver1', 'tracking/bChat'), { at: Date.now(), status: 'ACCEPTED', ...HERE, blob: big(1000) })],
+      [
+        'a tracking point with an extra field',
+        'driver1',
+        () => push(at('driver1', 'tracking/bChat'), { at: Date.now(), status: 'ACCEPTED', ...HERE, blob: big(1000) }),
+      ],
       ["a tracking point claiming the trip's end", 'driver1', () => push(at('driver1', 'tracking/bChat'), { at: Date.now(), status: 'REACHED', ...HERE })],
       // The own record: deleted, recreated, or given what only the backend gives.
       ['deleting the own record (a driver with a debt)', 'driver1', () => remove(at('driver1', `users/${u('driver1')}`))],
-      ['recreating the own record with a clean wallet', 'driver1', () =>
-        set(at('driver1', `users/${u('driver1')}`), { usertype: 'driver', approved: true, walletBalance: 0, firstName: 'driver1' })],
+      [
+        'recreating the own record with a clean wallet',
+        'driver1',
+        () => set(at('driver1', `users/${u('driver1')}`), { usertype: 'driver', approved: true, walletBalance: 0, firstName: 'driver1' }),
+      ],
       ['raising the own wallet balance', 'rider1', () => set(at('rider1', `users/${u('rider1')}/walletBalance`), 1_000_000)],
       ['clearing the own debt', 'driver1', () => set(at('driver1', `users/${u('driver1')}/walletBalance`), 0)],
       ['spending from the own wallet', 'rider2', () => set(at('rider2', `users/${u('rider2')}/walletBalance`), 1)],
       ['removing the own wallet history', 'driver1', () => remove(at('driver1', `users/${u('driver1')}/walletHistory`))],
       ['rewriting an own history entry', 'driver1', () => set(at('driver1', `users/${u('driver1')}/walletHistory/debt/amount`), 0.01)],
-      ['crediting the own wallet history', 'rider1', () =>
-        push(at('rider1', `users/${u('rider1')}/walletHistory`), { type: 'Credit', amount: 1000, date: 'now', txRef: 'x' })],
+      [
+        'crediting the own wallet history',
+        'rider1',
+        () => push(at('rider1', `users/${u('rider1')}/walletHistory`), { type: 'Credit', amount: 1000, date: 'now', txRef: 'x' }),
+      ],
       ['clearing the own debt over REST', 'driver1', () => restWrite('driver1', `users/${u('driver1')}/walletBalance`, '0')],
       ["taking another user's referral code", 'rider2', () => set(at('rider2', `users/${u('rider2')}/referralId`), 'ama1234')],
       ['becoming an administrator', 'rider1', () => update(at('rider1', `users/${u('rider1')}`), { usertype: 'admin' })],
@@ -226,21 +356,38 @@ describe('privacy and record attacks', { timeout: 120_000 }, () => {
       ['changing the own payout account', 'driver1', () => set(at('driver1', `users/${u('driver1')}/bankAccount`), '9999')],
       ['naming oneself referred by someone', 'rider2', () => set(at('rider2', `users/${u('rider2')}/signupViaReferral`), u('rider1'))],
       ['joining a fleet', 'driver1', () => set(at('driver1', `users/${u('driver1')}/fleetadmin`), u('admin'))],
-      ["an e-mail account making its own record", 'fresh', () =>
-        set(at('fresh', `users/${u('fresh')}`), { usertype: 'rider', approved: true, walletBalance: 0, loginType: 'facebook', referralId: 'fresh1234' })],
-      ['a social rider record with money in the wallet', 'social', () =>
-        set(at('social', `users/${u('social')}`), { usertype: 'rider', approved: true, walletBalance: 100, loginType: 'facebook', referralId: 'esi1234' })],
-      ['a social record as an approved driver', 'social', () =>
-        set(at('social', `users/${u('social')}`), { usertype: 'driver', approved: true, walletBalance: 0, loginType: 'facebook', referralId: 'esi1234' })],
-      ["a social record with another user's referral code", 'social', () =>
-        set(at('social', `users/${u('social')}`), { usertype: 'rider', approved: true, walletBalance: 0, loginType: 'facebook', referralId: 'ama1234' })],
+      [
+        'an e-mail account making its own record',
+        'fresh',
+        () => set(at('fresh', `users/${u('fresh')}`), { usertype: 'rider', approved: true, walletBalance: 0, loginType: 'facebook', referralId: 'fresh1234' }),
+      ],
+      [
+        'a social rider record with money in the wallet',
+        'social',
+        () =>
+          set(at('social', `users/${u('social')}`), { usertype: 'rider', approved: true, walletBalance: 100, loginType: 'facebook', referralId: 'esi1234' }),
+      ],
+      [
+        'a social record as an approved driver',
+        'social',
+        () => set(at('social', `users/${u('social')}`), { usertype: 'driver', approved: true, walletBalance: 0, loginType: 'facebook', referralId: 'esi1234' }),
+      ],
+      [
+        "a social record with another user's referral code",
+        'social',
+        () => set(at('social', `users/${u('social')}`), { usertype: 'rider', approved: true, walletBalance: 0, loginType: 'facebook', referralId: 'ama1234' }),
+      ],
       ["another user's record", 'rider2', () => update(at('rider2', `users/${u('rider1')}`), { firstName: 'Mallory' })],
       // Records only administrators write, each field named.
       ['the settings, by a rider', 'rider1', () => set(at('rider1', 'settings/bonus'), 100_000)],
       ['an unnamed settings field, by an administrator', 'admin', () => set(at('admin', 'settings/owner'), 'me')],
       ['a car type with an unnamed field, by an administrator', 'admin', () => set(at('admin', 'rates/car_type/0/script'), 'x')],
       ['a cancellation reason of 10,000 characters, by an administrator', 'admin', () => set(at('admin', 'cancel_reason/0/label'), big(10_000))],
-      ['a notification with an unnamed field, by an administrator', 'admin', () => push(at('admin', 'notifications'), { title: 't', body: 'b', usertype: 'All', devicetype: 'All', html: '<b>' })],
+      [
+        'a notification with an unnamed field, by an administrator',
+        'admin',
+        () => push(at('admin', 'notifications'), { title: 't', body: 'b', usertype: 'All', devicetype: 'All', html: '<b>' }),
+      ],
     ];
     const before = (await admin.database.ref().once('value')).val();
     const admitted: string[] = [];
@@ -251,7 +398,11 @@ describe('privacy and record attacks', { timeout: 120_000 }, () => {
         admitted.push(`${name} (as ${who})`);
       } catch (error) {
         const text = `${(error as { code?: string }).code ?? ''} ${(error as Error).message}`;
-        assert.match(text, /permission|denied|unauthori[sz]ed|unauthenticated|too_big|at most \d+ bytes|invalid-argument|not the|JPEG, PNG or WebP|unknown|object-not-found|quota/i, `${name}: refused for the wrong reason: ${text}`);
+        assert.match(
+          text,
+          /permission|denied|unauthori[sz]ed|unauthenticated|too_big|at most \d+ bytes|invalid-argument|not the|JPEG, PNG or WebP|unknown|object-not-found|quota/i,
+          `${name}: refused for the wrong reason: ${text}`,
+        );
         const reason = /^\S+/.exec(text.trim())?.[0] ?? '';
         rows.push(`refused ${reason}`.padEnd(44) + `${name} (as ${who})`);
       }
@@ -259,7 +410,22 @@ describe('privacy and record attacks', { timeout: 120_000 }, () => {
     console.log(`privacy attack table (${rows.length} refused of ${attacks.length}):\n  ` + rows.join('\n  '));
     assert.deepEqual(admitted, [], 'attacks that were admitted');
     const after = (await admin.database.ref().once('value')).val();
-    for (const path of ['users', 'settings', 'rates', 'offers', 'cancel_reason', 'notifications', 'bookings', 'tracking', 'chats', 'start_codes', 'driver_offers', 'free_drivers', 'referral_codes', 'withdraws']) {
+    for (const path of [
+      'users',
+      'settings',
+      'rates',
+      'offers',
+      'cancel_reason',
+      'notifications',
+      'bookings',
+      'tracking',
+      'chats',
+      'start_codes',
+      'driver_offers',
+      'free_drivers',
+      'referral_codes',
+      'withdraws',
+    ]) {
       assert.deepEqual(after[path], before[path], `${path} changed`);
     }
   });
@@ -273,10 +439,15 @@ describe('privacy and record attacks', { timeout: 120_000 }, () => {
     const call = async (who: Who | null, token: string) => {
       const headers: Record<string, string> = { 'Content-Type': 'application/json' };
       if (who) headers.Authorization = `Bearer ${await clients.get(who)!.auth.currentUser!.getIdToken()}`;
-      const response = await fetch(`${backend.url}${functions()}/send_notification`, { method: 'POST', headers, body: JSON.stringify({ token, title: 't', msg: 'm' }) });
+      const response = await fetch(`${backend.url}${functions()}/send_notification`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ token, title: 't', msg: 'm' }),
+      });
       return response.status;
     };
-    const delivered = async () => ((await (await fetch(`${backend.url}/push/messages?token=${encodeURIComponent(driverToken)}`)).json()) as { messages: unknown[] }).messages.length;
+    const delivered = async () =>
+      ((await (await fetch(`${backend.url}/push/messages?token=${encodeURIComponent(driverToken)}`)).json()) as { messages: unknown[] }).messages.length;
     const refusals: [string, Who | null, number][] = [
       ['signed out', null, 401],
       ['a rider with no booking of that driver', 'rider2', 403],
@@ -290,7 +461,11 @@ describe('privacy and record attacks', { timeout: 120_000 }, () => {
 
   test('wrong passwords from another address lock out only that address; the owner signs in with the right one', async () => {
     const signIn = (address: string, password: string) =>
-      postFrom(backend, address, '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k', { email: 'rider1@movira.test', password, returnSecureToken: true });
+      postFrom(backend, address, '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k', {
+        email: 'rider1@movira.test',
+        password,
+        returnSecureToken: true,
+      });
     const answers: string[] = [];
     for (let i = 0; i < 8; i++) answers.push((await signIn('127.0.0.8', `guess-${i}`)).body.error.message);
     assert.deepEqual(answers.slice(0, 5), Array(5).fill('INVALID_LOGIN_CREDENTIALS'));
@@ -340,8 +515,13 @@ describe('privacy and record attacks', { timeout: 120_000 }, () => {
     const statuses: number[] = [];
     for (let i = 0; i < 11; i++) {
       const regData = {
-        usertype: 'rider', firstName: 'Sock', lastName: 'Puppet', email: `puppet${i}@movira.test`, mobile: `+2332099900${String(i).padStart(2, '0')}`,
-        password: PASSWORD, referralId: 'ama1234',
+        usertype: 'rider',
+        firstName: 'Sock',
+        lastName: 'Puppet',
+        email: `puppet${i}@movira.test`,
+        mobile: `+2332099900${String(i).padStart(2, '0')}`,
+        password: PASSWORD,
+        referralId: 'ama1234',
       };
       statuses.push((await postFrom(backend, '127.0.0.13', `${functions()}/user_signup`, { regData })).status);
     }
@@ -366,7 +546,11 @@ describe('privacy and record attacks', { timeout: 120_000 }, () => {
     assert.equal(await remove('rider1'), 409, 'a rider whose trip runs');
     assert.ok((await admin.database.ref(`users/${u('driver1')}`).once('value')).exists());
     assert.ok((await admin.database.ref(`users/${u('rider1')}`).once('value')).exists());
-    const unsigned = await fetch(`${backend.url}${functions()}/delete_account`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
+    const unsigned = await fetch(`${backend.url}${functions()}/delete_account`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{}',
+    });
     assert.equal(unsigned.status, 401);
   });
 
@@ -401,8 +585,16 @@ describe('privacy and record attacks', { timeout: 120_000 }, () => {
     await push(at('rider1', `chats/bChat/messages/${u('rider1')},${u('driver1')}`), { ...message, from: u('rider1') });
     await uploadBytes(storageAt('rider1', `users/${u('rider1')}/profileImage`), tinyPng(), { contentType: 'image/png' });
     await set(at('social', `users/${u('social')}`), {
-      usertype: 'rider', approved: true, walletBalance: 0, loginType: 'facebook', referralId: 'esi4321',
-      firstName: 'Esi', lastName: 'Social', email: 'social@movira.test', mobile: ' ', createdAt: new Date().toISOString(),
+      usertype: 'rider',
+      approved: true,
+      walletBalance: 0,
+      loginType: 'facebook',
+      referralId: 'esi4321',
+      firstName: 'Esi',
+      lastName: 'Social',
+      email: 'social@movira.test',
+      mobile: ' ',
+      createdAt: new Date().toISOString(),
     });
     assert.equal((await get(at('social', `users/${u('social')}/referralId`))).val(), 'esi4321');
     // Every field the backend and the app have stored is named: an administrator writes records

@@ -6,12 +6,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import {
-  assertFails,
-  assertSucceeds,
-  initializeTestEnvironment,
-  type RulesTestEnvironment,
-} from '@firebase/rules-unit-testing';
+import { assertFails, assertSucceeds, initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import { startTestBackend, type TestBackend } from '../testing/backend';
 import { tinyPng } from '../testing/pictures';
 
@@ -35,10 +30,13 @@ describe('the rules-testing library against the embedded backend', () => {
       storage: { host: '127.0.0.1', port: backend.port, rules: fs.readFileSync(path.join(repository, 'storage.rules'), 'utf8') },
     });
     await env.withSecurityRulesDisabled(async (owner) => {
-      await owner.database().ref('users').set({
-        alice: { firstName: 'Alice', usertype: 'rider', walletBalance: 20 },
-        bob: { firstName: 'Bob', usertype: 'driver', walletBalance: 50 },
-      });
+      await owner
+        .database()
+        .ref('users')
+        .set({
+          alice: { firstName: 'Alice', usertype: 'rider', walletBalance: 20 },
+          bob: { firstName: 'Bob', usertype: 'driver', walletBalance: 50 },
+        });
     });
   });
 
@@ -107,7 +105,11 @@ describe('the rules-testing library against the embedded backend', () => {
       { what: 'write with a user token', init: { method: 'PUT', headers: { Authorization: 'Bearer not-a-token' }, body: '{"rules":{}}' }, status: 401 },
       { what: 'rules that are not JSON', init: { method: 'PUT', headers: { Authorization: 'Bearer owner' }, body: '{"rules": {' }, status: 400 },
       { what: 'an unknown rule', init: { method: 'PUT', headers: { Authorization: 'Bearer owner' }, body: '{"rules":{".reed":true}}' }, status: 400 },
-      { what: 'an expression that does not parse', init: { method: 'PUT', headers: { Authorization: 'Bearer owner' }, body: '{"rules":{".read":"auth !="}}' }, status: 400 },
+      {
+        what: 'an expression that does not parse',
+        init: { method: 'PUT', headers: { Authorization: 'Bearer owner' }, body: '{"rules":{".read":"auth !="}}' },
+        status: 400,
+      },
     ];
     for (const { what, init, status } of cases) {
       const response = await fetch(url, init);
@@ -115,8 +117,20 @@ describe('the rules-testing library against the embedded backend', () => {
       if (status === 400) assert.match(((await response.json()) as { error: string }).error, /\S/, what);
     }
     const storageCases: { what: string; init: RequestInit; status: number }[] = [
-      { what: 'storage rules from a web page', init: { method: 'PUT', headers: { Origin: 'http://evil.example' }, body: JSON.stringify({ rules: { files: [{ name: 'storage.rules', content: "rules_version = '2';" }] } }) }, status: 403 },
-      { what: 'storage rules that do not parse', init: { method: 'PUT', body: JSON.stringify({ rules: { files: [{ name: 'storage.rules', content: 'service firebase.storage { match' }] } }) }, status: 400 },
+      {
+        what: 'storage rules from a web page',
+        init: {
+          method: 'PUT',
+          headers: { Origin: 'http://evil.example' },
+          body: JSON.stringify({ rules: { files: [{ name: 'storage.rules', content: "rules_version = '2';" }] } }),
+        },
+        status: 403,
+      },
+      {
+        what: 'storage rules that do not parse',
+        init: { method: 'PUT', body: JSON.stringify({ rules: { files: [{ name: 'storage.rules', content: 'service firebase.storage { match' }] } }) },
+        status: 400,
+      },
       { what: 'a body without rules', init: { method: 'PUT', body: '{}' }, status: 400 },
     ];
     for (const { what, init, status } of storageCases) assert.equal((await fetch(`${backend.url}/internal/setRules`, init)).status, status, what);
@@ -136,7 +150,10 @@ describe('the rules-testing library against the embedded backend', () => {
       // The library lists one level only, so objects inside folders stay.
       const top = await owner.storage().ref().listAll();
       assert.deepEqual(top.items, []);
-      assert.deepEqual(top.prefixes.map((prefix) => prefix.fullPath), ['users']);
+      assert.deepEqual(
+        top.prefixes.map((prefix) => prefix.fullPath),
+        ['users'],
+      );
     });
   });
 });

@@ -3,19 +3,7 @@
 // (without those, a rules file that refuses everything would look safe).
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import {
-  equalTo,
-  get,
-  orderByChild,
-  push,
-  query,
-  ref,
-  remove,
-  runTransaction,
-  set,
-  update,
-  type Database,
-} from 'firebase/database';
+import { equalTo, get, orderByChild, push, query, ref, remove, runTransaction, set, update, type Database } from 'firebase/database';
 import { ref as storageRef, uploadBytes } from 'firebase/storage';
 import { tinyPng } from '../testing/pictures';
 import { startTestBackend, type TestBackend } from '../testing/backend';
@@ -66,7 +54,9 @@ describe('shipped security rules', () => {
       bOther: { ...baseBooking, customer: u('rider2'), status: 'NEW', requestedDrivers: { [u('driver1')]: true } },
       bReached: { ...baseBooking, customer: u('rider1'), driver: u('driver1'), status: 'REACHED', trip_cost: 40, driver_share: 36 },
     });
-    await admin.database.ref(`driver_offers/${u('driver1')}`).set({ bNew: { carType: 'Economy', status: 'NEW' }, bOther: { carType: 'Economy', status: 'NEW' } });
+    await admin.database
+      .ref(`driver_offers/${u('driver1')}`)
+      .set({ bNew: { carType: 'Economy', status: 'NEW' }, bOther: { carType: 'Economy', status: 'NEW' } });
     await admin.database.ref('tracking/bAccepted').push({ at: 1, status: 'ACCEPTED', lat: 5.6, lng: -0.18 });
     await admin.database.ref('settings').set({ code: 'GHS', symbol: 'GH₵' });
     clients.set('anonymous', connectClient(backend));
@@ -79,7 +69,14 @@ describe('shipped security rules', () => {
   });
 
   const conversation = () => `${u('rider1')},${u('driver1')}`;
-  const message = (from: Who, source: 'rider' | 'driver', text = 'hello') => ({ message: text, from: u(from), source, type: 'msg', msgDate: '12:23:2026', msgTime: '1:0' });
+  const message = (from: Who, source: 'rider' | 'driver', text = 'hello') => ({
+    message: text,
+    from: u(from),
+    source,
+    type: 'msg',
+    msgDate: '12:23:2026',
+    msgTime: '1:0',
+  });
 
   // Each attack, as the user who tries it. Every one must be refused by the database or storage.
   const attacks: [string, Who, () => PromiseLike<unknown>][] = [
@@ -97,41 +94,57 @@ describe('shipped security rules', () => {
     ["querying another rider's bookings", 'rider2', () => get(query(at('rider2', 'bookings'), orderByChild('customer'), equalTo(u('rider1'))))],
     ['reading all bookings as a rider', 'rider1', () => get(at('rider1', 'bookings'))],
     ['a rider following the booking requests', 'rider2', () => get(query(at('rider2', 'bookings'), orderByChild('status'), equalTo('NEW')))],
-    ['accepting a booking one was not offered', 'driver2', () =>
-      update(at('driver2', 'bookings/bNew'), { status: 'ACCEPTED', driver: u('driver2'), requestedDrivers: null })],
+    [
+      'accepting a booking one was not offered',
+      'driver2',
+      () => update(at('driver2', 'bookings/bNew'), { status: 'ACCEPTED', driver: u('driver2'), requestedDrivers: null }),
+    ],
     ['an unapproved driver offering itself a booking', 'pending', () => set(at('pending', `bookings/bNew/requestedDrivers/${u('pending')}`), true)],
     ["withdrawing another driver's offer", 'driver2', () => remove(at('driver2', `bookings/bNew/requestedDrivers/${u('driver1')}`))],
     ['moving a booking from ACCEPTED straight to REACHED', 'driver1', () => update(at('driver1', 'bookings/bAccepted'), { status: 'REACHED' })],
     ['a rider completing a NEW booking', 'rider1', () => update(at('rider1', 'bookings/bNew'), { status: 'COMPLETE' })],
     ['a rider starting the trip', 'rider1', () => update(at('rider1', 'bookings/bAccepted'), { status: 'STARTED' })],
-    ['paying by card with no confirmed payment', 'rider1', () =>
-      update(at('rider1', 'bookings/bReached'), { status: 'PAID', payment_mode: 'card', transaction_id: 'tp_made_up' })],
+    [
+      'paying by card with no confirmed payment',
+      'rider1',
+      () => update(at('rider1', 'bookings/bReached'), { status: 'PAID', payment_mode: 'card', transaction_id: 'tp_made_up' }),
+    ],
     ['lowering the fare while paying', 'rider1', () => update(at('rider1', 'bookings/bReached'), { status: 'PAID', payment_mode: 'cash', trip_cost: 1 })],
     ['handing the trip to another driver', 'rider1', () => update(at('rider1', 'bookings/bAccepted'), { status: 'CANCELLED', driver: u('driver2') })],
     ['a booking for someone else', 'rider1', () => push(at('rider1', 'bookings'), { ...baseBooking, customer: u('rider2'), status: 'NEW' })],
-    ['a booking created as already accepted', 'rider1', () =>
-      push(at('rider1', 'bookings'), { ...baseBooking, customer: u('rider1'), status: 'ACCEPTED', driver: u('driver1') })],
+    [
+      'a booking created as already accepted',
+      'rider1',
+      () => push(at('rider1', 'bookings'), { ...baseBooking, customer: u('rider1'), status: 'ACCEPTED', driver: u('driver1') }),
+    ],
     ["writing another user's wallet balance", 'rider1', () => set(at('rider1', `users/${u('driver1')}/walletBalance`), 1000)],
-    ["adding to another user's wallet history", 'rider1', () =>
-      push(at('rider1', `users/${u('driver1')}/walletHistory`), { type: 'Credit', amount: 1000, date: 'now', txRef: 'x' })],
+    [
+      "adding to another user's wallet history",
+      'rider1',
+      () => push(at('rider1', `users/${u('driver1')}/walletHistory`), { type: 'Credit', amount: 1000, date: 'now', txRef: 'x' }),
+    ],
     ['raising the own wallet balance', 'rider1', () => set(at('rider1', `users/${u('rider1')}/walletBalance`), 5000)],
-    ['crediting the own wallet history', 'rider1', () =>
-      push(at('rider1', `users/${u('rider1')}/walletHistory`), { type: 'Credit', amount: 1000, date: 'now', txRef: 'x' })],
-    ["rating a driver directly", 'rider1', () => set(at('rider1', `users/${u('driver1')}/ratings`), { userrating: 5, details: [] })],
+    [
+      'crediting the own wallet history',
+      'rider1',
+      () => push(at('rider1', `users/${u('rider1')}/walletHistory`), { type: 'Credit', amount: 1000, date: 'now', txRef: 'x' }),
+    ],
+    ['rating a driver directly', 'rider1', () => set(at('rider1', `users/${u('driver1')}/ratings`), { userrating: 5, details: [] })],
     ["freeing another user's driver", 'rider1', () => set(at('rider1', `users/${u('driver1')}/queue`), false)],
-    ['a withdraw request for another user', 'rider1', () =>
-      push(at('rider1', 'withdraws'), { uid: u('driver1'), amount: 10, date: 'now', processed: false })],
-    ['forging a chat message as the driver', 'rider1', () =>
-      push(at('rider1', `chats/bAccepted/messages/${conversation()}`), message('driver1', 'driver'))],
-    ['posting into a chat of others', 'rider2', () =>
-      push(at('rider2', `chats/bAccepted/messages/${conversation()}`), message('rider2', 'rider'))],
+    ['a withdraw request for another user', 'rider1', () => push(at('rider1', 'withdraws'), { uid: u('driver1'), amount: 10, date: 'now', processed: false })],
+    ['forging a chat message as the driver', 'rider1', () => push(at('rider1', `chats/bAccepted/messages/${conversation()}`), message('driver1', 'driver'))],
+    ['posting into a chat of others', 'rider2', () => push(at('rider2', `chats/bAccepted/messages/${conversation()}`), message('rider2', 'rider'))],
     ['reading a chat of others', 'rider2', () => get(at('rider2', 'chats/bAccepted'))],
     ['reading the tracking of a trip of others', 'rider2', () => get(at('rider2', 'tracking/bAccepted'))],
     ["writing the driver's tracking as the rider", 'rider1', () => push(at('rider1', 'tracking/bAccepted'), { at: 2, lat: 5.7, lng: -0.2 })],
-    ['rewriting a tracking entry', 'driver1', async () => {
-      const entries = (await get(at('driver1', 'tracking/bAccepted'))).val() as Record<string, unknown>;
-      return set(at('driver1', `tracking/bAccepted/${Object.keys(entries)[0]}`), { at: 1, lat: 0, lng: 0 });
-    }],
+    [
+      'rewriting a tracking entry',
+      'driver1',
+      async () => {
+        const entries = (await get(at('driver1', 'tracking/bAccepted'))).val() as Record<string, unknown>;
+        return set(at('driver1', `tracking/bAccepted/${Object.keys(entries)[0]}`), { at: 1, lat: 0, lng: 0 });
+      },
+    ],
     ['writing the settings', 'rider1', () => set(at('rider1', 'settings/code'), 'USD')],
     ['writing the car types', 'driver1', () => set(at('driver1', 'rates/car_type'), [])],
     ['writing a promo', 'rider1', () => push(at('rider1', 'offers'), { promo_name: 'FREE', promo_discount_value: 100 })],
@@ -139,16 +152,33 @@ describe('shipped security rules', () => {
     ['reading the notifications', 'rider1', () => get(at('rider1', 'notifications'))],
     ['a name of a megabyte', 'rider1', () => update(at('rider1', `users/${u('rider1')}`), { firstName: 'x'.repeat(1 << 20) })],
     ['a position that is not a number', 'rider1', () => set(at('rider1', `users/${u('rider1')}/location`), { lat: 'north', lng: 1 })],
-    ['a booking without its drop', 'rider1', () => push(at('rider1', 'bookings'), { carType: 'Economy', pickup: point(5, 0, 'a'), customer: u('rider1'), status: 'NEW' })],
+    [
+      'a booking without its drop',
+      'rider1',
+      () => push(at('rider1', 'bookings'), { carType: 'Economy', pickup: point(5, 0, 'a'), customer: u('rider1'), status: 'NEW' }),
+    ],
     ['a booking with an unknown status', 'rider1', () => push(at('rider1', 'bookings'), { ...baseBooking, customer: u('rider1'), status: 'FREE' })],
-    ['a chat message of 10,000 characters', 'rider1', () =>
-      push(at('rider1', `chats/bAccepted/messages/${conversation()}`), message('rider1', 'rider', 'x'.repeat(10_000)))],
-    ["uploading into another user's storage path", 'rider2', () =>
-      uploadBytes(storageRef(clients.get('rider2')!.storage, `users/${u('rider1')}/profileImage`), new Uint8Array([1, 2, 3]), { contentType: 'image/png' })],
-    ['anonymous upload of a profile picture', 'anonymous', () =>
-      uploadBytes(storageRef(clients.get('anonymous')!.storage, `users/${u('rider1')}/profileImage`), new Uint8Array([1]), { contentType: 'image/png' })],
-    ['an own profile picture that is not a picture', 'rider1', () =>
-      uploadBytes(storageRef(clients.get('rider1')!.storage, `users/${u('rider1')}/profileImage`), new Uint8Array([1]), { contentType: 'text/html' })],
+    [
+      'a chat message of 10,000 characters',
+      'rider1',
+      () => push(at('rider1', `chats/bAccepted/messages/${conversation()}`), message('rider1', 'rider', 'x'.repeat(10_000))),
+    ],
+    [
+      "uploading into another user's storage path",
+      'rider2',
+      () =>
+        uploadBytes(storageRef(clients.get('rider2')!.storage, `users/${u('rider1')}/profileImage`), new Uint8Array([1, 2, 3]), { contentType: 'image/png' }),
+    ],
+    [
+      'anonymous upload of a profile picture',
+      'anonymous',
+      () => uploadBytes(storageRef(clients.get('anonymous')!.storage, `users/${u('rider1')}/profileImage`), new Uint8Array([1]), { contentType: 'image/png' }),
+    ],
+    [
+      'an own profile picture that is not a picture',
+      'rider1',
+      () => uploadBytes(storageRef(clients.get('rider1')!.storage, `users/${u('rider1')}/profileImage`), new Uint8Array([1]), { contentType: 'text/html' }),
+    ],
   ];
 
   test('every attack is refused and changes nothing', async () => {
@@ -196,7 +226,9 @@ describe('shipped security rules', () => {
     await admin.database.ref('bookings/bReached').update({ status: 'PAID', payment_mode: 'cash', customer_paid: 40, cashPaymentAmount: 40 });
     await update(at('rider1', 'bookings/bReached'), { status: 'COMPLETE', rating: 5 });
     // The rider cancels a booking nobody took; the own profile picture; the admin reads everything.
-    await runTransaction(at('rider1', 'bookings/bNew'), (current) => (current === null ? current : { ...current, status: 'CANCELLED', reason: 'plans changed' }));
+    await runTransaction(at('rider1', 'bookings/bNew'), (current) =>
+      current === null ? current : { ...current, status: 'CANCELLED', reason: 'plans changed' },
+    );
     await uploadBytes(storageRef(clients.get('rider1')!.storage, `users/${u('rider1')}/profileImage`), tinyPng(), { contentType: 'image/png' });
     assert.ok((await get(at('admin', 'bookings'))).exists());
     await set(at('admin', 'settings/code'), 'GHS');

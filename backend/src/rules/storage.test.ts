@@ -78,7 +78,14 @@ describe('storage rules', () => {
     { name: 'listing the own folder ({name=**} matching nothing)', operation: 'list', path: 'users/u1/', auth: u1, expected: true },
     { name: 'uploading a small image', operation: 'create', path: 'users/u1/p.png', auth: u1, resource: png(1000), expected: true },
     { name: 'uploading an image at the size limit', operation: 'create', path: 'users/u1/p.png', auth: u1, resource: png(2 * 1024 * 1024), expected: false },
-    { name: 'uploading another content type', operation: 'update', path: 'users/u1/p.png', auth: u1, resource: { size: 10, contentType: 'text/html' }, expected: false },
+    {
+      name: 'uploading another content type',
+      operation: 'update',
+      path: 'users/u1/p.png',
+      auth: u1,
+      resource: { size: 10, contentType: 'text/html' },
+      expected: false,
+    },
     { name: "uploading into another user's folder", operation: 'create', path: 'users/u1/p.png', auth: u2, resource: png(10), expected: false },
     { name: 'deleting an own file', operation: 'delete', path: 'users/u1/p.png', auth: u1, existing: png(10), expected: true },
     { name: "deleting another user's file", operation: 'delete', path: 'users/u1/p.png', auth: u2, existing: png(10), expected: false },
@@ -103,8 +110,23 @@ describe('storage rules', () => {
     { name: 'document with type and metadata', operation: 'create', path: 'docs/u1/lic.pdf', auth: u1, resource: pdf({ kind: 'license' }), expected: true },
     { name: 'document without the metadata (map get default)', operation: 'create', path: 'docs/u1/lic.pdf', auth: u1, resource: pdf(), expected: false },
     { name: 'document of a type not in the list', operation: 'create', path: 'docs/u1/lic.png', auth: u1, resource: png(10), expected: false },
-    { name: 'document name too long (size())', operation: 'create', path: 'docs/u1/a-very-long-name.pdf', auth: u1, resource: pdf({ kind: 'license' }), expected: false },
-    { name: 'an update that shrinks (resource vs request.resource)', operation: 'update', path: 'docs/u1/lic.pdf', auth: u1, resource: png(10), existing: png(20), expected: true },
+    {
+      name: 'document name too long (size())',
+      operation: 'create',
+      path: 'docs/u1/a-very-long-name.pdf',
+      auth: u1,
+      resource: pdf({ kind: 'license' }),
+      expected: false,
+    },
+    {
+      name: 'an update that shrinks (resource vs request.resource)',
+      operation: 'update',
+      path: 'docs/u1/lic.pdf',
+      auth: u1,
+      resource: png(10),
+      existing: png(20),
+      expected: true,
+    },
     { name: 'an update that grows', operation: 'update', path: 'docs/u1/lic.pdf', auth: u1, resource: png(30), existing: png(20), expected: false },
     { name: 'the method named by no allow (delete)', operation: 'delete', path: 'docs/u1/lic.pdf', auth: u1, existing: png(20), expected: false },
     { name: 'verified e-mail, lowered and fully matched', operation: 'get', path: 'docs/u1/lic.pdf', auth: u1, expected: true },
@@ -114,7 +136,13 @@ describe('storage rules', () => {
   ];
   for (const c of cases) {
     test(`${c.expected ? 'allows' : 'denies'}: ${c.name}`, () => {
-      const allowed = rules.allows(c.operation, c.bucket ?? 'demo-movira.appspot.com', c.path, { auth: c.auth, time: 1, resource: c.resource }, c.existing ?? null);
+      const allowed = rules.allows(
+        c.operation,
+        c.bucket ?? 'demo-movira.appspot.com',
+        c.path,
+        { auth: c.auth, time: 1, resource: c.resource },
+        c.existing ?? null,
+      );
       assert.equal(allowed, c.expected);
     });
   }

@@ -23,13 +23,7 @@ export interface StorageRequest {
 
 export interface StorageRulesEngine {
   /** Whether the operation on `objectPath` (e.g. 'users/u1/profileImage') is allowed. */
-  allows(
-    operation: StorageOperation,
-    bucket: string,
-    objectPath: string,
-    request: StorageRequest,
-    existing?: StorageObjectInfo | null,
-  ): boolean;
+  allows(operation: StorageOperation, bucket: string, objectPath: string, request: StorageRequest, existing?: StorageObjectInfo | null): boolean;
 }
 
 const methodGroups: Record<string, readonly StorageOperation[]> = {
@@ -181,7 +175,7 @@ class SourceParser {
       } else {
         const found = /^[^/\s{}]+/.exec(this.source.slice(this.position));
         if (!found) this.error('empty segment in the match path');
-        if (found[0].includes('*')) this.error("wildcards are written {name} or {name=**}", start);
+        if (found[0].includes('*')) this.error('wildcards are written {name} or {name=**}', start);
         segments.push({ kind: 'literal', text: found[0] });
         this.position += found[0].length;
       }
@@ -325,7 +319,14 @@ function parseFunction(parser: SourceParser, scope: Scope, functions: Map<string
   functions.set(name, { params, lets, body: expr });
 }
 
-function parseBody(parser: SourceParser, scope: Scope, block: MatchBlock | null, functions: Map<string, FunctionDeclaration>, matches: MatchBlock[], checks: NameCheck[]): void {
+function parseBody(
+  parser: SourceParser,
+  scope: Scope,
+  block: MatchBlock | null,
+  functions: Map<string, FunctionDeclaration>,
+  matches: MatchBlock[],
+  checks: NameCheck[],
+): void {
   for (;;) {
     if (parser.peekChar() === '}') return;
     if (parser.atEnd()) parser.error("expected '}' but the rules end here");

@@ -11,9 +11,17 @@ import { demoCarTypes, demoCancelReasons, demoDatabase, demoPromos, demoSettings
 describe('demo data', () => {
   test('records carry every field the app reads, with the types it reads them as', () => {
     const settingsFields: Record<string, string> = {
-      symbol: 'string', code: 'string', convert_to_mile: 'boolean', bonus: 'number', AppleStoreLink: 'string',
-      PlayStoreLink: 'string', panic: 'string', CarHornRepeat: 'boolean', CompanyTerms: 'string',
-      otp_secure: 'boolean', email_verify: 'boolean',
+      symbol: 'string',
+      code: 'string',
+      convert_to_mile: 'boolean',
+      bonus: 'number',
+      AppleStoreLink: 'string',
+      PlayStoreLink: 'string',
+      panic: 'string',
+      CarHornRepeat: 'boolean',
+      CompanyTerms: 'string',
+      otp_secure: 'boolean',
+      email_verify: 'boolean',
     };
     const settings = demoSettings();
     for (const [field, type] of Object.entries(settingsFields)) assert.equal(typeof settings[field], type, `settings.${field}`);

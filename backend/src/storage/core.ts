@@ -60,8 +60,7 @@ export class StorageError extends Error {
 export const badRequest = (message: string) => new StorageError(400, message, 'invalid');
 export const notFound = (bucket: string, name?: string) =>
   new StorageError(404, name === undefined ? `Bucket ${bucket} has no such object.` : `Not Found. Could not get object ${name}.`, 'notFound');
-export const tooLarge = (limit: number) =>
-  new StorageError(413, `The object exceeds the largest upload size of ${limit} bytes.`, 'uploadTooLarge', true);
+export const tooLarge = (limit: number) => new StorageError(413, `The object exceeds the largest upload size of ${limit} bytes.`, 'uploadTooLarge', true);
 
 export type Principal = { kind: 'admin' } | { kind: 'user'; claims: TokenClaims } | { kind: 'anonymous' } | { kind: 'refused' };
 
@@ -132,7 +131,12 @@ export function readMetadataChange(json: unknown, api: Api): MetadataChange {
     }
     if (api === 'gcs' && tokensKey in values) {
       const tokens = values[tokensKey];
-      change.tokens = tokens ? tokens.split(',').map((t) => t.trim()).filter(Boolean) : null;
+      change.tokens = tokens
+        ? tokens
+            .split(',')
+            .map((t) => t.trim())
+            .filter(Boolean)
+        : null;
       delete values[tokensKey];
     }
     change.custom = values;
@@ -528,7 +532,8 @@ export async function openStorageCore(context: BackendContext) {
     const body = await readLimited(req, maxMetadataBytes, () => badRequest('The upload metadata is too large.'));
     const { name, fields } = prepareUpload(api, queryName, parseJsonBody(body), typeHeader);
     authorizeWrite(principal, bucket, name, objectInfo({ ...fields, size: declaredSize ?? 0 }));
-    if ([...sessions.values()].filter((open) => !open.result).length >= maxSessions) throw new StorageError(429, 'Too many uploads in progress.', 'rateLimitExceeded');
+    if ([...sessions.values()].filter((open) => !open.result).length >= maxSessions)
+      throw new StorageError(429, 'Too many uploads in progress.', 'rateLimitExceeded');
     const id = randomBytes(18).toString('base64url');
     const file = path.join(store.uploadsFolder, id);
     const session: UploadSession = {

@@ -176,7 +176,10 @@ describe('storage through the web SDK', () => {
     assert.equal(result.metadata.size, 700_000);
     assert.equal(result.metadata.md5Hash, md5(bytes));
     assert.deepEqual(result.metadata.customMetadata, { part: 'front' });
-    assert.ok(progress.some((value) => value > 0 && value < 700_000), `no intermediate progress in ${progress.join(',')}`);
+    assert.ok(
+      progress.some((value) => value > 0 && value < 700_000),
+      `no intermediate progress in ${progress.join(',')}`,
+    );
     assert.deepEqual(new Uint8Array(await getBytes(location)), bytes);
   });
 
@@ -186,8 +189,14 @@ describe('storage through the web SDK', () => {
       await uploadString(ref(owner.storage, `${base}/${name}`), name);
     }
     const all = await listAll(ref(other.storage, base));
-    assert.deepEqual(all.items.map((item) => item.fullPath), [`${base}/a.txt`, `${base}/b.txt`]);
-    assert.deepEqual(all.prefixes.map((prefix) => prefix.fullPath), [`${base}/sub`, `${base}/z`]);
+    assert.deepEqual(
+      all.items.map((item) => item.fullPath),
+      [`${base}/a.txt`, `${base}/b.txt`],
+    );
+    assert.deepEqual(
+      all.prefixes.map((prefix) => prefix.fullPath),
+      [`${base}/sub`, `${base}/z`],
+    );
 
     const seen: string[] = [];
     let pageToken: string | undefined;
@@ -273,7 +282,10 @@ describe('storage through the web SDK', () => {
     const atLimit = `open/${'x'.repeat(1019)}`;
     assert.equal((await rawMultipart(backend, atLimit, multipartBody('{}', 'x'))).status, 200, '1024 bytes is allowed');
     const stored = await listAll(ref(anonymous.storage, 'open'));
-    assert.deepEqual(stored.items.map((item) => item.fullPath), [atLimit]);
+    assert.deepEqual(
+      stored.items.map((item) => item.fullPath),
+      [atLimit],
+    );
     assert.deepEqual(stored.prefixes, []);
     // No name escaped the bucket folder.
     assert.deepEqual(fs.readdirSync(path.join(backend.dataDir, 'storage')).sort(), ['.uploads', bucketOf(backend)]);
@@ -284,18 +296,99 @@ describe('storage through the web SDK', () => {
     await uploadString(ref(anonymous.storage, name), 'original');
     const url = `${backend.url}/v0/b/${bucketOf(backend)}/o`;
     const cases: Array<[string, () => Promise<Response>]> = [
-      ['no boundary', () => fetch(`${url}?name=${encodeURIComponent(name)}`, { method: 'POST', headers: { 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': 'multipart/related' }, body: 'x' })],
-      ['missing closing boundary', () => fetch(`${url}?name=${encodeURIComponent(name)}`, { method: 'POST', headers: { 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': 'multipart/related; boundary=b0und' }, body: '--b0und\r\nContent-Type: application/json\r\n\r\n{}\r\n--b0und\r\n\r\nchanged' })],
-      ['one part only', () => fetch(`${url}?name=${encodeURIComponent(name)}`, { method: 'POST', headers: { 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': 'multipart/related; boundary=b0und' }, body: '--b0und\r\nContent-Type: application/json\r\n\r\n{}\r\n--b0und--' })],
-      ['metadata not JSON', () => fetch(`${url}?name=${encodeURIComponent(name)}`, { method: 'POST', headers: { 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': 'multipart/related; boundary=b0und' }, body: multipartBody('{not json', 'changed') })],
-      ['metadata part of another type', () => fetch(`${url}?name=${encodeURIComponent(name)}`, { method: 'POST', headers: { 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': 'multipart/related; boundary=b0und' }, body: multipartBody('{}', 'changed', 'text/plain') })],
-      ['invalid content type', () => fetch(`${url}?name=${encodeURIComponent(name)}`, { method: 'POST', headers: { 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': 'multipart/related; boundary=b0und' }, body: multipartBody('{"contentType":"not a type"}', 'changed') })],
-      ['custom metadata not strings', () => fetch(`${url}?name=${encodeURIComponent(name)}`, { method: 'POST', headers: { 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': 'multipart/related; boundary=b0und' }, body: multipartBody('{"metadata":{"a":{"b":1}}}', 'changed') })],
-      ['name differs from the address', () => fetch(`${url}?name=${encodeURIComponent(name)}`, { method: 'POST', headers: { 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': 'multipart/related; boundary=b0und' }, body: multipartBody('{"name":"open/other.txt"}', 'changed') })],
-      ['unknown upload protocol', () => fetch(`${url}?name=${encodeURIComponent(name)}`, { method: 'POST', headers: { 'X-Goog-Upload-Protocol': 'carrier-pigeon' }, body: 'changed' })],
-      ['resumable without start', () => fetch(`${url}?name=${encodeURIComponent(name)}`, { method: 'POST', headers: { 'X-Goog-Upload-Protocol': 'resumable', 'X-Goog-Upload-Command': 'upload' }, body: 'changed' })],
-      ['PATCH with a body that is not JSON', () => fetch(`${url}/${encodeURIComponent(name)}`, { method: 'PATCH', headers: { 'Content-Type': 'application/json' }, body: '[1' })],
-      ['PATCH with a list', () => fetch(`${url}/${encodeURIComponent(name)}`, { method: 'PATCH', headers: { 'Content-Type': 'application/json' }, body: '[1]' })],
+      [
+        'no boundary',
+        () =>
+          fetch(`${url}?name=${encodeURIComponent(name)}`, {
+            method: 'POST',
+            headers: { 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': 'multipart/related' },
+            body: 'x',
+          }),
+      ],
+      [
+        'missing closing boundary',
+        () =>
+          fetch(`${url}?name=${encodeURIComponent(name)}`, {
+            method: 'POST',
+            headers: { 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': 'multipart/related; boundary=b0und' },
+            body: '--b0und\r\nContent-Type: application/json\r\n\r\n{}\r\n--b0und\r\n\r\nchanged',
+          }),
+      ],
+      [
+        'one part only',
+        () =>
+          fetch(`${url}?name=${encodeURIComponent(name)}`, {
+            method: 'POST',
+            headers: { 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': 'multipart/related; boundary=b0und' },
+            body: '--b0und\r\nContent-Type: application/json\r\n\r\n{}\r\n--b0und--',
+          }),
+      ],
+      [
+        'metadata not JSON',
+        () =>
+          fetch(`${url}?name=${encodeURIComponent(name)}`, {
+            method: 'POST',
+            headers: { 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': 'multipart/related; boundary=b0und' },
+            body: multipartBody('{not json', 'changed'),
+          }),
+      ],
+      [
+        'metadata part of another type',
+        () =>
+          fetch(`${url}?name=${encodeURIComponent(name)}`, {
+            method: 'POST',
+            headers: { 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': 'multipart/related; boundary=b0und' },
+            body: multipartBody('{}', 'changed', 'text/plain'),
+          }),
+      ],
+      [
+        'invalid content type',
+        () =>
+          fetch(`${url}?name=${encodeURIComponent(name)}`, {
+            method: 'POST',
+            headers: { 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': 'multipart/related; boundary=b0und' },
+            body: multipartBody('{"contentType":"not a type"}', 'changed'),
+          }),
+      ],
+      [
+        'custom metadata not strings',
+        () =>
+          fetch(`${url}?name=${encodeURIComponent(name)}`, {
+            method: 'POST',
+            headers: { 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': 'multipart/related; boundary=b0und' },
+            body: multipartBody('{"metadata":{"a":{"b":1}}}', 'changed'),
+          }),
+      ],
+      [
+        'name differs from the address',
+        () =>
+          fetch(`${url}?name=${encodeURIComponent(name)}`, {
+            method: 'POST',
+            headers: { 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': 'multipart/related; boundary=b0und' },
+            body: multipartBody('{"name":"open/other.txt"}', 'changed'),
+          }),
+      ],
+      [
+        'unknown upload protocol',
+        () => fetch(`${url}?name=${encodeURIComponent(name)}`, { method: 'POST', headers: { 'X-Goog-Upload-Protocol': 'carrier-pigeon' }, body: 'changed' }),
+      ],
+      [
+        'resumable without start',
+        () =>
+          fetch(`${url}?name=${encodeURIComponent(name)}`, {
+            method: 'POST',
+            headers: { 'X-Goog-Upload-Protocol': 'resumable', 'X-Goog-Upload-Command': 'upload' },
+            body: 'changed',
+          }),
+      ],
+      [
+        'PATCH with a body that is not JSON',
+        () => fetch(`${url}/${encodeURIComponent(name)}`, { method: 'PATCH', headers: { 'Content-Type': 'application/json' }, body: '[1' }),
+      ],
+      [
+        'PATCH with a list',
+        () => fetch(`${url}/${encodeURIComponent(name)}`, { method: 'PATCH', headers: { 'Content-Type': 'application/json' }, body: '[1]' }),
+      ],
       ['badly encoded name', () => fetch(`${url}/open%2Fbad%E0%A4`, { signal: AbortSignal.timeout(10_000) })],
       ['bad page token', () => fetch(`${url}?prefix=open%2F&pageToken=***`)],
       ['zero maxResults', () => fetch(`${url}?prefix=open%2F&maxResults=0`)],
@@ -315,7 +408,12 @@ describe('storage through the web SDK', () => {
     const url = `${backend.url}/v0/b/${bucketOf(backend)}/o?name=${encodeURIComponent('open/resume.bin')}`;
     const start = await fetch(url, {
       method: 'POST',
-      headers: { 'X-Goog-Upload-Protocol': 'resumable', 'X-Goog-Upload-Command': 'start', 'X-Goog-Upload-Header-Content-Length': '10', 'Content-Type': 'application/json' },
+      headers: {
+        'X-Goog-Upload-Protocol': 'resumable',
+        'X-Goog-Upload-Command': 'start',
+        'X-Goog-Upload-Header-Content-Length': '10',
+        'Content-Type': 'application/json',
+      },
       body: '{"contentType":"application/octet-stream"}',
     });
     assert.equal(start.headers.get('x-goog-upload-status'), 'active');

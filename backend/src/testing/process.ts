@@ -50,7 +50,20 @@ export async function startBackendProcess(dataDir: string, rulesFile: string, op
   const startTimeoutMs = options.startTimeoutMs ?? 30_000;
   const child = spawn(
     process.execPath,
-    [...(options.nodeArgs ?? []), '--import', 'tsx', path.join(root, 'backend/src/main.ts'), '--data', dataDir, '--port', String(port), '--no-seed', '--database-rules', rulesFile, ...(options.backendArgs ?? [])],
+    [
+      ...(options.nodeArgs ?? []),
+      '--import',
+      'tsx',
+      path.join(root, 'backend/src/main.ts'),
+      '--data',
+      dataDir,
+      '--port',
+      String(port),
+      '--no-seed',
+      '--database-rules',
+      rulesFile,
+      ...(options.backendArgs ?? []),
+    ],
     { cwd: repositoryRoot, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, LOG_LEVEL: 'warn', ...options.env } },
   );
   let output = '';

@@ -1,7 +1,19 @@
 // A button that asks for a reason (or a reference) before it runs its action.
 import { useState } from 'react';
 
-export function ReasonForm({ label, placeholder, onSubmit, testId, danger = true }: { label: string; placeholder: string; onSubmit: (text: string) => Promise<unknown>; testId: string; danger?: boolean }) {
+export function ReasonForm({
+  label,
+  placeholder,
+  onSubmit,
+  testId,
+  danger = true,
+}: {
+  label: string;
+  placeholder: string;
+  onSubmit: (text: string) => Promise<unknown>;
+  testId: string;
+  danger?: boolean;
+}) {
   const [text, setText] = useState('');
   const [busy, setBusy] = useState(false);
   return (

@@ -21,11 +21,19 @@ export function Approvals(_props: ScreenProps) {
     <>
       <Notice value={notice} />
       {error && <p className="notice error">{error}</p>}
-      {data && data.people.length === 0 && <p className="empty" data-testid="approvals-empty">No driver is waiting for approval.</p>}
+      {data && data.people.length === 0 && (
+        <p className="empty" data-testid="approvals-empty">
+          No driver is waiting for approval.
+        </p>
+      )}
       <div className="cards">
         {data?.people.map((driver) => (
           <article className="card" key={driver.uid} data-testid={`pending-${driver.email}`}>
-            {driver.licenseImage ? <img className="licence" src={driver.licenseImage} alt={`Licence of ${driver.name}`} /> : <div className="licence missing">No licence picture</div>}
+            {driver.licenseImage ? (
+              <img className="licence" src={driver.licenseImage} alt={`Licence of ${driver.name}`} />
+            ) : (
+              <div className="licence missing">No licence picture</div>
+            )}
             <div className="card-body">
               <h2>{driver.name || '(no name)'}</h2>
               <dl>
@@ -46,7 +54,12 @@ export function Approvals(_props: ScreenProps) {
                 <button onClick={() => void act(`${driver.name} is approved.`, 'approve_driver', { uid: driver.uid })} data-testid="approve">
                   Approve
                 </button>
-                <ReasonForm label="Refuse" placeholder="Reason for refusing" testId="refuse" onSubmit={(reason) => act(`${driver.name} is refused.`, 'refuse_driver', { uid: driver.uid, reason })} />
+                <ReasonForm
+                  label="Refuse"
+                  placeholder="Reason for refusing"
+                  testId="refuse"
+                  onSubmit={(reason) => act(`${driver.name} is refused.`, 'refuse_driver', { uid: driver.uid, reason })}
+                />
               </div>
             </div>
           </article>

@@ -20,17 +20,36 @@ export function Audit({ operator }: ScreenProps) {
       {error && <p className="notice error">{error}</p>}
       <table className="audit">
         <thead>
-          <tr><th>When</th><th>Who</th><th>What</th><th>Target</th><th>Before</th><th>After</th></tr>
+          <tr>
+            <th>When</th>
+            <th>Who</th>
+            <th>What</th>
+            <th>Target</th>
+            <th>Before</th>
+            <th>After</th>
+          </tr>
         </thead>
         <tbody>
           {data?.entries.map((entry) => (
             <tr key={entry.id} data-testid="audit-entry">
               <td>{instant(entry.at)}</td>
-              <td>{entry.actorName}<small>{entry.actorRole}</small></td>
-              <td><b>{entry.action}</b>{entry.reason && <small>{entry.reason}</small>}</td>
-              <td><code>{entry.target}</code></td>
-              <td><pre>{pretty(entry.before)}</pre></td>
-              <td><pre>{pretty(entry.after)}</pre></td>
+              <td>
+                {entry.actorName}
+                <small>{entry.actorRole}</small>
+              </td>
+              <td>
+                <b>{entry.action}</b>
+                {entry.reason && <small>{entry.reason}</small>}
+              </td>
+              <td>
+                <code>{entry.target}</code>
+              </td>
+              <td>
+                <pre>{pretty(entry.before)}</pre>
+              </td>
+              <td>
+                <pre>{pretty(entry.after)}</pre>
+              </td>
             </tr>
           ))}
         </tbody>

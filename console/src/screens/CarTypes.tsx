@@ -23,7 +23,12 @@ interface Row {
 
 function toRows(stored: unknown): Row[] {
   return Object.values((stored ?? {}) as Record<string, Record<string, unknown>>).map((car) => {
-    const row: Row = { name: String(car.name ?? ''), image: typeof car.image === 'string' ? car.image : undefined, extra_info: String(car.extra_info ?? ''), convenience_fee_type: car.convenience_fee_type === 'flat' ? 'flat' : 'percentage' };
+    const row: Row = {
+      name: String(car.name ?? ''),
+      image: typeof car.image === 'string' ? car.image : undefined,
+      extra_info: String(car.extra_info ?? ''),
+      convenience_fee_type: car.convenience_fee_type === 'flat' ? 'flat' : 'percentage',
+    };
     for (const [key] of NUMBER_FIELDS) row[key] = car[key] === undefined ? '' : String(car[key]);
     return row;
   });
@@ -78,7 +83,14 @@ export function CarTypes({ symbol }: ScreenProps) {
               </td>
               {NUMBER_FIELDS.map(([key, label]) => (
                 <td key={key}>
-                  <input className="number" inputMode="decimal" value={row[key] ?? ''} onChange={(e) => change(index, key, e.target.value)} aria-label={label} data-testid={`car-${key}`} />
+                  <input
+                    className="number"
+                    inputMode="decimal"
+                    value={row[key] ?? ''}
+                    onChange={(e) => change(index, key, e.target.value)}
+                    aria-label={label}
+                    data-testid={`car-${key}`}
+                  />
                 </td>
               ))}
               <td>
@@ -100,10 +112,30 @@ export function CarTypes({ symbol }: ScreenProps) {
         </tbody>
       </table>
       <div className="form-end">
-        <button type="button" className="secondary" onClick={() => setRows([...rows, { name: '', extra_info: '', convenience_fee_type: 'flat', rate_per_unit_distance: '', rate_per_hour: '', base_fare: '', min_fare: '', convenience_fees: '' }])}>
+        <button
+          type="button"
+          className="secondary"
+          onClick={() =>
+            setRows([
+              ...rows,
+              {
+                name: '',
+                extra_info: '',
+                convenience_fee_type: 'flat',
+                rate_per_unit_distance: '',
+                rate_per_hour: '',
+                base_fare: '',
+                min_fare: '',
+                convenience_fees: '',
+              },
+            ])
+          }
+        >
           Add a car type
         </button>
-        <button type="submit" data-testid="cars-save">Save car types</button>
+        <button type="submit" data-testid="cars-save">
+          Save car types
+        </button>
         <Notice value={notice} />
       </div>
     </form>

@@ -10,7 +10,14 @@ import type { ledgerView } from '../../../backend/src/functions/admin/views';
 /** The ledger as the operator operation answers: days, and the backend's own check of the books. */
 type Ledger = ReturnType<typeof ledgerView>;
 
-const BAR_COLOURS: Partial<Record<keyof LedgerDay, string>> = { fares: '#2457c5', fees: '#d9822b', discounts: '#b8336a', driverShares: '#1e9e4a', topUps: '#6f52b5', payouts: '#5a6270' };
+const BAR_COLOURS: Partial<Record<keyof LedgerDay, string>> = {
+  fares: '#2457c5',
+  fees: '#d9822b',
+  discounts: '#b8336a',
+  driverShares: '#1e9e4a',
+  topUps: '#6f52b5',
+  payouts: '#5a6270',
+};
 
 /** A count with its noun, in the plural unless it is one. */
 function counted(count: number, noun: string): string {
@@ -36,8 +43,9 @@ export function Ledger({ symbol }: ScreenProps) {
       <div className={`box check ${check.ok ? 'ok' : 'bad'}`} data-testid="ledger-check">
         <h3>{check.ok ? 'The balances add up.' : 'Something does not add up.'}</h3>
         <p>
-          {counted(check.paidBookings, 'paid trip')}: fares {money(symbol, check.fares)} = driver shares {money(symbol, check.driverShares)} + fees {money(symbol, check.fees)}; discounts{' '}
-          {money(symbol, check.discounts)}. The service took {money(symbol, check.platformTake)} (the fees less the discounts). {counted(check.wallets, 'wallet')} {check.wallets === 1 ? 'holds' : 'hold'} {money(symbol, check.balances)}
+          {counted(check.paidBookings, 'paid trip')}: fares {money(symbol, check.fares)} = driver shares {money(symbol, check.driverShares)} + fees{' '}
+          {money(symbol, check.fees)}; discounts {money(symbol, check.discounts)}. The service took {money(symbol, check.platformTake)} (the fees less the
+          discounts). {counted(check.wallets, 'wallet')} {check.wallets === 1 ? 'holds' : 'hold'} {money(symbol, check.balances)}
           {check.ok ? ', each the sum of its history.' : '.'}
         </p>
         {check.problems.length > 0 && (
@@ -63,16 +71,28 @@ export function Ledger({ symbol }: ScreenProps) {
         </ResponsiveContainer>
       </div>
       <div className="form-end">
-        <button onClick={() => download(data.days)} data-testid="ledger-csv">Export CSV</button>
+        <button onClick={() => download(data.days)} data-testid="ledger-csv">
+          Export CSV
+        </button>
       </div>
       <table data-testid="ledger-table">
         <thead>
-          <tr>{LEDGER_COLUMNS.map(([key, title]) => <th key={key} className={key === 'day' ? '' : 'num'}>{title}</th>)}</tr>
+          <tr>
+            {LEDGER_COLUMNS.map(([key, title]) => (
+              <th key={key} className={key === 'day' ? '' : 'num'}>
+                {title}
+              </th>
+            ))}
+          </tr>
         </thead>
         <tbody>
           {data.days.map((day) => (
             <tr key={day.day}>
-              {LEDGER_COLUMNS.map(([key]) => <td key={key} className={key === 'day' ? '' : 'num'}>{key === 'day' ? day.day : money(symbol, day[key])}</td>)}
+              {LEDGER_COLUMNS.map(([key]) => (
+                <td key={key} className={key === 'day' ? '' : 'num'}>
+                  {key === 'day' ? day.day : money(symbol, day[key])}
+                </td>
+              ))}
             </tr>
           ))}
         </tbody>

@@ -10,7 +10,16 @@ import { age, instant, money } from '../format';
 
 interface City {
   drivers: { uid: string; name: string; carType: string; vehicleNumber: string; lat: number; lng: number; state: 'free' | 'on trip' | 'offline' }[];
-  bookings: { id: string; status: string; carType: string; customer_name: string; driver_name: string; pickup: { lat: number; lng: number; add: string }; drop: { lat: number; lng: number; add: string }; ageSeconds: number | null }[];
+  bookings: {
+    id: string;
+    status: string;
+    carType: string;
+    customer_name: string;
+    driver_name: string;
+    pickup: { lat: number; lng: number; add: string };
+    drop: { lat: number; lng: number; add: string };
+    ageSeconds: number | null;
+  }[];
 }
 
 interface BookingDetail {
@@ -53,11 +62,23 @@ export function LiveMap({ symbol }: ScreenProps) {
     }
     for (const booking of data.bookings) {
       const marker = L.marker([booking.pickup.lat, booking.pickup.lng], {
-        icon: L.divIcon({ className: `booking-pin ${booking.id === chosen ? 'chosen' : ''}`, html: `<span>${booking.status}</span>`, iconSize: [64, 20], iconAnchor: [32, 20] }),
+        icon: L.divIcon({
+          className: `booking-pin ${booking.id === chosen ? 'chosen' : ''}`,
+          html: `<span>${booking.status}</span>`,
+          iconSize: [64, 20],
+          iconAnchor: [32, 20],
+        }),
       });
       marker.on('click', () => setChosen(booking.id));
       marker.addTo(group);
-      if (booking.id === chosen) L.polyline([[booking.pickup.lat, booking.pickup.lng], [booking.drop.lat, booking.drop.lng]], { color: '#2457c5', dashArray: '6 6' }).addTo(group);
+      if (booking.id === chosen)
+        L.polyline(
+          [
+            [booking.pickup.lat, booking.pickup.lng],
+            [booking.drop.lat, booking.drop.lng],
+          ],
+          { color: '#2457c5', dashArray: '6 6' },
+        ).addTo(group);
     }
   }, [data, chosen]);
 
@@ -96,7 +117,9 @@ export function LiveMap({ symbol }: ScreenProps) {
           {data?.bookings.map((booking) => (
             <li key={booking.id} className={booking.id === chosen ? 'chosen' : ''} onClick={() => setChosen(booking.id)} data-testid="open-booking">
               <b>{booking.status}</b> · {booking.carType} · {age(booking.ageSeconds)} old
-              <small>{booking.pickup.add} → {booking.drop.add}</small>
+              <small>
+                {booking.pickup.add} → {booking.drop.add}
+              </small>
             </li>
           ))}
         </ul>
@@ -107,7 +130,8 @@ export function LiveMap({ symbol }: ScreenProps) {
             {detail && (
               <>
                 <p>
-                  {String(detail.booking.customer_name ?? '')} with {String(detail.booking.driver_name ?? 'no driver yet')} · estimate {money(symbol, detail.booking.estimate)}
+                  {String(detail.booking.customer_name ?? '')} with {String(detail.booking.driver_name ?? 'no driver yet')} · estimate{' '}
+                  {money(symbol, detail.booking.estimate)}
                 </p>
                 <ol className="timeline">
                   {detail.timeline.map((step, index) => (

@@ -45,7 +45,12 @@ export function People({ operator, symbol }: ScreenProps) {
           </thead>
           <tbody>
             {data?.people.map((person) => (
-              <tr key={person.uid} className={person.uid === chosen ? 'chosen' : ''} onClick={() => setChosen(person.uid)} data-testid={`person-${person.email}`}>
+              <tr
+                key={person.uid}
+                className={person.uid === chosen ? 'chosen' : ''}
+                onClick={() => setChosen(person.uid)}
+                data-testid={`person-${person.email}`}
+              >
                 <td>
                   {person.name}
                   <small>{person.email}</small>
@@ -74,7 +79,12 @@ function PersonDetail({ uid, symbol, mayMoveMoney, onChange }: { uid: string; sy
   const [amount, setAmount] = useState('');
   const [reason, setReason] = useState('');
 
-  if (error) return <section className="detail-pane"><p className="notice error">{error}</p></section>;
+  if (error)
+    return (
+      <section className="detail-pane">
+        <p className="notice error">{error}</p>
+      </section>
+    );
   if (!data) return <section className="detail-pane">Loading…</section>;
   const { person } = data;
 
@@ -94,10 +104,20 @@ function PersonDetail({ uid, symbol, mayMoveMoney, onChange }: { uid: string; sy
       <Notice value={notice} />
       {person.usertype === 'driver' && (
         <div className="box">
-          <h3>Approval: <span className={`tag ${person.approval}`} data-testid="approval-state">{person.approval}</span></h3>
+          <h3>
+            Approval:{' '}
+            <span className={`tag ${person.approval}`} data-testid="approval-state">
+              {person.approval}
+            </span>
+          </h3>
           {person.approvalReason && <p>Reason: {person.approvalReason}</p>}
           {person.approval === 'approved' ? (
-            <ReasonForm label="Suspend" placeholder="Reason for suspending" testId="suspend" onSubmit={(why) => act(`${person.name} is suspended.`, 'suspend_driver', { uid, reason: why })} />
+            <ReasonForm
+              label="Suspend"
+              placeholder="Reason for suspending"
+              testId="suspend"
+              onSubmit={(why) => act(`${person.name} is suspended.`, 'suspend_driver', { uid, reason: why })}
+            />
           ) : (
             <button onClick={() => void act(`${person.name} is approved.`, 'approve_driver', { uid })} data-testid="approve">
               Approve
@@ -125,7 +145,14 @@ function PersonDetail({ uid, symbol, mayMoveMoney, onChange }: { uid: string; sy
               <option value="Credit">Credit</option>
               <option value="Debit">Debit</option>
             </select>
-            <input inputMode="decimal" placeholder="Amount" value={amount} onChange={(e) => setAmount(e.target.value)} aria-label="Amount" data-testid="wallet-amount" />
+            <input
+              inputMode="decimal"
+              placeholder="Amount"
+              value={amount}
+              onChange={(e) => setAmount(e.target.value)}
+              aria-label="Amount"
+              data-testid="wallet-amount"
+            />
             <input placeholder="Reason (required)" value={reason} onChange={(e) => setReason(e.target.value)} aria-label="Reason" data-testid="wallet-reason" />
             <button type="submit" disabled={!(Number(amount) > 0) || reason.trim().length < 3} data-testid="wallet-submit">
               Record
@@ -134,7 +161,13 @@ function PersonDetail({ uid, symbol, mayMoveMoney, onChange }: { uid: string; sy
         )}
         <table>
           <thead>
-            <tr><th>Date</th><th>Type</th><th className="num">Amount</th><th>Reference</th><th>Reason</th></tr>
+            <tr>
+              <th>Date</th>
+              <th>Type</th>
+              <th className="num">Amount</th>
+              <th>Reference</th>
+              <th>Reason</th>
+            </tr>
           </thead>
           <tbody>
             {data.wallet.map((entry) => (
@@ -154,12 +187,19 @@ function PersonDetail({ uid, symbol, mayMoveMoney, onChange }: { uid: string; sy
         <h3>Trips ({data.trips.length})</h3>
         <table>
           <thead>
-            <tr><th>Date</th><th>Status</th><th>Trip</th><th className="num">Fare</th></tr>
+            <tr>
+              <th>Date</th>
+              <th>Status</th>
+              <th>Trip</th>
+              <th className="num">Fare</th>
+            </tr>
           </thead>
           <tbody>
             {data.trips.map((trip) => (
               <tr key={trip.id}>
-                <td>{trip.tripdate ? new Date(trip.tripdate.replace(/\s*\(.*\)$/, '')).toLocaleString('en-GB', { dateStyle: 'short', timeStyle: 'short' }) : '-'}</td>
+                <td>
+                  {trip.tripdate ? new Date(trip.tripdate.replace(/\s*\(.*\)$/, '')).toLocaleString('en-GB', { dateStyle: 'short', timeStyle: 'short' }) : '-'}
+                </td>
                 <td>{trip.status}</td>
                 <td>
                   {trip.pickup} → {trip.drop}

@@ -18,7 +18,16 @@ interface Promo {
   user_avail?: { count?: number };
 }
 
-const EMPTY: Promo = { promo_name: '', promo_description: '', promo_discount_type: 'percentage', promo_discount_value: '', max_promo_discount_value: '', min_order: '', promo_validity: '', promo_usage_limit: '' };
+const EMPTY: Promo = {
+  promo_name: '',
+  promo_description: '',
+  promo_discount_type: 'percentage',
+  promo_discount_value: '',
+  max_promo_discount_value: '',
+  min_order: '',
+  promo_validity: '',
+  promo_usage_limit: '',
+};
 
 /** Whether a day/month/year validity date is in the past. */
 function expired(validity: string): boolean {
@@ -43,7 +52,8 @@ export function Promos({ symbol }: ScreenProps) {
       min_order: Number(fields.min_order),
       promo_usage_limit: Number(fields.promo_usage_limit),
     };
-    if (await attempt(setNotice, `${promo.promo_name} saved.`, () => callOperation('save_promo', editing.id ? { id: editing.id, promo } : { promo }))) setEditing(null);
+    if (await attempt(setNotice, `${promo.promo_name} saved.`, () => callOperation('save_promo', editing.id ? { id: editing.id, promo } : { promo })))
+      setEditing(null);
   };
 
   return (
@@ -51,53 +61,105 @@ export function Promos({ symbol }: ScreenProps) {
       <Notice value={notice} />
       <table>
         <thead>
-          <tr><th>Code</th><th>Description</th><th>Discount</th><th className="num">Minimum order</th><th>Valid until</th><th className="num">Used / limit</th><th></th></tr>
+          <tr>
+            <th>Code</th>
+            <th>Description</th>
+            <th>Discount</th>
+            <th className="num">Minimum order</th>
+            <th>Valid until</th>
+            <th className="num">Used / limit</th>
+            <th></th>
+          </tr>
         </thead>
         <tbody>
           {promos.map(([id, promo]) => (
             <tr key={id} data-testid={`promo-${promo.promo_name}`}>
-              <td><b>{promo.promo_name}</b></td>
-              <td>{promo.promo_description}</td>
-              <td>{String(promo.promo_discount_type).toLowerCase() === 'flat' ? money(symbol, promo.max_promo_discount_value) : `${promo.promo_discount_value}% up to ${money(symbol, promo.max_promo_discount_value)}`}</td>
-              <td className="num">{money(symbol, promo.min_order)}</td>
-              <td>{promo.promo_validity} {expired(promo.promo_validity) && <span className="tag refused">expired</span>}</td>
-              <td className="num">{promo.user_avail?.count ?? 0} / {promo.promo_usage_limit}</td>
               <td>
-                <button className="link" onClick={() => setEditing({ id, promo: { ...EMPTY, ...promo } })}>Edit</button>
-                <button className="link" onClick={() => window.confirm(`Delete the promo ${promo.promo_name}?`) && void attempt(setNotice, `${promo.promo_name} deleted.`, () => callOperation('delete_promo', { id }))}>Delete</button>
+                <b>{promo.promo_name}</b>
+              </td>
+              <td>{promo.promo_description}</td>
+              <td>
+                {String(promo.promo_discount_type).toLowerCase() === 'flat'
+                  ? money(symbol, promo.max_promo_discount_value)
+                  : `${promo.promo_discount_value}% up to ${money(symbol, promo.max_promo_discount_value)}`}
+              </td>
+              <td className="num">{money(symbol, promo.min_order)}</td>
+              <td>
+                {promo.promo_validity} {expired(promo.promo_validity) && <span className="tag refused">expired</span>}
+              </td>
+              <td className="num">
+                {promo.user_avail?.count ?? 0} / {promo.promo_usage_limit}
+              </td>
+              <td>
+                <button className="link" onClick={() => setEditing({ id, promo: { ...EMPTY, ...promo } })}>
+                  Edit
+                </button>
+                <button
+                  className="link"
+                  onClick={() =>
+                    window.confirm(`Delete the promo ${promo.promo_name}?`) &&
+                    void attempt(setNotice, `${promo.promo_name} deleted.`, () => callOperation('delete_promo', { id }))
+                  }
+                >
+                  Delete
+                </button>
               </td>
             </tr>
           ))}
         </tbody>
       </table>
-      {!editing && <button className="secondary" onClick={() => setEditing({ promo: { ...EMPTY } })} data-testid="promo-add">Add a promo</button>}
+      {!editing && (
+        <button className="secondary" onClick={() => setEditing({ promo: { ...EMPTY } })} data-testid="promo-add">
+          Add a promo
+        </button>
+      )}
       {editing && (
-        <form className="grid-form box" onSubmit={(event) => { event.preventDefault(); void save(); }} data-testid="promo-form">
+        <form
+          className="grid-form box"
+          onSubmit={(event) => {
+            event.preventDefault();
+            void save();
+          }}
+          data-testid="promo-form"
+        >
           <h3>{editing.id ? `Change ${editing.promo.promo_name}` : 'New promo'}</h3>
-          {([
-            ['promo_name', 'Code'],
-            ['promo_description', 'Description'],
-            ['promo_discount_value', 'Percentage (for a percentage discount)'],
-            ['max_promo_discount_value', 'Discount amount, or the cap of a percentage'],
-            ['min_order', 'Minimum order'],
-            ['promo_validity', 'Valid until (day/month/year)'],
-            ['promo_usage_limit', 'Uses allowed'],
-          ] as const).map(([key, label]) => (
+          {(
+            [
+              ['promo_name', 'Code'],
+              ['promo_description', 'Description'],
+              ['promo_discount_value', 'Percentage (for a percentage discount)'],
+              ['max_promo_discount_value', 'Discount amount, or the cap of a percentage'],
+              ['min_order', 'Minimum order'],
+              ['promo_validity', 'Valid until (day/month/year)'],
+              ['promo_usage_limit', 'Uses allowed'],
+            ] as const
+          ).map(([key, label]) => (
             <label key={key}>
               {label}
-              <input value={String(editing.promo[key] ?? '')} onChange={(e) => setEditing({ ...editing, promo: { ...editing.promo, [key]: e.target.value } })} data-testid={`promo-${key}`} />
+              <input
+                value={String(editing.promo[key] ?? '')}
+                onChange={(e) => setEditing({ ...editing, promo: { ...editing.promo, [key]: e.target.value } })}
+                data-testid={`promo-${key}`}
+              />
             </label>
           ))}
           <label>
             Kind
-            <select value={editing.promo.promo_discount_type} onChange={(e) => setEditing({ ...editing, promo: { ...editing.promo, promo_discount_type: e.target.value } })}>
+            <select
+              value={editing.promo.promo_discount_type}
+              onChange={(e) => setEditing({ ...editing, promo: { ...editing.promo, promo_discount_type: e.target.value } })}
+            >
               <option value="percentage">percentage</option>
               <option value="flat">flat</option>
             </select>
           </label>
           <div className="form-end">
-            <button type="submit" data-testid="promo-save">Save promo</button>
-            <button type="button" className="secondary" onClick={() => setEditing(null)}>Cancel</button>
+            <button type="submit" data-testid="promo-save">
+              Save promo
+            </button>
+            <button type="button" className="secondary" onClick={() => setEditing(null)}>
+              Cancel
+            </button>
           </div>
         </form>
       )}

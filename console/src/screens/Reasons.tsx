@@ -31,16 +31,31 @@ export function Reasons(_props: ScreenProps) {
       <ol className="reasons">
         {labels.map((label, index) => (
           <li key={index}>
-            <input value={label} onChange={(e) => setLabels(labels.map((l, i) => (i === index ? e.target.value : l)))} aria-label={`Reason ${index + 1}`} data-testid="reason" />
-            <button type="button" className="link" onClick={() => move(index, index - 1)} aria-label="Move up">↑</button>
-            <button type="button" className="link" onClick={() => move(index, index + 1)} aria-label="Move down">↓</button>
-            <button type="button" className="link" onClick={() => setLabels(labels.filter((_, i) => i !== index))}>Remove</button>
+            <input
+              value={label}
+              onChange={(e) => setLabels(labels.map((l, i) => (i === index ? e.target.value : l)))}
+              aria-label={`Reason ${index + 1}`}
+              data-testid="reason"
+            />
+            <button type="button" className="link" onClick={() => move(index, index - 1)} aria-label="Move up">
+              ↑
+            </button>
+            <button type="button" className="link" onClick={() => move(index, index + 1)} aria-label="Move down">
+              ↓
+            </button>
+            <button type="button" className="link" onClick={() => setLabels(labels.filter((_, i) => i !== index))}>
+              Remove
+            </button>
           </li>
         ))}
       </ol>
       <div className="form-end">
-        <button type="button" className="secondary" onClick={() => setLabels([...labels, ''])}>Add a reason</button>
-        <button type="submit" data-testid="reasons-save">Save reasons</button>
+        <button type="button" className="secondary" onClick={() => setLabels([...labels, ''])}>
+          Add a reason
+        </button>
+        <button type="submit" data-testid="reasons-save">
+          Save reasons
+        </button>
         <Notice value={notice} />
       </div>
     </form>

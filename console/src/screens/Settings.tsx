@@ -75,7 +75,13 @@ export function Settings(_props: ScreenProps) {
       {NUMBERS.map(([key, label, placeholder]) => (
         <label key={key}>
           {label}
-          <input inputMode="decimal" placeholder={placeholder} value={String(form[key])} onChange={(e) => change(key, e.target.value)} data-testid={`setting-${key}`} />
+          <input
+            inputMode="decimal"
+            placeholder={placeholder}
+            value={String(form[key])}
+            onChange={(e) => change(key, e.target.value)}
+            data-testid={`setting-${key}`}
+          />
         </label>
       ))}
       {SWITCHES.map(([key, label]) => (
@@ -85,7 +91,9 @@ export function Settings(_props: ScreenProps) {
         </label>
       ))}
       <div className="form-end">
-        <button type="submit" data-testid="settings-save">Save settings</button>
+        <button type="submit" data-testid="settings-save">
+          Save settings
+        </button>
         <button type="button" className="secondary" onClick={() => live.value && setForm(toForm(live.value))}>
           Undo changes
         </button>

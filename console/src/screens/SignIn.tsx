@@ -39,7 +39,14 @@ export function SignIn({ refusal }: { refusal: string | null }) {
       </label>
       <label>
         Password
-        <input type="password" autoComplete="current-password" value={password} onChange={(e) => setPassword(e.target.value)} required data-testid="sign-in-password" />
+        <input
+          type="password"
+          autoComplete="current-password"
+          value={password}
+          onChange={(e) => setPassword(e.target.value)}
+          required
+          data-testid="sign-in-password"
+        />
       </label>
       <button type="submit" disabled={busy} data-testid="sign-in-submit">
         {busy ? 'Signing in…' : 'Sign in'}

@@ -47,12 +47,27 @@ export function Withdraws({ symbol }: ScreenProps) {
           {open.map((w) => (
             <tr key={w.id} data-testid={`withdraw-${w.id}`}>
               <td>{when(w.date)}</td>
-              <td><b>{w.name}</b></td>
+              <td>
+                <b>{w.name}</b>
+              </td>
               <td className="num">{money(symbol, w.amount)}</td>
               <td>{[w.bankName, w.bankCode, w.bankAccount].filter(Boolean).join(' · ') || 'no bank details'}</td>
               <td>
-                <ReasonForm label="Paid out" placeholder="Payout reference" danger={false} testId="withdraw-process" onSubmit={(reference) => act(`${money(symbol, w.amount)} to ${w.name} recorded as paid.`, 'process_withdraw', { id: w.id, payoutReference: reference })} />
-                <ReasonForm label="Refuse" placeholder="Reason for refusing" testId="withdraw-refuse" onSubmit={(reason) => act(`The request of ${w.name} is refused; the money is back in the wallet.`, 'refuse_withdraw', { id: w.id, reason })} />
+                <ReasonForm
+                  label="Paid out"
+                  placeholder="Payout reference"
+                  danger={false}
+                  testId="withdraw-process"
+                  onSubmit={(reference) =>
+                    act(`${money(symbol, w.amount)} to ${w.name} recorded as paid.`, 'process_withdraw', { id: w.id, payoutReference: reference })
+                  }
+                />
+                <ReasonForm
+                  label="Refuse"
+                  placeholder="Reason for refusing"
+                  testId="withdraw-refuse"
+                  onSubmit={(reason) => act(`The request of ${w.name} is refused; the money is back in the wallet.`, 'refuse_withdraw', { id: w.id, reason })}
+                />
               </td>
             </tr>
           ))}
@@ -61,7 +76,13 @@ export function Withdraws({ symbol }: ScreenProps) {
       <h2>Closed</h2>
       <table>
         <thead>
-          <tr><th>Asked</th><th>Driver</th><th className="num">Amount</th><th>State</th><th>Closed</th></tr>
+          <tr>
+            <th>Asked</th>
+            <th>Driver</th>
+            <th className="num">Amount</th>
+            <th>State</th>
+            <th>Closed</th>
+          </tr>
         </thead>
         <tbody>
           {closed.map((w) => (
@@ -69,7 +90,15 @@ export function Withdraws({ symbol }: ScreenProps) {
               <td>{when(w.date)}</td>
               <td>{w.name}</td>
               <td className="num">{money(symbol, w.amount)}</td>
-              <td>{w.processed ? <>paid out, reference <b>{w.payoutReference ?? '-'}</b></> : <>refused: {w.refusedReason}</>}</td>
+              <td>
+                {w.processed ? (
+                  <>
+                    paid out, reference <b>{w.payoutReference ?? '-'}</b>
+                  </>
+                ) : (
+                  <>refused: {w.refusedReason}</>
+                )}
+              </td>
               <td>{when(w.procesDate)}</td>
             </tr>
           ))}

@@ -30,8 +30,10 @@ export const bookingdataSlice = createSlice({
   initialState: initialBookingState,
   reducers: {},
   extraReducers: (builder) => {
-    addFetchCases(builder, 'booking', { start: a.CONFIRM_BOOKING, success: a.CONFIRM_BOOKING_SUCCESS, failed: a.CONFIRM_BOOKING_FAILED })
-      .addCase(a.CLEAR_BOOKING, () => initialBookingState);
+    addFetchCases(builder, 'booking', { start: a.CONFIRM_BOOKING, success: a.CONFIRM_BOOKING_SUCCESS, failed: a.CONFIRM_BOOKING_FAILED }).addCase(
+      a.CLEAR_BOOKING,
+      () => initialBookingState,
+    );
   },
   selectors: {
     /** The confirmation with its loading flag and error, as the fare screen waits on it. */

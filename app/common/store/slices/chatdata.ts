@@ -27,8 +27,10 @@ export const chatdataSlice = createSlice({
   initialState: initialChatState,
   reducers: {},
   extraReducers: (builder) => {
-    addFetchCases(builder, 'messages', { start: a.FETCH_MESSAGES, success: a.FETCH_MESSAGES_SUCCESS, failed: a.FETCH_MESSAGES_FAILED })
-      .addCase(a.STOP_FETCH_MESSAGES, () => initialChatState);
+    addFetchCases(builder, 'messages', { start: a.FETCH_MESSAGES, success: a.FETCH_MESSAGES_SUCCESS, failed: a.FETCH_MESSAGES_FAILED }).addCase(
+      a.STOP_FETCH_MESSAGES,
+      () => initialChatState,
+    );
   },
   selectors: {
     selectChatMessages: (chatdata) => chatdata.messages,

@@ -24,8 +24,10 @@ export const estimatedataSlice = createSlice({
   initialState: initialEstimateState,
   reducers: {},
   extraReducers: (builder) => {
-    addFetchCases(builder, 'estimate', { start: a.FETCH_ESTIMATE, success: a.FETCH_ESTIMATE_SUCCESS, failed: a.FETCH_ESTIMATE_FAILED })
-      .addCase(a.CLEAR_ESTIMATE, () => initialEstimateState);
+    addFetchCases(builder, 'estimate', { start: a.FETCH_ESTIMATE, success: a.FETCH_ESTIMATE_SUCCESS, failed: a.FETCH_ESTIMATE_FAILED }).addCase(
+      a.CLEAR_ESTIMATE,
+      () => initialEstimateState,
+    );
   },
   selectors: {
     /** The estimate with its loading flag and error, as the map screen waits on it. */

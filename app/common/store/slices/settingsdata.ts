@@ -26,10 +26,12 @@ export const settingsdataSlice = createSlice({
   initialState: initialSettingsState,
   reducers: {},
   extraReducers: (builder) => {
-    addFetchCases(builder, 'settings', { start: a.FETCH_SETTINGS, success: a.FETCH_SETTINGS_SUCCESS, failed: a.FETCH_SETTINGS_FAILED })
-      .addCase(a.CLEAR_SETTINGS_ERROR, (state) => {
+    addFetchCases(builder, 'settings', { start: a.FETCH_SETTINGS, success: a.FETCH_SETTINGS_SUCCESS, failed: a.FETCH_SETTINGS_FAILED }).addCase(
+      a.CLEAR_SETTINGS_ERROR,
+      (state) => {
         state.error = noError;
-      });
+      },
+    );
   },
   selectors: {
     selectSettings: (settingsdata) => settingsdata.settings,

@@ -8,7 +8,24 @@ import { hashPassword, verifyPassword } from '../passwords';
 import { checkEmail, checkPassword, checkPhone, customTokenAudience, fail, parseWith, schemas, type AuthCore, type Call, type Handler } from '../core';
 
 export function accountRoutes(auth: AuthCore): Route[] {
-  const { store, log, keys, blocked, countFailure, forgetFailures, nowSeconds, signInReply, newAccount, providerInfo, userInfo, accountOfIdToken, targetAccount, emailTaken, takeOobCode, identityRoutes } = auth;
+  const {
+    store,
+    log,
+    keys,
+    blocked,
+    countFailure,
+    forgetFailures,
+    nowSeconds,
+    signInReply,
+    newAccount,
+    providerInfo,
+    userInfo,
+    accountOfIdToken,
+    targetAccount,
+    emailTaken,
+    takeOobCode,
+    identityRoutes,
+  } = auth;
 
   const signUp: Handler = async (call) => {
     const body = parseWith(schemas.signUp, call.body);
@@ -97,7 +114,13 @@ export function accountRoutes(auth: AuthCore): Route[] {
     if (!call.admin) return { kind: 'identitytoolkit#CreateAuthUriResponse', sessionId: randomToken(12) };
     const account = store.byEmail(call.project, email);
     const methods = account ? [...(account.passwordHash ? ['password'] : []), ...account.providers.map((p) => p.providerId)] : [];
-    return { kind: 'identitytoolkit#CreateAuthUriResponse', registered: Boolean(account), allProviders: methods, signinMethods: methods, sessionId: randomToken(12) };
+    return {
+      kind: 'identitytoolkit#CreateAuthUriResponse',
+      registered: Boolean(account),
+      allProviders: methods,
+      signinMethods: methods,
+      sessionId: randomToken(12),
+    };
   };
 
   const lookup: Handler = async (call) => {
@@ -129,14 +152,27 @@ export function accountRoutes(auth: AuthCore): Route[] {
     const updated: Account = { ...account, email: code.newEmail ?? account.email, emailVerified: true };
     takeOobCode(oobCode, call.project);
     await store.commit(call.project, [{ uid: account.localId, account: updated }]);
-    return { kind: 'identitytoolkit#SetAccountInfoResponse', localId: updated.localId, email: updated.email, emailVerified: true, providerUserInfo: providerInfo(updated) };
+    return {
+      kind: 'identitytoolkit#SetAccountInfoResponse',
+      localId: updated.localId,
+      email: updated.email,
+      emailVerified: true,
+      providerUserInfo: providerInfo(updated),
+    };
   };
 
   const update: Handler = async (call) => {
     const body = parseWith(schemas.update, call.body);
     if (body.oobCode !== undefined) return applyOobCode(call, body.oobCode);
     const { project, account, signInProvider } = await targetAccount(call, body.idToken, body.localId);
-    if (!call.admin && (body.emailVerified !== undefined || body.disableUser !== undefined || body.customAttributes !== undefined || body.phoneNumber !== undefined || body.validSince !== undefined)) {
+    if (
+      !call.admin &&
+      (body.emailVerified !== undefined ||
+        body.disableUser !== undefined ||
+        body.customAttributes !== undefined ||
+        body.phoneNumber !== undefined ||
+        body.validSince !== undefined)
+    ) {
       return fail('INSUFFICIENT_PERMISSION', 403);
     }
     const next: Account = { ...account };
@@ -228,7 +264,8 @@ export function accountRoutes(auth: AuthCore): Route[] {
     const changes: Array<{ uid: string; account: null }> = [];
     body.localIds.forEach((uid, index) => {
       const account = store.get(call.project, uid);
-      if (account && !account.disabled && !body.force) errors.push({ index, localId: uid, message: 'NOT_DISABLED : Disable the account before batch deletion.' });
+      if (account && !account.disabled && !body.force)
+        errors.push({ index, localId: uid, message: 'NOT_DISABLED : Disable the account before batch deletion.' });
       else if (account) changes.push({ uid, account: null });
     });
     if (changes.length) await store.commit(call.project, changes);
@@ -263,7 +300,8 @@ export function accountRoutes(auth: AuthCore): Route[] {
     }
     const uid = payload?.uid;
     if (typeof uid !== 'string' || uid.length === 0 || uid.length > 128) return fail('INVALID_CUSTOM_TOKEN');
-    const claims = payload?.claims && typeof payload.claims === 'object' && !Array.isArray(payload.claims) ? (payload.claims as Record<string, unknown>) : undefined;
+    const claims =
+      payload?.claims && typeof payload.claims === 'object' && !Array.isArray(payload.claims) ? (payload.claims as Record<string, unknown>) : undefined;
     const existing = store.get(call.project, uid);
     if (existing?.disabled) return fail('USER_DISABLED');
     const { fields } = await signInReply(call.project, existing ?? newAccount({ localId: uid }), 'custom', { isNewUser: !existing, claims });

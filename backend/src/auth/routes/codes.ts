@@ -8,7 +8,21 @@ import { hashPassword } from '../passwords';
 import { checkEmail, checkPassword, fail, parseWith, schemas, type AuthCore, type OobCode, type Handler } from '../core';
 
 export function codeRoutes(auth: AuthCore): Route[] {
-  const { context, store, log, oobCodes, nowSeconds, signInReply, newAccount, accountOfIdToken, emailTaken, issueOobCode, takeOobCode, sendHtml, identityRoutes } = auth;
+  const {
+    context,
+    store,
+    log,
+    oobCodes,
+    nowSeconds,
+    signInReply,
+    newAccount,
+    accountOfIdToken,
+    emailTaken,
+    issueOobCode,
+    takeOobCode,
+    sendHtml,
+    identityRoutes,
+  } = auth;
 
   const sendOobCode: Handler = async (call) => {
     const body = parseWith(schemas.sendOobCode, call.body);
@@ -63,7 +77,12 @@ export function codeRoutes(auth: AuthCore): Route[] {
     const peek = body.newPassword === undefined;
     const code = takeOobCode(body.oobCode, call.project, true);
     if (peek) {
-      return { kind: 'identitytoolkit#ResetPasswordResponse', email: code.email, requestType: code.requestType, ...(code.newEmail ? { newEmail: code.newEmail } : {}) };
+      return {
+        kind: 'identitytoolkit#ResetPasswordResponse',
+        email: code.email,
+        requestType: code.requestType,
+        ...(code.newEmail ? { newEmail: code.newEmail } : {}),
+      };
     }
     if (code.requestType !== 'PASSWORD_RESET') return fail('INVALID_OOB_CODE');
     checkPassword(body.newPassword as string);

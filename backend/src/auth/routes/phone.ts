@@ -6,10 +6,40 @@ import { sendJson } from '../../http/respond';
 import type { Account } from '../store';
 import { captchaPage } from '../pages';
 import { randomToken, sha256 } from '../tokens';
-import { bounded, captchaMinimumThinkingMs, captchaTokenLifetimeMs, checkPhone, fail, parseWith, phoneSessionLifetimeMs, schemas, type AuthCore, type Handler, type PhoneSession } from '../core';
+import {
+  bounded,
+  captchaMinimumThinkingMs,
+  captchaTokenLifetimeMs,
+  checkPhone,
+  fail,
+  parseWith,
+  phoneSessionLifetimeMs,
+  schemas,
+  type AuthCore,
+  type Handler,
+  type PhoneSession,
+} from '../core';
 
 export function phoneRoutes(auth: AuthCore): Route[] {
-  const { context, options, log, store, phoneSessions, captchaChallenges, captchaTokens, codesPerPhone, blocked, countFailure, forgetFailures, signInReply, newAccount, accountOfIdToken, sendHtml, readJson, identityRoutes } = auth;
+  const {
+    context,
+    options,
+    log,
+    store,
+    phoneSessions,
+    captchaChallenges,
+    captchaTokens,
+    codesPerPhone,
+    blocked,
+    countFailure,
+    forgetFailures,
+    signInReply,
+    newAccount,
+    accountOfIdToken,
+    sendHtml,
+    readJson,
+    identityRoutes,
+  } = auth;
 
   const takeCaptchaToken = (token: string | undefined) => {
     if (!token || token === 'NO_RECAPTCHA') return fail('MISSING_APP_CREDENTIAL : a token from /emulator/captcha is required');

@@ -12,7 +12,9 @@ export function providerRoutes(auth: AuthCore): Route[] {
   const { keys, store, facebookTokens, signInReply, newAccount, accountOfIdToken, sendHtml, readJson, identityRoutes } = auth;
 
   /** Checks a credential issued by the test identity provider. */
-  const identityFromIdp = async (params: URLSearchParams): Promise<{ identity: TestIdentity; profile: Record<string, unknown>; credential: Record<string, string> }> => {
+  const identityFromIdp = async (
+    params: URLSearchParams,
+  ): Promise<{ identity: TestIdentity; profile: Record<string, unknown>; credential: Record<string, string> }> => {
     const providerId = params.get('providerId');
     if (providerId === 'facebook.com') {
       const accessToken = params.get('access_token');
@@ -36,7 +38,8 @@ export function providerRoutes(auth: AuthCore): Route[] {
       // The token carries the SHA-256 of the nonce; the client sends the raw nonce.
       if (typeof payload.nonce === 'string') {
         const raw = params.get('nonce');
-        if (!raw || sha256(raw) !== payload.nonce) return fail('MISSING_OR_INVALID_NONCE : Duplicate credential received. Please try again with a new credential.');
+        if (!raw || sha256(raw) !== payload.nonce)
+          return fail('MISSING_OR_INVALID_NONCE : Duplicate credential received. Please try again with a new credential.');
       }
       const identity: TestIdentity = { provider: 'apple.com', rawId: String(payload.sub), email: String(payload.email ?? '') };
       return { identity, profile: { sub: payload.sub, email: payload.email, email_verified: true }, credential: { oauthIdToken: idToken } };
@@ -75,7 +78,8 @@ export function providerRoutes(auth: AuthCore): Route[] {
         email: identity.email || undefined,
         emailVerified: Boolean(identity.email),
         displayName: identity.name,
-        phoneNumber: identity.phoneNumber && phonePattern.test(identity.phoneNumber) && !store.byPhone(project, identity.phoneNumber) ? identity.phoneNumber : undefined,
+        phoneNumber:
+          identity.phoneNumber && phonePattern.test(identity.phoneNumber) && !store.byPhone(project, identity.phoneNumber) ? identity.phoneNumber : undefined,
         providers: [link],
       });
       isNewUser = true;

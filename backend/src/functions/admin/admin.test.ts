@@ -20,7 +20,14 @@ const uids: Record<string, string> = {};
 
 async function person(name: string, record: Record<string, unknown>): Promise<void> {
   const user = await admin.auth.createUser({ email: `${name}@console.example`, password: 'secret-pass-1' });
-  await admin.database.ref(`users/${user.uid}`).set({ firstName: name, lastName: 'Test', email: `${name}@console.example`, mobile: `+2332000${String(Object.keys(uids).length).padStart(5, '0')}`, walletBalance: 0, ...record });
+  await admin.database.ref(`users/${user.uid}`).set({
+    firstName: name,
+    lastName: 'Test',
+    email: `${name}@console.example`,
+    mobile: `+2332000${String(Object.keys(uids).length).padStart(5, '0')}`,
+    walletBalance: 0,
+    ...record,
+  });
   uids[name] = user.uid;
 }
 
@@ -56,9 +63,25 @@ before(async () => {
   await person('boss', { usertype: 'admin', approved: true });
   await person('fleet', { usertype: 'fleetadmin', approved: true });
   await person('rider', { usertype: 'rider', approved: true });
-  await person('newdriver', { usertype: 'driver', approved: false, carType: 'Economy', vehicleNumber: 'GT 4321-25', licenseImage: 'http://127.0.0.1/licence.png', queue: false });
+  await person('newdriver', {
+    usertype: 'driver',
+    approved: false,
+    carType: 'Economy',
+    vehicleNumber: 'GT 4321-25',
+    licenseImage: 'http://127.0.0.1/licence.png',
+    queue: false,
+  });
   await person('fleetdriver', { usertype: 'driver', approved: false, carType: 'Van', vehicleNumber: 'GE 1-26', fleetadmin: '', queue: false });
-  await person('payee', { usertype: 'driver', approved: true, carType: 'Economy', vehicleNumber: 'GN 77-24', walletBalance: 100, bankName: 'Ecobank', bankAccount: '123', queue: false });
+  await person('payee', {
+    usertype: 'driver',
+    approved: true,
+    carType: 'Economy',
+    vehicleNumber: 'GN 77-24',
+    walletBalance: 100,
+    bankName: 'Ecobank',
+    bankAccount: '123',
+    queue: false,
+  });
   await admin.database.ref(`users/${uids.fleetdriver}/fleetadmin`).set(uids.fleet);
   for (const name of ['boss', 'fleet', 'rider', 'payee']) await signIn(name);
 });
@@ -69,7 +92,15 @@ after(async () => {
 });
 
 describe('who may call the operator operations', () => {
-  const paths = Object.keys(adminHandlers({ logger, route: async () => ({ error: 'none' }), sendPush: async () => ({ status: 'ok', id: '' }) as never, admin: async () => admin, verifyCaller: async () => null })).map((path) => path.slice('/admin/'.length));
+  const paths = Object.keys(
+    adminHandlers({
+      logger,
+      route: async () => ({ error: 'none' }),
+      sendPush: async () => ({ status: 'ok', id: '' }) as never,
+      admin: async () => admin,
+      verifyCaller: async () => null,
+    }),
+  ).map((path) => path.slice('/admin/'.length));
 
   test('a rider, a forged token, no token, the owner credential and a foreign origin are refused by every operation, and nothing is written', async () => {
     assert.ok(paths.length >= 18, `the table lists the operations (${paths.length})`);
@@ -148,7 +179,10 @@ describe('driver approval', () => {
     const pending = await call('people', { pending: true }, 'boss');
     assert.equal(pending.status, 200);
     const waiting = pending.body.people.find((p: any) => p.uid === uids.newdriver);
-    assert.deepEqual([waiting.carType, waiting.vehicleNumber, waiting.licenseImage, waiting.approval], ['Economy', 'GT 4321-25', 'http://127.0.0.1/licence.png', 'pending']);
+    assert.deepEqual(
+      [waiting.carType, waiting.vehicleNumber, waiting.licenseImage, waiting.approval],
+      ['Economy', 'GT 4321-25', 'http://127.0.0.1/licence.png', 'pending'],
+    );
     assert.ok(!pending.body.people.some((p: any) => p.uid === uids.payee), 'approved drivers are not pending');
 
     const approved = await call('approve_driver', { uid: uids.newdriver }, 'boss');
@@ -186,7 +220,13 @@ describe('driver approval', () => {
     assert.deepEqual(people, [uids.fleetdriver]);
     assert.equal((await call('approve_driver', { uid: uids.payee }, 'fleet')).status, 404);
     assert.equal((await call('approve_driver', { uid: uids.fleetdriver }, 'fleet')).status, 200);
-    for (const [path, body] of [['admin/save_settings', { settings: {} }], ['admin/wallet_adjust', { uid: uids.fleetdriver, type: 'Credit', amount: 5, reason: 'bonus' }], ['admin_credit', { uid: uids.fleetdriver, amount: 5 }], ['admin/ledger', {}], ['admin/withdraws', {}]] as const) {
+    for (const [path, body] of [
+      ['admin/save_settings', { settings: {} }],
+      ['admin/wallet_adjust', { uid: uids.fleetdriver, type: 'Credit', amount: 5, reason: 'bonus' }],
+      ['admin_credit', { uid: uids.fleetdriver, amount: 5 }],
+      ['admin/ledger', {}],
+      ['admin/withdraws', {}],
+    ] as const) {
       assert.equal((await callFunction(path, body, 'fleet')).status, 403, path);
     }
     assert.equal(await read(`users/${uids.fleetdriver}/walletBalance`), 0);
@@ -203,11 +243,20 @@ describe('wallet moves by an operator', () => {
     const record = await read(`users/${uids.rider}`);
     assert.equal(record.walletBalance, 7.51);
     const entries = Object.values(record.walletHistory) as any[];
-    assert.deepEqual(entries.map((e) => [e.type, e.amount, e.txRef, e.reason]), [['Credit', 10.01, 'AdminCredit', 'Refund for a late driver'], ['Debit', 2.5, 'AdminDebit', 'Correction']]);
+    assert.deepEqual(
+      entries.map((e) => [e.type, e.amount, e.txRef, e.reason]),
+      [
+        ['Credit', 10.01, 'AdminCredit', 'Refund for a late driver'],
+        ['Debit', 2.5, 'AdminDebit', 'Correction'],
+      ],
+    );
     assert.ok(!Number.isNaN(Date.parse(entries[0].date.replace(/\s*\(.*\)$/, ''))));
     const person = await call('person', { uid: uids.rider }, 'boss');
     assert.equal(person.body.wallet.length, 2);
-    assert.deepEqual(person.body.audit.map((a: any) => a.action), ['wallet debit', 'wallet credit']);
+    assert.deepEqual(
+      person.body.audit.map((a: any) => a.action),
+      ['wallet debit', 'wallet credit'],
+    );
 
     for (const bad of [{ amount: 0 }, { amount: -5 }, { amount: 0.001 }, { reason: '' }, { type: 'Withdraw' }]) {
       const answer = await call('wallet_adjust', { uid: uids.rider, type: 'Credit', amount: 5, reason: 'fine reason', ...bad }, 'boss');
@@ -254,14 +303,20 @@ describe('wallet moves by an operator', () => {
       ...Array.from({ length: 2 }, () => callFunction('withdraw', { amount: 10 }, 'busy')),
     ];
     const answers = await Promise.all(calls);
-    assert.deepEqual(answers.map((answer) => answer.status), calls.map(() => 200));
+    assert.deepEqual(
+      answers.map((answer) => answer.status),
+      calls.map(() => 200),
+    );
     // 50 + 6 × 0.1 − 3 × 0.35 + 4 × 0.2 − 2 × 10
     assert.equal(await read(target), 30.35);
     assert.equal(Object.keys(await read(`users/${uids.busy}/walletHistory`)).length, 16);
     const audited = Object.values((await read('audit')) as Record<string, any>).filter((entry) => entry.target === target);
     assert.equal(audited.length, 14);
     const problems = (await call('ledger', {}, 'boss')).body.check.problems as string[];
-    assert.deepEqual(problems.filter((problem) => problem.includes(uids.busy!)), []);
+    assert.deepEqual(
+      problems.filter((problem) => problem.includes(uids.busy!)),
+      [],
+    );
   });
 });
 
@@ -279,9 +334,54 @@ describe('prices, promos, settings and reasons', () => {
       ['save_car_types', { carTypes: [{ ...car, rate_per_unit_distance: -2 }] }, /rate_per_unit_distance/],
       ['save_car_types', { carTypes: [{ ...car, convenience_fee_type: 'percentage', convenience_fees: 150 }] }, /convenience_fees/],
       ['save_car_types', { carTypes: [car, { ...car }] }, /differ/],
-      ['save_promo', { promo: { promo_name: 'X Y', promo_description: '', promo_discount_type: 'flat', promo_discount_value: 0, max_promo_discount_value: 5, min_order: 0, promo_validity: '31/12/2027', promo_usage_limit: 10 } }, /promo_name/],
-      ['save_promo', { promo: { promo_name: 'NEWYEAR', promo_description: '', promo_discount_type: 'flat', promo_discount_value: 0, max_promo_discount_value: 5, min_order: 0, promo_validity: '31/02/2027', promo_usage_limit: 10 } }, /promo_validity/],
-      ['save_promo', { promo: { promo_name: 'welcome10', promo_description: '', promo_discount_type: 'flat', promo_discount_value: 0, max_promo_discount_value: 5, min_order: 0, promo_validity: '31/12/2027', promo_usage_limit: 10 } }, /another promo/],
+      [
+        'save_promo',
+        {
+          promo: {
+            promo_name: 'X Y',
+            promo_description: '',
+            promo_discount_type: 'flat',
+            promo_discount_value: 0,
+            max_promo_discount_value: 5,
+            min_order: 0,
+            promo_validity: '31/12/2027',
+            promo_usage_limit: 10,
+          },
+        },
+        /promo_name/,
+      ],
+      [
+        'save_promo',
+        {
+          promo: {
+            promo_name: 'NEWYEAR',
+            promo_description: '',
+            promo_discount_type: 'flat',
+            promo_discount_value: 0,
+            max_promo_discount_value: 5,
+            min_order: 0,
+            promo_validity: '31/02/2027',
+            promo_usage_limit: 10,
+          },
+        },
+        /promo_validity/,
+      ],
+      [
+        'save_promo',
+        {
+          promo: {
+            promo_name: 'welcome10',
+            promo_description: '',
+            promo_discount_type: 'flat',
+            promo_discount_value: 0,
+            max_promo_discount_value: 5,
+            min_order: 0,
+            promo_validity: '31/12/2027',
+            promo_usage_limit: 10,
+          },
+        },
+        /another promo/,
+      ],
       ['save_cancel_reasons', { reasons: ['Late', ' '] }, /empty/],
     ];
     for (const [path, body, error] of cases) {
@@ -299,9 +399,21 @@ describe('prices, promos, settings and reasons', () => {
     assert.equal((await call('save_car_types', { carTypes: edited }, 'boss')).status, 200);
     const stored = (await read('rates/car_type')) as any[];
     assert.equal(stored[0].rate_per_unit_distance, 9.25);
-    assert.deepEqual(stored.map((car) => car.image), cars.map((car) => car.image));
+    assert.deepEqual(
+      stored.map((car) => car.image),
+      cars.map((car) => car.image),
+    );
 
-    const promo = { promo_name: 'SAVE5', promo_description: 'Five off', promo_discount_type: 'flat', promo_discount_value: 0, max_promo_discount_value: 6, min_order: 40, promo_validity: '30/06/2028', promo_usage_limit: 400 };
+    const promo = {
+      promo_name: 'SAVE5',
+      promo_description: 'Five off',
+      promo_discount_type: 'flat',
+      promo_discount_value: 0,
+      max_promo_discount_value: 6,
+      min_order: 40,
+      promo_validity: '30/06/2028',
+      promo_usage_limit: 400,
+    };
     await admin.database.ref('offers/-NmoviraPromo0000002/user_avail').set({ count: 3 });
     assert.equal((await call('save_promo', { id: '-NmoviraPromo0000002', promo }, 'boss')).status, 200);
     assert.deepEqual(await read('offers/-NmoviraPromo0000002'), { ...promo, user_avail: { count: 3 } });
@@ -311,7 +423,10 @@ describe('prices, promos, settings and reasons', () => {
     assert.equal(await read(`offers/${added.body.id}`), null);
 
     await call('save_cancel_reasons', { reasons: ['Driver late', 'Changed plans'] }, 'boss');
-    assert.deepEqual(await read('cancel_reason'), [{ label: 'Driver late', value: 0 }, { label: 'Changed plans', value: 1 }]);
+    assert.deepEqual(await read('cancel_reason'), [
+      { label: 'Driver late', value: 0 },
+      { label: 'Changed plans', value: 1 },
+    ]);
     const settings = await read('settings');
     await admin.database.ref('settings/portalOnly').set('kept');
     assert.equal((await call('save_settings', { settings: { ...settings, symbol: 'GHS ' } }, 'boss')).status, 200);
@@ -328,9 +443,14 @@ describe('withdraw requests', () => {
   }
 
   test('processing records the payout reference once; refusing gives the money back once; the driver is told each', async () => {
-    const { token: pushToken } = (await (await fetch(`${backend.url}/push/register`, { method: 'POST', body: '{}', headers: { 'Content-Type': 'application/json' } })).json()) as { token: string };
+    const { token: pushToken } = (await (
+      await fetch(`${backend.url}/push/register`, { method: 'POST', body: '{}', headers: { 'Content-Type': 'application/json' } })
+    ).json()) as { token: string };
     await admin.database.ref(`users/${uids.payee}/pushToken`).set(pushToken);
-    const told = async () => ((await (await fetch(`${backend.url}/push/messages?token=${encodeURIComponent(pushToken)}`)).json()) as { messages: { body: string }[] }).messages.map((m) => m.body);
+    const told = async () =>
+      ((await (await fetch(`${backend.url}/push/messages?token=${encodeURIComponent(pushToken)}`)).json()) as { messages: { body: string }[] }).messages.map(
+        (m) => m.body,
+      );
     const first = await fileWithdraw(25);
     const listed = await call('withdraws', {}, 'boss');
     assert.equal(listed.body.withdraws[0].id, first);
@@ -350,7 +470,10 @@ describe('withdraw requests', () => {
     assert.equal((await call('refuse_withdraw', { id: second, reason: 'Bank account closed' }, 'boss')).status, 409);
     assert.equal(await read(`users/${uids.payee}/walletBalance`), 75);
     const refund = (Object.values(await read(`users/${uids.payee}/walletHistory`)) as any[]).filter((e) => e.txRef === second);
-    assert.deepEqual(refund.map((e) => [e.type, e.amount]), [['Credit', 30]]);
+    assert.deepEqual(
+      refund.map((e) => [e.type, e.amount]),
+      [['Credit', 30]],
+    );
     const stored = await read(`withdraws/${second}`);
     assert.deepEqual([stored.processed, stored.refused, stored.refusedReason], [false, true, 'Bank account closed']);
     const symbol = await read('settings/symbol');

@@ -18,7 +18,15 @@ export interface AuditEntry {
   after: string;
 }
 
-export function auditEntry(caller: Caller, action: string, target: string, before: unknown, after: unknown, reason: string | undefined, at: number): AuditEntry {
+export function auditEntry(
+  caller: Caller,
+  action: string,
+  target: string,
+  before: unknown,
+  after: unknown,
+  reason: string | undefined,
+  at: number,
+): AuditEntry {
   const entry: AuditEntry = {
     at,
     actor: caller.uid,

@@ -12,12 +12,18 @@ const webAddress = z
 export const settingsSchema = z
   .object({
     symbol: z.string().trim().min(1, 'is required').max(8),
-    code: z.string().trim().regex(/^[A-Z]{3}$/, 'must be a three-letter currency code (e.g. GHS)'),
+    code: z
+      .string()
+      .trim()
+      .regex(/^[A-Z]{3}$/, 'must be a three-letter currency code (e.g. GHS)'),
     convert_to_mile: z.boolean(),
     bonus: money,
     AppleStoreLink: webAddress,
     PlayStoreLink: webAddress,
-    panic: z.string().trim().regex(/^\+?[0-9 ]{2,20}$/, 'must be a phone number'),
+    panic: z
+      .string()
+      .trim()
+      .regex(/^\+?[0-9 ]{2,20}$/, 'must be a phone number'),
     CarHornRepeat: z.boolean(),
     CompanyTerms: webAddress,
     otp_secure: z.boolean(),

@@ -35,12 +35,7 @@ interface Context {
   endSessions(uid: string): Promise<void>;
 }
 
-function operation<T>(
-  deps: FunctionsDeps,
-  roles: OperatorRole[],
-  schema: z.ZodType<T>,
-  run: (body: T, context: Context) => Promise<Answer>,
-) {
+function operation<T>(deps: FunctionsDeps, roles: OperatorRole[], schema: z.ZodType<T>, run: (body: T, context: Context) => Promise<Answer>) {
   return async (request: FunctionRequest): Promise<FunctionResponse> => {
     if (request.method !== 'POST') return { status: 405, body: { error: 'Use POST' } };
     const { database, auth } = await deps.admin();
@@ -82,13 +77,16 @@ function mayReachBooking(caller: Caller, booking: Record_): boolean {
 /** The people the caller may see: every rider and driver for administrators, their own drivers for fleet administrators. */
 async function reachablePeople(database: Database, caller: Caller): Promise<Record<string, Record_>> {
   const users = (await read<Record<string, Record_>>(database, 'users')) ?? {};
-  return Object.fromEntries(Object.entries(users).filter(([, record]) => record && (record.usertype === 'rider' || record.usertype === 'driver') && mayReach(caller, record)));
+  return Object.fromEntries(
+    Object.entries(users).filter(([, record]) => record && (record.usertype === 'rider' || record.usertype === 'driver') && mayReach(caller, record)),
+  );
 }
 
 async function reachableBookings(database: Database, caller: Caller): Promise<Record<string, Record_>> {
-  const bookings = caller.role === 'admin'
-    ? await read<Record<string, Record_>>(database, 'bookings')
-    : ((await database.ref('bookings').orderByChild('fleetadmin').equalTo(caller.uid).once('value')).val() as Record<string, Record_> | null);
+  const bookings =
+    caller.role === 'admin'
+      ? await read<Record<string, Record_>>(database, 'bookings')
+      : ((await database.ref('bookings').orderByChild('fleetadmin').equalTo(caller.uid).once('value')).val() as Record<string, Record_> | null);
   return bookings ?? {};
 }
 
@@ -113,7 +111,12 @@ async function setApproval(context: Context, uid: string, action: string, change
   if (refusal) return refusal;
   const after = result.snapshot.val() as Record_ | null;
   if (!after || !before) return refused(404, 'No such driver');
-  const approvalFields = (record: Record_) => ({ approved: record.approved ?? null, approvalState: record.approvalState ?? null, approvalReason: record.approvalReason ?? null, driverActiveStatus: record.driverActiveStatus ?? null });
+  const approvalFields = (record: Record_) => ({
+    approved: record.approved ?? null,
+    approvalState: record.approvalState ?? null,
+    approvalReason: record.approvalReason ?? null,
+    driverActiveStatus: record.driverActiveStatus ?? null,
+  });
   if (after.approved !== true) await context.endSessions(uid);
   await context.audit(action, `users/${uid}`, approvalFields(before), approvalFields(after), why);
   return ok({ person: personSummary(uid, after) });
@@ -155,7 +158,9 @@ async function adjustWallet(context: Context, uid: string, move: OperatorMove): 
 export function adminCreditHandler(deps: FunctionsDeps): FunctionHandler {
   return operation(deps, ADMIN, z.object({ uid: key, amount: walletAmount }), async ({ uid, amount }, context) => {
     const moved = await adjustWallet(context, uid, { type: 'Credit', amount });
-    return moved.ok ? ok({ amount: moved.value.amount, walletBalance: moved.value.after }) : { status: moved.status, body: { error: moved.error, code: moved.code } };
+    return moved.ok
+      ? ok({ amount: moved.value.amount, walletBalance: moved.value.after })
+      : { status: moved.status, body: { error: moved.error, code: moved.code } };
   });
 }
 
@@ -174,7 +179,9 @@ export function adminHandlers(deps: FunctionsDeps): HandlerTable {
 
     '/admin/people': op(
       BOTH,
-      z.object({ query: z.string().max(100).default(''), usertype: z.enum(['rider', 'driver', 'any']).default('any'), pending: z.boolean().default(false) }).strict(),
+      z
+        .object({ query: z.string().max(100).default(''), usertype: z.enum(['rider', 'driver', 'any']).default('any'), pending: z.boolean().default(false) })
+        .strict(),
       async ({ query, usertype, pending }, { database, caller }) => {
         const people = Object.entries(await reachablePeople(database, caller))
           .map(([uid, record]) => personSummary(uid, record))
@@ -193,11 +200,24 @@ export function adminHandlers(deps: FunctionsDeps): HandlerTable {
       const bookings = ((await database.ref('bookings').orderByChild(field).equalTo(uid).once('value')).val() ?? {}) as Record<string, Record_>;
       const trips = Object.entries(bookings)
         .filter(([, booking]) => mayReachBooking(caller, booking))
-        .map(([id, booking]) => ({ id, status: booking.status, tripdate: booking.tripdate, pickup: (booking.pickup as Record_ | undefined)?.add ?? '', drop: (booking.drop as Record_ | undefined)?.add ?? '', trip_cost: booking.trip_cost ?? booking.estimate ?? null, payment_mode: booking.payment_mode ?? null }))
+        .map(([id, booking]) => ({
+          id,
+          status: booking.status,
+          tripdate: booking.tripdate,
+          pickup: (booking.pickup as Record_ | undefined)?.add ?? '',
+          drop: (booking.drop as Record_ | undefined)?.add ?? '',
+          trip_cost: booking.trip_cost ?? booking.estimate ?? null,
+          payment_mode: booking.payment_mode ?? null,
+        }))
         .reverse();
-      const wallet = Object.entries((record.walletHistory ?? {}) as Record<string, Record_>).map(([id, entry]) => ({ id, ...entry })).reverse();
+      const wallet = Object.entries((record.walletHistory ?? {}) as Record<string, Record_>)
+        .map(([id, entry]) => ({ id, ...entry }))
+        .reverse();
       const target = `users/${uid}`;
-      const audited = (await database.ref('audit').orderByChild('target').startAt(target).endAt(`${target}/\uf8ff`).once('value')).val() as Record<string, AuditEntry> | null;
+      const audited = (await database.ref('audit').orderByChild('target').startAt(target).endAt(`${target}/\uf8ff`).once('value')).val() as Record<
+        string,
+        AuditEntry
+      > | null;
       const audit = auditList(audited).filter((entry) => entry.target === target || entry.target.startsWith(`${target}/`));
       return ok({ person: personSummary(uid, record), trips, wallet, audit });
     }),
@@ -207,11 +227,23 @@ export function adminHandlers(deps: FunctionsDeps): HandlerTable {
     ),
 
     '/admin/refuse_driver': op(BOTH, z.object({ uid: key, reason }).strict(), async ({ uid, reason: why }, context) =>
-      setApproval(context, uid, 'refuse driver', (record) => ({ ...record, approved: false, approvalState: 'refused', approvalReason: why, driverActiveStatus: false }), why),
+      setApproval(
+        context,
+        uid,
+        'refuse driver',
+        (record) => ({ ...record, approved: false, approvalState: 'refused', approvalReason: why, driverActiveStatus: false }),
+        why,
+      ),
     ),
 
     '/admin/suspend_driver': op(BOTH, z.object({ uid: key, reason }).strict(), async ({ uid, reason: why }, context) =>
-      setApproval(context, uid, 'suspend driver', (record) => ({ ...record, approved: false, approvalState: 'suspended', approvalReason: why, driverActiveStatus: false }), why),
+      setApproval(
+        context,
+        uid,
+        'suspend driver',
+        (record) => ({ ...record, approved: false, approvalState: 'suspended', approvalReason: why, driverActiveStatus: false }),
+        why,
+      ),
     ),
 
     '/admin/wallet_adjust': op(
@@ -243,7 +275,9 @@ export function adminHandlers(deps: FunctionsDeps): HandlerTable {
 
     '/admin/save_promo': op(ADMIN, z.object({ id: key.optional(), promo: promoSchema }).strict(), async ({ id, promo }, context) => {
       const offers = (await read<Record<string, Record_>>(context.database, 'offers')) ?? {};
-      const clash = Object.entries(offers).find(([other, stored]) => other !== id && String(stored?.promo_name ?? '').toLowerCase() === promo.promo_name.toLowerCase());
+      const clash = Object.entries(offers).find(
+        ([other, stored]) => other !== id && String(stored?.promo_name ?? '').toLowerCase() === promo.promo_name.toLowerCase(),
+      );
       if (clash) return refused(409, `promo_name: another promo is called ${promo.promo_name}`);
       if (id && !offers[id]) return refused(404, 'No such promo');
       const promoId = id ?? context.database.ref('offers').push().key!;
@@ -273,7 +307,11 @@ export function adminHandlers(deps: FunctionsDeps): HandlerTable {
 
     '/admin/withdraws': op(ADMIN, empty, async (_body, { database }) => {
       const records = (await read<Record<string, Record_>>(database, 'withdraws')) ?? {};
-      return ok({ withdraws: Object.entries(records).map(([id, record]) => ({ ...record, id })).reverse() });
+      return ok({
+        withdraws: Object.entries(records)
+          .map(([id, record]) => ({ ...record, id }))
+          .reverse(),
+      });
     }),
 
     '/admin/process_withdraw': op(
@@ -285,7 +323,12 @@ export function adminHandlers(deps: FunctionsDeps): HandlerTable {
         const { before, after } = closed.value;
         await context.audit('process withdraw', `withdraws/${id}`, before, after);
         const symbol = await read<string>(context.database, 'settings/symbol');
-        await tellUser(deps, context.database, String(after.uid), `Your withdrawal of ${amountText(symbol, after.amount)} is paid out. Payout reference: ${payoutReference}`);
+        await tellUser(
+          deps,
+          context.database,
+          String(after.uid),
+          `Your withdrawal of ${amountText(symbol, after.amount)} is paid out. Payout reference: ${payoutReference}`,
+        );
         return ok({ withdraw: after });
       },
     ),
@@ -295,9 +338,20 @@ export function adminHandlers(deps: FunctionsDeps): HandlerTable {
       const closed = await closeWithdraw(context.database, id, { refusedReason: why }, context.caller.uid);
       if (!closed.ok) return refused(closed.status, closed.error);
       const { before, after, refund } = closed.value;
-      await context.audit('refuse withdraw', `withdraws/${id}`, before, { ...after, refund: refund ? { walletBefore: refund.before, walletAfter: refund.after } : null }, why);
+      await context.audit(
+        'refuse withdraw',
+        `withdraws/${id}`,
+        before,
+        { ...after, refund: refund ? { walletBefore: refund.before, walletAfter: refund.after } : null },
+        why,
+      );
       const symbol = await read<string>(context.database, 'settings/symbol');
-      await tellUser(deps, context.database, String(after.uid), `Your withdrawal of ${amountText(symbol, after.amount)} was refused: ${why}. The amount is back in your wallet.`);
+      await tellUser(
+        deps,
+        context.database,
+        String(after.uid),
+        `Your withdrawal of ${amountText(symbol, after.amount)} was refused: ${why}. The amount is back in your wallet.`,
+      );
       return ok({ withdraw: after, walletBalance: refund?.after ?? null });
     }),
 
@@ -316,12 +370,15 @@ export function adminHandlers(deps: FunctionsDeps): HandlerTable {
     }),
 
     '/admin/ledger': op(ADMIN, empty, async (_body, { database }) => {
-      const [users, bookings, payments, withdraws] = await Promise.all(['users', 'bookings', 'payments', 'withdraws'].map(async (path) => (await read<Record<string, Record_>>(database, path)) ?? {}));
+      const [users, bookings, payments, withdraws] = await Promise.all(
+        ['users', 'bookings', 'payments', 'withdraws'].map(async (path) => (await read<Record<string, Record_>>(database, path)) ?? {}),
+      );
       return ok(ledgerView(users!, bookings!, payments!, withdraws!));
     }),
 
     '/admin/audit': op(BOTH, z.object({ limit: z.number().int().min(1).max(500).default(100) }).strict(), async ({ limit }, { database, caller }) => {
-      const query = caller.role === 'admin' ? database.ref('audit').limitToLast(limit) : database.ref('audit').orderByChild('actor').equalTo(caller.uid).limitToLast(limit);
+      const query =
+        caller.role === 'admin' ? database.ref('audit').limitToLast(limit) : database.ref('audit').orderByChild('actor').equalTo(caller.uid).limitToLast(limit);
       return ok({ entries: auditList((await query.once('value')).val() as Record<string, AuditEntry> | null) });
     }),
   };

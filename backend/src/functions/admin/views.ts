@@ -128,7 +128,15 @@ export function cityView(users: Record<string, Record_>, bookings: Record<string
     if (record?.usertype !== 'driver') continue;
     const at = point(record.location);
     if (!at) continue;
-    drivers.push({ uid, name: personSummary(uid, record).name, carType: text(record.carType), vehicleNumber: text(record.vehicleNumber), lat: at.lat, lng: at.lng, state: driverState(record, now) });
+    drivers.push({
+      uid,
+      name: personSummary(uid, record).name,
+      carType: text(record.carType),
+      vehicleNumber: text(record.vehicleNumber),
+      lat: at.lat,
+      lng: at.lng,
+      state: driverState(record, now),
+    });
   }
   const open: CityBooking[] = [];
   for (const [id, booking] of Object.entries(bookings)) {
@@ -192,12 +200,18 @@ export function bookingTimeline(booking: Record_, tracking: Record<string, Recor
     }
   }
   const payer = text(booking.payment_mode) === 'cash' ? driver : rider;
-  if (reached >= order.indexOf(STATUS.PENDING) && text(booking.payment_mode) !== 'cash' && text(booking.payment_mode) !== 'wallet' && !seen.has(STATUS.PENDING)) {
+  if (
+    reached >= order.indexOf(STATUS.PENDING) &&
+    text(booking.payment_mode) !== 'cash' &&
+    text(booking.payment_mode) !== 'wallet' &&
+    !seen.has(STATUS.PENDING)
+  ) {
     steps.push({ status: STATUS.PENDING, at: null, actor: payer });
   }
   if (reached >= order.indexOf(STATUS.PAID)) steps.push({ status: STATUS.PAID, at: null, actor: payer });
   if (reached >= order.indexOf(STATUS.COMPLETE)) steps.push({ status: STATUS.COMPLETE, at: null, actor: rider });
-  if (status === STATUS.CANCELLED) steps.push({ status: STATUS.CANCELLED, at: null, actor: booking.reason ? `${rider} or ${driver}: ${text(booking.reason)}` : `${rider} or ${driver}` });
+  if (status === STATUS.CANCELLED)
+    steps.push({ status: STATUS.CANCELLED, at: null, actor: booking.reason ? `${rider} or ${driver}: ${text(booking.reason)}` : `${rider} or ${driver}` });
   return steps;
 }
 

@@ -2,7 +2,18 @@
 // byte ranges on both).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { RouteParams } from '../../http/routes';
-import { checkName, decodeName, firebaseResource, gcsPrefixes, gcsResource, notFound, sendJson, StorageError, type StorageCore, type StorageRoutes } from '../core';
+import {
+  checkName,
+  decodeName,
+  firebaseResource,
+  gcsPrefixes,
+  gcsResource,
+  notFound,
+  sendJson,
+  StorageError,
+  type StorageCore,
+  type StorageRoutes,
+} from '../core';
 
 export function readRoutes(storage: StorageCore): StorageRoutes[] {
   const { store, requireBucket, baseUrl, principalOf, authorize, download } = storage;

@@ -6,7 +6,18 @@ import { multipartBoundary } from '../multipart';
 import { badRequest, chunkGranularity, firebaseResource, gcsResource, header, sendJson, StorageError, type StorageCore, type StorageRoutes } from '../core';
 
 export function uploadRoutes(storage: StorageCore): StorageRoutes[] {
-  const { requireBucket, baseUrl, principalOf, sessionFor, dropSession, firebaseResumableStep, gcsResumableStep, startResumable, multipartUpload, mediaUpload } = storage;
+  const {
+    requireBucket,
+    baseUrl,
+    principalOf,
+    sessionFor,
+    dropSession,
+    firebaseResumableStep,
+    gcsResumableStep,
+    startResumable,
+    multipartUpload,
+    mediaUpload,
+  } = storage;
 
   async function firebaseUpload(req: IncomingMessage, res: ServerResponse, url: URL, params: RouteParams) {
     const bucket = requireBucket(params.bucket!);
@@ -32,11 +43,16 @@ export function uploadRoutes(storage: StorageCore): StorageRoutes[] {
         header(req, 'x-goog-upload-header-content-type'),
       );
       const uploadUrl = `${base}/v0/b/${encodeURIComponent(bucket)}/o?name=${encodeURIComponent(session.name)}&upload_id=${session.id}&upload_protocol=resumable`;
-      sendJson(res, 200, {}, {
-        'X-Goog-Upload-Status': 'active',
-        'X-Goog-Upload-URL': uploadUrl,
-        'X-Goog-Upload-Chunk-Granularity': String(chunkGranularity),
-      });
+      sendJson(
+        res,
+        200,
+        {},
+        {
+          'X-Goog-Upload-Status': 'active',
+          'X-Goog-Upload-URL': uploadUrl,
+          'X-Goog-Upload-Chunk-Granularity': String(chunkGranularity),
+        },
+      );
       return;
     }
     if (protocol === 'multipart' || (protocol === '' && multipartBoundary(header(req, 'content-type')))) {
