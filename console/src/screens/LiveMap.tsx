@@ -7,24 +7,14 @@ import { callOperation } from '../api';
 import { usePolling } from '../components/usePolling';
 import { tileUrl } from '../config';
 import { age, instant, money } from '../format';
+import type { cityView, TimelineStep } from '../../../backend/src/functions/admin/views';
 
-interface City {
-  drivers: { uid: string; name: string; carType: string; vehicleNumber: string; lat: number; lng: number; state: 'free' | 'on trip' | 'offline' }[];
-  bookings: {
-    id: string;
-    status: string;
-    carType: string;
-    customer_name: string;
-    driver_name: string;
-    pickup: { lat: number; lng: number; add: string };
-    drop: { lat: number; lng: number; add: string };
-    ageSeconds: number | null;
-  }[];
-}
+/** The city as the operator operation answers it. */
+type City = ReturnType<typeof cityView>;
 
 interface BookingDetail {
   booking: Record<string, unknown> & { id: string };
-  timeline: { status: string; at: number | null; actor: string }[];
+  timeline: TimelineStep[];
 }
 
 const COLOURS = { free: '#1e9e4a', 'on trip': '#d9822b', offline: '#8a8f98' } as const;
