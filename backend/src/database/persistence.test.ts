@@ -75,6 +75,12 @@ describe('restart restores what was acknowledged', () => {
       batches: [[set('a', '/naïve "quoted"/\\back', 'ünï\n"x"'), merge('a', '/', { 'é/ß': -0.5 })]],
       expected: { a: { 'naïve "quoted"': { '\\back': 'ünï\n"x"' }, é: { ß: -0.5 } } },
     },
+    {
+      // Such a merge reads back as no value at all; the writes after it were once cut off with it.
+      name: 'a merge that only clears a priority changes nothing and keeps every write after it',
+      batches: [[set('a', '/x', 1)], [merge('a', '/x', { '.priority': null })], [set('a', '/y', 2)], [merge('a', '/z', { k: 'v' })]],
+      expected: { a: { x: 1, y: 2, z: { k: 'v' } } },
+    },
   ];
 
   for (const { name, batches, expected } of cases) {

@@ -112,6 +112,16 @@ function isWriteRecord(value: unknown): value is WriteRecord {
   return record.kind === 'merge' && isNode(record.value);
 }
 
+/**
+ * A merge whose value only sets a priority to null (`{".priority": null}`): stored as the client
+ * sent it, it reads back as no value at all, and it changes no data.
+ */
+function isPriorityOnlyMerge(value: unknown): boolean {
+  if (!isNode(value)) return false;
+  const record = value as Record<string, unknown>;
+  return record.kind === 'merge' && typeof record.ns === 'string' && typeof record.path === 'string' && record.value === undefined;
+}
+
 // Replay applies records the way setAt/mergeAt do, but never lists a node's keys: restore applies
 // hundreds of thousands of records to objects with as many children, where counting keys on every
 // write would make it quadratic.
@@ -284,12 +294,26 @@ class DurableLog implements DurablePersistence {
     for (const number of segments) {
       const file = path.join(this.dir, segmentFileName(number));
       if (number < this.baseSnapshot) continue;
+      let unreadable = 0;
       const result = scanFrames(file, (payload) => {
-        const record = decode(payload);
-        if (!isWriteRecord(record)) throw new Error('not a write record');
-        applyRecord(data, record);
+        // The frame's checksum matched, so it is whole: a record that cannot be applied is
+        // skipped, never taken for the torn end of the log, which would cut every acknowledged
+        // write after it.
+        let record: unknown;
+        try {
+          record = decode(payload);
+        } catch {
+          record = null;
+        }
         this.logRecords++;
+        if (isPriorityOnlyMerge(record)) return;
+        if (!isWriteRecord(record)) {
+          unreadable++;
+          return;
+        }
+        applyRecord(data, record);
       });
+      if (unreadable > 0) this.logger.error({ file, records: unreadable }, 'database log holds whole records that cannot be applied; they were skipped');
       this.logBytes += result.validBytes;
       if (result.problem) {
         this.logger.warn(
