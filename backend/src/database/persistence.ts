@@ -109,17 +109,8 @@ function isWriteRecord(value: unknown): value is WriteRecord {
   const record = value as Record<string, unknown>;
   if (typeof record.ns !== 'string' || typeof record.path !== 'string') return false;
   if (record.kind === 'set') return true;
-  return record.kind === 'merge' && isNode(record.value);
-}
-
-/**
- * A merge whose value only sets a priority to null (`{".priority": null}`): stored as the client
- * sent it, it reads back as no value at all, and it changes no data.
- */
-function isPriorityOnlyMerge(value: unknown): boolean {
-  if (!isNode(value)) return false;
-  const record = value as Record<string, unknown>;
-  return record.kind === 'merge' && typeof record.ns === 'string' && typeof record.path === 'string' && record.value === undefined;
+  // A merge stored as `{".priority": null}` reads back without a value: it changes no data.
+  return record.kind === 'merge' && (record.value === undefined || isNode(record.value));
 }
 
 // Replay applies records the way setAt/mergeAt do, but never lists a node's keys: restore applies
@@ -184,7 +175,7 @@ export function applyRecord(data: Map<string, Data>, record: WriteRecord): void 
   // Priorities of the written locations are kept, as in the tree, by the objects holding them.
   if (record.kind === 'set') next = storeAt(next, segments, (record.value ?? null) as Data, (record as RecordPriorities)[PRIORITIES]?.value ?? null);
   else {
-    const merge = record.value as JsonNode;
+    const merge = (record.value ?? {}) as JsonNode;
     for (const [relative, value] of Object.entries(merge)) {
       next = storeAt(next, [...segments, ...splitPath(relative)], value, merge[PRIORITIES]?.[relative] ?? null);
     }
@@ -306,7 +297,6 @@ class DurableLog implements DurablePersistence {
           record = null;
         }
         this.logRecords++;
-        if (isPriorityOnlyMerge(record)) return;
         if (!isWriteRecord(record)) {
           unreadable++;
           return;
