@@ -60,10 +60,10 @@ export async function projectFreeDriver(database: Database, uid: string, user: u
 export async function dropStaleFreeDrivers(database: Database, now: number = Date.now()): Promise<number> {
   const entries = ((await database.ref(FREE_DRIVERS_PATH).once('value')).val() ?? {}) as Record<string, unknown>;
   const stale: Record<string, null> = {};
-  for (const uid of Object.keys(entries)) {
-    const user = (await database.ref(`users/${uid}`).once('value')).val();
-    if (freeDriverEntry(user, now) === null) stale[uid] = null;
-  }
+  // The drivers' records are read together: one after the other, a city's sweep would take a
+  // round trip per driver.
+  const users = await Promise.all(Object.keys(entries).map(async (uid) => [uid, (await database.ref(`users/${uid}`).once('value')).val()] as const));
+  for (const [uid, user] of users) if (freeDriverEntry(user, now) === null) stale[uid] = null;
   if (Object.keys(stale).length > 0) await database.ref(FREE_DRIVERS_PATH).update(stale);
   return Object.keys(stale).length;
 }
