@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { startTestBackend, type TestBackend } from '../testing/backend';
 import { connectAdmin } from '../testing/clients';
 import { dispatchStep, dispatchSweep } from './dispatch-step';
+import { dropStaleFreeDrivers } from './projections';
 
 let backend: TestBackend;
 let admin: Awaited<ReturnType<typeof connectAdmin>>;
@@ -81,5 +82,22 @@ describe('deployed dispatch steps', () => {
     assert.equal(await read('driver_offers/d2/b2'), null);
     await dispatchSweep(admin.database, T0 + 3_600_000);
     assert.equal(await read('bookings/b3/status'), 'NEW');
+  });
+});
+
+describe('the deployed sweep of the free-driver list', () => {
+  test('drops the entries whose drivers went stale, off duty or away, and keeps the fresh one', async () => {
+    const now = Date.now();
+    const onDuty = { usertype: 'driver', approved: true, driverActiveStatus: true, queue: false, carType: 'Economy' };
+    await admin.database.ref('free_drivers').set(null);
+    await admin.database.ref('users').update({
+      sweepFresh: { ...onDuty, location: { lat: 5.6, lng: -0.2, at: now - 10_000 } },
+      sweepStale: { ...onDuty, location: { lat: 5.6, lng: -0.2, at: now - 5 * 60_000 } },
+      sweepOff: { ...onDuty, driverActiveStatus: false, location: { lat: 5.6, lng: -0.2, at: now - 10_000 } },
+    });
+    const entry = { lat: 5.6, lng: -0.2, carType: 'Economy' };
+    await admin.database.ref('free_drivers').set({ sweepFresh: entry, sweepStale: entry, sweepOff: entry, sweepGone: entry });
+    assert.equal(await dropStaleFreeDrivers(admin.database, now), 3);
+    assert.deepEqual(Object.keys((await read('free_drivers')) ?? {}), ['sweepFresh']);
   });
 });
