@@ -16,8 +16,7 @@ import { signInWithEmailAndPassword } from 'firebase/auth';
 
 import { connectAdmin, connectClient } from '../backend/src/testing/clients';
 import { functionsBaseUrl } from '../backend/src/functions/base';
-import { adminHandlers } from '../backend/src/functions/admin/handlers';
-import { logger } from '../backend/src/logger';
+import { operatorOperationNames } from '../backend/src/testing/operator';
 import { FareCalculator } from '../app/common/fare';
 import { language } from '../app/config/language';
 // @ts-expect-error plain JavaScript module without type declarations
@@ -355,15 +354,7 @@ describe('the operator console', { timeout: 600000 }, () => {
     const client = connectClient(system.backend);
     const token = await (await signInWithEmailAndPassword(client.auth, RIDER, PASSWORD)).user.getIdToken();
     await client.close();
-    const names = Object.keys(
-      adminHandlers({
-        logger,
-        route: async () => ({ error: 'none' }),
-        sendPush: async () => ({ status: 'ok', id: '' }) as never,
-        admin: async () => admin,
-        verifyCaller: async () => null,
-      }),
-    ).map((p) => p.slice('/admin/'.length));
+    const names = operatorOperationNames();
     // From the web app's page: another origin than the console's. Its refused requests are the
     // browser's logged 403s, which are expected here and only here.
     const errorsBefore = system.pageErrors.length;

@@ -8,8 +8,7 @@ import { startTestBackend, type TestBackend } from '../../testing/backend';
 import { connectAdmin, connectClient, type SdkClient } from '../../testing/clients';
 import { demoDatabase } from '../../seed/data';
 import { functionsBaseUrl } from '../base';
-import { adminHandlers } from './handlers';
-import { logger } from '../../logger';
+import { operatorOperationNames } from '../../testing/operator';
 
 let backend: TestBackend;
 let admin: Awaited<ReturnType<typeof connectAdmin>>;
@@ -92,15 +91,7 @@ after(async () => {
 });
 
 describe('who may call the operator operations', () => {
-  const paths = Object.keys(
-    adminHandlers({
-      logger,
-      route: async () => ({ error: 'none' }),
-      sendPush: async () => ({ status: 'ok', id: '' }) as never,
-      admin: async () => admin,
-      verifyCaller: async () => null,
-    }),
-  ).map((path) => path.slice('/admin/'.length));
+  const paths = operatorOperationNames();
 
   test('a rider, a forged token, no token, the owner credential and a foreign origin are refused by every operation, and nothing is written', async () => {
     assert.ok(paths.length >= 18, `the table lists the operations (${paths.length})`);
