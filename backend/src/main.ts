@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { defaultOptions, startBackend } from './server';
+import { defaultOptions, OptionsError, startBackend } from './server';
 import { DataDirLockedError } from './lock';
 import { logger, setLogFormat } from './logger';
 import { normalizeOrigin } from './http/trust';
@@ -21,7 +21,8 @@ const usage = `Usage: npm run backend -- [--data DIR] [--port N] [--host H] [--p
   --database-rules F  database rules file (default database.rules.json of the repository)
   --allow-origin O    a browser origin allowed to call the backend besides its own address,
                       e.g. http://127.0.0.1:8081 (repeat for more); pages of any other origin are refused
-  --insecure-tokens   also accept unsigned emulator tokens (tests only)
+  --insecure-tokens   issue unsigned ID tokens, as the official emulator does, and accept unsigned
+                      tokens from tools on this machine (tests only; loopback hosts only)
   --log-json          log as JSON lines (the default when the output is not a terminal)
   --log-pretty        log as readable lines (the default on a terminal)
   --routes            print every route (method, path, service) and exit`;
@@ -102,7 +103,7 @@ async function main(): Promise<void> {
       maxUserWriteBytes: maxUserWrite,
     });
   } catch (err) {
-    if (err instanceof DataDirLockedError) {
+    if (err instanceof DataDirLockedError || err instanceof OptionsError) {
       console.error(err.message);
       process.exit(1);
     }

@@ -7,7 +7,7 @@ import { lockDataDir } from './lock';
 import { sendJson, setCors } from './http/respond';
 import type { BackendContext, BackendOptions, Service, TokenVerifier } from './http/types';
 import { createRouter, type RouteEntry, type Router } from './http/routes';
-import { createOriginPolicy, isTrustedLocalTool } from './http/trust';
+import { createOriginPolicy, isLoopbackAddress, isTrustedLocalTool } from './http/trust';
 import { createAuthService } from './auth/service';
 import { createDatabaseService } from './database/service';
 import { createStorageService } from './storage/service';
@@ -51,9 +51,16 @@ function routerOf(services: readonly Service[]): Router {
   return createRouter(services.flatMap((service) => (service.routes ? [{ service: service.name, table: service.routes }] : [])));
 }
 
+/** Options that cannot be served together; the backend refuses to start with them. */
+export class OptionsError extends Error {}
+
 /** Starts every service of the embedded backend on one port. */
 export async function startBackend(overrides: Partial<BackendOptions> = {}): Promise<RunningBackend> {
   const options: BackendOptions = { ...defaultOptions, ...overrides, dataDir: path.resolve(overrides.dataDir ?? defaultOptions.dataDir) };
+  // Unsigned tokens are for a machine's own tests: a backend other machines can reach never takes them.
+  if (options.insecureTokens && !isLoopbackAddress(options.host) && options.host !== 'localhost') {
+    throw new OptionsError(`--insecure-tokens is for a backend on this machine only; it cannot be used with --host ${options.host}`);
+  }
   const logger = rootLogger.child({ dataDir: options.dataDir });
   const unlock = lockDataDir(options.dataDir);
   let url = '';

@@ -10,7 +10,7 @@ import type { BackendContext } from '../http/types';
 import type { Route, RouteHandler } from '../http/routes';
 import { BodyTooLargeError, readBody, sendJson } from '../http/respond';
 import { openAccountStore, type Account, type AccountStore } from './store';
-import { checkIdToken, loadOrCreateKeys, randomToken, sha256, signIdToken, type SigningKeys } from './tokens';
+import { checkIdToken, loadOrCreateKeys, randomToken, sha256, signIdToken, type SigningKeys, type TokenForm } from './tokens';
 
 export const identityPrefix = '/identitytoolkit.googleapis.com/';
 export const secureTokenPath = '/securetoken.googleapis.com/v1/token';
@@ -229,6 +229,8 @@ export async function openAuthCore(context: BackendContext) {
   const keys: SigningKeys = await loadOrCreateKeys(dir);
   const store: AccountStore = await openAccountStore(dir, log);
   const lifetime = options.idTokenLifetimeSeconds ?? 3600;
+  // Under --insecure-tokens ID tokens are unsigned, as the official emulator issues them.
+  const tokenForm: TokenForm = options.insecureTokens ? 'unsigned' : 'signed';
 
   const oobCodes = new Map<string, OobCode>();
   const phoneSessions = new Map<string, PhoneSession>();
@@ -287,7 +289,7 @@ export async function openAuthCore(context: BackendContext) {
     }
     if (account.phoneNumber) claims.phone_number = account.phoneNumber;
     claims.firebase = { identities: identitiesOf(account), sign_in_provider: signInProvider };
-    return signIdToken(keys, project, account.localId, claims, lifetime, Math.floor((account.lastLoginAt ?? Date.now()) / 1000));
+    return signIdToken(keys, project, account.localId, claims, lifetime, Math.floor((account.lastLoginAt ?? Date.now()) / 1000), tokenForm);
   };
 
   /** Records a sign-in: a new refresh token (stored hashed) and the login time. Returns the reply fields. */
@@ -370,7 +372,7 @@ export async function openAuthCore(context: BackendContext) {
   /** The account an ID token in a request body names, or the SDK's error for a bad token. */
   const accountOfIdToken = async (idToken: string | undefined): Promise<{ project: string; account: Account; signInProvider?: string }> => {
     if (!idToken) return fail('MISSING_ID_TOKEN');
-    const check = await checkIdToken(keys, idToken);
+    const check = await checkIdToken(keys, idToken, options.insecureTokens);
     if (!check.ok) return fail(check.reason === 'expired' ? 'TOKEN_EXPIRED' : 'INVALID_ID_TOKEN');
     const account = store.get(check.project, check.uid);
     if (!account) return fail('USER_NOT_FOUND');

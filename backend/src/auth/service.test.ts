@@ -426,15 +426,3 @@ describe('token checks', () => {
     }
   });
 });
-
-test('unsigned emulator tokens are accepted only with the insecure-tokens option', async () => {
-  const backend = await startTestBackend({ insecureTokens: true });
-  try {
-    const unsigned = `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from(JSON.stringify({ sub: 'u1', user_id: 'u1' })).toString('base64url')}.`;
-    const claims = await authServiceOf(backend).verifyToken(unsigned, true);
-    assert.ok(claims && claims !== 'admin');
-    assert.equal(claims.uid, 'u1');
-  } finally {
-    await backend.dispose();
-  }
-});

@@ -7,6 +7,7 @@ import { SignJWT, exportJWK, generateKeyPair, importJWK, jwtVerify, errors as jo
 export interface SigningKeys {
   kid: string;
   privateKey: CryptoKey;
+  privateJwk: JWK;
   publicKey: CryptoKey;
   publicJwk: JWK;
 }
@@ -41,6 +42,7 @@ export async function loadOrCreateKeys(dir: string): Promise<SigningKeys> {
   fs.chmodSync(file, 0o600);
   return {
     kid: stored.kid,
+    privateJwk: stored.privateJwk,
     privateKey: (await importJWK(stored.privateJwk, 'RS256')) as CryptoKey,
     publicKey: (await importJWK(stored.publicJwk, 'RS256')) as CryptoKey,
     publicJwk: { ...stored.publicJwk, kid: stored.kid, alg: 'RS256', use: 'sig' },
@@ -51,6 +53,15 @@ export function issuerOf(project: string): string {
   return `https://securetoken.google.com/${project}`;
 }
 
+/**
+ * How issued ID tokens are made. `signed`: RS256 with the data folder's key. `unsigned`: alg
+ * none, as the official Authentication emulator issues them, so that firebase-admin's
+ * `verifyIdToken` in emulator mode accepts them; the header carries a seal (an HMAC of the
+ * payload under a key derived from the private key) so that this backend can still tell its own
+ * tokens from ones anybody could write.
+ */
+export type TokenForm = 'signed' | 'unsigned';
+
 export async function signIdToken(
   keys: SigningKeys,
   project: string,
@@ -58,8 +69,15 @@ export async function signIdToken(
   claims: Record<string, unknown>,
   lifetimeSeconds: number,
   authTime: number,
+  form: TokenForm = 'signed',
 ): Promise<string> {
   const now = Math.floor(Date.now() / 1000);
+  if (form === 'unsigned') {
+    const payload = { ...claims, auth_time: authTime, user_id: uid, iss: issuerOf(project), aud: project, sub: uid, iat: now, exp: now + lifetimeSeconds };
+    const body = Buffer.from(JSON.stringify(payload)).toString('base64url');
+    const header = Buffer.from(JSON.stringify({ alg: 'none', typ: 'JWT', seal: sealOf(keys, body) })).toString('base64url');
+    return `${header}.${body}.`;
+  }
   return new SignJWT({ ...claims, auth_time: authTime, user_id: uid })
     .setProtectedHeader({ alg: 'RS256', kid: keys.kid, typ: 'JWT' })
     .setIssuer(issuerOf(project))
@@ -70,21 +88,59 @@ export async function signIdToken(
     .sign(keys.privateKey);
 }
 
+const sealKeys = new WeakMap<SigningKeys, Buffer>();
+function sealOf(keys: SigningKeys, payloadSegment: string): string {
+  let key = sealKeys.get(keys);
+  if (!key) {
+    const secret = keys.privateJwk.d;
+    if (!secret) throw new Error('the signing key has no private part');
+    key = crypto.createHash('sha256').update(`id-token-seal:${secret}`).digest();
+    sealKeys.set(keys, key);
+  }
+  return crypto.createHmac('sha256', key).update(payloadSegment).digest('base64url');
+}
+
 export type IdTokenCheck =
   { ok: true; project: string; uid: string; payload: JWTPayload & Record<string, unknown> } | { ok: false; reason: 'expired' | 'invalid' };
 
-/** Checks signature, algorithm, expiry and that the issuer belongs to the audience's project. */
-export async function checkIdToken(keys: SigningKeys, token: string): Promise<IdTokenCheck> {
+/**
+ * Checks an ID token: its signature (or, for an unsigned one when `acceptUnsigned`, this
+ * backend's seal), algorithm, expiry and that the issuer belongs to the audience's project.
+ */
+export async function checkIdToken(keys: SigningKeys, token: string, acceptUnsigned = false): Promise<IdTokenCheck> {
+  let payload: JWTPayload;
   try {
-    const { payload } = await jwtVerify(token, keys.publicKey, { algorithms: ['RS256'] });
-    const project = typeof payload.aud === 'string' ? payload.aud : undefined;
-    const uid = payload.sub;
-    if (!project || !uid || payload.iss !== issuerOf(project) || typeof payload.iat !== 'number') return { ok: false, reason: 'invalid' };
-    return { ok: true, project, uid, payload: payload as JWTPayload & Record<string, unknown> };
+    if (acceptUnsigned && isSealedUnsigned(keys, token)) {
+      payload = decodeUnsigned(token) ?? {};
+      if (typeof payload.exp !== 'number' || payload.exp <= Math.floor(Date.now() / 1000)) return { ok: false, reason: 'expired' };
+    } else {
+      ({ payload } = await jwtVerify(token, keys.publicKey, { algorithms: ['RS256'] }));
+    }
   } catch (err) {
     if (err instanceof joseErrors.JWTExpired) return { ok: false, reason: 'expired' };
     return { ok: false, reason: 'invalid' };
   }
+  const project = typeof payload.aud === 'string' ? payload.aud : undefined;
+  const uid = payload.sub;
+  if (!project || !uid || payload.iss !== issuerOf(project) || typeof payload.iat !== 'number') return { ok: false, reason: 'invalid' };
+  return { ok: true, project, uid, payload: payload as JWTPayload & Record<string, unknown> };
+}
+
+function isSealedUnsigned(keys: SigningKeys, token: string): boolean {
+  const parts = token.split('.');
+  if (parts.length !== 3 || !parts[0] || !parts[1] || parts[2] !== '') return false;
+  let header: { alg?: unknown; seal?: unknown } | null;
+  try {
+    header = JSON.parse(Buffer.from(parts[0], 'base64url').toString('utf8')) as typeof header;
+  } catch {
+    return false;
+  }
+  const seal = header?.seal;
+  if (header?.alg !== 'none' || typeof seal !== 'string') return false;
+  const payloadSegment = parts[1];
+  const expected = Buffer.from(sealOf(keys, payloadSegment));
+  const given = Buffer.from(seal);
+  return given.length === expected.length && crypto.timingSafeEqual(given, expected);
 }
 
 /** Decodes an unsigned (alg none) JWT, as firebase-admin makes custom tokens in emulator mode. */

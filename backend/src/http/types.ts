@@ -27,7 +27,11 @@ export interface BackendOptions {
   accountLimits?: Partial<Record<'signup' | 'lookup', { perMinute: number; perDay: number }>>;
   /** Browser origins allowed to call the backend besides its own address (e.g. the web app's). */
   allowedOrigins?: string[];
-  /** Accept unsigned (alg none) emulator tokens from trusted local tools. Only for tests that need it. */
+  /**
+   * Issue unsigned (alg none) ID tokens, as the official emulator does, so firebase-admin in
+   * emulator mode accepts them; accept unsigned tokens of other makers from trusted local tools.
+   * Only for tests that need it, and only on a loopback host.
+   */
   insecureTokens: boolean;
   /** Lifetime of issued ID tokens in seconds (default 3600); tests shorten it to exercise refresh. */
   idTokenLifetimeSeconds?: number;
