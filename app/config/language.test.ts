@@ -102,7 +102,7 @@ const quotedTexts: [string, string][] = [
   ['accept_booking_request', ' accepted your booking request.'],
   ['chat_requested', ': Chat Message'],
   ['use_wallet_balance', 'Use Wallet Cash (Your balance is '],
-  ['share_msg', 'Hi, Use this code while registering to Ravanta Taxi to get Bonus of '],
+  ['share_msg', 'Hi, Use this code while registering to Movira to get Bonus of '],
   ['code_colon', 'Code : '],
   ['app_link', 'App Link : '],
   ['order_id', 'OrderId '],
@@ -117,9 +117,9 @@ const quotedTexts: [string, string][] = [
   ['km', 'km'],
   ['mile', 'mi'],
   ['mins', 'mins'],
-  ['notification_title', 'Ravanta Taxi Notification'],
-  ['android_channel', 'Ravanta Taxi Notifications'],
-  ['Balance', 'Ravanta Taxi Balance'],
+  ['notification_title', 'Movira Notification'],
+  ['android_channel', 'Movira Notifications'],
+  ['Balance', 'Movira Balance'],
   [
     'NSLocationAlwaysUsageDescription',
     'This app uses the always location access in the background for improved pickups and dropoffs, customer support and safety purpose.',
@@ -188,7 +188,7 @@ describe('text catalogue', () => {
   it('joins the prefix and suffix texts with their values as the screens do', () => {
     assert.equal(language.booking_success + '-Nx81', 'Booking successful. Booking Id : -Nx81');
     assert.equal('Kofi' + language.accept_booking_request, 'Kofi accepted your booking request.');
-    assert.equal(language.notification_title + language.chat_requested, 'Ravanta Taxi Notification: Chat Message');
+    assert.equal(language.notification_title + language.chat_requested, 'Movira Notification: Chat Message');
     assert.equal(language.payment_of + '$12.50' + language.was_successful, 'Your Payment of $12.50 was successful');
     assert.equal(language.received_rating.replace('X', '4'), 'You received a 4 star rating');
   });
@@ -201,7 +201,11 @@ describe('text catalogue', () => {
   });
 
   it('names the product and only a reserved example domain in the about and privacy texts', () => {
-    assert.match(language.about_us_content1 + ' ' + language.about_us_content2, /Ravanta Taxi/);
+    const about = language.about_us_content1 + ' ' + language.about_us_content2;
+    // The page names our product and the company the catalogue is configured with.
+    assert.match(about, /\bMovira\b/);
+    assert.ok(about.includes(language.CompanyName), about);
+    assert.notEqual(language.CompanyName, 'Company Name');
     const privacy = catalogueOrder.filter((key) => key.startsWith('privacy_policy_para'));
     assert.equal(privacy.length, 7);
     const sites = privacy.flatMap((key) => textFor(key)!.match(/\b[\w.-]+\.(com|net|org|io|app)\b/g) ?? []);

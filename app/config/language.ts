@@ -2,15 +2,17 @@
 // and the error messages kept in state all read their words from here by key. Several texts are
 // prefixes or suffixes that callers join with a value, so their leading and trailing blanks matter.
 
+/** The product and the company that runs it, as every text that names them writes them. */
+const PRODUCT = 'Movira';
+const COMPANY = 'Quillmoor Mobility';
+
 export const language = {
   about_us: 'About Us',
-  about_us_content1:
-    'Ravanta Taxi is a taxi and cab booking app made by Quillmoor Mobility: riders book a car in a few taps, follow it live on the map and pay by cash, wallet or card.',
+  about_us_content1: `${PRODUCT} is a taxi and cab booking app made by ${COMPANY}: riders book a car in a few taps, follow it live on the map and pay by cash, wallet or card.`,
   about_us_content2:
     'It comes as one combined app for riders and drivers, together with a web administration portal where operators manage vehicles, fares, promotions, drivers and payouts.',
   privacy_policy: 'Privacy Policy',
-  privacy_policy_para1:
-    'Quillmoor Mobility built the Ravanta Taxi app as a commercial service. This notice, also published at https://www.quillmoor.example.com, tells you how we collect, use and disclose personal information when you use the app.',
+  privacy_policy_para1: `${COMPANY} built the ${PRODUCT} app as a commercial service. This notice, also published at https://www.quillmoor.example.com, tells you how we collect, use and disclose personal information when you use the app.`,
   privacy_policy_para2:
     'We ask for personal information only when we truly need it to provide a service to you, such as your name, phone number, e-mail address and location during a trip. We collect it by fair and lawful means, with your knowledge and consent, and tell you why we are collecting it.',
   privacy_policy_para3:
@@ -26,7 +28,7 @@ export const language = {
   home: 'Home',
   booking_history: 'Booking History',
   logout: 'Logout',
-  notification_title: 'Ravanta Taxi Notification',
+  notification_title: `${PRODUCT} Notification`,
   select_reason: 'Select Cancellation Reason',
   no_cancel_reason: 'No cancel reasons available.',
   ok: 'OK',
@@ -283,8 +285,8 @@ export const language = {
   CashPaymentAmount: 'Pay by cash -',
   WalletPayment: 'Pay by wallet -',
   pay_mode: 'Payment Mode',
-  Balance: 'Ravanta Taxi Balance',
-  android_channel: 'Ravanta Taxi Notifications',
+  Balance: `${PRODUCT} Balance`,
+  android_channel: `${PRODUCT} Notifications`,
   terms: 'Privacy Policy',
   panic_text: 'Panic Call',
   panic_question: 'Do you really want to make a Panic Call?',
@@ -419,7 +421,7 @@ export const language = {
   NSPhotoLibraryUsageDescription: 'This app uses Photo Library for uploading your profile picture.',
   advance_settings: 'Advanced Settings',
   car_horn_repeat: 'Repeat the horn for new rides',
-  CompanyName: 'Company Name',
+  CompanyName: COMPANY,
   CompanyWebsite: 'Company Website',
   TwitterHandle: 'Twitter Page Link',
   FacebookHandle: 'Facebook Page Link',
@@ -461,7 +463,7 @@ export const language = {
   email_or_mobile_issue: 'Please check your email id or mobile number. Note: Mobile number should be in International format e.g. +919999888877',
   on_duty: 'On Duty',
   refer_earn: 'Refer & Earn',
-  share_msg: 'Hi, Use this code while registering to Ravanta Taxi to get Bonus of ',
+  share_msg: `Hi, Use this code while registering to ${PRODUCT} to get Bonus of `,
   code_colon: 'Code : ',
   share_msg_no_bonus: 'Hi, Check out this App. I am loving it.',
   app_link: 'App Link : ',

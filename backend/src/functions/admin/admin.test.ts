@@ -9,6 +9,7 @@ import { connectAdmin, connectClient, type SdkClient } from '../../testing/clien
 import { demoDatabase } from '../../seed/data';
 import { functionsBaseUrl } from '../base';
 import { operatorOperationNames } from '../../testing/operator';
+import { language } from '../../../../app/config/language';
 
 let backend: TestBackend;
 let admin: Awaited<ReturnType<typeof connectAdmin>>;
@@ -439,8 +440,11 @@ describe('withdraw requests', () => {
     ).json()) as { token: string };
     await admin.database.ref(`users/${uids.payee}/pushToken`).set(pushToken);
     const told = async () =>
-      ((await (await fetch(`${backend.url}/push/messages?token=${encodeURIComponent(pushToken)}`)).json()) as { messages: { body: string }[] }).messages.map(
-        (m) => m.body,
+      (
+        (await (await fetch(`${backend.url}/push/messages?token=${encodeURIComponent(pushToken)}`)).json()) as { messages: { title: string; body: string }[] }
+      ).messages.map(
+        // Every message carries the product's own title.
+        (m) => (m.title === language.notification_title ? m.body : `${m.title}: ${m.body}`),
       );
     const first = await fileWithdraw(25);
     const listed = await call('withdraws', {}, 'boss');

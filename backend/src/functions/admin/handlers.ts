@@ -5,6 +5,7 @@
 // prices, promos, settings, reasons and money are for administrators.
 import type { Database } from 'firebase-admin/database';
 import { z } from 'zod';
+import { language } from '../../../../app/config/language';
 import { closeWithdraw, moveWalletByOperator, type LedgerOutcome, type OperatorMove, type WalletMoved } from '../ledger';
 import type { FunctionHandler, FunctionRequest, FunctionResponse, FunctionsDeps, HandlerTable } from '../types';
 import { describeIssue } from '../validate';
@@ -122,15 +123,12 @@ async function setApproval(context: Context, uid: string, action: string, change
   return ok({ person: personSummary(uid, after) });
 }
 
-/** The title every push message of the service carries. */
-const PUSH_TITLE = 'Ravanta Taxi Notification';
-
 /** Tells a user about an operator's decision by push message; a failure is only logged. */
 async function tellUser(deps: FunctionsDeps, database: Database, uid: string, body: string): Promise<void> {
   try {
     const token = (await database.ref(`users/${uid}/pushToken`).once('value')).val();
     if (typeof token !== 'string' || !token || token === 'token_error') return;
-    const result = await deps.sendPush(token, { title: PUSH_TITLE, body });
+    const result = await deps.sendPush(token, { title: language.notification_title, body });
     if (result.status !== 'ok') deps.logger.info({ uid, error: result.error }, 'push to the user refused');
   } catch (err) {
     deps.logger.warn({ err, uid }, 'push to the user failed');
