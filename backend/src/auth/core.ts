@@ -210,11 +210,15 @@ export interface PhoneSession {
   expiresAt: number;
 }
 
+/** A person as an identity provider describes them. */
 export interface TestIdentity {
-  provider: 'facebook.com' | 'apple.com';
+  provider: string;
   rawId: string;
   email: string;
+  /** Whether the provider vouches for the address; left out, it does when there is one. */
+  emailVerified?: boolean;
   name?: string;
+  photoUrl?: string;
   phoneNumber?: string;
 }
 
@@ -337,7 +341,7 @@ export async function openAuthCore(context: BackendContext) {
 
   const providerInfo = (account: Account) => {
     const info: Array<Record<string, unknown>> = [];
-    if (account.passwordHash && account.email) {
+    if ((account.passwordHash || account.emailLinkSignin) && account.email) {
       info.push({
         providerId: 'password',
         rawId: account.email,
@@ -396,6 +400,13 @@ export async function openAuthCore(context: BackendContext) {
     if (localId !== undefined && !idToken) return fail('INSUFFICIENT_PERMISSION', 403);
     return accountOfIdToken(idToken);
   };
+
+  /**
+   * Whether a call may use the emulator's credentials that prove nothing (JSON custom tokens,
+   * headless identity-provider tokens): a trusted local tool of a backend started with
+   * --insecure-tokens, never a web page.
+   */
+  const takesEmulatorCredentials = (call: Call) => options.insecureTokens && call.localTool;
 
   const emailTaken = (project: string, email: string, exceptUid?: string) => {
     const owner = store.byEmail(project, email);
@@ -522,6 +533,7 @@ export async function openAuthCore(context: BackendContext) {
     accountOfIdToken,
     targetAccount,
     emailTaken,
+    takesEmulatorCredentials,
     issueOobCode,
     takeOobCode,
     sendError,

@@ -19,6 +19,8 @@ export interface Account {
   email?: string;
   emailVerified: boolean;
   passwordHash?: string;
+  /** Signed in by an e-mail link: the address counts as a password sign-in method without a password. */
+  emailLinkSignin?: boolean;
   displayName?: string;
   photoUrl?: string;
   phoneNumber?: string;

@@ -143,6 +143,16 @@ function isSealedUnsigned(keys: SigningKeys, token: string): boolean {
   return given.length === expected.length && crypto.timingSafeEqual(given, expected);
 }
 
+/** A JSON object from text, or null for anything else. */
+export function parseJsonObject(text: string): Record<string, unknown> | null {
+  try {
+    const value = JSON.parse(text) as unknown;
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Decodes an unsigned (alg none) JWT, as firebase-admin makes custom tokens in emulator mode. */
 export function decodeUnsigned(token: string): Record<string, unknown> | null {
   const parts = token.split('.');
@@ -150,8 +160,7 @@ export function decodeUnsigned(token: string): Record<string, unknown> | null {
   try {
     const header = JSON.parse(Buffer.from(parts[0], 'base64url').toString('utf8')) as Record<string, unknown>;
     if (header.alg !== 'none' || parts[2] !== '') return null;
-    const payload = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8')) as unknown;
-    return payload && typeof payload === 'object' && !Array.isArray(payload) ? (payload as Record<string, unknown>) : null;
+    return parseJsonObject(Buffer.from(parts[1], 'base64url').toString('utf8'));
   } catch {
     return null;
   }

@@ -3,7 +3,7 @@
 import { jwtVerify } from 'jose';
 import type { Route } from '../../http/routes';
 import type { Account } from '../store';
-import { decodeUnsigned, randomToken } from '../tokens';
+import { decodeUnsigned, parseJsonObject, randomToken } from '../tokens';
 import { hashPassword, verifyPassword } from '../passwords';
 import { checkEmail, checkPassword, checkPhone, customTokenAudience, fail, parseWith, schemas, type AuthCore, type Call, type Handler } from '../core';
 
@@ -23,6 +23,7 @@ export function accountRoutes(auth: AuthCore): Route[] {
     accountOfIdToken,
     targetAccount,
     emailTaken,
+    takesEmulatorCredentials,
     takeOobCode,
     identityRoutes,
   } = auth;
@@ -113,7 +114,9 @@ export function accountRoutes(auth: AuthCore): Route[] {
     const email = checkEmail(body.identifier ?? '');
     if (!call.admin) return { kind: 'identitytoolkit#CreateAuthUriResponse', sessionId: randomToken(12) };
     const account = store.byEmail(call.project, email);
-    const methods = account ? [...(account.passwordHash ? ['password'] : []), ...account.providers.map((p) => p.providerId)] : [];
+    const methods = account
+      ? [...(account.passwordHash ? ['password'] : []), ...(account.emailLinkSignin ? ['emailLink'] : []), ...account.providers.map((p) => p.providerId)]
+      : [];
     return {
       kind: 'identitytoolkit#CreateAuthUriResponse',
       registered: Boolean(account),
@@ -196,6 +199,7 @@ export function accountRoutes(auth: AuthCore): Route[] {
       if (attribute === 'PHOTO_URL') next.photoUrl = undefined;
       if (attribute === 'EMAIL') next.email = undefined;
       if (attribute === 'PASSWORD') next.passwordHash = undefined;
+      if (attribute === 'PASSWORD' || attribute === 'EMAIL') next.emailLinkSignin = undefined;
     }
     if (body.phoneNumber !== undefined) {
       checkPhone(body.phoneNumber);
@@ -205,7 +209,7 @@ export function accountRoutes(auth: AuthCore): Route[] {
     }
     for (const providerId of body.deleteProvider ?? []) {
       if (providerId === 'phone') next.phoneNumber = undefined;
-      else if (providerId === 'password') next.passwordHash = undefined;
+      else if (providerId === 'password') Object.assign(next, { passwordHash: undefined, emailLinkSignin: undefined });
       else next.providers = next.providers.filter((p) => p.providerId !== providerId);
     }
     if (body.emailVerified !== undefined) next.emailVerified = body.emailVerified;
@@ -289,14 +293,19 @@ export function accountRoutes(auth: AuthCore): Route[] {
     const body = parseWith(schemas.signInWithCustomToken, call.body);
     if (!body.token) return fail('MISSING_CUSTOM_TOKEN');
     let payload: Record<string, unknown> | null = null;
-    try {
-      ({ payload } = await jwtVerify(body.token, keys.publicKey, { algorithms: ['RS256'], audience: customTokenAudience }));
-    } catch {
-      // firebase-admin signs custom tokens with alg none when it talks to an emulator; only a
-      // process on this machine can have made one.
-      if (call.localTool) payload = decodeUnsigned(body.token);
-      if (payload && payload.aud !== customTokenAudience) payload = null;
-      if (payload && typeof payload.exp === 'number' && payload.exp < nowSeconds()) return fail('INVALID_CUSTOM_TOKEN : expired');
+    if (body.token.trimStart().startsWith('{')) {
+      // The official emulator's plain form, `{"uid": ..., "claims": ...}`, which proves nothing.
+      if (takesEmulatorCredentials(call)) payload = parseJsonObject(body.token);
+    } else {
+      try {
+        ({ payload } = await jwtVerify(body.token, keys.publicKey, { algorithms: ['RS256'], audience: customTokenAudience }));
+      } catch {
+        // firebase-admin signs custom tokens with alg none when it talks to an emulator; only a
+        // process on this machine can have made one.
+        if (call.localTool) payload = decodeUnsigned(body.token);
+        if (payload && payload.aud !== customTokenAudience) payload = null;
+        if (payload && typeof payload.exp === 'number' && payload.exp < nowSeconds()) return fail('INVALID_CUSTOM_TOKEN : expired');
+      }
     }
     const uid = payload?.uid;
     if (typeof uid !== 'string' || uid.length === 0 || uid.length > 128) return fail('INVALID_CUSTOM_TOKEN');

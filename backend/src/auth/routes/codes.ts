@@ -105,18 +105,29 @@ export function codeRoutes(auth: AuthCore): Route[] {
     return { kind: 'identitytoolkit#ResetPasswordResponse', email: code.email, requestType: 'PASSWORD_RESET' };
   };
 
+  // With an ID token the link adds the address to the signed-in account (a guest keeps its uid
+  // and data); without one it signs in the address's account, or makes one.
   const signInWithEmailLink: Handler = async (call) => {
     const body = parseWith(schemas.signInWithEmailLink, call.body);
     const email = checkEmail(body.email ?? '');
     const code = takeOobCode(body.oobCode, call.project, true);
-    if (code.requestType !== 'EMAIL_SIGNIN' || code.email.toLowerCase() !== email.toLowerCase()) return fail('INVALID_OOB_CODE');
-    let account = store.byEmail(call.project, email);
+    if (code.requestType !== 'EMAIL_SIGNIN') return fail('INVALID_OOB_CODE');
+    if (code.email.toLowerCase() !== email.toLowerCase()) return fail('INVALID_EMAIL : the link was sent to another address');
+    const owner = store.byEmail(call.project, email);
+    let account = owner;
+    if (body.idToken) {
+      const target = await accountOfIdToken(body.idToken);
+      if (target.project !== call.project) return fail('INVALID_ID_TOKEN');
+      if (owner && owner.localId !== target.account.localId) return fail('EMAIL_EXISTS');
+      account = target.account;
+    }
     if (account?.disabled) return fail('USER_DISABLED');
     takeOobCode(body.oobCode, call.project);
     const isNewUser = !account;
-    account = account ? { ...account, emailVerified: true } : newAccount({ email, emailVerified: true });
+    const linked = { email: code.email, emailVerified: true, emailLinkSignin: true };
+    account = account ? { ...account, ...linked } : newAccount(linked);
     const { fields } = await signInReply(call.project, account, 'password', { isNewUser });
-    return { kind: 'identitytoolkit#EmailLinkSigninResponse', ...fields };
+    return { kind: 'identitytoolkit#EmailLinkSigninResponse', ...fields, email: account.email, emailVerified: true };
   };
 
   // Local endpoints: the codes are for this machine only.

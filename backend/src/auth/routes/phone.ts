@@ -41,8 +41,14 @@ export function phoneRoutes(auth: AuthCore): Route[] {
     identityRoutes,
   } = auth;
 
+  // The SDK's own verifier, when it talks to an emulator, solves no reCAPTCHA: it hands over a
+  // random token of 50 letters and digits. A backend started with --insecure-tokens takes it,
+  // as the official emulator takes any; the codes stay limited per number.
+  const sdkTestModeToken = /^[A-Za-z0-9]{50}$/;
+
   const takeCaptchaToken = (token: string | undefined) => {
     if (!token || token === 'NO_RECAPTCHA') return fail('MISSING_APP_CREDENTIAL : a token from /emulator/captcha is required');
+    if (options.insecureTokens && sdkTestModeToken.test(token)) return;
     const expiresAt = captchaTokens.get(token);
     captchaTokens.delete(token);
     if (expiresAt === undefined || expiresAt < Date.now()) return fail('INVALID_APP_CREDENTIAL');
@@ -150,6 +156,14 @@ export function phoneRoutes(auth: AuthCore): Route[] {
       method: '*',
       path: '/identitytoolkit.googleapis.com/v2/recaptchaConfig',
       handler: (_req, res) => sendJson(res, 200, { recaptchaKey: `projects/${options.projectId}/keys/local-captcha`, recaptchaEnforcementState: [] }),
+    },
+    // The site key the SDK's RecaptchaVerifier asks for before it renders; in emulator mode it
+    // renders its own stand-in and loads nothing from it.
+    {
+      method: 'GET',
+      path: '/identitytoolkit.googleapis.com/v1/recaptchaParams',
+      handler: (_req, res) =>
+        sendJson(res, 200, { kind: 'identitytoolkit#GetRecaptchaParamResponse', recaptchaStoken: 'local', recaptchaSiteKey: 'local-captcha-site-key' }),
     },
     { method: 'GET', path: '/emulator/captcha', handler: (_req, res) => sendHtml(res, captchaPage()) },
     { method: ['POST', 'GET'], path: '/emulator/captcha/challenge', handler: challenge },

@@ -1,15 +1,29 @@
 // The local test identity providers: their sign-in pages, the tokens they issue, and signing in
 // (or linking) with such a credential.
-import { SignJWT, jwtVerify } from 'jose';
+import { SignJWT, decodeJwt, decodeProtectedHeader, jwtVerify } from 'jose';
 import type { Route, RouteHandler } from '../../http/routes';
 import { sendJson } from '../../http/respond';
-import type { ProviderLink } from '../store';
+import type { Account, ProviderLink } from '../store';
 import { idpPage } from '../pages';
-import { randomToken, sha256 } from '../tokens';
-import { appleIssuer, bounded, checkEmail, fail, parseWith, phonePattern, schemas, type AuthCore, type Handler, type TestIdentity } from '../core';
+import { parseJsonObject, randomToken, sha256 } from '../tokens';
+import {
+  appleIssuer,
+  bounded,
+  checkEmail,
+  emailPattern,
+  fail,
+  parseWith,
+  phonePattern,
+  schemas,
+  type AuthCore,
+  type Call,
+  type Handler,
+  type TestIdentity,
+} from '../core';
 
 export function providerRoutes(auth: AuthCore): Route[] {
-  const { keys, store, facebookTokens, signInReply, newAccount, accountOfIdToken, sendHtml, readJson, identityRoutes } = auth;
+  const { keys, store, facebookTokens, nowSeconds, signInReply, newAccount, accountOfIdToken, takesEmulatorCredentials, sendHtml, readJson, identityRoutes } =
+    auth;
 
   /** Checks a credential issued by the test identity provider. */
   const identityFromIdp = async (
@@ -47,12 +61,75 @@ export function providerRoutes(auth: AuthCore): Route[] {
     return fail(`INVALID_IDP_RESPONSE : unsupported provider ${providerId ?? '(none)'}`);
   };
 
+  /**
+   * The official emulator's headless credential: the provider's claims as JSON, or as a JWT whose
+   * signature nobody checks, in `id_token`, for any provider. It proves nothing, so only a local
+   * tool of a backend started with --insecure-tokens may use it.
+   */
+  const headlessIdentity = (providerId: string, idToken: string) => {
+    let claims: Record<string, unknown> | null;
+    try {
+      claims = idToken.trimStart().startsWith('{') ? parseJsonObject(idToken) : decodeJwt(idToken);
+    } catch {
+      claims = null;
+    }
+    const sub = claims?.sub;
+    if (!claims || (typeof sub !== 'string' && typeof sub !== 'number') || String(sub) === '') {
+      return fail('INVALID_IDP_RESPONSE : Invalid Idp Response: id_token missing required fields.');
+    }
+    const textOf = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
+    const email = textOf(claims.email);
+    const identity: TestIdentity = {
+      provider: providerId,
+      rawId: String(sub),
+      email: email && emailPattern.test(email) ? email : '',
+      emailVerified: claims.email_verified === true || claims.email_verified === 'true',
+      name: textOf(claims.name),
+      photoUrl: textOf(claims.picture),
+    };
+    return { identity, profile: claims, credential: { oauthIdToken: idToken } };
+  };
+
+  const identityOf = async (call: Call, params: URLSearchParams) => {
+    const providerId = params.get('providerId');
+    const idToken = params.get('id_token');
+    const ours = providerId === 'facebook.com' ? !idToken : providerId === 'apple.com' && idToken !== null && isSignedByUs(idToken);
+    if (ours || !providerId || !idToken || !takesEmulatorCredentials(call)) return { ...(await identityFromIdp(params)), headless: false };
+    return { ...headlessIdentity(providerId, idToken), headless: true };
+  };
+
+  const isSignedByUs = (jwt: string) => {
+    try {
+      return decodeProtectedHeader(jwt).kid === keys.kid;
+    } catch {
+      return false;
+    }
+  };
+
+  /**
+   * Adds a provider to the account that owns its verified address, as the emulator links by
+   * verified e-mail. An account whose address was never verified gives up its password: whoever
+   * set it never proved the address that the provider now vouches for.
+   */
+  const linkByVerifiedEmail = (owner: Account, link: ProviderLink): Account => {
+    const providers = [...owner.providers.filter((p) => p.providerId !== link.providerId), link];
+    if (owner.emailVerified) return { ...owner, providers };
+    return { ...owner, providers, emailVerified: true, passwordHash: undefined, emailLinkSignin: undefined, validSince: nowSeconds(), refreshTokens: [] };
+  };
+
   const signInWithIdp: Handler = async (call) => {
     const body = parseWith(schemas.signInWithIdp, call.body);
     if (!body.requestUri) return fail('MISSING_REQUEST_URI');
     if (!body.postBody) return fail('INVALID_IDP_RESPONSE : postBody is missing');
-    const { identity, profile, credential } = await identityFromIdp(new URLSearchParams(body.postBody));
-    const link: ProviderLink = { providerId: identity.provider, rawId: identity.rawId, email: identity.email || undefined, displayName: identity.name };
+    const { identity, profile, credential, headless } = await identityOf(call, new URLSearchParams(body.postBody));
+    const emailVerified = Boolean(identity.email) && identity.emailVerified !== false;
+    const link: ProviderLink = {
+      providerId: identity.provider,
+      rawId: identity.rawId,
+      email: identity.email || undefined,
+      displayName: identity.name,
+      photoUrl: identity.photoUrl,
+    };
     let project = call.project;
     let account = store.byProvider(project, identity.provider, identity.rawId);
     let isNewUser = false;
@@ -63,7 +140,9 @@ export function providerRoutes(auth: AuthCore): Route[] {
       account = account ?? { ...target.account, providers: [...target.account.providers, link] };
     } else if (!account) {
       const sameEmail = identity.email ? store.byEmail(project, identity.email) : undefined;
-      if (sameEmail) {
+      if (sameEmail && headless && emailVerified) {
+        account = linkByVerifiedEmail(sameEmail, link);
+      } else if (sameEmail) {
         // One account per e-mail address: the SDK turns this into account-exists-with-different-credential.
         return {
           kind: 'identitytoolkit#VerifyAssertionResponse',
@@ -73,16 +152,18 @@ export function providerRoutes(auth: AuthCore): Route[] {
           email: identity.email,
           ...credential,
         };
+      } else {
+        account = newAccount({
+          email: identity.email || undefined,
+          emailVerified,
+          displayName: identity.name,
+          photoUrl: identity.photoUrl,
+          phoneNumber:
+            identity.phoneNumber && phonePattern.test(identity.phoneNumber) && !store.byPhone(project, identity.phoneNumber) ? identity.phoneNumber : undefined,
+          providers: [link],
+        });
+        isNewUser = true;
       }
-      account = newAccount({
-        email: identity.email || undefined,
-        emailVerified: Boolean(identity.email),
-        displayName: identity.name,
-        phoneNumber:
-          identity.phoneNumber && phonePattern.test(identity.phoneNumber) && !store.byPhone(project, identity.phoneNumber) ? identity.phoneNumber : undefined,
-        providers: [link],
-      });
-      isNewUser = true;
     }
     if (account.disabled) return fail('USER_DISABLED');
     const { fields } = await signInReply(project, account, identity.provider, { isNewUser });
@@ -91,7 +172,7 @@ export function providerRoutes(auth: AuthCore): Route[] {
       kind: 'identitytoolkit#VerifyAssertionResponse',
       federatedId: identity.rawId,
       providerId: identity.provider,
-      emailVerified: Boolean(identity.email),
+      emailVerified,
       firstName,
       lastName: rest.join(' ') || undefined,
       fullName: identity.name,
