@@ -44,7 +44,7 @@ function compileRule(value: unknown, kind: RuleKind, location: string[], variabl
     expr = parseExpression(value, databaseDialect);
   } catch (err) {
     if (err instanceof ExpressionSyntaxError) {
-      throw new RulesError(`Rules error at ${where}: ${err.message} (at character ${err.index + 1} of ${JSON.stringify(value)})`);
+      throw new RulesError(`Parse error at ${where}: ${err.message} (at character ${err.index + 1} of ${JSON.stringify(value)})`);
     }
     throw err;
   }

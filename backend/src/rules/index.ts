@@ -34,7 +34,7 @@ export function loadRulesText(text: string): RulesEngine {
     const before = text.slice(0, first.offset).split('\n');
     const line = before.length;
     const column = before[before.length - 1]!.length + 1;
-    throw new RulesError(`Rules error at line ${line}, column ${column}: ${jsonc.printParseErrorCode(first.error)}`, line, column);
+    throw new RulesError(`Parse error at line ${line}, column ${column}: ${jsonc.printParseErrorCode(first.error)}`, line, column);
   }
   return loadRules(json);
 }

@@ -73,9 +73,9 @@ describe('the rules-testing library against the embedded backend', () => {
     await assertFails(upload(bob.ref('users/alice/profileImage').put(picture, { contentType: 'image/png' })));
     await assertFails(upload(alice.ref('users/alice/profileImage').put(picture, { contentType: 'text/plain' })));
     await assertSucceeds(bob.ref('users/alice/profileImage').getMetadata());
-    // A signed-out client is told to sign in (401) rather than refused (403), so the library's
-    // assertFails, which looks for a refusal, does not apply to it.
-    await assert.rejects(anonymous.ref('users/alice/profileImage').getMetadata(), { code: 'storage/unauthenticated' });
+    // A signed-out client is refused as a signed-in one is, so the library counts it.
+    await assertFails(anonymous.ref('users/alice/profileImage').getMetadata());
+    await assertFails(upload(anonymous.ref('users/alice/profileImage').put(picture, { contentType: 'image/png' })));
     await assertFails(bob.ref('users/alice/profileImage').delete());
   });
 
@@ -99,24 +99,36 @@ describe('the rules-testing library against the embedded backend', () => {
 
   test('loading rules needs the owner credential or a local tool, and refuses rules that do not parse', async () => {
     const url = `${backend.url}/.settings/rules.json?ns=${projectId}`;
-    const cases: { what: string; init: RequestInit; status: number }[] = [
+    // Tools match "Parse error" in the database's answer to rules that do not parse.
+    const cases: { what: string; init: RequestInit; status: number; text?: RegExp }[] = [
       { what: 'read without a credential', init: {}, status: 401 },
       { what: 'write without a credential', init: { method: 'PUT', body: '{"rules":{".read":true,".write":true}}' }, status: 401 },
       { what: 'write with a user token', init: { method: 'PUT', headers: { Authorization: 'Bearer not-a-token' }, body: '{"rules":{}}' }, status: 401 },
-      { what: 'rules that are not JSON', init: { method: 'PUT', headers: { Authorization: 'Bearer owner' }, body: '{"rules": {' }, status: 400 },
-      { what: 'an unknown rule', init: { method: 'PUT', headers: { Authorization: 'Bearer owner' }, body: '{"rules":{".reed":true}}' }, status: 400 },
+      {
+        what: 'rules that are not JSON',
+        init: { method: 'PUT', headers: { Authorization: 'Bearer owner' }, body: '{"rules": {' },
+        status: 400,
+        text: /^Parse error at line 1, column 12/,
+      },
+      {
+        what: 'an unknown rule',
+        init: { method: 'PUT', headers: { Authorization: 'Bearer owner' }, body: '{"rules":{".reed":true}}' },
+        status: 400,
+        text: /\.reed/,
+      },
       {
         what: 'an expression that does not parse',
         init: { method: 'PUT', headers: { Authorization: 'Bearer owner' }, body: '{"rules":{".read":"auth !="}}' },
         status: 400,
+        text: /^Parse error at \/\.read/,
       },
     ];
-    for (const { what, init, status } of cases) {
+    for (const { what, init, status, text } of cases) {
       const response = await fetch(url, init);
       assert.equal(response.status, status, what);
-      if (status === 400) assert.match(((await response.json()) as { error: string }).error, /\S/, what);
+      if (text) assert.match(((await response.json()) as { error: string }).error, text, what);
     }
-    const storageCases: { what: string; init: RequestInit; status: number }[] = [
+    const storageCases: { what: string; init: RequestInit; status: number; text?: RegExp }[] = [
       {
         what: 'storage rules from a web page',
         init: {
@@ -130,10 +142,15 @@ describe('the rules-testing library against the embedded backend', () => {
         what: 'storage rules that do not parse',
         init: { method: 'PUT', body: JSON.stringify({ rules: { files: [{ name: 'storage.rules', content: 'service firebase.storage { match' }] } }) },
         status: 400,
+        text: /error updating rules.*line 1, column 33/,
       },
       { what: 'a body without rules', init: { method: 'PUT', body: '{}' }, status: 400 },
     ];
-    for (const { what, init, status } of storageCases) assert.equal((await fetch(`${backend.url}/internal/setRules`, init)).status, status, what);
+    for (const { what, init, status, text } of storageCases) {
+      const response = await fetch(`${backend.url}/internal/setRules`, init);
+      assert.equal(response.status, status, what);
+      if (text) assert.match(await response.text(), text, what);
+    }
     // The refused attempts changed nothing.
     await assertFails(env.unauthenticatedContext().database().ref('users/alice').once('value'));
     await assertFails(upload(env.authenticatedContext('bob').storage().ref('users/alice/profileImage').put(picture, { contentType: 'image/png' })));

@@ -57,6 +57,9 @@ export class StorageError extends Error {
   }
 }
 
+/** How the emulator names the permission a refused operation lacked. */
+const permissionNames: Record<StorageOperation, string> = { get: 'READ', list: 'LIST', create: 'WRITE', update: 'WRITE', delete: 'DELETE' };
+
 export const badRequest = (message: string) => new StorageError(400, message, 'invalid');
 export const notFound = (bucket: string, name?: string) =>
   new StorageError(404, name === undefined ? `Bucket ${bucket} has no such object.` : `Not Found. Could not get object ${name}.`, 'notFound');
@@ -443,8 +446,9 @@ export async function openStorageCore(context: BackendContext) {
       log.warn({ err, operation, bucket, objectPath }, 'storage rules failed; denying');
     }
     if (allowed) return;
-    if (!auth) throw new StorageError(401, `Permission denied. Sign in to ${operation} ${objectPath || 'the bucket'}.`, 'required');
-    throw new StorageError(403, `Permission denied. No permission to ${operation} ${objectPath || 'the bucket'}.`, 'forbidden');
+    // A refusal by the rules is 403 with the official emulator's text, signed in or not, so tools
+    // that look for a refusal (the rules-testing library's assertFails) see one.
+    throw new StorageError(403, `Permission denied. No ${permissionNames[operation]} permission.`, 'forbidden');
   }
 
   function requireBucket(bucket: string): string {

@@ -221,15 +221,18 @@ describe('storage through the web SDK', () => {
     assert.equal((await fetch(url, { signal: AbortSignal.timeout(10_000) })).status, 404);
   });
 
-  test("rules: another user cannot write or delete under someone's folder, a signed-out client is unauthenticated", async () => {
+  test("rules: another user cannot write or delete under someone's folder, nor can a signed-out client", async () => {
     const path = `users/${ownerUser.uid}/profileImage`;
     await uploadBytes(ref(owner.storage, path), pattern(100));
     assert.equal(await codeOf(uploadBytes(ref(other.storage, path), pattern(10))), 'storage/unauthorized');
     assert.equal(await codeOf(uploadBytesResumable(ref(other.storage, path), pattern(10)).then()), 'storage/unauthorized');
     assert.equal(await codeOf(deleteObject(ref(other.storage, path))), 'storage/unauthorized');
     assert.equal(await codeOf(updateMetadata(ref(other.storage, path), { customMetadata: { x: 'y' } })), 'storage/unauthorized');
-    assert.equal(await codeOf(getMetadata(ref(anonymous.storage, path))), 'storage/unauthenticated');
-    assert.equal(await codeOf(uploadBytes(ref(anonymous.storage, path), pattern(10))), 'storage/unauthenticated');
+    assert.equal(await codeOf(getMetadata(ref(anonymous.storage, path))), 'storage/unauthorized');
+    assert.equal(await codeOf(uploadBytes(ref(anonymous.storage, path), pattern(10))), 'storage/unauthorized');
+    // The emulator's answer, which tools read.
+    const refused = await fetch(`${backend.url}/v0/b/${bucketOf(backend)}/o/${encodeURIComponent(path)}`, { signal: AbortSignal.timeout(10_000) });
+    assert.deepEqual([refused.status, await refused.json()], [403, { error: { code: 403, message: 'Permission denied. No READ permission.' } }]);
     // The rule's size limit sees the declared size of the upload.
     assert.equal(await codeOf(uploadBytes(ref(owner.storage, `users/${ownerUser.uid}/huge.bin`), new Uint8Array(2 * 1024 * 1024))), 'storage/unauthorized');
     // Nothing the refused writes carried was kept.
@@ -244,7 +247,7 @@ describe('storage through the web SDK', () => {
       const location = ref(client.storage, `users/${user.uid}/profileImage`);
       await uploadBytes(location, pattern(3));
       await signOut(client.auth);
-      assert.equal(await codeOf(getBytes(location)), 'storage/unauthenticated');
+      assert.equal(await codeOf(getBytes(location)), 'storage/unauthorized');
     } finally {
       await client.close();
     }

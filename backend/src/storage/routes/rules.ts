@@ -31,7 +31,8 @@ export function rulesRoutes(storage: StorageCore): StorageRoutes[] {
     try {
       replaceRules(loadStorageRules(content));
     } catch (err) {
-      if (err instanceof RulesError) throw badRequest(err.message);
+      // The text the official emulator answers, which tools match, and then where and what.
+      if (err instanceof RulesError) throw badRequest(`There was an error updating rules: ${err.message}`);
       throw err;
     }
     log.info('storage rules loaded');
