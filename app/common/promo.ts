@@ -17,10 +17,14 @@ export function promoUses(promo: Record<string, unknown>): number {
   return avail && typeof avail === 'object' ? money(avail.count) : 0;
 }
 
-/** Whether the usage limit is reached (a promo without a positive limit has none). */
+/**
+ * Whether the usage limit is reached: the uses so far (none without a usage record) are as many as
+ * the limit allows, so a limit of 0 allows no use at all. A promo that states no limit has none.
+ */
 export function promoUsedUp(promo: Record<string, unknown>): boolean {
-  const limit = money(promo.promo_usage_limit);
-  return limit > 0 && promoUses(promo) >= limit;
+  const stated = promo.promo_usage_limit;
+  if (stated === undefined || stated === null || stated === '') return false;
+  return promoUses(promo) >= money(stated);
 }
 
 /**

@@ -46,6 +46,7 @@ describe('promo on the settlement bill', () => {
       discount: 7,
     },
     { name: 'a usage record below the limit applies', amount: 40, fields: { user_avail: { count: 2 } }, discount: 4 },
+    { name: 'a promo that states no limit', amount: 40, fields: { promo_usage_limit: undefined, user_avail: { count: 9 } }, discount: 4 },
   ];
   for (const { name, amount, fields, discount } of applied) {
     test(name, () => {
@@ -62,6 +63,8 @@ describe('promo on the settlement bill', () => {
     { name: 'validity day itself counts as expired', fields: { promo_validity: validity(0) }, text: language.promo_exp },
     { name: 'expired and used up', fields: { promo_validity: validity(-2), user_avail: { count: 3 } }, text: language.promo_exp },
     { name: 'used up but valid', fields: { user_avail: { count: 3 } }, text: language.promo_limit },
+    { name: 'a limit of 0, never used', fields: { promo_usage_limit: 0 }, text: language.promo_limit },
+    { name: 'a limit of 0 with a usage record of 0', fields: { promo_usage_limit: 0, user_avail: { count: 0 } }, text: language.promo_limit },
     { name: 'a validity that is no date', fields: { promo_validity: 'soon' }, text: language.promo_exp },
   ];
   for (const { name, fields, text } of refused) {
