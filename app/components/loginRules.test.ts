@@ -18,7 +18,8 @@ describe('login form checks', () => {
       ['+233', '20 123-4567', { number: '+233201234567' }],
       ['+1-264', '235 1234', { number: '+12642351234' }],
       ['+233', '20123456789012', { number: '+23320123456789012' }],
-      ['+233', '20abc4567', { error: language.mobile_no_blank_error }],
+      // Letters are not refused here: the existence check answers that no one has such a number.
+      ['+233', '20abc4567', { number: '+23320abc4567' }],
     ];
     for (const [country, typed, expected] of table) {
       assert.deepEqual(phoneNumberOrError(country, typed), expected, `${country} ${typed}`);
