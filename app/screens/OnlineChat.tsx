@@ -11,6 +11,7 @@ import { selectUserType } from '../common/store/slices/auth';
 import { selectActiveBookings } from '../common/store/slices/bookinglistdata';
 import { selectChatMessages } from '../common/store/slices/chatdata';
 import type { DataRecord } from '../common/store/types';
+import { shownTime } from '../common/actions/chatmessages';
 import { BackHeader } from '../components/BackHeader';
 import { colors } from '../config/colors';
 import { language } from '../config/language';
@@ -65,7 +66,7 @@ export function OnlineChat({ navigation, route }: AppScreenProps<'onlineChat'>) 
               <View style={[styles.bubble, mine ? styles.dark : styles.light]}>
                 <Text style={[styles.message, mine ? styles.darkText : styles.lightText]}>{String(item.message)}</Text>
               </View>
-              <Text style={[styles.time, mine ? styles.timeRight : styles.timeLeft]}>{String(item.msgTime ?? '')}</Text>
+              <Text style={[styles.time, mine ? styles.timeRight : styles.timeLeft]}>{shownTime(item.msgTime)}</Text>
             </View>
           );
         }}

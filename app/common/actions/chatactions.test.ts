@@ -7,20 +7,23 @@ import { after, before, describe, test } from 'node:test';
 import { language } from '../../config/language';
 import { initialChatState } from '../store/slices/chatdata';
 import type { DataRecord } from '../store/types';
-import { chatMessage } from './chatmessages';
+import { chatMessage, shownTime } from './chatmessages';
 import { driverRecord, riderRecord, startRideHarness, type RideHarness, type SignedIn } from '../testing/ridekit';
 
 const CHAT_TITLE = language.notification_title + language.chat_requested;
 
 describe('chat message record', () => {
   const booking = { id: 'b1', customer: 'rider-uid', driver: 'driver-uid' };
-  const cases: [string, Date, string, string][] = [
-    ['single-digit hour and minute are not padded; month and day are', new Date(2026, 4, 7, 9, 5), '05:07:2026', '9:5'],
-    ['midnight', new Date(2027, 0, 1, 0, 0), '01:01:2027', '0:0'],
-    ['last minute of the year', new Date(2026, 11, 31, 23, 59), '12:31:2026', '23:59'],
+  // The record keeps the time unpadded; the chat shows the minutes in two digits.
+  const cases: [string, Date, string, string, string][] = [
+    ['single-digit hour and minute are not padded; month and day are', new Date(2026, 4, 7, 9, 5), '05:07:2026', '9:5', '9:05'],
+    ['midnight', new Date(2027, 0, 1, 0, 0), '01:01:2027', '0:0', '0:00'],
+    ['a minute past five in the afternoon', new Date(2026, 2, 3, 17, 1), '03:03:2026', '17:1', '17:01'],
+    ['last minute of the year', new Date(2026, 11, 31, 23, 59), '12:31:2026', '23:59', '23:59'],
   ];
-  for (const [name, at, msgDate, msgTime] of cases) {
+  for (const [name, at, msgDate, msgTime, shown] of cases) {
     test(name, () => {
+      assert.equal(shownTime(msgTime), shown);
       assert.deepEqual(chatMessage(booking, 'driver', 'on my way', at), {
         message: 'on my way',
         from: 'driver-uid',
@@ -31,6 +34,10 @@ describe('chat message record', () => {
       });
     });
   }
+
+  test('a stored time that is not hours and minutes is shown as stored', () => {
+    assert.deepEqual(['', 'soon', '7', '1:2:3', 42].map(shownTime), ['', 'soon', '7', '1:2:3', '']);
+  });
 });
 
 describe('in-trip chat', { timeout: 60_000 }, () => {

@@ -41,3 +41,13 @@ export function chatMessage(booking: DataRecord, role: ChatRole, message: string
     source: role,
   };
 }
+
+/**
+ * A stored message time as the chat shows it, minutes in two digits ("17:1" shows as "17:01"); a
+ * time that does not read as hours and minutes is shown as it was stored.
+ */
+export function shownTime(msgTime: unknown): string {
+  const text = typeof msgTime === 'string' ? msgTime : '';
+  const match = /^(\d{1,2}):(\d{1,2})$/.exec(text);
+  return match ? `${Number(match[1])}:${match[2]!.padStart(2, '0')}` : text;
+}
