@@ -112,7 +112,8 @@ describe('ride history, rating and earnings', { timeout: 300000 }, () => {
         customer_paid: null,
         trip_cost: null,
       },
-      [paidKey]: paidRide(),
+      // Paid in cash after a promo of 3: the fare billed is 30, the rider paid 27.
+      [paidKey]: { ...paidRide(), discount_amount: 3, cashPaymentAmount: 27 },
       [skipKey]: { ...paidRide(), driver_share: 5, customer_paid: 6, trip_cost: 6, cashPaymentAmount: 6 },
     });
   });
@@ -149,7 +150,7 @@ describe('ride history, rating and earnings', { timeout: 300000 }, () => {
     // Newest first, and each row ends by its status.
     const rows = await page.locator('[data-testid^="ride-row-"] >> visible=true').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-testid')));
     assert.deepEqual(rows, [`ride-row-${skipKey}`, `ride-row-${paidKey}`, 'ride-row-b1-cancelled', 'ride-row-b0-last-year']);
-    assert.equal(await visible(page, `ride-row-${paidKey}`).getByTestId('ride-end').textContent(), 'GH₵30.00');
+    assert.equal(await visible(page, `ride-row-${paidKey}`).getByTestId('ride-end').textContent(), 'GH₵27.00');
     assert.equal(await visible(page, 'ride-row-b1-cancelled').getByTestId('ride-cancelled').count(), 1);
     assert.match((await visible(page, 'ride-row-b1-cancelled').textContent())!, new RegExp(`Economy - ${language.no_car_assign_text}`));
     await page.waitForTimeout(300);
@@ -159,7 +160,8 @@ describe('ride history, rating and earnings', { timeout: 300000 }, () => {
     await visible(page, 'screen-RideDetails').waitFor();
     await visible(page, 'details-map').locator('.leaflet-overlay-pane path').first().waitFor();
     assert.ok((await visible(page, 'details-map').locator('.leaflet-overlay-pane path').count()) >= 1, 'the route is drawn');
-    assert.equal(await visible(page, 'details-fare').textContent(), 'GH₵30.00');
+    assert.equal(await visible(page, 'details-fare').textContent(), 'GH₵27.00');
+    assert.equal((await visible(page, 'bill-total').innerText()).replace(/\s+/g, ' ').trim(), `${language.grand_total} GH₵27.00`);
     assert.equal(await visible(page, 'details-mode').textContent(), 'cash');
     assert.equal(await visible(page, 'details-status').textContent(), 'PAID');
     assert.equal(await page.locator('[data-testid="bill-cash"] >> visible=true').count(), 1);
@@ -171,7 +173,7 @@ describe('ride history, rating and earnings', { timeout: 300000 }, () => {
     // Not rated yet: the way back into the trip leads on to the rating.
     await visible(page, 'details-go-to-booking').click();
     await visible(page, 'screen-DriverRating').waitFor();
-    assert.equal(await visible(page, 'rating-amount').textContent(), 'GH₵30.00');
+    assert.equal(await visible(page, 'rating-amount').textContent(), 'GH₵27.00');
     assert.equal(await visible(page, 'rating-driver-name').textContent(), 'Kofi Boateng');
     assert.equal(await page.locator('[data-testid="rating-driver-image-default"] >> visible=true').count(), 1);
 
@@ -259,7 +261,7 @@ describe('ride history, rating and earnings', { timeout: 300000 }, () => {
     await openSection(page, 'my_rides_menu', 'RideList');
     const row = visible(page, `ride-row-${paidKey}`);
     await row.waitFor();
-    assert.equal(await row.getByTestId('ride-end').textContent(), 'GH₵30.00');
+    assert.equal(await row.getByTestId('ride-end').textContent(), 'GH₵27.00');
     // The cancelled ride was never the driver's.
     assert.equal(await page.locator('[data-testid="ride-row-b1-cancelled"] >> visible=true').count(), 0);
     await system.screenshot(page, 'history-driver-list');

@@ -241,9 +241,12 @@ describe('following, sharing and keeping a trip', { timeout: 400000 }, () => {
 
   test('after payment the rider opens the receipt from the trip’s details and prints it on its own', { timeout: 120000 }, async () => {
     const id = 'live-paid';
+    // Today (the earnings below count it), at a time the receipt must show.
+    const tripdate = dateText(new Date(new Date().setHours(9, 4, 0, 0)));
     await suite.admin.database.ref(`bookings/${id}`).set(
       booking({
         status: 'REACHED',
+        tripdate,
         trip_cost: 34.5,
         convenience_fees: 3.45,
         driver_share: 31.05,
@@ -258,17 +261,27 @@ describe('following, sharing and keeping a trip', { timeout: 400000 }, () => {
         ],
       }),
     );
-    // The driver takes the fare in cash, through the backend's payment function.
-    const driverSession = await fetch(`${suite.system.backend.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=test`, {
+    // The rider pays in cash with a promo of 10 % (capped at 5), through the backend's payment function.
+    await suite.admin.database.ref('offers/receipt-promo').set({
+      promo_name: 'TENOFF',
+      promo_description: '10% off',
+      promo_discount_type: 'percentage',
+      promo_discount_value: 10,
+      max_promo_discount_value: 5,
+      min_order: 0,
+      promo_validity: '1/1/2099',
+      promo_usage_limit: 10,
+    });
+    const riderSession = await fetch(`${suite.system.backend.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=test`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email: DRIVER, password: PASSWORD, returnSecureToken: true }),
+      body: JSON.stringify({ email: RIDER, password: PASSWORD, returnSecureToken: true }),
     });
-    const idToken = ((await driverSession.json()) as { idToken: string }).idToken;
+    const idToken = ((await riderSession.json()) as { idToken: string }).idToken;
     const paid = await fetch(`${functionsBaseUrl(suite.system.backend.url, suite.system.backend.options.projectId)}/pay_booking`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${idToken}` },
-      body: JSON.stringify({ booking_id: id, mode: 'cash' }),
+      body: JSON.stringify({ booking_id: id, mode: 'cash', promo_id: 'receipt-promo' }),
     });
     assert.equal(paid.status, 200);
     await until(async () => (await suite.admin.database.ref(`receipts/${id}`).once('value')).exists(), Boolean, 'the receipt to be filed');
@@ -286,15 +299,20 @@ describe('following, sharing and keeping a trip', { timeout: 400000 }, () => {
       `${language.receipt_ride} GH₵31.05`,
       `${language.convenience_fee} GH₵3.45`,
       `${language.receipt_fare} GH₵34.50`,
-      `${language.discount} - GH₵0.00`,
-      `${language.receipt_paid_cash} GH₵34.50`,
-      `${language.receipt_total_paid} GH₵34.50`,
+      `${language.discount} - GH₵3.45`,
+      `${language.receipt_paid_cash} GH₵31.05`,
+      `${language.receipt_total_paid} GH₵31.05`,
       `${language.pay_mode} cash`,
       `${language.receipt_driver} Kofi Boateng`,
       `${language.receipt_distance} 6.20 km`,
       `${language.receipt_trip_time} 26 ${language.mins}`,
     ]);
     assert.equal(await page.locator('[data-testid="receipt-wallet"], [data-testid="receipt-card"]').count(), 0, 'no payment lines that were not used');
+    // Dated, with a reference a person can read out instead of the booking's key.
+    assert.equal(await visibleTestId(page, 'receipt-date').innerText(), new Date(tripdate).toLocaleString('en-US'));
+    const reference = await visibleTestId(page, 'receipt-reference').innerText();
+    assert.match(reference, new RegExp(`^${language.receipt_reference} [0-9A-Z]{4}-[0-9A-Z]{4}$`));
+    assert.equal(await page.getByText(id, { exact: false }).count(), 0, 'the booking key is not shown');
     // The map is fitted to the route once it has laid out: both trip points are then in it.
     await page.waitForTimeout(800);
     const inMap = await visibleTestId(page, 'receipt-map').evaluate((map) => {
@@ -317,6 +335,7 @@ describe('following, sharing and keeping a trip', { timeout: 400000 }, () => {
     assert.equal(await visibleTestId(page, 'receipt-sheet').isVisible(), true);
     assert.equal(await page.getByTestId('receipt-print').last().isVisible(), false);
     assert.equal(await page.getByText(language.receipt_title, { exact: true }).first().isVisible(), false, 'the header is not printed');
+    assert.equal(await visibleTestId(page, 'receipt-map').locator('.leaflet-control-zoom').isVisible(), false, 'the map prints without its zoom buttons');
     await suite.system.screenshot(page, 'receipt-print');
     await page.emulateMedia({ media: 'screen' });
 
@@ -326,7 +345,8 @@ describe('following, sharing and keeping a trip', { timeout: 400000 }, () => {
     ).json()) as { messages: { booking_id: string; text: string }[] };
     const mail = outbox.messages.filter((message) => message.booking_id === id);
     assert.equal(mail.length, 1);
-    assert.ok(mail[0]!.text.includes('Total paid: GH₵34.50'));
+    assert.ok(mail[0]!.text.includes('Total paid: GH₵31.05'), mail[0]!.text);
+    assert.ok(mail[0]!.text.includes(reference.replace(`${language.receipt_reference} `, '')), 'the mail names the same reference');
 
     await visibleTestId(page, 'back-button').click();
     await visibleTestId(page, 'screen-RideDetails').waitFor();

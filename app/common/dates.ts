@@ -1,4 +1,5 @@
 // Date helpers shared by bookings and the screens that show them.
+import { dateStyle } from '../config/language';
 
 type Instant = Date | number | string;
 
@@ -16,4 +17,11 @@ export function GetDateString(instant?: Instant): string {
   const date = instant === undefined ? new Date() : new Date(instant);
   const year = String(date.getFullYear()).padStart(4, '0');
   return `${year}-${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())}T${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`;
+}
+
+/** A stored date text (or instant) as a local date and time, or '' when absent or unreadable. */
+export function localDateTime(text: unknown): string {
+  if ((typeof text !== 'string' && typeof text !== 'number') || text === '') return '';
+  const date = new Date(text);
+  return Number.isNaN(date.getTime()) ? '' : date.toLocaleString(dateStyle);
 }

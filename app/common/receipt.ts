@@ -2,7 +2,7 @@
 // (nothing is priced again here), the route, the times, how it was paid and who drove. The
 // backend writes it at receipts/{bookingId}; the app's receipt screen and the e-mail both draw it.
 import { isSettled } from './bookingStatus';
-import { amountOf } from './money';
+import { amountOf, minusMoney, money } from './money';
 
 type Record_ = Record<string, unknown>;
 
@@ -40,6 +40,8 @@ export interface Receipt {
   trip_cost: number;
   discount_amount: number;
   customer_paid: number;
+  /** What the rider paid: the fare less the discount, the sum of the three payment parts (absent on receipts filed before it was kept). */
+  total_paid?: number;
   wallet_paid: number;
   card_paid: number;
   cash_paid: number;
@@ -57,6 +59,29 @@ function point(value: unknown): ReceiptPoint | null {
 /** Whether a booking has been paid, so that it has a receipt. */
 export function isPaid(booking: { status?: unknown } | null | undefined): boolean {
   return isSettled(booking?.status);
+}
+
+/**
+ * What the rider paid for a trip: the fare billed (`customer_paid`, before any promo) less the
+ * discount, never below 0. It is what the wallet, card and cash parts of the payment add up to.
+ */
+export function amountPaid(booking: { customer_paid?: unknown; discount_amount?: unknown }): number {
+  return Math.max(0, minusMoney(money(booking.customer_paid), money(booking.discount_amount)));
+}
+
+const REFERENCE_LETTERS = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
+
+/**
+ * A short reference a person can read out and type, made from the booking's key: eight letters
+ * and digits in two groups ("7K3Q-9MZD"), without the letters that pass for digits (I, L, O, U).
+ */
+export function receiptReference(bookingId: string): string {
+  // FNV-1a over the key, 40 bits taken as eight 5-bit letters.
+  let hash = 0xcbf29ce484222325n;
+  for (const unit of bookingId) hash = ((hash ^ BigInt(unit.codePointAt(0)!)) * 0x100000001b3n) & 0xffffffffffffffffn;
+  let letters = '';
+  for (let i = 0; i < 8; i++) letters += REFERENCE_LETTERS[Number((hash >> BigInt(5 * i)) & 31n)];
+  return `${letters.slice(0, 4)}-${letters.slice(4)}`;
 }
 
 /** The receipt of a paid booking, from its stored figures and the settings' currency. */
@@ -92,6 +117,7 @@ export function receiptOf(id: string, booking: Record_, settings: Record_ | null
     trip_cost: amountOf(booking.trip_cost),
     discount_amount: amountOf(booking.discount_amount),
     customer_paid: amountOf(booking.customer_paid),
+    total_paid: amountPaid(booking),
     wallet_paid: amountOf(booking.usedWalletMoney),
     card_paid: amountOf(booking.cardPaymentAmount),
     cash_paid: amountOf(booking.cashPaymentAmount),
@@ -118,17 +144,17 @@ export interface ReceiptLabels {
 
 /** The money lines of a receipt in order; the three payment lines only when they were used. */
 export function receiptLines(receipt: Receipt, labels: ReceiptLabels): ReceiptLine[] {
-  const money = (value: number) => `${receipt.symbol}${value.toFixed(2)}`;
+  const shown = (value: number) => `${receipt.symbol}${value.toFixed(2)}`;
   const lines: ReceiptLine[] = [
-    { key: 'ride', label: labels.ride, value: money(receipt.ride_cost) },
-    { key: 'fee', label: labels.fee, value: money(receipt.convenience_fees) },
-    { key: 'fare', label: labels.fare, value: money(receipt.trip_cost) },
-    { key: 'discount', label: labels.discount, value: `- ${money(receipt.discount_amount)}` },
+    { key: 'ride', label: labels.ride, value: shown(receipt.ride_cost) },
+    { key: 'fee', label: labels.fee, value: shown(receipt.convenience_fees) },
+    { key: 'fare', label: labels.fare, value: shown(receipt.trip_cost) },
+    { key: 'discount', label: labels.discount, value: `- ${shown(receipt.discount_amount)}` },
   ];
-  if (receipt.wallet_paid > 0) lines.push({ key: 'wallet', label: labels.wallet, value: money(receipt.wallet_paid) });
-  if (receipt.card_paid > 0) lines.push({ key: 'card', label: labels.card, value: money(receipt.card_paid) });
-  if (receipt.cash_paid > 0) lines.push({ key: 'cash', label: labels.cash, value: money(receipt.cash_paid) });
-  lines.push({ key: 'paid', label: labels.paid, value: money(receipt.customer_paid) });
+  if (receipt.wallet_paid > 0) lines.push({ key: 'wallet', label: labels.wallet, value: shown(receipt.wallet_paid) });
+  if (receipt.card_paid > 0) lines.push({ key: 'card', label: labels.card, value: shown(receipt.card_paid) });
+  if (receipt.cash_paid > 0) lines.push({ key: 'cash', label: labels.cash, value: shown(receipt.cash_paid) });
+  lines.push({ key: 'paid', label: labels.paid, value: shown(receipt.total_paid ?? amountPaid(receipt)) });
   return lines;
 }
 

@@ -10,6 +10,11 @@ describe('list row end by status', () => {
   const cases: [string, Record<string, unknown>, ReturnType<typeof rowEnd>][] = [
     ['a new booking shows its status text', { status: 'NEW', estimate: '12.00' }, { kind: 'status', text: 'NEW' }],
     ['a paid booking shows what was paid', { status: 'PAID', customer_paid: 30.5, estimate: '28.00' }, { kind: 'amount', text: 'GH₵30.50' }],
+    [
+      'a paid booking with a promo shows the fare less the discount',
+      { status: 'COMPLETE', customer_paid: 37.72, discount_amount: 3.77, estimate: '36.00' },
+      { kind: 'amount', text: 'GH₵33.95' },
+    ],
     ['a paid booking without a paid amount shows the estimate', { status: 'PAID', estimate: '28.4' }, { kind: 'amount', text: 'GH₵28.40' }],
     [
       'a completed booking paid nothing shows zero, not the estimate',
@@ -29,7 +34,7 @@ describe('ride details bill', () => {
 
   test('a ride paid fully from the wallet has only the wallet line among the payment parts', () => {
     const lines = billLines(
-      { status: 'PAID', trip_cost: 25, discount_amount: 5, customer_paid: 20, usedWalletMoney: 20, cardPaymentAmount: 0, cashPaymentAmount: 0 },
+      { status: 'PAID', trip_cost: 25, discount_amount: 5, customer_paid: 25, usedWalletMoney: 20, cardPaymentAmount: 0, cashPaymentAmount: 0 },
       SYM,
     )!;
     assert.deepEqual(
@@ -55,6 +60,7 @@ describe('ride details bill', () => {
 
   test('the fare: paid amount, else the estimate as stored, else 0', () => {
     assert.equal(detailsFare({ customer_paid: 12, estimate: '15.00' }, SYM), 'GH₵12.00');
+    assert.equal(detailsFare({ customer_paid: 37.72, discount_amount: 3.77 }, SYM), 'GH₵33.95');
     assert.equal(detailsFare({ estimate: '15.5' }, SYM), 'GH₵15.5');
     assert.equal(detailsFare({}, SYM), 'GH₵0');
   });

@@ -2,9 +2,11 @@
 // bill lines of the details, the payment mode, and whether the booking can still be opened as a
 // running trip. Pure functions over booking records, so the screens stay thin.
 import { BOOKING_STATUSES } from '../common/bookingStatus';
+import { localDateTime } from '../common/dates';
 import { amountOf } from '../common/money';
+import { amountPaid } from '../common/receipt';
 import type { DataRecord } from '../common/store/types';
-import { dateStyle, language, textFor } from '../config/language';
+import { language, textFor } from '../config/language';
 import { ACTIVE_STATUSES, DRIVER_IN_HAND_STATUSES, isSettled, SETTLED_STATUSES, STATUS } from '../common/bookingStatus';
 
 /** A sum of money as the app shows it: the currency symbol and two decimals. */
@@ -13,12 +15,7 @@ export function money(symbol: string | undefined, value: unknown): string {
 }
 
 /** A stored date text as a local date and time, or '' when absent or unreadable. */
-export function rideDate(text: unknown): string {
-  if (typeof text !== 'string' && typeof text !== 'number') return '';
-  if (text === '') return '';
-  const date = new Date(text);
-  return Number.isNaN(date.getTime()) ? '' : date.toLocaleString(dateStyle);
-}
+export const rideDate = localDateTime;
 
 /**
  * The catalogue's text of a booking status. Only the nine statuses are looked up: anything else
@@ -37,9 +34,7 @@ export function rowEnd(booking: DataRecord, symbol: string | undefined): RowEnd 
       return { kind: 'status', text: statusText(STATUS.NEW) };
     case STATUS.PAID:
     case STATUS.COMPLETE: {
-      const paid = booking.customer_paid;
-      const amount = paid !== undefined && paid !== null && paid !== '' ? paid : booking.estimate;
-      return { kind: 'amount', text: money(symbol, amount) };
+      return { kind: 'amount', text: money(symbol, billed(booking) ? amountPaid(booking) : booking.estimate) };
     }
     case STATUS.CANCELLED:
       return { kind: 'cancelled' };
@@ -61,10 +56,15 @@ export function addressOf(point: unknown, derived?: unknown): string {
   return typeof add === 'string' && add !== '' ? add : language.not_found_text;
 }
 
-/** The fare of the details: what the rider paid, else the estimate as stored, else 0. */
+/** Whether the booking carries the fare the rider was billed. */
+function billed(booking: DataRecord): boolean {
+  const fare = booking.customer_paid;
+  return fare !== undefined && fare !== null && fare !== '';
+}
+
+/** The fare of the details: what the rider paid (the fare less the discount), else the estimate as stored, else 0. */
 export function detailsFare(booking: DataRecord, symbol: string | undefined): string {
-  const paid = booking.customer_paid;
-  if (paid !== undefined && paid !== null && paid !== '') return money(symbol, paid);
+  if (billed(booking)) return money(symbol, amountPaid(booking));
   if (booking.estimate !== undefined && booking.estimate !== null && booking.estimate !== '') return `${symbol ?? ''}${booking.estimate}`;
   return `${symbol ?? ''}0`;
 }
@@ -98,7 +98,7 @@ export function billLines(booking: DataRecord, symbol: string | undefined): Bill
   for (const [key, label, value] of parts) {
     if (amountOf(value) > 0) lines.push({ key, label, value: money(sym, value) });
   }
-  lines.push({ key: 'total', label: language.grand_total, value: money(sym, booking.customer_paid) });
+  lines.push({ key: 'total', label: language.grand_total, value: money(sym, amountPaid(booking)) });
   return lines;
 }
 

@@ -501,6 +501,7 @@ export const language = {
   offer_ends_in: 'Offer ends in X s',
   start_code_wrong: 'Wrong start code. Ask the rider for the code and try again.',
   start_code_paused: 'Too many wrong start codes. Wait X seconds, then ask the rider for the code again.',
+  receipt_reference: 'Reference',
 } satisfies Record<string, string>;
 
 export type LanguageKey = keyof typeof language;

@@ -1,5 +1,6 @@
 // Printing a part of the page in the browser: a print style sheet shows only the element with the
-// given test id (the receipt), and the browser's print dialog prints it or saves it as a PDF.
+// given test id (the receipt), without the controls of a map inside it, and the browser's print
+// dialog prints it or saves it as a PDF.
 const STYLE_ID = 'print-only-style';
 
 function printStyle(testId: string): string {
@@ -8,6 +9,7 @@ function printStyle(testId: string): string {
   body * { visibility: hidden !important; }
   ${sheet}, ${sheet} * { visibility: visible !important; }
   ${sheet} { position: absolute !important; left: 0; top: 0; width: 100% !important; }
+  ${sheet} .leaflet-control-container { display: none !important; }
 }`;
 }
 

@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useFirebase } from '../common/FirebaseProvider';
-import { amountOf } from '../common/money';
+import { amountPaid } from '../common/receipt';
 import { useAppDispatch, useAppSelector } from '../common/hooks';
 import { selectSettings } from '../common/store/slices/settingsdata';
 import type { ListedBooking } from '../common/records';
@@ -36,7 +36,7 @@ export function DriverRating({ navigation, route }: AppScreenProps<'DriverRating
     navigation.popTo('Map');
   };
 
-  const paid = amountOf(booking.customer_paid);
+  const paid = amountPaid(booking);
   return (
     <View style={styles.page} testID="screen-DriverRating">
       <ScreenHeader

@@ -8,9 +8,10 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 
 import { useFirebase } from '../common/FirebaseProvider';
 import { useAppDispatch } from '../common/hooks';
-import { paymentModeText, receiptLines, type Receipt, type ReceiptLabels } from '../common/receipt';
+import { paymentModeText, receiptLines, receiptReference, type Receipt, type ReceiptLabels } from '../common/receipt';
 import { MapComponent, type MapCoordinate, type MapMarker } from '../components/MapComponent';
 import { regionAround } from '../components/MapComponent.types';
+import { rideDate } from '../components/rideHistory';
 import { colors } from '../config/colors';
 import { language } from '../config/language';
 import { BackHeader } from '../components/BackHeader';
@@ -34,6 +35,7 @@ const LABELS: ReceiptLabels = {
 function receiptText(receipt: Receipt): string {
   return [
     language.receipt_title,
+    `${rideDate(receipt.trip_date)} · ${language.receipt_reference} ${receiptReference(receipt.booking_id)}`,
     `${receipt.pickup?.add ?? ''} → ${receipt.drop?.add ?? ''}`,
     `${receipt.trip_start_time} – ${receipt.trip_end_time}`,
     ...receiptLines(receipt, LABELS).map((line) => `${line.label}: ${line.value}`),
@@ -99,8 +101,11 @@ export function ReceiptScreen({ navigation, route }: AppScreenProps<'Receipt'>) 
         <ScrollView contentContainerStyle={styles.body}>
           <View testID={SHEET_ID} style={styles.sheet}>
             <Text style={styles.sheetTitle}>{language.receipt_title}</Text>
-            <Text style={styles.small} testID="receipt-id">
-              {receipt.booking_id}
+            <Text style={styles.date} testID="receipt-date">
+              {rideDate(receipt.trip_date)}
+            </Text>
+            <Text style={styles.small} testID="receipt-reference">
+              {`${language.receipt_reference} ${receiptReference(receipt.booking_id)}`}
             </Text>
             <View style={styles.map}>
               {framed.length > 0 ? (
@@ -143,13 +148,7 @@ export function ReceiptScreen({ navigation, route }: AppScreenProps<'Receipt'>) 
             ))}
             <Row label={language.pay_mode} value={paymentModeText(receipt)} testID="receipt-mode" />
           </View>
-          <Pressable
-            accessibilityRole="button"
-            style={styles.button}
-
-            onPress={() => printSection(SHEET_ID, receiptText(receipt))}
-            testID="receipt-print"
-          >
+          <Pressable accessibilityRole="button" style={styles.button} onPress={() => printSection(SHEET_ID, receiptText(receipt))} testID="receipt-print">
             <Text style={styles.buttonText}>{language.print_receipt}</Text>
           </Pressable>
         </ScrollView>
@@ -176,6 +175,7 @@ const styles = StyleSheet.create({
   body: { padding: 12, width: '100%', maxWidth: 640, alignSelf: 'center' },
   sheet: { backgroundColor: colors.WHITE, borderRadius: 8, padding: 16 },
   sheetTitle: { fontFamily: 'Roboto-Bold', fontSize: 20, color: colors.GREY.dark },
+  date: { fontFamily: 'Roboto-Medium', fontSize: 14, color: colors.GREY.dark, marginTop: 2 },
   small: { fontFamily: 'Roboto-Regular', fontSize: 12, color: colors.GREY.primary, marginBottom: 10 },
   map: { height: 170, backgroundColor: colors.GREY.light, overflow: 'hidden', borderRadius: 6, marginBottom: 10 },
   place: { flexDirection: 'row', alignItems: 'flex-start', marginVertical: 4 },

@@ -3,7 +3,8 @@
 // mail sender of a real project; listed for local tools under /emulator/v1, like sign-in codes).
 import type { Booking } from '../../../app/common/records';
 import type { Database } from 'firebase-admin/database';
-import { paymentModeText, receiptLines, receiptOf, type Receipt } from '../../../app/common/receipt';
+import { localDateTime } from '../../../app/common/dates';
+import { amountPaid, paymentModeText, receiptLines, receiptOf, receiptReference, type Receipt } from '../../../app/common/receipt';
 
 export const RECEIPTS_PATH = 'receipts';
 export const MAIL_OUTBOX_PATH = 'mail_outbox';
@@ -32,7 +33,7 @@ const MAIL_LABELS = {
 export function receiptMail(receipt: Receipt, to: string, now: number): OutboxMessage {
   const minutes = Math.round(receipt.total_trip_time / 60);
   const lines = [
-    `Receipt for your trip ${receipt.booking_id}`,
+    `Receipt for your trip of ${localDateTime(receipt.trip_date)}, reference ${receiptReference(receipt.booking_id)}`,
     '',
     `From: ${receipt.pickup?.add ?? ''}`,
     `To: ${receipt.drop?.add ?? ''}`,
@@ -45,7 +46,7 @@ export function receiptMail(receipt: Receipt, to: string, now: number): OutboxMe
   ];
   return {
     to,
-    subject: `Your trip receipt (${receipt.symbol}${receipt.customer_paid.toFixed(2)})`,
+    subject: `Your trip receipt (${receipt.symbol}${(receipt.total_paid ?? amountPaid(receipt)).toFixed(2)})`,
     text: lines.join('\n'),
     booking_id: receipt.booking_id,
     customer: receipt.customer,
