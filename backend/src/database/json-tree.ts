@@ -176,42 +176,85 @@ export function normalize(value: unknown): Data {
   return null;
 }
 
+// How many children an object holds, for objects that lost a child: the only way to tell that an
+// object became empty without a count is to list its keys, which takes time in proportion to its
+// width (V8 collects every key before a for-in starts), and made removing the children of a wide
+// node one by one quadratic. A count starts when an object first loses a child and follows every
+// change setAt makes to it; other code changes no object of the tree in place. Kept aside, in a
+// WeakMap, so that copies (`{...node}`) never carry a count that is not theirs.
+const childCounts = new WeakMap<JsonNode, number>();
+
+/** Adds or replaces a child. */
+function putChild(node: JsonNode, key: string, value: JsonValue): void {
+  if (node[key] === undefined) {
+    const count = childCounts.get(node);
+    if (count !== undefined) childCounts.set(node, count + 1);
+  }
+  node[key] = value;
+}
+
+/** Removes a child that is there and says whether the object is left empty. */
+function removeChild(node: JsonNode, key: string): boolean {
+  delete node[key];
+  if (node[PRIORITIES] !== undefined) setChildPriority(node, key, null);
+  const known = childCounts.get(node);
+  const count = known === undefined ? Object.keys(node).length : known - 1;
+  childCounts.set(node, count);
+  return count === 0;
+}
+
 /**
  * Stores `value` (already normalized) at the path and returns the new root. Parents are created
- * as needed; a null value removes the location and prunes parents left empty.
+ * as needed; a null value removes the location and prunes parents left empty. This is how every
+ * write changes the tree, as it happens and when the log is replayed. Each step costs the same
+ * however many children the objects on the path hold.
  */
 export function setAt(root: Data, segments: readonly string[], value: Data, priority: Priority | null = null): Data {
   if (segments.length === 0) return value;
+  const last = segments.length - 1;
+  if (value === null) {
+    if (!isNode(root)) return null;
+    const parents: JsonNode[] = [root];
+    for (let i = 0; i < last; i++) {
+      const child = parents[i][segments[i]];
+      if (!isNode(child)) return root;
+      parents.push(child);
+    }
+    if (parents[last][segments[last]] === undefined) return root;
+    // Prune objects left empty, from the deepest up; an empty location has no priority either.
+    for (let i = last; i >= 0; i--) {
+      if (!removeChild(parents[i], segments[i])) return root;
+    }
+    return null;
+  }
   const top: JsonNode = isNode(root) ? root : {};
-  const parents: JsonNode[] = [top];
   let node = top;
-  for (let i = 0; i < segments.length - 1; i++) {
-    if (value === null && !isNode(node[segments[i]])) return isNode(root) ? root : null;
+  for (let i = 0; i < last; i++) {
     let child = node[segments[i]];
     if (!isNode(child)) {
       child = {};
-      node[segments[i]] = child;
+      putChild(node, segments[i], child);
     }
     node = child;
-    parents.push(node);
   }
-  const last = segments[segments.length - 1];
-  if (value !== null) {
-    // Nothing is removed, so no parent can be left empty: skip the emptiness checks, which cost
-    // time in proportion to a node's width.
-    node[last] = value;
-    if (priority !== null || node[PRIORITIES] !== undefined) setChildPriority(node, last, priority);
-    return top;
-  }
-  delete node[last];
-  if (node[PRIORITIES] !== undefined) setChildPriority(node, last, null);
-  // Prune objects left empty, from the deepest up; an empty location has no priority either.
-  for (let i = parents.length - 1; i > 0; i--) {
-    if (hasChildren(parents[i])) break;
-    delete parents[i - 1][segments[i - 1]];
-    if (parents[i - 1][PRIORITIES] !== undefined) setChildPriority(parents[i - 1], segments[i - 1], null);
-  }
-  return hasChildren(top) ? top : null;
+  putChild(node, segments[last], value);
+  if (priority !== null || node[PRIORITIES] !== undefined) setChildPriority(node, segments[last], priority);
+  return top;
+}
+
+/** One location a write replaces: its new data (null removes it) and its priority after the write. */
+export interface TreeWrite {
+  path: readonly string[];
+  value: Data;
+  priority?: Priority | null;
+  /** Only the priority changes: the location keeps its data, and a location without data takes none. */
+  priorityOnly?: boolean;
+}
+
+/** Applies one location of a write to the tree and returns the new root. */
+export function applyWrite(root: Data, write: TreeWrite): Data {
+  const value = write.priorityOnly ? getAt(root, write.path) : write.value;
+  return setAt(root, write.path, value, write.priority ?? null);
 }
 
 /**

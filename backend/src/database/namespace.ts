@@ -6,12 +6,13 @@ import {
   getAt,
   isNode,
   priorityAt,
-  setAt,
+  applyWrite,
   setChildPriority,
   type Data,
   type JsonNode,
   type JsonValue,
   type Priority,
+  type TreeWrite,
 } from './json-tree';
 import { PathTrie } from './path-trie';
 import { currentTrace, mark, tracing, type WriteTrace } from './trace';
@@ -23,13 +24,12 @@ import { ChildIndex, indexId, scanWindow, sortValueFor, windowData, type IndexSp
 export type Output = () => void;
 
 /** One replaced location of a write and its (normalized, resolved) new data. */
-export interface Change {
+/**
+ * One location a write replaces, as the tree applies it (a set replaces the priority; none given
+ * clears it). For a change of only the priority, `value` is the data already there.
+ */
+export interface Change extends TreeWrite {
   path: string[];
-  value: Data;
-  /** The location's priority after the write (a set replaces it; none given clears it). */
-  priority?: Priority | null;
-  /** Only the priority changes (a set at `path/.priority`); `value` is the data already there. */
-  priorityOnly?: boolean;
 }
 
 /** A listener: a websocket listen, or a REST event stream. */
@@ -269,7 +269,7 @@ export class Namespace {
     const undo: Change[] = [];
     for (const change of changes) {
       undo.push(this.undoEntry(change.path));
-      this.root = setAt(this.root, change.path, change.value, change.priority);
+      this.root = applyWrite(this.root, change);
     }
     this.maintainIndexes(changes);
     const trace = tracing ? currentTrace() : null;
@@ -342,7 +342,7 @@ export class Namespace {
     this.settle();
     const changes = [...undo].reverse();
     const before = this.equalityBefore(changes);
-    for (const change of changes) this.root = setAt(this.root, change.path, change.value, change.priority);
+    for (const change of changes) this.root = applyWrite(this.root, change);
     this.maintainIndexes(changes);
     return this.updatesFor(changes, before);
   }

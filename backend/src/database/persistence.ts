@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import fsp, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from '../logger';
-import { exportJson, importJson, isNode, PRIORITIES, setChildPriority, splitPath, type Data, type JsonNode, type Priority } from './json-tree';
+import { applyWrite, exportJson, importJson, isNode, PRIORITIES, splitPath, type Data, type JsonNode, type Priority, type TreeWrite } from './json-tree';
 import { encodeFrame, scanFrames, type WriteRecord } from './log-format';
 import { SnapshotAborted, walkSnapshot } from './log-snapshot';
 import { clock, tracing } from './trace';
@@ -113,73 +113,23 @@ function isWriteRecord(value: unknown): value is WriteRecord {
   return record.kind === 'merge' && (record.value === undefined || isNode(record.value));
 }
 
-// Replay applies records the way setAt/mergeAt do, but never lists a node's keys: restore applies
-// hundreds of thousands of records to objects with as many children, where counting keys on every
-// write would make it quadratic.
-function hasKeys(node: JsonNode): boolean {
-  for (const _ in node) return true;
-  return false;
-}
-
-function storeAt(root: Data, segments: readonly string[], value: Data, priority: Priority | null = null): Data {
-  if (segments.length === 0) return value;
-  const last = segments.length - 1;
-  if (segments[last] === '.priority') return storePriority(root, segments.slice(0, -1), value);
-  if (value !== null) {
-    const top: JsonNode = isNode(root) ? root : {};
-    let node = top;
-    for (let i = 0; i < last; i++) {
-      let child = node[segments[i]];
-      if (!isNode(child)) {
-        child = {};
-        node[segments[i]] = child;
-      }
-      node = child;
-    }
-    node[segments[last]] = value;
-    if (priority !== null || node[PRIORITIES] !== undefined) setChildPriority(node, segments[last], priority);
-    return top;
-  }
-  if (!isNode(root)) return null;
-  const parents: JsonNode[] = [root];
-  for (let i = 0; i < last; i++) {
-    const child = parents[i][segments[i]];
-    if (!isNode(child)) return root;
-    parents.push(child);
-  }
-  delete parents[last][segments[last]];
-  setChildPriority(parents[last], segments[last], null);
-  for (let i = last; i > 0 && !hasKeys(parents[i]); i--) {
-    delete parents[i - 1][segments[i - 1]];
-    setChildPriority(parents[i - 1], segments[i - 1], null);
-  }
-  return hasKeys(root) ? root : null;
-}
-
-/** Replays a new priority (a record at `location/.priority`): only a location with data keeps one. */
-function storePriority(root: Data, segments: readonly string[], priority: Data): Data {
-  if (segments.length === 0 || !isNode(root)) return root;
-  let node: Data = root;
-  for (let i = 0; i < segments.length - 1; i++) {
-    node = isNode(node) ? (node[segments[i]] ?? null) : null;
-  }
-  const key = segments[segments.length - 1];
-  if (!isNode(node) || node[key] === undefined) return root;
-  setChildPriority(node, key, typeof priority === 'string' || typeof priority === 'number' ? priority : null);
-  return root;
-}
-
-export function applyRecord(data: Map<string, Data>, record: WriteRecord): void {
+/** The locations a log record replaces, in the tree's own terms (a `.priority` tail changes only a priority). */
+function writesOfRecord(record: WriteRecord): TreeWrite[] {
   const segments = splitPath(record.path);
-  let next = data.get(record.ns) ?? null;
+  const location = (path: string[], value: Data, priority: Priority | null): TreeWrite =>
+    path[path.length - 1] === '.priority'
+      ? { path: path.slice(0, -1), value: null, priority: typeof value === 'string' || typeof value === 'number' ? value : null, priorityOnly: true }
+      : { path, value, priority };
+  if (record.kind === 'set') return [location(segments, (record.value ?? null) as Data, (record as RecordPriorities)[PRIORITIES]?.value ?? null)];
   // Priorities of the written locations are kept, as in the tree, by the objects holding them.
-  if (record.kind === 'set') next = storeAt(next, segments, (record.value ?? null) as Data, (record as RecordPriorities)[PRIORITIES]?.value ?? null);
-  else {
-    const merge = (record.value ?? {}) as JsonNode;
-    for (const [relative, value] of Object.entries(merge)) {
-      next = storeAt(next, [...segments, ...splitPath(relative)], value, merge[PRIORITIES]?.[relative] ?? null);
-    }
-  }
+  const merge = (record.value ?? {}) as JsonNode;
+  return Object.entries(merge).map(([relative, value]) => location([...segments, ...splitPath(relative)], value, merge[PRIORITIES]?.[relative] ?? null));
+}
+
+/** Replays a record on restored data, with the same steps as the live tree took. */
+export function applyRecord(data: Map<string, Data>, record: WriteRecord): void {
+  let next = data.get(record.ns) ?? null;
+  for (const write of writesOfRecord(record)) next = applyWrite(next, write);
   if (next === null) data.delete(record.ns);
   else data.set(record.ns, next);
 }
