@@ -9,7 +9,6 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import type { DataRecord } from '../common/store/types';
 import { colors } from '../config/colors';
 import { language } from '../config/language';
-import { AlertHost } from './Overlays';
 
 export function CancelReasonModal({
   visible,
@@ -68,7 +67,6 @@ export function CancelReasonModal({
             </Pressable>
           </View>
         </View>
-        <AlertHost />
       </View>
     </Modal>
   );

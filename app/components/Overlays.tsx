@@ -1,29 +1,37 @@
 // Alerts and foreground notifications drawn by the app itself (the web build); on phones the
 // system shows them and these draw nothing.
 import { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../config/colors';
 import { language } from '../config/language';
 import { dismissAlert, subscribeAlerts, type AlertMessage } from '../platform/alert';
 import { dismissForegroundNotification, subscribeForegroundNotifications, type IncomingNotification } from '../platform/notifications';
 
+/**
+ * The alert in front of everything else. It is a dialog of its own, opened only while an alert
+ * waits: a dialog opened later lies above the earlier ones, so an alert raised from inside a
+ * dialog (the promo list, the cancel reasons) or while a loader is up shows above it, and its OK
+ * can be reached.
+ */
 export function AlertHost() {
   const [alert, setAlert] = useState<AlertMessage | null>(null);
   useEffect(() => subscribeAlerts(setAlert), []);
   if (!alert) return null;
   return (
-    <View style={styles.backdrop} accessibilityRole="alert" testID="alert">
-      <View style={styles.dialog}>
-        <Text style={styles.title}>{alert.title}</Text>
-        <Text style={styles.message} testID="alert-message">
-          {alert.message}
-        </Text>
-        <Pressable accessibilityRole="button" onPress={dismissAlert} style={styles.ok} testID="alert-ok">
-          <Text style={styles.okText}>{language.ok}</Text>
-        </Pressable>
+    <Modal transparent visible animationType="none" onRequestClose={dismissAlert}>
+      <View style={styles.backdrop} accessibilityRole="alert" testID="alert">
+        <View style={styles.dialog}>
+          <Text style={styles.title}>{alert.title}</Text>
+          <Text style={styles.message} testID="alert-message">
+            {alert.message}
+          </Text>
+          <Pressable accessibilityRole="button" onPress={dismissAlert} style={styles.ok} testID="alert-ok">
+            <Text style={styles.okText}>{language.ok}</Text>
+          </Pressable>
+        </View>
       </View>
-    </View>
+    </Modal>
   );
 }
 
