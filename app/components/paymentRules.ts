@@ -200,6 +200,27 @@ export function withdrawal(typed: string, balance: number, now = Date.now()): { 
   return { refusal: language.valid_amount };
 }
 
+export interface BankDetails {
+  bankName: string;
+  bankCode: string;
+  bankAccount: string;
+}
+
+export const BANK_FIELDS = ['bankName', 'bankCode', 'bankAccount'] as const;
+
+const bankText = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+
+/** Whether the profile says where a withdrawal is paid: a bank name, its code and the account. */
+export function hasBankDetails(profile: DataRecord | null | undefined): boolean {
+  return BANK_FIELDS.every((field) => bankText(profile?.[field]) !== '');
+}
+
+/** The typed bank details, trimmed, or null while any of the three is empty. */
+export function bankDetailsOf(form: Partial<Record<keyof BankDetails, string>>): BankDetails | null {
+  const details = { bankName: bankText(form.bankName), bankCode: bankText(form.bankCode), bankAccount: bankText(form.bankAccount) };
+  return BANK_FIELDS.every((field) => details[field] !== '') ? details : null;
+}
+
 /** Money as the settings' symbol, a space and two decimals. */
 export function money(symbol: string | undefined, amount: unknown): string {
   return `${symbol ?? ''} ${numberOf(amount).toFixed(2)}`;

@@ -502,6 +502,10 @@ export const language = {
   start_code_wrong: 'Wrong start code. Ask the rider for the code and try again.',
   start_code_paused: 'Too many wrong start codes. Wait X seconds, then ask the rider for the code again.',
   receipt_reference: 'Reference',
+  bank_details_title: 'Bank details',
+  bank_details_needed: 'Please give your bank details: withdrawals are paid to this account.',
+  bank_details_failed: 'Your bank details could not be saved. Please check them and try again.',
+  withdraw_balance_changed: 'Your wallet balance has changed since this page opened. The current balance is shown now; please check the amount and try again.',
 } satisfies Record<string, string>;
 
 export type LanguageKey = keyof typeof language;

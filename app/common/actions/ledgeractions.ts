@@ -13,6 +13,7 @@ export type LedgerAnswer = { ok: true; value: DataRecord } | { ok: false; code: 
 const REFUSALS: Record<string, string> = {
   withdraw_more: language.withdraw_more,
   withdraw_below_zero: language.withdraw_below_zero,
+  no_bank_details: language.bank_details_needed,
   promo_not_eligible: language.promo_eligiblity,
   promo_expired_and_used_up: language.promo_exp,
   promo_expired: language.promo_exp,

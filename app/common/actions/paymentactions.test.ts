@@ -189,6 +189,8 @@ describe('wallet', { timeout: 60_000 }, () => {
       ['withdrawal above the balance', -5, { type: 'Withdraw', amount: 15, date, txRef: 't1' }, language.withdraw_more],
       ['withdrawal of 0', 10, { type: 'Withdraw', amount: 0, date, txRef: 't2' }, language.withdraw_below_zero],
       ['negative withdrawal', 15, { type: 'Withdraw', amount: -5, date, txRef: 't3' }, language.withdraw_below_zero],
+      // Worked out from a balance of 95 the screen held, while the wallet holds 10 now.
+      ['withdrawal from a balance that has changed', 80, { type: 'Withdraw', amount: 15, date, txRef: 't3b' }, language.withdraw_balance_changed],
       ['amount not a number', 15, { type: 'Credit', amount: Number.NaN, date, txRef: 't4' }, language.valid_amount],
       ['infinite amount', Infinity, { type: 'Credit', amount: Infinity, date, txRef: 't5' }, language.valid_amount],
       ['amount as text', 15, { type: 'Credit', amount: '5', date, txRef: 't6' }, language.valid_amount],

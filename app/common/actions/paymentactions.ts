@@ -113,7 +113,8 @@ export const updateWalletBalance =
     if (typeof balance !== 'number' || !Number.isFinite(balance)) return fail(language.valid_amount);
     const seen = amountOf(selectProfile(getState())?.walletBalance);
     const delta = balance - seen;
-    if (Math.abs(delta - signedAmount(entry)) >= 0.005) return fail(language.valid_amount);
+    // The new balance was worked out from a balance that has changed since: say so, not "invalid".
+    if (Math.abs(delta - signedAmount(entry)) >= 0.005) return fail(entry.type === 'Withdraw' ? language.withdraw_balance_changed : language.valid_amount);
     if (entry.type === 'Debit') return fail(language.valid_amount);
 
     const shown = async () => {

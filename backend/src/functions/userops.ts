@@ -22,6 +22,10 @@ const driverDetailsBody = z
     vehicleModel: z.string().trim().max(100).optional(),
     other_info: z.string().trim().max(1000).optional(),
     licenseImage: z.url().max(4096).optional(),
+    // Where withdrawals are paid: given before the first one, changed without a new review.
+    bankName: z.string().trim().min(1).max(100).optional(),
+    bankCode: z.string().trim().min(1).max(100).optional(),
+    bankAccount: z.string().trim().min(1).max(100).optional(),
   })
   .refine((body) => Object.keys(body).length > 0, 'name at least one field to change');
 
@@ -103,7 +107,7 @@ export function userHandlers(deps: FunctionsDeps): HandlerTable {
       if (typeof uid !== 'string') return uid;
       const { database } = await deps.admin();
       const record = (await database.ref(`users/${uid}`).once('value')).val() as Record<string, unknown> | null;
-      if (record?.usertype !== 'driver') return refused(403, 'Only a driver has car and licence details');
+      if (record?.usertype !== 'driver') return refused(403, 'Only a driver has car, licence and bank details');
       if (fields.licenseImage !== undefined && !isOwnDocumentAddress(fields.licenseImage, uid)) {
         return refused(400, 'licenseImage: the picture must be uploaded to your own driver documents');
       }
