@@ -234,11 +234,20 @@ describe('the operator console', { timeout: 600000 }, () => {
       const oldCar = ((await read('rates/car_type')) as Row[]).find((car) => car.name === 'Economy')!;
       await openTool('cars');
       const economy = ops.getByTestId('car-Economy');
-      await economy.getByTestId('car-rate_per_unit_distance').fill('-1');
+      // A refused value: the notice says so in words, and the field itself is marked with the words beside it.
+      const rate = economy.getByTestId('car-rate_per_unit_distance');
+      await rate.fill('-1');
       await ops.getByTestId('cars-save').click();
-      await ops.getByTestId('notice').filter({ hasText: 'rate_per_unit_distance' }).waitFor();
+      await ops.getByTestId('notice').filter({ hasText: 'Car type Economy: Per km (or mile) must not be negative' }).waitFor();
+      assert.equal(await rate.getAttribute('aria-invalid'), 'true');
+      const problem = ops.locator(`#${await rate.getAttribute('aria-describedby')}`);
+      assert.equal(await problem.textContent(), 'Must not be negative');
+      assert.ok(await economy.locator('[data-testid^="problem-"]').isVisible(), 'the words stand in the car type row');
+      assert.equal(await ops.locator('[aria-invalid="true"]').count(), 1, 'only the refused field is marked');
+      await shot(ops, 'car-types-refused');
       assert.equal(((await read('rates/car_type')) as Row[])[0]!.rate_per_unit_distance, oldCar.rate_per_unit_distance, 'a refused value is not stored');
-      await economy.getByTestId('car-rate_per_unit_distance').fill(String(NEW_RATE));
+      await rate.fill(String(NEW_RATE));
+      assert.equal(await rate.getAttribute('aria-invalid'), null, 'the mark goes once the field is changed');
       await ops.getByTestId('cars-save').click();
       await ops.getByTestId('notice').filter({ hasText: 'Car types saved' }).waitFor();
       await shot(ops, 'car-types');

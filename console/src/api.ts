@@ -1,12 +1,18 @@
 // Calls an operator operation of the backend with the signed-in person's ID token. Every answer
-// that is not a success becomes an OperationError with the backend's own sentence.
+// that is not a success becomes an OperationError with the backend's own sentence, and the words
+// for each refused field of a form.
 import { auth } from './firebase';
 import { functionsBase } from './config';
+import type { FieldProblems } from '../../backend/src/functions/admin/fields';
+
+export type { FieldProblems };
 
 export class OperationError extends Error {
   constructor(
     message: string,
     readonly status: number,
+    /** The refused fields by their path in the body ("carTypes.0.base_fare"), each with its words. */
+    readonly fields: FieldProblems = {},
   ) {
     super(message);
   }
@@ -26,7 +32,7 @@ export async function callOperation<T = unknown>(name: string, body: Record<stri
   } catch {
     throw new OperationError('The backend cannot be reached', 0);
   }
-  const answer = (await response.json().catch(() => ({}))) as { error?: string };
-  if (!response.ok) throw new OperationError(answer.error ?? `The backend answered ${response.status}`, response.status);
+  const answer = (await response.json().catch(() => ({}))) as { error?: string; fields?: FieldProblems };
+  if (!response.ok) throw new OperationError(answer.error ?? `The backend answered ${response.status}`, response.status, answer.fields ?? {});
   return answer as T;
 }

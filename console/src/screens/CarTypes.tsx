@@ -3,15 +3,11 @@ import { useEffect, useState } from 'react';
 import type { ScreenProps } from '../App';
 import { callOperation } from '../api';
 import { attempt, Notice, type NoticeValue } from '../components/Notice';
+import { FieldProblem, marked, useFieldProblems } from '../components/FieldProblem';
 import { useLiveValue } from '../firebase';
+import { fieldLabel } from '../../../backend/src/functions/admin/fields';
 
-const NUMBER_FIELDS: [string, string][] = [
-  ['rate_per_unit_distance', 'Per km (or mile)'],
-  ['rate_per_hour', 'Per hour'],
-  ['base_fare', 'Base fare'],
-  ['min_fare', 'Minimum fare'],
-  ['convenience_fees', 'Fee'],
-];
+const NUMBER_FIELDS = ['rate_per_unit_distance', 'rate_per_hour', 'base_fare', 'min_fare', 'convenience_fees'];
 
 interface Row {
   name: string;
@@ -29,7 +25,7 @@ function toRows(stored: unknown): Row[] {
       extra_info: String(car.extra_info ?? ''),
       convenience_fee_type: car.convenience_fee_type === 'flat' ? 'flat' : 'percentage',
     };
-    for (const [key] of NUMBER_FIELDS) row[key] = car[key] === undefined ? '' : String(car[key]);
+    for (const key of NUMBER_FIELDS) row[key] = car[key] === undefined ? '' : String(car[key]);
     return row;
   });
 }
@@ -38,7 +34,7 @@ function toCarTypes(rows: Row[]) {
   // Pictures stay on the backend: a type sent without one keeps the stored picture of its name.
   return rows.map((row) => {
     const car: Record<string, unknown> = { name: row.name.trim(), extra_info: row.extra_info.trim(), convenience_fee_type: row.convenience_fee_type };
-    for (const [key] of NUMBER_FIELDS) car[key] = row[key] === '' ? NaN : Number(row[key]);
+    for (const key of NUMBER_FIELDS) car[key] = row[key] === '' ? NaN : Number(row[key]);
     return car;
   });
 }
@@ -47,17 +43,33 @@ export function CarTypes({ symbol }: ScreenProps) {
   const live = useLiveValue<unknown>('rates/car_type');
   const [rows, setRows] = useState<Row[] | null>(null);
   const [notice, setNotice] = useState<NoticeValue>(null);
+  const { problems, setProblems, changed } = useFieldProblems();
   useEffect(() => {
     if (live.value !== undefined && !rows) setRows(toRows(live.value));
   }, [live.value, rows]);
   if (!rows) return <p>{live.error ?? 'Loading…'}</p>;
 
-  const change = (index: number, key: string, value: string) => setRows(rows.map((row, i) => (i === index ? { ...row, [key]: value } : row)));
+  const change = (index: number, key: string, value: string) => {
+    setRows(rows.map((row, i) => (i === index ? { ...row, [key]: value } : row)));
+    changed(`carTypes.${index}.${key}`);
+  };
+  /** A cell's input attributes and the words of its problem, by the field's path in the saved list. */
+  const cell = (index: number, key: string) => ({ path: `carTypes.${index}.${key}`, mark: marked(problems, `carTypes.${index}.${key}`) });
+  // Rows added or removed move the others, so problems found by position no longer fit.
+  const setList = (next: Row[]) => {
+    setRows(next);
+    setProblems({});
+  };
   return (
     <form
       onSubmit={async (event) => {
         event.preventDefault();
-        await attempt(setNotice, 'Car types saved; the next estimate uses these rates.', () => callOperation('save_car_types', { carTypes: toCarTypes(rows) }));
+        await attempt(
+          setNotice,
+          'Car types saved; the next estimate uses these rates.',
+          () => callOperation('save_car_types', { carTypes: toCarTypes(rows) }),
+          setProblems,
+        );
       }}
     >
       <p className="hint">Amounts in {symbol || 'the currency of the settings'}. A percentage fee is a share of the fare.</p>
@@ -66,11 +78,11 @@ export function CarTypes({ symbol }: ScreenProps) {
           <tr>
             <th></th>
             <th>Name</th>
-            {NUMBER_FIELDS.map(([key, label]) => (
-              <th key={key}>{label}</th>
+            {NUMBER_FIELDS.map((key) => (
+              <th key={key}>{fieldLabel(key)}</th>
             ))}
-            <th>Fee kind</th>
-            <th>Extra facts</th>
+            <th>{fieldLabel('convenience_fee_type')}</th>
+            <th>{fieldLabel('extra_info')}</th>
             <th></th>
           </tr>
         </thead>
@@ -79,31 +91,51 @@ export function CarTypes({ symbol }: ScreenProps) {
             <tr key={index} data-testid={`car-${row.name}`}>
               <td>{row.image ? <img className="car" src={row.image} alt="" /> : null}</td>
               <td>
-                <input value={row.name} onChange={(e) => change(index, 'name', e.target.value)} aria-label="Name" data-testid="car-name" />
+                <input
+                  value={row.name}
+                  onChange={(e) => change(index, 'name', e.target.value)}
+                  aria-label={fieldLabel('name')}
+                  data-testid="car-name"
+                  {...cell(index, 'name').mark}
+                />
+                <FieldProblem problems={problems} path={cell(index, 'name').path} />
               </td>
-              {NUMBER_FIELDS.map(([key, label]) => (
+              {NUMBER_FIELDS.map((key) => (
                 <td key={key}>
                   <input
                     className="number"
                     inputMode="decimal"
                     value={row[key] ?? ''}
                     onChange={(e) => change(index, key, e.target.value)}
-                    aria-label={label}
+                    aria-label={`${fieldLabel(key)} of ${row.name || 'the new car type'}`}
                     data-testid={`car-${key}`}
+                    {...cell(index, key).mark}
                   />
+                  <FieldProblem problems={problems} path={cell(index, key).path} />
                 </td>
               ))}
               <td>
-                <select value={row.convenience_fee_type} onChange={(e) => change(index, 'convenience_fee_type', e.target.value)} aria-label="Fee kind">
+                <select
+                  value={row.convenience_fee_type}
+                  onChange={(e) => change(index, 'convenience_fee_type', e.target.value)}
+                  aria-label={fieldLabel('convenience_fee_type')}
+                  {...cell(index, 'convenience_fee_type').mark}
+                >
                   <option value="flat">flat</option>
                   <option value="percentage">percentage</option>
                 </select>
               </td>
               <td>
-                <input value={row.extra_info} onChange={(e) => change(index, 'extra_info', e.target.value)} aria-label="Extra facts" />
+                <input
+                  value={row.extra_info}
+                  onChange={(e) => change(index, 'extra_info', e.target.value)}
+                  aria-label={fieldLabel('extra_info')}
+                  {...cell(index, 'extra_info').mark}
+                />
+                <FieldProblem problems={problems} path={cell(index, 'extra_info').path} />
               </td>
               <td>
-                <button type="button" className="link" onClick={() => setRows(rows.filter((_, i) => i !== index))}>
+                <button type="button" className="link" onClick={() => setList(rows.filter((_, i) => i !== index))}>
                   Remove
                 </button>
               </td>
@@ -116,7 +148,7 @@ export function CarTypes({ symbol }: ScreenProps) {
           type="button"
           className="secondary"
           onClick={() =>
-            setRows([
+            setList([
               ...rows,
               {
                 name: '',
@@ -136,6 +168,7 @@ export function CarTypes({ symbol }: ScreenProps) {
         <button type="submit" data-testid="cars-save">
           Save car types
         </button>
+        <FieldProblem problems={problems} path="carTypes" />
         <Notice value={notice} />
       </div>
     </form>

@@ -3,6 +3,8 @@ import { useState } from 'react';
 import type { ScreenProps } from '../App';
 import { callOperation } from '../api';
 import { attempt, Notice, type NoticeValue } from '../components/Notice';
+import { FieldProblem, marked, useFieldProblems } from '../components/FieldProblem';
+import { fieldLabel } from '../../../backend/src/functions/admin/fields';
 import { useLiveValue } from '../firebase';
 import { money } from '../format';
 
@@ -29,6 +31,11 @@ const EMPTY: Promo = {
   promo_usage_limit: '',
 };
 
+/** A number field's value; an empty field is no number (the backend asks for one), never 0. */
+function amount(value: number | string): number {
+  return String(value).trim() === '' ? NaN : Number(value);
+}
+
 /** Whether a day/month/year validity date is in the past. */
 function expired(validity: string): boolean {
   const [day, month, year] = validity.split('/').map(Number);
@@ -40,6 +47,7 @@ export function Promos({ symbol }: ScreenProps) {
   const live = useLiveValue<Record<string, Promo>>('offers');
   const [editing, setEditing] = useState<{ id?: string; promo: Promo } | null>(null);
   const [notice, setNotice] = useState<NoticeValue>(null);
+  const { problems, setProblems, changed } = useFieldProblems();
   const promos = Object.entries(live.value ?? {});
 
   const save = async () => {
@@ -47,13 +55,22 @@ export function Promos({ symbol }: ScreenProps) {
     const { user_avail: _used, ...fields } = editing.promo;
     const promo = {
       ...fields,
-      promo_discount_value: Number(fields.promo_discount_value),
-      max_promo_discount_value: Number(fields.max_promo_discount_value),
-      min_order: Number(fields.min_order),
-      promo_usage_limit: Number(fields.promo_usage_limit),
+      promo_discount_value: amount(fields.promo_discount_value),
+      max_promo_discount_value: amount(fields.max_promo_discount_value),
+      min_order: amount(fields.min_order),
+      promo_usage_limit: amount(fields.promo_usage_limit),
     };
-    if (await attempt(setNotice, `${promo.promo_name} saved.`, () => callOperation('save_promo', editing.id ? { id: editing.id, promo } : { promo })))
-      setEditing(null);
+    const saved = await attempt(
+      setNotice,
+      `${promo.promo_name} saved.`,
+      () => callOperation('save_promo', editing.id ? { id: editing.id, promo } : { promo }),
+      setProblems,
+    );
+    if (saved) setEditing(null);
+  };
+  const edit = (next: { id?: string; promo: Promo } | null) => {
+    setEditing(next);
+    setProblems({});
   };
 
   return (
@@ -91,7 +108,7 @@ export function Promos({ symbol }: ScreenProps) {
                 {promo.user_avail?.count ?? 0} / {promo.promo_usage_limit}
               </td>
               <td>
-                <button className="link" onClick={() => setEditing({ id, promo: { ...EMPTY, ...promo } })}>
+                <button className="link" onClick={() => edit({ id, promo: { ...EMPTY, ...promo } })}>
                   Edit
                 </button>
                 <button
@@ -109,7 +126,7 @@ export function Promos({ symbol }: ScreenProps) {
         </tbody>
       </table>
       {!editing && (
-        <button className="secondary" onClick={() => setEditing({ promo: { ...EMPTY } })} data-testid="promo-add">
+        <button className="secondary" onClick={() => edit({ promo: { ...EMPTY } })} data-testid="promo-add">
           Add a promo
         </button>
       )}
@@ -125,26 +142,32 @@ export function Promos({ symbol }: ScreenProps) {
           <h3>{editing.id ? `Change ${editing.promo.promo_name}` : 'New promo'}</h3>
           {(
             [
-              ['promo_name', 'Code'],
-              ['promo_description', 'Description'],
-              ['promo_discount_value', 'Percentage (for a percentage discount)'],
-              ['max_promo_discount_value', 'Discount amount, or the cap of a percentage'],
-              ['min_order', 'Minimum order'],
-              ['promo_validity', 'Valid until (day/month/year)'],
-              ['promo_usage_limit', 'Uses allowed'],
+              ['promo_name', ''],
+              ['promo_description', ''],
+              ['promo_discount_value', ' (for a percentage discount)'],
+              ['max_promo_discount_value', ''],
+              ['min_order', ''],
+              ['promo_validity', ' (day/month/year)'],
+              ['promo_usage_limit', ''],
             ] as const
-          ).map(([key, label]) => (
+          ).map(([key, hint]) => (
             <label key={key}>
-              {label}
+              {fieldLabel(key)}
+              {hint}
               <input
                 value={String(editing.promo[key] ?? '')}
-                onChange={(e) => setEditing({ ...editing, promo: { ...editing.promo, [key]: e.target.value } })}
+                onChange={(e) => {
+                  setEditing({ ...editing, promo: { ...editing.promo, [key]: e.target.value } });
+                  changed(`promo.${key}`);
+                }}
                 data-testid={`promo-${key}`}
+                {...marked(problems, `promo.${key}`)}
               />
+              <FieldProblem problems={problems} path={`promo.${key}`} />
             </label>
           ))}
           <label>
-            Kind
+            {fieldLabel('promo_discount_type')}
             <select
               value={editing.promo.promo_discount_type}
               onChange={(e) => setEditing({ ...editing, promo: { ...editing.promo, promo_discount_type: e.target.value } })}
@@ -157,7 +180,7 @@ export function Promos({ symbol }: ScreenProps) {
             <button type="submit" data-testid="promo-save">
               Save promo
             </button>
-            <button type="button" className="secondary" onClick={() => setEditing(null)}>
+            <button type="button" className="secondary" onClick={() => edit(null)}>
               Cancel
             </button>
           </div>

@@ -162,7 +162,7 @@ describe('who may call the operator operations', () => {
     assert.equal(response.status, 405);
     const bad = await call('people', { query: 7 }, 'boss');
     assert.equal(bad.status, 400);
-    assert.match(bad.body.error, /query/);
+    assert.equal(bad.body.error, 'Search must be text');
   });
 });
 
@@ -313,73 +313,99 @@ describe('wallet moves by an operator', () => {
 });
 
 describe('prices, promos, settings and reasons', () => {
-  test('bad values are refused with the field named, and nothing is stored', async () => {
+  test('bad values are refused in words with the field they belong to, and nothing is stored', async () => {
     const settings = await read('settings');
     const cars = await read('rates/car_type');
     const car = { ...cars[0] };
     delete car.image;
-    const cases: [string, unknown, RegExp][] = [
-      ['save_settings', { settings: { ...settings, code: 'cedi' } }, /code/],
-      ['save_settings', { settings: { ...settings, CompanyTerms: 'javascript:alert(1)' } }, /CompanyTerms/],
-      ['save_settings', { settings: { ...settings, bonus: -1 } }, /bonus/],
-      ['save_car_types', { carTypes: [] }, /at least one/],
-      ['save_car_types', { carTypes: [{ ...car, rate_per_unit_distance: -2 }] }, /rate_per_unit_distance/],
-      ['save_car_types', { carTypes: [{ ...car, convenience_fee_type: 'percentage', convenience_fees: 150 }] }, /convenience_fees/],
-      ['save_car_types', { carTypes: [car, { ...car }] }, /differ/],
+    const promo = (fields: Record<string, unknown>) => ({
+      promo: {
+        promo_name: 'NEWYEAR',
+        promo_description: '',
+        promo_discount_type: 'flat',
+        promo_discount_value: 0,
+        max_promo_discount_value: 5,
+        min_order: 0,
+        promo_validity: '31/12/2027',
+        promo_usage_limit: 10,
+        ...fields,
+      },
+    });
+    // The operation, the body, the sentence for the notice, and the field marked with its words.
+    const cases: [string, unknown, string, string, string][] = [
       [
-        'save_promo',
-        {
-          promo: {
-            promo_name: 'X Y',
-            promo_description: '',
-            promo_discount_type: 'flat',
-            promo_discount_value: 0,
-            max_promo_discount_value: 5,
-            min_order: 0,
-            promo_validity: '31/12/2027',
-            promo_usage_limit: 10,
-          },
-        },
-        /promo_name/,
+        'save_settings',
+        { settings: { ...settings, code: 'cedi' } },
+        'Currency code must be a three-letter currency code (e.g. GHS)',
+        'settings.code',
+        'must be a three-letter currency code (e.g. GHS)',
+      ],
+      [
+        'save_settings',
+        { settings: { ...settings, CompanyTerms: 'javascript:alert(1)' } },
+        'Terms page must be a web address starting with http:// or https://',
+        'settings.CompanyTerms',
+        'must be a web address starting with http:// or https://',
+      ],
+      ['save_settings', { settings: { ...settings, bonus: -1 } }, 'Referral bonus must not be negative', 'settings.bonus', 'must not be negative'],
+      // An empty number field reaches the backend as null (NaN in JSON).
+      ['save_settings', { settings: { ...settings, bonus: null } }, 'Referral bonus must be a number', 'settings.bonus', 'must be a number'],
+      [
+        'save_settings',
+        { settings: { ...settings, dispatchOfferSeconds: 5 } },
+        'Seconds a driver has to accept must be at least 10',
+        'settings.dispatchOfferSeconds',
+        'must be at least 10',
+      ],
+      ['save_car_types', { carTypes: [] }, 'At least one car type is needed', 'carTypes', 'at least one car type is needed'],
+      [
+        'save_car_types',
+        { carTypes: [{ ...car, rate_per_unit_distance: -2 }] },
+        `Car type ${car.name}: Per km (or mile) must not be negative`,
+        'carTypes.0.rate_per_unit_distance',
+        'must not be negative',
+      ],
+      ['save_car_types', { carTypes: [car, { ...car, name: '', base_fare: 1 }] }, 'Car type 2: Name is required', 'carTypes.1.name', 'is required'],
+      [
+        'save_car_types',
+        { carTypes: [{ ...car, convenience_fee_type: 'percentage', convenience_fees: 150 }] },
+        `Car type ${car.name}: Fee must be at most 100 for a percentage fee`,
+        'carTypes.0.convenience_fees',
+        'must be at most 100 for a percentage fee',
+      ],
+      [
+        'save_car_types',
+        { carTypes: [car, { ...car, name: ` ${String(car.name).toUpperCase()}` }] },
+        `Car type ${String(car.name).toUpperCase()}: Name is the name of another car type`,
+        'carTypes.1.name',
+        'is the name of another car type',
       ],
       [
         'save_promo',
-        {
-          promo: {
-            promo_name: 'NEWYEAR',
-            promo_description: '',
-            promo_discount_type: 'flat',
-            promo_discount_value: 0,
-            max_promo_discount_value: 5,
-            min_order: 0,
-            promo_validity: '31/02/2027',
-            promo_usage_limit: 10,
-          },
-        },
-        /promo_validity/,
+        promo({ promo_name: 'X Y' }),
+        'Code must be 2 to 30 letters, digits, "-" or "_"',
+        'promo.promo_name',
+        'must be 2 to 30 letters, digits, "-" or "_"',
       ],
       [
         'save_promo',
-        {
-          promo: {
-            promo_name: 'welcome10',
-            promo_description: '',
-            promo_discount_type: 'flat',
-            promo_discount_value: 0,
-            max_promo_discount_value: 5,
-            min_order: 0,
-            promo_validity: '31/12/2027',
-            promo_usage_limit: 10,
-          },
-        },
-        /another promo/,
+        promo({ promo_validity: '31/02/2027' }),
+        'Valid until must be a date as day/month/year, e.g. 31/12/2027',
+        'promo.promo_validity',
+        'must be a date as day/month/year, e.g. 31/12/2027',
       ],
-      ['save_cancel_reasons', { reasons: ['Late', ' '] }, /empty/],
+      ['save_promo', promo({ promo_usage_limit: 2.5 }), 'Uses allowed must be a whole number', 'promo.promo_usage_limit', 'must be a whole number'],
+      ['save_promo', promo({ promo_name: 'welcome10' }), 'Code is the code of another promo', 'promo.promo_name', 'is the code of another promo'],
+      ['save_cancel_reasons', { reasons: ['Late', ' '] }, 'Reason 2 must not be empty', 'reasons.1', 'must not be empty'],
+      ['save_cancel_reasons', { reasons: ['Late', 'late'] }, 'Reason 2 is already in the list', 'reasons.1', 'is already in the list'],
+      ['wallet_adjust', { uid: uids.rider, type: 'Credit', amount: 0, reason: 'Opening float' }, 'Amount must be above 0', 'amount', 'must be above 0'],
     ];
-    for (const [path, body, error] of cases) {
+    for (const [path, body, error, field, words] of cases) {
       const answer = await call(path, body, 'boss');
-      assert.ok(answer.status === 400 || answer.status === 409, `${path} ${JSON.stringify(body).slice(0, 80)}: ${answer.status}`);
-      assert.match(answer.body.error, error);
+      const what = `${path} ${JSON.stringify(body).slice(0, 80)}`;
+      assert.ok(answer.status === 400 || answer.status === 409, `${what}: ${answer.status}`);
+      assert.equal(answer.body.error, error, what);
+      assert.equal(answer.body.fields?.[field], words, `${what}: ${JSON.stringify(answer.body.fields)}`);
     }
     assert.deepEqual(await read('settings'), settings);
     assert.deepEqual(await read('rates/car_type'), cars);

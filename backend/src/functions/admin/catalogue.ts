@@ -9,6 +9,16 @@ const webAddress = z
   .max(500)
   .refine((text) => /^https?:\/\/[^\s/]+/.test(text), 'must be a web address starting with http:// or https://');
 
+/** Marks every entry of a list whose name (in any case) an earlier entry has. */
+function sameNames(names: string[], context: z.RefinementCtx, field: string | null, message: string): void {
+  const seen = new Set<string>();
+  names.forEach((name, index) => {
+    const key = name.trim().toLowerCase();
+    if (seen.has(key)) context.addIssue({ code: 'custom', message, path: field ? [index, field] : [index] });
+    seen.add(key);
+  });
+}
+
 export const settingsSchema = z
   .object({
     symbol: z.string().trim().min(1, 'is required').max(8),
@@ -51,7 +61,7 @@ const carTypeSchema = z
   })
   .strict()
   .refine((car) => car.convenience_fee_type !== 'percentage' || car.convenience_fees <= 100, {
-    message: 'a percentage fee must be at most 100',
+    message: 'must be at most 100 for a percentage fee',
     path: ['convenience_fees'],
   });
 
@@ -59,7 +69,14 @@ export const carTypesSchema = z
   .array(carTypeSchema)
   .min(1, 'at least one car type is needed')
   .max(30)
-  .refine((cars) => new Set(cars.map((car) => car.name.toLowerCase())).size === cars.length, 'car type names must differ');
+  .superRefine((cars, context) =>
+    sameNames(
+      cars.map((car) => car.name),
+      context,
+      'name',
+      'is the name of another car type',
+    ),
+  );
 
 export type CarTypeInput = z.infer<typeof carTypeSchema>;
 
@@ -88,17 +105,17 @@ export const promoSchema = z
   })
   .strict()
   .refine((promo) => promo.promo_discount_type !== 'percentage' || promo.promo_discount_value <= 100, {
-    message: 'a percentage must be at most 100',
+    message: 'must be at most 100 for a percentage discount',
     path: ['promo_discount_value'],
   });
 
 export type PromoInput = z.infer<typeof promoSchema>;
 
 export const cancelReasonsSchema = z
-  .array(z.string().trim().min(1, 'a reason must not be empty').max(120))
+  .array(z.string().trim().min(1, 'must not be empty').max(120))
   .min(1, 'at least one reason is needed')
   .max(30)
-  .refine((labels) => new Set(labels.map((label) => label.toLowerCase())).size === labels.length, 'reasons must differ');
+  .superRefine((labels, context) => sameNames(labels, context, null, 'is already in the list'));
 
 /** The stored list: each reason with its position as `value`. */
 export function cancelReasonList(labels: string[]): { label: string; value: number }[] {

@@ -8,9 +8,9 @@ import { z } from 'zod';
 import { language } from '../../../../app/config/language';
 import { closeWithdraw, moveWalletByOperator, type LedgerOutcome, type OperatorMove, type WalletMoved } from '../ledger';
 import type { FunctionHandler, FunctionRequest, FunctionResponse, FunctionsDeps, HandlerTable } from '../types';
-import { describeIssue } from '../validate';
 import { auditEntry, writeAudit, type AuditEntry } from './audit';
 import { identifyCaller, isCaller, type Caller, type OperatorRole } from './caller';
+import { describeRefusal, fieldRefusal, issueWords } from './fields';
 import { cancelReasonList, cancelReasonsSchema, carTypeList, carTypesSchema, promoSchema, settingsSchema } from './catalogue';
 import { bookingTimeline, cityView, ledgerView, matchesSearch, personSummary } from './views';
 
@@ -43,8 +43,9 @@ function operation<T>(deps: FunctionsDeps, roles: OperatorRole[], schema: z.ZodT
     const caller = await identifyCaller(request, deps.verifyCaller, database);
     if (!isCaller(caller)) return caller;
     if (!roles.includes(caller.role)) return { status: 403, body: { error: 'This operation is for administrators only', code: 'not_admin' } };
-    const parsed = schema.safeParse(request.body);
-    if (!parsed.success) return { status: 400, body: { error: describeIssue(parsed.error), code: 'bad_request' } };
+    // zod's own checks answer in the console's words; a schema's own message wins over these.
+    const parsed = schema.safeParse(request.body, { error: issueWords });
+    if (!parsed.success) return { status: 400, body: { ...describeRefusal(parsed.error, request.body), code: 'bad_request' } };
     const context: Context = {
       database,
       caller,
@@ -276,7 +277,8 @@ export function adminHandlers(deps: FunctionsDeps): HandlerTable {
       const clash = Object.entries(offers).find(
         ([other, stored]) => other !== id && String(stored?.promo_name ?? '').toLowerCase() === promo.promo_name.toLowerCase(),
       );
-      if (clash) return refused(409, `promo_name: another promo is called ${promo.promo_name}`);
+      if (clash)
+        return { status: 409, body: { ...fieldRefusal(['promo', 'promo_name'], `is the code of another promo`, { promo }), code: 'promo_name_taken' } };
       if (id && !offers[id]) return refused(404, 'No such promo');
       const promoId = id ?? context.database.ref('offers').push().key!;
       const before = offers[promoId] ?? null;
