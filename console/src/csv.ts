@@ -1,7 +1,6 @@
-// The ledger's daily totals as CSV text (RFC 4180: comma separated, CRLF line ends, fields with a
-// comma, quote or line break quoted).
-
+// The ledger's daily totals as CSV text, written as every export of the backend is (csv.ts there).
 import type { LedgerDay } from '../../backend/src/functions/admin/views';
+import { csvText } from '../../backend/src/functions/admin/csv';
 
 export type { LedgerDay };
 
@@ -15,15 +14,9 @@ export const LEDGER_COLUMNS: [keyof LedgerDay, string][] = [
   ['payouts', 'Payouts'],
 ];
 
-function field(value: string | number): string {
-  const text = typeof value === 'number' ? value.toFixed(2) : value;
-  // A leading =, +, - or @ would be read as a formula by spreadsheet programs.
-  const safe = /^[=+\-@]/.test(text) && typeof value === 'string' ? `'${text}` : text;
-  return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
-}
-
 export function ledgerCsv(days: LedgerDay[]): string {
-  const lines = [LEDGER_COLUMNS.map(([, title]) => field(title)).join(',')];
-  for (const day of days) lines.push(LEDGER_COLUMNS.map(([key]) => field(day[key])).join(','));
-  return lines.join('\r\n') + '\r\n';
+  return csvText(
+    LEDGER_COLUMNS.map(([key, title]) => [title, (day: LedgerDay) => day[key]]),
+    days,
+  );
 }

@@ -524,3 +524,142 @@ describe('withdraw requests', () => {
     }
   });
 });
+
+describe('the audit as sentences', () => {
+  test('each action reads as a sentence naming who did what to whom, with the fields it changed before and after', async () => {
+    const newest = async (count: number) => ((await call('audit', { limit: count }, 'boss')).body.entries as any[]).reverse();
+    const symbol = await read('settings/symbol');
+    const money = (amount: number) => `${symbol} ${amount.toFixed(2)}`;
+
+    const done = async (path: string, body: unknown) => {
+      const answer = await call(path, body, 'boss');
+      assert.equal(answer.status, 200, `${path}: ${JSON.stringify(answer.body)}`);
+    };
+    await done('wallet_adjust', { uid: uids.rider, type: 'Credit', amount: 12.5, reason: 'Refund of a double charge.' });
+    await done('suspend_driver', { uid: uids.payee, reason: 'Documents expired' });
+    await done('approve_driver', { uid: uids.payee });
+    // The settings as the console edits them (a field kept for another tool stays out of the form).
+    const { portalOnly: _kept, ...settings } = await read('settings');
+    await done('save_settings', { settings: { ...settings, bonus: 15, otp_secure: !settings.otp_secure } });
+    const cars = ((await read('rates/car_type')) as any[]).map(({ image: _image, ...car }) => car);
+    const van = cars.find((car) => car.name === 'Van');
+    await done('save_car_types', {
+      carTypes: [...cars.filter((car) => car !== van).map((car) => (car.name === 'Economy' ? { ...car, base_fare: 9 } : car)), { ...van, name: 'Minibus' }],
+    });
+    await done('save_cancel_reasons', { reasons: ['Changed plans', 'Driver late', 'Wrong pickup'] });
+    const entries = await newest(6);
+    assert.deepEqual(
+      entries.map((entry) => entry.sentence),
+      [
+        `boss Test credited ${money(12.5)} to the wallet of rider Test: Refund of a double charge.`,
+        'boss Test suspended the driver payee Test: Documents expired.',
+        'boss Test approved the driver payee Test.',
+        'boss Test changed the settings: Referral bonus and Start code for every booking.',
+        'boss Test changed the car types: Economy, Minibus and Van.',
+        'boss Test changed the cancellation reasons: Wrong pickup and Order.',
+      ],
+    );
+    assert.deepEqual(entries[0].changes, [{ field: 'Wallet balance', before: String(entries[0].before), after: String(entries[0].after) }]);
+    assert.deepEqual(
+      entries[1].changes.map((change: any) => [change.field, change.before, change.after]),
+      [
+        ['Approved', 'yes', 'no'],
+        ['Approval', '', 'suspended'],
+        ['Reason given', '', 'Documents expired'],
+        ['On duty', '', 'no'],
+      ],
+    );
+    assert.deepEqual(
+      entries[3].changes.map((change: any) => [change.field, change.before, change.after]),
+      [
+        ['Referral bonus', String(settings.bonus), '15'],
+        ['Start code for every booking', settings.otp_secure ? 'yes' : 'no', settings.otp_secure ? 'no' : 'yes'],
+      ],
+    );
+    assert.deepEqual(
+      entries[4].changes.map((change: any) => [change.field, change.before, change.after]),
+      [
+        ['Economy › Base fare', '8', '9'],
+        ['Minibus', '', 'added'],
+        ['Van', 'listed', 'removed'],
+      ],
+    );
+    assert.deepEqual(
+      entries[5].changes.map((change: any) => [change.field, change.before, change.after]),
+      [
+        ['Wrong pickup', '', 'added'],
+        ['Order', 'Driver late, Changed plans', 'Changed plans, Driver late'],
+      ],
+    );
+    // No entry is shown as the raw records any more.
+    for (const entry of entries) assert.doesNotMatch(entry.sentence, /[{}"]/);
+  });
+});
+
+describe("the operator's day, the bookings and the exports", () => {
+  const from = Date.UTC(2030, 4, 2);
+  const day = { from, to: from + 86_400_000 };
+  const made = (hour: number) => new Date(from + hour * 3_600_000).toString();
+
+  before(async () => {
+    await admin.database.ref('bookings').update({
+      dayOwn: { status: 'CANCELLED', bookingDate: made(8), reason: 'Rider not found', customer_name: 'Efua', fleetadmin: uids.fleet },
+      dayOther: {
+        status: 'PAID',
+        bookingDate: made(9),
+        endTime: from + 10 * 3_600_000,
+        trip_cost: 20,
+        convenience_fees: 2,
+        driver_share: 18,
+        discount_amount: 0,
+        cashPaymentAmount: 20,
+        customer_name: '=HYPERLINK("http://x.example")',
+        fleetadmin: '',
+      },
+    });
+  });
+
+  test('an administrator sees the whole day; a fleet administrator only their own bookings, and no withdrawals', async () => {
+    const whole = await call('overview', day, 'boss');
+    assert.equal(whole.status, 200, JSON.stringify(whole.body));
+    assert.deepEqual([whole.body.trips, whole.body.cancelled, whole.body.completed, whole.body.revenue], [2, 1, 1, 20]);
+    assert.deepEqual(whole.body.cancelReasons, [{ reason: 'Rider not found', count: 1 }]);
+    assert.equal(typeof whole.body.pendingWithdrawals.count, 'number');
+    const own = await call('overview', day, 'fleet');
+    assert.deepEqual([own.body.trips, own.body.cancelled, own.body.completed, own.body.pendingWithdrawals], [1, 1, 0, null]);
+
+    const found = await call('bookings', { ...day, status: 'CANCELLED' }, 'fleet');
+    assert.deepEqual(
+      found.body.rows.map((row: any) => [row.id, row.reason]),
+      [['dayOwn', 'Rider not found']],
+    );
+    assert.deepEqual((await call('bookings', { rider: 'hyperlink' }, 'fleet')).body.rows, []);
+    assert.deepEqual(
+      (await call('bookings', { rider: 'hyperlink' }, 'boss')).body.rows.map((row: any) => row.id),
+      ['dayOther'],
+    );
+  });
+
+  test('exports are for administrators, hold the span, and defuse formulas', async () => {
+    assert.equal((await call('export', { kind: 'trips', ...day }, 'fleet')).status, 403);
+    const trips = await call('export', { kind: 'trips', ...day }, 'boss');
+    assert.equal(trips.status, 200);
+    assert.equal(trips.body.rows, 2);
+    assert.match(trips.body.csv, /\r\ndayOther,[^,]+,PAID,"'=HYPERLINK\(""http:\/\/x\.example""\)",/);
+    assert.equal((await call('export', { kind: 'wallet', ...day }, 'boss')).body.csv, 'Date,Person,Role,Type,Amount,Reference,Transaction,Gateway,Reason\r\n');
+  });
+
+  test('a span that ends before it starts, is too long or is not a time is refused in words', async () => {
+    const cases: [string, unknown, string][] = [
+      ['overview', { from: day.to, to: day.from }, 'To must be after the start'],
+      ['overview', { from: day.from, to: day.from + 93 * 86_400_000 }, 'To may be at most 92 days after the start'],
+      ['export', { kind: 'trips', from: 'today', to: day.to }, 'From must be a time'],
+      ['export', { kind: 'receipts', ...day }, 'Export must be one of trips, payments, wallet'],
+      ['bookings', { status: 'LOST' }, 'Status must be one of NEW, ACCEPTED, ARRIVED, STARTED, REACHED, PENDING, PAID, COMPLETE, CANCELLED'],
+    ];
+    for (const [path, body, error] of cases) {
+      const answer = await call(path, body, 'boss');
+      assert.deepEqual([answer.status, answer.body.error], [400, error], JSON.stringify(body));
+    }
+  });
+});

@@ -9,10 +9,13 @@ import { language } from '../../../../app/config/language';
 import { closeWithdraw, moveWalletByOperator, type LedgerOutcome, type OperatorMove, type WalletMoved } from '../ledger';
 import type { FunctionHandler, FunctionRequest, FunctionResponse, FunctionsDeps, HandlerTable } from '../types';
 import { auditEntry, writeAudit, type AuditEntry } from './audit';
+import { auditSubjects, auditView, type AuditView } from './audit-words';
 import { identifyCaller, isCaller, type Caller, type OperatorRole } from './caller';
 import { describeRefusal, fieldRefusal, issueWords } from './fields';
 import { cancelReasonList, cancelReasonsSchema, carTypeList, carTypesSchema, promoSchema, settingsSchema } from './catalogue';
-import { bookingTimeline, cityView, ledgerView, matchesSearch, personSummary } from './views';
+import { bookingList, bookingTimeline, cityView, dayOverview, ledgerView, matchesSearch, personSummary } from './views';
+import { EXPORT_KINDS, exportCsv } from './exports';
+import { BOOKING_STATUSES } from '../../../../app/common/bookingStatus';
 
 type Record_ = Record<string, unknown>;
 type Answer = { status: number; body: unknown };
@@ -24,6 +27,22 @@ const key = z.string().regex(/^[^.#$[\]/\s]{1,128}$/, 'must be a database key');
 const reason = z.string().trim().min(3, 'give a reason of at least 3 characters').max(300);
 /** The most one operator move may take into or out of a wallet. */
 const walletAmount = z.number().finite().positive('must be above 0').max(100_000, 'must be at most 100000 at a time');
+
+/** The longest span an overview, a search or an export covers: a quarter of a year. */
+const LONGEST_SPAN_MS = 92 * 24 * 60 * 60 * 1000;
+const instant = z.number({ error: 'must be a time' }).int().min(0);
+const spanFields = { from: instant, to: instant };
+function spanChecked<T extends { from?: number; to?: number }>(schema: z.ZodType<T>) {
+  return schema
+    .refine((body) => body.from === undefined || body.to === undefined || body.to > body.from, {
+      message: 'must be after the start',
+      path: ['to'],
+    })
+    .refine((body) => body.from === undefined || body.to === undefined || body.to - body.from <= LONGEST_SPAN_MS, {
+      message: 'may be at most 92 days after the start',
+      path: ['to'],
+    });
+}
 
 const ok = (body: unknown): Answer => ({ status: 200, body });
 const refused = (status: number, error: string): Answer => ({ status, body: { error } });
@@ -163,10 +182,16 @@ export function adminCreditHandler(deps: FunctionsDeps): FunctionHandler {
   });
 }
 
-function auditList(entries: Record<string, AuditEntry> | null): (AuditEntry & { id: string })[] {
-  return Object.entries(entries ?? {})
-    .map(([id, entry]) => ({ ...entry, id }))
-    .reverse();
+/** Audit entries as the console lists them, newest first: each a sentence naming the people it is about. */
+async function auditList(database: Database, entries: Record<string, AuditEntry> | null): Promise<AuditView[]> {
+  const listed = Object.entries(entries ?? {}).reverse();
+  const uids = [...new Set(listed.flatMap(([, entry]) => auditSubjects(entry)))];
+  const [people, symbol] = await Promise.all([
+    Promise.all(uids.map(async (uid) => [uid, await read(database, `users/${uid}`)] as const)),
+    read<string>(database, 'settings/symbol'),
+  ]);
+  const names = Object.fromEntries(people.map(([uid, record]) => [uid, record ? personSummary(uid, record).name : '']));
+  return listed.map(([id, entry]) => auditView(id, entry, { names, symbol: typeof symbol === 'string' ? symbol : '' }));
 }
 
 export function adminHandlers(deps: FunctionsDeps): HandlerTable {
@@ -217,7 +242,7 @@ export function adminHandlers(deps: FunctionsDeps): HandlerTable {
         string,
         AuditEntry
       > | null;
-      const audit = auditList(audited).filter((entry) => entry.target === target || entry.target.startsWith(`${target}/`));
+      const audit = (await auditList(database, audited)).filter((entry) => entry.target === target || entry.target.startsWith(`${target}/`));
       return ok({ person: personSummary(uid, record), trips, wallet, audit });
     }),
 
@@ -369,6 +394,43 @@ export function adminHandlers(deps: FunctionsDeps): HandlerTable {
       return ok({ booking: { ...shown, id }, timeline: bookingTimeline(booking, tracking) });
     }),
 
+    '/admin/overview': op(BOTH, spanChecked(z.object(spanFields).strict()), async (span, { database, caller }) => {
+      const admin = caller.role === 'admin';
+      const [users, bookings, withdraws] = await Promise.all([
+        admin ? read<Record<string, Record_>>(database, 'users') : reachablePeople(database, caller),
+        reachableBookings(database, caller),
+        admin ? read<Record<string, Record_>>(database, 'withdraws') : null,
+      ]);
+      return ok(dayOverview(users ?? {}, bookings, admin ? (withdraws ?? {}) : null, span, Date.now()));
+    }),
+
+    '/admin/bookings': op(
+      BOTH,
+      spanChecked(
+        z
+          .object({
+            rider: z.string().max(100).optional(),
+            driver: z.string().max(100).optional(),
+            status: z.enum(BOOKING_STATUSES).optional(),
+            from: instant.optional(),
+            to: instant.optional(),
+            limit: z.number().int().min(1).max(500).default(100),
+          })
+          .strict(),
+      ),
+      async ({ rider, driver, status, from, to, limit }, { database, caller }) => {
+        const span = from !== undefined && to !== undefined ? { from, to } : undefined;
+        return ok(bookingList(await reachableBookings(database, caller), { rider, driver, status, span }, limit));
+      },
+    ),
+
+    '/admin/export': op(ADMIN, spanChecked(z.object({ kind: z.enum(EXPORT_KINDS), ...spanFields }).strict()), async ({ kind, from, to }, { database }) => {
+      const [users, bookings, payments] = await Promise.all(
+        ['users', 'bookings', 'payments'].map(async (path) => (await read<Record<string, Record_>>(database, path)) ?? {}),
+      );
+      return ok(exportCsv(kind, { users: users!, bookings: bookings!, payments: payments! }, { from, to }));
+    }),
+
     '/admin/ledger': op(ADMIN, empty, async (_body, { database }) => {
       const [users, bookings, payments, withdraws] = await Promise.all(
         ['users', 'bookings', 'payments', 'withdraws'].map(async (path) => (await read<Record<string, Record_>>(database, path)) ?? {}),
@@ -379,7 +441,7 @@ export function adminHandlers(deps: FunctionsDeps): HandlerTable {
     '/admin/audit': op(BOTH, z.object({ limit: z.number().int().min(1).max(500).default(100) }).strict(), async ({ limit }, { database, caller }) => {
       const query =
         caller.role === 'admin' ? database.ref('audit').limitToLast(limit) : database.ref('audit').orderByChild('actor').equalTo(caller.uid).limitToLast(limit);
-      return ok({ entries: auditList((await query.once('value')).val() as Record<string, AuditEntry> | null) });
+      return ok({ entries: await auditList(database, (await query.once('value')).val() as Record<string, AuditEntry> | null) });
     }),
   };
 }

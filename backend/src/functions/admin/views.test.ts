@@ -1,6 +1,8 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { bookingTimeline, cityView, driverState, instantOf, ledgerView, matchesSearch, personSummary } from './views';
+import { bookingList, bookingTimeline, cityView, dayOverview, driverState, instantOf, ledgerView, matchesSearch, personSummary } from './views';
+import { exportCsv } from './exports';
+import { csvField } from './csv';
 import { isValidityDate } from './catalogue';
 import { ledgerReport } from '../ledger';
 
@@ -208,5 +210,207 @@ describe('people, drivers and bookings as the console shows them', () => {
     ] as const) {
       assert.equal(isValidityDate(text), valid, text);
     }
+  });
+});
+
+describe("the operator's day", () => {
+  // The day is the 10th of January 2026 as the operator's browser counts it (here UTC).
+  const day = { from: Date.UTC(2026, 0, 10), to: Date.UTC(2026, 0, 11) };
+  const at = (hour: number, minute = 0) => Date.UTC(2026, 0, 10, hour, minute);
+  const dateText = (instant: number) => new Date(instant).toString();
+  const now = at(18);
+  const fresh = { lat: 5.6, lng: -0.2, at: now - 20_000 };
+  const users = {
+    free: { usertype: 'driver', approved: true, driverActiveStatus: true, queue: false, location: fresh, firstName: 'Kofi' },
+    busy: { usertype: 'driver', approved: true, driverActiveStatus: true, queue: true, location: fresh, firstName: 'Yaw' },
+    // On duty by its switches, but its phone has not been heard from for an hour.
+    silent: { usertype: 'driver', approved: true, driverActiveStatus: true, queue: false, location: { ...fresh, at: now - 3_600_000 } },
+    waiting: { usertype: 'driver', approved: false },
+    refused: { usertype: 'driver', approved: false, approvalState: 'refused' },
+    rider: { usertype: 'rider', firstName: 'Ama', lastName: 'Mensah', mobile: '+233 24 555 0101' },
+  };
+  const bookings = {
+    // Made yesterday evening, paid this morning: today's revenue, yesterday's trip.
+    late: {
+      status: 'COMPLETE',
+      bookingDate: dateText(day.from - 3_600_000),
+      endTime: at(0, 20),
+      trip_cost: 30.5,
+      convenience_fees: 3.05,
+      discount_amount: 1,
+      customer: 'rider',
+      customer_name: 'Ama Mensah',
+      customer_contact: '+233245550101',
+      driver: 'free',
+      driver_name: 'Kofi Boateng',
+      vehicle_number: 'GR 2207-25',
+    },
+    paid: {
+      status: 'PAID',
+      bookingDate: dateText(at(9)),
+      endTime: at(9, 30),
+      trip_cost: 12.25,
+      convenience_fees: 1.22,
+      discount_amount: 0,
+      customer_name: 'Esi',
+    },
+    now: { status: 'STARTED', bookingDate: dateText(at(17)), estimate: 20, customer_name: 'Ama Mensah', driver_name: 'Yaw Darko' },
+    gone1: { status: 'CANCELLED', bookingDate: dateText(at(10)), reason: 'Driver is late', customer_name: 'Esi' },
+    gone2: { status: 'CANCELLED', bookingDate: dateText(at(11)), reason: 'Driver is late', customer_name: 'Kojo' },
+    gone3: { status: 'CANCELLED', bookingDate: dateText(at(12)), customer_name: 'Kojo' },
+    // Made at the first instant of the next day: not today's.
+    tomorrow: { status: 'NEW', bookingDate: dateText(day.to) },
+  };
+  const withdraws = {
+    open1: { amount: 25, processed: false },
+    open2: { amount: 10.1, processed: false },
+    paidOut: { amount: 40, processed: true },
+    refused: { amount: 5, processed: false, refused: true },
+  };
+
+  test('the overview counts the trips made, those under way and cancelled and why, the money of the trips that ended, drivers on duty and what waits', () => {
+    assert.deepEqual(dayOverview(users, bookings, withdraws, day, now), {
+      ...day,
+      trips: 5,
+      underWay: 1,
+      cancelled: 3,
+      cancelReasons: [
+        { reason: 'Driver is late', count: 2 },
+        { reason: 'no reason given', count: 1 },
+      ],
+      completed: 2,
+      revenue: 42.75,
+      take: 3.27,
+      drivers: { free: 1, onTrip: 1 },
+      pendingApprovals: 1,
+      pendingWithdrawals: { count: 2, amount: 35.1 },
+    });
+    // A caller who does not handle withdrawals gets none.
+    assert.equal(dayOverview(users, bookings, null, day, now).pendingWithdrawals, null);
+  });
+
+  test('the bookings list finds by rider, driver, status and date, newest first', () => {
+    const ids = (search: Parameters<typeof bookingList>[1], limit = 50) => bookingList(bookings, search, limit).rows.map((row) => row.id);
+    const cases: [string, Parameters<typeof bookingList>[1], string[]][] = [
+      ['everything', {}, ['tomorrow', 'now', 'gone3', 'gone2', 'gone1', 'paid', 'late']],
+      ["the rider's name in any case", { rider: 'ama mens' }, ['now', 'late']],
+      ["the rider's phone by its digits", { rider: '024 555 0101'.slice(1) }, ['late']],
+      ["the rider's uid", { rider: 'rider' }, ['late']],
+      ["the driver's vehicle number", { driver: '2207' }, ['late']],
+      ['a status', { status: 'CANCELLED' }, ['gone3', 'gone2', 'gone1']],
+      ['the day', { span: day }, ['now', 'gone3', 'gone2', 'gone1', 'paid']],
+      ['rider, status and day together', { rider: 'kojo', status: 'CANCELLED', span: day }, ['gone3', 'gone2']],
+      ['nobody', { driver: 'nobody' }, []],
+    ];
+    for (const [what, search, expected] of cases) assert.deepEqual(ids(search), expected, what);
+    const first = bookingList(bookings, { status: 'CANCELLED' }, 2);
+    assert.deepEqual([first.rows.length, first.matched], [2, 3]);
+    assert.deepEqual(bookingList(bookings, { rider: 'rider' }, 5).rows[0], {
+      id: 'late',
+      status: 'COMPLETE',
+      madeAt: day.from - 3_600_000,
+      customer_name: 'Ama Mensah',
+      driver_name: 'Kofi Boateng',
+      carType: '',
+      pickup: '',
+      drop: '',
+      fare: 30.5,
+      payment_mode: '',
+      reason: '',
+    });
+  });
+});
+
+describe('exports', () => {
+  test('a text a spreadsheet would run as a formula is written as text; quotes, commas and line breaks are quoted', () => {
+    const cases: [string | number | null, string][] = [
+      ['Osu, Accra', '"Osu, Accra"'],
+      ['say "hi"', '"say ""hi"""'],
+      ['two\nlines', '"two\nlines"'],
+      ['=HYPERLINK("http://x.example","pay")', `"'=HYPERLINK(""http://x.example"",""pay"")"`],
+      ['+233244450001', "'+233244450001"],
+      ['-2+3', "'-2+3"],
+      ['@SUM(A1:A9)', "'@SUM(A1:A9)"],
+      ['  =1+1', "'  =1+1"],
+      ['\t=1+1', "'\t=1+1"],
+      ['\r=1+1', `"'\r=1+1"`],
+      ['\uFF1D1+1', "'\uFF1D1+1"],
+      ['a=b', 'a=b'],
+      [-5, '-5.00'],
+      [12.5, '12.50'],
+      [null, ''],
+    ];
+    for (const [value, written] of cases) assert.equal(csvField(value), written, JSON.stringify(value));
+  });
+
+  const span = { from: Date.UTC(2026, 0, 10), to: Date.UTC(2026, 0, 11) };
+  const inDay = Date.UTC(2026, 0, 10, 9, 30);
+  const users = {
+    kofi: {
+      usertype: 'driver',
+      firstName: 'Kofi',
+      lastName: '=cmd|calc',
+      walletHistory: {
+        a: { type: 'Credit', amount: 27, txRef: 'b1', date: new Date(inDay).toString() },
+        b: { type: 'Debit', amount: 30, txRef: 'b1', date: new Date(inDay).toString() },
+        old: { type: 'Credit', amount: 5, txRef: 'AdminCredit', reason: 'float', date: new Date(span.from - 1).toString() },
+      },
+    },
+    ama: {
+      usertype: 'rider',
+      firstName: 'Ama',
+      walletHistory: { t: { type: 'Credit', amount: 20, gateway: 'testpay', transaction_id: 'tx2', txRef: 'o9', date: new Date(inDay + 60_000).toString() } },
+    },
+  };
+  const bookings = {
+    b1: {
+      status: 'PAID',
+      bookingDate: new Date(inDay - 600_000).toString(),
+      customer_name: '=1+2',
+      driver_name: 'Kofi =cmd|calc',
+      carType: 'Economy',
+      pickup: { lat: 5.6, lng: -0.2, add: 'Osu, Accra' },
+      drop: { lat: 5.7, lng: -0.1, add: '@Legon' },
+      distance: '4.20',
+      trip_cost: 30,
+      convenience_fees: 3,
+      driver_share: 27,
+      discount_amount: 0,
+      cashPaymentAmount: 30,
+      payment_mode: 'cash',
+    },
+    b0: { status: 'CANCELLED', bookingDate: new Date(span.from - 1).toString(), reason: 'late' },
+  };
+  const payments = {
+    tx1: { order_id: 'b7', amount: '40.00', uid: 'ama', gateway: 'testpay', at: inDay, applied: true },
+    tx2: { order_id: 'o9', amount: '20.00', uid: 'ama', gateway: 'testpay', at: inDay + 60_000, topUp: true },
+    tx3: { order_id: 'b8', amount: '9.00', uid: 'ama', gateway: 'testpay', at: inDay + 120_000, refused: 'the payer is not the booking’s rider' },
+    tx4: { order_id: 'b9', amount: '1.00', uid: 'ama', gateway: 'testpay', at: span.to },
+  };
+  const sources = { users, bookings, payments };
+
+  test("each export holds the span's rows from the stored records, with formulas defused", () => {
+    assert.deepEqual(exportCsv('trips', sources, span), {
+      rows: 1,
+      csv:
+        'Booking,Made at,Status,Rider,Driver,Car type,Pickup,Drop,Distance,Fare,Fee,Driver share,Discount,Wallet,Cash,Card,Payment mode,Cancellation reason\r\n' +
+        `b1,2026-01-10T09:20:00.000Z,PAID,'=1+2,Kofi =cmd|calc,Economy,"Osu, Accra",'@Legon,4.20,30.00,3.00,27.00,0.00,,30.00,,cash,\r\n`,
+    });
+    assert.deepEqual(exportCsv('payments', sources, span), {
+      rows: 3,
+      csv:
+        'Transaction,At,Kind,Order,Payer,Gateway,Amount,State\r\n' +
+        'tx1,2026-01-10T09:30:00.000Z,trip payment,b7,Ama,testpay,40.00,applied\r\n' +
+        'tx2,2026-01-10T09:31:00.000Z,wallet top-up,o9,Ama,testpay,20.00,recorded\r\n' +
+        'tx3,2026-01-10T09:32:00.000Z,trip payment,b8,Ama,testpay,9.00,refused: the payer is not the booking’s rider\r\n',
+    });
+    assert.deepEqual(exportCsv('wallet', sources, span), {
+      rows: 3,
+      csv:
+        'Date,Person,Role,Type,Amount,Reference,Transaction,Gateway,Reason\r\n' +
+        '2026-01-10T09:30:00.000Z,Kofi =cmd|calc,driver,Credit,27.00,b1,,,\r\n' +
+        '2026-01-10T09:30:00.000Z,Kofi =cmd|calc,driver,Debit,30.00,b1,,,\r\n' +
+        '2026-01-10T09:31:00.000Z,Ama,rider,Credit,20.00,o9,tx2,testpay,\r\n',
+    });
   });
 });

@@ -279,3 +279,177 @@ export function ledgerView(users: Records, bookings: Records, payments: Records,
   const report = ledgerReport(users, bookings, payments);
   return { days: rows, check: { ...report, ok: report.problems.length === 0 } };
 }
+
+// ---- the operator's day -------------------------------------------------------------------------
+
+/** A span of time the operator asks about, [from, to) in milliseconds (their own day, as their browser counts it). */
+export interface Span {
+  from: number;
+  to: number;
+}
+
+function within(instant: number | null, span: Span): boolean {
+  return instant !== null && instant >= span.from && instant < span.to;
+}
+
+/** When a trip ended: its end time, or when it was made for trips that keep none. */
+function endedAt(booking: Record_): number | null {
+  return instantOf(booking.endTime) ?? bookingMadeAt(booking);
+}
+
+export interface DayOverview extends Span {
+  /** Bookings made in the span. */
+  trips: number;
+  /** Of those, still under way (from waiting for a driver to waiting for the payment). */
+  underWay: number;
+  /** Of those, cancelled, with each reason and how often it was given (most often first). */
+  cancelled: number;
+  cancelReasons: { reason: string; count: number }[];
+  /** Trips paid for that ended in the span, their fares and the service's take (fees less discounts). */
+  completed: number;
+  revenue: number;
+  take: number;
+  /** Drivers on duty now, by state. */
+  drivers: { free: number; onTrip: number };
+  /** Drivers waiting for approval now. */
+  pendingApprovals: number;
+  /** Withdrawals waiting to be paid out now, and their sum; null for a caller who does not handle them. */
+  pendingWithdrawals: { count: number; amount: number } | null;
+}
+
+/** The reason given when a booking was cancelled, or what to call it when none was given. */
+export function cancelReason(booking: Record_): string {
+  return text(booking.reason).trim() || 'no reason given';
+}
+
+export function dayOverview(users: Records, bookings: Records, withdraws: Records | null, span: Span, now: number): DayOverview {
+  let trips = 0;
+  let underWay = 0;
+  let cancelled = 0;
+  let completed = 0;
+  let revenue = 0;
+  let take = 0;
+  const reasons = new Map<string, number>();
+  for (const booking of Object.values(bookings)) {
+    if (!booking) continue;
+    const status = text(booking.status);
+    if (within(bookingMadeAt(booking), span)) {
+      trips++;
+      if (OPEN_STATUSES.has(status)) underWay++;
+      if (status === STATUS.CANCELLED) {
+        cancelled++;
+        const reason = cancelReason(booking);
+        reasons.set(reason, (reasons.get(reason) ?? 0) + 1);
+      }
+    }
+    if (PAID.has(status) && within(endedAt(booking), span)) {
+      completed++;
+      revenue += toCents(money(booking.trip_cost));
+      take += toCents(money(booking.convenience_fees)) - toCents(money(booking.discount_amount));
+    }
+  }
+  const drivers = { free: 0, onTrip: 0 };
+  let pendingApprovals = 0;
+  for (const record of Object.values(users)) {
+    if (record?.usertype !== 'driver') continue;
+    const state = driverState(record, now);
+    if (state === 'free') drivers.free++;
+    if (state === 'on trip') drivers.onTrip++;
+    if (approvalState(record) === 'pending') pendingApprovals++;
+  }
+  let pendingWithdrawals: DayOverview['pendingWithdrawals'] = null;
+  if (withdraws) {
+    let count = 0;
+    let amount = 0;
+    for (const withdraw of Object.values(withdraws)) {
+      if (!withdraw || withdraw.processed === true || withdraw.refused === true) continue;
+      count++;
+      amount += toCents(money(withdraw.amount));
+    }
+    pendingWithdrawals = { count, amount: fromCents(amount) };
+  }
+  return {
+    ...span,
+    trips,
+    underWay,
+    cancelled,
+    cancelReasons: [...reasons].map(([reason, count]) => ({ reason, count })).sort((a, b) => b.count - a.count || (a.reason < b.reason ? -1 : 1)),
+    completed,
+    revenue: fromCents(revenue),
+    take: fromCents(take),
+    drivers,
+    pendingApprovals,
+    pendingWithdrawals,
+  };
+}
+
+// ---- the bookings list ----------------------------------------------------------------------------
+
+export interface BookingSearch {
+  /** Part of the rider's name or phone number, or their uid. */
+  rider?: string;
+  /** Part of the driver's name, phone number or vehicle number, or their uid. */
+  driver?: string;
+  status?: string;
+  /** Bookings made in this span. */
+  span?: Span;
+}
+
+export interface BookingRow {
+  id: string;
+  status: string;
+  /** When the booking was made (milliseconds), or null when its date is unreadable. */
+  madeAt: number | null;
+  customer_name: string;
+  driver_name: string;
+  carType: string;
+  pickup: string;
+  drop: string;
+  /** The fare once the trip has ended, else the estimate. */
+  fare: number;
+  payment_mode: string;
+  reason: string;
+}
+
+/** Whether a search text names a person: part of a name (any case), of a phone number (by its digits), or the uid. */
+function names(query: string | undefined, uid: unknown, words: unknown[], phone: unknown): boolean {
+  const wanted = (query ?? '').trim().toLowerCase();
+  if (!wanted) return true;
+  if (uid === query?.trim()) return true;
+  if (words.some((word) => text(word).toLowerCase().includes(wanted))) return true;
+  const digits = wanted.replace(/\D/g, '');
+  return /^[+\d\s().-]+$/.test(wanted) && digits.length >= 3 && text(phone).replace(/\D/g, '').includes(digits);
+}
+
+export function bookingRow(id: string, booking: Record_): BookingRow {
+  const ended = booking.trip_cost !== undefined && booking.trip_cost !== null;
+  return {
+    id,
+    status: text(booking.status),
+    madeAt: bookingMadeAt(booking),
+    customer_name: text(booking.customer_name),
+    driver_name: text(booking.driver_name),
+    carType: text(booking.carType),
+    pickup: point(booking.pickup)?.add ?? '',
+    drop: point(booking.drop)?.add ?? '',
+    fare: money(ended ? booking.trip_cost : booking.estimate),
+    payment_mode: text(booking.payment_mode),
+    reason: text(booking.status) === STATUS.CANCELLED ? cancelReason(booking) : '',
+  };
+}
+
+/** The bookings that match a search, newest first: at most `limit` rows, and how many matched. */
+export function bookingList(bookings: Records, search: BookingSearch, limit: number): { rows: BookingRow[]; matched: number } {
+  const rows: BookingRow[] = [];
+  for (const [id, booking] of Object.entries(bookings)) {
+    if (!booking) continue;
+    if (search.status && text(booking.status) !== search.status) continue;
+    if (search.span && !within(bookingMadeAt(booking), search.span)) continue;
+    if (!names(search.rider, booking.customer, [booking.customer_name, booking.customer_email], booking.customer_contact)) continue;
+    if (!names(search.driver, booking.driver, [booking.driver_name, booking.vehicle_number], booking.driver_contact)) continue;
+    rows.push(bookingRow(id, booking));
+  }
+  // Newest first; the key (a push key, in time order) settles equal or unreadable dates.
+  rows.sort((a, b) => (b.madeAt ?? 0) - (a.madeAt ?? 0) || (a.id < b.id ? 1 : -1));
+  return { rows: rows.slice(0, limit), matched: rows.length };
+}
