@@ -19,11 +19,8 @@ import { functionsBaseUrl } from '../backend/src/functions/base';
 import { operatorOperationNames } from '../backend/src/testing/operator';
 import { FareCalculator } from '../app/common/fare';
 import { language } from '../app/config/language';
-// @ts-expect-error plain JavaScript module without type declarations
-import { serveWeb } from '../app/scripts/web.mjs';
-// @ts-expect-error plain JavaScript module without type declarations
-import { consoleDistDir, ensureConsoleBuild } from '../console/scripts/console.mjs';
-import { bookEconomyNow, isLoopback, openAndSignIn, startSystem, submitLogin, visibleTestId, type SystemUnderTest, until } from './helpers';
+import { bookEconomyNow, openAndSignIn, startSystem, submitLogin, visibleTestId, type SystemUnderTest, until } from './helpers';
+import { consolePage as openConsolePage, consoleSignIn as signInToConsole, serveConsole } from './consolePages';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const PASSWORD = 'Movira2024';
@@ -52,27 +49,8 @@ describe('the operator console', { timeout: 600000 }, () => {
   const shot = (page: Page, name: string) => system.screenshot(page, `console-${name}`);
   const auditActions = async () => Object.values(((await read('audit')) ?? {}) as Record<string, Row>).map((e) => `${e.action} ${e.target} by ${e.actor}`);
 
-  async function consolePage(): Promise<{ context: BrowserContext; page: Page }> {
-    const context = await system.browser.newContext({ viewport: { width: 1280, height: 800 } });
-    await context.route(
-      (url) => !isLoopback(url.href),
-      (route) => {
-        system.blocked.push(route.request().url());
-        return route.abort('blockedbyclient');
-      },
-    );
-    const page = await context.newPage();
-    page.setDefaultTimeout(15000);
-    page.on('pageerror', (error) => system.pageErrors.push(`console pageerror: ${error.message}`));
-    await page.goto(consoleUrl);
-    return { context, page };
-  }
-
-  async function consoleSignIn(page: Page, email: string) {
-    await page.getByTestId('sign-in-email').fill(email);
-    await page.getByTestId('sign-in-password').fill(PASSWORD);
-    await page.getByTestId('sign-in-submit').click();
-  }
+  const consolePage = () => openConsolePage(system, consoleUrl);
+  const consoleSignIn = (page: Page, email: string) => signInToConsole(page, email, PASSWORD);
 
   async function openTool(tool: string) {
     await ops.getByTestId(`menu-${tool}`).click();
@@ -97,16 +75,9 @@ describe('the operator console', { timeout: 600000 }, () => {
   before(async () => {
     system = await startSystem();
     admin = await connectAdmin(system.backend);
-    await ensureConsoleBuild();
-    const served = await serveWeb({
-      host: '127.0.0.1',
-      port: 0,
-      dir: consoleDistDir,
-      runtimeConfig: { localBackend: { host: system.backend.host, port: system.backend.port }, projectId: system.backend.options.projectId },
-    });
+    const served = await serveConsole(system);
     consoleUrl = served.url;
     closeConsole = served.close;
-    system.backend.allowOrigin(new URL(consoleUrl).origin);
     const opsUser = await admin.auth.createUser({ email: ADMIN, password: PASSWORD, emailVerified: true });
     const riderUser = await admin.auth.createUser({ email: RIDER, password: PASSWORD, emailVerified: true });
     riderUid = riderUser.uid;
@@ -346,7 +317,10 @@ describe('the operator console', { timeout: 600000 }, () => {
     assert.ok(lines.some((l) => l.startsWith(`process withdraw withdraws/${requestId}`)));
     await openTool('audit');
     await ops.getByTestId('audit-entry').first().waitFor();
-    assert.match((await ops.getByTestId('audit-entry').first().textContent())!, /process withdraw/);
+    assert.match(
+      (await ops.getByTestId('audit-sentence').first().textContent())!,
+      /^Esi Quaye paid out the withdrawal of GH₵ 25\.00 to Kwesi Appiah \(payout reference MOMO-5521\)\.$/,
+    );
     await openTool('ledger');
     await ops.getByTestId('ledger-check').waitFor();
     await shot(ops, 'ledger');
@@ -457,7 +431,9 @@ describe('the operator console', { timeout: 600000 }, () => {
     await consoleSignIn(page, 'fleet@movira.test');
     await page.getByTestId('operator').filter({ hasText: 'Fleet administrator' }).waitFor();
     const menu = await page.locator('[data-testid^="menu-"]').evaluateAll((links) => links.map((link) => link.getAttribute('data-testid')));
-    assert.deepEqual(menu, ['menu-approvals', 'menu-people', 'menu-map', 'menu-audit']);
+    assert.deepEqual(menu, ['menu-overview', 'menu-bookings', 'menu-approvals', 'menu-people', 'menu-map', 'menu-audit']);
+    await page.getByTestId('overview-approvals').filter({ hasText: '1' }).waitFor();
+    await page.getByTestId('menu-approvals').click();
     await page.getByTestId('pending-own.driver@movira.test').waitFor();
     assert.equal(await page.getByTestId('pending-other.driver@movira.test').count(), 0, "another fleet's driver is not shown");
     await page.getByTestId('menu-people').click();

@@ -4,7 +4,10 @@ import { onAuthStateChanged, signOut, type User } from 'firebase/auth';
 import { useEffect, useState } from 'react';
 import { callOperation, OperationError } from './api';
 import { auth, useLiveValue } from './firebase';
+import { useRoute } from './route';
 import { SignIn } from './screens/SignIn';
+import { Overview } from './screens/Overview';
+import { Bookings } from './screens/Bookings';
 import { Approvals } from './screens/Approvals';
 import { People } from './screens/People';
 import { Settings } from './screens/Settings';
@@ -28,6 +31,8 @@ export interface ScreenProps {
 }
 
 const TOOLS: { id: string; title: string; admin: boolean; Screen: (props: ScreenProps) => React.JSX.Element }[] = [
+  { id: 'overview', title: 'Overview of the day', admin: false, Screen: Overview },
+  { id: 'bookings', title: 'Bookings', admin: false, Screen: Bookings },
   { id: 'approvals', title: 'Driver approvals', admin: false, Screen: Approvals },
   { id: 'people', title: 'Riders and drivers', admin: false, Screen: People },
   { id: 'map', title: 'Live map', admin: false, Screen: LiveMap },
@@ -40,21 +45,11 @@ const TOOLS: { id: string; title: string; admin: boolean; Screen: (props: Screen
   { id: 'audit', title: 'Audit', admin: false, Screen: Audit },
 ];
 
-function useHash(): string {
-  const [hash, setHash] = useState(() => window.location.hash.replace(/^#\/?/, ''));
-  useEffect(() => {
-    const changed = () => setHash(window.location.hash.replace(/^#\/?/, ''));
-    window.addEventListener('hashchange', changed);
-    return () => window.removeEventListener('hashchange', changed);
-  }, []);
-  return hash;
-}
-
 export function App() {
   const [user, setUser] = useState<User | null | undefined>(undefined);
   const [operator, setOperator] = useState<Operator | null>(null);
   const [refusal, setRefusal] = useState<string | null>(null);
-  const hash = useHash();
+  const route = useRoute();
   const settings = useLiveValue<{ symbol?: string }>('settings');
 
   useEffect(
@@ -84,7 +79,7 @@ export function App() {
   if (!user || !operator) return <SignIn refusal={refusal} />;
 
   const tools = TOOLS.filter((tool) => !tool.admin || operator.role === 'admin');
-  const current = tools.find((tool) => tool.id === hash) ?? tools[0]!;
+  const current = tools.find((tool) => tool.id === route.tool) ?? tools[0]!;
   const { Screen } = current;
   return (
     <div className="frame">
@@ -105,7 +100,8 @@ export function App() {
       </nav>
       <main className="tool" data-testid={`screen-${current.id}`}>
         <h1>{current.title}</h1>
-        <Screen operator={operator} symbol={settings.value?.symbol ?? ''} />
+        {/* A new address (another search from the overview) starts the tool afresh. */}
+        <Screen key={route.params.toString()} operator={operator} symbol={settings.value?.symbol ?? ''} />
       </main>
     </div>
   );

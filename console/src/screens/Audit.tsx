@@ -1,16 +1,9 @@
-// Who did what and when in the console, with the state before and after.
+// Who did what and when in the console: each action as a sentence, with the fields it changed.
 import type { ScreenProps } from '../App';
+import { AuditChanges } from '../components/AuditChanges';
 import type { AuditRecord } from '../components/types';
 import { usePolling } from '../components/usePolling';
 import { instant } from '../format';
-
-function pretty(json: string): string {
-  try {
-    return JSON.stringify(JSON.parse(json), null, 1);
-  } catch {
-    return json;
-  }
-}
 
 export function Audit({ operator }: ScreenProps) {
   const { data, error } = usePolling<{ entries: AuditRecord[] }>('audit', { limit: 200 }, 5000);
@@ -22,33 +15,20 @@ export function Audit({ operator }: ScreenProps) {
         <thead>
           <tr>
             <th>When</th>
-            <th>Who</th>
-            <th>What</th>
-            <th>Target</th>
-            <th>Before</th>
-            <th>After</th>
+            <th>What was done</th>
+            <th>Changed</th>
           </tr>
         </thead>
         <tbody>
           {data?.entries.map((entry) => (
             <tr key={entry.id} data-testid="audit-entry">
-              <td>{instant(entry.at)}</td>
-              <td>
-                {entry.actorName}
-                <small>{entry.actorRole}</small>
+              <td className="when">
+                {instant(entry.at)}
+                <small>{entry.actorRole === 'admin' ? 'Administrator' : 'Fleet administrator'}</small>
               </td>
+              <td data-testid="audit-sentence">{entry.sentence}</td>
               <td>
-                <b>{entry.action}</b>
-                {entry.reason && <small>{entry.reason}</small>}
-              </td>
-              <td>
-                <code>{entry.target}</code>
-              </td>
-              <td>
-                <pre>{pretty(entry.before)}</pre>
-              </td>
-              <td>
-                <pre>{pretty(entry.after)}</pre>
+                <AuditChanges entry={entry} />
               </td>
             </tr>
           ))}

@@ -1,10 +1,14 @@
 // The money of the service by day (fares, fees, discounts, driver shares, top-ups, payouts), a
-// chart of it, the check that balances add up, and the daily totals as CSV.
+// chart of it, the check that balances add up, the daily totals as CSV, and the trips, payments
+// and wallet moves of the days the operator picks as CSV, as the backend writes them.
+import { useState } from 'react';
 import { Bar, BarChart, CartesianGrid, Legend, ResponsiveContainer, Tooltip, XAxis, YAxis } from 'recharts';
 import type { ScreenProps } from '../App';
+import { callOperation } from '../api';
 import { usePolling } from '../components/usePolling';
+import { Notice, type NoticeValue } from '../components/Notice';
 import { LEDGER_COLUMNS, ledgerCsv, type LedgerDay } from '../csv';
-import { money } from '../format';
+import { daySpan, dayText, money } from '../format';
 import type { ledgerView } from '../../../backend/src/functions/admin/views';
 
 /** The ledger as the operator operation answers: days, and the backend's own check of the books. */
@@ -24,13 +28,59 @@ function counted(count: number, noun: string): string {
   return `${count} ${noun}${count === 1 ? '' : 's'}`;
 }
 
-function download(days: LedgerDay[]) {
-  const url = URL.createObjectURL(new Blob([ledgerCsv(days)], { type: 'text/csv;charset=utf-8' }));
+function download(csv: string, name: string) {
+  const url = URL.createObjectURL(new Blob([csv], { type: 'text/csv;charset=utf-8' }));
   const link = document.createElement('a');
   link.href = url;
-  link.download = `ledger-${new Date().toISOString().slice(0, 10)}.csv`;
+  link.download = name;
   link.click();
   setTimeout(() => URL.revokeObjectURL(url), 1000);
+}
+
+const EXPORTS: [kind: string, title: string][] = [
+  ['trips', 'Trips'],
+  ['payments', 'Payments'],
+  ['wallet', 'Wallet moves'],
+];
+
+/** The trips, gateway payments or wallet moves of the chosen days, as CSV files. */
+function Exports() {
+  const [from, setFrom] = useState(dayText(Date.now() - 6 * 86_400_000));
+  const [to, setTo] = useState(dayText());
+  const [notice, setNotice] = useState<NoticeValue>(null);
+  const fetchCsv = async (kind: string, title: string) => {
+    const span = daySpan(from, to);
+    if (!span) return setNotice({ kind: 'error', text: 'Pick the first and the last day' });
+    setNotice(null);
+    try {
+      const { csv, rows } = await callOperation<{ csv: string; rows: number }>('export', { kind, ...span });
+      download(csv, `${kind}-${from}${to === from ? '' : `-to-${to}`}.csv`);
+      setNotice({ kind: 'done', text: `${title}: ${rows} ${rows === 1 ? 'row' : 'rows'} exported.` });
+    } catch (error) {
+      setNotice({ kind: 'error', text: error instanceof Error ? error.message : String(error) });
+    }
+  };
+  return (
+    <div className="box" data-testid="exports">
+      <h3>Export the records of some days</h3>
+      <div className="actions">
+        <label className="inline-label">
+          From
+          <input type="date" value={from} onChange={(e) => setFrom(e.target.value)} data-testid="export-from" />
+        </label>
+        <label className="inline-label">
+          to
+          <input type="date" value={to} onChange={(e) => setTo(e.target.value)} data-testid="export-to" />
+        </label>
+        {EXPORTS.map(([kind, title]) => (
+          <button key={kind} type="button" className="secondary" onClick={() => void fetchCsv(kind, title)} data-testid={`export-${kind}`}>
+            {title} (CSV)
+          </button>
+        ))}
+      </div>
+      <Notice value={notice} testId="export-notice" />
+    </div>
+  );
 }
 
 export function Ledger({ symbol }: ScreenProps) {
@@ -56,6 +106,7 @@ export function Ledger({ symbol }: ScreenProps) {
           </ul>
         )}
       </div>
+      <Exports />
       <div className="chart" data-testid="ledger-chart">
         <ResponsiveContainer width="100%" height={280}>
           <BarChart data={data.days}>
@@ -71,8 +122,8 @@ export function Ledger({ symbol }: ScreenProps) {
         </ResponsiveContainer>
       </div>
       <div className="form-end">
-        <button onClick={() => download(data.days)} data-testid="ledger-csv">
-          Export CSV
+        <button onClick={() => download(ledgerCsv(data.days), `ledger-${dayText()}.csv`)} data-testid="ledger-csv">
+          Daily totals (CSV)
         </button>
       </div>
       <table data-testid="ledger-table">

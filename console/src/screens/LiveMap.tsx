@@ -3,19 +3,14 @@
 import L from 'leaflet';
 import { useEffect, useRef, useState } from 'react';
 import type { ScreenProps } from '../App';
-import { callOperation } from '../api';
+import { BookingTimeline } from '../components/BookingTimeline';
 import { usePolling } from '../components/usePolling';
 import { tileUrl } from '../config';
-import { age, instant, money } from '../format';
-import type { cityView, TimelineStep } from '../../../backend/src/functions/admin/views';
+import { age } from '../format';
+import type { cityView } from '../../../backend/src/functions/admin/views';
 
 /** The city as the operator operation answers it. */
 type City = ReturnType<typeof cityView>;
-
-interface BookingDetail {
-  booking: Record<string, unknown> & { id: string };
-  timeline: TimelineStep[];
-}
 
 const COLOURS = { free: '#1e9e4a', 'on trip': '#d9822b', offline: '#8a8f98' } as const;
 const ACCRA: L.LatLngExpression = [5.6037, -0.187];
@@ -26,8 +21,6 @@ export function LiveMap({ symbol }: ScreenProps) {
   const map = useRef<L.Map | null>(null);
   const layer = useRef<L.LayerGroup | null>(null);
   const [chosen, setChosen] = useState<string | null>(null);
-  const [detail, setDetail] = useState<BookingDetail | null>(null);
-  const [detailError, setDetailError] = useState<string | null>(null);
 
   useEffect(() => {
     if (!holder.current) return;
@@ -72,22 +65,6 @@ export function LiveMap({ symbol }: ScreenProps) {
     }
   }, [data, chosen]);
 
-  useEffect(() => {
-    if (!chosen) return;
-    let live = true;
-    const load = () =>
-      callOperation<BookingDetail>('booking', { id: chosen }).then(
-        (answer) => live && (setDetail(answer), setDetailError(null)),
-        (failure: Error) => live && setDetailError(failure.message),
-      );
-    void load();
-    const timer = setInterval(load, 3000);
-    return () => {
-      live = false;
-      clearInterval(timer);
-    };
-  }, [chosen]);
-
   const counts = { free: 0, 'on trip': 0, offline: 0 };
   for (const driver of data?.drivers ?? []) counts[driver.state]++;
 
@@ -113,27 +90,7 @@ export function LiveMap({ symbol }: ScreenProps) {
             </li>
           ))}
         </ul>
-        {chosen && (
-          <div className="box" data-testid="booking-timeline">
-            <h3>Booking {chosen}</h3>
-            {detailError && <p className="notice error">{detailError}</p>}
-            {detail && (
-              <>
-                <p>
-                  {String(detail.booking.customer_name ?? '')} with {String(detail.booking.driver_name ?? 'no driver yet')} · estimate{' '}
-                  {money(symbol, detail.booking.estimate)}
-                </p>
-                <ol className="timeline">
-                  {detail.timeline.map((step, index) => (
-                    <li key={index} data-testid="timeline-step">
-                      <b>{step.status}</b> {instant(step.at)} · {step.actor}
-                    </li>
-                  ))}
-                </ol>
-              </>
-            )}
-          </div>
-        )}
+        {chosen && <BookingTimeline id={chosen} symbol={symbol} />}
       </div>
       <div className="map" ref={holder} data-testid="live-map" />
     </div>

@@ -5,6 +5,7 @@ import type { ScreenProps } from '../App';
 import { callOperation } from '../api';
 import { attempt, Notice, type NoticeValue } from '../components/Notice';
 import { ReasonForm } from '../components/ReasonForm';
+import { AuditChanges } from '../components/AuditChanges';
 import type { AuditRecord, Person } from '../components/types';
 import { usePolling } from '../components/usePolling';
 import { instant, money } from '../format';
@@ -217,9 +218,9 @@ function PersonDetail({ uid, symbol, mayMoveMoney, onChange }: { uid: string; sy
         <h3>Operators' actions</h3>
         <ul className="history">
           {data.audit.map((entry) => (
-            <li key={entry.id}>
-              {instant(entry.at)}: <b>{entry.action}</b> by {entry.actorName}
-              {entry.reason ? ` (${entry.reason})` : ''}
+            <li key={entry.id} data-testid="person-audit">
+              {instant(entry.at)}: {entry.sentence}
+              <AuditChanges entry={entry} />
             </li>
           ))}
         </ul>
