@@ -2,7 +2,7 @@
 // span of time, each row built from the stored records as they are (nothing priced again).
 import { money } from '../../../../app/common/money';
 import { csvText, type Columns } from './csv';
-import { bookingRow, instantOf, personSummary, type BookingRow, type Span } from './views';
+import { bookingRow, instantOf, personSummary, within, type BookingRow, type Span } from './views';
 
 type Record_ = Record<string, unknown>;
 type Records = Record<string, Record_ | null>;
@@ -17,10 +17,6 @@ function text(value: unknown): string {
 /** An instant as the spreadsheet reads it (ISO 8601, UTC), or empty when unknown. */
 function when(instant: number | null): string {
   return instant === null ? '' : new Date(instant).toISOString();
-}
-
-function within(instant: number | null, span: Span): boolean {
-  return instant !== null && instant >= span.from && instant < span.to;
 }
 
 const amount = (value: unknown) => (value === undefined || value === null || value === '' ? null : money(value));

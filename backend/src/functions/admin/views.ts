@@ -288,7 +288,8 @@ export interface Span {
   to: number;
 }
 
-function within(instant: number | null, span: Span): boolean {
+/** Whether an instant lies in the span; an unknown one never does. */
+export function within(instant: number | null, span: Span): boolean {
   return instant !== null && instant >= span.from && instant < span.to;
 }
 
