@@ -9,6 +9,8 @@ import { z } from 'zod';
 import type { BackendContext } from '../http/types';
 import type { Route, RouteHandler } from '../http/routes';
 import { BodyTooLargeError, readBody, sendJson } from '../http/respond';
+import type { SecurePage } from '../http/html';
+import type { PageAudience } from './pages';
 import { openAccountStore, type Account, type AccountStore } from './store';
 import { checkIdToken, loadOrCreateKeys, randomToken, sha256, signIdToken, type SigningKeys, type TokenForm } from './tokens';
 
@@ -452,13 +454,15 @@ export async function openAuthCore(context: BackendContext) {
   const sendError = (res: ServerResponse, status: number, message: string) =>
     sendJson(res, status, { error: { code: status, message, errors: [{ message, domain: 'global', reason: 'invalid' }] } });
 
-  const sendHtml = (res: ServerResponse, html: string) => {
+  const sendHtml = (res: ServerResponse, page: SecurePage) => {
     res.statusCode = 200;
+    for (const [name, value] of Object.entries(page.headers)) res.setHeader(name, value);
     res.setHeader('Content-Type', 'text/html; charset=utf-8');
-    res.setHeader('Cache-Control', 'no-store');
-    res.setHeader('Content-Length', Buffer.byteLength(html));
-    res.end(html);
+    res.setHeader('Content-Length', Buffer.byteLength(page.html));
+    res.end(page.html);
   };
+  /** Who the pages may hand their results to and send people back to. */
+  const pageAudience = (): PageAudience => ({ origins: context.origins.all() });
 
   const readJson = async (req: IncomingMessage): Promise<Record<string, unknown>> => {
     let raw: Buffer;
@@ -538,6 +542,7 @@ export async function openAuthCore(context: BackendContext) {
     takeOobCode,
     sendError,
     sendHtml,
+    pageAudience,
     readJson,
     identityRoutes,
   };

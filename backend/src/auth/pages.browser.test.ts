@@ -1,6 +1,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { chromium, type Browser } from 'playwright-core';
 import { startTestBackend, type TestBackend } from '../testing/backend';
 import { latestOobCode } from '../testing/auth';
@@ -10,6 +12,9 @@ const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 let backend: TestBackend;
 let browser: Browser;
+/** A blank page of an origin the backend admits, as the web app's pages are. */
+let appServer: http.Server;
+let appUrl: string;
 
 async function api(op: string, body: unknown) {
   const response = await fetch(`${backend.url}/identitytoolkit.googleapis.com/v1/accounts:${op}?key=k`, {
@@ -24,17 +29,22 @@ async function api(op: string, body: unknown) {
 describe('auth pages in a browser', { skip: fs.existsSync(CHROMIUM) ? false : `no Chromium at ${CHROMIUM}` }, () => {
   before(async () => {
     backend = await startTestBackend();
+    appServer = http.createServer((_req, res) => res.setHeader('Content-Type', 'text/html').end('<!doctype html><title>app</title>'));
+    await new Promise<void>((resolve) => appServer.listen(0, '127.0.0.1', resolve));
+    appUrl = `http://localhost:${(appServer.address() as AddressInfo).port}/`;
+    backend.allowOrigin(new URL(appUrl).origin);
     browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
   });
   after(async () => {
     await browser?.close();
+    await new Promise((resolve) => appServer?.close(resolve));
     await backend?.dispose();
   });
 
   test('the captcha in a frame: a wrong answer asks again, the right one posts a one-time token to the opener', async () => {
     const page = await browser.newPage();
     page.setDefaultTimeout(10_000);
-    await page.goto(`${backend.url}/emulator/action?mode=none`);
+    await page.goto(appUrl);
     await page.setContent(`<iframe id="c" src="${backend.url}/emulator/captcha" width="400" height="300"></iframe>`);
     await page.evaluate(() => window.addEventListener('message', (e) => ((window as unknown as { got: unknown }).got = e.data)));
     const frame = page.frameLocator('#c');

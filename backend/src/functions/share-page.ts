@@ -1,6 +1,8 @@
 // The public page of a shared trip. It needs no sign-in: it asks the status function for the
 // one projection its token names, every two seconds, and draws the car over the map tiles
 // (when the backend has any) with the driver's first name, car, plate and time to the next stop.
+// The page runs only its own script; what it shows of the trip goes in as text, never as markup.
+import { escapeHtml, scriptJson, securePage, webAddress, type SecurePage } from '../http/html';
 
 /** Page texts; the page is English like the gateway's pages. */
 const TEXTS = {
@@ -14,14 +16,22 @@ const TEXTS = {
   offline: 'No connection; trying again…',
 };
 
-const escapeJson = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c');
+/** A tile address as a path of this server or an http(s) address; anything else draws no map. */
+function tileAddress(text: string | undefined): { url: string; origin?: string } {
+  if (!text) return { url: '' };
+  if (/^\/(?!\/)/.test(text)) return { url: text };
+  const url = webAddress(text);
+  return url ? { url: text, origin: url.origin } : { url: '' };
+}
 
-export function sharePage(options: { token: string; statusUrl: string; tileUrl?: string }): string {
-  return `<!doctype html>
+export function sharePage(options: { statusUrl: string; tileUrl?: string }): SecurePage {
+  const tiles = tileAddress(options.tileUrl);
+  return securePage(
+    (nonce) => `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer"><meta name="robots" content="noindex">
-<title>${TEXTS.title}</title>
-<style>
+<title>${escapeHtml(TEXTS.title)}</title>
+<style nonce="${nonce}">
   body { margin: 0; font-family: system-ui, sans-serif; background: #f4f6f8; color: #1d2733; }
   main { max-width: 480px; margin: 0 auto; padding: 16px; }
   h1 { font-size: 20px; margin: 0 0 12px; }
@@ -35,7 +45,7 @@ export function sharePage(options: { token: string; statusUrl: string; tileUrl?:
   .ended { font-size: 24px; font-weight: 700; text-align: center; padding: 40px 0; }
 </style></head>
 <body><main>
-<h1>${TEXTS.title}</h1>
+<h1>${escapeHtml(TEXTS.title)}</h1>
 <div id="live" hidden>
   <div class="card"><div class="muted" id="leg"></div><div class="eta" id="eta"></div></div>
   <div class="map" id="map"><svg class="car" id="car" viewBox="0 0 34 34" aria-label="car"><g id="car-body"><path d="M17 3 L27 29 L17 23 L7 29 Z" fill="#1e81d3" stroke="#fff" stroke-width="2.5"/></g></svg></div>
@@ -45,15 +55,15 @@ export function sharePage(options: { token: string; statusUrl: string; tileUrl?:
     <div class="row"><span class="muted">Plate</span><strong id="plate"></strong></div>
   </div>
 </div>
-<div id="ended" class="ended" hidden>${TEXTS.ended}</div>
-<div id="nothing" class="card" hidden>${TEXTS.nothing}</div>
-<div id="offline" class="muted" hidden>${TEXTS.offline}</div>
+<div id="ended" class="ended" hidden>${escapeHtml(TEXTS.ended)}</div>
+<div id="nothing" class="card" hidden>${escapeHtml(TEXTS.nothing)}</div>
+<div id="offline" class="muted" hidden>${escapeHtml(TEXTS.offline)}</div>
 </main>
-<script>
+<script nonce="${nonce}">
 (function () {
-  var TEXTS = ${escapeJson(TEXTS)};
-  var statusUrl = ${escapeJson(options.statusUrl)};
-  var tileUrl = ${escapeJson(options.tileUrl ?? '')};
+  var TEXTS = ${scriptJson(TEXTS)};
+  var statusUrl = ${scriptJson(options.statusUrl)};
+  var tileUrl = ${scriptJson(tiles.url)};
   var ZOOM = 15;
   var el = function (id) { return document.getElementById(id); };
   var show = function (id) { ['live', 'ended', 'nothing'].forEach(function (k) { el(k).hidden = k !== id; }); };
@@ -74,15 +84,22 @@ export function sharePage(options: { token: string; statusUrl: string; tileUrl?:
     var w = map.clientWidth, h = map.clientHeight;
     var left = p.x - w / 2, top = p.y - h / 2;
     var x0 = Math.floor(left / 256), y0 = Math.floor(top / 256), x1 = Math.floor((left + w) / 256), y1 = Math.floor((top + h) / 256);
-    var html = '';
+    var tiles = [];
     for (var x = x0; x <= x1; x++) for (var y = y0; y <= y1; y++) {
-      var src = tileUrl.replace('{z}', ZOOM).replace('{x}', x).replace('{y}', y);
-      html += '<img alt="" src="' + src + '" style="left:' + Math.round(x * 256 - left) + 'px;top:' + Math.round(y * 256 - top) + 'px">';
+      tiles.push({ src: tileUrl.replace('{z}', ZOOM).replace('{x}', x).replace('{y}', y), left: Math.round(x * 256 - left), top: Math.round(y * 256 - top) });
     }
-    if (html !== drawnTiles) {
+    var drawn = JSON.stringify(tiles);
+    if (drawn !== drawnTiles) {
       map.querySelectorAll('img').forEach(function (img) { img.remove(); });
-      map.insertAdjacentHTML('afterbegin', html);
-      drawnTiles = html;
+      tiles.forEach(function (tile) {
+        var img = document.createElement('img');
+        img.alt = '';
+        img.src = tile.src;
+        img.style.left = tile.left + 'px';
+        img.style.top = tile.top + 'px';
+        map.insertBefore(img, map.firstChild);
+      });
+      drawnTiles = drawn;
     }
   }
   function render(trip) {
@@ -110,5 +127,7 @@ export function sharePage(options: { token: string; statusUrl: string; tileUrl?:
   poll();
 })();
 </script>
-</body></html>`;
+</body></html>`,
+    { images: tiles.origin ? [tiles.origin] : [] },
+  );
 }

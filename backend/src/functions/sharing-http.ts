@@ -8,7 +8,7 @@ import type { FunctionsDeps, HandlerTable } from './types';
 
 const bookingBody = z.object({ booking_id: z.string().regex(/^[A-Za-z0-9_-]{1,128}$/, 'must be a database key') });
 
-/** Neither the page nor its figures may be kept by a cache or shown inside another site's frame. */
+/** Neither the figures nor the page (whose own headers say as much) may be kept by a cache or shown inside another site's frame. */
 const PRIVATE_HEADERS = { 'Cache-Control': 'no-store', 'X-Frame-Options': 'DENY', 'Referrer-Policy': 'no-referrer' };
 
 export function sharingHandlers(deps: FunctionsDeps): HandlerTable {
@@ -21,12 +21,8 @@ export function sharingHandlers(deps: FunctionsDeps): HandlerTable {
     '/shared_trip': async (request) => {
       if (request.method !== 'GET') return { status: 405, body: { error: 'Use GET' } };
       const token = request.query.token ?? '';
-      if (!TOKEN_PATTERN.test(token)) return { status: 404, html: sharePage({ token: '', statusUrl: 'shared_trip_status?token=' }), headers: PRIVATE_HEADERS };
-      return {
-        status: 200,
-        html: sharePage({ token, statusUrl: `shared_trip_status?token=${encodeURIComponent(token)}`, tileUrl: deps.shareTileUrl }),
-        headers: PRIVATE_HEADERS,
-      };
+      if (!TOKEN_PATTERN.test(token)) return { status: 404, ...sharePage({ statusUrl: 'shared_trip_status?token=' }) };
+      return { status: 200, ...sharePage({ statusUrl: `shared_trip_status?token=${encodeURIComponent(token)}`, tileUrl: deps.shareTileUrl }) };
     },
 
     '/shared_trip_status': async (request) => {

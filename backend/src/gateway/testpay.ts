@@ -4,6 +4,7 @@
 // confirmation is refused.
 import crypto from 'node:crypto';
 import { z } from 'zod';
+import { escapeHtml, securePage, webAddress } from '../http/html';
 import type { ConfirmedPayment } from '../functions/payments';
 import type { FunctionRequest, FunctionResponse, HandlerTable } from '../functions/types';
 
@@ -100,23 +101,21 @@ const payForm = z.object({
   cvc: z.string().max(10),
 });
 
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
-}
-
-function page(title: string, body: string, status = 200): FunctionResponse {
-  return {
-    status,
-    html: `<!doctype html>
+/** A page of the gateway; its form may post to `formOrigin` (the functions' own address, which may not be the page's). */
+function page(title: string, body: string, status = 200, formOrigin?: string): FunctionResponse {
+  const { html, headers } = securePage(
+    (nonce) => `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>
-<style>
+<style nonce="${nonce}">
 body{font-family:system-ui,sans-serif;max-width:26rem;margin:2rem auto;padding:0 1rem;color:#1d2733}
 h1{font-size:1.3rem}label{display:block;margin:.8rem 0 .2rem}input{width:100%;padding:.6rem;font-size:1rem;box-sizing:border-box}
 button{margin-top:1rem;width:100%;padding:.8rem;font-size:1rem;border:0;border-radius:.4rem;background:#1b6ef3;color:#fff}
 a.cancel{display:block;text-align:center;margin-top:1rem;color:#555}.error{color:#b00020}.hint{color:#555;font-size:.85rem}
 </style></head><body>${body}</body></html>`,
-  };
+    { forms: formOrigin ? [formOrigin] : [] },
+  );
+  return { status, html, headers };
 }
 
 /** Luhn check digit test. */
@@ -195,6 +194,7 @@ ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
 <a class="cancel" id="cancel" href="${escapeHtml(cancel)}">Cancel payment</a>
 <p class="hint">Test gateway: card ${TEST_CARDS.approved} is approved, ${TEST_CARDS.declined} is declined; any future expiry and any code.</p>`,
       error ? 402 : 200,
+      webAddress(base)?.origin,
     );
   }
 

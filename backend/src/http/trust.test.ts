@@ -63,6 +63,11 @@ describe('local trust: who gets the emulator powers', () => {
       ['a sandboxed page (Origin null)', request({ ...local, origin: 'null' }), '127.0.0.1', false],
       ['a page that rebound its name to 127.0.0.1', request({ host: 'evil.example:9000' }), '127.0.0.1', false],
       ['a navigation made by another site', request({ ...local, 'sec-fetch-site': 'cross-site' }), '127.0.0.1', false],
+      ["a script on one of the backend's own pages", request({ ...local, 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors' }), '127.0.0.1', false],
+      ['an address typed into a browser', request({ ...local, 'sec-fetch-site': 'none', 'sec-fetch-mode': 'navigate' }), '127.0.0.1', false],
+      ['a browser that sends no fetch marks', request({ ...local, 'user-agent': 'Mozilla/5.0 (X11; Linux x86_64)' }), '127.0.0.1', false],
+      ['a page that keeps its referrer', request({ ...local, referer: 'http://127.0.0.1:9000/emulator/action' }), '127.0.0.1', false],
+      ["Node's own fetch", request({ ...local, 'sec-fetch-mode': 'cors', 'user-agent': 'node' }), '127.0.0.1', true],
       ['a reverse proxy (X-Forwarded-For)', request({ ...local, 'x-forwarded-for': '203.0.113.9' }), '127.0.0.1', false],
       ['a reverse proxy (Forwarded)', request({ ...local, forwarded: 'for=203.0.113.9' }), '127.0.0.1', false],
       ['another machine', request(local, '192.0.2.4'), '127.0.0.1', false],
@@ -198,6 +203,26 @@ describe('attacks on the local backend over raw HTTP', () => {
       [
         'reading the e-mail outbox, through a proxy',
         async () => (await raw(backend, 'GET', `${projectPath()}/outbox`, { 'X-Forwarded-For': '203.0.113.9' })).status,
+        [403],
+      ],
+      [
+        "reading the e-mail codes from a script on one of the backend's own pages",
+        async () => (await raw(backend, 'GET', `${projectPath()}/oobCodes`, { 'Sec-Fetch-Site': 'same-origin', 'Sec-Fetch-Mode': 'cors' })).status,
+        [403],
+      ],
+      [
+        "reading every user with the owner credential from a script on one of the backend's own pages",
+        async () => (await raw(backend, 'GET', '/users.json?auth=owner', { 'Sec-Fetch-Site': 'same-origin', 'Sec-Fetch-Mode': 'cors' })).status,
+        [401],
+      ],
+      [
+        'wiping every account from an address typed into a browser',
+        async () => (await raw(backend, 'DELETE', `${projectPath()}/accounts`, { 'Sec-Fetch-Site': 'none' })).status,
+        [403],
+      ],
+      [
+        'reading the phone codes from a browser that sends no fetch marks',
+        async () => (await raw(backend, 'GET', `${projectPath()}/verificationCodes`, { 'User-Agent': 'Mozilla/5.0 (X11; Linux x86_64)' })).status,
         [403],
       ],
       [

@@ -30,9 +30,21 @@ export function isLoopbackHost(host: string | undefined): boolean {
 // address to whoever it forwards.
 const proxyHeaders = ['forwarded', 'x-forwarded-for', 'x-forwarded-host', 'x-forwarded-proto', 'x-real-ip', 'via'];
 
+// Headers only a browser sends. A page of the backend's own origin (or a script someone got into
+// one) is a browser page like any other: `Sec-Fetch-Site: same-origin` or `none` marks it as
+// surely as `cross-site` does. Node's fetch sends `Sec-Fetch-Mode` alone, so that one is no marker.
+const browserHeaders = ['origin', 'referer', 'sec-fetch-site', 'sec-fetch-dest', 'sec-fetch-user', 'sec-ch-ua', 'upgrade-insecure-requests'];
+
+/** Whether a request carries anything a browser puts on what a page makes it send. */
+export function hasBrowserMarks(headers: IncomingHttpHeaders): boolean {
+  if (browserHeaders.some((name) => headers[name] !== undefined)) return true;
+  // Every browser's agent string starts so; tools name themselves (curl/…, node, Firebase/…).
+  return typeof headers['user-agent'] === 'string' && headers['user-agent'].startsWith('Mozilla/');
+}
+
 /**
  * The one check of local-tool trust: a request from loopback, addressed to a loopback host name,
- * with no browser `Origin` and no proxy headers, to a backend that listens on loopback only.
+ * with no browser marks at all and no proxy headers, to a backend that listens on loopback only.
  * Every emulator-style power goes through it.
  */
 export function isTrustedLocalTool(req: RequestFacts, listenHost: string): boolean {
@@ -40,10 +52,7 @@ export function isTrustedLocalTool(req: RequestFacts, listenHost: string): boole
   if (!isLoopbackAddress(req.socket.remoteAddress)) return false;
   const host = req.headers.host;
   if (typeof host !== 'string' || !isLoopbackHost(host)) return false;
-  if (req.headers.origin !== undefined) return false;
-  // A browser marks what another site makes it fetch (a navigation carries no Origin).
-  const site = req.headers['sec-fetch-site'];
-  if (site !== undefined && site !== 'none' && site !== 'same-origin') return false;
+  if (hasBrowserMarks(req.headers)) return false;
   return !proxyHeaders.some((name) => req.headers[name] !== undefined);
 }
 
@@ -51,7 +60,10 @@ export function isTrustedLocalTool(req: RequestFacts, listenHost: string): boole
 export interface OriginPolicy {
   allows(origin: string): boolean;
   add(origin: string): void;
+  /** The origins it was told about. */
   list(): string[];
+  /** Every admitted origin: the backend's own addresses and the ones it was told about. */
+  all(): string[];
 }
 
 /** Normalizes an origin text (scheme, host and port, lower case); null when it is not one. */
@@ -87,5 +99,6 @@ export function createOriginPolicy(initial: readonly string[], ownUrl: () => str
     },
     add,
     list: () => [...allowed],
+    all: () => [...new Set([...own(), ...allowed])],
   };
 }

@@ -37,6 +37,7 @@ export function phoneRoutes(auth: AuthCore): Route[] {
     newAccount,
     accountOfIdToken,
     sendHtml,
+    pageAudience,
     readJson,
     identityRoutes,
   } = auth;
@@ -165,7 +166,7 @@ export function phoneRoutes(auth: AuthCore): Route[] {
       handler: (_req, res) =>
         sendJson(res, 200, { kind: 'identitytoolkit#GetRecaptchaParamResponse', recaptchaStoken: 'local', recaptchaSiteKey: 'local-captcha-site-key' }),
     },
-    { method: 'GET', path: '/emulator/captcha', handler: (_req, res) => sendHtml(res, captchaPage()) },
+    { method: 'GET', path: '/emulator/captcha', handler: (_req, res) => sendHtml(res, captchaPage(pageAudience())) },
     { method: ['POST', 'GET'], path: '/emulator/captcha/challenge', handler: challenge },
     { method: 'POST', path: '/emulator/captcha/answer', handler: async (req, res) => sendJson(res, 200, answerChallenge(await readJson(req))) },
     { method: 'GET', path: '/emulator/v1/projects/:project/verificationCodes', handler: listVerificationCodes },

@@ -22,8 +22,20 @@ import {
 } from '../core';
 
 export function providerRoutes(auth: AuthCore): Route[] {
-  const { keys, store, facebookTokens, nowSeconds, signInReply, newAccount, accountOfIdToken, takesEmulatorCredentials, sendHtml, readJson, identityRoutes } =
-    auth;
+  const {
+    keys,
+    store,
+    facebookTokens,
+    nowSeconds,
+    signInReply,
+    newAccount,
+    accountOfIdToken,
+    takesEmulatorCredentials,
+    sendHtml,
+    pageAudience,
+    readJson,
+    identityRoutes,
+  } = auth;
 
   /** Checks a credential issued by the test identity provider. */
   const identityFromIdp = async (
@@ -206,7 +218,7 @@ export function providerRoutes(auth: AuthCore): Route[] {
   };
 
   const providerOf = (params: Record<string, string>) => params.provider as 'facebook' | 'apple';
-  const page: RouteHandler = (_req, res, url, params) => sendHtml(res, idpPage(providerOf(params), url.searchParams));
+  const page: RouteHandler = (_req, res, url, params) => sendHtml(res, idpPage(providerOf(params), url.searchParams, pageAudience()));
   const token: RouteHandler = async (req, res, _url, params) => sendJson(res, 200, await issueIdpToken(providerOf(params), await readJson(req)));
 
   return [
