@@ -1,6 +1,7 @@
 // Editing the own names (and, for accounts made by social sign-in, e-mail and mobile number).
-// The form is refilled from the held profile whenever it changes; saving writes the record only.
-import { useEffect, useState, type ReactNode } from 'react';
+// The form follows the held profile as it changes, but for the fields the person has typed into;
+// saving writes the record only.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useFirebase } from '../common/FirebaseProvider';
@@ -14,7 +15,7 @@ import { colors } from '../config/colors';
 import { textBox, textBoxText } from '../components/textBox';
 import { language } from '../config/language';
 import { useAppNavigation } from '../navigation/screenProps';
-import { editFormFrom, editFormUpdate, type EditForm } from './editProfileRules';
+import { editFormRefilled, editFormUpdate, type EditField, type EditForm } from './editProfileRules';
 
 export function EditProfilePage() {
   const { api, showAlert } = useFirebase();
@@ -22,9 +23,11 @@ export function EditProfilePage() {
   const navigation = useAppNavigation<'editUser'>();
   const info = useAppSelector(selectSignedInUser);
   const [form, setForm] = useState<EditForm | null>(null);
+  const typed = useRef(new Set<EditField>());
 
   useEffect(() => {
-    if (info?.profile) setForm(editFormFrom(info.profile));
+    const profile = info?.profile;
+    if (profile) setForm((current) => editFormRefilled(current, typed.current, profile));
   }, [info]);
 
   const close = () => (navigation.canGoBack() ? navigation.goBack() : navigation.navigate('Profile'));
@@ -41,7 +44,10 @@ export function EditProfilePage() {
     close();
   };
 
-  const set = (field: keyof EditForm) => (value: string) => setForm((current) => (current ? { ...current, [field]: value } : current));
+  const set = (field: EditField) => (value: string) => {
+    typed.current.add(field);
+    setForm((current) => (current ? { ...current, [field]: value } : current));
+  };
   const social = form?.loginType === 'social';
   return (
     <View style={styles.page} testID="screen-editUser">

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { NAME_MAX_LENGTH } from '../common/names';
-import { editFormFrom, editFormUpdate } from './editProfileRules';
+import { editFormFrom, editFormRefilled, editFormUpdate, type EditField } from './editProfileRules';
 
 describe('profile edit form', () => {
   test('single-blank social placeholders show empty and block saving until filled', () => {
@@ -27,5 +27,15 @@ describe('profile edit form', () => {
 
   test('an e-mail account is not a social one', () => {
     assert.equal(editFormFrom({ firstName: 'A', lastName: 'B', email: 'a@b.co', mobile: '+1' }).loginType, 'email');
+  });
+
+  test('a change of the held profile keeps what the person typed and shows the rest as stored', () => {
+    const stored = { firstName: 'Kofi', lastName: 'Boateng', email: 'kofi@movira.test', mobile: '+233241234567' };
+    const typing = { ...editFormFrom(stored), firstName: '', lastName: 'Mensah' };
+    const typed = new Set<EditField>(['firstName', 'lastName']);
+    // The record changed meanwhile: a new mobile number from another device, and a saved position.
+    const refilled = editFormRefilled(typing, typed, { ...stored, mobile: '+233200000000', location: { lat: 5.6, lng: -0.2 } });
+    assert.deepEqual(refilled, { firstName: '', lastName: 'Mensah', email: 'kofi@movira.test', mobile: '+233200000000', loginType: 'email' });
+    assert.deepEqual(editFormRefilled(null, typed, stored), editFormFrom(stored), 'the first profile fills the whole form');
   });
 });

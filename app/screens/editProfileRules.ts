@@ -28,6 +28,22 @@ export function editFormFrom(profile: DataRecord): EditForm {
   };
 }
 
+/** The fields a person can type into. */
+export type EditField = Exclude<keyof EditForm, 'loginType'>;
+
+/**
+ * The form after the held profile changed: fields the person has typed into keep what they typed,
+ * the others show the record as it is now. A profile changes often while the page is open (the
+ * saved position, a picture upload, the wallet), and none of that may discard unsaved typing.
+ */
+export function editFormRefilled(current: EditForm | null, typed: ReadonlySet<EditField>, profile: DataRecord): EditForm {
+  const fresh = editFormFrom(profile);
+  if (!current) return fresh;
+  const kept = { ...fresh };
+  for (const field of typed) kept[field] = current[field];
+  return kept;
+}
+
 /** The fields to write, or null when the form may not be saved. */
 export function editFormUpdate(form: EditForm): { firstName: string; lastName: string; mobile: string; email: string } | null {
   if (!isProperName(form.firstName) || !isProperName(form.lastName) || !form.mobile || !isValidEmail(form.email)) return null;
