@@ -378,6 +378,19 @@ describe("the operator's day in the console", { timeout: 300000 }, () => {
     await context.close();
   });
 
+  test('the web app and the console name an icon that is there', async () => {
+    for (const base of [system.webUrl, served.url]) {
+      const page = await (await fetch(base)).text();
+      assert.match(page, /<link rel="icon" href="\/favicon\.ico"/, base);
+      const icon = await fetch(`${base}/favicon.ico`);
+      assert.equal(icon.status, 200, `${base}/favicon.ico`);
+      // An ICO file: reserved 0, type 1 (icon), then how many pictures it holds.
+      const bytes = new Uint8Array(await icon.arrayBuffer());
+      assert.deepEqual([...bytes.subarray(0, 4)], [0, 0, 1, 0], base);
+      assert.ok(bytes[4]! >= 1, base);
+    }
+  });
+
   test('nothing left the machine and no page failed', () => {
     assert.deepEqual(system.blocked, []);
     assert.deepEqual(system.pageErrors, []);

@@ -1,10 +1,13 @@
 #!/usr/bin/env node
-// Draws the app's four pictures from SVG (our own simple artwork) and writes them as PNG into
-// assets/images. Run it again after changing a drawing: `npm run images -w app`.
+// Draws the app's four pictures and the browser icon from SVG (our own simple artwork) and writes
+// them as PNG into assets/images; the icon also as the console's favicon.ico (the web build makes
+// its own from the PNG, named in app.json). Run it again after changing a drawing:
+// `npm run images -w app`.
 import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { Resvg } from '@resvg/resvg-js';
+import { generateFaviconAsync } from '@expo/image-utils';
 
 const require = createRequire(import.meta.url);
 const here = path.dirname(new URL(import.meta.url).pathname);
@@ -80,9 +83,22 @@ drawings['logo.png'] = `<svg xmlns="http://www.w3.org/2000/svg" width="512" heig
   <text x="256" y="480" font-family="Roboto" font-weight="700" font-size="72" fill="#ffffff" text-anchor="middle" letter-spacing="6">MOVIRA</text>
 </svg>`;
 
+// The browser icon: the logo's pin, white on the intro's blue, in a rounded square.
+drawings['favicon.png'] = `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256">
+  <rect width="256" height="256" rx="56" fill="#1f6feb"/>
+  <path fill-rule="evenodd" fill="#ffffff" transform="translate(0 23) scale(0.5)" d="M256 30 C160 30 106 102 106 172 C106 274 256 390 256 390 C256 390 406 274 406 172 C406 102 352 30 256 30 Z M256 114 A58 58 0 1 0 256.1 114 Z"/>
+</svg>`;
+
 fs.mkdirSync(out, { recursive: true });
 for (const [name, svg] of Object.entries(drawings)) {
   const png = new Resvg(svg, { font: { fontFiles, loadSystemFonts: false, defaultFontFamily: 'Roboto' } }).render().asPng();
   fs.writeFileSync(path.join(out, name), png);
   console.log(`${name}: ${png.length} bytes`);
 }
+
+const icon = fs.readFileSync(path.join(out, 'favicon.png'));
+const consolePublic = path.resolve(here, '../../console/public');
+fs.mkdirSync(consolePublic, { recursive: true });
+const ico = await generateFaviconAsync(icon, [16, 32, 48]);
+fs.writeFileSync(path.join(consolePublic, 'favicon.ico'), ico);
+console.log(`console favicon.ico: ${ico.length} bytes`);
