@@ -4,7 +4,9 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { GetDistance } from '../../app/common/geo';
-import { CITY_CENTRE, PathDrive, pointNear } from './city';
+import { CITY_CENTRE, estimatedSpeedKmh, PathDrive, pointNear, TOWN_KMH } from './city';
+import { estimateRoute } from '../../backend/src/maps/api';
+import { estimateDrive } from '../../backend/src/maps/geo';
 
 const path = [
   { lat: 5.6037, lng: -0.187 },
@@ -50,4 +52,37 @@ test('points near the centre stay inside the radius', () => {
     const point = pointNear(CITY_CENTRE, 4, random);
     assert.ok(GetDistance(CITY_CENTRE.lat, CITY_CENTRE.lng, point.lat, point.lng) <= 4.01);
   }
+});
+
+describe("a simulated drive takes the maps service's estimate", () => {
+  // From the Ridge to three places: across town, a long way out, and round the corner.
+  const from = { lat: 5.5913, lng: -0.1969 };
+  const trips: [string, { lat: number; lng: number }][] = [
+    ['across town', { lat: 5.6415, lng: -0.1551 }],
+    ['out of town', { lat: 5.7612, lng: -0.0421 }],
+    ['round the corner', { lat: 5.5931, lng: -0.1951 }],
+  ];
+  for (const [what, to] of trips) {
+    test(`${what}: at one position every 2 s it arrives when the rider was told it would`, () => {
+      const found = estimateRoute(`${from.lat},${from.lng}`, `${to.lat},${to.lng}`);
+      assert.ok(typeof found !== 'string', String(found));
+      const { route } = found;
+      // What the rider's screen is told for the same two points (the distance matrix) is the route's time.
+      assert.equal(estimateDrive(from, to)!.seconds, route.seconds);
+      const drive = new PathDrive([from, ...route.points, to]);
+      const kmh = estimatedSpeedKmh(drive, route.seconds);
+      let ticks = 0;
+      while (!drive.done && ticks < 100_000) {
+        drive.advance((kmh * 2000) / 3_600_000);
+        ticks++;
+      }
+      // Within one position, and the few seconds that positions rounded to six decimals save on a long drive.
+      assert.ok(Math.abs(ticks * 2 - route.seconds) <= 2 + route.seconds / 500, `${ticks * 2} s driven for an estimate of ${route.seconds} s`);
+    });
+  }
+
+  test('a drive the maps service gave no time for goes at town speed', () => {
+    const drive = new PathDrive(path);
+    for (const seconds of [undefined, null, 'soon', 0, -5]) assert.equal(estimatedSpeedKmh(drive, seconds), TOWN_KMH, String(seconds));
+  });
 });

@@ -70,6 +70,13 @@ export class PathDrive {
     return { ...this.points[this.points.length - 1]! };
   }
 
+  /** The whole path's length in kilometres. */
+  get lengthKm(): number {
+    let km = 0;
+    for (let i = 1; i < this.points.length; i++) km += GetDistance(this.points[i - 1]!.lat, this.points[i - 1]!.lng, this.points[i]!.lat, this.points[i]!.lng);
+    return km;
+  }
+
   advance(km: number): Point {
     let left = km;
     while (left > 0 && !this.done) {
@@ -90,4 +97,17 @@ export class PathDrive {
     }
     return this.here;
   }
+}
+
+/** Speed in town when the maps service gives no time for a drive (its own speed for city streets). */
+export const TOWN_KMH = 24;
+
+/**
+ * The speed that drives the path in the time the maps service estimated for it, so that what a
+ * rider is told ("Arrives in 6 mins") is how long the simulated drive takes.
+ */
+export function estimatedSpeedKmh(drive: PathDrive, estimatedSeconds: unknown): number {
+  const seconds = Number(estimatedSeconds);
+  if (!Number.isFinite(seconds) || seconds <= 0 || drive.lengthKm === 0) return TOWN_KMH;
+  return drive.lengthKm / (seconds / 3600);
 }

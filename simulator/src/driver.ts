@@ -1,22 +1,27 @@
 // A simulated driver: goes on duty, sends a position every tick through the app's position
 // handler (which saves the location, adds tracking entries and declares the arrival), accepts
-// an offered request after a short pause, picks the rider up, starts with the booking's start
-// code, drives to the drop, completes the trip and takes the fare in cash.
+// an offered request after a short pause, picks the rider up, starts with the start code the
+// rider told in the trip's chat (or in person), drives to the drop, completes the trip and takes
+// the fare in cash.
 import { isTracked, STATUS } from '../../app/common/bookingStatus';
 import { pointText } from '../../app/common/geo';
 import { decodePolyline } from '../../app/common/polyline';
 import type { DataRecord, RootState } from '../../app/common/store';
 import type { ListedBooking } from '../../app/common/records';
 import { createPositionHandler } from '../../app/services/positions';
-import { CITY_CENTRE, CRUISE_RADIUS_KM, PathDrive, pointNear, type Point, type Random } from './city';
+import { CITY_CENTRE, CRUISE_RADIUS_KM, estimatedSpeedKmh, PathDrive, pointNear, type Point, type Random } from './city';
 import type { EventSink, SimCounters } from './events';
 import type { Session } from './session';
+import { toldStartCode } from './chat';
 
 export interface DriverTiming {
   /** Milliseconds between positions. */
   tickMs: number;
-  /** Driving speed in km/h (raise it to run rides faster than real time). */
-  speedKmh: number;
+  /**
+   * A fixed driving speed in km/h, to run rides faster than real time; without it each drive takes
+   * the time the maps service estimates for it, as the riders and drivers are told.
+   */
+  speedKmh?: number;
   /** Pause before accepting an offer, drawn between these (ms). */
   acceptDelayMs: [number, number];
   /** Time the rider takes to get in once the driver has arrived (ms). */
@@ -27,9 +32,10 @@ export interface DriverTiming {
   requestPaymentShare?: number;
 }
 
-export const REAL_TIME_DRIVER: DriverTiming = { tickMs: 2000, speedKmh: 35, acceptDelayMs: [2000, 6000], boardingMs: 8000, payMs: 5000 };
+export const REAL_TIME_DRIVER: DriverTiming = { tickMs: 2000, acceptDelayMs: [2000, 6000], boardingMs: 8000, payMs: 5000 };
 
-type Leg = { key: string; drive: PathDrive };
+/** A drive under way: where to, the road, and the speed that takes the estimated time over it. */
+type Leg = { key: string; drive: PathDrive; kmh: number };
 
 export class SimDriver {
   private timer: NodeJS.Timeout | null = null;
@@ -44,6 +50,8 @@ export class SimDriver {
   private reachedAt = new Map<string, number>();
   private readonly handlePosition;
   private unsubscribe: (() => void) | null = null;
+  /** The booking whose chat this driver reads. */
+  private chatOf: string | null = null;
   private position: Point;
 
   constructor(
@@ -187,10 +195,17 @@ export class SimDriver {
       case STATUS.ARRIVED: {
         const since = this.arrivedAt.get(id) ?? Date.now();
         this.arrivedAt.set(id, since);
+        if (this.chatOf !== id) {
+          if (this.chatOf) store.dispatch(api.stopFetchMessages(this.chatOf));
+          this.chatOf = id;
+          store.dispatch(api.fetchChatMessages(id));
+        }
         if (Date.now() - since < this.timing.boardingMs || this.done.has(`started:${id}`)) return;
-        // The rider tells the driver the start code; the driver types it in and the database checks it.
+        // The rider tells the driver the start code, in the chat or else in person; the driver
+        // types it in and the backend checks it.
         this.done.add(`started:${id}`);
-        this.toldCode(id)
+        const told = toldStartCode(store.getState().chatdata.messages);
+        (told ? Promise.resolve(told) : this.toldCode(id))
           .then((code) => {
             if (tracked.otp_required === true && !code) throw new Error(`no start code told for ${id}`);
             store.dispatch(api.updateBooking(code ? { ...tracked, status: STATUS.STARTED, start_code: code } : { ...tracked, status: STATUS.STARTED }));
@@ -232,6 +247,8 @@ export class SimDriver {
       this.emit({ type: 'status', booking: id, status: STATUS.PAID, at: Date.now() });
     }
     // The trip is over: what was remembered about it can go.
+    if (this.chatOf) store.dispatch(api.stopFetchMessages(this.chatOf));
+    this.chatOf = null;
     this.done.clear();
     this.done.add(`paid:${id}`);
     this.arrivedAt.clear();
@@ -248,11 +265,13 @@ export class SimDriver {
     this.routing = true;
     this.session.api
       .getRouteDetails(pointText(start.lat, start.lng), pointText(end.lat, end.lng))
-      .then((route) => decodePolyline(String(route?.polylinePoints ?? '')).map((p) => ({ lat: p.latitude, lng: p.longitude })))
-      .catch(() => [] as Point[])
-      .then((road) => {
+      .catch(() => null)
+      .then((route) => {
+        const road = decodePolyline(String(route?.polylinePoints ?? '')).map((p) => ({ lat: p.latitude, lng: p.longitude }));
         // The road starts where the driver is and ends exactly at the target.
-        if (!this.stopped && (!this.leg || this.leg.key !== key)) this.leg = { key, drive: new PathDrive([start, ...road, end]) };
+        const drive = new PathDrive([start, ...road, end]);
+        if (!this.stopped && (!this.leg || this.leg.key !== key))
+          this.leg = { key, drive, kmh: this.timing.speedKmh ?? estimatedSpeedKmh(drive, route?.duration) };
       })
       .finally(() => (this.routing = false));
     return null;
@@ -260,7 +279,7 @@ export class SimDriver {
 
   /** One position: along the leg if there is one, else where the driver stands. */
   private async move(): Promise<void> {
-    if (this.leg) this.position = this.leg.drive.advance((this.timing.speedKmh * this.timing.tickMs) / 3_600_000);
+    if (this.leg) this.position = this.leg.drive.advance((this.leg.kmh * this.timing.tickMs) / 3_600_000);
     try {
       await this.handlePosition({ ...this.position });
       this.counters.positions++;

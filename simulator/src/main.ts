@@ -16,7 +16,7 @@ const usage = `Usage: npm run simulate -- [--drivers N] [--riders M] [--backend 
   --project ID       project id of the backend (default demo-movira)
   --first-index K    first account number (default 0), for several simulators on one backend
   --tick-ms MS       milliseconds between a driver's positions (default 2000)
-  --speed KMH        driving speed (default 35)
+  --speed KMH        a fixed driving speed (default: each drive takes the time the maps service estimates)
   --rider-pause MS   longest pause of a rider between trips (default 120000)
   --accept-delay MS  longest pause of a driver before accepting (default 6000)
   --boarding MS      time from arrival to the start, and from the end to the payment (default 8000)
@@ -120,7 +120,7 @@ async function main(): Promise<void> {
     firstIndex: Math.floor(whole('first-index', values['first-index'], 0)),
     driverTiming: {
       tickMs,
-      speedKmh: whole('speed', values.speed, 35, 1),
+      ...(values.speed === undefined ? {} : { speedKmh: whole('speed', values.speed, 0, 1) }),
       acceptDelayMs: [acceptDelay / 3, acceptDelay],
       boardingMs: boarding,
       payMs: boarding * 0.6,

@@ -1,7 +1,9 @@
 // A simulated rider: now and then books a trip between two places in Accra with the app's
 // getEstimate and addBooking, follows it in the booking list, cancels when nobody takes it in
-// time, and rates the driver once the trip is paid.
-import { isFinal, STATUS } from '../../app/common/bookingStatus';
+// time, tells the driver the start code in the trip's chat once the driver has arrived and
+// answers the driver there, and rates the driver once the trip is paid.
+import { isFinal, isTracked, STATUS } from '../../app/common/bookingStatus';
+import { arrivalMessage, riderAnswer } from './chat';
 import { pointText } from '../../app/common/geo';
 import type { DataRecord, RootState } from '../../app/common/store';
 import type { ListedBooking } from '../../app/common/records';
@@ -48,6 +50,10 @@ export class SimRider {
   private paying = false;
   private toppedUp = true;
   private unsubscribe: (() => void) | null = null;
+  /** The booking whose chat is watched, whether the arrival was answered, and the driver's messages answered. */
+  private chatOf: string | null = null;
+  private toldArrival = false;
+  private answered = new Set<string>();
 
   constructor(
     readonly session: Session,
@@ -123,6 +129,7 @@ export class SimRider {
     }
     const booking = this.current(state);
     if (!booking) return;
+    if (isTracked(booking.status)) await this.talk(booking, state);
     if (booking.status === STATUS.NEW && Date.now() - this.booking.at > this.timing.giveUpMs) {
       store.dispatch(api.cancelBooking({ booking, reason: 'No driver accepted in time' }));
       this.counters.cancelled++;
@@ -137,6 +144,33 @@ export class SimRider {
       this.finish();
     } else if (isFinal(booking.status)) {
       this.finish();
+    }
+  }
+
+  /**
+   * The trip's chat while the driver comes and drives: the start code once the driver has arrived,
+   * and an answer to each message of the driver.
+   */
+  private async talk(booking: ListedBooking, state: RootState): Promise<void> {
+    const { api, store } = this.session;
+    if (this.chatOf !== booking.id) {
+      if (this.chatOf) store.dispatch(api.stopFetchMessages(this.chatOf));
+      this.chatOf = booking.id;
+      this.toldArrival = false;
+      this.answered.clear();
+      store.dispatch(api.fetchChatMessages(booking.id));
+      return;
+    }
+    const code = booking.otp ? String(booking.otp) : null;
+    const say = (message: string) => store.dispatch(api.sendMessage({ booking, role: 'rider', message }));
+    if (booking.status === STATUS.ARRIVED && !this.toldArrival) {
+      this.toldArrival = true;
+      await say(arrivalMessage(code));
+    }
+    for (const message of state.chatdata.messages ?? []) {
+      if (message?.source !== 'driver' || this.answered.has(String(message.smsId))) continue;
+      this.answered.add(String(message.smsId));
+      await say(riderAnswer(String(message.message ?? ''), String(booking.pickup?.add ?? ''), code));
     }
   }
 
@@ -197,6 +231,8 @@ export class SimRider {
 
   private finish(): void {
     this.toppedUp = false;
+    if (this.chatOf) this.session.store.dispatch(this.session.api.stopFetchMessages(this.chatOf));
+    this.chatOf = null;
     if (this.booking) {
       this.sawAccept.delete(this.booking.id);
       this.sawOffer.delete(this.booking.id);

@@ -1,6 +1,7 @@
 // Two simulated drivers and one simulated rider on a fresh backend, run faster than real time:
 // a booking made with the rider's operations is offered by the backend's dispatch duty, taken by
-// a simulated driver, driven, completed and paid in cash, and the driver's wallet records it.
+// a simulated driver, who is told the start code in the trip's chat, driven, completed and paid in
+// cash, and the driver's wallet records it.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
@@ -61,7 +62,14 @@ describe('simulated drivers and a simulated rider', { timeout: 60_000 }, () => {
 
     // The stored trip went through the app's moves: a start code, an arrival, a priced end.
     assert.equal(paid.otp_required, true, 'the booking needed a start code');
-    assert.match(String((await read(`start_codes/${id}`))?.otp), /^\d{5}$/, 'kept where only the rider reads it');
+    const code = String((await read(`start_codes/${id}`))?.otp);
+    assert.match(code, /^\d{5}$/, 'kept where only the rider reads it');
+    // The rider told it in the trip's chat once the driver had arrived.
+    const chat = Object.values<any>((await read(`chats/${id}/messages`)) ?? {}).flatMap((conversation) => Object.values<any>(conversation));
+    assert.deepEqual(
+      chat.filter((message) => message.source === 'rider').map((message) => message.message),
+      [`I'm coming out now. The start code is ${code}.`],
+    );
     assert.ok(Number(paid.driver_arrive_time) > 0, 'the arrival was declared');
     assert.equal(typeof paid.startTime, 'number');
     assert.equal(paid.payment_mode, 'cash');
