@@ -42,8 +42,9 @@ describe('api table', () => {
     const state = await first.waitFor((s) => s.cartypes.cars !== null);
     assert.deepEqual(state.cartypes.cars, [{ name: 'Sedan' }]);
     assert.equal(second.store.getState().cartypes.cars, null, 'the other app is untouched');
-    first.store.dispatch(first.api.editSettings({ symbol: '€' }));
-    assert.deepEqual(first.alerts, [{ title: language.alert, message: language.updated }]);
+    // Nobody is signed in here: the refusal is shown by the app that asked.
+    await first.store.dispatch(first.api.editSettings({ symbol: '€' }));
+    assert.deepEqual(first.alerts, [{ title: language.alert, message: language.not_logged_in }]);
     assert.deepEqual(second.alerts, []);
   });
 });

@@ -90,6 +90,7 @@ base_fare convenience_fee_type percentage flat ditanceTime
 share_trip share_trip_message share_link_ready stop_sharing share_stopped share_failed arriving_in at_drop_in view_receipt receipt_title receipt_not_ready print_receipt receipt_ride receipt_fare receipt_paid_wallet receipt_paid_card receipt_paid_cash receipt_total_paid receipt_trip_time receipt_distance receipt_driver earnings_last_30_days earnings_months earnings_chart_empty
 offer_ends_in start_code_wrong start_code_paused
 receipt_reference bank_details_title bank_details_needed bank_details_failed withdraw_balance_changed
+operator_only operator_input_refused record_not_found withdraw_closed account_in_use operator_record
 `
   .trim()
   .split(/\s+/);
@@ -166,7 +167,7 @@ const statuses = ['NEW', 'ACCEPTED', 'ARRIVED', 'STARTED', 'REACHED', 'PENDING',
 
 describe('text catalogue', () => {
   it('holds exactly the catalogue keys, in catalogue order', () => {
-    assert.equal(new Set(catalogueOrder).size, 489);
+    assert.equal(new Set(catalogueOrder).size, 495);
     assert.deepEqual(Object.keys(language), catalogueOrder);
   });
 

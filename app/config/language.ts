@@ -506,6 +506,12 @@ export const language = {
   bank_details_needed: 'Please give your bank details: withdrawals are paid to this account.',
   bank_details_failed: 'Your bank details could not be saved. Please check them and try again.',
   withdraw_balance_changed: 'Your wallet balance has changed since this page opened. The current balance is shown now; please check the amount and try again.',
+  operator_only: 'Only an administrator can make this change.',
+  operator_input_refused: 'The change was refused. Please check the values and try again.',
+  record_not_found: 'This record no longer exists.',
+  withdraw_closed: 'This withdrawal request is already closed.',
+  account_in_use: 'The account cannot be removed while a trip is under way or its wallet holds a debt.',
+  operator_record: 'Administrator accounts are managed outside the app.',
 } satisfies Record<string, string>;
 
 export type LanguageKey = keyof typeof language;

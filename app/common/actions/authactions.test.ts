@@ -9,6 +9,7 @@ import { language } from '../../config/language';
 import { startAppHarness, type AppHarness, type AppUnderTest } from '../testing/harness';
 import type { RootState } from '../store';
 import { bindFunctionsBase } from './accountrequests';
+import { bindWebServices } from './webservices';
 import { socialRecord } from './socialrecord';
 import { NAME_MAX_LENGTH } from '../names';
 
@@ -38,7 +39,9 @@ describe('accounts', () => {
 
   async function gateApp() {
     const app = harness.openApp();
-    bindFunctionsBase(app.context, functionsBaseUrl(harness.backend.url, harness.backend.options.projectId));
+    const functions = functionsBaseUrl(harness.backend.url, harness.backend.options.projectId);
+    bindFunctionsBase(app.context, functions);
+    bindWebServices(app.context, { googleMapKey: 'test-map-key', mapsBaseUrl: harness.backend.url, functionsBaseUrl: functions });
     app.store.dispatch(app.context.api.fetchUser());
     await app.waitFor((s) => s.auth.error.flag && messageOf(s) === language.not_logged_in);
     return app;
@@ -315,9 +318,7 @@ describe('accounts', () => {
       const app = await gateApp();
       app.store.dispatch(app.context.api.signIn(own.email, PASSWORD));
       await outcome(app);
-      app.store.dispatch(app.context.api.deleteUser(other.uid));
-      const deadline = Date.now() + 5000;
-      while ((await harness.admin.database.ref(`users/${other.uid}`).get()).exists() && Date.now() < deadline);
+      await app.store.dispatch(app.context.api.deleteUser(other.uid));
       assert.equal((await harness.admin.database.ref(`users/${other.uid}`).get()).exists(), false);
       assert.equal(app.store.getState().auth.info?.uid, own.uid);
 

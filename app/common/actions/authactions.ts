@@ -10,17 +10,19 @@ import {
   type AuthCredential,
   type UserCredential,
 } from 'firebase/auth';
-import { get, onValue, remove, set, update } from 'firebase/database';
+import { get, onValue, set, update } from 'firebase/database';
 import { getDownloadURL, uploadBytes } from 'firebase/storage';
 
 import { language } from '../../config/language';
 import { authActions } from '../store/slices/auth';
+import { usersdataActions } from '../store/slices/usersdata';
 import type { DataRecord } from '../store/types';
 import type { AuthInfo } from '../store/slices/auth';
 import type { FirebaseContextValue } from '../firebase/context';
 import { log } from '../log';
 import type { AppThunk } from '../store';
 import { postJson } from './accountrequests';
+import { callLedger } from './ledgeractions';
 import { authFailure } from './authErrors';
 import { socialRecord } from './socialrecord';
 
@@ -41,6 +43,7 @@ const {
   USER_SIGN_IN_FAILED,
   USER_SIGN_OUT,
 } = authActions;
+const { DELETE_USER, DELETE_USER_FAILED, DELETE_USER_SUCCESS } = usersdataActions;
 
 /** Providers whose first sign-in creates the user record from the client, so the gate waits for it. */
 const SOCIAL_PROVIDERS = new Set(['facebook.com', 'apple.com']);
@@ -190,30 +193,34 @@ export const signOut = (): AppThunk => (dispatch, _getState, context) => {
     .catch((error) => log.error('sign-out failed', error));
 };
 
-/** Removes a user record; removing the own record also signs out. */
+/**
+ * Removes a user record; removing the own record also signs out. Another user's record is removed
+ * by the backend's audited operator operation, reported through the user list's delete actions.
+ * Resolves when the backend has answered.
+ */
 export const deleteUser =
-  (uid: string): AppThunk =>
-  (dispatch, _getState, context) => {
+  (uid: string): AppThunk<Promise<void>> =>
+  async (dispatch, _getState, context) => {
     const own = context.auth.currentUser;
     if (own?.uid !== uid) {
-      // An administrator's removal of another record goes straight to the database.
-      remove(context.singleUserRef(uid)).catch((error) => log.error('deleting the user record failed', error));
+      dispatch(DELETE_USER(uid));
+      const answer = await callLedger(context, 'admin/delete_user', { uid });
+      dispatch(answer.ok ? DELETE_USER_SUCCESS(uid) : DELETE_USER_FAILED(answer.message));
       return;
     }
     // The own record goes through the backend, which keeps it while a trip runs or the wallet owes.
-    own
-      .getIdToken()
-      .then((idToken) => postJson(context, 'delete_account', {}, idToken))
-      .then((reply) => {
-        if (reply?.status !== 'ok') {
-          // The backend keeps the record while a trip runs or the wallet owes; nothing is dispatched.
-          log.warn('the backend kept the user record', reply?.error);
-          return;
-        }
-        sdkSignOut(context.auth).catch((error) => log.error('sign-out after deletion failed', error));
-        dispatch(USER_DELETED());
-      })
-      .catch((error) => log.error('deleting the user record failed', error));
+    try {
+      const reply = await postJson(context, 'delete_account', {}, await own.getIdToken());
+      if (reply?.status !== 'ok') {
+        // The backend keeps the record while a trip runs or the wallet owes; nothing is dispatched.
+        log.warn('the backend kept the user record', reply?.error);
+        return;
+      }
+      sdkSignOut(context.auth).catch((error) => log.error('sign-out after deletion failed', error));
+      dispatch(USER_DELETED());
+    } catch (error) {
+      log.error('deleting the user record failed', error);
+    }
   };
 
 /** The held signed-in user (`auth.info`): the account object with its record as `profile`. */

@@ -346,12 +346,14 @@ describe('booking lifecycle', { timeout: 60_000 }, () => {
   });
 
   test('promos: added, used, changed and deleted through editPromo; an empty list is a failure', async () => {
-    const app = h.openApp();
+    const app = await h.userApp(`promos-${++serial}@cycle.test`, { usertype: 'admin', approved: true });
     app.store.dispatch(app.context.api.fetchPromos());
     await app.waitFor((s) => s.promodata.error.msg === NO_PROMOS);
     const promo = {
       promo_name: 'WELCOME',
+      promo_description: '5 off',
       promo_discount_type: 'flat',
+      promo_discount_value: 0,
       max_promo_discount_value: 5,
       min_order: 10,
       promo_validity: '1/1/2099',
@@ -370,7 +372,7 @@ describe('booking lifecycle', { timeout: 60_000 }, () => {
   });
 
   test('cancellation reasons arrive as labels and entries', async () => {
-    const app = h.openApp();
+    const app = await h.userApp(`reasons-${++serial}@cycle.test`, { usertype: 'admin', approved: true });
     app.store.dispatch(app.context.api.fetchCancelReasons());
     await app.waitFor((s) => s.cancelreasondata.error.msg === language.no_cancel_reason);
     const reasons = [
@@ -384,11 +386,12 @@ describe('booking lifecycle', { timeout: 60_000 }, () => {
   });
 
   test('editCarType replaces the whole list; an emptied list reports no cars', async () => {
-    const app = h.openApp();
+    const app = await h.userApp(`cars-${++serial}@cycle.test`, { usertype: 'admin', approved: true });
     app.store.dispatch(app.context.api.fetchCarTypes());
     app.store.dispatch(app.context.api.editCarType([carType('Listed'), carType('Second')], 'Edit'));
     await app.waitFor((s) => s.cartypes.cars?.map((c) => c.name).join() === 'Listed,Second');
-    app.store.dispatch(app.context.api.editCarType([], 'Edit'));
+    // The operation keeps at least one car type; the list emptied by hand reads as no cars.
+    await h.admin.database.ref('rates/car_type').remove();
     await app.waitFor((s) => s.cartypes.cars === null && s.cartypes.error.msg === language.no_cars);
   });
 

@@ -1,13 +1,12 @@
-import { set } from 'firebase/database';
-
 import { language } from '../../config/language';
 import { cancelreasondataActions } from '../store/slices/cancelreasondata';
 import type { DataRecord } from '../store/types';
-import { log } from '../log';
 import type { AppThunk } from '../store';
+import { callLedger } from './ledgeractions';
 import { lastingWatch } from './watch';
 
-const { EDIT_CANCELLATION_REASON, FETCH_CANCEL_REASONS, FETCH_CANCEL_REASONS_FAILED, FETCH_CANCEL_REASONS_SUCCESS } = cancelreasondataActions;
+const { EDIT_CANCELLATION_REASON, EDIT_CANCELLATION_REASON_FAILED, FETCH_CANCEL_REASONS, FETCH_CANCEL_REASONS_FAILED, FETCH_CANCEL_REASONS_SUCCESS } =
+  cancelreasondataActions;
 
 /** Watches the cancellation reasons: `simple` holds the labels in order, `complex` the stored entries. */
 export const fetchCancelReasons = (): AppThunk => (dispatch, _getState, context) => {
@@ -31,10 +30,14 @@ export const fetchCancelReasons = (): AppThunk => (dispatch, _getState, context)
   );
 };
 
-/** Replaces the whole list of reasons; the open watch brings it into the slice. */
+/**
+ * Replaces the whole list of reasons (their labels, in order) through the backend's audited
+ * operation; the open watch brings it into the slice. A refusal is reported with its text.
+ */
 export const editCancellationReason =
-  (reasons: DataRecord[], method: string): AppThunk =>
-  (dispatch, _getState, context) => {
+  (reasons: DataRecord[], method: string): AppThunk<Promise<void>> =>
+  async (dispatch, _getState, context) => {
     dispatch(EDIT_CANCELLATION_REASON(method));
-    set(context.cancelreasonRef, reasons).catch((error) => log.error('cancellation reasons write failed', error));
+    const answer = await callLedger(context, 'admin/save_cancel_reasons', { reasons: reasons.map((reason) => reason?.label) });
+    if (!answer.ok) dispatch(EDIT_CANCELLATION_REASON_FAILED(answer.message));
   };

@@ -1,13 +1,11 @@
-import { set } from 'firebase/database';
-
 import { language } from '../../config/language';
-import { cartypesActions } from '../store/slices/cartypes';
+import { cartypesActions, selectCarTypes } from '../store/slices/cartypes';
 import type { DataRecord } from '../store/types';
-import { log } from '../log';
 import type { AppThunk } from '../store';
+import { callLedger } from './ledgeractions';
 import { lastingWatch } from './watch';
 
-const { EDIT_CAR_TYPE, FETCH_CAR_TYPES, FETCH_CAR_TYPES_FAILED, FETCH_CAR_TYPES_SUCCESS } = cartypesActions;
+const { EDIT_CAR_TYPE, EDIT_CAR_TYPE_FAILED, FETCH_CAR_TYPES, FETCH_CAR_TYPES_FAILED, FETCH_CAR_TYPES_SUCCESS } = cartypesActions;
 
 /** Watches the car-type list; an empty location reports that no cars are available. */
 export const fetchCarTypes = (): AppThunk => (dispatch, _getState, context) => {
@@ -28,10 +26,23 @@ export const fetchCarTypes = (): AppThunk => (dispatch, _getState, context) => {
   );
 };
 
-/** Replaces the whole car-type list; the open watch brings it into the slice. */
+/** A car type as the backend's operation takes it: its picture only when it is new or changed (an unchanged one is kept by name). */
+function carTypeChange(car: DataRecord, held: DataRecord[] | null): DataRecord {
+  const { id: _id, ...fields } = car;
+  const same = held?.find((other) => other?.name === car.name);
+  if (same && same.image === car.image) delete fields.image;
+  return fields;
+}
+
+/**
+ * Replaces the whole car-type list through the backend's audited operation, which checks every
+ * rate; the open watch brings the new list into the slice. A refusal is reported with its text.
+ */
 export const editCarType =
-  (carTypes: DataRecord[], method: string): AppThunk =>
-  (dispatch, _getState, context) => {
+  (carTypes: DataRecord[], method: string): AppThunk<Promise<void>> =>
+  async (dispatch, getState, context) => {
     dispatch(EDIT_CAR_TYPE(method));
-    set(context.carTypesRef, carTypes).catch((error) => log.error('car types write failed', error));
+    const held = selectCarTypes(getState());
+    const answer = await callLedger(context, 'admin/save_car_types', { carTypes: carTypes.map((car) => carTypeChange(car, held)) });
+    if (!answer.ok) dispatch(EDIT_CAR_TYPE_FAILED(answer.message));
   };

@@ -26,6 +26,20 @@ const REFUSALS: Record<string, string> = {
   wallet_negative: language.wallet_balance_negative,
   start_code_wrong: language.start_code_wrong,
   start_code_paused: language.start_code_paused,
+  // The operator operations.
+  not_admin: language.operator_only,
+  bad_request: language.operator_input_refused,
+  protected_field: language.operator_input_refused,
+  http_400: language.operator_input_refused,
+  http_409: language.operator_input_refused,
+  no_user: language.record_not_found,
+  no_withdraw: language.record_not_found,
+  http_404: language.record_not_found,
+  withdraw_closed: language.withdraw_closed,
+  taken: language.user_exists,
+  wallet_debt: language.account_in_use,
+  trip_under_way: language.account_in_use,
+  operator_record: language.operator_record,
 };
 
 /** The catalogue text for a refusal code (anything unknown is a failed update). */
@@ -33,7 +47,10 @@ export function refusalText(code: string): string {
   return REFUSALS[code] ?? language.update_failed;
 }
 
-/** Calls one money operation as the signed-in user. Never throws: a transport failure is a refusal too. */
+/**
+ * Calls one of the backend's operations (a money operation, or an operator operation as
+ * `admin/<name>`) as the signed-in user. Never throws: a transport failure is a refusal too.
+ */
 export async function callLedger(context: FirebaseContextValue, name: string, body: Record<string, unknown>): Promise<LedgerAnswer> {
   const user = context.auth.currentUser;
   if (!user) return { ok: false, code: 'not_signed_in', message: refusalText('not_signed_in') };

@@ -1,13 +1,11 @@
-import { push, remove, set } from 'firebase/database';
-
 import { promodataActions } from '../store/slices/promodata';
 import type { DataRecord } from '../store/types';
-import { log } from '../log';
 import type { AppThunk } from '../store';
+import { callLedger } from './ledgeractions';
 import { NO_PROMOS } from './failuretexts';
 import { lastingWatch } from './watch';
 
-const { EDIT_PROMOS, FETCH_PROMOS, FETCH_PROMOS_FAILED, FETCH_PROMOS_SUCCESS } = promodataActions;
+const { EDIT_PROMOS, EDIT_PROMOS_FAILED, FETCH_PROMOS, FETCH_PROMOS_FAILED, FETCH_PROMOS_SUCCESS } = promodataActions;
 
 /** The promotions as the slice holds them: each with its key as `id` and its use count as `promo_used_by`. */
 function promoList(value: Record<string, DataRecord> | null): DataRecord[] {
@@ -38,16 +36,26 @@ export const fetchPromos = (): AppThunk => (dispatch, _getState, context) => {
   );
 };
 
-/** 'Add' stores a new promotion, 'Delete' removes one, any other method writes it over its key. */
+/** A promotion's terms as the backend's operation takes them: without its key and its use so far, which the backend keeps. */
+function promoTerms(promo: DataRecord): DataRecord {
+  const { id: _id, promo_used_by: _used, user_avail: _uses, ...terms } = promo;
+  return terms;
+}
+
+/**
+ * 'Add' stores a new promotion, 'Delete' removes one, any other method changes one, each through
+ * the backend's audited operations, which check the terms; the open watch brings the change. A
+ * refusal is reported with its text.
+ */
 export const editPromo =
-  (promo: DataRecord, method: string): AppThunk =>
-  (dispatch, _getState, context) => {
+  (promo: DataRecord, method: string): AppThunk<Promise<void>> =>
+  async (dispatch, _getState, context) => {
     dispatch(EDIT_PROMOS(method));
-    const written =
+    const answer =
       method === 'Add'
-        ? push(context.promoRef, promo).then(() => undefined)
+        ? await callLedger(context, 'admin/save_promo', { promo: promoTerms(promo) })
         : method === 'Delete'
-          ? remove(context.promoEditRef(promo.id))
-          : set(context.promoEditRef(promo.id), promo);
-    written.catch((error) => log.error(`promo ${method} failed`, error));
+          ? await callLedger(context, 'admin/delete_promo', { id: promo.id })
+          : await callLedger(context, 'admin/save_promo', { id: promo.id, promo: promoTerms(promo) });
+    if (!answer.ok) dispatch(EDIT_PROMOS_FAILED(answer.message));
   };

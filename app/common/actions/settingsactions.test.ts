@@ -35,23 +35,6 @@ describe('settings operations', () => {
     assert.equal(store.getState().settingsdata.settings?.symbol, '$');
   });
 
-  test('editSettings replaces the whole record, alerts "Updated" at once, and the watch brings the record in', async () => {
-    await harness.admin.database.ref('settings').set({ ...demoSettings(), portalOnly: 'kept by the portal' });
-    const { store, context, alerts, waitFor } = harness.openApp();
-    store.dispatch(context.api.fetchSettings());
-    await waitFor((s) => s.settingsdata.settings?.portalOnly === 'kept by the portal');
-
-    const edited = { symbol: '€', code: 'EUR', bonus: 0, otp_secure: false };
-    store.dispatch(context.api.editSettings(edited));
-    // The alert does not wait for the write.
-    assert.deepEqual(alerts, [{ title: language.alert, message: language.updated }]);
-
-    const state = await waitFor((s) => s.settingsdata.settings?.code === 'EUR');
-    assert.deepEqual(state.settingsdata.settings, edited);
-    const stored = (await harness.admin.database.ref('settings').get()).val();
-    assert.deepEqual(stored, edited, 'fields absent from the new record are gone from the database');
-  });
-
   test('a missing record at start reports the settings error', async () => {
     await harness.admin.database.ref('settings').remove();
     const { store, context, waitFor } = harness.openApp();

@@ -1,14 +1,11 @@
 // User-list operations against the embedded backend: which records the free-driver read returns,
-// the watch of all users, and adding and replacing records as the admin SDK then sees them.
+// and the watch of all users (adding and replacing records: administration.test.ts).
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { actionTypes } from '../store/actionTypes';
-import type { Action, DataRecord } from '../store/types';
-import { openRules, startAppHarness, type AppHarness, type AppUnderTest } from '../testing/harness';
+import type { DataRecord } from '../store/types';
+import { openRules, startAppHarness, type AppHarness } from '../testing/harness';
 import { NO_USERS } from './failuretexts';
-
-const { EDIT_USER, EDIT_USER_FAILED, EDIT_USER_SUCCESS } = actionTypes;
 
 const HERE = { lat: 5.6037, lng: -0.187 };
 
@@ -24,18 +21,6 @@ function driver(extra: DataRecord = {}): DataRecord {
     carType: 'Sedan',
     ...extra,
   };
-}
-
-/** Runs an operation with a dispatch that records every action on its way to the store. */
-async function recorded(app: AppUnderTest, operation: any): Promise<Action<any>[]> {
-  const actions: Action<any>[] = [];
-  const dispatch: any = (action: any) => {
-    if (typeof action === 'function') return action(dispatch, app.store.getState, app.context);
-    actions.push(action);
-    return app.store.dispatch(action);
-  };
-  await dispatch(operation);
-  return actions;
 }
 
 describe('user operations', { timeout: 60_000 }, () => {
@@ -136,46 +121,5 @@ describe('user operations', { timeout: 60_000 }, () => {
     state = await waitFor((s) => s.usersdata.error.flag);
     assert.equal(state.usersdata.users, null);
     assert.equal(state.usersdata.error.msg, NO_USERS);
-  });
-
-  test('addUser stores under a new key and editUser replaces the whole record; neither stores id', async () => {
-    await h.admin.database.ref('users').set(null);
-    const app = h.openApp();
-    const added = { usertype: 'rider', firstName: 'Abena', mobile: '+233200000002', id: 'list-only' };
-    const actions = await recorded(app, app.context.api.addUser(added));
-    assert.deepEqual(
-      actions.map((a) => a.type),
-      [EDIT_USER, EDIT_USER_SUCCESS],
-    );
-    const stored = (await h.admin.database.ref('users').get()).val();
-    const keys = Object.keys(stored);
-    assert.equal(keys.length, 1);
-    assert.deepEqual(stored[keys[0]!], { usertype: 'rider', firstName: 'Abena', mobile: '+233200000002' });
-
-    const uid = keys[0]!;
-    await recorded(app, app.context.api.editUser(uid, { id: uid, usertype: 'rider', firstName: 'Abena', lastName: 'Owusu' }));
-    assert.deepEqual((await h.admin.database.ref(`users/${uid}`).get()).val(), { usertype: 'rider', firstName: 'Abena', lastName: 'Owusu' });
-  });
-});
-
-describe('user writes refused by the rules', { timeout: 30_000 }, () => {
-  let h: AppHarness;
-  before(async () => {
-    h = await startAppHarness({ databaseRules: { rules: { '.read': true, '.write': false } } });
-  });
-  after(() => h.dispose());
-
-  test('addUser and editUser report the database error and store nothing', async () => {
-    await h.admin.database.ref('users/u1').set({ usertype: 'rider', firstName: 'Ama' });
-    const app = h.openApp();
-    for (const operation of [app.context.api.addUser({ usertype: 'rider' }), app.context.api.editUser('u1', { usertype: 'driver' })]) {
-      const actions = await recorded(app, operation);
-      assert.deepEqual(
-        actions.map((a) => a.type),
-        [EDIT_USER, EDIT_USER_FAILED],
-      );
-      assert.match(String(actions[1]!.payload?.message ?? actions[1]!.payload), /permission/i);
-    }
-    assert.deepEqual((await h.admin.database.ref('users').get()).val(), { u1: { usertype: 'rider', firstName: 'Ama' } });
   });
 });

@@ -1,7 +1,7 @@
 // Operations on many user records at once: the list of all users but administrators (a lasting
 // watch), the free drivers on duty (one read of the public projection, repeated by the map screen), and adding or replacing
 // a record. Listed records carry their key as `id`; `id` is never stored.
-import { get, push, set } from 'firebase/database';
+import { get } from 'firebase/database';
 
 import { usersdataActions } from '../store/slices/usersdata';
 import type { AppDispatch } from '../store';
@@ -9,6 +9,7 @@ import type { DataRecord } from '../store/types';
 import { log } from '../log';
 import type { AppThunk } from '../store';
 import { NO_USERS } from './failuretexts';
+import { callLedger, type LedgerAnswer } from './ledgeractions';
 import { lastingWatch, listed } from './watch';
 
 const { EDIT_USER, EDIT_USER_FAILED, EDIT_USER_SUCCESS, FETCH_ALL_USERS, FETCH_ALL_USERS_FAILED, FETCH_ALL_USERS_SUCCESS } = usersdataActions;
@@ -84,30 +85,30 @@ export const fetchDrivers = (): AppThunk<Promise<void>> => async (dispatch, _get
   }
 };
 
-function written(dispatch: AppDispatch, write: PromiseLike<unknown>): Promise<void> {
-  return Promise.resolve(write).then(
-    () => {
-      dispatch(EDIT_USER_SUCCESS());
-    },
-    (error: unknown) => {
-      log.warn('user record write failed', error);
-      dispatch(EDIT_USER_FAILED(error));
-    },
-  );
+function written(dispatch: AppDispatch, answer: LedgerAnswer): void {
+  if (answer.ok) dispatch(EDIT_USER_SUCCESS());
+  else dispatch(EDIT_USER_FAILED(answer.message));
 }
 
-/** Stores a new user record under a push key, which becomes its id. */
+/**
+ * Adds a record made by hand (a rider or a driver) through the backend's audited operation, which
+ * gives it its key and what every new record carries (approval as at sign-up, an empty wallet).
+ */
 export const addUser =
   (user: DataRecord): AppThunk<Promise<void>> =>
-  (dispatch, _getState, context) => {
+  async (dispatch, _getState, context) => {
     dispatch(EDIT_USER(user));
-    return written(dispatch, push(context.usersRef, withoutId(user)));
+    written(dispatch, await callLedger(context, 'admin/add_user', { user: withoutId(user) }));
   };
 
-/** Replaces the whole record of `users/{uid}`: fields missing from `user` are deleted. */
+/**
+ * Replaces the record of `users/{uid}` through the backend's audited operation: the names, contact,
+ * car and bank fields as given (a field left out is deleted); role, approval, wallet, ratings and
+ * referral stay as stored, and a record that changes one of them is refused.
+ */
 export const editUser =
   (uid: string, user: DataRecord): AppThunk<Promise<void>> =>
-  (dispatch, _getState, context) => {
+  async (dispatch, _getState, context) => {
     dispatch(EDIT_USER(user));
-    return written(dispatch, set(context.singleUserRef(uid), withoutId(user)));
+    written(dispatch, await callLedger(context, 'admin/edit_user', { uid, user: withoutId(user) }));
   };

@@ -1,14 +1,13 @@
 // Withdrawal requests as administration sees them: made through the wallet operation, listed newest
-// first by a lasting watch, and paid out with the record's own key stored.
+// first by a lasting watch, and paid out once through the backend with the record's own key stored.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-
-import { ref, set } from 'firebase/database';
 
 import { language } from '../../config/language';
 import { dateText } from './datetext';
 import { riderRecord, startRideHarness, type RideHarness, type SignedIn } from '../testing/ridekit';
 import { NO_WITHDRAWS } from './failuretexts';
+import type { DataRecord } from '../store/types';
 
 describe('withdrawal requests', { timeout: 30_000 }, () => {
   let h: RideHarness;
@@ -17,7 +16,7 @@ describe('withdrawal requests', { timeout: 30_000 }, () => {
 
   before(async () => {
     h = await startRideHarness();
-    admin = await h.userApp('admin@withdraw.test', { usertype: 'admin', firstName: 'Ad', lastName: 'Min' });
+    admin = await h.userApp('admin@withdraw.test', { usertype: 'admin', approved: true, firstName: 'Ad', lastName: 'Min' });
     driver = await h.userApp(
       'driver@withdraw.test',
       riderRecord('', { usertype: 'driver', firstName: 'Kofi', lastName: 'Boateng', walletBalance: 100, bankName: 'GCB' }),
@@ -51,11 +50,11 @@ describe('withdrawal requests', { timeout: 30_000 }, () => {
     for (const record of listed) assert.deepEqual(record, { ...stored[record.id], id: record.id });
 
     const oldest = listed[1]!;
-    admin.store.dispatch(admin.context.api.completeWithdraw(oldest));
+    await admin.store.dispatch(admin.context.api.completeWithdraw(oldest));
     const after = (await admin.waitFor((s) => s.withdrawdata.withdraws?.[1]?.processed === true)).withdrawdata.withdraws!;
-    // The watch shows the change before the server has it; the stored record is read once it is there.
-    const { procesDate, ...rest } = await h.until(`withdraws/${oldest.id}`, (record) => record.processed === true);
-    assert.deepEqual(rest, { ...oldest, processed: true });
+    const { procesDate, ...rest } = await h.read(`withdraws/${oldest.id}`);
+    // The backend marks it and names the administrator who did.
+    assert.deepEqual(rest, { ...oldest, processed: true, processedBy: admin.uid });
     assert.ok(Math.abs(new Date(procesDate).getTime() - Date.now()) < 60_000, procesDate);
     assert.deepEqual(after[1], { ...rest, procesDate, id: oldest.id });
     // The newer request is untouched.
@@ -63,13 +62,21 @@ describe('withdrawal requests', { timeout: 30_000 }, () => {
     assert.equal(await h.read(`users/${driver.uid}/walletBalance`), 65);
   });
 
-  test('a record without its key is not written anywhere', async () => {
+  test('a request is paid out once; a record without its key is refused; neither writes anything', async () => {
     const before = await h.read('withdraws');
-    admin.store.dispatch(admin.context.api.completeWithdraw({ uid: driver.uid, amount: 1, processed: false }));
-    // Writes of one connection are acknowledged in order: once a later write of the same app is
-    // stored, any write the completion had issued is stored too.
-    await new Promise((resolve) => setImmediate(resolve));
-    await set(ref(admin.context.database, 'probe'), true);
+    const paid = Object.keys(before).find((id) => before[id].processed === true)!;
+    const cases: [string, DataRecord, string][] = [
+      ['paid out already', { ...before[paid], id: paid }, language.withdraw_closed],
+      ['without its key', { uid: driver.uid, amount: 1, processed: false }, language.record_not_found],
+    ];
+    for (const [name, record, text] of cases) {
+      await admin.store.dispatch(admin.context.api.completeWithdraw(record));
+      assert.deepEqual(admin.store.getState().withdrawdata.error, { flag: true, msg: text }, name);
+    }
+    // A driver's app marks nothing.
+    const open = Object.keys(before).find((id) => before[id].processed === false)!;
+    await driver.store.dispatch(driver.context.api.completeWithdraw({ ...before[open], id: open }));
+    assert.deepEqual(driver.store.getState().withdrawdata.error, { flag: true, msg: language.operator_only });
     assert.deepEqual(await h.read('withdraws'), before);
   });
 });

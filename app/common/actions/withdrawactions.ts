@@ -1,15 +1,14 @@
-import { child, update } from 'firebase/database';
-
+import { language } from '../../config/language';
 import { log } from '../log';
 import type { AppThunk } from '../store';
 import { withdrawdataActions } from '../store/slices/withdrawdata';
 import type { DataRecord } from '../store/types';
-import { dateText } from './datetext';
 import { NO_WITHDRAWS } from './failuretexts';
+import { callLedger } from './ledgeractions';
 import { lastingWatch } from './watch';
 import type { WalletEntry } from '../records';
 
-const { EDIT_WITHDRAWS, FETCH_WITHDRAWS, FETCH_WITHDRAWS_FAILED, FETCH_WITHDRAWS_SUCCESS } = withdrawdataActions;
+const { EDIT_WITHDRAWS, EDIT_WITHDRAWS_FAILED, FETCH_WITHDRAWS, FETCH_WITHDRAWS_FAILED, FETCH_WITHDRAWS_SUCCESS } = withdrawdataActions;
 
 export type { WalletEntry };
 
@@ -50,17 +49,21 @@ export const fetchWithdraws = (): AppThunk => (dispatch, _getState, context) => 
   );
 };
 
-/** Marks a request as paid out; the open watch brings the change into the list. */
+/**
+ * Marks a request as paid out through the backend's audited operation (with the payout reference
+ * when the record carries one); the open watch brings the change into the list. A refusal (a
+ * request closed already, or one without its key) is reported with its text.
+ */
 export const completeWithdraw =
-  (withdraw: DataRecord): AppThunk =>
-  (dispatch, _getState, context) => {
+  (withdraw: DataRecord): AppThunk<Promise<void>> =>
+  async (dispatch, _getState, context) => {
     dispatch(EDIT_WITHDRAWS(withdraw));
     if (typeof withdraw?.id !== 'string' || !withdraw.id) {
       log.error('withdraw completion without a record id', withdraw);
+      dispatch(EDIT_WITHDRAWS_FAILED(language.record_not_found));
       return;
     }
-    const record = JSON.parse(JSON.stringify({ ...withdraw, processed: true, procesDate: dateText() }));
-    Promise.resolve()
-      .then(() => update(child(context.withdrawRef, withdraw.id), record))
-      .catch((error) => log.error('withdraw completion failed', error));
+    const reference = typeof withdraw.payoutReference === 'string' && withdraw.payoutReference.trim() ? { payoutReference: withdraw.payoutReference } : {};
+    const answer = await callLedger(context, 'admin/process_withdraw', { id: withdraw.id, ...reference });
+    if (!answer.ok) dispatch(EDIT_WITHDRAWS_FAILED(answer.message));
   };

@@ -383,6 +383,16 @@ const sliceCases: Case[] = [
   ['SEND_MESSAGE', 'chatdata', filled.chatdata, { type: types.SEND_MESSAGE, payload: { message: 'x' } }, 'unchanged'],
   ['STOP_FETCH_MESSAGES', 'chatdata', filled.chatdata, { type: types.STOP_FETCH_MESSAGES }, 'initial'],
   ['EDIT_WITHDRAWS', 'withdrawdata', filled.withdrawdata, { type: types.EDIT_WITHDRAWS }, 'unchanged'],
+  // A refused edit of an operator: the error is set, the data stays as the watch brought it.
+  ...(
+    [
+      ['EDIT_CAR_TYPE_FAILED', 'cartypes'],
+      ['EDIT_CANCELLATION_REASON_FAILED', 'cancelreasondata'],
+      ['EDIT_PROMOS_FAILED', 'promodata'],
+      ['EDIT_SETTINGS_FAILED', 'settingsdata'],
+      ['EDIT_WITHDRAWS_FAILED', 'withdrawdata'],
+    ] as const
+  ).map(([type, slice]): Case => [type, slice, filled[slice], { type: types[type], payload: 'Refused' }, { ...filled[slice], error: flagged('Refused') }]),
 
   [
     'UPDATE_GPS_LOCATION makes the slice exactly the position',
@@ -448,10 +458,10 @@ describe('reducers', () => {
 });
 
 describe('action types', () => {
-  it('are one hundred distinct values, each its own name but one', () => {
+  it('are one hundred and five distinct values, each its own name but one', () => {
     const entries = Object.entries(types);
-    assert.equal(entries.length, 100);
-    assert.equal(new Set(entries.map(([, value]) => value)).size, 100, 'no two constants share a value');
+    assert.equal(entries.length, 105);
+    assert.equal(new Set(entries.map(([, value]) => value)).size, 105, 'no two constants share a value');
     const renamed = entries.filter(([name, value]) => name !== value);
     assert.deepEqual(renamed, [['USER_SIGN_IN_FAILED', 'SIGN_IN_FAILED']]);
   });

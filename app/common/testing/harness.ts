@@ -8,6 +8,7 @@ import type { BackendOptions } from '../../../backend/src/http/types';
 import type { Api } from '../api';
 import { createAppInstance, type FirebaseContextWithApi } from '../appInstance';
 import type { AppStore, RootState } from '../store';
+import type { Action } from '../store/types';
 
 let counter = 0;
 
@@ -98,4 +99,16 @@ export function waitForState(store: AppStore, predicate: (state: RootState) => b
     const unsubscribe = store.subscribe(check);
     check();
   });
+}
+
+/** Runs an operation with a dispatch that records every action on its way to the store. */
+export async function recordedActions(app: AppUnderTest, operation: unknown): Promise<Action<any>[]> {
+  const actions: Action<any>[] = [];
+  const dispatch = (action: unknown): unknown => {
+    if (typeof action === 'function') return action(dispatch, app.store.getState, app.context);
+    actions.push(action as Action<any>);
+    return app.store.dispatch(action as Action<any>);
+  };
+  await dispatch(operation);
+  return actions;
 }

@@ -6,6 +6,7 @@ import { signInWithEmailAndPassword, signOut } from 'firebase/auth';
 import { functionsBaseUrl } from '../../../backend/src/functions/base';
 import { openRules, startAppHarness, type AppHarness, type AppUnderTest } from './harness';
 import type { DataRecord } from '../store/types';
+import type { BackendOptions } from '../../../backend/src/http/types';
 import { bindWebServices } from '../actions/webservices';
 
 export interface RideHarness extends AppHarness {
@@ -25,8 +26,9 @@ export interface SignedIn extends AppUnderTest {
 
 export const PASSWORD = 'secret-pass-1';
 
-export async function startRideHarness(): Promise<RideHarness> {
-  const harness = await startAppHarness({ databaseRules: openRules });
+/** A harness on open rules, or on the given backend options (the shipped rules when they name none). */
+export async function startRideHarness(options: Partial<BackendOptions> = { databaseRules: openRules }): Promise<RideHarness> {
+  const harness = await startAppHarness(options);
   const { backend, admin } = harness;
   const services = {
     googleMapKey: 'test-map-key',

@@ -3,7 +3,7 @@
 // The lookups and the sign-up are limited per address, so nobody harvests accounts in bulk.
 import { z } from 'zod';
 import { limitedPerAddress, postHandler, type AddressLimit } from './validate';
-import { newReferralCode, referralOwner } from './referrals';
+import { newReferralCode, referralOwner, referralStem } from './referrals';
 import { NAME_MAX_LENGTH } from '../../../app/common/names';
 import type { AdminHandles, FunctionsDeps, HandlerTable } from './types';
 
@@ -133,7 +133,7 @@ export function accountHandlers(deps: FunctionsDeps): HandlerTable {
         // The referral bonus is paid later, once the new account is verified (functions/referrals.ts).
         let code: string | undefined;
         try {
-          code = await newReferralCode(admin.database, data.firstName, uid);
+          code = await newReferralCode(admin.database, referralStem(data.firstName, 'user'), uid);
           await admin.database.ref(`users/${uid}`).set(userRecord(data, code, referrer));
         } catch (err) {
           deps.logger.error({ err, uid }, 'sign-up: record write failed; removing the account');

@@ -568,7 +568,8 @@ export function moveWalletByOperator(database: Database, uid: string, move: Oper
 }
 
 /** How an operator closes a withdraw request: paid out with the payout's reference, or refused with a reason. */
-export type WithdrawDecision = { payoutReference: string } | { refusedReason: string };
+/** Paid out (with the payout's reference when the operator gives one), or refused with a reason. */
+export type WithdrawDecision = { payoutReference?: string } | { refusedReason: string };
 
 export interface ClosedWithdraw {
   before: Record_;
@@ -596,9 +597,9 @@ export function closeWithdraw(
     if (before.processed === true || before.refused === true) return refuse(409, 'withdraw_closed', 'This withdraw request is closed already');
     const date = walletDate(now);
     const fields: Record_ =
-      'payoutReference' in decision
-        ? { id, processed: true, procesDate: date, payoutReference: decision.payoutReference, processedBy: operator }
-        : { id, refused: true, refusedReason: decision.refusedReason, procesDate: date, processedBy: operator };
+      'refusedReason' in decision
+        ? { id, refused: true, refusedReason: decision.refusedReason, procesDate: date, processedBy: operator }
+        : { id, processed: true, procesDate: date, ...(decision.payoutReference ? { payoutReference: decision.payoutReference } : {}), processedBy: operator };
     const writes: Record_ = {};
     for (const [field, value] of Object.entries(fields)) writes[`withdraws/${id}/${field}`] = value;
     let refund: WalletMoved | null = null;

@@ -31,14 +31,21 @@ export async function claimReferralCode(database: Database, code: string, uid: s
   return result.committed && result.snapshot.val() === uid;
 }
 
-/** A fresh code from a first name (its letters and four digits, more when crowded), registered for `uid`. */
-export async function newReferralCode(database: Database, firstName: string, uid: string): Promise<string> {
-  const stem =
-    firstName
-      .normalize('NFD')
-      .replace(/[^A-Za-z]/g, '')
-      .toLowerCase()
-      .slice(0, 10) || 'user';
+/** The letters a code starts with: the Latin letters of a name, lower-cased, or the fallback when none remain. */
+export function referralStem(name: unknown, fallback: string): string {
+  const letters =
+    typeof name === 'string'
+      ? name
+          .normalize('NFD')
+          .replace(/[^A-Za-z]/g, '')
+          .toLowerCase()
+          .slice(0, 10)
+      : '';
+  return letters || fallback;
+}
+
+/** A fresh code of the stem and four digits (more when crowded), registered for `uid`. */
+export async function newReferralCode(database: Database, stem: string, uid: string): Promise<string> {
   for (let attempt = 0; attempt < 8; attempt++) {
     const digits = attempt < 5 ? crypto.randomInt(1000, 10000) : crypto.randomInt(100000, 1000000);
     const code = `${stem}${digits}`;
@@ -115,7 +122,7 @@ export async function reviewUserRecord(
   if (typeof code === 'string' && code !== '' && memory.codes.get(uid) !== code) {
     if (await claimReferralCode(database, code, uid)) memory.codes.set(uid, code);
     else {
-      const fresh = await newReferralCode(database, String(record.firstName ?? ''), uid);
+      const fresh = await newReferralCode(database, referralStem(record.firstName, 'user'), uid);
       memory.codes.set(uid, fresh);
       await database.ref(`users/${uid}/referralId`).set(fresh);
       logger.info({ uid }, 'a referral code held by another account was replaced');

@@ -2,6 +2,7 @@
 // (`Authorization: Bearer <token>`): push messages to the other party of their own bookings, a
 // driver's change of car or licence (which sends the driver back to approval), and the removal
 // of their own record. The backend's own pushes go to the push service directly.
+import type { Database } from 'firebase-admin/database';
 import { z } from 'zod';
 import { bearerToken, postHandler } from './validate';
 import { PUSH_TOKENS_PATH } from './projections';
@@ -62,12 +63,24 @@ export function isOwnDocumentAddress(address: string, uid: string): boolean {
   return name.startsWith(`users/${uid}/driverDocuments/`) && !name.includes('/../');
 }
 
-async function bookingsOf(deps: FunctionsDeps, uid: string): Promise<Record<string, unknown>[]> {
-  const { database } = await deps.admin();
+async function bookingsOf(database: Database, uid: string): Promise<Record<string, unknown>[]> {
   const lists = await Promise.all(
     ['customer', 'driver'].map(async (field) => Object.values((await database.ref('bookings').orderByChild(field).equalTo(uid).once('value')).val() ?? {})),
   );
   return lists.flat() as Record<string, unknown>[];
+}
+
+/**
+ * Why a user record may not be removed now, or null when it may: a wallet that owes would lose the
+ * debt, and a trip under way would lose a party.
+ */
+export async function removalRefusal(database: Database, uid: string, record: Record<string, unknown>): Promise<{ code: string; error: string } | null> {
+  const balance = Number(record.walletBalance ?? 0);
+  if (Number.isFinite(balance) && balance < 0) return { code: 'wallet_debt', error: 'The wallet holds a debt: settle it before the account is removed' };
+  if ((await bookingsOf(database, uid)).some((booking) => (UNDER_WAY_STATUSES as readonly string[]).includes(String(booking.status)))) {
+    return { code: 'trip_under_way', error: 'A trip is under way: the account can be removed once it has ended' };
+  }
+  return null;
 }
 
 export function userHandlers(deps: FunctionsDeps): HandlerTable {
@@ -82,7 +95,7 @@ export function userHandlers(deps: FunctionsDeps): HandlerTable {
       let allowed = me.usertype === 'admin' || me.pushToken === token || held.includes(token);
       if (!allowed) {
         // The other party of one of the caller's bookings, by the token the booking names or the one they hold now.
-        for (const booking of await bookingsOf(deps, uid)) {
+        for (const booking of await bookingsOf(database, uid)) {
           const other = booking.customer === uid ? booking.driver : booking.customer;
           const named = booking.customer === uid ? booking.driver_token : booking.customer_token;
           if (typeof other !== 'string' || !other) continue;
@@ -133,11 +146,8 @@ export function userHandlers(deps: FunctionsDeps): HandlerTable {
       const { database } = await deps.admin();
       const record = (await database.ref(`users/${uid}`).once('value')).val() as Record<string, unknown> | null;
       if (!record) return { status: 200, body: { status: 'ok' } };
-      const balance = Number(record.walletBalance ?? 0);
-      if (Number.isFinite(balance) && balance < 0) return refused(409, 'The wallet holds a debt: settle it before the account is removed');
-      if ((await bookingsOf(deps, uid)).some((booking) => (UNDER_WAY_STATUSES as readonly string[]).includes(String(booking.status)))) {
-        return refused(409, 'A trip is under way: the account can be removed once it has ended');
-      }
+      const refusal = await removalRefusal(database, uid, record);
+      if (refusal) return refused(409, refusal.error);
       await database.ref(`users/${uid}`).remove();
       deps.logger.info({ uid }, 'user record removed by its owner');
       return { status: 200, body: { status: 'ok' } };

@@ -19,6 +19,8 @@ export const cancelreasondataActions = {
   FETCH_CANCEL_REASONS_FAILED: createAction<ErrorMessage>('FETCH_CANCEL_REASONS_FAILED'),
   /** Marks a replacement of the list; the open watch brings it, so the slice stays itself. */
   EDIT_CANCELLATION_REASON: createAction<string>('EDIT_CANCELLATION_REASON'),
+  /** The backend refused the new list: the error is set, the reasons stay. */
+  EDIT_CANCELLATION_REASON_FAILED: createAction<ErrorMessage>('EDIT_CANCELLATION_REASON_FAILED'),
 };
 
 const a = cancelreasondataActions;
@@ -48,6 +50,9 @@ export const cancelreasondataSlice = createSlice({
         state.simple = [];
         state.complex = [];
         state.loading = false;
+        state.error = errorFrom(payload);
+      })
+      .addCase(a.EDIT_CANCELLATION_REASON_FAILED, (state, { payload }) => {
         state.error = errorFrom(payload);
       });
   },

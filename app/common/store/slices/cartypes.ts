@@ -2,7 +2,7 @@
 import { createAction, createSlice } from '@reduxjs/toolkit';
 
 import type { DataRecord, ErrorMessage } from '../types';
-import { addFetchCases, fetchInitialState, type FetchState } from './fetchCases';
+import { addEditFailure, addFetchCases, fetchInitialState, type FetchState } from './fetchCases';
 
 export type CarTypesState = FetchState<'cars', DataRecord[]>;
 
@@ -13,6 +13,8 @@ export const cartypesActions = {
   FETCH_CAR_TYPES_FAILED: createAction<ErrorMessage>('FETCH_CAR_TYPES_FAILED'),
   /** Marks a replacement of the list; the open watch brings the new list, so the slice stays itself. */
   EDIT_CAR_TYPE: createAction<string>('EDIT_CAR_TYPE'),
+  /** The backend refused the new list: the error is set, the list stays. */
+  EDIT_CAR_TYPE_FAILED: createAction<ErrorMessage>('EDIT_CAR_TYPE_FAILED'),
 };
 
 const a = cartypesActions;
@@ -25,11 +27,12 @@ export const cartypesSlice = createSlice({
   reducers: {},
   extraReducers: (builder) => {
     addFetchCases(builder, 'cars', { start: a.FETCH_CAR_TYPES, success: a.FETCH_CAR_TYPES_SUCCESS, failed: a.FETCH_CAR_TYPES_FAILED });
+    addEditFailure(builder, a.EDIT_CAR_TYPE_FAILED);
   },
   selectors: {
     selectCarTypes: (cartypes) => cartypes.cars,
     /** True once the watch reported that no car types can be had. */
-    selectCarTypesFailed: (cartypes) => cartypes.error.flag,
+    selectCarTypesFailed: (cartypes) => cartypes.error.flag && cartypes.cars === null,
   },
 });
 

@@ -50,6 +50,19 @@ export function addFetchCases<Field extends string, Value>(
 }
 
 /**
+ * A refused change of the slice's data (an operator's edit): the error is set and the data stays
+ * as the watch last brought it.
+ */
+export function addEditFailure<Field extends string, Value>(
+  builder: ActionReducerMapBuilder<FetchState<Field, Value>>,
+  failed: ActionCreatorWithPayload<ErrorMessage>,
+): ActionReducerMapBuilder<FetchState<Field, Value>> {
+  return builder.addCase(failed.type, (state, action: PayloadAction<ErrorMessage>) => {
+    (state as unknown as FetchFields).error = errorFrom(action.payload);
+  });
+}
+
+/**
  * A new record equal to the current one: readers of the whole slice are told of a change, readers
  * of single fields see none. Used by the actions that mark an operation without new data.
  */

@@ -2,7 +2,7 @@
 import { createAction, createSlice } from '@reduxjs/toolkit';
 
 import type { DataRecord, ErrorMessage } from '../types';
-import { addFetchCases, fetchInitialState, type FetchState } from './fetchCases';
+import { addEditFailure, addFetchCases, fetchInitialState, type FetchState } from './fetchCases';
 
 /** Promotions, each with its key as `id`. */
 export type PromoState = FetchState<'promos', DataRecord[]>;
@@ -14,6 +14,8 @@ export const promodataActions = {
   FETCH_PROMOS_FAILED: createAction<ErrorMessage>('FETCH_PROMOS_FAILED'),
   /** Marks a change of one promotion (its method); the open watch brings it, so the slice stays itself. */
   EDIT_PROMOS: createAction<string>('EDIT_PROMOS'),
+  /** The backend refused the change: the error is set, the list stays. */
+  EDIT_PROMOS_FAILED: createAction<ErrorMessage>('EDIT_PROMOS_FAILED'),
 };
 
 const a = promodataActions;
@@ -26,6 +28,7 @@ export const promodataSlice = createSlice({
   reducers: {},
   extraReducers: (builder) => {
     addFetchCases(builder, 'promos', { start: a.FETCH_PROMOS, success: a.FETCH_PROMOS_SUCCESS, failed: a.FETCH_PROMOS_FAILED });
+    addEditFailure(builder, a.EDIT_PROMOS_FAILED);
   },
   selectors: {
     selectPromos: (promodata) => promodata.promos,

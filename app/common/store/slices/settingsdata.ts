@@ -3,7 +3,7 @@ import { createAction, createSlice } from '@reduxjs/toolkit';
 
 import type { Settings } from '../../records';
 import { type ErrorMessage, noError } from '../types';
-import { addFetchCases, fetchInitialState, type FetchState } from './fetchCases';
+import { addEditFailure, addFetchCases, fetchInitialState, type FetchState } from './fetchCases';
 
 export type SettingsState = FetchState<'settings', Settings>;
 
@@ -14,6 +14,8 @@ export const settingsdataActions = {
   FETCH_SETTINGS_FAILED: createAction<ErrorMessage>('FETCH_SETTINGS_FAILED'),
   /** Marks a replacement of the record; the open watch brings it, so the slice stays itself. */
   EDIT_SETTINGS: createAction<unknown>('EDIT_SETTINGS'),
+  /** The backend refused the replacement: the error is set, the record stays. */
+  EDIT_SETTINGS_FAILED: createAction<ErrorMessage>('EDIT_SETTINGS_FAILED'),
   CLEAR_SETTINGS_ERROR: createAction('CLEAR_SETTINGS_ERROR'),
 };
 
@@ -26,12 +28,10 @@ export const settingsdataSlice = createSlice({
   initialState: initialSettingsState,
   reducers: {},
   extraReducers: (builder) => {
-    addFetchCases(builder, 'settings', { start: a.FETCH_SETTINGS, success: a.FETCH_SETTINGS_SUCCESS, failed: a.FETCH_SETTINGS_FAILED }).addCase(
-      a.CLEAR_SETTINGS_ERROR,
-      (state) => {
-        state.error = noError;
-      },
-    );
+    addFetchCases(builder, 'settings', { start: a.FETCH_SETTINGS, success: a.FETCH_SETTINGS_SUCCESS, failed: a.FETCH_SETTINGS_FAILED });
+    addEditFailure(builder, a.EDIT_SETTINGS_FAILED).addCase(a.CLEAR_SETTINGS_ERROR, (state) => {
+      state.error = noError;
+    });
   },
   selectors: {
     selectSettings: (settingsdata) => settingsdata.settings,

@@ -17,7 +17,7 @@ export const usersdataActions = {
   EDIT_USER: createAction<DataRecord>('EDIT_USER'),
   EDIT_USER_SUCCESS: createAction('EDIT_USER_SUCCESS'),
   EDIT_USER_FAILED: createAction<unknown>('EDIT_USER_FAILED'),
-  // Dispatched by no operation of the app.
+  // An administrator's removal of another user's record; no slice holds the outcome.
   DELETE_USER: createAction<unknown>('DELETE_USER'),
   DELETE_USER_SUCCESS: createAction<unknown>('DELETE_USER_SUCCESS'),
   DELETE_USER_FAILED: createAction<unknown>('DELETE_USER_FAILED'),

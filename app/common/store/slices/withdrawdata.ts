@@ -2,7 +2,7 @@
 import { createAction, createSlice } from '@reduxjs/toolkit';
 
 import type { DataRecord, ErrorMessage } from '../types';
-import { addFetchCases, fetchInitialState, type FetchState } from './fetchCases';
+import { addEditFailure, addFetchCases, fetchInitialState, type FetchState } from './fetchCases';
 
 /** Withdraw requests, each with its key as `id`. */
 export type WithdrawState = FetchState<'withdraws', DataRecord[]>;
@@ -14,6 +14,8 @@ export const withdrawdataActions = {
   FETCH_WITHDRAWS_FAILED: createAction<ErrorMessage>('FETCH_WITHDRAWS_FAILED'),
   /** Marks a request paid out; the open watch brings the change, so the slice stays itself. */
   EDIT_WITHDRAWS: createAction<DataRecord>('EDIT_WITHDRAWS'),
+  /** The backend refused to mark the request: the error is set, the list stays. */
+  EDIT_WITHDRAWS_FAILED: createAction<ErrorMessage>('EDIT_WITHDRAWS_FAILED'),
 };
 
 const a = withdrawdataActions;
@@ -26,6 +28,7 @@ export const withdrawdataSlice = createSlice({
   reducers: {},
   extraReducers: (builder) => {
     addFetchCases(builder, 'withdraws', { start: a.FETCH_WITHDRAWS, success: a.FETCH_WITHDRAWS_SUCCESS, failed: a.FETCH_WITHDRAWS_FAILED });
+    addEditFailure(builder, a.EDIT_WITHDRAWS_FAILED);
   },
   selectors: {
     selectWithdraws: (withdrawdata) => withdrawdata.withdraws,

@@ -218,6 +218,10 @@ describe('driver approval', () => {
       ['admin_credit', { uid: uids.fleetdriver, amount: 5 }],
       ['admin/ledger', {}],
       ['admin/withdraws', {}],
+      // Records are for administrators, even a fleet administrator's own driver's.
+      ['admin/edit_user', { uid: uids.fleetdriver, user: { firstName: 'Renamed' } }],
+      ['admin/add_user', { user: { usertype: 'driver', firstName: 'Extra' } }],
+      ['admin/delete_user', { uid: uids.fleetdriver }],
     ] as const) {
       assert.equal((await callFunction(path, body, 'fleet')).status, 403, path);
     }

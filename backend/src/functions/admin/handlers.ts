@@ -16,6 +16,9 @@ import { cancelReasonList, cancelReasonsSchema, carTypeList, carTypesSchema, pro
 import { bookingList, bookingTimeline, cityView, dayOverview, ledgerView, matchesSearch, personSummary } from './views';
 import { EXPORT_KINDS, exportCsv } from './exports';
 import { BOOKING_STATUSES } from '../../../../app/common/bookingStatus';
+import { addedUserRecord, editableOf, editedUserFields, givenUserRecord, type EditableUserFields } from './people';
+import { newReferralCode, referralStem } from '../referrals';
+import { removalRefusal } from '../userops';
 
 type Record_ = Record<string, unknown>;
 type Answer = { status: number; body: unknown };
@@ -45,7 +48,7 @@ function spanChecked<T extends { from?: number; to?: number }>(schema: z.ZodType
 }
 
 const ok = (body: unknown): Answer => ({ status: 200, body });
-const refused = (status: number, error: string): Answer => ({ status, body: { error } });
+const refused = (status: number, error: string, code?: string): Answer => ({ status, body: code ? { error, code } : { error } });
 
 interface Context {
   database: Database;
@@ -182,6 +185,22 @@ export function adminCreditHandler(deps: FunctionsDeps): FunctionHandler {
   });
 }
 
+/** Why the contact or car of a record cannot be what an operator gives, or null when it can. */
+async function contactRefusal(database: Database, uid: string, fields: EditableUserFields, stored: Record_ | null): Promise<Answer | null> {
+  for (const field of ['mobile', 'email'] as const) {
+    const value = fields[field];
+    if (value === undefined || value === stored?.[field]) continue;
+    const holders = Object.keys(((await database.ref('users').orderByChild(field).equalTo(value).once('value')).val() ?? {}) as Record_);
+    if (holders.some((holder) => holder !== uid))
+      return refused(409, `${field}: another user has this ${field === 'email' ? 'e-mail address' : 'mobile number'}`, 'taken');
+  }
+  if (fields.carType !== undefined && fields.carType !== stored?.carType) {
+    const types = Object.values(((await read<unknown>(database, 'rates/car_type')) ?? {}) as Record<string, { name?: unknown } | null>);
+    if (!types.some((type) => type?.name === fields.carType)) return refused(400, 'carType: no such car type', 'bad_request');
+  }
+  return null;
+}
+
 /** Audit entries as the console lists them, newest first: each a sentence naming the people it is about. */
 async function auditList(database: Database, entries: Record<string, AuditEntry> | null): Promise<AuditView[]> {
   const listed = Object.entries(entries ?? {}).reverse();
@@ -270,6 +289,54 @@ export function adminHandlers(deps: FunctionsDeps): HandlerTable {
       ),
     ),
 
+    // A record as the app's administration edits it: the editable fields replaced (one left out is
+    // removed); everything else stays as stored, and a change to it is refused, naming the field.
+    '/admin/edit_user': op(ADMIN, z.object({ uid: key, user: givenUserRecord }).strict(), async ({ uid, user }, context) => {
+      const { database } = context;
+      const stored = await read(database, `users/${uid}`);
+      if (!stored) return refused(404, 'No such user', 'no_user');
+      const edited = editedUserFields(stored, user);
+      if (!edited.ok) return refused(400, edited.error, 'protected_field');
+      const clash = await contactRefusal(database, uid, edited.fields, stored);
+      if (clash) return clash;
+      // Only the editable fields are written: a wallet move or a position of the same moment stays.
+      const writes: Record_ = {};
+      for (const field of Object.keys(editableOf(stored))) if (!(field in edited.fields)) writes[field] = null;
+      Object.assign(writes, edited.fields);
+      if (Object.keys(writes).length > 0) await database.ref(`users/${uid}`).update(writes);
+      const after = await read(database, `users/${uid}`);
+      await context.audit('edit user', `users/${uid}`, editableOf(stored), editableOf(after));
+      return ok({ uid, person: personSummary(uid, after ?? {}) });
+    }),
+
+    '/admin/add_user': op(ADMIN, z.object({ user: givenUserRecord }).strict(), async ({ user }, context) => {
+      const { database } = context;
+      const added = addedUserRecord(user, Date.now());
+      if (!added.ok) return refused(400, added.error, 'protected_field');
+      const uid = database.ref('users').push().key!;
+      const clash = await contactRefusal(database, uid, added.fields, null);
+      if (clash) return clash;
+      const record = { ...added.record, referralId: await newReferralCode(database, referralStem(added.fields.firstName, 'user'), uid) };
+      await database.ref(`users/${uid}`).set(record);
+      await context.audit('add user', `users/${uid}`, null, record);
+      return ok({ uid, person: personSummary(uid, record) });
+    }),
+
+    '/admin/delete_user': op(ADMIN, z.object({ uid: key }).strict(), async ({ uid }, context) => {
+      const { database, caller } = context;
+      const stored = await read(database, `users/${uid}`);
+      if (!stored) return refused(404, 'No such user', 'no_user');
+      if (uid === caller.uid || stored.usertype === 'admin' || stored.usertype === 'fleetadmin') {
+        return refused(403, "Operators' records are removed outside the app", 'operator_record');
+      }
+      const refusal = await removalRefusal(database, uid, stored);
+      if (refusal) return refused(409, refusal.error, refusal.code);
+      await database.ref(`users/${uid}`).remove();
+      await context.endSessions(uid);
+      await context.audit('delete user', `users/${uid}`, stored, null);
+      return ok({ uid });
+    }),
+
     '/admin/wallet_adjust': op(
       ADMIN,
       z.object({ uid: key, type: z.enum(['Credit', 'Debit']), amount: walletAmount, reason }).strict(),
@@ -279,7 +346,8 @@ export function adminHandlers(deps: FunctionsDeps): HandlerTable {
       },
     ),
 
-    '/admin/save_settings': op(ADMIN, z.object({ settings: settingsSchema }).strict(), async ({ settings }, context) => {
+    // Fields left out stay as they are: the console sends the whole form, the app what changed.
+    '/admin/save_settings': op(ADMIN, z.object({ settings: settingsSchema.partial() }).strict(), async ({ settings }, context) => {
       const before = await read(context.database, 'settings');
       // Fields the console does not edit stay as they are.
       const after = { ...(before ?? {}), ...settings };
@@ -341,10 +409,11 @@ export function adminHandlers(deps: FunctionsDeps): HandlerTable {
 
     '/admin/process_withdraw': op(
       ADMIN,
-      z.object({ id: key, payoutReference: z.string().trim().min(3, 'give the payout reference').max(100) }).strict(),
+      // The app's administration marks a request paid out without a reference; the console gives one.
+      z.object({ id: key, payoutReference: z.string().trim().min(3, 'give the payout reference').max(100).optional() }).strict(),
       async ({ id, payoutReference }, context) => {
         const closed = await closeWithdraw(context.database, id, { payoutReference }, context.caller.uid);
-        if (!closed.ok) return refused(closed.status, closed.error);
+        if (!closed.ok) return refused(closed.status, closed.error, closed.code);
         const { before, after } = closed.value;
         await context.audit('process withdraw', `withdraws/${id}`, before, after);
         const symbol = await read<string>(context.database, 'settings/symbol');
@@ -352,7 +421,7 @@ export function adminHandlers(deps: FunctionsDeps): HandlerTable {
           deps,
           context.database,
           String(after.uid),
-          `Your withdrawal of ${amountText(symbol, after.amount)} is paid out. Payout reference: ${payoutReference}`,
+          `Your withdrawal of ${amountText(symbol, after.amount)} is paid out.${payoutReference ? ` Payout reference: ${payoutReference}` : ''}`,
         );
         return ok({ withdraw: after });
       },
