@@ -23,6 +23,7 @@ const usage = `Usage: npm run backend -- [--data DIR] [--port N] [--host H] [--p
                       e.g. http://127.0.0.1:8081 (repeat for more); pages of any other origin are refused
   --insecure-tokens   issue unsigned ID tokens, as the official emulator does, and accept unsigned
                       tokens from tools on this machine (tests only; loopback hosts only)
+  --allow-anonymous   let the app's SDK create anonymous accounts (refused by default)
   --log-json          log as JSON lines (the default when the output is not a terminal)
   --log-pretty        log as readable lines (the default on a terminal)
   --routes            print every route (method, path, service) and exit`;
@@ -41,6 +42,7 @@ async function main(): Promise<void> {
         'no-seed': { type: 'boolean' },
         'database-rules': { type: 'string' },
         'insecure-tokens': { type: 'boolean' },
+        'allow-anonymous': { type: 'boolean' },
         'log-json': { type: 'boolean' },
         'log-pretty': { type: 'boolean' },
         'allow-origin': { type: 'string', multiple: true },
@@ -99,6 +101,7 @@ async function main(): Promise<void> {
       seed: !values['no-seed'],
       databaseRulesFile: values['database-rules'] === undefined ? defaultOptions.databaseRulesFile : path.resolve(values['database-rules']),
       insecureTokens: Boolean(values['insecure-tokens']),
+      allowAnonymousSignUp: Boolean(values['allow-anonymous']),
       allowedOrigins,
       maxUserWriteBytes: maxUserWrite,
     });

@@ -33,6 +33,8 @@ export interface BackendOptions {
    * Only for tests that need it, and only on a loopback host.
    */
   insecureTokens: boolean;
+  /** Let the SDK create anonymous accounts (`accounts:signUp` without credentials); refused by default. */
+  allowAnonymousSignUp?: boolean;
   /** Lifetime of issued ID tokens in seconds (default 3600); tests shorten it to exercise refresh. */
   idTokenLifetimeSeconds?: number;
   /** Largest write of an app user (anyone but firebase-admin) in bytes; default MAX_USER_WRITE_BYTES (256 KB). */

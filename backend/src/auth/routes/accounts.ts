@@ -9,6 +9,7 @@ import { checkEmail, checkPassword, checkPhone, customTokenAudience, fail, parse
 
 export function accountRoutes(auth: AuthCore): Route[] {
   const {
+    options,
     store,
     log,
     keys,
@@ -56,6 +57,9 @@ export function accountRoutes(auth: AuthCore): Route[] {
     }
     if (body.email === undefined && body.password !== undefined) fail('MISSING_EMAIL');
     if (body.email !== undefined && body.password === undefined) fail('MISSING_PASSWORD');
+    // An account without any credential (anonymous) only where the deployment allows them, as a
+    // project with anonymous sign-in switched off answers.
+    if (body.email === undefined && !body.idToken && !options.allowAnonymousSignUp) fail('ADMIN_ONLY_OPERATION');
     let project = call.project;
     let base: Account | undefined;
     if (body.idToken) ({ project, account: base } = await accountOfIdToken(body.idToken));
