@@ -47,6 +47,21 @@ describe('accounts', () => {
     return app;
   }
 
+  /** The referral code the backend gives a first-time social account, once it is stored. */
+  function givenReferralCode(uid: string | undefined): Promise<string> {
+    assert.ok(uid, 'a signed-in account');
+    const stored = harness.admin.database.ref(`users/${uid}/referralId`);
+    return new Promise((resolve) => {
+      const seen = (snapshot: { val(): unknown }) => {
+        const code = snapshot.val();
+        if (typeof code !== 'string') return;
+        stored.off('value', seen);
+        resolve(code);
+      };
+      stored.on('value', seen);
+    });
+  }
+
   async function setEmailVerify(on: boolean) {
     await harness.admin.database.ref('settings/email_verify').set(on);
   }
@@ -151,11 +166,11 @@ describe('accounts', () => {
       assert.equal(profile.email, email);
       assert.equal(profile.mobile, ' ');
       assert.equal(profile.loginType, 'facebook');
-      assert.match(profile.referralId!, /^ama\d{4}$/);
       assert.ok(!Number.isNaN(Date.parse(profile.createdAt!)));
+      const uid = state.auth.info!.uid;
+      assert.match(await givenReferralCode(uid), /^ama\d{4}$/);
 
       // The record is changed by others; a second sign-in leaves it untouched.
-      const uid = state.auth.info!.uid;
       await harness.admin.database.ref(`users/${uid}`).update({ usertype: 'driver', walletBalance: 55 });
       app.store.dispatch(app.context.api.signOut());
       await app.waitFor((s) => s.auth.info === null && messageOf(s) === language.not_logged_in);
@@ -180,7 +195,7 @@ describe('accounts', () => {
         { firstName: profile.firstName, lastName: profile.lastName, mobile: profile.mobile, email: profile.email, loginType: profile.loginType },
         { firstName: ' ', lastName: ' ', mobile: ' ', email, loginType: 'apple' },
       );
-      assert.match(profile.referralId!, /^rider\d{4}$/);
+      assert.match(await givenReferralCode((await outcome(app)).auth.info!.uid), /^rider\d{4}$/);
     });
 
     test('a social account waits for its record: one landing during the wait lets it in, none after the wait refuses it', async () => {
@@ -211,22 +226,30 @@ describe('accounts', () => {
       assert.equal((state.auth.error.msg as { code: string }).code, 'auth/invalid-credential');
     });
 
-    test('referral codes of Facebook profiles without a first name', () => {
-      const table: Array<[Record<string, unknown>, RegExp, string]> = [
-        [{ name: 'Solo' }, /^temp\d{4}$/, 'Solo'],
-        [{}, /^temp\d{4}$/, ' '],
-        [{ first_name: 'KWAME', last_name: 'A' }, /^kwame\d{4}$/, 'KWAME'],
+    test('first names of Facebook profiles: the full name stands in, a single space without any, long ones cut', () => {
+      const table: Array<[Record<string, unknown>, string]> = [
+        [{ name: 'Solo' }, 'Solo'],
+        [{}, ' '],
+        [{ first_name: 'KWAME', last_name: 'A' }, 'KWAME'],
         // Names longer than the app's limit are cut to it, so the first record is admitted.
-        [{ first_name: 'A'.repeat(60), last_name: 'B'.repeat(60) }, /^a{20}\d{4}$/, 'A'.repeat(NAME_MAX_LENGTH)],
+        [{ first_name: 'A'.repeat(60), last_name: 'B'.repeat(60) }, 'A'.repeat(NAME_MAX_LENGTH)],
       ];
-      for (const [profile, referral, firstName] of table) {
+      for (const [profile, firstName] of table) {
         const record = socialRecord('facebook', profile);
-        assert.match(record.referralId, referral);
         assert.equal(record.firstName, firstName);
         assert.ok(record.lastName.length <= NAME_MAX_LENGTH);
-        const digits = Number(record.referralId.replace(/^\D+/, ''));
-        assert.ok(digits >= 1000 && digits <= 9999);
+        assert.equal(record.referralId, undefined, 'the backend gives the code');
       }
+    });
+
+    test('a first-time Facebook user without a name gets a "temp" code, registered to that account alone', async () => {
+      const app = await gateApp();
+      const { access_token } = await testIdpToken(harness.backend, 'facebook', { email: `noname${++seq}@movira.test` });
+      app.store.dispatch(app.context.api.facebookSignIn(access_token!));
+      const uid = (await outcome(app)).auth.info!.uid;
+      const code = await givenReferralCode(uid);
+      assert.match(code, /^temp\d{4}$/);
+      assert.equal((await harness.admin.database.ref(`referral_codes/${code}`).get()).val(), uid);
     });
   });
 

@@ -56,6 +56,27 @@ export async function newReferralCode(database: Database, stem: string, uid: str
   return code;
 }
 
+/**
+ * Gives a first-time social account its own code: the record its phone wrote carries none, as no
+ * phone names a code. Apple accounts start with "rider", Facebook accounts with the first name's
+ * letters ("temp" without any). A code is given once: a record that got one meanwhile keeps it,
+ * and the spare code is released.
+ */
+async function giveSocialReferralCode(database: Database, uid: string, record: Record<string, unknown>): Promise<string | undefined> {
+  const stem = record.loginType === 'apple' ? 'rider' : referralStem(record.firstName, 'temp');
+  const code = await newReferralCode(database, stem, uid);
+  const result = await database.ref(`users/${uid}`).transaction((current: Record<string, unknown> | null) => {
+    // Not known yet (or removed): writing nothing lets the server tell which.
+    if (current === null) return null;
+    if (current.referralId !== undefined) return undefined;
+    return { ...current, referralId: code };
+  });
+  const given = (result.snapshot.val() as Record<string, unknown> | null)?.referralId;
+  if (result.committed && given === code) return code;
+  await database.ref(`${REFERRAL_CODES_PATH}/${code}`).transaction((owner) => (owner === uid ? null : undefined));
+  return typeof given === 'string' ? given : undefined;
+}
+
 /** The settings' referral bonus (0 when none). */
 async function referralBonus(database: Database): Promise<number> {
   const bonus = Number((await database.ref('settings/bonus').once('value')).val());
@@ -118,6 +139,10 @@ export async function reviewUserRecord(
   force = false,
 ): Promise<void> {
   if (!record) return;
+  if (record.referralId === undefined && (record.loginType === 'facebook' || record.loginType === 'apple') && !memory.codes.has(uid)) {
+    const given = await giveSocialReferralCode(database, uid, record);
+    if (given) memory.codes.set(uid, given);
+  }
   const code = record.referralId;
   if (typeof code === 'string' && code !== '' && memory.codes.get(uid) !== code) {
     if (await claimReferralCode(database, code, uid)) memory.codes.set(uid, code);

@@ -5,7 +5,7 @@
 // operations compute the figures instead, and they add up to the cent.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { equalTo, get, orderByChild, query, ref, set, update, type Database } from 'firebase/database';
+import { equalTo, get, orderByChild, push, query, ref, set, update, type Database } from 'firebase/database';
 import { functionsBaseUrl } from '../functions/base';
 import { checkLedger } from '../functions/ledger';
 import { startTestBackend, type TestBackend } from '../testing/backend';
@@ -335,6 +335,35 @@ describe('money and trip facts are decided by the backend', () => {
       'backend',
     ],
     ['accepting a request one was not offered', 'driver2', refusedCall('driver2', 'accept_booking', { booking_id: 'bNew' }), 'backend'],
+    // An administrator's client writes no money, figure or price: the audited operator operations do.
+    ["an administrator's client raises a wallet balance", 'admin', () => set(at('admin', `users/${u('rider1')}/walletBalance`), 1000), 'database'],
+    [
+      "an administrator's client adds a wallet history entry",
+      'admin',
+      () => push(at('admin', `users/${u('driver1')}/walletHistory`), { type: 'Credit', amount: 50, date: 'now', txRef: 'AdminCredit' }),
+      'database',
+    ],
+    [
+      "an administrator's client clears a wallet and its history",
+      'admin',
+      () => update(at('admin', `users/${u('driver1')}`), { walletBalance: 0, walletHistory: null }),
+      'database',
+    ],
+    [
+      "an administrator's client files a withdraw request as paid out",
+      'admin',
+      () => set(at('admin', 'withdraws/-forged'), { uid: u('driver1'), amount: 10, date: 'now', processed: true }),
+      'database',
+    ],
+    ["an administrator's client lowers a car type's rate", 'admin', () => set(at('admin', 'rates/car_type/0/rate_per_unit_distance'), 0), 'database'],
+    ["an administrator's client raises the referral bonus", 'admin', () => set(at('admin', 'settings/bonus'), 100_000), 'database'],
+    ["an administrator's client sets a promo's use count back to 0", 'admin', () => set(at('admin', 'offers/usedUp/user_avail/count'), 0), 'database'],
+    [
+      "an administrator's client shortens a running trip's tracked path",
+      'admin',
+      () => set(at('admin', 'tracking/bStarted'), { a: { at: 1, status: 'STARTED', lat: 5.6, lng: -0.18 } }),
+      'database',
+    ],
     [
       'an offered driver accepts by writing the booking, with a rating of its own',
       'driver1',
@@ -347,6 +376,7 @@ describe('money and trip facts are decided by the backend', () => {
     const wallets0 = await wallets();
     const bookings0 = await read('bookings');
     const offers0 = await read('offers');
+    const [rates0, settings0, tracking0] = [await read('rates'), await read('settings'), await read('tracking')];
     const rows: string[] = [];
     const admitted: string[] = [];
     for (const [name, who, attempt, by] of attacks) {
@@ -368,6 +398,11 @@ describe('money and trip facts are decided by the backend', () => {
     assert.deepEqual(await wallets(), wallets0, 'a wallet changed');
     assert.deepEqual(await read('bookings'), bookings0, 'a booking changed');
     assert.deepEqual(await read('offers'), offers0, 'a promo changed');
+    assert.deepEqual(
+      [await read('rates'), await read('settings'), await read('tracking')],
+      [rates0, settings0, tracking0],
+      'a price, a setting or a path changed',
+    );
     assert.equal(await read('withdraws'), null);
   });
 

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import { get, orderByChild, equalTo, push, query, ref, remove, set, update, type Database } from 'firebase/database';
-import { FacebookAuthProvider, signInWithCredential, signInWithEmailAndPassword } from 'firebase/auth';
+import { FacebookAuthProvider, signInAnonymously, signInWithCredential, signInWithEmailAndPassword } from 'firebase/auth';
 import { getBytes, getDownloadURL, ref as storageRef, uploadBytes } from 'firebase/storage';
 import { startTestBackend, type TestBackend } from '../testing/backend';
 import { connectAdmin, connectClient, type SdkClient } from '../testing/clients';
@@ -164,6 +164,19 @@ describe('privacy and record attacks', { timeout: 120_000 }, () => {
     const response = await fetch(`${backend.url}/${path}.json?auth=${token}`, { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body });
     if (!response.ok) throw new Error(`${response.status} ${(await response.text()).slice(0, 200)}`);
   }
+
+  /** The first record of a social sign-in as the app writes it. */
+  const socialFirst = {
+    usertype: 'rider',
+    approved: true,
+    walletBalance: 0,
+    loginType: 'facebook',
+    firstName: 'Esi',
+    lastName: 'Social',
+    email: 'social@movira.test',
+    mobile: ' ',
+    createdAt: '2026-12-01T10:00:00.000Z',
+  };
 
   test('every attack is refused and the stored data stays as it was', async () => {
     const conversation = `${u('rider1')},${u('driver1')}`;
@@ -377,7 +390,54 @@ describe('privacy and record attacks', { timeout: 120_000 }, () => {
         'social',
         () => set(at('social', `users/${u('social')}`), { usertype: 'rider', approved: true, walletBalance: 0, loginType: 'facebook', referralId: 'ama1234' }),
       ],
+      // The first record a social sign-in writes names only what the person gives: no referral, no money, no fleet.
+      [
+        'a first social record naming its referrer',
+        'social',
+        () => set(at('social', `users/${u('social')}`), { ...socialFirst, referralId: 'esi5678', signupViaReferral: u('rider1') }),
+      ],
+      [
+        'a first social record with a referral code nobody holds',
+        'social',
+        () => set(at('social', `users/${u('social')}`), { ...socialFirst, referralId: 'esi1234' }),
+      ],
+      [
+        'a first social record with a credit in its wallet history',
+        'social',
+        () =>
+          set(at('social', `users/${u('social')}`), {
+            ...socialFirst,
+            walletHistory: { gift: { type: 'Credit', amount: 500, date: 'now', txRef: 'AdminCredit' } },
+          }),
+      ],
+      ['a first social record joining a fleet', 'social', () => set(at('social', `users/${u('social')}`), { ...socialFirst, fleetadmin: u('admin') })],
+      [
+        'a first social record claiming Apple while signed in with Facebook',
+        'social',
+        () => set(at('social', `users/${u('social')}`), { ...socialFirst, loginType: 'apple' }),
+      ],
       ["another user's record", 'rider2', () => update(at('rider2', `users/${u('rider1')}`), { firstName: 'Mallory' })],
+      // An administrator's client changes no role, approval, referral or record directly: the audited operator operations do.
+      ["an administrator's client making a rider an administrator", 'admin', () => set(at('admin', `users/${u('rider1')}/usertype`), 'admin')],
+      ["an administrator's client approving a driver", 'admin', () => set(at('admin', `users/${u('pending')}/approved`), true)],
+      ["an administrator's client naming a referrer", 'admin', () => set(at('admin', `users/${u('rider2')}/signupViaReferral`), u('rider1'))],
+      [
+        "an administrator's client giving a driver five stars",
+        'admin',
+        () => set(at('admin', `users/${u('driver1')}/ratings`), { userrating: 5, details: [{ user: 'x', rate: 5 }] }),
+      ],
+      ["an administrator's client removing a user record", 'admin', () => remove(at('admin', `users/${u('rider2')}`))],
+      ["an administrator's client adding a user record", 'admin', () => push(at('admin', 'users'), { usertype: 'rider', approved: true, walletBalance: 100 })],
+      [
+        "an administrator's client writing a chat message as the rider",
+        'admin',
+        () => push(at('admin', `chats/bChat/messages/${conversation}`), { ...message, from: u('rider1') }),
+      ],
+      // Accounts without a record (an e-mail account made by the SDK alone, an anonymous one) see nothing of the service.
+      ['an anonymous account made through the SDK', 'anonymous', () => signInAnonymously(clients.get('anonymous')!.auth)],
+      ['the free drivers, read by an account without a record', 'fresh', () => get(at('fresh', 'free_drivers'))],
+      ['the promos, read by an account without a record', 'fresh', () => get(at('fresh', 'offers'))],
+      ['the cancellation reasons, read by an account without a record', 'fresh', () => get(at('fresh', 'cancel_reason'))],
       // Records only administrators write, each field named.
       ['the settings, by a rider', 'rider1', () => set(at('rider1', 'settings/bonus'), 100_000)],
       ['an unnamed settings field, by an administrator', 'admin', () => set(at('admin', 'settings/owner'), 'me')],
@@ -400,7 +460,7 @@ describe('privacy and record attacks', { timeout: 120_000 }, () => {
         const text = `${(error as { code?: string }).code ?? ''} ${(error as Error).message}`;
         assert.match(
           text,
-          /permission|denied|unauthori[sz]ed|unauthenticated|too_big|at most \d+ bytes|invalid-argument|not the|JPEG, PNG or WebP|unknown|object-not-found|quota/i,
+          /permission|denied|unauthori[sz]ed|unauthenticated|too_big|at most \d+ bytes|invalid-argument|not the|JPEG, PNG or WebP|unknown|object-not-found|quota|admin-restricted/i,
           `${name}: refused for the wrong reason: ${text}`,
         );
         const reason = /^\S+/.exec(text.trim())?.[0] ?? '';
@@ -584,23 +644,24 @@ describe('privacy and record attacks', { timeout: 120_000 }, () => {
     await push(at('rider1', `users/${u('rider1')}/savedAddresses`), { ...HERE, description: 'Home' });
     await push(at('rider1', `chats/bChat/messages/${u('rider1')},${u('driver1')}`), { ...message, from: u('rider1') });
     await uploadBytes(storageAt('rider1', `users/${u('rider1')}/profileImage`), tinyPng(), { contentType: 'image/png' });
-    await set(at('social', `users/${u('social')}`), {
-      usertype: 'rider',
-      approved: true,
-      walletBalance: 0,
-      loginType: 'facebook',
-      referralId: 'esi4321',
-      firstName: 'Esi',
-      lastName: 'Social',
-      email: 'social@movira.test',
-      mobile: ' ',
-      createdAt: new Date().toISOString(),
+    await set(at('social', `users/${u('social')}`), socialFirst);
+    // The backend gives the new account its own code, registered to it alone.
+    const code = await new Promise<string>((resolve) => {
+      const given = admin.database.ref(`users/${u('social')}/referralId`);
+      const seen = (snapshot: { val(): unknown }) => {
+        if (typeof snapshot.val() !== 'string') return;
+        given.off('value', seen);
+        resolve(snapshot.val() as string);
+      };
+      given.on('value', seen);
     });
-    assert.equal((await get(at('social', `users/${u('social')}/referralId`))).val(), 'esi4321');
-    // Every field the backend and the app have stored is named: an administrator writes records
-    // back whole as they are stored, a refused driver's review included.
-    await admin.database.ref(`users/${u('pending')}`).update({ approvalState: 'refused', approvalReason: 'The licence picture is unreadable' });
-    for (const path of [`users/${u('driver1')}`, `users/${u('pending')}`, `users/${u('rider1')}`, 'bookings/bChat', 'bookings/bRequest']) {
+    assert.match(code, /^esi\d{4}$/);
+    assert.equal((await admin.database.ref(`referral_codes/${code}`).once('value')).val(), u('social'));
+    assert.equal((await get(at('social', `users/${u('social')}/referralId`))).val(), code);
+    // The lists a signed-in rider reads.
+    for (const path of ['offers', 'cancel_reason', 'free_drivers', 'settings', 'rates']) await get(at('rider1', path));
+    // Every booking field the backend and the app have stored is named: an administrator writes bookings back whole.
+    for (const path of ['bookings/bChat', 'bookings/bRequest']) {
       const stored = (await admin.database.ref(path).once('value')).val();
       await set(at('admin', path), stored);
       assert.deepEqual((await admin.database.ref(path).once('value')).val(), stored, path);

@@ -146,6 +146,7 @@ describe('shipped security rules', () => {
       },
     ],
     ['writing the settings', 'rider1', () => set(at('rider1', 'settings/code'), 'USD')],
+    ['writing the settings from an administrator’s client', 'admin', () => set(at('admin', 'settings/code'), 'USD')],
     ['writing the car types', 'driver1', () => set(at('driver1', 'rates/car_type'), [])],
     ['writing a promo', 'rider1', () => push(at('rider1', 'offers'), { promo_name: 'FREE', promo_discount_value: 100 })],
     ['writing the cancellation reasons', 'rider1', () => set(at('rider1', 'cancel_reason'), [])],
@@ -231,7 +232,7 @@ describe('shipped security rules', () => {
     );
     await uploadBytes(storageRef(clients.get('rider1')!.storage, `users/${u('rider1')}/profileImage`), tinyPng(), { contentType: 'image/png' });
     assert.ok((await get(at('admin', 'bookings'))).exists());
-    await set(at('admin', 'settings/code'), 'GHS');
+    assert.ok((await get(at('admin', 'users'))).exists());
     // Signed-out start-up reads the settings and the car types.
     assert.equal((await get(at('anonymous', 'settings/code'))).val(), 'GHS');
     const stored = (await admin.database.ref('bookings').once('value')).val();
