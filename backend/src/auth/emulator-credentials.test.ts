@@ -61,7 +61,7 @@ describe("the emulator's credentials under --insecure-tokens", () => {
   let backend: TestBackend;
   let client: ReturnType<typeof connectClient>;
   before(async () => {
-    backend = await startTestBackend({ insecureTokens: true, databaseRules: notesRules });
+    backend = await startTestBackend({ insecureTokens: true, allowAnonymousSignUp: true, databaseRules: notesRules });
     client = connectClient(backend);
   });
   after(async () => {
@@ -175,7 +175,7 @@ describe('e-mail links', () => {
   let backend: TestBackend;
   let client: ReturnType<typeof connectClient>;
   before(async () => {
-    backend = await startTestBackend({ insecureTokens: true, databaseRules: notesRules });
+    backend = await startTestBackend({ insecureTokens: true, allowAnonymousSignUp: true, databaseRules: notesRules });
     client = connectClient(backend);
   });
   after(async () => {
