@@ -32,6 +32,7 @@ const REFUSALS: Record<string, string> = {
   protected_field: language.operator_input_refused,
   http_400: language.operator_input_refused,
   http_409: language.operator_input_refused,
+  promo_name_taken: language.operator_input_refused,
   no_user: language.record_not_found,
   no_withdraw: language.record_not_found,
   http_404: language.record_not_found,
