@@ -1,6 +1,7 @@
 // The backend as its own process for the benchmarks, with two switches of their own:
 // BENCH_CPU_PROF=DIR writes a CPU profile of the backend process into DIR when it exits;
-// BENCH_BACKEND_ROOT=DIR runs the backend of another checkout (to compare two versions).
+// BENCH_BACKEND_ROOT=DIR runs the backend of another checkout (to compare two versions);
+// BENCH_NODE_ARGS adds node options to the backend process (e.g. --trace-gc), split at spaces.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,7 +16,11 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 export function startBackendProcess(dataDir: string, rulesFile: string, extra: { nodeArgs?: string[]; env?: NodeJS.ProcessEnv } = {}): Promise<BackendProcess> {
   return startProcess(dataDir, rulesFile, {
     root: process.env.BENCH_BACKEND_ROOT,
-    nodeArgs: [...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_CPU_PROF] : []), ...(extra.nodeArgs ?? [])],
+    nodeArgs: [
+      ...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_CPU_PROF] : []),
+      ...(process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean) ?? []),
+      ...(extra.nodeArgs ?? []),
+    ],
     env: { NODE_ENV: 'production', ...extra.env },
     startTimeoutMs: 120_000,
   });
@@ -24,7 +29,7 @@ export function startBackendProcess(dataDir: string, rulesFile: string, extra: {
 /** The bare relay (`relay.ts`) as its own process, shaped as the backend's so the same load drives either. */
 export async function startRelayProcess(): Promise<BackendProcess> {
   const spawned = performance.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'relay.ts')], { stdio: ['ignore', 'pipe', 'inherit'], env: process.env });
+  const child = spawn(process.execPath, [...(process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean) ?? []), '--import', 'tsx', path.join(here, 'relay.ts')], { stdio: ['ignore', 'pipe', 'inherit'], env: process.env });
   const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
   const port = await new Promise<number>((resolve, reject) => {
     let output = '';

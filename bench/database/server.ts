@@ -260,6 +260,9 @@ async function loneSyncMs(dir: string, writes = 40, idleMs = 100): Promise<{ p50
 /** The backend traces the writes of the fan-out (backend/src/database/trace.ts). */
 const traceEnv = { DATABASE_TRACE_PATH: '/fanout/tick' };
 const fanoutSizes = (process.env.FANOUT_SIZES ?? '1000,2000').split(',').map(Number);
+/** Writes to each target, and the pause after each write (the targets take turns). */
+const fanoutWrites = Number(process.env.FANOUT_WRITES ?? 200);
+const fanoutGapMs = Number(process.env.FANOUT_GAP_MS ?? 100);
 
 /** The backend's write traces as it prints them, in write order. */
 function collectTraces(server: BackendProcess) {
@@ -431,8 +434,8 @@ export async function runServerBench(part?: string, rounds = 1): Promise<void> {
         );
       }
       for (const listeners of wanted('fanout') ? fanoutSizes : []) {
-        const writes = 150;
-        const gapMs = 120;
+        const writes = fanoutWrites;
+        const gapMs = fanoutGapMs;
         traces?.clear();
         const [backend, bare] = await fanOut([server, relay], listeners, writes, gapMs);
         const slowest = traces ? slowestTraced(traces, backend) : null;
