@@ -29,7 +29,10 @@ export function startBackendProcess(dataDir: string, rulesFile: string, extra: {
 /** The bare relay (`relay.ts`) as its own process, shaped as the backend's so the same load drives either. */
 export async function startRelayProcess(): Promise<BackendProcess> {
   const spawned = performance.now();
-  const child = spawn(process.execPath, [...(process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean) ?? []), '--import', 'tsx', path.join(here, 'relay.ts')], { stdio: ['ignore', 'pipe', 'inherit'], env: process.env });
+  const child = spawn(process.execPath, [...(process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean) ?? []), '--import', 'tsx', path.join(here, 'relay.ts')], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: process.env,
+  });
   const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
   const port = await new Promise<number>((resolve, reject) => {
     let output = '';
