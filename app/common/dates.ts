@@ -21,7 +21,7 @@ export function GetDateString(instant?: Instant): string {
 
 /** A stored date text (or instant) as a local date and time, or '' when absent or unreadable. */
 export function localDateTime(text: unknown): string {
-  if ((typeof text !== 'string' && typeof text !== 'number') || text === '') return '';
+  if ((typeof text !== 'string' && typeof text !== 'number' && !(text instanceof Date)) || text === '') return '';
   const date = new Date(text);
   return Number.isNaN(date.getTime()) ? '' : date.toLocaleString(dateStyle);
 }

@@ -20,6 +20,23 @@ export interface FareRates {
   convenience_fees?: number | string | null;
 }
 
+const FARE_FIELDS = ['rate_per_unit_distance', 'rate_per_hour', 'base_fare', 'min_fare', 'convenience_fee_type', 'convenience_fees'] as const;
+
+/**
+ * A chosen car type as the car types stand now (the fields the chooser added are kept), so that a
+ * fare is priced by the rates the backend prices by; null when the type is no longer offered.
+ */
+export function currentCarType<T extends { name?: unknown }>(chosen: T, cars: readonly ({ name?: unknown } | null)[] | null | undefined): T | null {
+  const current = (cars ?? []).filter((car) => car?.name === chosen.name).pop();
+  return current ? { ...chosen, ...current } : null;
+}
+
+/** Whether the rates a car type was priced with differ from the ones it has now (or it is gone). */
+export function ratesChanged(pricedWith: FareRates & { name?: unknown }, cars: readonly ({ name?: unknown } | null)[] | null | undefined): boolean {
+  const current = currentCarType(pricedWith, cars) as (FareRates & { name?: unknown }) | null;
+  return !current || FARE_FIELDS.some((field) => String(current[field] ?? '') !== String(pricedWith[field] ?? ''));
+}
+
 export interface Fare {
   totalCost: number;
   convenience_fees: number;

@@ -44,9 +44,26 @@ export function plainStrip(cars: DataRecord[] | null | undefined, chosen?: DataR
   }));
 }
 
+/** The free drivers of one car type near the pickup, and the drive time of the nearest. */
+export interface NearbyGroup {
+  distance: number;
+  minTime: string;
+  drivers: DataRecord[];
+}
+
 export interface NearbyResult {
   nearby: DataRecord[];
   strip: StripEntry[];
+  /** The groups by car type name, to rebuild the strip from when the car types change. */
+  groups: Map<string, NearbyGroup>;
+}
+
+/** The strip of the current car types with the drivers found near the pickup, the chosen one active. */
+export function stripFrom(cars: DataRecord[] | null | undefined, groups: ReadonlyMap<string, NearbyGroup>, chosen?: DataRecord | null): StripEntry[] {
+  return plainStrip(cars, chosen).map((entry) => {
+    const group = groups.get(entry.name);
+    return group ? { ...entry, nearbyData: group.drivers, minTime: group.minTime, available: true } : entry;
+  });
 }
 
 /**
@@ -62,7 +79,7 @@ export async function findNearbyDrivers(
   convertToMile: boolean,
   getDriveTime: (origin: string, destination: string) => Promise<DriveTime>,
 ): Promise<NearbyResult> {
-  const groups = new Map<string, { distance: number; minTime: string; drivers: DataRecord[] }>();
+  const groups = new Map<string, NearbyGroup>();
   const nearby: DataRecord[] = [];
   for (const user of users) {
     if (!isFreeDriver(user)) continue;
@@ -84,11 +101,7 @@ export async function findNearbyDrivers(
     }
     nearby.push(driver);
   }
-  const strip = plainStrip(cars, chosen).map((entry) => {
-    const group = groups.get(entry.name);
-    return group ? { ...entry, nearbyData: group.drivers, minTime: group.minTime, available: true } : entry;
-  });
-  return { nearby, strip };
+  return { nearby, strip: stripFrom(cars, groups, chosen), groups };
 }
 
 /** The strip with one type chosen, compared by name. */

@@ -512,6 +512,13 @@ export const language = {
   withdraw_closed: 'This withdrawal request is already closed.',
   account_in_use: 'The account cannot be removed while a trip is under way or its wallet holds a debt.',
   operator_record: 'Administrator accounts are managed outside the app.',
+  location_off_title: 'Your location is not available',
+  location_off_text: 'Type your pickup place instead, or allow location for this app in your settings and press the locate button on the map.',
+  location_off_type_pickup: 'Type your pickup',
+  car_type_gone: 'This car type is no longer offered. Please choose another one.',
+  estimate_unreachable: 'The fare could not be worked out: the server did not answer. Please check your connection and try again.',
+  scheduled_for: 'Scheduled for',
+  later_given_up: 'No driver took your ride booked for X, so it has been cancelled. Please book again.',
 } satisfies Record<string, string>;
 
 export type LanguageKey = keyof typeof language;

@@ -5,10 +5,13 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useFirebase } from '../common/FirebaseProvider';
 import { dateText } from '../common/actions/datetext';
+import { localDateTime } from '../common/dates';
+import { ratesChanged } from '../common/fare';
 import { useAppDispatch, useAppSelector } from '../common/hooks';
 import { selectSignedInUser } from '../common/store/slices/auth';
 import { selectBookingConfirmation } from '../common/store/slices/bookingdata';
-import { selectEstimate } from '../common/store/slices/estimatedata';
+import { selectCarTypes } from '../common/store/slices/cartypes';
+import { selectEstimateRequest } from '../common/store/slices/estimatedata';
 import { selectSettings } from '../common/store/slices/settingsdata';
 import { selectPlannedTrip } from '../common/store/slices/tripdata';
 import { colors } from '../config/colors';
@@ -26,7 +29,9 @@ export function FareScreen({ navigation }: AppScreenProps<'FareDetails'>) {
   const settings = useAppSelector(selectSettings);
   const trip = useAppSelector(selectPlannedTrip);
   const info = useAppSelector(selectSignedInUser);
-  const estimate = useAppSelector(selectEstimate);
+  const estimateRequest = useAppSelector(selectEstimateRequest);
+  const estimate = estimateRequest.estimate;
+  const cars = useAppSelector(selectCarTypes);
   const bookingdata = useAppSelector(selectBookingConfirmation);
   const [confirming, setConfirming] = useState(false);
   const [fitTo, setFitTo] = useState<{ coordinates: MapCoordinate[]; padding: number; key: number } | null>(null);
@@ -54,6 +59,20 @@ export function FareScreen({ navigation }: AppScreenProps<'FareDetails'>) {
     else navigation.navigate('BookedCab', { bookingId: booking.booking_id });
   });
   useEffect(() => leaveForBooking(), [bookingdata.booking]);
+
+  // The fare is the one the backend will charge by: when an operator changes the chosen type's
+  // rates while the fare is shown, it is worked out again with the new ones.
+  const followRates = useEffectEvent(() => {
+    if (!estimate || confirming || !ratesChanged(estimate.carDetails, cars)) return;
+    const { pickup: from, drop: to, bookLater, bookingDate, carDetails } = estimate;
+    dispatch(api.getEstimate({ pickup: from, drop: to, bookLater, bookingDate, carDetails }));
+  });
+  useEffect(() => followRates(), [cars]);
+  // An estimate that can no longer be had (the type is gone) is told on the map, where another is chosen.
+  const followRefusal = useEffectEvent(() => {
+    if (estimateRequest.error.flag && !estimate) navigation.popTo('Map');
+  });
+  useEffect(() => followRefusal(), [estimateRequest.error.flag]);
 
   // A refused booking is shown once, when the error flag is raised.
   const showRefusal = useEffectEvent(() => {
@@ -119,6 +138,9 @@ export function FareScreen({ navigation }: AppScreenProps<'FareDetails'>) {
       </View>
       <ScrollView style={styles.fareBlock} contentContainerStyle={styles.fareContent}>
         <Text style={styles.note}> {language.estimate_fare_text}</Text>
+        {estimate?.bookLater ? (
+          <Text style={styles.scheduled} testID="fare-scheduled">{`${language.scheduled_for} ${localDateTime(estimate.bookingDate)}`}</Text>
+        ) : null}
         <View style={styles.totalRow}>
           <Text style={styles.totalLabel}>{language.total_fare}</Text>
           <Text style={styles.totalValue} testID="fare-total">
@@ -166,6 +188,7 @@ const styles = StyleSheet.create({
   fareBlock: { flexGrow: 0 },
   fareContent: { paddingHorizontal: 16, paddingVertical: 12 },
   note: { fontFamily: 'Roboto-Regular', fontSize: 13, color: colors.GREY.primary, textAlign: 'center' },
+  scheduled: { fontFamily: 'Roboto-Bold', fontSize: 15, color: colors.BLACK, textAlign: 'center', marginTop: 6 },
   totalRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'baseline', marginTop: 10 },
   totalLabel: { fontFamily: 'Roboto-Medium', fontSize: 17, color: colors.BLACK },
   totalValue: { fontFamily: 'Roboto-Bold', fontSize: 24, color: colors.BLUE.primary },

@@ -3,7 +3,7 @@
 import { ScreenHeader } from '../navigation/ScreenHeader';
 import { useFocusEffect } from '@react-navigation/native';
 import * as Location from 'expo-location';
-import { useCallback, useEffect, useEffectEvent, useRef, useState } from 'react';
+import { useCallback, useEffect, useEffectEvent, useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, FlatList, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useFirebase } from '../common/FirebaseProvider';
@@ -20,12 +20,24 @@ import { selectUsers } from '../common/store/slices/usersdata';
 import type { DataRecord } from '../common/store/types';
 import { colors } from '../config/colors';
 import { language } from '../config/language';
-import { bookingCheck, chooseCar, fieldTap, findNearbyDrivers, laterTimeAllowed, plainStrip, showsNoDriverAlert, type StripEntry } from '../components/booking';
+import {
+  bookingCheck,
+  chooseCar,
+  fieldTap,
+  findNearbyDrivers,
+  laterTimeAllowed,
+  plainStrip,
+  showsNoDriverAlert,
+  stripFrom,
+  type NearbyGroup,
+  type StripEntry,
+} from '../components/booking';
 import { DatePickerDialog } from '../components/DatePickerDialog';
 import { MapComponent, type MapRegion } from '../components/MapComponent';
 import { carColourAt } from '../components/MapComponent.types';
 import { CarPicture, Pin } from '../components/Pin';
 import type { AppScreenProps } from '../navigation/screenProps';
+import { locationRefused, noteLocationGiven, noteLocationRefused, subscribeLocationRefused } from '../services/locationState';
 import { reportPosition } from '../services/positions';
 
 const LAT_DELTA = 0.0922;
@@ -61,6 +73,12 @@ export function MapScreen({ navigation }: AppScreenProps<'Map'>) {
   // The latest trip for callbacks that outlive a draw (timers, geocoder answers).
   const tripRef = useRef(trip);
   tripRef.current = trip;
+  // Without a position (location not allowed, or none to be had) the finder would wait for ever:
+  // the map says what to do instead.
+  const noPosition = useSyncExternalStore(subscribeLocationRefused, locationRefused) && !trip.pickup;
+  useEffect(() => {
+    if (noPosition) setLoader(false);
+  }, [noPosition]);
 
   useFocusEffect(
     useCallback(() => {
@@ -79,15 +97,16 @@ export function MapScreen({ navigation }: AppScreenProps<'Map'>) {
     return () => clearInterval(timer);
   }, [api, dispatch]);
 
-  useEffect(() => {
-    setStrip(plainStrip(cars, tripRef.current.carType));
-  }, [cars]);
+  // The drivers last found near the pickup, by car type: a new car-type list (an operator saved
+  // the types) is drawn with them at once, so the strip does not read "Not Available" meanwhile.
+  const groups = useRef<ReadonlyMap<string, NearbyGroup>>(new Map());
 
   // The nearby drivers and the strip's times follow the driver list and the pickup point.
   const findNearby = useEffectEvent(() => {
     const pickup = trip.pickup;
     if (!pickup) return;
     if (!users) {
+      groups.current = new Map();
       setStrip(plainStrip(cars, trip.carType));
       setNearby([]);
       return;
@@ -96,6 +115,7 @@ export function MapScreen({ navigation }: AppScreenProps<'Map'>) {
     findNearbyDrivers(pickup, users, cars, trip.carType, !!settings?.convert_to_mile, api.getDriveTime)
       .then((result) => {
         if (!current) return;
+        groups.current = result.groups;
         setNearby(result.nearby);
         setStrip(result.strip);
         if (result.nearby.length === 0 && showsNoDriverAlert(tripRef.current.pickup, tripRef.current.selected)) {
@@ -108,7 +128,9 @@ export function MapScreen({ navigation }: AppScreenProps<'Map'>) {
       current = false;
     };
   });
-  useEffect(() => findNearby(), [users, trip.pickup]);
+  useEffect(() => findNearby(), [users, trip.pickup, cars]);
+  const redrawStrip = useEffectEvent(() => setStrip(stripFrom(cars, groups.current, trip.carType)));
+  useEffect(() => redrawStrip(), [cars]);
 
   // A new estimate opens the fare; a refused one is shown once and cleared.
   const followEstimate = useEffectEvent(() => {
@@ -151,8 +173,10 @@ export function MapScreen({ navigation }: AppScreenProps<'Map'>) {
     setLoader(true);
     try {
       const position = await Location.getCurrentPositionAsync({});
+      noteLocationGiven();
       void reportPosition({ lat: position.coords.latitude, lng: position.coords.longitude });
     } catch {
+      noteLocationRefused();
       setLoader(false);
     }
   };
@@ -256,6 +280,15 @@ export function MapScreen({ navigation }: AppScreenProps<'Map'>) {
               }
             }}
           />
+        ) : null}
+        {noPosition ? (
+          <View style={styles.noPosition} accessibilityRole="alert" testID="map-no-position">
+            <Text style={styles.noPositionTitle}>{language.location_off_title}</Text>
+            <Text style={styles.noPositionText}>{language.location_off_text}</Text>
+            <Pressable accessibilityRole="button" onPress={() => tapField('pickup')} style={styles.noPositionButton} testID="map-type-pickup">
+              <Text style={styles.noPositionButtonText}>{language.location_off_type_pickup}</Text>
+            </Pressable>
+          </View>
         ) : null}
         <View style={styles.pinHolder} pointerEvents="none">
           <Pin colour={trip.selected === 'pickup' ? colors.GREEN.default : colors.RED} />
@@ -391,6 +424,22 @@ const styles = StyleSheet.create({
     shadowOpacity: 0.2,
     shadowRadius: 3,
   },
+  noPosition: {
+    position: 'absolute',
+    left: 16,
+    right: 16,
+    top: 24,
+    zIndex: 700,
+    backgroundColor: colors.WHITE,
+    borderRadius: 10,
+    padding: 16,
+    borderWidth: 1,
+    borderColor: colors.GREY.border,
+  },
+  noPositionTitle: { fontFamily: 'Roboto-Bold', fontSize: 16, color: colors.BLACK },
+  noPositionText: { fontFamily: 'Roboto-Regular', fontSize: 14, color: colors.GREY.dark, marginTop: 6, lineHeight: 20 },
+  noPositionButton: { marginTop: 12, backgroundColor: colors.BLUE.primary, borderRadius: 6, paddingVertical: 10, alignItems: 'center' },
+  noPositionButtonText: { color: colors.WHITE, fontFamily: 'Roboto-Bold', fontSize: 15 },
   locateRing: { width: 20, height: 20, borderRadius: 10, borderWidth: 2, borderColor: colors.BLUE.primary, alignItems: 'center', justifyContent: 'center' },
   locateDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: colors.BLUE.primary },
   activeList: { flexGrow: 0, backgroundColor: colors.BLUE.light },

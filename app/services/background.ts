@@ -10,6 +10,7 @@ import type { AppThunk, AuthInfo, DataRecord } from '../common/store';
 import type { LoadedSound } from '../platform/audio';
 import type { ForegroundNotice, LatLng, PositionWatch } from '../platform/location';
 import type { PushRegistration, PushSetup } from '../platform/push';
+import { noteLocationGiven, noteLocationRefused } from './locationState';
 import type { PositionHandler } from './positions';
 import {
   BACKGROUND_LOCATION_TASK,
@@ -101,8 +102,10 @@ export function createBackgroundServices(deps: BackgroundDeps) {
     try {
       if (!(await deps.location.requestLocationPermission())) throw new Error('location permission refused');
       handle(await deps.location.currentPosition());
+      noteLocationGiven();
     } catch (error) {
       log.warn('single position failed', error);
+      noteLocationRefused();
       deps.showAlert(language.alert, language.location_permission_error);
     }
   }

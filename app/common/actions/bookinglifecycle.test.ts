@@ -227,12 +227,14 @@ describe('booking lifecycle', { timeout: 60_000 }, () => {
 
   test('an estimate in miles prices the same route per mile', async () => {
     const car = carType('Miles', { rate_per_unit_distance: 3, rate_per_hour: 0, base_fare: 0, min_fare: 0, convenience_fee_type: 'flat', convenience_fees: 1 });
+    await h.admin.database.ref('rates/car_type').set([car]);
     const estimates: DataRecord[] = [];
     for (const convert_to_mile of [false, true]) {
       const app = h.openApp();
       await h.admin.database.ref('settings/convert_to_mile').set(convert_to_mile);
       app.store.dispatch(app.context.api.fetchSettings());
-      await app.waitFor((s) => s.settingsdata.settings?.convert_to_mile === convert_to_mile);
+      app.store.dispatch(app.context.api.fetchCarTypes());
+      await app.waitFor((s) => s.settingsdata.settings?.convert_to_mile === convert_to_mile && s.cartypes.cars !== null);
       app.store.dispatch(app.context.api.getEstimate({ pickup: PICKUP, drop: DROP, bookLater: true, bookingDate: 1234, carDetails: car }));
       estimates.push((await app.waitFor((s) => s.estimatedata.estimate !== null)).estimatedata.estimate!);
       app.store.dispatch(app.context.api.clearEstimate());
@@ -250,7 +252,30 @@ describe('booking lifecycle', { timeout: 60_000 }, () => {
     await h.admin.database.ref('settings/convert_to_mile').set(false);
   });
 
-  test('an estimate without a route fails with its text; a route request that cannot be sent reports nothing', async () => {
+  test('an estimate prices by the car type as it stands when asked, not as it was when chosen', async () => {
+    const app = h.openApp();
+    const chosen = { ...carType('Moving', { base_fare: 8 }), minTime: '4 mins', available: true, active: true };
+    await h.admin.database.ref('rates/car_type').set([carType('Moving', { base_fare: 8 })]);
+    app.store.dispatch(app.context.api.fetchCarTypes());
+    await app.waitFor((s) => s.cartypes.cars?.[0]?.base_fare === 8);
+    // An operator raises the base fare while the rider's strip still holds the old entry.
+    await h.admin.database.ref('rates/car_type/0/base_fare').set(18);
+    await app.waitFor((s) => s.cartypes.cars?.[0]?.base_fare === 18);
+    app.store.dispatch(app.context.api.getEstimate({ pickup: PICKUP, drop: DROP, bookLater: false, bookingDate: null, carDetails: chosen }));
+    const { estimate } = (await app.waitFor((s) => s.estimatedata.estimate !== null)).estimatedata;
+    const fare = FareCalculator(Number(estimate!.estimateDistance), estimate!.estimateTime, carType('Moving', { base_fare: 18 }));
+    assert.deepEqual([estimate!.estimateFare, estimate!.carDetails.base_fare, estimate!.carDetails.minTime], [fare.grandTotal.toFixed(2), 18, '4 mins']);
+    app.store.dispatch(app.context.api.clearEstimate());
+
+    // A type no longer offered is refused with its own text.
+    await h.admin.database.ref('rates/car_type').set([carType('Other')]);
+    await app.waitFor((s) => s.cartypes.cars?.[0]?.name === 'Other');
+    app.store.dispatch(app.context.api.getEstimate({ pickup: PICKUP, drop: DROP, bookLater: false, bookingDate: null, carDetails: chosen }));
+    const refused = (await app.waitFor((s) => s.estimatedata.error.flag)).estimatedata;
+    assert.deepEqual([refused.estimate, refused.error.msg], [null, language.car_type_gone]);
+  });
+
+  test('an estimate without a route fails with its text; a route request that cannot be sent says the server did not answer', async () => {
     const app = h.openApp();
     const london = { coords: { lat: 51.5074, lng: -0.1278 }, description: 'London' };
     app.store.dispatch(app.context.api.getEstimate({ pickup: PICKUP, drop: london, bookLater: false, bookingDate: null, carDetails: carType('Any') }));
@@ -260,9 +285,8 @@ describe('booking lifecycle', { timeout: 60_000 }, () => {
     const offline = h.openApp();
     bindWebServices(offline.context, { googleMapKey: 'k', mapsBaseUrl: 'http://127.0.0.1:9', functionsBaseUrl: 'http://127.0.0.1:9' });
     offline.store.dispatch(offline.context.api.getEstimate({ pickup: PICKUP, drop: DROP, bookLater: false, bookingDate: null, carDetails: carType('Any') }));
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    const quiet = offline.store.getState().estimatedata;
-    assert.deepEqual([quiet.estimate, quiet.error.flag, quiet.loading], [null, false, true]);
+    const unreachable = (await offline.waitFor((s) => s.estimatedata.error.flag)).estimatedata;
+    assert.deepEqual([unreachable.estimate, unreachable.error.msg, unreachable.loading], [null, language.estimate_unreachable, false]);
   });
 
   test('a ride later keeps its chosen trip date', async () => {

@@ -1,10 +1,12 @@
 import { estimatedataActions } from '../store/slices/estimatedata';
+import { selectCarTypes } from '../store/slices/cartypes';
 import { selectSettings } from '../store/slices/settingsdata';
 import type { DataRecord } from '../store/types';
-import { FareCalculator, pricedDistance } from '../fare';
+import { currentCarType, FareCalculator, pricedDistance } from '../fare';
 import { log } from '../log';
 import type { AppThunk } from '../store';
 import { decodePolyline } from '../polyline';
+import { language } from '../../config/language';
 import { NO_ROUTE } from './failuretexts';
 import { webServices } from './webservices';
 
@@ -28,32 +30,46 @@ function quoted(point: PlacePoint): string {
   return `"${point.coords.lat},${point.coords.lng}"`;
 }
 
+/** How long a route request may take before the rider is told it did not answer. */
+const ESTIMATE_WAIT_MS = 10_000;
+
 /**
- * Prices the route between the two points with the chosen car type. A route request that fails in
- * transport dispatches nothing further, so the rider can simply ask again.
+ * Prices the route between the two points with the chosen car type's rates as the car types stand
+ * when the route comes back, which are the rates the backend prices the booking by. A route
+ * request that fails in transport, or does not answer in time, is reported as such, so the rider
+ * knows to ask again.
  */
 export const getEstimate =
   (request: EstimateRequest): AppThunk =>
   (dispatch, getState, context) => {
     dispatch(FETCH_ESTIMATE(request));
     const settings = selectSettings(getState());
-    webServices(context)
-      .getRouteDetails(quoted(request.pickup), quoted(request.drop))
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error('the route request did not answer')), ESTIMATE_WAIT_MS);
+    });
+    Promise.race([webServices(context).getRouteDetails(quoted(request.pickup), quoted(request.drop)), late])
+      .finally(() => clearTimeout(timer))
       .then((route) => {
         if (!route) {
           dispatch(FETCH_ESTIMATE_FAILED(NO_ROUTE));
           return;
         }
+        const carDetails = currentCarType(request.carDetails, selectCarTypes(getState()));
+        if (!carDetails) {
+          dispatch(FETCH_ESTIMATE_FAILED(language.car_type_gone));
+          return;
+        }
         const distance = pricedDistance(Number(route.distance), settings);
         const duration = Number(route.duration);
-        const fare = FareCalculator(distance, duration, request.carDetails);
+        const fare = FareCalculator(distance, duration, carDetails);
         dispatch(
           FETCH_ESTIMATE_SUCCESS({
             pickup: request.pickup,
             drop: request.drop,
             bookLater: request.bookLater,
             bookingDate: request.bookingDate,
-            carDetails: request.carDetails,
+            carDetails,
             estimateDistance: distance.toFixed(2),
             fareCost: fare.totalCost.toFixed(2),
             estimateFare: fare.grandTotal.toFixed(2),
@@ -63,7 +79,10 @@ export const getEstimate =
           }),
         );
       })
-      .catch((error) => log.warn('route request failed', error));
+      .catch((error) => {
+        log.warn('route request failed', error);
+        dispatch(FETCH_ESTIMATE_FAILED(language.estimate_unreachable));
+      });
   };
 
 export const clearEstimate = (): AppThunk => (dispatch) => {
