@@ -43,6 +43,20 @@ export function rowEnd(booking: DataRecord, symbol: string | undefined): RowEnd 
   }
 }
 
+/** When a ride booked for later is to happen, as the details show it; null for a ride now. */
+export function scheduledLine(booking: DataRecord): string | null {
+  if (booking.bookLater !== true) return null;
+  const when = localDateTime(booking.tripdate);
+  return when ? `${language.scheduled_for} ${when}` : null;
+}
+
+/** Why a cancelled ride was cancelled, as the details show it; null for any other ride. */
+export function cancelledLine(booking: DataRecord): string | null {
+  if (booking.status !== STATUS.CANCELLED) return null;
+  const reason = typeof booking.reason === 'string' ? booking.reason.trim() : '';
+  return reason ? `${statusText(STATUS.CANCELLED)}: ${reason}` : statusText(STATUS.CANCELLED);
+}
+
 /** The car line of a row: the car type and the vehicle number, or the note that none is assigned. */
 export function carLine(booking: DataRecord): string {
   const vehicle = booking.vehicle_number ? String(booking.vehicle_number) : language.no_car_assign_text;

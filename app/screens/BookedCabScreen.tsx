@@ -87,9 +87,10 @@ export function BookedCabScreen({ navigation, route }: AppScreenProps<'BookedCab
     };
     // Back to a list: the earlier instance in the stack when there is one, so lists do not pile up.
     const backTo = (name: 'DriverTrips' | 'RideList') => (navigation.popTo ? navigation.popTo(name) : navigation.navigate(name));
-    // The backend gave up finding a driver: the rider may book the same trip again or go back to the map.
+    // The backend gave up finding a driver: the rider may book the same trip again or go back to the
+    // map. A ride booked for later is told of app-wide, and the rider goes back to the list.
     const ended = role === 'rider' ? (all ?? []).find((entry) => entry.id === bookingId) : undefined;
-    if (ended && foundNoDriver(ended) && !list.some((entry) => entry.id === bookingId)) {
+    if (ended && foundNoDriver(ended) && ended.bookLater !== true && !list.some((entry) => entry.id === bookingId)) {
       if (alerted.current === bookingId) return;
       alerted.current = bookingId ?? null;
       closeDialogs();

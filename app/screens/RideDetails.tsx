@@ -14,7 +14,7 @@ import { MapComponent, type MapCoordinate, type MapMarker } from '../components/
 import { CarIcon } from '../components/RideList';
 import { StarRating } from '../components/StarRating';
 import { isPaid } from '../common/receipt';
-import { addressOf, billLines, canGoToBooking, detailsFare, paymentModeText, statusText } from '../components/rideHistory';
+import { addressOf, billLines, cancelledLine, canGoToBooking, detailsFare, paymentModeText, scheduledLine, statusText } from '../components/rideHistory';
 import { colors } from '../config/colors';
 import { language } from '../config/language';
 import type { AppScreenProps } from '../navigation/screenProps';
@@ -148,6 +148,16 @@ export function RideDetails({ navigation, route }: AppScreenProps<'RideDetails'>
         </View>
 
         <View style={styles.section}>
+          {scheduledLine(booking) ? (
+            <Text style={styles.scheduled} testID="details-scheduled">
+              {scheduledLine(booking)}
+            </Text>
+          ) : null}
+          {cancelledLine(booking) ? (
+            <Text style={styles.cancelled} testID="details-cancelled">
+              {cancelledLine(booking)}
+            </Text>
+          ) : null}
           <View style={styles.place}>
             <View style={[styles.dot, { backgroundColor: colors.GREEN.default }]} />
             <View style={styles.grow}>
@@ -247,6 +257,8 @@ const styles = StyleSheet.create({
   fare: { fontFamily: 'Roboto-Bold', fontSize: 22, color: colors.GREY.dark, marginLeft: 12 },
   place: { flexDirection: 'row', alignItems: 'flex-start', marginVertical: 4 },
   dot: { width: 10, height: 10, borderRadius: 5, marginTop: 4 },
+  scheduled: { fontFamily: 'Roboto-Bold', fontSize: 15, color: colors.DARK, marginBottom: 8 },
+  cancelled: { fontFamily: 'Roboto-Medium', fontSize: 14, color: colors.RED, marginBottom: 8 },
   time: { fontFamily: 'Roboto-Medium', fontSize: 13, color: colors.GREY.primary },
   address: { fontFamily: 'Roboto-Regular', fontSize: 14, color: colors.GREY.dark, lineHeight: 20 },
   sectionTitle: { fontFamily: 'Roboto-Bold', fontSize: 16, color: colors.GREY.dark, marginBottom: 8 },

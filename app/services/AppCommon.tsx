@@ -11,6 +11,8 @@ import { language } from '../config/language';
 import { useFirebase } from '../common/FirebaseProvider';
 import { useAppDispatch, useAppSelector, useAppStore } from '../common/hooks';
 import { selectSignedInUser } from '../common/store/slices/auth';
+import { selectBookings } from '../common/store/slices/bookinglistdata';
+import { localDateTime } from '../common/dates';
 import { selectSettings } from '../common/store/slices/settingsdata';
 import { selectOfferedTasks } from '../common/store/slices/taskdata';
 import { showAlert } from '../platform/alert';
@@ -24,6 +26,7 @@ import { createBackgroundServices, type BackgroundServices } from './background'
 import { createPositionHandler, receivePositions } from './positions';
 import { showDisclaimer } from './disclaimer';
 import { hornSounds } from './sounds';
+import { givenUpLater, waitingLater } from './rules';
 import { backendAddress } from '../../backend/src/http/address';
 
 let started = false;
@@ -83,6 +86,21 @@ export function AppCommon({ children }: { children: ReactNode }) {
   useEffect(() => {
     background.onAuth(info);
   }, [info, background]);
+
+  // A ride booked for later that nobody took by its time is cancelled by the backend: the rider is
+  // told wherever they are in the app (a push message goes out too).
+  const bookings = useAppSelector(selectBookings);
+  const waiting = useRef<ReadonlySet<string>>(new Set());
+  useEffect(() => {
+    if (info?.profile?.usertype !== 'rider') {
+      waiting.current = new Set();
+      return;
+    }
+    for (const booking of givenUpLater(waiting.current, bookings)) {
+      showAlert(language.no_driver_found_alert_title, language.later_given_up.replace('X', localDateTime(booking.tripdate)));
+    }
+    waiting.current = waitingLater(bookings);
+  }, [bookings, info]);
 
   return <>{children}</>;
 }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { backgroundStart, clearMarks, hornFor, hornMove, lastDelivered, servicePlan, type Marks } from './rules';
+import { backgroundStart, clearMarks, givenUpLater, hornFor, hornMove, lastDelivered, servicePlan, waitingLater, type Marks } from './rules';
 
 const driver = (extra: Record<string, unknown> = {}) => ({ uid: 'd1', profile: { usertype: 'driver', approved: true, driverActiveStatus: true, ...extra } });
 const rider = (extra: Record<string, unknown> = {}) => ({ uid: 'r1', profile: { usertype: 'rider', approved: true, ...extra } });
@@ -80,5 +80,33 @@ describe('background deliveries', () => {
     assert.equal(lastDelivered({ error: { message: 'boom' }, data: { locations: [at(1, 2)] } }), null);
     assert.equal(lastDelivered({ data: { locations: [] } }), null);
     assert.equal(lastDelivered({ data: undefined }), null);
+  });
+});
+
+describe('rides for later given up', () => {
+  const later = (id: string, fields: Record<string, unknown>) => ({ id, bookLater: true, status: 'NEW', ...fields });
+  const gaveUp = { status: 'CANCELLED', reason_code: 'no_driver_found' };
+
+  test('news only for a ride for later that was waiting and is now cancelled for want of a driver', () => {
+    const before = [later('a', {}), later('b', {}), later('c', {}), { id: 'd', bookLater: false, status: 'NEW' }, later('e', { status: 'ACCEPTED' })];
+    const waiting = waitingLater(before);
+    assert.deepEqual([...waiting].sort(), ['a', 'b', 'c']);
+    const after = [
+      later('a', gaveUp),
+      // Cancelled by the rider: not news.
+      later('b', { status: 'CANCELLED', reason: 'Changed my mind' }),
+      later('c', {}),
+      // A ride now is told on its live trip screen.
+      { id: 'd', bookLater: false, ...gaveUp },
+      // Given up before this list was first seen (an old one at sign-in).
+      later('f', gaveUp),
+    ];
+    assert.deepEqual(
+      givenUpLater(waiting, after).map((booking) => booking.id),
+      ['a'],
+    );
+    // Once told, the next list does not tell it again.
+    assert.deepEqual(givenUpLater(waitingLater(after), after), []);
+    assert.deepEqual(givenUpLater(waiting, null), []);
   });
 });

@@ -4,7 +4,7 @@
 // on a phone; AppCommon carries the decisions out through the platform layers.
 import { GetDistance } from '../common/geo';
 import type { AuthInfo, DataRecord } from '../common/store';
-import { STATUS } from '../common/bookingStatus';
+import { NO_DRIVER_CODE, STATUS } from '../common/bookingStatus';
 
 export const BACKGROUND_LOCATION_TASK = 'background-location-task';
 export const FIRST_RUN_KEY = 'firstRun';
@@ -153,4 +153,20 @@ export function lastDelivered(delivery: { error?: unknown; data?: unknown }): La
   const coords = last?.coords;
   if (!coords || typeof coords.latitude !== 'number' || typeof coords.longitude !== 'number') return null;
   return { lat: coords.latitude, lng: coords.longitude };
+}
+
+/**
+ * The rides booked for later that the backend has just given up (nobody took them by their time):
+ * those that were waiting for a driver in the last list seen and are now cancelled for want of
+ * one. A booking first seen already given up (an old one, at sign-in) is not news.
+ */
+export function givenUpLater(waiting: ReadonlySet<string>, bookings: readonly DataRecord[] | null | undefined): DataRecord[] {
+  return (bookings ?? []).filter(
+    (booking) => booking.bookLater === true && waiting.has(String(booking.id)) && booking.status === STATUS.CANCELLED && booking.reason_code === NO_DRIVER_CODE,
+  );
+}
+
+/** The rides booked for later that are still waiting for a driver. */
+export function waitingLater(bookings: readonly DataRecord[] | null | undefined): Set<string> {
+  return new Set((bookings ?? []).filter((booking) => booking.bookLater === true && booking.status === STATUS.NEW).map((booking) => String(booking.id)));
 }
