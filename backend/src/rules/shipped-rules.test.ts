@@ -2,6 +2,7 @@
 // different users: every attack of the table is refused, and the moves the app makes still pass
 // (without those, a rules file that refuses everything would look safe).
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { equalTo, get, orderByChild, push, query, ref, remove, runTransaction, set, update, type Database } from 'firebase/database';
 import { ref as storageRef, uploadBytes } from 'firebase/storage';
@@ -9,6 +10,7 @@ import { tinyPng } from '../testing/pictures';
 import { startTestBackend, type TestBackend } from '../testing/backend';
 import { connectAdmin, connectClient, type SdkClient } from '../testing/clients';
 import { signInPeople } from '../testing/people';
+import { withUserRecordRules } from './record-rules';
 
 type Who = 'anonymous' | 'rider1' | 'rider2' | 'driver1' | 'driver2' | 'pending' | 'admin';
 const PEOPLE: Exclude<Who, 'anonymous'>[] = ['rider1', 'rider2', 'driver1', 'driver2', 'pending', 'admin'];
@@ -196,6 +198,11 @@ describe('shipped security rules', () => {
     }
     assert.deepEqual(admitted, [], 'attacks that were admitted');
     assert.deepEqual((await admin.database.ref().once('value')).val(), before, 'stored data changed');
+  });
+
+  test("the user record's fields in the shipped file are the ones app/common/userfields.ts states (npm run rules:records)", () => {
+    const shipped = fs.readFileSync(new URL('../../../database.rules.json', import.meta.url), 'utf8');
+    assert.equal(withUserRecordRules(shipped), shipped);
   });
 
   test("the app's own moves pass", async () => {
