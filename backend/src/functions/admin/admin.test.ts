@@ -551,7 +551,11 @@ describe('the audit as sentences', () => {
       carTypes: [...cars.filter((car) => car !== van).map((car) => (car.name === 'Economy' ? { ...car, base_fare: 9 } : car)), { ...van, name: 'Minibus' }],
     });
     await done('save_cancel_reasons', { reasons: ['Changed plans', 'Driver late', 'Wrong pickup'] });
-    const entries = await newest(6);
+    const added = await call('add_user', { user: { usertype: 'rider', firstName: 'Adjoa', lastName: 'Nyarko', mobile: '+233209990001' } }, 'boss');
+    assert.equal(added.status, 200, JSON.stringify(added.body));
+    await done('edit_user', { uid: added.body.uid, user: { firstName: 'Adjoa', lastName: 'Mensah', mobile: '+233209990001' } });
+    await done('delete_user', { uid: added.body.uid });
+    const entries = await newest(9);
     assert.deepEqual(
       entries.map((entry) => entry.sentence),
       [
@@ -561,6 +565,10 @@ describe('the audit as sentences', () => {
         'boss Test changed the settings: Referral bonus and Start code for every booking.',
         'boss Test changed the car types: Economy, Minibus and Van.',
         'boss Test changed the cancellation reasons: Wrong pickup and Order.',
+        // Named as they were, once the record is gone.
+        'boss Test added the rider Adjoa Nyarko.',
+        'boss Test changed the record of Adjoa Mensah: Last name.',
+        'boss Test removed the rider Adjoa Mensah.',
       ],
     );
     assert.deepEqual(entries[0].changes, [{ field: 'Wallet balance', before: String(entries[0].before), after: String(entries[0].after) }]);
@@ -594,6 +602,10 @@ describe('the audit as sentences', () => {
         ['Wrong pickup', '', 'added'],
         ['Order', 'Driver late, Changed plans', 'Changed plans, Driver late'],
       ],
+    );
+    assert.deepEqual(
+      entries[7].changes.map((change: any) => [change.field, change.before, change.after]),
+      [['Last name', 'Nyarko', 'Mensah']],
     );
     // No entry is shown as the raw records any more.
     for (const entry of entries) assert.doesNotMatch(entry.sentence, /[{}"]/);

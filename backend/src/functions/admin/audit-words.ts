@@ -140,7 +140,9 @@ export function auditSentence(entry: AuditEntry, changes: AuditChange[], context
   const before = parsed(entry.before);
   const after = parsed(entry.after);
   const record = (isRecord(after) ? after : isRecord(before) ? before : {}) as Record_;
-  const person = (uid && context.names[uid]) || (typeof record.name === 'string' && record.name.trim()) || uid || 'someone';
+  const fullName = [record.firstName, record.lastName].filter((part) => typeof part === 'string' && part.trim()).join(' ');
+  const person = (uid && context.names[uid]) || fullName || (typeof record.name === 'string' && record.name.trim()) || uid || 'someone';
+  const role = record.usertype === 'driver' ? 'driver' : record.usertype === 'rider' ? 'rider' : 'person';
   const changed = changes.length ? `: ${listed(changes.map((change) => change.field.split(' › ')[0]!))}` : ' without a change';
   switch (entry.action) {
     case 'approve driver':
@@ -158,6 +160,12 @@ export function auditSentence(entry: AuditEntry, changes: AuditChange[], context
           : `${actor} took ${amountText(context.symbol, moved)} from the wallet of ${person}`;
       return withReason(sentence, entry.reason);
     }
+    case 'edit user':
+      return `${actor} changed the record of ${person}${changed}.`;
+    case 'add user':
+      return `${actor} added the ${role} ${person}.`;
+    case 'delete user':
+      return `${actor} removed the ${role} ${person}.`;
     case 'save settings':
       return `${actor} changed the settings${changed}.`;
     case 'save car types':

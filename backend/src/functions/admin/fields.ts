@@ -39,6 +39,17 @@ export const FIELD_LABELS: Record<string, string> = {
   min_order: 'Minimum order',
   promo_validity: 'Valid until',
   promo_usage_limit: 'Uses allowed',
+  // a person's record as an operator edits it
+  firstName: 'First name',
+  lastName: 'Last name',
+  email: 'E-mail',
+  mobile: 'Phone',
+  usertype: 'Role',
+  carType: 'Car type',
+  vehicleNumber: 'Vehicle number',
+  vehicleMake: 'Make',
+  vehicleModel: 'Model',
+  other_info: 'Other facts',
   // the records an operator's action changes, as the audit names their fields
   approved: 'Approved',
   approvalState: 'Approval',
