@@ -16,6 +16,7 @@ import { createMapsService } from './maps/service';
 import { createGatewayService } from './gateway/service';
 import { createPushService } from './push/service';
 import { backendAddress } from './http/address';
+import { createSessionEvents } from './http/session-events';
 
 export type { BackendOptions } from './http/types';
 
@@ -73,6 +74,7 @@ export async function startBackend(overrides: Partial<BackendOptions> = {}): Pro
     verifyToken: (credential, localTool) => verifier(credential, localTool),
     isLocalTool: (req) => isTrustedLocalTool(req, options.host),
     origins,
+    sessions: createSessionEvents(),
   };
   // A browser page of an origin nobody named gets nothing: not the data a signed-out user may
   // read, not a websocket, not the functions. A top-level navigation (a form posted to the test

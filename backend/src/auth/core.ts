@@ -12,6 +12,7 @@ import { BodyTooLargeError, readBody, sendJson } from '../http/respond';
 import type { SecurePage } from '../http/html';
 import type { PageAudience } from './pages';
 import { openAccountStore, type Account, type AccountStore } from './store';
+import { refreshTokenOf, watchingSessions } from './sessions';
 import { checkIdToken, loadOrCreateKeys, randomToken, sha256, signIdToken, type SigningKeys, type TokenForm } from './tokens';
 
 export const identityPrefix = '/identitytoolkit.googleapis.com/';
@@ -233,7 +234,7 @@ export async function openAuthCore(context: BackendContext) {
   const log = logger.child({ service: 'auth' });
   const dir = path.join(options.dataDir, 'auth');
   const keys: SigningKeys = await loadOrCreateKeys(dir);
-  const store: AccountStore = await openAccountStore(dir, log);
+  const store: AccountStore = watchingSessions(await openAccountStore(dir, log), (project, uid) => context.sessions.end(project, uid));
   const lifetime = options.idTokenLifetimeSeconds ?? 3600;
   // Under --insecure-tokens ID tokens are unsigned, as the official emulator issues them.
   const tokenForm: TokenForm = options.insecureTokens ? 'unsigned' : 'signed';
@@ -295,7 +296,9 @@ export async function openAuthCore(context: BackendContext) {
     }
     if (account.phoneNumber) claims.phone_number = account.phoneNumber;
     claims.firebase = { identities: identitiesOf(account), sign_in_provider: signInProvider };
-    return signIdToken(keys, project, account.localId, claims, lifetime, Math.floor((account.lastLoginAt ?? Date.now()) / 1000), tokenForm);
+    // A session that began after the account's sessions were ended is never taken for one from before.
+    const authTime = Math.max(Math.floor((account.lastLoginAt ?? Date.now()) / 1000), account.validSince);
+    return signIdToken(keys, project, account.localId, claims, lifetime, authTime, tokenForm, account.validSince);
   };
 
   /** Records a sign-in: a new refresh token (stored hashed) and the login time. Returns the reply fields. */
@@ -305,7 +308,7 @@ export async function openAuthCore(context: BackendContext) {
     signInProvider: string,
     extra: { isNewUser?: boolean; claims?: Record<string, unknown> } = {},
   ) => {
-    const refreshToken = randomToken();
+    const refreshToken = refreshTokenOf(randomToken(), account.localId);
     const updated: Account = {
       ...account,
       lastLoginAt: Date.now(),

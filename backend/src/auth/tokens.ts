@@ -70,8 +70,10 @@ export async function signIdToken(
   lifetimeSeconds: number,
   authTime: number,
   form: TokenForm = 'signed',
+  /** The earliest issue time the token may carry (seconds): its account's `validSince`. */
+  notBefore = 0,
 ): Promise<string> {
-  const now = Math.floor(Date.now() / 1000);
+  const now = Math.max(Math.floor(Date.now() / 1000), notBefore);
   if (form === 'unsigned') {
     const payload = { ...claims, auth_time: authTime, user_id: uid, iss: issuerOf(project), aud: project, sub: uid, iat: now, exp: now + lifetimeSeconds };
     const body = Buffer.from(JSON.stringify(payload)).toString('base64url');

@@ -28,6 +28,8 @@ interface WsListen extends Listen {
   key: string;
   tag?: number;
   rawQuery?: unknown;
+  /** Held while the token it was made under has expired: nothing is delivered until a fresh token comes. */
+  held?: boolean;
 }
 
 interface DisconnectOp {
@@ -46,15 +48,20 @@ export interface DatabaseSocket {
   readonly bufferedAmount: number;
   send(data: string | Buffer, options?: { binary?: boolean }): void;
   terminate(): void;
+  /** Closes after what was sent (a websocket's closing handshake); without it, terminate. */
+  close?(): void;
   on(event: 'message', listener: (data: { toString(): string }, isBinary: boolean) => void): unknown;
   on(event: 'close' | 'error', listener: () => void): unknown;
 }
 
 const MAX_MESSAGE_CHARS = 64 * 1024 * 1024;
+const noOutput: Output = () => {};
 
 export class DatabaseConnection {
   readonly sessionId = crypto.randomBytes(9).toString('base64url');
   private auth: Auth = null;
+  /** The ID token the connection acts under, checked again when the account's sessions end. */
+  private credential: string | null = null;
   private readonly listens = new Map<string, WsListen>();
   private onDisconnect: DisconnectOp[] = [];
   private readonly assembler = new FrameAssembler(MAX_MESSAGE_CHARS);
@@ -293,6 +300,7 @@ export class DatabaseConnection {
       this.reply(request, 'invalid_token', 'Invalid claim: the credential is not a valid ID token for this project');
       return;
     }
+    this.credential = verified === 'admin' ? null : credential;
     if (verified === 'admin') {
       // The admin SDK can act as a given user (or as nobody) while holding the admin credential.
       if (body.noauth === true) verified = null;
@@ -308,31 +316,82 @@ export class DatabaseConnection {
     // A token already past its expiry was accepted by the verifier on purpose (the unsigned test
     // tokens of the emulator tools carry a 1970 expiry), so only a later expiry ends the session.
     if (wait > 0) {
-      this.expiryTimer = setTimeout(
-        () => {
-          this.setAuth(null);
-          this.sendOrdered([this.text(actionMessage('ac', { s: 'expired_token', d: 'Auth token is expired.' }))]);
-        },
-        Math.max(0, Math.min(wait, 2 ** 31 - 1)),
-      );
+      this.expiryTimer = setTimeout(() => this.expire(), Math.max(0, Math.min(wait, 2 ** 31 - 1)));
       this.expiryTimer.unref();
     }
   }
 
-  /** Changes who the connection acts for; listens the new identity may not read are revoked. */
+  /**
+   * The token ran out: the connection acts for nobody, and its listens that nobody may read are
+   * held, not cancelled, so a fresh token (which the SDK sends on this word) takes them up again.
+   */
+  private expire(): void {
+    this.expiryTimer = null;
+    this.auth = null;
+    this.credential = null;
+    for (const listen of this.listens.values()) {
+      if (!this.engine.canRead(this.ns, null, listen.path, listen.query)) listen.held = true;
+    }
+    this.sendOrdered([this.text(actionMessage('ac', { s: 'expired_token', d: 'Auth token is expired.' }))]);
+  }
+
+  /**
+   * The account's sessions ended (deleted, disabled, revoked, a new password...): a connection
+   * whose token no longer passes acts for nobody, hears nothing more, loses the onDisconnect
+   * writes it queued for that session, and is closed once told why.
+   */
+  async sessionsEnded(uid: string): Promise<void> {
+    const auth = this.auth;
+    if (this.closed || !auth || auth === 'admin' || auth.uid !== uid || this.credential === null) return;
+    const credential = this.credential;
+    const still = await this.context.verifyToken(credential, this.localTool).catch(() => null);
+    if (this.closed || this.credential !== credential || (still !== null && still !== 'admin' && still.uid === uid)) return;
+    this.engine.logger.info({ session: this.sessionId, uid }, "closing a database connection whose account's sessions ended");
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    this.expiryTimer = null;
+    this.auth = null;
+    this.credential = null;
+    this.onDisconnect = [];
+    for (const listen of [...this.listens.values()]) this.dropListen(listen);
+    this.sendOrdered([
+      this.text(actionMessage('ac', { s: 'invalid_token', d: 'The sessions of this account have ended.' })),
+      () => (this.socket.close ? this.socket.close() : this.socket.terminate()),
+    ]);
+  }
+
+  /**
+   * Changes who the connection acts for; listens the new identity may not read are revoked, and
+   * held listens it may read are taken up again with what they missed.
+   */
   private setAuth(auth: Auth): void {
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     this.expiryTimer = null;
     this.auth = auth;
+    if (auth === null) this.credential = null;
     const revoked: Output[] = [];
+    const resumed: WsListen[] = [];
     for (const listen of [...this.listens.values()]) {
-      if (this.engine.canRead(this.ns, auth, listen.path, listen.query)) continue;
+      if (this.engine.canRead(this.ns, auth, listen.path, listen.query)) {
+        if (listen.held) resumed.push(listen);
+        listen.held = false;
+        continue;
+      }
       this.dropListen(listen);
       const body: Record<string, unknown> = { p: pathText(listen.path) };
       if (listen.rawQuery !== undefined) body.q = [listen.rawQuery];
       revoked.push(this.text(actionMessage('c', body)));
     }
     if (revoked.length > 0) this.sendOrdered(revoked);
+    for (const listen of resumed) {
+      const current = () => (this.listens.get(listen.key) === listen && !listen.held ? [this.viewOutput(listen, this.ns.currentView(listen))] : []);
+      this.sendOrdered(current(), current);
+    }
+  }
+
+  /** The whole of what a listen sees, as one push. */
+  private viewOutput(listen: WsListen, view: Data): Output {
+    const priority = listen.query ? null : this.ns.priorityAt(listen.path);
+    return this.text(pushMessage('d', pathText(listen.path), exportJson(view, priority), listen.tag));
   }
 
   // --- reads ------------------------------------------------------------------------------------
@@ -359,7 +418,7 @@ export class DatabaseConnection {
       query,
       tag,
       rawQuery: body.q,
-      deliver: (kind, at, json) => this.text(encodedPush(kind, fixedPathText(at), json, tag)),
+      deliver: (kind, at, json) => (listen.held ? noOutput : this.text(encodedPush(kind, fixedPathText(at), json, tag))),
     };
     this.listens.set(key, listen);
     const hash = typeof body.h === 'string' ? body.h : '';

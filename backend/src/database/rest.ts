@@ -113,6 +113,12 @@ export function createRestHandler(engine: DatabaseEngine, context: BackendContex
     }
   }
 
+  // Open event streams of signed-in users, by uid, to end when the account's sessions end.
+  const streamsOf = new Map<string, Set<() => void>>();
+  context.sessions.onEnd((_project, uid) => {
+    for (const recheck of streamsOf.get(uid) ?? []) recheck();
+  });
+
   function stream(req: IncomingMessage, res: ServerResponse, ns: Namespace, auth: Auth, path: string[], url: URL): void {
     const query = parseRestQuery(url.searchParams);
     res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache', Connection: 'keep-alive' });
@@ -143,23 +149,33 @@ export function createRestHandler(engine: DatabaseEngine, context: BackendContex
     const keepAlive = setInterval(() => event('keep-alive', 'null'), 30_000);
     keepAlive.unref();
     let expiry: NodeJS.Timeout | undefined;
+    const revoke = () => {
+      event('auth_revoked', '"credential is no longer valid"');
+      close();
+      res.end();
+    };
+    const credential = credentialOf(req, url);
+    const recheck = () =>
+      void context.verifyToken(credential ?? '', context.isLocalTool(req)).then(
+        (still) => open && (still === null || still === 'admin' || (auth && auth !== 'admin' && still.uid !== auth.uid)) && revoke(),
+        () => open && revoke(),
+      );
+    const uid = auth && auth !== 'admin' ? auth.uid : null;
+    if (uid !== null) streamsOf.set(uid, (streamsOf.get(uid) ?? new Set()).add(recheck));
     const close = () => {
       if (!open) return;
       open = false;
       clearInterval(keepAlive);
       if (expiry) clearTimeout(expiry);
       ns.removeListen(listen);
+      if (uid === null) return;
+      const mine = streamsOf.get(uid);
+      mine?.delete(recheck);
+      if (mine?.size === 0) streamsOf.delete(uid);
     };
     // As on the websocket, a token the verifier took although past its expiry (an unsigned test token) does not end the stream.
     if (auth && auth !== 'admin' && typeof auth.token.exp === 'number' && auth.token.exp * 1000 > Date.now()) {
-      expiry = setTimeout(
-        () => {
-          event('auth_revoked', '"credential is no longer valid"');
-          close();
-          res.end();
-        },
-        Math.max(0, Math.min(auth.token.exp * 1000 - Date.now(), 2 ** 31 - 1)),
-      );
+      expiry = setTimeout(revoke, Math.max(0, Math.min(auth.token.exp * 1000 - Date.now(), 2 ** 31 - 1)));
       expiry.unref();
     }
     req.on('close', close);

@@ -30,6 +30,10 @@ export async function createDatabaseService(context: BackendContext): Promise<Da
 
   const connections = new Set<DatabaseConnection>();
   let closing = false;
+  // The connections of an account whose sessions ended are closed (each checks its own token again).
+  const stopHearing = context.sessions.onEnd((_project, uid) => {
+    for (const connection of connections) void connection.sessionsEnded(uid);
+  });
   const sockets = new WebSocketServer({ noServer: true, maxPayload: 80 * 1024 * 1024, perMessageDeflate: false });
   const handleRest = createRestHandler(engine, context);
   const longPolls = new LongPollSessions((session, req, url) => {
@@ -94,6 +98,7 @@ export async function createDatabaseService(context: BackendContext): Promise<Da
     },
     async close() {
       closing = true;
+      stopHearing();
       sockets.close();
       for (const client of sockets.clients) client.terminate();
       longPolls.closeAll();

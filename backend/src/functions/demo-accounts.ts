@@ -2,6 +2,7 @@
 // starting credit in their wallets, and an administrator. Passwords are generated on first start; the auth service keeps only their
 // hashes, and the one readable copy is <dataDir>/demo-accounts.json (mode 0600) for the person
 // who started the backend.
+import { createSessionEvents } from '../http/session-events';
 import { createOriginPolicy } from '../http/trust';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -86,6 +87,7 @@ export async function ensureDemoAccounts(backend: RunningBackend): Promise<DemoA
       verifyToken: async () => null,
       isLocalTool: () => false,
       origins: createOriginPolicy([], () => backend.url),
+      sessions: createSessionEvents(),
     },
     { auth: true },
   );

@@ -1,5 +1,6 @@
 import type { Logger } from '../logger';
 import type { RouteTable } from './routes';
+import type { SessionEvents } from './session-events';
 import type { OriginPolicy, RequestFacts } from './trust';
 
 /** Claims of a verified ID token, as the database and storage rules see them. */
@@ -63,6 +64,8 @@ export interface BackendContext {
   isLocalTool(req: RequestFacts): boolean;
   /** Browser origins admitted by CORS and on websockets. */
   origins: OriginPolicy;
+  /** Where the auth service says that an account's sessions ended, and the others hear it. */
+  sessions: SessionEvents;
 }
 
 /**

@@ -2,6 +2,7 @@
 // firebase-admin's account administration.
 import { jwtVerify } from 'jose';
 import type { Route } from '../../http/routes';
+import { signInChanged, withSessionsEnded } from '../sessions';
 import type { Account } from '../store';
 import { decodeUnsigned, parseJsonObject, randomToken } from '../tokens';
 import { hashPassword, verifyPassword } from '../passwords';
@@ -156,7 +157,8 @@ export function accountRoutes(auth: AuthCore): Route[] {
       return fail('INVALID_OOB_CODE');
     }
     if (code.newEmail && emailTaken(call.project, code.newEmail, account.localId)) return fail('EMAIL_EXISTS');
-    const updated: Account = { ...account, email: code.newEmail ?? account.email, emailVerified: true };
+    const changed: Account = { ...account, email: code.newEmail ?? account.email, emailVerified: true };
+    const updated = signInChanged(account, changed) ? withSessionsEnded(changed, nowSeconds()) : changed;
     takeOobCode(oobCode, call.project);
     await store.commit(call.project, [{ uid: account.localId, account: updated }]);
     return {
@@ -235,23 +237,23 @@ export function accountRoutes(auth: AuthCore): Route[] {
       next.validSince = Math.floor(seconds);
       revoke = true;
     }
-    if (revoke) {
-      next.validSince = Math.max(next.validSince, nowSeconds());
-      next.refreshTokens = [];
-    }
-    await store.commit(project, [{ uid: account.localId, account: next }]);
+    // A new e-mail address, password or phone number ends the sessions opened before; the caller
+    // goes on with the fresh tokens of the answer.
+    revoke ||= signInChanged(account, next);
+    const stored = revoke ? withSessionsEnded(next, nowSeconds()) : next;
+    await store.commit(project, [{ uid: account.localId, account: stored }]);
     const reply: Record<string, unknown> = {
       kind: 'identitytoolkit#SetAccountInfoResponse',
-      localId: next.localId,
-      email: next.email,
-      displayName: next.displayName,
-      photoUrl: next.photoUrl,
-      emailVerified: next.emailVerified,
-      providerUserInfo: providerInfo(next),
+      localId: stored.localId,
+      email: stored.email,
+      displayName: stored.displayName,
+      photoUrl: stored.photoUrl,
+      emailVerified: stored.emailVerified,
+      providerUserInfo: providerInfo(stored),
     };
     // The caller's session survives its own password change: it gets fresh tokens.
     if (!call.admin && (body.returnSecureToken || revoke)) {
-      const { fields } = await signInReply(project, next, signInProvider ?? 'password');
+      const { fields } = await signInReply(project, stored, signInProvider ?? 'password');
       Object.assign(reply, { idToken: fields.idToken, refreshToken: fields.refreshToken, expiresIn: fields.expiresIn });
     }
     return reply;

@@ -2,6 +2,7 @@
 // the page such a link opens, and the local listing of the codes that a real service would send.
 import type { Route, RouteHandler } from '../../http/routes';
 import { sendJson } from '../../http/respond';
+import { withSessionsEnded } from '../sessions';
 import type { Account } from '../store';
 import { actionPage } from '../pages';
 import { hashPassword } from '../passwords';
@@ -91,15 +92,16 @@ export function codeRoutes(auth: AuthCore): Route[] {
     if (account.disabled) return fail('USER_DISABLED');
     const passwordHash = await hashPassword(body.newPassword as string);
     takeOobCode(body.oobCode, call.project);
-    const updated: Account = {
-      ...account,
-      passwordHash,
-      passwordUpdatedAt: Date.now(),
-      // Following the link proves the address.
-      emailVerified: account.emailVerified || account.email?.toLowerCase() === code.email.toLowerCase(),
-      validSince: nowSeconds(),
-      refreshTokens: [],
-    };
+    const updated: Account = withSessionsEnded(
+      {
+        ...account,
+        passwordHash,
+        passwordUpdatedAt: Date.now(),
+        // Following the link proves the address.
+        emailVerified: account.emailVerified || account.email?.toLowerCase() === code.email.toLowerCase(),
+      },
+      nowSeconds(),
+    );
     await store.commit(call.project, [{ uid: account.localId, account: updated }]);
     log.info({ project: call.project, uid: account.localId }, 'password reset');
     return { kind: 'identitytoolkit#ResetPasswordResponse', email: code.email, requestType: 'PASSWORD_RESET' };

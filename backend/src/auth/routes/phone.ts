@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import type { Route, RouteHandler } from '../../http/routes';
 import { sendJson } from '../../http/respond';
+import { signInChanged, withSessionsEnded } from '../sessions';
 import type { Account } from '../store';
 import { captchaPage } from '../pages';
 import { randomToken, sha256 } from '../tokens';
@@ -35,6 +36,7 @@ export function phoneRoutes(auth: AuthCore): Route[] {
     forgetFailures,
     signInReply,
     newAccount,
+    nowSeconds,
     accountOfIdToken,
     sendHtml,
     pageAudience,
@@ -104,7 +106,9 @@ export function phoneRoutes(auth: AuthCore): Route[] {
       const target = await accountOfIdToken(body.idToken);
       project = target.project;
       if (owner && owner.localId !== target.account.localId) return fail('PHONE_NUMBER_EXISTS');
-      account = { ...target.account, phoneNumber: session.phoneNumber };
+      // A new number ends the account's other sessions; this one goes on with the tokens of the answer.
+      const linked = { ...target.account, phoneNumber: session.phoneNumber };
+      account = signInChanged(target.account, linked) ? withSessionsEnded(linked, nowSeconds()) : linked;
     } else if (owner) {
       if (owner.disabled) return fail('USER_DISABLED');
       account = owner;

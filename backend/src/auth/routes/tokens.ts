@@ -3,6 +3,7 @@ import type { Route } from '../../http/routes';
 import { sendJson } from '../../http/respond';
 import type { Account } from '../store';
 import { sha256 } from '../tokens';
+import { uidOfRefreshToken } from '../sessions';
 import { fail, parseWith, schemas, secureTokenPath, type AuthCore, type Call } from '../core';
 
 export function tokenRoutes(auth: AuthCore): Route[] {
@@ -16,7 +17,12 @@ export function tokenRoutes(auth: AuthCore): Route[] {
     if (grantType !== 'refresh_token') return fail('INVALID_GRANT_TYPE');
     const hash = sha256(refreshToken);
     const found = store.byRefreshHash(hash);
-    if (!found) return fail('INVALID_REFRESH_TOKEN');
+    if (!found) {
+      // A token of ours that is no longer kept: its account ended its sessions, or is gone.
+      const uid = uidOfRefreshToken(refreshToken);
+      if (uid === null) return fail('INVALID_REFRESH_TOKEN');
+      return fail(store.get(call.project, uid) ? 'TOKEN_EXPIRED' : 'USER_NOT_FOUND');
+    }
     const { project, account } = found;
     if (account.disabled) return fail('USER_DISABLED');
     const record = account.refreshTokens.find((t) => t.hash === hash);
