@@ -6,6 +6,7 @@ import { functionsBaseUrl } from '../../backend/src/functions/base';
 import { gazetteer } from '../../backend/src/maps/gazetteer';
 import { startTestBackend, type TestBackend } from '../../backend/src/testing/backend';
 import { connectAdmin, connectClient } from '../../backend/src/testing/clients';
+import { pushMessagesOf, pushTokenFor } from '../../backend/src/testing/push';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { GetDistance, pointText } from './geo';
 import { decodePolyline } from './polyline';
@@ -133,7 +134,7 @@ describe('getRouteDetails', () => {
 
 describe('RequestPushMsg', () => {
   test('the message reaches the device that holds the token, sent as the signed-in user', async () => {
-    const { token } = await (await fetch(`${backend.url}/push/register`, { method: 'POST', body: '{}' })).json();
+    const token = await pushTokenFor(backend.url);
     // The function sends only to a party of the caller's bookings (or the caller's own device).
     const admin = await connectAdmin(backend);
     const client = connectClient(backend);
@@ -147,7 +148,7 @@ describe('RequestPushMsg', () => {
       // Without a signed-in user nothing is sent.
       RequestPushMsg(token, 'Unsigned', 'nobody signed in', config);
       await new Promise((resolve) => setTimeout(resolve, 300));
-      assert.equal((await (await fetch(`${backend.url}/push/messages?token=${encodeURIComponent(token)}`)).json()).messages.length, 1);
+      assert.equal((await pushMessagesOf(backend.url, token)).length, 1);
     } finally {
       await client.close();
       await admin.close();
@@ -158,7 +159,7 @@ describe('RequestPushMsg', () => {
     let messages: { title: string; body: string }[] = [];
     for (const deadline = Date.now() + 5000; messages.length === 0 && Date.now() < deadline;) {
       await new Promise((resolve) => setTimeout(resolve, 50));
-      messages = (await (await fetch(`${backend.url}/push/messages?token=${encodeURIComponent(token)}`)).json()).messages;
+      messages = await pushMessagesOf(backend.url, token);
     }
     assert.deepEqual(
       messages.map(({ title, body }) => ({ title, body })),

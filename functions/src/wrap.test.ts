@@ -4,6 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
 import { startTestBackend, type TestBackend } from '../../backend/src/testing/backend';
+import { pushMessagesOf, pushTokenFor } from '../../backend/src/testing/push';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { connectAdmin, connectClient } from '../../backend/src/testing/clients';
 import { authServiceOf } from '../../backend/src/testing/auth';
@@ -100,7 +101,7 @@ describe('deployed functions wrapper', () => {
   });
 
   test('pushes through the configured push service, for a signed-in user only', async () => {
-    const { token } = (await (await fetch(`${backend.url}/push/register`, { method: 'POST' })).json()) as any;
+    const token = await pushTokenFor(backend.url);
     const { uid } = await admin.auth.createUser({ email: 'pusher@example.com', password: 'secret-pass-2' });
     await admin.database.ref(`users/${uid}`).set({ usertype: 'rider', pushToken: token });
     const client = connectClient(backend);
@@ -119,7 +120,7 @@ describe('deployed functions wrapper', () => {
     assert.equal((await push()).status, 401);
     const sent = await push(`Bearer ${idToken}`);
     assert.equal(sent.status, 200);
-    const { messages } = (await (await fetch(`${backend.url}/push/messages?token=${token}`)).json()) as any;
+    const messages = await pushMessagesOf(backend.url, token);
     assert.deepEqual(
       messages.map((m: any) => m.body),
       ['Your driver is near'],
@@ -143,7 +144,7 @@ describe('deployed functions wrapper', () => {
       redirect: 'manual',
     });
     assert.equal(paid.status, 303);
-    assert.ok(paid.headers.get('location')!.startsWith(`${base}/success?order_id=b-1&amount=12.50&transaction_id=tp_`));
+    assert.ok(paid.headers.get('location')!.startsWith(`${base}/success?order_id=b-1&amount=12.50&currency=GHS&transaction_id=tp_`));
     // Deployed, confirmations are claimed in the database, so a replay is refused on any instance.
     const success = paid.headers.get('location')!;
     assert.equal((await fetch(success)).status, 200);

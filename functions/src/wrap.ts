@@ -102,9 +102,7 @@ export function handlerTable(config: DeployedConfig): HandlerTable {
         secret: Buffer.from(config.testpaySecret),
         baseUrl: () => config.baseUrl,
         receipts: { claim: async (id) => (receipts ??= databaseReceiptStore((await config.admin()).database)).claim(id) },
-        onConfirmed: async (payment) => {
-          await recordPayment((await config.admin()).database, payment, logger);
-        },
+        onConfirmed: async (payment) => recordPayment((await config.admin()).database, payment, logger),
       }),
     );
   }

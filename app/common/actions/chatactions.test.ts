@@ -9,6 +9,7 @@ import { initialChatState } from '../store/slices/chatdata';
 import type { DataRecord } from '../store/types';
 import { chatMessage, shownTime } from './chatmessages';
 import { driverRecord, riderRecord, startRideHarness, type RideHarness, type SignedIn } from '../testing/ridekit';
+import { pushMessagesOf } from '../../../backend/src/testing/push';
 
 const CHAT_TITLE = language.notification_title + language.chat_requested;
 
@@ -61,8 +62,7 @@ describe('in-trip chat', { timeout: 60_000 }, () => {
   after(() => h.dispose());
 
   async function pushes(token: string): Promise<{ title: string; body: string }[]> {
-    const response = await fetch(`${h.backend.url}/push/messages?token=${encodeURIComponent(token)}`);
-    return ((await response.json()) as { messages: { title: string; body: string }[] }).messages.map(({ title, body }) => ({ title, body }));
+    return (await pushMessagesOf(h.backend.url, token)).map(({ title, body }) => ({ title, body }));
   }
 
   async function untilPushes(token: string, count: number): Promise<{ title: string; body: string }[]> {

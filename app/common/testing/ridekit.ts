@@ -4,6 +4,7 @@
 import { signInWithEmailAndPassword, signOut } from 'firebase/auth';
 
 import { functionsBaseUrl } from '../../../backend/src/functions/base';
+import { pushMessagesOf, pushTokenFor } from '../../../backend/src/testing/push';
 import { openRules, startAppHarness, type AppHarness, type AppUnderTest } from './harness';
 import type { DataRecord } from '../store/types';
 import type { BackendOptions } from '../../../backend/src/http/types';
@@ -60,13 +61,10 @@ export async function startRideHarness(options: Partial<BackendOptions> = { data
       return { ...app, uid: user.uid, info: { uid: user.uid, profile: record } };
     },
     async pushToken() {
-      const response = await fetch(`${backend.url}/push/register`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
-      return ((await response.json()) as { token: string }).token;
+      return pushTokenFor(backend.url);
     },
     async pushBodies(token) {
-      const response = await fetch(`${backend.url}/push/messages?token=${encodeURIComponent(token)}`);
-      const { messages } = (await response.json()) as { messages: { body: string }[] };
-      return messages.map((message) => message.body);
+      return (await pushMessagesOf(backend.url, token)).map((message) => message.body);
     },
     async until(path, predicate, timeoutMs = 5000) {
       const deadline = Date.now() + timeoutMs;

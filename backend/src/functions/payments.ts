@@ -1,19 +1,59 @@
 // Confirmed gateway payments. The gateway's success page hands each confirmed payment here: a
-// payment for a booking pays that booking when it is the amount due from its rider (the ledger
-// checks and records it), any other order is a wallet top-up, credited to the payer on the
-// backend with exactly the amount charged, because an app never raises its own balance. Each
-// payment is recorded at payments/{transactionId} (readable by no app user), once.
+// payment in another currency than the one the ledger keeps (the settings' code) is refused
+// whatever it is for; a payment for a booking pays that booking when it is the amount due from
+// its rider (the ledger checks and records it), any other order is a wallet top-up, credited to
+// the payer on the backend with exactly the amount charged, because an app never raises its own
+// balance. Each payment is recorded at payments/{transactionId} (readable by no app user), once.
 import type { Database } from 'firebase-admin/database';
 import type { Logger } from '../logger';
 import { confirmCardPayment, creditTopUp, type ConfirmedPayment, type LedgerOutcome } from './ledger';
 
 export type { ConfirmedPayment } from './ledger';
 
+/** A payment as the gateway confirms it: with the currency it was charged in, which the gateway signs with the amount. */
+export interface GatewayPayment extends ConfirmedPayment {
+  currency: string;
+}
+
 /**
  * Records a confirmed payment and applies it. Safe to run again for the same payment (a reloaded
- * success page, a retry after a failure): nothing is recorded or credited twice.
+ * success page, a retry after a failure): nothing is recorded or credited twice, and a refusal
+ * is answered the same every time.
  */
-export async function recordPayment(database: Database, payment: ConfirmedPayment, logger?: Logger): Promise<LedgerOutcome> {
+export async function recordPayment(database: Database, payment: GatewayPayment, logger?: Logger): Promise<LedgerOutcome> {
+  const kept = (await database.ref('settings/code').once('value')).val();
+  const ledgerCurrency = typeof kept === 'string' ? kept.trim().toUpperCase() : '';
+  const charged = payment.currency.trim().toUpperCase();
+  if (ledgerCurrency && charged !== ledgerCurrency) return refuseCurrency(database, payment, ledgerCurrency, logger);
   const booking = (await database.ref(`bookings/${payment.order}/customer`).once('value')).val();
   return booking === null ? creditTopUp(database, payment) : confirmCardPayment(database, payment, logger);
+}
+
+/** Records (once, whichever instance gets there first) that a payment was refused for its currency. */
+async function refuseCurrency(database: Database, payment: GatewayPayment, ledgerCurrency: string, logger?: Logger): Promise<LedgerOutcome> {
+  const refusal = `the payment is in ${payment.currency || 'no currency'}, and the wallets and fares are kept in ${ledgerCurrency}`;
+  const result = await database
+    .ref(`payments/${payment.transactionId}`)
+    .transaction((current) =>
+      current === null
+        ? {
+            order_id: payment.order,
+            amount: payment.amount,
+            currency: payment.currency,
+            uid: payment.customer || null,
+            gateway: payment.gateway,
+            at: Date.now(),
+            refused: refusal,
+          }
+        : undefined,
+    );
+  const recorded = result.snapshot.val() as { refused?: unknown } | null;
+  if (result.committed)
+    logger?.warn(
+      { order: payment.order, transaction: payment.transactionId, currency: payment.currency, ledgerCurrency },
+      'payment in another currency refused',
+    );
+  // Recorded before (a reload): the same answer as the first time.
+  if (recorded && !recorded.refused) return { ok: true, value: recorded as Record<string, unknown> };
+  return { ok: false, status: 409, code: 'payment_refused', error: String(recorded?.refused ?? refusal) };
 }

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { startTestBackend, type TestBackend } from '../testing/backend';
 import { connectAdmin, connectClient, type SdkClient } from '../testing/clients';
+import { pushMessagesOf, pushTokenFor } from '../testing/push';
 import { decodePath, estimateDrive } from '../maps/geo';
 import { functionsBaseUrl } from './base';
 import { directionsRouteProvider, httpPushSender } from './remote';
@@ -27,7 +28,7 @@ async function call(path: string, body?: unknown, init: RequestInit = {}) {
 }
 
 async function pushToken(): Promise<string> {
-  return ((await (await fetch(`${backend.url}/push/register`, { method: 'POST' })).json()) as any).token;
+  return pushTokenFor(backend.url);
 }
 
 describe('functions base address', () => {
@@ -121,7 +122,7 @@ describe('/send_notification', () => {
     const token = await driverHolds();
     const { status } = await call('/send_notification', { token, title: 'Booking accepted', msg: 'Kofi is on the way' }, signedIn());
     assert.equal(status, 200);
-    const { messages } = (await (await fetch(`${backend.url}/push/messages?token=${token}`)).json()) as any;
+    const messages = await pushMessagesOf(backend.url, token);
     assert.deepEqual(
       messages.map((m: any) => [m.title, m.body]),
       [['Booking accepted', 'Kofi is on the way']],

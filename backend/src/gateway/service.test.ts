@@ -81,6 +81,7 @@ describe('test gateway checkout', () => {
     const genuine = new URL(response.headers.get('location')!);
     const variants: [string, string][] = [
       ['amount', '2000'],
+      ['currency', 'JPY'],
       ['order_id', '999'],
       ['cust_id', 'someone-else'],
       ['transaction_id', 'tp_abc_AAAAAAAAAAAAAAAA_AAAAAAAAAAAAAAAAAAAAAA'],
@@ -96,7 +97,7 @@ describe('test gateway checkout', () => {
     assert.equal((await fetch(genuine)).status, 200);
   });
 
-  test('a confirmed top-up is credited to the payer once; a booking payment is recorded, not credited', async () => {
+  test('a confirmed top-up is credited to the payer once; a payment for a booking that waits for none is recorded, refused, and said so', async () => {
     const admin = await connectAdmin(backend);
     try {
       await admin.database.ref('users/payer').set({ usertype: 'rider', walletBalance: 5 });
@@ -107,7 +108,14 @@ describe('test gateway checkout', () => {
       const trip = new URL(
         (await pay(await checkout({ ...order, order_id: '-trip1', cust_id: 'payer', amount: '20' }), TEST_CARDS.approved)).headers.get('location')!,
       );
-      assert.equal((await fetch(trip)).status, 200);
+      // The booking waits for no card payment: the page says what the ledger decided, on every reload.
+      for (let load = 0; load < 2; load++) {
+        const answer = await fetch(trip);
+        assert.equal(answer.status, 409);
+        const text = await answer.text();
+        assert.doesNotMatch(text, /Payment successful/);
+        assert.match(text, /The payment was refused: the booking is PENDING \(undefined\), not waiting for a card payment/);
+      }
 
       const payer = (await admin.database.ref('users/payer').once('value')).val();
       assert.equal(payer.walletBalance, 25, 'the top-up, once');
@@ -209,5 +217,52 @@ describe('test gateway checkout', () => {
       assert.doesNotMatch(await response.text(), /<script>/, name);
     }
     assert.equal((await fetch(`${base}/testpay`)).status, 405);
+  });
+});
+
+describe('the currency of a payment', () => {
+  let admin: Awaited<ReturnType<typeof connectAdmin>>;
+  before(async () => {
+    admin = await connectAdmin(backend);
+    await admin.database.ref().update({
+      'settings/code': 'GHS',
+      'users/ama': { usertype: 'rider', walletBalance: 5 },
+      'bookings/-cardtrip': { customer: 'ama', status: 'PENDING', payment_mode: 'card', cardPaymentAmount: 20, customer_paid: 20 },
+    });
+  });
+  after(async () => {
+    await admin.database.ref().update({ settings: null, 'users/ama': null, 'bookings/-cardtrip': null });
+    await admin.close();
+  });
+
+  /** Pays through the pages; the success address and what its page said. */
+  async function payIn(form: Record<string, string>) {
+    const response = await post('/testpay', form);
+    const session = /name="session" value="([^"]+)"/.exec(await response.text())![1]!.replace(/&quot;/g, '"');
+    const location = new URL((await pay(session, TEST_CARDS.approved)).headers.get('location')!);
+    const answer = await fetch(location);
+    return { location, status: answer.status, text: await answer.text() };
+  }
+
+  test('a payment in another currency than the ledger keeps pays nothing and credits nothing, and its page says so', async () => {
+    const cases: [string, Record<string, string>][] = [
+      ['a JPY checkout of a GHS booking', { ...order, order_id: '-cardtrip', cust_id: 'ama', amount: '20', currency: 'JPY' }],
+      ['a 1,000 IDR top-up', { ...order, order_id: '1766440000999', cust_id: 'ama', amount: '1000', currency: 'IDR' }],
+    ];
+    for (const [name, form] of cases) {
+      const paid = await payIn(form);
+      assert.equal(paid.status, 409, name);
+      assert.match(paid.text, new RegExp(`The payment was refused: the payment is in ${form.currency}, and the wallets and fares are kept in GHS`), name);
+      const recorded = (await admin.database.ref(`payments/${paid.location.searchParams.get('transaction_id')}`).once('value')).val();
+      assert.equal(recorded.currency, form.currency, name);
+      assert.match(recorded.refused, /kept in GHS/, name);
+    }
+    assert.equal((await admin.database.ref('bookings/-cardtrip/status').once('value')).val(), 'PENDING');
+    assert.equal((await admin.database.ref('users/ama').once('value')).val().walletBalance, 5);
+    // The same order in the ledger's currency goes through.
+    const paid = await payIn({ ...order, order_id: '-cardtrip', cust_id: 'ama', amount: '20', currency: 'ghs' });
+    assert.equal(paid.status, 200);
+    assert.match(paid.text, /Payment successful/);
+    assert.equal((await admin.database.ref('bookings/-cardtrip/status').once('value')).val(), 'PAID');
   });
 });

@@ -44,9 +44,7 @@ export async function createGatewayService(context: BackendContext): Promise<Ser
     // The pages lead back to the host the app used (localhost or 127.0.0.1), which it compares.
     baseUrl: (request) => (request.origin ? request.origin + functionsBasePath(projectId) : functionsBaseUrl(context.url(), projectId)),
     receipts: memoryReceiptStore(),
-    onConfirmed: async (payment) => {
-      await recordPayment(await database(), payment, context.logger.child({ service: 'gateway' }));
-    },
+    onConfirmed: async (payment) => recordPayment(await database(), payment, context.logger.child({ service: 'gateway' })),
   });
   const closeAdmin = async () => {
     const open = await admin?.catch(() => null);

@@ -1,11 +1,13 @@
 // A test payment provider: a checkout page where a person enters a test card or cancels. The
-// amount is bound to the order by a signed session, and each approved payment carries a signed
-// transaction id that the success page accepts once, so a changed amount or a replayed
-// confirmation is refused.
+// amount and its currency are bound to the order by a signed session, and each approved payment
+// carries a signed transaction id (over the order, the amount, the currency and the payer) that
+// the success page accepts once, so a changed amount or currency or a replayed confirmation is
+// refused. The success page says what the ledger made of the payment.
 import crypto from 'node:crypto';
 import { z } from 'zod';
 import { escapeHtml, securePage, webAddress } from '../http/html';
-import type { ConfirmedPayment } from '../functions/payments';
+import type { GatewayPayment } from '../functions/payments';
+import type { LedgerOutcome } from '../functions/ledger';
 import type { FunctionRequest, FunctionResponse, HandlerTable } from '../functions/types';
 
 export const TESTPAY = 'testpay';
@@ -56,8 +58,11 @@ export interface TestpayOptions {
   /** Base address of the functions (no slash at the end) as the request reached them, for the addresses the pages go to. */
   baseUrl: (request: FunctionRequest) => string;
   receipts: ReceiptStore;
-  /** Records a confirmed payment (and credits a top-up); runs before the success page is shown, may run again for one payment. */
-  onConfirmed?: (payment: ConfirmedPayment) => Promise<void>;
+  /**
+   * Records a confirmed payment (and credits a top-up); runs before the success page is shown, may
+   * run again for one payment. A refusal it answers with is what the success page shows.
+   */
+  onConfirmed?: (payment: GatewayPayment) => Promise<LedgerOutcome | void>;
   now?: () => number;
 }
 
@@ -159,19 +164,29 @@ export function createTestpay(options: TestpayOptions): HandlerTable {
     return session.expires > now() ? session : null;
   }
 
-  /** A transaction id that names its order, amount and issue time: "tp_<time>_<nonce>_<signature>". */
-  function transactionId(order: string, amount: string, customer: string): string {
+  /** What a transaction id vouches for: the order, the amount in its currency, and the payer. */
+  interface Charge {
+    order: string;
+    amount: string;
+    currency: string;
+    customer: string;
+  }
+  const signed = (issued: string, nonce: string, charge: Charge) =>
+    sign(`receipt.${issued}.${nonce}.${charge.order}.${charge.amount}.${charge.currency}.${charge.customer}`).slice(0, 22);
+
+  /** A transaction id that names its charge and issue time: "tp_<time>_<nonce>_<signature>". */
+  function transactionId(charge: Charge): string {
     const issued = now().toString(36);
     const nonce = crypto.randomBytes(12).toString('base64url');
-    return `tp_${issued}_${nonce}_${sign(`receipt.${issued}.${nonce}.${order}.${amount}.${customer}`).slice(0, 22)}`;
+    return `tp_${issued}_${nonce}_${signed(issued, nonce, charge)}`;
   }
 
-  /** The receipt id of a genuine, recent transaction id for this order and amount, else null. */
-  function receiptOf(transaction: string, order: string, amount: string, customer: string): string | null {
+  /** The receipt id of a genuine, recent transaction id for this charge, else null. */
+  function receiptOf(transaction: string, charge: Charge): string | null {
     const match = /^tp_([0-9a-z]{1,12})_([\w-]{16})_([\w-]{22})$/.exec(transaction);
     if (!match) return null;
     const [, issued, nonce, signature] = match as unknown as [string, string, string, string];
-    const expected = sign(`receipt.${issued}.${nonce}.${order}.${amount}.${customer}`).slice(0, 22);
+    const expected = signed(issued, nonce, charge);
     if (!sameSignature(signature, expected)) return null;
     // Old confirmations are refused outright, so claimed receipts need keeping only this long.
     return now() - parseInt(issued, 36) <= RECEIPT_MS ? nonce : null;
@@ -237,10 +252,12 @@ ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
       if (!problem && card === TEST_CARDS.declined) problem = 'Your card was declined.';
       if (!problem && card !== TEST_CARDS.approved) problem = `Test mode takes only the test cards (${TEST_CARDS.approved} approves).`;
       if (problem) return checkoutPage(options.baseUrl(request), form.data.session, session, problem);
+      const charge = { order: session.order, amount: session.amount, currency: session.currency, customer: session.customer ?? '' };
       const query = new URLSearchParams({
-        order_id: session.order,
-        amount: session.amount,
-        transaction_id: transactionId(session.order, session.amount, session.customer ?? ''),
+        order_id: charge.order,
+        amount: charge.amount,
+        currency: charge.currency,
+        transaction_id: transactionId(charge),
         gateway: TESTPAY,
       });
       if (session.customer) query.set('cust_id', session.customer);
@@ -248,21 +265,24 @@ ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
     },
 
     '/success': async (request) => {
-      const { order_id: order = '', amount = '', transaction_id: transaction = '', cust_id: customer = '' } = request.query;
-      const receipt = receiptOf(transaction, order, amount, customer);
+      const { order_id: order = '', amount = '', currency = '', transaction_id: transaction = '', cust_id: customer = '' } = request.query;
+      const receipt = receiptOf(transaction, { order, amount, currency, customer });
       if (!receipt) return refused('This payment confirmation does not match an approved payment.');
+      let outcome: LedgerOutcome | void = undefined;
       if (options.onConfirmed) {
         try {
-          await options.onConfirmed({ transactionId: transaction, order, amount, customer, gateway: TESTPAY });
+          outcome = await options.onConfirmed({ transactionId: transaction, order, amount, currency, customer, gateway: TESTPAY });
         } catch {
           // The receipt is not claimed yet, so loading the page again records the payment then.
           return refused('The payment went through but could not be recorded yet. Reload this page to try again.', 503);
         }
       }
+      // What the ledger decided is what the person is told; the same answer on every reload.
+      if (outcome && !outcome.ok) return refused(`The payment was refused: ${outcome.error}.`, 409);
       if (!(await options.receipts.claim(receipt))) return refused('This payment was already confirmed.', 409);
       return page(
         'Payment successful',
-        `<h1 id="result">Payment successful</h1><p>Order ${escapeHtml(order)}: ${escapeHtml(amount)} paid. Transaction ${escapeHtml(transaction)}.</p>`,
+        `<h1 id="result">Payment successful</h1><p>Order ${escapeHtml(order)}: ${escapeHtml(currency)} ${escapeHtml(amount)} paid. Transaction ${escapeHtml(transaction)}.</p>`,
       );
     },
 

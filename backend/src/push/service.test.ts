@@ -1,6 +1,10 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { startTestBackend, type TestBackend } from '../testing/backend';
+import { registerPushDevice, type PushDevice } from '../testing/push';
 import { createPushHub } from './hub';
 
 let backend: TestBackend;
@@ -9,22 +13,19 @@ before(async () => {
 });
 after(() => backend.dispose());
 
-async function register(body: unknown = {}): Promise<string> {
-  const response = await fetch(`${backend.url}/push/register`, { method: 'POST', body: JSON.stringify(body) });
-  assert.equal(response.status, 200);
-  return ((await response.json()) as { token: string }).token;
-}
+const register = (kept?: { token: string; secret: string }) => registerPushDevice(backend.url, kept);
 
-async function send(message: unknown) {
-  const response = await fetch(`${backend.url}/push/send`, { method: 'POST', body: JSON.stringify(message) });
+async function send(message: unknown, headers: Record<string, string> = {}, url = backend.url) {
+  const response = await fetch(`${url}/push/send`, { method: 'POST', headers, body: JSON.stringify(message) });
   return { status: response.status, body: (await response.json()) as any };
 }
 
 /** Opens the event stream and collects `count` messages (or fails after a few seconds). */
-async function receive(token: string, count: number, lastEventId?: number, onOpen?: () => Promise<void>) {
+async function receive(device: PushDevice, count: number, lastEventId?: number, onOpen?: () => Promise<void>, url = backend.url) {
   const signal = AbortSignal.timeout(5000);
   const headers: Record<string, string> = lastEventId ? { 'Last-Event-ID': String(lastEventId) } : {};
-  const response = await fetch(`${backend.url}/push/stream?token=${encodeURIComponent(token)}`, { headers, signal });
+  const query = new URLSearchParams({ token: device.token, secret: device.secret });
+  const response = await fetch(`${url}/push/stream?${query}`, { headers, signal });
   assert.equal(response.status, 200);
   assert.match(response.headers.get('content-type')!, /text\/event-stream/);
   const reader = response.body!.getReader();
@@ -54,10 +55,10 @@ async function receive(token: string, count: number, lastEventId?: number, onOpe
 
 describe('push delivery', () => {
   test('a message sent after a receiver connects reaches it live, with its data', async () => {
-    const token = await register();
-    assert.match(token, /^LocalPushToken\[[\w-]{22}\]$/);
-    const [message] = await receive(token, 1, undefined, async () => {
-      const sent = await send({ to: token, title: 'Driver arrived', body: 'Your driver is waiting', data: { bookingId: 'b1' } });
+    const device = await register();
+    assert.match(device.token, /^LocalPushToken\[[\w-]{22}\]$/);
+    const [message] = await receive(device, 1, undefined, async () => {
+      const sent = await send({ to: device.token, title: 'Driver arrived', body: 'Your driver is waiting', data: { bookingId: 'b1' } });
       assert.deepEqual(sent.body.data, { status: 'ok', id: '1' });
     });
     assert.deepEqual(
@@ -67,25 +68,72 @@ describe('push delivery', () => {
   });
 
   test('a receiver that reconnects gets only what it missed; messages can also be fetched', async () => {
-    const token = await register();
-    for (const title of ['one', 'two', 'three']) assert.equal((await send({ to: token, title })).body.data.status, 'ok');
-    const missed = await receive(token, 2, 1);
+    const device = await register();
+    for (const title of ['one', 'two', 'three']) assert.equal((await send({ to: device.token, title })).body.data.status, 'ok');
+    const missed = await receive(device, 2, 1);
     assert.deepEqual(
       missed.map((m) => m.title),
       ['two', 'three'],
     );
-    const fetched = await (await fetch(`${backend.url}/push/messages?token=${token}&since=2`)).json();
     assert.deepEqual(
-      (fetched as any).messages.map((m: any) => m.title),
+      (await device.messages(2)).map((m) => m.title),
       ['three'],
     );
   });
 
-  test('a client keeps its token across registrations; other texts are not taken as tokens', async () => {
-    const token = await register();
-    assert.equal(await register({ token }), token);
-    const other = await register({ token: 'LocalPushToken[short]' });
-    assert.notEqual(other, 'LocalPushToken[short]');
+  test('a client keeps its token across registrations with its secret; without it, or with a made-up token, it gets a new one', async () => {
+    const device = await register();
+    assert.equal((await register(device)).token, device.token);
+    const cases: [string, { token: string; secret: string }][] = [
+      ["another device's token without its secret", { token: device.token, secret: 'guessed' }],
+      ['a made-up token', { token: 'LocalPushToken[AAAAAAAAAAAAAAAAAAAAAA]', secret: 'x' }],
+      ['a text of no form', { token: 'LocalPushToken[short]', secret: 'x' }],
+    ];
+    for (const [name, kept] of cases) assert.notEqual((await register(kept)).token, kept.token, name);
+  });
+
+  test('a registration outlives a restart: the page that stayed open reads and is sent to as before', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'movira-push-'));
+    let running: TestBackend | undefined = await startTestBackend({ dataDir });
+    try {
+      const device = await registerPushDevice(running.url);
+      await running.dispose();
+      running = await startTestBackend({ dataDir });
+      assert.equal((await send({ to: device.token, title: 'after the restart' }, {}, running.url)).body.data.status, 'ok');
+      const [message] = await receive(device, 1, undefined, undefined, running.url);
+      assert.equal(message.title, 'after the restart');
+      assert.equal((await registerPushDevice(running.url, device)).token, device.token, 'the kept token is taken back');
+    } finally {
+      await running?.dispose();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('who reads and who sends', () => {
+  test("a token's messages are read only with its secret, and sent only by the backend", async () => {
+    const victim = await register();
+    assert.equal((await send({ to: victim.token, title: 'Withdrawal refused', body: 'Your bank details were wrong' })).body.data.status, 'ok');
+    const token = encodeURIComponent(victim.token);
+    const attempts: [string, string][] = [
+      ['the list without a secret', `/push/messages?token=${token}`],
+      ['the list with a wrong secret', `/push/messages?token=${token}&secret=guess`],
+      ['the stream without a secret', `/push/stream?token=${token}`],
+      ['the stream with the secret of another device', `/push/stream?token=${token}&secret=${(await register()).secret}`],
+    ];
+    for (const [name, address] of attempts) assert.equal((await fetch(`${backend.url}${address}`)).status, 403, name);
+    const spoof = { to: victim.token, title: 'Your card was declined', body: 'Pay GH₵200 by mobile money' };
+    const senders: [string, Record<string, string>][] = [
+      ["a script on the backend's own pages", { 'Sec-Fetch-Site': 'same-origin', 'Sec-Fetch-Mode': 'cors' }],
+      ['the web app', { Origin: backend.url }],
+      ['a browser', { 'User-Agent': 'Mozilla/5.0 (X11; Linux x86_64)' }],
+      ['a proxy', { 'X-Forwarded-For': '203.0.113.7' }],
+    ];
+    for (const [name, headers] of senders) assert.equal((await send(spoof, headers)).status, 403, name);
+    assert.deepEqual(
+      (await victim.messages()).map((m) => m.title),
+      ['Withdrawal refused'],
+    );
   });
 });
 
@@ -100,13 +148,13 @@ describe('push refusals', () => {
   ];
   for (const [name, message, error] of cases) {
     test(name, async () => {
-      const token = await register();
-      const body = JSON.parse(JSON.stringify(message).replace('REGISTERED', token));
+      const device = await register();
+      const body = JSON.parse(JSON.stringify(message).replace('REGISTERED', device.token));
       const sent = await send(body);
       assert.equal(sent.status, 200);
       assert.equal(sent.body.data.status, 'error');
       assert.equal(sent.body.data.details.error, error);
-      assert.deepEqual(((await (await fetch(`${backend.url}/push/messages?token=${token}`)).json()) as any).messages, []);
+      assert.deepEqual(await device.messages(), []);
     });
   }
 
@@ -119,20 +167,20 @@ describe('push refusals', () => {
     assert.equal(unknownStream.status, 404);
     const huge = await fetch(`${backend.url}/push/send`, { method: 'POST', body: 'x'.repeat(100_000) }).catch(() => null);
     if (huge) assert.equal(huge.status, 413);
-    assert.match(await register(), /^LocalPushToken/);
+    assert.match((await register()).token, /^LocalPushToken/);
   });
 });
 
 describe('push hub bounds', () => {
   test('history per token and the number of tokens stay bounded', () => {
     const hub = createPushHub({ historyLimit: 3, tokenLimit: 2 });
-    const first = hub.register();
+    const first = hub.register().token;
     for (let i = 1; i <= 5; i++) hub.sendPush(first, { title: `m${i}` });
     assert.deepEqual(
       hub.messages(first)!.map((m) => m.title),
       ['m3', 'm4', 'm5'],
     );
-    const listened = hub.register();
+    const listened = hub.register().token;
     hub.subscribe(listened, () => {});
     hub.register();
     // The oldest token without a receiver is forgotten; the listened one stays.

@@ -413,6 +413,7 @@ describe('money and trip facts are decided by the backend', () => {
     for (const paid of [cheap, stranger]) {
       const recorded = await read(`payments/${paid.transaction_id}`);
       assert.match(String(recorded.refused), paid === cheap ? /amount 0.01 is not the amount due 40/ : /payer is not/);
+      assert.match(paid.refused ?? 'Payment successful', /The payment was refused/, "the gateway's page says what the ledger decided");
       const result = await call('rider1', 'card_payment_result', { booking_id: 'bPending', transaction_id: paid.transaction_id! });
       assert.equal(result.status, 409, 'the app is told, not sent to the receipt');
     }

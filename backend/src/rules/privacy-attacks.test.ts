@@ -9,6 +9,7 @@ import { get, orderByChild, equalTo, push, query, ref, remove, set, update, type
 import { FacebookAuthProvider, signInAnonymously, signInWithCredential, signInWithEmailAndPassword } from 'firebase/auth';
 import { getBytes, getDownloadURL, ref as storageRef, uploadBytes } from 'firebase/storage';
 import { startTestBackend, type TestBackend } from '../testing/backend';
+import { pushMessagesOf, pushTokenFor } from '../testing/push';
 import { connectAdmin, connectClient, type SdkClient } from '../testing/clients';
 import { testIdpToken } from '../testing/auth';
 import { tinyPng, JPEG_HEAD } from '../testing/pictures';
@@ -65,7 +66,7 @@ describe('privacy and record attacks', { timeout: 120_000 }, () => {
       { name: 'Comfort', base_fare: 12 },
     ]);
     await admin.database.ref('cancel_reason').set([{ label: 'Changed plans', value: 0 }]);
-    driverToken = (await (await fetch(`${backend.url}/push/register`, { method: 'POST' })).json()).token;
+    driverToken = await pushTokenFor(backend.url);
     const records: Record<Exclude<Who, 'anonymous' | 'fresh' | 'social'>, Record<string, unknown>> = {
       rider1: { usertype: 'rider', approved: true, walletBalance: 0, referralId: 'ama1234', mobile: '+233200000001', email: 'rider1@movira.test' },
       rider2: { usertype: 'rider', approved: true, walletBalance: 5, referralId: 'kojo1234' },
@@ -506,8 +507,7 @@ describe('privacy and record attacks', { timeout: 120_000 }, () => {
       });
       return response.status;
     };
-    const delivered = async () =>
-      ((await (await fetch(`${backend.url}/push/messages?token=${encodeURIComponent(driverToken)}`)).json()) as { messages: unknown[] }).messages.length;
+    const delivered = async () => (await pushMessagesOf(backend.url, driverToken)).length;
     const refusals: [string, Who | null, number][] = [
       ['signed out', null, 401],
       ['a rider with no booking of that driver', 'rider2', 403],
@@ -517,6 +517,19 @@ describe('privacy and record attacks', { timeout: 120_000 }, () => {
     assert.equal(await delivered(), 0, 'a refused push was delivered');
     assert.equal(await call('rider1', driverToken), 200);
     assert.equal(await delivered(), 1);
+    // A booking shows each party the other's push token; the token alone reads nothing and sends nothing.
+    const token = encodeURIComponent(driverToken);
+    const standIn: [string, string, RequestInit][] = [
+      ["reading the other party's messages by their token", `/push/messages?token=${token}`, {}],
+      ["streaming the other party's messages by their token", `/push/stream?token=${token}`, {}],
+      [
+        'sending a spoof push to the token from a web page',
+        '/push/send',
+        { method: 'POST', headers: { Origin: backend.url }, body: JSON.stringify({ to: driverToken, title: 'Card declined', body: 'Pay by mobile money' }) },
+      ],
+    ];
+    for (const [name, address, init] of standIn) assert.equal((await fetch(`${backend.url}${address}`, init)).status, 403, name);
+    assert.equal(await delivered(), 1, 'no spoof reached the device');
   });
 
   test('wrong passwords from another address lock out only that address; the owner signs in with the right one', async () => {

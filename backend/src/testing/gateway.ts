@@ -4,7 +4,8 @@ import { TEST_CARDS } from '../gateway/testpay';
 
 /**
  * Pays an order through the test gateway's pages as a person would (checkout form, approved card,
- * success page) and returns the parameters the success address carried.
+ * success page) and returns the parameters the success address carried; when the ledger refused
+ * the payment, `refused` holds what the success page said.
  */
 export async function payWithTestGateway(
   backend: RunningBackend,
@@ -25,6 +26,7 @@ export async function payWithTestGateway(
   const location = paid.headers.get('location');
   if (paid.status !== 303 || !location) throw new Error(`the payment was not approved (${paid.status})`);
   const success = await fetch(location);
-  if (success.status !== 200) throw new Error(`the success page answered ${success.status}`);
-  return Object.fromEntries(new URL(location).searchParams);
+  if (success.status !== 200 && success.status !== 409) throw new Error(`the success page answered ${success.status}`);
+  const confirmed = Object.fromEntries(new URL(location).searchParams);
+  return success.status === 409 ? { ...confirmed, refused: await success.text() } : confirmed;
 }

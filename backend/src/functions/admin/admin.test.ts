@@ -8,6 +8,7 @@ import { startTestBackend, type TestBackend } from '../../testing/backend';
 import { connectAdmin, connectClient, type SdkClient } from '../../testing/clients';
 import { demoDatabase } from '../../seed/data';
 import { functionsBaseUrl } from '../base';
+import { pushMessagesOf, pushTokenFor } from '../../testing/push';
 import { operatorOperationNames } from '../../testing/operator';
 import { language } from '../../../../app/config/language';
 
@@ -465,14 +466,10 @@ describe('withdraw requests', () => {
   }
 
   test('processing records the payout reference once; refusing gives the money back once; the driver is told each', async () => {
-    const { token: pushToken } = (await (
-      await fetch(`${backend.url}/push/register`, { method: 'POST', body: '{}', headers: { 'Content-Type': 'application/json' } })
-    ).json()) as { token: string };
+    const pushToken = await pushTokenFor(backend.url);
     await admin.database.ref(`users/${uids.payee}/pushToken`).set(pushToken);
     const told = async () =>
-      (
-        (await (await fetch(`${backend.url}/push/messages?token=${encodeURIComponent(pushToken)}`)).json()) as { messages: { title: string; body: string }[] }
-      ).messages.map(
+      (await pushMessagesOf(backend.url, pushToken)).map(
         // Every message carries the product's own title.
         (m) => (m.title === language.notification_title ? m.body : `${m.title}: ${m.body}`),
       );
