@@ -32,21 +32,19 @@ export async function recordPayment(database: Database, payment: GatewayPayment,
 /** Records (once, whichever instance gets there first) that a payment was refused for its currency. */
 async function refuseCurrency(database: Database, payment: GatewayPayment, ledgerCurrency: string, logger?: Logger): Promise<LedgerOutcome> {
   const refusal = `the payment is in ${payment.currency || 'no currency'}, and the wallets and fares are kept in ${ledgerCurrency}`;
-  const result = await database
-    .ref(`payments/${payment.transactionId}`)
-    .transaction((current) =>
-      current === null
-        ? {
-            order_id: payment.order,
-            amount: payment.amount,
-            currency: payment.currency,
-            uid: payment.customer || null,
-            gateway: payment.gateway,
-            at: Date.now(),
-            refused: refusal,
-          }
-        : undefined,
-    );
+  const result = await database.ref(`payments/${payment.transactionId}`).transaction((current) =>
+    current === null
+      ? {
+          order_id: payment.order,
+          amount: payment.amount,
+          currency: payment.currency,
+          uid: payment.customer || null,
+          gateway: payment.gateway,
+          at: Date.now(),
+          refused: refusal,
+        }
+      : undefined,
+  );
   const recorded = result.snapshot.val() as { refused?: unknown } | null;
   if (result.committed)
     logger?.warn(
