@@ -9,7 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { fonts, images } from './assets';
 import { FirebaseProvider } from './common/FirebaseProvider';
-import { AlertHost, NotificationBanner } from './components/Overlays';
+import { AlertHost, ConnectionBanner, NotificationBanner } from './components/Overlays';
 import { StartupScreen } from './components/StartupScreen';
 import { AppNavigator } from './navigation/AppNavigator';
 import { setForegroundPresentation } from './platform/notifications';
@@ -46,6 +46,7 @@ export default function App() {
             <AppCommon>
               <AppNavigator />
             </AppCommon>
+            <ConnectionBanner />
           </FirebaseProvider>
         ) : (
           <StartupScreen status={status} testID="screen-Startup" />

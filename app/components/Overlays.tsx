@@ -3,6 +3,7 @@
 import { useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useBackendConnection } from '../common/hooks';
 import { colors } from '../config/colors';
 import { language } from '../config/language';
 import { dismissAlert, subscribeAlerts, type AlertMessage } from '../platform/alert';
@@ -32,6 +33,17 @@ export function AlertHost() {
         </View>
       </View>
     </Modal>
+  );
+}
+
+/** While the connection to the backend is lost, a notice on every screen that the app is reconnecting. */
+export function ConnectionBanner() {
+  const connection = useBackendConnection();
+  if (connection.lostAt === null) return null;
+  return (
+    <View style={styles.connection} pointerEvents="none" accessibilityRole="alert" accessibilityLiveRegion="polite" testID="connection-lost">
+      <Text style={styles.connectionText}>{language.reconnecting}</Text>
+    </View>
   );
 }
 
@@ -65,6 +77,17 @@ const styles = StyleSheet.create({
   message: { fontFamily: 'Roboto-Regular', fontSize: 16, color: colors.GREY.dark },
   ok: { alignSelf: 'flex-end', marginTop: 16, paddingHorizontal: 16, paddingVertical: 8 },
   okText: { fontFamily: 'Roboto-Medium', fontSize: 16, color: colors.BLUE.primary },
+  connection: {
+    position: 'absolute',
+    top: 62,
+    alignSelf: 'center',
+    backgroundColor: colors.DARK,
+    borderRadius: 16,
+    paddingHorizontal: 16,
+    paddingVertical: 7,
+    zIndex: 950,
+  },
+  connectionText: { color: colors.WHITE, fontFamily: 'Roboto-Medium', fontSize: 14 },
   banner: {
     position: 'absolute',
     top: 12,
