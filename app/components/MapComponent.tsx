@@ -34,8 +34,14 @@ export function MapComponent(props: MapComponentProps) {
       showsMyLocationButton={false}
       loadingEnabled
       onMapReady={() => setBottomMargin(1)}
-      onRegionChangeComplete={(next) => props.onRegionChangeComplete?.(next)}
-      onPanDrag={() => props.onPanDrag?.()}
+      onRegionChangeComplete={(next, details) => {
+        if (details?.isGesture) props.onUserMove?.();
+        props.onRegionChangeComplete?.(next);
+      }}
+      onPanDrag={() => {
+        props.onPanDrag?.();
+        props.onUserMove?.();
+      }}
       testID={props.testID}
     >
       {markers.map((marker) => (
@@ -48,6 +54,7 @@ export function MapComponent(props: MapComponentProps) {
           flat={marker.kind === 'car'}
           rotation={marker.kind === 'car' ? (marker.heading ?? 0) : 0}
           anchor={marker.kind === 'car' ? { x: 0.5, y: 0.5 } : undefined}
+          opacity={marker.stale ? 0.45 : 1}
         >
           {marker.kind === 'car' ? (
             <Svg width={32} height={32} viewBox="0 0 32 32">

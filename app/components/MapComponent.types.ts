@@ -24,6 +24,8 @@ export interface MapMarker {
   /** Compass heading of a car in degrees (0 north, 90 east); its marker points that way. */
   heading?: number;
   title?: string;
+  /** A position that is no longer current (the connection is down): drawn faded. */
+  stale?: boolean;
 }
 
 export interface MapComponentProps {
@@ -36,6 +38,8 @@ export interface MapComponentProps {
   showsUserLocation?: boolean;
   onRegionChangeComplete?: (region: MapRegion) => void;
   onPanDrag?: () => void;
+  /** The person moved or zoomed the map by hand (not a move the screen asked for). */
+  onUserMove?: () => void;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }

@@ -29,10 +29,19 @@ function regionOf(map: LeafletMap): MapRegion {
   };
 }
 
-/** A drag by hand reports a pan; every move that comes to rest reports the new region. */
-function Events({ props }: { props: MapComponentProps }) {
+/**
+ * A drag by hand reports a pan; a drag or a zoom that the screen did not ask for reports a move by
+ * the person; every move that comes to rest reports the new region.
+ */
+function Events({ props, ours }: { props: MapComponentProps; ours: { current: boolean } }) {
   useMapEvents({
-    dragstart: () => props.onPanDrag?.(),
+    dragstart: () => {
+      props.onPanDrag?.();
+      props.onUserMove?.();
+    },
+    zoomstart: () => {
+      if (!ours.current) props.onUserMove?.();
+    },
     moveend: (event) => props.onRegionChangeComplete?.(regionOf(event.target as LeafletMap)),
   });
   return null;
@@ -43,11 +52,16 @@ function CarMarker({ marker }: { marker: MapMarker }) {
   const colour = marker.colour ?? carColour(marker.carType);
   const icon = useMemo(
     () =>
-      divIcon({ className: `map-car map-car-${marker.carType ?? ''}`, html: carMarkerSvg(colour, marker.heading), iconSize: [32, 32], iconAnchor: [16, 16] }),
-    [marker.carType, colour, marker.heading],
+      divIcon({
+        className: `map-car map-car-${marker.carType ?? ''}${marker.stale ? ' map-car-stale' : ''}`,
+        html: carMarkerSvg(colour, marker.heading),
+        iconSize: [32, 32],
+        iconAnchor: [16, 16],
+      }),
+    [marker.carType, colour, marker.heading, marker.stale],
   );
   return (
-    <Marker position={[marker.coordinate.latitude, marker.coordinate.longitude]} icon={icon} keyboard={false}>
+    <Marker position={[marker.coordinate.latitude, marker.coordinate.longitude]} icon={icon} keyboard={false} opacity={marker.stale ? 0.45 : 1}>
       {marker.title ? <Tooltip>{marker.title}</Tooltip> : null}
     </Marker>
   );
@@ -57,6 +71,16 @@ export function MapComponent(props: MapComponentProps) {
   const { region, markers = [], polylines = [], fitTo } = props;
   const map = useRef<LeafletMap | null>(null);
   const tiles = MainConfig.mapTileUrl;
+  // Set while the view moves because the screen asked it to, so that move is not the person's.
+  const ours = useRef(false);
+  const moveOurselves = (move: () => void) => {
+    ours.current = true;
+    try {
+      move();
+    } finally {
+      ours.current = false;
+    }
+  };
 
   // A region from the screen moves the view unless the view is already there.
   useEffect(() => {
@@ -64,7 +88,7 @@ export function MapComponent(props: MapComponentProps) {
     if (!current) return;
     const centre = current.getCenter();
     if (Math.abs(centre.lat - region.latitude) < 1e-7 && Math.abs(centre.lng - region.longitude) < 1e-7) return;
-    current.setView([region.latitude, region.longitude], zoomFor(region.latitudeDelta, current.getSize().y || 400), { animate: false });
+    moveOurselves(() => current.setView([region.latitude, region.longitude], zoomFor(region.latitudeDelta, current.getSize().y || 400), { animate: false }));
   }, [region.latitude, region.longitude, region.latitudeDelta]);
 
   // A fit request is carried out once, when its key is new; a redraw with the same request is not.
@@ -74,7 +98,7 @@ export function MapComponent(props: MapComponentProps) {
     const bounds: LatLngBoundsExpression = fitTo.coordinates.map((c) => [c.latitude, c.longitude] as [number, number]);
     // Without animation: a screen left while a fit still animates would let Leaflet's timers run
     // on a removed map and throw.
-    current.fitBounds(bounds, { padding: [fitTo.padding, fitTo.padding], animate: false });
+    moveOurselves(() => current.fitBounds(bounds, { padding: [fitTo.padding, fitTo.padding], animate: false }));
   });
   useEffect(() => fit(), [fitTo?.key]);
 
@@ -88,7 +112,7 @@ export function MapComponent(props: MapComponentProps) {
         attributionControl={false}
       >
         {tiles ? <TileLayer url={tiles} maxZoom={19} maxNativeZoom={19} className="map-tiles" /> : null}
-        <Events props={props} />
+        <Events props={props} ours={ours} />
         {polylines.map((line) => (
           <Polyline
             key={line.id}
