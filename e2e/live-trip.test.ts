@@ -128,9 +128,8 @@ describe('following, sharing and keeping a trip', { timeout: 400000 }, () => {
     t.after(() => suite.admin.database.ref(`bookings/${id}/status`).set('CANCELLED'));
     await drive(id, start.lat, start.lng);
     const { page } = await suite.system.newPage({ geolocation: ACCRA });
-    await signIn(page, RIDER, 'Map');
-    await visibleTestId(page, 'map-active-booking').click();
-    await visibleTestId(page, 'screen-BookedCab').waitFor();
+    // Signed in during the trip, the rider lands on it.
+    await signIn(page, RIDER, 'BookedCab');
     const tripMap = visibleTestId(page, 'trip-map');
     await tripMap.locator('.map-car').waitFor();
     // The same figure the car-type strip would show for this car: the drive from it to the pickup.
@@ -180,8 +179,7 @@ describe('following, sharing and keeping a trip', { timeout: 400000 }, () => {
     t.after(() => suite.admin.database.ref('bookings').update({ [`${id}/status`]: 'CANCELLED', [`live-share-revoked/status`]: 'CANCELLED' }));
     await drive(id, start.lat, start.lng);
     const { page } = await suite.system.newPage({ geolocation: ACCRA });
-    await signIn(page, RIDER, 'Map');
-    await visibleTestId(page, 'map-active-booking').click();
+    await signIn(page, RIDER, 'BookedCab');
     await visibleTestId(page, 'trip-share-start').click();
     // No share sheet in this browser: the link is copied, and the notice says so.
     await visibleTestId(page, 'alert-ok').click();
@@ -223,8 +221,7 @@ describe('following, sharing and keeping a trip', { timeout: 400000 }, () => {
     await suite.admin.database.ref(`bookings/${other}`).set(booking({ status: 'ACCEPTED' }));
     await drive(other, start.lat, start.lng);
     await page.reload();
-    await page.getByTestId('screen-Map').waitFor({ state: 'visible', timeout: 30000 });
-    await visibleTestId(page, 'map-active-booking').click();
+    await visibleTestId(page, 'screen-BookedCab').waitFor({ timeout: 30000 });
     await visibleTestId(page, 'trip-share-start').click();
     await visibleTestId(page, 'alert-ok').click();
     const revoked = (await visibleTestId(page, 'trip-share-link').textContent())!;

@@ -1,7 +1,9 @@
 // The top-level switch with its five routes, initial route AuthLoading.
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useEffect } from 'react';
 
+import { keepBackInApp } from '../platform/backButton';
 import { AuthLoadingScreen } from '../screens/AuthLoadingScreen';
 import { AuthStack } from './AuthStack';
 import { AdminRootNavigator, DriverRootNavigator, RiderRootNavigator } from './drawers';
@@ -11,6 +13,7 @@ import { navigationRef } from './switch';
 const Switch = createNativeStackNavigator<SwitchRoutes>();
 
 export function AppNavigator() {
+  useEffect(() => keepBackInApp(navigationRef), []);
   return (
     <NavigationContainer ref={navigationRef}>
       <Switch.Navigator initialRouteName="AuthLoading" screenOptions={{ headerShown: false, animation: 'none', gestureEnabled: false }}>

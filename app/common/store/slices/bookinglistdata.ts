@@ -64,9 +64,11 @@ export const bookinglistdataSlice = createSlice({
     selectBookings: (bookinglistdata) => bookinglistdata.bookings,
     /** The bookings still in progress, oldest first. */
     selectActiveBookings: (bookinglistdata) => bookinglistdata.active,
+    /** Whether the signed-in user's list is on its way (asked for and not yet answered). */
+    selectBookingsLoading: (bookinglistdata) => bookinglistdata.loading,
     /** For a driver, the booking being driven (accepted, arrived or started); null otherwise. */
     selectTrackedBooking: (bookinglistdata) => bookinglistdata.tracked,
   },
 });
 
-export const { selectBookings, selectActiveBookings, selectTrackedBooking } = bookinglistdataSlice.selectors;
+export const { selectBookings, selectActiveBookings, selectBookingsLoading, selectTrackedBooking } = bookinglistdataSlice.selectors;
