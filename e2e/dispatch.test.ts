@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 
 import { connectAdmin } from '../backend/src/testing/clients';
 import { language } from '../app/config/language';
+import { durationText, estimateDrive } from '../backend/src/maps/geo';
 import { bookEconomyNow, openAndSignIn, startSystem, visibleTestId, waitForTripStatus, type SystemUnderTest, until } from './helpers';
 
 const PASSWORD = 'secret-pass-1';
@@ -136,6 +137,13 @@ describe('a search for a driver that ends', { timeout: 600000 }, () => {
     await near.waitForTimeout(1200);
     const later = Number(/(\d+)/.exec((await countdown.textContent())!)![1]);
     assert.ok(later < first, `counts down: ${first} then ${later}`);
+    // The card says how far the pickup is from this driver, by the maps service's drive.
+    const drive = estimateDrive({ lat: NEAR_AT.latitude, lng: NEAR_AT.longitude }, stored!.pickup)!;
+    await until(
+      () => visible(near, `task-to-pickup-${id}`).textContent(),
+      (text) => text === `${language.to_pickup} ${(drive.metres / 1000).toFixed(1)} km · ${durationText(drive.seconds)}`,
+      'the drive to the pickup on the offer card',
+    );
     await shot(near, 'offer-countdown');
     assert.equal(await far.locator(`[data-testid="task-${id}"] >> visible=true`).count(), 0, 'the far driver is not asked in the first round');
 
@@ -173,6 +181,17 @@ describe('a search for a driver that ends', { timeout: 600000 }, () => {
     assert.equal(again!.pickup.add, shown.pickup);
     await waitForTripStatus(rider, 'NEW');
     assert.equal(await visible(rider, 'trip-pickup').textContent(), shown.pickup);
+    // The start code shown is the new booking's, not the one that found nobody.
+    const newCode = await until(
+      () => read(`start_codes/${newId}/otp`),
+      (code) => typeof code === 'string',
+      'the new start code',
+    );
+    await until(
+      () => visible(rider, 'trip-otp').textContent(),
+      (text) => text === `${language.otp}${newCode}`,
+      'the new start code on the rider’s screen',
+    );
     await visible(near, `task-${newId}`).waitFor();
     await shot(rider, 'booked-again');
   });

@@ -15,6 +15,8 @@ export interface Eta {
   seconds: number;
   /** The service's own text for that time (e.g. "8 mins"), shown as it comes. */
   text: string;
+  /** Kilometres of driving, when the service says. */
+  km?: number;
 }
 
 export type DriveTimeLookup = (origins: string, destinations: string) => Promise<DriveTime>;
@@ -22,7 +24,7 @@ export type DriveTimeLookup = (origins: string, destinations: string) => Promise
 /** The drive from where the car is to where it goes next. Rejects when the service fails. */
 export async function carEta(getDriveTime: DriveTimeLookup, car: LatLng, target: LatLng): Promise<Eta> {
   const drive = await getDriveTime(pointText(car.lat, car.lng), pointText(target.lat, target.lng));
-  return { seconds: drive.time_in_secs, text: drive.timein_text };
+  return { seconds: drive.time_in_secs, text: drive.timein_text, km: drive.distance_in_km };
 }
 
 /** Where the car of a booking heads at a status: the pickup until it is there, then the drop; else nowhere. */

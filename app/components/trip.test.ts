@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { handOff, listRows, nextRoute, rowFigures, routePoint, tripControls } from './trip';
+import { handOff, listRows, nextRoute, rideToResume, rowFigures, routePoint, toPickupText, tripControls } from './trip';
 
 const units = { mile: 'mi', km: 'km', mins: 'mins' };
 const pickup = { lat: 5.6, lng: -0.18, add: 'Osu' };
@@ -78,5 +78,28 @@ describe('live trip controls', () => {
     assert.deepEqual(handOff({ status: 'ARRIVED', pickup, drop }, point), { error: 'status' });
     assert.deepEqual(handOff({ status: 'ACCEPTED', pickup, drop }, null), { error: 'location' });
     assert.equal(routePoint(point), '"5.61,-0.19"');
+  });
+});
+
+describe('the ride a start or a reload returns to', () => {
+  const b = (id: string, status: string, fields: Record<string, unknown> = {}) => ({ id, status, ...fields });
+  const cases: [string, 'rider' | 'driver', Record<string, unknown>[], string | null][] = [
+    ['a rider goes back to the newest ride under way', 'rider', [b('-a', 'COMPLETE'), b('-c', 'ACCEPTED'), b('-b', 'PAID')], '-c'],
+    ['a rider still searching for a driver goes back to it', 'rider', [b('-a', 'NEW')], '-a'],
+    ['a ride for later waiting for its time is not a ride under way', 'rider', [b('-a', 'NEW', { bookLater: true })], null],
+    ['a ride for later that a driver took is', 'rider', [b('-a', 'ACCEPTED', { bookLater: true })], '-a'],
+    ['a driver goes back to a trip in hand, not to one waiting for the rider to pay', 'driver', [b('-a', 'PENDING'), b('-b', 'REACHED')], '-b'],
+    ['a driver with nothing in hand stays', 'driver', [b('-a', 'PAID'), b('-b', 'CANCELLED')], null],
+    ['no list yet', 'rider', [], null],
+  ];
+  for (const [name, role, bookings, id] of cases) test(name, () => assert.equal(rideToResume(role, bookings)?.id ?? null, id));
+});
+
+describe('the drive to an offered pickup', () => {
+  const units = { mile: 'mi', km: 'km' };
+  test("distance in the settings' unit with one decimal, then the service's time", () => {
+    assert.equal(toPickupText({ seconds: 240, text: '4 mins', km: 1.26 }, {}, units), '1.3 km · 4 mins');
+    assert.equal(toPickupText({ seconds: 240, text: '4 mins', km: 1.609344 }, { convert_to_mile: true }, units), '1.0 mi · 4 mins');
+    assert.equal(toPickupText({ seconds: 240, text: '4 mins' }, {}, units), '4 mins');
   });
 });

@@ -1,8 +1,10 @@
 // The trip screens' decisions that need no screen: which rows the driver's list shows, what a
 // request row says, which buttons the live trip offers to whom, where the maps hand-off leads
 // and how a route request names its points.
+import { KM_PER_MILE } from '../common/fare';
+import type { Eta } from '../common/eta';
 import type { DataRecord } from '../common/store/types';
-import { canMove, DRIVER_IN_HAND_STATUSES, mayBring, mayRequest, NO_DRIVER_CODE, STATUS } from '../common/bookingStatus';
+import { canMove, DRIVER_IN_HAND_STATUSES, isActive, mayBring, mayRequest, NO_DRIVER_CODE, STATUS } from '../common/bookingStatus';
 
 export type Role = 'rider' | 'driver';
 
@@ -42,6 +44,14 @@ export function rowFigures(task: DataRecord, settings: DataRecord | null | undef
     distance: `${Number.isFinite(distance) && task.estimateDistance != null ? distance.toFixed(2) : '0'} ${settings?.convert_to_mile ? units.mile : units.km}`,
     time: `${Number.isFinite(seconds) && task.estimateTime != null ? (seconds / 60).toFixed(0) : '0'} ${units.mins}`,
   };
+}
+
+/** The drive from the driver to a request's pickup as its card says it: distance in the settings' unit, then the time. */
+export function toPickupText(drive: Eta, settings: DataRecord | null | undefined, units: { mile: string; km: string }): string {
+  const km = typeof drive.km === 'number' && Number.isFinite(drive.km) ? drive.km : null;
+  if (km === null) return drive.text;
+  const distance = settings?.convert_to_mile ? km / KM_PER_MILE : km;
+  return `${distance.toFixed(1)} ${settings?.convert_to_mile ? units.mile : units.km} · ${drive.text}`;
 }
 
 export interface TripControls {
@@ -87,6 +97,18 @@ export function nextRoute(role: Role, status: string | undefined): 'PaymentDetai
   if (status === STATUS.PENDING) return 'PaymentDetails';
   if (status === STATUS.PAID) return 'DriverRating';
   return null;
+}
+
+/**
+ * The ride a rider or driver returns to when the app starts (or the page is reloaded) in the
+ * middle of it: the newest one under way, for a rider any active one but a ride for later still
+ * waiting for its time, for a driver one in hand. Null when there is none.
+ */
+export function rideToResume(role: Role, bookings: readonly DataRecord[] | null | undefined): DataRecord | null {
+  const underWay = (bookings ?? []).filter((booking) =>
+    role === 'driver' ? IN_HAND.includes(booking.status) : isActive(booking.status) && !(booking.status === STATUS.NEW && booking.bookLater === true),
+  );
+  return underWay.reduce<DataRecord | null>((newest, booking) => (!newest || String(booking.id) > String(newest.id) ? booking : newest), null);
 }
 
 /** Whether the backend cancelled the booking because no driver took it in time. */

@@ -91,7 +91,7 @@ share_trip share_trip_message share_link_ready stop_sharing share_stopped share_
 offer_ends_in start_code_wrong start_code_paused
 receipt_reference bank_details_title bank_details_needed bank_details_failed withdraw_balance_changed
 operator_only operator_input_refused record_not_found withdraw_closed account_in_use operator_record
-location_off_title location_off_text location_off_type_pickup car_type_gone estimate_unreachable scheduled_for later_given_up
+location_off_title location_off_text location_off_type_pickup car_type_gone estimate_unreachable scheduled_for later_given_up car_last_seen show_trip reconnecting no_connection to_pickup
 `
   .trim()
   .split(/\s+/);
@@ -168,7 +168,7 @@ const statuses = ['NEW', 'ACCEPTED', 'ARRIVED', 'STARTED', 'REACHED', 'PENDING',
 
 describe('text catalogue', () => {
   it('holds exactly the catalogue keys, in catalogue order', () => {
-    assert.equal(new Set(catalogueOrder).size, 502);
+    assert.equal(new Set(catalogueOrder).size, 507);
     assert.deepEqual(Object.keys(language), catalogueOrder);
   });
 

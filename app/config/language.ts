@@ -519,6 +519,11 @@ export const language = {
   estimate_unreachable: 'The fare could not be worked out: the server did not answer. Please check your connection and try again.',
   scheduled_for: 'Scheduled for',
   later_given_up: 'No driver took your ride booked for X, so it has been cancelled. Please book again.',
+  car_last_seen: 'Connection lost. The car was last seen here at',
+  show_trip: 'Show the trip',
+  reconnecting: 'Reconnecting to the server…',
+  no_connection: 'There is no connection to the server right now. Please check your connection and try again in a moment.',
+  to_pickup: 'To the pickup:',
 } satisfies Record<string, string>;
 
 export type LanguageKey = keyof typeof language;

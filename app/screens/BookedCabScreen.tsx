@@ -3,11 +3,11 @@
 // booking on (cancel, start with the start code, complete). It hands over to the payment and
 // rating screens, opens the chat, phones the other person and starts the driver's directions.
 import { useFocusEffect, useIsFocused } from '@react-navigation/native';
-import { useCallback, useEffect, useEffectEvent, useRef, useState } from 'react';
+import { useCallback, useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import { Image, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useFirebase } from '../common/FirebaseProvider';
-import { useAppDispatch, useAppSelector } from '../common/hooks';
+import { useAppDispatch, useAppSelector, useBackendConnection } from '../common/hooks';
 import { selectSignedInUser, selectUserType } from '../common/store/slices/auth';
 import { selectConfirmedBooking } from '../common/store/slices/bookingdata';
 import { selectActiveBookings, selectBookings } from '../common/store/slices/bookinglistdata';
@@ -42,6 +42,13 @@ type Fit = { coordinates: MapCoordinate[]; padding: number; key: number } | null
 
 const at = (point: { lat: number; lng: number }): MapCoordinate => ({ latitude: point.lat, longitude: point.lng });
 
+/** An instant as the local hour and minutes ("17:04"), or '' when it is not one. */
+function clockTime(instant: unknown): string {
+  if (typeof instant !== 'number' || !Number.isFinite(instant)) return '';
+  const date = new Date(instant);
+  return `${date.getHours()}:${String(date.getMinutes()).padStart(2, '0')}`;
+}
+
 export function BookedCabScreen({ navigation, route }: AppScreenProps<'BookedCab'>) {
   const bookingId = route.params?.bookingId;
   const { api, showAlert } = useFirebase();
@@ -73,8 +80,28 @@ export function BookedCabScreen({ navigation, route }: AppScreenProps<'BookedCab
   const [shareLink, setShareLink] = useState<string | null>(null);
   const [sharing, setSharing] = useState(false);
   const [fitTo, setFitTo] = useState<Fit>(null);
+  // Once the person moves or zooms the map by hand, the trip stops reframing it until they ask.
+  const [userMoved, setUserMoved] = useState(false);
+  const connection = useBackendConnection();
   const bookingRef = useRef<DataRecord | null>(null);
   bookingRef.current = booking;
+  const userMovedRef = useRef(userMoved);
+  userMovedRef.current = userMoved;
+  const frame = (coordinates: MapCoordinate[]) => {
+    if (!userMovedRef.current) setFitTo({ coordinates, padding: FIT_PADDING, key: Date.now() });
+  };
+
+  // Another booking in the same screen (the trip booked again): nothing of the one before stays.
+  const [shownFor, setShownFor] = useState(bookingId);
+  if (shownFor !== bookingId) {
+    setShownFor(bookingId);
+    setBooking(null);
+    setRoutePoints(null);
+    setEta(null);
+    setFitTo(null);
+    setUserMoved(false);
+    setShareLink(null);
+  }
 
   // Follow the booking through the active list and move on as its status asks, each time either
   // list changes or the screen gains or loses the focus.
@@ -130,7 +157,7 @@ export function BookedCabScreen({ navigation, route }: AppScreenProps<'BookedCab
     const next = nextRoute(role, status);
     if (next) navigation.navigate(next, { booking: found });
   });
-  useEffect(() => followBooking(), [active, all, focused]);
+  useEffect(() => followBooking(), [active, all, focused, bookingId]);
 
   // The booking made again is followed here, in place of the one that found nobody.
   const followRebooking = useEffectEvent(() => {
@@ -157,7 +184,7 @@ export function BookedCabScreen({ navigation, route }: AppScreenProps<'BookedCab
       .then((found) => {
         if (!found) return;
         setRoutePoints(decodePolyline(String(found.polylinePoints ?? '')));
-        setFitTo({ coordinates: [at(from), at(to)], padding: FIT_PADDING, key: Date.now() });
+        frame([at(from), at(to)]);
       })
       .catch(() => {
         // No route: the last route and minutes stay.
@@ -166,10 +193,8 @@ export function BookedCabScreen({ navigation, route }: AppScreenProps<'BookedCab
 
   // Once the booking is first held, frame its pickup, drop and the car, so the trip is in view
   // before any route has come back.
-  const framed = useRef(false);
   const frameTrip = useEffectEvent(() => {
-    if (!booking?.pickup || !booking.drop || framed.current) return;
-    framed.current = true;
+    if (!booking?.pickup || !booking.drop) return;
     const coordinates = [at(booking.pickup), at(booking.drop)];
     if (point && typeof point.lat === 'number') coordinates.push(at(point));
     const timer = setTimeout(() => setFitTo((current) => current ?? { coordinates, padding: FIT_PADDING, key: Date.now() }), FIT_DELAY_MS);
@@ -248,10 +273,10 @@ export function BookedCabScreen({ navigation, route }: AppScreenProps<'BookedCab
     if (known && status === STATUS.STARTED) routeStep(point!, booking.drop);
     let timer: ReturnType<typeof setTimeout> | undefined;
     if (status === STATUS.ARRIVED) {
-      timer = setTimeout(() => setFitTo({ coordinates: [at(booking.pickup), at(booking.drop)], padding: FIT_PADDING, key: Date.now() }), FIT_DELAY_MS);
+      timer = setTimeout(() => frame([at(booking.pickup), at(booking.drop)]), FIT_DELAY_MS);
     }
     if (known && status === STATUS.REACHED && role === 'rider') {
-      timer = setTimeout(() => setFitTo({ coordinates: [at(booking.pickup), at(point!)], padding: FIT_PADDING, key: Date.now() }), FIT_DELAY_MS);
+      timer = setTimeout(() => frame([at(booking.pickup), at(point!)]), FIT_DELAY_MS);
     }
     return () => clearTimeout(timer);
   });
@@ -327,6 +352,8 @@ export function BookedCabScreen({ navigation, route }: AppScreenProps<'BookedCab
         title: booking.vehicle_number,
         heading,
         coordinate: at(point!),
+        // While the connection is down this is where the car was last seen, not where it is.
+        stale: connection.lostAt !== null,
       });
     }
     if (booking.pickup) markers.push({ id: 'pickup', kind: 'pickup', title: booking.pickup.add, coordinate: at(booking.pickup) });
@@ -338,7 +365,14 @@ export function BookedCabScreen({ navigation, route }: AppScreenProps<'BookedCab
   }
 
   const statusLine = booking ? `${language.booking_status}: ${statusText(booking.status)}` : '';
-  const etaLine = eta && booking && etaTarget(booking) ? `${etaTarget(booking)!.leg === 'drop' ? language.at_drop_in : language.arriving_in} ${eta.text}` : '';
+  const lost = connection.lostAt !== null;
+  const etaLine = lost
+    ? known && isTracked(status)
+      ? `${language.car_last_seen} ${clockTime((point as { at?: unknown }).at)}`.trim()
+      : ''
+    : eta && booking && etaTarget(booking)
+      ? `${etaTarget(booking)!.leg === 'drop' ? language.at_drop_in : language.arriving_in} ${eta.text}`
+      : '';
 
   const personImage = booking ? (role === 'rider' ? booking.driver_image : booking.customer_image) : '';
   const personName = booking ? (role === 'rider' ? booking.driver_name : booking.customer_name) : '';
@@ -369,10 +403,29 @@ export function BookedCabScreen({ navigation, route }: AppScreenProps<'BookedCab
             markers={markers}
             polylines={lines}
             fitTo={fitTo}
+            onUserMove={() => setUserMoved(true)}
             testID="trip-map"
           />
         ) : null}
         <View style={styles.mapButtons}>
+          {userMoved ? (
+            <RoundButton
+              label={language.show_trip}
+              mark={
+                <View style={styles.target}>
+                  <View style={styles.targetDot} />
+                </View>
+              }
+              onPress={() => {
+                setUserMoved(false);
+                userMovedRef.current = false;
+                const target = booking ? etaTarget(booking) : null;
+                if (booking && known && target) frame([at(point!), at(target.point)]);
+                else if (booking?.pickup && booking.drop) frame([at(booking.pickup), at(booking.drop)]);
+              }}
+              testID="trip-recentre"
+            />
+          ) : null}
           <RoundButton label={language.chat_title} mark="✉" onPress={() => navigation.navigate('onlineChat', { bookingId })} testID="trip-chat" />
           {role === 'driver' ? <RoundButton label="Navigate" mark="➤" onPress={navigate} testID="trip-navigate" /> : null}
           <RoundButton label="Call" mark="✆" onPress={call} testID="trip-call" />
@@ -383,7 +436,7 @@ export function BookedCabScreen({ navigation, route }: AppScreenProps<'BookedCab
           {statusLine}
         </Text>
         {etaLine ? (
-          <Text style={styles.eta} testID="trip-eta">
+          <Text style={[styles.eta, lost && styles.lastSeen]} testID={lost ? 'trip-last-seen' : 'trip-eta'}>
             {etaLine}
           </Text>
         ) : null}
@@ -510,7 +563,7 @@ export function BookedCabScreen({ navigation, route }: AppScreenProps<'BookedCab
           if (booking) dispatch(api.cancelBooking({ booking: booking as ListedBooking, reason: label }));
         }}
       />
-      <Modal transparent visible={waitingOpen} animationType="fade" onRequestClose={() => setWaitingOpen(false)}>
+      <Modal transparent visible={waitingOpen && focused} animationType="fade" onRequestClose={() => setWaitingOpen(false)}>
         <View style={styles.backdrop}>
           <View style={styles.waitBox} testID="trip-waiting">
             <CarPicture colour={colors.YELLOW.primary} />
@@ -526,10 +579,10 @@ export function BookedCabScreen({ navigation, route }: AppScreenProps<'BookedCab
   );
 }
 
-function RoundButton({ label, mark, onPress, testID }: { label: string; mark: string; onPress: () => void; testID: string }) {
+function RoundButton({ label, mark, onPress, testID }: { label: string; mark: string | ReactNode; onPress: () => void; testID: string }) {
   return (
     <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.round} testID={testID}>
-      <Text style={styles.roundMark}>{mark}</Text>
+      {typeof mark === 'string' ? <Text style={styles.roundMark}>{mark}</Text> : mark}
     </Pressable>
   );
 }
@@ -568,10 +621,13 @@ const styles = StyleSheet.create({
     borderColor: colors.GREY.border,
   },
   roundMark: { fontSize: 20, color: colors.GREY.btnPrimary },
+  target: { width: 20, height: 20, borderRadius: 10, borderWidth: 2, borderColor: colors.BLUE.primary, alignItems: 'center', justifyContent: 'center' },
+  targetDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: colors.BLUE.primary },
   sheet: { flexGrow: 0, maxHeight: 260 },
   sheetContent: { padding: 14, width: '100%', maxWidth: 720, alignSelf: 'center' },
   status: { fontFamily: 'Roboto-Medium', fontSize: 16, color: colors.DARK },
   eta: { fontFamily: 'Roboto-Bold', fontSize: 18, color: colors.BLUE.primary, marginTop: 4 },
+  lastSeen: { fontFamily: 'Roboto-Medium', fontSize: 15, color: colors.GREY.dark },
   share: { marginTop: 10, paddingTop: 8, borderTopWidth: 1, borderTopColor: colors.GREY.border },
   shareNote: { fontFamily: 'Roboto-Regular', fontSize: 13, color: colors.GREY.primary },
   shareLink: { fontFamily: 'Roboto-Regular', fontSize: 12, color: colors.BLUE.dark, marginVertical: 4 },

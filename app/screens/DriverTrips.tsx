@@ -1,20 +1,22 @@
 // The driver's home: the on-duty switch, the requests offered to the driver with Accept and
 // Ignore, and, while the driver has a trip in hand, that trip with a button to the live trip.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Switch, Text, useWindowDimensions, View } from 'react-native';
 
 import { useFirebase } from '../common/FirebaseProvider';
 import { walletStanding } from '../common/walletRule';
 import { useAppDispatch, useAppSelector } from '../common/hooks';
 import { selectSignedInUser } from '../common/store/slices/auth';
-import { selectBookings } from '../common/store/slices/bookinglistdata';
+import { selectBookings, selectBookingsLoading } from '../common/store/slices/bookinglistdata';
 import { selectSettings } from '../common/store/slices/settingsdata';
 import { selectOfferedTasks } from '../common/store/slices/taskdata';
+import { selectPhonePosition } from '../common/store/slices/gpsdata';
+import { carEta, type Eta } from '../common/eta';
 import type { DataRecord } from '../common/store/types';
 import { ConfirmDialog, type ConfirmRequest } from '../components/ConfirmDialog';
 import { MapComponent } from '../components/MapComponent';
 import { OfferCountdown } from '../components/OfferCountdown';
-import { activeTrips, listRows, rowFigures } from '../components/trip';
+import { activeTrips, listRows, rideToResume, rowFigures, toPickupText } from '../components/trip';
 import { colors } from '../config/colors';
 import { language } from '../config/language';
 import { ScreenHeader } from '../navigation/ScreenHeader';
@@ -36,9 +38,46 @@ export function DriverTrips({ navigation }: AppScreenProps<'DriverTrips'>) {
 
   useEffect(() => () => timers.current.forEach(clearTimeout), []);
 
+  // Started (or reloaded) in the middle of a trip, the driver goes straight back to it, once: the
+  // first list of this sign-in decides.
+  const bookingsLoading = useAppSelector(selectBookingsLoading);
+  const resumed = useRef(false);
+  const resumeTrip = useEffectEvent(() => {
+    if (resumed.current || bookingsLoading) return;
+    resumed.current = true;
+    const trip = rideToResume('driver', bookings);
+    if (trip) navigation.navigate('BookedCab', { bookingId: String(trip.id) });
+  });
+  useEffect(() => resumeTrip(), [bookings, bookingsLoading]);
+
   const profile = info?.profile ?? null;
   const active = useMemo(() => activeTrips(bookings), [bookings]);
   const rows = listRows(profile, tasks, active);
+
+  // How far each offered pickup is from this phone, by the same drive-time service the rider's
+  // times come from; asked again for a new request and when the driver has moved some 100 m.
+  const position = useAppSelector(selectPhonePosition);
+  const [toPickup, setToPickup] = useState<Record<string, Eta>>({});
+  const offered = active.length === 0 ? (tasks ?? []) : [];
+  const offeredKey = offered.map((task) => task.id).join(',');
+  const positionKey = position ? `${position.lat.toFixed(3)},${position.lng.toFixed(3)}` : '';
+  const measure = useEffectEvent(() => {
+    if (!position) return;
+    let current = true;
+    for (const task of offered) {
+      const pickup = task.pickup;
+      if (!pickup || typeof pickup.lat !== 'number' || typeof pickup.lng !== 'number') continue;
+      carEta(api.getDriveTime, position, pickup)
+        .then((drive) => current && setToPickup((known) => ({ ...known, [task.id]: drive })))
+        .catch(() => {
+          // No answer: the card shows no drive to the pickup rather than a wrong one.
+        });
+    }
+    return () => {
+      current = false;
+    };
+  });
+  useEffect(() => measure(), [offeredKey, positionKey]);
   const onDuty = !!profile?.driverActiveStatus;
 
   const toggleDuty = () => {
@@ -120,6 +159,11 @@ export function DriverTrips({ navigation }: AppScreenProps<'DriverTrips'>) {
               {figures.time}
             </Text>
           </View>
+          {active.length === 0 && toPickup[item.id] ? (
+            <Text style={styles.toPickup} testID={`task-to-pickup-${item.id}`}>
+              {`${language.to_pickup} ${toPickupText(toPickup[item.id]!, settings, units)}`}
+            </Text>
+          ) : null}
           <View style={styles.place}>
             <View style={[styles.dot, { backgroundColor: colors.GREEN.default }]} />
             <Text style={styles.address} numberOfLines={2}>
@@ -208,6 +252,7 @@ const styles = StyleSheet.create({
   figures: { flexDirection: 'row', alignItems: 'baseline', marginTop: 6, marginBottom: 10, flexWrap: 'wrap' },
   fare: { fontFamily: 'Roboto-Bold', fontSize: 22, color: colors.DARK, marginRight: 16 },
   figure: { fontFamily: 'Roboto-Medium', fontSize: 15, color: colors.GREY.dark, marginRight: 14 },
+  toPickup: { fontFamily: 'Roboto-Medium', fontSize: 15, color: colors.BLUE.dark, marginBottom: 6 },
   place: { flexDirection: 'row', alignItems: 'center', marginVertical: 3 },
   dot: { width: 10, height: 10, borderRadius: 5, marginRight: 10 },
   address: { flex: 1, fontFamily: 'Roboto-Regular', fontSize: 14, color: colors.DARK },

@@ -1,16 +1,16 @@
 // The rider's home: pickup and drop chosen on the map, the car types with a free driver nearby,
 // and "Book Now" / "Book Later" asking for a fare estimate.
 import { ScreenHeader } from '../navigation/ScreenHeader';
-import { useFocusEffect } from '@react-navigation/native';
+import { useFocusEffect, useIsFocused } from '@react-navigation/native';
 import * as Location from 'expo-location';
 import { useCallback, useEffect, useEffectEvent, useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, FlatList, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useFirebase } from '../common/FirebaseProvider';
 import { pointText } from '../common/geo';
-import { useAppDispatch, useAppSelector } from '../common/hooks';
+import { useAppDispatch, useAppSelector, useBackendConnection } from '../common/hooks';
 import { selectProfile } from '../common/store/slices/auth';
-import { selectActiveBookings } from '../common/store/slices/bookinglistdata';
+import { selectActiveBookings, selectBookingsLoading } from '../common/store/slices/bookinglistdata';
 import { selectCarTypes } from '../common/store/slices/cartypes';
 import { selectEstimateRequest } from '../common/store/slices/estimatedata';
 import { selectPhonePosition } from '../common/store/slices/gpsdata';
@@ -36,6 +36,7 @@ import { DatePickerDialog } from '../components/DatePickerDialog';
 import { MapComponent, type MapRegion } from '../components/MapComponent';
 import { carColourAt } from '../components/MapComponent.types';
 import { CarPicture, Pin } from '../components/Pin';
+import { rideToResume } from '../components/trip';
 import type { AppScreenProps } from '../navigation/screenProps';
 import { locationRefused, noteLocationGiven, noteLocationRefused, subscribeLocationRefused } from '../services/locationState';
 import { reportPosition } from '../services/positions';
@@ -59,6 +60,21 @@ export function MapScreen({ navigation }: AppScreenProps<'Map'>) {
   const estimate = useAppSelector(selectEstimateRequest);
   const active = useAppSelector(selectActiveBookings);
   const gps = useAppSelector(selectPhonePosition);
+  const connection = useBackendConnection();
+  // A dialog of this screen is drawn over every screen, so it is shown only while this one is in front.
+  const inFront = useIsFocused();
+  const bookingsLoading = useAppSelector(selectBookingsLoading);
+
+  // Started (or reloaded) in the middle of a ride, the rider goes straight back to it, once: the
+  // first list of this sign-in decides.
+  const resumed = useRef(false);
+  const resumeRide = useEffectEvent(() => {
+    if (resumed.current || bookingsLoading) return;
+    resumed.current = true;
+    const ride = rideToResume('rider', active);
+    if (ride) navigation.navigate('BookedCab', { bookingId: String(ride.id) });
+  });
+  useEffect(() => resumeRide(), [active, bookingsLoading]);
 
   const [strip, setStrip] = useState<StripEntry[]>(() => plainStrip(cars, trip.carType));
   const [, setNearby] = useState<DataRecord[]>([]);
@@ -202,7 +218,14 @@ export function MapScreen({ navigation }: AppScreenProps<'Map'>) {
   });
 
   const bookNow = () => {
-    if (!alertFor(bookingCheck(trip, strip, true))) return;
+    const check = bookingCheck(trip, strip, true);
+    // Without the backend no fare (nor a driver) can be had: once the points and the type are
+    // chosen, say so at once rather than wait on a request or blame the drivers.
+    if (connection.lostAt !== null && (check === 'ok' || check === 'no_driver_found_alert_messege')) {
+      showAlert(language.alert, language.no_connection);
+      return;
+    }
+    if (!alertFor(check)) return;
     dispatch(api.getEstimate({ bookLater: false, bookingDate: null, ...points(), carDetails: trip.carType! }));
   };
 
@@ -355,7 +378,7 @@ export function MapScreen({ navigation }: AppScreenProps<'Map'>) {
         </View>
       </View>
 
-      <Modal visible={loader} transparent animationType="fade" onRequestClose={() => setLoader(false)}>
+      <Modal visible={loader && inFront} transparent animationType="fade" onRequestClose={() => setLoader(false)}>
         <View style={styles.backdrop}>
           <View style={styles.loaderCard} testID="map-loader">
             <ActivityIndicator size="large" color={colors.BLUE.primary} />
