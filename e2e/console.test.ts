@@ -280,9 +280,9 @@ describe('the operator console', { timeout: 600000 }, () => {
   test('a withdrawal of the float in the app, paid out in the console with its reference', { timeout: 150000 }, async () => {
     assert.ok(driverUid, 'the driver of the first step');
 
-    // The driver withdraws 25 in a second session of the app.
+    // The driver withdraws 25 in a second session of the app, which opens on the trip being driven.
     const { page: wallet } = await system.newPage({ geolocation: DRIVER_AT });
-    await openAndSignIn(wallet, system.webUrl, DRIVER, PASSWORD, 'DriverTrips');
+    await openAndSignIn(wallet, system.webUrl, DRIVER, PASSWORD, 'BookedCab');
     await wallet.getByTestId('menu-button').last().click();
     await wallet.getByTestId('side-menu').waitFor({ state: 'visible' });
     await wallet.waitForTimeout(800);

@@ -142,8 +142,9 @@ describe('payments: top-ups, withdrawal and trip settlement', { timeout: 600000 
 
   /** The driver opens the finished trip and hands the payment to the rider. */
   async function driverRequestsPayment(id: string, shot: string) {
-    // Signed in with the finished trip in hand, the driver lands on its settlement.
-    const page = await signIn(driver, 'PaymentDetails');
+    const page = await signIn(driver, 'DriverTrips');
+    await page.getByTestId(`task-go-${id}`).click();
+    await page.getByTestId('screen-PaymentDetails').last().waitFor({ state: 'visible', timeout: 20000 });
     await page.waitForTimeout(300);
     await system.screenshot(page, `${shot}-driver-bill`);
     await page.getByTestId('pay-card').last().click();
@@ -467,8 +468,9 @@ describe('payments: top-ups, withdrawal and trip settlement', { timeout: 600000 
     const id = await reachedBooking(46, 40);
     const before = (await user(driver.uid)).walletBalance;
     const entriesBefore = (await history(driver.uid)).length;
-    // Signed in with the finished trip in hand, the driver lands on its settlement.
-    const page = await signIn(driver, 'PaymentDetails');
+    const page = await signIn(driver, 'DriverTrips');
+    await page.getByTestId(`task-go-${id}`).click();
+    await page.getByTestId('screen-PaymentDetails').last().waitFor({ state: 'visible', timeout: 20000 });
     assert.equal(await page.getByTestId('bill-amount').last().textContent(), `${SYMBOL} 46.00`);
     await page.getByTestId('pay-cash').last().click();
     await page.getByTestId('screen-DriverTrips').last().waitFor({ state: 'visible' });

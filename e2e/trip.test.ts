@@ -334,6 +334,9 @@ describe('a trip on the task list, the live trip screen and the chat', { timeout
     // Where the car sits between pickup and drop on the rider's map, as a fraction of the way
     // east: independent of the map's zoom and centre. Zooming out brings all three into view.
     const carFraction = async () => {
+      // A zoom by hand is kept: ask for the trip's framing again, then zoom out from there.
+      const recentre = rider.locator('[data-testid="trip-recentre"]:visible');
+      if ((await recentre.count()) > 0) await recentre.first().click();
       for (let i = 0; i < 2; i++) {
         await rider.locator('.leaflet-control-zoom-out:visible').first().click();
         await rider.waitForTimeout(400);

@@ -84,12 +84,13 @@ describe('live trip controls', () => {
 describe('the ride a start or a reload returns to', () => {
   const b = (id: string, status: string, fields: Record<string, unknown> = {}) => ({ id, status, ...fields });
   const cases: [string, 'rider' | 'driver', Record<string, unknown>[], string | null][] = [
-    ['a rider goes back to the newest ride under way', 'rider', [b('-a', 'COMPLETE'), b('-c', 'ACCEPTED'), b('-b', 'PAID')], '-c'],
+    ['a rider goes back to the newest ride being driven', 'rider', [b('-a', 'STARTED'), b('-c', 'ACCEPTED'), b('-b', 'PAID')], '-c'],
+    ['a ride waiting to be paid or rated is left to the lists', 'rider', [b('-a', 'PENDING'), b('-b', 'PAID'), b('-c', 'REACHED')], null],
     ['a rider still searching for a driver goes back to it', 'rider', [b('-a', 'NEW')], '-a'],
     ['a ride for later waiting for its time is not a ride under way', 'rider', [b('-a', 'NEW', { bookLater: true })], null],
     ['a ride for later that a driver took is', 'rider', [b('-a', 'ACCEPTED', { bookLater: true })], '-a'],
-    ['a driver goes back to a trip in hand, not to one waiting for the rider to pay', 'driver', [b('-a', 'PENDING'), b('-b', 'REACHED')], '-b'],
-    ['a driver with nothing in hand stays', 'driver', [b('-a', 'PAID'), b('-b', 'CANCELLED')], null],
+    ['a driver goes back to the trip being driven', 'driver', [b('-a', 'REACHED'), b('-b', 'ARRIVED')], '-b'],
+    ['a driver with nothing being driven stays', 'driver', [b('-a', 'REACHED'), b('-b', 'PAID'), b('-c', 'NEW')], null],
     ['no list yet', 'rider', [], null],
   ];
   for (const [name, role, bookings, id] of cases) test(name, () => assert.equal(rideToResume(role, bookings)?.id ?? null, id));

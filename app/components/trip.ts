@@ -4,7 +4,7 @@
 import { KM_PER_MILE } from '../common/fare';
 import type { Eta } from '../common/eta';
 import type { DataRecord } from '../common/store/types';
-import { canMove, DRIVER_IN_HAND_STATUSES, isActive, mayBring, mayRequest, NO_DRIVER_CODE, STATUS } from '../common/bookingStatus';
+import { canMove, DRIVER_IN_HAND_STATUSES, isTracked, mayBring, mayRequest, NO_DRIVER_CODE, STATUS } from '../common/bookingStatus';
 
 export type Role = 'rider' | 'driver';
 
@@ -101,12 +101,13 @@ export function nextRoute(role: Role, status: string | undefined): 'PaymentDetai
 
 /**
  * The ride a rider or driver returns to when the app starts (or the page is reloaded) in the
- * middle of it: the newest one under way, for a rider any active one but a ride for later still
- * waiting for its time, for a driver one in hand. Null when there is none.
+ * middle of it: the newest one being driven (accepted, on the way, started), or for a rider one
+ * still searching for a driver now. A ride waiting to be paid or rated is left to the map's
+ * active bookings and the lists. Null when there is none.
  */
 export function rideToResume(role: Role, bookings: readonly DataRecord[] | null | undefined): DataRecord | null {
-  const underWay = (bookings ?? []).filter((booking) =>
-    role === 'driver' ? IN_HAND.includes(booking.status) : isActive(booking.status) && !(booking.status === STATUS.NEW && booking.bookLater === true),
+  const underWay = (bookings ?? []).filter(
+    (booking) => isTracked(booking.status) || (role === 'rider' && booking.status === STATUS.NEW && booking.bookLater !== true),
   );
   return underWay.reduce<DataRecord | null>((newest, booking) => (!newest || String(booking.id) > String(newest.id) ? booking : newest), null);
 }
