@@ -15,7 +15,7 @@ const children = (count: number) => Object.fromEntries(Array.from({ length: coun
 
 function liveRemovals(width: number): number {
   const ns = new Namespace('bench', { wide: children(width), keep: true } as Data, () => false);
-  ns.addListen({ path: ['wide'], query: null, deliver: (_kind, _path, json) => ({ json }) as never });
+  ns.addListen({ path: ['wide'], query: null, message: (_kind, _path, json) => json, send: () => {} });
   const started = performance.now();
   for (let i = 0; i < width; i++) {
     const change: Change = { path: ['wide', `k${i}`], value: null };

@@ -6,7 +6,7 @@ import type { BackendContext } from '../http/types';
 import type { Auth, DatabaseEngine } from './engine';
 import { hashOf } from './hash';
 import { exportJson, exportValue, isNode, type Data } from './json-tree';
-import type { Listen, Namespace, Output } from './namespace';
+import type { Listen, Namespace, Output, PushMessage } from './namespace';
 import { fixedPathText, InvalidInput, isPrefix, parsePath, parseWritePath, pathText } from './paths';
 import {
   actionMessage,
@@ -19,6 +19,7 @@ import {
   pushMessage,
   replyMessage,
   requestNumberOf,
+  type PushFrame,
 } from './protocol';
 import { parseWireQuery, type QuerySpec } from './query';
 import { beginTrace, clock, endTraceTurn, tracing } from './trace';
@@ -55,7 +56,36 @@ export interface DatabaseSocket {
 }
 
 const MAX_MESSAGE_CHARS = 64 * 1024 * 1024;
-const noOutput: Output = () => {};
+
+/** A message the connection sends: text (split into frames as needed), or a push built as one frame. */
+type Message = string | PushFrame;
+
+const TEXT_FRAME = { binary: false };
+
+// The turn of the event loop that frames are being sent in, for every connection at once: the
+// first frame a connection sends in a turn goes to its socket at once, those after it are held
+// (`cork`) until the turn ends. One tick ends the turn for all of them, so a write that fans out
+// to thousands of connections schedules one tick, not one for each.
+let turn = 1;
+let turnEnding = false;
+let heldThisTurn: Duplex[] = [];
+
+/** The turn frames sent now belong to; its end is scheduled by the first frame sent in it. */
+function currentTurn(): number {
+  if (!turnEnding) {
+    turnEnding = true;
+    process.nextTick(endTurn);
+  }
+  return turn;
+}
+
+function endTurn(): void {
+  turnEnding = false;
+  turn++;
+  const held = heldThisTurn;
+  heldThisTurn = [];
+  for (const raw of held) raw.uncork();
+}
 
 export class DatabaseConnection {
   readonly sessionId = crypto.randomBytes(9).toString('base64url');
@@ -69,8 +99,17 @@ export class DatabaseConnection {
   private readonly inbox: { text: string; received: number }[] = [];
   private busy = false;
   private closed = false;
-  /** Whether this turn sent a frame yet, and whether the frames after it are held (holdAfterFirst). */
-  private turn: 'idle' | 'sent' | 'held' = 'idle';
+  /** The last turn this connection sent a frame in, and the last one it held frames in (holdAfterFirst). */
+  private sentInTurn = 0;
+  private heldInTurn = 0;
+  /** The socket under the websocket, held during a turn. */
+  private readonly raw: Duplex | null;
+  /**
+   * Whether pushes built as one frame go straight to that socket: a websocket that negotiated no
+   * extension (nothing transforms its frames) sends exactly those bytes, in the order of its other
+   * sends, which write to the same socket at once.
+   */
+  private readonly writesFrames: boolean;
   private expiryTimer: NodeJS.Timeout | null = null;
   private readonly handlers: Record<string, Handler>;
 
@@ -83,6 +122,9 @@ export class DatabaseConnection {
     private readonly localTool: boolean,
     host: string,
   ) {
+    const raw = (socket as unknown as { _socket?: Duplex })._socket;
+    this.raw = raw && typeof raw.cork === 'function' ? raw : null;
+    this.writesFrames = this.raw !== null && (socket as unknown as { extensions?: unknown }).extensions === '';
     this.handlers = {
       s: (r) => this.ok(r),
       auth: (r, b) => this.authenticate(r, b),
@@ -212,8 +254,8 @@ export class DatabaseConnection {
 
   // --- output -----------------------------------------------------------------------------------
 
-  /** Sends a message now; bytes are one whole text frame (see `encodedPush`). */
-  private sendNow(message: string | Buffer): void {
+  /** Sends a message now. */
+  private sendNow(message: Message): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.engine.logger.warn(
@@ -224,8 +266,9 @@ export class DatabaseConnection {
       return;
     }
     this.holdAfterFirst();
-    if (typeof message !== 'string') this.socket.send(message, { binary: false });
-    else for (const frame of framesOf(message)) this.socket.send(frame);
+    if (typeof message === 'string') for (const frame of framesOf(message)) this.socket.send(frame);
+    else if (this.writesFrames) this.raw!.write(message.wire);
+    else this.socket.send(message.payload, TEXT_FRAME);
   }
 
   /**
@@ -237,29 +280,21 @@ export class DatabaseConnection {
    * held frames follow the first and nothing waits longer than the turn that sent it.
    */
   private holdAfterFirst(): void {
-    if (this.turn === 'idle') {
-      this.turn = 'sent';
-      process.nextTick(this.endTurn);
+    const now = currentTurn();
+    if (this.sentInTurn !== now) {
+      this.sentInTurn = now;
       return;
     }
-    if (this.turn !== 'sent') return;
-    const raw = this.rawSocket();
-    if (!raw) return;
-    this.turn = 'held';
-    raw.cork();
+    if (this.heldInTurn === now || !this.raw) return;
+    this.heldInTurn = now;
+    this.raw.cork();
+    heldThisTurn.push(this.raw);
   }
 
-  private readonly endTurn = (): void => {
-    if (this.turn === 'held') this.rawSocket()?.uncork();
-    this.turn = 'idle';
-  };
+  /** Sends a push `message` made for one of this connection's listens. */
+  private readonly push = (message: PushMessage): void => this.sendNow(message as Message);
 
-  private rawSocket(): Duplex | null {
-    const raw = (this.socket as unknown as { _socket?: Duplex })._socket;
-    return raw && typeof raw.cork === 'function' ? raw : null;
-  }
-
-  private text(text: string | Buffer): Output {
+  private text(text: string): Output {
     return () => this.sendNow(text);
   }
 
@@ -418,7 +453,8 @@ export class DatabaseConnection {
       query,
       tag,
       rawQuery: body.q,
-      deliver: (kind, at, json) => (listen.held ? noOutput : this.text(encodedPush(kind, fixedPathText(at), json, tag))),
+      message: (kind, at, json) => (listen.held ? null : encodedPush(kind, fixedPathText(at), json, tag)),
+      send: this.push,
     };
     this.listens.set(key, listen);
     const hash = typeof body.h === 'string' ? body.h : '';

@@ -234,7 +234,7 @@ describe('push and reply encoding', () => {
     ];
     for (const [kind, path, data, tag] of pushes) {
       const message = encodedPush(kind, path, data, tag);
-      const text = typeof message === 'string' ? message : message.toString('utf8');
+      const text = typeof message === 'string' ? message : message.payload.toString('utf8');
       assert.equal(text, pushMessage(kind, path, data, tag));
       assert.deepEqual(JSON.parse(text), { t: 'd', d: { a: kind, b: { p: path, d: JSON.parse(data), ...(tag !== undefined ? { t: tag } : {}) } } });
     }
@@ -250,6 +250,139 @@ describe('push and reply encoding', () => {
     for (const [request, status, data] of cases) {
       const body = data === undefined ? { s: status } : { s: status, d: data };
       assert.deepEqual(JSON.parse(replyMessage(request, status, data)), { t: 'd', d: { r: request, b: body } });
+    }
+  });
+});
+
+/** Resolves once `check` holds, tested each time `listener` hears an event (see `watch`). */
+function until(check: () => boolean, what: () => string, ms = 15_000): { notify(): void; done: Promise<void> } {
+  let resolve!: () => void;
+  const done = new Promise<void>((r) => (resolve = r));
+  const timer = setTimeout(() => resolve(), ms);
+  const notify = () => {
+    if (!check()) return;
+    clearTimeout(timer);
+    resolve();
+  };
+  return {
+    notify,
+    done: done.then(() => assert.ok(check(), what())),
+  };
+}
+
+describe('one connection gets frames built once for many and its own messages in one order', () => {
+  let backend: TestBackend;
+  const clients: SdkClient[] = [];
+
+  before(async () => {
+    backend = await startTestBackend({ databaseRules: { rules: { '.read': true, '.write': true } } });
+  });
+  after(async () => {
+    await Promise.all(clients.map((c) => c.close()));
+    await backend.dispose();
+  });
+
+  const client = () => {
+    const made = connectClient(backend);
+    clients.push(made);
+    return made;
+  };
+
+  test("every listener hears every writer's writes in the order the server took them, however each push is framed", async () => {
+    const writers = [client(), client(), client()];
+    const count = 40;
+    // Small texts (a short frame header), texts of several kilobytes with characters of two and
+    // three bytes (a longer header, counted in bytes), and texts split into numbered frames.
+    const textOf = (i: number) => (i % 4 === 1 ? 'é'.repeat(3000) + 'ह'.repeat(2000) : i % 4 === 3 ? 'y'.repeat(FRAME_SIZE + 50) : `n${i}`);
+    type Value = { w: number; i: number; text: string };
+    await set(ref(writers[0].database, 'ticker'), { w: -1, i: -1, text: 'start' });
+    const heard: string[][] = [];
+    const checks: { notify(): void; done: Promise<void> }[] = [];
+    const started: Promise<void>[] = [];
+    // Each listening client hears the location plainly and through a query of all its children
+    // (a tagged push of the same data): two frames per write, both on one socket.
+    for (let l = 0; l < 3; l++) {
+      const db = client().database;
+      for (const target of [ref(db, 'ticker'), query(ref(db, 'ticker'), orderByKey(), limitToLast(3))]) {
+        const seen: string[] = [];
+        heard.push(seen);
+        const check = until(
+          () => seen.length === writers.length * count,
+          () => `a listener heard ${seen.length} of ${writers.length * count} writes`,
+        );
+        checks.push(check);
+        let first: (() => void) | null = null;
+        started.push(new Promise((resolve) => (first = resolve)));
+        onValue(target, (snapshot) => {
+          if (first) {
+            first();
+            first = null;
+            return;
+          }
+          const value = snapshot.val() as Value;
+          assert.equal(value.text, textOf(value.i), 'a push arrived garbled');
+          seen.push(`${value.w}:${value.i}`);
+          check.notify();
+        });
+      }
+    }
+    await Promise.all(started);
+
+    // Every writer has all its writes in flight: the server takes them in bursts and sends each
+    // writer its acknowledgements, and each listener its pushes, several to a turn.
+    await Promise.all(writers.flatMap((writer, w) => Array.from({ length: count }, (_, i) => set(ref(writer.database, 'ticker'), { w, i, text: textOf(i) }))));
+    await Promise.all(checks.map((check) => check.done));
+
+    for (const seen of heard) assert.deepEqual(seen, heard[0], 'two listeners heard the writes in different orders');
+    for (let w = 0; w < writers.length; w++) {
+      const mine = heard[0].filter((entry) => entry.startsWith(`${w}:`)).map((entry) => Number(entry.split(':')[1]));
+      assert.deepEqual(mine, [...Array(count).keys()], `writer ${w}'s writes were heard out of order`);
+    }
+  });
+
+  test('a push shared by many listeners reaches each query window as that window sees it', async () => {
+    const writer = client();
+    const keyOf = (i: number) => `k${String(i).padStart(2, '0')}`;
+    const sizes = [1, 2, 3, 4, 5, 6];
+    type Window = { size: number; last: number; views: string[][] };
+    const windows: Window[] = [];
+    const checks: { notify(): void; done: Promise<void> }[] = [];
+    const count = 24;
+    // Each client asks for the windows in another order, so a query's tag names a different
+    // window on each client, while the same window on two clients gets the same merge.
+    for (let c = 0; c < 4; c++) {
+      const db = client().database;
+      for (let j = 0; j < sizes.length; j++) {
+        const size = sizes[(j + 2 * c) % sizes.length];
+        const window: Window = { size, last: -1, views: [] };
+        windows.push(window);
+        const check = until(
+          () => window.last === count - 1 && window.views[window.views.length - 1].length === size,
+          () => `the window of ${size} ends at ${window.last} with ${JSON.stringify(window.views[window.views.length - 1])}`,
+        );
+        checks.push(check);
+        onValue(query(ref(db, 'feed2'), orderByKey(), limitToLast(size)), (snapshot) => {
+          const keys = Object.keys((snapshot.val() as Record<string, unknown> | null) ?? {}).sort();
+          window.views.push(keys);
+          if (keys.length > 0) window.last = Number(keys[keys.length - 1].slice(1));
+          check.notify();
+        });
+      }
+    }
+    await Promise.all(Array.from({ length: count }, (_, i) => set(ref(writer.database, `feed2/${keyOf(i)}`), { n: i })));
+    await Promise.all(checks.map((check) => check.done));
+
+    for (const { size, views } of windows) {
+      // Every view is the window of the children written so far, and no view goes back.
+      let upTo = -1;
+      for (const keys of views) {
+        if (keys.length === 0) continue;
+        const last = Number(keys[keys.length - 1].slice(1));
+        const expected = Array.from({ length: Math.min(size, last + 1) }, (_, k) => keyOf(last - Math.min(size, last + 1) + 1 + k));
+        assert.deepEqual(keys, expected, `the window of ${size} showed ${JSON.stringify(keys)}`);
+        assert.ok(last >= upTo, `the window of ${size} went back from ${keyOf(upTo)} to ${keyOf(last)}`);
+        upTo = last;
+      }
     }
   });
 });

@@ -32,6 +32,9 @@ export interface Change extends TreeWrite {
   path: string[];
 }
 
+/** What a listener's transport sends for one update (a websocket frame, an event's text). */
+export type PushMessage = string | object;
+
 /** A listener: a websocket listen, or a REST event stream. */
 export interface Listen {
   path: string[];
@@ -39,8 +42,14 @@ export interface Listen {
   /** Keys of the query's window as the listener last got it. */
   window?: Set<string>;
   index?: IndexHolder;
-  /** Builds the output for one update: an overwrite ('d') or a merge ('m') of relative paths at `path`. */
-  deliver(kind: 'd' | 'm', path: readonly string[], json: string): Output;
+  /**
+   * The message of one update, an overwrite ('d') or a merge ('m') of relative paths at `path`,
+   * or null when the listener is to be told nothing. Listeners told the same update get the same
+   * message where their transport allows it, so a write's pushes hold one message for many.
+   */
+  message(kind: 'd' | 'm', path: readonly string[], json: string): PushMessage | null;
+  /** Sends a message it made, once the write is durable and in the order of the pushes. */
+  send(message: PushMessage): void;
 }
 
 export interface IndexHolder {
@@ -91,8 +100,9 @@ interface EqualityBefore {
 interface DeferredUpdates {
   changes: readonly Change[];
   before: readonly EqualityBefore[];
-  /** The pushes worked out so far, in order. */
-  outputs: Output[];
+  /** The pushes worked out so far, in order: `messages[i]` goes to `to[i]`. */
+  to: Listen[];
+  messages: PushMessage[];
   /** The listeners still to work out; null before they are found. */
   work: UpdateWork | null;
   done: boolean;
@@ -101,7 +111,9 @@ interface DeferredUpdates {
 
 /** What the pushes of one write still need: the listeners it concerns and what they share. */
 interface UpdateWork {
-  affected: [Listen, Affected][];
+  /** The listeners the write concerns, and how (`how[i]` for `listens[i]`). */
+  listens: Listen[];
+  how: Affected[];
   next: number;
   /** Listeners of the same location without a query get the same text. */
   shared: Map<string, { kind: 'd' | 'm'; path: readonly string[]; json: string }>;
@@ -110,13 +122,15 @@ interface UpdateWork {
 }
 
 /**
- * The pushes of one write, worked out on demand: `list` holds those worked out so far, in the
- * order they go out, and `more` works out the next ones. Every change of the tree or of the
- * listens works out all of them first, so a write's pushes always describe the tree and the
- * listens as the write left them, however late they are worked out.
+ * The pushes of one write, worked out on demand: `to` and `messages` hold those worked out so far
+ * (the listener and what it is sent), in the order they go out, and `more` works out the next
+ * ones. Every change of the tree or of the listens works out all of them first, so a write's
+ * pushes always describe the tree and the listens as the write left them, however late they are
+ * worked out.
  */
 export interface Pushes {
-  readonly list: Output[];
+  readonly to: readonly Listen[];
+  readonly messages: readonly PushMessage[];
   /** Works out up to `max` more pushes (all when omitted); whether any are left after. */
   more(max?: number): boolean;
 }
@@ -276,12 +290,13 @@ export class Namespace {
     if (trace) mark(trace, 'applied');
     // The pushes are worked out later (while the write goes to disk), but always on the tree and
     // the listens as this write left them: everything that changes either settles them first.
-    const deferred: DeferredUpdates = { changes, before, outputs: [], work: null, done: false, trace };
+    const deferred: DeferredUpdates = { changes, before, to: [], messages: [], work: null, done: false, trace };
     this.deferred.push(deferred);
     return {
       undo,
       outputs: {
-        list: deferred.outputs,
+        to: deferred.to,
+        messages: deferred.messages,
         more: (max = Infinity) => {
           if (!deferred.done) this.advance(deferred, max);
           return !deferred.done;
@@ -312,13 +327,15 @@ export class Namespace {
     try {
       item.work ??= this.affectedBy(item.changes, item.before);
       const work = item.work;
-      const end = Math.min(work.affected.length, work.next + max);
+      const end = Math.min(work.listens.length, work.next + max);
       for (; work.next < end; work.next++) {
-        const [listen, affected] = work.affected[work.next];
-        const output = this.updateFor(work, listen, item.changes, affected);
-        if (output) item.outputs.push(output);
+        const listen = work.listens[work.next];
+        const message = this.updateFor(work, listen, item.changes, work.how[work.next]);
+        if (message === null) continue;
+        item.to.push(listen);
+        item.messages.push(message);
       }
-      if (work.next < work.affected.length) return;
+      if (work.next < work.listens.length) return;
     } catch (err) {
       // The writes after this one must still be worked out: this one ends with what it has.
       this.finish(item);
@@ -333,7 +350,7 @@ export class Namespace {
     this.deferred.shift();
     if (item.trace) {
       mark(item.trace, 'computed');
-      item.trace.pushes = item.outputs.length;
+      item.trace.pushes = item.to.length;
     }
   }
 
@@ -400,10 +417,10 @@ export class Namespace {
   private updatesFor(changes: readonly Change[], before: readonly EqualityBefore[]): Output[] {
     const work = this.affectedBy(changes, before);
     const outputs: Output[] = [];
-    for (const [listen, affected] of work.affected) {
-      const output = this.updateFor(work, listen, changes, affected);
-      if (output) outputs.push(output);
-    }
+    work.listens.forEach((listen, i) => {
+      const message = this.updateFor(work, listen, changes, work.how[i]);
+      if (message !== null) outputs.push(() => listen.send(message));
+    });
     return outputs;
   }
 
@@ -439,7 +456,7 @@ export class Namespace {
       for (const v of [value, now]) if (typeof v === 'string') for (const listen of group.byValue.get(v) ?? []) concerned.add(listen);
       for (const listen of concerned) entry(listen).under.push(change);
     }
-    return { affected: [...affected], next: 0, shared: new Map(), parts: new Map() };
+    return { listens: [...affected.keys()], how: [...affected.values()], next: 0, shared: new Map(), parts: new Map() };
   }
 
   /**
@@ -448,14 +465,19 @@ export class Namespace {
    * are listed as they are found, sharing what they are told, without merging per listener.
    */
   private affectedByOne(path: string[], before: readonly EqualityBefore[]): UpdateWork {
-    const affected: [Listen, Affected][] = [];
+    const listens: Listen[] = [];
+    const how: Affected[] = [];
     const covered: Affected = { covered: true, under: [] };
     const under: Affected = { covered: false, under: [path] };
-    const coverGroup = (group: EqualityGroup) => {
-      for (const listens of group.byValue.values()) for (const listen of listens) affected.push([listen, covered]);
+    const add = (listen: Listen, affected: Affected) => {
+      listens.push(listen);
+      how.push(affected);
     };
-    this.listens.forEachAtOrAbove(path, (listen, depth) => void affected.push([listen, depth === path.length ? covered : under]));
-    this.listens.forEachBelow(path, (listen) => void affected.push([listen, covered]));
+    const coverGroup = (group: EqualityGroup) => {
+      for (const members of group.byValue.values()) for (const listen of members) add(listen, covered);
+    };
+    this.listens.forEachAtOrAbove(path, (listen, depth) => add(listen, depth === path.length ? covered : under));
+    this.listens.forEachBelow(path, (listen) => add(listen, covered));
     this.equalities.forEachAtOrAbove(path, (group, depth) => {
       if (depth === path.length) coverGroup(group);
     });
@@ -464,13 +486,13 @@ export class Namespace {
       const now = sortValueFor(group.index, this.read([...location, key]));
       const concerned = new Set<Listen>();
       for (const v of [value, now]) if (typeof v === 'string') for (const listen of group.byValue.get(v) ?? []) concerned.add(listen);
-      for (const listen of concerned) affected.push([listen, under]);
+      for (const listen of concerned) add(listen, under);
     }
-    return { affected, next: 0, shared: new Map(), parts: new Map() };
+    return { listens, how, next: 0, shared: new Map(), parts: new Map() };
   }
 
   /** One listener's push for the changes, or null when its view did not change. */
-  private updateFor(work: UpdateWork, listen: Listen, changes: readonly Change[], { covered, under }: Affected): Output | null {
+  private updateFor(work: UpdateWork, listen: Listen, changes: readonly Change[], { covered, under }: Affected): PushMessage | null {
     if (listen.query) {
       let part: QueryParts | undefined;
       if (!covered) {
@@ -480,7 +502,7 @@ export class Namespace {
         if (!part) work.parts.set(at, (part = this.queryParts(listen.path, changes)));
       }
       const update = this.queryUpdate(listen, covered, part);
-      return update ? listen.deliver(update.kind, listen.path, update.json) : null;
+      return update ? listen.message(update.kind, listen.path, update.json) : null;
     }
     const key = fixedPathText(listen.path);
     let update = work.shared.get(key);
@@ -488,7 +510,7 @@ export class Namespace {
       update = this.plainUpdate(listen.path, covered, under);
       work.shared.set(key, update);
     }
-    return listen.deliver(update.kind, update.path, update.json);
+    return listen.message(update.kind, update.path, update.json);
   }
 
   private plainUpdate(path: string[], covered: boolean, under: string[][]): { kind: 'd' | 'm'; path: readonly string[]; json: string } {

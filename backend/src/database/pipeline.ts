@@ -143,12 +143,12 @@ export class OutputPipeline {
       let budget = PUSHES_PER_TURN;
       for (const entry of batch) {
         if (entry.state !== 'appending' || !entry.pushes) continue;
-        const had = entry.pushes.list.length;
+        const had = entry.pushes.to.length;
         if (more(entry, budget, this.logger)) {
           this.workAhead(batch);
           return;
         }
-        budget -= entry.pushes.list.length - had;
+        budget -= entry.pushes.to.length - had;
         if (budget <= 0) {
           if (batch.some((later) => later.state === 'appending' && later.pushes && later !== entry)) this.workAhead(batch);
           return;
@@ -176,10 +176,10 @@ export class OutputPipeline {
     if (pushes) {
       let sent = 0;
       for (;;) {
-        for (; sent < pushes.list.length; sent++) runOne(pushes.list[sent], this.logger);
+        for (; sent < pushes.to.length; sent++) sendPush(pushes, sent, this.logger);
         if (!more(entry, PUSHES_PER_TURN, this.logger)) break;
       }
-      for (; sent < pushes.list.length; sent++) runOne(pushes.list[sent], this.logger);
+      for (; sent < pushes.to.length; sent++) sendPush(pushes, sent, this.logger);
     }
     run(entry.outputs, this.logger);
   }
@@ -206,7 +206,16 @@ function more(entry: Entry, max: number, logger: Logger): boolean {
 function materialize(entry: Entry, logger: Logger): Output[] {
   if (!entry.pushes) return entry.outputs;
   more(entry, Infinity, logger);
-  return [...entry.pushes.list, ...entry.outputs];
+  const { to, messages } = entry.pushes;
+  return [...to.map((listen, i) => () => listen.send(messages[i])), ...entry.outputs];
+}
+
+function sendPush(pushes: Pushes, i: number, logger: Logger): void {
+  try {
+    pushes.to[i].send(pushes.messages[i]);
+  } catch (err) {
+    logger.error({ err }, 'database output failed');
+  }
 }
 
 function runOne(output: Output, logger: Logger): void {

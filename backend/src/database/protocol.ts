@@ -1,5 +1,6 @@
 // Frames of the websocket protocol: messages split into numbered chunks, the handshake, replies
 // and pushes.
+import * as ws from 'ws';
 
 /** Largest frame the client sends before splitting a message; we split ours the same way. */
 export const FRAME_SIZE = 16384;
@@ -81,30 +82,59 @@ export function pushMessage(kind: 'd' | 'm', path: string, json: string, tag?: n
 
 export const actionMessage = (action: string, body: unknown) => JSON.stringify({ t: 'd', d: { a: action, b: body } });
 
-let lastPush: { kind: 'd' | 'm'; path: string; json: string; byTag: Map<number | undefined, Buffer> } | null = null;
+/**
+ * A push that fits in one frame, ready for every connection it goes to: its text as UTF-8, and the
+ * same bytes framed as one whole websocket text message. Frames from the server are not masked, so
+ * the framed bytes are the same for every websocket and are built once.
+ */
+export interface PushFrame {
+  readonly payload: Buffer;
+  readonly wire: Buffer;
+}
+
+/** ws's own framing, which its typings do not declare. */
+const frameOf = (ws as unknown as { Sender: { frame(data: Buffer, options: FrameOptions): Buffer[] } }).Sender.frame;
+interface FrameOptions {
+  fin: boolean;
+  opcode: number;
+  mask: boolean;
+  readOnly: boolean;
+  rsv1: boolean;
+}
+const TEXT_MESSAGE: FrameOptions = { fin: true, opcode: 1, mask: false, readOnly: false, rsv1: false };
+
+/** A text message of one frame as a websocket writes it. */
+export function pushFrame(text: string): PushFrame {
+  const bytes = Buffer.from(text, 'utf8');
+  const wire = Buffer.concat(frameOf(bytes, TEXT_MESSAGE));
+  return { payload: wire.subarray(wire.length - bytes.length), wire };
+}
+
+let lastPush: { kind: 'd' | 'm'; path: string; json: string; byTag: Map<number | undefined, PushFrame> } | null = null;
 
 /** Tags remembered for one push; clients number their queries each on their own, so a few differ. */
 const MAX_TAGS_KEPT = 64;
 
 /**
- * A data push ready to send: as UTF-8 bytes when it fits in one frame, so that one write pushed to
- * many listeners of a location is encoded once rather than once per listener. Their pushes are
- * made one after the other, so remembering the last one is enough; its bytes are kept per tag, as
- * the same query has different tags on different clients and their listeners come interleaved.
+ * A data push ready to send: as a frame (`pushFrame`) when it fits in one, so that one write
+ * pushed to many listeners of a location is encoded and framed once rather than once per
+ * listener. Their pushes are made one after the other, so remembering the last one is enough; its
+ * frames are kept per tag, as the same query has different tags on different clients and their
+ * listeners come interleaved. Longer pushes stay text, split into frames when sent.
  */
-export function encodedPush(kind: 'd' | 'm', path: string, json: string, tag?: number): string | Buffer {
+export function encodedPush(kind: 'd' | 'm', path: string, json: string, tag?: number): string | PushFrame {
   let last = lastPush;
   if (!last || last.json !== json || last.path !== path || last.kind !== kind) last = null;
   const known = last?.byTag.get(tag);
   if (known) return known;
   const text = pushMessage(kind, path, json, tag);
   if (text.length > FRAME_SIZE) {
-    // Split into frames by the caller; not kept, so a large value is not held on to.
+    // Not kept, so a large value is not held on to.
     lastPush = null;
     return text;
   }
-  const message = Buffer.from(text, 'utf8');
+  const frame = pushFrame(text);
   if (!last || last.byTag.size >= MAX_TAGS_KEPT) last = lastPush = { kind, path, json, byTag: new Map() };
-  last.byTag.set(tag, message);
-  return message;
+  last.byTag.set(tag, frame);
+  return frame;
 }

@@ -136,11 +136,11 @@ export function createRestHandler(engine: DatabaseEngine, context: BackendContex
     const listen: Listen = {
       path,
       query,
-      deliver: (kind, at, json) => {
+      message: (kind, at, json) => {
         const relative = '/' + at.slice(path.length).join('/');
-        const text = `{"path":${JSON.stringify(relative)},"data":${json}}`;
-        return () => event(kind === 'd' ? 'put' : 'patch', text);
+        return `event: ${kind === 'd' ? 'put' : 'patch'}\ndata: {"path":${JSON.stringify(relative)},"data":${json}}\n\n`;
       },
+      send: (text) => write(text as string),
     };
     const initial = (view: Data): Output[] => [() => event('put', `{"path":"/","data":${exportJson(view, query ? null : ns.priorityAt(path))}}`)];
     let open = true;
