@@ -36,6 +36,7 @@ export function DatePickerDialog({ open, mode, value, minimumDate, onConfirm, on
             min: mode === 'date' ? dateValue(minimumDate) : undefined,
             onChange: (event: { target: { value: string } }) => setText(event.target.value),
             'data-testid': 'date-picker-input',
+            'aria-label': mode === 'date' ? language.booking_date : language.booking_date_time,
             style: { fontSize: 18, padding: 8, fontFamily: 'Roboto-Regular', border: `1px solid ${colors.GREY.border}`, borderRadius: 6 },
           })}
           <View style={styles.row}>

@@ -68,7 +68,11 @@ export function EarningsChart({ series, symbol }: { series: EarningSeries; symbo
         {symbol}
         {incomeFigure(total)}
       </Text>
-      <View testID={`earnings-bars-${period}`} accessibilityLabel={bars.map((bar) => `${bar.key} ${bar.value.toFixed(2)}`).join(', ')}>
+      <View
+        testID={`earnings-bars-${period}`}
+        accessibilityRole="image"
+        accessibilityLabel={bars.map((bar) => `${bar.key} ${bar.value.toFixed(2)}`).join(', ')}
+      >
         <BarChart
           key={period}
           data={data}

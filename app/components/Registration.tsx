@@ -147,6 +147,7 @@ export function Registration({ carTypes, busy, status, onBack, onRegister }: Reg
                 key={caption}
                 accessibilityRole="radio"
                 accessibilityState={{ checked: role === index }}
+                aria-checked={role === index}
                 onPress={() => setRoleIndex(index)}
                 style={styles.radio}
                 testID={`reg-role-${index}`}

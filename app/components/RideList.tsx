@@ -12,7 +12,7 @@ export function CarIcon({ size = 36, color = colors.GREY.btnPrimary }: { size?: 
   // A side view of a car: body, cabin and two wheels.
   const u = size / 36;
   return (
-    <View style={{ width: size, height: size, justifyContent: 'center' }} accessibilityLabel="car">
+    <View style={{ width: size, height: size, justifyContent: 'center' }} accessibilityRole="image" accessibilityLabel="car">
       <View style={{ marginLeft: 8 * u, width: 18 * u, height: 8 * u, backgroundColor: color, borderTopLeftRadius: 6 * u, borderTopRightRadius: 6 * u }} />
       <View style={{ width: 34 * u, height: 10 * u, backgroundColor: color, borderRadius: 3 * u }} />
       <View style={{ flexDirection: 'row', justifyContent: 'space-between', paddingHorizontal: 5 * u, marginTop: -4 * u }}>

@@ -21,7 +21,7 @@ export function StarRating({
 }) {
   const shown = Math.round(Number(rating) || 0);
   return (
-    <View style={[styles.row, style]} testID={testID} accessibilityLabel={`${shown} of 5 stars`}>
+    <View style={[styles.row, style]} testID={testID} role={onChange ? 'group' : 'img'} accessibilityLabel={`${shown} of 5 stars`}>
       {STARS.map((star) => {
         const glyph = (
           <Text style={[styles.star, { fontSize: size * 0.9, lineHeight: size, color: star <= shown ? colors.YELLOW.primary : colors.GREY.secondary }]}>

@@ -512,7 +512,7 @@ export function BookedCabScreen({ navigation, route }: AppScreenProps<'BookedCab
                   {personName}
                 </Text>
                 {role === 'rider' ? (
-                  <Text style={styles.stars} testID="trip-stars" accessibilityLabel={`${stars} of 5`}>
+                  <Text style={styles.stars} testID="trip-stars" accessibilityRole="image" accessibilityLabel={`${stars} of 5`}>
                     {'★'.repeat(Math.min(5, stars))}
                     <Text style={styles.starsOff}>{'★'.repeat(Math.max(0, 5 - stars))}</Text>
                   </Text>

@@ -213,6 +213,7 @@ export function DriverTrips({ navigation }: AppScreenProps<'DriverTrips'>) {
           trackColor={{ false: colors.GREY.secondary, true: colors.GREEN.secondary }}
           thumbColor={onDuty ? colors.GREEN.default : colors.WHITE}
           testID="duty-switch"
+          accessibilityLabel={language.on_duty}
           style={styles.switch}
         />
       </View>

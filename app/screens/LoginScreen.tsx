@@ -130,12 +130,13 @@ export function LoginScreen() {
       </Pressable>
       <CaptchaVerifier ref={captcha} />
       <View style={styles.body}>
-        <View style={styles.tabs}>
+        <View style={styles.tabs} accessibilityRole="tablist">
           {[language.email_login, language.mobile_login_title].map((caption, index) => (
             <Pressable
               key={caption}
               accessibilityRole="tab"
               accessibilityState={{ selected: tab === index }}
+              aria-selected={tab === index}
               onPress={() => setTab(index)}
               style={[styles.tab, tab === index && styles.tabActive]}
               testID={`login-tab-${index}`}

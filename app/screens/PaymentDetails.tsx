@@ -159,6 +159,7 @@ export function PaymentDetails({ route }: AppScreenProps<'PaymentDetails'>) {
             <Pressable
               accessibilityRole="checkbox"
               accessibilityState={{ checked: walletTicked, disabled: balance <= 0 }}
+              aria-checked={walletTicked}
               disabled={balance <= 0}
               onPress={toggleWallet}
               style={[styles.walletBox, balance <= 0 && styles.disabled]}

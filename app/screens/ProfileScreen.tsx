@@ -121,6 +121,7 @@ export function ProfileScreen() {
                 trackColor={{ true: colors.GREEN.secondary, false: colors.GREY.secondary }}
                 thumbColor={profile.driverActiveStatus ? colors.GREEN.default : colors.WHITE}
                 testID="profile-duty"
+                accessibilityLabel={language.on_duty}
               />
             </View>
           ) : null}
@@ -182,7 +183,7 @@ export function ProfileScreen() {
             <>
               <InfoRow label={language.car_type} value={String(profile.carType ?? '')} testID="profile-cartype" />
               <InfoRow label={language.you_rated_text} value={String(rating)} testID="profile-rating">
-                <View style={styles.stars} accessibilityLabel={`${rating} of 5`}>
+                <View style={styles.stars} accessibilityRole="image" accessibilityLabel={`${rating} of 5`}>
                   {starFills(rating).map((fill, index) => (
                     <View key={index} style={styles.star}>
                       <Text style={[styles.starGlyph, styles.starEmpty]}>★</Text>
