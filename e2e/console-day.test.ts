@@ -11,7 +11,7 @@ import { after, before, describe, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { connectAdmin } from '../backend/src/testing/clients';
-import { startSystem, type SystemUnderTest } from './helpers';
+import { accessibilityProblems, startSystem, type SystemUnderTest } from './helpers';
 import { consolePage, consoleSignIn, serveConsole, type ServedConsole } from './consolePages';
 
 const PASSWORD = 'Movira2024';
@@ -366,6 +366,29 @@ describe("the operator's day in the console", { timeout: 300000 }, () => {
     assert.equal(await entries.nth(1).getByTestId('audit-changes').textContent(), `Referral bonus ${bonus - 2} → ${bonus}`);
     assert.doesNotMatch((await ops.getByTestId('screen-audit').textContent())!, /[{}]/, 'no raw records on the page');
     await shot(ops, 'audit');
+  });
+
+  test("every tool passes axe's WCAG 2 A and AA checks, also with refused fields marked and a timeline open", async () => {
+    const tools = await ops
+      .locator('[data-testid^="menu-"]')
+      .evaluateAll((links) => links.map((link) => link.getAttribute('data-testid')!.slice('menu-'.length)));
+    const problems: string[] = [];
+    for (const tool of tools) {
+      await openTool(tool);
+      // Each tool once its first answer is on show.
+      await ops.waitForFunction(() => !/Loading…/.test(document.querySelector('main')?.textContent ?? ''));
+      problems.push(...(await accessibilityProblems(ops)).map((line) => `${tool}: ${line}`));
+    }
+    await openTool('settings');
+    await ops.getByTestId('setting-bonus').fill('-1');
+    await ops.getByTestId('settings-save').click();
+    await ops.getByTestId('notice').filter({ hasText: 'Referral bonus must not be negative' }).waitFor();
+    problems.push(...(await accessibilityProblems(ops)).map((line) => `settings refused: ${line}`));
+    await openTool('bookings');
+    await ops.getByTestId('booking-day-paid').click();
+    await ops.getByTestId('timeline-step').first().waitFor();
+    problems.push(...(await accessibilityProblems(ops)).map((line) => `bookings with a timeline: ${line}`));
+    assert.deepEqual(problems, []);
   });
 
   test('the overview on a narrow screen', async () => {
