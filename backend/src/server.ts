@@ -17,6 +17,7 @@ import { createGatewayService } from './gateway/service';
 import { createPushService } from './push/service';
 import { backendAddress } from './http/address';
 import { createSessionEvents } from './http/session-events';
+import { createBudgets, defaultBudgetFigures } from './http/budgets';
 
 export type { BackendOptions } from './http/types';
 
@@ -52,6 +53,22 @@ function routerOf(services: readonly Service[]): Router {
   return createRouter(services.flatMap((service) => (service.routes ? [{ service: service.name, table: service.routes }] : [])));
 }
 
+/**
+ * A request answered before its body was read (refused as too large, say) is not read any
+ * further: the answer goes out, the connection is closed behind it, and the little that is
+ * already on its way is let in for a moment so that closing does not reset the answer away.
+ */
+function refuseTheRest(req: http.IncomingMessage): void {
+  const socket = req.socket;
+  let drained = 0;
+  socket.on('data', (chunk: Buffer) => {
+    drained += chunk.length;
+    if (drained > 1024 * 1024) socket.destroy();
+  });
+  socket.end();
+  setTimeout(() => socket.destroy(), 2000).unref();
+}
+
 /** Options that cannot be served together; the backend refuses to start with them. */
 export class OptionsError extends Error {}
 
@@ -75,7 +92,9 @@ export async function startBackend(overrides: Partial<BackendOptions> = {}): Pro
     isLocalTool: (req) => isTrustedLocalTool(req, options.host),
     origins,
     sessions: createSessionEvents(),
+    budgets: createBudgets(logger.child({ part: 'budgets' }), { ...defaultBudgetFigures(), ...options.budgets }),
   };
+  const { budgets } = context;
   // A browser page of an origin nobody named gets nothing: not the data a signed-out user may
   // read, not a websocket, not the functions. A top-level navigation (a form posted to the test
   // gateway's checkout page from a web view) is the one exception: its answer goes to the
@@ -99,7 +118,13 @@ export async function startBackend(overrides: Partial<BackendOptions> = {}): Pro
 
   const services: Service[] = [];
   let router: Router;
-  const server = http.createServer();
+  const server = http.createServer({
+    // A request whose headers or body trickle in is dropped after this long (checked every second).
+    headersTimeout: budgets.figures.headersMs,
+    requestTimeout: budgets.figures.requestMs,
+    connectionsCheckingInterval: 1000,
+  });
+  server.on('connection', (socket) => budgets.admitSocket(socket));
   try {
     const auth = await createAuthService(context);
     verifier = auth.verifyToken;
@@ -113,11 +138,23 @@ export async function startBackend(overrides: Partial<BackendOptions> = {}): Pro
     router = routerOf(services);
   } catch (err) {
     await Promise.allSettled(services.map((s) => s.close()));
+    budgets.close();
     unlock();
     throw err;
   }
 
   server.on('request', async (req, res) => {
+    budgets.requestArrived(req.socket);
+    // An answer that goes out before the body was read says the connection closes after it (so
+    // the client sends nothing more on it), and then it is closed.
+    const writeHead = res.writeHead.bind(res) as (...args: unknown[]) => http.ServerResponse;
+    res.writeHead = ((...args: unknown[]) => {
+      if (!req.complete) res.shouldKeepAlive = false;
+      return writeHead(...args);
+    }) as typeof res.writeHead;
+    res.once('finish', () => {
+      if (!req.complete) refuseTheRest(req);
+    });
     setCors(req, res, origins.allows);
     if ((foreignOrigin(req.headers.origin) || foreignLongPoll(req)) && !isNavigation(req)) {
       logger.info({ origin: req.headers.origin, path: req.url }, 'request from an origin that is not allowed refused');
@@ -151,6 +188,7 @@ export async function startBackend(overrides: Partial<BackendOptions> = {}): Pro
     }
   });
   server.on('upgrade', (req, socket, head) => {
+    budgets.requestArrived(req.socket);
     socket.on('error', () => socket.destroy());
     if (foreignOrigin(req.headers.origin)) {
       socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\n\r\n');
@@ -159,9 +197,12 @@ export async function startBackend(overrides: Partial<BackendOptions> = {}): Pro
     if (router.upgrade(req, socket, head)) return;
     socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
   });
-  server.on('clientError', (_err, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\n\r\n');
-    else socket.destroy();
+  // A malformed request, or one whose headers or body took too long, gets its answer and the
+  // socket is closed behind it (not left half open for a client that may never close its side).
+  server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+    if (!socket.writable) return socket.destroy();
+    const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy());
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -169,6 +210,7 @@ export async function startBackend(overrides: Partial<BackendOptions> = {}): Pro
     server.listen(options.port, options.host, () => resolve());
   }).catch(async (err) => {
     await Promise.allSettled(services.map((s) => s.close()));
+    budgets.close();
     unlock();
     throw err;
   });
@@ -201,6 +243,7 @@ export async function startBackend(overrides: Partial<BackendOptions> = {}): Pro
             logger.error({ err, service: service.name }, 'service failed to close');
           }
         }
+        budgets.close();
         unlock();
       })();
       return stopping;

@@ -2,6 +2,7 @@
 // onDisconnect operations.
 import crypto from 'node:crypto';
 import type { Duplex } from 'node:stream';
+import type { ListenShare, QueueShare } from '../http/budgets';
 import type { BackendContext } from '../http/types';
 import type { Auth, DatabaseEngine } from './engine';
 import { hashOf } from './hash';
@@ -23,7 +24,7 @@ import {
 } from './protocol';
 import { parseWireQuery, type QuerySpec } from './query';
 import { beginTrace, clock, endTraceTurn, tracing } from './trace';
-import { MAX_BUFFERED_BYTES, MAX_USER_WRITE_BYTES, MAX_WRITE_BYTES } from './values';
+import { MAX_USER_WRITE_BYTES, MAX_WRITE_BYTES } from './values';
 
 interface WsListen extends Listen {
   key: string;
@@ -31,6 +32,8 @@ interface WsListen extends Listen {
   rawQuery?: unknown;
   /** Held while the token it was made under has expired: nothing is delivered until a fresh token comes. */
   held?: boolean;
+  /** Whether it took a place in the budget of listens (the owner credential's do not). */
+  counted?: boolean;
 }
 
 interface DisconnectOp {
@@ -112,6 +115,8 @@ export class DatabaseConnection {
   private readonly writesFrames: boolean;
   private expiryTimer: NodeJS.Timeout | null = null;
   private readonly handlers: Record<string, Handler>;
+  private readonly listenBudget: ListenShare;
+  private readonly queueBudget: QueueShare;
 
   constructor(
     private readonly socket: DatabaseSocket,
@@ -121,10 +126,18 @@ export class DatabaseConnection {
     /** Whether the connection comes from a trusted local tool (http/trust.ts). */
     private readonly localTool: boolean,
     host: string,
+    /** Where the client connects from, for the budgets of its address. */
+    private readonly address: string | undefined,
   ) {
     const raw = (socket as unknown as { _socket?: Duplex })._socket;
     this.raw = raw && typeof raw.cork === 'function' ? raw : null;
     this.writesFrames = this.raw !== null && (socket as unknown as { extensions?: unknown }).extensions === '';
+    this.listenBudget = context.budgets.listens(address);
+    this.queueBudget = context.budgets.queue(
+      address,
+      () => socket.bufferedAmount,
+      (why) => this.cutOff(why),
+    );
     this.handlers = {
       s: (r) => this.ok(r),
       auth: (r, b) => this.authenticate(r, b),
@@ -257,12 +270,8 @@ export class DatabaseConnection {
   /** Sends a message now. */
   private sendNow(message: Message): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.engine.logger.warn(
-        { session: this.sessionId, buffered: this.socket.bufferedAmount },
-        'database client is not reading what it is sent; closing its connection',
-      );
-      this.socket.terminate();
+    if (!this.queueBudget.allows(this.socket.bufferedAmount)) {
+      this.cutOff(`${this.socket.bufferedAmount} bytes queued, over its share`);
       return;
     }
     this.holdAfterFirst();
@@ -293,6 +302,12 @@ export class DatabaseConnection {
 
   /** Sends a push `message` made for one of this connection's listens. */
   private readonly push = (message: PushMessage): void => this.sendNow(message as Message);
+
+  /** A client that does not read what it is sent is cut off, so that its queue cannot take the memory the others need. */
+  private cutOff(why: string): void {
+    this.engine.logger.warn({ session: this.sessionId, address: this.address, why }, 'database client is not reading what it is sent; closing its connection');
+    this.socket.terminate();
+  }
 
   private text(text: string): Output {
     return () => this.sendNow(text);
@@ -446,8 +461,13 @@ export class DatabaseConnection {
       this.reply(request, 'permission_denied', 'Permission denied');
       return;
     }
+    if (this.auth !== 'admin' && !this.listenBudget.take(this.listens.size)) {
+      this.reply(request, 'too_many_listens', `This client holds ${this.listens.size} listens, as many as its connection or its address may`);
+      return;
+    }
     const pathString = pathText(path);
     const listen: WsListen = {
+      counted: this.auth !== 'admin',
       key,
       path,
       query,
@@ -474,6 +494,7 @@ export class DatabaseConnection {
   private dropListen(listen: WsListen): void {
     this.listens.delete(listen.key);
     this.ns.removeListen(listen);
+    if (listen.counted) this.listenBudget.give();
   }
 
   private unlisten(request: number, body: Record<string, unknown>): void {
@@ -543,6 +564,8 @@ export class DatabaseConnection {
     this.closed = true;
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     for (const listen of [...this.listens.values()]) this.dropListen(listen);
+    this.listenBudget.release();
+    this.queueBudget.release();
     const ops = this.onDisconnect;
     this.onDisconnect = [];
     for (const op of ops) {

@@ -349,8 +349,8 @@ export class LongPollSessions {
   private readonly sessions = new Map<string, LongPollSession>();
 
   constructor(
-    /** Makes the database connection a new session carries. */
-    private readonly open: (session: LongPollSession, req: IncomingMessage, url: URL) => boolean,
+    /** Makes the database connection a new session carries; a text says why it cannot. */
+    private readonly open: (session: LongPollSession, req: IncomingMessage, url: URL) => true | string,
   ) {}
 
   get size(): number {
@@ -374,10 +374,11 @@ export class LongPollSessions {
       const session = new LongPollSession((ended) => this.sessions.delete(ended.id));
       session.remoteAddress = req.socket.remoteAddress;
       this.sessions.set(session.id, session);
-      if (!this.open(session, req, url)) {
+      const opened = this.open(session, req, url);
+      if (opened !== true) {
         session.terminate();
-        res.statusCode = 400;
-        res.end('// invalid namespace');
+        res.statusCode = opened === 'invalid namespace' ? 400 : 503;
+        res.end(`// ${opened}`);
         return;
       }
       session.start(res, callbackId);

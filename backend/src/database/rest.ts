@@ -12,7 +12,7 @@ import type { Listen, Namespace, Output } from './namespace';
 import { InvalidInput, parseWritePath, pathText } from './paths';
 import { pushId } from './push-id';
 import { parseRestQuery } from './query';
-import { MAX_BUFFERED_BYTES, MAX_USER_WRITE_BYTES, MAX_WRITE_BYTES } from './values';
+import { MAX_USER_WRITE_BYTES, MAX_WRITE_BYTES } from './values';
 
 // First path segments that belong to the other services on the same port.
 const otherServices = new Set([
@@ -121,15 +121,20 @@ export function createRestHandler(engine: DatabaseEngine, context: BackendContex
 
   function stream(req: IncomingMessage, res: ServerResponse, ns: Namespace, auth: Auth, path: string[], url: URL): void {
     const query = parseRestQuery(url.searchParams);
+    const address = req.socket.remoteAddress;
+    // A stream is a listen like a connection's, and its unread events count against the same budgets.
+    const listens = context.budgets.listens(address);
+    if (auth !== 'admin' && !listens.take(0)) throw new HttpError(429, 'This address holds as many listens as it may');
+    const cutOff = (why: string) => {
+      context.logger.warn({ path: pathText(path), address, why }, 'event stream client is not reading what it is sent; closing it');
+      res.destroy();
+    };
+    const queued = context.budgets.queue(address, () => res.writableLength, cutOff);
     res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache', Connection: 'keep-alive' });
     res.flushHeaders();
     const write = (text: string) => {
       if (res.writableEnded || res.destroyed) return;
-      if (res.writableLength > MAX_BUFFERED_BYTES) {
-        context.logger.warn({ path: pathText(path), buffered: res.writableLength }, 'event stream client is not reading what it is sent; closing it');
-        res.destroy();
-        return;
-      }
+      if (!queued.allows(res.writableLength)) return cutOff(`${res.writableLength} bytes queued, over its share`);
       res.write(text);
     };
     const event = (name: string, data: string) => write(`event: ${name}\ndata: ${data}\n\n`);
@@ -168,6 +173,8 @@ export function createRestHandler(engine: DatabaseEngine, context: BackendContex
       clearInterval(keepAlive);
       if (expiry) clearTimeout(expiry);
       ns.removeListen(listen);
+      listens.release();
+      queued.release();
       if (uid === null) return;
       const mine = streamsOf.get(uid);
       mine?.delete(recheck);

@@ -38,13 +38,19 @@ export async function createDatabaseService(context: BackendContext): Promise<Da
   const handleRest = createRestHandler(engine, context);
   const longPolls = new LongPollSessions((session, req, url) => {
     const nsName = namespaceOf(url, undefined, defaultNamespace);
-    if (nsName === null || closing) return false;
+    if (nsName === null || closing) return 'invalid namespace';
+    // A session holds a connection without holding a socket, so sessions have a budget of their own.
+    const release = context.budgets.takeLongPoll(session.remoteAddress);
+    if (!release) return 'too many long-polling sessions from this address';
     // Only web pages use long-polling, and a web page is never a trusted local tool: the owner
     // credential is refused on these connections.
-    const connection = new DatabaseConnection(session, engine, context, engine.namespace(nsName), false, req.headers.host ?? '');
+    const connection = new DatabaseConnection(session, engine, context, engine.namespace(nsName), false, req.headers.host ?? '', session.remoteAddress);
     session.connectionId = connection.sessionId;
     connections.add(connection);
-    session.on('close', () => connections.delete(connection));
+    session.on('close', () => {
+      connections.delete(connection);
+      release();
+    });
     return true;
   });
   function handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): void {
@@ -69,7 +75,7 @@ export async function createDatabaseService(context: BackendContext): Promise<Da
       return;
     }
     sockets.handleUpgrade(req, socket, head, (ws) => {
-      const connection = new DatabaseConnection(ws, engine, context, engine.namespace(nsName), context.isLocalTool(req), req.headers.host ?? '');
+      const connection = new DatabaseConnection(ws, engine, context, engine.namespace(nsName), context.isLocalTool(req), req.headers.host ?? '', req.socket.remoteAddress);
       connections.add(connection);
       ws.on('close', () => connections.delete(connection));
     });

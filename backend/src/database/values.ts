@@ -11,14 +11,6 @@ export const MAX_WRITE_BYTES = 16 * 1024 * 1024;
  * megabytes at a time, or slow every reader of the locations they can write.
  */
 export const MAX_USER_WRITE_BYTES = 256 * 1024;
-/**
- * Most bytes a client's connection (a websocket or a REST event stream) may have waiting to be
- * sent before the next message. A client that listens and stops reading would otherwise make the
- * server hold every push for it until the process runs out of memory; past this it is cut off
- * (the SDK reconnects and listens again from its cache). One message may be larger by itself.
- */
-export const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
-
 function describe(location: readonly string[]): string {
   return '/' + location.join('/');
 }

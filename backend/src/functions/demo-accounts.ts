@@ -2,14 +2,11 @@
 // starting credit in their wallets, and an administrator. Passwords are generated on first start; the auth service keeps only their
 // hashes, and the one readable copy is <dataDir>/demo-accounts.json (mode 0600) for the person
 // who started the backend.
-import { createSessionEvents } from '../http/session-events';
-import { createOriginPolicy } from '../http/trust';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { RunningBackend } from '../server';
 import { connectEmbeddedAdmin } from './service';
-import { logger } from '../logger';
 import { walletDate } from './ledger';
 
 /**
@@ -80,15 +77,7 @@ export async function ensureDemoAccounts(backend: RunningBackend): Promise<DemoA
   if (fs.existsSync(file)) return JSON.parse(fs.readFileSync(file, 'utf8')) as DemoAccount[];
 
   const admin = await connectEmbeddedAdmin(
-    {
-      options: backend.options,
-      logger,
-      url: () => backend.url,
-      verifyToken: async () => null,
-      isLocalTool: () => false,
-      origins: createOriginPolicy([], () => backend.url),
-      sessions: createSessionEvents(),
-    },
+    { options: backend.options, url: () => backend.url },
     { auth: true },
   );
   try {

@@ -1,5 +1,6 @@
 import type { Logger } from '../logger';
 import type { RouteTable } from './routes';
+import type { BudgetFigures, Budgets } from './budgets';
 import type { SessionEvents } from './session-events';
 import type { OriginPolicy, RequestFacts } from './trust';
 
@@ -42,6 +43,8 @@ export interface BackendOptions {
   maxUserWriteBytes?: number;
   /** Largest storage upload in bytes. */
   maxUploadBytes: number;
+  /** What the process lets its clients hold, over the defaults (http/budgets.ts); tests lower them. */
+  budgets?: Partial<BudgetFigures>;
   /** Write demo data into a fresh data folder. */
   seed: boolean;
   /** Realtime Database rules file (JSON with comments allowed). */
@@ -66,6 +69,8 @@ export interface BackendContext {
   origins: OriginPolicy;
   /** Where the auth service says that an account's sessions ended, and the others hear it. */
   sessions: SessionEvents;
+  /** What the process lets its clients hold, in all and per address. */
+  budgets: Budgets;
 }
 
 /**
