@@ -75,7 +75,15 @@ export async function createDatabaseService(context: BackendContext): Promise<Da
       return;
     }
     sockets.handleUpgrade(req, socket, head, (ws) => {
-      const connection = new DatabaseConnection(ws, engine, context, engine.namespace(nsName), context.isLocalTool(req), req.headers.host ?? '', req.socket.remoteAddress);
+      const connection = new DatabaseConnection(
+        ws,
+        engine,
+        context,
+        engine.namespace(nsName),
+        context.isLocalTool(req),
+        req.headers.host ?? '',
+        req.socket.remoteAddress,
+      );
       connections.add(connection);
       ws.on('close', () => connections.delete(connection));
     });

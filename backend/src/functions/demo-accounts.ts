@@ -76,10 +76,7 @@ export async function ensureDemoAccounts(backend: RunningBackend): Promise<DemoA
   const file = path.join(backend.options.dataDir, DEMO_ACCOUNTS_FILE);
   if (fs.existsSync(file)) return JSON.parse(fs.readFileSync(file, 'utf8')) as DemoAccount[];
 
-  const admin = await connectEmbeddedAdmin(
-    { options: backend.options, url: () => backend.url },
-    { auth: true },
-  );
+  const admin = await connectEmbeddedAdmin({ options: backend.options, url: () => backend.url }, { auth: true });
   try {
     const rates = (await admin.database.ref('rates/car_type').once('value')).val() as Record<string, { name?: unknown }> | { name?: unknown }[] | null;
     const carTypes = Object.values(rates ?? {})

@@ -30,7 +30,10 @@ export const localRoutes: RouteProvider = async (start, dest, key) => {
  * handle is made, so it is set only for that moment; the auth emulator host is read on every
  * request, so it stays set: one process serves admin auth for one backend at a time.
  */
-export async function connectEmbeddedAdmin(context: Pick<BackendContext, 'url' | 'options'>, options: { auth: boolean }): Promise<AdminHandles & { close(): Promise<void> }> {
+export async function connectEmbeddedAdmin(
+  context: Pick<BackendContext, 'url' | 'options'>,
+  options: { auth: boolean },
+): Promise<AdminHandles & { close(): Promise<void> }> {
   const hostPort = new URL(context.url()).host;
   const { initializeApp, deleteApp } = await import('firebase-admin/app');
   const { getAuth } = await import('firebase-admin/auth');

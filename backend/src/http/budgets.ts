@@ -262,7 +262,9 @@ export function createBudgets(logger: Logger, figures: BudgetFigures = defaultBu
           all.queued += queued - queue.counted;
           counted.queued += queued - queue.counted;
           queue.counted = queued;
-          const over = queued > figures.queued.perConnection || (queued > figures.queued.whenOver && (all.queued > figures.queued.process || counted.queued > figures.queued.perAddress));
+          const over =
+            queued > figures.queued.perConnection ||
+            (queued > figures.queued.whenOver && (all.queued > figures.queued.process || counted.queued > figures.queued.perAddress));
           if (over) dropQueue(queue);
           return !over;
         },
