@@ -14,8 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { newBookingRecord } from '../app/common/actions/bookingrecords';
-import { dateText } from '../app/common/actions/datetext';
+import { bookingRecord } from '../backend/src/functions/operations/add_booking';
 import { language } from '../app/config/language';
 import { ensureDemoAccounts, type DemoAccount } from '../backend/src/functions/demo-accounts';
 import { connectAdmin } from '../backend/src/testing/clients';
@@ -104,19 +103,13 @@ describe('payments: top-ups, withdrawal and trip settlement', { timeout: 600000 
   async function reachedBooking(tripCost: number, driverShare: number): Promise<string> {
     const profile = await user(rider.uid);
     const car = (await admin.database.ref('rates/car_type/0').get()).val();
-    const record = newBookingRecord(
-      {
-        pickup: { coords: { lat: PICKUP.lat, lng: PICKUP.lng }, description: PICKUP.add },
-        drop: { coords: { lat: DROP.lat, lng: DROP.lng }, description: DROP.add },
-        carDetails: car,
-        userDetails: { uid: rider.uid, profile } as never,
-        estimate: { estimateFare: tripCost, estimateDistance: 3.4, estimateTime: 780, waypoints: [] },
-        tripdate: dateText(),
-        bookLater: false,
-        settings: null,
-        booking_type_web: false,
-      },
-      dateText(),
+    const record = bookingRecord(
+      rider.uid,
+      profile,
+      car,
+      { carType: car.name, pickup: PICKUP, drop: DROP, estimateDistance: 3.4, estimateTime: 780 },
+      null,
+      Date.now(),
       false,
     );
     const driverProfile = await user(driver.uid);

@@ -4,14 +4,13 @@
 // by the rider with a reason before anyone accepts it.
 //
 // The booking itself is written through the admin SDK as the record the booking operation writes
-// (newBookingRecord), offered to the demo driver the way the backend offers requests.
+// (bookingRecord), offered to the demo driver the way the backend offers requests.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { connectAdmin } from '../backend/src/testing/clients';
-import { newBookingRecord } from '../app/common/actions/bookingrecords';
-import { dateText } from '../app/common/actions/datetext';
+import { bookingRecord } from '../backend/src/functions/operations/add_booking';
 import { language } from '../app/config/language';
 import { signInFromIntro, startSystem, type SystemUnderTest } from './helpers';
 
@@ -46,28 +45,24 @@ describe('a trip on the task list, the live trip screen and the chat', { timeout
   async function offerBooking(otp: number | false): Promise<string> {
     const profile = (await admin.database.ref(`users/${riderUid}`).get()).val();
     const car = (await admin.database.ref('rates/car_type/0').get()).val();
-    const record = newBookingRecord(
+    const record = bookingRecord(
+      riderUid,
+      profile,
+      car,
       {
-        pickup: { coords: { lat: PICKUP.lat, lng: PICKUP.lng }, description: PICKUP.add },
-        drop: { coords: { lat: DROP.lat, lng: DROP.lng }, description: DROP.add },
-        carDetails: car,
-        userDetails: { uid: riderUid, profile } as never,
-        estimate: {
-          estimateFare: 27.5,
-          estimateDistance: 3.4,
-          estimateTime: 780,
-          waypoints: [
-            { latitude: PICKUP.lat, longitude: PICKUP.lng },
-            { latitude: 5.6045, longitude: -0.177 },
-            { latitude: DROP.lat, longitude: DROP.lng },
-          ],
-        },
-        tripdate: dateText(),
-        bookLater: false,
-        settings: null,
-        booking_type_web: false,
+        carType: car.name,
+        pickup: PICKUP,
+        drop: DROP,
+        estimateDistance: 3.4,
+        estimateTime: 780,
+        coords: [
+          { latitude: PICKUP.lat, longitude: PICKUP.lng },
+          { latitude: 5.6045, longitude: -0.177 },
+          { latitude: DROP.lat, longitude: DROP.lng },
+        ],
       },
-      dateText(),
+      null,
+      Date.now(),
       otp !== false,
     );
     const written = await admin.database.ref('bookings').push(JSON.parse(JSON.stringify({ ...record, requestedDrivers: { [driverUid]: true } })));

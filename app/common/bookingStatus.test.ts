@@ -3,7 +3,9 @@ import { describe, test } from 'node:test';
 
 import {
   BOOKING_STATUSES,
+  BUSY_STATUSES,
   CANCELLABLE_STATUSES,
+  CLIENT_PARTIES,
   canMove,
   FINAL_STATUSES,
   fromStatuses,
@@ -11,76 +13,79 @@ import {
   isTracked,
   mayRequest,
   moveBrings,
+  movesOf,
   nextStatuses,
   OFFERED_STATUSES,
   SETTLED_STATUSES,
   STATUS,
   writersOf,
   type BookingStatus,
-  type ClientParty,
   type Effect,
-  type Party,
+  type Requester,
 } from './bookingStatus';
 
 describe('booking status machine', () => {
-  test('each move has its writers; moves that do not exist have none', () => {
-    const table: [BookingStatus | null, BookingStatus, Party[]][] = [
+  test('every move is the backend’s, asked for by the parties the table names; moves that do not exist have none', () => {
+    const table: [BookingStatus | null, BookingStatus, Requester[]][] = [
       [null, 'NEW', ['rider']],
-      ['NEW', 'ACCEPTED', ['backend']],
-      ['NEW', 'CANCELLED', ['backend', 'rider']],
+      ['NEW', 'ACCEPTED', ['driver']],
+      ['NEW', 'CANCELLED', ['rider', 'operator']],
       ['ACCEPTED', 'ARRIVED', ['driver']],
-      ['ACCEPTED', 'STARTED', ['backend']],
-      ['ARRIVED', 'STARTED', ['backend']],
-      ['ACCEPTED', 'CANCELLED', ['rider', 'driver']],
-      ['ARRIVED', 'CANCELLED', ['driver']],
-      ['STARTED', 'REACHED', ['backend']],
-      ['REACHED', 'PAID', ['backend']],
-      ['REACHED', 'PENDING', ['backend']],
-      ['PENDING', 'PENDING', ['backend']],
-      ['PENDING', 'PAID', ['backend']],
+      ['ACCEPTED', 'STARTED', ['driver']],
+      ['ARRIVED', 'STARTED', ['driver']],
+      ['ACCEPTED', 'CANCELLED', ['rider', 'driver', 'operator']],
+      ['ARRIVED', 'CANCELLED', ['driver', 'operator']],
+      ['STARTED', 'REACHED', ['driver', 'operator']],
+      ['STARTED', 'CANCELLED', ['operator']],
+      ['REACHED', 'PAID', ['rider', 'driver']],
+      ['REACHED', 'PENDING', ['rider', 'driver']],
+      ['PENDING', 'PENDING', ['rider']],
+      ['PENDING', 'PAID', ['rider']],
       ['PAID', 'COMPLETE', ['rider']],
-      // Not moves: skipping the trip, going back, leaving a final status, a driver taking a booking not offered.
+      // Not moves: skipping the trip, going back, leaving a final status, taking a booking not offered.
       ['NEW', 'STARTED', []],
-      ['STARTED', 'CANCELLED', []],
       ['ARRIVED', 'ACCEPTED', []],
       ['COMPLETE', 'PAID', []],
+      ['PAID', 'CANCELLED', []],
       ['CANCELLED', 'NEW', []],
       ['REACHED', 'COMPLETE', []],
       [null, 'ACCEPTED', []],
     ];
-    for (const [from, to, writers] of table) {
-      assert.deepEqual(writersOf(from, to), writers, `${from} -> ${to}`);
-      assert.equal(canMove(from, to), writers.length > 0, `${from} -> ${to}`);
+    const requesters: Requester[] = ['rider', 'driver', 'operator'];
+    for (const [from, to, asking] of table) {
+      assert.deepEqual(
+        requesters.filter((party) => (from === null ? movesOf(null, to).some((move) => move.onRequestOf?.includes(party)) : mayRequest(party, from, to))),
+        asking,
+        `${from} -> ${to}`,
+      );
+      assert.equal(canMove(from, to), asking.length > 0 || (from === 'NEW' && to === 'CANCELLED'), `${from} -> ${to}`);
     }
-    assert.equal(canMove('ARRIVED', 'CANCELLED', 'rider'), false, 'after the arrival only the driver cancels');
-    assert.equal(canMove('NEW', 'ACCEPTED', 'driver'), false, 'a driver takes a request through the backend only');
+    // No party writes a move itself, so the rules admit no client write of a booking.
+    for (const party of CLIENT_PARTIES) {
+      for (const from of [null, ...BOOKING_STATUSES])
+        for (const to of BOOKING_STATUSES) assert.equal(canMove(from, to, party), false, `${party} ${from} -> ${to}`);
+    }
+    assert.deepEqual(writersOf('NEW', 'CANCELLED'), ['backend'], 'the dispatch gives a booking up on its own');
+    assert.equal(mayRequest('rider', 'ARRIVED', 'CANCELLED'), false, 'after the arrival only the driver cancels');
     assert.equal(canMove('BOGUS', 'CANCELLED'), false, 'an unknown status leads nowhere');
   });
 
-  test('what a party may ask the backend for, and what a move brings', () => {
-    const asks: [ClientParty, BookingStatus, BookingStatus, boolean][] = [
-      ['driver', 'NEW', 'ACCEPTED', true],
-      ['rider', 'NEW', 'ACCEPTED', false],
-      ['driver', 'STARTED', 'REACHED', true],
-      ['rider', 'STARTED', 'REACHED', false],
-      ['driver', 'REACHED', 'PAID', true],
-      ['rider', 'REACHED', 'PENDING', true],
-      ['driver', 'PENDING', 'PAID', false],
-      ['rider', 'PENDING', 'PAID', true],
-      ['driver', 'ACCEPTED', 'ARRIVED', false],
-    ];
-    for (const [party, from, to, expected] of asks) assert.equal(mayRequest(party, from, to), expected, `${party} ${from} -> ${to}`);
+  test('where a party may ask from, and what a move brings', () => {
     assert.deepEqual(fromStatuses('PAID', 'driver'), ['REACHED']);
     assert.deepEqual(fromStatuses('PAID', 'rider'), ['REACHED', 'PENDING']);
     assert.deepEqual(fromStatuses('CANCELLED', 'rider'), ['NEW', 'ACCEPTED']);
+    assert.deepEqual(fromStatuses('CANCELLED', 'operator'), ['NEW', 'ACCEPTED', 'ARRIVED', 'STARTED', 'REACHED', 'PENDING']);
 
     const brings: [unknown, unknown, Effect, boolean][] = [
+      ['NEW', 'ACCEPTED', 'driver busy', true],
       ['REACHED', 'PAID', 'driver freed', true],
       ['REACHED', 'PENDING', 'driver freed', true],
+      // The driver who asked the rider to pay was freed then: the rider's payment frees nobody.
+      ['PENDING', 'PAID', 'driver freed', false],
       ['PENDING', 'PENDING', 'driver freed', false],
       ['ACCEPTED', 'CANCELLED', 'driver freed', true],
+      ['STARTED', 'CANCELLED', 'driver freed', true],
       ['NEW', 'CANCELLED', 'driver freed', false],
-      ['STARTED', 'CANCELLED', 'driver freed', false],
       [undefined, 'PAID', 'driver freed', false],
       ['STARTED', 'REACHED', 'end place saved', true],
     ];
@@ -93,6 +98,7 @@ describe('booking status machine', () => {
     assert.deepEqual(CANCELLABLE_STATUSES, ['NEW', 'ACCEPTED', 'ARRIVED']);
     assert.deepEqual(SETTLED_STATUSES, ['PAID', 'COMPLETE']);
     assert.deepEqual(FINAL_STATUSES, ['COMPLETE', 'CANCELLED']);
+    assert.deepEqual(BUSY_STATUSES, ['ACCEPTED', 'ARRIVED', 'STARTED', 'REACHED']);
     assert.equal(STATUS.ACCEPTED, 'ACCEPTED');
   });
 

@@ -15,23 +15,25 @@ export const STATUS: { readonly [S in BookingStatus]: S } = Object.freeze(
 export const NO_DRIVER_CODE = 'no_driver_found';
 
 /**
- * Who writes a move: the rider's or the assigned driver's phone straight into the database (the
- * rules check it), or the backend on firebase-admin (for its own reasons, or when a party asks
- * one of its operations). An administrator's client is not a party of any move; its power over a
- * booking is `ADMIN_WRITES_ANY_BOOKING` below.
+ * Who makes a move. Every move is the backend's, on firebase-admin: for its own reasons (the
+ * dispatch giving a booking up), or when a party asks one of its operations, which decides by a
+ * conditional write on the booking. No client writes a booking: the database rules refuse every
+ * write to `bookings/`, whoever makes it.
  */
 export type Party = 'rider' | 'driver' | 'backend';
-/** The parties that write straight into the database. */
+/** The parties of a booking, who ask the backend for its moves. */
 export type ClientParty = Exclude<Party, 'backend'>;
 export const CLIENT_PARTIES: readonly ClientParty[] = ['rider', 'driver'];
+/** Who may ask for a move: a party of the booking, or an operator repairing a stuck trip (audited). */
+export type Requester = ClientParty | 'operator';
 
 /** What a move brings besides the new status. The settlement and the operations act on these. */
 export type Effect =
   | 'priced' // the booking is priced with its car type's rates and the settings of now
   | 'offered' // the dispatch offers it to the nearest fitting drivers (requestedDrivers, driver_offers)
   | 'offers withdrawn' // requestedDrivers removed and the offers taken off the drivers' lists
-  | 'driver busy' // the driver's `queue` becomes true
-  | 'driver freed' // the driver's `queue` becomes false
+  | 'driver busy' // the driver holds the booking (`busyWith`), and `queue` becomes true
+  | 'driver freed' // the driver lets the booking go, and `queue` becomes false once holding none
   | 'driver copied' // the driver's details are copied into the booking
   | 'tracking point' // a tracking entry with the new status at the driver's position
   | 'start times' // trip_start_time and startTime
@@ -46,22 +48,25 @@ export interface Move {
   from: BookingStatus | null;
   to: BookingStatus;
   by: Party;
-  /** For the backend's moves: the parties whose request to a backend operation makes the move. */
-  onRequestOf?: readonly ClientParty[];
+  /** For the backend's moves: who asks for the move through a backend operation. */
+  onRequestOf?: readonly Requester[];
   /** The backend operation that makes the move, when one does. */
   operation?: string;
   effects: readonly Effect[];
 }
 
+const STARTS = ['start times', 'tracking point', 'push to rider'] as const;
+const PAID = ['wallets moved', 'push to both'] as const;
+
 /**
- * Every allowed move, one row per writer. The rider cancels while no driver is on the way yet or
- * one is coming; after the arrival only the driver cancels (the first write wins, the other phone
- * sees a cancelled booking). Accepting, ending the trip and every payment are the backend's: the
- * driver cannot read a booking before holding it, and every amount of money is decided there.
+ * Every allowed move, one row per operation. The rider cancels while no driver is on the way yet or
+ * one is coming; after the arrival only the driver cancels (of two cancels and an accept at once,
+ * the first move made wins and the others are refused). Every amount of money is decided by the
+ * backend, and an operator may end or cancel a trip that is stuck.
  */
 export const MOVES: readonly Move[] = [
-  { from: null, to: 'NEW', by: 'rider', effects: ['priced', 'offered'] },
-  // A booking whose car type has no rates is never priced at zero; one nobody takes is given up.
+  { from: null, to: 'NEW', by: 'backend', onRequestOf: ['rider'], operation: 'add_booking', effects: ['priced', 'offered'] },
+  // One nobody takes is given up by the dispatch.
   { from: 'NEW', to: 'CANCELLED', by: 'backend', effects: ['offers withdrawn'] },
   {
     from: 'NEW',
@@ -71,28 +76,20 @@ export const MOVES: readonly Move[] = [
     operation: 'accept_booking',
     effects: ['driver copied', 'offers withdrawn', 'driver busy', 'tracking point', 'push to rider'],
   },
-  { from: 'NEW', to: 'CANCELLED', by: 'rider', effects: ['offers withdrawn'] },
-  { from: 'ACCEPTED', to: 'ARRIVED', by: 'driver', effects: ['tracking point', 'push to rider'] },
+  { from: 'NEW', to: 'CANCELLED', by: 'backend', onRequestOf: ['rider'], operation: 'cancel_booking', effects: ['offers withdrawn'] },
+  { from: 'ACCEPTED', to: 'ARRIVED', by: 'backend', onRequestOf: ['driver'], operation: 'arrive_booking', effects: ['tracking point', 'push to rider'] },
   // The backend compares the start code the rider tells and counts wrong ones, so it cannot be guessed.
+  { from: 'ACCEPTED', to: 'STARTED', by: 'backend', onRequestOf: ['driver'], operation: 'start_trip', effects: STARTS },
+  { from: 'ARRIVED', to: 'STARTED', by: 'backend', onRequestOf: ['driver'], operation: 'start_trip', effects: STARTS },
   {
     from: 'ACCEPTED',
-    to: 'STARTED',
+    to: 'CANCELLED',
     by: 'backend',
-    onRequestOf: ['driver'],
-    operation: 'start_trip',
-    effects: ['start times', 'tracking point', 'push to rider'],
+    onRequestOf: ['rider', 'driver'],
+    operation: 'cancel_booking',
+    effects: ['driver freed', 'push to both'],
   },
-  {
-    from: 'ARRIVED',
-    to: 'STARTED',
-    by: 'backend',
-    onRequestOf: ['driver'],
-    operation: 'start_trip',
-    effects: ['start times', 'tracking point', 'push to rider'],
-  },
-  { from: 'ACCEPTED', to: 'CANCELLED', by: 'rider', effects: ['driver freed', 'push to both'] },
-  { from: 'ACCEPTED', to: 'CANCELLED', by: 'driver', effects: ['driver freed', 'push to both'] },
-  { from: 'ARRIVED', to: 'CANCELLED', by: 'driver', effects: ['driver freed', 'push to both'] },
+  { from: 'ARRIVED', to: 'CANCELLED', by: 'backend', onRequestOf: ['driver'], operation: 'cancel_booking', effects: ['driver freed', 'push to both'] },
   {
     from: 'STARTED',
     to: 'REACHED',
@@ -101,33 +98,24 @@ export const MOVES: readonly Move[] = [
     operation: 'end_trip',
     effects: ['fare', 'tracking point', 'end place saved', 'push to rider'],
   },
-  // Cash or wallet pays at once; a card leaves the booking PENDING until the gateway confirms.
-  {
-    from: 'REACHED',
-    to: 'PAID',
-    by: 'backend',
-    onRequestOf: ['driver', 'rider'],
-    operation: 'pay_booking',
-    effects: ['wallets moved', 'driver freed', 'push to both'],
-  },
+  // Cash or wallet pays at once; a card leaves the booking PENDING until the gateway confirms. The
+  // driver who asks the rider to pay (PENDING) is free from then on.
+  { from: 'REACHED', to: 'PAID', by: 'backend', onRequestOf: ['driver', 'rider'], operation: 'pay_booking', effects: [...PAID, 'driver freed'] },
   { from: 'REACHED', to: 'PENDING', by: 'backend', onRequestOf: ['driver', 'rider'], operation: 'pay_booking', effects: ['driver freed'] },
   { from: 'PENDING', to: 'PENDING', by: 'backend', onRequestOf: ['rider'], operation: 'pay_booking', effects: [] },
-  {
-    from: 'PENDING',
-    to: 'PAID',
+  { from: 'PENDING', to: 'PAID', by: 'backend', onRequestOf: ['rider'], operation: 'pay_booking or the gateway confirmation', effects: PAID },
+  { from: 'PAID', to: 'COMPLETE', by: 'backend', onRequestOf: ['rider'], operation: 'rate_booking', effects: ['rating added'] },
+  // An operator's repair of a stuck trip: ended where the car was last tracked, or cancelled with no money moved.
+  { from: 'STARTED', to: 'REACHED', by: 'backend', onRequestOf: ['operator'], operation: 'admin/end_trip', effects: ['fare', 'end place saved'] },
+  ...(['NEW', 'ACCEPTED', 'ARRIVED', 'STARTED', 'REACHED', 'PENDING'] as const).map((from): Move => ({
+    from,
+    to: 'CANCELLED',
     by: 'backend',
-    onRequestOf: ['rider'],
-    operation: 'pay_booking or the gateway confirmation',
-    effects: ['wallets moved', 'driver freed', 'push to both'],
-  },
-  { from: 'PAID', to: 'COMPLETE', by: 'rider', effects: ['rating added'] },
+    onRequestOf: ['operator'],
+    operation: 'admin/cancel_trip',
+    effects: from === 'NEW' ? ['offers withdrawn'] : from === 'PENDING' ? [] : ['driver freed'],
+  })),
 ];
-
-/**
- * An administrator's client may write a booking at any status: the operator's repair power over a
- * stuck trip. The operator console itself changes bookings only through backend operations.
- */
-export const ADMIN_WRITES_ANY_BOOKING = true;
 
 export function isBookingStatus(value: unknown): value is BookingStatus {
   return typeof value === 'string' && (BOOKING_STATUSES as readonly string[]).includes(value);
@@ -151,17 +139,17 @@ export function canMove(from: unknown, to: BookingStatus, party?: Party): boolea
 }
 
 /** Whether `party` may ask the backend to move a booking from `from` to `to`. */
-export function mayRequest(party: ClientParty, from: unknown, to: BookingStatus): boolean {
+export function mayRequest(party: Requester, from: unknown, to: BookingStatus): boolean {
   return isBookingStatus(from) && movesOf(from, to).some((move) => move.by === 'backend' && move.onRequestOf?.includes(party));
 }
 
 /** Whether `party` makes the move, itself or by asking the backend. */
-export function mayBring(party: ClientParty, from: unknown, to: BookingStatus): boolean {
-  return canMove(from, to, party) || mayRequest(party, from, to);
+export function mayBring(party: Requester, from: unknown, to: BookingStatus): boolean {
+  return (party !== 'operator' && canMove(from, to, party)) || mayRequest(party, from, to);
 }
 
 /** The statuses from which `party` may bring a booking to `to` (itself or by asking the backend), in status order. */
-export function fromStatuses(to: BookingStatus, party?: Party): BookingStatus[] {
+export function fromStatuses(to: BookingStatus, party?: Party | Requester): BookingStatus[] {
   return BOOKING_STATUSES.filter((from) =>
     movesOf(from, to).some(
       (move) => party === undefined || move.by === party || (party !== 'backend' && move.by === 'backend' && move.onRequestOf?.includes(party) === true),
@@ -199,7 +187,12 @@ export const TRACKED_STATUSES: readonly BookingStatus[] = reachable(
 );
 /** Statuses from which the rider or the driver may cancel. */
 export const CANCELLABLE_STATUSES: readonly BookingStatus[] = BOOKING_STATUSES.filter((status) =>
-  CLIENT_PARTIES.some((party) => canMove(status, STATUS.CANCELLED, party)),
+  CLIENT_PARTIES.some((party) => mayRequest(party, status, STATUS.CANCELLED)),
+);
+/** Statuses in which the assigned driver is busy with the booking: from the accept until a move frees them. */
+export const BUSY_STATUSES: readonly BookingStatus[] = reachable(
+  STATUS.ACCEPTED,
+  (move) => !move.effects.includes('driver freed') && !FINAL_STATUSES.includes(move.to),
 );
 /** Statuses of a paid trip: its wallets have moved (the status that pays, and the ones after it). */
 export const SETTLED_STATUSES: readonly BookingStatus[] = reachable(MOVES.find((move) => move.effects.includes('wallets moved'))!.to, () => true);
@@ -242,6 +235,10 @@ export function isTracked(status: unknown): boolean {
 
 export function isFinal(status: unknown): boolean {
   return isBookingStatus(status) && FINAL_STATUSES.includes(status);
+}
+
+export function isBusy(status: unknown): boolean {
+  return isBookingStatus(status) && BUSY_STATUSES.includes(status);
 }
 
 export function isOffered(status: unknown): boolean {

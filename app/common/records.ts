@@ -146,6 +146,8 @@ export interface UserRecord {
   location?: { lat: number; lng: number };
   driverActiveStatus?: boolean;
   queue?: boolean;
+  /** The bookings the driver holds now (kept by the backend): busy (`queue`) while it holds any. */
+  busyWith?: Record<string, true>;
   carType?: string;
   vehicleNumber?: string;
   vehicleMake?: string;
@@ -177,5 +179,7 @@ export interface Settings {
   dispatchRadius?: number | string;
   /** How long a driver has to take an offer, in seconds. */
   dispatchOfferSeconds?: number | string;
+  /** How far from the pickup a driver may start the trip, in km. */
+  startRadius?: number | string;
   [field: string]: unknown;
 }

@@ -4,7 +4,7 @@
 import { KM_PER_MILE } from '../common/fare';
 import type { Eta } from '../common/eta';
 import type { DataRecord } from '../common/store/types';
-import { canMove, DRIVER_IN_HAND_STATUSES, isTracked, mayBring, mayRequest, NO_DRIVER_CODE, STATUS } from '../common/bookingStatus';
+import { DRIVER_IN_HAND_STATUSES, isTracked, mayBring, mayRequest, NO_DRIVER_CODE, STATUS } from '../common/bookingStatus';
 
 export type Role = 'rider' | 'driver';
 
@@ -62,9 +62,9 @@ export interface TripControls {
 
 /** The buttons of the live trip for one person at one status. */
 export function tripControls(role: Role, status: string): TripControls {
-  if (role === 'rider') return { cancel: canMove(status, STATUS.CANCELLED, 'rider'), start: false, complete: false };
+  if (role === 'rider') return { cancel: mayBring('rider', status, STATUS.CANCELLED), start: false, complete: false };
   return {
-    cancel: canMove(status, STATUS.CANCELLED, 'driver'),
+    cancel: mayBring('driver', status, STATUS.CANCELLED),
     start: mayBring('driver', status, STATUS.STARTED),
     complete: mayRequest('driver', status, STATUS.REACHED),
   };

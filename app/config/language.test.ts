@@ -92,6 +92,7 @@ offer_ends_in start_code_wrong start_code_paused
 receipt_reference bank_details_title bank_details_needed bank_details_failed withdraw_balance_changed
 operator_only operator_input_refused record_not_found withdraw_closed account_in_use operator_record
 location_off_title location_off_text location_off_type_pickup car_type_gone estimate_unreachable scheduled_for later_given_up car_last_seen show_trip reconnecting no_connection to_pickup
+booking_changed booking_rider_only start_too_far
 `
   .trim()
   .split(/\s+/);

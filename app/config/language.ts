@@ -524,6 +524,9 @@ export const language = {
   reconnecting: 'Reconnecting to the server…',
   no_connection: 'There is no connection to the server right now. Please check your connection and try again in a moment.',
   to_pickup: 'To the pickup:',
+  booking_changed: 'This booking has changed in the meantime, so this step no longer applies.',
+  booking_rider_only: 'Only a rider account can book a ride.',
+  start_too_far: 'You are too far from the pickup to start the trip. Drive to the pickup first.',
 } satisfies Record<string, string>;
 
 export type LanguageKey = keyof typeof language;

@@ -6,6 +6,7 @@ import {
   deployedFunctions,
   dispatchSchedule,
   dispatchTrigger,
+  journalSchedule,
   referralTripTrigger,
   settlementTrigger,
   sharingTriggers,
@@ -25,11 +26,18 @@ export const update_driver_details = functions.update_driver_details!;
 export const delete_account = functions.delete_account!;
 // The operator console's operations, at <functions base>/admin/*.
 export const admin = functions.admin!;
-// Money: the backend computes the fare and moves every amount (see ledger.ts).
+// Every booking move, asked for by its rider or driver and decided by a conditional write on the
+// booking (operations/), and every money move: the backend computes the fare and moves every amount
+// through the journal (ledger.ts, journal.ts).
+export const add_booking = functions.add_booking!;
 export const accept_booking = functions.accept_booking!;
+export const decline_booking = functions.decline_booking!;
+export const arrive_booking = functions.arrive_booking!;
 export const start_trip = functions.start_trip!;
 export const end_trip = functions.end_trip!;
 export const pay_booking = functions.pay_booking!;
+export const rate_booking = functions.rate_booking!;
+export const cancel_booking = functions.cancel_booking!;
 export const card_payment_result = functions.card_payment_result!;
 export const withdraw = functions.withdraw!;
 export const admin_credit = functions.admin_credit!;
@@ -59,3 +67,5 @@ export const share_tracking = sharing.tracking;
 // give up with the no-driver reason (see dispatch-step.ts).
 export const dispatch_bookings = dispatchTrigger(config);
 export const dispatch_sweep = dispatchSchedule(config);
+// Journal entries a crash left half done are finished every minute.
+export const finish_journal = journalSchedule(config);

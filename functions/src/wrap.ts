@@ -13,6 +13,7 @@ import { recordPayment } from '../../backend/src/functions/payments';
 import { settleMove, type Done } from '../../backend/src/functions/settlement';
 import { dropStaleFreeDrivers, projectFreeDriver, rememberPushToken } from '../../backend/src/functions/projections';
 import { dispatchStep, dispatchSweep } from '../../backend/src/functions/dispatch-step';
+import { finishOpenEntries } from '../../backend/src/functions/journal';
 import { reviewUserRecord } from '../../backend/src/functions/referrals';
 import { createTestpay, databaseReceiptStore } from '../../backend/src/gateway/testpay';
 import { logger } from '../../backend/src/logger';
@@ -102,7 +103,7 @@ export function handlerTable(config: DeployedConfig): HandlerTable {
         secret: Buffer.from(config.testpaySecret),
         baseUrl: () => config.baseUrl,
         receipts: { claim: async (id) => (receipts ??= databaseReceiptStore((await config.admin()).database)).claim(id) },
-        onConfirmed: async (payment) => recordPayment((await config.admin()).database, payment, logger),
+        onConfirmed: async (payment) => recordPayment((await config.admin()).database, payment, logger, sendPush),
       }),
     );
   }
@@ -119,19 +120,17 @@ function send(res: Response, answer: FunctionResponse): void {
 /**
  * One HTTPS function per first path segment ("get_providers", "testpay", "success", ...): each
  * function's URL is the base plus its name, and deeper paths ("/testpay/pay") reach it as req.path.
+ * Every function may run on as many instances as the load needs: booking moves and money moves
+ * are decided by conditional writes, not by one process's order.
  */
-/** The functions that move money or a booking's status: one instance each, so their one-at-a-time queue covers every call. */
-const LEDGER_FUNCTIONS = new Set(['end_trip', 'pay_booking', 'card_payment_result', 'withdraw', 'admin_credit', 'accept_booking', 'start_trip', 'success']);
-
 export function deployedFunctions(config: DeployedConfig): Record<string, HttpsFunction> {
   const table = handlerTable(config);
   const names = [...new Set(Object.keys(table).map((path) => path.split('/')[1]!))];
   const functions: Record<string, HttpsFunction> = {};
   for (const name of names) {
-    const instances = LEDGER_FUNCTIONS.has(name) ? { maxInstances: 1 } : {};
     // Pages of other origins are refused, as the embedded backend refuses them.
     const cors = config.allowedOrigins?.length ? config.allowedOrigins : false;
-    functions[name] = onRequest({ region: config.region ?? FUNCTIONS_REGION, cors, ...instances }, async (req: Request, res: Response) => {
+    functions[name] = onRequest({ region: config.region ?? FUNCTIONS_REGION, cors }, async (req: Request, res: Response) => {
       const path = `/${name}${req.path === '/' ? '' : req.path}`;
       const handler = table[path];
       if (!handler) {
@@ -237,5 +236,13 @@ export function dispatchSchedule(config: DeployedConfig) {
       await dispatchSweep(database);
       await dropStaleFreeDrivers(database);
     }
+  });
+}
+
+/** Every minute: journal entries a crash left half done are finished (journal.ts). */
+export function journalSchedule(config: DeployedConfig) {
+  return onSchedule({ schedule: 'every 1 minutes', region: config.region ?? FUNCTIONS_REGION, timeoutSeconds: 120 }, async () => {
+    const finished = await finishOpenEntries((await config.admin()).database);
+    if (finished.length > 0) logger.warn({ entries: finished }, 'finished journal entries left open');
   });
 }

@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { checkLedger } from '../../backend/src/functions/ledger';
+import { checkLedger } from '../../backend/src/functions/ledger-check';
 import { startTestBackend, type TestBackend } from '../../backend/src/testing/backend';
 import { connectAdmin } from '../../backend/src/testing/clients';
 import { carType } from '../../app/common/testing/ridekit';

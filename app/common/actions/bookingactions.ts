@@ -1,4 +1,4 @@
-import { child, get, limitToLast, onValue, push, query, runTransaction, set, update } from 'firebase/database';
+import { child, get, limitToLast, onValue, push, query } from 'firebase/database';
 
 import { language } from '../../config/language';
 import { pointText } from '../geo';
@@ -11,12 +11,12 @@ import { bookinglistdataActions } from '../store/slices/bookinglistdata';
 import { locationdataActions, selectFollowedBookingPosition } from '../store/slices/locationdata';
 import type { DataRecord } from '../store/types';
 import type { Booking, ListedBooking } from '../records';
-import { dateText, timeDisplayForm } from './datetext';
-import { bookingLists, newBookingRecord, startCode, startCodeText, type BookingLists, type BookingRequest } from './bookingrecords';
+import { timeDisplayForm } from './datetext';
+import { bookingLists, bookingProposal, startCodeText, type BookingLists, type BookingRequest } from './bookingrecords';
 import { callLedger, type LedgerAnswer } from './ledgeractions';
 import { replaceWatch, stillSignedIn, watchesOf } from './subscriptions';
 import { webServices } from './webservices';
-import { CANCELLABLE_STATUSES, isBookingStatus, isTracked, moveBrings, STATUS } from '../bookingStatus';
+import { isTracked, moveBrings, STATUS } from '../bookingStatus';
 
 const { CLEAR_BOOKING, CONFIRM_BOOKING, CONFIRM_BOOKING_FAILED, CONFIRM_BOOKING_SUCCESS } = bookingdataActions;
 const { CANCEL_BOOKING, FETCH_BOOKINGS, FETCH_BOOKINGS_FAILED, FETCH_BOOKINGS_SUCCESS, UPDATE_BOOKING } = bookinglistdataActions;
@@ -24,30 +24,27 @@ const { FETCH_BOOKING_LOCATION, FETCH_BOOKING_LOCATION_FAILED, FETCH_BOOKING_LOC
 
 // ---- creation ------------------------------------------------------------------------------
 
-/** Database writes refuse undefined; fields a profile lacks are left out instead. */
-function defined<T extends object>(record: T): T {
-  return JSON.parse(JSON.stringify(record));
-}
-
+/**
+ * Books the ride through the backend, which makes the record from the rider's own record, prices
+ * it and writes it together with its start code (when the settings ask for one). The answer holds
+ * the booking as stored and the code for the rider to tell the driver.
+ */
 export const addBooking =
   (request: BookingRequest): AppThunk =>
   (dispatch, _getState, context) => {
     dispatch(CONFIRM_BOOKING(request));
-    let record: Booking;
-    let code: number | null;
-    try {
-      code = request.settings?.otp_secure ? startCode() : null;
-      record = defined(newBookingRecord(request, dateText(), code !== null));
-    } catch (error) {
-      dispatch(CONFIRM_BOOKING_FAILED(`${(error as Error).name}: ${(error as Error).message}`));
-      return;
-    }
     (async () => {
-      const written = await push(context.bookingRef, record);
-      // The code goes where only the rider reads it; the driver is told it at the pickup.
-      if (code !== null) await set(context.startCodeRef(written.key!), { otp: startCodeText(code) });
-      dispatch(CONFIRM_BOOKING_SUCCESS({ booking_id: written.key!, mainData: code !== null ? { ...record, otp: code } : record }));
-    })().catch((error) => dispatch(CONFIRM_BOOKING_FAILED(`${error.code}: ${error.message}`)));
+      const answer = await callLedger(context, 'add_booking', bookingProposal(request));
+      if (!answer.ok) {
+        dispatch(CONFIRM_BOOKING_FAILED(answer.message));
+        return;
+      }
+      const { booking_id, booking, otp } = answer.value as { booking_id: string; booking: DataRecord; otp?: string };
+      dispatch(CONFIRM_BOOKING_SUCCESS({ booking_id, mainData: otp ? { ...booking, otp } : booking }));
+    })().catch((error) => {
+      log.error('booking failed', error);
+      dispatch(CONFIRM_BOOKING_FAILED(language.update_failed));
+    });
   };
 
 export const clearBooking = (): AppThunk => (dispatch) => {
@@ -166,22 +163,8 @@ function pushTo(context: FirebaseContextValue, token: unknown, body: string): vo
   if (typeof token === 'string' && token) webServices(context).RequestPushMsg(token, language.notification_title, body);
 }
 
-/** Writes the fields of one move; the booking's other fields (and the backend's figures) stay as stored. */
-function writeMove(context: FirebaseContextValue, bookingId: string, fields: DataRecord): Promise<void> {
-  return update(context.singleBookingRef(bookingId), defined(fields));
-}
-
 function logged(what: string): (error: unknown) => void {
   return (error) => log.error(`${what} failed`, error);
-}
-
-/**
- * Marks the driver free again when the signed-in user is that driver. A user may write only their
- * own record: when the rider makes the move, the backend frees the driver.
- */
-function freeOwnDriver(context: FirebaseContextValue, driver: unknown): void {
-  if (typeof driver !== 'string' || !driver || context.auth.currentUser?.uid !== driver) return;
-  update(context.singleUserRef(driver), { queue: false }).catch(logged('freeing the driver'));
 }
 
 /**
@@ -246,12 +229,10 @@ export const payBooking =
       context.showAlert(language.alert, answer.message);
       return answer;
     }
+    // The backend frees the driver whose trip this payment ends.
     if (answer.value.status === STATUS.PAID) {
-      if (context.auth.currentUser?.uid === booking.driver) freeOwnDriver(context, booking.driver);
       pushTo(context, booking.customer_token, language.success_payment);
       pushTo(context, booking.driver_token, language.success_payment);
-    } else if (context.auth.currentUser?.uid === booking.driver) {
-      freeOwnDriver(context, booking.driver);
     }
     return answer;
   };
@@ -285,8 +266,12 @@ export const updateBooking =
     dispatch(UPDATE_BOOKING(booking));
     switch (booking.status) {
       case STATUS.ARRIVED: {
-        writeMove(context, booking.id, { status: STATUS.ARRIVED, driver_arrive_time: String(Date.now()) }).catch(logged('booking write'));
-        pushTo(context, booking.customer_token, language.driver_near);
+        // Found by this phone near the pickup, in the background: a refusal (the booking moved on) is only logged.
+        callLedger(context, 'arrive_booking', { booking_id: booking.id })
+          .then((answer) => {
+            if (answer.ok) pushTo(context, booking.customer_token, language.driver_near);
+          })
+          .catch(logged('arrival'));
         return;
       }
       case STATUS.STARTED: {
@@ -309,9 +294,13 @@ export const updateBooking =
       }
       case STATUS.COMPLETE: {
         const rating = typeof booking.rating === 'number' ? booking.rating : null;
-        writeMove(context, booking.id, rating ? { status: STATUS.COMPLETE, rating } : { status: STATUS.COMPLETE }).catch(logged('booking write'));
-        // The backend adds the rating to the driver's ratings.
-        if (rating) pushTo(context, booking.driver_token, language.received_rating.replace('X', String(rating)));
+        // The backend closes the trip and adds the rating to the driver's ratings.
+        callLedger(context, 'rate_booking', rating ? { booking_id: booking.id, rating } : { booking_id: booking.id })
+          .then((answer) => {
+            if (!answer.ok) context.showAlert(language.alert, answer.message);
+            else if (rating) pushTo(context, booking.driver_token, language.received_rating.replace('X', String(rating)));
+          })
+          .catch(logged('closing the trip'));
         return;
       }
       default:
@@ -329,36 +318,25 @@ export interface CancelRequest {
 }
 
 /**
- * Cancels with a reason; frees an assigned driver, or withdraws the offers of a booking nobody
- * took. The cancel is one transaction on the stored booking, and what follows it depends on the
- * status it actually had: a driver who accepted a moment before the rider cancelled is freed and
- * told, and a trip that has started meanwhile is not cancelled.
+ * Cancels with a reason, through the backend, which makes the move only from a status this party
+ * may cancel from, as the booking is at that moment: a driver who accepted a moment before is
+ * freed and both are told; a trip that has started meanwhile is not cancelled, and the refusal is
+ * shown.
  */
 export const cancelBooking =
   (request: CancelRequest): AppThunk =>
   (dispatch, _getState, context) => {
     dispatch(CANCEL_BOOKING(request));
     const { booking, reason } = request;
-    let before: Booking | null = null;
-    runTransaction(
-      context.singleBookingRef(booking.id),
-      (current: Booking | null) => {
-        if (current === null) return current;
-        before = current;
-        if (!isBookingStatus(current.status) || !CANCELLABLE_STATUSES.includes(current.status)) return undefined;
-        const { requestedDrivers: _offers, ...kept } = current;
-        return { ...kept, status: STATUS.CANCELLED, reason };
-      },
-      { applyLocally: false },
-    )
-      .then((result) => {
-        const was = before as Booking | null;
-        if (!result.committed || !was || result.snapshot.val()?.status !== STATUS.CANCELLED) {
-          log.warn(`booking ${booking.id} was not cancelled: it is ${was?.status ?? 'gone'}`);
+    callLedger(context, 'cancel_booking', { booking_id: booking.id, reason })
+      .then((answer) => {
+        if (!answer.ok) {
+          log.warn(`booking ${booking.id} was not cancelled: ${answer.code}`);
+          context.showAlert(language.alert, answer.message);
           return;
         }
-        if (was.driver && moveBrings(was.status, STATUS.CANCELLED, 'driver freed')) {
-          freeOwnDriver(context, was.driver);
+        const was = answer.value as Booking & { previous?: string };
+        if (was.driver && moveBrings(was.previous, STATUS.CANCELLED, 'driver freed')) {
           pushTo(context, was.driver_token, language.booking_cancelled + booking.id);
           pushTo(context, was.customer_token, language.booking_cancelled + booking.id);
         }

@@ -42,8 +42,11 @@ describe('booking lifecycle', { timeout: 60_000 }, () => {
   }
 
   /** A NEW booking of the rider for a car type, made through addBooking; resolves with its id. */
-  async function book(car: string): Promise<string> {
+  async function book(car: string, rates: DataRecord = {}): Promise<string> {
     const { store, context, waitFor } = rider;
+    // The backend books only car types in the stored list.
+    const cars = ((await h.read('rates/car_type')) ?? []) as DataRecord[];
+    if (!cars.some((stored) => stored?.name === car)) await h.admin.database.ref('rates/car_type').set([...cars, carType(car, rates)]);
     store.dispatch(context.api.clearBooking());
     store.dispatch(
       context.api.addBooking({
@@ -121,7 +124,8 @@ describe('booking lifecycle', { timeout: 60_000 }, () => {
       assert.equal(stored.requestedDrivers?.[driver.uid], true, 'the offer stands');
       assert.equal(await h.read(`users/${driver.uid}/queue`), false);
     }
-    const id = await book('Zero');
+    // A car type that takes no commission, so the dispatch offers its trips to an empty wallet.
+    const id = await book('Zero', { convenience_fees: 0 });
     await offered(id, [zero!.uid]);
     const outcome = await zero!.store.dispatch(zero!.context.api.acceptTask(zero!.info, await taskOf(zero!, id)));
     assert.equal(outcome.accepted, true);
@@ -292,6 +296,7 @@ describe('booking lifecycle', { timeout: 60_000 }, () => {
   test('a ride later keeps its chosen trip date', async () => {
     const { store, context, waitFor } = rider;
     store.dispatch(context.api.clearBooking());
+    await h.admin.database.ref('rates/car_type').set([...(((await h.read('rates/car_type')) ?? []) as DataRecord[]), carType('Later')]);
     const later = new Date(Date.now() + 3 * 3600_000).toString();
     store.dispatch(
       context.api.addBooking({

@@ -1,55 +1,12 @@
-// The pure parts of booking operations: the start code, the list the booking watch builds, the
+// The pure parts of booking operations: the list the booking watch builds, the
 // wallet and rating arithmetic, the task filter and the date forms.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { bookingLists, listEntry, startCode, tasksFor } from './bookingrecords';
+import { bookingLists, listEntry, tasksFor } from './bookingrecords';
 import { displayForm, timeDisplayForm } from './datetext';
 import { walletStanding } from '../walletRule';
 import type { Booking } from '../records';
-
-describe('start code', () => {
-  const fixed = (...values: number[]) => {
-    let i = 0;
-    return (array: Uint32Array) => {
-      array[0] = values[i++]!;
-      return array;
-    };
-  };
-  const limit = Math.floor(2 ** 32 / 90000) * 90000;
-
-  test('maps the draw onto 10000..99999 and rejects the biased tail', () => {
-    assert.equal(startCode(fixed(0)), 10000);
-    assert.equal(startCode(fixed(89999)), 99999);
-    assert.equal(startCode(fixed(90000)), 10000);
-    assert.equal(startCode(fixed(limit - 1)), 99999);
-    // Draws at or above the last whole multiple of the span would favour low codes: they are drawn again.
-    assert.equal(startCode(fixed(limit, 2 ** 32 - 1, 5)), 10005);
-  });
-
-  test('a source stuck in the tail is an error, not a loop', () => {
-    assert.throws(
-      () =>
-        startCode((array) => {
-          array[0] = 2 ** 32 - 1;
-          return array;
-        }),
-      /out of range/,
-    );
-  });
-
-  test('the platform source gives five-digit codes spread over the range', () => {
-    const codes = Array.from({ length: 2000 }, () => startCode());
-    assert.ok(codes.every((code) => Number.isInteger(code) && code >= 10000 && code <= 99999));
-    // Each tenth of the range should get about 200; a stuck or narrow source would leave some empty.
-    const tenths = new Array(10).fill(0);
-    for (const code of codes) tenths[Math.floor((code - 10000) / 9000)]++;
-    assert.ok(
-      tenths.every((count) => count > 100),
-      JSON.stringify(tenths),
-    );
-  });
-});
 
 describe('booking list', () => {
   const at = (status: string, extra = {}) =>

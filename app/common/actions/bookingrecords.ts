@@ -1,30 +1,12 @@
-// The booking records the booking operations write and the lists they keep: a new booking's
-// record and start code, the lists a user's bookings are shown in, the requests offered to a
+// The booking records the booking operations send and the lists they keep: what a new booking
+// asks for, the lists a user's bookings are shown in, the requests offered to a
 // driver, and the same trip booked again. Pure functions of their inputs.
-import { isActive, isTracked, STATUS } from '../bookingStatus';
+import { isActive, isTracked } from '../bookingStatus';
 import type { Booking, ListedBooking } from '../records';
 import type { AuthInfo } from '../store/slices/auth';
 import type { DataRecord } from '../store/types';
 import { displayForm } from './datetext';
 import type { EstimateRequest } from './estimateactions';
-import { randomFill, type RandomFill } from './randomsource';
-
-const CODE_LOW = 10000;
-const CODE_SPAN = 90000;
-/** The largest multiple of the span below 2^32: draws at or above it are thrown away, so every code is equally likely. */
-const CODE_LIMIT = Math.floor(0x1_0000_0000 / CODE_SPAN) * CODE_SPAN;
-
-/** A five-digit start code, uniform over 10000..99999, from a cryptographic source. */
-export function startCode(fill: RandomFill = randomFill()): number {
-  const draw = new Uint32Array(1);
-  // Each draw is kept with probability above 0.9999, so the loop ends at once in practice; the
-  // bound only guards against a broken source.
-  for (let attempt = 0; attempt < 64; attempt++) {
-    fill(draw);
-    if (draw[0]! < CODE_LIMIT) return CODE_LOW + (draw[0]! % CODE_SPAN);
-  }
-  throw new Error('The random source keeps giving values out of range');
-}
 
 /** A start code as it is stored and typed: five digits as text. */
 export function startCodeText(code: string | number): string {
@@ -44,32 +26,25 @@ export interface BookingRequest {
 }
 
 /**
- * The record of a new booking, exactly the fields a booking starts with. The start code itself is
- * not in it (the driver reads the booking): `otp_required` says whether the trip needs one.
+ * What the rider asks the backend to book: the points, the car type and the route the estimate
+ * showed, and when. The backend makes the record itself (the rider's details from the rider's
+ * record, the price, the start code).
  */
-export function newBookingRecord(request: BookingRequest, now: string, otpRequired: boolean): Booking {
-  const profile = request.userDetails.profile ?? {};
-  return {
-    carType: request.carDetails.name,
-    carImage: request.carDetails.image,
-    customer: request.userDetails.uid,
-    customer_name: `${profile.firstName} ${profile.lastName}`,
-    customer_contact: profile.mobile,
-    customer_token: profile.pushToken,
-    customer_image: profile.profile_image ? profile.profile_image : '',
-    pickup: { lat: request.pickup.coords.lat, lng: request.pickup.coords.lng, add: request.pickup.description },
-    drop: { lat: request.drop.coords.lat, lng: request.drop.coords.lng, add: request.drop.description },
-    estimate: request.estimate.estimateFare,
-    estimateDistance: request.estimate.estimateDistance,
-    estimateTime: request.estimate.estimateTime,
-    status: STATUS.NEW,
-    bookLater: request.bookLater,
-    tripdate: request.bookLater ? request.tripdate : now,
-    bookingDate: now,
-    otp_required: otpRequired,
-    booking_type_web: request.booking_type_web,
-    coords: request.estimate.waypoints,
-  };
+export function bookingProposal(request: BookingRequest): DataRecord {
+  const place = (point: BookingRequest['pickup']) => ({ lat: point.coords.lat, lng: point.coords.lng, add: point.description });
+  return JSON.parse(
+    JSON.stringify({
+      carType: request.carDetails.name,
+      pickup: place(request.pickup),
+      drop: place(request.drop),
+      estimateDistance: request.estimate.estimateDistance,
+      estimateTime: request.estimate.estimateTime,
+      coords: request.estimate.waypoints,
+      bookLater: request.bookLater,
+      ...(request.bookLater ? { tripdate: request.tripdate } : {}),
+      booking_type_web: request.booking_type_web,
+    }),
+  );
 }
 
 // ---- lists ---------------------------------------------------------------------------------------

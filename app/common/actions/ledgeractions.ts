@@ -1,6 +1,7 @@
-// The money operations of the backend, as the app calls them: the app proposes (end the trip here,
-// pay this way, with this promo and the wallet, withdraw this much) and the backend answers with
-// the figures it decided, or a refusal that the app shows as a catalogue text.
+// The backend's operations, as the app calls them: every booking move and every money move. The
+// app proposes (book this ride, take this request, end the trip here, pay this way, with this
+// promo and the wallet, withdraw this much) and the backend answers with what it decided, or a
+// refusal that the app shows as a catalogue text.
 import { language } from '../../config/language';
 import type { FirebaseContextValue } from '../firebase/context';
 import { log } from '../log';
@@ -41,6 +42,12 @@ const REFUSALS: Record<string, string> = {
   wallet_debt: language.account_in_use,
   trip_under_way: language.account_in_use,
   operator_record: language.operator_record,
+  too_far_from_pickup: language.start_too_far,
+  wrong_status: language.booking_changed,
+  not_payable: language.booking_changed,
+  no_booking: language.booking_changed,
+  not_rider: language.booking_rider_only,
+  no_rates: language.car_type_gone,
 };
 
 /** The catalogue text for a refusal code (anything unknown is a failed update). */

@@ -124,12 +124,12 @@ describe('wallet', { timeout: 60_000 }, () => {
         withdraw: { ...bank, amount: 50.25, date, processed: false },
       },
       {
-        label: 'withdrawal without bank details',
-        record: { walletBalance: 20 },
+        label: 'withdrawal to an account without a bank code',
+        record: { walletBalance: 20, bankName: 'GCB', bankAccount: '99' },
         balance: (seen) => seen - 5,
         entry: { type: 'Withdraw', amount: 5, date, txRef: '1766444400002', transaction_id: '1766444400002' },
         stored: 15,
-        withdraw: { bankName: '', bankCode: '', bankAccount: '', amount: 5, date, processed: false },
+        withdraw: { bankName: 'GCB', bankCode: '', bankAccount: '99', amount: 5, date, processed: false },
       },
     ];
     for (const row of table) {
@@ -183,7 +183,7 @@ describe('wallet', { timeout: 60_000 }, () => {
 
   test('refused moves write nothing and say why', async () => {
     const date = dateText();
-    const user = await walletUser({ walletBalance: 10 });
+    const user = await walletUser({ walletBalance: 10, ...bank });
     const shown = messages(user);
     const table: [label: string, balance: unknown, entry: unknown, message: string][] = [
       ['withdrawal above the balance', -5, { type: 'Withdraw', amount: 15, date, txRef: 't1' }, language.withdraw_more],
@@ -215,10 +215,19 @@ describe('wallet', { timeout: 60_000 }, () => {
     assert.equal(await h.read(`users/${user.uid}/walletBalance`), 10);
     assert.deepEqual(await history(user.uid), []);
     assert.deepEqual(await withdrawsOf(user.uid), []);
+
+    // No account to pay to: the request is refused before anything moves.
+    for (const record of [{ walletBalance: 20 }, { walletBalance: 20, bankName: 'GCB', bankAccount: '  ' }]) {
+      const unbanked = await walletUser(record);
+      unbanked.store.dispatch(unbanked.context.api.updateWalletBalance(15, { type: 'Withdraw', amount: 5, date, txRef: 'nb', transaction_id: 'nb' }));
+      await unbanked.waitFor((s) => s.paymentmethods.message === language.bank_details_needed);
+      assert.equal(await h.read(`users/${unbanked.uid}/walletBalance`), 20);
+      assert.deepEqual(await withdrawsOf(unbanked.uid), []);
+    }
   });
 
   test('a withdrawal is checked against the stored balance, not the one the screen saw', async () => {
-    const user = await walletUser({ walletBalance: 30 });
+    const user = await walletUser({ walletBalance: 30, ...bank });
     // Spent elsewhere after the profile was loaded.
     await h.admin.database.ref(`users/${user.uid}/walletBalance`).set(5);
     user.store.dispatch(user.context.api.updateWalletBalance(10, { type: 'Withdraw', amount: 20, date: dateText(), txRef: 't', transaction_id: 't' }));
@@ -253,7 +262,7 @@ describe('wallet', { timeout: 60_000 }, () => {
   });
 
   test('moves made at the same moment from two app instances all count', async () => {
-    const user = await walletUser({ walletBalance: 100 });
+    const user = await walletUser({ walletBalance: 100, ...bank });
     const seen = 100;
     const date = dateText();
     // Five withdrawals computed from the same loaded profile, and five administrator credits, at once.

@@ -39,7 +39,7 @@ describe('the road of one ride', { timeout: 60_000 }, () => {
   });
   after(() => h.dispose());
 
-  test('estimate and booking: a NEW booking with a five-digit start code and the record as built', async () => {
+  test('estimate and booking: a NEW booking with a five-digit start code, made by the backend', async () => {
     const { store, context, waitFor } = rider;
     await waitFor((s) => s.settingsdata.settings !== null && s.cartypes.cars !== null);
     store.dispatch(context.api.getEstimate({ pickup: PICKUP, drop: DROP, bookLater: false, bookingDate: null, carDetails: ROAD_CAR }));
@@ -63,10 +63,11 @@ describe('the road of one ride', { timeout: 60_000 }, () => {
     const { booking } = (await waitFor((s) => s.bookingdata.booking !== null)).bookingdata;
     bookingId = booking!.booking_id;
     const stored = await h.read(`bookings/${bookingId}`);
-    // The backend adds what the trip is priced with; the rest is the record as built.
-    const { requestedDrivers: _offers, fare_rates, fare_settings, route_estimate, ...built } = stored;
-    const { otp: _held, ...asBuilt } = booking!.mainData;
-    assert.deepEqual(built, asBuilt);
+    // The backend made the record, priced with the car type's rates, and answered with it as stored.
+    const { requestedDrivers: _offers, ...made } = stored;
+    const { otp: _held, ...answered } = booking!.mainData;
+    assert.deepEqual(made, answered);
+    assert.deepEqual(stored.fare_rates.base_fare, ROAD_CAR.base_fare);
     assert.equal(stored.status, 'NEW');
     // The start code is kept apart from the booking, where only the rider reads it.
     assert.equal(stored.otp, undefined);

@@ -1,4 +1,4 @@
-import { get, onValue, push, remove, update } from 'firebase/database';
+import { get, onValue, push } from 'firebase/database';
 
 import { language } from '../../config/language';
 import { log } from '../log';
@@ -62,9 +62,9 @@ function driverFields(uid: string, record: UserRecord): Booking {
 export type AcceptOutcome = { accepted: true; booking: DataRecord } | { accepted: false; reason: string };
 
 /**
- * Takes a booking request. The backend claims it only while it is still NEW, unassigned and
- * offered to this driver, one request at a time, so of two drivers accepting at once exactly one
- * gets it; the other is told the request is no longer available. The offers are withdrawn in the
+ * Takes a booking request. The backend claims it by a conditional write that holds only while it
+ * is still NEW, unassigned and offered to this driver, so of any number of drivers accepting at
+ * once exactly one gets it; the others are told the request is no longer available. The offers are withdrawn in the
  * same write and the driver's details copied in from the driver's record. A negative wallet
  * balance refuses the accept before anything is asked. Resolves with the outcome, for callers that wait.
  */
@@ -100,22 +100,24 @@ export const acceptTask =
     } else {
       log.warn('accepted without a saved position; the first tracked position starts the path', task.id);
     }
-    const profile = { ...record, queue: true };
-    dispatch(UPDATE_USER_PROFILE(profile));
-    update(context.singleUserRef(uid), { queue: true }).catch((error) => log.error('marking the driver busy failed', error));
+    // The backend marks the driver busy with this trip; the profile shows it at once.
+    dispatch(UPDATE_USER_PROFILE({ ...record, queue: true }));
     if (typeof claimed.customer_token === 'string' && claimed.customer_token) {
       webServices(context).RequestPushMsg(claimed.customer_token, language.notification_title, fields.driver_name + language.accept_booking_request);
     }
     return { accepted: true, booking: claimed };
   };
 
-/** Declines a request: only this driver's offer goes; the booking stays NEW for the others. */
+/** Declines a request through the backend: only this driver's offer goes; the booking stays NEW for the others. */
 export const cancelTask =
   (bookingId: string): AppThunk =>
   (dispatch, _getState, context) => {
     const uid = context.auth.currentUser?.uid;
     dispatch(CANCEL_TASK({ uid, bookingId }));
     if (!uid) return;
-    remove(context.singleTaskRef(uid, bookingId)).catch((error) => log.error('declining the request failed', error));
-    remove(context.driverOfferRef(uid, bookingId)).catch((error) => log.error('removing the declined request failed', error));
+    callLedger(context, 'decline_booking', { booking_id: bookingId })
+      .then((answer) => {
+        if (!answer.ok) log.error('declining the request failed', answer.code);
+      })
+      .catch((error) => log.error('declining the request failed', error));
   };

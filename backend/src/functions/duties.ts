@@ -23,7 +23,7 @@ import {
   searchOver,
   type DispatchSettings,
 } from './dispatch-rules';
-import { serially } from './ledger';
+import { moveBooking } from './moves';
 
 interface BookingDispatch {
   /** Drivers offered the booking at present, each with the instant (epoch ms) their offer ends. */
@@ -226,14 +226,20 @@ export function startDuties(database: Database, logger: Logger): Duties {
   }
 
   async function giveUp(id: string, state: BookingDispatch) {
-    // In the ledger's queue, so an accept of the same moment either comes first or finds the booking gone.
-    const outcome = await serially(async () => {
-      const current = await waiting(id);
-      if (!current) return 'taken';
-      if (!searchOver(current, state.since, Date.now(), settings)) return current.bookLater === true ? 'later' : 'longer';
-      await database.ref(`bookings/${id}`).update({ ...noDriverCancellation(), requestedDrivers: null });
-      return 'cancelled';
+    // One conditional move: an accept of the same moment either comes first or finds the booking gone.
+    const decided: { outcome: 'taken' | 'later' | 'longer' | 'cancelled' } = { outcome: 'taken' };
+    const now = Date.now();
+    await moveBooking(database, id, (current) => {
+      decided.outcome = 'taken';
+      if (current.status !== STATUS.NEW || current.driver) return { fields: {} };
+      if (!searchOver(current as Record<string, unknown>, state.since, now, settings)) {
+        decided.outcome = current.bookLater === true ? 'later' : 'longer';
+        return { fields: {} };
+      }
+      decided.outcome = 'cancelled';
+      return { fields: { ...noDriverCancellation(), requestedDrivers: null } };
     });
+    const { outcome } = decided;
     if (outcome === 'longer') planDeadline(id, state);
     if (outcome === 'cancelled') logger.info({ booking: id, rounds: state.round + 1, searchMs: Date.now() - state.since }, 'booking found no driver');
   }

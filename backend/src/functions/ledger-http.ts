@@ -1,67 +1,43 @@
-// The money operations as HTTP functions. Each call carries the caller's ID token
-// ("Authorization: Bearer <token>"); the ledger decides with the caller's uid and the stored
-// records, never with figures from the body.
+// The operations a signed-in person calls, as HTTP functions: every booking move and every money
+// move (one file each under operations/), and the result of a card payment. Each call carries the
+// caller's ID token ("Authorization: Bearer <token>"); the backend decides with the caller's uid
+// and the stored records, never with figures from the body.
 import { z } from 'zod';
 import type { Database } from 'firebase-admin/database';
 import { adminCreditHandler } from './admin/handlers';
-import { endTrip, payBooking, withdraw, type LedgerOutcome } from './ledger';
-import { acceptBooking, startTrip } from './trips';
-import type { FunctionHandler, FunctionResponse, FunctionsDeps, HandlerTable } from './types';
-import { bearerToken, describeIssue } from './validate';
+import type { FunctionsDeps, HandlerTable } from './types';
+import { operationHandler, signedInHandler, type Operation } from './operations/operation';
+import { accept_booking } from './operations/accept_booking';
+import { add_booking } from './operations/add_booking';
+import { arrive_booking } from './operations/arrive_booking';
+import { cancel_booking } from './operations/cancel_booking';
+import { decline_booking } from './operations/decline_booking';
+import { end_trip } from './operations/end_trip';
+import { pay_booking } from './operations/pay_booking';
+import { rate_booking } from './operations/rate_booking';
+import { start_trip } from './operations/start_trip';
+import { withdraw } from './operations/withdraw';
 
 const key = z.string().regex(/^[A-Za-z0-9_-]{1,128}$/, 'must be a database key');
 
-const endTripBody = z.object({
-  booking_id: key,
-  lat: z.number().min(-90).max(90),
-  lng: z.number().min(-180).max(180),
-  address: z.string().max(500),
-  trip_end_time: z.string().max(64).optional(),
-});
-
-const payBody = z.object({
-  booking_id: key,
-  mode: z.enum(['cash', 'wallet', 'card']),
-  promo_id: key.nullable().optional(),
-  use_wallet: z.boolean().optional(),
-});
+/** The operations of signed-in people, each served at /<name>. */
+export const PERSON_OPERATIONS: readonly Operation<never>[] = [
+  add_booking,
+  accept_booking,
+  decline_booking,
+  arrive_booking,
+  start_trip,
+  end_trip,
+  pay_booking,
+  rate_booking,
+  cancel_booking,
+  withdraw,
+] as unknown as Operation<never>[];
 
 const cardResultBody = z.object({ booking_id: key, transaction_id: z.string().min(1).max(128) });
 
-const acceptBody = z.object({ booking_id: key });
-
-const startBody = z.object({
-  booking_id: key,
-  start_code: z.string().max(10).optional(),
-  trip_start_time: z.string().max(64).optional(),
-});
-
-const withdrawBody = z.object({ amount: z.number().positive().max(1e9) });
-
 /** How long the card result waits for the gateway's confirmation to be recorded. */
 const CARD_RESULT_WAIT_MS = 15_000;
-
-export function answer(outcome: LedgerOutcome): FunctionResponse {
-  return outcome.ok ? { status: 200, body: outcome.value } : { status: outcome.status, body: { error: outcome.error, code: outcome.code, ...outcome.detail } };
-}
-
-/** A POST handler for signed-in callers: the body checked against `schema`, the caller's uid from the token. */
-export function signedInHandler<T>(
-  deps: FunctionsDeps,
-  schema: z.ZodType<T>,
-  run: (database: Database, uid: string, body: T) => Promise<FunctionResponse>,
-): FunctionHandler {
-  return async (request) => {
-    if (request.method !== 'POST') return { status: 405, body: { error: 'Use POST' } };
-    const token = bearerToken(request.authorization);
-    const uid = token ? await deps.verifyCaller(token).catch(() => null) : null;
-    if (!uid) return { status: 401, body: { error: 'Sign in first', code: 'not_signed_in' } };
-    const parsed = schema.safeParse(request.body);
-    if (!parsed.success) return { status: 400, body: { error: describeIssue(parsed.error), code: 'bad_request' } };
-    const { database } = await deps.admin();
-    return run(database, uid, parsed.data);
-  };
-}
 
 /** Waits for the gateway's record of a payment (the success page writes it as it loads). */
 async function recordedPayment(database: Database, transactionId: string, waitMs: number): Promise<Record<string, unknown> | null> {
@@ -75,13 +51,7 @@ async function recordedPayment(database: Database, transactionId: string, waitMs
 
 export function ledgerHandlers(deps: FunctionsDeps, options: { cardResultWaitMs?: number } = {}): HandlerTable {
   return {
-    '/accept_booking': signedInHandler(deps, acceptBody, async (database, uid, body) => answer(await acceptBooking(database, uid, body.booking_id))),
-
-    '/start_trip': signedInHandler(deps, startBody, async (database, uid, body) => answer(await startTrip(database, uid, body))),
-
-    '/end_trip': signedInHandler(deps, endTripBody, async (database, uid, body) => answer(await endTrip(database, uid, body))),
-
-    '/pay_booking': signedInHandler(deps, payBody, async (database, uid, body) => answer(await payBooking(database, uid, body))),
+    ...Object.fromEntries(PERSON_OPERATIONS.map((operation) => [`/${operation.name}`, operationHandler(deps, operation)])),
 
     // What became of a card payment the rider's gateway page reported as successful.
     '/card_payment_result': signedInHandler(deps, cardResultBody, async (database, uid, body) => {
@@ -94,8 +64,6 @@ export function ledgerHandlers(deps: FunctionsDeps, options: { cardResultWaitMs?
       const paid = (await database.ref(`bookings/${body.booking_id}`).once('value')).val() as Record<string, unknown>;
       return { status: 200, body: paid };
     }),
-
-    '/withdraw': signedInHandler(deps, withdrawBody, async (database, uid, body) => answer(await withdraw(database, uid, body.amount))),
 
     // The console's wallet credit under the name the app calls.
     '/admin_credit': adminCreditHandler(deps),

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { pricingAtBooking, settle, trackedPath, tripFare } from './ledger';
+import { settle } from './ledger';
+import { pricingAtBooking, trackedPath, tripFare } from './trip-fare';
 
 const at = (minutes: number) => 1_800_000_000_000 + minutes * 60_000;
 const point = (lat: number, minutes: number | undefined, status = 'STARTED') => ({

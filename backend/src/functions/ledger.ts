@@ -1,186 +1,43 @@
 // The ledger: every amount of money is computed and moved here, on firebase-admin, never by a
 // phone. A phone proposes (end the trip here, pay in cash, use this promo and my wallet, withdraw
-// this much); each operation reads what it needs, decides the figures and writes the booking, the
-// wallets with their history entries, the promo count and its own marker in one multi-path update,
-// which the database applies whole or not at all. Operations run one after another in this
-// process, so none decides on a balance another is about to change, and each checks the stored
-// state first, so a repeated request is refused rather than applied twice.
+// this much); each operation reads what it needs and decides the figures, then makes its move by
+// conditional writes only: a booking moves by a transaction on it (moves.ts), and money moves
+// through the journal (journal.ts), recorded once under the key of its cause and applied to each
+// wallet once, the balance and its history entry in one transaction on the wallet. No figure read
+// earlier is written back without the database checking it is still the stored one, so any number
+// of instances may run these operations at once.
 import type { Database } from 'firebase-admin/database';
-import { FareCalculator, KM_PER_MILE, pricedDistance, type FareRates } from '../../../app/common/fare';
-import { fromCents, minusMoney, money, sameMoney, toCents } from '../../../app/common/money';
+import { fromCents, money, sameMoney, toCents } from '../../../app/common/money';
 import { promoDiscount, promoUsedUp } from '../../../app/common/promo';
 import type { Logger } from '../logger';
-import { distanceKm, type LatLng } from '../maps/geo';
-import { fromStatuses, isDriven, isSettled, mayRequest, STATUS } from '../../../app/common/bookingStatus';
+import { fromStatuses, mayRequest, STATUS, type ClientParty } from '../../../app/common/bookingStatus';
 import type { Booking, Settings, WalletEntry } from '../../../app/common/records';
+import { historyKey, journal, PROMO_USES_PATH, type JournalWrite, type WalletMove, type WalletMoved } from './journal';
+import { moveBooking, NO_BOOKING, refuse, type Outcome } from './moves';
+import { pricingAtBooking, tripFare, type TrackPoint } from './trip-fare';
 
 type Record_ = Record<string, unknown>;
 
 /** What an operation answers: the figures it decided, or why it refused (a code the app maps to its catalogue). */
-export type LedgerOutcome<T = Record_> = { ok: true; value: T } | { ok: false; status: number; code: string; error: string; detail?: Record_ };
-
-function refuse(status: number, code: string, error: string): { ok: false; status: number; code: string; error: string } {
-  return { ok: false, status, code, error };
-}
-
-let tail: Promise<unknown> = Promise.resolve();
-
-/** Runs money operations one at a time in this process. */
-export function serially<T>(run: () => Promise<T>): Promise<T> {
-  const next = tail.then(run, run);
-  tail = next.catch(() => undefined);
-  return next;
-}
+export type LedgerOutcome<T = Record_> = Outcome<T>;
+export type { WalletEntry, WalletMoved };
+export { PROMO_USES_PATH };
 
 /** The text a wallet entry's date is stored as. */
 export function walletDate(instant: number): string {
   return new Date(instant).toString();
 }
 
-export type { WalletEntry };
-
-/** How an entry moves its balance: credits add, debits and withdrawals take away (in cents). */
-export function signedCents(entry: { type?: unknown; amount?: unknown }): number {
-  const cents = toCents(money(entry.amount));
-  return entry.type === 'Credit' ? cents : -cents;
-}
-
-/**
- * The paths that move wallets: for each user the new balance and one history entry per move, so a
- * balance never changes without its entry. `records` are the users' records as read.
- */
-function walletWrites(database: Database, moves: { uid: string; record: Record_; entries: WalletEntry[] }[]): Record_ {
-  const writes: Record_ = {};
-  const balances = new Map<string, number>();
-  for (const { uid, record, entries } of moves) {
-    let balance = balances.get(uid) ?? toCents(money(record.walletBalance));
-    for (const entry of entries) {
-      if (toCents(entry.amount) <= 0) continue;
-      balance += signedCents(entry);
-      writes[`users/${uid}/walletHistory/${database.ref().push().key!}`] = JSON.parse(JSON.stringify({ ...entry, amount: money(entry.amount) }));
-    }
-    balances.set(uid, balance);
-    writes[`users/${uid}/walletBalance`] = fromCents(balance);
-  }
-  return writes;
-}
-
 async function read(database: Database, path: string): Promise<unknown> {
   return (await database.ref(path).once('value')).val();
 }
 
-// ---- the fare --------------------------------------------------------------------------------
-
-/** The fastest a car is taken to move between two tracked points; anything faster is a jump. */
-export const MAX_KMH = 200;
-/** Hops shorter than this are GPS noise, whatever their timing. */
-const NOISE_KM = 0.05;
-/** A tracked path this much longer than the route estimate (times, plus kilometres) is not believed. */
-const DETOUR_FACTOR = 3;
-const DETOUR_KM = 10;
-
-interface TrackPoint extends LatLng {
-  at?: unknown;
-  status?: unknown;
+/** The fields of a booking move, as the booking keeps them (no undefined values). */
+function stored(fields: Record_): Record_ {
+  return JSON.parse(JSON.stringify(fields)) as Record_;
 }
 
-export interface TrackedPath {
-  km: number;
-  points: LatLng[];
-  /** Why the path is not believed, or null when it is. */
-  implausible: string | null;
-}
-
-/** The driven path from the tracking record: the points from the start of the trip on, in key order. */
-export function trackedPath(entries: Record<string, TrackPoint | null> | null | undefined, estimateKm: number): TrackedPath {
-  const points = Object.keys(entries ?? {})
-    .sort()
-    .map((key) => entries![key])
-    .filter((entry): entry is TrackPoint => Boolean(entry) && isDriven(entry!.status))
-    .filter((entry) => typeof entry.lat === 'number' && typeof entry.lng === 'number');
-  const path = points.map(({ lat, lng }) => ({ lat, lng }));
-  if (points.length < 2) return { km: 0, points: path, implausible: 'fewer than two tracked points' };
-  let km = 0;
-  for (let i = 1; i < points.length; i++) {
-    const hop = distanceKm(points[i - 1]!, points[i]!);
-    km += hop;
-    if (hop <= NOISE_KM) continue;
-    const from = points[i - 1]!.at;
-    const to = points[i]!.at;
-    if (typeof from !== 'number' || typeof to !== 'number') return { km, points: path, implausible: 'a tracked point without its time' };
-    const hours = (to - from) / 3_600_000;
-    if (hours <= 0 || hop / hours > MAX_KMH) return { km, points: path, implausible: 'a jump faster than any car' };
-  }
-  if (estimateKm > 0 && km > estimateKm * DETOUR_FACTOR + DETOUR_KM) return { km, points: path, implausible: 'far longer than any route between the places' };
-  return { km, points: path, implausible: null };
-}
-
-/** The six rate fields of a car type, as a booking keeps them. */
-export function fareRatesOf(car: Record_): FareRates {
-  const rates: Record_ = {};
-  for (const field of ['rate_per_unit_distance', 'rate_per_hour', 'base_fare', 'min_fare', 'convenience_fee_type', 'convenience_fees']) {
-    if (car[field] !== undefined && car[field] !== null) rates[field] = car[field];
-  }
-  return rates as FareRates;
-}
-
-/** The car type of that name in the stored list (an array or a keyed map), the last one when several share it. */
-export function carTypeNamed(list: unknown, name: unknown): Record_ | null {
-  const cars = (Array.isArray(list) ? list : Object.values((list ?? {}) as Record_)) as (Record_ | null)[];
-  return [...cars].reverse().find((car) => car && typeof car === 'object' && car.name === name) ?? null;
-}
-
-/**
- * What a new booking is priced with, fixed when it is made: its car type's rates and the unit
- * setting, and the route estimate in kilometres (at least the straight line between the places).
- * Null when the car type has no rates.
- */
-export function pricingAtBooking(
-  booking: Booking,
-  carTypes: unknown,
-  settings: Settings | null,
-): Pick<Booking, 'fare_rates' | 'fare_settings' | 'route_estimate'> | null {
-  const car = carTypeNamed(carTypes, booking.carType);
-  if (!car) return null;
-  const convert = settings?.convert_to_mile === true;
-  const pickup: Partial<LatLng> | undefined = booking.pickup;
-  const drop: Partial<LatLng> | undefined = booking.drop;
-  const straight =
-    typeof pickup?.lat === 'number' && typeof pickup.lng === 'number' && typeof drop?.lat === 'number' && typeof drop.lng === 'number'
-      ? distanceKm(pickup as LatLng, drop as LatLng)
-      : 0;
-  const estimateKm = Math.max(money(booking.estimateDistance) * (convert ? KM_PER_MILE : 1), straight);
-  return {
-    fare_rates: fareRatesOf(car),
-    fare_settings: { convert_to_mile: convert },
-    route_estimate: { km: Math.round(estimateKm * 1000) / 1000, seconds: Math.max(0, Math.round(money(booking.estimateTime))) },
-  };
-}
-
-/** The fare of a finished trip: the distance from the tracked path when it is believed, else from the route estimate. */
-export function tripFare(booking: Booking, tracking: Record<string, TrackPoint | null> | null, now: number) {
-  const estimate: { km?: unknown; seconds?: unknown } = booking.route_estimate ?? {};
-  const estimateKm = money(estimate.km);
-  const path = trackedPath(tracking, estimateKm);
-  const startTime = typeof booking.startTime === 'number' ? booking.startTime : now;
-  const elapsed = Math.max(0, Math.round((now - startTime) / 1000));
-  const fromTracking = path.implausible === null;
-  const km = fromTracking ? path.km : estimateKm;
-  // The trip's time is the server's: the start is stamped by the server when the trip starts.
-  const seconds = elapsed;
-  const distance = pricedDistance(km, booking.fare_settings);
-  const fare = FareCalculator(distance, seconds, (booking.fare_rates ?? {}) as FareRates);
-  return {
-    fare_source: fromTracking ? 'tracking' : 'estimate',
-    fare_note: path.implausible,
-    distance: distance.toFixed(2),
-    total_trip_time: seconds,
-    trip_cost: fare.grandTotal,
-    convenience_fees: fare.convenience_fees,
-    driver_share: minusMoney(fare.grandTotal, fare.convenience_fees),
-    coords: path.points.map(({ lat, lng }) => ({ latitude: lat, longitude: lng })),
-  };
-}
+// ---- the end of the trip -----------------------------------------------------------------------
 
 export interface EndTripRequest {
   booking_id: string;
@@ -190,41 +47,59 @@ export interface EndTripRequest {
   trip_end_time?: string;
 }
 
-/** The driver ends the trip where they are: the booking becomes REACHED with the fare the backend computed. */
-export function endTrip(database: Database, uid: string, request: EndTripRequest, now = Date.now()): Promise<LedgerOutcome> {
-  return serially(async () => {
-    const id = request.booking_id;
-    let booking = (await read(database, `bookings/${id}`)) as Booking | null;
-    if (!booking) return refuse(404, 'no_booking', 'There is no such booking');
-    if (booking.driver !== uid) return refuse(403, 'not_your_trip', 'Only the booking’s driver ends the trip');
-    if (!mayRequest('driver', booking.status, STATUS.REACHED))
-      return refuse(409, 'wrong_status', `The trip is ${String(booking.status)}, not ${fromStatuses(STATUS.REACHED).join(' or ')}`);
-    const writes: Record_ = {};
-    if (!booking.fare_rates) {
-      // A booking made while the backend was away: priced with the rates of now.
-      const pricing = pricingAtBooking(booking, await read(database, 'rates/car_type'), (await read(database, 'settings')) as Settings | null);
-      if (!pricing) return refuse(409, 'no_rates', `No rates for the car type ${String(booking.carType)}`);
-      booking = { ...booking, ...pricing };
-      for (const [field, value] of Object.entries(pricing)) writes[`bookings/${id}/${field}`] = value;
-    }
-    const endKey = database.ref().push().key!;
-    const end = { at: now, status: STATUS.REACHED, lat: request.lat, lng: request.lng };
-    const tracking = { ...((await read(database, `tracking/${id}`)) as Record<string, TrackPoint> | null), [endKey]: end };
-    const fare = tripFare(booking, tracking, now);
-    const drop = { lat: request.lat, lng: request.lng, add: request.address };
-    const fields: Record_ = {
-      ...fare,
-      status: STATUS.REACHED,
-      drop,
-      dropAddress: request.address,
-      endTime: now,
-      trip_end_time: request.trip_end_time ?? new Date(now).toLocaleTimeString('en-US'),
-    };
-    for (const [field, value] of Object.entries(fields)) writes[`bookings/${id}/${field}`] = value;
-    writes[`tracking/${id}/${endKey}`] = end;
-    await database.ref().update(writes);
-    return { ok: true, value: fields };
+/**
+ * The driver ends the trip where they are (or an operator ends a stuck one where the car was last
+ * seen): the booking becomes REACHED with the fare the backend computed from the trip as read, in
+ * a move that is made only if the trip is still the one that was priced (still started, at the
+ * same start).
+ */
+export async function endTrip(
+  database: Database,
+  uid: string,
+  request: EndTripRequest,
+  now = Date.now(),
+  by: 'driver' | 'operator' = 'driver',
+): Promise<LedgerOutcome> {
+  const id = request.booking_id;
+  const booking = (await read(database, `bookings/${id}`)) as Booking | null;
+  if (!booking) return NO_BOOKING;
+  const endRefusal = (trip: Booking) => {
+    if (by === 'driver' && trip.driver !== uid) return refuse(403, 'not_your_trip', 'Only the booking’s driver ends the trip');
+    if (!mayRequest(by, trip.status, STATUS.REACHED))
+      return refuse(409, 'wrong_status', `The trip is ${String(trip.status)}, not ${fromStatuses(STATUS.REACHED, by).join(' or ')}`);
+    return null;
+  };
+  const refusal = endRefusal(booking);
+  if (refusal) return refusal;
+  let pricing: Record_ = {};
+  if (!booking.fare_rates) {
+    // A booking made while the backend was away: priced with the rates of now.
+    const priced = pricingAtBooking(booking, await read(database, 'rates/car_type'), (await read(database, 'settings')) as Settings | null);
+    if (!priced) return refuse(409, 'no_rates', `No rates for the car type ${String(booking.carType)}`);
+    pricing = priced;
+  }
+  const endKey = database.ref().push().key!;
+  const end = { at: now, status: STATUS.REACHED, lat: request.lat, lng: request.lng };
+  const tracking = { ...((await read(database, `tracking/${id}`)) as Record<string, TrackPoint> | null), [endKey]: end };
+  const fare = tripFare({ ...booking, ...pricing } as Booking, tracking, now);
+  const fields = stored({
+    ...pricing,
+    ...fare,
+    status: STATUS.REACHED,
+    drop: { lat: request.lat, lng: request.lng, add: request.address },
+    dropAddress: request.address,
+    endTime: now,
+    trip_end_time: request.trip_end_time ?? new Date(now).toLocaleTimeString('en-US'),
   });
+  const moved = await moveBooking(database, id, (current) => {
+    const changed = endRefusal(current);
+    if (changed) return changed;
+    if (current.startTime !== booking.startTime) return refuse(409, 'wrong_status', 'The trip changed while it was being priced');
+    return { fields };
+  });
+  if (!moved.ok) return moved;
+  await database.ref(`tracking/${id}/${endKey}`).set(end);
+  return { ok: true, value: fields };
 }
 
 // ---- payments ----------------------------------------------------------------------------------
@@ -271,24 +146,8 @@ const PROMO_REFUSALS: Record<string, string> = {
   expired: 'The promo has expired',
 };
 
-/**
- * Which rider used a promo on which booking: kept apart from the promo, which every signed-in user
- * reads, and read and written by the backend only.
- */
-export const PROMO_USES_PATH = 'promo_uses';
-
 async function promoCounted(database: Database, promoId: string, bookingId: string): Promise<boolean> {
   return (await read(database, `${PROMO_USES_PATH}/${promoId}/${bookingId}`)) !== null;
-}
-
-/** The promo's use by this booking: one more on its count, and the use recorded. */
-async function promoUseWrites(database: Database, promoId: string, promo: Record_, bookingId: string, customer: unknown, now: number): Promise<Record_> {
-  const avail = (promo.user_avail ?? {}) as { count?: unknown };
-  if (await promoCounted(database, promoId, bookingId)) return {};
-  return {
-    [`offers/${promoId}/user_avail/count`]: Math.round(money(avail.count)) + 1,
-    [`${PROMO_USES_PATH}/${promoId}/${bookingId}`]: { user: String(customer ?? ''), at: now },
-  };
 }
 
 /** The promo as the booking keeps it: its terms and key, not its usage record. */
@@ -297,18 +156,21 @@ function promoTerms(promo: Record_, promoId: string): Record_ {
   return { ...terms, id: promoId };
 }
 
-/** The wallet moves of a paid trip: the rider's wallet money, the driver's share and the cash the driver took. */
-function paidTripMoves(id: string, booking: Booking, settlement: Settlement, rider: Record_, driver: Record_, date: string, byCard: boolean) {
-  const riderEntries: WalletEntry[] = [];
-  if (settlement.usedWalletMoney > 0) {
-    riderEntries.push({ type: 'Debit', amount: settlement.usedWalletMoney, date, txRef: id, ...(byCard ? { transaction_id: id } : {}) });
-  }
-  const driverEntries: WalletEntry[] = [{ type: 'Credit', amount: money(booking.driver_share), date, txRef: id }];
-  if (settlement.cashPaymentAmount > 0) driverEntries.push({ type: 'Debit', amount: settlement.cashPaymentAmount, date, txRef: id });
-  return [
-    { uid: String(booking.customer), record: rider, entries: riderEntries },
-    { uid: String(booking.driver), record: driver, entries: driverEntries },
-  ];
+/** The key under which a booking's payment is journalled: one payment per booking, whoever makes it. */
+export function tripEntryId(bookingId: string): string {
+  return `trip-${bookingId}`;
+}
+
+/** The wallet moves of a paid trip, by history key: the rider's wallet money, the driver's share and the cash the driver took. */
+function paidTripMoves(database: Database, id: string, booking: Booking, settlement: Settlement, date: string, byCard: boolean): Record<string, WalletMove> {
+  const moves: Record<string, WalletMove> = {};
+  const add = (uid: string, entry: WalletEntry) => {
+    if (toCents(entry.amount) > 0) moves[historyKey(database)] = { uid, entry };
+  };
+  add(String(booking.customer), { type: 'Debit', amount: settlement.usedWalletMoney, date, txRef: id, ...(byCard ? { transaction_id: id } : {}) });
+  add(String(booking.driver), { type: 'Credit', amount: money(booking.driver_share), date, txRef: id });
+  add(String(booking.driver), { type: 'Debit', amount: settlement.cashPaymentAmount, date, txRef: id });
+  return moves;
 }
 
 /**
@@ -317,57 +179,62 @@ function paidTripMoves(id: string, booking: Booking, settlement: Settlement, rid
  * PENDING, may name a promo and use wallet money; then 'cash' and 'wallet' pay at once (PAID, the
  * wallets moved), 'card' leaves it PENDING with the amount the gateway must confirm.
  */
-export function payBooking(database: Database, uid: string, request: PayRequest, now = Date.now()): Promise<LedgerOutcome> {
-  return serially(async () => {
-    const id = request.booking_id;
-    const booking = (await read(database, `bookings/${id}`)) as Booking | null;
-    if (!booking) return refuse(404, 'no_booking', 'There is no such booking');
-    const isDriver = booking.driver === uid;
-    const isRider = booking.customer === uid;
-    if (!isDriver && !isRider) return refuse(403, 'not_your_trip', 'Only the booking’s rider or driver settles it');
-    const status = booking.status;
-    const next = request.mode === 'card' ? STATUS.PENDING : STATUS.PAID;
-    if (!mayRequest(isDriver ? 'driver' : 'rider', status, next)) {
-      return refuse(409, 'not_payable', `The booking is ${String(status)} and cannot be paid now`);
-    }
-    if (typeof booking.trip_cost !== 'number' || typeof booking.driver_share !== 'number') return refuse(409, 'not_priced', 'The trip has no fare yet');
-    if (isDriver && request.mode === 'wallet') return refuse(400, 'rider_only', 'Only the rider pays from the wallet');
-    const fare = money(booking.trip_cost);
+export async function payBooking(database: Database, uid: string, request: PayRequest, now = Date.now()): Promise<LedgerOutcome> {
+  const id = request.booking_id;
+  const booking = (await read(database, `bookings/${id}`)) as Booking | null;
+  if (!booking) return NO_BOOKING;
+  const party: ClientParty | null = booking.driver === uid ? 'driver' : booking.customer === uid ? 'rider' : null;
+  if (!party) return refuse(403, 'not_your_trip', 'Only the booking’s rider or driver settles it');
+  const next = request.mode === 'card' ? STATUS.PENDING : STATUS.PAID;
+  const payable = (status: unknown) =>
+    mayRequest(party, status, next) ? null : refuse(409, 'not_payable', `The booking is ${String(status)} and cannot be paid now`);
+  const notPayable = payable(booking.status);
+  if (notPayable) return notPayable;
+  if (typeof booking.trip_cost !== 'number' || typeof booking.driver_share !== 'number') return refuse(409, 'not_priced', 'The trip has no fare yet');
+  if (party === 'driver' && request.mode === 'wallet') return refuse(400, 'rider_only', 'Only the rider pays from the wallet');
+  const fare = money(booking.trip_cost);
 
-    let discount = 0;
-    let promo: Record_ | null = null;
-    const promoId = isRider && request.promo_id ? request.promo_id : null;
-    if (promoId) {
-      promo = (await read(database, `offers/${promoId}`)) as Record_ | null;
-      if (!promo) return refuse(404, 'no_promo', 'There is no such promo');
-      const applied = promoDiscount(fare, promo, now);
-      if ('refusal' in applied) return refuse(409, `promo_${applied.refusal}`, PROMO_REFUSALS[applied.refusal]!);
-      discount = applied.discount;
-    }
-    const rider = ((await read(database, `users/${booking.customer}`)) ?? {}) as Record_;
-    const useWallet = isRider && request.use_wallet === true;
-    const settlement = settle(fare, discount, money(rider.walletBalance), useWallet, request.mode);
-    if (request.mode === 'wallet' && settlement.payableAmount > 0) return refuse(409, 'wallet_short', 'The wallet does not cover the fare');
-    if (request.mode === 'card' && settlement.payableAmount === 0) return refuse(409, 'nothing_to_pay', 'Nothing is left to pay by card');
+  let discount = 0;
+  let promo: Record_ | null = null;
+  const promoId = party === 'rider' && request.promo_id ? request.promo_id : null;
+  if (promoId) {
+    promo = (await read(database, `offers/${promoId}`)) as Record_ | null;
+    if (!promo) return refuse(404, 'no_promo', 'There is no such promo');
+    const applied = promoDiscount(fare, promo, now);
+    if ('refusal' in applied) return refuse(409, `promo_${applied.refusal}`, PROMO_REFUSALS[applied.refusal]!);
+    discount = applied.discount;
+  }
+  const rider = ((await read(database, `users/${booking.customer}`)) ?? {}) as Record_;
+  const useWallet = party === 'rider' && request.use_wallet === true;
+  const settlement = settle(fare, discount, money(rider.walletBalance), useWallet, request.mode);
+  if (request.mode === 'wallet' && settlement.payableAmount > 0) return refuse(409, 'wallet_short', 'The wallet does not cover the fare');
+  if (request.mode === 'card' && settlement.payableAmount === 0) return refuse(409, 'nothing_to_pay', 'Nothing is left to pay by card');
 
-    const fields: Record_ = {
-      ...settlement,
-      payment_mode: request.mode,
-      promo_applied: promo !== null,
-      promo_details: promo ? promoTerms(promo, promoId!) : null,
-      status: next,
-    };
-    const writes: Record_ = {};
-    for (const [field, value] of Object.entries(fields)) writes[`bookings/${id}/${field}`] = value;
-    if (request.mode !== 'card') {
-      const driver = ((await read(database, `users/${booking.driver}`)) ?? {}) as Record_;
-      Object.assign(writes, walletWrites(database, paidTripMoves(id, booking, settlement, rider, driver, walletDate(now), false)));
-      if (promo) Object.assign(writes, await promoUseWrites(database, promoId!, promo, id, booking.customer, now));
-      writes[`settlements/${id}/wallet`] = true;
-    }
-    await database.ref().update(writes);
-    return { ok: true, value: fields };
+  const fields = stored({
+    ...settlement,
+    payment_mode: request.mode,
+    promo_applied: promo !== null,
+    promo_details: promo ? promoTerms(promo, promoId!) : null,
+    status: next,
   });
+  if (request.mode === 'card') {
+    // No money moves yet: the booking waits, with the amounts the gateway must confirm.
+    const moved = await moveBooking(database, id, (current) => payable(current.status) ?? { fields });
+    return moved.ok ? { ok: true, value: fields } : moved;
+  }
+  const paid = await journal(database, tripEntryId(id), {
+    cause: 'trip',
+    by: uid,
+    at: now,
+    step: { kind: 'pay', booking: id, from: fromStatuses(STATUS.PAID, party), fields },
+    moves: paidTripMoves(database, id, booking, settlement, walletDate(now), false),
+    ...(promo ? { promo: { id: promoId!, booking: id, user: String(booking.customer) } } : {}),
+  });
+  // Another payment of the booking was recorded first: this one is not made.
+  const same = paid.entry.by === uid && paid.entry.step?.kind === 'pay' && paid.entry.step.fields.payment_mode === request.mode;
+  if (!paid.created && !same) return refuse(409, 'not_payable', 'The booking is being paid already');
+  if (paid.state === 'void') return refuse(409, 'not_payable', `The booking cannot be paid: ${paid.voidReason ?? 'it moved on'}`);
+  return { ok: true, value: paid.entry.step?.kind === 'pay' ? paid.entry.step.fields : fields };
 }
 
 export interface ConfirmedPayment {
@@ -380,98 +247,102 @@ export interface ConfirmedPayment {
   gateway: string;
 }
 
+/** Records a payment the gateway confirmed but that pays nothing, once (an applied record is never replaced). */
+async function recordRefusedPayment(database: Database, transactionId: string, record: Record_): Promise<void> {
+  await database.ref(`payments/${transactionId}`).transaction((current) => (current === null ? record : undefined), undefined, false);
+}
+
 /**
  * A payment the gateway confirmed for a booking. It pays the booking only when the booking waits
  * for a card payment, the payer is its rider and the amount is the amount due to the cent; the
  * rider's wallet money and the promo use are taken with it. Anything else is recorded as refused
- * (and logged) and leaves the booking as it was. A confirmation already recorded is not applied again.
+ * (and logged) and leaves the booking as it was. A confirmation already recorded is not applied
+ * again. `paid` tells whether this call paid the booking (the caller tells the two people).
  */
-export function confirmCardPayment(database: Database, payment: ConfirmedPayment, logger?: Logger, now = Date.now()): Promise<LedgerOutcome> {
-  return serially(async () => {
-    const recorded = (await read(database, `payments/${payment.transactionId}`)) as Record_ | null;
-    if (recorded) {
-      return recorded.refused ? refuse(409, 'payment_refused', String(recorded.refused)) : { ok: true, value: recorded };
-    }
-    const id = payment.order;
-    const booking = (await read(database, `bookings/${id}`)) as Booking | null;
-    const record: Record_ = { order_id: id, amount: payment.amount, uid: payment.customer || null, gateway: payment.gateway, at: now, topUp: false };
-    const rider = booking ? (((await read(database, `users/${booking.customer}`)) ?? {}) as Record_) : {};
-    const promoId = booking?.promo_applied === true ? String(booking.promo_details?.id ?? '') : '';
-    const promo = promoId ? ((await read(database, `offers/${promoId}`)) as Record_ | null) : null;
-    let refusal: string | null = null;
-    if (!booking) refusal = 'no such booking';
-    else if (booking.status !== STATUS.PENDING || booking.payment_mode !== 'card')
-      refusal = `the booking is ${String(booking.status)} (${String(booking.payment_mode)}), not waiting for a card payment`;
-    else if (payment.customer !== booking.customer) refusal = 'the payer is not the booking’s rider';
-    else if (!sameMoney(Number(payment.amount), money(booking.cardPaymentAmount)) || !Number.isFinite(Number(payment.amount))) {
-      refusal = `the amount ${payment.amount} is not the amount due ${money(booking.cardPaymentAmount)}`;
-    } else if (toCents(money(booking.usedWalletMoney)) > toCents(money(rider.walletBalance))) refusal = 'the rider’s wallet no longer covers the wallet money';
-    else if (promoId && (!promo || (promoUsedUp(promo) && !(await promoCounted(database, promoId, id))))) refusal = 'the promo is no longer available';
-    if (refusal) {
-      logger?.warn({ booking: id, transaction: payment.transactionId, amount: payment.amount, payer: payment.customer, refusal }, 'card payment refused');
-      await database.ref(`payments/${payment.transactionId}`).set({ ...record, refused: refusal });
-      return refuse(409, 'payment_refused', refusal);
-    }
-    const settlement: Settlement = {
-      customer_paid: money(booking!.customer_paid),
-      discount_amount: money(booking!.discount_amount),
-      usedWalletMoney: money(booking!.usedWalletMoney),
-      cashPaymentAmount: 0,
-      cardPaymentAmount: money(booking!.cardPaymentAmount),
-      payableAmount: money(booking!.payableAmount),
-    };
-    const driver = ((await read(database, `users/${booking!.driver}`)) ?? {}) as Record_;
-    const fields = { status: STATUS.PAID, gateway: payment.gateway, transaction_id: payment.transactionId };
-    const writes: Record_ = {};
-    for (const [field, value] of Object.entries(fields)) writes[`bookings/${id}/${field}`] = value;
-    Object.assign(writes, walletWrites(database, paidTripMoves(id, booking!, settlement, rider, driver, walletDate(now), true)));
-    if (promo) Object.assign(writes, await promoUseWrites(database, promoId, promo, id, booking!.customer, now));
-    writes[`settlements/${id}/wallet`] = true;
-    writes[`payments/${payment.transactionId}`] = { ...record, applied: true };
-    await database.ref().update(writes);
-    return { ok: true, value: fields };
+export async function confirmCardPayment(
+  database: Database,
+  payment: ConfirmedPayment,
+  logger?: Logger,
+  now = Date.now(),
+): Promise<LedgerOutcome & { paid?: Booking }> {
+  const recorded = (await read(database, `payments/${payment.transactionId}`)) as Record_ | null;
+  if (recorded) return recorded.refused ? refuse(409, 'payment_refused', String(recorded.refused)) : { ok: true, value: recorded };
+  const id = payment.order;
+  const booking = (await read(database, `bookings/${id}`)) as Booking | null;
+  const record: Record_ = { order_id: id, amount: payment.amount, uid: payment.customer || null, gateway: payment.gateway, at: now, topUp: false };
+  const rider = booking ? (((await read(database, `users/${booking.customer}`)) ?? {}) as Record_) : {};
+  const promoId = booking?.promo_applied === true ? String(booking.promo_details?.id ?? '') : '';
+  const promo = promoId ? ((await read(database, `offers/${promoId}`)) as Record_ | null) : null;
+  let refusal: string | null = null;
+  if (!booking) refusal = 'no such booking';
+  else if (booking.status !== STATUS.PENDING || booking.payment_mode !== 'card')
+    refusal = `the booking is ${String(booking.status)} (${String(booking.payment_mode)}), not waiting for a card payment`;
+  else if (payment.customer !== booking.customer) refusal = 'the payer is not the booking’s rider';
+  else if (!sameMoney(Number(payment.amount), money(booking.cardPaymentAmount)) || !Number.isFinite(Number(payment.amount))) {
+    refusal = `the amount ${payment.amount} is not the amount due ${money(booking.cardPaymentAmount)}`;
+  } else if (toCents(money(booking.usedWalletMoney)) > toCents(money(rider.walletBalance))) refusal = 'the rider’s wallet no longer covers the wallet money';
+  else if (promoId && (!promo || (promoUsedUp(promo) && !(await promoCounted(database, promoId, id))))) refusal = 'the promo is no longer available';
+  const refused = async (why: string) => {
+    logger?.warn({ booking: id, transaction: payment.transactionId, amount: payment.amount, payer: payment.customer, refusal: why }, 'card payment refused');
+    await recordRefusedPayment(database, payment.transactionId, { ...record, refused: why });
+    return refuse(409, 'payment_refused', why);
+  };
+  if (refusal) return refused(refusal);
+  const settlement: Settlement = {
+    customer_paid: money(booking!.customer_paid),
+    discount_amount: money(booking!.discount_amount),
+    usedWalletMoney: money(booking!.usedWalletMoney),
+    cashPaymentAmount: 0,
+    cardPaymentAmount: money(booking!.cardPaymentAmount),
+    payableAmount: money(booking!.payableAmount),
+  };
+  const fields = { status: STATUS.PAID, gateway: payment.gateway, transaction_id: payment.transactionId };
+  const applied: JournalWrite = { path: `payments/${payment.transactionId}`, value: { ...record, applied: true } };
+  const paid = await journal(database, tripEntryId(id), {
+    cause: 'trip',
+    by: payment.customer,
+    at: now,
+    // The amounts are the ones the gateway confirmed: the booking must still wait for exactly them.
+    step: { kind: 'pay', booking: id, from: [STATUS.PENDING], fields },
+    moves: paidTripMoves(database, id, booking!, settlement, walletDate(now), true),
+    ...(promo ? { promo: { id: promoId, booking: id, user: String(booking!.customer) } } : {}),
+    writes: [applied],
+    voidWrites: [{ path: applied.path, value: { ...record, refused: 'the booking moved on before the payment was applied' } }],
   });
+  const ours = paid.entry.writes?.some((write) => write.path === applied.path) === true;
+  if (!ours) return refused('the booking is paid otherwise');
+  if (paid.state === 'void') return refuse(409, 'payment_refused', paid.voidReason ?? 'the booking moved on');
+  return { ok: true, value: fields, ...(paid.created ? { paid: { ...booking!, ...fields } } : {}) };
 }
 
 /** A confirmed payment whose order is not a booking: a wallet top-up, credited with exactly the amount charged. */
-export function creditTopUp(database: Database, payment: ConfirmedPayment, now = Date.now()): Promise<LedgerOutcome> {
-  return serially(async () => {
-    if (await read(database, `payments/${payment.transactionId}`)) return { ok: true, value: {} };
-    const amount = money(payment.amount);
-    const writes: Record_ = {
-      [`payments/${payment.transactionId}`]: {
-        order_id: payment.order,
-        amount: payment.amount,
-        uid: payment.customer || null,
-        gateway: payment.gateway,
-        at: now,
-        topUp: true,
-      },
+export async function creditTopUp(database: Database, payment: ConfirmedPayment, now = Date.now()): Promise<LedgerOutcome> {
+  const amount = money(payment.amount);
+  const record = { order_id: payment.order, amount: payment.amount, uid: payment.customer || null, gateway: payment.gateway, at: now, topUp: true };
+  const moves: Record<string, WalletMove> = {};
+  // A top-up names its payer on the checkout form; without one there is no wallet to credit.
+  if (payment.customer && amount > 0) {
+    moves[historyKey(database)] = {
+      uid: payment.customer,
+      entry: { type: 'Credit', amount, date: walletDate(now), txRef: payment.order, gateway: payment.gateway, transaction_id: payment.transactionId },
     };
-    const record = payment.customer ? ((await read(database, `users/${payment.customer}`)) as Record_ | null) : null;
-    // A top-up names its payer on the checkout form; without one there is no wallet to credit.
-    if (record && amount > 0) {
-      const entry: WalletEntry = {
-        type: 'Credit',
-        amount,
-        date: walletDate(now),
-        txRef: payment.order,
-        gateway: payment.gateway,
-        transaction_id: payment.transactionId,
-      };
-      Object.assign(writes, walletWrites(database, [{ uid: payment.customer, record, entries: [entry] }]));
-    }
-    await database.ref().update(writes);
-    return { ok: true, value: { amount } };
+  }
+  await journal(database, `top-up-${payment.transactionId}`, {
+    cause: 'top-up',
+    at: now,
+    ...(payment.customer ? { by: payment.customer } : {}),
+    moves,
+    writes: [{ path: `payments/${payment.transactionId}`, value: record }],
   });
+  return { ok: true, value: { amount } };
 }
 
 /**
  * A referral bonus: `amount` to the referred account and to the code's owner (when that account
- * still exists), with the marker at `markerPath` in the same write, once: a second call finds the
+ * still exists), with the marker at `markerPath`, once: a second call finds the entry or the
  * marker and changes nothing.
  */
-export function payReferral(
+export async function payReferral(
   database: Database,
   markerPath: string,
   referred: string,
@@ -479,49 +350,72 @@ export function payReferral(
   amount: number,
   now = Date.now(),
 ): Promise<LedgerOutcome> {
-  return serially(async () => {
-    if (await read(database, markerPath)) return refuse(409, 'already_paid', 'This referral bonus is paid already');
-    const bonus = money(amount);
-    if (!(bonus > 0)) return refuse(400, 'bad_amount', 'The amount must be above 0');
-    const moves: { uid: string; record: Record_; entries: WalletEntry[] }[] = [];
-    for (const uid of [referred, referrer]) {
-      const record = (await read(database, `users/${uid}`)) as Record_ | null;
-      if (!record || typeof record.usertype !== 'string') continue;
-      moves.push({ uid, record, entries: [{ type: 'Credit', amount: bonus, date: walletDate(now), txRef: String(now), transaction_id: 'referral' }] });
-    }
-    const writes = walletWrites(database, moves);
-    writes[markerPath] = { referrer, amount: bonus, paidAt: now };
-    await database.ref().update(writes);
-    return { ok: true, value: { amount: bonus, credited: moves.map((move) => move.uid) } };
+  if (await read(database, markerPath)) return refuse(409, 'already_paid', 'This referral bonus is paid already');
+  const bonus = money(amount);
+  if (!(bonus > 0)) return refuse(400, 'bad_amount', 'The amount must be above 0');
+  const moves: Record<string, WalletMove> = {};
+  const credited: string[] = [];
+  for (const uid of [referred, referrer]) {
+    const usertype = await read(database, `users/${uid}/usertype`);
+    if (typeof usertype !== 'string') continue;
+    moves[historyKey(database)] = { uid, entry: { type: 'Credit', amount: bonus, date: walletDate(now), txRef: String(now), transaction_id: 'referral' } };
+    credited.push(uid);
+  }
+  const paid = await journal(database, `referral-${referred}`, {
+    cause: 'referral',
+    at: now,
+    moves,
+    writes: [{ path: markerPath, value: { referrer, amount: bonus, paidAt: now } }],
   });
+  if (!paid.created) return refuse(409, 'already_paid', 'This referral bonus is paid already');
+  return { ok: true, value: { amount: bonus, credited } };
 }
 
-/** A withdrawal to the bank: the wallet is debited and the request filed in one write, never below 0. */
-export function withdraw(database: Database, uid: string, requested: number, now = Date.now()): Promise<LedgerOutcome> {
-  return serially(async () => {
-    const amount = money(requested);
-    if (!(amount > 0)) return refuse(400, 'withdraw_below_zero', 'The amount must be above 0');
-    const record = (await read(database, `users/${uid}`)) as Record_ | null;
-    if (!record) return refuse(404, 'no_user', 'There is no such user');
-    if (toCents(amount) > toCents(money(record.walletBalance))) return refuse(409, 'withdraw_more', 'The amount is more than the wallet balance');
-    const date = walletDate(now);
-    const ref = String(now);
-    const text = (value: unknown) => (typeof value === 'string' ? value : '');
-    const writes: Record_ = walletWrites(database, [{ uid, record, entries: [{ type: 'Withdraw', amount, date, txRef: ref, transaction_id: ref }] }]);
-    const requestKey = database.ref('withdraws').push().key!;
-    writes[`withdraws/${requestKey}`] = {
-      uid,
-      name: `${text(record.firstName)} ${text(record.lastName)}`,
-      amount,
-      date,
-      bankName: text(record.bankName),
-      bankCode: text(record.bankCode),
-      bankAccount: text(record.bankAccount),
-      processed: false,
-    };
-    await database.ref().update(writes);
-    return { ok: true, value: { amount, walletBalance: writes[`users/${uid}/walletBalance`], request: requestKey } };
+/** What a withdrawal needs on the user record: the account the money goes to. */
+export function hasBankDetails(record: Record_): boolean {
+  return typeof record.bankAccount === 'string' && record.bankAccount.trim() !== '' && typeof record.bankName === 'string' && record.bankName.trim() !== '';
+}
+
+/**
+ * A withdrawal to the bank: the wallet is debited, never below 0, and the request filed, once. The
+ * debit is the move's decision: when the balance no longer covers it, nothing is filed.
+ */
+export async function withdraw(database: Database, uid: string, requested: number, now = Date.now()): Promise<LedgerOutcome> {
+  const amount = money(requested);
+  if (!(amount > 0)) return refuse(400, 'withdraw_below_zero', 'The amount must be above 0');
+  const record = (await read(database, `users/${uid}`)) as Record_ | null;
+  if (!record) return refuse(404, 'no_user', 'There is no such user');
+  if (!hasBankDetails(record)) return refuse(409, 'no_bank_details', 'Give the bank details before asking for a withdrawal');
+  if (toCents(amount) > toCents(money(record.walletBalance))) return refuse(409, 'withdraw_more', 'The amount is more than the wallet balance');
+  const date = walletDate(now);
+  const ref = String(now);
+  const text = (value: unknown) => (typeof value === 'string' ? value : '');
+  // The request and its history entry share their key.
+  const key = historyKey(database);
+  const done = await journal(database, `withdraw-${key}`, {
+    cause: 'withdraw',
+    by: uid,
+    at: now,
+    moves: { [key]: { uid, entry: { type: 'Withdraw', amount, date, txRef: ref, transaction_id: ref }, floor: 0 } },
+    writes: [
+      {
+        path: `withdraws/${key}`,
+        value: {
+          uid,
+          name: `${text(record.firstName)} ${text(record.lastName)}`,
+          amount,
+          date,
+          bankName: text(record.bankName),
+          bankCode: text(record.bankCode),
+          bankAccount: text(record.bankAccount),
+          processed: false,
+        },
+      },
+    ],
   });
+  const moved = done.moves[key];
+  if (done.state === 'void' || !moved?.applied) return refuse(409, 'withdraw_more', 'The amount is more than the wallet balance');
+  return { ok: true, value: { amount, walletBalance: moved.wallet.after, request: key } };
 }
 
 // ---- the operator's moves ---------------------------------------------------------------------
@@ -534,13 +428,6 @@ export interface OperatorMove {
   reason?: string;
 }
 
-/** A wallet before and after a move, and the amount moved, in cents. */
-export interface WalletMoved {
-  amount: number;
-  before: number;
-  after: number;
-}
-
 /** The history entry's reference of each kind of operator move. */
 const OPERATOR_REFS = { Credit: 'AdminCredit', Debit: 'AdminDebit' } as const;
 
@@ -548,23 +435,34 @@ const OPERATOR_REFS = { Credit: 'AdminCredit', Debit: 'AdminDebit' } as const;
  * An operator's credit or debit of a rider's or driver's wallet, with its history entry in the
  * same write. A debit may take the balance below 0: money the user owes the service.
  */
-export function moveWalletByOperator(database: Database, uid: string, move: OperatorMove, now = Date.now()): Promise<LedgerOutcome<WalletMoved>> {
-  return serially(async () => {
-    const amount = money(move.amount);
-    if (!(amount > 0)) return refuse(400, 'bad_amount', 'amount: must be at least one cent');
-    const record = (await read(database, `users/${uid}`)) as Record_ | null;
-    if (!record || (record.usertype !== 'rider' && record.usertype !== 'driver')) return refuse(404, 'no_user', 'No such person');
-    const entry: WalletEntry = {
-      type: move.type,
-      amount,
-      date: walletDate(now),
-      txRef: OPERATOR_REFS[move.type],
-      ...(move.reason ? { reason: move.reason } : {}),
-    };
-    const writes = walletWrites(database, [{ uid, record, entries: [entry] }]);
-    await database.ref().update(writes);
-    return { ok: true, value: { amount, before: money(record.walletBalance), after: writes[`users/${uid}/walletBalance`] as number } };
+export async function moveWalletByOperator(
+  database: Database,
+  uid: string,
+  move: OperatorMove,
+  operator?: string,
+  now = Date.now(),
+): Promise<LedgerOutcome<WalletMoved>> {
+  const amount = money(move.amount);
+  if (!(amount > 0)) return refuse(400, 'bad_amount', 'amount: must be at least one cent');
+  const usertype = await read(database, `users/${uid}/usertype`);
+  if (usertype !== 'rider' && usertype !== 'driver') return refuse(404, 'no_user', 'No such person');
+  const entry: WalletEntry = {
+    type: move.type,
+    amount,
+    date: walletDate(now),
+    txRef: OPERATOR_REFS[move.type],
+    ...(move.reason ? { reason: move.reason } : {}),
+  };
+  const key = historyKey(database);
+  const done = await journal(database, `operator-${key}`, {
+    cause: 'operator',
+    at: now,
+    ...(operator ? { by: operator } : {}),
+    moves: { [key]: { uid, entry } },
   });
+  const moved = done.moves[key];
+  if (!moved?.applied) return refuse(404, 'no_user', 'No such person');
+  return { ok: true, value: moved.wallet };
 }
 
 /** How an operator closes a withdraw request: paid out with the payout's reference, or refused with a reason. */
@@ -578,161 +476,61 @@ export interface ClosedWithdraw {
   refund: WalletMoved | null;
 }
 
+const WITHDRAW_CLOSED = refuse(409, 'withdraw_closed', 'This withdraw request is closed already');
+
 /**
  * Closes a withdraw request, once. Paid out, it keeps the payout reference (the money left the
- * wallet when the request was filed). Refused, the amount goes back to the wallet with a history
- * entry naming the request, in the same write that marks the request refused, so a second close
- * finds the mark and changes nothing.
+ * wallet when the request was filed): one transaction on the request. Refused, the amount goes
+ * back to the wallet: the refund is journalled under the request's key first, then the request
+ * closes as refused and the wallet is credited; whoever finds the refund recorded already, or the
+ * request closed, changes nothing.
  */
-export function closeWithdraw(
+export async function closeWithdraw(
   database: Database,
   id: string,
   decision: WithdrawDecision,
   operator: string,
   now = Date.now(),
 ): Promise<LedgerOutcome<ClosedWithdraw>> {
-  return serially(async () => {
-    const before = (await read(database, `withdraws/${id}`)) as Record_ | null;
-    if (!before) return refuse(404, 'no_withdraw', 'No such withdraw request');
-    if (before.processed === true || before.refused === true) return refuse(409, 'withdraw_closed', 'This withdraw request is closed already');
-    const date = walletDate(now);
-    const fields: Record_ =
-      'refusedReason' in decision
-        ? { id, refused: true, refusedReason: decision.refusedReason, procesDate: date, processedBy: operator }
-        : { id, processed: true, procesDate: date, ...(decision.payoutReference ? { payoutReference: decision.payoutReference } : {}), processedBy: operator };
-    const writes: Record_ = {};
-    for (const [field, value] of Object.entries(fields)) writes[`withdraws/${id}/${field}`] = value;
-    let refund: WalletMoved | null = null;
-    const amount = money(before.amount);
-    const uid = typeof before.uid === 'string' ? before.uid : '';
-    const record = 'refusedReason' in decision && amount > 0 && uid ? ((await read(database, `users/${uid}`)) as Record_ | null) : null;
-    if (record && 'refusedReason' in decision) {
-      const entry: WalletEntry = { type: 'Credit', amount, date, txRef: id, reason: `Withdraw refused: ${decision.refusedReason}` };
-      Object.assign(writes, walletWrites(database, [{ uid, record, entries: [entry] }]));
-      refund = { amount, before: money(record.walletBalance), after: writes[`users/${uid}/walletBalance`] as number };
-    }
-    await database.ref().update(writes);
-    return { ok: true, value: { before, after: { ...before, ...fields }, refund } };
+  const before = (await read(database, `withdraws/${id}`)) as Record_ | null;
+  if (!before) return refuse(404, 'no_withdraw', 'No such withdraw request');
+  if (before.processed === true || before.refused === true) return WITHDRAW_CLOSED;
+  const date = walletDate(now);
+  if (!('refusedReason' in decision)) {
+    const fields = { id, processed: true, procesDate: date, ...(decision.payoutReference ? { payoutReference: decision.payoutReference } : {}), processedBy: operator };
+    let closed = false;
+    const result = await database.ref(`withdraws/${id}`).transaction(
+      (request: Record_ | null) => {
+        closed = false;
+        if (request === null) return null;
+        if (request.processed === true || request.refused === true) {
+          closed = true;
+          return undefined;
+        }
+        return { ...request, ...fields };
+      },
+      undefined,
+      false,
+    );
+    if (closed) return WITHDRAW_CLOSED;
+    const after = result.snapshot.val() as Record_ | null;
+    if (!result.committed || !after) return refuse(404, 'no_withdraw', 'No such withdraw request');
+    return { ok: true, value: { before, after, refund: null } };
+  }
+  const fields = { id, refused: true, refusedReason: decision.refusedReason, procesDate: date, processedBy: operator };
+  const amount = money(before.amount);
+  const uid = typeof before.uid === 'string' ? before.uid : '';
+  const key = historyKey(database);
+  const moves: Record<string, WalletMove> =
+    amount > 0 && uid ? { [key]: { uid, entry: { type: 'Credit', amount, date, txRef: id, reason: `Withdraw refused: ${decision.refusedReason}` } } } : {};
+  const refunded = await journal(database, `refund-${id}`, {
+    cause: 'refund',
+    by: operator,
+    at: now,
+    step: { kind: 'refuse withdraw', request: id, fields },
+    moves,
   });
-}
-
-// ---- the ledger check --------------------------------------------------------------------------
-
-export interface LedgerReport {
-  /** Every way the records do not add up, one sentence each; empty when the ledger balances. */
-  problems: string[];
-  wallets: number;
-  paidBookings: number;
-  /** Card payments + riders' wallet money + cash the drivers took − the drivers' trip credits. */
-  platformTake: number;
-  /** The sums over every paid booking. */
-  fares: number;
-  driverShares: number;
-  fees: number;
-  discounts: number;
-  /** What the wallets hold together. */
-  balances: number;
-}
-
-type Records = Record<string, Record_ | null>;
-
-/** Who a wallet belongs to, as a problem names it: the name with the uid, or the uid alone. */
-function walletOwner(uid: string, user: Record_): string {
-  const name = [user.firstName, user.lastName]
-    .filter((part): part is string => typeof part === 'string' && part.trim() !== '')
-    .map((part) => part.trim())
-    .join(' ');
-  return name ? `${name} (${uid})` : uid;
-}
-
-/**
- * Checks the books: every wallet balance equals the sum of its history, every paid booking's parts
- * add up to its fare and its share and fee to the fare, and the platform's take from the money
- * moved equals the fees less the discounts. All sums in whole cents.
- */
-export function ledgerReport(users: Records, bookings: Records, payments: Records): LedgerReport {
-  const problems: string[] = [];
-  let wallets = 0;
-  let balances = 0;
-  // Wallet moves by booking: the rider's debits, the driver's credits and cash debits.
-  const byBooking = new Map<string, { riderDebit: number; driverCredit: number; driverCash: number }>();
-  const moveOf = (id: string) => byBooking.get(id) ?? byBooking.set(id, { riderDebit: 0, driverCredit: 0, driverCash: 0 }).get(id)!;
-  for (const [uid, user] of Object.entries(users)) {
-    if (!user || (user.walletBalance === undefined && !user.walletHistory)) continue;
-    wallets++;
-    const balance = toCents(money(user.walletBalance));
-    balances += balance;
-    const history = Object.values((user.walletHistory ?? {}) as Records).filter(Boolean) as Record_[];
-    const sum = history.reduce((total, entry) => total + signedCents(entry), 0);
-    if (sum !== balance) problems.push(`wallet of ${walletOwner(uid, user)}: balance ${fromCents(balance)}, history sums to ${fromCents(sum)}`);
-    for (const entry of history) {
-      if (typeof entry.amount !== 'number' || entry.amount !== money(entry.amount)) {
-        problems.push(`wallet of ${walletOwner(uid, user)}: entry amount ${String(entry.amount)} is not in cents`);
-      }
-      const booking = typeof entry.txRef === 'string' ? bookings[entry.txRef] : undefined;
-      if (!booking) continue;
-      const moves = moveOf(entry.txRef as string);
-      if (booking.customer === uid && entry.type === 'Debit') moves.riderDebit += toCents(money(entry.amount));
-      if (booking.driver === uid && entry.type === 'Credit') moves.driverCredit += toCents(money(entry.amount));
-      if (booking.driver === uid && entry.type === 'Debit') moves.driverCash += toCents(money(entry.amount));
-    }
-  }
-  const cardByBooking = new Map<string, number>();
-  for (const payment of Object.values(payments)) {
-    if (!payment || payment.applied !== true || typeof payment.order_id !== 'string') continue;
-    cardByBooking.set(payment.order_id, (cardByBooking.get(payment.order_id) ?? 0) + toCents(money(payment.amount)));
-  }
-  let take = 0;
-  let fares = 0;
-  let shares = 0;
-  let fees = 0;
-  let discounts = 0;
-  let paidBookings = 0;
-  for (const [id, booking] of Object.entries(bookings)) {
-    if (!booking || !isSettled(booking.status)) continue;
-    paidBookings++;
-    const fare = toCents(money(booking.trip_cost));
-    const share = toCents(money(booking.driver_share));
-    const fee = toCents(money(booking.convenience_fees));
-    const parts = [booking.discount_amount, booking.usedWalletMoney, booking.cashPaymentAmount, booking.cardPaymentAmount].map((v) => toCents(money(v)));
-    if (parts.reduce((a, b) => a + b, 0) !== fare)
-      problems.push(`booking ${id}: discount, wallet, cash and card add up to ${fromCents(parts.reduce((a, b) => a + b, 0))}, not the fare ${fromCents(fare)}`);
-    if (share + fee !== fare) problems.push(`booking ${id}: share ${fromCents(share)} and fee ${fromCents(fee)} do not add up to the fare ${fromCents(fare)}`);
-    for (const field of ['trip_cost', 'driver_share', 'convenience_fees', 'discount_amount', 'usedWalletMoney', 'cashPaymentAmount', 'cardPaymentAmount']) {
-      const value = booking[field];
-      if (typeof value === 'number' && value !== money(value)) problems.push(`booking ${id}: ${field} ${value} is not in cents`);
-    }
-    const moves = moveOf(id);
-    const card = cardByBooking.get(id) ?? 0;
-    if (card !== parts[3]) problems.push(`booking ${id}: card payments ${fromCents(card)} differ from the card amount ${fromCents(parts[3]!)}`);
-    if (moves.riderDebit !== parts[1])
-      problems.push(`booking ${id}: the rider's wallet gave ${fromCents(moves.riderDebit)}, the booking says ${fromCents(parts[1]!)}`);
-    if (moves.driverCash !== parts[2])
-      problems.push(`booking ${id}: the driver's cash debit ${fromCents(moves.driverCash)} differs from the cash ${fromCents(parts[2]!)}`);
-    if (moves.driverCredit !== share)
-      problems.push(`booking ${id}: the driver was credited ${fromCents(moves.driverCredit)}, the share is ${fromCents(share)}`);
-    take += card + moves.riderDebit + moves.driverCash - moves.driverCredit;
-    fares += fare;
-    shares += share;
-    fees += fee;
-    discounts += parts[0]!;
-  }
-  if (take !== fees - discounts) problems.push(`the platform took ${fromCents(take)}, the fees less the discounts are ${fromCents(fees - discounts)}`);
-  return {
-    problems,
-    wallets,
-    paidBookings,
-    platformTake: fromCents(take),
-    fares: fromCents(fares),
-    driverShares: fromCents(shares),
-    fees: fromCents(fees),
-    discounts: fromCents(discounts),
-    balances: fromCents(balances),
-  };
-}
-
-/** The ledger check over the records as they are stored now. */
-export async function checkLedger(database: Database): Promise<LedgerReport> {
-  const [users, bookings, payments] = await Promise.all(['users', 'bookings', 'payments'].map(async (path) => ((await read(database, path)) ?? {}) as Records));
-  return ledgerReport(users!, bookings!, payments!);
+  if (!refunded.created || refunded.state === 'void') return WITHDRAW_CLOSED;
+  const moved = refunded.moves[key];
+  return { ok: true, value: { before, after: { ...before, ...fields }, refund: moved?.applied ? moved.wallet : null } };
 }

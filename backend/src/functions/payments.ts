@@ -5,8 +5,10 @@
 // the payer on the backend with exactly the amount charged, because an app never raises its own
 // balance. Each payment is recorded at payments/{transactionId} (readable by no app user), once.
 import type { Database } from 'firebase-admin/database';
+import { language } from '../../../app/config/language';
 import type { Logger } from '../logger';
 import { confirmCardPayment, creditTopUp, type ConfirmedPayment, type LedgerOutcome } from './ledger';
+import type { PushSender } from './types';
 
 export type { ConfirmedPayment } from './ledger';
 
@@ -18,15 +20,26 @@ export interface GatewayPayment extends ConfirmedPayment {
 /**
  * Records a confirmed payment and applies it. Safe to run again for the same payment (a reloaded
  * success page, a retry after a failure): nothing is recorded or credited twice, and a refusal
- * is answered the same every time.
+ * is answered the same every time. When it pays a booking, the rider and the driver are told
+ * once, by whoever applied it.
  */
-export async function recordPayment(database: Database, payment: GatewayPayment, logger?: Logger): Promise<LedgerOutcome> {
+export async function recordPayment(database: Database, payment: GatewayPayment, logger?: Logger, push?: PushSender): Promise<LedgerOutcome> {
   const kept = (await database.ref('settings/code').once('value')).val();
   const ledgerCurrency = typeof kept === 'string' ? kept.trim().toUpperCase() : '';
   const charged = payment.currency.trim().toUpperCase();
   if (ledgerCurrency && charged !== ledgerCurrency) return refuseCurrency(database, payment, ledgerCurrency, logger);
   const booking = (await database.ref(`bookings/${payment.order}/customer`).once('value')).val();
-  return booking === null ? creditTopUp(database, payment) : confirmCardPayment(database, payment, logger);
+  if (booking === null) return creditTopUp(database, payment);
+  const outcome = await confirmCardPayment(database, payment, logger);
+  if (outcome.ok && outcome.paid && push) {
+    for (const token of [outcome.paid.customer_token, outcome.paid.driver_token]) {
+      if (typeof token !== 'string' || !token) continue;
+      await push(token, { title: language.notification_title, body: language.success_payment }).catch((err: unknown) =>
+        logger?.warn({ err, booking: payment.order }, 'payment push failed'),
+      );
+    }
+  }
+  return outcome;
 }
 
 /** Records (once, whichever instance gets there first) that a payment was refused for its currency. */

@@ -55,21 +55,30 @@ export function receiptMail(receipt: Receipt, to: string, now: number): OutboxMe
 }
 
 /**
- * Files the receipt of a paid booking and mails it, once: a booking that already has a receipt
- * is left alone (the duty may see the same payment again after a restart).
+ * Files the receipt of a paid booking and mails it, once each: the receipt is kept only if none is
+ * stored, and the mail goes under the booking's key (a push key, so the outbox stays in time
+ * order), so a second run, in this process or another, files and mails nothing more. Answers
+ * whether this call filed the receipt.
  */
 export async function fileReceipt(database: Database, id: string, booking: Booking, now = Date.now()): Promise<boolean> {
-  const existing = await database.ref(`${RECEIPTS_PATH}/${id}`).once('value');
-  if (existing.exists()) return false;
   const settings = (await database.ref('settings').once('value')).val() as Record<string, unknown> | null;
-  const receipt = receiptOf(id, booking as Record<string, unknown>, settings, now);
-  const writes: Record<string, unknown> = { [`${RECEIPTS_PATH}/${id}`]: receipt };
+  const proposed = JSON.parse(JSON.stringify(receiptOf(id, booking as Record<string, unknown>, settings, now))) as Receipt;
+  let filed = false;
+  const result = await database.ref(`${RECEIPTS_PATH}/${id}`).transaction(
+    (current: Receipt | null) => {
+      filed = current === null;
+      return current === null ? proposed : undefined;
+    },
+    undefined,
+    false,
+  );
+  const receipt = (result.snapshot.val() as Receipt | null) ?? proposed;
   const email = (await database.ref(`users/${receipt.customer}/email`).once('value')).val();
   if (typeof email === 'string' && email.includes('@')) {
-    writes[`${MAIL_OUTBOX_PATH}/${database.ref(MAIL_OUTBOX_PATH).push().key}`] = receiptMail(receipt, email, now);
+    const mail = receiptMail(receipt, email, now);
+    await database.ref(`${MAIL_OUTBOX_PATH}/${id}`).transaction((current) => (current === null ? mail : undefined), undefined, false);
   }
-  await database.ref().update(writes);
-  return true;
+  return filed && result.committed;
 }
 
 /** The outbox, oldest first, optionally only the messages to one address. */

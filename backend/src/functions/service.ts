@@ -12,6 +12,7 @@ import { startProjections, type ProjectionDuty } from './projections';
 import { startReferralDuty, type ReferralDuty } from './referrals';
 import { startSharing, type SharingDuty } from './sharing';
 import { listOutbox } from './receipts';
+import { finishOpenEntries } from './journal';
 import { sendJson } from '../http/respond';
 
 export { functionsBasePath, functionsBaseUrl } from './base';
@@ -60,6 +61,23 @@ export async function connectEmbeddedAdmin(
   };
 }
 
+/** How often the embedded backend finishes journal entries a crash left half done, as the deployed schedule does. */
+const JOURNAL_SWEEP_MS = 30_000;
+
+function journalSchedule(database: import('firebase-admin/database').Database, logger: FunctionsDeps['logger']): { close(): void } {
+  let running = false;
+  const timer = setInterval(() => {
+    if (running) return;
+    running = true;
+    finishOpenEntries(database)
+      .then((finished) => finished.length > 0 && logger.warn({ entries: finished }, 'finished journal entries left open'))
+      .catch((err) => logger.error({ err }, 'journal sweep failed'))
+      .finally(() => (running = false));
+  }, JOURNAL_SWEEP_MS);
+  timer.unref?.();
+  return { close: () => clearInterval(timer) };
+}
+
 /** The HTTP functions, served below /<project>/us-central1 on the backend's port. */
 export async function createFunctionsService(context: BackendContext): Promise<Service> {
   let admin: Promise<AdminHandles & { close(): Promise<void> }> | undefined;
@@ -89,6 +107,7 @@ export async function createFunctionsService(context: BackendContext): Promise<S
         projections: ProjectionDuty;
         referrals: ReferralDuty;
         sharing: SharingDuty;
+        journal: { close(): void };
         close(): Promise<void>;
       }>
     | undefined;
@@ -108,6 +127,7 @@ export async function createFunctionsService(context: BackendContext): Promise<S
         // could both take one request). The duties' connection follows all bookings anyway.
         referrals: startReferralDuty(handles.database, withAuth.auth, deps.logger.child({ duty: 'referrals' })),
         sharing: startSharing(handles.database, deps.logger.child({ duty: 'sharing' })),
+        journal: journalSchedule(handles.database, deps.logger.child({ duty: 'journal' })),
         close: handles.close,
       }));
       duties.catch((err) => deps.logger.error({ err }, 'database duties failed to start'));
@@ -125,6 +145,7 @@ export async function createFunctionsService(context: BackendContext): Promise<S
         running.projections.close();
         running.referrals.close();
         running.sharing.close();
+        running.journal.close();
         await running.close();
       }
       if (admin) await (await admin.catch(() => null))?.close();

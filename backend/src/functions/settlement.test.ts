@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { logger } from '../logger';
 import { startTestBackend, type TestBackend } from '../testing/backend';
 import { connectAdmin } from '../testing/clients';
-import { startSettlement, validRating, withRating, type SettlementDuty } from './settlement';
+import { settleMove, startSettlement, validRating, withRating, type SettlementDuty } from './settlement';
 
 describe('rating arithmetic', () => {
   test('only whole numbers of stars from 1 to 5 are ratings', () => {
@@ -82,26 +82,53 @@ describe('settlement duty', () => {
     await backend?.dispose();
   });
 
-  test('a new booking is priced with its car type; an unknown car type cancels it', async () => {
-    await admin.database
-      .ref('rates/car_type')
-      .set([
-        { name: 'Economy', rate_per_unit_distance: 5, rate_per_hour: 10, min_fare: 12, convenience_fee_type: 'percentage', convenience_fees: 10, image: 'x' },
-      ]);
-    await admin.database.ref('settings').set({ convert_to_mile: false });
-    await admin.database.ref('bookings/n1').set({ ...booking('', 'r1'), driver: null, status: 'NEW', estimateDistance: '2.00', estimateTime: 300 });
-    await admin.database.ref('bookings/n2').set({ ...booking('', 'r1'), driver: null, status: 'NEW', carType: 'Hovercraft' });
-    for (let i = 0; i < 200 && (!(await read('bookings/n1/fare_rates')) || (await read('bookings/n2/status')) === 'NEW'); i++)
-      await new Promise((r) => setTimeout(r, 10));
-    await duty.idle();
-    const n1 = await read('bookings/n1');
-    assert.deepEqual(n1.fare_rates, { rate_per_unit_distance: 5, rate_per_hour: 10, min_fare: 12, convenience_fee_type: 'percentage', convenience_fees: 10 });
-    assert.deepEqual(n1.fare_settings, { convert_to_mile: false });
-    assert.equal(n1.route_estimate.seconds, 300);
-    assert.ok(n1.route_estimate.km >= 2, 'the estimate is at least the rider’s estimate');
-    const n2 = await read('bookings/n2');
-    assert.equal(n2.status, 'CANCELLED');
-    assert.equal(n2.fare_rates, undefined);
+  test('a driver is freed only by the end of the trip that holds them', async () => {
+    await admin.database.ref('users/d3').set({ usertype: 'driver', queue: false });
+    await admin.database.ref('bookings/t1').set({ ...booking('', 'r3'), driver: null, status: 'NEW' });
+    await move('t1', { status: 'ACCEPTED', driver: 'd3' });
+    assert.deepEqual(await read('users/d3/busyWith'), { t1: true });
+    assert.equal(await read('users/d3/queue'), true);
+    await move('t1', { status: 'STARTED' });
+    await move('t1', { status: 'REACHED' });
+    // The driver asks the rider to pay: free, and takes the next request.
+    await move('t1', { status: 'PENDING', payment_mode: 'card' });
+    assert.equal(await read('users/d3/queue'), false);
+    await admin.database.ref('bookings/t2').set({ ...booking('', 'r3'), driver: null, status: 'NEW' });
+    await move('t2', { status: 'ACCEPTED', driver: 'd3' });
+    // The rider of the first trip pays while the driver drives the second.
+    await move('t1', { status: 'PAID' });
+    assert.equal(await read('users/d3/queue'), true, 'still busy with the second trip');
+    assert.deepEqual(await read('users/d3/busyWith'), { t2: true });
+    await move('t2', { status: 'CANCELLED', reason: 'rider gone' });
+    assert.equal(await read('users/d3/queue'), false);
+    assert.equal(await read('users/d3/busyWith'), null);
+  });
+
+  test('an accept settled after the trip already ended leaves the driver free', async () => {
+    await admin.database.ref('users/d4').set({ usertype: 'driver', queue: false });
+    await admin.database.ref('bookings/t3').set({ ...booking('d4', 'r1'), status: 'CANCELLED' });
+    // The accept's effect carried out late, after the cancel's: the hold is let go at once.
+    await settleMove(admin.database, 't3', { ...booking('d4', 'r1'), status: 'ACCEPTED' }, 'NEW', {});
+    assert.equal(await read('users/d4/queue'), false);
+    assert.equal(await read('users/d4/busyWith'), null);
+  });
+
+  test('the same move settled twice at once, as two instances would, has each effect once', async () => {
+    await admin.database.ref('users/r2').set({ usertype: 'rider', email: 'r2@movira.test' });
+    await admin.database.ref('users/d5').set({ usertype: 'driver', queue: true, busyWith: { t4: true } });
+    const trip = { ...booking('d5', 'r2'), drop: { lat: 5.7, lng: -0.3, add: 'Far' }, trip_cost: 20, driver_share: 18, convenience_fees: 2 };
+    const settleBoth = (status: string, previous: string, extra: Record<string, unknown> = {}) =>
+      Promise.all([0, 1].map(() => settleMove(admin.database, 't4', { ...trip, ...extra, status } as never, previous, {})));
+    await admin.database.ref('bookings/t4').set({ ...trip, status: 'REACHED' });
+    await settleBoth('REACHED', 'STARTED');
+    await settleBoth('PAID', 'REACHED', { payment_mode: 'cash' });
+    await settleBoth('COMPLETE', 'PAID', { payment_mode: 'cash', rating: 5 });
+    assert.equal(Object.keys((await read('users/r2/savedAddresses')) ?? {}).length, 1, 'one saved place');
+    assert.deepEqual(await read('users/d5/ratings'), { userrating: 5, details: [{ user: 'r2', rate: 5, booking: 't4' }] });
+    assert.equal((await read('receipts/t4'))?.booking_id, 't4');
+    const mails = Object.values(((await read('mail_outbox')) ?? {}) as Record<string, { booking_id: string }>).filter((mail) => mail.booking_id === 't4');
+    assert.equal(mails.length, 1, 'one mail');
+    assert.equal(await read('users/d5/queue'), false);
   });
 
   test('a paid trip moves no wallet here, a rating is added once, and the rider keeps the end place', async () => {

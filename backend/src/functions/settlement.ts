@@ -1,22 +1,23 @@
-// The settlement duty: what a booking's move brings to the other party's record. A rider's app may
-// not write a driver's rating or busy flag, nor a driver's app the rider's saved places, so these
+// The settlement duty: what a booking's move brings to the other records. A rider's app may not
+// write a driver's rating or busy flag, nor a driver's app the rider's saved places, so these
 // follow the booking's status here, on firebase-admin:
-//   NEW       the booking is priced with its car type's rates and the settings of now, kept on it
-//             (a car type missing from the list cancels it: no trip is priced at zero)
+//   a move the status table marks as making the driver busy (the accept): the driver holds the
+//             booking, and is busy while holding any
 //   REACHED   the trip's end place joins the rider's saved addresses (unless one lies within 0.1 km)
 //   COMPLETE  the rider's rating (a whole number 1 to 5) joins the driver's ratings
-//   any move the status table marks as freeing the driver (paying, cancelling a held trip): the
-//             driver is free again
+//   a move the status table marks as freeing the driver (paying, cancelling a held trip): the
+//             driver lets this booking go, and is free once holding none, so the end of one trip
+//             never frees a driver who is on another
 //   PAID, COMPLETE   the receipt is filed and mailed to the rider once (receipts.ts)
-// Money never moves here: the ledger (ledger.ts) moves the wallets in the same write that pays.
-// The rating is applied once: it is checked against the ratings (an entry carrying the booking
-// id), and a marker at settlements/{bookingId} lets a restart catch up without re-reading them.
+// Money never moves here: the ledger moves it through the journal. Every effect is safe to carry
+// out twice, out of order, or in two processes at once: each is a transaction or a write under a
+// key of the booking, which a second run finds done. Markers at settlements/{bookingId} let a
+// restart catch up without re-reading the ratings.
 import type { Database, DataSnapshot } from 'firebase-admin/database';
 import type { Logger } from '../logger';
 import { distanceKm } from '../maps/geo';
-import { pricingAtBooking } from './ledger';
-import type { Booking, Settings } from '../../../app/common/records';
-import { canMove, isSettled, moveBrings, STATUS } from '../../../app/common/bookingStatus';
+import type { Booking } from '../../../app/common/records';
+import { isBusy, isSettled, moveBrings, STATUS } from '../../../app/common/bookingStatus';
 import { fileReceipt } from './receipts';
 import { amountOf } from '../../../app/common/money';
 
@@ -62,8 +63,6 @@ export interface SettlementDuty {
 }
 
 export interface Done {
-  /** Set by the ledger when it paid the booking (the wallets moved in that write). */
-  wallet?: boolean;
   rating?: boolean;
   /** The receipt of the paid trip is filed (and mailed). */
   receipt?: boolean;
@@ -74,22 +73,44 @@ export function validRating(value: unknown): number | null {
   return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 5 ? value : null;
 }
 
-/** Prices a new booking once, with what its car type and the settings say now. */
-async function priceBooking(database: Database, id: string, booking: Booking): Promise<void> {
-  const carTypes = (await database.ref('rates/car_type').once('value')).val();
-  const settings = (await database.ref('settings').once('value')).val() as Settings | null;
-  const pricing = pricingAtBooking(booking, carTypes, settings);
-  // With no car types at all there is nothing to price with yet; the trip's end asks again.
-  if (!pricing && !carTypes) return;
-  if (pricing) {
-    // Only the pricing fields are written, so offers written meanwhile are not disturbed.
-    await database.ref(`bookings/${id}`).update(pricing);
-    return;
-  }
-  const moved = await database
-    .ref(`bookings/${id}/status`)
-    .transaction((status: unknown) => (canMove(status, STATUS.CANCELLED, 'backend') ? STATUS.CANCELLED : undefined));
-  if (moved.committed && moved.snapshot.val() === STATUS.CANCELLED) await database.ref(`bookings/${id}/reason`).set('No rates for this car type');
+/**
+ * The driver holds booking `id`: kept in the driver's record (`busyWith`, with `queue` true) in one
+ * transaction. Should the booking have moved on to a status that frees the driver before this
+ * ran (an effect carried out late), the hold is let go again at once.
+ */
+export async function holdDriver(database: Database, driver: string, id: string): Promise<void> {
+  await database.ref(`users/${driver}`).transaction(
+    (record: Record_ | null) => {
+      if (record === null) return null;
+      const busyWith = (record.busyWith ?? {}) as Record<string, unknown>;
+      if (busyWith[id] === true && record.queue === true) return undefined;
+      return { ...record, queue: true, busyWith: { ...busyWith, [id]: true } };
+    },
+    undefined,
+    false,
+  );
+  const status = (await database.ref(`bookings/${id}/status`).once('value')).val();
+  if (!isBusy(status)) await releaseDriver(database, driver, id);
+}
+
+/**
+ * The driver lets booking `id` go, and is free (`queue` false) when holding no other. A record
+ * kept before the holds were (no `busyWith`) is freed as it was.
+ */
+export async function releaseDriver(database: Database, driver: string, id: string): Promise<void> {
+  await database.ref(`users/${driver}`).transaction(
+    (record: Record_ | null) => {
+      if (record === null) return null;
+      const busyWith = record.busyWith as Record<string, unknown> | undefined;
+      if (busyWith === undefined) return record.queue === false ? undefined : { ...record, queue: false };
+      if (!(id in busyWith)) return undefined;
+      const { [id]: _released, ...rest } = busyWith;
+      const holding = Object.keys(rest).length > 0;
+      return { ...record, queue: holding, busyWith: holding ? rest : null };
+    },
+    undefined,
+    false,
+  );
 }
 
 async function addRating(database: Database, id: string, booking: Booking): Promise<void> {
@@ -101,7 +122,8 @@ async function addRating(database: Database, id: string, booking: Booking): Prom
   });
 }
 
-async function saveEndPlace(database: Database, booking: Booking): Promise<void> {
+/** The trip's end place joins the rider's saved places under the booking's key, once, unless one is near it. */
+async function saveEndPlace(database: Database, id: string, booking: Booking): Promise<void> {
   const drop = booking.drop as { lat?: unknown; lng?: unknown; add?: unknown } | undefined;
   if (typeof drop?.lat !== 'number' || typeof drop.lng !== 'number' || typeof booking.customer !== 'string') return;
   const { lat, lng } = drop as { lat: number; lng: number };
@@ -110,13 +132,14 @@ async function saveEndPlace(database: Database, booking: Booking): Promise<void>
   const near = Object.values(saved).some(
     (address) => address && distanceKm({ lat: amountOf(address.lat), lng: amountOf(address.lng) }, { lat, lng }) < NEAR_KM,
   );
-  if (!near) await savedRef.push({ description: typeof drop.add === 'string' ? drop.add : null, lat, lng });
+  // The booking's key is a push key, so the saved places stay in time order.
+  if (!near) await savedRef.child(id).set({ description: typeof drop.add === 'string' ? drop.add : null, lat, lng });
 }
 
 /**
  * Carries out what one observed state of a booking brings with it. `previous` is the status it
- * had before this change (undefined when unknown, as after a restart: then only the wallet and
- * the rating, which are checked against the records, are caught up). Returns the markers after it.
+ * had before this change (undefined when unknown, as after a restart: then only the rating and the
+ * receipt, which are checked against the records, are caught up). Returns the markers after it.
  */
 export async function settleMove(database: Database, id: string, booking: Booking, previous: string | undefined, done: Done): Promise<Done> {
   const status = booking.status as string;
@@ -126,8 +149,8 @@ export async function settleMove(database: Database, id: string, booking: Bookin
     markers = { ...markers, [what]: true };
     await database.ref(`settlements/${id}/${what}`).set(true);
   };
-  if (status === STATUS.NEW && !booking.fare_rates) await priceBooking(database, id, booking);
-  if (moveBrings(previous, status, 'end place saved')) await saveEndPlace(database, booking);
+  if (driver && moveBrings(previous, status, 'driver busy')) await holdDriver(database, driver, id);
+  if (moveBrings(previous, status, 'end place saved')) await saveEndPlace(database, id, booking);
   if (driver && status === STATUS.COMPLETE && validRating(booking.rating) !== null && !markers.rating) {
     await addRating(database, id, booking);
     await mark('rating');
@@ -136,9 +159,7 @@ export async function settleMove(database: Database, id: string, booking: Bookin
     await fileReceipt(database, id, booking);
     await mark('receipt');
   }
-  if (driver && moveBrings(previous, status, 'driver freed')) {
-    await database.ref(`users/${driver}/queue`).set(false);
-  }
+  if (driver && moveBrings(previous, status, 'driver freed')) await releaseDriver(database, driver, id);
   return markers;
 }
 
@@ -178,7 +199,7 @@ export function startSettlement(database: Database, logger: Logger): SettlementD
       const existing = ((await bookingsRef.once('value')).val() ?? {}) as Record<string, Booking | null>;
       const baseline: Record<string, Done> = {};
       for (const [id, booking] of Object.entries(existing)) {
-        if (isSettled(booking?.status)) baseline[id] = { wallet: true, rating: true, receipt: true };
+        if (isSettled(booking?.status)) baseline[id] = { rating: true, receipt: true };
       }
       if (Object.keys(baseline).length > 0) await database.ref('settlements').set(baseline);
       done = baseline;

@@ -1,7 +1,7 @@
 // Trip sharing as HTTP functions: the rider starts and revokes a share with their ID token; the
 // public page and its status answer anyone who holds the token, with the projection only.
 import { z } from 'zod';
-import { answer, signedInHandler } from './ledger-http';
+import { answer, signedInHandler } from './operations/operation';
 import { sharePage } from './share-page';
 import { createShare, localEta, revokeShare, sharedTrip, TOKEN_PATTERN } from './sharing';
 import type { FunctionsDeps, HandlerTable } from './types';

@@ -1,11 +1,15 @@
-// A driver takes a booking request: decided here, because the driver cannot read the booking
-// before holding it and two drivers may take it at the same moment. The driver's details copied
-// into the booking come from the driver's own record, not from the request.
+// A driver takes a booking request and starts the trip: decided here, because the driver cannot
+// read the booking before holding it and two drivers may take it at the same moment. Each is one
+// conditional move of the booking (moves.ts), so of any number of drivers accepting one request,
+// in any number of processes, exactly one holds it. The driver's details copied into the booking
+// come from the driver's own record, not from the request.
 import type { Database } from 'firebase-admin/database';
 import { walletStanding } from '../../../app/common/walletRule';
-import { serially, type LedgerOutcome } from './ledger';
-import type { Booking } from '../../../app/common/records';
+import { amountOf } from '../../../app/common/money';
+import type { Booking, Settings } from '../../../app/common/records';
 import { mayRequest, STATUS } from '../../../app/common/bookingStatus';
+import { distanceKm } from '../maps/geo';
+import { moveBooking, refuse, type Outcome } from './moves';
 
 type Record_ = Record<string, unknown>;
 
@@ -28,26 +32,24 @@ export function acceptedFields(uid: string, record: Record_): Record_ {
   );
 }
 
-export function acceptBooking(database: Database, uid: string, bookingId: string): Promise<LedgerOutcome> {
-  return serially(async () => {
-    // Both records in one round trip: the accept runs in the ledger's queue, which waits for it.
-    const [bookingRead, driverRead] = await Promise.all([database.ref(`bookings/${bookingId}`).once('value'), database.ref(`users/${uid}`).once('value')]);
-    const booking = bookingRead.val() as Booking | null;
-    const offered = booking?.requestedDrivers?.[uid];
-    if (!booking || !mayRequest('driver', booking.status, STATUS.ACCEPTED) || booking.driver || !offered) {
-      return { ok: false, status: 409, code: 'not_available', error: 'The request is no longer available' };
-    }
-    const driver = (driverRead.val() ?? {}) as Record_;
-    if (driver.usertype !== 'driver' || driver.approved !== true)
-      return { ok: false, status: 403, code: 'not_available', error: 'Only an approved driver takes requests' };
-    if (walletStanding(driver.walletBalance) === 'negative')
-      return { ok: false, status: 409, code: 'wallet_negative', error: 'The wallet balance is below zero' };
-    const fields = { ...acceptedFields(uid, driver), id: bookingId };
-    const writes: Record_ = { [`bookings/${bookingId}/requestedDrivers`]: null };
-    for (const [field, value] of Object.entries(fields)) writes[`bookings/${bookingId}/${field}`] = value;
-    await database.ref().update(writes);
-    return { ok: true, value: { ...booking, ...fields, requestedDrivers: null } };
+const NOT_AVAILABLE = refuse(409, 'not_available', 'The request is no longer available');
+
+/**
+ * The offered driver takes the request: it must still be NEW, unassigned and offered to this
+ * driver when the move is made. The offers go in the same write.
+ */
+export async function acceptBooking(database: Database, uid: string, bookingId: string): Promise<Outcome> {
+  const driver = ((await database.ref(`users/${uid}`).once('value')).val() ?? {}) as Record_;
+  if (driver.usertype !== 'driver' || driver.approved !== true) return refuse(403, 'not_available', 'Only an approved driver takes requests');
+  if (walletStanding(driver.walletBalance) === 'negative') return refuse(409, 'wallet_negative', 'The wallet balance is below zero');
+  const fields = { ...acceptedFields(uid, driver), id: bookingId, requestedDrivers: null };
+  const moved = await moveBooking(database, bookingId, (booking) => {
+    if (!mayRequest('driver', booking.status, STATUS.ACCEPTED) || booking.driver || !booking.requestedDrivers?.[uid]) return NOT_AVAILABLE;
+    return { fields };
   });
+  // A booking that is gone is as unavailable as one another driver took.
+  if (!moved.ok) return moved.code === 'no_booking' ? NOT_AVAILABLE : moved;
+  return { ok: true, value: { ...moved.value.after } };
 }
 
 /** Wrong start codes allowed in a row before the driver must wait. */
@@ -56,6 +58,8 @@ export const START_CODE_TRIES = 5;
 export const START_CODE_PAUSE_MS = 60_000;
 /** Where the backend counts each booking's wrong start codes; no app reads or writes it. */
 export const START_TRIES_PATH = 'start_tries';
+/** How far from the pickup a trip may start, in km, when the settings name no `startRadius`. */
+export const START_RADIUS_KM = 0.5;
 
 export interface StartRequest {
   booking_id: string;
@@ -64,53 +68,86 @@ export interface StartRequest {
   trip_start_time?: string;
 }
 
+/** The settings' start radius in km, or the default. */
+export function startRadiusKm(settings: Settings | null): number {
+  const radius = amountOf(settings?.startRadius);
+  return radius > 0 ? radius : START_RADIUS_KM;
+}
+
+/** Whether the booking's trip needs the start code the rider holds. */
+function needsCode(booking: Booking): boolean {
+  return booking.otp_required === true;
+}
+
+interface Tries {
+  wrong?: number;
+  pausedUntil?: number;
+}
+
 /**
- * The assigned driver starts the trip. With a start code required, the code typed is compared
- * here with the one only the rider reads, and wrong codes are counted per booking: after five in a
- * row the next try waits a minute, so the five digits cannot be guessed by trying.
+ * Counts one wrong code in a transaction, so codes typed at the same moment on two phones are
+ * each counted. Answers with the count and whether this one starts a pause.
  */
-export function startTrip(database: Database, uid: string, request: StartRequest, now: () => number = Date.now): Promise<LedgerOutcome> {
+async function countWrongCode(database: Database, id: string, at: number): Promise<{ wrong: number; paused: boolean }> {
+  let counted = { wrong: 0, paused: false };
+  await database.ref(`${START_TRIES_PATH}/${id}`).transaction(
+    (tries: Tries | null) => {
+      const previous = typeof tries?.wrong === 'number' && typeof tries.pausedUntil !== 'number' ? tries.wrong : 0;
+      const wrong = previous + 1;
+      counted = { wrong, paused: wrong >= START_CODE_TRIES };
+      return counted.paused ? { wrong, pausedUntil: at + START_CODE_PAUSE_MS } : { wrong };
+    },
+    undefined,
+    false,
+  );
+  return counted;
+}
+
+/**
+ * The assigned driver starts the trip, near the pickup. When the booking requires a start code,
+ * the code typed must be the one only the rider reads, and wrong codes are counted per booking:
+ * after five in a row the next try waits a minute, so the five digits cannot be guessed by trying.
+ */
+export async function startTrip(database: Database, uid: string, request: StartRequest, now: () => number = Date.now): Promise<Outcome> {
   const id = request.booking_id;
-  return serially(async () => {
-    const booking = (await database.ref(`bookings/${id}`).once('value')).val() as Record_ | null;
-    if (!booking || booking.driver !== uid || !mayRequest('driver', booking.status, STATUS.STARTED)) {
-      return { ok: false, status: 409, code: 'not_available', error: 'This trip cannot be started now' };
+  const startable = (booking: Booking | null) =>
+    booking && booking.driver === uid && mayRequest('driver', booking.status, STATUS.STARTED)
+      ? null
+      : refuse(409, 'not_available', 'This trip cannot be started now');
+  const booking = (await database.ref(`bookings/${id}`).once('value')).val() as Booking | null;
+  const notStartable = startable(booking);
+  if (notStartable || !booking) return notStartable!;
+
+  const [location, settings] = await Promise.all([database.ref(`users/${uid}/location`).once('value'), database.ref('settings').once('value')]);
+  const at = location.val() as { lat?: unknown; lng?: unknown } | null;
+  const pickup = booking.pickup;
+  if (typeof at?.lat === 'number' && typeof at.lng === 'number' && typeof pickup?.lat === 'number' && typeof pickup.lng === 'number') {
+    const away = distanceKm({ lat: at.lat, lng: at.lng }, { lat: pickup.lat, lng: pickup.lng });
+    const radius = startRadiusKm(settings.val() as Settings | null);
+    if (away > radius) {
+      return refuse(409, 'too_far_from_pickup', 'The driver is too far from the pickup to start', { km: Math.round(away * 100) / 100, radiusKm: radius });
     }
-    // The rider's phone keeps a code for the booking when the settings asked for one at booking time.
+  }
+
+  if (needsCode(booking)) {
     const expected = (await database.ref(`start_codes/${id}/otp`).once('value')).val() as unknown;
-    if (typeof expected === 'string') {
-      const triesRef = database.ref(`${START_TRIES_PATH}/${id}`);
-      const tries = ((await triesRef.once('value')).val() ?? {}) as { wrong?: number; pausedUntil?: number };
-      const at = now();
-      if (typeof tries.pausedUntil === 'number' && tries.pausedUntil > at) {
-        return {
-          ok: false,
-          status: 429,
-          code: 'start_code_paused',
-          error: 'Too many wrong start codes',
-          detail: { retryAfter: Math.ceil((tries.pausedUntil - at) / 1000) },
-        };
-      }
-      if (request.start_code !== expected) {
-        const wrong = (typeof tries.wrong === 'number' && !(typeof tries.pausedUntil === 'number') ? tries.wrong : 0) + 1;
-        if (wrong >= START_CODE_TRIES) {
-          await triesRef.set({ wrong, pausedUntil: at + START_CODE_PAUSE_MS });
-          return {
-            ok: false,
-            status: 429,
-            code: 'start_code_paused',
-            error: 'Too many wrong start codes',
-            detail: { retryAfter: Math.ceil(START_CODE_PAUSE_MS / 1000) },
-          };
-        }
-        await triesRef.set({ wrong });
-        return { ok: false, status: 403, code: 'start_code_wrong', error: 'The start code is wrong', detail: { triesLeft: START_CODE_TRIES - wrong } };
-      }
-      await triesRef.remove();
+    const tries = ((await database.ref(`${START_TRIES_PATH}/${id}`).once('value')).val() ?? {}) as Tries;
+    const time = now();
+    if (typeof tries.pausedUntil === 'number' && tries.pausedUntil > time) {
+      return refuse(429, 'start_code_paused', 'Too many wrong start codes', { retryAfter: Math.ceil((tries.pausedUntil - time) / 1000) });
     }
-    const fields: Record_ = { status: STATUS.STARTED, startTime: now() };
-    if (request.trip_start_time) fields.trip_start_time = request.trip_start_time;
-    await database.ref(`bookings/${id}`).update(fields);
-    return { ok: true, value: { ...booking, ...fields } };
-  });
+    // With no code stored none can match: the trip is not started without the rider's code.
+    if (typeof expected !== 'string' || request.start_code !== expected) {
+      const counted = await countWrongCode(database, id, time);
+      if (counted.paused) return refuse(429, 'start_code_paused', 'Too many wrong start codes', { retryAfter: Math.ceil(START_CODE_PAUSE_MS / 1000) });
+      return refuse(403, 'start_code_wrong', 'The start code is wrong', { triesLeft: START_CODE_TRIES - counted.wrong });
+    }
+  }
+
+  const fields: Record_ = { status: STATUS.STARTED, startTime: now() };
+  if (request.trip_start_time) fields.trip_start_time = request.trip_start_time;
+  const moved = await moveBooking(database, id, (current) => startable(current) ?? { fields });
+  if (!moved.ok) return moved.code === 'no_booking' ? startable(null)! : moved;
+  if (needsCode(booking)) await database.ref(`${START_TRIES_PATH}/${id}`).remove();
+  return { ok: true, value: { ...moved.value.after } };
 }

@@ -6,6 +6,7 @@ import { functionsBasePath, functionsBaseUrl } from '../functions/base';
 import { handlerRoutes } from '../functions/http';
 import { recordPayment } from '../functions/payments';
 import { connectEmbeddedAdmin } from '../functions/service';
+import { pushHubFor } from '../push/hub';
 import { createTestpay, memoryReceiptStore } from './testpay';
 
 export { createTestpay, testpayProvider, TEST_CARDS, memoryReceiptStore, databaseReceiptStore } from './testpay';
@@ -39,12 +40,14 @@ export async function createGatewayService(context: BackendContext): Promise<Ser
       throw err;
     }
   };
+  const hub = pushHubFor(context);
   const handlers = createTestpay({
     secret: gatewaySecret(context.options.dataDir),
     // The pages lead back to the host the app used (localhost or 127.0.0.1), which it compares.
     baseUrl: (request) => (request.origin ? request.origin + functionsBasePath(projectId) : functionsBaseUrl(context.url(), projectId)),
     receipts: memoryReceiptStore(),
-    onConfirmed: async (payment) => recordPayment(await database(), payment, context.logger.child({ service: 'gateway' })),
+    onConfirmed: async (payment) =>
+      recordPayment(await database(), payment, context.logger.child({ service: 'gateway' }), async (token, content) => hub.sendPush(token, content)),
   });
   const closeAdmin = async () => {
     const open = await admin?.catch(() => null);

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { equalTo, get, orderByChild, push, query, ref, set, update, type Database } from 'firebase/database';
 import { functionsBaseUrl } from '../functions/base';
-import { checkLedger } from '../functions/ledger';
+import { checkLedger } from '../functions/ledger-check';
 import { startTestBackend, type TestBackend } from '../testing/backend';
 import { connectAdmin, type SdkClient } from '../testing/clients';
 import { signInPeople } from '../testing/people';
@@ -115,7 +115,7 @@ describe('money and trip facts are decided by the backend', () => {
           usertype,
           approved: true,
           ...wallet(who === 'rider1' ? 30 : who === 'driver1' ? 10 : 0),
-          ...(usertype === 'driver' ? { queue: true, driverActiveStatus: true, carType: 'Economy' } : {}),
+          ...(usertype === 'driver' ? { queue: true, driverActiveStatus: true, carType: 'Economy', bankName: 'GCB', bankAccount: '0123456789' } : {}),
         };
       },
       'ledger.test',
@@ -491,7 +491,8 @@ describe('money and trip facts are decided by the backend', () => {
     );
 
     // The rider rates once, a whole number of stars.
-    await update(at('rider1', 'bookings/bReached'), { status: 'COMPLETE', rating: 5 });
+    assert.equal((await call('rider1', 'rate_booking', { booking_id: 'bReached', rating: 5 })).status, 200);
+    assert.equal((await call('rider1', 'rate_booking', { booking_id: 'bReached', rating: 1 })).body.code, 'wrong_status');
 
     // And the books balance (the PAID fixture of the attacks was never paid through the ledger).
     await admin.database.ref('bookings/bPaid').remove();

@@ -673,12 +673,6 @@ describe('privacy and record attacks', { timeout: 120_000 }, () => {
     assert.equal((await get(at('social', `users/${u('social')}/referralId`))).val(), code);
     // The lists a signed-in rider reads.
     for (const path of ['offers', 'cancel_reason', 'free_drivers', 'settings', 'rates']) await get(at('rider1', path));
-    // Every booking field the backend and the app have stored is named: an administrator writes bookings back whole.
-    for (const path of ['bookings/bChat', 'bookings/bRequest']) {
-      const stored = (await admin.database.ref(path).once('value')).val();
-      await set(at('admin', path), stored);
-      assert.deepEqual((await admin.database.ref(path).once('value')).val(), stored, path);
-    }
     assert.equal((await getBytes(storageAt('driver1', `users/${u('driver1')}/driverDocuments/license`))).byteLength, tinyPng().length);
   });
 });

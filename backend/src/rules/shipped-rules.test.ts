@@ -4,13 +4,14 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
-import { equalTo, get, orderByChild, push, query, ref, remove, runTransaction, set, update, type Database } from 'firebase/database';
+import { equalTo, get, orderByChild, push, query, ref, remove, set, update, type Database } from 'firebase/database';
 import { ref as storageRef, uploadBytes } from 'firebase/storage';
 import { tinyPng } from '../testing/pictures';
 import { startTestBackend, type TestBackend } from '../testing/backend';
 import { connectAdmin, connectClient, type SdkClient } from '../testing/clients';
 import { signInPeople } from '../testing/people';
 import { withUserRecordRules } from './record-rules';
+import { callFunction } from '../testing/operations';
 
 type Who = 'anonymous' | 'rider1' | 'rider2' | 'driver1' | 'driver2' | 'pending' | 'admin';
 const PEOPLE: Exclude<Who, 'anonymous'>[] = ['rider1', 'rider2', 'driver1', 'driver2', 'pending', 'admin'];
@@ -218,13 +219,24 @@ describe('shipped security rules', () => {
     await admin.database.ref(`free_drivers/${u('driver1')}`).set({ lat: 5.61, lng: -0.19, carType: 'Sedan' });
     const free = await get(at('rider2', 'free_drivers'));
     assert.ok(Object.keys(free.val()).includes(u('driver1')));
-    // A new booking; the offered driver's accept is the backend's (ledger-attacks.test.ts covers it).
-    const created = await push(at('rider2', 'bookings'), { ...baseBooking, customer: u('rider2'), status: 'NEW', otp_required: false });
-    assert.ok(created.key);
-    await admin.database.ref('bookings/bOther').update({ status: 'ACCEPTED', driver: u('driver1'), driver_name: 'driver1 Test', requestedDrivers: null });
-    // The driver declines the other request; the trip moves on; tracking and chat by the parties.
-    await remove(at('driver1', `bookings/bNew/requestedDrivers/${u('driver1')}`));
-    await update(at('driver1', 'bookings/bAccepted'), { status: 'ARRIVED', driver_arrive_time: '1' });
+    // Every booking move is asked of the backend, which writes it: a new booking, declining the
+    // other request, the arrival, the rider's rating, and a cancel of a booking nobody took.
+    const ask = async (who: Who, name: string, body: Record<string, unknown>) => {
+      const answer = await callFunction(backend, clients.get(who)!.auth, name, body);
+      assert.equal(answer.status, 200, `${name}: ${JSON.stringify(answer.body)}`);
+      return answer.body;
+    };
+    await admin.database.ref('rates/car_type').set([{ name: 'Economy', image: 'economy.png', rate_per_unit_distance: 2, min_fare: 10 }]);
+    const created = await ask('rider2', 'add_booking', {
+      carType: 'Economy',
+      pickup: baseBooking.pickup,
+      drop: baseBooking.drop,
+      estimateDistance: '6.00',
+      estimateTime: 900,
+    });
+    assert.ok(created.booking_id);
+    await ask('driver1', 'decline_booking', { booking_id: 'bOther' });
+    await ask('driver1', 'arrive_booking', { booking_id: 'bAccepted' });
     await push(at('driver1', 'tracking/bAccepted'), { at: 3, status: 'ARRIVED', lat: 5.6, lng: -0.18 });
     assert.ok((await get(at('rider1', 'tracking/bAccepted'))).exists());
     await push(at('rider1', `chats/bAccepted/messages/${conversation()}`), message('rider1', 'rider'));
@@ -232,11 +244,8 @@ describe('shipped security rules', () => {
     assert.equal(Object.keys((await get(at('driver1', 'chats/bAccepted/messages'))).val()[conversation()]).length, 2);
     // The backend settles the payment (ledger-attacks.test.ts covers it); the rider rates.
     await admin.database.ref('bookings/bReached').update({ status: 'PAID', payment_mode: 'cash', customer_paid: 40, cashPaymentAmount: 40 });
-    await update(at('rider1', 'bookings/bReached'), { status: 'COMPLETE', rating: 5 });
-    // The rider cancels a booking nobody took; the own profile picture; the admin reads everything.
-    await runTransaction(at('rider1', 'bookings/bNew'), (current) =>
-      current === null ? current : { ...current, status: 'CANCELLED', reason: 'plans changed' },
-    );
+    await ask('rider1', 'rate_booking', { booking_id: 'bReached', rating: 5 });
+    await ask('rider1', 'cancel_booking', { booking_id: 'bNew', reason: 'plans changed' });
     await uploadBytes(storageRef(clients.get('rider1')!.storage, `users/${u('rider1')}/profileImage`), tinyPng(), { contentType: 'image/png' });
     assert.ok((await get(at('admin', 'bookings'))).exists());
     assert.ok((await get(at('admin', 'users'))).exists());
@@ -244,9 +253,11 @@ describe('shipped security rules', () => {
     assert.equal((await get(at('anonymous', 'settings/code'))).val(), 'GHS');
     const stored = (await admin.database.ref('bookings').once('value')).val();
     assert.deepEqual(
-      [stored.bOther.status, stored.bAccepted.status, stored.bReached.status, stored.bNew.status],
-      ['ACCEPTED', 'ARRIVED', 'COMPLETE', 'CANCELLED'],
+      [stored.bOther.status, stored.bAccepted.status, stored.bReached.status, stored.bNew.status, stored[created.booking_id].status],
+      ['NEW', 'ARRIVED', 'COMPLETE', 'CANCELLED', 'NEW'],
     );
     assert.equal(stored.bNew.requestedDrivers, undefined);
+    assert.equal(stored.bOther.requestedDrivers, undefined, 'the declined offer is gone');
+    assert.equal(stored.bReached.rating, 5);
   });
 });

@@ -289,7 +289,15 @@ describe('wallet moves by an operator', () => {
   });
 
   test('operator moves by both routes and withdrawals at the same moment all count, each audited, and the books balance', async () => {
-    await person('busy', { usertype: 'driver', approved: true, carType: 'Economy', vehicleNumber: 'GW 5-25', queue: false });
+    await person('busy', {
+      usertype: 'driver',
+      approved: true,
+      carType: 'Economy',
+      vehicleNumber: 'GW 5-25',
+      queue: false,
+      bankName: 'GCB',
+      bankAccount: '1234',
+    });
     await signIn('busy');
     const target = `users/${uids.busy}/walletBalance`;
     assert.equal((await call('wallet_adjust', { uid: uids.busy, type: 'Credit', amount: 50, reason: 'Opening float' }, 'boss')).status, 200);

@@ -41,6 +41,7 @@ export const settingsSchema = z
     dispatchRadius: z.number().finite().min(0.5).max(100).optional(),
     dispatchOfferSeconds: z.number().int().min(10).max(600).optional(),
     dispatchSearchSeconds: z.number().int().min(30).max(3600).optional(),
+    startRadius: z.number().finite().min(0.05).max(50).optional(),
   })
   .strict();
 

@@ -5,8 +5,12 @@
 // prices, promos, settings, reasons and money are for administrators.
 import type { Database } from 'firebase-admin/database';
 import { z } from 'zod';
+import { closeWithdraw, endTrip, moveWalletByOperator, type LedgerOutcome, type OperatorMove, type WalletMoved } from '../ledger';
+import { moveBooking } from '../moves';
+
 import { language } from '../../../../app/config/language';
-import { closeWithdraw, moveWalletByOperator, type LedgerOutcome, type OperatorMove, type WalletMoved } from '../ledger';
+import type { Booking } from '../../../../app/common/records';
+import { JOURNAL_PATH } from '../journal';
 import type { FunctionHandler, FunctionRequest, FunctionResponse, FunctionsDeps, HandlerTable } from '../types';
 import { auditEntry, writeAudit, type AuditEntry } from './audit';
 import { auditSubjects, auditView, type AuditView } from './audit-words';
@@ -15,7 +19,7 @@ import { describeRefusal, fieldRefusal, issueWords } from './fields';
 import { cancelReasonList, cancelReasonsSchema, carTypeList, carTypesSchema, promoSchema, settingsSchema } from './catalogue';
 import { bookingList, bookingTimeline, cityView, dayOverview, ledgerView, matchesSearch, personSummary } from './views';
 import { EXPORT_KINDS, exportCsv } from './exports';
-import { BOOKING_STATUSES } from '../../../../app/common/bookingStatus';
+import { BOOKING_STATUSES, mayRequest, STATUS } from '../../../../app/common/bookingStatus';
 import { addedUserRecord, editableOf, editedUserFields, givenUserRecord, type EditableUserFields } from './people';
 import { newReferralCode, referralStem } from '../referrals';
 import { removalRefusal } from '../userops';
@@ -149,13 +153,32 @@ async function setApproval(context: Context, uid: string, action: string, change
 /** Tells a user about an operator's decision by push message; a failure is only logged. */
 async function tellUser(deps: FunctionsDeps, database: Database, uid: string, body: string): Promise<void> {
   try {
-    const token = (await database.ref(`users/${uid}/pushToken`).once('value')).val();
-    if (typeof token !== 'string' || !token || token === 'token_error') return;
-    const result = await deps.sendPush(token, { title: language.notification_title, body });
-    if (result.status !== 'ok') deps.logger.info({ uid, error: result.error }, 'push to the user refused');
+    await tellToken(deps, (await database.ref(`users/${uid}/pushToken`).once('value')).val(), body);
   } catch (err) {
     deps.logger.warn({ err, uid }, 'push to the user failed');
   }
+}
+
+/** Tells the holder of a push token, when there is one; a failure is only logged. */
+async function tellToken(deps: FunctionsDeps, token: unknown, body: string): Promise<void> {
+  if (typeof token !== 'string' || !token || token === 'token_error') return;
+  try {
+    const result = await deps.sendPush(token, { title: language.notification_title, body });
+    if (result.status !== 'ok') deps.logger.info({ error: result.error }, 'push refused');
+  } catch (err) {
+    deps.logger.warn({ err }, 'push failed');
+  }
+}
+
+/** Where a trip was last seen: its last tracked point, else the driver's saved position, else the drop. */
+async function lastPosition(database: Database, id: string, booking: Booking): Promise<{ lat: number; lng: number; address: string }> {
+  const last = (await database.ref(`tracking/${id}`).orderByKey().limitToLast(1).once('value')).val() as Record<string, Record_> | null;
+  const tracked = last ? Object.values(last)[0] : null;
+  const saved = booking.driver ? await read<Record_>(database, `users/${booking.driver}/location`) : null;
+  for (const point of [tracked, saved]) {
+    if (typeof point?.lat === 'number' && typeof point.lng === 'number') return { lat: point.lat, lng: point.lng, address: '' };
+  }
+  return { lat: Number(booking.drop?.lat ?? 0), lng: Number(booking.drop?.lng ?? 0), address: String(booking.drop?.add ?? '') };
 }
 
 function amountText(symbol: unknown, amount: unknown): string {
@@ -163,11 +186,11 @@ function amountText(symbol: unknown, amount: unknown): string {
 }
 
 /**
- * The operator's wallet move behind both of its routes: the ledger moves the money (one operation
- * at a time with every other money operation), and the audit records the balance before and after.
+ * The operator's wallet move behind both of its routes: the ledger journals the move and applies it
+ * to the wallet in one transaction, and the audit records the balance before and after.
  */
 async function adjustWallet(context: Context, uid: string, move: OperatorMove): Promise<LedgerOutcome<WalletMoved>> {
-  const moved = await moveWalletByOperator(context.database, uid, move);
+  const moved = await moveWalletByOperator(context.database, uid, move, context.caller.uid);
   if (moved.ok) await context.audit(`wallet ${move.type.toLowerCase()}`, `users/${uid}/walletBalance`, moved.value.before, moved.value.after, move.reason);
   return moved;
 }
@@ -500,11 +523,49 @@ export function adminHandlers(deps: FunctionsDeps): HandlerTable {
       return ok(exportCsv(kind, { users: users!, bookings: bookings!, payments: payments! }, { from, to }));
     }),
 
-    '/admin/ledger': op(ADMIN, empty, async (_body, { database }) => {
-      const [users, bookings, payments, withdraws] = await Promise.all(
-        ['users', 'bookings', 'payments', 'withdraws'].map(async (path) => (await read<Record<string, Record_>>(database, path)) ?? {}),
+    // A trip left running (a phone gone, a crash): ended where the car was last seen, with the
+    // fare the backend computes, so the two people can pay as usual.
+    '/admin/end_trip': op(BOTH, z.object({ id: key, reason }).strict(), async ({ id, reason: why }, context) => {
+      const { database, caller } = context;
+      const booking = await read<Booking & Record_>(database, `bookings/${id}`);
+      if (!booking || !mayReachBooking(caller, booking)) return refused(404, 'No such booking');
+      const end = await lastPosition(database, id, booking);
+      const ended = await endTrip(database, caller.uid, { booking_id: id, ...end }, Date.now(), 'operator');
+      if (!ended.ok) return refused(ended.status, ended.error);
+      const after = ended.value;
+      await context.audit(
+        'end trip',
+        `bookings/${id}`,
+        { status: booking.status },
+        { status: after.status, trip_cost: after.trip_cost, drop: after.drop },
+        why,
       );
-      return ok(ledgerView(users!, bookings!, payments!, withdraws!));
+      for (const token of [booking.customer_token, booking.driver_token]) await tellToken(deps, token, language.driver_completed_ride);
+      return ok({ booking: { ...booking, ...after, id } });
+    }),
+
+    // A trip that cannot go on: cancelled from any open status, no money moved, the driver freed.
+    '/admin/cancel_trip': op(BOTH, z.object({ id: key, reason }).strict(), async ({ id, reason: why }, context) => {
+      const { database, caller } = context;
+      const booking = await read<Booking & Record_>(database, `bookings/${id}`);
+      if (!booking || !mayReachBooking(caller, booking)) return refused(404, 'No such booking');
+      const moved = await moveBooking(database, id, (current) =>
+        mayRequest('operator', current.status, STATUS.CANCELLED)
+          ? { fields: { status: STATUS.CANCELLED, reason: why, reason_code: 'operator', requestedDrivers: null } }
+          : { ok: false, status: 409, code: 'wrong_status', error: `The booking is ${String(current.status)} and cannot be cancelled` },
+      );
+      if (!moved.ok) return refused(moved.status, moved.error);
+      const { before, after } = moved.value;
+      await context.audit('cancel trip', `bookings/${id}`, { status: before.status }, { status: after.status, reason: why }, why);
+      for (const token of [before.customer_token, before.driver_token]) await tellToken(deps, token, language.booking_cancelled + id);
+      return ok({ booking: { ...after, id } });
+    }),
+
+    '/admin/ledger': op(ADMIN, empty, async (_body, { database }) => {
+      const [users, bookings, payments, withdraws, journal] = await Promise.all(
+        ['users', 'bookings', 'payments', 'withdraws', JOURNAL_PATH].map(async (path) => (await read<Record<string, Record_>>(database, path)) ?? {}),
+      );
+      return ok(ledgerView(users!, bookings!, payments!, withdraws!, journal!));
     }),
 
     '/admin/audit': op(BOTH, z.object({ limit: z.number().int().min(1).max(500).default(100) }).strict(), async ({ limit }, { database, caller }) => {

@@ -4,7 +4,7 @@ import { bookingList, bookingTimeline, cityView, dayOverview, driverState, insta
 import { exportCsv } from './exports';
 import { csvField } from './csv';
 import { isValidityDate } from './catalogue';
-import { ledgerReport } from '../ledger';
+import { ledgerReport } from '../ledger-check';
 
 describe('the ledger', () => {
   // b1 is settled as the ledger settles a cash trip; b2's share and fee fall a cedi short of its

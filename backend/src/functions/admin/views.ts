@@ -2,7 +2,7 @@
 // city's drivers and open bookings, a booking's timeline, and the ledger with its balance check.
 // Pure functions, so the same sums are tested without a backend.
 import { fromCents, money, toCents } from '../../../../app/common/money';
-import { ledgerReport, type LedgerReport } from '../ledger';
+import { ledgerReport, type LedgerReport } from '../ledger-check';
 import { BOOKING_STATUSES, OPEN_STATUSES as OPEN, SETTLED_STATUSES, STATUS } from '../../../../app/common/bookingStatus';
 import { positionFresh } from '../dispatch-rules';
 
@@ -242,7 +242,13 @@ type Records = Record<string, Record_ | null>;
  * The ledger by day (fares, fees, discounts and driver shares of the paid bookings, wallet top-ups
  * through the gateway, withdrawals paid out), summed in whole cents, with the check of the books.
  */
-export function ledgerView(users: Records, bookings: Records, payments: Records, withdraws: Records): { days: LedgerDay[]; check: LedgerCheck } {
+export function ledgerView(
+  users: Records,
+  bookings: Records,
+  payments: Records,
+  withdraws: Records,
+  journal: Records = {},
+): { days: LedgerDay[]; check: LedgerCheck } {
   const days = new Map<string, LedgerDay>();
   const day = (name: string) => {
     let row = days.get(name);
@@ -276,7 +282,7 @@ export function ledgerView(users: Records, bookings: Records, payments: Records,
       payouts: fromCents(row.payouts),
     }))
     .sort((a, b) => (a.day < b.day ? -1 : a.day > b.day ? 1 : 0));
-  const report = ledgerReport(users, bookings, payments);
+  const report = ledgerReport(users, bookings, payments, journal as Parameters<typeof ledgerReport>[3]);
   return { days: rows, check: { ...report, ok: report.problems.length === 0 } };
 }
 
