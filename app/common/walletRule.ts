@@ -43,3 +43,12 @@ export function walletCovers(balance: unknown, commission: number): boolean {
   if (walletStanding(balance) === 'negative') return false;
   return walletStanding(amountOf(balance) - commission + 1e-9) !== 'negative';
 }
+
+/** The fields of the user record that say where a withdrawal is paid. */
+export const BANK_FIELDS = ['bankName', 'bankCode', 'bankAccount'] as const;
+
+/** Whether a user record says where a withdrawal is paid: a bank name, its code and the account. */
+export function hasBankDetails(record: object | null | undefined): boolean {
+  const fields = (record ?? {}) as Record<string, unknown>;
+  return BANK_FIELDS.every((field) => typeof fields[field] === 'string' && (fields[field] as string).trim() !== '');
+}

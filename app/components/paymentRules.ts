@@ -9,6 +9,7 @@ import { promoDiscount, promoExpiry, type PromoRefusal } from '../common/promo';
 import type { DataRecord } from '../common/store/types';
 import { dateStyle, language } from '../config/language';
 import { STATUS } from '../common/bookingStatus';
+import { BANK_FIELDS, hasBankDetails } from '../common/walletRule';
 
 // ---- settlement bill ---------------------------------------------------------------------------
 
@@ -206,14 +207,10 @@ export interface BankDetails {
   bankAccount: string;
 }
 
-export const BANK_FIELDS = ['bankName', 'bankCode', 'bankAccount'] as const;
-
 const bankText = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
-/** Whether the profile says where a withdrawal is paid: a bank name, its code and the account. */
-export function hasBankDetails(profile: DataRecord | null | undefined): boolean {
-  return BANK_FIELDS.every((field) => bankText(profile?.[field]) !== '');
-}
+// What a withdrawal needs is the wallet rule's, which the backend's withdrawal reads too.
+export { BANK_FIELDS, hasBankDetails };
 
 /** The typed bank details, trimmed, or null while any of the three is empty. */
 export function bankDetailsOf(form: Partial<Record<keyof BankDetails, string>>): BankDetails | null {

@@ -124,12 +124,12 @@ describe('wallet', { timeout: 60_000 }, () => {
         withdraw: { ...bank, amount: 50.25, date, processed: false },
       },
       {
-        label: 'withdrawal to an account without a bank code',
-        record: { walletBalance: 20, bankName: 'GCB', bankAccount: '99' },
+        label: 'withdrawal of a part, to another bank',
+        record: { walletBalance: 20, bankName: 'Ecobank', bankCode: '130100', bankAccount: '99' },
         balance: (seen) => seen - 5,
         entry: { type: 'Withdraw', amount: 5, date, txRef: '1766444400002', transaction_id: '1766444400002' },
         stored: 15,
-        withdraw: { bankName: 'GCB', bankCode: '', bankAccount: '99', amount: 5, date, processed: false },
+        withdraw: { bankName: 'Ecobank', bankCode: '130100', bankAccount: '99', amount: 5, date, processed: false },
       },
     ];
     for (const row of table) {
@@ -217,7 +217,11 @@ describe('wallet', { timeout: 60_000 }, () => {
     assert.deepEqual(await withdrawsOf(user.uid), []);
 
     // No account to pay to: the request is refused before anything moves.
-    for (const record of [{ walletBalance: 20 }, { walletBalance: 20, bankName: 'GCB', bankAccount: '  ' }]) {
+    for (const record of [
+      { walletBalance: 20 },
+      { walletBalance: 20, bankName: 'GCB', bankCode: '040100', bankAccount: '  ' },
+      { walletBalance: 20, bankName: 'GCB', bankAccount: '9' },
+    ]) {
       const unbanked = await walletUser(record);
       unbanked.store.dispatch(unbanked.context.api.updateWalletBalance(15, { type: 'Withdraw', amount: 5, date, txRef: 'nb', transaction_id: 'nb' }));
       await unbanked.waitFor((s) => s.paymentmethods.message === language.bank_details_needed);

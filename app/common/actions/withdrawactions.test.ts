@@ -19,7 +19,15 @@ describe('withdrawal requests', { timeout: 30_000 }, () => {
     admin = await h.userApp('admin@withdraw.test', { usertype: 'admin', approved: true, firstName: 'Ad', lastName: 'Min' });
     driver = await h.userApp(
       'driver@withdraw.test',
-      riderRecord('', { usertype: 'driver', firstName: 'Kofi', lastName: 'Boateng', walletBalance: 100, bankName: 'GCB', bankAccount: '0123456789' }),
+      riderRecord('', {
+        usertype: 'driver',
+        firstName: 'Kofi',
+        lastName: 'Boateng',
+        walletBalance: 100,
+        bankName: 'GCB',
+        bankCode: '040100',
+        bankAccount: '0123456789',
+      }),
     );
     driver.store.dispatch(driver.context.api.fetchUser());
     await driver.waitFor((s) => s.auth.info?.profile !== undefined);

@@ -9,6 +9,7 @@
 import type { Database } from 'firebase-admin/database';
 import { fromCents, money, sameMoney, toCents } from '../../../app/common/money';
 import { promoDiscount, promoUsedUp } from '../../../app/common/promo';
+import { hasBankDetails } from '../../../app/common/walletRule';
 import type { Logger } from '../logger';
 import { fromStatuses, mayRequest, STATUS, type ClientParty } from '../../../app/common/bookingStatus';
 import type { Booking, Settings, WalletEntry } from '../../../app/common/records';
@@ -369,11 +370,6 @@ export async function payReferral(
   });
   if (!paid.created) return refuse(409, 'already_paid', 'This referral bonus is paid already');
   return { ok: true, value: { amount: bonus, credited } };
-}
-
-/** What a withdrawal needs on the user record: the account the money goes to. */
-export function hasBankDetails(record: Record_): boolean {
-  return typeof record.bankAccount === 'string' && record.bankAccount.trim() !== '' && typeof record.bankName === 'string' && record.bankName.trim() !== '';
 }
 
 /**

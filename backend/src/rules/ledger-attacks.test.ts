@@ -115,7 +115,9 @@ describe('money and trip facts are decided by the backend', () => {
           usertype,
           approved: true,
           ...wallet(who === 'rider1' ? 30 : who === 'driver1' ? 10 : 0),
-          ...(usertype === 'driver' ? { queue: true, driverActiveStatus: true, carType: 'Economy', bankName: 'GCB', bankAccount: '0123456789' } : {}),
+          ...(usertype === 'driver'
+            ? { queue: true, driverActiveStatus: true, carType: 'Economy', bankName: 'GCB', bankCode: '040100', bankAccount: '0123456789' }
+            : {}),
         };
       },
       'ledger.test',

@@ -80,6 +80,7 @@ before(async () => {
     vehicleNumber: 'GN 77-24',
     walletBalance: 100,
     bankName: 'Ecobank',
+    bankCode: '130100',
     bankAccount: '123',
     queue: false,
   });
@@ -296,6 +297,7 @@ describe('wallet moves by an operator', () => {
       vehicleNumber: 'GW 5-25',
       queue: false,
       bankName: 'GCB',
+      bankCode: '040100',
       bankAccount: '1234',
     });
     await signIn('busy');
