@@ -117,6 +117,8 @@ describe('a trip on the task list, the live trip screen and the chat', { timeout
   before(async () => {
     system = await startSystem();
     admin = await connectAdmin(system.backend);
+    // The driver starts the trip about a kilometre from the pickup: the start radius admits that.
+    await admin.database.ref('settings/startRadius').set(2);
     riderUid = await account('ama.rider@movira.test', {
       usertype: 'rider',
       firstName: 'Ama',

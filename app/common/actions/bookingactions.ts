@@ -40,12 +40,43 @@ export const addBooking =
         return;
       }
       const { booking_id, booking, otp } = answer.value as { booking_id: string; booking: DataRecord; otp?: string };
+      // The live trip follows the booking in the list, so the confirmation waits for the list to hold it.
+      await untilListed(context, booking_id);
       dispatch(CONFIRM_BOOKING_SUCCESS({ booking_id, mainData: otp ? { ...booking, otp } : booking }));
     })().catch((error) => {
       log.error('booking failed', error);
       dispatch(CONFIRM_BOOKING_FAILED(language.update_failed));
     });
   };
+
+/** The longest a confirmed booking waits for the booking list before it is confirmed anyway. */
+const LISTED_WAIT_MS = 10_000;
+/** Who waits for a booking to reach the booking list of each app, by booking id. */
+const listedWaiters = new WeakMap<FirebaseContextValue, Map<string, () => void>>();
+
+/** Resolves once this app's booking list shows the booking; at once when no list is watched. */
+function untilListed(context: FirebaseContextValue, id: string): Promise<void> {
+  if (!watchesOf(context).bookings) return Promise.resolve();
+  let waiters = listedWaiters.get(context);
+  if (!waiters) listedWaiters.set(context, (waiters = new Map()));
+  const waiting = waiters;
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, LISTED_WAIT_MS);
+    function done() {
+      clearTimeout(timer);
+      waiting.delete(id);
+      resolve();
+    }
+    waiting.set(id, done);
+  });
+}
+
+/** Tells those waiting for bookings the list now shows. */
+function announceListed(context: FirebaseContextValue, lists: BookingLists): void {
+  const waiters = listedWaiters.get(context);
+  if (!waiters?.size) return;
+  for (const booking of lists.bookings) waiters.get(booking.id)?.();
+}
 
 export const clearBooking = (): AppThunk => (dispatch) => {
   dispatch(CLEAR_BOOKING());
@@ -77,7 +108,9 @@ export const fetchBookings =
         const lists = bookingLists(value, usertype);
         if (usertype === 'rider') {
           withStartCodes(context, lists).then((shown) => {
-            if (seen === latest && stillSignedIn(context, uid)) dispatch(FETCH_BOOKINGS_SUCCESS(shown));
+            if (seen !== latest || !stillSignedIn(context, uid)) return;
+            dispatch(FETCH_BOOKINGS_SUCCESS(shown));
+            announceListed(context, shown);
           });
           return;
         }
@@ -87,6 +120,7 @@ export const fetchBookings =
           }
         }
         dispatch(FETCH_BOOKINGS_SUCCESS(lists));
+        announceListed(context, lists);
       },
       (error) => log.warn('booking list watch ended', error),
     );

@@ -60,7 +60,8 @@ export const getEstimate =
           dispatch(FETCH_ESTIMATE_FAILED(language.car_type_gone));
           return;
         }
-        const distance = pricedDistance(Number(route.distance), settings);
+        // Priced at the distance shown (two decimals), as the backend prices the booking.
+        const distance = Number(pricedDistance(Number(route.distance), settings).toFixed(2));
         const duration = Number(route.duration);
         const fare = FareCalculator(distance, duration, carDetails);
         dispatch(

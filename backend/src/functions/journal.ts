@@ -16,6 +16,7 @@ import { fromCents, money, toCents } from '../../../app/common/money';
 import { isSettled } from '../../../app/common/bookingStatus';
 import type { WalletEntry } from '../../../app/common/records';
 import { moveBooking, type Refusal } from './moves';
+import { transact } from './transact';
 
 type Record_ = Record<string, unknown>;
 
@@ -99,14 +100,10 @@ function clean<T>(value: T): T {
 export async function recordEntry(database: Database, id: string, proposed: NewEntry): Promise<{ entry: JournalEntry; created: boolean }> {
   const entry: JournalEntry = clean({ ...proposed, at: proposed.at ?? Date.now(), state: 'open', open: true });
   let created = false;
-  const result = await database.ref(`${JOURNAL_PATH}/${id}`).transaction(
-    (current: JournalEntry | null) => {
-      created = current === null;
-      return current === null ? entry : undefined;
-    },
-    undefined,
-    false,
-  );
+  const result = await transact(database.ref(`${JOURNAL_PATH}/${id}`), (current: JournalEntry | null) => {
+    created = current === null;
+    return current === null ? entry : undefined;
+  });
   if (result.committed && created) return { entry, created: true };
   const stored = (result.snapshot.val() ?? (await database.ref(`${JOURNAL_PATH}/${id}`).once('value')).val()) as JournalEntry;
   return { entry: stored, created: false };
@@ -120,27 +117,23 @@ export async function applyMove(database: Database, key: string, move: WalletMov
   let why: 'applied before' | 'below floor' | null = null;
   let balance = 0;
   const entry = clean({ ...move.entry, amount: money(move.entry.amount) });
-  const result = await database.ref(`users/${move.uid}`).transaction(
-    (record: Record_ | null) => {
-      why = null;
-      // Null first when the record is not at hand: the database answers with the stored one.
-      if (record === null) return null;
-      const history = (record.walletHistory ?? {}) as Record<string, unknown>;
-      balance = toCents(money(record.walletBalance));
-      if (history[key]) {
-        why = 'applied before';
-        return undefined;
-      }
-      const next = balance + signedCents(entry);
-      if (move.floor !== undefined && next < toCents(move.floor)) {
-        why = 'below floor';
-        return undefined;
-      }
-      return { ...record, walletBalance: fromCents(next), walletHistory: { ...history, [key]: entry } };
-    },
-    undefined,
-    false,
-  );
+  const result = await transact(database.ref(`users/${move.uid}`), (record: Record_ | null) => {
+    why = null;
+    // Null first when the record is not at hand: the database answers with the stored one.
+    if (record === null) return null;
+    const history = (record.walletHistory ?? {}) as Record<string, unknown>;
+    balance = toCents(money(record.walletBalance));
+    if (history[key]) {
+      why = 'applied before';
+      return undefined;
+    }
+    const next = balance + signedCents(entry);
+    if (move.floor !== undefined && next < toCents(move.floor)) {
+      why = 'below floor';
+      return undefined;
+    }
+    return { ...record, walletBalance: fromCents(next), walletHistory: { ...history, [key]: entry } };
+  });
   if (why) return { applied: false, why, balance: fromCents(balance) };
   if (!result.committed || result.snapshot.val() === null) return { applied: false, why: 'no wallet' };
   const after = money((result.snapshot.val() as Record_).walletBalance);
@@ -159,21 +152,17 @@ async function runStep(database: Database, step: JournalStep): Promise<'moved' |
     return moved.ok ? 'moved' : { refused: moved.error };
   }
   let reason = '';
-  const result = await database.ref(`withdraws/${step.request}`).transaction(
-    (request: Record_ | null) => {
-      reason = '';
-      if (request === null) return null;
-      // Only this entry refuses the request, so a refused request was refused by it.
-      if (request.refused === true) return undefined;
-      if (request.processed === true) {
-        reason = 'the request was paid out';
-        return undefined;
-      }
-      return { ...request, ...step.fields };
-    },
-    undefined,
-    false,
-  );
+  const result = await transact(database.ref(`withdraws/${step.request}`), (request: Record_ | null) => {
+    reason = '';
+    if (request === null) return null;
+    // Only this entry refuses the request, so a refused request was refused by it.
+    if (request.refused === true) return undefined;
+    if (request.processed === true) {
+      reason = 'the request was paid out';
+      return undefined;
+    }
+    return { ...request, ...step.fields };
+  });
   if (reason) return { refused: reason };
   const request = result.snapshot.val() as Record_ | null;
   if (!request) return { refused: 'no such withdraw request' };
@@ -187,13 +176,9 @@ function refusedStep(error: string): Refusal {
 /** Counts a promo's use by a booking once: the use is recorded, then the promo's count grows by one. */
 async function countPromoUse(database: Database, promo: NonNullable<JournalEntry['promo']>, at: number): Promise<void> {
   const useRef = database.ref(`${PROMO_USES_PATH}/${promo.id}/${promo.booking}`);
-  const use = await useRef.transaction(
-    (current: Record_ | null) => (current === null ? { user: promo.user, at, counted: false } : undefined),
-    undefined,
-    false,
-  );
+  const use = await transact(useRef, (current: Record_ | null) => (current === null ? { user: promo.user, at, counted: false } : undefined));
   if ((use.snapshot.val() as Record_ | null)?.counted !== false) return;
-  await database.ref(`offers/${promo.id}/user_avail/count`).transaction((count: unknown) => Math.round(money(count)) + 1, undefined, false);
+  await transact(database.ref(`offers/${promo.id}/user_avail/count`), (count: unknown) => Math.round(money(count)) + 1);
   await useRef.child('counted').set(true);
 }
 

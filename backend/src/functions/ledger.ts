@@ -16,6 +16,7 @@ import type { Booking, Settings, WalletEntry } from '../../../app/common/records
 import { historyKey, journal, PROMO_USES_PATH, type JournalWrite, type WalletMove, type WalletMoved } from './journal';
 import { moveBooking, NO_BOOKING, refuse, type Outcome } from './moves';
 import { pricingAtBooking, tripFare, type TrackPoint } from './trip-fare';
+import { transact } from './transact';
 
 type Record_ = Record<string, unknown>;
 
@@ -250,7 +251,7 @@ export interface ConfirmedPayment {
 
 /** Records a payment the gateway confirmed but that pays nothing, once (an applied record is never replaced). */
 async function recordRefusedPayment(database: Database, transactionId: string, record: Record_): Promise<void> {
-  await database.ref(`payments/${transactionId}`).transaction((current) => (current === null ? record : undefined), undefined, false);
+  await transact(database.ref(`payments/${transactionId}`), (current) => (current === null ? record : undefined));
 }
 
 /**
@@ -495,19 +496,15 @@ export async function closeWithdraw(
   if (!('refusedReason' in decision)) {
     const fields = { id, processed: true, procesDate: date, ...(decision.payoutReference ? { payoutReference: decision.payoutReference } : {}), processedBy: operator };
     let closed = false;
-    const result = await database.ref(`withdraws/${id}`).transaction(
-      (request: Record_ | null) => {
-        closed = false;
-        if (request === null) return null;
-        if (request.processed === true || request.refused === true) {
-          closed = true;
-          return undefined;
-        }
-        return { ...request, ...fields };
-      },
-      undefined,
-      false,
-    );
+    const result = await transact(database.ref(`withdraws/${id}`), (request: Record_ | null) => {
+      closed = false;
+      if (request === null) return null;
+      if (request.processed === true || request.refused === true) {
+        closed = true;
+        return undefined;
+      }
+      return { ...request, ...fields };
+    });
     if (closed) return WITHDRAW_CLOSED;
     const after = result.snapshot.val() as Record_ | null;
     if (!result.committed || !after) return refuse(404, 'no_withdraw', 'No such withdraw request');

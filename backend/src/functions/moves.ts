@@ -5,6 +5,7 @@
 // each status; the others see the booking as the winner left it and are refused.
 import type { Database } from 'firebase-admin/database';
 import type { Booking } from '../../../app/common/records';
+import { transact } from './transact';
 
 type Record_ = Record<string, unknown>;
 
@@ -54,28 +55,24 @@ export async function moveBooking(database: Database, id: string, decide: (booki
   let refusal: Refusal | null = null;
   let unchanged = false;
   let before: Booking | null = null;
-  const result = await database.ref(`bookings/${id}`).transaction(
-    (current: Booking | null) => {
-      refusal = null;
-      unchanged = false;
-      before = current;
-      // A first run without the stored value gets null: writing null over null makes the
-      // database answer with the booking it holds, and the decision runs again on it.
-      if (current === null || typeof current !== 'object') return current === null ? null : undefined;
-      const decision = decide(current);
-      if ('ok' in decision) {
-        refusal = decision;
-        return undefined;
-      }
-      if (Object.keys(decision.fields).length === 0) {
-        unchanged = true;
-        return undefined;
-      }
-      return withFields(current, decision.fields);
-    },
-    undefined,
-    false,
-  );
+  const result = await transact(database.ref(`bookings/${id}`), (current: Booking | null) => {
+    refusal = null;
+    unchanged = false;
+    before = current;
+    // A first run without the stored value gets null: writing null over null makes the
+    // database answer with the booking it holds, and the decision runs again on it.
+    if (current === null || typeof current !== 'object') return current === null ? null : undefined;
+    const decision = decide(current);
+    if ('ok' in decision) {
+      refusal = decision;
+      return undefined;
+    }
+    if (Object.keys(decision.fields).length === 0) {
+      unchanged = true;
+      return undefined;
+    }
+    return withFields(current, decision.fields);
+  });
   if (refusal) return refusal;
   if (unchanged && before) return { ok: true, value: { before, after: before } };
   const after = result.snapshot.val() as Booking | null;

@@ -5,6 +5,7 @@ import type { Booking } from '../../../app/common/records';
 import type { Database } from 'firebase-admin/database';
 import { localDateTime } from '../../../app/common/dates';
 import { amountPaid, paymentModeText, receiptLines, receiptOf, receiptReference, type Receipt } from '../../../app/common/receipt';
+import { transact } from './transact';
 
 export const RECEIPTS_PATH = 'receipts';
 export const MAIL_OUTBOX_PATH = 'mail_outbox';
@@ -64,19 +65,15 @@ export async function fileReceipt(database: Database, id: string, booking: Booki
   const settings = (await database.ref('settings').once('value')).val() as Record<string, unknown> | null;
   const proposed = JSON.parse(JSON.stringify(receiptOf(id, booking as Record<string, unknown>, settings, now))) as Receipt;
   let filed = false;
-  const result = await database.ref(`${RECEIPTS_PATH}/${id}`).transaction(
-    (current: Receipt | null) => {
-      filed = current === null;
-      return current === null ? proposed : undefined;
-    },
-    undefined,
-    false,
-  );
+  const result = await transact(database.ref(`${RECEIPTS_PATH}/${id}`), (current: Receipt | null) => {
+    filed = current === null;
+    return current === null ? proposed : undefined;
+  });
   const receipt = (result.snapshot.val() as Receipt | null) ?? proposed;
   const email = (await database.ref(`users/${receipt.customer}/email`).once('value')).val();
   if (typeof email === 'string' && email.includes('@')) {
     const mail = receiptMail(receipt, email, now);
-    await database.ref(`${MAIL_OUTBOX_PATH}/${id}`).transaction((current) => (current === null ? mail : undefined), undefined, false);
+    await transact(database.ref(`${MAIL_OUTBOX_PATH}/${id}`), (current) => (current === null ? mail : undefined));
   }
   return filed && result.committed;
 }

@@ -20,6 +20,7 @@ import type { Booking } from '../../../app/common/records';
 import { isBusy, isSettled, moveBrings, STATUS } from '../../../app/common/bookingStatus';
 import { fileReceipt } from './receipts';
 import { amountOf } from '../../../app/common/money';
+import { transact } from './transact';
 
 type Record_ = Record<string, unknown>;
 
@@ -79,16 +80,12 @@ export function validRating(value: unknown): number | null {
  * ran (an effect carried out late), the hold is let go again at once.
  */
 export async function holdDriver(database: Database, driver: string, id: string): Promise<void> {
-  await database.ref(`users/${driver}`).transaction(
-    (record: Record_ | null) => {
-      if (record === null) return null;
-      const busyWith = (record.busyWith ?? {}) as Record<string, unknown>;
-      if (busyWith[id] === true && record.queue === true) return undefined;
-      return { ...record, queue: true, busyWith: { ...busyWith, [id]: true } };
-    },
-    undefined,
-    false,
-  );
+  await transact(database.ref(`users/${driver}`), (record: Record_ | null) => {
+    if (record === null) return null;
+    const busyWith = (record.busyWith ?? {}) as Record<string, unknown>;
+    if (busyWith[id] === true && record.queue === true) return undefined;
+    return { ...record, queue: true, busyWith: { ...busyWith, [id]: true } };
+  });
   const status = (await database.ref(`bookings/${id}/status`).once('value')).val();
   if (!isBusy(status)) await releaseDriver(database, driver, id);
 }
@@ -98,25 +95,21 @@ export async function holdDriver(database: Database, driver: string, id: string)
  * kept before the holds were (no `busyWith`) is freed as it was.
  */
 export async function releaseDriver(database: Database, driver: string, id: string): Promise<void> {
-  await database.ref(`users/${driver}`).transaction(
-    (record: Record_ | null) => {
-      if (record === null) return null;
-      const busyWith = record.busyWith as Record<string, unknown> | undefined;
-      if (busyWith === undefined) return record.queue === false ? undefined : { ...record, queue: false };
-      if (!(id in busyWith)) return undefined;
-      const { [id]: _released, ...rest } = busyWith;
-      const holding = Object.keys(rest).length > 0;
-      return { ...record, queue: holding, busyWith: holding ? rest : null };
-    },
-    undefined,
-    false,
-  );
+  await transact(database.ref(`users/${driver}`), (record: Record_ | null) => {
+    if (record === null) return null;
+    const busyWith = record.busyWith as Record<string, unknown> | undefined;
+    if (busyWith === undefined) return record.queue === false ? undefined : { ...record, queue: false };
+    if (!(id in busyWith)) return undefined;
+    const { [id]: _released, ...rest } = busyWith;
+    const holding = Object.keys(rest).length > 0;
+    return { ...record, queue: holding, busyWith: holding ? rest : null };
+  });
 }
 
 async function addRating(database: Database, id: string, booking: Booking): Promise<void> {
   const rating = validRating(booking.rating);
   if (rating === null) return;
-  await database.ref(`users/${booking.driver as string}/ratings`).transaction((ratings: Record_ | null) => {
+  await transact(database.ref(`users/${booking.driver as string}/ratings`), (ratings: Record_ | null) => {
     if (ratingDetails(ratings).some((entry) => entry?.booking === id)) return undefined;
     return withRating(ratings, String(booking.customer), rating, id);
   });

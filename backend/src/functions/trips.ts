@@ -10,6 +10,7 @@ import type { Booking, Settings } from '../../../app/common/records';
 import { mayRequest, STATUS } from '../../../app/common/bookingStatus';
 import { distanceKm } from '../maps/geo';
 import { moveBooking, refuse, type Outcome } from './moves';
+import { transact } from './transact';
 
 type Record_ = Record<string, unknown>;
 
@@ -90,16 +91,12 @@ interface Tries {
  */
 async function countWrongCode(database: Database, id: string, at: number): Promise<{ wrong: number; paused: boolean }> {
   let counted = { wrong: 0, paused: false };
-  await database.ref(`${START_TRIES_PATH}/${id}`).transaction(
-    (tries: Tries | null) => {
-      const previous = typeof tries?.wrong === 'number' && typeof tries.pausedUntil !== 'number' ? tries.wrong : 0;
-      const wrong = previous + 1;
-      counted = { wrong, paused: wrong >= START_CODE_TRIES };
-      return counted.paused ? { wrong, pausedUntil: at + START_CODE_PAUSE_MS } : { wrong };
-    },
-    undefined,
-    false,
-  );
+  await transact(database.ref(`${START_TRIES_PATH}/${id}`), (tries: Tries | null) => {
+    const previous = typeof tries?.wrong === 'number' && typeof tries.pausedUntil !== 'number' ? tries.wrong : 0;
+    const wrong = previous + 1;
+    counted = { wrong, paused: wrong >= START_CODE_TRIES };
+    return counted.paused ? { wrong, pausedUntil: at + START_CODE_PAUSE_MS } : { wrong };
+  });
   return counted;
 }
 

@@ -8,10 +8,11 @@ import { TEST_CARDS } from '../gateway/testpay';
  * the payment, `refused` holds what the success page said.
  */
 export async function payWithTestGateway(
-  backend: RunningBackend,
+  backend: RunningBackend | { functionsBase: string },
   order: { order_id: string; amount: string; cust_id: string; currency?: string },
 ): Promise<Record<string, string>> {
-  const base = functionsBaseUrl(backend.url, backend.options.projectId);
+  // The embedded backend's gateway, or the pages of one deployed instance at its own base.
+  const base = 'functionsBase' in backend ? backend.functionsBase : functionsBaseUrl(backend.url, backend.options.projectId);
   const post = (path: string, form: Record<string, string>) =>
     fetch(`${base}${path}`, {
       method: 'POST',

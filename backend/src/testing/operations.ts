@@ -3,6 +3,9 @@
 import type { Auth } from 'firebase/auth';
 import { functionsBaseUrl } from '../functions/base';
 import type { RunningBackend } from '../server';
+import { startTestBackend, type TestBackend } from './backend';
+import { connectAdmin } from './clients';
+import { signInPeople } from './people';
 
 export interface FunctionAnswer {
   status: number;
@@ -17,4 +20,45 @@ export async function callFunction(backend: RunningBackend, auth: Auth | null, n
   if (user) headers.Authorization = `Bearer ${await user.getIdToken()}`;
   const response = await fetch(`${functionsBaseUrl(backend.url, backend.options.projectId)}/${name}`, { method: 'POST', headers, body: JSON.stringify(body) });
   return { status: response.status, body: await response.json().catch(() => ({})) };
+}
+
+/** A backend with signed-in people, for the scenarios of the operations. */
+export interface OperationWorld<Who extends string> {
+  backend: TestBackend;
+  admin: Awaited<ReturnType<typeof connectAdmin>>;
+  uid(who: Who): string;
+  /** Calls the function `name` as `who` (signed out with null). */
+  call(who: Who | null, name: string, body: unknown): Promise<FunctionAnswer>;
+  read(path: string): Promise<any>;
+  dispose(): Promise<void>;
+}
+
+/**
+ * Starts a backend whose people are signed in with the records `recordOf` gives them. The
+ * database duties (dispatch, settlement) run unless `duties` is false.
+ */
+export async function startOperationWorld<Who extends string>(
+  names: readonly Who[],
+  recordOf: (who: Who, email: string) => Record<string, unknown>,
+  options: { duties?: boolean } = {},
+): Promise<OperationWorld<Who>> {
+  const previous = process.env.MOVIRA_DUTIES;
+  if (options.duties === false) process.env.MOVIRA_DUTIES = 'off';
+  const backend = await startTestBackend();
+  if (previous === undefined) delete process.env.MOVIRA_DUTIES;
+  else process.env.MOVIRA_DUTIES = previous;
+  const admin = await connectAdmin(backend);
+  const { uid, clients } = await signInPeople(backend, admin, names, recordOf, 'operations.test');
+  return {
+    backend,
+    admin,
+    uid: (who) => uid.get(who)!,
+    call: (who, name, body) => callFunction(backend, who === null ? null : clients.get(who)!.auth, name, body),
+    read: async (path) => (await admin.database.ref(path).once('value')).val(),
+    async dispose() {
+      for (const client of clients.values()) await client.close();
+      await admin.close();
+      await backend.dispose();
+    },
+  };
 }

@@ -5,6 +5,8 @@
 import crypto from 'node:crypto';
 import { z } from 'zod';
 import { FareCalculator, pricedDistance } from '../../../../app/common/fare';
+import { money } from '../../../../app/common/money';
+import { distanceKm } from '../../maps/geo';
 import { STATUS } from '../../../../app/common/bookingStatus';
 import type { Booking, Settings } from '../../../../app/common/records';
 import { refuse } from '../moves';
@@ -81,7 +83,9 @@ export function bookingRecord(
   };
   const pricing = pricingAtBooking(draft, [car], settings);
   if (!pricing) return null;
-  const estimate = FareCalculator(pricedDistance(pricing.route_estimate!.km!, pricing.fare_settings), request.estimateTime, pricing.fare_rates!);
+  // Priced as the rider's estimate was, at the distance shown; never below the straight line between the places.
+  const straight = pricedDistance(distanceKm(request.pickup, request.drop), pricing.fare_settings);
+  const estimate = FareCalculator(Math.max(money(draft.estimateDistance), straight), request.estimateTime, pricing.fare_rates!);
   return JSON.parse(
     JSON.stringify({
       ...draft,
