@@ -217,7 +217,8 @@ describe('a trip on the task list, the live trip screen and the chat', { timeout
     const id = await offerBooking(START_CODE);
 
     await driver.locator(`[data-testid="task-${id}"]:visible`).waitFor();
-    assert.equal(await driver.getByTestId(`task-fare-${id}`).textContent(), 'GH₵27.50');
+    // The estimate the backend priced the booking with, from the car type's rates.
+    assert.equal(await driver.getByTestId(`task-fare-${id}`).textContent(), `GH₵${(await admin.database.ref(`bookings/${id}/estimate`).get()).val()}`);
     assert.equal(await driver.getByTestId(`task-distance-${id}`).textContent(), '3.40 km');
     assert.equal(await driver.getByTestId(`task-time-${id}`).textContent(), '13 mins');
     // The offer card's map has room, with the pickup drawn in it.
