@@ -42,7 +42,9 @@ describe('a search for a driver that ends', { timeout: 600000 }, () => {
     system = await startSystem();
     admin = await connectAdmin(system.backend);
     // The driver is kilometres from the pickup here: the start radius admits that.
-    await admin.database.ref('settings').update({ dispatchOfferSeconds: OFFER_SECONDS, dispatchSearchSeconds: SEARCH_SECONDS, otp_secure: true, startRadius: 10 });
+    await admin.database
+      .ref('settings')
+      .update({ dispatchOfferSeconds: OFFER_SECONDS, dispatchSearchSeconds: SEARCH_SECONDS, otp_secure: true, startRadius: 10 });
     const people: [string, string, Record<string, unknown>][] = [
       ['rider', 'ama.rider@dispatch.test', { firstName: 'Ama', lastName: 'Mensah', mobile: '+233244450001', usertype: 'rider', approved: true }],
       [

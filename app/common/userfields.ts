@@ -51,7 +51,6 @@ export const OWN_USER_FIELDS = {
   pushToken: { writer: 'owner', rule: { text: 4096 } },
   userPlatform: { writer: 'owner', rule: { text: 32 } },
   profile_image: { writer: 'owner', rule: { text: 2048 } },
-  queue: { writer: 'owner', rule: { boolean: true } },
   driverActiveStatus: { writer: 'owner', rule: { boolean: true } },
   // Where the phone is, written with the server's time; the backend drops a stale position.
   location: {

@@ -141,7 +141,9 @@ describe('every decision holds on several instances at once', { timeout: 600_000
       lastName: 'Test',
       usertype: who === 'operator' ? 'admin' : who.startsWith('d') ? 'driver' : 'rider',
       approved: true,
-      ...(who === 'operator' ? {} : { walletBalance: OPENING, walletHistory: { '-opening': { type: 'Credit', amount: OPENING, date: 'opening', txRef: 'opening' } } }),
+      ...(who === 'operator'
+        ? {}
+        : { walletBalance: OPENING, walletHistory: { '-opening': { type: 'Credit', amount: OPENING, date: 'opening', txRef: 'opening' } } }),
       ...(who.startsWith('d') ? { queue: false, carType: 'Economy', bankName: 'GCB', bankCode: '040100', bankAccount: '0123456789' } : {}),
     })));
     await admin.database.ref('settings').set({ code: 'GHS', symbol: 'GH₵', otp_secure: false, convert_to_mile: false });
@@ -160,7 +162,10 @@ describe('every decision holds on several instances at once', { timeout: 600_000
     const before = await balanceOf('d1');
     const moves: [Promise<{ status: number; body: any }>, number][] = [
       ...Array.from({ length: 30 }, () => [call('operator', 'admin/wallet_adjust', { uid: u('d1'), type: 'Credit', amount: 1, reason: 'float' }), 1] as const),
-      ...Array.from({ length: 10 }, () => [call('operator', 'admin/wallet_adjust', { uid: u('d1'), type: 'Debit', amount: 0.5, reason: 'fine' }), -0.5] as const),
+      ...Array.from(
+        { length: 10 },
+        () => [call('operator', 'admin/wallet_adjust', { uid: u('d1'), type: 'Debit', amount: 0.5, reason: 'fine' }), -0.5] as const,
+      ),
       ...Array.from({ length: 30 }, () => [call('d1', 'withdraw', { amount: 1 }), -1] as const),
       ...Array.from({ length: 6 }, () => [call('operator', 'admin_credit', { uid: u('d1'), amount: 0.25 }), 0.25] as const),
     ].map(([answer, amount]) => [answer, amount]);
@@ -241,7 +246,10 @@ describe('every decision holds on several instances at once', { timeout: 600_000
       call('r3', 'pay_booking', { booking_id: 'pay-card', mode: 'cash' }, 1),
     ]).then(([a, b, c, d, e]) => [a, b, c, d, e] as const);
     assert.equal([cashByDriver, walletByRider].filter((answer) => answer.status === 200).length, 1, 'one payment of the cash trip');
-    assert.ok(walletAgain.some((answer) => answer.status === 200), 'the double tap pays');
+    assert.ok(
+      walletAgain.some((answer) => answer.status === 200),
+      'the double tap pays',
+    );
     void cardByGateway;
     const payments = Object.values(((await read('payments')) ?? {}) as Record<string, { order_id: string; applied?: boolean }>).filter(
       (payment) => payment.order_id === 'pay-card',
@@ -276,7 +284,9 @@ describe('every decision holds on several instances at once', { timeout: 600_000
     for (let round = 0; round < 12; round++) {
       const id = `giveup-${round}`;
       const offered = DRIVERS.slice(0, 4);
-      await admin.database.ref(`bookings/${id}`).set({ ...trip, customer: u('r5'), status: STATUS.NEW, requestedDrivers: Object.fromEntries(offered.map((d) => [u(d), true])) });
+      await admin.database
+        .ref(`bookings/${id}`)
+        .set({ ...trip, customer: u('r5'), status: STATUS.NEW, requestedDrivers: Object.fromEntries(offered.map((d) => [u(d), true])) });
       await admin.database.ref(`dispatch/${id}`).set({ since: Date.now() - 3_600_000 });
       const [accepts] = await Promise.all([
         Promise.all(offered.map((driver) => call(driver, 'accept_booking', { booking_id: id }))),
@@ -339,9 +349,11 @@ describe('every decision holds on several instances at once', { timeout: 600_000
   test('an instance killed in the middle of payments: after its restart and the journal duty, each trip is paid once', async (t) => {
     const ids = Array.from({ length: 16 }, (_, i) => `crash-${i}`);
     const pairs = ids.map((id, i) => ({ id, rider: RIDERS[i % 5]!, driver: DRIVERS[i % DRIVERS.length]! }));
-    await admin.database.ref('bookings').update(
-      Object.fromEntries(pairs.map(({ id, rider, driver }) => [id, { ...trip, ...priced, customer: u(rider), driver: u(driver), status: STATUS.REACHED }])),
-    );
+    await admin.database
+      .ref('bookings')
+      .update(
+        Object.fromEntries(pairs.map(({ id, rider, driver }) => [id, { ...trip, ...priced, customer: u(rider), driver: u(driver), status: STATUS.REACHED }])),
+      );
     const before = Object.fromEntries(await Promise.all(DRIVERS.map(async (driver) => [driver, await balanceOf(driver)] as const)));
     const victim = instances[0]!;
     // Killed as soon as the first payment is journalled, with the others on their way.
@@ -375,7 +387,7 @@ describe('every decision holds on several instances at once', { timeout: 600_000
         assert.equal(again.status, 200, JSON.stringify(again.body));
       }
     }
-    for (const { id } of pairs) assert.equal((await read(`bookings/${id}/status`)), STATUS.PAID, id);
+    for (const { id } of pairs) assert.equal(await read(`bookings/${id}/status`), STATUS.PAID, id);
     // Each trip took the fee (fare 40 in cash, share 36) from its driver once.
     for (const driver of DRIVERS) {
       const trips = pairs.filter((pair) => pair.driver === driver).length;

@@ -494,7 +494,13 @@ export async function closeWithdraw(
   if (before.processed === true || before.refused === true) return WITHDRAW_CLOSED;
   const date = walletDate(now);
   if (!('refusedReason' in decision)) {
-    const fields = { id, processed: true, procesDate: date, ...(decision.payoutReference ? { payoutReference: decision.payoutReference } : {}), processedBy: operator };
+    const fields = {
+      id,
+      processed: true,
+      procesDate: date,
+      ...(decision.payoutReference ? { payoutReference: decision.payoutReference } : {}),
+      processedBy: operator,
+    };
     let closed = false;
     const result = await transact(database.ref(`withdraws/${id}`), (request: Record_ | null) => {
       closed = false;

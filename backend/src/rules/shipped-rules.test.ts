@@ -134,6 +134,9 @@ describe('shipped security rules', () => {
     ],
     ['rating a driver directly', 'rider1', () => set(at('rider1', `users/${u('driver1')}/ratings`), { userrating: 5, details: [] })],
     ["freeing another user's driver", 'rider1', () => set(at('rider1', `users/${u('driver1')}/queue`), false)],
+    // Busy or free is the backend's, from the trips the driver holds.
+    ['a driver marking themself free', 'driver1', () => set(at('driver1', `users/${u('driver1')}/queue`), false)],
+    ['a driver letting a trip go', 'driver1', () => set(at('driver1', `users/${u('driver1')}/busyWith`), null)],
     ['a withdraw request for another user', 'rider1', () => push(at('rider1', 'withdraws'), { uid: u('driver1'), amount: 10, date: 'now', processed: false })],
     ['forging a chat message as the driver', 'rider1', () => push(at('rider1', `chats/bAccepted/messages/${conversation()}`), message('driver1', 'driver'))],
     ['posting into a chat of others', 'rider2', () => push(at('rider2', `chats/bAccepted/messages/${conversation()}`), message('rider2', 'rider'))],
