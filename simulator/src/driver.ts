@@ -77,7 +77,8 @@ export class SimDriver {
   start(firstTickMs = 0): void {
     const { api, store } = this.session;
     const info = store.getState().auth.info!;
-    store.dispatch(api.updateProfile(info, { driverActiveStatus: true, queue: false }));
+    // Busy or free is the backend's, from the trips the driver holds.
+    store.dispatch(api.updateProfile(info, { driverActiveStatus: true }));
     store.dispatch(api.fetchTasks());
     store.dispatch(api.fetchBookings(this.uid, 'driver'));
     this.unsubscribe = store.subscribe(() => this.noticeOffers(store.getState()));

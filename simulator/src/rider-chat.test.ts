@@ -49,7 +49,7 @@ describe('a person driving among simulated riders', { timeout: 90_000 }, () => {
     person = await openSession(address, account!.email, account!.password);
     const { api, store, waitFor } = person;
     const position = createPositionHandler(store, api);
-    store.dispatch(api.updateProfile(store.getState().auth.info!, { driverActiveStatus: true, queue: false }));
+    store.dispatch(api.updateProfile(store.getState().auth.info!, { driverActiveStatus: true }));
     store.dispatch(api.fetchTasks());
     store.dispatch(api.fetchBookings(person.uid, 'driver'));
     await position({ ...CITY_CENTRE });

@@ -31,7 +31,7 @@ const { FETCH_BOOKING_LOCATION, FETCH_BOOKING_LOCATION_FAILED, FETCH_BOOKING_LOC
  */
 export const addBooking =
   (request: BookingRequest): AppThunk =>
-  (dispatch, _getState, context) => {
+  (dispatch, getState, context) => {
     dispatch(CONFIRM_BOOKING(request));
     (async () => {
       const answer = await callLedger(context, 'add_booking', bookingProposal(request));
@@ -41,7 +41,7 @@ export const addBooking =
       }
       const { booking_id, booking, otp } = answer.value as { booking_id: string; booking: DataRecord; otp?: string };
       // The live trip follows the booking in the list, so the confirmation waits for the list to hold it.
-      await untilListed(context, booking_id);
+      await untilListed(context, booking_id, getState);
       dispatch(CONFIRM_BOOKING_SUCCESS({ booking_id, mainData: otp ? { ...booking, otp } : booking }));
     })().catch((error) => {
       log.error('booking failed', error);
@@ -54,9 +54,9 @@ const LISTED_WAIT_MS = 10_000;
 /** Who waits for a booking to reach the booking list of each app, by booking id. */
 const listedWaiters = new WeakMap<FirebaseContextValue, Map<string, () => void>>();
 
-/** Resolves once this app's booking list shows the booking; at once when no list is watched. */
-function untilListed(context: FirebaseContextValue, id: string): Promise<void> {
-  if (!watchesOf(context).bookings) return Promise.resolve();
+/** Resolves once this app's booking list shows the booking; at once when it does already, or no list is watched. */
+function untilListed(context: FirebaseContextValue, id: string, getState: () => RootState): Promise<void> {
+  if (!watchesOf(context).bookings || getState().bookinglistdata.bookings?.some((booking) => booking.id === id)) return Promise.resolve();
   let waiters = listedWaiters.get(context);
   if (!waiters) listedWaiters.set(context, (waiters = new Map()));
   const waiting = waiters;

@@ -250,7 +250,8 @@ describe('booking lifecycle', { timeout: 60_000 }, () => {
       Math.abs(Number(miles.estimateDistance) * 1.609344 - Number(km.estimateDistance)) < 0.02,
       `${miles.estimateDistance} mi, ${km.estimateDistance} km`,
     );
-    assert.equal(miles.estimateFare, FareCalculator(Number(km.estimateDistance) / 1.609344, 0, car).grandTotal.toFixed(2));
+    // Priced at the distance shown, in miles to two decimals, as the backend prices the booking.
+    assert.equal(miles.estimateFare, FareCalculator(Number(miles.estimateDistance), 0, car).grandTotal.toFixed(2));
     assert.equal(miles.convenience_fees, '1.00');
     assert.deepEqual([miles.bookLater, miles.bookingDate], [true, 1234]);
     await h.admin.database.ref('settings/convert_to_mile').set(false);
