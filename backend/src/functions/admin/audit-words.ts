@@ -180,6 +180,10 @@ export function auditSentence(entry: AuditEntry, changes: AuditChange[], context
       return `${actor} deleted the promo ${String(record.promo_name ?? '')}.`;
     case 'process withdraw':
       return `${actor} paid out the withdrawal of ${amountText(context.symbol, record.amount)} to ${person} (payout reference ${String(record.payoutReference ?? '')}).`;
+    case 'end trip':
+      return withReason(`${actor} ended the trip ${entry.target.replace(/^bookings\//, '')} where the car was last seen`, entry.reason);
+    case 'cancel trip':
+      return withReason(`${actor} cancelled the trip ${entry.target.replace(/^bookings\//, '')}`, entry.reason);
     case 'refuse withdraw':
       return `${withReason(`${actor} refused the withdrawal of ${amountText(context.symbol, record.amount)} by ${person}`, entry.reason)} The amount went back to the wallet.`;
     default:

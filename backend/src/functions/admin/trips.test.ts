@@ -53,6 +53,11 @@ describe('an operator ends or cancels a stuck trip', () => {
       (await checkLedger(world.admin.database)).problems.filter((problem) => problem.includes('stuck')),
       [],
     );
+    const { entries } = (await world.call('boss', 'admin/audit', { limit: 50 })).body as { entries: { sentence: string }[] };
+    assert.ok(
+      entries.some((entry) => /cancelled the trip stuck-STARTED: the phone was lost\.$/.test(entry.sentence)),
+      JSON.stringify(entries.map((entry) => entry.sentence)),
+    );
   });
 
   test('a started trip ended at its last tracked point, priced by the backend; then paid as usual', async () => {
