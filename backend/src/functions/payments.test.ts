@@ -5,20 +5,20 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { language } from '../../../app/config/language';
 import { payWithTestGateway } from '../testing/gateway';
+import { registerPushDevice, type PushDevice } from '../testing/push';
 import { startOperationWorld, type OperationWorld } from '../testing/operations';
 
 describe('a confirmed card payment', () => {
   let world: OperationWorld<'rider' | 'driver'>;
+  const devices: Record<string, PushDevice> = {};
   const tokens: Record<string, string> = {};
-  const pushed = async (token: string) =>
-    (
-      ((await (await fetch(`${world.backend.url}/push/messages?token=${encodeURIComponent(token)}`)).json()) as { messages: { body: string }[] }).messages ?? []
-    ).map((message) => message.body);
+  const pushed = async (who: string) => (await devices[who]!.messages()).map((message) => message.body);
 
   before(async () => {
     world = await startOperationWorld(['rider', 'driver'], (who) => ({ usertype: who, approved: true, walletBalance: 0 }), { duties: false });
     for (const who of ['rider', 'driver']) {
-      tokens[who] = ((await (await fetch(`${world.backend.url}/push/register`, { method: 'POST', body: '{}' })).json()) as { token: string }).token;
+      devices[who] = await registerPushDevice(world.backend.url);
+      tokens[who] = devices[who].token;
     }
   });
   after(() => world.dispose());
@@ -51,7 +51,7 @@ describe('a confirmed card payment', () => {
     const again = new URL(`${world.backend.url}/${world.backend.options.projectId}/us-central1/success`);
     for (const [name, value] of Object.entries(paid)) again.searchParams.set(name, value);
     await fetch(again);
-    for (const who of ['rider', 'driver']) assert.deepEqual(await pushed(tokens[who]!), [language.success_payment], who);
+    for (const who of ['rider', 'driver']) assert.deepEqual(await pushed(who), [language.success_payment], who);
     assert.equal(await world.read(`users/${world.uid('driver')}/walletBalance`), 27);
   });
 
@@ -59,6 +59,6 @@ describe('a confirmed card payment', () => {
     await pending('card-2');
     assert.equal((await world.call('rider', 'pay_booking', { booking_id: 'card-2', mode: 'cash' })).status, 200);
     await payWithTestGateway(world.backend, { order_id: 'card-2', amount: '30.00', cust_id: world.uid('rider') });
-    for (const who of ['rider', 'driver']) assert.deepEqual(await pushed(tokens[who]!), [language.success_payment], `${who}: only the first trip's message`);
+    for (const who of ['rider', 'driver']) assert.deepEqual(await pushed(who), [language.success_payment], `${who}: only the first trip's message`);
   });
 });
