@@ -169,7 +169,7 @@ const statuses = ['NEW', 'ACCEPTED', 'ARRIVED', 'STARTED', 'REACHED', 'PENDING',
 
 describe('text catalogue', () => {
   it('holds exactly the catalogue keys, in catalogue order', () => {
-    assert.equal(new Set(catalogueOrder).size, 507);
+    assert.equal(new Set(catalogueOrder).size, 510);
     assert.deepEqual(Object.keys(language), catalogueOrder);
   });
 
