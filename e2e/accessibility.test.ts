@@ -7,17 +7,14 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { dateText } from '../app/common/actions/datetext';
 import { receiptOf } from '../app/common/receipt';
-import { accessibilityProblems, signInFromIntro, systemForSuite, visibleTestId } from './helpers';
+import { accessibilityProblems, openSection, signInFromIntro, systemForSuite, tripBooking, visibleTestId } from './helpers';
 
 const PASSWORD = 'secret-pass-1';
 const RIDER = 'rider.axe@movira.test';
 const DRIVER = 'driver.axe@movira.test';
 const ACCRA = { latitude: 5.6037, longitude: -0.187 };
 const DRIVER_AT = { latitude: 5.5595, longitude: -0.1835 };
-const PICKUP = { lat: 5.5601, lng: -0.1831, add: 'Oxford Street, Osu, Accra' };
-const DROP = { lat: 5.6356, lng: -0.1571, add: 'East Legon, Accra' };
 
 describe('every screen passes axe’s WCAG 2 A and AA checks', { timeout: 600000 }, () => {
   const suite = systemForSuite();
@@ -36,36 +33,8 @@ describe('every screen passes axe’s WCAG 2 A and AA checks', { timeout: 600000
     await suite.system.screenshot(page, `axe-${name}`);
   }
 
-  async function openSection(entry: string, screen: string) {
-    await visibleTestId(page, 'menu-button').click();
-    await page.getByTestId('side-menu').waitFor({ state: 'visible' });
-    await page.getByTestId(`menu-${entry}`).click();
-    await visibleTestId(page, `screen-${screen}`).waitFor();
-  }
-
-  const booking = (fields: Record<string, unknown>) => ({
-    customer: riderUid,
-    customer_name: 'Adjoa Nyarko',
-    customer_contact: '+233200000071',
-    customer_token: '',
-    driver: driverUid,
-    driver_name: 'Fiifi Quaye',
-    driver_contact: '+233200000072',
-    driver_image: '',
-    driver_token: '',
-    vehicle_number: 'GN 3030-26',
-    carType: 'Economy',
-    carImage: '',
-    driverRating: '4.0',
-    pickup: PICKUP,
-    drop: DROP,
-    estimate: '28.00',
-    otp: false,
-    bookLater: false,
-    tripdate: dateText(),
-    bookingDate: dateText(),
-    ...fields,
-  });
+  const booking = (fields: Record<string, unknown>) =>
+    tripBooking({ rider: riderUid, riderName: 'Adjoa Nyarko', driver: driverUid, driverName: 'Fiifi Quaye', vehicle: 'GN 3030-26' }, fields);
 
   test('set up a rider, a driver and a paid ride', async () => {
     const { admin } = suite;
@@ -180,21 +149,21 @@ describe('every screen passes axe’s WCAG 2 A and AA checks', { timeout: 600000
   });
 
   test('the wallet, the top-up, the profile and the about page', { timeout: 120000 }, async () => {
-    await openSection('my_wallet_menu', 'wallet');
+    await openSection(page, 'my_wallet_menu', 'wallet');
     await check('wallet');
     await visibleTestId(page, 'wallet-add').click();
     await visibleTestId(page, 'screen-addMoney').waitFor();
     await check('addMoney');
     await page.goBack();
     await visibleTestId(page, 'screen-wallet').waitFor();
-    await openSection('profile_setting_menu', 'Profile');
+    await openSection(page, 'profile_setting_menu', 'Profile');
     await check('Profile');
     await visibleTestId(page, 'profile-edit').click();
     await visibleTestId(page, 'screen-editUser').waitFor();
     await check('editUser');
     await page.goBack();
     await visibleTestId(page, 'screen-Profile').waitFor();
-    await openSection('about_us_menu', 'About');
+    await openSection(page, 'about_us_menu', 'About');
     await check('About');
   });
 
@@ -202,7 +171,7 @@ describe('every screen passes axe’s WCAG 2 A and AA checks', { timeout: 600000
     const { admin } = suite;
     await admin.database.ref('bookings/axe-trip').set(booking({ status: 'ACCEPTED' }));
     await admin.database.ref('tracking/axe-trip/0001').set({ at: Date.now(), status: 'ACCEPTED', lat: 5.585, lng: -0.205 });
-    await openSection('book_your_ride_menu', 'Map');
+    await openSection(page, 'book_your_ride_menu', 'Map');
     await visibleTestId(page, 'map-active-booking').click();
     await visibleTestId(page, 'screen-BookedCab').waitFor();
     await visibleTestId(page, 'trip-eta').waitFor();
@@ -246,15 +215,16 @@ describe('every screen passes axe’s WCAG 2 A and AA checks', { timeout: 600000
     await signInFromIntro(page, DRIVER, PASSWORD);
     await visibleTestId(page, 'screen-DriverTrips').waitFor({ timeout: 30000 });
     // A request the dispatch offers this driver, the only one free nearby.
-    await suite.admin.database.ref('bookings').push({ ...booking({ status: 'NEW', driver: null, driver_name: null, vehicle_number: null }) });
+    const pickup = { lat: 5.5601, lng: -0.1831, add: 'Oxford Street, Osu, Accra' };
+    await suite.admin.database.ref('bookings').push(booking({ status: 'NEW', pickup, driver: null, driver_name: null, vehicle_number: null }));
     await visibleTestId(page, 'tasks-empty')
       .waitFor({ state: 'detached', timeout: 30000 })
       .catch(() => {});
     await page.locator('[data-testid^="task-accept-"] >> visible=true').first().waitFor({ timeout: 30000 });
     await check('DriverTrips');
-    await openSection('incomeText', 'MyEarning');
+    await openSection(page, 'incomeText', 'MyEarning');
     await check('MyEarning');
-    await openSection('my_wallet_menu', 'wallet');
+    await openSection(page, 'my_wallet_menu', 'wallet');
     await visibleTestId(page, 'wallet-withdraw').click();
     await visibleTestId(page, 'screen-withdrawMoney').waitFor();
     await check('withdrawMoney');

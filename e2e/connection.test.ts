@@ -9,19 +9,16 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { dateText } from '../app/common/actions/datetext';
 import { language } from '../app/config/language';
 import { startBackend, type RunningBackend } from '../backend/src/server';
 import { connectAdmin } from '../backend/src/testing/clients';
 // @ts-expect-error plain JavaScript module without type declarations
 import { ensureWebBuild, serveWeb } from '../app/scripts/web.mjs';
-import { artifactsDir, isLoopback, signInFromIntro, until, visibleTestId } from './helpers';
+import { artifactsDir, isLoopback, signInFromIntro, tripBooking, until, visibleTestId } from './helpers';
 
 const PASSWORD = 'secret-pass-1';
 const RIDER = 'rider.offline@movira.test';
 const ACCRA = { latitude: 5.6037, longitude: -0.187 };
-const PICKUP = { lat: 5.6037, lng: -0.187, add: 'Oxford Street, Osu, Accra' };
-const DROP = { lat: 5.6356, lng: -0.1571, add: 'East Legon, Accra' };
 const ID = 'offline-trip';
 
 describe('while the backend is down', { timeout: 400000 }, () => {
@@ -73,27 +70,11 @@ describe('while the backend is down', { timeout: 400000 }, () => {
       await database
         .ref(`users/${rider}`)
         .set({ email: RIDER, firstName: 'Efua', lastName: 'Mensah', mobile: '+233200000061', usertype: 'rider', approved: true });
-      await database.ref(`bookings/${ID}`).set({
-        customer: rider,
-        customer_name: 'Efua Mensah',
-        customer_token: '',
-        driver: 'offline-driver',
-        driver_name: 'Kobby Owusu',
-        driver_image: '',
-        driver_token: '',
-        vehicle_number: 'GE 5151-26',
-        carType: 'Economy',
-        carImage: '',
-        driverRating: '4.0',
-        pickup: PICKUP,
-        drop: DROP,
-        estimate: '28.00',
-        otp: false,
-        bookLater: false,
-        tripdate: dateText(),
-        bookingDate: dateText(),
-        status: 'ACCEPTED',
-      });
+      await database
+        .ref(`bookings/${ID}`)
+        .set(
+          tripBooking({ rider, riderName: 'Efua Mensah', driver: 'offline-driver', driverName: 'Kobby Owusu', vehicle: 'GE 5151-26' }, { status: 'ACCEPTED' }),
+        );
       await database.ref(`tracking/${ID}/0001`).set({ at: new Date(new Date().setHours(10, 7, 0, 0)).getTime(), status: 'ACCEPTED', lat: 5.59, lng: -0.2 });
     });
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, geolocation: ACCRA, permissions: ['geolocation'] });

@@ -12,6 +12,7 @@ import { chromium, type Browser, type BrowserContext, type Locator, type Page } 
 import { startTestBackend, type TestBackend } from '../backend/src/testing/backend';
 import { connectAdmin } from '../backend/src/testing/clients';
 import type { BackendOptions } from '../backend/src/http/types';
+import { dateText } from '../app/common/actions/datetext';
 import { language } from '../app/config/language';
 // @ts-expect-error plain JavaScript module without type declarations
 import { ensureWebBuild, serveWeb } from '../app/scripts/web.mjs';
@@ -277,4 +278,53 @@ export async function bookEconomyNow(
   await visibleTestId(page, 'fare-confirm').click();
   await visibleTestId(page, 'screen-BookedCab').waitFor();
   return { pickup, drop, estimate };
+}
+
+/** Opens a section of the side menu (`menu-<entry>`) and waits for its screen. */
+export async function openSection(page: Page, entry: string, screen: string): Promise<void> {
+  await visibleTestId(page, 'menu-button').click();
+  await page.getByTestId('side-menu').waitFor({ state: 'visible' });
+  await page.getByTestId(`menu-${entry}`).click();
+  await visibleTestId(page, `screen-${screen}`).waitFor();
+}
+
+/** Oxford Street to East Legon, in Accra: the trip of the tests that start a booking mid-way. */
+export const ACCRA_TRIP = {
+  pickup: { lat: 5.6037, lng: -0.187, add: 'Oxford Street, Osu, Accra' },
+  drop: { lat: 5.6356, lng: -0.1571, add: 'East Legon, Accra' },
+};
+
+export interface TripParties {
+  rider: string;
+  riderName: string;
+  driver: string;
+  driverName: string;
+  vehicle: string;
+}
+
+/**
+ * A booking of a rider with a driver assigned, as the trip screens hold it once accepted, for tests
+ * that start a trip mid-way; `fields` sets the status and anything else.
+ */
+export function tripBooking(parties: TripParties, fields: Record<string, unknown>): Record<string, unknown> {
+  return {
+    customer: parties.rider,
+    customer_name: parties.riderName,
+    customer_token: '',
+    driver: parties.driver,
+    driver_name: parties.driverName,
+    driver_image: '',
+    driver_token: '',
+    vehicle_number: parties.vehicle,
+    carType: 'Economy',
+    carImage: '',
+    driverRating: '4.0',
+    ...ACCRA_TRIP,
+    estimate: '28.00',
+    otp: false,
+    bookLater: false,
+    tripdate: dateText(),
+    bookingDate: dateText(),
+    ...fields,
+  };
 }

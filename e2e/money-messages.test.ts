@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 
 import { dateText } from '../app/common/actions/datetext';
 import { language } from '../app/config/language';
-import { signInFromIntro, systemForSuite, until, visibleTestId } from './helpers';
+import { openAndSignIn, openSection, systemForSuite, until, visibleTestId } from './helpers';
 
 const PASSWORD = 'secret-pass-1';
 const RIDER = 'rider.money@movira.test';
@@ -32,17 +32,8 @@ describe('what the money screens say when they refuse', { timeout: 300000 }, () 
   async function signIn(email: string, landing: string): Promise<Page> {
     const { page } = await suite.system.newPage({ geolocation: ACCRA });
     await page.setViewportSize({ width: 390, height: 844 });
-    await page.goto(suite.system.webUrl);
-    await signInFromIntro(page, email, PASSWORD);
-    await page.getByTestId(`screen-${landing}`).waitFor({ state: 'visible', timeout: 30000 });
+    await openAndSignIn(page, suite.system.webUrl, email, PASSWORD, landing);
     return page;
-  }
-
-  async function openSection(page: Page, entry: string, screen: string) {
-    await visibleTestId(page, 'menu-button').click();
-    await page.getByTestId('side-menu').waitFor({ state: 'visible' });
-    await page.getByTestId(`menu-${entry}`).click();
-    await visibleTestId(page, `screen-${screen}`).waitFor();
   }
 
   async function alertSays(page: Page, message: string) {

@@ -7,16 +7,13 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { dateText } from '../app/common/actions/datetext';
 import { language } from '../app/config/language';
-import { signInFromIntro, systemForSuite, until, visibleTestId } from './helpers';
+import { ACCRA_TRIP, openAndSignIn, systemForSuite, tripBooking, until, visibleTestId } from './helpers';
 
 const PASSWORD = 'secret-pass-1';
 const RIDER = 'rider.care@movira.test';
 const DRIVER = 'driver.care@movira.test';
 const ACCRA = { latitude: 5.6037, longitude: -0.187 };
-const PICKUP = { lat: 5.6037, lng: -0.187, add: 'Oxford Street, Osu, Accra' };
-const DROP = { lat: 5.6356, lng: -0.1571, add: 'East Legon, Accra' };
 const ID = 'care-trip';
 
 /** Whether the car and the pickup both lie inside the trip's map, and the map's zoom. */
@@ -69,29 +66,14 @@ describe('the live trip kept in view', { timeout: 400000 }, () => {
         vehicleNumber: 'GW 7070-26',
       },
     });
-    await admin.database.ref(`bookings/${ID}`).set({
-      customer: riderUid,
-      customer_name: 'Akua Boateng',
-      customer_contact: '+233200000051',
-      customer_token: '',
-      driver: driverUid,
-      driver_name: 'Kwesi Appiah',
-      driver_contact: '+233200000052',
-      driver_image: '',
-      driver_token: '',
-      vehicle_number: 'GW 7070-26',
-      carType: 'Economy',
-      carImage: '',
-      driverRating: '4.0',
-      pickup: PICKUP,
-      drop: DROP,
-      estimate: '28.00',
-      otp: false,
-      bookLater: false,
-      tripdate: dateText(),
-      bookingDate: dateText(),
-      status: 'ACCEPTED',
-    });
+    await admin.database
+      .ref(`bookings/${ID}`)
+      .set(
+        tripBooking(
+          { rider: riderUid, riderName: 'Akua Boateng', driver: driverUid, driverName: 'Kwesi Appiah', vehicle: 'GW 7070-26' },
+          { status: 'ACCEPTED' },
+        ),
+      );
     // The car starts some 4 km south-west of the pickup, farther out than the first view shows.
     await drive(5.58, -0.215);
   });
@@ -99,10 +81,8 @@ describe('the live trip kept in view', { timeout: 400000 }, () => {
   test('the approaching car and the pickup are framed together; the rider’s own zoom is kept until asked', { timeout: 120000 }, async () => {
     ({ page } = await suite.system.newPage({ geolocation: ACCRA }));
     await page.setViewportSize({ width: 390, height: 844 });
-    await page.goto(suite.system.webUrl);
-    await signInFromIntro(page, RIDER, PASSWORD);
     // Signed in during the trip, the rider lands on it.
-    await visibleTestId(page, 'screen-BookedCab').waitFor({ timeout: 30000 });
+    await openAndSignIn(page, suite.system.webUrl, RIDER, PASSWORD, 'BookedCab');
     await visibleTestId(page, 'trip-map').locator('.map-car').waitFor();
     // Nothing of the map it came through is drawn over the trip (the map's finder dialog).
     await page.getByTestId('map-loader').waitFor({ state: 'hidden' });
@@ -181,7 +161,7 @@ describe('the live trip kept in view', { timeout: 400000 }, () => {
   test('a reload in the middle of the ride lands on the trip, not on the map', { timeout: 90000 }, async () => {
     await page.reload();
     await visibleTestId(page, 'screen-BookedCab').waitFor({ timeout: 30000 });
-    assert.equal(await visibleTestId(page, 'trip-pickup').textContent(), PICKUP.add);
+    assert.equal(await visibleTestId(page, 'trip-pickup').textContent(), ACCRA_TRIP.pickup.add);
     await suite.system.screenshot(page, 'trip-care-reloaded');
     // Back from the trip the rider finds the map with the active booking.
     await page.goBack();

@@ -16,7 +16,8 @@ import type { DataRecord } from '../common/store/types';
 import { ConfirmDialog, type ConfirmRequest } from '../components/ConfirmDialog';
 import { MapComponent } from '../components/MapComponent';
 import { OfferCountdown } from '../components/OfferCountdown';
-import { activeTrips, listRows, rideToResume, rowFigures, toPickupText } from '../components/trip';
+import { activeTrips, listRows, rowFigures, toPickupText } from '../components/trip';
+import { useResumeRide } from '../components/useResumeRide';
 import { colors } from '../config/colors';
 import { language } from '../config/language';
 import { ScreenHeader } from '../navigation/ScreenHeader';
@@ -38,17 +39,7 @@ export function DriverTrips({ navigation }: AppScreenProps<'DriverTrips'>) {
 
   useEffect(() => () => timers.current.forEach(clearTimeout), []);
 
-  // Started (or reloaded) in the middle of a trip, the driver goes straight back to it, once: the
-  // first list of this sign-in decides.
-  const bookingsLoading = useAppSelector(selectBookingsLoading);
-  const resumed = useRef(false);
-  const resumeTrip = useEffectEvent(() => {
-    if (resumed.current || bookingsLoading) return;
-    resumed.current = true;
-    const trip = rideToResume('driver', bookings);
-    if (trip) navigation.navigate('BookedCab', { bookingId: String(trip.id) });
-  });
-  useEffect(() => resumeTrip(), [bookings, bookingsLoading]);
+  useResumeRide('driver', bookings, useAppSelector(selectBookingsLoading), (bookingId) => navigation.navigate('BookedCab', { bookingId }));
 
   const profile = info?.profile ?? null;
   const active = useMemo(() => activeTrips(bookings), [bookings]);

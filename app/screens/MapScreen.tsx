@@ -36,7 +36,7 @@ import { DatePickerDialog } from '../components/DatePickerDialog';
 import { MapComponent, type MapRegion } from '../components/MapComponent';
 import { carColourAt } from '../components/MapComponent.types';
 import { CarPicture, Pin } from '../components/Pin';
-import { rideToResume } from '../components/trip';
+import { useResumeRide } from '../components/useResumeRide';
 import type { AppScreenProps } from '../navigation/screenProps';
 import { locationRefused, noteLocationGiven, noteLocationRefused, subscribeLocationRefused } from '../services/locationState';
 import { reportPosition } from '../services/positions';
@@ -65,16 +65,7 @@ export function MapScreen({ navigation }: AppScreenProps<'Map'>) {
   const inFront = useIsFocused();
   const bookingsLoading = useAppSelector(selectBookingsLoading);
 
-  // Started (or reloaded) in the middle of a ride, the rider goes straight back to it, once: the
-  // first list of this sign-in decides.
-  const resumed = useRef(false);
-  const resumeRide = useEffectEvent(() => {
-    if (resumed.current || bookingsLoading) return;
-    resumed.current = true;
-    const ride = rideToResume('rider', active);
-    if (ride) navigation.navigate('BookedCab', { bookingId: String(ride.id) });
-  });
-  useEffect(() => resumeRide(), [active, bookingsLoading]);
+  useResumeRide('rider', active, bookingsLoading, (bookingId) => navigation.navigate('BookedCab', { bookingId }));
 
   const [strip, setStrip] = useState<StripEntry[]>(() => plainStrip(cars, trip.carType));
   const [, setNearby] = useState<DataRecord[]>([]);
