@@ -4,6 +4,7 @@
 // operator operations write them with firebase-admin, which the rules do not bind.
 import { NAME_MAX_LENGTH } from './names';
 import type { UserRecord } from './records';
+import { OWN_PICTURES } from './storageAddress';
 
 /** What a field may hold. */
 export type FieldRule =
@@ -21,7 +22,9 @@ export type FieldRule =
   /** A record of named fields, the `required` ones present; any other field is refused. */
   | { fields: Readonly<Record<string, FieldRule>>; required?: readonly string[] }
   /** A map of generated keys (push keys) to entries of one rule. */
-  | { entries: FieldRule };
+  | { entries: FieldRule }
+  /** A download address, in this project's storage, of the owner's own object (storageAddress.ts). */
+  | { downloadAddressOf: string };
 
 /**
  * Who writes a field: the owner at any time, or only within the first record a social sign-in
@@ -50,7 +53,7 @@ export const OWN_USER_FIELDS = {
   mobile: { writer: 'owner', rule: { text: 32 } },
   pushToken: { writer: 'owner', rule: { text: 4096 } },
   userPlatform: { writer: 'owner', rule: { text: 32 } },
-  profile_image: { writer: 'owner', rule: { text: 2048 } },
+  profile_image: { writer: 'owner', rule: { downloadAddressOf: OWN_PICTURES.profileImage } },
   driverActiveStatus: { writer: 'owner', rule: { boolean: true } },
   // Where the phone is, written with the server's time; the backend drops a stale position.
   location: {

@@ -8,6 +8,7 @@ import { bearerToken, postHandler } from './validate';
 import { PUSH_TOKENS_PATH } from './projections';
 import type { FunctionRequest, FunctionResponse, FunctionsDeps, HandlerTable } from './types';
 import { UNDER_WAY_STATUSES } from '../../../app/common/bookingStatus';
+import { isOwnDownloadAddress, OWN_PICTURES } from '../../../app/common/storageAddress';
 
 const notificationBody = z.object({
   token: z.string().min(1).max(300),
@@ -42,25 +43,6 @@ async function caller(deps: FunctionsDeps, request: FunctionRequest): Promise<st
   if (!token) return refused(401, 'Sign in first: this function needs the caller’s ID token');
   const uid = await deps.verifyCaller(token).catch(() => null);
   return uid ?? refused(401, 'The ID token is not valid');
-}
-
-/** Whether a download address points at an object below `users/{uid}/driverDocuments/`. */
-export function isOwnDocumentAddress(address: string, uid: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return false;
-  }
-  const match = /^\/v0\/b\/[^/]+\/o\/([^/]+)$/.exec(url.pathname);
-  if (!match) return false;
-  let name: string;
-  try {
-    name = decodeURIComponent(match[1]!);
-  } catch {
-    return false;
-  }
-  return name.startsWith(`users/${uid}/driverDocuments/`) && !name.includes('/../');
 }
 
 async function bookingsOf(database: Database, uid: string): Promise<Record<string, unknown>[]> {
@@ -121,8 +103,11 @@ export function userHandlers(deps: FunctionsDeps): HandlerTable {
       const { database } = await deps.admin();
       const record = (await database.ref(`users/${uid}`).once('value')).val() as Record<string, unknown> | null;
       if (record?.usertype !== 'driver') return refused(403, 'Only a driver has car, licence and bank details');
-      if (fields.licenseImage !== undefined && !isOwnDocumentAddress(fields.licenseImage, uid)) {
-        return refused(400, 'licenseImage: the picture must be uploaded to your own driver documents');
+      if (fields.licenseImage !== undefined && !isOwnDownloadAddress(fields.licenseImage, uid, OWN_PICTURES.licence)) {
+        return refused(
+          400,
+          'licenseImage: the picture must be uploaded to your own driver documents, and named by its download address in this project’s storage',
+        );
       }
       if (fields.carType !== undefined) {
         const types = Object.values(((await database.ref('rates/car_type').once('value')).val() ?? {}) as Record<string, { name?: unknown }>);

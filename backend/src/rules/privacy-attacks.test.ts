@@ -208,6 +208,22 @@ describe('privacy and record attacks', { timeout: 120_000 }, () => {
       ['the push tokens of everyone', 'rider1', () => get(at('rider1', 'push_tokens'))],
       ['the audit trail', 'admin', () => get(at('admin', 'audit'))],
       ['the referral code registry', 'rider1', () => get(at('rider1', 'referral_codes'))],
+      // A picture address on a host the person chose: whoever is shown the picture would fetch it from there.
+      [
+        'a profile picture address on another host',
+        'driver1',
+        () => set(at('driver1', `users/${u('driver1')}/profile_image`), `http://evil.example/v0/b/b/o/users%2F${u('driver1')}%2FprofileImage?alt=media`),
+      ],
+      [
+        'a profile picture address of another person',
+        'driver1',
+        () =>
+          set(
+            at('driver1', `users/${u('driver1')}/profile_image`),
+            `http://127.0.0.1:9000/v0/b/b.appspot.com/o/users%2F${u('rider1')}%2FprofileImage?alt=media`,
+          ),
+      ],
+      ['a profile picture that is a script address', 'driver1', () => set(at('driver1', `users/${u('driver1')}/profile_image`), 'javascript:alert(1)')],
       // Licence pictures.
       [
         'an anonymous licence upload under a sign-up time key',
@@ -637,8 +653,10 @@ describe('privacy and record attacks', { timeout: 120_000 }, () => {
       });
       return { status: response.status, body: (await response.json()) as any };
     };
-    const foreign = await getDownloadURL(storageAt('driver1', `users/${u('driver1')}/driverDocuments/license`));
-    assert.equal((await call({ licenseImage: foreign.replace(u('driver1'), u('pending')) })).status, 400);
+    const own = await getDownloadURL(storageAt('driver1', `users/${u('driver1')}/driverDocuments/license`));
+    assert.equal((await call({ licenseImage: own.replace(u('driver1'), u('pending')) })).status, 400, "another driver's licence");
+    const elsewhere = own.replace(/^http:\/\/[^/]+/, 'https://pictures.evil.example');
+    assert.equal((await call({ licenseImage: elsewhere })).status, 400, 'the same path on a host the driver chose');
     assert.equal((await call({ carType: 'Limousine' })).status, 400);
     assert.deepEqual((await call({ carType: 'Comfort' })).body, { status: 'ok', approved: false });
     const record = (await admin.database.ref(`users/${u('driver1')}`).once('value')).val();
@@ -657,6 +675,7 @@ describe('privacy and record attacks', { timeout: 120_000 }, () => {
     await push(at('rider1', `users/${u('rider1')}/savedAddresses`), { ...HERE, description: 'Home' });
     await push(at('rider1', `chats/bChat/messages/${u('rider1')},${u('driver1')}`), { ...message, from: u('rider1') });
     await uploadBytes(storageAt('rider1', `users/${u('rider1')}/profileImage`), tinyPng(), { contentType: 'image/png' });
+    await set(at('rider1', `users/${u('rider1')}/profile_image`), await getDownloadURL(storageAt('rider1', `users/${u('rider1')}/profileImage`)));
     await set(at('social', `users/${u('social')}`), socialFirst);
     // The backend gives the new account its own code, registered to it alone.
     const code = await new Promise<string>((resolve) => {

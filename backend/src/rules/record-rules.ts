@@ -5,6 +5,7 @@
 // up to date); who may write the record as a whole (`.read`, `.write` of `users/$uid`: the first
 // record of a social sign-in) stays written by hand.
 import { OWN_USER_FIELDS, type FieldRule, type OwnField } from '../../../app/common/userfields';
+import { downloadAddressPattern } from '../../../app/common/storageAddress';
 
 type RulesNode = Record<string, unknown>;
 
@@ -28,6 +29,12 @@ export function fieldNode(rule: FieldRule): RulesNode {
     };
   }
   if ('entries' in rule) return { $entry: fieldNode(rule.entries) };
+  if ('downloadAddressOf' in rule) {
+    // The address's shape, and the owner's own uid in it.
+    return {
+      '.validate': `newData.isString() && newData.val().length <= 2048 && newData.val().matches(/${downloadAddressPattern(rule.downloadAddressOf).replace(/\//g, '\\/')}/) && newData.val().contains('/o/users%2F' + $uid + '%2F')`,
+    };
+  }
   const node: RulesNode = {};
   if (rule.required?.length) node['.validate'] = `newData.hasChildren([${rule.required.map(literal).join(', ')}])`;
   for (const [name, inner] of Object.entries(rule.fields)) node[name] = fieldNode(inner);

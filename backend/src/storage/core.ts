@@ -21,6 +21,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import parseRange from 'range-parser';
 import { CRC32C } from '@google-cloud/storage';
+import { addressKey } from '../http/budgets';
 import type { BackendContext, TokenClaims } from '../http/types';
 import { loadStorageRules, type StorageObjectInfo, type StorageOperation, type StorageRulesEngine } from '../rules/storage';
 import { multipartBoundary, MultipartError, parseMultipart } from './multipart';
@@ -32,7 +33,7 @@ import { newDownloadToken, openObjectStore, type ObjectFields, type ObjectRecord
 export type Api = 'firebase' | 'gcs';
 
 /** Upload sessions untouched for this long are dropped with their partial bytes. */
-export const staleUploadMs = 60 * 60 * 1000;
+export const staleUploadMs = 10 * 60 * 1000;
 /** A finished upload is remembered this long, for a repeated finalize or query after a lost reply. */
 export const finishedUploadKeptMs = 5 * 60 * 1000;
 export const sweepEveryMs = 60 * 1000;
@@ -40,7 +41,12 @@ export const sweepEveryMs = 60 * 1000;
 export const maxMetadataBytes = 64 * 1024;
 /** Custom metadata, keys and values together, as the hosted service limits it. */
 export const maxCustomMetadataBytes = 8 * 1024;
+/** Resumable uploads in progress: in all, of one user, of one address (firebase-admin's are counted in all only). */
 export const maxSessions = 1000;
+export const maxSessionsPerUser = 10;
+export const maxSessionsPerAddress = 50;
+/** What one user may keep (the objects below `users/{uid}/`): a profile picture and a licence, with room to spare. */
+export const userQuota = { objects: 20, bytes: 50 * 1024 * 1024 };
 export const chunkGranularity = 256 * 1024;
 export const tokensKey = 'firebaseStorageDownloadTokens';
 export const maxRulesBytes = 1024 * 1024;
@@ -73,6 +79,10 @@ export interface UploadSession {
   bucket: string;
   name: string;
   principal: Principal;
+  /** Whose upload it is, for the budgets of uploads in progress: a uid, or the address of a client signed out. */
+  owner: string;
+  /** The address it was started from. */
+  address: string;
   fields: ObjectFields;
   declaredSize?: number;
   received: number;
@@ -474,6 +484,34 @@ export async function openStorageCore(context: BackendContext) {
     authorize(principal, existing ? 'update' : 'create', bucket, name, info, existing);
   }
 
+  /**
+   * What a user keeps is bounded: the objects below their own `users/{uid}/` in number and in
+   * bytes, counted with the one being written in place of any it replaces. 402, which the SDK
+   * reports as storage/quota-exceeded. firebase-admin is not counted.
+   */
+  function checkQuota(principal: Principal, bucket: string, name: string, size: number): void {
+    if (principal.kind !== 'user') return;
+    const prefix = `users/${principal.claims.uid}/`;
+    if (!name.startsWith(prefix)) return;
+    let objects = 0;
+    let bytes = 0;
+    for (let page = store.list(bucket, { prefix, maxResults: 1000 }); ; page = store.list(bucket, { prefix, maxResults: 1000, after: page.next })) {
+      for (const item of page.items) {
+        if (item.name === name) continue;
+        objects++;
+        bytes += item.size;
+      }
+      if (!page.next) break;
+    }
+    if (objects + 1 > userQuota.objects || bytes + size > userQuota.bytes) {
+      throw new StorageError(
+        402,
+        `Quota exceeded: a user keeps at most ${userQuota.objects} objects and ${userQuota.bytes} bytes; this one would make ${objects + 1} and ${bytes + size}.`,
+        'quotaExceeded',
+      );
+    }
+  }
+
   /** A user's picture must be what it is declared to be (firebase-admin stores anything). */
   async function checkPicture(principal: Principal, contentType: string, head: Uint8Array): Promise<void> {
     if (principal.kind === 'admin') return;
@@ -484,6 +522,7 @@ export async function openStorageCore(context: BackendContext) {
   async function storeBytes(principal: Principal, bucket: string, name: string, bytes: Buffer, fields: ObjectFields) {
     const complete: ObjectFields = { ...fields, size: bytes.length, ...digestsOf(bytes) };
     authorizeWrite(principal, bucket, name, objectInfo(complete));
+    checkQuota(principal, bucket, name, bytes.length);
     await checkPicture(principal, complete.contentType, bytes.subarray(0, PICTURE_HEAD_BYTES));
     const record = await store.writeBytes(bucket, name, bytes, complete);
     log.debug({ bucket, name, size: record.size }, 'object stored');
@@ -513,8 +552,14 @@ export async function openStorageCore(context: BackendContext) {
 
   async function mediaUpload(req: IncomingMessage, api: Api, bucket: string, queryName: string | null, principal: Principal) {
     const name = checkName(queryName);
-    const body = await readLimited(req, maxUpload, () => tooLarge(maxUpload));
     const { fields } = prepareUpload(api, name, {}, header(req, 'content-type'));
+    // The body is the object: the size it declares is judged before a byte of it is read.
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared <= maxUpload) {
+      authorizeWrite(principal, bucket, name, objectInfo({ ...fields, size: declared }));
+      checkQuota(principal, bucket, name, declared);
+    }
+    const body = await readLimited(req, maxUpload, () => tooLarge(maxUpload));
     return storeBytes(principal, bucket, name, body, fields);
   }
 
@@ -533,11 +578,25 @@ export async function openStorageCore(context: BackendContext) {
       declaredSize = Number(declaredHeader);
       if (declaredSize > maxUpload) throw tooLarge(maxUpload);
     }
+    // A client's upload says its size at the start (the SDK always does), and the rules judge that
+    // size: no chunk then takes it past what the rules allow, since none may go past the size.
+    if (principal.kind !== 'admin' && declaredSize === undefined) {
+      throw badRequest('A resumable upload declares its size at the start (X-Goog-Upload-Header-Content-Length).');
+    }
     const body = await readLimited(req, maxMetadataBytes, () => badRequest('The upload metadata is too large.'));
     const { name, fields } = prepareUpload(api, queryName, parseJsonBody(body), typeHeader);
     authorizeWrite(principal, bucket, name, objectInfo({ ...fields, size: declaredSize ?? 0 }));
-    if ([...sessions.values()].filter((open) => !open.result).length >= maxSessions)
-      throw new StorageError(429, 'Too many uploads in progress.', 'rateLimitExceeded');
+    checkQuota(principal, bucket, name, declaredSize ?? 0);
+    const owner = principal.kind === 'user' ? `uid:${principal.claims.uid}` : principal.kind;
+    const address = addressKey(req.socket.remoteAddress);
+    const open = [...sessions.values()].filter((session) => !session.result);
+    if (principal.kind !== 'admin') {
+      if (open.filter((session) => session.owner === owner && owner !== 'anonymous').length >= maxSessionsPerUser)
+        throw new StorageError(429, `Too many uploads of this user in progress (at most ${maxSessionsPerUser}).`, 'rateLimitExceeded');
+      if (open.filter((session) => session.address === address).length >= maxSessionsPerAddress)
+        throw new StorageError(429, `Too many uploads from this address in progress (at most ${maxSessionsPerAddress}).`, 'rateLimitExceeded');
+    }
+    if (open.length >= maxSessions) throw new StorageError(429, 'Too many uploads in progress.', 'rateLimitExceeded');
     const id = randomBytes(18).toString('base64url');
     const file = path.join(store.uploadsFolder, id);
     const session: UploadSession = {
@@ -546,6 +605,8 @@ export async function openStorageCore(context: BackendContext) {
       bucket,
       name,
       principal,
+      owner,
+      address,
       fields,
       declaredSize,
       received: 0,
@@ -600,6 +661,7 @@ export async function openStorageCore(context: BackendContext) {
     session.handle = null;
     try {
       authorizeWrite(session.principal, session.bucket, session.name, objectInfo(fields));
+      checkQuota(session.principal, session.bucket, session.name, session.received);
       const head = Buffer.alloc(Math.min(PICTURE_HEAD_BYTES, session.received));
       if (head.length > 0) {
         const reader = await fs.open(session.file, 'r');

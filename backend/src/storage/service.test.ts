@@ -456,10 +456,10 @@ describe('storage through the web SDK', () => {
     await fetch(abandoned, { method: 'POST', headers: { 'X-Goog-Upload-Command': 'upload', 'X-Goog-Upload-Offset': '0' }, body: new Uint8Array(4) });
     const uploads = path.join(backend.dataDir, 'storage', '.uploads');
     assert.equal(fs.readdirSync(uploads).length, 1);
-    await service.dropStaleUploads(Date.now() + 30 * 60 * 1000);
+    await service.dropStaleUploads(Date.now() + 5 * 60 * 1000);
     const stillOpen = await fetch(abandoned, { method: 'POST', headers: { 'X-Goog-Upload-Command': 'query' } });
-    assert.equal(stillOpen.headers.get('x-goog-upload-size-received'), '4', 'half an hour idle is not stale yet');
-    assert.ok((await service.dropStaleUploads(Date.now() + 2 * 60 * 60 * 1000)) >= 1);
+    assert.equal(stillOpen.headers.get('x-goog-upload-size-received'), '4', 'five minutes idle is not stale yet');
+    assert.ok((await service.dropStaleUploads(Date.now() + 20 * 60 * 1000)) >= 1);
     assert.deepEqual(fs.readdirSync(uploads), []);
     const query = await fetch(abandoned, { method: 'POST', headers: { 'X-Goog-Upload-Command': 'query' } });
     assert.equal(query.status, 404);
