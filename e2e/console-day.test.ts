@@ -368,6 +368,83 @@ describe("the operator's day in the console", { timeout: 300000 }, () => {
     await shot(ops, 'audit');
   });
 
+  test('a trip left running is ended where the car was last seen, and one that cannot go on is cancelled, each with its reason in the audit', async () => {
+    // A trip whose driver's app went away 17 minutes after the start, as the backend stored it.
+    const started = Date.now() - 17 * 60_000;
+    const economy = ((await read('rates/car_type')) as Record<string, unknown>[]).find((car) => car.name === 'Economy')!;
+    const rates = Object.fromEntries(
+      ['rate_per_unit_distance', 'rate_per_hour', 'base_fare', 'min_fare', 'convenience_fee_type', 'convenience_fees'].map((key) => [key, economy[key]]),
+    );
+    const made = new Date(Math.max(midnight, started - 180_000)).toString();
+    const trip = {
+      bookingDate: made,
+      tripdate: made,
+      customer: uids.kojo,
+      customer_name: 'Kojo Asante',
+      driver: uids.yaw,
+      driver_name: 'Yaw Darko',
+      carType: 'Economy',
+      pickup: OSU,
+      drop: LEGON,
+      estimate: 31,
+      fare_rates: rates,
+      route_estimate: { km: 11, seconds: 1500 },
+    };
+    await admin.database.ref('bookings').update({
+      'day-running': { ...trip, status: 'STARTED', startTime: started },
+      'day-waiting': { ...trip, status: 'ACCEPTED', customer: uids.ama, customer_name: 'Ama Mensah' },
+    });
+    const lastSeen = { lat: 5.6012, lng: -0.1843 };
+    await admin.database.ref('tracking/day-running').push({ at: started, status: 'STARTED', lat: OSU.lat, lng: OSU.lng });
+    await admin.database.ref('tracking/day-running').push({ at: started + 300_000, status: 'STARTED', ...lastSeen });
+
+    await openTool('bookings');
+    await ops.getByTestId('bookings-status').selectOption('STARTED');
+    await ops.getByTestId('booking-day-running').click();
+    const repair = ops.getByTestId('trip-repair');
+    await repair.waitFor();
+    assert.match((await repair.textContent())!, /Started 17 min ago\./);
+    assert.equal(await repair.getByTestId('trip-end').isDisabled(), true, 'not without a reason');
+    await repair.getByTestId('trip-end-text').fill("The driver's phone died");
+    await shot(ops, 'trip-stuck');
+    await repair.getByTestId('trip-end').click();
+    const notice = repair.getByTestId('trip-repair-notice');
+    await notice.filter({ hasText: 'The trip is ended where the car was last seen' }).waitFor();
+    const ended = await read('bookings/day-running');
+    assert.equal(ended.status, 'REACHED');
+    assert.deepEqual([ended.drop.lat, ended.drop.lng], [lastSeen.lat, lastSeen.lng]);
+    assert.match((await notice.textContent())!, new RegExp(`its fare is ${SYMBOL} ${ended.trip_cost.toFixed(2).replace('.', '\\.')},`));
+    await ops
+      .getByTestId('booking-timeline')
+      .getByTestId('timeline-step')
+      .filter({ hasText: /^REACHED/ })
+      .waitFor();
+    assert.equal(await repair.getByTestId('trip-end').count(), 0, 'an ended trip is not ended again');
+    // The list of started trips no longer holds it, without waiting for its next reading.
+    await ops.getByTestId('booking-day-running').waitFor({ state: 'detached', timeout: 5000 });
+    await shot(ops, 'trip-ended');
+
+    // A trip whose driver was never seen again before the pickup: cancelled, no money moved.
+    await ops.getByTestId('bookings-status').selectOption('ACCEPTED');
+    await ops.getByTestId('booking-day-waiting').click();
+    await ops.getByTestId('booking-timeline').getByText('Booking day-waiting').waitFor();
+    await repair.getByTestId('trip-cancel-text').waitFor();
+    assert.equal(await repair.getByTestId('trip-end').count(), 0, 'a trip not started is not ended');
+    await repair.getByTestId('trip-cancel-text').fill('The driver cannot be reached');
+    await repair.getByTestId('trip-cancel').click();
+    await notice.filter({ hasText: 'The trip is cancelled; no money moved and the driver is free.' }).waitFor();
+    const cancelled = await read('bookings/day-waiting');
+    assert.deepEqual([cancelled.status, cancelled.reason], ['CANCELLED', 'The driver cannot be reached']);
+
+    await openTool('audit');
+    const sentences = ops.getByTestId('audit-sentence');
+    await sentences.nth(1).waitFor();
+    assert.deepEqual((await sentences.allTextContents()).slice(0, 2), [
+      'Esi Quaye cancelled the trip day-waiting: The driver cannot be reached.',
+      "Esi Quaye ended the trip day-running where the car was last seen: The driver's phone died.",
+    ]);
+  });
+
   test("every tool passes axe's WCAG 2 A and AA checks, also with refused fields marked and a timeline open", async () => {
     const tools = await ops
       .locator('[data-testid^="menu-"]')

@@ -1,8 +1,10 @@
 // One booking as the operator follows it: who rides with whom, the fare or estimate, and every
-// status move with its time and who made it, read again every few seconds while it is shown.
+// status move with its time and who made it, read again every few seconds while it is shown; a
+// trip that is stuck can be ended or cancelled from here.
 import { useEffect, useState } from 'react';
 import { callOperation } from '../api';
 import { instant, money } from '../format';
+import { TripRepair } from './TripRepair';
 import type { TimelineStep } from '../../../backend/src/functions/admin/views';
 
 interface BookingDetail {
@@ -10,9 +12,11 @@ interface BookingDetail {
   timeline: TimelineStep[];
 }
 
-export function BookingTimeline({ id, symbol, everyMs = 3000 }: { id: string; symbol: string; everyMs?: number }) {
+export function BookingTimeline({ id, symbol, everyMs = 3000, onMoved }: { id: string; symbol: string; everyMs?: number; onMoved?: () => void }) {
   const [detail, setDetail] = useState<BookingDetail | null>(null);
   const [error, setError] = useState<string | null>(null);
+  /** Counts the operator's moves of the booking, to read it again at once after one. */
+  const [moves, setMoves] = useState(0);
 
   useEffect(() => {
     let live = true;
@@ -21,14 +25,19 @@ export function BookingTimeline({ id, symbol, everyMs = 3000 }: { id: string; sy
         (answer) => live && (setDetail(answer), setError(null)),
         (failure: Error) => live && setError(failure.message),
       );
-    setDetail(null);
     void load();
     const timer = setInterval(load, everyMs);
     return () => {
       live = false;
       clearInterval(timer);
     };
-  }, [id, everyMs]);
+  }, [id, everyMs, moves]);
+  // Another booking chosen shows nothing of the last one meanwhile.
+  const [shownId, setShownId] = useState(id);
+  if (shownId !== id) {
+    setShownId(id);
+    setDetail(null);
+  }
 
   const booking = detail?.booking;
   const fare = booking && booking.trip_cost !== undefined ? `fare ${money(symbol, booking.trip_cost)}` : `estimate ${money(symbol, booking?.estimate)}`;
@@ -49,6 +58,15 @@ export function BookingTimeline({ id, symbol, everyMs = 3000 }: { id: string; sy
               </li>
             ))}
           </ol>
+          <TripRepair
+            key={booking.id}
+            booking={booking}
+            symbol={symbol}
+            onMoved={() => {
+              setMoves((count) => count + 1);
+              onMoved?.();
+            }}
+          />
         </>
       )}
     </div>

@@ -19,7 +19,7 @@ export function Bookings({ symbol }: ScreenProps) {
   const [chosen, setChosen] = useState<string | null>(null);
   const span = from ? daySpan(from, to || from) : null;
   const body = { ...(rider.trim() && { rider: rider.trim() }), ...(driver.trim() && { driver: driver.trim() }), ...(status && { status }), ...span };
-  const { data, error } = usePolling<{ rows: BookingRow[]; matched: number }>('bookings', body, 10000);
+  const { data, error, reload } = usePolling<{ rows: BookingRow[]; matched: number }>('bookings', body, 10000);
 
   return (
     <div className="split wide-list">
@@ -117,7 +117,7 @@ export function Bookings({ symbol }: ScreenProps) {
         {data && data.rows.length === 0 && <p className="empty">No booking matches.</p>}
       </section>
       <section className="detail-pane">
-        {chosen ? <BookingTimeline id={chosen} symbol={symbol} /> : <p className="hint">Choose a booking to see its timeline.</p>}
+        {chosen ? <BookingTimeline id={chosen} symbol={symbol} onMoved={() => void reload()} /> : <p className="hint">Choose a booking to see its timeline.</p>}
       </section>
     </div>
   );

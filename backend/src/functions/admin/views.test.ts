@@ -195,6 +195,17 @@ describe('people, drivers and bookings as the console shows them', () => {
       { status: 'PAID', at: null, actor: 'Kofi A' },
       { status: 'COMPLETE', at: null, actor: 'Ama M' },
     ]);
+    // Moves the tracking never kept (the accept) stand in their place, and who cancelled is named.
+    const repaired = { ...booking, status: 'CANCELLED', reason: 'the phone was lost', reason_code: 'operator', endTime: undefined };
+    assert.deepEqual(
+      bookingTimeline(repaired, { '-c': { status: 'STARTED', at: t0 + 300_000 } }).map((step) => [step.status, step.actor]),
+      [
+        ['NEW', 'Ama M'],
+        ['ACCEPTED', 'Kofi A'],
+        ['STARTED', 'Kofi A'],
+        ['CANCELLED', 'an operator: the phone was lost'],
+      ],
+    );
   });
 
   test('stored dates and validity dates are read as the app writes them', () => {

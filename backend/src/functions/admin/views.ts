@@ -3,7 +3,7 @@
 // Pure functions, so the same sums are tested without a backend.
 import { fromCents, money, toCents } from '../../../../app/common/money';
 import { ledgerReport, type LedgerReport } from '../ledger-check';
-import { BOOKING_STATUSES, OPEN_STATUSES as OPEN, SETTLED_STATUSES, STATUS } from '../../../../app/common/bookingStatus';
+import { BOOKING_STATUSES, NO_DRIVER_CODE, OPEN_STATUSES as OPEN, SETTLED_STATUSES, STATUS } from '../../../../app/common/bookingStatus';
 import { positionFresh } from '../dispatch-rules';
 
 type Record_ = Record<string, unknown>;
@@ -191,7 +191,12 @@ export function bookingTimeline(booking: Record_, tracking: Record<string, Recor
   ];
   const order: string[] = BOOKING_STATUSES.filter((step) => step !== STATUS.CANCELLED);
   const status = text(booking.status);
-  const reached = order.indexOf(status);
+  // How far the booking came: its status, or for a cancelled one the furthest move any record kept.
+  const reached = Math.max(
+    order.indexOf(status),
+    ...[...seen].map((move) => order.indexOf(move)),
+    ...fromFields.filter(([, at]) => instantOf(at) !== null).map(([move]) => order.indexOf(move)),
+  );
   for (const [move, at] of fromFields) {
     if (seen.has(move)) continue;
     if (instantOf(at) !== null || (reached >= order.indexOf(move) && move !== STATUS.ARRIVED)) {
@@ -210,9 +215,18 @@ export function bookingTimeline(booking: Record_, tracking: Record<string, Recor
   }
   if (reached >= order.indexOf(STATUS.PAID)) steps.push({ status: STATUS.PAID, at: null, actor: payer });
   if (reached >= order.indexOf(STATUS.COMPLETE)) steps.push({ status: STATUS.COMPLETE, at: null, actor: rider });
-  if (status === STATUS.CANCELLED)
-    steps.push({ status: STATUS.CANCELLED, at: null, actor: booking.reason ? `${rider} or ${driver}: ${text(booking.reason)}` : `${rider} or ${driver}` });
-  return steps;
+  if (status === STATUS.CANCELLED) {
+    // Who cancelled: an operator or the backend's give-up say so in the reason's code.
+    const by =
+      booking.reason_code === 'operator' ? 'an operator' : booking.reason_code === NO_DRIVER_CODE ? 'the backend (no driver took it)' : `${rider} or ${driver}`;
+    steps.push({ status: STATUS.CANCELLED, at: null, actor: booking.reason ? `${by}: ${text(booking.reason)}` : by });
+  }
+  // The moves in the order they are made, whichever record kept each one.
+  const rank = (step: TimelineStep) => (step.status === STATUS.CANCELLED ? BOOKING_STATUSES.length : BOOKING_STATUSES.indexOf(step.status as never));
+  return steps
+    .map((step, index) => ({ step, index }))
+    .sort((a, b) => rank(a.step) - rank(b.step) || a.index - b.index)
+    .map(({ step }) => step);
 }
 
 export interface LedgerDay {
