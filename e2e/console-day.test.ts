@@ -309,19 +309,22 @@ describe("the operator's day in the console", { timeout: 300000 }, () => {
     const bonusBefore = await read('settings/bonus');
     await ops.getByTestId('setting-code').fill('cedi');
     await ops.getByTestId('setting-bonus').fill('-1');
+    await ops.getByTestId('setting-startRadius').fill('0.01');
     await ops.getByTestId('settings-save').click();
     await ops.getByTestId('notice').filter({ hasText: 'Currency code must be a three-letter currency code (e.g. GHS)' }).waitFor();
-    assert.deepEqual(await marked(), ['setting-code', 'setting-bonus']);
+    assert.deepEqual(await marked(), ['setting-code', 'setting-bonus', 'setting-startRadius']);
     assert.equal(await wordsOf('setting-code'), 'Must be a three-letter currency code (e.g. GHS)');
     assert.equal(await wordsOf('setting-bonus'), 'Must not be negative');
+    assert.equal(await wordsOf('setting-startRadius'), 'Must be at least 0.05');
     await shot(ops, 'settings-refused');
     await ops.getByTestId('setting-code').fill('GHS');
+    await ops.getByTestId('setting-startRadius').fill('0.3');
     assert.deepEqual(await marked(), ['setting-bonus'], 'only the field still wrong stays marked');
     await ops.getByTestId('setting-bonus').fill(String(Number(bonusBefore) + 2));
     await ops.getByTestId('settings-save').click();
     await ops.getByTestId('notice').filter({ hasText: 'Settings saved' }).waitFor();
     assert.deepEqual(await marked(), []);
-    assert.equal(await read('settings/bonus'), Number(bonusBefore) + 2);
+    assert.deepEqual([await read('settings/bonus'), await read('settings/startRadius')], [Number(bonusBefore) + 2, 0.3]);
 
     await openTool('promos');
     await ops.getByTestId('promo-add').click();
@@ -361,9 +364,15 @@ describe("the operator's day in the console", { timeout: 300000 }, () => {
     const entries = ops.getByTestId('audit-entry');
     await entries.nth(1).waitFor();
     assert.equal(await entries.nth(0).getByTestId('audit-sentence').textContent(), 'Esi Quaye added the promo RAINY10.');
-    assert.equal(await entries.nth(1).getByTestId('audit-sentence').textContent(), 'Esi Quaye changed the settings: Referral bonus.');
+    assert.equal(
+      await entries.nth(1).getByTestId('audit-sentence').textContent(),
+      'Esi Quaye changed the settings: Referral bonus and Start radius around the pickup (km).',
+    );
     const bonus = await read('settings/bonus');
-    assert.equal(await entries.nth(1).getByTestId('audit-changes').textContent(), `Referral bonus ${bonus - 2} → ${bonus}`);
+    assert.deepEqual(await entries.nth(1).getByTestId('audit-changes').locator('li').allTextContents(), [
+      `Referral bonus ${bonus - 2} → ${bonus}`,
+      'Start radius around the pickup (km) 0.3',
+    ]);
     assert.doesNotMatch((await ops.getByTestId('screen-audit').textContent())!, /[{}]/, 'no raw records on the page');
     await shot(ops, 'audit');
   });

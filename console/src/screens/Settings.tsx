@@ -8,6 +8,7 @@ import { FieldProblem, marked, useFieldProblems } from '../components/FieldProbl
 import { useLiveValue } from '../firebase';
 import { DEFAULT_OFFER_SECONDS, DEFAULT_RADIUS_KM, DEFAULT_SEARCH_SECONDS } from '../../../backend/src/functions/dispatch-rules';
 import { fieldLabel } from '../../../backend/src/functions/admin/fields';
+import { START_RADIUS_KM } from '../../../backend/src/functions/trips';
 
 const TEXTS = ['symbol', 'code', 'panic', 'AppleStoreLink', 'PlayStoreLink', 'CompanyTerms'];
 /** Number fields with what an empty one means. */
@@ -16,6 +17,7 @@ const NUMBERS: [string, string][] = [
   ['dispatchRadius', `${DEFAULT_RADIUS_KM} when left empty`],
   ['dispatchOfferSeconds', `${DEFAULT_OFFER_SECONDS} when left empty`],
   ['dispatchSearchSeconds', `${DEFAULT_SEARCH_SECONDS} when left empty`],
+  ['startRadius', `${START_RADIUS_KM} when left empty`],
 ];
 const SWITCHES = ['convert_to_mile', 'CarHornRepeat', 'otp_secure', 'email_verify'];
 

@@ -16,6 +16,7 @@ export const FIELD_LABELS: Record<string, string> = {
   dispatchRadius: 'Dispatch radius (km)',
   dispatchOfferSeconds: 'Seconds a driver has to accept',
   dispatchSearchSeconds: 'Seconds a booking waits for a driver',
+  startRadius: 'Start radius around the pickup (km)',
   convert_to_mile: 'Distances in miles',
   CarHornRepeat: 'Repeat the request horn',
   otp_secure: 'Start code for every booking',
