@@ -6,7 +6,7 @@ import { onSchedule } from 'firebase-functions/v2/scheduler';
 import type { Request, Response } from 'express';
 import { createHandlers } from '../../backend/src/functions/handlers';
 import { deployedFunctionsBaseUrl, FUNCTIONS_REGION } from '../../backend/src/functions/base';
-import { directionsRouteProvider, distanceMatrixEta, httpPushSender } from '../../backend/src/functions/remote';
+import { directionsRouteProvider, distanceMatrixEta, geocodePlaceNamer, httpPushSender } from '../../backend/src/functions/remote';
 import { refreshShare } from '../../backend/src/functions/sharing';
 import type { AdminHandles, FunctionResponse, HandlerTable, PushSender } from '../../backend/src/functions/types';
 import { recordPayment } from '../../backend/src/functions/payments';
@@ -161,7 +161,8 @@ export function settlementTrigger(config: DeployedConfig) {
     const { database } = await config.admin();
     const id = event.params.bookingId;
     const done = ((await database.ref(`settlements/${id}`).once('value')).val() ?? {}) as Done;
-    await settleMove(database, id, booking, typeof previous?.status === 'string' ? previous.status : undefined, done);
+    const nameOf = config.mapsKey ? geocodePlaceNamer(config.mapsBase, config.mapsKey) : undefined;
+    await settleMove(database, id, booking, typeof previous?.status === 'string' ? previous.status : undefined, done, nameOf);
   });
 }
 

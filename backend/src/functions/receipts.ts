@@ -1,6 +1,9 @@
 // Receipts: once a trip is paid the backend files its receipt at receipts/{bookingId}, for the
 // rider to open in the app, and puts it in the rider's e-mail outbox (mail_outbox, read by the
 // mail sender of a real project; listed for local tools under /emulator/v1, like sign-in codes).
+// What the receipt says of the trip is the backend's own: the places are named by the backend's
+// maps from the stored points (never the text a driver sent with the end of the trip, which would
+// otherwise speak in the platform's own e-mail), and the times are the server's start and end.
 import type { Booking } from '../../../app/common/records';
 import type { Database } from 'firebase-admin/database';
 import { localDateTime } from '../../../app/common/dates';
@@ -9,6 +12,27 @@ import { transact } from './transact';
 
 export const RECEIPTS_PATH = 'receipts';
 export const MAIL_OUTBOX_PATH = 'mail_outbox';
+
+/** Names the place at a point with the backend's maps; null when they have no name for it. */
+export type PlaceNamer = (point: { lat: number; lng: number }) => Promise<string | null>;
+
+/** A point as a receipt writes it when the maps have no name for it. */
+export function pointText(point: { lat: number; lng: number }): string {
+  return `${point.lat.toFixed(5)}, ${point.lng.toFixed(5)}`;
+}
+
+const clockTime = (instant: unknown) => (typeof instant === 'number' && Number.isFinite(instant) ? new Date(instant).toLocaleTimeString('en-US') : '');
+
+/** The receipt with the places named by the backend and the times of the server's own start and end stamps. */
+export async function withBackendRecords(receipt: Receipt, booking: Booking, nameOf: PlaceNamer): Promise<Receipt> {
+  const named = async (point: Receipt['pickup']) => {
+    if (!point) return null;
+    const name = await nameOf(point).catch(() => null);
+    return { ...point, add: name?.trim() ? name.trim().slice(0, 200) : pointText(point) };
+  };
+  const [pickup, drop] = await Promise.all([named(receipt.pickup), named(receipt.drop)]);
+  return { ...receipt, pickup, drop, trip_start_time: clockTime(booking.startTime), trip_end_time: clockTime(booking.endTime) };
+}
 
 export interface OutboxMessage {
   to: string;
@@ -61,9 +85,10 @@ export function receiptMail(receipt: Receipt, to: string, now: number): OutboxMe
  * order), so a second run, in this process or another, files and mails nothing more. Answers
  * whether this call filed the receipt.
  */
-export async function fileReceipt(database: Database, id: string, booking: Booking, now = Date.now()): Promise<boolean> {
+export async function fileReceipt(database: Database, id: string, booking: Booking, now = Date.now(), nameOf: PlaceNamer = async () => null): Promise<boolean> {
   const settings = (await database.ref('settings').once('value')).val() as Record<string, unknown> | null;
-  const proposed = JSON.parse(JSON.stringify(receiptOf(id, booking as Record<string, unknown>, settings, now))) as Receipt;
+  const built = await withBackendRecords(receiptOf(id, booking as Record<string, unknown>, settings, now), booking, nameOf);
+  const proposed = JSON.parse(JSON.stringify(built)) as Receipt;
   let filed = false;
   const result = await transact(database.ref(`${RECEIPTS_PATH}/${id}`), (current: Receipt | null) => {
     filed = current === null;

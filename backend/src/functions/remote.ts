@@ -50,6 +50,17 @@ export function httpPushSender(sendUrl: string, accessToken?: string): PushSende
   };
 }
 
+/** Place names from a geocoding web service at `mapsBase` (its reverse geocoding), for the receipts. */
+export function geocodePlaceNamer(mapsBase: string, key: string): import('./receipts').PlaceNamer {
+  return async (point) => {
+    const query = new URLSearchParams({ latlng: `${point.lat},${point.lng}`, key });
+    const response = await fetch(`${mapsBase.replace(/\/+$/, '')}/maps/api/geocode/json?${query}`, { signal: AbortSignal.timeout(TIMEOUT_MS) });
+    const answer = (await response.json()) as { status?: string; results?: { formatted_address?: unknown }[] };
+    const name = answer.status === 'OK' ? answer.results?.[0]?.formatted_address : undefined;
+    return typeof name === 'string' ? name : null;
+  };
+}
+
 /** Drive times from a distance matrix web service at `mapsBase`, for the shared trip page. */
 export function distanceMatrixEta(mapsBase: string, key: string): import('./sharing').EtaProvider {
   return async (car, target) => {

@@ -6,7 +6,8 @@ import { connectAdmin, connectClient, type SdkClient } from '../testing/clients'
 import { pushMessagesOf, pushTokenFor } from '../testing/push';
 import { decodePath, estimateDrive } from '../maps/geo';
 import { functionsBaseUrl } from './base';
-import { directionsRouteProvider, httpPushSender } from './remote';
+import { directionsRouteProvider, geocodePlaceNamer, httpPushSender } from './remote';
+import { gazetteer } from '../maps/gazetteer';
 import { localRoutes } from './service';
 
 let backend: TestBackend;
@@ -58,6 +59,13 @@ describe('/get_route_details', () => {
     const viaHttp = await directionsRouteProvider(backend.url)('"5.6052,-0.1668"', 'Makola Market', 'k');
     assert.deepEqual(viaHttp, await localRoutes('"5.6052,-0.1668"', 'Makola Market', 'k'));
     assert.ok('error' in (await directionsRouteProvider(backend.url)('Osu', 'Ridge', '')));
+  });
+
+  test("the receipts' place names of production read the maps stand-in's reverse geocoding", async () => {
+    const nameOf = geocodePlaceNamer(backend.url, 'k');
+    assert.equal(await nameOf({ lat: 5.556, lng: -0.182 }), gazetteer().nearest({ lat: 5.556, lng: -0.182 }, 25)!.formattedAddress);
+    assert.equal(await nameOf({ lat: -33.9, lng: 151.2 }), null, 'no name far from every known place');
+    assert.equal(await geocodePlaceNamer(backend.url, '')({ lat: 5.556, lng: -0.182 }), null, 'a refused key names nothing');
   });
 
   const refusals: [string, unknown, number, RegExp][] = [

@@ -11,9 +11,13 @@ import { startSettlement, type SettlementDuty } from './settlement';
 import { startProjections, type ProjectionDuty } from './projections';
 import { startReferralDuty, type ReferralDuty } from './referrals';
 import { startSharing, type SharingDuty } from './sharing';
-import { listOutbox } from './receipts';
+import { listOutbox, type PlaceNamer } from './receipts';
+import { gazetteer } from '../maps/gazetteer';
 import { finishOpenEntries } from './journal';
 import { sendJson } from '../http/respond';
+
+/** Names a place with the maps stand-in's own places, as its reverse geocoding does. */
+const localPlaceName: PlaceNamer = async (point) => gazetteer().nearest(point, 25)?.formattedAddress ?? null;
 
 export { functionsBasePath, functionsBaseUrl } from './base';
 
@@ -119,7 +123,7 @@ export async function createFunctionsService(context: BackendContext): Promise<S
       waiting = undefined;
       duties = Promise.all([connectEmbeddedAdmin(context, { auth: false }), deps.admin()]).then(([handles, withAuth]) => ({
         duties: startDuties(handles.database, deps.logger.child({ duty: 'dispatch' })),
-        settlement: startSettlement(handles.database, deps.logger.child({ duty: 'settlement' })),
+        settlement: startSettlement(handles.database, deps.logger.child({ duty: 'settlement' }), localPlaceName),
         projections: startProjections(handles.database, deps.logger.child({ duty: 'projections' })),
         // The referral duty follows completed trips with a filtered query on `bookings`. On the
         // connection the HTTP functions decide with, such a query makes the SDK answer later reads

@@ -18,7 +18,7 @@ import type { Logger } from '../logger';
 import { distanceKm } from '../maps/geo';
 import type { Booking } from '../../../app/common/records';
 import { isBusy, isSettled, moveBrings, STATUS } from '../../../app/common/bookingStatus';
-import { fileReceipt } from './receipts';
+import { fileReceipt, type PlaceNamer } from './receipts';
 import { amountOf } from '../../../app/common/money';
 import { transact } from './transact';
 
@@ -134,7 +134,15 @@ async function saveEndPlace(database: Database, id: string, booking: Booking): P
  * had before this change (undefined when unknown, as after a restart: then only the rating and the
  * receipt, which are checked against the records, are caught up). Returns the markers after it.
  */
-export async function settleMove(database: Database, id: string, booking: Booking, previous: string | undefined, done: Done): Promise<Done> {
+export async function settleMove(
+  database: Database,
+  id: string,
+  booking: Booking,
+  previous: string | undefined,
+  done: Done,
+  /** The maps' names of places, for the receipt. */
+  nameOf?: PlaceNamer,
+): Promise<Done> {
   const status = booking.status as string;
   const driver = typeof booking.driver === 'string' && booking.driver ? booking.driver : null;
   let markers = { ...done };
@@ -149,14 +157,14 @@ export async function settleMove(database: Database, id: string, booking: Bookin
     await mark('rating');
   }
   if ((status === STATUS.PAID || status === STATUS.COMPLETE) && !markers.receipt) {
-    await fileReceipt(database, id, booking);
+    await fileReceipt(database, id, booking, Date.now(), nameOf);
     await mark('receipt');
   }
   if (driver && moveBrings(previous, status, 'driver freed')) await releaseDriver(database, driver, id);
   return markers;
 }
 
-export function startSettlement(database: Database, logger: Logger): SettlementDuty {
+export function startSettlement(database: Database, logger: Logger, nameOf?: PlaceNamer): SettlementDuty {
   const statuses = new Map<string, string>();
   const queues = new Map<string, Promise<void>>();
   let done: Record<string, Done> = {};
@@ -164,7 +172,7 @@ export function startSettlement(database: Database, logger: Logger): SettlementD
   const bookingsRef = database.ref('bookings');
 
   async function settle(id: string, booking: Booking, previous: string | undefined): Promise<void> {
-    done[id] = await settleMove(database, id, booking, previous, done[id] ?? {});
+    done[id] = await settleMove(database, id, booking, previous, done[id] ?? {}, nameOf);
   }
 
   const onBooking = (snapshot: DataSnapshot) => {
