@@ -3,8 +3,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { signInAnonymously } from 'firebase/auth';
+import { push, ref } from 'firebase/database';
 import { startTestBackend, type TestBackend } from '../testing/backend';
-import { connectClient, type SdkClient } from '../testing/clients';
+import { connectAdmin, connectClient, type SdkClient } from '../testing/clients';
+import { functionsBaseUrl } from '../functions/base';
 import { connectAdminAuth } from '../testing/auth';
 
 async function rawSignUp(backend: TestBackend, body: unknown) {
@@ -55,11 +57,39 @@ describe('anonymous accounts', () => {
     assert.equal((await rawSignUp(closed, { email: 'someone@movira.test', password: 'secret-1', returnSecureToken: true })).status, 200);
   });
 
-  test('allowed by the setting: the account signs in as anonymous', async () => {
-    const { auth } = client(open);
+  test('allowed by the setting: the account signs in as anonymous, and books no ride', async () => {
+    const { auth, database } = client(open);
     const { user } = await signInAnonymously(auth);
     assert.equal(user.isAnonymous, true);
-    const claims = JSON.parse(Buffer.from((await user.getIdToken()).split('.')[1]!, 'base64url').toString('utf8'));
+    const token = await user.getIdToken();
+    const claims = JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString('utf8'));
     assert.equal(claims.firebase.sign_in_provider, 'anonymous');
+
+    const admin = await connectAdmin(open);
+    try {
+      await admin.database
+        .ref('rates/car_type')
+        .set([
+          { name: 'Economy', rate_per_unit_distance: 2, rate_per_hour: 30, base_fare: 5, min_fare: 10, convenience_fee_type: 'flat', convenience_fees: 1 },
+        ]);
+      const ride = {
+        carType: 'Economy',
+        pickup: { lat: 5.6037, lng: -0.187, add: 'Osu' },
+        drop: { lat: 5.65, lng: -0.2, add: 'Airport' },
+        estimateDistance: '6.00',
+        estimateTime: 900,
+      };
+      const response = await fetch(`${functionsBaseUrl(open.url, open.options.projectId)}/add_booking`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify(ride),
+      });
+      assert.deepEqual([response.status, ((await response.json()) as { code?: string }).code], [403, 'not_rider']);
+      // Nor straight into the database.
+      await assert.rejects(async () => push(ref(database, 'bookings'), { ...ride, customer: user.uid, status: 'NEW' }), /permission/i);
+      assert.equal((await admin.database.ref('bookings').once('value')).exists(), false);
+    } finally {
+      await admin.close();
+    }
   });
 });
