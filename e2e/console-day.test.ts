@@ -412,6 +412,7 @@ describe("the operator's day in the console", { timeout: 300000 }, () => {
     await ops.getByTestId('booking-day-running').click();
     const repair = ops.getByTestId('trip-repair');
     await repair.waitFor();
+    await repair.getByText('Trip stuck? End or cancel it').click();
     assert.match((await repair.textContent())!, /Started 17 min ago\./);
     assert.equal(await repair.getByTestId('trip-end').isDisabled(), true, 'not without a reason');
     await repair.getByTestId('trip-end-text').fill("The driver's phone died");
@@ -437,6 +438,7 @@ describe("the operator's day in the console", { timeout: 300000 }, () => {
     await ops.getByTestId('bookings-status').selectOption('ACCEPTED');
     await ops.getByTestId('booking-day-waiting').click();
     await ops.getByTestId('booking-timeline').getByText('Booking day-waiting').waitFor();
+    await repair.getByText('Trip stuck? End or cancel it').click();
     await repair.getByTestId('trip-cancel-text').waitFor();
     assert.equal(await repair.getByTestId('trip-end').count(), 0, 'a trip not started is not ended');
     await repair.getByTestId('trip-cancel-text').fill('The driver cannot be reached');

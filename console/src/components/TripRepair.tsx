@@ -40,8 +40,9 @@ export function TripRepair({ booking, symbol, onMoved }: Props) {
   };
 
   return (
-    <div className="box repair" data-testid="trip-repair">
-      <h3>A trip that is stuck</h3>
+    // Folded away: most open trips need no repair, and the moves are not to be made by a slip.
+    <details className="repair" data-testid="trip-repair" open={notice !== null}>
+      <summary>Trip stuck? End or cancel it</summary>
       {(mayEnd || mayCancel) && (
         <p className="hint">
           {started !== null && booking.status === STATUS.STARTED ? `Started ${age(started)} ago. ` : ''}
@@ -55,6 +56,6 @@ export function TripRepair({ booking, symbol, onMoved }: Props) {
         <ReasonForm label="Cancel the trip" placeholder="Why the trip is cancelled" testId="trip-cancel" onSubmit={(reason) => act('cancel_trip', reason)} />
       )}
       <Notice value={notice} testId="trip-repair-notice" />
-    </div>
+    </details>
   );
 }
