@@ -119,6 +119,7 @@ describe('registration in the browser', { timeout: 300000 }, () => {
     await page.getByTestId(`reg-cartype-${carName}`).click();
     await page.getByTestId('reg-vehicleMake').fill('Toyota');
     await page.getByTestId('reg-vehicleModel').fill('Corolla 2019');
+    await page.getByTestId('reg-vehicleColour').fill('Dark blue');
     await page.getByTestId('reg-bankName').fill('Accra Savings');
     await page.getByTestId('reg-bankCode').fill('030100');
     await page.getByTestId('reg-bankAccount').fill('0012345678');
@@ -140,7 +141,7 @@ describe('registration in the browser', { timeout: 300000 }, () => {
     assert.equal(record?.approved, false);
     assert.equal(record?.carType, carName);
     assert.equal(record?.vehicleNumber, 'GR 4471-24');
-    assert.equal(record?.vehicleMake, 'Toyota');
+    assert.deepEqual([record?.vehicleMake, record?.vehicleModel, record?.vehicleColour], ['Toyota', 'Corolla 2019', 'Dark blue']);
     assert.equal(record?.bankAccount, '0012345678');
     const stored = Buffer.from(await (await fetch(record!.licenseImage)).arrayBuffer());
     const original = await import('node:fs').then((fs) => fs.readFileSync(licenceFile));

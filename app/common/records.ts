@@ -52,6 +52,10 @@ export interface Booking {
   driver_contact?: string;
   driver_token?: string;
   vehicle_number?: string;
+  /** The car as the driver registered it; a driver who gave none leaves the field out. */
+  vehicle_make?: string;
+  vehicle_model?: string;
+  vehicle_colour?: string;
   driverRating?: string | number;
   fleetadmin?: string;
   // Priced by the backend when it is made: the car type's rates and the unit of that moment.
@@ -152,6 +156,7 @@ export interface UserRecord {
   vehicleNumber?: string;
   vehicleMake?: string;
   vehicleModel?: string;
+  vehicleColour?: string;
   other_info?: string;
   bankName?: string;
   bankCode?: string;

@@ -180,6 +180,7 @@ export function Registration({ carTypes, busy, status, onBack, onRegister }: Reg
               ) : null}
               <Field testID="reg-vehicleMake" placeholder={language.vehicle_model_name} value={regData.vehicleMake} onChangeText={set('vehicleMake')} />
               <Field testID="reg-vehicleModel" placeholder={language.vehicle_model_no} value={regData.vehicleModel} onChangeText={set('vehicleModel')} />
+              <Field testID="reg-vehicleColour" placeholder={language.vehicle_colour} value={regData.vehicleColour} onChangeText={set('vehicleColour')} />
               <Field testID="reg-vehicleNumber" placeholder={language.vehicle_reg_no} value={regData.vehicleNumber} onChangeText={set('vehicleNumber')} />
               <Field testID="reg-other" placeholder={language.other_info} value={regData.other_info} onChangeText={set('other_info')} />
               <Field testID="reg-bankName" placeholder={language.bankName} value={regData.bankName} onChangeText={set('bankName')} />

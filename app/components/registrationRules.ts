@@ -16,6 +16,7 @@ export interface RegData extends DataRecord {
   vehicleNumber: string;
   vehicleMake: string;
   vehicleModel: string;
+  vehicleColour: string;
   carType: string;
   bankAccount: string;
   bankCode: string;
@@ -37,6 +38,7 @@ export function emptyRegData(firstCarType = ''): RegData {
     vehicleNumber: '',
     vehicleMake: '',
     vehicleModel: '',
+    vehicleColour: '',
     carType: firstCarType,
     bankAccount: '',
     bankCode: '',

@@ -527,6 +527,7 @@ export const language = {
   booking_changed: 'This booking has changed in the meantime, so this step no longer applies.',
   booking_rider_only: 'Only a rider account can book a ride.',
   start_too_far: 'You are too far from the pickup to start the trip. Drive to the pickup first.',
+  vehicle_colour: 'Vehicle Colour',
 } satisfies Record<string, string>;
 
 export type LanguageKey = keyof typeof language;

@@ -17,6 +17,7 @@ import { selectSettings } from '../common/store/slices/settingsdata';
 import { carEta, etaTarget, type Eta } from '../common/eta';
 import { bearingDegrees } from '../common/geo';
 import { decodePolyline } from '../common/polyline';
+import { vehicleDescription } from '../common/vehicle';
 import type { ListedBooking } from '../common/records';
 import type { DataRecord } from '../common/store/types';
 import { CancelReasonModal } from '../components/CancelReasonModal';
@@ -440,30 +441,6 @@ export function BookedCabScreen({ navigation, route }: AppScreenProps<'BookedCab
             {etaLine}
           </Text>
         ) : null}
-        {shareable ? (
-          <View style={styles.share} testID="trip-share">
-            {shareLink ? (
-              <>
-                <Text style={styles.shareNote}>{language.share_link_ready}</Text>
-                <Text style={styles.shareLink} selectable numberOfLines={2} testID="trip-share-link">
-                  {shareLink}
-                </Text>
-                <View style={styles.shareButtons}>
-                  <Pressable accessibilityRole="button" onPress={startSharing} style={[styles.shareButton, styles.goAction]} testID="trip-share-again">
-                    <Text style={styles.goText}>{language.share_trip}</Text>
-                  </Pressable>
-                  <Pressable accessibilityRole="button" onPress={stopSharing} style={[styles.shareButton, styles.cancelAction]} testID="trip-share-stop">
-                    <Text style={styles.cancelText}>{language.stop_sharing}</Text>
-                  </Pressable>
-                </View>
-              </>
-            ) : (
-              <Pressable accessibilityRole="button" onPress={startSharing} style={[styles.shareButton, styles.goAction]} testID="trip-share-start">
-                <Text style={styles.goText}>{sharing ? '…' : language.share_trip}</Text>
-              </Pressable>
-            )}
-          </View>
-        ) : null}
         {booking && role === 'rider' && hasStartCode(booking) ? (
           <Text style={styles.otp} testID="trip-otp">{`${language.otp}${booking.otp ?? ''}`}</Text>
         ) : null}
@@ -478,25 +455,11 @@ export function BookedCabScreen({ navigation, route }: AppScreenProps<'BookedCab
             </View>
           </View>
         ) : booking ? (
+          // Who comes and in which car, first: what the rider looks for at the pickup.
           <View style={styles.blocks}>
-            <View style={styles.carBlock} testID="trip-car">
-              {booking.carImage ? (
-                <Image source={{ uri: booking.carImage }} style={styles.carImage} resizeMode="contain" />
-              ) : (
-                <CarPicture colour={colors.BLUE.primary} />
-              )}
-              <View style={styles.carText}>
-                <Text style={styles.carType} numberOfLines={1}>
-                  {booking.carType}
-                </Text>
-                <Text style={styles.plate} numberOfLines={1}>
-                  {booking.vehicle_number}
-                </Text>
-              </View>
-            </View>
             <View style={styles.personBlock} testID="trip-person">
               {personImage ? (
-                <Image source={{ uri: personImage }} style={styles.avatar} />
+                <Image source={{ uri: personImage }} style={styles.avatar} accessibilityLabel={personName} testID="trip-person-photo" />
               ) : (
                 <View style={[styles.avatar, styles.defaultAvatar]}>
                   <Text style={styles.initial}>
@@ -519,6 +482,50 @@ export function BookedCabScreen({ navigation, route }: AppScreenProps<'BookedCab
                 ) : null}
               </View>
             </View>
+            <View style={styles.carBlock} testID="trip-car">
+              {booking.carImage ? (
+                <Image source={{ uri: booking.carImage }} style={styles.carImage} resizeMode="contain" />
+              ) : (
+                <CarPicture colour={colors.BLUE.primary} />
+              )}
+              <View style={styles.carText}>
+                {vehicleDescription(booking) ? (
+                  <Text style={styles.vehicle} numberOfLines={1} testID="trip-vehicle">
+                    {vehicleDescription(booking)}
+                  </Text>
+                ) : null}
+                <Text style={styles.carType} numberOfLines={1}>
+                  {booking.carType}
+                </Text>
+              </View>
+              <Text style={styles.plate} numberOfLines={1} testID="trip-plate">
+                {booking.vehicle_number}
+              </Text>
+            </View>
+          </View>
+        ) : null}
+        {shareable ? (
+          <View style={styles.share} testID="trip-share">
+            {shareLink ? (
+              <>
+                <Text style={styles.shareNote}>{language.share_link_ready}</Text>
+                <Text style={styles.shareLink} selectable numberOfLines={2} testID="trip-share-link">
+                  {shareLink}
+                </Text>
+                <View style={styles.shareButtons}>
+                  <Pressable accessibilityRole="button" onPress={startSharing} style={[styles.shareButton, styles.goAction]} testID="trip-share-again">
+                    <Text style={styles.goText}>{language.share_trip}</Text>
+                  </Pressable>
+                  <Pressable accessibilityRole="button" onPress={stopSharing} style={[styles.shareButton, styles.cancelAction]} testID="trip-share-stop">
+                    <Text style={styles.cancelText}>{language.stop_sharing}</Text>
+                  </Pressable>
+                </View>
+              </>
+            ) : (
+              <Pressable accessibilityRole="button" onPress={startSharing} style={[styles.shareButton, styles.goAction]} testID="trip-share-start">
+                <Text style={styles.goText}>{sharing ? '…' : language.share_trip}</Text>
+              </Pressable>
+            )}
           </View>
         ) : null}
       </ScrollView>
@@ -638,14 +645,27 @@ const styles = StyleSheet.create({
   searchingText: { fontFamily: 'Roboto-Medium', fontSize: 16, color: colors.GREY.dark, marginLeft: 14 },
   loadingDots: { flexDirection: 'row', marginLeft: 10 },
   loadingDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: colors.YELLOW.primary, marginHorizontal: 2 },
-  blocks: { marginTop: 10 },
-  carBlock: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6 },
+  blocks: { marginTop: 6 },
+  carBlock: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6, borderTopWidth: 1, borderTopColor: colors.GREY.border },
   carImage: { width: 64, height: 40 },
   carText: { marginLeft: 12, flex: 1 },
-  carType: { fontFamily: 'Roboto-Medium', fontSize: 15, color: colors.DARK },
-  plate: { fontFamily: 'Roboto-Regular', fontSize: 14, color: colors.GREY.primary, marginTop: 2 },
-  personBlock: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6, borderTopWidth: 1, borderTopColor: colors.GREY.border, marginTop: 6 },
-  avatar: { width: 48, height: 48, borderRadius: 24 },
+  vehicle: { fontFamily: 'Roboto-Medium', fontSize: 15, color: colors.DARK },
+  carType: { fontFamily: 'Roboto-Regular', fontSize: 13, color: colors.GREY.primary, marginTop: 2 },
+  // The plate is what tells one car from another of the same kind: set apart like a number plate.
+  plate: {
+    fontFamily: 'Roboto-Bold',
+    fontSize: 15,
+    letterSpacing: 1,
+    color: colors.DARK,
+    borderWidth: 1,
+    borderColor: colors.GREY.border,
+    borderRadius: 4,
+    paddingHorizontal: 6,
+    paddingVertical: 2,
+    marginLeft: 8,
+  },
+  personBlock: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6 },
+  avatar: { width: 60, height: 60, borderRadius: 30 },
   defaultAvatar: { backgroundColor: colors.BLUE.light, alignItems: 'center', justifyContent: 'center' },
   initial: { fontFamily: 'Roboto-Bold', fontSize: 20, color: colors.BLUE.dark },
   personText: { marginLeft: 12, flex: 1 },

@@ -114,6 +114,7 @@ export async function ensureAccounts(admin: AdminClient, request: AccountRequest
         vehicleNumber: `GS ${String(1000 + (index % 9000))}-26`,
         vehicleMake: 'Toyota',
         vehicleModel: 'Corolla',
+        vehicleColour: 'White',
         location: pointNear(CITY_CENTRE, CRUISE_RADIUS_KM, random),
       };
     } else {

@@ -30,7 +30,8 @@ describe('the road of one ride', { timeout: 60_000 }, () => {
     riderToken = await h.pushToken();
     driverToken = await h.pushToken();
     rider = await h.userApp('rider@road.test', riderRecord(riderToken));
-    driver = await h.userApp('driver@road.test', driverRecord('Yaw', 'Road', driverToken));
+    // A driver who gave the car's colour and make but no model.
+    driver = await h.userApp('driver@road.test', driverRecord('Yaw', 'Road', driverToken, { vehicleColour: 'Blue', vehicleMake: 'Toyota', vehicleModel: '' }));
     other = await h.userApp('other@road.test', driverRecord('Kwame', 'Road', await h.pushToken()));
     for (const app of [rider, driver]) {
       app.store.dispatch(app.context.api.fetchSettings());
@@ -108,6 +109,8 @@ describe('the road of one ride', { timeout: 60_000 }, () => {
       [stored.driver, stored.driver_name, stored.driver_image, stored.driverRating, stored.fleetadmin, stored.vehicle_number, stored.driver_token],
       [driver.uid, 'Yaw Boateng', '', '0', '', 'GR 1234-26', driverToken],
     );
+    // The car as the rider looks for it: what the driver gave, and no empty field for the rest.
+    assert.deepEqual([stored.vehicle_colour, stored.vehicle_make, 'vehicle_model' in stored], ['Blue', 'Toyota', false]);
     await h.until(`users/${driver.uid}/queue`, (v) => v === true);
     assert.equal(driver.store.getState().auth.info?.profile?.queue, true);
     const tracking = await h.until(`tracking/${bookingId}`, (v) => v !== null);

@@ -44,6 +44,7 @@ function regData(overrides: Record<string, unknown> = {}) {
     vehicleNumber: '',
     vehicleMake: '',
     vehicleModel: '',
+    vehicleColour: '',
     other_info: '',
     bankName: '',
     bankCode: '',
@@ -97,7 +98,14 @@ describe('/user_signup', () => {
 
   test('a driver starts unapproved, free, with the vehicle details', async () => {
     const { status, body } = await call('/user_signup', {
-      regData: regData({ usertype: 'driver', vehicleNumber: 'GT 4455-22', licenseImage: 'http://127.0.0.1/l.png' }),
+      regData: regData({
+        usertype: 'driver',
+        vehicleNumber: 'GT 4455-22',
+        vehicleMake: 'Kia',
+        vehicleModel: 'Rio',
+        vehicleColour: ' Silver ',
+        licenseImage: 'http://127.0.0.1/l.png',
+      }),
     });
     assert.equal(status, 200, JSON.stringify(body));
     const record = (await admin.database.ref(`users/${body.uid}`).once('value')).val();
@@ -106,6 +114,7 @@ describe('/user_signup', () => {
       // A picture address given at sign-up is not taken: the new account names its own upload later.
       ['driver', false, false, 'Economy', 'GT 4455-22', ''],
     );
+    assert.deepEqual([record.vehicleMake, record.vehicleModel, record.vehicleColour], ['Kia', 'Rio', 'Silver']);
   });
 
   const refusals: [string, unknown][] = [

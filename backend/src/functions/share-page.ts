@@ -1,6 +1,7 @@
 // The public page of a shared trip. It needs no sign-in: it asks the status function for the
 // one projection its token names, every two seconds, and draws the car over the map tiles
-// (when the backend has any) with the driver's first name, car, plate and time to the next stop.
+// (when the backend has any) with the driver's first name and picture, the car (colour, make,
+// model, type and plate) and the time to the next stop.
 // The page runs only its own script; what it shows of the trip goes in as text, never as markup.
 import { escapeHtml, scriptJson, securePage, webAddress, type SecurePage } from '../http/html';
 
@@ -24,8 +25,9 @@ function tileAddress(text: string | undefined): { url: string; origin?: string }
   return url ? { url: text, origin: url.origin } : { url: '' };
 }
 
-export function sharePage(options: { statusUrl: string; tileUrl?: string }): SecurePage {
+export function sharePage(options: { statusUrl: string; tileUrl?: string; photoUrl?: string }): SecurePage {
   const tiles = tileAddress(options.tileUrl);
+  const photoOrigin = webAddress(options.photoUrl)?.origin;
   return securePage(
     (nonce) => `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -42,6 +44,9 @@ export function sharePage(options: { statusUrl: string; tileUrl?: string }): Sec
   .eta { font-size: 26px; font-weight: 700; margin: 4px 0; }
   .muted { color: #5b6775; font-size: 14px; }
   .row { display: flex; justify-content: space-between; margin: 4px 0; }
+  .person { display: flex; align-items: center; gap: 12px; margin-bottom: 8px; }
+  .photo { width: 64px; height: 64px; border-radius: 50%; object-fit: cover; background: #e8ecef; }
+  .plate { border: 1px solid #c9d1da; border-radius: 4px; padding: 0 6px; letter-spacing: 1px; }
   .ended { font-size: 24px; font-weight: 700; text-align: center; padding: 40px 0; }
 </style></head>
 <body><main>
@@ -50,9 +55,10 @@ export function sharePage(options: { statusUrl: string; tileUrl?: string }): Sec
   <div class="card"><div class="muted" id="leg"></div><div class="eta" id="eta"></div></div>
   <div class="map" id="map"><svg class="car" id="car" viewBox="0 0 34 34" aria-label="car"><g id="car-body"><path d="M17 3 L27 29 L17 23 L7 29 Z" fill="#1e81d3" stroke="#fff" stroke-width="2.5"/></g></svg></div>
   <div class="card">
-    <div class="row"><span class="muted">Driver</span><strong id="driver"></strong></div>
-    <div class="row"><span class="muted">Car</span><strong id="car-type"></strong></div>
-    <div class="row"><span class="muted">Plate</span><strong id="plate"></strong></div>
+    <div class="person"><img id="photo" class="photo" alt="" hidden><div><div class="muted">Driver</div><strong id="driver"></strong></div></div>
+    <div class="row"><span class="muted">Car</span><strong id="vehicle"></strong></div>
+    <div class="row"><span class="muted">Type</span><strong id="car-type"></strong></div>
+    <div class="row"><span class="muted">Plate</span><strong id="plate" class="plate"></strong></div>
   </div>
 </div>
 <div id="ended" class="ended" hidden>${escapeHtml(TEXTS.ended)}</div>
@@ -107,7 +113,14 @@ export function sharePage(options: { statusUrl: string; tileUrl?: string }): Sec
     if (trip.state !== 'live') { show('ended'); return false; }
     show('live');
     el('driver').textContent = trip.driver_first_name || '';
+    el('vehicle').textContent = trip.vehicle || '';
+    el('vehicle').parentNode.hidden = !trip.vehicle;
     el('car-type').textContent = trip.car || '';
+    var photo = el('photo');
+    var photoUrl = typeof trip.driver_photo === 'string' && /^https?:[/][/]/i.test(trip.driver_photo) ? trip.driver_photo : '';
+    if (photoUrl && photo.getAttribute('src') !== photoUrl) photo.src = photoUrl;
+    photo.hidden = !photoUrl;
+    photo.alt = trip.driver_first_name || '';
     el('plate').textContent = trip.plate || '';
     el('leg').textContent = trip.status === 'ARRIVED' ? TEXTS.atPickup : trip.leg === 'drop' ? TEXTS.toDrop : TEXTS.toPickup;
     el('eta').textContent = trip.eta_text ? TEXTS.arrivesIn + ' ' + trip.eta_text : '';
@@ -128,6 +141,6 @@ export function sharePage(options: { statusUrl: string; tileUrl?: string }): Sec
 })();
 </script>
 </body></html>`,
-    { images: tiles.origin ? [tiles.origin] : [] },
+    { images: [tiles.origin, photoOrigin].filter((origin): origin is string => !!origin) },
   );
 }

@@ -22,7 +22,14 @@ export function sharingHandlers(deps: FunctionsDeps): HandlerTable {
       if (request.method !== 'GET') return { status: 405, body: { error: 'Use GET' } };
       const token = request.query.token ?? '';
       if (!TOKEN_PATTERN.test(token)) return { status: 404, ...sharePage({ statusUrl: 'shared_trip_status?token=' }) };
-      return { status: 200, ...sharePage({ statusUrl: `shared_trip_status?token=${encodeURIComponent(token)}`, tileUrl: deps.shareTileUrl }) };
+      // The driver's picture is the one address outside the tiles the page loads; its origin is admitted for this page alone.
+      const { database } = await deps.admin();
+      const trip = await sharedTrip(database, token);
+      const photo = trip?.state === 'live' ? trip.driver_photo : undefined;
+      return {
+        status: 200,
+        ...sharePage({ statusUrl: `shared_trip_status?token=${encodeURIComponent(token)}`, tileUrl: deps.shareTileUrl, photoUrl: photo }),
+      };
     },
 
     '/shared_trip_status': async (request) => {

@@ -7,6 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { get, push, ref, remove, set } from 'firebase/database';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { functionsBaseUrl } from './base';
+import { shareProjection } from './sharing';
 import { estimateDrive } from '../maps/geo';
 import { startTestBackend, type TestBackend } from '../testing/backend';
 import { connectAdmin, connectClient, type SdkClient } from '../testing/clients';
@@ -26,6 +27,8 @@ const PROJECTION_FIELDS = new Set([
   'driver_first_name',
   'car',
   'plate',
+  'vehicle',
+  'driver_photo',
   'leg',
   'lat',
   'lng',
@@ -125,7 +128,8 @@ describe('shared trips and receipts', () => {
   });
 
   test('the link follows the car to the pickup, then to the drop, and then only says the trip ended', async () => {
-    await booking('bLive', { status: 'ACCEPTED' });
+    const photo = 'https://pictures.example/v0/b/bucket/o/kofi.jpg?alt=media&token=t1';
+    await booking('bLive', { status: 'ACCEPTED', vehicle_colour: 'White', vehicle_make: 'Toyota', vehicle_model: 'Corolla', driver_image: photo });
     const start = { lat: 5.59, lng: -0.2 };
     await track('driver1', 'bLive', start.lat, start.lng);
     const shared = await call('rider1', 'share_trip', { booking_id: 'bLive' });
@@ -144,6 +148,8 @@ describe('shared trips and receipts', () => {
         driver_first_name: 'Kofi',
         car: 'Economy',
         plate: 'GR 1234-20',
+        vehicle: 'White Toyota Corolla',
+        driver_photo: photo,
         leg: 'pickup',
         lat: start.lat,
         lng: start.lng,
@@ -153,6 +159,10 @@ describe('shared trips and receipts', () => {
       },
     );
     assert.match(first.eta_text, /min/);
+    // The page may load the driver's picture from where it is kept, and pictures from nowhere else.
+    const livePage = await fetch(`${base()}/shared_trip?token=${token}`);
+    const pictures = /img-src ([^;]*)/.exec(livePage.headers.get('content-security-policy') ?? '')?.[1];
+    assert.equal(pictures, "'self' data: https://pictures.example");
 
     // The car moves north-east toward the pickup: the page sees it there, heading that way, sooner.
     const nearer = { lat: 5.598, lng: -0.192 };
@@ -185,6 +195,7 @@ describe('shared trips and receipts', () => {
     const page = await fetch(`${base()}/shared_trip?token=${token}`);
     assert.equal(page.status, 200);
     assert.match(await page.text(), /Trip ended/);
+    assert.doesNotMatch(page.headers.get('content-security-policy') ?? '', /pictures\.example/);
   });
 
   test('a link holder reads the one projection and nothing else', async () => {
@@ -300,4 +311,26 @@ describe('shared trips and receipts', () => {
     }
     assert.equal((await fetch(outbox, { headers: { Origin: APP_ORIGIN } })).status, 403);
   });
+});
+
+describe('what a link shows of the car and its driver', () => {
+  const live = (fields: Record<string, unknown>) => shareProjection({ status: 'ACCEPTED', pickup: PICKUP, drop: DROP, ...fields }, [], null, 1);
+  const cases: [string, Record<string, unknown>, string, string | undefined][] = [
+    ['all three parts', { vehicle_colour: 'Silver', vehicle_make: 'Kia', vehicle_model: 'Picanto' }, 'Silver Kia Picanto', undefined],
+    ['a driver registered before the colour was asked', { vehicle_make: 'Kia', vehicle_model: 'Picanto' }, 'Kia Picanto', undefined],
+    ['none given', {}, '', undefined],
+    ['blanks and stray spaces', { vehicle_colour: '  ', vehicle_make: ' Kia ', vehicle_model: 'Rio  5' }, 'Kia Rio 5', undefined],
+    ['parts that are no text', { vehicle_colour: 7, vehicle_make: { a: 1 }, vehicle_model: 'Rio' }, 'Rio', undefined],
+    ['a web picture', { driver_image: 'https://pictures.example/kofi.jpg' }, '', 'https://pictures.example/kofi.jpg'],
+    ['a script address', { driver_image: 'javascript:alert(1)' }, '', undefined],
+    ['a data address', { driver_image: 'data:image/png;base64,AAAA' }, '', undefined],
+    ['no picture', { driver_image: '' }, '', undefined],
+  ];
+  for (const [name, fields, vehicle, photo] of cases) {
+    test(name, () => {
+      const shown = live(fields) as { vehicle?: string; driver_photo?: string };
+      assert.equal(shown.vehicle, vehicle);
+      assert.equal(shown.driver_photo, photo);
+    });
+  }
 });

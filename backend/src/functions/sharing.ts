@@ -1,15 +1,18 @@
 // Trip sharing: a rider hands someone a link to a page that follows the trip without signing in.
 // The page reads one projection, shared_trips/{token}, that the backend keeps for that trip alone:
-// the driver's first name, car and plate, the car's position and heading, and the time to the
-// next stop; once the trip is over only that it ended. The token is random and long, so knowing
-// it is the only way in; trip_shares/{bookingId} remembers it for the rider and for revoking.
+// the driver's first name and picture, the car (type, colour, make, model and plate), the car's
+// position and heading, and the time to the next stop; once the trip is over only that it ended.
+// The token is random and long, so knowing it is the only way in; trip_shares/{bookingId}
+// remembers it for the rider and for revoking.
 import { randomBytes } from 'node:crypto';
 import type { Database, DataSnapshot } from 'firebase-admin/database';
 import { bearingDegrees } from '../../../app/common/geo';
 import { isTracked } from '../../../app/common/bookingStatus';
 import { etaTarget, type Eta, type LatLng } from '../../../app/common/eta';
+import { vehicleDescription } from '../../../app/common/vehicle';
 import type { Logger } from '../logger';
 import { durationText, estimateDrive } from '../maps/geo';
+import { webAddress } from '../http/html';
 import type { LedgerOutcome } from './ledger';
 
 export const SHARED_TRIPS_PATH = 'shared_trips';
@@ -34,6 +37,10 @@ export interface LiveShare {
   driver_first_name: string;
   car: string;
   plate: string;
+  /** The car's colour, make and model, as far as the driver gave them. */
+  vehicle: string;
+  /** The driver's picture, when the driver has one at an http(s) address. */
+  driver_photo?: string;
   /** Where the car heads: 'pickup' until it is there, 'drop' while driving, none while it waits. */
   leg?: 'pickup' | 'drop';
   lat?: number;
@@ -73,8 +80,12 @@ export function shareProjection(booking: Record_ | null, points: LatLng[], eta: 
     driver_first_name: firstName(booking.driver_name),
     car: typeof booking.carType === 'string' ? booking.carType : '',
     plate: typeof booking.vehicle_number === 'string' ? booking.vehicle_number : '',
+    vehicle: vehicleDescription(booking),
     updated_at: now,
   };
+  // Only a web address is passed on, so no script or data address reaches the page.
+  const photo = typeof booking.driver_image === 'string' && booking.driver_image.length <= 4096 ? webAddress(booking.driver_image) : null;
+  if (photo) share.driver_photo = photo.href;
   const target = etaTarget(booking as Parameters<typeof etaTarget>[0]);
   if (target) share.leg = target.leg;
   const car = points[points.length - 1];

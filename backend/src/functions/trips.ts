@@ -26,6 +26,10 @@ export function acceptedFields(uid: string, record: Record_): Record_ {
       driver_contact: record.mobile,
       driver_token: record.pushToken,
       vehicle_number: record.vehicleNumber,
+      // What the rider picks the car out by; a field the driver never gave stays out.
+      vehicle_make: text(record.vehicleMake) || undefined,
+      vehicle_model: text(record.vehicleModel) || undefined,
+      vehicle_colour: text(record.vehicleColour) || undefined,
       driverRating: ratings?.userrating !== undefined ? ratings.userrating : '0',
       fleetadmin: text(record.fleetadmin),
       status: STATUS.ACCEPTED,

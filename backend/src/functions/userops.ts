@@ -22,6 +22,7 @@ const driverDetailsBody = z
     vehicleNumber: z.string().trim().min(1).max(32).optional(),
     vehicleMake: z.string().trim().max(100).optional(),
     vehicleModel: z.string().trim().max(100).optional(),
+    vehicleColour: z.string().trim().max(40).optional(),
     other_info: z.string().trim().max(1000).optional(),
     licenseImage: z.url().max(4096).optional(),
     // Where withdrawals are paid: given before the first one, changed without a new review.

@@ -105,6 +105,7 @@ describe('privacy and record attacks', { timeout: 120_000 }, () => {
       driver_name: 'driver1 Test',
       driver_contact: '+233200000003',
       vehicle_number: 'GR 1-24',
+      vehicle_colour: 'White',
     });
     for (const who of ['anonymous', 'rider1', 'rider2', 'driver1', 'pending', 'admin', 'fresh', 'social'] as const) {
       const client = connectClient(backend);
@@ -382,6 +383,8 @@ describe('privacy and record attacks', { timeout: 120_000 }, () => {
       ['rating oneself', 'driver1', () => set(at('driver1', `users/${u('driver1')}/ratings`), { userrating: 5, details: [{ user: 'x', rate: 5 }] })],
       ['changing the own car type directly', 'driver1', () => set(at('driver1', `users/${u('driver1')}/carType`), 'Comfort')],
       ['changing the own vehicle number directly', 'driver1', () => set(at('driver1', `users/${u('driver1')}/vehicleNumber`), 'GR 0-00')],
+      ["changing the own car's colour directly", 'driver1', () => set(at('driver1', `users/${u('driver1')}/vehicleColour`), 'Gold')],
+      ["the car and picture of another rider's driver", 'rider2', () => get(at('rider2', 'bookings/bChat/vehicle_colour'))],
       ['changing the own licence directly', 'driver1', () => set(at('driver1', `users/${u('driver1')}/licenseImage`), 'http://elsewhere/licence.png')],
       ['changing the own payout account', 'driver1', () => set(at('driver1', `users/${u('driver1')}/bankAccount`), '9999')],
       ['naming oneself referred by someone', 'rider2', () => set(at('rider2', `users/${u('rider2')}/signupViaReferral`), u('rider1'))],
@@ -643,7 +646,7 @@ describe('privacy and record attacks', { timeout: 120_000 }, () => {
     assert.equal(unsigned.status, 401);
   });
 
-  test("a driver's change of car type goes through the backend and back to approval; another's licence address is refused", async () => {
+  test("a driver's car details and change of car type go through the backend, the latter back to approval; another's licence address is refused", async () => {
     const call = async (body: unknown) => {
       const token = await clients.get('driver1')!.auth.currentUser!.getIdToken();
       const response = await fetch(`${backend.url}${functions()}/update_driver_details`, {
@@ -658,6 +661,11 @@ describe('privacy and record attacks', { timeout: 120_000 }, () => {
     const elsewhere = own.replace(/^http:\/\/[^/]+/, 'https://pictures.evil.example');
     assert.equal((await call({ licenseImage: elsewhere })).status, 400, 'the same path on a host the driver chose');
     assert.equal((await call({ carType: 'Limousine' })).status, 400);
+    // What the rider picks the car out by is the driver's to correct, without a new review.
+    assert.equal((await call({ vehicleColour: 'x'.repeat(41) })).status, 400);
+    assert.deepEqual((await call({ vehicleColour: ' Silver ', vehicleMake: 'Kia' })).body, { status: 'ok', approved: true });
+    const car = (await admin.database.ref(`users/${u('driver1')}`).once('value')).val();
+    assert.deepEqual([car.vehicleColour, car.vehicleMake, car.approved], ['Silver', 'Kia', true]);
     assert.deepEqual((await call({ carType: 'Comfort' })).body, { status: 'ok', approved: false });
     const record = (await admin.database.ref(`users/${u('driver1')}`).once('value')).val();
     assert.deepEqual([record.carType, record.approved, record.driverActiveStatus], ['Comfort', false, false]);

@@ -42,7 +42,7 @@ export function Approvals(_props: ScreenProps) {
                 <dt>Vehicle number</dt>
                 <dd>{driver.vehicleNumber || '-'}</dd>
                 <dt>Vehicle</dt>
-                <dd>{[driver.vehicleMake, driver.vehicleModel].filter(Boolean).join(' ') || '-'}</dd>
+                <dd>{[driver.vehicleColour, driver.vehicleMake, driver.vehicleModel].filter(Boolean).join(' ') || '-'}</dd>
                 <dt>E-mail</dt>
                 <dd>{driver.email}</dd>
                 <dt>Phone</dt>

@@ -50,6 +50,7 @@ export const FIELD_LABELS: Record<string, string> = {
   vehicleNumber: 'Vehicle number',
   vehicleMake: 'Make',
   vehicleModel: 'Model',
+  vehicleColour: 'Colour',
   other_info: 'Other facts',
   // the records an operator's action changes, as the audit names their fields
   approved: 'Approved',

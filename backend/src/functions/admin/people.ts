@@ -25,6 +25,7 @@ export const editableUserFields = z
     vehicleNumber: text(32),
     vehicleMake: text(100),
     vehicleModel: text(100),
+    vehicleColour: text(40),
     other_info: text(1000),
     bankName: text(100),
     bankCode: text(100),

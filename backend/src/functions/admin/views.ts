@@ -41,6 +41,7 @@ export interface PersonSummary {
   vehicleNumber: string;
   vehicleMake: string;
   vehicleModel: string;
+  vehicleColour: string;
   licenseImage: string;
   walletBalance: number;
   createdAt: string;
@@ -60,6 +61,7 @@ export function personSummary(uid: string, record: Record_): PersonSummary {
     vehicleNumber: text(record.vehicleNumber),
     vehicleMake: text(record.vehicleMake),
     vehicleModel: text(record.vehicleModel),
+    vehicleColour: text(record.vehicleColour),
     licenseImage: text(record.licenseImage),
     walletBalance: money(record.walletBalance),
     createdAt: text(record.createdAt),
