@@ -262,18 +262,28 @@ describe('booking a ride from the map', { timeout: 300000 }, () => {
       return text && text !== before;
     }, firstPickup);
 
-    // A saved address is listed before typing and chosen without any lookup. The drop has no
-    // place yet, so one tap opens the search.
+    // A saved address is listed before typing. The drop has no place yet, so one tap opens the
+    // search; a typed drop first, for which Book Later wants a car type.
     await page.getByTestId('map-drop').click();
-    await page.getByTestId('search-row').first().waitFor();
-    assert.equal(await page.getByTestId('search-row').first().textContent(), 'Home, Labone, Accra');
+    await page.getByTestId('search-saved-row').first().waitFor();
+    assert.equal(await page.getByTestId('search-saved-row').first().getByTestId('search-place').textContent(), 'Home, Labone, Accra');
+    await page.getByTestId('search-input').fill('Madina');
     await page.getByTestId('search-row').first().click();
-    await page.waitForFunction(() => document.querySelector('[data-testid="map-drop"]')?.textContent === 'Home, Labone, Accra');
-
+    await page.waitForFunction(() => document.querySelector('[data-testid="map-drop"]')?.textContent === 'Madina, Accra, Ghana');
     await page.getByTestId('map-book-later').click();
     await page.getByTestId('alert').waitFor();
     assert.equal(await page.getByTestId('alert-message').textContent(), language.car_type_blank_error);
     await page.getByTestId('alert-ok').click();
+
+    // The saved address is chosen without any lookup, and with the pickup set it is one tap from
+    // the fare (of the first car type with a driver near).
+    await page.getByTestId('map-drop').click();
+    await page.getByTestId('search-saved-row').first().click();
+    await page.getByTestId('screen-FareDetails').waitFor();
+    assert.equal(await page.getByTestId('fare-drop').textContent(), 'Home, Labone, Accra');
+    await page.getByTestId('fare-cancel').click();
+    await page.getByTestId('screen-Map').waitFor();
+    await page.waitForFunction(() => document.querySelector('[data-testid="map-drop"]')?.textContent === 'Home, Labone, Accra');
     await page.getByTestId('car-pick-Van').click();
 
     const pick = async (when: Date) => {

@@ -5,6 +5,9 @@ const DEGREES_TO_RADIANS = Math.PI / 180;
 const MILES_PER_ARC_MINUTE = 1.1515;
 const KM_PER_MILE = 1.609344;
 
+/** Two places closer than this (km) are one place: a trip's end near a saved place adds none. */
+export const SAME_PLACE_KM = 0.1;
+
 /**
  * Distance in kilometres between two points in decimal degrees, by the spherical law of cosines:
  * about 111.19 km per degree of arc. Identical points give exactly 0, and so do points a rounding

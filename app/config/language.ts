@@ -528,6 +528,8 @@ export const language = {
   booking_rider_only: 'Only a rider account can book a ride.',
   start_too_far: 'You are too far from the pickup to start the trip. Drive to the pickup first.',
   vehicle_colour: 'Vehicle Colour',
+  saved_places: 'Saved places',
+  recent_places: 'Recent places',
 } satisfies Record<string, string>;
 
 export type LanguageKey = keyof typeof language;

@@ -7,6 +7,7 @@
 // name with its first letter in upper case (`MyEarning` is `MyEarningScreen.tsx`, `onlineChat` is
 // `OnlineChat.tsx`).
 import type { PayData } from '../components/paymentRules';
+import type { PlaceChoice } from '../components/placeChoices';
 import type { ListedBooking, UserRecord } from '../common/records';
 import type { DataRecord } from '../common/store/types';
 
@@ -27,13 +28,14 @@ export type AppRoutes = {
   Profile: undefined;
   PaymentDetails: { booking: ListedBooking };
   About: undefined;
-  Map: undefined;
+  /** `quote`: a saved or recent place just completed the trip, so the map asks for its estimate. */
+  Map: { quote?: number } | undefined;
   onlineChat: { bookingId: string };
   BookedCab: { bookingId: string };
   MyEarning: undefined;
   FareDetails: undefined;
   RideDetails: { data: ListedBooking };
-  Search: { locationType: 'pickup' | 'drop'; savedAddresses: DataRecord[] };
+  Search: { locationType: 'pickup' | 'drop'; savedAddresses: PlaceChoice[] };
   editUser: undefined;
   wallet: undefined;
   addMoney: { userdata?: UserRecord; providers: DataRecord[] };

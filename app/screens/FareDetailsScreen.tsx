@@ -149,6 +149,10 @@ export function FareScreen({ navigation }: AppScreenProps<'FareDetails'>) {
           </Text>
         </View>
         <View style={styles.figures}>
+          {/* The type the fare is for: a place chosen from the search may have chosen it. */}
+          <Text style={styles.figure} testID="fare-car">
+            {estimate?.carDetails?.name ?? ''}
+          </Text>
           <Text style={styles.figure} testID="fare-distance">
             {figures.distance} {language[figures.unit]}
           </Text>

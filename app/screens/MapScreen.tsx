@@ -32,6 +32,7 @@ import {
   type NearbyGroup,
   type StripEntry,
 } from '../components/booking';
+import { savedPlaces } from '../components/placeChoices';
 import { DatePickerDialog } from '../components/DatePickerDialog';
 import { MapComponent, type MapRegion } from '../components/MapComponent';
 import { carColourAt } from '../components/MapComponent.types';
@@ -49,7 +50,7 @@ type Source = 'init' | 'geolocation' | 'region-change' | 'search';
 
 const regionAt = (lat: number, lng: number): MapRegion => ({ latitude: lat, longitude: lng, latitudeDelta: LAT_DELTA, longitudeDelta: LNG_DELTA });
 
-export function MapScreen({ navigation }: AppScreenProps<'Map'>) {
+export function MapScreen({ navigation, route }: AppScreenProps<'Map'>) {
   const { api, showAlert } = useFirebase();
   const dispatch = useAppDispatch();
   const profile = useAppSelector(selectProfile);
@@ -107,6 +108,8 @@ export function MapScreen({ navigation }: AppScreenProps<'Map'>) {
   // The drivers last found near the pickup, by car type: a new car-type list (an operator saved
   // the types) is drawn with them at once, so the strip does not read "Not Available" meanwhile.
   const groups = useRef<ReadonlyMap<string, NearbyGroup>>(new Map());
+  // The pickup the strip's times were last found for, from a loaded driver list.
+  const [stripFor, setStripFor] = useState<DataRecord | null>(null);
 
   // The nearby drivers and the strip's times follow the driver list and the pickup point.
   const findNearby = useEffectEvent(() => {
@@ -125,6 +128,7 @@ export function MapScreen({ navigation }: AppScreenProps<'Map'>) {
         groups.current = result.groups;
         setNearby(result.nearby);
         setStrip(result.strip);
+        setStripFor(pickup);
         if (result.nearby.length === 0 && showsNoDriverAlert(tripRef.current.pickup, tripRef.current.selected)) {
           setLoader(false);
           showAlert(language.no_driver_found_alert_title, language.no_driver_found_alert_messege);
@@ -195,7 +199,7 @@ export function MapScreen({ navigation }: AppScreenProps<'Map'>) {
       dispatch(api.updatSelPointType(type));
       if (point) setRegion(regionAt(point.lat, point.lng));
     }
-    if (tap.search) navigation.navigate('Search', { locationType: type, savedAddresses: Object.values(profile?.savedAddresses ?? {}) });
+    if (tap.search) navigation.navigate('Search', { locationType: type, savedAddresses: savedPlaces(profile?.savedAddresses) });
   };
 
   const alertFor = (check: ReturnType<typeof bookingCheck>) => {
@@ -208,8 +212,8 @@ export function MapScreen({ navigation }: AppScreenProps<'Map'>) {
     drop: { coords: { lat: trip.drop!.lat, lng: trip.drop!.lng }, description: String(trip.drop!.add) },
   });
 
-  const bookNow = () => {
-    const check = bookingCheck(trip, strip, true);
+  const bookNow = (carType = trip.carType) => {
+    const check = bookingCheck({ ...trip, carType }, strip, true);
     // Without the backend no fare (nor a driver) can be had: once the points and the type are
     // chosen, say so at once rather than wait on a request or blame the drivers.
     if (connection.lostAt !== null && (check === 'ok' || check === 'no_driver_found_alert_messege')) {
@@ -217,8 +221,29 @@ export function MapScreen({ navigation }: AppScreenProps<'Map'>) {
       return;
     }
     if (!alertFor(check)) return;
-    dispatch(api.getEstimate({ bookLater: false, bookingDate: null, ...points(), carDetails: trip.carType! }));
+    dispatch(api.getEstimate({ bookLater: false, bookingDate: null, ...points(), carDetails: carType! }));
   };
+
+  // A saved or recent place chosen on the search completed the trip: once the strip knows the
+  // drivers near this pickup, the estimate is asked for as "Book Now" would, with the chosen car
+  // type or else the first one that has a driver near.
+  const quote = route.params?.quote;
+  const answerQuote = useEffectEvent(() => {
+    if (!quote || !trip.pickup || stripFor !== trip.pickup) return;
+    navigation.setParams({ quote: undefined });
+    let carType = trip.carType;
+    if (!carType) {
+      const first = strip.find((entry) => entry.minTime !== '');
+      if (first) {
+        chooseType(first);
+        carType = first;
+      }
+    }
+    // With nobody near a pickup just chosen, the nearby search has said so already.
+    if (bookingCheck({ ...trip, carType }, strip, true) === 'no_driver_found_alert_messege' && showsNoDriverAlert(trip.pickup, trip.selected)) return;
+    bookNow(carType);
+  });
+  useEffect(() => answerQuote(), [quote, stripFor, trip.pickup]);
 
   const bookLater = () => {
     if (!alertFor(bookingCheck(trip, strip, false))) return;
@@ -363,7 +388,7 @@ export function MapScreen({ navigation }: AppScreenProps<'Map'>) {
           <Pressable onPress={bookLater} style={[styles.button, styles.buttonLater]} testID="map-book-later">
             <Text style={styles.buttonText}>{language.book_later_button}</Text>
           </Pressable>
-          <Pressable onPress={bookNow} style={[styles.button, styles.buttonNow]} testID="map-book-now">
+          <Pressable onPress={() => bookNow()} style={[styles.button, styles.buttonNow]} testID="map-book-now">
             <Text style={styles.buttonText}>{language.book_now_button}</Text>
           </Pressable>
         </View>

@@ -20,12 +20,10 @@ import type { Booking } from '../../../app/common/records';
 import { isBusy, isSettled, moveBrings, STATUS } from '../../../app/common/bookingStatus';
 import { fileReceipt, type PlaceNamer } from './receipts';
 import { amountOf } from '../../../app/common/money';
+import { SAME_PLACE_KM } from '../../../app/common/geo';
 import { transact } from './transact';
 
 type Record_ = Record<string, unknown>;
-
-/** A saved place this close to the end of a trip makes another one unnecessary. */
-const NEAR_KM = 0.1;
 
 export interface RatingEntry {
   user: string;
@@ -123,7 +121,7 @@ async function saveEndPlace(database: Database, id: string, booking: Booking): P
   const savedRef = database.ref(`users/${booking.customer}/savedAddresses`);
   const saved = ((await savedRef.once('value')).val() ?? {}) as Record<string, Record_ | null>;
   const near = Object.values(saved).some(
-    (address) => address && distanceKm({ lat: amountOf(address.lat), lng: amountOf(address.lng) }, { lat, lng }) < NEAR_KM,
+    (address) => address && distanceKm({ lat: amountOf(address.lat), lng: amountOf(address.lng) }, { lat, lng }) < SAME_PLACE_KM,
   );
   // The booking's key is a push key, so the saved places stay in time order.
   if (!near) await savedRef.child(id).set({ description: typeof drop.add === 'string' ? drop.add : null, lat, lng });
