@@ -81,7 +81,8 @@ describe('booking a ride from the map', { timeout: 300000 }, () => {
       carType,
       firstName: 'Kofi',
       lastName: carType,
-      // A position written just now, as a connected driver's app keeps it.
+      // A wallet that is not negative, and a position written just now, as a connected driver's app keeps it.
+      walletBalance: 0,
       location: { lat, lng, at: Date.now() },
       ...extra,
     });

@@ -120,84 +120,90 @@ describe('a search for a driver that ends', { timeout: 600000 }, () => {
 
   let againId = '';
 
-  test('the offer counts down, moves on to the driver farther out, and the rider is told nobody took it and books again', { timeout: 240000 }, async () => {
-    const known = new Set(Object.keys((await read('bookings')) ?? {}));
-    const booked = Date.now();
-    const shown = await bookEconomyNow(rider, { pickup: 'Oxford', drop: 'East Legon' });
-    const [[id, stored]] = await until(
-      () => newBookings(known),
-      (list) => list.length === 1,
-      'the booking',
-    );
-    assert.equal(stored!.status, 'NEW');
+  test(
+    'the offer counts down, moves on to the driver farther out, and with nobody left the rider is told at once and books again',
+    { timeout: 240000 },
+    async () => {
+      const known = new Set(Object.keys((await read('bookings')) ?? {}));
+      const booked = Date.now();
+      const shown = await bookEconomyNow(rider, { pickup: 'Oxford', drop: 'East Legon' });
+      const [[id, stored]] = await until(
+        () => newBookings(known),
+        (list) => list.length === 1,
+        'the booking',
+      );
+      assert.equal(stored!.status, 'NEW');
 
-    // First round: only the near driver, whose card counts down.
-    await visible(near, `task-${id}`).waitFor();
-    const countdown = visible(near, `task-countdown-${id}`);
-    const first = Number(/(\d+)/.exec((await countdown.textContent())!)![1]);
-    assert.ok(first >= 1 && first <= OFFER_SECONDS, `starts at ${first}`);
-    assert.match((await countdown.textContent())!, /^Offer ends in \d+ s$/);
-    await near.waitForTimeout(1200);
-    const later = Number(/(\d+)/.exec((await countdown.textContent())!)![1]);
-    assert.ok(later < first, `counts down: ${first} then ${later}`);
-    // The card says how far the pickup is from this driver, by the maps service's drive.
-    const drive = estimateDrive({ lat: NEAR_AT.latitude, lng: NEAR_AT.longitude }, stored!.pickup)!;
-    await until(
-      () => visible(near, `task-to-pickup-${id}`).textContent(),
-      (text) => text === `${language.to_pickup} ${(drive.metres / 1000).toFixed(1)} km · ${durationText(drive.seconds)}`,
-      'the drive to the pickup on the offer card',
-    );
-    await shot(near, 'offer-countdown');
-    assert.equal(await far.locator(`[data-testid="task-${id}"] >> visible=true`).count(), 0, 'the far driver is not asked in the first round');
+      // First round: only the near driver, whose card counts down.
+      await visible(near, `task-${id}`).waitFor();
+      const countdown = visible(near, `task-countdown-${id}`);
+      const first = Number(/(\d+)/.exec((await countdown.textContent())!)![1]);
+      assert.ok(first >= 1 && first <= OFFER_SECONDS, `starts at ${first}`);
+      assert.match((await countdown.textContent())!, /^Offer ends in \d+ s$/);
+      await near.waitForTimeout(1200);
+      const later = Number(/(\d+)/.exec((await countdown.textContent())!)![1]);
+      assert.ok(later < first, `counts down: ${first} then ${later}`);
+      // The card says how far the pickup is from this driver, by the maps service's drive.
+      const drive = estimateDrive({ lat: NEAR_AT.latitude, lng: NEAR_AT.longitude }, stored!.pickup)!;
+      await until(
+        () => visible(near, `task-to-pickup-${id}`).textContent(),
+        (text) => text === `${language.to_pickup} ${(drive.metres / 1000).toFixed(1)} km · ${durationText(drive.seconds)}`,
+        'the drive to the pickup on the offer card',
+      );
+      await shot(near, 'offer-countdown');
+      assert.equal(await far.locator(`[data-testid="task-${id}"] >> visible=true`).count(), 0, 'the far driver is not asked in the first round');
 
-    // Left to end, the offer leaves the near driver's list and reaches the far one.
-    await visible(far, `task-${id}`).waitFor({ timeout: (OFFER_SECONDS + 5) * 1000 });
-    await near.locator(`[data-testid="task-${id}"]`).waitFor({ state: 'detached', timeout: 5000 });
-    assert.deepEqual(Object.keys((await read(`bookings/${id}/requestedDrivers`)) ?? {}), [uids.far]);
-    assert.equal(await read(`dispatch/${id}/declined/${uids.near}`), 'timeout');
-    await shot(far, 'offer-moved-on');
+      // Left to end, the offer leaves the near driver's list and reaches the far one.
+      await visible(far, `task-${id}`).waitFor({ timeout: (OFFER_SECONDS + 5) * 1000 });
+      await near.locator(`[data-testid="task-${id}"]`).waitFor({ state: 'detached', timeout: 5000 });
+      assert.deepEqual(Object.keys((await read(`bookings/${id}/requestedDrivers`)) ?? {}), [uids.far]);
+      assert.equal(await read(`dispatch/${id}/declined/${uids.near}`), 'timeout');
+      await shot(far, 'offer-moved-on');
 
-    // Nobody accepts: within the search time the rider sees the no-driver alert.
-    await visible(rider, 'confirm').waitFor({ timeout: (SEARCH_SECONDS + 8) * 1000 });
-    const waited = (Date.now() - booked) / 1000;
-    assert.ok(waited >= SEARCH_SECONDS - 1 && waited <= SEARCH_SECONDS + 10, `alert after ${waited} s`);
-    assert.equal(await visible(rider, 'confirm-message').textContent(), language.no_driver_found_alert_messege);
-    assert.equal(await visible(rider, 'confirm-ok').textContent(), language.no_driver_found_alert_TRY_AGAIN_button);
-    assert.equal(await visible(rider, 'confirm-cancel').textContent(), language.no_driver_found_alert_OK_button);
-    const ended = await read(`bookings/${id}`);
-    assert.deepEqual([ended.status, ended.reason_code, ended.reason], ['CANCELLED', 'no_driver_found', language.no_driver_found_alert_messege]);
-    await shot(rider, 'no-driver-alert');
+      // Nobody accepts: once the far driver's offer ends nobody is left to ask, and the rider sees
+      // the no-driver alert then, before the search time is out.
+      await visible(rider, 'confirm').waitFor({ timeout: (SEARCH_SECONDS + 8) * 1000 });
+      const waited = (Date.now() - booked) / 1000;
+      assert.ok(waited >= 2 * OFFER_SECONDS - 1 && waited < SEARCH_SECONDS, `alert after ${waited} s`);
+      assert.equal(await read(`dispatch/${id}/declined/${uids.far}`), 'timeout');
+      assert.equal(await visible(rider, 'confirm-message').textContent(), language.no_driver_found_alert_messege);
+      assert.equal(await visible(rider, 'confirm-ok').textContent(), language.no_driver_found_alert_TRY_AGAIN_button);
+      assert.equal(await visible(rider, 'confirm-cancel').textContent(), language.no_driver_found_alert_OK_button);
+      const ended = await read(`bookings/${id}`);
+      assert.deepEqual([ended.status, ended.reason_code, ended.reason], ['CANCELLED', 'no_driver_found', language.no_driver_found_alert_messege]);
+      await shot(rider, 'no-driver-alert');
 
-    // "Try again" books the same trip again and follows it.
-    const before = new Set(Object.keys((await read('bookings')) ?? {}));
-    await visible(rider, 'confirm-ok').click();
-    const [[newId, again]] = await until(
-      () => newBookings(before),
-      (list) => list.length === 1,
-      'the booking made again',
-    );
-    againId = newId;
-    assert.deepEqual(
-      [again!.status, again!.carType, again!.pickup, again!.drop, again!.estimate, again!.customer],
-      ['NEW', stored!.carType, stored!.pickup, stored!.drop, stored!.estimate, uids.rider],
-    );
-    assert.equal(again!.pickup.add, shown.pickup);
-    await waitForTripStatus(rider, 'NEW');
-    assert.equal(await visible(rider, 'trip-pickup').textContent(), shown.pickup);
-    // The start code shown is the new booking's, not the one that found nobody.
-    const newCode = await until(
-      () => read(`start_codes/${newId}/otp`),
-      (code) => typeof code === 'string',
-      'the new start code',
-    );
-    await until(
-      () => visible(rider, 'trip-otp').textContent(),
-      (text) => text === `${language.otp}${newCode}`,
-      'the new start code on the rider’s screen',
-    );
-    await visible(near, `task-${newId}`).waitFor();
-    await shot(rider, 'booked-again');
-  });
+      // "Try again" books the same trip again and follows it.
+      const before = new Set(Object.keys((await read('bookings')) ?? {}));
+      await visible(rider, 'confirm-ok').click();
+      const [[newId, again]] = await until(
+        () => newBookings(before),
+        (list) => list.length === 1,
+        'the booking made again',
+      );
+      againId = newId;
+      assert.deepEqual(
+        [again!.status, again!.carType, again!.pickup, again!.drop, again!.estimate, again!.customer],
+        ['NEW', stored!.carType, stored!.pickup, stored!.drop, stored!.estimate, uids.rider],
+      );
+      assert.equal(again!.pickup.add, shown.pickup);
+      await waitForTripStatus(rider, 'NEW');
+      assert.equal(await visible(rider, 'trip-pickup').textContent(), shown.pickup);
+      // The start code shown is the new booking's, not the one that found nobody.
+      const newCode = await until(
+        () => read(`start_codes/${newId}/otp`),
+        (code) => typeof code === 'string',
+        'the new start code',
+      );
+      await until(
+        () => visible(rider, 'trip-otp').textContent(),
+        (text) => text === `${language.otp}${newCode}`,
+        'the new start code on the rider’s screen',
+      );
+      await visible(near, `task-${newId}`).waitFor();
+      await shot(rider, 'booked-again');
+    },
+  );
 
   test('the driver who takes it types wrong start codes: each is told, and the sixth try waits for the pause', { timeout: 180000 }, async () => {
     assert.ok(againId, 'the booking of the first step');

@@ -1,12 +1,15 @@
 #!/usr/bin/env node
-// Starts the whole system on this machine: the embedded backend and the web app, served from
-// Node on 127.0.0.1. Builds the web app first when it is missing or older than its sources.
+// Starts the whole system on this machine: the embedded backend with its function hosts, and the
+// web app and the operator console, served from Node on 127.0.0.1. Builds the web app first when
+// it is missing or older than its sources.
 // Usage: npm start [-- --web-port N] [--console-port N] [--no-sim] [--sim-<option> ...] [--log-json]
-//                  [backend options: --data DIR --port N --project ID ...]
+//                  [backend options: --data DIR --port N --project ID --functions-processes N ...]
 // A few simulated drivers (and a simulated rider) run against the backend unless --no-sim is given,
-// so a ride booked in the browser finds a driver. Ctrl-C stops everything.
+// so a ride booked in the browser finds a driver. Should the backend stop on its own, it is started
+// again on the same port while the web app and the console stay up. Ctrl-C stops everything.
 import { spawn, spawnSync } from 'node:child_process';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { ensureWebBuild, serveWeb } from '../app/scripts/web.mjs';
 import { consoleDistDir, ensureConsoleBuild } from '../console/scripts/console.mjs';
@@ -40,10 +43,16 @@ const simulatorOptions = {
   quiet: true,
 };
 
+// Function hosts for this machine: a quarter of its cores, between one and four.
+const defaultFunctionHosts = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 4)));
+/** A backend that stops this many times within a minute of starting is not started again. */
+const RESTARTS_BEFORE_GIVING_UP = 5;
+
 const usage = `Usage: npm start [-- options]
 
-Starts the embedded backend, the web app and a simulator of drivers and riders, and prints the
-address to open. Ctrl-C stops everything.
+Starts the embedded backend with ${defaultFunctionHosts} function host${defaultFunctionHosts === 1 ? '' : 's'}, the web app, the operator console and a
+simulator of drivers and riders, and prints the address to open. Should the backend stop, it is
+started again while the web app and the console stay up. Ctrl-C stops everything.
 
   --web-port N         port of the web app (default 8081)
   --console-port N     port of the operator console (default 8082)
@@ -55,7 +64,8 @@ address to open. Ctrl-C stops everything.
   --log-json           the backend logs JSON lines (the default when the output is not a terminal)
   -h, --help           this text
 
-Every other option goes to the backend.`;
+Every other option goes to the backend (--functions-processes N sets the function hosts; 0 runs
+the functions inside the backend's own process).`;
 
 function fail(message) {
   console.error(`${message}\n\nnpm start -- --help lists the options.`);
@@ -135,15 +145,65 @@ const webOrigins = [webPort, consolePort]
   .flatMap((port) => [`http://127.0.0.1:${port}`, `http://localhost:${port}`])
   .flatMap((origin) => ['--allow-origin', origin]);
 
-const backend = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts', ...webOrigins, ...args], {
-  cwd: root,
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
+if (!args.includes('--functions-processes')) args.push('--functions-processes', String(defaultFunctionHosts));
 
+let backend;
 let web;
 let consoleServer;
 let simulator;
 let stopping = false;
+/** The backend's address once it first listened; a restarted backend takes the same port, which the pages know. */
+let backendPort;
+const recentStops = [];
+/** Resolves with the backend's address the first time it listens. */
+let firstAddress;
+const backendUrl = new Promise((resolve) => (firstAddress = resolve));
+
+function startBackend() {
+  const portArgs = backendPort === undefined ? [] : ['--port', String(backendPort)];
+  const withoutPort = [...args];
+  const portAt = withoutPort.indexOf('--port');
+  if (backendPort !== undefined && portAt >= 0) withoutPort.splice(portAt, 2);
+  const child = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts', ...webOrigins, ...withoutPort, ...portArgs], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  backend = child;
+  // The backend prints its address once it listens.
+  let buffered = '';
+  child.stdout.on('data', (chunk) => {
+    process.stdout.write(chunk);
+    if (backendPort !== undefined && web) return;
+    buffered += chunk;
+    const match = /running at (http:\/\/\S+)/.exec(buffered);
+    if (match) {
+      const url = new URL(match[1]);
+      backendPort = Number(url.port);
+      firstAddress(url);
+    }
+  });
+  child.on('exit', (code, signal) => {
+    if (stopping) return;
+    const how = signal ? `signal ${signal}` : `exit code ${code}`;
+    const now = Date.now();
+    recentStops.push(now);
+    while (recentStops.length > 0 && now - recentStops[0] > 60_000) recentStops.shift();
+    if (backendPort === undefined || recentStops.length >= RESTARTS_BEFORE_GIVING_UP) {
+      console.error(
+        backendPort === undefined
+          ? `The backend stopped before it started (${how}); see its output above. Stopping everything.`
+          : `The backend stopped ${recentStops.length} times within a minute (last: ${how}); not starting it again. Stopping everything.`,
+      );
+      void stop(code || 1);
+      return;
+    }
+    console.error(`The backend stopped (${how}). Starting it again on port ${backendPort}; the web app and the console stay up and reconnect.`);
+    setTimeout(() => {
+      if (!stopping) startBackend();
+    }, 1000);
+  });
+}
+
 async function stop(code) {
   if (stopping) return;
   stopping = true;
@@ -155,26 +215,17 @@ async function stop(code) {
   }
   await web?.close();
   await consoleServer?.close();
-  if (backend.exitCode === null) backend.kill('SIGINT');
-  else process.exit(code);
+  if (backend && backend.exitCode === null && backend.signalCode === null) {
+    await new Promise((resolve) => {
+      backend.once('exit', resolve);
+      backend.kill('SIGINT');
+    });
+  }
+  console.log('Movira stopped.');
+  process.exit(code);
 }
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => void stop(0));
-backend.on('exit', (code) => {
-  if (!stopping) console.error(`The backend stopped (exit code ${code}).`);
-  void web?.close().finally(() => process.exit(code ?? 0));
-  if (!web) process.exit(code ?? 0);
-});
-
-// The backend prints its address once it listens.
-const backendUrl = new Promise((resolve) => {
-  let buffered = '';
-  backend.stdout.on('data', (chunk) => {
-    process.stdout.write(chunk);
-    buffered += chunk;
-    const match = /running at (http:\/\/\S+)/.exec(buffered);
-    if (match) resolve(new URL(match[1]));
-  });
-});
+startBackend();
 
 try {
   const [url] = await Promise.all([backendUrl, ensureWebBuild({ log: (line) => console.log(line) }), ensureConsoleBuild({ log: (line) => console.log(line) })]);

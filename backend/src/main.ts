@@ -8,6 +8,7 @@ import { logger, setLogFormat } from './logger';
 import { normalizeOrigin } from './http/trust';
 import { formatRoutes } from './http/routes';
 import { DEMO_ACCOUNTS_FILE, ensureDemoAccounts } from './functions/demo-accounts';
+import type { FunctionsService } from './functions/service';
 
 const usage = `Usage: npm run backend -- [--data DIR] [--port N] [--host H] [--project ID] [--no-seed] [--insecure-tokens]
 
@@ -24,6 +25,8 @@ const usage = `Usage: npm run backend -- [--data DIR] [--port N] [--host H] [--p
   --insecure-tokens   issue unsigned ID tokens, as the official emulator does, and accept unsigned
                       tokens from tools on this machine (tests only; loopback hosts only)
   --allow-anonymous   let the app's SDK create anonymous accounts (refused by default)
+  --functions-processes N  run the functions (HTTP functions, triggers, schedules, tasks) in N
+                      function-host processes that load the deploy entry (default 0: in this process)
   --log-json          log as JSON lines (the default when the output is not a terminal)
   --log-pretty        log as readable lines (the default on a terminal)
   --routes            print every route (method, path, service) and exit`;
@@ -43,6 +46,7 @@ async function main(): Promise<void> {
         'database-rules': { type: 'string' },
         'insecure-tokens': { type: 'boolean' },
         'allow-anonymous': { type: 'boolean' },
+        'functions-processes': { type: 'string' },
         'log-json': { type: 'boolean' },
         'log-pretty': { type: 'boolean' },
         'allow-origin': { type: 'string', multiple: true },
@@ -90,6 +94,12 @@ async function main(): Promise<void> {
     process.exit(2);
   }
 
+  const functionsProcesses = values['functions-processes'] === undefined ? 0 : Number(values['functions-processes']);
+  if (!Number.isInteger(functionsProcesses) || functionsProcesses < 0 || functionsProcesses > 64) {
+    console.error('--functions-processes must be a whole number from 0 to 64');
+    process.exit(2);
+  }
+
   let backend;
   try {
     backend = await startBackend({
@@ -104,6 +114,7 @@ async function main(): Promise<void> {
       allowAnonymousSignUp: Boolean(values['allow-anonymous']),
       allowedOrigins,
       maxUserWriteBytes: maxUserWrite,
+      functionsProcesses,
     });
   } catch (err) {
     if (err instanceof DataDirLockedError || err instanceof OptionsError) {
@@ -116,17 +127,7 @@ async function main(): Promise<void> {
     }
     throw err;
   }
-  console.log(`Embedded backend running at ${backend.url} (data in ${backend.options.dataDir})`);
-  if (backend.options.seed) {
-    try {
-      const accounts = await ensureDemoAccounts(backend);
-      console.log(`Demo accounts (also in ${path.join(backend.options.dataDir, DEMO_ACCOUNTS_FILE)}):`);
-      for (const a of accounts) console.log(`  ${a.role.padEnd(6)} ${a.email.padEnd(24)} ${a.mobile}  password ${a.password}`);
-    } catch (err) {
-      console.error(`Demo accounts could not be created: ${(err as Error).message}`);
-    }
-  }
-
+  // From here on a signal stops the backend cleanly, even while its function hosts are still starting.
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;
@@ -138,6 +139,26 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
+  console.log(`Embedded backend running at ${backend.url} (data in ${backend.options.dataDir})`);
+  if (functionsProcesses > 0) {
+    await functionsReady(backend);
+    console.log(`Functions running in ${functionsProcesses} function-host process${functionsProcesses === 1 ? '' : 'es'}`);
+  }
+  if (backend.options.seed) {
+    try {
+      const accounts = await ensureDemoAccounts(backend);
+      console.log(`Demo accounts (also in ${path.join(backend.options.dataDir, DEMO_ACCOUNTS_FILE)}):`);
+      for (const a of accounts) console.log(`  ${a.role.padEnd(6)} ${a.email.padEnd(24)} ${a.mobile}  password ${a.password}`);
+    } catch (err) {
+      console.error(`Demo accounts could not be created: ${(err as Error).message}`);
+    }
+  }
+}
+
+/** Resolves once the function hosts serve. */
+async function functionsReady(backend: Awaited<ReturnType<typeof startBackend>>): Promise<void> {
+  const functions = backend.services.find((service) => service.name === 'functions') as FunctionsService | undefined;
+  await functions?.runtime.ready;
 }
 
 /**

@@ -130,8 +130,9 @@ export async function startBackend(overrides: Partial<BackendOptions> = {}): Pro
     verifier = auth.verifyToken;
     services.push(auth.service);
     services.push(await createStorageService(context));
-    services.push(await createDatabaseService(context));
-    services.push(await createFunctionsService(context));
+    const database = await createDatabaseService(context);
+    services.push(database);
+    services.push(await createFunctionsService(context, database));
     services.push(await createMapsService(context));
     services.push(await createGatewayService(context));
     services.push(await createPushService(context));

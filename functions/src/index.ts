@@ -1,17 +1,8 @@
 // Entry point of the deployed functions (see firebase.json). Configuration comes from the
 // environment: MAPS_API_BASE, MAPS_API_KEY, SHARE_TILE_URL, PUSH_SEND_URL, PUSH_ACCESS_TOKEN,
-// TESTPAY_SECRET, FUNCTIONS_BASE_URL, ALLOWED_ORIGINS.
-import {
-  configFromEnvironment,
-  deployedFunctions,
-  dispatchSchedule,
-  dispatchTrigger,
-  journalSchedule,
-  referralTripTrigger,
-  settlementTrigger,
-  sharingTriggers,
-  userRecordTrigger,
-} from './wrap';
+// TESTPAY_SECRET, FUNCTIONS_BASE_URL, ALLOWED_ORIGINS; ID_TOKEN_JWKS_URL only where a local backend
+// signs the callers' tokens with its own key.
+import { configFromEnvironment, deployedDuties, deployedFunctions } from './wrap';
 
 const config = configFromEnvironment();
 const functions = deployedFunctions(config);
@@ -51,21 +42,25 @@ export const testpay = functions.testpay;
 export const success = functions.success;
 export const cancel = functions.cancel;
 
-// What a booking's move brings to the other party's record (wallet credit, rating, busy flag).
-export const settle_bookings = settlementTrigger(config);
-
-// The map's public projection of free drivers (position, heading, car type), referral codes and
-// the referral bonuses that become due.
-export const user_records = userRecordTrigger(config);
-export const referral_trips = referralTripTrigger(config);
-
+// The database triggers, schedules and task functions, all from one table
+// (backend/src/functions/triggers.ts); the embedded backend runs the same handlers locally.
+const duties = deployedDuties(config);
+// What a booking's move brings to the other party's record (rating, saved place, busy flag, receipt).
+export const settle_bookings = duties.settle_bookings!;
+// Dispatch: each NEW booking offered to the nearest free drivers, declined offers replaced at once,
+// offers that end and searches that give up at their time (dispatch-step.ts).
+export const dispatch_bookings = duties.dispatch_bookings!;
+export const driver_declines = duties.driver_declines!;
+export const dispatch_due = duties.dispatch_due!;
+// The map's public projection of free drivers, push tokens, referral codes and bonuses that become due.
+export const user_records = duties.user_records!;
+export const map_sweep = duties.map_sweep!;
+export const referral_trips = duties.referral_trips!;
 // A shared trip's public projection follows the booking and its car (sharing.ts).
-const sharing = sharingTriggers(config);
-export const share_status = sharing.status;
-export const share_tracking = sharing.tracking;
-// Dispatch: each NEW booking offered to the nearest free drivers, offers that end, searches that
-// give up with the no-driver reason (see dispatch-step.ts).
-export const dispatch_bookings = dispatchTrigger(config);
-export const dispatch_sweep = dispatchSchedule(config);
+export const share_status = duties.share_status!;
+export const share_tracking = duties.share_tracking!;
+// The catch-ups: waiting bookings stepped, stale free drivers dropped, settlements missed.
+export const dispatch_sweep = duties.dispatch_sweep!;
+export const settle_sweep = duties.settle_sweep!;
 // Journal entries a crash left half done are finished every minute.
-export const finish_journal = journalSchedule(config);
+export const finish_journal = duties.finish_journal!;

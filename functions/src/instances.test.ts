@@ -19,6 +19,7 @@ import { checkLedger } from '../../backend/src/functions/ledger-check';
 import { dispatchStep } from '../../backend/src/functions/dispatch-step';
 import { finishOpenEntries, JOURNAL_PATH, STALE_ENTRY_MS } from '../../backend/src/functions/journal';
 import { connectAdmin, type SdkClient } from '../../backend/src/testing/clients';
+import { dutyContextFor } from '../../backend/src/testing/functions';
 import { freePort, startBackendProcess, type BackendProcess } from '../../backend/src/testing/process';
 import { signInPeople } from '../../backend/src/testing/people';
 import { payWithTestGateway } from '../../backend/src/testing/gateway';
@@ -291,7 +292,7 @@ describe('every decision holds on several instances at once', { timeout: 600_000
       const [accepts] = await Promise.all([
         Promise.all(offered.map((driver) => call(driver, 'accept_booking', { booking_id: id }))),
         // The deployed dispatch's step, with the search long over.
-        dispatchStep(admin.database, id, Date.now() + 3_600_000),
+        dispatchStep(dutyContextFor(backend.backend, admin), id, {}, Date.now() + 3_600_000),
       ]);
       const won = accepts.filter((answer) => answer.status === 200);
       const stored = await read(`bookings/${id}`);

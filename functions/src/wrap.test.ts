@@ -9,6 +9,7 @@ import { signInWithEmailAndPassword } from 'firebase/auth';
 import { connectAdmin, connectClient } from '../../backend/src/testing/clients';
 import { authServiceOf } from '../../backend/src/testing/auth';
 import { deployedFunctions, type DeployedConfig } from './wrap';
+import { DATABASE_TRIGGERS, SCHEDULES, TASK_FUNCTIONS } from '../../backend/src/functions/triggers';
 
 // The deployed wrapper, mounted the way the functions runtime mounts it (one function per name,
 // bodies parsed as JSON or form), with its outside services pointed at the embedded backend.
@@ -59,11 +60,26 @@ after(async () => {
 });
 
 describe('deployed functions wrapper', () => {
-  test('exports one function per endpoint from its entry point', async () => {
-    const entry = await import('./index');
+  test('exports one function per endpoint from its entry point, and every trigger, schedule and task function of the table', async () => {
+    const entry = (await import('./index')) as Record<string, { __endpoint?: Record<string, any> } | undefined>;
     for (const name of ['get_route_details', 'send_notification', 'get_providers', 'user_signup', 'check_user_exists', 'validate_referrer']) {
-      assert.equal(typeof (entry as Record<string, unknown>)[name], 'function', name);
+      assert.equal(typeof entry[name], 'function', name);
     }
+    const declared = Object.entries(entry)
+      .filter(([, fn]) => fn !== undefined && !fn.__endpoint?.httpsTrigger)
+      .map(([name, fn]) => {
+        const endpoint = fn!.__endpoint!;
+        if (endpoint.eventTrigger) return [name, endpoint.eventTrigger.eventType, endpoint.eventTrigger.eventFilterPathPatterns.ref];
+        if (endpoint.scheduleTrigger) return [name, 'schedule', endpoint.scheduleTrigger.schedule];
+        return [name, endpoint.taskQueueTrigger ? 'task' : 'unknown', ''];
+      });
+    const kinds = { written: 'google.firebase.database.ref.v1.written', created: 'google.firebase.database.ref.v1.created' };
+    const table = [
+      ...DATABASE_TRIGGERS.map((trigger) => [trigger.name, kinds[trigger.kind], trigger.path.replace(/^\//, '')]),
+      ...SCHEDULES.map((schedule) => [schedule.name, 'schedule', `every ${schedule.everyMinutes} minutes`]),
+      ...TASK_FUNCTIONS.map((task) => [task.name, 'task', '']),
+    ];
+    assert.deepEqual(declared.sort(), table.sort());
   });
 
   test('serves the same handlers: providers, routes, validation errors', async () => {

@@ -1,23 +1,20 @@
 // Wraps the backend's function handlers with firebase-functions for a real Firebase project.
 // The handlers are the same plain functions that the embedded backend serves locally.
+import type { CloudEvent, CloudFunction } from 'firebase-functions/v2';
 import { onValueCreated, onValueWritten } from 'firebase-functions/v2/database';
 import { onRequest, type HttpsFunction } from 'firebase-functions/v2/https';
-import { onSchedule } from 'firebase-functions/v2/scheduler';
+import { onSchedule, type ScheduleFunction } from 'firebase-functions/v2/scheduler';
+import { onTaskDispatched, type TaskQueueFunction } from 'firebase-functions/v2/tasks';
 import type { Request, Response } from 'express';
+import { createRemoteJWKSet, jwtVerify } from 'jose';
 import { createHandlers } from '../../backend/src/functions/handlers';
 import { deployedFunctionsBaseUrl, FUNCTIONS_REGION } from '../../backend/src/functions/base';
 import { directionsRouteProvider, distanceMatrixEta, geocodePlaceNamer, httpPushSender } from '../../backend/src/functions/remote';
-import { refreshShare } from '../../backend/src/functions/sharing';
 import type { AdminHandles, FunctionResponse, HandlerTable, PushSender } from '../../backend/src/functions/types';
 import { recordPayment } from '../../backend/src/functions/payments';
-import { settleMove, type Done } from '../../backend/src/functions/settlement';
-import { dropStaleFreeDrivers, projectFreeDriver, rememberPushToken } from '../../backend/src/functions/projections';
-import { dispatchStep, dispatchSweep } from '../../backend/src/functions/dispatch-step';
-import { finishOpenEntries } from '../../backend/src/functions/journal';
-import { reviewUserRecord } from '../../backend/src/functions/referrals';
+import { DATABASE_TRIGGERS, SCHEDULES, TASK_FUNCTIONS, type DutyContext } from '../../backend/src/functions/triggers';
 import { createTestpay, databaseReceiptStore } from '../../backend/src/gateway/testpay';
 import { logger } from '../../backend/src/logger';
-import { STATUS } from '../../app/common/bookingStatus';
 
 export interface DeployedConfig {
   /** Base address of the maps web services, e.g. https://maps.googleapis.com */
@@ -48,10 +45,48 @@ export interface DeployedConfig {
   allowedOrigins?: string[];
 }
 
+/**
+ * Checks callers' ID tokens against a named key set instead of the project's: a local backend
+ * that signs its own tokens publishes its key there. The account must still exist, be enabled,
+ * and not have had its sessions revoked since the token was issued, as firebase-admin's check
+ * with revocation asks.
+ */
+export function keySetVerifier(jwksUrl: string, projectId: string, admin: () => Promise<AdminHandles>): (token: string) => Promise<string | null> {
+  const keys = createRemoteJWKSet(new URL(jwksUrl));
+  return async (token) => {
+    try {
+      const { payload } = await jwtVerify(token, keys, { issuer: `https://securetoken.google.com/${projectId}`, audience: projectId, algorithms: ['RS256'] });
+      if (typeof payload.sub !== 'string' || payload.sub === '') return null;
+      const user = await (await admin()).auth.getUser(payload.sub);
+      const validAfter = user.tokensValidAfterTime ? Date.parse(user.tokensValidAfterTime) / 1000 : 0;
+      if (user.disabled || (payload.iat ?? 0) < Math.floor(validAfter)) return null;
+      return payload.sub;
+    } catch {
+      return null;
+    }
+  };
+}
+
+/**
+ * firebase-admin's default app, from the functions' environment. (firebase-functions may have
+ * made an app of its own name for the event snapshots; the default one is still ours to make.)
+ */
+async function defaultApp() {
+  const { getApps, initializeApp } = await import('firebase-admin/app');
+  return getApps().find((app) => app.name === '[DEFAULT]') ?? initializeApp();
+}
+
 /** Configuration from the environment of the deployed functions. */
 export function configFromEnvironment(env: NodeJS.ProcessEnv = process.env): DeployedConfig {
   let admin: Promise<AdminHandles> | undefined;
   const projectId = env.GCLOUD_PROJECT ?? env.GCP_PROJECT ?? 'unknown-project';
+  const handles = (): Promise<AdminHandles> =>
+    (admin ??= (async () => {
+      const app = await defaultApp();
+      const { getAuth } = await import('firebase-admin/auth');
+      const { getDatabase } = await import('firebase-admin/database');
+      return { auth: getAuth(app), database: getDatabase(app) };
+    })());
   return {
     mapsBase: env.MAPS_API_BASE ?? 'https://maps.googleapis.com',
     mapsKey: env.MAPS_API_KEY,
@@ -64,14 +99,9 @@ export function configFromEnvironment(env: NodeJS.ProcessEnv = process.env): Dep
       .split(',')
       .map((origin) => origin.trim())
       .filter(Boolean),
-    admin: () =>
-      (admin ??= (async () => {
-        const { getApps, initializeApp } = await import('firebase-admin/app');
-        const app = getApps()[0] ?? initializeApp();
-        const { getAuth } = await import('firebase-admin/auth');
-        const { getDatabase } = await import('firebase-admin/database');
-        return { auth: getAuth(app), database: getDatabase(app) };
-      })()),
+    admin: handles,
+    // Unset in a real project: firebase-admin checks the tokens against the project's keys.
+    verifyCaller: env.ID_TOKEN_JWKS_URL ? keySetVerifier(env.ID_TOKEN_JWKS_URL, projectId, handles) : undefined,
   };
 }
 
@@ -80,15 +110,19 @@ function shareEta(config: DeployedConfig) {
   return config.mapsKey ? distanceMatrixEta(config.mapsBase, config.mapsKey) : async () => null;
 }
 
-/** Every handler, by path below the functions base. */
-export function handlerTable(config: DeployedConfig): HandlerTable {
-  const sendPush: PushSender = config.pushSendUrl
+/** Pushes through the configured push service; with none, every push is refused. */
+function pushSender(config: DeployedConfig): PushSender {
+  return config.pushSendUrl
     ? httpPushSender(config.pushSendUrl, config.pushAccessToken)
     : async () => ({ status: 'error', error: 'DeviceNotRegistered', message: 'No push service is configured' });
+}
+
+/** Every handler, by path below the functions base. */
+export function handlerTable(config: DeployedConfig): HandlerTable {
   const table = createHandlers({
     logger,
     route: directionsRouteProvider(config.mapsBase),
-    sendPush,
+    sendPush: pushSender(config),
     admin: config.admin,
     eta: shareEta(config),
     shareTileUrl: config.shareTileUrl,
@@ -103,7 +137,7 @@ export function handlerTable(config: DeployedConfig): HandlerTable {
         secret: Buffer.from(config.testpaySecret),
         baseUrl: () => config.baseUrl,
         receipts: { claim: async (id) => (receipts ??= databaseReceiptStore((await config.admin()).database)).claim(id) },
-        onConfirmed: async (payment) => recordPayment((await config.admin()).database, payment, logger, sendPush),
+        onConfirmed: async (payment) => recordPayment((await config.admin()).database, payment, logger, pushSender(config)),
       }),
     );
   }
@@ -149,101 +183,64 @@ export function deployedFunctions(config: DeployedConfig): Record<string, HttpsF
   return functions;
 }
 
-/**
- * The settlement duty as a database trigger: each write of a booking carries out what its new
- * status brings to the other party's record (wallet credit, rating, saved place, busy flag).
- */
-export function settlementTrigger(config: DeployedConfig) {
-  return onValueWritten({ ref: '/bookings/{bookingId}', region: config.region ?? FUNCTIONS_REGION }, async (event) => {
-    const booking = event.data.after.val() as Record<string, unknown> | null;
-    if (!booking || typeof booking.status !== 'string') return;
-    const previous = event.data.before.val() as Record<string, unknown> | null;
-    const { database } = await config.admin();
-    const id = event.params.bookingId;
-    const done = ((await database.ref(`settlements/${id}`).once('value')).val() ?? {}) as Done;
-    const nameOf = config.mapsKey ? geocodePlaceNamer(config.mapsBase, config.mapsKey) : undefined;
-    await settleMove(database, id, booking, typeof previous?.status === 'string' ? previous.status : undefined, done, nameOf);
-  });
+/** The handlers' context in a deployed function: firebase-admin, the push and maps services, the task queues. */
+export function dutyContext(config: DeployedConfig): () => Promise<DutyContext> {
+  let context: Promise<DutyContext> | undefined;
+  return () =>
+    (context ??= (async () => {
+      const { database, auth } = await config.admin();
+      const { getFunctions } = await import('firebase-admin/functions');
+      const functions = getFunctions(await defaultApp());
+      return {
+        database,
+        auth,
+        logger,
+        sendPush: pushSender(config),
+        eta: shareEta(config),
+        nameOf: config.mapsKey ? geocodePlaceNamer(config.mapsBase, config.mapsKey) : undefined,
+        tasks: {
+          enqueue: async (queue, data, options) => {
+            const target = config.region && config.region !== FUNCTIONS_REGION ? `locations/${config.region}/functions/${queue}` : queue;
+            await functions
+              .taskQueue(target)
+              .enqueue(data, options)
+              .catch((err: { code?: string }) => {
+                // The same task asked for twice: the first one stands.
+                if (err?.code !== 'functions/task-already-exists') throw err;
+              });
+          },
+        },
+      };
+    })());
 }
 
 /**
- * Each write of a user record: the map's public projection (`free_drivers/{uid}`), the record's
- * referral code in the registry, and a referral bonus that has become due.
+ * The database triggers, schedules and task functions of the one table (backend/src/functions/
+ * triggers.ts), each wrapped for a real Firebase project, by name.
  */
-export function userRecordTrigger(config: DeployedConfig) {
-  return onValueWritten({ ref: '/users/{uid}', region: config.region ?? FUNCTIONS_REGION }, async (event) => {
-    const { database, auth } = await config.admin();
-    const after = event.data.after.val() as Record<string, unknown> | null;
-    const before = event.data.before.val() as Record<string, unknown> | null;
-    await projectFreeDriver(database, event.params.uid, after, before);
-    if (after?.pushToken !== before?.pushToken) await rememberPushToken(database, event.params.uid, after?.pushToken);
-    await reviewUserRecord(database, auth, event.params.uid, after, logger);
-  });
-}
-
-/** A completed trip may verify a referred rider or driver: their bonus is then paid. */
-export function referralTripTrigger(config: DeployedConfig) {
-  return onValueWritten({ ref: '/bookings/{bookingId}/status', region: config.region ?? FUNCTIONS_REGION }, async (event) => {
-    if (event.data.after.val() !== STATUS.COMPLETE) return;
-    const { database, auth } = await config.admin();
-    const trip = (await database.ref(`bookings/${event.params.bookingId}`).once('value')).val() as { customer?: unknown; driver?: unknown } | null;
-    for (const uid of [trip?.customer, trip?.driver]) {
-      if (typeof uid !== 'string' || !uid) continue;
-      await reviewUserRecord(database, auth, uid, (await database.ref(`users/${uid}`).once('value')).val(), logger, undefined, true);
-    }
-  });
-}
-
-/**
- * A shared trip's projection follows its booking's status and every new tracking point; bookings
- * that nobody shares are left alone (refreshShare finds no share and writes nothing).
- */
-export function sharingTriggers(config: DeployedConfig) {
+export function deployedDuties(config: DeployedConfig): Record<string, CloudFunction<CloudEvent<unknown>> | ScheduleFunction | TaskQueueFunction> {
   const region = config.region ?? FUNCTIONS_REGION;
-  const refresh = async (bookingId: string) => refreshShare((await config.admin()).database, bookingId, shareEta(config));
-  return {
-    status: onValueWritten({ ref: '/bookings/{bookingId}/status', region }, async (event) => {
-      await refresh(event.params.bookingId);
-    }),
-    tracking: onValueCreated({ ref: '/tracking/{bookingId}/{entry}', region }, async (event) => {
-      await refresh(event.params.bookingId);
-    }),
-  };
-}
-
-/** Each write of a booking that waits for a driver (or has just stopped waiting) moves its search on. */
-export function dispatchTrigger(config: DeployedConfig) {
-  return onValueWritten({ ref: '/bookings/{bookingId}', region: config.region ?? FUNCTIONS_REGION }, async (event) => {
-    const after = event.data.after.val() as Record<string, unknown> | null;
-    const before = event.data.before.val() as Record<string, unknown> | null;
-    if (after?.status !== STATUS.NEW && before?.status !== STATUS.NEW) return;
-    const { database } = await config.admin();
-    await dispatchStep(database, event.params.bookingId);
-  });
-}
-
-/** How far apart the schedule's two sweeps of one run are, so offers end within half a minute of their time. */
-const SWEEP_GAP_MS = 30_000;
-
-/**
- * Every minute, twice: offers whose time is over move on, searches that ran out of time end, and
- * drivers whose position went stale leave the map.
- */
-export function dispatchSchedule(config: DeployedConfig) {
-  return onSchedule({ schedule: 'every 1 minutes', region: config.region ?? FUNCTIONS_REGION, timeoutSeconds: 120 }, async () => {
-    const { database } = await config.admin();
-    for (let sweep = 0; sweep < 2; sweep++) {
-      if (sweep > 0) await new Promise((resolve) => setTimeout(resolve, SWEEP_GAP_MS));
-      await dispatchSweep(database);
-      await dropStaleFreeDrivers(database);
-    }
-  });
-}
-
-/** Every minute: journal entries a crash left half done are finished (journal.ts). */
-export function journalSchedule(config: DeployedConfig) {
-  return onSchedule({ schedule: 'every 1 minutes', region: config.region ?? FUNCTIONS_REGION, timeoutSeconds: 120 }, async () => {
-    const finished = await finishOpenEntries((await config.admin()).database);
-    if (finished.length > 0) logger.warn({ entries: finished }, 'finished journal entries left open');
-  });
+  const context = dutyContext(config);
+  const duties: Record<string, CloudFunction<CloudEvent<unknown>> | ScheduleFunction | TaskQueueFunction> = {};
+  for (const trigger of DATABASE_TRIGGERS) {
+    duties[trigger.name] =
+      trigger.kind === 'created'
+        ? onValueCreated({ ref: trigger.path, region }, async (event) => {
+            await trigger.run(await context(), { before: null, after: event.data.val(), params: event.params });
+          })
+        : onValueWritten({ ref: trigger.path, region }, async (event) => {
+            await trigger.run(await context(), { before: event.data.before.val(), after: event.data.after.val(), params: event.params });
+          });
+  }
+  for (const schedule of SCHEDULES) {
+    duties[schedule.name] = onSchedule({ schedule: `every ${schedule.everyMinutes} minutes`, region, timeoutSeconds: 120 }, async (event) => {
+      await schedule.run(await context(), Date.parse(event.scheduleTime) || Date.now());
+    });
+  }
+  for (const task of TASK_FUNCTIONS) {
+    duties[task.name] = onTaskDispatched({ region, retryConfig: { maxAttempts: 3, minBackoffSeconds: 1 } }, async (request) => {
+      await task.run(await context(), (request.data ?? {}) as Record<string, unknown>);
+    });
+  }
+  return duties;
 }

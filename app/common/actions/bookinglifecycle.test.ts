@@ -103,32 +103,34 @@ describe('booking lifecycle', { timeout: 60_000 }, () => {
     await untilPushed(h, riderToken, `${stored.driver_name}${language.accept_booking_request}`);
   });
 
-  test('the wallet rule: a negative or missing balance refuses the accept; zero is allowed', async () => {
+  test('the wallet rule: a negative or missing balance is neither offered nor lets an offer be taken; zero is', async () => {
     const [broke, unset, zero] = [
       ...(await drivers('Broke', 1, { walletBalance: -5 })),
       ...(await drivers('Unset', 1, { walletBalance: null })),
       ...(await drivers('Zero', 1, { walletBalance: 0 })),
     ];
     for (const driver of [broke!, unset!]) {
+      // The dispatch offers nothing to a wallet that may not take the trip (its step has run once the search's start is kept).
       const id = await book(driver.info.profile.carType);
-      // The dispatch offers nothing to a wallet that may not take the trip; an offer made
-      // before the balance fell is refused by the app's accept, by the same rule.
-      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await h.until(`dispatch/${id}/since`, (v) => typeof v === 'number');
       assert.equal(await h.read(`bookings/${id}/requestedDrivers`), null, 'not offered by the dispatch');
-      await h.admin.database.ref(`bookings/${id}/requestedDrivers/${driver.uid}`).set(true);
-      await offered(id, [driver.uid]);
-      const outcome = await driver.store.dispatch(driver.context.api.acceptTask(driver.info, await taskOf(driver, id)));
-      assert.deepEqual(outcome, { accepted: false, reason: language.wallet_balance_negative });
-      const stored = await h.read(`bookings/${id}`);
-      assert.equal(stored.status, 'NEW');
-      assert.equal(stored.requestedDrivers?.[driver.uid], true, 'the offer stands');
-      assert.equal(await h.read(`users/${driver.uid}/queue`), false);
+      assert.equal(await h.read(`driver_offers/${driver.uid}/${id}`), null);
     }
-    // A car type that takes no commission, so the dispatch offers its trips to an empty wallet.
-    const id = await book('Zero', { convenience_fees: 0 });
-    await offered(id, [zero!.uid]);
-    const outcome = await zero!.store.dispatch(zero!.context.api.acceptTask(zero!.info, await taskOf(zero!, id)));
-    assert.equal(outcome.accepted, true);
+    // An offer made before the balance fell is refused by the app's accept, by the same rule.
+    const [falling] = await drivers('Falling', 1, { walletBalance: 5 });
+    const id = await book('Falling');
+    await offered(id, [falling!.uid]);
+    const task = await taskOf(falling!, id);
+    await h.admin.database.ref(`users/${falling!.uid}/walletBalance`).set(-5);
+    const outcome = await falling!.store.dispatch(falling!.context.api.acceptTask(falling!.info, task));
+    assert.deepEqual(outcome, { accepted: false, reason: language.wallet_balance_negative });
+    assert.equal(await h.read(`users/${falling!.uid}/queue`), false);
+    assert.notEqual((await h.read(`bookings/${id}`)).driver, falling!.uid);
+
+    const zeroBooking = await book('Zero');
+    await offered(zeroBooking, [zero!.uid]);
+    const taken = await zero!.store.dispatch(zero!.context.api.acceptTask(zero!.info, await taskOf(zero!, zeroBooking)));
+    assert.equal(taken.accepted, true);
   });
 
   test('declining drops the booking from that driver only', async () => {

@@ -22,7 +22,14 @@ const FREE = {
 
 describe('presence', { timeout: 90_000 }, () => {
   let h: AppHarness;
-  const entry = async (uid: string) => (await h.admin.database.ref(`free_drivers/${uid}`).once('value')).val();
+  /** A driver's entry on the map, without the time of its position. */
+  const entry = async (uid: string) => {
+    const value = (await h.admin.database.ref(`free_drivers/${uid}`).once('value')).val();
+    if (value === null) return null;
+    const { at, ...rest } = value;
+    assert.equal(typeof at, 'number', 'the entry carries the time of its position');
+    return rest;
+  };
   async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, what: string, timeoutMs = 8000): Promise<T> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {

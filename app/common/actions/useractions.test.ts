@@ -10,13 +10,14 @@ import { NO_USERS } from './failuretexts';
 const HERE = { lat: 5.6037, lng: -0.187 };
 
 function driver(extra: DataRecord = {}): DataRecord {
-  // A position written just now, as a connected driver's app keeps it.
+  // A position written just now, as a connected driver's app keeps it, and the wallet a new driver starts with.
   return {
     usertype: 'driver',
     firstName: 'Kofi',
     approved: true,
     driverActiveStatus: true,
     queue: false,
+    walletBalance: 0,
     location: { ...HERE, at: Date.now() },
     carType: 'Sedan',
     ...extra,

@@ -33,6 +33,14 @@ export interface WriteRequest {
   reply(status: string, message?: string): Output[];
 }
 
+/**
+ * Sees each write as it is about to be applied (the tree still as it was) and may return a step
+ * to run once it is applied; what that step returns goes out with the write's replies, after its
+ * record is durable and in write order, and never for a write that is rolled back. The functions
+ * runtime finds its triggers' events this way.
+ */
+export type CommitObserver = (ns: Namespace, changes: readonly Change[]) => (() => Output | null) | null;
+
 export function loadRulesFor(options: BackendOptions): RulesEngine {
   if (options.databaseRules !== undefined) return loadRules(options.databaseRules);
   return loadRulesText(fs.readFileSync(options.databaseRulesFile, 'utf8'));
@@ -87,6 +95,7 @@ export class DatabaseEngine {
    * rules are: a restart goes back to the rules file.
    */
   private readonly loadedRules = new Map<string, { rules: RulesEngine; text: string }>();
+  private readonly observers = new Set<CommitObserver>();
 
   constructor(
     readonly rules: RulesEngine,
@@ -100,6 +109,12 @@ export class DatabaseEngine {
       for (const [name, ns] of this.namespaces) if (ns.root !== null) map.set(name, ns.root);
       return map;
     });
+  }
+
+  /** Adds an observer of every committed write; the returned function removes it. */
+  observeCommits(observer: CommitObserver): () => void {
+    this.observers.add(observer);
+    return () => this.observers.delete(observer);
   }
 
   namespace(name: string): Namespace {
@@ -243,8 +258,19 @@ export class DatabaseEngine {
       }
       record.value = merge;
     }
+    let observed: (() => Output | null)[] | undefined;
+    for (const observer of this.observers) {
+      const after = observer(ns, changes);
+      if (after) (observed ??= []).push(after);
+    }
     const { undo, outputs } = ns.apply(changes);
     const answers = replies();
+    if (observed) {
+      for (const after of observed) {
+        const output = after();
+        if (output) answers.push(output);
+      }
+    }
     this.pipeline.write([record], outputs, answers, () => ns.revert(undo), failure, tracing ? currentTrace() : null);
   }
 

@@ -1,7 +1,6 @@
-// The decisions of dispatch as plain functions of the settings, the clock and the booking, shared
-// by the embedded backend's dispatch duty and the deployed functions: how long an offer lasts,
-// how far the search reaches in each round, when a search has gone on long enough, and what a
-// booking that found nobody becomes.
+// The decisions of dispatch as plain functions of the settings, the clock and the booking: how
+// long an offer lasts, how far the search reaches in each round, when a booking is offered and
+// until when, and what a booking that found nobody becomes.
 import { NO_DRIVER_CODE, STATUS } from '../../../app/common/bookingStatus';
 import { language } from '../../../app/config/language';
 
@@ -10,7 +9,9 @@ export const DEFAULT_OFFER_SECONDS = 30;
 /** How long a booking for now waits for a driver in all before the backend cancels it. */
 export const DEFAULT_SEARCH_SECONDS = 180;
 export const MAX_OFFERED = 10;
-/** How long a search that found nobody within the whole radius waits before it looks again. */
+/** How long before its pickup time a booking for later is first offered to drivers. */
+export const DEFAULT_LATER_SECONDS = 900;
+/** How long a booking for later that found nobody within the whole radius waits before it looks again. */
 export const RETRY_MS = 15_000;
 /**
  * The share of the settings' radius each round of a search reaches: the nearest drivers first,
@@ -25,6 +26,8 @@ export interface DispatchSettings {
   radiusKm: number;
   offerMs: number;
   searchMs: number;
+  /** How long before its pickup time a booking for later is offered. */
+  laterMs: number;
 }
 
 function positiveNumber(value: unknown, fallback: number): number {
@@ -39,6 +42,7 @@ export function dispatchSettings(settings: unknown): DispatchSettings {
     radiusKm: positiveNumber(value.dispatchRadius, DEFAULT_RADIUS_KM),
     offerMs: positiveNumber(value.dispatchOfferSeconds, DEFAULT_OFFER_SECONDS) * 1000,
     searchMs: positiveNumber(value.dispatchSearchSeconds, DEFAULT_SEARCH_SECONDS) * 1000,
+    laterMs: positiveNumber(value.dispatchLaterSeconds, DEFAULT_LATER_SECONDS) * 1000,
   };
 }
 
@@ -53,13 +57,26 @@ export function lastRound(round: number): boolean {
   return round >= RADIUS_STEPS.length - 1;
 }
 
+/** The pickup time of a booking for later (its `tripdate`), or null for a booking for now or an unreadable date. */
+export function pickupTime(booking: Record<string, unknown>): number | null {
+  if (booking.bookLater !== true || typeof booking.tripdate !== 'string') return null;
+  const at = Date.parse(booking.tripdate.replace(/\s*\([^)]*\)\s*$/, ''));
+  return Number.isFinite(at) ? at : null;
+}
+
 /**
- * Whether the search for a booking has run out of time. A booking for later waits for a driver
- * until it is taken or cancelled by the rider, so only bookings for now end this way.
+ * When a booking is offered to drivers and when its search ends. A booking for now is offered from
+ * the moment its search began (`since`) for the search time; a booking for later from the set time
+ * before its pickup until the pickup time. A search also ends, earlier, when nobody is left to ask.
  */
-export function searchOver(booking: Record<string, unknown>, since: number, now: number, settings: DispatchSettings): boolean {
-  if (booking.bookLater === true) return false;
-  return now - since >= settings.searchMs;
+export function searchWindow(
+  booking: Record<string, unknown>,
+  since: number,
+  settings: DispatchSettings,
+): { opensAt: number; closesAt: number; later: boolean } {
+  const pickup = pickupTime(booking);
+  if (pickup === null) return { opensAt: since, closesAt: since + settings.searchMs, later: false };
+  return { opensAt: pickup - settings.laterMs, closesAt: pickup, later: true };
 }
 
 /** The fields a booking that found no driver is written with (its move NEW to CANCELLED). */

@@ -1,22 +1,26 @@
-// The deployed functions' dispatch, step by step at chosen instants, against the embedded backend
-// with its own duties switched off (so only these steps write offers).
-process.env.MOVIRA_DUTIES = 'off';
-
+// The dispatch as the backend runs it: drivers' records written as their apps write them, the
+// user-record trigger keeping the free-driver list, the booking trigger, the declines and the
+// steps due at offers' ends, all through the embedded functions runtime. Offers last a second
+// here, so a test that sees three rounds end and the search give up within its time has seen the
+// offers end at their time and not at the minute's sweep.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { startTestBackend, type TestBackend } from '../testing/backend';
 import { connectAdmin } from '../testing/clients';
-import { dispatchStep, dispatchSweep } from './dispatch-step';
-import { dropStaleFreeDrivers } from './projections';
+import { functionsIdle, runSchedule } from '../testing/functions';
+import { NO_DRIVER_CODE } from '../../../app/common/bookingStatus';
 
+type Admin = Awaited<ReturnType<typeof connectAdmin>>;
 let backend: TestBackend;
-let admin: Awaited<ReturnType<typeof connectAdmin>>;
-const T0 = Date.UTC(2026, 0, 5, 8, 0, 0);
-
+let admin: Admin;
 before(async () => {
   backend = await startTestBackend();
   admin = await connectAdmin(backend);
-  await admin.database.ref('settings').set({ dispatchOfferSeconds: 30, dispatchSearchSeconds: 180, dispatchRadius: 10 });
+  await admin.database.ref('settings').set({ dispatchOfferSeconds: 1, dispatchSearchSeconds: 180, dispatchRadius: 10 });
+  // A cash trip takes a fee from the driver's wallet; a wallet at zero is not refused for it.
   await admin.database.ref('rates/car_type').set([{ name: 'Economy', convenience_fee_type: 'flat', convenience_fees: 2 }]);
 });
 after(async () => {
@@ -24,80 +28,330 @@ after(async () => {
   await backend.dispose();
 });
 
-const read = async (path: string) => (await admin.database.ref(path).once('value')).val();
-const asked = async (id: string) => Object.keys((await read(`bookings/${id}/requestedDrivers`)) ?? {}).sort();
-/** A free driver as the projection lists them, with the wallet on the record. */
-async function freeDriver(uid: string, kmNorth: number, walletBalance = 50, carType = 'Economy') {
-  await admin.database.ref(`users/${uid}`).set({ usertype: 'driver', walletBalance });
-  await admin.database.ref(`free_drivers/${uid}`).set({ lat: 5.6 + kmNorth / 111.2, lng: -0.2, carType });
+const read = async (path: string, db: Admin = admin) => (await db.database.ref(path).once('value')).val();
+const asked = async (id: string, db: Admin = admin) => Object.keys((await read(`bookings/${id}/requestedDrivers`, db)) ?? {}).sort();
+
+/** Waits until `probe` gives a value `done` accepts (each look after the backend's work settled), and returns it. */
+async function until<T>(probe: () => Promise<T>, done: (value: T) => boolean, what: string, on: TestBackend = backend, ms = 15_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    await functionsIdle(on);
+    const value = await probe();
+    if (done(value)) return value;
+    if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}; last ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
-async function book(id: string, fields: Record<string, unknown> = {}) {
-  await admin.database.ref(`bookings/${id}`).set({ status: 'NEW', carType: 'Economy', pickup: { lat: 5.6, lng: -0.2, add: 'x' }, customer: 'r1', ...fields });
+
+const free = { usertype: 'driver', approved: true, driverActiveStatus: true, queue: false, carType: 'Economy', walletBalance: 100 };
+/** A point `km` north of `from`. */
+const north = (from: { lat: number; lng: number }, km: number) => ({ lat: from.lat + km / 111.2, lng: from.lng });
+
+/** Drivers' records as their apps keep them: a position written just now. */
+async function addDrivers(area: string, drivers: Record<string, Record<string, unknown>>, db: Admin = admin, on: TestBackend = backend) {
+  const users: Record<string, unknown> = {};
+  for (const [name, fields] of Object.entries(drivers)) {
+    const location = fields.location as Record<string, unknown> | undefined;
+    users[`${area}-${name}`] = location && location.at === undefined ? { ...fields, location: { ...location, at: Date.now() } } : fields;
+  }
+  await db.database.ref('users').update(users);
+  await functionsIdle(on);
 }
 
-describe('deployed dispatch steps', () => {
-  test('offers end, the next round reaches farther, a decline makes room, and the search gives up at its time', async () => {
-    await freeDriver('near', 1);
-    await freeDriver('mid', 5);
-    await freeDriver('poor', 0.5, 0); // cannot cover the commission
-    await freeDriver('van', 0.5, 50, 'Van');
-    await book('b1');
+async function book(id: string, pickup: { lat: number; lng: number }, fields: Record<string, unknown> = {}, db: Admin = admin) {
+  await db.database.ref(`bookings/${id}`).set({
+    status: 'NEW',
+    carType: 'Economy',
+    pickup: { ...pickup, add: 'pickup' },
+    drop: { lat: pickup.lat + 0.01, lng: pickup.lng, add: 'drop' },
+    coords: [
+      { latitude: pickup.lat, longitude: pickup.lng },
+      { latitude: pickup.lat + 0.01, longitude: pickup.lng },
+    ],
+    customer: 'rider-1',
+    customer_name: 'Ama Mensah',
+    customer_contact: '+233200000001',
+    customer_token: 'rider-token',
+    estimate: '20.00',
+    ...fields,
+  });
+}
 
-    await dispatchStep(admin.database, 'b1', T0);
-    assert.deepEqual(await asked('b1'), ['near']);
-    assert.equal((await read('driver_offers/near/b1')).expiresAt, T0 + 30_000);
-    await dispatchStep(admin.database, 'b1', T0 + 10_000);
-    assert.deepEqual(await asked('b1'), ['near'], 'an open offer stays until its end');
+// Each test works in an area of its own, a degree of longitude apart.
+const area = (n: number) => ({ lat: 5.6, lng: -0.2 + n });
 
-    await dispatchStep(admin.database, 'b1', T0 + 30_000);
-    assert.deepEqual(await asked('b1'), ['mid'], 'the second round reaches 6 km');
-    assert.equal(await read('driver_offers/near/b1'), null);
-    assert.equal(await read('dispatch/b1/declined/near'), 'timeout');
+describe('dispatch', () => {
+  test('offers the nearest ten who can be offered the trip, with the route and without the rider’s contact', async () => {
+    const at = area(1);
+    const drivers: Record<string, Record<string, unknown>> = {};
+    for (let i = 1; i <= 12; i++) drivers[`fit${String(i).padStart(2, '0')}`] = { ...free, location: north(at, i * 0.2) };
+    // A wallet at zero may take a trip: it is refused only below zero.
+    drivers.fit01 = { ...drivers.fit01!, walletBalance: 0 };
+    const close = north(at, 0.05);
+    Object.assign(drivers, {
+      busy: { ...free, queue: true, location: close },
+      unapproved: { ...free, approved: false, location: close },
+      offduty: { ...free, driverActiveStatus: false, location: close },
+      noqueue: { ...free, queue: null, location: close },
+      negative: { ...free, walletBalance: -0.01, location: close },
+      van: { ...free, carType: 'Van', location: close },
+      rider: { usertype: 'rider', approved: true, location: close },
+      stale: { ...free, location: { ...close, at: Date.now() - 10 * 60_000 } },
+      nolocation: { ...free },
+      far: { ...free, location: north(at, 13) },
+    });
+    await addDrivers('a', drivers);
+    // The map shows the same drivers the dispatch may offer a trip to (of any car type, from any distance).
+    const listed = Object.keys((await read('free_drivers')) ?? {}).filter((uid) => uid.startsWith('a-'));
+    assert.deepEqual(
+      listed.sort(),
+      [
+        ...Object.keys(drivers)
+          .filter((name) => name.startsWith('fit'))
+          .map((name) => `a-${name}`),
+        'a-far',
+        'a-van',
+      ].sort(),
+    );
 
-    // The driver takes it off their list: declined, and nobody else is left to ask.
-    await admin.database.ref('bookings/b1/requestedDrivers/mid').remove();
-    await dispatchStep(admin.database, 'b1', T0 + 40_000);
-    assert.deepEqual(await read('dispatch/b1/declined'), { near: 'timeout', mid: 'declined' });
-    assert.deepEqual(await asked('b1'), []);
+    await book('b-nearest', at);
+    const offered = await until(
+      () => asked('b-nearest'),
+      (v) => v.length > 0,
+      'the first offers',
+    );
+    assert.deepEqual(offered, ['a-fit01', 'a-fit02', 'a-fit03', 'a-fit04', 'a-fit05', 'a-fit06', 'a-fit07', 'a-fit08', 'a-fit09', 'a-fit10']);
+    const offer = await read('driver_offers/a-fit01/b-nearest');
+    assert.deepEqual(offer.coords, [
+      { latitude: at.lat, longitude: at.lng },
+      { latitude: at.lat + 0.01, longitude: at.lng },
+    ]);
+    assert.equal(offer.customer_name, 'Ama Mensah');
+    assert.equal(offer.customer_contact, undefined);
+    assert.equal(offer.customer_token, undefined);
+    assert.equal(typeof offer.expiresAt, 'number');
 
-    await dispatchStep(admin.database, 'b1', T0 + 179_000);
-    assert.equal(await read('bookings/b1/status'), 'NEW');
-    assert.equal(await dispatchStep(admin.database, 'b1', T0 + 180_000), 'cancelled');
-    const ended = await read('bookings/b1');
-    assert.equal(ended.status, 'CANCELLED');
-    assert.equal(ended.reason_code, 'no_driver_found');
-    assert.equal(ended.reason, 'Sorry,No Drivers found right now.Please try again later');
+    // Taken: the request leaves every list.
+    await admin.database.ref('bookings/b-nearest').update({ status: 'ACCEPTED', driver: 'a-fit01', requestedDrivers: null });
+    await functionsIdle(backend);
+    for (const uid of offered) assert.equal(await read(`driver_offers/${uid}/b-nearest`), null, uid);
   });
 
-  test('a taken booking leaves the lists; a booking for later is never given up; the sweep steps every waiting booking', async () => {
-    await admin.database.ref('free_drivers').remove();
-    await freeDriver('d2', 1);
-    await book('b2');
-    await book('b3', { bookLater: true });
-    await dispatchSweep(admin.database, T0);
-    assert.deepEqual(await asked('b2'), ['d2']);
-    assert.ok(await read('driver_offers/d2/b3'));
-    await admin.database.ref('bookings/b2').update({ status: 'ACCEPTED', driver: 'd2', requestedDrivers: null });
-    assert.equal(await dispatchStep(admin.database, 'b2', T0 + 1000), 'gone');
-    assert.equal(await read('driver_offers/d2/b2'), null);
-    await dispatchSweep(admin.database, T0 + 3_600_000);
-    assert.equal(await read('bookings/b3/status'), 'NEW');
+  for (const [how, decline] of [
+    ['takes it off the booking', (id: string, uid: string) => admin.database.ref(`bookings/${id}/requestedDrivers/${uid}`).remove()],
+    ['takes it off their list', (id: string, uid: string) => admin.database.ref(`driver_offers/${uid}/${id}`).remove()],
+  ] as const) {
+    test(`a driver who ${how} is replaced by the next nearest at once and never asked again`, async () => {
+      await admin.database.ref('settings/dispatchOfferSeconds').set(60);
+      try {
+        const at = area(how.includes('booking') ? 2 : 3);
+        const name = how.includes('booking') ? 'b' : 'c';
+        const drivers: Record<string, Record<string, unknown>> = {};
+        for (let i = 1; i <= 11; i++) drivers[`d${String(i).padStart(2, '0')}`] = { ...free, location: north(at, i * 0.1) };
+        await addDrivers(name, drivers);
+        const id = `b-decline-${name}`;
+        await book(id, at);
+        const first = await until(
+          () => asked(id),
+          (v) => v.length === 10,
+          'the first offers',
+        );
+        assert.ok(!first.includes(`${name}-d11`));
+        await decline(id, `${name}-d01`);
+        const second = await until(
+          () => asked(id),
+          (v) => v.includes(`${name}-d11`),
+          'the next offer',
+        );
+        assert.equal(second.length, 10);
+        assert.ok(!second.includes(`${name}-d01`));
+        assert.equal(await read(`driver_offers/${name}-d01/${id}`), null);
+        assert.equal(await read(`dispatch/${id}/declined/${name}-d01`), 'declined');
+        // With nobody left to ask, a further decline shrinks the list and still never asks d01 again.
+        await decline(id, `${name}-d02`);
+        const third = await until(
+          () => asked(id),
+          (v) => v.length === 9,
+          'the list without d02',
+        );
+        assert.ok(!third.includes(`${name}-d01`) && !third.includes(`${name}-d02`));
+      } finally {
+        await admin.database.ref('settings/dispatchOfferSeconds').set(1);
+      }
+    });
+  }
+
+  test('each offer that ends unanswered reaches farther: 30 %, 60 %, then all of the radius; with nobody left the booking is given up at once', async () => {
+    const at = area(4);
+    // The radius is 10 km: the first round reaches 3 km, the second 6 km, the third 10 km.
+    await addDrivers('d', {
+      r2: { ...free, location: north(at, 2) },
+      r5: { ...free, location: north(at, 5) },
+      r9: { ...free, location: north(at, 9) },
+      r12: { ...free, location: north(at, 12) },
+    });
+    await book('b-rounds', at);
+    const seen: string[][] = [];
+    const status = await until(
+      async () => {
+        const now = await asked('b-rounds');
+        if (now.length > 0 && now.join() !== seen.at(-1)?.join()) seen.push(now);
+        return read('bookings/b-rounds/status');
+      },
+      (s) => s !== 'NEW',
+      'the search to end',
+    );
+    assert.deepEqual(seen, [['d-r2'], ['d-r5'], ['d-r9']]);
+    assert.equal(status, 'CANCELLED');
+    assert.equal(await read('bookings/b-rounds/reason_code'), NO_DRIVER_CODE);
+    assert.deepEqual(await read('dispatch/b-rounds/declined'), { 'd-r2': 'timeout', 'd-r5': 'timeout', 'd-r9': 'timeout' });
+    assert.equal(await read('bookings/b-rounds/requestedDrivers'), null);
+    assert.equal(await read('driver_offers/d-r9/b-rounds'), null);
+  });
+
+  test('a search that still has drivers to ask gives up at the end of its time', async () => {
+    await admin.database.ref('settings/dispatchSearchSeconds').set(2);
+    try {
+      const at = area(5);
+      const drivers: Record<string, Record<string, unknown>> = {};
+      for (let i = 1; i <= 30; i++) drivers[`d${String(i).padStart(2, '0')}`] = { ...free, location: north(at, i * 0.05) };
+      await addDrivers('e', drivers);
+      await book('b-time', at);
+      await until(
+        () => read('bookings/b-time/status'),
+        (s) => s !== 'NEW',
+        'the give-up',
+      );
+      assert.equal(await read('bookings/b-time/reason_code'), NO_DRIVER_CODE);
+      const declined = Object.keys((await read('dispatch/b-time/declined')) ?? {});
+      assert.ok(declined.length < 30, `${declined.length} of 30 drivers were asked`);
+    } finally {
+      await admin.database.ref('settings/dispatchSearchSeconds').set(180);
+    }
+  });
+
+  test('a booking for later is offered its set time before the pickup, and given up at the pickup with a push to the rider', async () => {
+    const token = ((await (await fetch(`${backend.url}/push/register`, { method: 'POST' })).json()) as { token: string }).token;
+    await admin.database.ref('settings/dispatchLaterSeconds').set(2);
+    try {
+      const at = area(6);
+      await addDrivers('f', { only: { ...free, location: north(at, 1) } });
+      // The date text keeps whole seconds.
+      const pickupAt = Math.ceil((Date.now() + 4_000) / 1000) * 1000;
+      await book('b-later', at, { bookLater: true, tripdate: new Date(pickupAt).toString(), customer_token: token });
+      await functionsIdle(backend);
+      // Not offered yet: a step is due at its offer time.
+      assert.deepEqual(await asked('b-later'), []);
+      const due = Object.values(((await read('functions_tasks/dispatch_due')) ?? {}) as Record<string, { at: number; data: { booking: string } }>).filter(
+        (task) => task.data.booking === 'b-later',
+      );
+      assert.deepEqual(
+        due.map((task) => task.at),
+        [pickupAt - 2_000],
+      );
+      await until(
+        () => asked('b-later'),
+        (v) => v.join() === 'f-only',
+        'the offer before the pickup',
+      );
+      // The only driver lets it pass; the booking waits for others until its time, then is given up.
+      await until(
+        () => read('bookings/b-later/status'),
+        (s) => s !== 'NEW',
+        'the give-up at the pickup time',
+      );
+      assert.ok(Date.now() >= pickupAt);
+      assert.equal(await read('bookings/b-later/reason_code'), NO_DRIVER_CODE);
+      const { messages } = (await (await fetch(`${backend.url}/push/messages?token=${token}`)).json()) as { messages: { title: string; body: string }[] };
+      assert.deepEqual(
+        messages.map((m) => m.body),
+        ['Sorry,No Drivers found right now.Please try again later'],
+      );
+    } finally {
+      await admin.database.ref('settings/dispatchLaterSeconds').remove();
+    }
+  });
+
+  test('offers written onto a booking that was taken meanwhile are taken off again', async () => {
+    const at = area(7);
+    await addDrivers('g', { taker: { ...free, location: north(at, 1) } });
+    await book('b-late', at, { status: 'ACCEPTED', driver: 'g-taker' });
+    await functionsIdle(backend);
+    // A step that read the booking while it was NEW writes its offer after the accept.
+    await admin.database.ref().update({ 'bookings/b-late/requestedDrivers/g-other': true, 'driver_offers/g-other/b-late': { status: 'NEW' } });
+    await functionsIdle(backend);
+    assert.equal(await read('bookings/b-late/requestedDrivers'), null);
+    assert.equal(await read('driver_offers/g-other/b-late'), null);
+    assert.equal(await read('bookings/b-late/status'), 'ACCEPTED');
   });
 });
 
-describe('the deployed sweep of the free-driver list', () => {
-  test('drops the entries whose drivers went stale, off duty or away, and keeps the fresh one', async () => {
-    const now = Date.now();
-    const onDuty = { usertype: 'driver', approved: true, driverActiveStatus: true, queue: false, carType: 'Economy' };
-    await admin.database.ref('free_drivers').set(null);
-    await admin.database.ref('users').update({
-      sweepFresh: { ...onDuty, location: { lat: 5.6, lng: -0.2, at: now - 10_000 } },
-      sweepStale: { ...onDuty, location: { lat: 5.6, lng: -0.2, at: now - 5 * 60_000 } },
-      sweepOff: { ...onDuty, driverActiveStatus: false, location: { lat: 5.6, lng: -0.2, at: now - 10_000 } },
-    });
-    const entry = { lat: 5.6, lng: -0.2, carType: 'Economy' };
-    await admin.database.ref('free_drivers').set({ sweepFresh: entry, sweepStale: entry, sweepOff: entry, sweepGone: entry });
-    assert.equal(await dropStaleFreeDrivers(admin.database, now), 3);
-    assert.deepEqual(Object.keys((await read('free_drivers')) ?? {}), ['sweepFresh']);
+describe('dispatch across a restart', () => {
+  test('a decline and an offer’s end outlive a restart; a booking whose events were lost is found by the sweep', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'movira-dispatch-'));
+    let first: TestBackend | undefined = await startTestBackend({ dataDir });
+    let db = await connectAdmin(first);
+    let second: TestBackend | undefined;
+    try {
+      await db.database.ref('settings').set({ dispatchOfferSeconds: 4, dispatchRadius: 10 });
+      const at = area(8);
+      await addDrivers('h', { a: { ...free, location: north(at, 0.1) }, b: { ...free, location: north(at, 0.2) } }, db, first);
+      await book('b-restart', at, {}, db);
+      await until(
+        () => asked('b-restart', db),
+        (v) => v.length === 2,
+        'the offers',
+        first,
+      );
+      await db.database.ref('driver_offers/h-a/b-restart').remove();
+      await until(
+        () => read('dispatch/b-restart/declined/h-a', db),
+        (v) => v === 'declined',
+        'the decline',
+        first,
+      );
+      // A booking written while the functions do not run raises no event.
+      process.env.MOVIRA_DUTIES = 'off';
+      await db.close();
+      await first.stop();
+      first = undefined;
+      second = await startTestBackend({ dataDir });
+      db = await connectAdmin(second);
+      await book('b-missed', area(9), {}, db);
+      await addDrivers('h', { c: { ...free, location: north(area(9), 0.1) } }, db, second);
+      await db.close();
+      await second.stop();
+      delete process.env.MOVIRA_DUTIES;
+      second = await startTestBackend({ dataDir });
+      db = await connectAdmin(second);
+      const restarted = second;
+
+      // The offer to b still ends at its time (its step was stored as a task), and a, who declined, is not asked again.
+      await until(
+        () => read('bookings/b-restart/status', db),
+        (s) => s !== 'NEW',
+        'the search after the restart to end',
+        restarted,
+      );
+      assert.deepEqual(await read('dispatch/b-restart/declined', db), { 'h-a': 'declined', 'h-b': 'timeout' });
+
+      assert.deepEqual(await asked('b-missed', db), []);
+      // The position the driver's app writes next brings the driver back onto the map; the sweep finds the booking.
+      await db.database.ref('users/h-c/location').set({ ...north(area(9), 0.1), at: Date.now() });
+      await functionsIdle(restarted);
+      assert.deepEqual(await runSchedule(restarted, 'dispatch_sweep'), { ok: true });
+      await until(
+        () => asked('b-missed', db),
+        (v) => v.join() === 'h-c',
+        'the sweep’s offer',
+        restarted,
+      );
+    } finally {
+      delete process.env.MOVIRA_DUTIES;
+      await db.close();
+      await first?.stop();
+      await second?.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,10 +1,13 @@
 // Public projections the backend keeps of private records. The map shows riders where the free
-// drivers are and what they drive; it reads `free_drivers/{uid}` (position, heading, car type),
-// never the drivers' own records, which hold their phone, e-mail, wallet and documents. A driver is
-// there only while their app keeps the position fresh: the app removes the position when it
-// disconnects, and an entry whose position has not been updated for two minutes is dropped.
-import type { Database, DataSnapshot } from 'firebase-admin/database';
-import type { Logger } from '../logger';
+// drivers are and what they drive; it reads `free_drivers/{uid}` (position, heading, car type and
+// when the position was taken), never the drivers' own records, which hold their phone, e-mail,
+// wallet and documents. A driver is there only while they can be offered a trip: approved, on
+// duty, free, with a wallet that is not negative and a fresh position (the app removes the
+// position when it disconnects, and an entry whose position has not been updated for two minutes
+// is dropped). The dispatch chooses among the same entries, so the map shows no driver who could
+// not be offered the trip.
+import type { Database } from 'firebase-admin/database';
+import { walletStanding } from '../../../app/common/walletRule';
 import { positionFresh } from './dispatch-rules';
 
 export const FREE_DRIVERS_PATH = 'free_drivers';
@@ -17,52 +20,95 @@ export interface FreeDriverEntry {
   lng: number;
   carType: string;
   heading?: number;
+  /** When the position was written (epoch ms, the server's clock). */
+  at: number;
 }
 
 const isCoordinate = (value: unknown, limit: number): value is number => typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= limit;
 
-/** How often the backend looks for entries whose position went stale. */
-export const STALE_SWEEP_MS = 10_000;
-
 /**
- * Entries that change within this long are stored together, in one update of `free_drivers`.
- * Every driver's position changes its entry; one write each (2,000 a second in a busy city) would
- * keep thousands of the admin client's writes waiting at once, and the client works out each new
- * write's events over all of them.
+ * Entries that change within this long in one process are stored together, in one update of
+ * `free_drivers`. Every driver's position changes its entry; one write each (4,000 a second in a
+ * busy city) would keep thousands of the admin client's writes waiting at once, and the client
+ * works out each new write's events over all of them. The batch only paces the writes: each
+ * change is acknowledged once its batch is stored.
  */
 export const ENTRY_BATCH_MS = 50;
+/** How often the list is swept of entries whose position went stale, while it has entries. */
+export const STALE_SWEEP_MS = 10_000;
+/**
+ * An entry whose driver's app has not written a position for this long is checked against the
+ * driver's record by the sweep (a lost event could have left it behind); entries of drivers whose
+ * apps keep writing are put right by their next event.
+ */
+export const QUIET_ENTRY_MS = 30_000;
 
 /** What the map may know of a user: an entry for an approved driver on duty, free and freshly placed; else null. */
 export function freeDriverEntry(user: unknown, now: number = Date.now()): FreeDriverEntry | null {
   if (!user || typeof user !== 'object') return null;
   const record = user as Record<string, unknown>;
   if (record.usertype !== 'driver' || record.approved !== true || record.driverActiveStatus !== true || record.queue !== false) return null;
+  if (walletStanding(record.walletBalance) === 'negative') return null;
   const location = record.location as { lat?: unknown; lng?: unknown; heading?: unknown; at?: unknown } | undefined;
   if (!isCoordinate(location?.lat, 90) || !isCoordinate(location?.lng, 180)) return null;
   if (!positionFresh(location.at, now)) return null;
   if (typeof record.carType !== 'string' || record.carType === '') return null;
-  const entry: FreeDriverEntry = { lat: location.lat, lng: location.lng, carType: record.carType };
+  const entry: FreeDriverEntry = { lat: location.lat, lng: location.lng, carType: record.carType, at: location.at as number };
   if (typeof location.heading === 'number' && Number.isFinite(location.heading)) entry.heading = location.heading;
   return entry;
 }
 
-const sameEntry = (a: FreeDriverEntry | null | undefined, b: FreeDriverEntry | null) =>
-  (a ?? null) === b || (a != null && b !== null && a.lat === b.lat && a.lng === b.lng && a.carType === b.carType && a.heading === b.heading);
+const sameEntry = (a: FreeDriverEntry | null, b: FreeDriverEntry | null) =>
+  a === b || (a !== null && b !== null && a.lat === b.lat && a.lng === b.lng && a.carType === b.carType && a.heading === b.heading && a.at === b.at);
 
-/** Brings one driver's public entry in line with their record (written or removed). */
-export async function projectFreeDriver(database: Database, uid: string, user: unknown, previous?: unknown): Promise<void> {
-  const entry = freeDriverEntry(user);
-  if (previous !== undefined && sameEntry(freeDriverEntry(previous), entry)) return;
-  await database.ref(`${FREE_DRIVERS_PATH}/${uid}`).set(entry);
+/** The entries of one process waiting for their batch, and the batch's promise. */
+interface EntryBatch {
+  entries: Map<string, FreeDriverEntry | null>;
+  written: Promise<void>;
+}
+const batches = new WeakMap<Database, EntryBatch>();
+
+/** Stores an entry with the others of its moment; resolves once that update is stored. */
+function writeEntry(database: Database, uid: string, entry: FreeDriverEntry | null): Promise<void> {
+  let batch = batches.get(database);
+  if (!batch) {
+    const entries = new Map<string, FreeDriverEntry | null>();
+    const written = new Promise<void>((resolve) => setTimeout(resolve, ENTRY_BATCH_MS)).then(() => {
+      if (batches.get(database)?.entries === entries) batches.delete(database);
+      return database.ref(FREE_DRIVERS_PATH).update(Object.fromEntries(entries));
+    });
+    batch = { entries, written };
+    batches.set(database, batch);
+  }
+  batch.entries.set(uid, entry);
+  return batch.written;
 }
 
-/** Removes the entries of drivers whose position has gone stale (the deployed functions' sweep). */
+/**
+ * Brings one driver's public entry in line with their record (written or removed), given the
+ * record before the change. Says whether the driver now has an entry.
+ */
+export async function projectFreeDriver(database: Database, uid: string, user: unknown, previous?: unknown, now: number = Date.now()): Promise<boolean> {
+  const entry = freeDriverEntry(user, now);
+  if (previous === undefined || !sameEntry(freeDriverEntry(previous, now), entry)) await writeEntry(database, uid, entry);
+  return entry !== null;
+}
+
+/**
+ * The sweep of the map's list: entries whose position went stale leave it, and entries of
+ * drivers whose apps went quiet are checked against their records (a lost event may have left an
+ * entry the record no longer warrants). Returns how many entries left.
+ */
 export async function dropStaleFreeDrivers(database: Database, now: number = Date.now()): Promise<number> {
-  const entries = ((await database.ref(FREE_DRIVERS_PATH).once('value')).val() ?? {}) as Record<string, unknown>;
+  const entries = ((await database.ref(FREE_DRIVERS_PATH).once('value')).val() ?? {}) as Record<string, { at?: unknown } | null>;
   const stale: Record<string, null> = {};
-  // The drivers' records are read together: one after the other, a city's sweep would take a
-  // round trip per driver.
-  const users = await Promise.all(Object.keys(entries).map(async (uid) => [uid, (await database.ref(`users/${uid}`).once('value')).val()] as const));
+  const quiet: string[] = [];
+  for (const [uid, entry] of Object.entries(entries)) {
+    if (!positionFresh(entry?.at, now)) stale[uid] = null;
+    else if (now - (entry!.at as number) > QUIET_ENTRY_MS) quiet.push(uid);
+  }
+  // The quiet drivers' records are read together: one after the other would take a round trip each.
+  const users = await Promise.all(quiet.map(async (uid) => [uid, (await database.ref(`users/${uid}`).once('value')).val()] as const));
   for (const [uid, user] of users) if (freeDriverEntry(user, now) === null) stale[uid] = null;
   if (Object.keys(stale).length > 0) await database.ref(FREE_DRIVERS_PATH).update(stale);
   return Object.keys(stale).length;
@@ -78,82 +124,4 @@ export async function rememberPushToken(database: Database, uid: string, token: 
     const list = Array.isArray(current) ? current.filter((held): held is string => typeof held === 'string' && held !== token) : [];
     return [...list, token].slice(-REMEMBERED_TOKENS);
   });
-}
-
-export interface ProjectionDuty {
-  /** Resolves once every existing record has been projected. */
-  ready: Promise<void>;
-  close(): void;
-}
-
-/** Keeps `free_drivers` in line with the user records, and removes entries of records that are gone. */
-export function startProjections(database: Database, logger: Logger): ProjectionDuty {
-  /** The entries as stored; a uid that is missing has none. */
-  const known = new Map<string, FreeDriverEntry | null>();
-  /** The push token of each record as last seen. */
-  const tokens = new Map<string, unknown>();
-  /** The records of the drivers that have an entry, looked at again as their positions age. */
-  const listed = new Map<string, unknown>();
-  const usersRef = database.ref('users');
-  let closed = false;
-  /** Entries changed since the last update was sent, by uid (null: removed). */
-  let unsent = new Map<string, FreeDriverEntry | null>();
-  let batch: NodeJS.Timeout | undefined;
-  const send = () => {
-    batch = undefined;
-    if (unsent.size === 0) return;
-    const entries = unsent;
-    unsent = new Map();
-    database
-      .ref(FREE_DRIVERS_PATH)
-      .update(Object.fromEntries(entries))
-      .catch((err) => logger.error({ err, uids: [...entries.keys()].slice(0, 20), count: entries.size }, 'free driver entries not written'));
-  };
-  const apply = (uid: string, user: unknown) => {
-    if (closed) return;
-    const entry = freeDriverEntry(user);
-    if (entry) listed.set(uid, user);
-    else listed.delete(uid);
-    if (sameEntry(known.get(uid) ?? null, entry)) return;
-    known.set(uid, entry);
-    unsent.set(uid, entry);
-    batch ??= setTimeout(send, ENTRY_BATCH_MS);
-  };
-  const onUser = (snapshot: DataSnapshot) => {
-    const user = snapshot.val() as Record<string, unknown> | null;
-    apply(snapshot.key!, user);
-    const token = user?.pushToken;
-    if (closed || tokens.get(snapshot.key!) === token) return;
-    tokens.set(snapshot.key!, token);
-    rememberPushToken(database, snapshot.key!, token).catch((err) => logger.error({ err, uid: snapshot.key }, 'push token not remembered'));
-  };
-  const onRemoved = (snapshot: DataSnapshot) => apply(snapshot.key!, null);
-  const sweep = setInterval(() => {
-    for (const [uid, user] of [...listed]) apply(uid, user);
-  }, STALE_SWEEP_MS);
-  sweep.unref?.();
-  const ready = (async () => {
-    // Entries left from a record that no longer qualifies (written while the backend was down).
-    const stale = ((await database.ref(FREE_DRIVERS_PATH).once('value')).val() ?? {}) as Record<string, unknown>;
-    const users = ((await usersRef.once('value')).val() ?? {}) as Record<string, unknown>;
-    for (const [uid, entry] of Object.entries(stale)) known.set(uid, entry as FreeDriverEntry);
-    for (const uid of Object.keys(stale)) if (!(uid in users)) apply(uid, null);
-    if (closed) return;
-    usersRef.on('child_added', onUser);
-    usersRef.on('child_changed', onUser);
-    usersRef.on('child_removed', onRemoved);
-  })();
-  ready.catch((err) => logger.error({ err }, 'free driver projection failed to start'));
-  return {
-    ready,
-    close() {
-      closed = true;
-      clearTimeout(batch);
-      send();
-      clearInterval(sweep);
-      usersRef.off('child_added', onUser);
-      usersRef.off('child_changed', onUser);
-      usersRef.off('child_removed', onRemoved);
-    },
-  };
 }

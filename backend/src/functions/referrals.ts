@@ -5,7 +5,7 @@
 // completed. Markers at `referral_bonuses/{uid}` make each payment happen once.
 import crypto from 'node:crypto';
 import type { Auth } from 'firebase-admin/auth';
-import type { Database, DataSnapshot } from 'firebase-admin/database';
+import type { Database } from 'firebase-admin/database';
 import type { Logger } from '../logger';
 import { payReferral } from './ledger';
 import { STATUS } from '../../../app/common/bookingStatus';
@@ -168,44 +168,4 @@ export async function reviewUserRecord(
     await payReferralBonus(database, uid, logger);
     memory.settled.add(uid);
   }
-}
-
-export interface ReferralDuty {
-  close(): void;
-}
-
-/** Reviews every user record as it appears or changes, and both parties of each completed trip. */
-export function startReferralDuty(database: Database, auth: Auth, logger: Logger): ReferralDuty {
-  const usersRef = database.ref('users');
-  const completed = database.ref('bookings').orderByChild('status').equalTo(STATUS.COMPLETE);
-  const memory = newReviewMemory();
-  // One review at a time per account.
-  const queues = new Map<string, Promise<void>>();
-  const review = (uid: string, read: () => Promise<Record<string, unknown> | null>, force = false) => {
-    const next = (queues.get(uid) ?? Promise.resolve())
-      .then(async () => reviewUserRecord(database, auth, uid, await read(), logger, memory, force))
-      .catch((err) => logger.error({ err, uid }, 'referral review failed'));
-    queues.set(uid, next);
-    void next.finally(() => queues.get(uid) === next && queues.delete(uid));
-  };
-  const onUser = (snapshot: DataSnapshot) => {
-    const value = snapshot.val() as Record<string, unknown> | null;
-    review(snapshot.key!, async () => value);
-  };
-  const onTrip = (snapshot: DataSnapshot) => {
-    const trip = snapshot.val() as { customer?: unknown; driver?: unknown } | null;
-    for (const uid of [trip?.customer, trip?.driver]) {
-      if (typeof uid === 'string' && uid) review(uid, async () => (await usersRef.child(uid).once('value')).val(), true);
-    }
-  };
-  usersRef.on('child_added', onUser);
-  usersRef.on('child_changed', onUser);
-  completed.on('child_added', onTrip);
-  return {
-    close() {
-      usersRef.off('child_added', onUser);
-      usersRef.off('child_changed', onUser);
-      completed.off('child_added', onTrip);
-    },
-  };
 }

@@ -6,15 +6,15 @@ import { functionsBasePath } from './base';
 import { createHandlers } from './handlers';
 import { handlerRoutes } from './http';
 import type { AdminHandles, FunctionsDeps, RouteProvider } from './types';
-import { startDuties, type Duties } from './duties';
-import { startSettlement, type SettlementDuty } from './settlement';
-import { startProjections, type ProjectionDuty } from './projections';
-import { startReferralDuty, type ReferralDuty } from './referrals';
-import { startSharing, type SharingDuty } from './sharing';
 import { listOutbox, type PlaceNamer } from './receipts';
 import { gazetteer } from '../maps/gazetteer';
-import { finishOpenEntries } from './journal';
 import { sendJson } from '../http/respond';
+import type { Route } from '../http/routes';
+import type { DatabaseService } from '../database/service';
+import { functionsBaseUrl } from './base';
+import { localEta } from './sharing';
+import type { DutyContext } from './triggers';
+import { startRuntime, type FunctionsRuntime } from './runtime/runner';
 
 /** Names a place with the maps stand-in's own places, as its reverse geocoding does. */
 const localPlaceName: PlaceNamer = async (point) => gazetteer().nearest(point, 25)?.formattedAddress ?? null;
@@ -65,93 +65,71 @@ export async function connectEmbeddedAdmin(
   };
 }
 
-/** How often the embedded backend finishes journal entries a crash left half done, as the deployed schedule does. */
-const JOURNAL_SWEEP_MS = 30_000;
-
-function journalSchedule(database: import('firebase-admin/database').Database, logger: FunctionsDeps['logger']): { close(): void } {
-  let running = false;
-  const timer = setInterval(() => {
-    if (running) return;
-    running = true;
-    finishOpenEntries(database)
-      .then((finished) => finished.length > 0 && logger.warn({ entries: finished }, 'finished journal entries left open'))
-      .catch((err) => logger.error({ err }, 'journal sweep failed'))
-      .finally(() => (running = false));
-  }, JOURNAL_SWEEP_MS);
-  timer.unref?.();
-  return { close: () => clearInterval(timer) };
+export interface FunctionsService extends Service {
+  /** The triggers, schedules and tasks being run (tests wait for it to be idle, or run a schedule). */
+  runtime: FunctionsRuntime;
 }
 
-/** The HTTP functions, served below /<project>/us-central1 on the backend's port. */
-export async function createFunctionsService(context: BackendContext): Promise<Service> {
+/**
+ * The functions: the HTTP functions below /<project>/us-central1 on the backend's port, and the
+ * triggers, schedules and tasks run on this backend's own database (runtime/). With function
+ * hosts, each HTTP request goes to a host and the duties' work too.
+ */
+export async function createFunctionsService(context: BackendContext, database: DatabaseService): Promise<FunctionsService> {
   let admin: Promise<AdminHandles & { close(): Promise<void> }> | undefined;
   const hub = pushHubFor(context);
+  const logger = context.logger.child({ service: 'functions' });
   const deps: FunctionsDeps = {
-    logger: context.logger.child({ service: 'functions' }),
+    logger,
     route: localRoutes,
     sendPush: async (token, content) => hub.sendPush(token, content),
     admin: () => (admin ??= connectEmbeddedAdmin(context, { auth: true })),
     accountLimits: context.options.accountLimits,
     // The shared trip page draws the maps stand-in's tiles, served on this same address.
-    shareTileUrl: '/maps/tiles/{z}/{x}/{y}.svg',
+    shareTileUrl: SHARE_TILE_PATH,
     // Only a user's own ID token of this project names a caller; the owner credential of local tools is no user.
     verifyCaller: async (token) => {
       const claims = await context.verifyToken(token, false);
       return claims && claims !== 'admin' ? claims.uid : null;
     },
   };
-  const routes = handlerRoutes(functionsBasePath(context.options.projectId), createHandlers(deps), deps.logger);
+  const processes = context.options.functionsProcesses ?? 0;
+  const basePath = functionsBasePath(context.options.projectId);
+  const handlers = createHandlers(deps);
 
-  // The database duties start once the backend listens (the admin client needs its address).
-  // MOVIRA_DUTIES=off leaves them out, for tests of other services that want a quiet database.
-  let duties:
-    | Promise<{
-        duties: Duties;
-        settlement: SettlementDuty;
-        projections: ProjectionDuty;
-        referrals: ReferralDuty;
-        sharing: SharingDuty;
-        journal: { close(): void };
-        close(): Promise<void>;
-      }>
-    | undefined;
-  let waiting: NodeJS.Timeout | undefined;
-  if (process.env.MOVIRA_DUTIES !== 'off') {
-    waiting = setInterval(() => {
-      if (!context.url()) return;
-      clearInterval(waiting);
-      waiting = undefined;
-      duties = Promise.all([connectEmbeddedAdmin(context, { auth: false }), deps.admin()]).then(([handles, withAuth]) => ({
-        duties: startDuties(handles.database, deps.logger.child({ duty: 'dispatch' })),
-        settlement: startSettlement(handles.database, deps.logger.child({ duty: 'settlement' }), localPlaceName),
-        projections: startProjections(handles.database, deps.logger.child({ duty: 'projections' })),
-        // The referral duty follows completed trips with a filtered query on `bookings`. On the
-        // connection the HTTP functions decide with, such a query makes the SDK answer later reads
-        // of a single booking from its cache, stale after the function's own writes (two drivers
-        // could both take one request). The duties' connection follows all bookings anyway.
-        referrals: startReferralDuty(handles.database, withAuth.auth, deps.logger.child({ duty: 'referrals' })),
-        sharing: startSharing(handles.database, deps.logger.child({ duty: 'sharing' })),
-        journal: journalSchedule(handles.database, deps.logger.child({ duty: 'journal' })),
-        close: handles.close,
-      }));
-      duties.catch((err) => deps.logger.error({ err }, 'database duties failed to start'));
-    }, 5);
-  }
+  // The duties' context in this process: the same admin client as the HTTP functions, as one
+  // instance of the deployed functions has one.
+  const dutyContext = async (): Promise<DutyContext> => {
+    const { database: db, auth } = await deps.admin();
+    return {
+      database: db,
+      auth,
+      logger,
+      sendPush: deps.sendPush,
+      eta: localEta,
+      nameOf: localPlaceName,
+      tasks: {
+        enqueue: async (queue, data, { scheduleTime, id }) => {
+          await runtime.tasks.enqueue(queue, id, scheduleTime.getTime(), data);
+        },
+      },
+    };
+  };
+  const runtime = startRuntime(context, database, {
+    processes,
+    dutyContext,
+    hostEnv: () => hostEnvironment(context),
+    // MOVIRA_DUTIES=off leaves the duties out, for tests of other services that want a quiet database.
+    duties: process.env.MOVIRA_DUTIES !== 'off',
+  });
+
+  const routes: Route[] = processes > 0 ? forwardedRoutes(basePath, handlers, runtime) : handlerRoutes(basePath, handlers, logger);
+  routes.push(...runtime.tasks.routes);
 
   let released: Promise<void> | undefined;
   const release = () =>
     (released ??= (async () => {
-      clearInterval(waiting);
-      const running = await duties?.catch(() => null);
-      if (running) {
-        running.duties.close();
-        running.settlement.close();
-        running.projections.close();
-        running.referrals.close();
-        running.sharing.close();
-        running.journal.close();
-        await running.close();
-      }
+      await runtime.close();
       if (admin) await (await admin.catch(() => null))?.close();
     })());
 
@@ -165,8 +143,8 @@ export async function createFunctionsService(context: BackendContext): Promise<S
       } else if (project !== context.options.projectId) {
         return false;
       } else {
-        const { database } = await deps.admin();
-        sendJson(res, 200, { messages: await listOutbox(database, url.searchParams.get('to') ?? undefined) });
+        const { database: db } = await deps.admin();
+        sendJson(res, 200, { messages: await listOutbox(db, url.searchParams.get('to') ?? undefined) });
       }
       return true;
     },
@@ -174,8 +152,56 @@ export async function createFunctionsService(context: BackendContext): Promise<S
 
   return {
     name: 'functions',
+    runtime,
     routes: { routes },
     beforeStop: release,
     close: release,
+  };
+}
+
+/** The shared trip page's map tiles: the maps stand-in's, on the backend's own address. */
+const SHARE_TILE_PATH = '/maps/tiles/{z}/{x}/{y}.svg';
+
+/** Each HTTP function's address, forwarded to a function host at /<name>. */
+function forwardedRoutes(basePath: string, handlers: ReturnType<typeof createHandlers>, runtime: FunctionsRuntime): Route[] {
+  const names = [...new Set(Object.keys(handlers).map((path) => path.split('/')[1]!))];
+  return names.flatMap((name): Route[] => {
+    const handler: Route['handler'] = (req, res, url) => runtime.forward!(req, res, url.pathname.slice(basePath.length) + url.search);
+    return [
+      { method: '*', path: `${basePath}/${name}`, handler },
+      { method: '*', path: `${basePath}/${name}/*rest`, handler },
+    ];
+  });
+}
+
+/**
+ * What the deploy entry finds in its environment in a function host: the emulator hosts of this
+ * backend, the project, and the outside services (maps, push) served on this same address.
+ */
+function hostEnvironment(context: BackendContext): Record<string, string> {
+  const url = context.url();
+  const hostPort = new URL(url).host;
+  const projectId = context.options.projectId;
+  return {
+    FIREBASE_DATABASE_EMULATOR_HOST: hostPort,
+    FIREBASE_AUTH_EMULATOR_HOST: hostPort,
+    CLOUD_TASKS_EMULATOR_HOST: hostPort,
+    GCLOUD_PROJECT: projectId,
+    FUNCTIONS_EMULATOR: 'true',
+    FIREBASE_CONFIG: JSON.stringify({
+      projectId,
+      databaseURL: `https://${projectId}-default-rtdb.firebaseio.com`,
+      storageBucket: `${projectId}.appspot.com`,
+      // Named, so that firebase-admin never looks for the account on a metadata server.
+      serviceAccountId: `functions@${projectId}.iam.gserviceaccount.com`,
+    }),
+    MAPS_API_BASE: url,
+    MAPS_API_KEY: 'embedded-backend',
+    SHARE_TILE_URL: SHARE_TILE_PATH,
+    PUSH_SEND_URL: `${url}/push/send`,
+    FUNCTIONS_BASE_URL: functionsBaseUrl(url, projectId),
+    ALLOWED_ORIGINS: context.origins.list().join(','),
+    // The callers' ID tokens are signed with this backend's key, which firebase-admin's emulator mode would refuse.
+    ...(context.options.insecureTokens ? {} : { ID_TOKEN_JWKS_URL: `${url}/emulator/auth/jwks.json` }),
   };
 }

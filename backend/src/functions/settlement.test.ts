@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { logger } from '../logger';
 import { startTestBackend, type TestBackend } from '../testing/backend';
 import { connectAdmin } from '../testing/clients';
-import { settleMove, startSettlement, validRating, withRating, type SettlementDuty } from './settlement';
+import { settleMove, validRating, withRating } from './settlement';
+import { functionsIdle, runSchedule } from '../testing/functions';
 
 describe('rating arithmetic', () => {
   test('only whole numbers of stars from 1 to 5 are ratings', () => {
@@ -37,21 +40,13 @@ describe('rating arithmetic', () => {
   });
 });
 
-describe('settlement duty', () => {
+describe('settlement trigger', () => {
   let backend: TestBackend;
   let admin: Awaited<ReturnType<typeof connectAdmin>>;
-  let duty: SettlementDuty;
   const read = async (path: string) => (await admin.database.ref(path).once('value')).val();
-  const start = async () => {
-    duty = startSettlement(admin.database, logger.child({ test: 'settlement' }));
-    await duty.ready;
-  };
   const move = async (id: string, changes: Record<string, unknown>) => {
     await admin.database.ref(`bookings/${id}`).update(changes);
-    // The duty hears the change through its listener; wait until it has been handled.
-    for (let i = 0; i < 200 && (await read(`bookings/${id}/status`)) !== changes.status; i++) await new Promise((r) => setTimeout(r, 10));
-    await new Promise((r) => setTimeout(r, 50));
-    await duty.idle();
+    await functionsIdle(backend);
   };
   const booking = (driver: string, customer: string) => ({
     customer,
@@ -63,7 +58,6 @@ describe('settlement duty', () => {
   });
 
   before(async () => {
-    process.env.MOVIRA_DUTIES = 'off';
     backend = await startTestBackend();
     admin = await connectAdmin(backend);
     await admin.database.ref('users').set({
@@ -71,13 +65,12 @@ describe('settlement duty', () => {
       d2: { usertype: 'driver', queue: true, walletBalance: 0 },
       r1: { usertype: 'rider', savedAddresses: { home: { description: 'Home', lat: 5.7, lng: -0.1 } } },
     });
-    // A trip paid before the duty ever ran: taken as settled, not credited again.
+    // A trip paid before the backend ran here: no event raises its settlement again.
     await admin.database.ref('bookings/old').set({ ...booking('d1', 'r1'), status: 'COMPLETE', driver_share: 50, rating: 5 });
-    await start();
+    await functionsIdle(backend);
   });
 
   after(async () => {
-    duty?.close();
     await admin?.close();
     await backend?.dispose();
   });
@@ -145,13 +138,11 @@ describe('settlement duty', () => {
     assert.equal(d1.walletBalance, 10);
     assert.equal(d1.queue, false);
 
-    // Writing the booking again at PAID, completing it with a rating, and restarting the duty
-    // credit nothing more and rate once.
+    // Writing the booking again at PAID, completing it with a rating, and the catch-up sweep after
+    // it credit nothing more and rate once.
     await move('b1', { status: 'PAID', note: 'again' });
     await move('b1', { status: 'COMPLETE', rating: 4 });
-    duty.close();
-    await start();
-    await duty.idle();
+    assert.deepEqual(await runSchedule(backend, 'settle_sweep'), { ok: true });
     // A rating that is not a whole number of stars is not added.
     await admin.database.ref('bookings/b5').set({ ...booking('d2', 'r1'), status: 'PAID' });
     await move('b5', { status: 'COMPLETE', rating: -1e9 });
@@ -160,17 +151,7 @@ describe('settlement duty', () => {
     assert.equal(d1.walletBalance, 10);
     assert.equal(Object.values(d1.walletHistory).length, 1);
     assert.deepEqual(d1.ratings, { userrating: 4, details: [{ user: 'r1', rate: 4, booking: 'b1' }] });
-    assert.equal(await read('users/d1/ratings/details/1'), null, 'the trip paid before the duty ran was not rated again');
-  });
-
-  test('a trip rated while the duty was down is rated when it starts', async () => {
-    await admin.database.ref('bookings/b2').set({ ...booking('d2', 'r1'), status: 'PAID' });
-    await duty.idle();
-    duty.close();
-    await admin.database.ref('bookings/b2').update({ status: 'COMPLETE', rating: 3 });
-    await start();
-    await duty.idle();
-    assert.deepEqual(await read('users/d2/ratings'), { userrating: 3, details: [{ user: 'r1', rate: 3, booking: 'b2' }] });
+    assert.equal(await read('users/d1/ratings/details/1'), null, 'the trip paid before the backend ran was not rated again');
   });
 
   test('cancelling frees the driver of an accepted trip only', async () => {
@@ -184,5 +165,35 @@ describe('settlement duty', () => {
     await admin.database.ref('bookings/b4').set({ ...booking('', 'r1'), status: 'NEW', driver: null });
     await move('b4', { status: 'CANCELLED' });
     assert.equal(await read('users/d2/queue'), true);
+  });
+});
+
+describe('settlement catch-up', () => {
+  test('a paid trip written while no trigger ran gets its receipt from the sweep', async () => {
+    // The same data folder, first with the duties off (the events are lost), then on.
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'movira-settle-'));
+    process.env.MOVIRA_DUTIES = 'off';
+    let backend = await startTestBackend({ dataDir });
+    let admin = await connectAdmin(backend);
+    try {
+      await admin.database.ref('users/r1').set({ usertype: 'rider', email: 'r1@settle.test' });
+      const trip = { customer: 'r1', driver: 'd1', carType: 'Economy', pickup: { lat: 5.6, lng: -0.18, add: 'A' }, drop: { lat: 5.61, lng: -0.19, add: 'B' } };
+      await admin.database
+        .ref('bookings/paid')
+        .set({ ...trip, status: 'PAID', trip_cost: 20, convenience_fees: 2, driver_share: 18, payment_mode: 'cash', customer_paid: 20, cashPaymentAmount: 20 });
+      await admin.close();
+      await backend.stop();
+      delete process.env.MOVIRA_DUTIES;
+      backend = await startTestBackend({ dataDir });
+      admin = await connectAdmin(backend);
+      assert.equal((await admin.database.ref('receipts/paid').once('value')).val(), null);
+      assert.deepEqual(await runSchedule(backend, 'settle_sweep'), { ok: true });
+      assert.equal((await admin.database.ref('receipts/paid/trip_cost').once('value')).val(), 20);
+    } finally {
+      delete process.env.MOVIRA_DUTIES;
+      await admin.close();
+      await backend.dispose();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -11,13 +11,13 @@
 //   PAID, COMPLETE   the receipt is filed and mailed to the rider once (receipts.ts)
 // Money never moves here: the ledger moves it through the journal. Every effect is safe to carry
 // out twice, out of order, or in two processes at once: each is a transaction or a write under a
-// key of the booking, which a second run finds done. Markers at settlements/{bookingId} let a
-// restart catch up without re-reading the ratings.
-import type { Database, DataSnapshot } from 'firebase-admin/database';
+// key of the booking, which a second run finds done. Markers at settlements/{bookingId} let the
+// schedule's sweep catch up without re-reading the ratings.
+import type { Database } from 'firebase-admin/database';
 import type { Logger } from '../logger';
 import { distanceKm } from '../maps/geo';
 import type { Booking } from '../../../app/common/records';
-import { isBusy, isSettled, moveBrings, STATUS } from '../../../app/common/bookingStatus';
+import { isBusy, moveBrings, STATUS } from '../../../app/common/bookingStatus';
 import { fileReceipt, type PlaceNamer } from './receipts';
 import { amountOf } from '../../../app/common/money';
 import { SAME_PLACE_KM } from '../../../app/common/geo';
@@ -51,14 +51,6 @@ export function withRating(ratings: object | null | undefined, customer: string,
   const details = ratingDetails(ratings);
   const sum = details.reduce((total, detail) => total + amountOf(detail.rate), 0) + rating;
   return { userrating: (sum / (details.length + 1)).toFixed(1), details: [...details, entry] };
-}
-
-export interface SettlementDuty {
-  /** Resolves once the bookings are followed and missed settlements are caught up. */
-  ready: Promise<void>;
-  /** Resolves when every settlement started so far has finished (for tests and shutdown). */
-  idle(): Promise<void>;
-  close(): void;
 }
 
 export interface Done {
@@ -162,67 +154,18 @@ export async function settleMove(
   return markers;
 }
 
-export function startSettlement(database: Database, logger: Logger, nameOf?: PlaceNamer): SettlementDuty {
-  const statuses = new Map<string, string>();
-  const queues = new Map<string, Promise<void>>();
-  let done: Record<string, Done> = {};
-  let closed = false;
-  const bookingsRef = database.ref('bookings');
-
-  async function settle(id: string, booking: Booking, previous: string | undefined): Promise<void> {
-    done[id] = await settleMove(database, id, booking, previous, done[id] ?? {}, nameOf);
-  }
-
-  const onBooking = (snapshot: DataSnapshot) => {
-    const id = snapshot.key!;
-    const booking = snapshot.val() as Booking | null;
-    if (!booking || typeof booking !== 'object' || typeof booking.status !== 'string') return;
-    const previous = statuses.get(id);
-    statuses.set(id, booking.status);
-    if (closed) return;
-    const run = (queues.get(id) ?? Promise.resolve())
-      .then(() => settle(id, booking, previous))
-      .catch((err) => logger.error({ err, booking: id }, 'settlement step failed'));
-    queues.set(id, run);
-    run.then(() => {
-      if (queues.get(id) === run) queues.delete(id);
-    });
-  };
-  const onRemoved = (snapshot: DataSnapshot) => statuses.delete(snapshot.key!);
-
-  const ready = (async () => {
-    const markers = (await database.ref('settlements').once('value')).val() as Record<string, Done> | null;
-    if (markers === null) {
-      // A data set that has never been settled here: its finished trips were settled when they
-      // happened, so they are taken as done rather than rated again.
-      const existing = ((await bookingsRef.once('value')).val() ?? {}) as Record<string, Booking | null>;
-      const baseline: Record<string, Done> = {};
-      for (const [id, booking] of Object.entries(existing)) {
-        if (isSettled(booking?.status)) baseline[id] = { rating: true, receipt: true };
-      }
-      if (Object.keys(baseline).length > 0) await database.ref('settlements').set(baseline);
-      done = baseline;
-    } else {
-      done = markers;
+/**
+ * Settles again what can be checked of every paid trip not yet rated (its receipt), as the
+ * schedule's catch-up on a settlement whose event was lost.
+ */
+export async function settleSweep(database: Database, logger: Logger, nameOf?: PlaceNamer): Promise<void> {
+  const paid = ((await database.ref('bookings').orderByChild('status').equalTo(STATUS.PAID).once('value')).val() ?? {}) as Record<string, Booking>;
+  for (const [id, booking] of Object.entries(paid)) {
+    try {
+      const done = ((await database.ref(`settlements/${id}`).once('value')).val() ?? {}) as Done;
+      await settleMove(database, id, booking, undefined, done, nameOf);
+    } catch (err) {
+      logger.error({ err, booking: id }, 'settlement of the sweep failed');
     }
-    if (closed) return;
-    bookingsRef.on('child_added', onBooking);
-    bookingsRef.on('child_changed', onBooking);
-    bookingsRef.on('child_removed', onRemoved);
-    await bookingsRef.once('value');
-  })();
-  ready.catch((err) => logger.error({ err }, 'settlement duty failed to start'));
-
-  return {
-    ready,
-    async idle() {
-      while (queues.size > 0) await Promise.allSettled([...queues.values()]);
-    },
-    close() {
-      closed = true;
-      bookingsRef.off('child_added', onBooking);
-      bookingsRef.off('child_changed', onBooking);
-      bookingsRef.off('child_removed', onRemoved);
-    },
-  };
+  }
 }

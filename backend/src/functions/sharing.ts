@@ -5,12 +5,11 @@
 // The token is random and long, so knowing it is the only way in; trip_shares/{bookingId}
 // remembers it for the rider and for revoking.
 import { randomBytes } from 'node:crypto';
-import type { Database, DataSnapshot } from 'firebase-admin/database';
+import type { Database } from 'firebase-admin/database';
 import { bearingDegrees } from '../../../app/common/geo';
 import { isTracked } from '../../../app/common/bookingStatus';
 import { etaTarget, type Eta, type LatLng } from '../../../app/common/eta';
 import { vehicleDescription } from '../../../app/common/vehicle';
-import type { Logger } from '../logger';
 import { durationText, estimateDrive } from '../maps/geo';
 import { webAddress } from '../http/html';
 import type { LedgerOutcome } from './ledger';
@@ -165,85 +164,4 @@ export async function refreshShare(database: Database, bookingId: string, eta: E
 export async function sharedTrip(database: Database, token: string): Promise<SharedTrip | null> {
   if (!TOKEN_PATTERN.test(token)) return null;
   return (await read(database, `${SHARED_TRIPS_PATH}/${token}`)) as SharedTrip | null;
-}
-
-export interface SharingDuty {
-  ready: Promise<void>;
-  /** Resolves when every refresh started so far has finished (for tests). */
-  idle(): Promise<void>;
-  close(): void;
-}
-
-/**
- * Follows every shared booking (its record and its newest tracking point) and keeps its
- * projection up to date; a booking stops being followed once its trip has ended.
- */
-export function startSharing(database: Database, logger: Logger, eta: EtaProvider = localEta): SharingDuty {
-  const sharesRef = database.ref(TRIP_SHARES_PATH);
-  const followed = new Map<string, { stop(): void; running: Promise<void>; again: boolean; busy: boolean }>();
-  let closed = false;
-
-  const refresh = (id: string) => {
-    const entry = followed.get(id);
-    if (!entry || closed) return;
-    // Changes that come while a refresh runs are folded into one more refresh after it.
-    if (entry.busy) {
-      entry.again = true;
-      return;
-    }
-    entry.busy = true;
-    entry.running = (async () => {
-      do {
-        entry.again = false;
-        const projection = await refreshShare(database, id, eta).catch((err) => {
-          logger.error({ err, booking: id }, 'trip share not refreshed');
-          return null;
-        });
-        if (projection?.state === 'ended') unfollow(id);
-      } while (entry.again && followed.has(id) && !closed);
-      entry.busy = false;
-    })();
-  };
-
-  const follow = (snapshot: DataSnapshot) => {
-    const id = snapshot.key!;
-    if (followed.has(id) || closed) return;
-    const bookingRef = database.ref(`bookings/${id}/status`);
-    const trackingRef = database.ref(`tracking/${id}`).orderByKey().limitToLast(1);
-    const onChange = () => refresh(id);
-    followed.set(id, {
-      stop: () => {
-        bookingRef.off('value', onChange);
-        trackingRef.off('value', onChange);
-      },
-      running: Promise.resolve(),
-      again: false,
-      busy: false,
-    });
-    bookingRef.on('value', onChange);
-    trackingRef.on('value', onChange);
-  };
-
-  function unfollow(id: string) {
-    followed.get(id)?.stop();
-    followed.delete(id);
-  }
-  const onRemoved = (snapshot: DataSnapshot) => unfollow(snapshot.key!);
-
-  sharesRef.on('child_added', follow);
-  sharesRef.on('child_removed', onRemoved);
-  const ready = sharesRef.once('value').then(() => undefined);
-  ready.catch((err) => logger.error({ err }, 'sharing duty failed to start'));
-  return {
-    ready,
-    async idle() {
-      await Promise.allSettled([...followed.values()].map((entry) => entry.running));
-    },
-    close() {
-      closed = true;
-      sharesRef.off('child_added', follow);
-      sharesRef.off('child_removed', onRemoved);
-      for (const id of [...followed.keys()]) unfollow(id);
-    },
-  };
 }

@@ -63,3 +63,22 @@ export interface FunctionsDeps {
 export function badRequest(error: string): FunctionResponse {
   return { status: 400, body: { error } };
 }
+
+/** Tasks to run at a later time (Cloud Tasks: a queue per task function, deduplicated by id). */
+export interface TaskQueues {
+  /** Resolves once the task is stored; a task of the same id already there is left as it is. */
+  enqueue(queue: string, data: Record<string, unknown>, options: { scheduleTime: Date; id: string }): Promise<void>;
+}
+
+/** What every handler works with. */
+export interface DutyContext {
+  database: import('firebase-admin/database').Database;
+  auth: import('firebase-admin/auth').Auth;
+  logger: Logger;
+  sendPush: PushSender;
+  /** Drive times for the shared trip page. */
+  eta: import('./sharing').EtaProvider;
+  /** The names of places, for the receipts (none names none). */
+  nameOf?: import('./receipts').PlaceNamer;
+  tasks: TaskQueues;
+}

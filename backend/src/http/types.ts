@@ -55,6 +55,11 @@ export interface BackendOptions {
   storageRulesFile: string;
   /** Storage rules given directly as source text; overrides the file. For tests. */
   storageRules?: string;
+  /**
+   * Function-host processes, each loading the deploy entry, that run the HTTP functions, the
+   * triggers, the schedules and the tasks; 0 (the default) runs them in the backend's own process.
+   */
+  functionsProcesses?: number;
 }
 
 export interface BackendContext {

@@ -12,6 +12,7 @@ import { startTestBackend, type TestBackend } from '../testing/backend';
 import { pushMessagesOf, pushTokenFor } from '../testing/push';
 import { connectAdmin, connectClient, type SdkClient } from '../testing/clients';
 import { testIdpToken } from '../testing/auth';
+import { functionsIdle } from '../testing/functions';
 import { tinyPng, JPEG_HEAD } from '../testing/pictures';
 import { functionsBasePath } from '../functions/base';
 import { NAME_MAX_LENGTH } from '../../../app/common/names';
@@ -510,9 +511,21 @@ describe('privacy and record attacks', { timeout: 120_000 }, () => {
     }
   });
 
-  test('what a rider sees of a free driver is the position and the car type, nothing else', async () => {
-    const entries = (await get(at('rider1', 'free_drivers'))).val() as Record<string, Record<string, unknown>>;
-    assert.deepEqual(entries, { [u('driver1')]: { lat: HERE.lat, lng: HERE.lng, carType: 'Economy' } });
+  test('what a rider sees of a free driver is the position, its time and the car type, nothing else', async () => {
+    // A driver in debt cannot be offered a trip and is not on the map; once paid up, only the projection shows.
+    assert.equal((await get(at('rider1', 'free_drivers'))).val(), null);
+    await admin.database.ref(`users/${u('driver1')}/walletBalance`).set(0);
+    try {
+      await functionsIdle(backend);
+      const entries = (await get(at('rider1', 'free_drivers'))).val() as Record<string, Record<string, unknown>>;
+      assert.deepEqual(Object.keys(entries), [u('driver1')]);
+      const { at: stamped, ...entry } = entries[u('driver1')]!;
+      assert.deepEqual(entry, { lat: HERE.lat, lng: HERE.lng, carType: 'Economy' });
+      assert.equal(typeof stamped, 'number');
+    } finally {
+      await admin.database.ref(`users/${u('driver1')}/walletBalance`).set(-40);
+      await functionsIdle(backend);
+    }
   });
 
   test('pushes: nobody signed out, and nobody to a stranger; the other party of an own booking is reached', async () => {

@@ -6,7 +6,7 @@ import { callOperation } from '../api';
 import { attempt, Notice, type NoticeValue } from '../components/Notice';
 import { FieldProblem, marked, useFieldProblems } from '../components/FieldProblem';
 import { useLiveValue } from '../firebase';
-import { DEFAULT_OFFER_SECONDS, DEFAULT_RADIUS_KM, DEFAULT_SEARCH_SECONDS } from '../../../backend/src/functions/dispatch-rules';
+import { DEFAULT_LATER_SECONDS, DEFAULT_OFFER_SECONDS, DEFAULT_RADIUS_KM, DEFAULT_SEARCH_SECONDS } from '../../../backend/src/functions/dispatch-rules';
 import { fieldLabel } from '../../../backend/src/functions/admin/fields';
 import { START_RADIUS_KM } from '../../../backend/src/functions/trips';
 
@@ -18,6 +18,7 @@ const NUMBERS: [string, string][] = [
   ['dispatchOfferSeconds', `${DEFAULT_OFFER_SECONDS} when left empty`],
   ['dispatchSearchSeconds', `${DEFAULT_SEARCH_SECONDS} when left empty`],
   ['startRadius', `${START_RADIUS_KM} when left empty`],
+  ['dispatchLaterSeconds', `${DEFAULT_LATER_SECONDS} when left empty`],
 ];
 const SWITCHES = ['convert_to_mile', 'CarHornRepeat', 'otp_secure', 'email_verify'];
 

@@ -42,6 +42,7 @@ export const settingsSchema = z
     dispatchOfferSeconds: z.number().int().min(10).max(600).optional(),
     dispatchSearchSeconds: z.number().int().min(30).max(3600).optional(),
     startRadius: z.number().finite().min(0.05).max(50).optional(),
+    dispatchLaterSeconds: z.number().int().min(60).max(7200).optional(),
   })
   .strict();
 

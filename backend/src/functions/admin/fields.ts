@@ -17,6 +17,7 @@ export const FIELD_LABELS: Record<string, string> = {
   dispatchOfferSeconds: 'Seconds a driver has to accept',
   dispatchSearchSeconds: 'Seconds a booking waits for a driver',
   startRadius: 'Start radius around the pickup (km)',
+  dispatchLaterSeconds: 'Seconds before its pickup a booking for later is offered',
   convert_to_mile: 'Distances in miles',
   CarHornRepeat: 'Repeat the request horn',
   otp_secure: 'Start code for every booking',
