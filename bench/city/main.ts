@@ -3,7 +3,7 @@
 // Drivers run in several simulator processes; riders, whose view of the accept is timed, run in a
 // few processes of their own that stay lightly loaded, as each rider's phone is its own device.
 // Prints the position writes per second held, the time from a booking to its first offer (and
-// its parts: the dispatch duty seeing the booking, the duty's offer write, the rider's list
+// its parts: the dispatch's first step, the offer stored, the rider's list
 // showing the offer), the time from a booking to its accept and the share of bookings that end
 // with a driver (after a settling time for the bookings of the measured time), the time from a
 // driver's accept to the rider seeing it, the backend's CPU,
@@ -12,7 +12,9 @@
 //
 // npm run bench -- city [--drivers 1000] [--tick-ms 1000] [--riders 100] [--procs N] [--rider-procs 2]
 //                       [--seconds 60] [--settle-seconds 30] [--first-booking-within MS] [--cpu-prof DIR]
-// --procs defaults to the machine's cores less three. --cpu-prof writes CPU profiles of the first
+//                       [--functions-processes 4]
+// --procs defaults to the machine's cores less three. --functions-processes is the backend's
+// function hosts (0 runs the functions in the backend's own process, on the database's thread). --cpu-prof writes CPU profiles of the first
 // driver process and the first rider process; BENCH_CPU_PROF=DIR does the same for the backend.
 // (1,000 drivers at one position a second load the backend with as many position writes as
 // 2,000 at one every 2 s, with half the sign-ins to wait for at the start.)
@@ -41,6 +43,7 @@ const { values } = parseArgs({
     // By default the riders' first bookings are spread over the measured time, as later ones are.
     'first-booking-within': { type: 'string' },
     'cpu-prof': { type: 'string' },
+    'functions-processes': { type: 'string', default: '4' },
   },
   args: process.argv.slice(2),
 });
@@ -93,25 +96,28 @@ interface BackendSample extends LoadSample {
 }
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'movira-bench-city-'));
-// The probe reports the backend's own event-loop delay; info logs carry the dispatch duty's timing.
+// The probe reports the backend's own event-loop delay (the database's thread); info logs carry
+// the dispatch's timing, from the function hosts, whose output goes out with the backend's.
 // The sign-ins before the measured time hash a password each (and each new account one more);
 // the hashes run on libuv's thread pool, which has four threads unless told otherwise: sized to
 // the machine here, so that 2,000 sign-ins take seconds rather than minutes.
 const hashThreads = Math.max(4, os.availableParallelism() - 3);
+const functionHosts = Number(values['functions-processes']);
 const server = await startBackendProcess(dataDir, path.join(root, 'database.rules.json'), {
   nodeArgs: ['--import', pathToFileURL(path.join(root, 'bench/city/loop-probe.mjs')).href],
   env: { LOG_LEVEL: 'info', UV_THREADPOOL_SIZE: String(hashThreads) },
+  backendArgs: ['--functions-processes', String(functionHosts)],
 });
 const children: ChildProcess[] = [];
 /** What each of `children` simulates. */
 const childRoles: ('driver' | 'rider')[] = [];
 let measuring = false;
 const backendLoad: BackendSample[] = [];
-/** The dispatch duty's first offer of each booking: when it saw the booking, how long the offer took. */
-const dutyOffers = new Map<string, { seenAt: number; offerMs: number; writeMs: number }>();
+/** The dispatch's first offer of each booking: when its first step began, and when the offer was stored. */
+const dutyOffers = new Map<string, { seenAt: number; storedAt: number }>();
 /** Snapshots of the database written during the measured time (the log compacted), with how long each took. */
 const snapshots: { ms: number; records: number }[] = [];
-/** Bookings the dispatch duty cancelled because nobody took them within the search time. */
+/** Bookings the dispatch gave up because nobody took them. */
 const noDriver = new Set<string>();
 readline.createInterface({ input: server.child.stdout! }).on('line', (line) => {
   if (!line.startsWith('{')) return;
@@ -123,8 +129,8 @@ readline.createInterface({ input: server.child.stdout! }).on('line', (line) => {
   }
   if (entry.probe === 'loop') {
     if (measuring) backendLoad.push(entry);
-  } else if (entry.msg === 'booking offered' && typeof entry.seenAt === 'number') {
-    dutyOffers.set(entry.booking, { seenAt: entry.seenAt, offerMs: entry.offerMs, writeMs: entry.writeMs });
+  } else if (entry.msg === 'booking offered' && typeof entry.since === 'number' && !dutyOffers.has(entry.booking)) {
+    dutyOffers.set(entry.booking, { seenAt: entry.since, storedAt: entry.time });
   } else if (entry.msg === 'booking found no driver') {
     noDriver.add(entry.booking);
   } else if (entry.msg === 'database snapshot written' && measuring) {
@@ -356,13 +362,9 @@ try {
   const riderOfferTimes = since(riderSawOffer);
   const dutySaw = since(new Map([...dutyOffers].map(([id, d]) => [id, d.seenAt])));
   const dutyWork: number[] = [];
-  const dutyWrite: number[] = [];
   for (const id of booked.keys()) {
     const duty = dutyOffers.get(id);
-    if (duty) {
-      dutyWork.push(duty.offerMs);
-      dutyWrite.push(duty.writeMs);
-    }
+    if (duty) dutyWork.push(duty.storedAt - duty.seenAt);
   }
   // Per-process counters arrive once a second, so single seconds jitter; five-second windows do not.
   const windows: number[] = [];
@@ -397,9 +399,8 @@ try {
   );
   console.log(`  position writes per second held: ${fmt(written / elapsed)} on average, lowest 5 s window ${fmt(Math.min(...windows))} (goal 1,000)`);
   console.log(`  booking to first offer seen by a driver: ${spread(offerTimes)} of ${booked.size} bookings (goal p99 < 500 ms)`);
-  console.log(`    booking to the dispatch duty seeing it:        ${spread(dutySaw)}`);
-  console.log(`    duty seeing it to the offer stored:            ${spread(dutyWork)}`);
-  console.log(`      of which the offer's durable write:          ${spread(dutyWrite)}`);
+  console.log(`    booking to the dispatch's first step:          ${spread(dutySaw)}`);
+  console.log(`    first step to the offer stored:                ${spread(dutyWork)}`);
   console.log(`    booking to the rider's list showing the offer: ${spread(riderOfferTimes)}`);
   console.log(`  booking to a driver's accept: ${spread(acceptTimesOfBookings)}`);
   console.log(

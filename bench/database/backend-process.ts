@@ -13,8 +13,13 @@ export { writeRules, type BackendProcess };
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 /** `extra` adds node options and environment of a benchmark's own (e.g. a probe module and a log level). */
-export function startBackendProcess(dataDir: string, rulesFile: string, extra: { nodeArgs?: string[]; env?: NodeJS.ProcessEnv } = {}): Promise<BackendProcess> {
+export function startBackendProcess(
+  dataDir: string,
+  rulesFile: string,
+  extra: { nodeArgs?: string[]; env?: NodeJS.ProcessEnv; backendArgs?: string[] } = {},
+): Promise<BackendProcess> {
   return startProcess(dataDir, rulesFile, {
+    backendArgs: extra.backendArgs,
     root: process.env.BENCH_BACKEND_ROOT,
     nodeArgs: [
       ...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_CPU_PROF] : []),

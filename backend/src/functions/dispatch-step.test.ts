@@ -11,6 +11,7 @@ import path from 'node:path';
 import { startTestBackend, type TestBackend } from '../testing/backend';
 import { connectAdmin } from '../testing/clients';
 import { functionsIdle, runSchedule } from '../testing/functions';
+import { registerPushDevice } from '../testing/push';
 import { NO_DRIVER_CODE } from '../../../app/common/bookingStatus';
 
 type Admin = Awaited<ReturnType<typeof connectAdmin>>;
@@ -231,14 +232,14 @@ describe('dispatch', () => {
   });
 
   test('a booking for later is offered its set time before the pickup, and given up at the pickup with a push to the rider', async () => {
-    const token = ((await (await fetch(`${backend.url}/push/register`, { method: 'POST' })).json()) as { token: string }).token;
+    const device = await registerPushDevice(backend.url);
     await admin.database.ref('settings/dispatchLaterSeconds').set(2);
     try {
       const at = area(6);
       await addDrivers('f', { only: { ...free, location: north(at, 1) } });
       // The date text keeps whole seconds.
       const pickupAt = Math.ceil((Date.now() + 4_000) / 1000) * 1000;
-      await book('b-later', at, { bookLater: true, tripdate: new Date(pickupAt).toString(), customer_token: token });
+      await book('b-later', at, { bookLater: true, tripdate: new Date(pickupAt).toString(), customer_token: device.token });
       await functionsIdle(backend);
       // Not offered yet: a step is due at its offer time.
       assert.deepEqual(await asked('b-later'), []);
@@ -262,9 +263,8 @@ describe('dispatch', () => {
       );
       assert.ok(Date.now() >= pickupAt);
       assert.equal(await read('bookings/b-later/reason_code'), NO_DRIVER_CODE);
-      const { messages } = (await (await fetch(`${backend.url}/push/messages?token=${token}`)).json()) as { messages: { title: string; body: string }[] };
       assert.deepEqual(
-        messages.map((m) => m.body),
+        (await device.messages()).map((m) => m.body),
         ['Sorry,No Drivers found right now.Please try again later'],
       );
     } finally {

@@ -68,11 +68,14 @@ export async function startBackendProcess(dataDir: string, rulesFile: string, op
   );
   let output = '';
   const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  // With function hosts, the backend is ready once they serve too.
+  const hostsAt = options.backendArgs?.indexOf('--functions-processes') ?? -1;
+  const ready = hostsAt >= 0 && Number(options.backendArgs![hostsAt + 1]) > 0 ? 'Functions running in' : 'Embedded backend running at';
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`backend did not start within ${startTimeoutMs / 1000} s:\n${output}`)), startTimeoutMs);
     child.stdout!.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      if (output.includes('Embedded backend running at')) {
+      if (output.includes(ready)) {
         clearTimeout(timer);
         resolve();
       }
