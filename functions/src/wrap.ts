@@ -33,6 +33,13 @@ export interface DeployedConfig {
   /** firebase-admin handles, made on first use. */
   admin: () => Promise<AdminHandles>;
   /**
+   * The handles of the triggers, schedules and task functions, when they are to be other than
+   * the HTTP functions': in a process that runs both, an event may reach its handler before that
+   * process's own client has heard its write confirmed, and a read the client answers from what it
+   * holds would miss the write. A client of their own reads what the database holds.
+   */
+  dutyAdmin?: () => Promise<AdminHandles>;
+  /**
    * The uid of a valid ID token; by default firebase-admin's check against the project's keys
    * (refusing revoked sessions). An embedded backend checks its own tokens.
    */
@@ -71,22 +78,27 @@ export function keySetVerifier(jwksUrl: string, projectId: string, admin: () => 
  * firebase-admin's default app, from the functions' environment. (firebase-functions may have
  * made an app of its own name for the event snapshots; the default one is still ours to make.)
  */
-async function defaultApp() {
+async function defaultApp(name = '[DEFAULT]') {
   const { getApps, initializeApp } = await import('firebase-admin/app');
-  return getApps().find((app) => app.name === '[DEFAULT]') ?? initializeApp();
+  return getApps().find((app) => app.name === name) ?? (name === '[DEFAULT]' ? initializeApp() : initializeApp(undefined, name));
 }
 
-/** Configuration from the environment of the deployed functions. */
-export function configFromEnvironment(env: NodeJS.ProcessEnv = process.env): DeployedConfig {
-  let admin: Promise<AdminHandles> | undefined;
-  const projectId = env.GCLOUD_PROJECT ?? env.GCP_PROJECT ?? 'unknown-project';
-  const handles = (): Promise<AdminHandles> =>
-    (admin ??= (async () => {
-      const app = await defaultApp();
+/** firebase-admin handles on an app of the functions' environment (made on first use). */
+function adminHandles(name?: string): () => Promise<AdminHandles> {
+  let handles: Promise<AdminHandles> | undefined;
+  return () =>
+    (handles ??= (async () => {
+      const app = await defaultApp(name);
       const { getAuth } = await import('firebase-admin/auth');
       const { getDatabase } = await import('firebase-admin/database');
       return { auth: getAuth(app), database: getDatabase(app) };
     })());
+}
+
+/** Configuration from the environment of the deployed functions. */
+export function configFromEnvironment(env: NodeJS.ProcessEnv = process.env): DeployedConfig {
+  const projectId = env.GCLOUD_PROJECT ?? env.GCP_PROJECT ?? 'unknown-project';
+  const handles = adminHandles();
   return {
     mapsBase: env.MAPS_API_BASE ?? 'https://maps.googleapis.com',
     mapsKey: env.MAPS_API_KEY,
@@ -100,6 +112,7 @@ export function configFromEnvironment(env: NodeJS.ProcessEnv = process.env): Dep
       .map((origin) => origin.trim())
       .filter(Boolean),
     admin: handles,
+    dutyAdmin: adminHandles('duties'),
     // Unset in a real project: firebase-admin checks the tokens against the project's keys.
     verifyCaller: env.ID_TOKEN_JWKS_URL ? keySetVerifier(env.ID_TOKEN_JWKS_URL, projectId, handles) : undefined,
   };
@@ -188,7 +201,7 @@ export function dutyContext(config: DeployedConfig): () => Promise<DutyContext> 
   let context: Promise<DutyContext> | undefined;
   return () =>
     (context ??= (async () => {
-      const { database, auth } = await config.admin();
+      const { database, auth } = await (config.dutyAdmin ?? config.admin)();
       const { getFunctions } = await import('firebase-admin/functions');
       const functions = getFunctions(await defaultApp());
       return {

@@ -97,10 +97,12 @@ export async function createFunctionsService(context: BackendContext, database: 
   const basePath = functionsBasePath(context.options.projectId);
   const handlers = createHandlers(deps);
 
-  // The duties' context in this process: the same admin client as the HTTP functions, as one
-  // instance of the deployed functions has one.
+  // The duties' context in this process, on an admin client of their own: an event may reach its
+  // handler before the HTTP functions' client has heard the write that raised it confirmed, and a
+  // read that client answers from what it holds would miss the write.
+  let dutyAdmin: Promise<AdminHandles & { close(): Promise<void> }> | undefined;
   const dutyContext = async (): Promise<DutyContext> => {
-    const { database: db, auth } = await deps.admin();
+    const { database: db, auth } = await (dutyAdmin ??= connectEmbeddedAdmin(context, { auth: true }));
     return {
       database: db,
       auth,
@@ -130,7 +132,7 @@ export async function createFunctionsService(context: BackendContext, database: 
   const release = () =>
     (released ??= (async () => {
       await runtime.close();
-      if (admin) await (await admin.catch(() => null))?.close();
+      for (const handles of [admin, dutyAdmin]) if (handles) await (await handles.catch(() => null))?.close();
     })());
 
   // The rider's e-mail outbox, listed for tools on this machine like the sign-in codes.
