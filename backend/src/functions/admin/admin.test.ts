@@ -372,6 +372,20 @@ describe('prices, promos, settings and reasons', () => {
         'settings.dispatchOfferSeconds',
         'must be at least 10',
       ],
+      [
+        'save_settings',
+        { settings: { ...settings, dispatchLaterSeconds: 30 } },
+        'Seconds before its pickup a booking for later is offered must be at least 60',
+        'settings.dispatchLaterSeconds',
+        'must be at least 60',
+      ],
+      [
+        'save_settings',
+        { settings: { ...settings, startRadius: 0 } },
+        'Start radius around the pickup (km) must be at least 0.05',
+        'settings.startRadius',
+        'must be at least 0.05',
+      ],
       ['save_car_types', { carTypes: [] }, 'At least one car type is needed', 'carTypes', 'at least one car type is needed'],
       [
         'save_car_types',
