@@ -1,87 +1,28 @@
 // Races through several instances of the deployed functions at once, as the hosted runtime runs
-// them: one embedded backend in its own process (database, authentication, its triggers) and
-// three processes each loading the deploy entry (testing/instance.ts), every call sent to them in
-// turn. Wallet credits, debits, withdrawals and top-ups on one wallet; closes of one withdraw
-// request; two payments of one trip; many drivers accepting one booking; accepts at the moment
-// the dispatch gives the booking up; a cancel against an accept and a start; a cancel registered
-// on disconnect; and an instance killed with SIGKILL in the middle of payments and restarted.
-// After each: the ledger check is clean, every balance is its history and the sum of the moves
-// answered 200, each claim has one winner, and no journal entry is left half done.
+// them: one embedded backend (database, authentication, the gateway's pages) with three
+// function-host processes, each loading the deploy entry and running its HTTP functions and its
+// triggers, every call sent to them in turn. Wallet credits, debits, withdrawals and top-ups on one
+// wallet; closes of one withdraw request; two payments of one trip; many drivers accepting one
+// booking; accepts at the moment the dispatch gives the booking up; a cancel against an accept and
+// a start; a cancel registered on disconnect; and a host killed with SIGKILL in the middle of
+// payments and started again. After each: the ledger check is clean, every balance is its history
+// and the sum of the moves answered 200, each claim has one winner, and no journal entry is left
+// half done.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { onDisconnect, ref } from 'firebase/database';
 import { checkLedger } from '../../backend/src/functions/ledger-check';
 import { dispatchStep } from '../../backend/src/functions/dispatch-step';
 import { finishOpenEntries, JOURNAL_PATH, STALE_ENTRY_MS } from '../../backend/src/functions/journal';
+import type { HostInfo } from '../../backend/src/functions/runtime/hosts';
+import { startTestBackend, type TestBackend } from '../../backend/src/testing/backend';
 import { connectAdmin, type SdkClient } from '../../backend/src/testing/clients';
-import { dutyContextFor } from '../../backend/src/testing/functions';
-import { freePort, startBackendProcess, type BackendProcess } from '../../backend/src/testing/process';
+import { dutyContextFor, functionHosts, functionHostsReady, functionsIdle, hostsServing } from '../../backend/src/testing/functions';
 import { signInPeople } from '../../backend/src/testing/people';
 import { payWithTestGateway } from '../../backend/src/testing/gateway';
 import { STATUS } from '../../app/common/bookingStatus';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const INSTANCES = 3;
-const TESTPAY_SECRET = 'a shared gateway secret for every instance';
-
-interface Instance {
-  child: ChildProcess;
-  port: number;
-  base: string;
-  exited: Promise<void>;
-}
-
-/** Starts one instance of the deploy entry against the backend, on `port` (a free one by default). */
-async function startInstance(backend: BackendProcess['backend'], port?: number): Promise<Instance> {
-  const chosen = port ?? (await freePort());
-  const base = `http://127.0.0.1:${chosen}`;
-  const host = `127.0.0.1:${backend.port}`;
-  const projectId = backend.options.projectId;
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'functions/src/testing/instance.ts')], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      ...process.env,
-      PORT: String(chosen),
-      LOG_LEVEL: 'warn',
-      GCLOUD_PROJECT: projectId,
-      FIREBASE_CONFIG: JSON.stringify({ projectId, databaseURL: `http://${host}?ns=${projectId}-default-rtdb` }),
-      FIREBASE_DATABASE_EMULATOR_HOST: host,
-      FIREBASE_AUTH_EMULATOR_HOST: host,
-      MAPS_API_BASE: backend.url,
-      TESTPAY_SECRET,
-      FUNCTIONS_BASE_URL: base,
-    },
-  });
-  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
-  let output = '';
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the instance did not start:\n${output}`)), 60_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('instance listening on')) {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the instance exited with ${code}:\n${output}`));
-    });
-  });
-  return { child, port: chosen, base, exited };
-}
-
-async function stopInstance(instance: Instance, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
-  if (instance.child.exitCode === null && instance.child.signalCode === null) instance.child.kill(signal);
-  await instance.exited;
-}
 
 const DRIVERS = ['d1', 'd2', 'd3', 'd4', 'd5', 'd6', 'd7', 'd8'] as const;
 const RIDERS = ['r1', 'r2', 'r3', 'r4', 'r5', 'r6'] as const;
@@ -102,10 +43,9 @@ const trip = {
 const priced = { trip_cost: 40, driver_share: 36, convenience_fees: 4 };
 
 describe('every decision holds on several instances at once', { timeout: 600_000 }, () => {
-  let dataDir: string;
-  let backend: BackendProcess;
+  let backend: TestBackend;
   let admin: Awaited<ReturnType<typeof connectAdmin>>;
-  let instances: Instance[] = [];
+  let instances: HostInfo[] = [];
   let clients = new Map<Who, SdkClient>();
   let uid = new Map<Who, string>();
   let turn = 0;
@@ -115,7 +55,7 @@ describe('every decision holds on several instances at once', { timeout: 600_000
   /** A call as `who` to the next instance in turn (or the one named). */
   async function call(who: Who, name: string, body: unknown, on = turn++ % INSTANCES): Promise<{ status: number; body: any }> {
     const token = await clients.get(who)!.auth.currentUser!.getIdToken();
-    const response = await fetch(`${instances[on]!.base}/${name}`, {
+    const response = await fetch(`${instances[on]!.url}/${name}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
       body: JSON.stringify(body),
@@ -123,8 +63,9 @@ describe('every decision holds on several instances at once', { timeout: 600_000
     return { status: response.status, body: await response.json().catch(() => ({})) };
   }
 
-  /** The books balance, and no journal entry is open. */
+  /** The books balance, and no journal entry is open, once the triggers have run. */
   async function booksBalance(): Promise<void> {
+    await functionsIdle(backend);
     const report = await checkLedger(admin.database);
     assert.deepEqual(report.problems, []);
     assert.equal(report.journal.open, 0, 'no journal entry is left half done');
@@ -133,11 +74,12 @@ describe('every decision holds on several instances at once', { timeout: 600_000
   const balanceOf = async (who: Who) => read(`users/${u(who)}/walletBalance`);
 
   before(async () => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'movira-instances-'));
-    backend = await startBackendProcess(dataDir, path.join(root, 'database.rules.json'), { backendArgs: ['--insecure-tokens'] });
-    admin = await connectAdmin(backend.backend);
-    instances = await Promise.all(Array.from({ length: INSTANCES }, () => startInstance(backend.backend)));
-    ({ uid, clients } = await signInPeople(backend.backend, admin, PEOPLE, (who) => ({
+    backend = await startTestBackend({ functionsProcesses: INSTANCES });
+    admin = await connectAdmin(backend);
+    await functionHostsReady(backend);
+    instances = functionHosts(backend);
+    assert.equal(new Set(instances.map((host) => host.pid)).size, INSTANCES);
+    ({ uid, clients } = await signInPeople(backend, admin, PEOPLE, (who) => ({
       firstName: who,
       lastName: 'Test',
       usertype: who === 'operator' ? 'admin' : who.startsWith('d') ? 'driver' : 'rider',
@@ -152,11 +94,9 @@ describe('every decision holds on several instances at once', { timeout: 600_000
   });
 
   after(async () => {
-    await Promise.allSettled(instances.map((instance) => stopInstance(instance)));
     for (const client of clients.values()) await client.close();
     await admin?.close();
-    await backend?.stop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await backend?.dispose();
   });
 
   test('credits, debits, withdrawals and top-ups of one wallet all count, once each', async () => {
@@ -170,10 +110,8 @@ describe('every decision holds on several instances at once', { timeout: 600_000
       ...Array.from({ length: 30 }, () => [call('d1', 'withdraw', { amount: 1 }), -1] as const),
       ...Array.from({ length: 6 }, () => [call('operator', 'admin_credit', { uid: u('d1'), amount: 0.25 }), 0.25] as const),
     ].map(([answer, amount]) => [answer, amount]);
-    // Top-ups of 5 paid at the gateway pages of each instance, at the same time.
-    const topUps = Array.from({ length: 3 }, (_, i) =>
-      payWithTestGateway({ functionsBase: instances[i]!.base }, { order_id: `17664444${i}0000`, amount: '5', cust_id: u('d1') }),
-    );
+    // Top-ups of 5 paid at the gateway's pages at the same time.
+    const topUps = Array.from({ length: 3 }, (_, i) => payWithTestGateway(backend, { order_id: `17664444${i}0000`, amount: '5', cust_id: u('d1') }));
     const answers = await Promise.all(moves.map(([answer]) => answer));
     await Promise.all(topUps);
     assert.deepEqual(
@@ -243,7 +181,7 @@ describe('every decision holds on several instances at once', { timeout: 600_000
       call('r1', 'pay_booking', { booking_id: 'pay-cash', mode: 'wallet', use_wallet: true }),
       // The same wallet payment sent twice (a double tap through two instances).
       Promise.all([0, 1].map((i) => call('r2', 'pay_booking', { booking_id: 'pay-wallet', mode: 'wallet', use_wallet: true }, i))),
-      payWithTestGateway({ functionsBase: instances[2]!.base }, { order_id: 'pay-card', amount: '40.00', cust_id: u('r3') }),
+      payWithTestGateway(backend, { order_id: 'pay-card', amount: '40.00', cust_id: u('r3') }),
       call('r3', 'pay_booking', { booking_id: 'pay-card', mode: 'cash' }, 1),
     ]).then(([a, b, c, d, e]) => [a, b, c, d, e] as const);
     assert.equal([cashByDriver, walletByRider].filter((answer) => answer.status === 200).length, 1, 'one payment of the cash trip');
@@ -292,7 +230,7 @@ describe('every decision holds on several instances at once', { timeout: 600_000
       const [accepts] = await Promise.all([
         Promise.all(offered.map((driver) => call(driver, 'accept_booking', { booking_id: id }))),
         // The deployed dispatch's step, with the search long over.
-        dispatchStep(dutyContextFor(backend.backend, admin), id, {}, Date.now() + 3_600_000),
+        dispatchStep(dutyContextFor(backend, admin), id, {}, Date.now() + 3_600_000),
       ]);
       const won = accepts.filter((answer) => answer.status === 200);
       const stored = await read(`bookings/${id}`);
@@ -368,10 +306,11 @@ describe('every decision holds on several instances at once', { timeout: 600_000
     });
     const paying = pairs.map(({ id, driver }) => call(driver, 'pay_booking', { booking_id: id, mode: 'cash' }, 0).catch(() => null));
     await journalled;
-    victim.child.kill('SIGKILL');
-    await victim.exited;
+    process.kill(victim.pid, 'SIGKILL');
     await Promise.all(paying);
-    instances[0] = await startInstance(backend.backend, victim.port);
+    // The backend starts the host again.
+    instances = await hostsServing(backend, INSTANCES, [victim.pid]);
+    await functionsIdle(backend);
 
     const open = Object.keys(((await admin.database.ref(JOURNAL_PATH).orderByChild('open').equalTo(true).once('value')).val() ?? {}) as object);
     t.diagnostic(`${open.length} of ${pairs.length} payments left half done by the kill`);
