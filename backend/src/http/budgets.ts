@@ -57,7 +57,7 @@ export function defaultBudgetFigures(): BudgetFigures {
     sockets: { process: sockets, perAddress: Math.min(sockets, 10_000) },
     unfinished: { process: 1024, perAddress: 256 },
     headersMs: 10_000,
-    requestMs: 120_000,
+    requestMs: 300_000,
     listens: { perConnection: 1000, perAddress: 100_000, process: 400_000 },
     queued: { perConnection: 16 * MB, perAddress: 128 * MB, process: 384 * MB, whenOver: 1 * MB },
     longPolls: { perAddress: 1000, process: 5000 },
