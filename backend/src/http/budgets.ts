@@ -112,11 +112,16 @@ interface Counted {
   listens: number;
   queued: number;
   longPolls: number;
+  /** Live queues counted here, which hold on to this entry. */
+  queues: number;
 }
 
 interface Queue {
+  /** The address's entry, held while the queue lives. */
+  at: Counted;
   address: string;
   counted: number;
+  live: boolean;
   measure: () => number;
   cut: (why: string) => void;
 }
@@ -128,14 +133,14 @@ export function createBudgets(logger: Logger, figures: BudgetFigures = defaultBu
   const of = (key: string): Counted => {
     let counted = addresses.get(key);
     if (!counted) {
-      counted = { sockets: 0, unfinished: new Set(), listens: 0, queued: 0, longPolls: 0 };
+      counted = { sockets: 0, unfinished: new Set(), listens: 0, queued: 0, longPolls: 0, queues: 0 };
       addresses.set(key, counted);
     }
     return counted;
   };
   const forget = (key: string) => {
     const counted = addresses.get(key);
-    if (counted && counted.sockets === 0 && counted.listens === 0 && counted.queued === 0 && counted.longPolls === 0) addresses.delete(key);
+    if (counted && counted.sockets === 0 && counted.listens === 0 && counted.queues === 0 && counted.longPolls === 0) addresses.delete(key);
   };
 
   // One line a second at most for each kind of refusal, with how many there were.
@@ -165,26 +170,29 @@ export function createBudgets(logger: Logger, figures: BudgetFigures = defaultBu
     for (const queue of queues) {
       queue.counted = queue.measure();
       all.queued += queue.counted;
-      of(queue.address).queued += queue.counted;
+      queue.at.queued += queue.counted;
     }
     for (const queue of [...queues].sort((a, b) => b.counted - a.counted)) {
       if (queue.counted <= figures.queued.whenOver) break;
-      const address = of(queue.address);
-      if (all.queued <= figures.queued.process && address.queued <= figures.queued.perAddress) continue;
+      if (all.queued <= figures.queued.process && queue.at.queued <= figures.queued.perAddress) continue;
       cutQueue(queue, all.queued > figures.queued.process ? 'the process' : 'its address');
     }
   };
   /** Takes the queue out of the budget; the sweep also tells its client to go. */
   const dropQueue = (queue: Queue) => {
+    queue.live = false;
     queues.delete(queue);
     all.queued -= queue.counted;
-    of(queue.address).queued -= queue.counted;
+    queue.at.queued -= queue.counted;
+    queue.at.queues--;
     forget(queue.address);
   };
   const cutQueue = (queue: Queue, over: string) => {
     dropQueue(queue);
     queue.cut(`${queue.counted} bytes queued while ${over} is over its budget of unread output`);
   };
+  /** A queue this small is never cut off, whatever the budgets say. */
+  const unremarkable = Math.min(figures.queued.whenOver, figures.queued.perConnection);
   const sweep = setInterval(settle, 1000);
   sweep.unref();
 
@@ -253,23 +261,26 @@ export function createBudgets(logger: Logger, figures: BudgetFigures = defaultBu
     },
 
     queue(address, measure, cut) {
-      const queue: Queue = { address: addressKey(address), counted: 0, measure, cut };
+      const key = addressKey(address);
+      const at = of(key);
+      at.queues++;
+      const queue: Queue = { at, address: key, counted: 0, live: true, measure, cut };
       queues.add(queue);
       return {
+        // Called before every message a client is sent: a client that reads keeps a small queue
+        // and costs two additions here.
         allows(queued) {
-          if (!queues.has(queue)) return false;
-          const counted = of(queue.address);
+          if (!queue.live) return false;
           all.queued += queued - queue.counted;
-          counted.queued += queued - queue.counted;
+          at.queued += queued - queue.counted;
           queue.counted = queued;
-          const over =
-            queued > figures.queued.perConnection ||
-            (queued > figures.queued.whenOver && (all.queued > figures.queued.process || counted.queued > figures.queued.perAddress));
+          if (queued <= unremarkable) return true;
+          const over = queued > figures.queued.perConnection || all.queued > figures.queued.process || at.queued > figures.queued.perAddress;
           if (over) dropQueue(queue);
           return !over;
         },
         release() {
-          if (queues.has(queue)) dropQueue(queue);
+          if (queue.live) dropQueue(queue);
         },
       };
     },
