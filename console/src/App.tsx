@@ -18,17 +18,7 @@ import { Withdraws } from './screens/Withdraws';
 import { LiveMap } from './screens/LiveMap';
 import { Ledger } from './screens/Ledger';
 import { Audit } from './screens/Audit';
-
-export interface Operator {
-  uid: string;
-  role: 'admin' | 'fleetadmin';
-  name: string;
-}
-
-export interface ScreenProps {
-  operator: Operator;
-  symbol: string;
-}
+import type { Operator, ScreenProps } from './screens/props';
 
 const TOOLS: { id: string; title: string; admin: boolean; Screen: (props: ScreenProps) => React.JSX.Element }[] = [
   { id: 'overview', title: 'Overview of the day', admin: false, Screen: Overview },

@@ -1,7 +1,7 @@
 // Drivers who signed up and wait for approval: their licence picture, car and vehicle, with
 // approve and refuse (with a reason).
 import { useState } from 'react';
-import type { ScreenProps } from '../App';
+import type { ScreenProps } from './props';
 import { callOperation } from '../api';
 import { attempt, Notice, type NoticeValue } from '../components/Notice';
 import { ReasonForm } from '../components/ReasonForm';

@@ -1,5 +1,5 @@
 // Who did what and when in the console: each action as a sentence, with the fields it changed.
-import type { ScreenProps } from '../App';
+import type { ScreenProps } from './props';
 import { AuditChanges } from '../components/AuditChanges';
 import type { AuditRecord } from '../components/types';
 import { usePolling } from '../components/usePolling';

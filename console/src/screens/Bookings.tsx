@@ -1,7 +1,7 @@
 // Every booking, searched by rider, driver, status and the days it was made in; a row opens the
 // booking's timeline beside the list.
 import { useState } from 'react';
-import type { ScreenProps } from '../App';
+import type { ScreenProps } from './props';
 import { BookingTimeline } from '../components/BookingTimeline';
 import { usePolling } from '../components/usePolling';
 import { daySpan, money, shortInstant } from '../format';

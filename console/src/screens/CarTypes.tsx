@@ -1,6 +1,6 @@
 // The car types with their rates, as the fare of every estimate and trip is computed from them.
 import { useEffect, useState } from 'react';
-import type { ScreenProps } from '../App';
+import type { ScreenProps } from './props';
 import { callOperation } from '../api';
 import { attempt, Notice, type NoticeValue } from '../components/Notice';
 import { FieldProblem, marked, useFieldProblems } from '../components/FieldProblem';

@@ -3,7 +3,7 @@
 // and wallet moves of the days the operator picks as CSV, as the backend writes them.
 import { useState } from 'react';
 import { Bar, BarChart, CartesianGrid, Legend, ResponsiveContainer, Tooltip, XAxis, YAxis } from 'recharts';
-import type { ScreenProps } from '../App';
+import type { ScreenProps } from './props';
 import { callOperation } from '../api';
 import { usePolling } from '../components/usePolling';
 import { Notice, type NoticeValue } from '../components/Notice';

@@ -2,7 +2,7 @@
 // booking's timeline on click.
 import L from 'leaflet';
 import { useEffect, useRef, useState } from 'react';
-import type { ScreenProps } from '../App';
+import type { ScreenProps } from './props';
 import { BookingTimeline } from '../components/BookingTimeline';
 import { usePolling } from '../components/usePolling';
 import { tileUrl } from '../config';

@@ -2,7 +2,7 @@
 // the money they brought and the service's take, the drivers on duty now, and what waits for an
 // operator. Each figure leads to the list behind it.
 import { useState } from 'react';
-import type { ScreenProps } from '../App';
+import type { ScreenProps } from './props';
 import { usePolling } from '../components/usePolling';
 import { daySpan, dayText, money } from '../format';
 import { toolAddress } from '../route';

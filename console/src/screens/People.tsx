@@ -1,7 +1,7 @@
 // Riders and drivers: search by name, e-mail or phone; a person's trips, wallet, history and the
 // operators' actions on them; suspend or approve a driver; a manual wallet credit or debit.
 import { useState } from 'react';
-import type { ScreenProps } from '../App';
+import type { ScreenProps } from './props';
 import { callOperation } from '../api';
 import { attempt, Notice, type NoticeValue } from '../components/Notice';
 import { ReasonForm } from '../components/ReasonForm';

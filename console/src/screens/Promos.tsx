@@ -1,6 +1,6 @@
 // Promo codes with their discount, validity, limit and their use so far; add, change or delete.
 import { useState } from 'react';
-import type { ScreenProps } from '../App';
+import type { ScreenProps } from './props';
 import { callOperation } from '../api';
 import { attempt, Notice, type NoticeValue } from '../components/Notice';
 import { FieldProblem, marked, useFieldProblems } from '../components/FieldProblem';

@@ -1,6 +1,6 @@
 // The reasons a rider or driver picks from when cancelling, in the order the apps show them.
 import { useEffect, useState } from 'react';
-import type { ScreenProps } from '../App';
+import type { ScreenProps } from './props';
 import { callOperation } from '../api';
 import { attempt, Notice, type NoticeValue } from '../components/Notice';
 import { FieldProblem, marked, useFieldProblems } from '../components/FieldProblem';

@@ -1,7 +1,7 @@
 // The settings record every app reads live: currency, distance unit, bonus, links, the emergency
 // number and the switches. Saved through the backend, which checks every field.
 import { useEffect, useState } from 'react';
-import type { ScreenProps } from '../App';
+import type { ScreenProps } from './props';
 import { callOperation } from '../api';
 import { attempt, Notice, type NoticeValue } from '../components/Notice';
 import { FieldProblem, marked, useFieldProblems } from '../components/FieldProblem';

@@ -1,7 +1,7 @@
 // Drivers' withdraw requests: pay out and record the payout reference, or refuse (the money goes
 // back to the driver's wallet).
 import { useState } from 'react';
-import type { ScreenProps } from '../App';
+import type { ScreenProps } from './props';
 import { callOperation } from '../api';
 import { attempt, Notice, type NoticeValue } from '../components/Notice';
 import { ReasonForm } from '../components/ReasonForm';
