@@ -23,6 +23,8 @@ import { payWithTestGateway } from '../../backend/src/testing/gateway';
 import { STATUS } from '../../app/common/bookingStatus';
 
 const INSTANCES = 3;
+/** The longest one call, or the triggers after a step, may take on a busy machine before the test says where it stands. */
+const CALL_LIMIT_MS = 60_000;
 
 const DRIVERS = ['d1', 'd2', 'd3', 'd4', 'd5', 'd6', 'd7', 'd8'] as const;
 const RIDERS = ['r1', 'r2', 'r3', 'r4', 'r5', 'r6'] as const;
@@ -59,19 +61,36 @@ describe('every decision holds on several instances at once', { timeout: 600_000
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
       body: JSON.stringify(body),
+      // A call that is never answered fails here, naming itself, instead of holding the whole file.
+      signal: AbortSignal.timeout(CALL_LIMIT_MS),
+    }).catch((error: Error) => {
+      throw new Error(`${name} on ${instances[on]!.name} (pid ${instances[on]!.pid}) as ${who}: ${error.message}`);
     });
     return { status: response.status, body: await response.json().catch(() => ({})) };
   }
 
   /** The books balance, and no journal entry is open, once the triggers have run. */
   async function booksBalance(): Promise<void> {
-    await functionsIdle(backend);
+    await idle();
     const report = await checkLedger(admin.database);
     assert.deepEqual(report.problems, []);
     assert.equal(report.journal.open, 0, 'no journal entry is left half done');
   }
 
   const balanceOf = async (who: Who) => read(`users/${u(who)}/walletBalance`);
+
+  /** Once every trigger has run; a runtime that never gets there fails here, saying so. */
+  async function idle(): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const stuck = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`the triggers were still running after ${CALL_LIMIT_MS / 1000} s`)), CALL_LIMIT_MS);
+    });
+    try {
+      await Promise.race([functionsIdle(backend), stuck]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
 
   before(async () => {
     backend = await startTestBackend({ functionsProcesses: INSTANCES });
@@ -310,7 +329,7 @@ describe('every decision holds on several instances at once', { timeout: 600_000
     await Promise.all(paying);
     // The backend starts the host again.
     instances = await hostsServing(backend, INSTANCES, [victim.pid]);
-    await functionsIdle(backend);
+    await idle();
 
     const open = Object.keys(((await admin.database.ref(JOURNAL_PATH).orderByChild('open').equalTo(true).once('value')).val() ?? {}) as object);
     t.diagnostic(`${open.length} of ${pairs.length} payments left half done by the kill`);
