@@ -1,16 +1,16 @@
 // The map view on phones: the Google provider, the device's own position, vector car markers.
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
-import MapView, { Marker, Polyline, PROVIDER_GOOGLE } from 'react-native-maps';
+import MapView, { Marker, Polygon, Polyline, PROVIDER_GOOGLE } from 'react-native-maps';
 
 import { colors } from '../config/colors';
 import Svg, { Path } from 'react-native-svg';
-import { CAR_SHAPE, carColour, type MapComponentProps } from './MapComponent.types';
+import { areaFill, CAR_SHAPE, carColour, type MapComponentProps } from './MapComponent.types';
 
-export type { MapComponentProps, MapMarker, MapRegion, MapCoordinate } from './MapComponent.types';
+export type { MapArea, MapComponentProps, MapMarker, MapRegion, MapCoordinate } from './MapComponent.types';
 
 export function MapComponent(props: MapComponentProps) {
-  const { region, markers = [], polylines = [], fitTo, showsUserLocation = true } = props;
+  const { region, markers = [], polylines = [], areas = [], fitTo, showsUserLocation = true } = props;
   const map = useRef<MapView>(null);
   // The map reports ready before it lays out its controls; a changed margin makes it redraw them.
   const [bottomMargin, setBottomMargin] = useState(0);
@@ -44,6 +44,27 @@ export function MapComponent(props: MapComponentProps) {
       }}
       testID={props.testID}
     >
+      {areas.map((area) => {
+        const fill = areaFill(area.weight);
+        // The fill as #RRGGBBAA: the colour with its opacity.
+        const alpha = Math.round(fill.opacity * 255)
+          .toString(16)
+          .padStart(2, '0');
+        return (
+          <Polygon
+            key={area.id}
+            coordinates={[
+              { latitude: area.south, longitude: area.west },
+              { latitude: area.north, longitude: area.west },
+              { latitude: area.north, longitude: area.east },
+              { latitude: area.south, longitude: area.east },
+            ]}
+            fillColor={`${fill.colour}${alpha}`}
+            strokeWidth={0}
+            tappable={false}
+          />
+        );
+      })}
       {markers.map((marker) => (
         <Marker
           key={marker.id}

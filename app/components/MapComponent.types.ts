@@ -28,9 +28,21 @@ export interface MapMarker {
   stale?: boolean;
 }
 
+/** A square of the map shaded by how much it holds (0 to 1), such as a cell of the requests' heat. */
+export interface MapArea {
+  id: string;
+  south: number;
+  west: number;
+  north: number;
+  east: number;
+  weight: number;
+}
+
 export interface MapComponentProps {
   region: MapRegion;
   markers?: MapMarker[];
+  /** Shaded squares drawn under the lines and markers. */
+  areas?: MapArea[];
   /** Lines drawn through the given points, e.g. a route. */
   polylines?: { id: string; coordinates: MapCoordinate[]; color?: string; width?: number }[];
   /** When set (and changed), the view is fitted to these points with the given margin. */
@@ -56,6 +68,12 @@ export function carColour(carType: string | undefined): string {
   let hash = 2166136261;
   for (const ch of carType ?? '') hash = Math.imul(hash ^ ch.charCodeAt(0), 16777619) >>> 0;
   return `hsl(${hash % 360}, 65%, 40%)`;
+}
+
+/** The shade of an area: warmer and more opaque as its weight grows. */
+export function areaFill(weight: number): { colour: string; opacity: number } {
+  const w = Math.min(1, Math.max(0, Number.isFinite(weight) ? weight : 0));
+  return { colour: w > 0.66 ? '#D32F2F' : w > 0.33 ? '#F57C00' : '#FBC02D', opacity: 0.25 + 0.35 * w };
 }
 
 /** A region whose spans cover the given points with some room around them. */

@@ -4,13 +4,13 @@ import 'leaflet/dist/leaflet.css';
 import { divIcon, type LatLngBoundsExpression, type Map as LeafletMap } from 'leaflet';
 import { useEffect, useEffectEvent, useMemo, useRef } from 'react';
 import { View } from 'react-native';
-import { CircleMarker, MapContainer, Marker, Polyline, TileLayer, Tooltip, useMapEvents } from 'react-leaflet';
+import { CircleMarker, MapContainer, Marker, Polyline, Rectangle, TileLayer, Tooltip, useMapEvents } from 'react-leaflet';
 
 import { MainConfig } from '../config/MainConfig';
 import { colors } from '../config/colors';
-import { carColour, carMarkerSvg, type MapComponentProps, type MapMarker, type MapRegion } from './MapComponent.types';
+import { areaFill, carColour, carMarkerSvg, type MapComponentProps, type MapMarker, type MapRegion } from './MapComponent.types';
 
-export type { MapComponentProps, MapMarker, MapRegion, MapCoordinate } from './MapComponent.types';
+export type { MapArea, MapComponentProps, MapMarker, MapRegion, MapCoordinate } from './MapComponent.types';
 
 /** The zoom whose view spans about the given latitude delta in a view of the given height. */
 function zoomFor(latitudeDelta: number, heightPx: number): number {
@@ -68,7 +68,7 @@ function CarMarker({ marker }: { marker: MapMarker }) {
 }
 
 export function MapComponent(props: MapComponentProps) {
-  const { region, markers = [], polylines = [], fitTo } = props;
+  const { region, markers = [], polylines = [], areas = [], fitTo } = props;
   const map = useRef<LeafletMap | null>(null);
   const tiles = MainConfig.mapTileUrl;
   // Set while the view moves because the screen asked it to, so that move is not the person's.
@@ -113,6 +113,21 @@ export function MapComponent(props: MapComponentProps) {
       >
         {tiles ? <TileLayer url={tiles} maxZoom={19} maxNativeZoom={19} className="map-tiles" /> : null}
         <Events props={props} ours={ours} />
+        {areas.map((area) => {
+          const fill = areaFill(area.weight);
+          return (
+            <Rectangle
+              key={area.id}
+              bounds={[
+                [area.south, area.west],
+                [area.north, area.east],
+              ]}
+              interactive={false}
+              className="map-area"
+              pathOptions={{ stroke: false, fillColor: fill.colour, fillOpacity: fill.opacity }}
+            />
+          );
+        })}
         {polylines.map((line) => (
           <Polyline
             key={line.id}

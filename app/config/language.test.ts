@@ -93,7 +93,7 @@ receipt_reference bank_details_title bank_details_needed bank_details_failed wit
 operator_only operator_input_refused record_not_found withdraw_closed account_in_use operator_record
 location_off_title location_off_text location_off_type_pickup car_type_gone estimate_unreachable scheduled_for later_given_up car_last_seen show_trip reconnecting no_connection to_pickup
 booking_changed booking_rider_only start_too_far
-vehicle_colour saved_places recent_places
+vehicle_colour saved_places recent_places navigate directions_to_pickup heat_title heat_none your_position
 `
   .trim()
   .split(/\s+/);
@@ -170,7 +170,7 @@ const statuses = ['NEW', 'ACCEPTED', 'ARRIVED', 'STARTED', 'REACHED', 'PENDING',
 
 describe('text catalogue', () => {
   it('holds exactly the catalogue keys, in catalogue order', () => {
-    assert.equal(new Set(catalogueOrder).size, 513);
+    assert.equal(new Set(catalogueOrder).size, 518);
     assert.deepEqual(Object.keys(language), catalogueOrder);
   });
 

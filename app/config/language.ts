@@ -530,6 +530,11 @@ export const language = {
   vehicle_colour: 'Vehicle Colour',
   saved_places: 'Saved places',
   recent_places: 'Recent places',
+  navigate: 'Navigate',
+  directions_to_pickup: 'Directions to the pickup',
+  heat_title: 'Requests nearby in the last hour:',
+  heat_none: 'No requests nearby in the last hour.',
+  your_position: 'You are here',
 } satisfies Record<string, string>;
 
 export type LanguageKey = keyof typeof language;

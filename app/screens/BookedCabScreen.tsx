@@ -31,7 +31,7 @@ import { colors } from '../config/colors';
 import { language } from '../config/language';
 import { ScreenHeader } from '../navigation/ScreenHeader';
 import { dial } from '../platform/dialer';
-import { openDirections } from '../platform/directions';
+import { DirectionsButton } from '../components/DirectionsButton';
 import { isTracked, mayBring, STATUS } from '../common/bookingStatus';
 import { shareText } from '../platform/share';
 import type { AppScreenProps } from '../navigation/screenProps';
@@ -333,11 +333,10 @@ export function BookedCabScreen({ navigation, route }: AppScreenProps<'BookedCab
     if (number) dial(String(number));
   };
 
-  const navigate = () => {
-    if (!booking) return;
-    const hand = handOff(booking, point);
-    if ('error' in hand) showAlert(language.alert, hand.error === 'location' ? language.location_error : language.navigation_available);
-    else openDirections(hand.from, hand.to);
+  // The driver's hand-off to the maps app: to the pickup while accepted, to the drop while driving.
+  const hand = booking ? handOff(booking, point) : null;
+  const cannotNavigate = () => {
+    if (hand && 'error' in hand) showAlert(language.alert, hand.error === 'location' ? language.location_error : language.navigation_available);
   };
 
   const markers: MapMarker[] = [];
@@ -428,7 +427,18 @@ export function BookedCabScreen({ navigation, route }: AppScreenProps<'BookedCab
             />
           ) : null}
           <RoundButton label={language.chat_title} mark="✉" onPress={() => navigation.navigate('onlineChat', { bookingId })} testID="trip-chat" />
-          {role === 'driver' ? <RoundButton label="Navigate" mark="➤" onPress={navigate} testID="trip-navigate" /> : null}
+          {role === 'driver' ? (
+            <DirectionsButton
+              from={hand && !('error' in hand) ? hand.from : null}
+              to={hand && !('error' in hand) ? hand.to : null}
+              onUnavailable={cannotNavigate}
+              label={language.navigate}
+              style={styles.round}
+              testID="trip-navigate"
+            >
+              <Text style={styles.roundMark}>➤</Text>
+            </DirectionsButton>
+          ) : null}
           <RoundButton label="Call" mark="✆" onPress={call} testID="trip-call" />
         </View>
       </View>

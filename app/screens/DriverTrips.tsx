@@ -1,11 +1,13 @@
 // The driver's home: the on-duty switch, the requests offered to the driver with Accept and
-// Ignore, and, while the driver has a trip in hand, that trip with a button to the live trip.
+// Ignore (and directions to the pickup), and, while the driver has a trip in hand, that trip with
+// a button to the live trip. With nothing to list, a map of where the driver is and where
+// requests came from in the last hour.
 import { useEffect, useEffectEvent, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Switch, Text, useWindowDimensions, View } from 'react-native';
 
 import { useFirebase } from '../common/FirebaseProvider';
 import { walletStanding } from '../common/walletRule';
-import { useAppDispatch, useAppSelector } from '../common/hooks';
+import { useAppDispatch, useAppSelector, useDemandHeat } from '../common/hooks';
 import { selectSignedInUser } from '../common/store/slices/auth';
 import { selectBookings, selectBookingsLoading } from '../common/store/slices/bookinglistdata';
 import { selectSettings } from '../common/store/slices/settingsdata';
@@ -14,6 +16,7 @@ import { selectPhonePosition } from '../common/store/slices/gpsdata';
 import { carEta, type Eta } from '../common/eta';
 import type { DataRecord } from '../common/store/types';
 import { ConfirmDialog, type ConfirmRequest } from '../components/ConfirmDialog';
+import { DirectionsButton } from '../components/DirectionsButton';
 import { MapComponent } from '../components/MapComponent';
 import { OfferCountdown } from '../components/OfferCountdown';
 import { activeTrips, listRows, rowFigures, toPickupText } from '../components/trip';
@@ -70,6 +73,10 @@ export function DriverTrips({ navigation }: AppScreenProps<'DriverTrips'>) {
   });
   useEffect(() => measure(), [offeredKey, positionKey]);
   const onDuty = !!profile?.driverActiveStatus;
+  // The heat is read only while it is drawn: an approved driver with nothing listed.
+  const heat = useDemandHeat(rows.length === 0 && profile?.approved === true ? position : null);
+  const hottest = heat.reduce((most, area) => Math.max(most, area.count), 0);
+  const requestsNear = heat.reduce((sum, area) => sum + area.count, 0);
 
   const toggleDuty = () => {
     if (!info) return;
@@ -167,6 +174,18 @@ export function DriverTrips({ navigation }: AppScreenProps<'DriverTrips'>) {
               {drop?.add}
             </Text>
           </View>
+          {active.length === 0 && pickup ? (
+            <DirectionsButton
+              from={position ?? null}
+              to={{ lat: pickup.lat, lng: pickup.lng }}
+              onUnavailable={() => showAlert(language.alert, language.location_error)}
+              label={language.directions_to_pickup}
+              style={styles.directions}
+              testID={`task-directions-${item.id}`}
+            >
+              <Text style={styles.directionsText}>{`➤ ${language.directions_to_pickup}`}</Text>
+            </DirectionsButton>
+          ) : null}
           {active.length > 0 ? (
             <Pressable
               accessibilityRole="button"
@@ -214,15 +233,52 @@ export function DriverTrips({ navigation }: AppScreenProps<'DriverTrips'>) {
         renderItem={renderRow}
         contentContainerStyle={rows.length === 0 ? styles.emptyList : styles.list}
         ListEmptyComponent={
-          <View style={styles.empty} testID="tasks-empty">
-            <View style={styles.emptyPicture}>
-              <View style={styles.emptyRoad} />
-              <View style={[styles.emptyCar, { backgroundColor: onDuty ? colors.YELLOW.primary : colors.GREY.secondary }]} />
+          position ? (
+            <View style={styles.homeMap} testID="tasks-empty">
+              <MapComponent
+                style={StyleSheet.absoluteFill}
+                region={{ latitude: position.lat, longitude: position.lng, latitudeDelta: 0.04, longitudeDelta: 0.04 }}
+                markers={[
+                  {
+                    id: 'me',
+                    kind: 'car',
+                    colour: onDuty ? colors.BLUE.dark : colors.GREY.secondary,
+                    title: language.your_position,
+                    coordinate: { latitude: position.lat, longitude: position.lng },
+                  },
+                ]}
+                areas={heat.map((area) => ({
+                  id: area.cell,
+                  south: area.south,
+                  west: area.west,
+                  north: area.north,
+                  east: area.east,
+                  weight: area.count / hottest,
+                }))}
+                testID="driver-home-map"
+              />
+              <View style={styles.homeCard}>
+                <Text style={styles.emptyText} testID="tasks-empty-text">
+                  {onDuty ? language.rider_not_here : language.service_off}
+                </Text>
+                {profile?.approved === true ? (
+                  <Text style={styles.heatText} testID="driver-home-heat">
+                    {requestsNear > 0 ? `${language.heat_title} ${requestsNear}` : language.heat_none}
+                  </Text>
+                ) : null}
+              </View>
             </View>
-            <Text style={styles.emptyText} testID="tasks-empty-text">
-              {onDuty ? language.rider_not_here : language.service_off}
-            </Text>
-          </View>
+          ) : (
+            <View style={styles.empty} testID="tasks-empty">
+              <View style={styles.emptyPicture}>
+                <View style={styles.emptyRoad} />
+                <View style={[styles.emptyCar, { backgroundColor: onDuty ? colors.YELLOW.primary : colors.GREY.secondary }]} />
+              </View>
+              <Text style={styles.emptyText} testID="tasks-empty-text">
+                {onDuty ? language.rider_not_here : language.service_off}
+              </Text>
+            </View>
+          )
         }
       />
       <ConfirmDialog request={ignoring} onClose={() => setIgnoring(null)} />
@@ -259,4 +315,21 @@ const styles = StyleSheet.create({
   emptyRoad: { position: 'absolute', bottom: 10, width: 160, height: 6, borderRadius: 3, backgroundColor: colors.GREY.secondary },
   emptyCar: { width: 70, height: 30, borderRadius: 10, marginBottom: 16 },
   emptyText: { fontFamily: 'Roboto-Medium', fontSize: 16, color: colors.GREY.primary, textAlign: 'center' },
+  // zIndex 0 keeps the map's layers inside this box, below the card and the dialogs.
+  homeMap: { flex: 1, minHeight: 320, zIndex: 0, overflow: 'hidden' },
+  homeCard: {
+    position: 'absolute',
+    left: 12,
+    right: 12,
+    bottom: 12,
+    zIndex: 600,
+    backgroundColor: colors.WHITE,
+    borderRadius: 10,
+    padding: 14,
+    borderWidth: 1,
+    borderColor: colors.GREY.border,
+  },
+  heatText: { fontFamily: 'Roboto-Regular', fontSize: 14, color: colors.GREY.dark, textAlign: 'center', marginTop: 6 },
+  directions: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', marginTop: 8, paddingVertical: 6 },
+  directionsText: { fontFamily: 'Roboto-Medium', fontSize: 15, color: colors.BLUE.dark },
 });

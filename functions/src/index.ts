@@ -59,6 +59,9 @@ export const referral_trips = duties.referral_trips!;
 // A shared trip's public projection follows the booking and its car (sharing.ts).
 export const share_status = duties.share_status!;
 export const share_tracking = duties.share_tracking!;
+// The drivers' heat of recent requests, and its sweep of old slots (demand.ts).
+export const demand_heat = duties.demand_heat!;
+export const demand_sweep = duties.demand_sweep!;
 // The catch-ups: waiting bookings stepped, stale free drivers dropped, settlements missed.
 export const dispatch_sweep = duties.dispatch_sweep!;
 export const settle_sweep = duties.settle_sweep!;

@@ -21,6 +21,7 @@ import { connectStorageEmulator, getStorage, ref as storageRef, type FirebaseSto
 
 import type { FirebaseWebConfig, LocalBackend } from '../../config/MainConfig';
 import { createAuthClient } from './authClient';
+import { DEMAND_HEAT_PATH } from '../demandHeat';
 import { backendAddress } from '../../../backend/src/http/address';
 
 export interface ContextConfig {
@@ -66,6 +67,8 @@ function buildReferences(database: Database, storage: FirebaseStorage) {
     startCodeRef: (bookingId: string): DatabaseReference => ref(database, `start_codes/${bookingId}`),
     /** The rider's share of a trip (its link's token), readable by that rider only. */
     tripShareRef: (bookingId: string): DatabaseReference => ref(database, `trip_shares/${bookingId}`),
+    /** One tile of the heat of recent requests (app/common/demandHeat.ts), readable by approved drivers. */
+    demandHeatRef: (tile: string): DatabaseReference => ref(database, `${DEMAND_HEAT_PATH}/${tile}`),
     /** The receipt the backend filed for a paid trip, readable by its rider only. */
     receiptRef: (bookingId: string): DatabaseReference => ref(database, `receipts/${bookingId}`),
     bookingListRef: (uid: string, usertype: string): Query => {

@@ -13,6 +13,7 @@ import { FREE_DRIVERS_PATH, STALE_SWEEP_MS, dropStaleFreeDrivers, projectFreeDri
 import { dispatchStep, dispatchSweep, needsDispatch } from './dispatch-step';
 import { newReviewMemory, reviewUserRecord } from './referrals';
 import { finishOpenEntries } from './journal';
+import { recordDemand, sweepDemand } from './demand';
 import type { TriggerKind } from './runtime/events';
 
 export type { DutyContext, TaskQueues } from './types';
@@ -136,6 +137,15 @@ export const DATABASE_TRIGGERS: readonly DatabaseTrigger[] = [
       await refreshShare(database, params.bookingId!, eta);
     },
   },
+  {
+    // The drivers' heat of recent requests: each new booking counted once in its cell and ten minutes.
+    name: 'demand_heat',
+    kind: 'created',
+    path: '/bookings/{bookingId}',
+    async run({ database }, { after, params }) {
+      await recordDemand(database, params.bookingId!, after);
+    },
+  },
 ];
 
 export const SCHEDULES: readonly Schedule[] = [
@@ -158,6 +168,14 @@ export const SCHEDULES: readonly Schedule[] = [
     async run({ database, logger }, now) {
       const finished = await finishOpenEntries(database, now);
       if (finished.length > 0) logger.warn({ entries: finished }, 'finished journal entries left open');
+    },
+  },
+  {
+    // The heat's slots older than two hours go.
+    name: 'demand_sweep',
+    everyMinutes: 10,
+    async run({ database }, now) {
+      await sweepDemand(database, now);
     },
   },
   {

@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
-import { get, orderByChild, equalTo, push, query, ref, remove, set, update, type Database } from 'firebase/database';
+import { get, orderByChild, orderByKey, equalTo, push, query, ref, remove, set, startAt, update, type Database } from 'firebase/database';
 import { FacebookAuthProvider, signInAnonymously, signInWithCredential, signInWithEmailAndPassword } from 'firebase/auth';
 import { getBytes, getDownloadURL, ref as storageRef, uploadBytes } from 'firebase/storage';
 import { startTestBackend, type TestBackend } from '../testing/backend';
@@ -16,6 +16,7 @@ import { functionsIdle } from '../testing/functions';
 import { tinyPng, JPEG_HEAD } from '../testing/pictures';
 import { functionsBasePath } from '../functions/base';
 import { NAME_MAX_LENGTH } from '../../../app/common/names';
+import { heatSlot } from '../../../app/common/demandHeat';
 
 type Who = 'anonymous' | 'rider1' | 'rider2' | 'driver1' | 'pending' | 'admin' | 'fresh' | 'social';
 const PASSWORD = 'secret-Passw0rd';
@@ -45,6 +46,9 @@ function postFrom(backend: TestBackend, localAddress: string, target: string, bo
     req.end(text);
   });
 }
+
+const HEAT_TILE = '5_-1';
+const HEAT_SLOT = heatSlot(Date.now());
 
 describe('privacy and record attacks', { timeout: 120_000 }, () => {
   let backend: TestBackend;
@@ -95,6 +99,7 @@ describe('privacy and record attacks', { timeout: 120_000 }, () => {
       uid.set(who, user.uid);
       if (who !== 'fresh') await admin.database.ref(`users/${user.uid}`).set({ firstName: who, lastName: 'Test', ...records[who] });
     }
+    await admin.database.ref(`demand_heat/${HEAT_TILE}/${HEAT_SLOT}/555_-19`).set(2);
     // An accepted booking carries the driver's name, vehicle and phone, copied at the accept.
     await admin.database.ref('bookings/bChat').set({
       customer: u('rider1'),
@@ -142,6 +147,7 @@ describe('privacy and record attacks', { timeout: 120_000 }, () => {
     for (let i = 0; i < 200 && !(await admin.database.ref('bookings/bRequest/fare_rates').once('value')).exists(); i++) {
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
+    await functionsIdle(backend);
   });
   after(async () => {
     await Promise.allSettled([...clients.values()].map((client) => client.close()));
@@ -448,6 +454,15 @@ describe('privacy and record attacks', { timeout: 120_000 }, () => {
         () => set(at('admin', `users/${u('driver1')}/ratings`), { userrating: 5, details: [{ user: 'x', rate: 5 }] }),
       ],
       ["an administrator's client removing a user record", 'admin', () => remove(at('admin', `users/${u('rider2')}`))],
+      // The heat of recent requests is for approved drivers to read, and the backend's alone to write.
+      ['the heat of requests, read by a rider', 'rider1', () => get(at('rider1', `demand_heat/${HEAT_TILE}`))],
+      ['the heat of requests, read by a driver not yet approved', 'pending', () => get(at('pending', `demand_heat/${HEAT_TILE}`))],
+      ['the heat of requests, signed out', 'anonymous', () => get(at('anonymous', `demand_heat/${HEAT_TILE}`))],
+      ['every tile of the heat at once', 'driver1', () => get(at('driver1', 'demand_heat'))],
+      ['a count written into the heat', 'driver1', () => set(at('driver1', `demand_heat/${HEAT_TILE}/00000001/555_-19`), 50)],
+      ["an administrator's client raising a count", 'admin', () => set(at('admin', `demand_heat/${HEAT_TILE}/${HEAT_SLOT}/555_-19`), 50)],
+      ['the bookings behind the heat', 'driver1', () => get(at('driver1', `demand_sources/${HEAT_TILE}`))],
+      ['the tiles of the heat', 'driver1', () => get(at('driver1', 'demand_tiles'))],
       ["an administrator's client adding a user record", 'admin', () => push(at('admin', 'users'), { usertype: 'rider', approved: true, walletBalance: 100 })],
       [
         "an administrator's client writing a chat message as the rider",
@@ -506,9 +521,13 @@ describe('privacy and record attacks', { timeout: 120_000 }, () => {
       'free_drivers',
       'referral_codes',
       'withdraws',
+      'demand_heat',
     ]) {
       assert.deepEqual(after[path], before[path], `${path} changed`);
     }
+    // An approved driver reads the last hour of a tile as the driver's home asks for it.
+    const heat = await get(query(at('driver1', `demand_heat/${HEAT_TILE}`), orderByKey(), startAt(HEAT_SLOT)));
+    assert.equal(heat.val()?.[HEAT_SLOT]?.['555_-19'], 2);
   });
 
   test('what a rider sees of a free driver is the position, its time and the car type, nothing else', async () => {
