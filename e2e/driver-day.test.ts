@@ -9,9 +9,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { connectAdmin } from '../backend/src/testing/clients';
 import { DEMO_DRIVER_CREDIT, ensureDemoAccounts, type DemoAccount } from '../backend/src/functions/demo-accounts';
-import type { DataRecord } from '../app/common/store';
 import { backendAddress, openSession, type Session } from '../simulator/src/session';
-import { openAndSignIn, startSystem, until, visibleTestId, waitForTripStatus, type SystemUnderTest } from './helpers';
+import { openAndSignIn, sessionBooksNow, startSystem, until, visibleTestId, waitForTripStatus, type SystemUnderTest } from './helpers';
 
 type Point = { lat: number; lng: number };
 
@@ -53,29 +52,7 @@ describe("a demo driver's three cash trips in a row", { timeout: 600_000 }, () =
   }
 
   /** The rider books an Economy ride now with the app's own estimate and booking operations. */
-  async function riderBooks([from, to]: [Point, Point]): Promise<string> {
-    const { api, store, waitFor } = rider;
-    const car = ((store.getState().cartypes.cars ?? []) as DataRecord[]).find((c) => c?.name === 'Economy')!;
-    store.dispatch(api.clearEstimate());
-    store.dispatch(api.clearBooking());
-    const place = (point: Point) => ({ coords: point, description: `${point.lat}, ${point.lng}` });
-    store.dispatch(api.getEstimate({ pickup: place(from), drop: place(to), bookLater: false, bookingDate: null, carDetails: car }));
-    const estimate = (await waitFor((s) => s.estimatedata.estimate !== null, 15_000)).estimatedata.estimate!;
-    store.dispatch(
-      api.addBooking({
-        pickup: estimate.pickup,
-        drop: estimate.drop,
-        carDetails: estimate.carDetails,
-        userDetails: store.getState().auth.info!,
-        estimate,
-        tripdate: '',
-        bookLater: false,
-        settings: store.getState().settingsdata.settings,
-        booking_type_web: false,
-      }),
-    );
-    return (await waitFor((s) => s.bookingdata.booking !== null, 15_000)).bookingdata.booking!.booking_id as string;
-  }
+  const riderBooks = ([from, to]: [Point, Point]) => sessionBooksNow(rider, from, to);
 
   before(async () => {
     system = await startSystem({ seed: true });

@@ -13,7 +13,7 @@ import { heatCell } from '../app/common/demandHeat';
 import { connectAdmin } from '../backend/src/testing/clients';
 import { ensureDemoAccounts, type DemoAccount } from '../backend/src/functions/demo-accounts';
 import { backendAddress, openSession, type Session } from '../simulator/src/session';
-import { openAndSignIn, startSystem, until, visibleTestId, waitForTripStatus, type SystemUnderTest } from './helpers';
+import { openAndSignIn, sessionBooksNow, startSystem, until, visibleTestId, waitForTripStatus, type SystemUnderTest } from './helpers';
 
 type Point = { lat: number; lng: number };
 
@@ -37,29 +37,7 @@ describe("the driver's map and the hand-off to navigation", { timeout: 400_000 }
   const areas = () => driver.locator('[data-testid="driver-home-map"] path.map-area').count();
 
   /** The demo rider books a ride now from `from`, through the app's own operations. */
-  async function riderBooks(from: Point, carType: string): Promise<string> {
-    const { store, api, waitFor } = rider;
-    const car = store.getState().cartypes.cars!.find((type) => type.name === carType)!;
-    store.dispatch(api.clearEstimate());
-    store.dispatch(api.clearBooking());
-    const place = (point: Point) => ({ coords: point, description: `${point.lat}, ${point.lng}` });
-    store.dispatch(api.getEstimate({ pickup: place(from), drop: place(DROP), bookLater: false, bookingDate: null, carDetails: car }));
-    const estimate = (await waitFor((s) => s.estimatedata.estimate !== null, 15_000)).estimatedata.estimate!;
-    store.dispatch(
-      api.addBooking({
-        pickup: estimate.pickup,
-        drop: estimate.drop,
-        carDetails: estimate.carDetails,
-        userDetails: store.getState().auth.info!,
-        estimate,
-        tripdate: '',
-        bookLater: false,
-        settings: store.getState().settingsdata.settings,
-        booking_type_web: false,
-      }),
-    );
-    return (await waitFor((s) => s.bookingdata.booking !== null, 15_000)).bookingdata.booking!.booking_id as string;
-  }
+  const riderBooks = (from: Point, carType: string) => sessionBooksNow(rider, from, DROP, carType);
 
   before(async () => {
     system = await startSystem({ seed: true });

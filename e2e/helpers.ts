@@ -14,6 +14,7 @@ import { connectAdmin } from '../backend/src/testing/clients';
 import type { BackendOptions } from '../backend/src/http/types';
 import { dateText } from '../app/common/actions/datetext';
 import { language } from '../app/config/language';
+import type { Session } from '../simulator/src/session';
 // @ts-expect-error plain JavaScript module without type declarations
 import { ensureWebBuild, serveWeb } from '../app/scripts/web.mjs';
 
@@ -32,6 +33,8 @@ export function isLoopback(address: string): boolean {
   const host = url.hostname.replace(/^\[|\]$/g, '');
   return host === '127.0.0.1' || host === 'localhost' || host === '::1';
 }
+
+type LatLng = { lat: number; lng: number };
 
 export interface SystemUnderTest {
   backend: TestBackend;
@@ -327,4 +330,32 @@ export function tripBooking(parties: TripParties, fields: Record<string, unknown
     bookingDate: dateText(),
     ...fields,
   };
+}
+
+/**
+ * A simulated rider's phone books a ride now from `from` to `to` in `carType`, with the app's own
+ * estimate and booking operations; resolves with the new booking's id.
+ */
+export async function sessionBooksNow(rider: Session, from: LatLng, to: LatLng, carType = 'Economy'): Promise<string> {
+  const { api, store, waitFor } = rider;
+  const car = (store.getState().cartypes.cars ?? []).find((type) => type?.name === carType)!;
+  store.dispatch(api.clearEstimate());
+  store.dispatch(api.clearBooking());
+  const place = (point: LatLng) => ({ coords: point, description: `${point.lat}, ${point.lng}` });
+  store.dispatch(api.getEstimate({ pickup: place(from), drop: place(to), bookLater: false, bookingDate: null, carDetails: car }));
+  const estimate = (await waitFor((s) => s.estimatedata.estimate !== null, 15_000)).estimatedata.estimate!;
+  store.dispatch(
+    api.addBooking({
+      pickup: estimate.pickup,
+      drop: estimate.drop,
+      carDetails: estimate.carDetails,
+      userDetails: store.getState().auth.info!,
+      estimate,
+      tripdate: '',
+      bookLater: false,
+      settings: store.getState().settingsdata.settings,
+      booking_type_web: false,
+    }),
+  );
+  return (await waitFor((s) => s.bookingdata.booking !== null, 15_000)).bookingdata.booking!.booking_id as string;
 }
