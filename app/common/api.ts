@@ -13,9 +13,11 @@ import * as estimateOperations from './actions/estimateactions';
 import * as notificationOperations from './actions/notificationactions';
 import * as paymentOperations from './actions/paymentactions';
 import * as promoOperations from './actions/promoactions';
+import * as reportOperations from './actions/reportactions';
 import * as settingsOperations from './actions/settingsactions';
 import * as shareOperations from './actions/shareactions';
 import * as taskOperations from './actions/taskactions';
+import * as tipOperations from './actions/tipactions';
 import * as tripOperations from './actions/tripactions';
 import * as userOperations from './actions/useractions';
 import * as withdrawOperations from './actions/withdrawactions';
@@ -37,9 +39,11 @@ export const operationModules = {
   notification: notificationOperations,
   payment: paymentOperations,
   promo: promoOperations,
+  report: reportOperations,
   settings: settingsOperations,
   share: shareOperations,
   task: taskOperations,
+  tip: tipOperations,
   trip: tripOperations,
   user: userOperations,
   withdraw: withdrawOperations,

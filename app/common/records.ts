@@ -92,6 +92,25 @@ export interface Booking {
   // Closing.
   rating?: number;
   reason?: string;
+  // After the trip (the backend's).
+  /** The rider's tip to the driver, once its money has moved; one per trip. */
+  tip?: number;
+  tip_mode?: 'wallet' | 'card';
+  tip_at?: number;
+  /** The refunds of the fare, by the report each answers: what went back to the rider and who bore it. */
+  refunds?: Record<string, TripRefund>;
+  /** What the rider wrote of an item left in the car, by report: the one kind of report the driver reads. */
+  lost_items?: Record<string, { text: string; at: number }>;
+}
+
+/** A refund of a trip's fare to the rider's wallet, borne by the driver's share and the service's take. */
+export interface TripRefund {
+  amount: number;
+  /** Taken back from the driver's wallet. */
+  driver: number;
+  /** Borne by the service (the rest of the amount). */
+  service: number;
+  at: number;
 }
 
 /** A booking as the booking list holds it: the stored record with its key and the list's own fields. */
@@ -127,6 +146,8 @@ export interface WalletEntry {
   gateway?: string;
   /** Why an operator moved the money. */
   reason?: string;
+  /** A move that belongs to a trip without paying its fare: the rider's tip, or a refund of the fare. */
+  cause?: 'tip' | 'refund';
 }
 
 /** A user record at `users/{uid}`. */

@@ -94,6 +94,13 @@ operator_only operator_input_refused record_not_found withdraw_closed account_in
 location_off_title location_off_text location_off_type_pickup car_type_gone estimate_unreachable scheduled_for later_given_up car_last_seen show_trip reconnecting no_connection to_pickup
 booking_changed booking_rider_only start_too_far
 vehicle_colour saved_places recent_places navigate directions_to_pickup heat_title heat_none your_position
+tip_received add_tip tip_heading tip_note tip_other tip_amount_placeholder tip_from_wallet
+tip_by_card tip_not_now tip_thanks tip_payment tip_line tip_amount tip_not_yet tip_too_late
+tip_given tip_wallet_short tip_credited tips_this_month report_problem report_reason_title
+reason_lost_item reason_fare reason_driver reason_safety reason_other report_text_label
+report_text_placeholder report_lost_item_note report_send report_sent report_text_short
+too_many_reports no_driver_for_item your_reports report_waiting report_answer report_refunded
+report_answered refund_given refund_driver_part lost_item_driver lost_item_reported
 `
   .trim()
   .split(/\s+/);
@@ -170,7 +177,7 @@ const statuses = ['NEW', 'ACCEPTED', 'ARRIVED', 'STARTED', 'REACHED', 'PENDING',
 
 describe('text catalogue', () => {
   it('holds exactly the catalogue keys, in catalogue order', () => {
-    assert.equal(new Set(catalogueOrder).size, 518);
+    assert.equal(new Set(catalogueOrder).size, 561);
     assert.deepEqual(Object.keys(language), catalogueOrder);
   });
 

@@ -32,6 +32,11 @@ export const cancel_booking = functions.cancel_booking!;
 export const card_payment_result = functions.card_payment_result!;
 export const withdraw = functions.withdraw!;
 export const admin_credit = functions.admin_credit!;
+// After the trip: the rider's tip to the driver (tips.ts) and a report of a problem, which the
+// operators answer and may refund (admin/reports.ts, refunds.ts).
+export const tip_booking = functions.tip_booking!;
+export const tip_payment_result = functions.tip_payment_result!;
+export const report_problem = functions.report_problem!;
 // Trip sharing: the rider starts and revokes a share; the public page and its figures.
 export const share_trip = functions.share_trip!;
 export const revoke_trip_share = functions.revoke_trip_share!;

@@ -48,6 +48,15 @@ const REFUSALS: Record<string, string> = {
   no_booking: language.booking_changed,
   not_rider: language.booking_rider_only,
   no_rates: language.car_type_gone,
+  // Tips and reports of a trip.
+  tip_amount: language.tip_amount,
+  tip_not_yet: language.tip_not_yet,
+  tip_too_late: language.tip_too_late,
+  tip_given: language.tip_given,
+  tip_wallet_short: language.tip_wallet_short,
+  tip_credited: language.tip_credited,
+  too_many_reports: language.too_many_reports,
+  no_driver_for_item: language.no_driver_for_item,
 };
 
 /** The catalogue text for a refusal code (anything unknown is a failed update). */

@@ -23,6 +23,7 @@ import type { FirebaseWebConfig, LocalBackend } from '../../config/MainConfig';
 import { createAuthClient } from './authClient';
 import { DEMAND_HEAT_PATH } from '../demandHeat';
 import { backendAddress } from '../../../backend/src/http/address';
+import { TRIP_REPORTS_PATH } from '../tripReports';
 
 export interface ContextConfig {
   FirebaseConfig: FirebaseWebConfig;
@@ -71,6 +72,8 @@ function buildReferences(database: Database, storage: FirebaseStorage) {
     demandHeatRef: (tile: string): DatabaseReference => ref(database, `${DEMAND_HEAT_PATH}/${tile}`),
     /** The receipt the backend filed for a paid trip, readable by its rider only. */
     receiptRef: (bookingId: string): DatabaseReference => ref(database, `receipts/${bookingId}`),
+    /** The rider's reports about a trip, with the operators' answers, readable by that rider only. */
+    tripReportsRef: (bookingId: string): DatabaseReference => ref(database, `${TRIP_REPORTS_PATH}/${bookingId}`),
     bookingListRef: (uid: string, usertype: string): Query => {
       switch (usertype) {
         case 'rider':

@@ -14,7 +14,8 @@
 import type { Database } from 'firebase-admin/database';
 import { fromCents, money, toCents } from '../../../app/common/money';
 import { isSettled } from '../../../app/common/bookingStatus';
-import type { WalletEntry } from '../../../app/common/records';
+import type { TripRefund, WalletEntry } from '../../../app/common/records';
+import { withRefund } from '../../../app/common/tripReports';
 import { moveBooking, type Refusal } from './moves';
 import { transact } from './transact';
 
@@ -45,10 +46,12 @@ export type JournalStep =
   /** The booking moves to PAID with these fields, from one of these statuses. */
   | { kind: 'pay'; booking: string; from: string[]; fields: Record_ }
   /** The withdraw request closes as refused with these fields, if it is still open. */
-  | { kind: 'refuse withdraw'; request: string; fields: Record_ };
+  | { kind: 'refuse withdraw'; request: string; fields: Record_ }
+  /** The booking keeps this refund under the report, if it is not more than is left to refund. */
+  | { kind: 'refund'; booking: string; report: string; refund: TripRefund };
 
 export interface JournalEntry {
-  /** What caused it: 'trip', 'top-up', 'referral', 'withdraw', 'refund' or 'operator'. */
+  /** What caused it: 'trip', 'top-up', 'referral', 'withdraw', 'refund', 'tip' or 'operator'. */
   cause: string;
   at: number;
   /** The uid of the caller who asked for it, when one did. */
@@ -151,6 +154,14 @@ async function runStep(database: Database, step: JournalStep): Promise<'moved' |
     });
     return moved.ok ? 'moved' : { refused: moved.error };
   }
+  if (step.kind === 'refund') {
+    const moved = await moveBooking(database, step.booking, (booking) => {
+      const decided = withRefund(booking, step.report, step.refund);
+      if ('refused' in decided) return refusedStep(decided.refused);
+      return { fields: 'unchanged' in decided ? {} : decided };
+    });
+    return moved.ok ? 'moved' : { refused: moved.error };
+  }
   let reason = '';
   const result = await transact(database.ref(`withdraws/${step.request}`), (request: Record_ | null) => {
     reason = '';
@@ -228,6 +239,22 @@ export async function finishEntry(database: Database, id: string, entry: Journal
   await applyWrites(database, entry.writes);
   await closeEntry(database, id, 'done');
   return { state: 'done', moves };
+}
+
+/**
+ * Where the entry of a cause goes when a void entry must not stand in the way of a new try (a tip
+ * the wallet could not cover at that instant, a refund another refund overtook): `base`, or after
+ * the void entries under it `base~2`, `base~3`, ...; `live` is the open or finished entry that
+ * holds the cause already, if one does. A void entry never comes to life, so whoever records at
+ * the answered key keeps the cause to one live entry.
+ */
+export async function causeSlot(database: Database, base: string): Promise<{ id: string; live: JournalEntry | null }> {
+  for (let attempt = 1; ; attempt++) {
+    const id = attempt === 1 ? base : `${base}~${attempt}`;
+    const entry = (await database.ref(`${JOURNAL_PATH}/${id}`).once('value')).val() as JournalEntry | null;
+    if (!entry) return { id, live: null };
+    if (entry.state !== 'void') return { id, live: entry };
+  }
 }
 
 /** Records an entry and carries it out; a second call with the same key finds it and does nothing new. */

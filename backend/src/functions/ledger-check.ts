@@ -2,7 +2,10 @@
 // wallet's balance equals the sum of its history; every paid booking's parts add up to its fare
 // and its share and fee to the fare; the platform's take equals the fees less the discounts; and
 // the journal agrees with the wallets: each finished entry's moves are in their wallets' history,
-// a void entry's are in none, and no entry stays open past the time a crash is given.
+// a void entry's are in none, and no entry stays open past the time a crash is given. A trip's tip
+// and its refunds are money of their own: the driver is credited the tip the rider's wallet or
+// card gave, and each refund the rider's wallet got is the driver's part taken back and the
+// service's, never more in all than the rider paid.
 import type { Database } from 'firebase-admin/database';
 import { fromCents, money, toCents } from '../../../app/common/money';
 import { isSettled } from '../../../app/common/bookingStatus';
@@ -24,6 +27,11 @@ export interface LedgerReport {
   discounts: number;
   /** What the wallets hold together. */
   balances: number;
+  /** The riders' tips to the drivers. */
+  tips: number;
+  /** The fares refunded to riders, and the part of them the service bore (the drivers bore the rest). */
+  refunds: number;
+  refundsByService: number;
   /** The journal's entries by state. */
   journal: { done: number; void: number; open: number };
 }
@@ -57,6 +65,9 @@ export function ledgerReport(
   // Wallet moves by booking: the rider's debits, the driver's credits and cash debits.
   const byBooking = new Map<string, { riderDebit: number; driverCredit: number; driverCash: number }>();
   const moveOf = (id: string) => byBooking.get(id) ?? byBooking.set(id, { riderDebit: 0, driverCredit: 0, driverCash: 0 }).get(id)!;
+  // The tips and refunds by booking: what each wallet gave or got for them.
+  const extras = new Map<string, { tipRider: number; tipDriver: number; refundRider: number; refundDriver: number; tipCard: number }>();
+  const extraOf = (id: string) => extras.get(id) ?? extras.set(id, { tipRider: 0, tipDriver: 0, refundRider: 0, refundDriver: 0, tipCard: 0 }).get(id)!;
   for (const [uid, user] of Object.entries(users)) {
     if (!user || (user.walletBalance === undefined && !user.walletHistory)) continue;
     wallets++;
@@ -71,6 +82,16 @@ export function ledgerReport(
       }
       const booking = typeof entry.txRef === 'string' ? bookings[entry.txRef] : undefined;
       if (!booking) continue;
+      if (entry.cause === 'tip' || entry.cause === 'refund') {
+        const extra = extraOf(entry.txRef as string);
+        const cents = signedCents(entry);
+        if (entry.cause === 'tip' && booking.customer === uid) extra.tipRider -= cents;
+        else if (entry.cause === 'tip' && booking.driver === uid) extra.tipDriver += cents;
+        else if (booking.customer === uid) extra.refundRider += cents;
+        else if (booking.driver === uid) extra.refundDriver -= cents;
+        else problems.push(`wallet of ${walletOwner(uid, user)}: a ${String(entry.cause)} of booking ${String(entry.txRef)}, which is not this person's trip`);
+        continue;
+      }
       const moves = moveOf(entry.txRef as string);
       if (booking.customer === uid && entry.type === 'Debit') moves.riderDebit += toCents(money(entry.amount));
       if (booking.driver === uid && entry.type === 'Credit') moves.driverCredit += toCents(money(entry.amount));
@@ -80,6 +101,10 @@ export function ledgerReport(
   const cardByBooking = new Map<string, number>();
   for (const payment of Object.values(payments)) {
     if (!payment || payment.applied !== true || typeof payment.order_id !== 'string') continue;
+    if (typeof payment.tip === 'string') {
+      extraOf(payment.tip).tipCard += toCents(money(payment.amount));
+      continue;
+    }
     cardByBooking.set(payment.order_id, (cardByBooking.get(payment.order_id) ?? 0) + toCents(money(payment.amount)));
   }
   let take = 0;
@@ -118,6 +143,8 @@ export function ledgerReport(
     discounts += parts[0]!;
   }
   if (take !== fees - discounts) problems.push(`the platform took ${fromCents(take)}, the fees less the discounts are ${fromCents(fees - discounts)}`);
+  const afterTrip = tipsAndRefunds(bookings, extras);
+  problems.push(...afterTrip.problems);
   const entries = journalProblems(users, journal, now);
   problems.push(...entries.problems);
   return {
@@ -130,8 +157,55 @@ export function ledgerReport(
     fees: fromCents(fees),
     discounts: fromCents(discounts),
     balances: fromCents(balances),
+    tips: fromCents(afterTrip.tips),
+    refunds: fromCents(afterTrip.refunds),
+    refundsByService: fromCents(afterTrip.byService),
     journal: entries.counts,
   };
+}
+
+type Extras = Map<string, { tipRider: number; tipDriver: number; refundRider: number; refundDriver: number; tipCard: number }>;
+
+/**
+ * Each trip's tip and refunds against the wallets: the driver got the tip the rider gave (from the
+ * wallet or by card); the rider's wallet got every refund the booking keeps, the driver's wallet
+ * gave the driver's parts, each refund is the driver's part and the service's, and the refunds add
+ * up to no more than the rider paid. Sums in cents.
+ */
+function tipsAndRefunds(bookings: Records, extras: Extras) {
+  const problems: string[] = [];
+  let tips = 0;
+  let refunds = 0;
+  let byService = 0;
+  const none = { tipRider: 0, tipDriver: 0, refundRider: 0, refundDriver: 0, tipCard: 0 };
+  for (const [id, booking] of Object.entries(bookings)) {
+    if (!booking) continue;
+    const moved = extras.get(id) ?? none;
+    const tip = toCents(money(booking.tip));
+    tips += tip;
+    if (moved.tipDriver !== tip) problems.push(`booking ${id}: the driver got ${fromCents(moved.tipDriver)} of tips, the booking's tip is ${fromCents(tip)}`);
+    if (moved.tipRider + moved.tipCard !== tip)
+      problems.push(`booking ${id}: the rider gave ${fromCents(moved.tipRider + moved.tipCard)} of tips, the booking's tip is ${fromCents(tip)}`);
+    let given = 0;
+    let driverParts = 0;
+    for (const [report, refund] of Object.entries((booking.refunds ?? {}) as Records)) {
+      if (!refund) continue;
+      const [amount, driver, service] = [refund.amount, refund.driver, refund.service].map((value) => toCents(money(value)));
+      if (driver! + service! !== amount)
+        problems.push(`booking ${id}: the refund of report ${report} is ${fromCents(amount!)}, its parts add up to ${fromCents(driver! + service!)}`);
+      given += amount!;
+      driverParts += driver!;
+      byService += service!;
+    }
+    refunds += given;
+    if (moved.refundRider !== given)
+      problems.push(`booking ${id}: the rider's wallet got ${fromCents(moved.refundRider)} of refunds, the booking keeps ${fromCents(given)}`);
+    if (moved.refundDriver !== driverParts)
+      problems.push(`booking ${id}: the driver's wallet gave ${fromCents(moved.refundDriver)} to refunds, the driver's parts are ${fromCents(driverParts)}`);
+    const paid = toCents(money(booking.usedWalletMoney)) + toCents(money(booking.cashPaymentAmount)) + toCents(money(booking.cardPaymentAmount));
+    if (given > paid) problems.push(`booking ${id}: ${fromCents(given)} was refunded, more than the ${fromCents(paid)} the rider paid`);
+  }
+  return { problems, tips, refunds, byService };
 }
 
 /** How the journal agrees with the wallets; a move to a wallet that no longer exists is not looked for. */

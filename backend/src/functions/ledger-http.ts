@@ -3,7 +3,6 @@
 // caller's ID token ("Authorization: Bearer <token>"); the backend decides with the caller's uid
 // and the stored records, never with figures from the body.
 import { z } from 'zod';
-import type { Database } from 'firebase-admin/database';
 import { adminCreditHandler } from './admin/handlers';
 import type { FunctionsDeps, HandlerTable } from './types';
 import { operationHandler, signedInHandler, type Operation } from './operations/operation';
@@ -17,6 +16,10 @@ import { pay_booking } from './operations/pay_booking';
 import { rate_booking } from './operations/rate_booking';
 import { start_trip } from './operations/start_trip';
 import { withdraw } from './operations/withdraw';
+import { tip_booking } from './operations/tip_booking';
+import { tip_payment_result } from './operations/tip_payment_result';
+import { report_problem } from './operations/report_problem';
+import { PAYMENT_RESULT_WAIT_MS, recordedPayment } from './payments';
 
 const key = z.string().regex(/^[A-Za-z0-9_-]{1,128}$/, 'must be a database key');
 
@@ -32,22 +35,12 @@ export const PERSON_OPERATIONS: readonly Operation<never>[] = [
   rate_booking,
   cancel_booking,
   withdraw,
+  tip_booking,
+  tip_payment_result,
+  report_problem,
 ] as unknown as Operation<never>[];
 
 const cardResultBody = z.object({ booking_id: key, transaction_id: z.string().min(1).max(128) });
-
-/** How long the card result waits for the gateway's confirmation to be recorded. */
-const CARD_RESULT_WAIT_MS = 15_000;
-
-/** Waits for the gateway's record of a payment (the success page writes it as it loads). */
-async function recordedPayment(database: Database, transactionId: string, waitMs: number): Promise<Record<string, unknown> | null> {
-  const until = Date.now() + waitMs;
-  for (;;) {
-    const value = (await database.ref(`payments/${transactionId}`).once('value')).val() as Record<string, unknown> | null;
-    if (value || Date.now() >= until) return value;
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-}
 
 export function ledgerHandlers(deps: FunctionsDeps, options: { cardResultWaitMs?: number } = {}): HandlerTable {
   return {
@@ -57,7 +50,7 @@ export function ledgerHandlers(deps: FunctionsDeps, options: { cardResultWaitMs?
     '/card_payment_result': signedInHandler(deps, cardResultBody, async (database, uid, body) => {
       const booking = (await database.ref(`bookings/${body.booking_id}`).once('value')).val() as Record<string, unknown> | null;
       if (!booking || booking.customer !== uid) return { status: 403, body: { error: 'Only the booking’s rider asks for its payment', code: 'not_your_trip' } };
-      const payment = await recordedPayment(database, body.transaction_id, options.cardResultWaitMs ?? CARD_RESULT_WAIT_MS);
+      const payment = await recordedPayment(database, body.transaction_id, options.cardResultWaitMs ?? PAYMENT_RESULT_WAIT_MS);
       if (!payment) return { status: 504, body: { error: 'The gateway has not confirmed this payment', code: 'payment_unconfirmed' } };
       if (payment.order_id !== body.booking_id) return { status: 409, body: { error: 'The payment is for another order', code: 'payment_refused' } };
       if (payment.refused) return { status: 409, body: { error: String(payment.refused), code: 'payment_refused' } };

@@ -1,14 +1,17 @@
 // Confirmed gateway payments. The gateway's success page hands each confirmed payment here: a
 // payment in another currency than the one the ledger keeps (the settings' code) is refused
 // whatever it is for; a payment for a booking pays that booking when it is the amount due from
-// its rider (the ledger checks and records it), any other order is a wallet top-up, credited to
+// its rider (the ledger checks and records it), a payment for a trip's tip tips its driver
+// (tips.ts), any other order is a wallet top-up, credited to
 // the payer on the backend with exactly the amount charged, because an app never raises its own
 // balance. Each payment is recorded at payments/{transactionId} (readable by no app user), once.
 import type { Database } from 'firebase-admin/database';
 import { language } from '../../../app/config/language';
+import { money } from '../../../app/common/money';
 import type { Logger } from '../logger';
 import { confirmCardPayment, creditTopUp, type ConfirmedPayment, type LedgerOutcome } from './ledger';
 import type { PushSender } from './types';
+import { confirmTipPayment, tellDriverOfTip, tippedBooking } from './tips';
 
 export type { ConfirmedPayment } from './ledger';
 
@@ -28,6 +31,12 @@ export async function recordPayment(database: Database, payment: GatewayPayment,
   const ledgerCurrency = typeof kept === 'string' ? kept.trim().toUpperCase() : '';
   const charged = payment.currency.trim().toUpperCase();
   if (ledgerCurrency && charged !== ledgerCurrency) return refuseCurrency(database, payment, ledgerCurrency, logger);
+  const tipOf = tippedBooking(payment.order);
+  if (tipOf !== null) {
+    const tipped = await confirmTipPayment(database, payment, logger);
+    if (tipped.ok && tipped.tipped && push) await tellDriverOfTip(database, tipOf, tipped.tipped, money(payment.amount), push, logger);
+    return tipped;
+  }
   const booking = (await database.ref(`bookings/${payment.order}/customer`).once('value')).val();
   if (booking === null) return creditTopUp(database, payment);
   const outcome = await confirmCardPayment(database, payment, logger);
@@ -67,4 +76,17 @@ async function refuseCurrency(database: Database, payment: GatewayPayment, ledge
   // Recorded before (a reload): the same answer as the first time.
   if (recorded && !recorded.refused) return { ok: true, value: recorded as Record<string, unknown> };
   return { ok: false, status: 409, code: 'payment_refused', error: String(recorded?.refused ?? refusal) };
+}
+
+/** How long the result of a card payment waits for the gateway's confirmation to be recorded. */
+export const PAYMENT_RESULT_WAIT_MS = 15_000;
+
+/** Waits up to `waitMs` for the gateway's record of a payment (the success page writes it as it loads). */
+export async function recordedPayment(database: Database, transactionId: string, waitMs: number): Promise<Record<string, unknown> | null> {
+  const until = Date.now() + waitMs;
+  for (;;) {
+    const value = (await database.ref(`payments/${transactionId}`).once('value')).val() as Record<string, unknown> | null;
+    if (value || Date.now() >= until) return value;
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
 }

@@ -186,6 +186,10 @@ export function auditSentence(entry: AuditEntry, changes: AuditChange[], context
       return withReason(`${actor} cancelled the trip ${entry.target.replace(/^bookings\//, '')}`, entry.reason);
     case 'refuse withdraw':
       return `${withReason(`${actor} refused the withdrawal of ${amountText(context.symbol, record.amount)} by ${person}`, entry.reason)} The amount went back to the wallet.`;
+    case 'answer report':
+      return `${actor} answered the rider’s report on the trip ${entry.target.split('/')[1] ?? ''}.`;
+    case 'refund report':
+      return `${actor} refunded ${amountText(context.symbol, record.amount)} of the trip ${entry.target.split('/')[1] ?? ''} to the rider: the driver bore ${amountText(context.symbol, record.driver)}, the service ${amountText(context.symbol, record.service)}.`;
     default:
       return withReason(
         `${actor}: ${entry.action} (${entry.target})${changes.length ? `, changing ${listed(changes.map((change) => change.field))}` : ''}`,

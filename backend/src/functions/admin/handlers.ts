@@ -11,11 +11,31 @@ import { moveBooking } from '../moves';
 import { language } from '../../../../app/config/language';
 import type { Booking } from '../../../../app/common/records';
 import { JOURNAL_PATH } from '../journal';
-import type { FunctionHandler, FunctionRequest, FunctionResponse, FunctionsDeps, HandlerTable } from '../types';
-import { auditEntry, writeAudit, type AuditEntry } from './audit';
+import type { FunctionHandler, FunctionsDeps, HandlerTable } from '../types';
+import type { AuditEntry } from './audit';
 import { auditSubjects, auditView, type AuditView } from './audit-words';
-import { identifyCaller, isCaller, type Caller, type OperatorRole } from './caller';
-import { describeRefusal, fieldRefusal, issueWords } from './fields';
+import type { Caller, OperatorRole } from './caller';
+import { fieldRefusal } from './fields';
+import {
+  ADMIN,
+  amountText,
+  BOTH,
+  key,
+  mayReach,
+  mayReachBooking,
+  ok,
+  operation,
+  read,
+  reason,
+  refused,
+  tellToken,
+  tellUser,
+  type Answer,
+  type Context,
+} from './operation';
+import { reportHandlers } from './reports';
+import { openReports, type ReportsByBooking } from './report-views';
+import { TRIP_REPORTS_PATH } from '../../../../app/common/tripReports';
 import { cancelReasonList, cancelReasonsSchema, carTypeList, carTypesSchema, promoSchema, settingsSchema } from './catalogue';
 import { bookingList, bookingTimeline, cityView, dayOverview, ledgerView, matchesSearch, personSummary } from './views';
 import { EXPORT_KINDS, exportCsv } from './exports';
@@ -25,13 +45,7 @@ import { newReferralCode, referralStem } from '../referrals';
 import { removalRefusal } from '../userops';
 
 type Record_ = Record<string, unknown>;
-type Answer = { status: number; body: unknown };
 
-const BOTH: OperatorRole[] = ['admin', 'fleetadmin'];
-const ADMIN: OperatorRole[] = ['admin'];
-
-const key = z.string().regex(/^[^.#$[\]/\s]{1,128}$/, 'must be a database key');
-const reason = z.string().trim().min(3, 'give a reason of at least 3 characters').max(300);
 /** The most one operator move may take into or out of a wallet. */
 const walletAmount = z.number().finite().positive('must be above 0').max(100_000, 'must be at most 100000 at a time');
 
@@ -49,57 +63,6 @@ function spanChecked<T extends { from?: number; to?: number }>(schema: z.ZodType
       message: 'may be at most 92 days after the start',
       path: ['to'],
     });
-}
-
-const ok = (body: unknown): Answer => ({ status: 200, body });
-const refused = (status: number, error: string, code?: string): Answer => ({ status, body: code ? { error, code } : { error } });
-
-interface Context {
-  database: Database;
-  caller: Caller;
-  audit(action: string, target: string, before: unknown, after: unknown, why?: string): Promise<void>;
-  /** Ends every session of the user: their ID tokens stop working and cannot be refreshed. */
-  endSessions(uid: string): Promise<void>;
-}
-
-function operation<T>(deps: FunctionsDeps, roles: OperatorRole[], schema: z.ZodType<T>, run: (body: T, context: Context) => Promise<Answer>) {
-  return async (request: FunctionRequest): Promise<FunctionResponse> => {
-    if (request.method !== 'POST') return { status: 405, body: { error: 'Use POST' } };
-    const { database, auth } = await deps.admin();
-    const caller = await identifyCaller(request, deps.verifyCaller, database);
-    if (!isCaller(caller)) return caller;
-    if (!roles.includes(caller.role)) return { status: 403, body: { error: 'This operation is for administrators only', code: 'not_admin' } };
-    // zod's own checks answer in the console's words; a schema's own message wins over these.
-    const parsed = schema.safeParse(request.body, { error: issueWords });
-    if (!parsed.success) return { status: 400, body: { ...describeRefusal(parsed.error, request.body), code: 'bad_request' } };
-    const context: Context = {
-      database,
-      caller,
-      audit: async (action, target, before, after, why) => {
-        await writeAudit(database, auditEntry(caller, action, target, before, after, why, Date.now()));
-      },
-      endSessions: async (uid) => {
-        await auth.revokeRefreshTokens(uid).catch((err: { code?: string }) => {
-          // A record without an account (made by hand) has no session to end.
-          if (err.code !== 'auth/user-not-found') throw err;
-        });
-      },
-    };
-    return run(parsed.data, context);
-  };
-}
-
-async function read<T = Record_>(database: Database, path: string): Promise<T | null> {
-  return (await database.ref(path).once('value')).val() as T | null;
-}
-
-/** Whether the caller may act on this user: administrators on everyone, fleet administrators on their drivers. */
-function mayReach(caller: Caller, record: Record_): boolean {
-  return caller.role === 'admin' || (record.usertype === 'driver' && record.fleetadmin === caller.uid);
-}
-
-function mayReachBooking(caller: Caller, booking: Record_): boolean {
-  return caller.role === 'admin' || booking.fleetadmin === caller.uid;
 }
 
 /** The people the caller may see: every rider and driver for administrators, their own drivers for fleet administrators. */
@@ -150,26 +113,6 @@ async function setApproval(context: Context, uid: string, action: string, change
   return ok({ person: personSummary(uid, after) });
 }
 
-/** Tells a user about an operator's decision by push message; a failure is only logged. */
-async function tellUser(deps: FunctionsDeps, database: Database, uid: string, body: string): Promise<void> {
-  try {
-    await tellToken(deps, (await database.ref(`users/${uid}/pushToken`).once('value')).val(), body);
-  } catch (err) {
-    deps.logger.warn({ err, uid }, 'push to the user failed');
-  }
-}
-
-/** Tells the holder of a push token, when there is one; a failure is only logged. */
-async function tellToken(deps: FunctionsDeps, token: unknown, body: string): Promise<void> {
-  if (typeof token !== 'string' || !token || token === 'token_error') return;
-  try {
-    const result = await deps.sendPush(token, { title: language.notification_title, body });
-    if (result.status !== 'ok') deps.logger.info({ error: result.error }, 'push refused');
-  } catch (err) {
-    deps.logger.warn({ err }, 'push failed');
-  }
-}
-
 /** Where a trip was last seen: its last tracked point, else the driver's saved position, else the drop. */
 async function lastPosition(database: Database, id: string, booking: Booking): Promise<{ lat: number; lng: number; address: string }> {
   const last = (await database.ref(`tracking/${id}`).orderByKey().limitToLast(1).once('value')).val() as Record<string, Record_> | null;
@@ -179,10 +122,6 @@ async function lastPosition(database: Database, id: string, booking: Booking): P
     if (typeof point?.lat === 'number' && typeof point.lng === 'number') return { lat: point.lat, lng: point.lng, address: '' };
   }
   return { lat: Number(booking.drop?.lat ?? 0), lng: Number(booking.drop?.lng ?? 0), address: String(booking.drop?.add ?? '') };
-}
-
-function amountText(symbol: unknown, amount: unknown): string {
-  return `${typeof symbol === 'string' ? symbol : ''}${Number(amount).toFixed(2)}`;
 }
 
 /**
@@ -241,6 +180,8 @@ export function adminHandlers(deps: FunctionsDeps): HandlerTable {
   const empty = z.object({}).strict();
 
   return {
+    ...reportHandlers(deps),
+
     '/admin/whoami': op(BOTH, empty, async (_body, { caller }) => ok({ uid: caller.uid, role: caller.role, name: caller.name })),
 
     '/admin/people': op(
@@ -488,12 +429,16 @@ export function adminHandlers(deps: FunctionsDeps): HandlerTable {
 
     '/admin/overview': op(BOTH, spanChecked(z.object(spanFields).strict()), async (span, { database, caller }) => {
       const admin = caller.role === 'admin';
-      const [users, bookings, withdraws] = await Promise.all([
+      const [users, bookings, withdraws, reports] = await Promise.all([
         admin ? read<Record<string, Record_>>(database, 'users') : reachablePeople(database, caller),
         reachableBookings(database, caller),
         admin ? read<Record<string, Record_>>(database, 'withdraws') : null,
+        read<ReportsByBooking>(database, TRIP_REPORTS_PATH),
       ]);
-      return ok(dayOverview(users ?? {}, bookings, admin ? (withdraws ?? {}) : null, span, Date.now()));
+      return ok({
+        ...dayOverview(users ?? {}, bookings, admin ? (withdraws ?? {}) : null, span, Date.now()),
+        openComplaints: openReports(reports ?? {}, bookings),
+      });
     }),
 
     '/admin/bookings': op(
