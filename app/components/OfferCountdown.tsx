@@ -25,5 +25,5 @@ export function OfferCountdown({ expiresAt, testID }: { expiresAt: unknown; test
 
 const styles = StyleSheet.create({
   text: { fontFamily: 'Roboto-Medium', fontSize: 14, color: colors.GREY.primary, marginBottom: 6 },
-  urgent: { color: colors.RED },
+  urgent: { color: colors.RED_TEXT },
 });

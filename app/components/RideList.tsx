@@ -107,6 +107,6 @@ const styles = StyleSheet.create({
   amount: { fontFamily: 'Roboto-Bold', fontSize: 16, color: colors.GREY.dark },
   status: { fontFamily: 'Roboto-Bold', fontSize: 14, color: colors.BLUE.primary },
   stamp: { borderWidth: 2, borderColor: colors.RED, borderRadius: 4, paddingHorizontal: 4, paddingVertical: 2, transform: [{ rotate: '-14deg' }] },
-  stampText: { fontFamily: 'Roboto-Bold', fontSize: 11, color: colors.RED, letterSpacing: 0.5 },
+  stampText: { fontFamily: 'Roboto-Bold', fontSize: 11, color: colors.RED_TEXT, letterSpacing: 0.5 },
   separator: { height: 1, backgroundColor: colors.GREY.border },
 });

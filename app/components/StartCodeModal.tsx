@@ -67,7 +67,7 @@ const styles = StyleSheet.create({
   sheet: { backgroundColor: colors.WHITE, borderRadius: 12, padding: 20, paddingTop: 12, alignSelf: 'center', width: '100%', maxWidth: 420 },
   close: { alignSelf: 'flex-end', width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
   closeMark: { fontFamily: 'Roboto-Bold', fontSize: 20, color: colors.GREY.primary },
-  refusal: { fontFamily: 'Roboto-Regular', fontSize: 15, color: colors.RED, marginTop: 10, textAlign: 'center' },
+  refusal: { fontFamily: 'Roboto-Regular', fontSize: 15, color: colors.RED_TEXT, marginTop: 10, textAlign: 'center' },
   input: {
     borderWidth: 1,
     borderColor: colors.GREY.border,

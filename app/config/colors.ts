@@ -6,6 +6,8 @@ export const colors = Object.freeze({
   WHITE: '#FFFFFF',
   BLACK: '#000000',
   RED: '#E53935',
+  /** Red for text on light grounds, dark enough to read (4.5:1 and more on white and light grey). */
+  RED_TEXT: '#C62828',
   SKY: '#1E81D3',
   DARK: '#1B1D24',
   DEEP_SKY: '#0B5FA5',

@@ -115,5 +115,5 @@ export function PostedPage({ uri, body, onLoadStart, style, testID }: PostedPage
 
 const styles = StyleSheet.create({
   holder: { flex: 1, backgroundColor: colors.WHITE },
-  failure: { color: colors.RED, fontFamily: 'Roboto-Regular', fontSize: 15, padding: 16 },
+  failure: { color: colors.RED_TEXT, fontFamily: 'Roboto-Regular', fontSize: 15, padding: 16 },
 });

@@ -686,7 +686,7 @@ const styles = StyleSheet.create({
   action: { flex: 1, borderRadius: 6, paddingVertical: 13, alignItems: 'center', marginHorizontal: 5 },
   cancelAction: { backgroundColor: colors.GREY.light },
   goAction: { backgroundColor: colors.GREY.btnPrimary },
-  cancelText: { fontFamily: 'Roboto-Medium', fontSize: 15, color: colors.RED },
+  cancelText: { fontFamily: 'Roboto-Medium', fontSize: 15, color: colors.RED_TEXT },
   goText: { fontFamily: 'Roboto-Medium', fontSize: 15, color: colors.WHITE },
   backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.5)', justifyContent: 'center', padding: 24 },
   waitBox: { backgroundColor: colors.WHITE, borderRadius: 12, padding: 22, alignItems: 'center', width: '100%', maxWidth: 380, alignSelf: 'center' },

@@ -258,7 +258,7 @@ const styles = StyleSheet.create({
   place: { flexDirection: 'row', alignItems: 'flex-start', marginVertical: 4 },
   dot: { width: 10, height: 10, borderRadius: 5, marginTop: 4 },
   scheduled: { fontFamily: 'Roboto-Bold', fontSize: 15, color: colors.DARK, marginBottom: 8 },
-  cancelled: { fontFamily: 'Roboto-Medium', fontSize: 14, color: colors.RED, marginBottom: 8 },
+  cancelled: { fontFamily: 'Roboto-Medium', fontSize: 14, color: colors.RED_TEXT, marginBottom: 8 },
   time: { fontFamily: 'Roboto-Medium', fontSize: 13, color: colors.GREY.primary },
   address: { fontFamily: 'Roboto-Regular', fontSize: 14, color: colors.GREY.dark, lineHeight: 20 },
   sectionTitle: { fontFamily: 'Roboto-Bold', fontSize: 16, color: colors.GREY.dark, marginBottom: 8 },
