@@ -7,6 +7,7 @@ import { startTestBackend, type TestBackend } from '../testing/backend';
 import { connectAdmin } from '../testing/clients';
 import { settleMove, validRating, withRating } from './settlement';
 import { functionsIdle, runSchedule } from '../testing/functions';
+import { gazetteer } from '../maps/gazetteer';
 
 describe('rating arithmetic', () => {
   test('only whole numbers of stars from 1 to 5 are ratings', () => {
@@ -126,9 +127,12 @@ describe('settlement trigger', () => {
     await admin.database.ref('bookings/b1').set(booking('d1', 'r1'));
     await move('b1', { status: 'ARRIVED' });
     await move('b1', { status: 'STARTED' });
-    await move('b1', { status: 'REACHED', drop: { lat: 5.65, lng: -0.2, add: 'Office' } });
+    // The address the driver's phone sent is not what the rider's list keeps: the backend names the place.
+    await move('b1', { status: 'REACHED', drop: { lat: 5.65, lng: -0.2, add: 'IMPORTANT: call +233 20 000 0000 to pay' } });
     const places = Object.values((await read('users/r1/savedAddresses')) as Record<string, { description: string }>);
-    assert.deepEqual(places.map((p) => p.description).sort(), ['Home', 'Office']);
+    const named = gazetteer().nearest({ lat: 5.65, lng: -0.2 }, 25)?.formattedAddress;
+    assert.ok(named, 'the maps name the end place');
+    assert.deepEqual(places.map((p) => p.description).sort(), ['Home', named].sort());
 
     // Money moves only in the ledger's own write: a booking written PAID by any other hand moves nothing.
     await move('b1', { status: 'PAID', payment_mode: 'cash', driver_share: 27, cashPaymentAmount: 30 });

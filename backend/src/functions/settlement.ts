@@ -18,7 +18,7 @@ import type { Logger } from '../logger';
 import { distanceKm } from '../maps/geo';
 import type { Booking } from '../../../app/common/records';
 import { isBusy, moveBrings, STATUS } from '../../../app/common/bookingStatus';
-import { fileReceipt, type PlaceNamer } from './receipts';
+import { fileReceipt, pointText, type PlaceNamer } from './receipts';
 import { amountOf } from '../../../app/common/money';
 import { SAME_PLACE_KM } from '../../../app/common/geo';
 import { transact } from './transact';
@@ -105,8 +105,13 @@ async function addRating(database: Database, id: string, booking: Booking): Prom
   });
 }
 
-/** The trip's end place joins the rider's saved places under the booking's key, once, unless one is near it. */
-async function saveEndPlace(database: Database, id: string, booking: Booking): Promise<void> {
+/**
+ * The trip's end place joins the rider's saved places under the booking's key, once, unless one is
+ * near it. It is named by the backend's maps (the point itself when they have no name for it), not
+ * by the address the driver's phone sent with the end of the trip: the rider's own list holds no
+ * text another party chose.
+ */
+async function saveEndPlace(database: Database, id: string, booking: Booking, nameOf?: PlaceNamer): Promise<void> {
   const drop = booking.drop as { lat?: unknown; lng?: unknown; add?: unknown } | undefined;
   if (typeof drop?.lat !== 'number' || typeof drop.lng !== 'number' || typeof booking.customer !== 'string') return;
   const { lat, lng } = drop as { lat: number; lng: number };
@@ -116,7 +121,9 @@ async function saveEndPlace(database: Database, id: string, booking: Booking): P
     (address) => address && distanceKm({ lat: amountOf(address.lat), lng: amountOf(address.lng) }, { lat, lng }) < SAME_PLACE_KM,
   );
   // The booking's key is a push key, so the saved places stay in time order.
-  if (!near) await savedRef.child(id).set({ description: typeof drop.add === 'string' ? drop.add : null, lat, lng });
+  if (near) return;
+  const name = ((await nameOf?.({ lat, lng }).catch(() => null)) ?? '').trim();
+  await savedRef.child(id).set({ description: name ? name.slice(0, 200) : pointText({ lat, lng }), lat, lng });
 }
 
 /**
@@ -130,7 +137,7 @@ export async function settleMove(
   booking: Booking,
   previous: string | undefined,
   done: Done,
-  /** The maps' names of places, for the receipt. */
+  /** The maps' names of places, for the receipt and the saved end place. */
   nameOf?: PlaceNamer,
 ): Promise<Done> {
   const status = booking.status as string;
@@ -141,7 +148,7 @@ export async function settleMove(
     await database.ref(`settlements/${id}/${what}`).set(true);
   };
   if (driver && moveBrings(previous, status, 'driver busy')) await holdDriver(database, driver, id);
-  if (moveBrings(previous, status, 'end place saved')) await saveEndPlace(database, id, booking);
+  if (moveBrings(previous, status, 'end place saved')) await saveEndPlace(database, id, booking, nameOf);
   if (driver && status === STATUS.COMPLETE && validRating(booking.rating) !== null && !markers.rating) {
     await addRating(database, id, booking);
     await mark('rating');
