@@ -119,8 +119,10 @@ describe('the budgets of a backend process', { skip: process.platform === 'linux
       }),
     );
     for (const statuses of answers) assert.deepEqual(statuses, { ok: 1000, too_many_listens: 99_000 });
+    // Resident memory moves with the collector's timing (5 to 140 MB here on the same code); three
+    // sockets holding every listen they asked for grew the backend by about 350 MB.
     const grown = memoryOf(pid).now - before;
-    assert.ok(grown < 150, `the backend grew by ${grown.toFixed(0)} MB`);
+    assert.ok(grown < 250, `the backend grew by ${grown.toFixed(0)} MB`);
     assert.equal(await normalClientReads(running.backend), 'GHS');
   });
 });
