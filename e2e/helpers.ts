@@ -9,9 +9,8 @@ import { after, before } from 'node:test';
 import { AxeBuilder } from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
-import { startTestBackend, type TestBackend } from '../backend/src/testing/backend';
+import { startTestBackend, type TestBackend, type TestBackendOptions } from '../backend/src/testing/backend';
 import { connectAdmin } from '../backend/src/testing/clients';
-import type { BackendOptions } from '../backend/src/http/types';
 import { dateText } from '../app/common/actions/datetext';
 import { language } from '../app/config/language';
 import type { Session } from '../simulator/src/session';
@@ -49,7 +48,7 @@ export interface SystemUnderTest {
   dispose(): Promise<void>;
 }
 
-export async function startSystem(options: Partial<BackendOptions> = {}): Promise<SystemUnderTest> {
+export async function startSystem(options: TestBackendOptions = {}): Promise<SystemUnderTest> {
   await ensureWebBuild();
   const backend = await startTestBackend({ seed: true, ...options });
   const web = await serveWeb({
@@ -128,7 +127,7 @@ export type AdminClient = Awaited<ReturnType<typeof connectAdmin>>;
  * Starts the system and an admin SDK client on its backend before the tests of the enclosing
  * suite, and ends both after them. Read `system` and `admin` inside hooks and tests only.
  */
-export function systemForSuite(options: Partial<BackendOptions> = {}): { readonly system: SystemUnderTest; readonly admin: AdminClient } {
+export function systemForSuite(options: TestBackendOptions = {}): { readonly system: SystemUnderTest; readonly admin: AdminClient } {
   let system: SystemUnderTest | undefined;
   let admin: AdminClient | undefined;
   before(async () => {

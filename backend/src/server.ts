@@ -18,6 +18,7 @@ import { createPushService } from './push/service';
 import { backendAddress } from './http/address';
 import { createSessionEvents } from './http/session-events';
 import { createBudgets, defaultBudgetFigures } from './http/budgets';
+import { systemClock } from './clock';
 
 export type { BackendOptions } from './http/types';
 
@@ -79,6 +80,10 @@ export async function startBackend(overrides: Partial<BackendOptions> = {}): Pro
   if (options.insecureTokens && !isLoopbackAddress(options.host) && options.host !== 'localhost') {
     throw new OptionsError(`--insecure-tokens is for a backend on this machine only; it cannot be used with --host ${options.host}`);
   }
+  // The hosts' handlers would read their own clock while the backend's tasks and tokens read this one.
+  if (options.clock && (options.functionsProcesses ?? 0) > 0) {
+    throw new OptionsError('a clock of its own reaches the functions only when they run in the backend process; it cannot be used with function hosts');
+  }
   const logger = rootLogger.child({ dataDir: options.dataDir });
   const unlock = lockDataDir(options.dataDir);
   let url = '';
@@ -93,6 +98,7 @@ export async function startBackend(overrides: Partial<BackendOptions> = {}): Pro
     origins,
     sessions: createSessionEvents(),
     budgets: createBudgets(logger.child({ part: 'budgets' }), { ...defaultBudgetFigures(), ...options.budgets }),
+    clock: options.clock ?? systemClock,
   };
   const { budgets } = context;
   // A browser page of an origin nobody named gets nothing: not the data a signed-out user may

@@ -134,6 +134,7 @@ function pushSender(config: DeployedConfig): PushSender {
 export function handlerTable(config: DeployedConfig): HandlerTable {
   const table = createHandlers({
     logger,
+    now: Date.now,
     route: directionsRouteProvider(config.mapsBase),
     sendPush: pushSender(config),
     admin: config.admin,
@@ -208,6 +209,7 @@ export function dutyContext(config: DeployedConfig): () => Promise<DutyContext> 
         database,
         auth,
         logger,
+        now: Date.now,
         sendPush: pushSender(config),
         eta: shareEta(config),
         nameOf: config.mapsKey ? geocodePlaceNamer(config.mapsBase, config.mapsKey) : undefined,

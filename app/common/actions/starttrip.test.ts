@@ -92,15 +92,20 @@ describe('starting a trip', { timeout: 60_000 }, () => {
     assert.match(told(sixth), /Wait \d+ seconds/);
     assert.equal(await read('bookings/b-guess/status'), 'ACCEPTED');
 
-    // The pause over (moved into the past here rather than waited for), the count starts again.
-    await h.admin.database.ref('start_tries/b-guess/pausedUntil').set(Date.now() - 1);
+    // The backend's clock is moved through the pause: a second before its end it still holds...
+    h.backend.clock.advance(59_000);
+    const late = await driver.store.dispatch(driver.context.api.startTrip(trip, CODE));
+    assert.ok(!late.ok && late.code === 'start_code_paused', 'the right code a second before the end');
+    assert.equal(told(late), language.start_code_paused.replace('X', '1'));
+    // ...and once it is over the count starts again.
+    h.backend.clock.advance(1_000);
     assert.equal((await driver.store.dispatch(driver.context.api.startTrip(trip, '11111'))).ok, false);
     assert.deepEqual(await read('start_tries/b-guess'), { wrong: 1 });
     const right = await driver.store.dispatch(driver.context.api.startTrip(trip, CODE));
     assert.ok(right.ok, 'the right code starts the trip');
     const started = await read('bookings/b-guess');
     assert.equal(started.status, 'STARTED');
-    assert.ok(Math.abs(started.startTime - Date.now()) < 5000, 'the backend stamps the start');
+    assert.ok(Math.abs(started.startTime - h.backend.clock.now()) < 5000, 'the backend stamps the start by its clock');
     assert.equal(await read('start_tries/b-guess'), null, 'the count goes with the start');
   });
 

@@ -2,9 +2,8 @@
 // backend, so operations run exactly as in the app: real SDK, real wire protocol, real reducers.
 import { signOut } from 'firebase/auth';
 
-import { startTestBackend, type TestBackend } from '../../../backend/src/testing/backend';
+import { startTestBackend, type TestBackend, type TestBackendOptions } from '../../../backend/src/testing/backend';
 import { connectAdmin, firebaseConfig } from '../../../backend/src/testing/clients';
-import type { BackendOptions } from '../../../backend/src/http/types';
 import type { Api } from '../api';
 import { createAppInstance, type FirebaseContextWithApi } from '../appInstance';
 import type { AppStore, RootState } from '../store';
@@ -41,7 +40,7 @@ export interface AppUnderTest {
   waitFor(predicate: (state: RootState) => boolean, timeoutMs?: number): Promise<RootState>;
 }
 
-export async function startAppHarness(options: Partial<BackendOptions> = {}): Promise<AppHarness> {
+export async function startAppHarness(options: TestBackendOptions = {}): Promise<AppHarness> {
   const backend = await startTestBackend(options);
   const admin = await connectAdmin(backend);
   const apps: AppUnderTest[] = [];

@@ -7,8 +7,8 @@ import { functionsBaseUrl } from '../../../backend/src/functions/base';
 import { pushMessagesOf, pushTokenFor } from '../../../backend/src/testing/push';
 import { openRules, startAppHarness, type AppHarness, type AppUnderTest } from './harness';
 import type { DataRecord } from '../store/types';
-import type { BackendOptions } from '../../../backend/src/http/types';
 import { bindWebServices } from '../actions/webservices';
+import type { TestBackendOptions } from '../../../backend/src/testing/backend';
 
 export interface RideHarness extends AppHarness {
   /** A signed-in app of a new user with this record. */
@@ -28,7 +28,7 @@ export interface SignedIn extends AppUnderTest {
 export const PASSWORD = 'secret-pass-1';
 
 /** A harness on open rules, or on the given backend options (the shipped rules when they name none). */
-export async function startRideHarness(options: Partial<BackendOptions> = { databaseRules: openRules }): Promise<RideHarness> {
+export async function startRideHarness(options: TestBackendOptions = { databaseRules: openRules }): Promise<RideHarness> {
   const harness = await startAppHarness(options);
   const { backend, admin } = harness;
   const services = {

@@ -266,7 +266,8 @@ export async function openAuthCore(context: BackendContext) {
   // ---- accounts and tokens ---------------------------------------------------------------
 
   const newUid = () => crypto.randomBytes(21).toString('base64url').replace(/[-_]/g, '').slice(0, 28).padEnd(28, '0');
-  const nowSeconds = () => Math.floor(Date.now() / 1000);
+  const now = () => context.clock.now();
+  const nowSeconds = () => Math.floor(now() / 1000);
 
   const identitiesOf = (account: Account): Record<string, string[]> => {
     const identities: Record<string, string[]> = {};
@@ -297,8 +298,8 @@ export async function openAuthCore(context: BackendContext) {
     if (account.phoneNumber) claims.phone_number = account.phoneNumber;
     claims.firebase = { identities: identitiesOf(account), sign_in_provider: signInProvider };
     // A session that began after the account's sessions were ended is never taken for one from before.
-    const authTime = Math.max(Math.floor((account.lastLoginAt ?? Date.now()) / 1000), account.validSince);
-    return signIdToken(keys, project, account.localId, claims, lifetime, authTime, tokenForm, account.validSince);
+    const authTime = Math.max(Math.floor((account.lastLoginAt ?? now()) / 1000), account.validSince);
+    return signIdToken(keys, project, account.localId, claims, lifetime, authTime, tokenForm, account.validSince, nowSeconds());
   };
 
   /** Records a sign-in: a new refresh token (stored hashed) and the login time. Returns the reply fields. */
@@ -311,10 +312,10 @@ export async function openAuthCore(context: BackendContext) {
     const refreshToken = refreshTokenOf(randomToken(), account.localId);
     const updated: Account = {
       ...account,
-      lastLoginAt: Date.now(),
+      lastLoginAt: now(),
       refreshTokens: [
         ...account.refreshTokens.slice(-(maxRefreshTokensPerAccount - 1)),
-        { hash: sha256(refreshToken), signInProvider, claims: extra.claims, createdAt: Date.now() },
+        { hash: sha256(refreshToken), signInProvider, claims: extra.claims, createdAt: now() },
       ],
     };
     await store.commit(project, [{ uid: account.localId, account: updated }]);
@@ -337,7 +338,7 @@ export async function openAuthCore(context: BackendContext) {
     emailVerified: false,
     disabled: false,
     providers: [],
-    createdAt: Date.now(),
+    createdAt: now(),
     validSince: nowSeconds(),
     refreshTokens: [],
     ...fields,
@@ -381,7 +382,7 @@ export async function openAuthCore(context: BackendContext) {
   /** The account an ID token in a request body names, or the SDK's error for a bad token. */
   const accountOfIdToken = async (idToken: string | undefined): Promise<{ project: string; account: Account; signInProvider?: string }> => {
     if (!idToken) return fail('MISSING_ID_TOKEN');
-    const check = await checkIdToken(keys, idToken, options.insecureTokens);
+    const check = await checkIdToken(keys, idToken, options.insecureTokens, now());
     if (!check.ok) return fail(check.reason === 'expired' ? 'TOKEN_EXPIRED' : 'INVALID_ID_TOKEN');
     const account = store.get(check.project, check.uid);
     if (!account) return fail('USER_NOT_FOUND');
@@ -431,7 +432,7 @@ export async function openAuthCore(context: BackendContext) {
     link.searchParams.set('oobCode', oobCode);
     link.searchParams.set('apiKey', 'local');
     if (entry.continueUrl) link.searchParams.set('continueUrl', entry.continueUrl);
-    const code: OobCode = { ...entry, oobCode, expiresAt: Date.now() + oobLifetimeMs, oobLink: link.toString() };
+    const code: OobCode = { ...entry, oobCode, expiresAt: now() + oobLifetimeMs, oobLink: link.toString() };
     bounded(oobCodes, oobCode, code);
     log.info(
       { project: entry.project, email: entry.newEmail ?? entry.email, requestType: entry.requestType, oobLink: code.oobLink },
@@ -444,7 +445,7 @@ export async function openAuthCore(context: BackendContext) {
     if (!oobCode) return fail('MISSING_OOB_CODE');
     const code = oobCodes.get(oobCode);
     if (!code || code.project !== project) return fail('INVALID_OOB_CODE');
-    if (code.expiresAt < Date.now()) {
+    if (code.expiresAt < now()) {
       oobCodes.delete(oobCode);
       return fail('EXPIRED_OOB_CODE');
     }
@@ -531,6 +532,7 @@ export async function openAuthCore(context: BackendContext) {
     countFailure,
     forgetFailures,
     newUid,
+    now,
     nowSeconds,
     mintIdToken,
     signInReply,

@@ -340,8 +340,7 @@ describe('token checks', () => {
   let backend: TestBackend;
   let foreign: TestBackend;
   before(async () => {
-    // Short enough to wait out, long enough that a slow machine checks the fresh token in time.
-    backend = await startTestBackend({ idTokenLifetimeSeconds: 4 });
+    backend = await startTestBackend();
     foreign = await startTestBackend();
   });
   after(async () => {
@@ -349,16 +348,19 @@ describe('token checks', () => {
     await foreign.dispose();
   });
 
-  test('an expired token is refused and the SDK refreshes it through the refresh token', async () => {
+  test('a token is refused from the end of its hour, and the SDK gets a fresh one through the refresh token', async () => {
     const client = connectClient(backend);
     try {
       const { user } = await createUserWithEmailAndPassword(client.auth, freshEmail('expiry'), 'secret-1');
       const first = await user.getIdToken();
       assert.ok(await authServiceOf(backend).verifyToken(first, true));
-      await new Promise((r) => setTimeout(r, 4100));
+      backend.clock.advance(59 * 60_000);
+      assert.ok(await authServiceOf(backend).verifyToken(first, true), 'still good a minute before its end');
+      backend.clock.advance(60_000);
       assert.equal(await authServiceOf(backend).verifyToken(first, true), null);
       assert.equal((await post(backend, 'lookup', { idToken: first })).body.error?.message, 'TOKEN_EXPIRED');
-      const second = await user.getIdToken();
+      // The SDK counts the hour by the phone's clock, which has not moved: it is asked for the fresh token.
+      const second = await user.getIdToken(true);
       assert.notEqual(second, first);
       const claims = await authServiceOf(backend).verifyToken(second, true);
       assert.ok(claims && claims !== 'admin');

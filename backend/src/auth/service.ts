@@ -54,7 +54,7 @@ export async function createAuthService(context: BackendContext): Promise<{ serv
 
   const verifyToken: TokenVerifier = async (credential, localTool) => {
     if (credential === 'owner') return localTool ? 'admin' : null;
-    const check = await checkIdToken(keys, credential, options.insecureTokens);
+    const check = await checkIdToken(keys, credential, options.insecureTokens, context.clock.now());
     // A token of another project proves nothing here, however well signed.
     if (check.ok && check.project !== options.projectId) return null;
     if (check.ok) {

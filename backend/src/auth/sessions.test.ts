@@ -249,7 +249,7 @@ describe('a token that runs out', () => {
   let backend: TestBackend;
   let admin: Awaited<ReturnType<typeof connectAdmin>>;
   before(async () => {
-    backend = await startTestBackend({ idTokenLifetimeSeconds: 2 });
+    backend = await startTestBackend();
     admin = await connectAdmin(backend);
   });
   after(async () => {
@@ -270,6 +270,7 @@ describe('a token that runs out', () => {
     assert.equal((await raw.request('auth', { cred: idToken })).s, 'ok');
     assert.equal((await raw.request('q', { p: `/users/${uid}`, h: '' })).s, 'ok');
     assert.equal((await raw.request('q', { p: '/settings', h: '' })).s, 'ok');
+    backend.clock.advance(3_600_000);
     await within(
       10_000,
       'the word that the token expired',

@@ -72,8 +72,10 @@ export async function signIdToken(
   form: TokenForm = 'signed',
   /** The earliest issue time the token may carry (seconds): its account's `validSince`. */
   notBefore = 0,
+  /** The time of issue by the backend's clock (seconds). */
+  issuedAt = Math.floor(Date.now() / 1000),
 ): Promise<string> {
-  const now = Math.max(Math.floor(Date.now() / 1000), notBefore);
+  const now = Math.max(issuedAt, notBefore);
   if (form === 'unsigned') {
     const payload = { ...claims, auth_time: authTime, user_id: uid, iss: issuerOf(project), aud: project, sub: uid, iat: now, exp: now + lifetimeSeconds };
     const body = Buffer.from(JSON.stringify(payload)).toString('base64url');
@@ -109,14 +111,14 @@ export type IdTokenCheck =
  * Checks an ID token: its signature (or, for an unsigned one when `acceptUnsigned`, this
  * backend's seal), algorithm, expiry and that the issuer belongs to the audience's project.
  */
-export async function checkIdToken(keys: SigningKeys, token: string, acceptUnsigned = false): Promise<IdTokenCheck> {
+export async function checkIdToken(keys: SigningKeys, token: string, acceptUnsigned = false, now = Date.now()): Promise<IdTokenCheck> {
   let payload: JWTPayload;
   try {
     if (acceptUnsigned && isSealedUnsigned(keys, token)) {
       payload = decodeUnsigned(token) ?? {};
-      if (typeof payload.exp !== 'number' || payload.exp <= Math.floor(Date.now() / 1000)) return { ok: false, reason: 'expired' };
+      if (typeof payload.exp !== 'number' || payload.exp <= Math.floor(now / 1000)) return { ok: false, reason: 'expired' };
     } else {
-      ({ payload } = await jwtVerify(token, keys.publicKey, { algorithms: ['RS256'] }));
+      ({ payload } = await jwtVerify(token, keys.publicKey, { algorithms: ['RS256'], currentDate: new Date(now) }));
     }
   } catch (err) {
     if (err instanceof joseErrors.JWTExpired) return { ok: false, reason: 'expired' };

@@ -113,7 +113,8 @@ export class DatabaseConnection {
    * sends, which write to the same socket at once.
    */
   private readonly writesFrames: boolean;
-  private expiryTimer: NodeJS.Timeout | null = null;
+  /** Cancels the end of the session at its token's expiry. */
+  private cancelExpiry: (() => void) | null = null;
   private readonly handlers: Record<string, Handler>;
   private readonly listenBudget: ListenShare;
   private readonly queueBudget: QueueShare;
@@ -157,7 +158,7 @@ export class DatabaseConnection {
       appcheck: (r) => this.ok(r),
       unappeck: (r) => this.ok(r),
     };
-    this.sendNow(helloMessage(Date.now(), host, this.sessionId));
+    this.sendNow(helloMessage(this.context.clock.now(), host, this.sessionId));
     socket.on('message', (data, isBinary) => {
       if (isBinary) {
         this.sendNow(controlError('Binary frames are not part of the protocol'));
@@ -362,12 +363,11 @@ export class DatabaseConnection {
     this.setAuth(verified);
     const expires = verified && verified !== 'admin' && typeof verified.token.exp === 'number' ? verified.token.exp : undefined;
     this.ok(request, { auth: verified === 'admin' ? null : verified ? verified.token : null, expires });
-    const wait = expires === undefined ? 0 : expires * 1000 - Date.now();
+    const wait = expires === undefined ? 0 : expires * 1000 - this.context.clock.now();
     // A token already past its expiry was accepted by the verifier on purpose (the unsigned test
     // tokens of the emulator tools carry a 1970 expiry), so only a later expiry ends the session.
     if (wait > 0) {
-      this.expiryTimer = setTimeout(() => this.expire(), Math.max(0, Math.min(wait, 2 ** 31 - 1)));
-      this.expiryTimer.unref();
+      this.cancelExpiry = this.context.clock.after(wait, () => this.expire());
     }
   }
 
@@ -376,7 +376,7 @@ export class DatabaseConnection {
    * held, not cancelled, so a fresh token (which the SDK sends on this word) takes them up again.
    */
   private expire(): void {
-    this.expiryTimer = null;
+    this.cancelExpiry = null;
     this.auth = null;
     this.credential = null;
     for (const listen of this.listens.values()) {
@@ -397,8 +397,8 @@ export class DatabaseConnection {
     const still = await this.context.verifyToken(credential, this.localTool).catch(() => null);
     if (this.closed || this.credential !== credential || (still !== null && still !== 'admin' && still.uid === uid)) return;
     this.engine.logger.info({ session: this.sessionId, uid }, "closing a database connection whose account's sessions ended");
-    if (this.expiryTimer) clearTimeout(this.expiryTimer);
-    this.expiryTimer = null;
+    this.cancelExpiry?.();
+    this.cancelExpiry = null;
     this.auth = null;
     this.credential = null;
     this.onDisconnect = [];
@@ -414,8 +414,8 @@ export class DatabaseConnection {
    * held listens it may read are taken up again with what they missed.
    */
   private setAuth(auth: Auth): void {
-    if (this.expiryTimer) clearTimeout(this.expiryTimer);
-    this.expiryTimer = null;
+    this.cancelExpiry?.();
+    this.cancelExpiry = null;
     this.auth = auth;
     if (auth === null) this.credential = null;
     const revoked: Output[] = [];
@@ -538,7 +538,7 @@ export class DatabaseConnection {
 
   private queueDisconnect(request: number, body: Record<string, unknown>, kind: 'set' | 'merge'): void {
     const { segments: path, priorityOnly } = kind === 'set' ? parseWritePath(body.p) : { segments: parsePath(body.p), priorityOnly: false };
-    const now = Date.now();
+    const now = this.context.clock.now();
     let changes;
     try {
       changes = this.engine.prepare(this.ns, kind, path, body.d, now, priorityOnly);
@@ -562,7 +562,7 @@ export class DatabaseConnection {
   private onClose(): void {
     if (this.closed) return;
     this.closed = true;
-    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    this.cancelExpiry?.();
     for (const listen of [...this.listens.values()]) this.dropListen(listen);
     this.listenBudget.release();
     this.queueBudget.release();

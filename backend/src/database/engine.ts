@@ -2,6 +2,7 @@
 // checks, reads, and the ordered, durable output.
 import fs from 'node:fs';
 import type { Logger } from '../logger';
+import { systemClock, type Clock } from '../clock';
 import type { BackendOptions, TokenClaims } from '../http/types';
 import { loadRules, loadRulesText, type RulesEngine } from '../rules/index';
 import { hashOf } from './hash';
@@ -101,6 +102,8 @@ export class DatabaseEngine {
     readonly rules: RulesEngine,
     private readonly persistence: Persistence,
     readonly logger: Logger,
+    /** The server's time: server timestamps and the rules' `now`. */
+    readonly clock: Clock = systemClock,
   ) {
     this.pipeline = new OutputPipeline(persistence, logger);
     for (const [name, root] of persistence.restored) this.namespace(name).root = root;
@@ -156,7 +159,7 @@ export class DatabaseEngine {
   canRead(ns: Namespace, auth: Auth, path: readonly string[], query?: QuerySpec | null): boolean {
     if (auth === 'admin') return true;
     try {
-      return this.rulesOf(ns).canRead(path, { auth, query: rulesQuery(query), now: Date.now(), data: (p) => ns.read(p) });
+      return this.rulesOf(ns).canRead(path, { auth, query: rulesQuery(query), now: this.clock.now(), data: (p) => ns.read(p) });
     } catch (err) {
       this.logger.warn({ err, path: pathText(path) }, 'read rule failed');
       return false;
@@ -209,7 +212,7 @@ export class DatabaseEngine {
 
   write(request: WriteRequest): void {
     const { namespace: ns, auth, kind, path } = request;
-    const now = Date.now();
+    const now = this.clock.now();
     let changes: Change[];
     try {
       changes = this.prepare(ns, kind, path, request.data, now, request.priorityOnly);
@@ -279,7 +282,7 @@ export class DatabaseEngine {
     const ns = this.namespace(name);
     for (const [location, value] of Object.entries(entries)) {
       const path = parsePath(location);
-      const changes = this.prepare(ns, 'set', path, value, Date.now());
+      const changes = this.prepare(ns, 'set', path, value, this.clock.now());
       this.commit(ns, 'set', path, changes, () => [], []);
     }
   }

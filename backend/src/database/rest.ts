@@ -153,7 +153,7 @@ export function createRestHandler(engine: DatabaseEngine, context: BackendContex
     engine.pipeline.send(initial(view), () => (open ? initial(ns.currentView(listen)) : []));
     const keepAlive = setInterval(() => event('keep-alive', 'null'), 30_000);
     keepAlive.unref();
-    let expiry: NodeJS.Timeout | undefined;
+    let cancelExpiry: (() => void) | undefined;
     const revoke = () => {
       event('auth_revoked', '"credential is no longer valid"');
       close();
@@ -171,7 +171,7 @@ export function createRestHandler(engine: DatabaseEngine, context: BackendContex
       if (!open) return;
       open = false;
       clearInterval(keepAlive);
-      if (expiry) clearTimeout(expiry);
+      cancelExpiry?.();
       ns.removeListen(listen);
       listens.release();
       queued.release();
@@ -181,9 +181,9 @@ export function createRestHandler(engine: DatabaseEngine, context: BackendContex
       if (mine?.size === 0) streamsOf.delete(uid);
     };
     // As on the websocket, a token the verifier took although past its expiry (an unsigned test token) does not end the stream.
-    if (auth && auth !== 'admin' && typeof auth.token.exp === 'number' && auth.token.exp * 1000 > Date.now()) {
-      expiry = setTimeout(revoke, Math.max(0, Math.min(auth.token.exp * 1000 - Date.now(), 2 ** 31 - 1)));
-      expiry.unref();
+    const { clock } = context;
+    if (auth && auth !== 'admin' && typeof auth.token.exp === 'number' && auth.token.exp * 1000 > clock.now()) {
+      cancelExpiry = clock.after(auth.token.exp * 1000 - clock.now(), revoke);
     }
     req.on('close', close);
     res.on('close', close);

@@ -24,7 +24,7 @@ export async function createDatabaseService(context: BackendContext): Promise<Da
   const logger = context.logger.child({ service: 'database' });
   const rules = loadRulesFor(context.options);
   const persistence = await openPersistence(path.join(context.options.dataDir, 'database'), { logger });
-  const engine = new DatabaseEngine(rules, persistence, logger);
+  const engine = new DatabaseEngine(rules, persistence, logger, context.clock);
   const defaultNamespace = `${context.options.projectId}-default-rtdb`;
   if (context.options.seed && persistence.restored.size === 0) engine.seed(defaultNamespace, demoDatabase());
 

@@ -174,6 +174,7 @@ describe('/user_signup', () => {
     });
     const handlers = createHandlers({
       logger,
+      now: Date.now,
       route: localRoutes,
       sendPush: async () => ({ status: 'ok', id: 0 }),
       verifyCaller: async () => null,

@@ -40,6 +40,7 @@ type Record_ = Record<string, unknown>;
 export interface DispatchContext {
   database: Database;
   logger: Logger;
+  now: () => number;
   sendPush: PushSender;
   tasks: TaskQueues;
 }
@@ -152,7 +153,7 @@ async function giveUp(context: DispatchContext, id: string, kept: Kept, later: b
 }
 
 /** One step of the search for booking `id`; says whether it is gone, was given up now, or still waits. */
-export async function dispatchStep(context: DispatchContext, id: string, hint: { declined?: string } = {}, now: number = Date.now()): Promise<StepOutcome> {
+export async function dispatchStep(context: DispatchContext, id: string, hint: { declined?: string } = {}, now: number = context.now()): Promise<StepOutcome> {
   const { database, logger } = context;
   const [bookingSnapshot, keptSnapshot, settingsSnapshot] = await Promise.all([
     database.ref(`bookings/${id}`).once('value'),
@@ -296,7 +297,7 @@ function planOffers(booking: Record_, kept: Kept, hint: { declined?: string }, n
 }
 
 /** One step for every booking that waits for a driver, and for offers left on lists of bookings that do not (the schedule's sweep). */
-export async function dispatchSweep(context: DispatchContext, now: number = Date.now()): Promise<void> {
+export async function dispatchSweep(context: DispatchContext, now: number = context.now()): Promise<void> {
   const { database } = context;
   const [waitingSnapshot, listsSnapshot] = await Promise.all([
     database.ref('bookings').orderByChild('status').equalTo(STATUS.NEW).once('value'),

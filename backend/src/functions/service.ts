@@ -81,6 +81,7 @@ export async function createFunctionsService(context: BackendContext, database: 
   const logger = context.logger.child({ service: 'functions' });
   const deps: FunctionsDeps = {
     logger,
+    now: () => context.clock.now(),
     route: localRoutes,
     sendPush: async (token, content) => hub.sendPush(token, content),
     admin: () => (admin ??= connectEmbeddedAdmin(context, { auth: true })),
@@ -107,6 +108,7 @@ export async function createFunctionsService(context: BackendContext, database: 
       database: db,
       auth,
       logger,
+      now: deps.now,
       sendPush: deps.sendPush,
       eta: localEta,
       nameOf: localPlaceName,

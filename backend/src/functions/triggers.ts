@@ -100,7 +100,7 @@ export const DATABASE_TRIGGERS: readonly DatabaseTrigger[] = [
       const uid = params.uid!;
       const record = asRecord(after);
       const previous = asRecord(before);
-      if (await projectFreeDriver(database, uid, record, previous)) await sweepMapSoon(context);
+      if (await projectFreeDriver(database, uid, record, previous, context.now())) await sweepMapSoon(context, context.now());
       if (record?.pushToken !== previous?.pushToken) await rememberPushToken(database, uid, record?.pushToken);
       await reviewUserRecord(database, auth, uid, record, logger, reviewMemory);
     },
@@ -194,7 +194,7 @@ const MAP_SWEEP = 'map_sweep';
 const mapSweepAsked = new WeakMap<object, number>();
 
 /** Asks for the map's next sweep, once per sweep period, by an id of the period so that every instance asks for the same one. */
-async function sweepMapSoon({ database, tasks }: DutyContext, now: number = Date.now()): Promise<void> {
+async function sweepMapSoon({ database, tasks }: DutyContext, now: number): Promise<void> {
   const at = (Math.floor(now / STALE_SWEEP_MS) + 1) * STALE_SWEEP_MS;
   if ((mapSweepAsked.get(database) ?? 0) >= at) return;
   mapSweepAsked.set(database, at);
@@ -215,7 +215,7 @@ export const TASK_FUNCTIONS: readonly TaskFunction[] = [
     // Entries of the map's list whose position went stale leave it within a sweep period, not only at the minute's schedule.
     name: MAP_SWEEP,
     async run(context) {
-      const now = Date.now();
+      const now = context.now();
       await dropStaleFreeDrivers(context.database, now);
       if ((await context.database.ref(FREE_DRIVERS_PATH).limitToFirst(1).once('value')).exists()) await sweepMapSoon(context, now);
     },

@@ -46,6 +46,8 @@ export interface AdminHandles {
 
 export interface FunctionsDeps {
   logger: Logger;
+  /** The time the operations decide by: the backend's clock, Date.now where deployed. */
+  now: () => number;
   route: RouteProvider;
   sendPush: PushSender;
   /** firebase-admin handles, made on first use. */
@@ -75,6 +77,8 @@ export interface DutyContext {
   database: import('firebase-admin/database').Database;
   auth: import('firebase-admin/auth').Auth;
   logger: Logger;
+  /** The time the duties decide by: the backend's clock, Date.now where deployed. */
+  now: () => number;
   sendPush: PushSender;
   /** Drive times for the shared trip page. */
   eta: import('./sharing').EtaProvider;

@@ -3,6 +3,7 @@ import type { RouteTable } from './routes';
 import type { BudgetFigures, Budgets } from './budgets';
 import type { SessionEvents } from './session-events';
 import type { OriginPolicy, RequestFacts } from './trust';
+import type { Clock } from '../clock';
 
 /** Claims of a verified ID token, as the database and storage rules see them. */
 export interface TokenClaims {
@@ -60,6 +61,12 @@ export interface BackendOptions {
    * triggers, the schedules and the tasks; 0 (the default) runs them in the backend's own process.
    */
   functionsProcesses?: number;
+  /**
+   * Where the backend reads the time and sets its timers (clock.ts); the system clock when left
+   * out. Tests give one they move ahead. The function hosts read their own clock, so a clock
+   * given here cannot be used with them.
+   */
+  clock?: Clock;
 }
 
 export interface BackendContext {
@@ -76,6 +83,8 @@ export interface BackendContext {
   sessions: SessionEvents;
   /** What the process lets its clients hold, in all and per address. */
   budgets: Budgets;
+  /** The time every service reads and sets its timers by. */
+  clock: Clock;
 }
 
 /**

@@ -23,6 +23,7 @@ import parseRange from 'range-parser';
 import { CRC32C } from '@google-cloud/storage';
 import { addressKey } from '../http/budgets';
 import type { BackendContext, TokenClaims } from '../http/types';
+import { every } from '../clock';
 import { loadStorageRules, type StorageObjectInfo, type StorageOperation, type StorageRulesEngine } from '../rules/storage';
 import { multipartBoundary, MultipartError, parseMultipart } from './multipart';
 import { isValidBucketName, objectNameProblem } from './names';
@@ -386,7 +387,7 @@ export const gcsPrefixes = ['', '/storage/v1', '/download/storage/v1'] as const;
 export type StorageCore = Awaited<ReturnType<typeof openStorageCore>>;
 
 export async function openStorageCore(context: BackendContext) {
-  const { options } = context;
+  const { options, clock } = context;
   const log = context.logger.child({ service: 'storage' });
   const maxUpload = options.maxUploadBytes;
   const source = options.storageRules ?? (await fs.readFile(options.storageRulesFile, 'utf8'));
@@ -402,7 +403,7 @@ export async function openStorageCore(context: BackendContext) {
     await fs.rm(session.file, { force: true });
   }
 
-  async function dropStaleUploads(now = Date.now()): Promise<number> {
+  async function dropStaleUploads(now = clock.now()): Promise<number> {
     const stale = [...sessions.values()].filter(
       (session) => !session.busy && session.lastActive < now - (session.result ? finishedUploadKeptMs : staleUploadMs),
     );
@@ -413,8 +414,12 @@ export async function openStorageCore(context: BackendContext) {
     return stale.length;
   }
 
-  const sweeper = setInterval(() => void dropStaleUploads().catch((err) => log.error({ err }, 'upload sweep failed')), sweepEveryMs);
-  sweeper.unref();
+  // The sweeps run one after another, each as of the minute it was due.
+  let sweeps: Promise<unknown> = Promise.resolve();
+  const stopSweeping = every(clock, sweepEveryMs, () => {
+    const at = clock.now();
+    sweeps = sweeps.then(() => dropStaleUploads(at)).catch((err: unknown) => log.error({ err }, 'upload sweep failed'));
+  });
 
   function baseUrl(req: IncomingMessage): string {
     const host = header(req, 'host');
@@ -451,7 +456,7 @@ export async function openStorageCore(context: BackendContext) {
     const auth = principal.kind === 'user' ? principal.claims : null;
     let allowed = false;
     try {
-      allowed = rules.allows(operation, bucket, objectPath, { auth, time: Date.now(), resource }, existing ? objectInfo(existing) : null);
+      allowed = rules.allows(operation, bucket, objectPath, { auth, time: clock.now(), resource }, existing ? objectInfo(existing) : null);
     } catch (err) {
       log.warn({ err, operation, bucket, objectPath }, 'storage rules failed; denying');
     }
@@ -614,7 +619,7 @@ export async function openStorageCore(context: BackendContext) {
       handle: await fs.open(file, 'wx'),
       md5: createHash('md5'),
       crc32c: new CRC32C(),
-      lastActive: Date.now(),
+      lastActive: clock.now(),
       busy: false,
     };
     sessions.set(id, session);
@@ -639,7 +644,7 @@ export async function openStorageCore(context: BackendContext) {
       session.md5.update(chunk);
       session.crc32c.update(chunk);
       session.received += chunk.length;
-      session.lastActive = Date.now();
+      session.lastActive = clock.now();
     });
   }
 
@@ -678,7 +683,7 @@ export async function openStorageCore(context: BackendContext) {
       throw err;
     }
     // Kept a while so that a repeated finalize or query after a lost reply still sees the result.
-    session.lastActive = Date.now();
+    session.lastActive = clock.now();
     return session.result;
   }
 
@@ -693,7 +698,7 @@ export async function openStorageCore(context: BackendContext) {
       throw err;
     } finally {
       session.busy = false;
-      session.lastActive = Date.now();
+      session.lastActive = clock.now();
     }
   }
 
@@ -868,7 +873,9 @@ export async function openStorageCore(context: BackendContext) {
     log,
     store,
     sessions,
-    sweeper,
+    stopSweeping,
+    /** Resolves once the sweeps the minute's timer began so far are done. */
+    sweepsDone: () => sweeps.then(() => undefined),
     /** Replaces the storage rules (the rules-loading endpoint), in memory only. */
     replaceRules: (next: StorageRulesEngine) => {
       rules = next;

@@ -442,7 +442,7 @@ describe('storage through the web SDK', () => {
     assert.deepEqual(fs.readdirSync(path.join(backend.dataDir, 'storage', '.uploads')), []);
   });
 
-  test('an abandoned resumable upload is dropped with its partial bytes once stale', async () => {
+  test('an abandoned resumable upload is dropped with its partial bytes by the minute’s sweep once ten minutes idle', async () => {
     const service = backend.services.find((s) => s.name === 'storage') as StorageService;
     const start = async (name: string) => {
       const response = await fetch(`${backend.url}/v0/b/${bucketOf(backend)}/o?name=${encodeURIComponent(name)}`, {
@@ -456,10 +456,13 @@ describe('storage through the web SDK', () => {
     await fetch(abandoned, { method: 'POST', headers: { 'X-Goog-Upload-Command': 'upload', 'X-Goog-Upload-Offset': '0' }, body: new Uint8Array(4) });
     const uploads = path.join(backend.dataDir, 'storage', '.uploads');
     assert.equal(fs.readdirSync(uploads).length, 1);
-    await service.dropStaleUploads(Date.now() + 5 * 60 * 1000);
+    backend.clock.advance(9 * 60_000);
+    await service.sweepsDone();
     const stillOpen = await fetch(abandoned, { method: 'POST', headers: { 'X-Goog-Upload-Command': 'query' } });
-    assert.equal(stillOpen.headers.get('x-goog-upload-size-received'), '4', 'five minutes idle is not stale yet');
-    assert.ok((await service.dropStaleUploads(Date.now() + 20 * 60 * 1000)) >= 1);
+    assert.equal(stillOpen.headers.get('x-goog-upload-size-received'), '4', 'nine minutes idle is not stale yet');
+    // The query was the session's last use: a sweep more than ten minutes after it drops it.
+    backend.clock.advance(11 * 60_000);
+    await service.sweepsDone();
     assert.deepEqual(fs.readdirSync(uploads), []);
     const query = await fetch(abandoned, { method: 'POST', headers: { 'X-Goog-Upload-Command': 'query' } });
     assert.equal(query.status, 404);

@@ -13,15 +13,17 @@ import { uploadRoutes } from './routes/uploads';
 
 export interface StorageService extends Service {
   /**
-   * Drops upload sessions idle for an hour as of `now`, with their partial bytes, and forgets
+   * Drops upload sessions idle for ten minutes as of `now`, with their partial bytes, and forgets
    * finished ones after five minutes; runs every minute on its own. Resolves how many went.
    */
   dropStaleUploads(now?: number): Promise<number>;
+  /** Resolves once the sweeps of idle uploads the minute's timer began so far are done. */
+  sweepsDone(): Promise<void>;
 }
 
 export async function createStorageService(context: BackendContext): Promise<StorageService> {
   const storage = await openStorageCore(context);
-  const { log, sessions, sweeper, dropSession, dropStaleUploads } = storage;
+  const { log, sessions, stopSweeping, dropSession, dropStaleUploads, sweepsDone } = storage;
 
   /** Every failure is answered in the shape of the interface asked (Firebase or JSON API). */
   const guarded =
@@ -54,8 +56,9 @@ export async function createStorageService(context: BackendContext): Promise<Sto
     name: 'storage',
     routes: { routes, wrongMethod },
     dropStaleUploads,
+    sweepsDone,
     async close() {
-      clearInterval(sweeper);
+      stopSweeping();
       await Promise.all([...sessions.values()].map((session) => dropSession(session)));
     },
   };

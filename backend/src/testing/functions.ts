@@ -14,6 +14,7 @@ import type { AdminHandles, DutyContext } from '../functions/types';
 import { httpPushSender } from '../functions/remote';
 import { localEta } from '../functions/sharing';
 import { logger } from '../logger';
+import { systemClock } from '../clock';
 
 export function functionsServiceOf(backend: RunningBackend): FunctionsService {
   const service = backend.services.find((s) => s.name === 'functions');
@@ -60,6 +61,7 @@ export function dutyContextFor(backend: Pick<RunningBackend, 'url' | 'options'>,
   return {
     ...admin,
     logger: logger.child({ test: 'duty' }),
+    now: () => (backend.options.clock ?? systemClock).now(),
     sendPush: httpPushSender(`${backend.url}/push/send`),
     eta: localEta,
     tasks: {

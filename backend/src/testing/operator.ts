@@ -8,7 +8,7 @@ export function operatorOperationNames(): string[] {
   const unused = async (): Promise<never> => {
     throw new Error('not used while listing the operations');
   };
-  return Object.keys(adminHandlers({ logger, route: unused, sendPush: unused, admin: unused, verifyCaller: unused })).map((path) =>
+  return Object.keys(adminHandlers({ logger, now: Date.now, route: unused, sendPush: unused, admin: unused, verifyCaller: unused })).map((path) =>
     path.slice('/admin/'.length),
   );
 }

@@ -17,6 +17,7 @@ export function accountRoutes(auth: AuthCore): Route[] {
     blocked,
     countFailure,
     forgetFailures,
+    now,
     nowSeconds,
     signInReply,
     newAccount,
@@ -44,7 +45,7 @@ export function accountRoutes(auth: AuthCore): Route[] {
         email: body.email,
         emailVerified: body.emailVerified ?? false,
         passwordHash: body.password === undefined ? undefined : await hashPassword(body.password),
-        passwordUpdatedAt: body.password === undefined ? undefined : Date.now(),
+        passwordUpdatedAt: body.password === undefined ? undefined : now(),
         displayName: body.displayName ?? undefined,
         photoUrl: body.photoUrl ?? undefined,
         phoneNumber: body.phoneNumber,
@@ -73,11 +74,11 @@ export function accountRoutes(auth: AuthCore): Route[] {
     // Check again: another sign-up may have taken the address while the hash was computed.
     if (body.email !== undefined && emailTaken(project, body.email, base?.localId)) fail('EMAIL_EXISTS');
     const account: Account = base
-      ? { ...base, email: body.email ?? base.email, passwordHash: passwordHash ?? base.passwordHash, passwordUpdatedAt: Date.now() }
+      ? { ...base, email: body.email ?? base.email, passwordHash: passwordHash ?? base.passwordHash, passwordUpdatedAt: now() }
       : newAccount({
           email: body.email,
           passwordHash,
-          passwordUpdatedAt: passwordHash ? Date.now() : undefined,
+          passwordUpdatedAt: passwordHash ? now() : undefined,
           displayName: body.displayName ?? undefined,
           photoUrl: body.photoUrl ?? undefined,
         });
@@ -195,7 +196,7 @@ export function accountRoutes(auth: AuthCore): Route[] {
     if (body.password !== undefined) {
       checkPassword(body.password);
       next.passwordHash = await hashPassword(body.password);
-      next.passwordUpdatedAt = Date.now();
+      next.passwordUpdatedAt = now();
       revoke = true;
     }
     if (body.displayName !== undefined) next.displayName = body.displayName ?? undefined;

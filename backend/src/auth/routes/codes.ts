@@ -14,6 +14,7 @@ export function codeRoutes(auth: AuthCore): Route[] {
     store,
     log,
     oobCodes,
+    now,
     nowSeconds,
     signInReply,
     newAccount,
@@ -96,7 +97,7 @@ export function codeRoutes(auth: AuthCore): Route[] {
       {
         ...account,
         passwordHash,
-        passwordUpdatedAt: Date.now(),
+        passwordUpdatedAt: now(),
         // Following the link proves the address.
         emailVerified: account.emailVerified || account.email?.toLowerCase() === code.email.toLowerCase(),
       },
@@ -136,8 +137,8 @@ export function codeRoutes(auth: AuthCore): Route[] {
   const listOobCodes: RouteHandler = (req, res, _url, params) => {
     if (!context.isLocalTool(req)) return fail('PERMISSION_DENIED : local endpoints answer only to tools on this machine', 403);
     const project = params.project;
-    const now = Date.now();
-    const list = [...oobCodes.values()].filter((c) => c.project === project && c.expiresAt > now);
+    const at = now();
+    const list = [...oobCodes.values()].filter((c) => c.project === project && c.expiresAt > at);
     sendJson(res, 200, { oobCodes: list.map((c) => ({ email: c.newEmail ?? c.email, requestType: c.requestType, oobCode: c.oobCode, oobLink: c.oobLink })) });
   };
 

@@ -36,6 +36,7 @@ export function phoneRoutes(auth: AuthCore): Route[] {
     forgetFailures,
     signInReply,
     newAccount,
+    now,
     nowSeconds,
     accountOfIdToken,
     sendHtml,
@@ -54,7 +55,7 @@ export function phoneRoutes(auth: AuthCore): Route[] {
     if (options.insecureTokens && sdkTestModeToken.test(token)) return;
     const expiresAt = captchaTokens.get(token);
     captchaTokens.delete(token);
-    if (expiresAt === undefined || expiresAt < Date.now()) return fail('INVALID_APP_CREDENTIAL');
+    if (expiresAt === undefined || expiresAt < now()) return fail('INVALID_APP_CREDENTIAL');
   };
 
   const sendVerificationCode: Handler = async (call) => {
@@ -72,7 +73,7 @@ export function phoneRoutes(auth: AuthCore): Route[] {
       project: call.project,
       phoneNumber,
       code: String(crypto.randomInt(0, 1_000_000)).padStart(6, '0'),
-      expiresAt: Date.now() + phoneSessionLifetimeMs,
+      expiresAt: now() + phoneSessionLifetimeMs,
     };
     bounded(phoneSessions, session.sessionInfo, session);
     log.info({ project: call.project, phoneNumber, code: session.code }, 'phone verification code (not sent)');
@@ -85,7 +86,7 @@ export function phoneRoutes(auth: AuthCore): Route[] {
     if (!body.code) return fail('MISSING_CODE');
     const session = phoneSessions.get(body.sessionInfo);
     if (!session || session.project !== call.project) return fail('INVALID_SESSION_INFO');
-    if (session.expiresAt < Date.now()) {
+    if (session.expiresAt < now()) {
       phoneSessions.delete(body.sessionInfo);
       return fail('SESSION_EXPIRED');
     }
@@ -124,7 +125,7 @@ export function phoneRoutes(auth: AuthCore): Route[] {
     const a = crypto.randomInt(2, 10);
     const b = crypto.randomInt(2, 10);
     const challengeId = randomToken(18);
-    bounded(captchaChallenges, challengeId, { answer: a + b, issuedAt: Date.now() });
+    bounded(captchaChallenges, challengeId, { answer: a + b, issuedAt: now() });
     return { challengeId, question: `What is ${a} + ${b}?`, minimumWaitMs: captchaMinimumThinkingMs };
   };
 
@@ -132,11 +133,11 @@ export function phoneRoutes(auth: AuthCore): Route[] {
     const { challengeId, answer } = parseWith(schemas.captchaAnswer, body);
     const challenge = captchaChallenges.get(challengeId);
     captchaChallenges.delete(challengeId);
-    if (!challenge || challenge.issuedAt < Date.now() - captchaTokenLifetimeMs) return fail('CAPTCHA_EXPIRED : Load a new question.');
-    if (Date.now() - challenge.issuedAt < captchaMinimumThinkingMs) return fail('CAPTCHA_TOO_FAST : Take a moment and try again.');
+    if (!challenge || challenge.issuedAt < now() - captchaTokenLifetimeMs) return fail('CAPTCHA_EXPIRED : Load a new question.');
+    if (now() - challenge.issuedAt < captchaMinimumThinkingMs) return fail('CAPTCHA_TOO_FAST : Take a moment and try again.');
     if (Number(String(answer).trim()) !== challenge.answer) return fail('CAPTCHA_WRONG : That is not right. Try the new question.');
     const token = randomToken(24);
-    bounded(captchaTokens, token, Date.now() + captchaTokenLifetimeMs);
+    bounded(captchaTokens, token, now() + captchaTokenLifetimeMs);
     return { token, expiresInMs: captchaTokenLifetimeMs };
   };
 
@@ -144,8 +145,8 @@ export function phoneRoutes(auth: AuthCore): Route[] {
   const listVerificationCodes: RouteHandler = (req, res, _url, params) => {
     if (!context.isLocalTool(req)) return fail('PERMISSION_DENIED : local endpoints answer only to tools on this machine', 403);
     const project = params.project;
-    const now = Date.now();
-    const list = [...phoneSessions.values()].filter((s) => s.project === project && s.expiresAt > now);
+    const at = now();
+    const list = [...phoneSessions.values()].filter((s) => s.project === project && s.expiresAt > at);
     sendJson(res, 200, { verificationCodes: list.map((s) => ({ phoneNumber: s.phoneNumber, sessionInfo: s.sessionInfo, code: s.code })) });
   };
 

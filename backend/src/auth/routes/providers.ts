@@ -26,6 +26,7 @@ export function providerRoutes(auth: AuthCore): Route[] {
     keys,
     store,
     facebookTokens,
+    now,
     nowSeconds,
     signInReply,
     newAccount,
@@ -45,7 +46,7 @@ export function providerRoutes(auth: AuthCore): Route[] {
     if (providerId === 'facebook.com') {
       const accessToken = params.get('access_token');
       const entry = accessToken ? facebookTokens.get(accessToken) : undefined;
-      if (!entry || entry.expiresAt < Date.now()) return fail('INVALID_IDP_RESPONSE : The supplied auth credential is malformed or has expired.');
+      if (!entry || entry.expiresAt < now()) return fail('INVALID_IDP_RESPONSE : The supplied auth credential is malformed or has expired.');
       const { identity } = entry;
       const [first, ...rest] = (identity.name ?? '').trim().split(/\s+/).filter(Boolean);
       const profile: Record<string, unknown> = { id: identity.rawId, email: identity.email };
@@ -203,7 +204,7 @@ export function providerRoutes(auth: AuthCore): Route[] {
     if (provider === 'facebook') {
       const accessToken = `fb-${randomToken(24)}`;
       const identity: TestIdentity = { provider: 'facebook.com', rawId, email, name: input.name?.trim() || undefined, phoneNumber: input.phoneNumber };
-      bounded(facebookTokens, accessToken, { identity, expiresAt: Date.now() + 60 * 60 * 1000 });
+      bounded(facebookTokens, accessToken, { identity, expiresAt: now() + 60 * 60 * 1000 });
       return { access_token: accessToken, user_id: rawId };
     }
     const idToken = await new SignJWT({ email, email_verified: true, ...(input.nonce ? { nonce: input.nonce } : {}) })

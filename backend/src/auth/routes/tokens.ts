@@ -7,7 +7,7 @@ import { uidOfRefreshToken } from '../sessions';
 import { fail, parseWith, schemas, secureTokenPath, type AuthCore, type Call } from '../core';
 
 export function tokenRoutes(auth: AuthCore): Route[] {
-  const { options, keys, store, lifetime, mintIdToken, readJson, context } = auth;
+  const { options, keys, store, lifetime, mintIdToken, readJson, context, now } = auth;
 
   const refresh = async (call: Call) => {
     const body = parseWith(schemas.refresh, call.body);
@@ -26,7 +26,7 @@ export function tokenRoutes(auth: AuthCore): Route[] {
     const { project, account } = found;
     if (account.disabled) return fail('USER_DISABLED');
     const record = account.refreshTokens.find((t) => t.hash === hash);
-    const updated: Account = { ...account, lastRefreshAt: Date.now() };
+    const updated: Account = { ...account, lastRefreshAt: now() };
     await store.commit(project, [{ uid: account.localId, account: updated }]);
     const idToken = await mintIdToken(project, updated, record?.signInProvider ?? 'password', record?.claims);
     return {

@@ -196,8 +196,6 @@ describe('driver approval', () => {
     await signIn('newdriver');
     const ownRecord = () => fetch(`${backend.url}/users/${uids.newdriver}.json?auth=${tokens.newdriver}`).then((r) => r.status);
     assert.equal(await ownRecord(), 200, 'the approved driver reads their own record');
-    // Sessions end for tokens issued before the second of the suspension.
-    await new Promise((resolve) => setTimeout(resolve, 1100));
     assert.equal((await call('suspend_driver', { uid: uids.newdriver, reason: '' }, 'boss')).status, 400);
     const suspended = await call('suspend_driver', { uid: uids.newdriver, reason: 'Licence expired' }, 'boss');
     assert.equal(suspended.body.person.approval, 'suspended');

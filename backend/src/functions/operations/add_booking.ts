@@ -116,7 +116,7 @@ export const add_booking = defineOperation({
     not_rider: 'the caller has no rider record',
     no_rates: 'the car type is not in the stored list, or has no rates',
   },
-  run: async ({ database, uid }, request) => {
+  run: async ({ database, uid, deps }, request) => {
     const [riderRead, carsRead, settingsRead] = await Promise.all(
       [`users/${uid}`, 'rates/car_type', 'settings'].map((path) => database.ref(path).once('value')),
     );
@@ -125,7 +125,7 @@ export const add_booking = defineOperation({
     const settings = settingsRead!.val() as Settings | null;
     const car = carTypeNamed(carsRead!.val(), request.carType);
     const code = settings?.otp_secure === true ? startCode() : null;
-    const record = car ? bookingRecord(uid, rider, car, request, settings, Date.now(), code !== null) : null;
+    const record = car ? bookingRecord(uid, rider, car, request, settings, deps.now(), code !== null) : null;
     if (!record) return refuse(409, 'no_rates', `There is no car type ${request.carType}`);
     const id = database.ref('bookings').push().key!;
     const writes: Record<string, unknown> = { [`bookings/${id}`]: record };

@@ -13,11 +13,11 @@ export const arrive_booking = defineOperation({
     not_your_trip: 'the caller is not the booking’s driver',
     wrong_status: 'the booking is no longer ACCEPTED',
   },
-  run: async ({ database, uid }, { booking_id: id }) => {
+  run: async ({ database, uid, deps }, { booking_id: id }) => {
     const moved = await moveBooking(database, id, (booking) => {
       if (booking.driver !== uid) return refuse(403, 'not_your_trip', 'Only the booking’s driver arrives');
       if (!mayRequest('driver', booking.status, STATUS.ARRIVED)) return refuse(409, 'wrong_status', `The booking is ${String(booking.status)}, not ACCEPTED`);
-      return { fields: { status: STATUS.ARRIVED, driver_arrive_time: String(Date.now()) } };
+      return { fields: { status: STATUS.ARRIVED, driver_arrive_time: String(deps.now()) } };
     });
     return moved.ok ? { ok: true, value: { ...moved.value.after, id } } : moved;
   },

@@ -26,5 +26,5 @@ export const pay_booking = defineOperation({
     wallet_short: 'a wallet payment the wallet does not cover',
     nothing_to_pay: 'a card payment of nothing',
   },
-  run: ({ database, uid }, body) => payBooking(database, uid, body),
+  run: ({ database, uid, deps }, body) => payBooking(database, uid, body, deps.now()),
 });

@@ -7,6 +7,7 @@ import type { DatabaseService } from '../../database/service';
 import type { BackendContext } from '../../http/types';
 import { DATABASE_TRIGGERS, SCHEDULES, dutyNames, type DutyContext } from '../triggers';
 import { Delivery, type Outcome, type Work, type Worker } from './delivery';
+import { every } from '../../clock';
 import { eventsOfWrite, parsePattern, type TriggerPattern } from './events';
 import { startHosts, type HostInfo, type HostSupervisor } from './hosts';
 import { inProcessWorker } from './in-process';
@@ -98,16 +99,18 @@ export function startRuntime(context: BackendContext, database: DatabaseService,
   }
 
   let sequence = 0;
-  const scheduleWork = (name: string): Work => ({ kind: 'schedule', id: `schedule-${name}-${Date.now().toString(36)}-${sequence++}`, name, time: Date.now() });
+  const scheduleWork = (name: string): Work => {
+    const time = context.clock.now();
+    return { kind: 'schedule', id: `schedule-${name}-${time.toString(36)}-${sequence++}`, name, time };
+  };
   if (options.duties) {
     tasks.start();
     for (const schedule of SCHEDULES) {
-      const timer = setInterval(() => {
+      const stop = every(context.clock, schedule.everyMinutes * 60_000, () => {
         // A tick while the last run of the schedule is still going is skipped, as a slow run would be.
         if (!delivery.has('schedule', schedule.name)) delivery.submit([scheduleWork(schedule.name)]);
-      }, schedule.everyMinutes * 60_000);
-      timer.unref?.();
-      cleanups.push(() => clearInterval(timer));
+      });
+      cleanups.push(stop);
     }
   }
 

@@ -55,25 +55,24 @@ export function createTaskStore(context: BackendContext, engine: DatabaseEngine,
   /** Tasks known to be waiting (and not running), by queue/id. */
   const waiting = new Map<string, { queue: string; taskId: string; task: StoredTask; attempt: number }>();
   const running = new Set<string>();
-  let timer: NodeJS.Timeout | undefined;
+  const { clock } = context;
+  let cancelTimer = () => {};
   let closed = false;
 
   const keyOf = (queue: string, taskId: string) => `${queue}/${taskId}`;
 
   function plan(): void {
-    clearTimeout(timer);
-    timer = undefined;
+    cancelTimer();
+    cancelTimer = () => {};
     if (closed || waiting.size === 0) return;
     let first = Infinity;
     for (const { task } of waiting.values()) first = Math.min(first, task.at);
-    // Timers take 32-bit delays; a far task is looked at again within a day.
-    timer = setTimeout(runDue, Math.min(Math.max(0, first - Date.now()), 86_400_000));
-    timer.unref?.();
+    cancelTimer = clock.after(first - clock.now(), runDue);
   }
 
   function runDue(): void {
-    timer = undefined;
-    const now = Date.now();
+    cancelTimer = () => {};
+    const now = clock.now();
     for (const [key, entry] of [...waiting]) {
       if (entry.task.at > now) continue;
       waiting.delete(key);
@@ -84,7 +83,7 @@ export function createTaskStore(context: BackendContext, engine: DatabaseEngine,
           running.delete(key);
           if (closed) return;
           if (!outcome.ok && entry.attempt + 1 < ATTEMPTS) {
-            waiting.set(key, { ...entry, attempt: entry.attempt + 1, task: { ...entry.task, at: Date.now() + RETRY_MS * 2 ** entry.attempt } });
+            waiting.set(key, { ...entry, attempt: entry.attempt + 1, task: { ...entry.task, at: clock.now() + RETRY_MS * 2 ** entry.attempt } });
             plan();
             return;
           }
@@ -135,9 +134,9 @@ export function createTaskStore(context: BackendContext, engine: DatabaseEngine,
         } catch {
           return refuse(res, 400, 'INVALID_ARGUMENT', 'The body is not a task');
         }
-        const taskId = typeof task.name === 'string' ? task.name.split('/').at(-1)! : `${Date.now().toString(36)}${Math.random().toString(36).slice(2)}`;
+        const taskId = typeof task.name === 'string' ? task.name.split('/').at(-1)! : `${clock.now().toString(36)}${Math.random().toString(36).slice(2)}`;
         if (!TASK_ID.test(taskId)) return refuse(res, 400, 'INVALID_ARGUMENT', 'Invalid task id');
-        const at = typeof task.scheduleTime === 'string' ? Date.parse(task.scheduleTime) : Date.now();
+        const at = typeof task.scheduleTime === 'string' ? Date.parse(task.scheduleTime) : clock.now();
         if (!Number.isFinite(at)) return refuse(res, 400, 'INVALID_ARGUMENT', 'Invalid scheduleTime');
         let data: Record<string, unknown> = {};
         try {
@@ -182,7 +181,7 @@ export function createTaskStore(context: BackendContext, engine: DatabaseEngine,
     },
     close() {
       closed = true;
-      clearTimeout(timer);
+      cancelTimer();
     },
   };
 }
