@@ -321,6 +321,14 @@ try {
   const startUsage = usage(server.child.pid!)!;
   const machineBefore = machineTicks();
   const simulatorsBefore = children.map((child) => usage(child.pid!));
+  // The function hosts are the backend's own children.
+  const hostPids = fs
+    .readFileSync(`/proc/${server.child.pid}/task/${server.child.pid}/children`, 'utf8')
+    .trim()
+    .split(/\s+/)
+    .filter(Boolean)
+    .map(Number);
+  const hostsBefore = hostPids.map((pid) => usage(pid));
   const startAt = performance.now();
   let peakRss = startUsage.rssMb;
   const perSecond: number[] = [];
@@ -338,6 +346,7 @@ try {
   const endUsage = usage(server.child.pid!)!;
   const machineAfter = machineTicks();
   const simulatorsAfter = children.map((child) => usage(child.pid!));
+  const hostsAfter = hostPids.map((pid) => usage(pid));
   const written = positions.reduce((a, b) => a + b, 0) - startPositions;
   // The bookings of the measured time, as they were then; later ones are not counted.
   const measured = new Map(booked);
@@ -415,6 +424,21 @@ try {
     `  backend CPU: ${(((endUsage.cpuSeconds - startUsage.cpuSeconds) / elapsed) * 100).toFixed(0)}% of one core (system ${(((endUsage.systemSeconds - startUsage.systemSeconds) / elapsed) * 100).toFixed(0)}%); memory: rss ${endUsage.rssMb.toFixed(0)} MB at the end, peak ${peakRss.toFixed(0)} MB`,
   );
   console.log(`  backend:                    ${loadLine(backendLoad)}`);
+  // The goal holds in every second: the seconds that miss it, and the worst of them.
+  const overGoal = backendLoad.map((l, second) => ({ second, p99: l.lagP99Ms, max: l.lagMaxMs })).filter((l) => l.p99 >= 20);
+  console.log(
+    `    seconds with the loop delay p99 at 20 ms or more: ${overGoal.length} of ${backendLoad.length}` +
+      (overGoal.length ? ` (second: p99/max ms ${overGoal.map((l) => `${l.second}: ${fmt(l.p99)}/${fmt(l.max)}`).join(', ')})` : ''),
+  );
+  const hostShares = hostPids.flatMap((_, i) => {
+    const [before, after] = [hostsBefore[i], hostsAfter[i]];
+    return before && after ? [{ cpu: ((after.cpuSeconds - before.cpuSeconds) / elapsed) * 100, rss: after.rssMb }] : [];
+  });
+  console.log(
+    hostShares.length === 0
+      ? '  function hosts: none (the functions ran in the backend process)'
+      : `  function hosts (${hostShares.length}): CPU ${hostShares.map((h) => fmt(h.cpu)).join(', ')} % of a core; rss ${fmt(Math.min(...hostShares.map((h) => h.rss)))} – ${fmt(Math.max(...hostShares.map((h) => h.rss)))} MB each`,
+  );
   const syncSeconds = backendLoad.filter((l) => l.syncs > 0);
   console.log(
     `  backend disk syncs of the log: ${fmt(

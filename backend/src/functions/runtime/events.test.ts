@@ -4,7 +4,8 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { getAt, normalize, setAt, type Data } from '../../database/json-tree';
 import type { Change } from '../../database/namespace';
-import { eventsOfWrite, parsePattern, type TriggerPattern } from './events';
+import { applyDelta, eventsOfWrite, parsePattern, type TriggerPattern } from './events';
+import { snapshotValue } from './in-process';
 
 const patterns: TriggerPattern[] = [
   { name: 'booking', kind: 'written', segments: parsePattern('/bookings/{bookingId}') },
@@ -14,7 +15,7 @@ const patterns: TriggerPattern[] = [
 
 const start = (): Data =>
   normalize({
-    bookings: { b1: { status: 'NEW', fare: 10 }, b2: { status: 'ACCEPTED' } },
+    bookings: { b1: { status: 'NEW', fare: 10 }, b2: { status: 'ACCEPTED', pickup: { lat: 1, lng: 2, add: 'Osu' } } },
     tracking: { b2: { p1: { lat: 1 } } },
     users: { u1: { name: 'Ama' } },
   });
@@ -29,7 +30,12 @@ function eventsOf(kind: 'set' | 'update', path: string, value: unknown): [string
       : Object.entries(value as Record<string, unknown>).map(([relative, child]) => ({ path: [...at, ...relative.split('/')], value: normalize(child) }));
   const finish = eventsOfWrite(patterns, changes, (p) => getAt(root, p));
   for (const change of changes) root = setAt(root, change.path, change.value);
-  return (finish?.() ?? []).map((event) => [event.name, event.ref, event.params, JSON.parse(event.before), JSON.parse(event.after)]);
+  // The value after the write, as a handler gets it from the event's delta, is the one stored.
+  return (finish?.() ?? []).map((event) => {
+    const after = snapshotValue(applyDelta(JSON.parse(event.before), JSON.parse(event.delta)));
+    assert.deepEqual(after, snapshotValue(JSON.parse(JSON.stringify(getAt(root, event.ref.split('/'))))), `after at ${event.ref}`);
+    return [event.name, event.ref, event.params, JSON.parse(event.before), after];
+  });
 }
 
 describe('trigger events of a write', () => {
@@ -57,7 +63,7 @@ describe('trigger events of a write', () => {
       'bookings',
       { b1: { status: 'NEW', fare: 10 }, b3: { status: 'NEW' } },
       [
-        ['booking', 'bookings/b2', { bookingId: 'b2' }, { status: 'ACCEPTED' }, null],
+        ['booking', 'bookings/b2', { bookingId: 'b2' }, { status: 'ACCEPTED', pickup: { lat: 1, lng: 2, add: 'Osu' } }, null],
         ['booking', 'bookings/b3', { bookingId: 'b3' }, null, { status: 'NEW' }],
         ['status', 'bookings/b2/status', { bookingId: 'b2' }, 'ACCEPTED', null],
         ['status', 'bookings/b3/status', { bookingId: 'b3' }, null, 'NEW'],
@@ -75,18 +81,54 @@ describe('trigger events of a write', () => {
       },
       [
         ['booking', 'bookings/b1', { bookingId: 'b1' }, { status: 'NEW', fare: 10 }, { status: 'CANCELLED', fare: 10, reason: 'none' }],
-        ['booking', 'bookings/b2', { bookingId: 'b2' }, { status: 'ACCEPTED' }, { status: 'ACCEPTED', driver: 'd1' }],
+        [
+          'booking',
+          'bookings/b2',
+          { bookingId: 'b2' },
+          { status: 'ACCEPTED', pickup: { lat: 1, lng: 2, add: 'Osu' } },
+          { status: 'ACCEPTED', pickup: { lat: 1, lng: 2, add: 'Osu' }, driver: 'd1' },
+        ],
         ['status', 'bookings/b1/status', { bookingId: 'b1' }, 'NEW', 'CANCELLED'],
       ],
     ],
     ['a write that changes nothing', 'set', 'bookings/b1/fare', 10, []],
+    [
+      'a set below that replaces an object without one of its keys',
+      'set',
+      'bookings/b2/pickup',
+      { lat: 3, lng: 4 },
+      [
+        [
+          'booking',
+          'bookings/b2',
+          { bookingId: 'b2' },
+          { status: 'ACCEPTED', pickup: { lat: 1, lng: 2, add: 'Osu' } },
+          { status: 'ACCEPTED', pickup: { lat: 3, lng: 4 } },
+        ],
+      ],
+    ],
+    [
+      'a removal below',
+      'set',
+      'bookings/b2/pickup/add',
+      null,
+      [
+        [
+          'booking',
+          'bookings/b2',
+          { bookingId: 'b2' },
+          { status: 'ACCEPTED', pickup: { lat: 1, lng: 2, add: 'Osu' } },
+          { status: 'ACCEPTED', pickup: { lat: 1, lng: 2 } },
+        ],
+      ],
+    ],
     [
       'a removal',
       'set',
       'bookings/b2',
       null,
       [
-        ['booking', 'bookings/b2', { bookingId: 'b2' }, { status: 'ACCEPTED' }, null],
+        ['booking', 'bookings/b2', { bookingId: 'b2' }, { status: 'ACCEPTED', pickup: { lat: 1, lng: 2, add: 'Osu' } }, null],
         ['status', 'bookings/b2/status', { bookingId: 'b2' }, 'ACCEPTED', null],
       ],
     ],

@@ -2,9 +2,12 @@
 // raises them for deployed functions: for each trigger whose path pattern the write touched (at
 // the pattern's depth, above it or below it), one event per matching location whose value
 // changed, carrying the value before and after the whole write at that location and the
-// pattern's parameters. Values are taken as text while the write is applied, so later writes
-// cannot change what an event carries.
-import type { Data, JsonNode } from '../../database/json-tree';
+// pattern's parameters. The value before is taken as text while the write is applied, so later
+// writes cannot change what an event carries, and the value after as what the write changed of it
+// (the event's delta), from the changes themselves: a driver's position write carries its record
+// once and the new position, not the record twice.
+import { getAt, type Data, type JsonNode } from '../../database/json-tree';
+import { isPrefix } from '../../database/paths';
 import type { Change } from '../../database/namespace';
 
 export type TriggerKind = 'written' | 'created';
@@ -38,9 +41,10 @@ export interface TriggerEvent {
   /** The location of the event, e.g. "bookings/b1" (no leading slash). */
   ref: string;
   params: Record<string, string>;
-  /** The value at `ref` before and after the write, as JSON text ("null" for none). */
+  /** The value at `ref` before the write, as JSON text ("null" for none)... */
   before: string;
-  after: string;
+  /** ...and what the write changed of it, as a database event carries it (see deltaOf), as JSON text. */
+  delta: string;
   /** When the write was committed (epoch ms). */
   time: number;
 }
@@ -91,6 +95,66 @@ function touched(segments: readonly Segment[], change: Change, read: (path: read
 
 let sequence = 0;
 
+const NOTHING = Symbol('unchanged');
+
+/**
+ * What makes `after` of `before`, in the form a database event carries it (`delta`): the new
+ * value where either side is not an object, else the keys that change, with null for each key
+ * that goes.
+ */
+export function deltaOf(before: Data | undefined, after: Data | undefined): unknown {
+  if (after === undefined || after === null) return null;
+  if (!isNode(before) || !isNode(after)) return after;
+  const delta: Record<string, unknown> = {};
+  for (const key of Object.keys(before)) if (!(key in after)) delta[key] = null;
+  for (const key of Object.keys(after)) delta[key] = deltaOf(before[key], after[key]);
+  return delta;
+}
+
+/** `before` with `delta` applied, as firebase-functions rebuilds an event's value after the write. */
+export function applyDelta(before: unknown, delta: unknown): unknown {
+  const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
+  if (!isObject(before) || !isObject(delta)) return delta;
+  const result: Record<string, unknown> = {};
+  for (const key of new Set([...Object.keys(before), ...Object.keys(delta)])) {
+    if (key in delta) {
+      if (delta[key] !== null) result[key] = applyDelta(before[key], delta[key]);
+    } else if (before[key] !== null) result[key] = before[key];
+  }
+  return result;
+}
+
+const sameData = (a: Data | undefined, b: Data | undefined) => a === b || JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
+
+/**
+ * The delta of a write at location `at`: from each change at or above it, or the changes below
+ * it, with the values the changed locations held before (`olds`, detached from the tree by the
+ * write, so still as they were). NOTHING when nothing at `at` changed.
+ */
+function deltaAt(at: readonly string[], changes: readonly Change[], olds: readonly (Data | undefined)[]): unknown {
+  let delta: Record<string, unknown> | typeof NOTHING = NOTHING;
+  for (let i = 0; i < changes.length; i++) {
+    const change = changes[i]!;
+    if (change.priorityOnly) continue;
+    if (isPrefix(change.path, at)) {
+      const rest = at.slice(change.path.length);
+      const before = getAt(olds[i] ?? null, rest);
+      const after = getAt(change.value, rest);
+      // A location is covered by one change at most, at or above it.
+      return sameData(before, after) ? NOTHING : deltaOf(before, after);
+    }
+    if (!isPrefix(at, change.path) || sameData(olds[i], change.value)) continue;
+    let node: Record<string, unknown> = delta === NOTHING ? (delta = {}) : delta;
+    const rest = change.path.slice(at.length);
+    for (const key of rest.slice(0, -1)) {
+      const next = node[key];
+      node = (node[key] = next && typeof next === 'object' ? next : {}) as Record<string, unknown>;
+    }
+    node[rest[rest.length - 1]!] = deltaOf(olds[i], change.value);
+  }
+  return delta;
+}
+
 /**
  * Looks at a write before it is applied and returns what finishes its events once it is: null
  * when no pattern is touched. `read` reads the tree as it stands at the moment of each call.
@@ -100,30 +164,35 @@ export function eventsOfWrite(
   changes: readonly Change[],
   read: (path: readonly string[]) => Data,
 ): (() => TriggerEvent[]) | null {
-  const pending: { pattern: TriggerPattern; ref: string; segments: string[]; params: Record<string, string>; before: string }[] = [];
+  // The locations touched, each with its value before the write and the patterns it is an event of.
+  const touchedAt = new Map<string, { segments: string[]; before: string; of: { pattern: TriggerPattern; params: Record<string, string> }[] }>();
   for (const pattern of patterns) {
     const found = new Map<string, Record<string, string>>();
     for (const change of changes) if (!change.priorityOnly) touched(pattern.segments, change, read, found);
     for (const [ref, params] of found) {
-      const segments = ref === '' ? [] : ref.split('/');
-      pending.push({ pattern, ref, segments, params, before: JSON.stringify(read(segments)) });
+      let location = touchedAt.get(ref);
+      if (!location) {
+        const segments = ref === '' ? [] : ref.split('/');
+        location = { segments, before: JSON.stringify(read(segments)), of: [] };
+        touchedAt.set(ref, location);
+      }
+      location.of.push({ pattern, params });
     }
   }
-  if (pending.length === 0) return null;
+  if (touchedAt.size === 0) return null;
+  const olds = changes.map((change) => (change.priorityOnly ? undefined : read(change.path)));
   return () => {
     const time = Date.now();
     const events: TriggerEvent[] = [];
-    // One write's locations often repeat across patterns (a booking's two triggers): read each once.
-    const afterOf = new Map<string, string>();
-    for (const { pattern, ref, segments, params, before } of pending) {
-      let after = afterOf.get(ref);
-      if (after === undefined) {
-        after = JSON.stringify(read(segments));
-        afterOf.set(ref, after);
+    for (const [ref, { segments, before, of }] of touchedAt) {
+      const delta = deltaAt(segments, changes, olds);
+      if (delta === NOTHING) continue;
+      const deltaText = JSON.stringify(delta);
+      const exists = read(segments) !== null;
+      for (const { pattern, params } of of) {
+        if (pattern.kind === 'created' && (before !== 'null' || !exists)) continue;
+        events.push({ id: `${time.toString(36)}-${(sequence++).toString(36)}`, name: pattern.name, ref, params, before, delta: deltaText, time });
       }
-      if (after === before) continue;
-      if (pattern.kind === 'created' && (before !== 'null' || after === 'null')) continue;
-      events.push({ id: `${time.toString(36)}-${(sequence++).toString(36)}`, name: pattern.name, ref, params, before, after, time });
     }
     return events;
   };

@@ -32,16 +32,6 @@ type Exported = ((...args: unknown[]) => unknown) & {
   run?: (input: unknown) => Promise<unknown>;
 };
 
-/** The change a written event carries: with it, firebase-functions rebuilds `after` from `before`. */
-export function deltaOf(before: unknown, after: unknown): unknown {
-  const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
-  if (!isObject(before) || !isObject(after)) return after;
-  const delta: Record<string, unknown> = {};
-  for (const key of Object.keys(before)) if (!(key in after)) delta[key] = null;
-  for (const [key, value] of Object.entries(after)) delta[key] = deltaOf(before[key], value);
-  return delta;
-}
-
 async function main(): Promise<void> {
   const entry = (await import(pathToFileURL(entryFile).href)) as Record<string, Exported | undefined>;
   const project = process.env.GCLOUD_PROJECT ?? '';
@@ -79,7 +69,6 @@ async function main(): Promise<void> {
       if (typeof fn !== 'function') throw new Error(`the deploy entry exports no ${work.name}`);
       if (work.kind === 'event') {
         const before = JSON.parse(work.before) as unknown;
-        const after = JSON.parse(work.after) as unknown;
         // The Cloud Event the database sends a deployed trigger.
         await fn({
           specversion: '1.0',
@@ -91,7 +80,7 @@ async function main(): Promise<void> {
           ref: work.ref,
           firebasedatabasehost: databaseHost,
           location: region,
-          data: { data: before, delta: deltaOf(before, after) },
+          data: { data: before, delta: JSON.parse(work.delta) },
         });
       } else if (work.kind === 'schedule') {
         await fn.run!({ jobName: work.name, scheduleTime: new Date(work.time).toISOString() });

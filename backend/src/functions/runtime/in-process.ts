@@ -4,24 +4,26 @@
 import type { Logger } from '../../logger';
 import { DATABASE_TRIGGERS, SCHEDULES, TASK_FUNCTIONS, type DutyContext } from '../triggers';
 import type { Outcome, Work, Worker } from './delivery';
+import { applyDelta } from './events';
 
 const INTEGER_KEY = /^(0|[1-9]\d*)$/;
 
 /**
  * A stored value as a snapshot's val() gives it to a handler: an object whose keys are all small
- * whole numbers becomes an array, as the database clients read lists back.
+ * whole numbers becomes an array, as the database clients read lists back, and an object left
+ * empty is no value.
  */
-export function snapshotValue(json: string): unknown {
-  return JSON.parse(json, (_key, value: unknown) => {
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) return value;
-    const keys = Object.keys(value);
-    if (keys.length === 0 || !keys.every((key) => INTEGER_KEY.test(key))) return value;
-    const max = Math.max(...keys.map(Number));
-    if (max >= 2 * keys.length) return value;
-    const list: unknown[] = [];
-    for (const key of keys) list[Number(key)] = (value as Record<string, unknown>)[key];
-    return list;
-  });
+export function snapshotValue(value: unknown): unknown {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return value;
+  const entries = Object.entries(value as Record<string, unknown>)
+    .map(([key, child]) => [key, snapshotValue(child)] as const)
+    .filter(([, child]) => child !== null && child !== undefined);
+  if (entries.length === 0) return null;
+  if (!entries.every(([key]) => INTEGER_KEY.test(key))) return Object.fromEntries(entries);
+  if (Math.max(...entries.map(([key]) => Number(key))) >= 2 * entries.length) return Object.fromEntries(entries);
+  const list: unknown[] = [];
+  for (const [key, child] of entries) list[Number(key)] = child;
+  return list;
 }
 
 /** Runs one piece of work with the table's handler; a handler's failure is logged and reported. */
@@ -30,7 +32,9 @@ export async function runWork(context: DutyContext, work: Work, logger: Logger):
     if (work.kind === 'event') {
       const trigger = DATABASE_TRIGGERS.find((t) => t.name === work.name);
       if (!trigger) return { ok: false, error: `no trigger ${work.name}` };
-      await trigger.run(context, { before: snapshotValue(work.before), after: snapshotValue(work.after), params: work.params });
+      const before = JSON.parse(work.before) as unknown;
+      const after = applyDelta(before, JSON.parse(work.delta));
+      await trigger.run(context, { before: snapshotValue(before), after: snapshotValue(after), params: work.params });
     } else if (work.kind === 'schedule') {
       const schedule = SCHEDULES.find((s) => s.name === work.name);
       if (!schedule) return { ok: false, error: `no schedule ${work.name}` };
