@@ -164,7 +164,9 @@ function startBackend() {
   const withoutPort = [...args];
   const portAt = withoutPort.indexOf('--port');
   if (backendPort !== undefined && portAt >= 0) withoutPort.splice(portAt, 2);
-  const child = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts', ...webOrigins, ...withoutPort, ...portArgs], {
+  // A young generation of 64 MB semi-spaces: the backend's thread makes a great deal of short-lived
+  // garbage (frames, records, events), and collects it in half the time with room for it.
+  const child = spawn(process.execPath, ['--max-semi-space-size=64', '--import', 'tsx', 'backend/src/main.ts', ...webOrigins, ...withoutPort, ...portArgs], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -1,9 +1,9 @@
 // Loaded into the backend process by the city benchmark (node --import): once a second prints one
-// JSON line with the event-loop delay and CPU share of the process over that second, and how long
-// the durable log's disk syncs (its writes) took, so the benchmark can tell a backend that keeps up from one
+// JSON line with the event-loop delay and CPU share of the process over that second, the garbage
+// collector's pauses, and how long the durable log's disk syncs (its writes) took, so the benchmark can tell a backend that keeps up from one
 // whose messages wait in its queue or on the disk.
 import fsp from 'node:fs/promises';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 
 // Every file handle shares one prototype: time its datasync and its writes from outside. The
 // log's segments are opened with O_DSYNC, so each of their writes is a disk sync; other files
@@ -23,6 +23,16 @@ for (const name of ['datasync', 'write']) {
     }
   };
 }
+
+// The garbage collector's pauses of the second: the longest, and their sum, by kind (major: mark and compact).
+const pauses = { longest: 0, major: 0, minor: 0 };
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) {
+    pauses.longest = Math.max(pauses.longest, entry.duration);
+    if (entry.detail?.kind === 4 /* NODE_PERFORMANCE_GC_MAJOR */) pauses.major += entry.duration;
+    else pauses.minor += entry.duration;
+  }
+}).observe({ entryTypes: ['gc'] });
 
 const histogram = monitorEventLoopDelay({ resolution: 5 });
 histogram.enable();
@@ -48,8 +58,12 @@ const timer = setInterval(() => {
     syncs: syncs.length,
     syncP50Ms: quantile(syncs, 0.5),
     syncMaxMs: syncs.length ? Math.round(Math.max(...syncs) * 100) / 100 : 0,
+    gcLongestMs: Math.round(pauses.longest * 100) / 100,
+    gcMajorMs: Math.round(pauses.major * 100) / 100,
+    gcMinorMs: Math.round(pauses.minor * 100) / 100,
   };
   syncs.length = 0;
+  pauses.longest = pauses.major = pauses.minor = 0;
   histogram.reset();
   cpuSince = process.cpuUsage();
   since = now;

@@ -93,6 +93,9 @@ interface BackendSample extends LoadSample {
   syncs: number;
   syncP50Ms: number;
   syncMaxMs: number;
+  gcLongestMs: number;
+  gcMajorMs: number;
+  gcMinorMs: number;
 }
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'movira-bench-city-'));
@@ -104,7 +107,8 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'movira-bench-city-'));
 const hashThreads = Math.max(4, os.availableParallelism() - 3);
 const functionHosts = Number(values['functions-processes']);
 const server = await startBackendProcess(dataDir, path.join(root, 'database.rules.json'), {
-  nodeArgs: ['--import', pathToFileURL(path.join(root, 'bench/city/loop-probe.mjs')).href],
+  // The young generation npm start and npm run backend give the backend (see scripts/start.mjs).
+  nodeArgs: ['--max-semi-space-size=64', '--import', pathToFileURL(path.join(root, 'bench/city/loop-probe.mjs')).href],
   env: { LOG_LEVEL: 'info', UV_THREADPOOL_SIZE: String(hashThreads) },
   backendArgs: ['--functions-processes', String(functionHosts)],
 });
@@ -322,12 +326,7 @@ try {
   const machineBefore = machineTicks();
   const simulatorsBefore = children.map((child) => usage(child.pid!));
   // The function hosts are the backend's own children.
-  const hostPids = fs
-    .readFileSync(`/proc/${server.child.pid}/task/${server.child.pid}/children`, 'utf8')
-    .trim()
-    .split(/\s+/)
-    .filter(Boolean)
-    .map(Number);
+  const hostPids = fs.readFileSync(`/proc/${server.child.pid}/task/${server.child.pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
   const hostsBefore = hostPids.map((pid) => usage(pid));
   const startAt = performance.now();
   let peakRss = startUsage.rssMb;
@@ -425,10 +424,22 @@ try {
   );
   console.log(`  backend:                    ${loadLine(backendLoad)}`);
   // The goal holds in every second: the seconds that miss it, and the worst of them.
-  const overGoal = backendLoad.map((l, second) => ({ second, p99: l.lagP99Ms, max: l.lagMaxMs })).filter((l) => l.p99 >= 20);
+  const overGoal = backendLoad.map((l, second) => ({ second, ...l })).filter((l) => l.lagP99Ms >= 20);
   console.log(
     `    seconds with the loop delay p99 at 20 ms or more: ${overGoal.length} of ${backendLoad.length}` +
-      (overGoal.length ? ` (second: p99/max ms ${overGoal.map((l) => `${l.second}: ${fmt(l.p99)}/${fmt(l.max)}`).join(', ')})` : ''),
+      (overGoal.length
+        ? ` (second: p99/max delay, longest gc pause, major/minor gc ms ${overGoal
+            .map((l) => `${l.second}: ${fmt(l.lagP99Ms)}/${fmt(l.lagMaxMs)}, ${fmt(l.gcLongestMs)}, ${fmt(l.gcMajorMs)}/${fmt(l.gcMinorMs)}`)
+            .join('; ')})`
+        : ''),
+  );
+  console.log(
+    `    garbage collection: ${fmt(
+      percentile(
+        backendLoad.map((l) => l.gcMajorMs + l.gcMinorMs),
+        50,
+      ),
+    )} ms a second (median), longest pause ${fmt(Math.max(...backendLoad.map((l) => l.gcLongestMs)))} ms`,
   );
   const hostShares = hostPids.flatMap((_, i) => {
     const [before, after] = [hostsBefore[i], hostsAfter[i]];
