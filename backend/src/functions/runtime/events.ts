@@ -57,6 +57,9 @@ const isNode = (value: Data | undefined): value is JsonNode => typeof value === 
  */
 function touched(segments: readonly Segment[], change: Change, read: (path: readonly string[]) => Data, found: Map<string, Record<string, string>>): void {
   const path = change.path;
+  // Most writes are nowhere near most patterns: the first segment tells.
+  const first = segments[0];
+  if (first && 'literal' in first && path.length > 0 && path[0] !== first.literal) return;
   const params: Record<string, string> = {};
   const shared = Math.min(path.length, segments.length);
   for (let i = 0; i < shared; i++) {
@@ -166,8 +169,9 @@ export function eventsOfWrite(
 ): (() => TriggerEvent[]) | null {
   // The locations touched, each with its value before the write and the patterns it is an event of.
   const touchedAt = new Map<string, { segments: string[]; before: string; of: { pattern: TriggerPattern; params: Record<string, string> }[] }>();
+  const found = new Map<string, Record<string, string>>();
   for (const pattern of patterns) {
-    const found = new Map<string, Record<string, string>>();
+    found.clear();
     for (const change of changes) if (!change.priorityOnly) touched(pattern.segments, change, read, found);
     for (const [ref, params] of found) {
       let location = touchedAt.get(ref);
