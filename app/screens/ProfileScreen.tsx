@@ -3,7 +3,7 @@
 // switch, car type and rating, and the ways out (delete account, logout).
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { useEffect, useEffectEvent, useState, type ReactNode } from 'react';
-import { Image, Modal, Platform, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { Image, Platform, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { useFirebase } from '../common/FirebaseProvider';
 import { useAppDispatch, useAppSelector } from '../common/hooks';
@@ -22,12 +22,8 @@ import { pickImage, readImageBlob, requestImagePermissions, type ImageSource } f
 import { shareText } from '../platform/share';
 import { log } from '../common/log';
 import { useAppNavigation } from '../navigation/screenProps';
-
-/** Each of the five stars' filled share (0, 0.5 or 1) for a rating, halves rounded to the nearest. */
-export function starFills(rating: number): number[] {
-  const halves = Math.round(Math.max(0, Math.min(5, Number(rating) || 0)) * 2) / 2;
-  return [0, 1, 2, 3, 4].map((index) => Math.max(0, Math.min(1, halves - index)));
-}
+import { PictureSourceSheet } from './profile/PictureSourceSheet';
+import { RatingStars } from './profile/RatingStars';
 
 export function ProfileScreen() {
   const context = useFirebase();
@@ -183,16 +179,7 @@ export function ProfileScreen() {
             <>
               <InfoRow label={language.car_type} value={String(profile.carType ?? '')} testID="profile-cartype" />
               <InfoRow label={language.you_rated_text} value={String(rating)} testID="profile-rating">
-                <View style={styles.stars} accessibilityRole="image" accessibilityLabel={`${rating} of 5`}>
-                  {starFills(rating).map((fill, index) => (
-                    <View key={index} style={styles.star}>
-                      <Text style={[styles.starGlyph, styles.starEmpty]}>★</Text>
-                      <View style={[styles.starFill, { width: `${fill * 100}%` }]}>
-                        <Text style={[styles.starGlyph, styles.starFull]}>★</Text>
-                      </View>
-                    </View>
-                  ))}
-                </View>
+                <RatingStars rating={rating} />
               </InfoRow>
             </>
           ) : null}
@@ -206,31 +193,7 @@ export function ProfileScreen() {
         </View>
       </ScrollView>
 
-      <Modal transparent animationType="slide" visible={sheet} onRequestClose={() => setSheet(false)}>
-        <View style={styles.sheetBackdrop}>
-          <View style={styles.sheet} testID="profile-sheet">
-            {(
-              [
-                ['Camera', 'camera'],
-                ['Media Library', 'library'],
-              ] as const
-            ).map(([caption, source]) => (
-              <Pressable
-                key={source}
-                accessibilityRole="button"
-                onPress={() => void changePicture(source)}
-                style={styles.sheetRow}
-                testID={`profile-sheet-${source}`}
-              >
-                <Text style={styles.sheetText}>{caption}</Text>
-              </Pressable>
-            ))}
-            <Pressable accessibilityRole="button" onPress={() => setSheet(false)} style={styles.sheetRow} testID="profile-sheet-cancel">
-              <Text style={[styles.sheetText, styles.sheetCancel]}>Cancel</Text>
-            </Pressable>
-          </View>
-        </View>
-      </Modal>
+      <PictureSourceSheet visible={sheet} onPick={(source) => void changePicture(source)} onClose={() => setSheet(false)} />
       <ConfirmDialog request={confirm} onClose={() => setConfirm(null)} />
     </View>
   );
@@ -290,18 +253,7 @@ const styles = StyleSheet.create({
   infoTexts: { flex: 1 },
   infoLabel: { fontFamily: 'Roboto-Regular', fontSize: 13, color: colors.GREY.primary },
   infoValue: { fontFamily: 'Roboto-Medium', fontSize: 16, color: colors.DARK, marginTop: 2 },
-  stars: { flexDirection: 'row' },
-  star: { width: 20, height: 24 },
-  starGlyph: { fontSize: 20, lineHeight: 24 },
-  starEmpty: { color: colors.GREY.secondary },
-  starFill: { position: 'absolute', top: 0, left: 0, height: 24, overflow: 'hidden' },
-  starFull: { color: colors.YELLOW.primary, width: 20 },
   actionRow: { backgroundColor: colors.WHITE, borderRadius: 6, paddingHorizontal: 14, paddingVertical: 14, marginTop: 8 },
   actionText: { fontFamily: 'Roboto-Medium', fontSize: 16, color: colors.DARK },
   danger: { color: colors.RED },
-  sheetBackdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.35)' },
-  sheet: { backgroundColor: colors.WHITE, paddingBottom: 8, borderTopLeftRadius: 12, borderTopRightRadius: 12 },
-  sheetRow: { paddingVertical: 16, alignItems: 'center', borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.GREY.border },
-  sheetText: { fontFamily: 'Roboto-Regular', fontSize: 18, color: colors.BLUE.primary },
-  sheetCancel: { color: colors.RED },
 });
