@@ -1,8 +1,8 @@
 // The dispatch as the backend runs it: drivers' records written as their apps write them, the
 // user-record trigger keeping the free-driver list, the booking trigger, the declines and the
-// steps due at offers' ends, all through the embedded functions runtime. Offers last a second
-// here, so a test that sees three rounds end and the search give up within its time has seen the
-// offers end at their time and not at the minute's sweep.
+// steps due at offers' ends, all through the embedded functions runtime. The tests move the
+// backend's clock through offers' ends and searches' times, and see each step happen at its time:
+// not a moment before, and without waiting the seconds out.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -15,12 +15,13 @@ import { registerPushDevice } from '../testing/push';
 import { NO_DRIVER_CODE } from '../../../app/common/bookingStatus';
 
 type Admin = Awaited<ReturnType<typeof connectAdmin>>;
+const OFFER_MS = 30_000;
 let backend: TestBackend;
 let admin: Admin;
 before(async () => {
   backend = await startTestBackend();
   admin = await connectAdmin(backend);
-  await admin.database.ref('settings').set({ dispatchOfferSeconds: 1, dispatchSearchSeconds: 180, dispatchRadius: 10 });
+  await admin.database.ref('settings').set({ dispatchOfferSeconds: OFFER_MS / 1000, dispatchSearchSeconds: 180, dispatchRadius: 10 });
   // A cash trip takes a fee from the driver's wallet; a wallet at zero is not refused for it.
   await admin.database.ref('rates/car_type').set([{ name: 'Economy', convenience_fee_type: 'flat', convenience_fees: 2 }]);
 });
@@ -48,12 +49,12 @@ const free = { usertype: 'driver', approved: true, driverActiveStatus: true, que
 /** A point `km` north of `from`. */
 const north = (from: { lat: number; lng: number }, km: number) => ({ lat: from.lat + km / 111.2, lng: from.lng });
 
-/** Drivers' records as their apps keep them: a position written just now. */
+/** Drivers' records as their apps keep them: a position written just now (by the backend's clock, which the tests move). */
 async function addDrivers(area: string, drivers: Record<string, Record<string, unknown>>, db: Admin = admin, on: TestBackend = backend) {
   const users: Record<string, unknown> = {};
   for (const [name, fields] of Object.entries(drivers)) {
     const location = fields.location as Record<string, unknown> | undefined;
-    users[`${area}-${name}`] = location && location.at === undefined ? { ...fields, location: { ...location, at: Date.now() } } : fields;
+    users[`${area}-${name}`] = location && location.at === undefined ? { ...fields, location: { ...location, at: on.clock.now() } } : fields;
   }
   await db.database.ref('users').update(users);
   await functionsIdle(on);
@@ -97,7 +98,7 @@ describe('dispatch', () => {
       negative: { ...free, walletBalance: -0.01, location: close },
       van: { ...free, carType: 'Van', location: close },
       rider: { usertype: 'rider', approved: true, location: close },
-      stale: { ...free, location: { ...close, at: Date.now() - 10 * 60_000 } },
+      stale: { ...free, location: { ...close, at: backend.clock.now() - 10 * 60_000 } },
       nolocation: { ...free },
       far: { ...free, location: north(at, 13) },
     });
@@ -143,42 +144,37 @@ describe('dispatch', () => {
     ['takes it off their list', (id: string, uid: string) => admin.database.ref(`driver_offers/${uid}/${id}`).remove()],
   ] as const) {
     test(`a driver who ${how} is replaced by the next nearest at once and never asked again`, async () => {
-      await admin.database.ref('settings/dispatchOfferSeconds').set(60);
-      try {
-        const at = area(how.includes('booking') ? 2 : 3);
-        const name = how.includes('booking') ? 'b' : 'c';
-        const drivers: Record<string, Record<string, unknown>> = {};
-        for (let i = 1; i <= 11; i++) drivers[`d${String(i).padStart(2, '0')}`] = { ...free, location: north(at, i * 0.1) };
-        await addDrivers(name, drivers);
-        const id = `b-decline-${name}`;
-        await book(id, at);
-        const first = await until(
-          () => asked(id),
-          (v) => v.length === 10,
-          'the first offers',
-        );
-        assert.ok(!first.includes(`${name}-d11`));
-        await decline(id, `${name}-d01`);
-        const second = await until(
-          () => asked(id),
-          (v) => v.includes(`${name}-d11`),
-          'the next offer',
-        );
-        assert.equal(second.length, 10);
-        assert.ok(!second.includes(`${name}-d01`));
-        assert.equal(await read(`driver_offers/${name}-d01/${id}`), null);
-        assert.equal(await read(`dispatch/${id}/declined/${name}-d01`), 'declined');
-        // With nobody left to ask, a further decline shrinks the list and still never asks d01 again.
-        await decline(id, `${name}-d02`);
-        const third = await until(
-          () => asked(id),
-          (v) => v.length === 9,
-          'the list without d02',
-        );
-        assert.ok(!third.includes(`${name}-d01`) && !third.includes(`${name}-d02`));
-      } finally {
-        await admin.database.ref('settings/dispatchOfferSeconds').set(1);
-      }
+      const at = area(how.includes('booking') ? 2 : 3);
+      const name = how.includes('booking') ? 'b' : 'c';
+      const drivers: Record<string, Record<string, unknown>> = {};
+      for (let i = 1; i <= 11; i++) drivers[`d${String(i).padStart(2, '0')}`] = { ...free, location: north(at, i * 0.1) };
+      await addDrivers(name, drivers);
+      const id = `b-decline-${name}`;
+      await book(id, at);
+      const first = await until(
+        () => asked(id),
+        (v) => v.length === 10,
+        'the first offers',
+      );
+      assert.ok(!first.includes(`${name}-d11`));
+      await decline(id, `${name}-d01`);
+      const second = await until(
+        () => asked(id),
+        (v) => v.includes(`${name}-d11`),
+        'the next offer',
+      );
+      assert.equal(second.length, 10);
+      assert.ok(!second.includes(`${name}-d01`));
+      assert.equal(await read(`driver_offers/${name}-d01/${id}`), null);
+      assert.equal(await read(`dispatch/${id}/declined/${name}-d01`), 'declined');
+      // With nobody left to ask, a further decline shrinks the list and still never asks d01 again.
+      await decline(id, `${name}-d02`);
+      const third = await until(
+        () => asked(id),
+        (v) => v.length === 9,
+        'the list without d02',
+      );
+      assert.ok(!third.includes(`${name}-d01`) && !third.includes(`${name}-d02`));
     });
   }
 
@@ -192,17 +188,40 @@ describe('dispatch', () => {
       r12: { ...free, location: north(at, 12) },
     });
     await book('b-rounds', at);
-    const seen: string[][] = [];
+    const seen = [
+      await until(
+        () => asked('b-rounds'),
+        (v) => v.length > 0,
+        'the first round',
+      ),
+    ];
+    for (const round of ['second', 'third']) {
+      // Each round's step is asked for at the end of its offers; a moment before that end nothing moves.
+      const { expiresAt } = await read(`driver_offers/${seen.at(-1)![0]}/b-rounds`);
+      const due = Object.values(((await read('functions_tasks/dispatch_due')) ?? {}) as Record<string, { at: number; data: { booking: string } }>);
+      assert.ok(
+        due.some((task) => task.data.booking === 'b-rounds' && task.at === expiresAt),
+        `a step is due at the end of the offer before the ${round} round`,
+      );
+      backend.clock.advance(expiresAt - 1_000 - backend.clock.now());
+      await functionsIdle(backend);
+      assert.deepEqual(await asked('b-rounds'), seen.at(-1), `the offer before the ${round} round is still open a second before its end`);
+      backend.clock.advance(1_000);
+      seen.push(
+        await until(
+          () => asked('b-rounds'),
+          (v) => v.join() !== seen.at(-1)!.join(),
+          `the ${round} round`,
+        ),
+      );
+    }
+    assert.deepEqual(seen, [['d-r2'], ['d-r5'], ['d-r9']]);
+    backend.clock.advance(OFFER_MS);
     const status = await until(
-      async () => {
-        const now = await asked('b-rounds');
-        if (now.length > 0 && now.join() !== seen.at(-1)?.join()) seen.push(now);
-        return read('bookings/b-rounds/status');
-      },
+      () => read('bookings/b-rounds/status'),
       (s) => s !== 'NEW',
       'the search to end',
     );
-    assert.deepEqual(seen, [['d-r2'], ['d-r5'], ['d-r9']]);
     assert.equal(status, 'CANCELLED');
     assert.equal(await read('bookings/b-rounds/reason_code'), NO_DRIVER_CODE);
     assert.deepEqual(await read('dispatch/b-rounds/declined'), { 'd-r2': 'timeout', 'd-r5': 'timeout', 'd-r9': 'timeout' });
@@ -211,13 +230,30 @@ describe('dispatch', () => {
   });
 
   test('a search that still has drivers to ask gives up at the end of its time', async () => {
-    await admin.database.ref('settings/dispatchSearchSeconds').set(2);
+    // Three rounds of ten would ask all thirty; the search's minute ends during the second.
+    await admin.database.ref('settings/dispatchSearchSeconds').set(60);
     try {
       const at = area(5);
       const drivers: Record<string, Record<string, unknown>> = {};
       for (let i = 1; i <= 30; i++) drivers[`d${String(i).padStart(2, '0')}`] = { ...free, location: north(at, i * 0.05) };
       await addDrivers('e', drivers);
       await book('b-time', at);
+      await until(
+        () => asked('b-time'),
+        (v) => v.length === 10,
+        'the first round',
+      );
+      const since = (await read('dispatch/b-time')).since as number;
+      backend.clock.advance(since + OFFER_MS - backend.clock.now());
+      await until(
+        () => read('dispatch/b-time/declined'),
+        (v) => Object.keys(v ?? {}).length === 10,
+        'the second round',
+      );
+      backend.clock.advance(since + 59_000 - backend.clock.now());
+      await functionsIdle(backend);
+      assert.equal(await read('bookings/b-time/status'), 'NEW', 'still searching a second before its end');
+      backend.clock.advance(1_000);
       await until(
         () => read('bookings/b-time/status'),
         (s) => s !== 'NEW',
@@ -233,12 +269,13 @@ describe('dispatch', () => {
 
   test('a booking for later is offered its set time before the pickup, and given up at the pickup with a push to the rider', async () => {
     const device = await registerPushDevice(backend.url);
-    await admin.database.ref('settings/dispatchLaterSeconds').set(2);
+    // Offered a minute and a half before the pickup; the driver's position stays fresh throughout.
+    await admin.database.ref('settings/dispatchLaterSeconds').set(90);
     try {
       const at = area(6);
       await addDrivers('f', { only: { ...free, location: north(at, 1) } });
       // The date text keeps whole seconds.
-      const pickupAt = Math.ceil((Date.now() + 4_000) / 1000) * 1000;
+      const pickupAt = Math.ceil((backend.clock.now() + 100_000) / 1000) * 1000;
       await book('b-later', at, { bookLater: true, tripdate: new Date(pickupAt).toString(), customer_token: device.token });
       await functionsIdle(backend);
       // Not offered yet: a step is due at its offer time.
@@ -248,20 +285,31 @@ describe('dispatch', () => {
       );
       assert.deepEqual(
         due.map((task) => task.at),
-        [pickupAt - 2_000],
+        [pickupAt - 90_000],
       );
+      backend.clock.advance(pickupAt - 90_000 - backend.clock.now());
       await until(
         () => asked('b-later'),
         (v) => v.join() === 'f-only',
         'the offer before the pickup',
       );
-      // The only driver lets it pass; the booking waits for others until its time, then is given up.
+      // The only driver lets it pass; the booking waits for others until its time...
+      backend.clock.advance(OFFER_MS);
+      await until(
+        () => read('dispatch/b-later/declined/f-only'),
+        (v) => v === 'timeout',
+        'the offer’s end',
+      );
+      backend.clock.advance(pickupAt - 1_000 - backend.clock.now());
+      await functionsIdle(backend);
+      assert.equal(await read('bookings/b-later/status'), 'NEW', 'still waiting a second before the pickup');
+      // ...then is given up.
+      backend.clock.advance(1_000);
       await until(
         () => read('bookings/b-later/status'),
         (s) => s !== 'NEW',
         'the give-up at the pickup time',
       );
-      assert.ok(Date.now() >= pickupAt);
       assert.equal(await read('bookings/b-later/reason_code'), NO_DRIVER_CODE);
       assert.deepEqual(
         (await device.messages()).map((m) => m.body),
@@ -293,7 +341,7 @@ describe('dispatch across a restart', () => {
     let db = await connectAdmin(first);
     let second: TestBackend | undefined;
     try {
-      await db.database.ref('settings').set({ dispatchOfferSeconds: 4, dispatchRadius: 10 });
+      await db.database.ref('settings').set({ dispatchOfferSeconds: OFFER_MS / 1000, dispatchRadius: 10 });
       const at = area(8);
       await addDrivers('h', { a: { ...free, location: north(at, 0.1) }, b: { ...free, location: north(at, 0.2) } }, db, first);
       await book('b-restart', at, {}, db);
@@ -327,6 +375,7 @@ describe('dispatch across a restart', () => {
       const restarted = second;
 
       // The offer to b still ends at its time (its step was stored as a task), and a, who declined, is not asked again.
+      restarted.clock.advance(OFFER_MS);
       await until(
         () => read('bookings/b-restart/status', db),
         (s) => s !== 'NEW',
@@ -337,7 +386,7 @@ describe('dispatch across a restart', () => {
 
       assert.deepEqual(await asked('b-missed', db), []);
       // The position the driver's app writes next brings the driver back onto the map; the sweep finds the booking.
-      await db.database.ref('users/h-c/location').set({ ...north(area(9), 0.1), at: Date.now() });
+      await db.database.ref('users/h-c/location').set({ ...north(area(9), 0.1), at: restarted.clock.now() });
       await functionsIdle(restarted);
       assert.deepEqual(await runSchedule(restarted, 'dispatch_sweep'), { ok: true });
       await until(
