@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { chromium, type Browser } from 'playwright-core';
 import { startTestBackend, type TestBackend } from '../testing/backend';
 import { latestOobCode } from '../testing/auth';
+import { captchaMinimumThinkingMs } from './core';
 
 // The captcha, e-mail action and test identity provider pages, used by a person in headless Chromium.
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -57,7 +58,7 @@ describe('auth pages in a browser', { skip: fs.existsSync(CHROMIUM) ? false : `n
       return Number(a) + Number(b);
     };
     const first = await question();
-    await page.waitForTimeout(500);
+    backend.clock.advance(captchaMinimumThinkingMs);
     await frame.locator('#a').fill(String(first + 100));
     await frame.locator('#go').click();
     await frame
@@ -65,7 +66,7 @@ describe('auth pages in a browser', { skip: fs.existsSync(CHROMIUM) ? false : `n
       .filter({ hasText: /not right/ })
       .waitFor();
     const second = await question();
-    await page.waitForTimeout(500);
+    backend.clock.advance(captchaMinimumThinkingMs);
     await frame.locator('#a').fill(String(second));
     await frame.locator('#go').click();
     await frame.locator('#status').filter({ hasText: 'Verified.' }).waitFor();
@@ -91,7 +92,7 @@ describe('auth pages in a browser', { skip: fs.existsSync(CHROMIUM) ? false : `n
       .filter({ hasText: /What is/ })
       .waitFor();
     const [, a, b] = /(\d+) \+ (\d+)/.exec((await page.locator('#q').textContent())!)!;
-    await page.waitForTimeout(500);
+    backend.clock.advance(captchaMinimumThinkingMs);
     await page.fill('#a', String(Number(a) + Number(b)));
     await page.click('#go');
     await page.waitForFunction(() => (window as unknown as { sent: unknown[] }).sent.length > 0);

@@ -198,7 +198,7 @@ describe('auth service with the real SDKs', () => {
     }
     // A wrong answer burns the question.
     const challenge = await (await fetch(`${backend.url}/emulator/captcha/challenge`, { method: 'POST', body: '{}' })).json();
-    await new Promise((r) => setTimeout(r, challenge.minimumWaitMs + 20));
+    backend.clock.advance(challenge.minimumWaitMs);
     const answer = (body: unknown) =>
       fetch(`${backend.url}/emulator/captcha/answer`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
     assert.equal((await answer({ challengeId: challenge.challengeId, answer: 1000 })).status, 400);

@@ -24,7 +24,7 @@ const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 const pageScript = `
 import { initializeApp } from 'firebase/app';
-import { connectDatabaseEmulator, getDatabase, ref, set, get, update, push, onValue, onDisconnect, runTransaction, setWithPriority } from 'firebase/database';
+import { connectDatabaseEmulator, enableLogging, getDatabase, ref, set, get, update, push, onValue, onDisconnect, runTransaction, setWithPriority } from 'firebase/database';
 
 let db;
 const seen = [];
@@ -46,12 +46,27 @@ window.lp = {
     return { key, counter: counter.snapshot.val(), read };
   },
   async asOwner(config, host, port) {
+    // A refused credential makes the SDK reconnect and try again, so the write never settles. The
+    // SDK's word that the backend refused the credential comes after the backend dealt with
+    // everything the connection sent before it.
+    const refused = new Promise((resolve) =>
+      enableLogging((message) => {
+        if (/Auth token revoked: invalid_token/.test(message)) resolve('not written');
+      }),
+    );
     const owner = getDatabase(initializeApp(config, 'owner'));
     connectDatabaseEmulator(owner, host, port, { mockUserToken: 'owner' });
-    // A refused credential makes the SDK reconnect and try again, so the write never settles:
-    // give it time to succeed, which it must not.
     const outcome = set(ref(owner, 'secret'), 'written by a web page').then(() => 'written', (err) => String(err));
-    return Promise.race([outcome, new Promise((resolve) => setTimeout(() => resolve('not written'), 3000))]);
+    return Promise.race([outcome, refused]);
+  },
+  /** Starts writing without waiting; \`outcome()\` tells whether the writes settled. */
+  startWriting(big) {
+    let state = 'pending';
+    this.writeAndRead(big).then(
+      () => (state = 'written'),
+      (err) => (state = String(err)),
+    );
+    this.outcome = () => state;
   },
 };
 `;
@@ -191,23 +206,22 @@ describe('the web SDK over long-polling', { skip: fs.existsSync(CHROMIUM) ? fals
     });
     // The same page from another origin (another host name for this machine).
     await page.goto(pageUrl.replace('localhost', '127.0.0.1'));
-    const outcome = await page.evaluate(
+    type Writer = { open(c: unknown, h: string, p: number): void; startWriting(b: string): void; outcome(): string };
+    // The refusal reaches the page as a failed script load (the browser keeps the JSON of a 403 from a script tag).
+    const refusedPoll = page.waitForEvent('requestfailed', (request) => request.url().includes('/.lp?start='));
+    await page.evaluate(
       ([config, host, port]) => {
-        const lp = (window as unknown as { lp: { open(c: unknown, h: string, p: number): void; writeAndRead(b: string): Promise<unknown> } }).lp;
+        const lp = (window as unknown as { lp: Writer }).lp;
         lp.open(config, host, port);
-        return Promise.race([
-          lp.writeAndRead('from a stranger').then(
-            () => 'written',
-            (err) => String(err),
-          ),
-          new Promise((resolve) => setTimeout(() => resolve('not written'), 4000)),
-        ]);
+        lp.startWriting('from a stranger');
       },
       [firebaseConfig(backend), backend.host, backend.port] as const,
     );
-    assert.equal(outcome, 'not written');
+    await refusedPoll;
+    assert.equal(await page.evaluate(() => (window as unknown as { lp: Writer }).lp.outcome()), 'pending', 'the writes went nowhere');
     assert.ok(polls > 0, 'the page tried long-polling');
-    assert.equal((await get(ref(node.database, 'board/fromPage'))).val(), 'hello', 'the board holds only what the allowed page wrote');
+    const list = ((await get(ref(node.database, 'board/list'))).val() ?? {}) as Record<string, { big?: string }>;
+    assert.ok(!Object.values(list).some((entry) => entry.big === 'from a stranger'), 'the board holds only what the allowed page wrote');
     // What the browser sent, as raw HTTP: where a poll comes from decides.
     const allowed = new URL(pageUrl).origin;
     const cases: { what: string; headers: Record<string, string>; refused: boolean }[] = [

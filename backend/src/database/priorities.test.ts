@@ -192,14 +192,18 @@ describe('priorities', () => {
 
     // A live window follows priority changes alone: c moves from first to last.
     const windows: string[][] = [];
-    const stop = onValue(query(ref(reader.database, 'ordered'), orderByPriority(), limitToFirst(2)), (snapshot) => void windows.push(keysOf(snapshot)));
+    let moved!: () => void;
+    const cMovedOut = new Promise<void>((resolve) => (moved = resolve));
+    const stop = onValue(query(ref(reader.database, 'ordered'), orderByPriority(), limitToFirst(2)), (snapshot) => {
+      windows.push(keysOf(snapshot));
+      if (windows.length > 1 && !windows.at(-1)!.includes('c')) moved();
+    });
     await nextValue(reader.database, 'ordered', () => windows.length > 0);
     await setPriority(ref(db, 'ordered/c'), 'zz');
-    await nextValue(reader.database, 'ordered/c', (s) => s.priority === 'zz');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await cMovedOut;
     stop();
     assert.deepEqual(windows[0], ['c', 'f']);
-    assert.deepEqual(windows[windows.length - 1], ['f', 'b']);
+    assert.deepEqual(windows.at(-1), ['f', 'b'], 'the window that c left takes the next by priority');
   });
 
   test('REST: export format, .priority locations, priorities in bodies, and ETags that cover them', async () => {

@@ -182,13 +182,14 @@ describe('database protocol with the SDKs', () => {
     onValue(ref(other.database, 'offline/log'), (s) => counts.push(s.val() && Object.keys(s.val()).length));
     await set(ref(c.database, 'offline/seed'), 1);
     goOffline(c.database);
+    const connected = await new Promise((resolve) => onValue(ref(c.database, '.info/connected'), (s) => resolve(s.val()), { onlyOnce: true }));
+    assert.equal(connected, false, 'the SDK is offline before the writes are made, so none of them can go out at once');
     const writes = [
       push(ref(c.database, 'offline/log'), { n: 1 }),
       push(ref(c.database, 'offline/log'), { n: 2 }),
       set(ref(c.database, 'offline/flag'), true),
       update(ref(c.database, 'offline'), { times: increment(1) }),
     ];
-    await new Promise((resolve) => setTimeout(resolve, 200));
     goOnline(c.database);
     await Promise.all(writes);
     await eventually(

@@ -4,6 +4,7 @@ import { signInWithEmailAndPassword, signOut } from 'firebase/auth';
 import { get, ref } from 'firebase/database';
 import { startTestBackend, type TestBackend } from '../testing/backend';
 import { connectAdmin, connectClient } from '../testing/clients';
+import { functionsIdle } from '../testing/functions';
 import { logger } from '../logger';
 import { functionsBaseUrl } from './base';
 import { createHandlers } from './handlers';
@@ -212,15 +213,18 @@ describe('/validate_referrer and referrals', () => {
         Promise.all([referred.body.uid, owner.body.uid].map(async (uid) => (await admin.database.ref(`users/${uid}/walletBalance`).once('value')).val()));
       // Not verified yet: nothing is paid, however often the record changes.
       await admin.database.ref(`users/${referred.body.uid}/pushToken`).set('t1');
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await functionsIdle(backend);
       assert.deepEqual(await balances(), [0, 0]);
-      // The e-mail address verified, then the record's next change: paid, once.
-      await new Promise((resolve) => setTimeout(resolve, 1000));
+      // The e-mail address verified, then the record's next change past the second in which an
+      // account is looked at once: paid, once.
+      backend.clock.advance(1_000);
       await admin.auth.updateUser(referred.body.uid, { emailVerified: true });
       await admin.database.ref(`users/${referred.body.uid}/pushToken`).set('t2');
-      for (let i = 0; i < 200 && (await balances())[1] !== 10; i++) await new Promise((resolve) => setTimeout(resolve, 25));
+      await functionsIdle(backend);
+      assert.deepEqual(await balances(), [10, 10]);
+      backend.clock.advance(1_000);
       await admin.database.ref(`users/${referred.body.uid}/pushToken`).set('t3');
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await functionsIdle(backend);
       const [mine, theirs] = await Promise.all(
         [referred.body.uid, owner.body.uid].map(async (uid) => (await admin.database.ref(`users/${uid}`).once('value')).val()),
       );
@@ -247,12 +251,13 @@ describe('/validate_referrer and referrals', () => {
       const referred = await call('/user_signup', { regData: regData({ referralId: code }) });
       const balance = async (uid: string) => (await admin.database.ref(`users/${uid}/walletBalance`).once('value')).val();
       await admin.database.ref('bookings/referredTrip').set({ customer: referred.body.uid, driver: 'someone', status: 'PAID' });
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await functionsIdle(backend);
       assert.deepEqual([await balance(referred.body.uid), await balance(owner.body.uid)], [0, 0]);
       await admin.database.ref('bookings/referredTrip/status').set('COMPLETE');
-      for (let i = 0; i < 200 && (await balance(owner.body.uid)) !== 5; i++) await new Promise((resolve) => setTimeout(resolve, 25));
+      await functionsIdle(backend);
+      assert.deepEqual([await balance(referred.body.uid), await balance(owner.body.uid)], [5, 5]);
       await admin.database.ref('bookings/secondTrip').set({ customer: referred.body.uid, driver: 'someone', status: 'COMPLETE' });
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await functionsIdle(backend);
       assert.deepEqual([await balance(referred.body.uid), await balance(owner.body.uid)], [5, 5]);
     } finally {
       await admin.database.ref('settings/bonus').remove();

@@ -137,6 +137,7 @@ export async function reviewUserRecord(
   logger: Logger,
   memory: ReviewMemory = newReviewMemory(),
   force = false,
+  now = Date.now(),
 ): Promise<void> {
   if (!record) return;
   if (record.referralId === undefined && (record.loginType === 'facebook' || record.loginType === 'apple') && !memory.codes.has(uid)) {
@@ -158,8 +159,8 @@ export async function reviewUserRecord(
     memory.settled.add(uid);
     return;
   }
-  if (!force && Date.now() - (memory.checkedAt.get(uid) ?? 0) < VERIFICATION_RECHECK_MS) return;
-  memory.checkedAt.set(uid, Date.now());
+  if (!force && now - (memory.checkedAt.get(uid) ?? 0) < VERIFICATION_RECHECK_MS) return;
+  memory.checkedAt.set(uid, now);
   if ((await database.ref(`${REFERRAL_BONUSES_PATH}/${uid}`).once('value')).exists()) {
     memory.settled.add(uid);
     return;

@@ -11,6 +11,7 @@ import { shareProjection } from './sharing';
 import { estimateDrive } from '../maps/geo';
 import { startTestBackend, type TestBackend } from '../testing/backend';
 import { connectAdmin, connectClient, type SdkClient } from '../testing/clients';
+import { functionsIdle } from '../testing/functions';
 
 const APP_ORIGIN = 'http://127.0.0.1:8081';
 const EVIL = 'https://evil.example';
@@ -254,7 +255,7 @@ describe('shared trips and receipts', () => {
     assert.equal((await get(ref(stranger.database, `shared_trips/${token}`))).val(), null);
     // A new position after the revoke does not bring the projection back.
     await track('driver1', 'bMine', 5.6, -0.19);
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await functionsIdle(backend);
     assert.equal((await status(token)).status, 404);
     const fresh = (await call('rider1', 'share_trip', { booking_id: 'bMine' })).body.token;
     assert.notEqual(fresh, token);
@@ -300,7 +301,7 @@ describe('shared trips and receipts', () => {
 
     // Rating the trip afterwards (COMPLETE) files and mails nothing more.
     await admin.database.ref('bookings/bPay').update({ status: 'COMPLETE', rating: 5 });
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await functionsIdle(backend);
     const outbox = `${backend.url}/emulator/v1/projects/${backend.options.projectId}/outbox?to=rider1@share.test`;
     const listed = (await (await fetch(outbox)).json()) as { messages: { subject: string; text: string; booking_id: string }[] };
     assert.equal(listed.messages.length, 1);

@@ -102,7 +102,7 @@ export const DATABASE_TRIGGERS: readonly DatabaseTrigger[] = [
       const previous = asRecord(before);
       if (await projectFreeDriver(database, uid, record, previous, context.now())) await sweepMapSoon(context, context.now());
       if (record?.pushToken !== previous?.pushToken) await rememberPushToken(database, uid, record?.pushToken);
-      await reviewUserRecord(database, auth, uid, record, logger, reviewMemory);
+      await reviewUserRecord(database, auth, uid, record, logger, reviewMemory, false, context.now());
     },
   },
   {
@@ -110,12 +110,12 @@ export const DATABASE_TRIGGERS: readonly DatabaseTrigger[] = [
     name: 'referral_trips',
     kind: 'written',
     path: '/bookings/{bookingId}/status',
-    async run({ database, auth, logger }, { after, params }) {
+    async run({ database, auth, logger, now }, { after, params }) {
       if (after !== STATUS.COMPLETE) return;
       const trip = (await database.ref(`bookings/${params.bookingId}`).once('value')).val() as { customer?: unknown; driver?: unknown } | null;
       for (const uid of [trip?.customer, trip?.driver]) {
         if (typeof uid !== 'string' || !uid) continue;
-        await reviewUserRecord(database, auth, uid, (await database.ref(`users/${uid}`).once('value')).val(), logger, undefined, true);
+        await reviewUserRecord(database, auth, uid, (await database.ref(`users/${uid}`).once('value')).val(), logger, undefined, true, now());
       }
     },
   },

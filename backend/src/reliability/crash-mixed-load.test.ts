@@ -11,7 +11,7 @@ import { push, ref, runTransaction, serverTimestamp, set, type Database } from '
 import { ref as storageRef, uploadBytes, type FirebaseStorage } from 'firebase/storage';
 import { connectAdmin, type SdkClient } from '../testing/clients';
 import { tinyPng } from '../testing/pictures';
-import { exportTree, seedFromEnvironment, signedInClient, sleep, startCrashableBackend, within } from './harness';
+import { exportTree, seedFromEnvironment, signedInClient, startCrashableBackend, waitFor, within } from './harness';
 
 setLogLevel('silent');
 
@@ -60,6 +60,8 @@ class Ledger {
   history = new Map<string, { amount: number; balance: number }>();
   lastUploadSent = -1;
   lastUploadAcked = -1;
+  /** Writes of every lane the backend acknowledged. */
+  acknowledged = 0;
   constructor(readonly uid: string) {}
 }
 
@@ -118,8 +120,9 @@ const coordinate = fc.record({ lat: fc.double({ min: 5.5, max: 5.7, noNaN: true 
 test('kill -9 at random moments under a mixed load loses and doubles nothing acknowledged', { timeout: 240_000 }, async (t) => {
   const seed = seedFromEnvironment();
   t.diagnostic(`seed ${seed} (RELIABILITY_SEED=${seed} replays it)`);
-  // Up time before each kill, then the tail of load after the last restart.
-  const upTimes = fc.sample(fc.integer({ min: 800, max: 3000 }), { seed, numRuns: KILLS });
+  // The load before each kill, as a number of writes acknowledged since the last restart (so a slow
+  // machine sees as much of it as a quick one).
+  const loads = fc.sample(fc.integer({ min: 200, max: 800 }), { seed, numRuns: KILLS });
   const amountsOf = (client: number) =>
     fc.sample(
       fc.integer({ min: -5000, max: 5000 }).filter((n) => n !== 0),
@@ -159,6 +162,7 @@ test('kill -9 at random moments under a mixed load loses and doubles nothing ack
         ledger.bookings.set(reference.key!, booking);
         await guard('a booking', set(reference, { ...booking, tripdate: serverTimestamp() }));
         ledger.bookingsAcked.add(reference.key!);
+        ledger.acknowledged++;
       }
     };
     const positionLane = async (database: Database, ledger: Ledger, places: Array<{ lat: number; lng: number }>) => {
@@ -167,6 +171,7 @@ test('kill -9 at random moments under a mixed load loses and doubles nothing ack
         ledger.positions.push(position);
         await guard('a position', set(ref(database, `users/${ledger.uid}/location`), position));
         ledger.lastPositionAcked = seq;
+        ledger.acknowledged++;
       }
     };
     const trackingLane = async (database: Database, ledger: Ledger, places: Array<{ lat: number; lng: number }>) => {
@@ -177,6 +182,7 @@ test('kill -9 at random moments under a mixed load loses and doubles nothing ack
         ledger.tracking.set(reference.key!, { booking, entry });
         await guard('a tracking entry', set(reference, entry));
         ledger.trackingAcked.add(reference.key!);
+        ledger.acknowledged++;
       }
     };
     const walletLane = async (database: Database, ledger: Ledger, amounts: number[]) => {
@@ -201,6 +207,7 @@ test('kill -9 at random moments under a mixed load loses and doubles nothing ack
         ledger.history.set(history.key!, { amount: move.amount, balance });
         await guard('a wallet history entry', set(history, { amount: move.amount, balance, date: serverTimestamp() }));
         move.historyAcked = true;
+        ledger.acknowledged++;
       }
     };
 
@@ -213,6 +220,7 @@ test('kill -9 at random moments under a mixed load loses and doubles nothing ack
           uploadBytes(picture, pictureBytes(ledger.uid, seq), { contentType: 'image/png', customMetadata: { seq: String(seq) } }),
         );
         ledger.lastUploadAcked = seq;
+        ledger.acknowledged++;
       }
     };
 
@@ -228,15 +236,23 @@ test('kill -9 at random moments under a mixed load loses and doubles nothing ack
       ].map((lane) => lane.catch((err: Error) => void failures.push(err.message)));
     });
 
+    const acknowledgedSoFar = () => ledgers.reduce((sum, ledger) => sum + ledger.acknowledged, 0);
     let restartMs = 0;
-    for (const upTime of upTimes) {
-      await sleep(upTime);
+    for (const load of loads) {
+      const from = acknowledgedSoFar();
+      await waitFor(`${load} writes acknowledged`, () => acknowledgedSoFar() >= from + load, WRITE_BOUND_MS);
       await backend.kill();
       const restarted = performance.now();
       await backend.restart();
       restartMs += performance.now() - restarted;
     }
-    await sleep(1500);
+    // Every client's lanes go on against the restarted backend before the load stops.
+    const atLastRestart = ledgers.map((ledger) => ledger.acknowledged);
+    await waitFor(
+      'every client’s writes acknowledged after the last restart',
+      () => ledgers.every((ledger, i) => ledger.acknowledged >= atLastRestart[i]! + 10),
+      WRITE_BOUND_MS,
+    );
     stopped = true;
     await Promise.all(lanes);
     assert.equal(failures.length, 0, `every write settled, and transactions failed only by a dropped connection: ${failures.slice(0, 5)}`);

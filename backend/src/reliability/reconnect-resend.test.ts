@@ -8,7 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import { setLogLevel } from 'firebase/app';
 import { goOffline, goOnline, onChildAdded, onDisconnect, push, ref, runTransaction, set, update, type Database } from 'firebase/database';
 import { connectAdmin, type SdkClient } from '../testing/clients';
-import { signedInClient, sleep, startCrashableBackend, waitFor, within, type CrashableBackend } from './harness';
+import { signedInClient, startCrashableBackend, waitFor, within, type CrashableBackend } from './harness';
 
 setLogLevel('silent');
 
@@ -45,15 +45,17 @@ describe('writes in flight when the connection is cut', () => {
   });
 
   // Each fault, and whether the server saw the connections close (and so ran their onDisconnect
-  // writes): a killed process never gets to.
-  const faults: Array<[string, boolean, () => Promise<void>]> = [
+  // writes): a killed process never gets to. A fault is told when the writers have made their
+  // last writes.
+  const faults: Array<[string, boolean, (allWritesMade: Promise<void>) => Promise<void>]> = [
     ['the network drops every connection', true, async () => backend.cut()],
     [
       'the clients go offline and come back',
       true,
-      async () => {
+      async (allWritesMade) => {
         for (const writer of writers) goOffline(writer.client.database);
-        await sleep(300); // writes made meanwhile queue up in the SDK
+        // The writes made meanwhile queue up in the SDK.
+        await allWritesMade;
         for (const writer of writers) goOnline(writer.client.database);
       },
     ],
@@ -102,11 +104,13 @@ describe('writes in flight when the connection is cut', () => {
       const rejections: string[] = [];
       const settled: Array<Promise<unknown>> = [];
       let faulted: Promise<void> = Promise.resolve();
+      let writesMade!: () => void;
+      const allWritesMade = new Promise<void>((resolve) => (writesMade = resolve));
 
       for (let seq = 0; seq < ITERATIONS; seq++) {
         // Half-way through, the fault strikes with the writes before it still in flight; the
         // writes after it are made while the connection is down or coming back.
-        if (seq === ITERATIONS / 2) faulted = fault();
+        if (seq === ITERATIONS / 2) faulted = fault(allWritesMade);
         for (const { client, uid } of writers) {
           const database: Database = client.database;
           const base = `rounds/${round}`;
@@ -129,8 +133,10 @@ describe('writes in flight when the connection is cut', () => {
             ),
           );
         }
-        await sleep(3);
+        // The replies, and the fault's own steps, come in between the writes.
+        await new Promise((resolve) => setImmediate(resolve));
       }
+      writesMade();
       await within(30_000, 'the fault and the recovery', faulted);
       await within(60_000, 'every write to settle after reconnecting', Promise.all(settled));
 

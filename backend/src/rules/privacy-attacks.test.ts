@@ -139,14 +139,8 @@ describe('privacy and record attacks', { timeout: 120_000 }, () => {
     await admin.database.ref(`users/${uid.get('driver1')}/walletHistory/debt`).set({ type: 'Debit', amount: 40, date: new Date().toString(), txRef: 'bOld' });
     // The driver's licence, uploaded by the driver under their own uid.
     await uploadBytes(storageAt('driver1', `users/${u('driver1')}/driverDocuments/license`), tinyPng(), { contentType: 'image/png' });
-    // The backend's projection of the free driver exists before the attacks start.
-    for (let i = 0; i < 200 && !(await admin.database.ref(`free_drivers/${u('driver1')}`).once('value')).exists(); i++) {
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-    // ...and so is the pricing of the waiting request, so no duty writes while the attacks run.
-    for (let i = 0; i < 200 && !(await admin.database.ref('bookings/bRequest/fare_rates').once('value')).exists(); i++) {
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
+    // The duties these writes raised (the dispatch of the waiting request among them) are done
+    // before the attacks start, so none writes while they run.
     await functionsIdle(backend);
   });
   after(async () => {
@@ -651,7 +645,8 @@ describe('privacy and record attacks', { timeout: 120_000 }, () => {
     }
     assert.deepEqual(statuses.slice(0, 10), Array(10).fill(200));
     assert.equal(statuses[10], 429);
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // Every review the sign-ups raised has run.
+    await functionsIdle(backend);
     assert.equal((await admin.database.ref(`users/${u('rider1')}/walletBalance`).once('value')).val(), balanceBefore);
     assert.equal((await admin.database.ref('referral_bonuses').once('value')).exists(), false);
   });
@@ -701,10 +696,8 @@ describe('privacy and record attacks', { timeout: 120_000 }, () => {
     assert.deepEqual((await call({ carType: 'Comfort' })).body, { status: 'ok', approved: false });
     const record = (await admin.database.ref(`users/${u('driver1')}`).once('value')).val();
     assert.deepEqual([record.carType, record.approved, record.driverActiveStatus], ['Comfort', false, false]);
-    // Off the map until approved again.
-    for (let i = 0; i < 200 && (await admin.database.ref(`free_drivers/${u('driver1')}`).once('value')).exists(); i++) {
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
+    // Off the map until approved again, once the duties the change raised are done.
+    await functionsIdle(backend);
     assert.equal((await admin.database.ref(`free_drivers/${u('driver1')}`).once('value')).exists(), false);
   });
 

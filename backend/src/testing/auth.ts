@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { RunningBackend } from '../server';
+import type { TestBackend } from './backend';
 import type { AuthService } from '../auth/service';
 import { firebaseConfig } from './clients';
 
@@ -49,10 +50,10 @@ export async function readVerificationCodes(backend: RunningBackend, project = b
 }
 
 /**
- * Solves the local captcha the way a person does through its page: fetches a question, waits the
- * short thinking time the backend insists on, answers, and returns the one-time token.
+ * Solves the local captcha the way a person does through its page: fetches a question, lets the
+ * short thinking time the backend insists on pass on its clock, answers, and returns the one-time token.
  */
-export async function solveCaptcha(backend: RunningBackend): Promise<string> {
+export async function solveCaptcha(backend: TestBackend): Promise<string> {
   const challenge = await getJson<{ challengeId: string; question: string; minimumWaitMs: number }>(`${backend.url}/emulator/captcha/challenge`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -60,7 +61,7 @@ export async function solveCaptcha(backend: RunningBackend): Promise<string> {
   });
   const match = /(\d+)\s*\+\s*(\d+)/.exec(challenge.question);
   if (!match) throw new Error(`Unexpected captcha question: ${challenge.question}`);
-  await new Promise((resolve) => setTimeout(resolve, challenge.minimumWaitMs + 50));
+  backend.clock.advance(challenge.minimumWaitMs);
   const reply = await getJson<{ token: string }>(`${backend.url}/emulator/captcha/answer`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -105,7 +106,7 @@ export function connectPhoneAuthClient(backend: RunningBackend) {
 }
 
 /** An application verifier that hands the SDK a token of the local captcha. */
-export function captchaVerifier(backend: RunningBackend, token?: string) {
+export function captchaVerifier(backend: TestBackend, token?: string) {
   return {
     type: 'recaptcha' as const,
     verify: async () => token ?? (await solveCaptcha(backend)),

@@ -3,6 +3,7 @@
 // booking that moved on is not cancelled.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { functionsIdle } from '../../testing/functions';
 import { startOperationWorld, type OperationWorld } from '../../testing/operations';
 
 const trip = { carType: 'Economy', pickup: { lat: 5.6, lng: -0.18, add: 'Osu' }, drop: { lat: 5.65, lng: -0.2, add: 'Airport' } };
@@ -31,10 +32,12 @@ describe('cancel_booking', () => {
       .ref('bookings/b-held')
       .set({ ...trip, customer: world.uid('rider'), status: 'NEW', requestedDrivers: { [world.uid('driver')]: true } });
     assert.equal((await world.call('driver', 'accept_booking', { booking_id: 'b-held' })).status, 200);
-    await waitFor(() => world.read(`users/${world.uid('driver')}/queue`), true);
+    await functionsIdle(world.backend);
+    assert.equal(await world.read(`users/${world.uid('driver')}/queue`), true, 'the accept holds the driver');
     const late = await world.call('rider', 'cancel_booking', { booking_id: 'b-held', reason: 'driver too far' });
     assert.deepEqual([late.status, late.body.previous, late.body.driver], [200, 'ACCEPTED', world.uid('driver')]);
-    await waitFor(() => world.read(`users/${world.uid('driver')}/queue`), false);
+    await functionsIdle(world.backend);
+    assert.equal(await world.read(`users/${world.uid('driver')}/queue`), false, 'the cancel frees the driver');
   });
 
   test('refused: no reason, a stranger, a booking that has started', async () => {
@@ -50,12 +53,3 @@ describe('cancel_booking', () => {
     assert.equal((await world.read('bookings/b-started')).status, 'STARTED');
   });
 });
-
-/** Resolves once `read` gives `wanted`; the duties follow the booking's moves on their own. */
-async function waitFor(read: () => Promise<unknown>, wanted: unknown, timeoutMs = 5000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while ((await read()) !== wanted) {
-    if (Date.now() > until) throw new Error(`still not ${String(wanted)}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}

@@ -2,6 +2,7 @@
 // the driver's ratings once, and a closed trip is not closed again.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { functionsIdle } from '../../testing/functions';
 import { startOperationWorld, type OperationWorld } from '../../testing/operations';
 
 const trip = {
@@ -31,8 +32,8 @@ describe('rate_booking', () => {
     assert.equal((await world.call('rider', 'rate_booking', { booking_id: 'rated', rating: 1 })).body.code, 'wrong_status');
     assert.equal((await world.call('rider', 'rate_booking', { booking_id: 'skipped' })).status, 200);
     assert.deepEqual([(await world.read('bookings/rated')).rating, (await world.read('bookings/skipped')).rating], [4, undefined]);
-    const until = Date.now() + 5000;
-    while (!(await world.read(`users/${world.uid('driver')}/ratings`)) && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 20));
+    // The settlement that follows the close brings the rating to the driver.
+    await functionsIdle(world.backend);
     assert.deepEqual(await world.read(`users/${world.uid('driver')}/ratings`), {
       userrating: 4,
       details: [{ user: world.uid('rider'), rate: 4, booking: 'rated' }],
