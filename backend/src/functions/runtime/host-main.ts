@@ -116,6 +116,10 @@ async function main(): Promise<void> {
   process.on('disconnect', () => process.exit(0));
 
   const server = http.createServer(app);
+  // The backend keeps its connections to the host open between requests: the host keeps them
+  // longer than the backend leaves one idle, so that one is rarely closed as a request goes out.
+  server.keepAliveTimeout = 65_000;
+  server.headersTimeout = 66_000;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   process.send?.({ type: 'ready', port: (server.address() as AddressInfo).port, exports: exported } satisfies HostMessage);
 }

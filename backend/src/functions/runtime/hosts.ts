@@ -6,7 +6,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { sendJson } from '../../http/respond';
+import { BodyTooLargeError, readBody, sendJson } from '../../http/respond';
 import type { Logger } from '../../logger';
 import { WorkerGone, type Outcome, type Work, type Worker } from './delivery';
 import type { BackendMessage, HostMessage, HostReady } from './host-main';
@@ -14,6 +14,8 @@ import type { BackendMessage, HostMessage, HostReady } from './host-main';
 const hostMain = path.join(path.dirname(fileURLToPath(import.meta.url)), 'host-main.ts');
 /** How long a host may take to load the deploy entry and listen. */
 const START_TIMEOUT_MS = 60_000;
+/** The largest request body forwarded to a host (the functions parse at most 1 MB). */
+const MAX_FORWARDED_BODY = 1024 * 1024 + 64 * 1024;
 /** Restarts of a host that keeps dying slow down to this. */
 const MAX_RESTART_DELAY_MS = 5_000;
 
@@ -45,7 +47,7 @@ export interface HostSupervisor {
   /** Resolves at the next host that starts serving or stops. */
   changed(): Promise<void>;
   /** Forwards a request to a serving host: /<name><rest>. */
-  forward(req: http.IncomingMessage, res: http.ServerResponse, target: string): void;
+  forward(req: http.IncomingMessage, res: http.ServerResponse, target: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -178,24 +180,43 @@ export function startHosts(options: HostOptions): HostSupervisor {
         .filter((host) => host.serving && host.child?.pid)
         .map((host) => ({ name: host.name, pid: host.child!.pid!, url: `http://127.0.0.1:${host.port}`, running: host.pending.size })),
     changed: () => new Promise((resolve) => changeWaiters.push(resolve)),
-    forward(req, res, target) {
-      const serving = hosts.filter((host) => host.serving);
-      if (serving.length === 0) {
-        sendJson(res, 503, { error: 'The functions are starting; try again in a moment' });
+    async forward(req, res, target) {
+      // The body is read first (the functions take at most 1 MB), so that a request whose kept-alive
+      // connection the host had just closed can go again: the host never saw it.
+      let body: Buffer;
+      try {
+        body = await readBody(req, MAX_FORWARDED_BODY);
+      } catch (err) {
+        if (err instanceof BodyTooLargeError) sendJson(res, 413, { error: err.message });
+        else res.destroy();
         return;
       }
-      const host = serving[turn++ % serving.length]!;
       const headers = { ...req.headers, 'x-forwarded-for': req.socket.remoteAddress ?? '', 'x-forwarded-host': req.headers.host ?? '' };
-      const forwarded = http.request({ host: '127.0.0.1', port: host.port, method: req.method, path: target, headers, agent }, (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      });
-      forwarded.on('error', (err) => {
-        logger.warn({ err, host: host.name, path: target }, 'function host did not answer');
-        if (!res.headersSent) sendJson(res, 502, { error: 'The function did not answer' });
-        else res.destroy();
-      });
-      req.pipe(forwarded);
+      delete headers['transfer-encoding'];
+      headers['content-length'] = String(body.length);
+      const send = (tries: number) => {
+        const serving = hosts.filter((host) => host.serving);
+        if (serving.length === 0) {
+          sendJson(res, 503, { error: 'The functions are starting; try again in a moment' });
+          return;
+        }
+        const host = serving[turn++ % serving.length]!;
+        const forwarded = http.request({ host: '127.0.0.1', port: host.port, method: req.method, path: target, headers, agent }, (answer) => {
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(res);
+        });
+        forwarded.on('error', (err: NodeJS.ErrnoException) => {
+          if (forwarded.reusedSocket && err.code === 'ECONNRESET' && tries > 0 && !res.headersSent) {
+            send(tries - 1);
+            return;
+          }
+          logger.warn({ err, host: host.name, path: target }, 'function host did not answer');
+          if (!res.headersSent) sendJson(res, 502, { error: 'The function did not answer' });
+          else res.destroy();
+        });
+        forwarded.end(body);
+      };
+      send(2);
     },
     async close() {
       closed = true;

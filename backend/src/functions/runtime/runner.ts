@@ -133,7 +133,8 @@ export function startRuntime(context: BackendContext, database: DatabaseService,
       await ready;
       await supervisor?.changed();
     },
-    forward: options.processes > 0 ? (req, res, target) => (supervisor ? supervisor.forward(req, res, target) : res.writeHead(503).end()) : undefined,
+    forward:
+      options.processes > 0 ? async (req, res, target) => void (supervisor ? await supervisor.forward(req, res, target) : res.writeHead(503).end()) : undefined,
     async close() {
       for (const cleanup of cleanups) cleanup();
       tasks.close();
