@@ -8,7 +8,7 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { receiptOf } from '../app/common/receipt';
-import { accessibilityProblems, openSection, signInFromIntro, systemForSuite, tripBooking, visibleTestId } from './helpers';
+import { accessibilityProblems, declineTip, openSection, signInFromIntro, systemForSuite, tripBooking, visibleTestId } from './helpers';
 
 const PASSWORD = 'secret-pass-1';
 const RIDER = 'rider.axe@movira.test';
@@ -204,7 +204,7 @@ describe('every screen passes axe’s WCAG 2 A and AA checks', { timeout: 600000
     await visibleTestId(page, 'screen-DriverRating').waitFor({ timeout: 20000 });
     await check('DriverRating');
     await visibleTestId(page, 'rating-skip').click();
-    await visibleTestId(page, 'screen-Map').waitFor();
+    await declineTip(page);
     await page.context().close();
   });
 

@@ -431,7 +431,7 @@ describe('the operator console', { timeout: 600000 }, () => {
     await consoleSignIn(page, 'fleet@movira.test');
     await page.getByTestId('operator').filter({ hasText: 'Fleet administrator' }).waitFor();
     const menu = await page.locator('[data-testid^="menu-"]').evaluateAll((links) => links.map((link) => link.getAttribute('data-testid')));
-    assert.deepEqual(menu, ['menu-overview', 'menu-bookings', 'menu-approvals', 'menu-people', 'menu-map', 'menu-audit']);
+    assert.deepEqual(menu, ['menu-overview', 'menu-bookings', 'menu-reports', 'menu-approvals', 'menu-people', 'menu-map', 'menu-audit']);
     await page.getByTestId('overview-approvals').filter({ hasText: '1' }).waitFor();
     await page.getByTestId('menu-approvals').click();
     await page.getByTestId('pending-own.driver@movira.test').waitFor();

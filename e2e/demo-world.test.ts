@@ -12,7 +12,7 @@ import { SimDriver, type DriverTiming } from '../simulator/src/driver';
 import { newCounters, type SimEvent } from '../simulator/src/events';
 import { SimRider } from '../simulator/src/rider';
 import { backendAddress, openSession, type Session } from '../simulator/src/session';
-import { bookEconomyNow, openAndSignIn, startSystem, visibleTestId, waitForTripStatus, type SystemUnderTest } from './helpers';
+import { bookEconomyNow, declineTip, openAndSignIn, startSystem, visibleTestId, waitForTripStatus, type SystemUnderTest } from './helpers';
 
 const PASSWORD = 'secret-pass-1';
 const RIDER_AT = { latitude: 5.6037, longitude: -0.187 };
@@ -93,7 +93,7 @@ describe('the demo world with a person in it', { timeout: 300_000 }, () => {
     await system.screenshot(page, 'world-rider-rating');
     await visibleTestId(page, 'rating-stars-5').click();
     await visibleTestId(page, 'rating-submit').click();
-    await visibleTestId(page, 'screen-Map').waitFor({ timeout: 30_000 });
+    await declineTip(page);
 
     const [id, booking] = await until('the completed booking', async () => {
       const all = ((await admin.database.ref('bookings').orderByChild('customer').equalTo(riderUid).get()).val() ?? {}) as Record<string, any>;

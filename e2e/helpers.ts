@@ -282,6 +282,13 @@ export async function bookEconomyNow(
   return { pickup, drop, estimate };
 }
 
+/** The rider, offered a tip after the rating, says "Not now" and is back on the map. */
+export async function declineTip(page: Page): Promise<void> {
+  await visibleTestId(page, 'screen-Tip').waitFor({ timeout: 30_000 });
+  await visibleTestId(page, 'tip-not-now').click();
+  await visibleTestId(page, 'screen-Map').waitFor({ timeout: 30_000 });
+}
+
 /** Opens a section of the side menu (`menu-<entry>`) and waits for its screen. */
 export async function openSection(page: Page, entry: string, screen: string): Promise<void> {
   await visibleTestId(page, 'menu-button').click();

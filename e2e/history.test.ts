@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { connectAdmin } from '../backend/src/testing/clients';
 import { dateText } from '../app/common/actions/datetext';
 import { language } from '../app/config/language';
-import { signInFromIntro, startSystem, type SystemUnderTest } from './helpers';
+import { declineTip, signInFromIntro, startSystem, type SystemUnderTest } from './helpers';
 
 const ACCRA = { latitude: 5.6037, longitude: -0.187 };
 const PASSWORD = 'secret-pass-1';
@@ -192,7 +192,7 @@ describe('ride history, rating and earnings', { timeout: 300000 }, () => {
     await page.setViewportSize({ width: 390, height: 844 });
 
     await visible(page, 'rating-submit').click();
-    await visible(page, 'screen-Map').waitFor();
+    await declineTip(page);
     const deadline = Date.now() + 10000;
     let ratings: any = null;
     while (Date.now() < deadline) {
@@ -217,7 +217,7 @@ describe('ride history, rating and earnings', { timeout: 300000 }, () => {
     await visible(page, 'screen-DriverRating').waitFor();
     assert.equal(await visible(page, 'rating-amount').textContent(), 'GH₵6.00');
     await visible(page, 'rating-skip').click();
-    await visible(page, 'screen-Map').waitFor();
+    await declineTip(page);
     const deadline = Date.now() + 10000;
     let stored: any = null;
     while (Date.now() < deadline) {

@@ -13,7 +13,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { connectAdmin } from '../backend/src/testing/clients';
 import { language } from '../app/config/language';
-import { bookEconomyNow, openAndSignIn, startSystem, visibleTestId, waitForTripStatus, type SystemUnderTest, until } from './helpers';
+import { bookEconomyNow, declineTip, openAndSignIn, startSystem, visibleTestId, waitForTripStatus, type SystemUnderTest, until } from './helpers';
 
 const PASSWORD = 'secret-pass-1';
 const RIDER = 'efua.rider@movira.test';
@@ -330,7 +330,7 @@ describe('the road of one ride through the real screens', { timeout: 600000 }, (
       'the driver rated',
     );
     assert.deepEqual(ratings.details[0], { user: riderUid, rate: 4, booking: id });
-    await visible(rider, 'screen-Map').waitFor();
+    await declineTip(rider);
 
     const fare = `${SYMBOL}${Number(paid.customer_paid).toFixed(2)}`;
     for (const [page, who] of [

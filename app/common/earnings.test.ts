@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { dateText } from './actions/datetext';
-import { driverEarningGroups, driverIncome, earningSeries, incomeFigure, monthlyReports, type KeyedBooking } from './earnings';
+import { driverEarningGroups, driverIncome, earningSeries, incomeFigure, monthlyReports, tipsThisMonth, type KeyedBooking } from './earnings';
 import type { DataRecord } from './store/types';
 
 /** A stored date text of a local time; months counted from 1 here for readability. */
@@ -187,6 +187,22 @@ describe('driver income', () => {
     assert.deepEqual(driverIncome(bookings, now), { today: 10.25, thisMonth: 10.25, total: 10.25 });
     assert.deepEqual(driverIncome(null, now), { today: 0, thisMonth: 0, total: 0 });
     assert.deepEqual(driverIncome(bookings.slice(2), now), { today: 0, thisMonth: 0, total: 0 });
+  });
+
+  test('a trip earns its share and the tip, less the driver’s part of its refunds; the month’s tips apart', () => {
+    const bookings = [
+      { status: 'COMPLETE', driver_share: 36, tip: 5, tripdate: at(2026, 3, 1, 0, 1) },
+      {
+        status: 'COMPLETE',
+        driver_share: 36,
+        refunds: { r1: { amount: 10, driver: 9, service: 1 }, r2: { amount: 30, driver: 27, service: 3 } },
+        tripdate: at(2026, 3, 1, 0, 2),
+      },
+      { status: 'COMPLETE', driver_share: 18.1, tip: 0.2, tripdate: at(2026, 2, 27, 9) },
+    ];
+    assert.deepEqual(driverIncome(bookings, now), { today: 41, thisMonth: 41, total: 59.3 });
+    assert.equal(tipsThisMonth(bookings, now), 5);
+    assert.equal(earningSeries(bookings, now).days.at(-1)!.value, 41);
   });
 
   test('figures shown with two decimals, nothing as a bare 0', () => {

@@ -1,8 +1,9 @@
 // What trips earn: the monthly rows of the two administration reports (each driver's share per
 // month, and the platform's monthly totals) and the driver's own today / this month / total sums.
-// Pure functions over booking records; months and days are those of the device's time zone.
+// Pure functions over booking records; months and days are those of the device's time zone. What
+// a trip earns the driver is the share, with the rider's tip, less the driver's part of refunds.
 import { isSettled } from './bookingStatus';
-import { amountOf } from './money';
+import { amountOf, fromCents, money, toCents } from './money';
 import type { DataRecord } from './store/types';
 
 export const MONTH_NAMES = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'] as const;
@@ -137,6 +138,13 @@ export function monthlyReports(bookings: Iterable<KeyedBooking>): MonthlyReport[
   }));
 }
 
+/** What a trip earns its driver, in cents: the share and the tip, less the driver's part of its refunds. */
+function earnedCents(booking: DataRecord): number {
+  const refunds = Object.values((booking.refunds ?? {}) as Record<string, DataRecord | null>);
+  const givenBack = refunds.reduce((cents, refund) => cents + toCents(money(refund?.driver)), 0);
+  return toCents(money(booking.driver_share)) + toCents(money(booking.tip)) - givenBack;
+}
+
 /**
  * The driver's income today, this month and in total over the bookings that carry a share (set
  * from the trip's end on, whether or not it is paid yet), against the local date of `now`.
@@ -145,7 +153,7 @@ export function driverIncome(bookings: Iterable<DataRecord> | null | undefined, 
   const income: DriverIncome = { today: 0, thisMonth: 0, total: 0 };
   for (const booking of bookings ?? []) {
     if (!booking || !present(booking.driver_share)) continue;
-    const share = amountOf(booking.driver_share);
+    const share = fromCents(earnedCents(booking));
     income.total += share;
     const date = localDate(booking.tripdate);
     if (!date || date.getFullYear() !== now.getFullYear() || date.getMonth() !== now.getMonth()) continue;
@@ -153,6 +161,17 @@ export function driverIncome(bookings: Iterable<DataRecord> | null | undefined, 
     if (date.getDate() === now.getDate()) income.today += share;
   }
   return income;
+}
+
+/** The tips the driver was given this month, by the local date of each trip. */
+export function tipsThisMonth(bookings: Iterable<DataRecord> | null | undefined, now: Date = new Date()): number {
+  let cents = 0;
+  for (const booking of bookings ?? []) {
+    const date = booking ? localDate(booking.tripdate) : null;
+    if (!date || date.getFullYear() !== now.getFullYear() || date.getMonth() !== now.getMonth()) continue;
+    cents += toCents(money(booking.tip));
+  }
+  return fromCents(cents);
 }
 
 /** An income figure as the income screen shows it: two decimals, and a bare "0" for nothing. */
@@ -192,7 +211,7 @@ export function earningSeries(bookings: Iterable<DataRecord> | null | undefined,
     if (!booking || !present(booking.driver_share)) continue;
     const date = localDate(booking.tripdate);
     if (!date) continue;
-    const cents = Math.round(amountOf(booking.driver_share) * 100);
+    const cents = earnedCents(booking);
     const key = dayKey(date);
     dayCents.set(key, (dayCents.get(key) ?? 0) + cents);
     if (date.getFullYear() === now.getFullYear()) monthCents[date.getMonth()]! += cents;

@@ -4,7 +4,7 @@
 // car reaches the driver, on the booking. The refund rules are stated here once: the ledger moves
 // the money by them and the console shows them.
 import type { Booking, TripRefund } from './records';
-import { amountPaid } from './receipt';
+import { amountPaid, type ReceiptLine } from './receipt';
 import { fromCents, money, toCents } from './money';
 
 /** Where the reports are kept, by booking. */
@@ -89,4 +89,17 @@ export function withRefund(
   if (toCents(refund.amount) <= 0) return { refused: 'a refund must be at least one cent' };
   if (toCents(refund.amount) > toCents(refundable(booking))) return { refused: `more than the ${refundable(booking).toFixed(2)} left to refund of the trip` };
   return { refunds: { ...refunds, [report]: refund } };
+}
+
+/**
+ * The lines a trip's receipt gains after its payment, from the booking as stored: the rider's tip
+ * to the driver, and what of the fare went back to the rider. None for a trip without either.
+ */
+export function afterPaymentLines(booking: Pick<Booking, 'tip' | 'refunds'>, symbol: string, labels: { tip: string; refunded: string }): ReceiptLine[] {
+  const lines: ReceiptLine[] = [];
+  const tip = money(booking.tip);
+  if (tip > 0) lines.push({ key: 'tip', label: labels.tip, value: `${symbol}${tip.toFixed(2)}` });
+  const refunded = refundedSoFar(booking);
+  if (refunded > 0) lines.push({ key: 'refunded', label: labels.refunded, value: `- ${symbol}${refunded.toFixed(2)}` });
+  return lines;
 }

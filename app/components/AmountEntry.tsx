@@ -27,7 +27,7 @@ export function AmountEntry({ balance, symbol, placeholder, value, onChangeText,
         {balance.toFixed(2)}
       </Text>
       <TextInput
-        style={styles.input}
+        style={amountPageStyles.input}
         keyboardType="number-pad"
         inputMode={inputMode}
         placeholder={`${placeholder} (${symbol})`}
@@ -39,15 +39,10 @@ export function AmountEntry({ balance, symbol, placeholder, value, onChangeText,
   );
 }
 
-/** The page and column around the amount entry, the same on both money screens. */
+/** The page and column around the amount entry, the same on both money screens; its amount field, for a screen that draws its own. */
 export const amountPageStyles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.GREY.background },
   content: { padding: 16, gap: 18, width: '100%', maxWidth: 560, alignSelf: 'center' },
-});
-
-const styles = StyleSheet.create({
-  entry: { gap: 18 },
-  balance: { fontFamily: 'Roboto-Medium', fontSize: 17, color: colors.GREY.dark },
   input: {
     height: 52,
     borderWidth: 1,
@@ -59,4 +54,9 @@ const styles = StyleSheet.create({
     backgroundColor: colors.WHITE,
     color: colors.BLACK,
   },
+});
+
+const styles = StyleSheet.create({
+  entry: { gap: 18 },
+  balance: { fontFamily: 'Roboto-Medium', fontSize: 17, color: colors.GREY.dark },
 });

@@ -112,6 +112,19 @@ export function bookingPayData(booking: DataRecord, bill: Bill, profile: DataRec
   };
 }
 
+/** The payment of a card tip: the order the backend gave for the trip's tip, and its amount. */
+export function tipPayData(order: { order_id: string; amount: number }, profile: DataRecord, settings: DataRecord | null | undefined): PayData {
+  return {
+    email: String(profile.email ?? ''),
+    amount: order.amount,
+    order_id: order.order_id,
+    name: language.tip_payment,
+    description: language.tip_payment,
+    currency: String(settings?.code ?? ''),
+    quantity: 1,
+  };
+}
+
 export function topUpPayData(amount: string, profile: DataRecord, settings: DataRecord | null | undefined, now = Date.now()): PayData {
   return {
     email: String(profile.email ?? ''),

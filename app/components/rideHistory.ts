@@ -8,6 +8,7 @@ import { amountPaid } from '../common/receipt';
 import type { DataRecord } from '../common/store/types';
 import { language, textFor } from '../config/language';
 import { ACTIVE_STATUSES, DRIVER_IN_HAND_STATUSES, isSettled, SETTLED_STATUSES, STATUS } from '../common/bookingStatus';
+import { refundedSoFar } from '../common/tripReports';
 
 /** A sum of money as the app shows it: the currency symbol and two decimals. */
 export function money(symbol: string | undefined, value: unknown): string {
@@ -113,6 +114,10 @@ export function billLines(booking: DataRecord, symbol: string | undefined): Bill
     if (amountOf(value) > 0) lines.push({ key, label, value: money(sym, value) });
   }
   lines.push({ key: 'total', label: language.grand_total, value: money(sym, amountPaid(booking)) });
+  // After the payment: the rider's tip to the driver, and what of the fare went back to the rider.
+  if (amountOf(booking.tip) > 0) lines.push({ key: 'tip', label: language.tip_line, value: money(sym, booking.tip) });
+  const refunded = refundedSoFar(booking);
+  if (refunded > 0) lines.push({ key: 'refunded', label: language.refund_line, value: ` - ${money(sym, refunded)}` });
   return lines;
 }
 

@@ -100,7 +100,8 @@ tip_given tip_wallet_short tip_credited tips_this_month report_problem report_re
 reason_lost_item reason_fare reason_driver reason_safety reason_other report_text_label
 report_text_placeholder report_lost_item_note report_send report_sent report_text_short
 too_many_reports no_driver_for_item your_reports report_waiting report_answer report_refunded
-report_answered refund_given refund_driver_part lost_item_driver lost_item_reported
+report_answered refund_given refund_driver_part lost_item_driver lost_item_reported refund_line
+report_answered_state report_reason_needed
 `
   .trim()
   .split(/\s+/);
@@ -177,7 +178,7 @@ const statuses = ['NEW', 'ACCEPTED', 'ARRIVED', 'STARTED', 'REACHED', 'PENDING',
 
 describe('text catalogue', () => {
   it('holds exactly the catalogue keys, in catalogue order', () => {
-    assert.equal(new Set(catalogueOrder).size, 561);
+    assert.equal(new Set(catalogueOrder).size, 564);
     assert.deepEqual(Object.keys(language), catalogueOrder);
   });
 

@@ -578,6 +578,9 @@ export const language = {
   refund_driver_part: 'X was taken back from your wallet for a refund of a trip fare.',
   lost_item_driver: 'A rider may have left something in your car: X',
   lost_item_reported: 'The rider reported an item left in your car',
+  refund_line: 'Refunded to your wallet',
+  report_answered_state: 'Answered',
+  report_reason_needed: 'Please choose what went wrong.',
 } satisfies Record<string, string>;
 
 export type LanguageKey = keyof typeof language;

@@ -16,6 +16,8 @@ import { DriverIncomeScreen } from '../screens/MyEarningScreen';
 import { DriverRating } from '../screens/DriverRating';
 import { RideDetails } from '../screens/RideDetails';
 import { ReceiptScreen } from '../screens/ReceiptScreen';
+import { TipScreen } from '../screens/TipScreen';
+import { ReportProblemScreen } from '../screens/ReportProblemScreen';
 import { RideListPage } from '../screens/RideListScreen';
 import { ProfileScreen } from '../screens/ProfileScreen';
 import { EditProfilePage } from '../screens/EditUserScreen';
@@ -49,6 +51,8 @@ export const AppStack: { [R in AppRoute]: ComponentType<AppScreenProps<R>> } = {
   withdrawMoney: WithdrawMoneyScreen,
   paymentMethod: SelectGatewayPage,
   Receipt: ReceiptScreen,
+  Tip: TipScreen,
+  ReportProblem: ReportProblemScreen,
 };
 
 export const appRoutes = Object.keys(AppStack) as AppRoute[];

@@ -18,6 +18,15 @@ export interface PaymentMethodParams {
   providers?: DataRecord[];
   booking?: ListedBooking;
   settings?: DataRecord | null;
+  /** A card tip for this trip: the gateway leads back to the tip screen it came from. */
+  tip?: TipParams;
+}
+
+/** The tip screen: the paid trip, where it was opened from (after the rating, or the ride's details), and a tip just made. */
+export interface TipParams {
+  booking: ListedBooking;
+  after: 'rating' | 'details';
+  thanked?: number;
 }
 
 /** The signed-in screens: every drawer section is a stack of all of them. */
@@ -42,6 +51,8 @@ export type AppRoutes = {
   withdrawMoney: { userdata?: UserRecord };
   paymentMethod: PaymentMethodParams;
   Receipt: { bookingId: string };
+  Tip: TipParams;
+  ReportProblem: { booking: ListedBooking };
 };
 export type AppRoute = keyof AppRoutes;
 

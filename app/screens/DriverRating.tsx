@@ -1,6 +1,7 @@
 // The receipt of a paid ride and the rider's rating of the driver. Submitting or skipping both
 // close the ride ('COMPLETE') through updateBooking, which also folds a rating into the driver's
-// average, and return the rider to the map.
+// average, and offer the rider a tip for the driver (or return to the map when the trip takes
+// none).
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -12,6 +13,7 @@ import type { ListedBooking } from '../common/records';
 import { Avatar } from '../components/Avatar';
 import { StarRating } from '../components/StarRating';
 import { addressOf, rideDate } from '../components/rideHistory';
+import { mayTip } from '../components/tripHelpRules';
 import { colors } from '../config/colors';
 import { language } from '../config/language';
 import { ScreenHeader } from '../navigation/ScreenHeader';
@@ -32,8 +34,10 @@ export function DriverRating({ navigation, route }: AppScreenProps<'DriverRating
     const { rating: _previous, ...rest } = booking;
     const closed: ListedBooking = rating ? { ...rest, id: booking.id, rating, status: STATUS.COMPLETE } : { ...rest, id: booking.id, status: STATUS.COMPLETE };
     dispatch(api.updateBooking(closed));
-    // Back to the map the ride started from, so finished rides do not pile up screens.
-    navigation.popTo('Map');
+    // The tip comes in the rating's place, and leads back to the map the ride started from, so
+    // finished rides do not pile up screens.
+    if (mayTip(closed, 'rider', Date.now())) navigation.replace('Tip', { booking: closed, after: 'rating' });
+    else navigation.popTo('Map');
   };
 
   const paid = amountPaid(booking);

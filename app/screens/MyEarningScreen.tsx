@@ -1,10 +1,11 @@
-// The driver's earnings: the share of today's trips in large type, this month's and the total
-// below, summed from the driver's bookings whenever the booking list changes, and a chart of the
-// last 30 days and of this year's months.
+// The driver's earnings: what today's trips earned (the shares with the tips, less the refunds the
+// driver bore) in large type, this month's and the total below, the month's tips, summed from the
+// driver's bookings whenever the booking list changes, and a chart of the last 30 days and of this
+// year's months.
 import { useMemo } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { driverIncome, earningSeries, incomeFigure } from '../common/earnings';
+import { driverIncome, earningSeries, incomeFigure, tipsThisMonth } from '../common/earnings';
 import { EarningsChart } from '../components/EarningsChart';
 import { useAppSelector } from '../common/hooks';
 import { selectBookings } from '../common/store/slices/bookinglistdata';
@@ -18,6 +19,7 @@ export function DriverIncomeScreen() {
   const symbol = (useAppSelector(selectSettings)?.symbol as string | undefined) ?? '';
   const income = useMemo(() => driverIncome(bookings, new Date()), [bookings]);
   const series = useMemo(() => earningSeries(bookings, new Date()), [bookings]);
+  const tips = useMemo(() => tipsThisMonth(bookings, new Date()), [bookings]);
 
   return (
     <View style={styles.page} testID="screen-MyEarning">
@@ -46,6 +48,11 @@ export function DriverIncomeScreen() {
             </Text>
           </View>
         </View>
+        {tips > 0 ? (
+          <Text style={styles.tips} testID="earning-tips">
+            {`${language.tips_this_month}: ${symbol}${incomeFigure(tips)}`}
+          </Text>
+        ) : null}
         <EarningsChart series={series} symbol={symbol} />
       </ScrollView>
     </View>
@@ -75,4 +82,5 @@ const styles = StyleSheet.create({
   tileRight: { marginLeft: 8 },
   tileLabel: { fontFamily: 'Roboto-Medium', fontSize: 15, color: colors.GREY.primary },
   tileAmount: { fontFamily: 'Roboto-Bold', fontSize: 24, color: colors.GREY.dark, marginTop: 8 },
+  tips: { fontFamily: 'Roboto-Medium', fontSize: 15, color: colors.GREY.dark, textAlign: 'center', marginTop: 12 },
 });

@@ -1,6 +1,7 @@
 // The gateway choice and its checkout: one box per payment provider, then the provider's checkout
 // page in a web view. The page's result address decides the outcome: a booking is marked paid (and
-// the rider's wallet money taken) or a top-up is credited to the wallet; a cancel leads back.
+// the rider's wallet money taken), a trip's tip is made, or a top-up is credited to the wallet; a
+// cancel leads back.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -89,7 +90,16 @@ export function SelectGatewayPage({ route }: AppScreenProps<'paymentMethod'>) {
     // Balances are computed from the profile held now: the wallet operation applies the
     // difference to that profile's balance.
     const balance = numberOf(profile?.walletBalance);
-    if (booking) {
+    const tip = params.tip;
+    if (tip) {
+      // The backend makes the tip when the gateway's confirmation is the trip's; the tip screen
+      // then thanks the rider, or says where the money went instead.
+      dispatch(api.tipCardResult(tip.booking.id, String(result.transaction_id))).then((answer) => {
+        if (!answer.ok) showAlert(language.alert, answer.message);
+        const thanked = answer.ok && 'tip' in answer ? { thanked: answer.tip } : {};
+        navigation.popTo('Tip', { booking: tip.booking, after: tip.after, ...thanked });
+      });
+    } else if (booking) {
       // The backend pays the booking when the gateway's confirmation is the amount due from this
       // rider; the app asks what became of it and goes to the receipt only when it is paid.
       callLedger(firebase, 'card_payment_result', { booking_id: String(booking.id), transaction_id: String(result.transaction_id) }).then((answer) => {
@@ -109,8 +119,15 @@ export function SelectGatewayPage({ route }: AppScreenProps<'paymentMethod'>) {
 
   const onCancel = () => {
     const booking = params.booking;
+    const tip = params.tip;
     // Back to the screen that started the payment (the settlement then draws a fresh bill).
-    later(CANCEL_WAIT_MS, () => (booking ? navigation.popTo('PaymentDetails', { booking }) : navigation.popTo('wallet')));
+    later(CANCEL_WAIT_MS, () =>
+      tip
+        ? navigation.popTo('Tip', { booking: tip.booking, after: tip.after })
+        : booking
+          ? navigation.popTo('PaymentDetails', { booking })
+          : navigation.popTo('wallet'),
+    );
   };
 
   const back = () => {

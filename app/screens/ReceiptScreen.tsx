@@ -1,5 +1,6 @@
 // The receipt of a paid trip, as the backend filed it: the route on a map, the times, distance and
-// trip time, the driver and car, every money line and how it was paid. On the web it prints (or
+// trip time, the driver and car, every money line and how it was paid, then the tip and the
+// refunds the trip had since, as the booking keeps them. On the web it prints (or
 // saves as a PDF) through the browser's print dialog; on phones its text goes to the share sheet.
 import { useEffect, useEffectEvent, useState } from 'react';
 
@@ -7,8 +8,10 @@ const FIT_DELAY_MS = 300;
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useFirebase } from '../common/FirebaseProvider';
-import { useAppDispatch } from '../common/hooks';
-import { paymentModeText, receiptLines, receiptReference, type Receipt, type ReceiptLabels } from '../common/receipt';
+import { useAppDispatch, useAppSelector } from '../common/hooks';
+import { selectBookings } from '../common/store/slices/bookinglistdata';
+import { afterPaymentLines } from '../common/tripReports';
+import { paymentModeText, receiptLines, receiptReference, type Receipt, type ReceiptLabels, type ReceiptLine } from '../common/receipt';
 import { MapComponent, type MapCoordinate, type MapMarker } from '../components/MapComponent';
 import { regionAround } from '../components/MapComponent.types';
 import { rideDate } from '../components/rideHistory';
@@ -31,8 +34,10 @@ const LABELS: ReceiptLabels = {
   paid: language.receipt_total_paid,
 };
 
+const AFTER_PAYMENT = { tip: language.tip_line, refunded: language.refund_line };
+
 /** The receipt as plain lines, for the share sheet on phones. */
-function receiptText(receipt: Receipt): string {
+function receiptText(receipt: Receipt, after: ReceiptLine[]): string {
   return [
     language.receipt_title,
     `${rideDate(receipt.trip_date)} · ${language.receipt_reference} ${receiptReference(receipt.booking_id)}`,
@@ -40,6 +45,7 @@ function receiptText(receipt: Receipt): string {
     `${receipt.trip_start_time} – ${receipt.trip_end_time}`,
     ...receiptLines(receipt, LABELS).map((line) => `${line.label}: ${line.value}`),
     `${language.pay_mode}: ${paymentModeText(receipt)}`,
+    ...after.map((line) => `${line.label}: ${line.value}`),
   ].join('\n');
 }
 
@@ -49,6 +55,8 @@ export function ReceiptScreen({ navigation, route }: AppScreenProps<'Receipt'>) 
   const dispatch = useAppDispatch();
   const [receipt, setReceipt] = useState<Receipt | null>(null);
   const [error, setError] = useState<string | null>(null);
+  const booking = useAppSelector(selectBookings)?.find((candidate) => candidate.id === bookingId);
+  const after = receipt ? afterPaymentLines(booking ?? {}, receipt.symbol, AFTER_PAYMENT) : [];
 
   useEffect(() => {
     if (!bookingId) return;
@@ -147,8 +155,17 @@ export function ReceiptScreen({ navigation, route }: AppScreenProps<'Receipt'>) 
               <Row key={line.key} label={line.label} value={line.value} strong={line.key === 'paid'} testID={`receipt-${line.key}`} />
             ))}
             <Row label={language.pay_mode} value={paymentModeText(receipt)} testID="receipt-mode" />
+            {after.length > 0 ? <View style={styles.dashed} /> : null}
+            {after.map((line) => (
+              <Row key={line.key} label={line.label} value={line.value} testID={`receipt-${line.key}`} />
+            ))}
           </View>
-          <Pressable accessibilityRole="button" style={styles.button} onPress={() => printSection(SHEET_ID, receiptText(receipt))} testID="receipt-print">
+          <Pressable
+            accessibilityRole="button"
+            style={styles.button}
+            onPress={() => printSection(SHEET_ID, receiptText(receipt, after))}
+            testID="receipt-print"
+          >
             <Text style={styles.buttonText}>{language.print_receipt}</Text>
           </Pressable>
         </ScrollView>

@@ -1,11 +1,14 @@
 // One ride of the history: the route on the map, the driver and the rating given, the car, the
-// fare, the trip times, the bill of a paid ride and, while the ride is still running for this
-// user, the way back into it.
+// fare, the trip times, the bill of a paid ride (with a tip and refunds), the help with the trip
+// (a tip, a report of a problem and its answers; for the driver, an item the rider left) and,
+// while the ride is still running for this user, the way back into it. The ride is followed in
+// the booking list, so what the backend adds after the payment shows at once.
 import { useEffect, useEffectEvent, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAppSelector } from '../common/hooks';
 import { selectUserType } from '../common/store/slices/auth';
+import { selectBookings } from '../common/store/slices/bookinglistdata';
 import { selectSettings } from '../common/store/slices/settingsdata';
 import type { DataRecord } from '../common/store/types';
 import { Avatar } from '../components/Avatar';
@@ -13,6 +16,7 @@ import { BackHeader } from '../components/BackHeader';
 import { MapComponent, type MapCoordinate, type MapMarker } from '../components/MapComponent';
 import { CarIcon } from '../components/RideList';
 import { StarRating } from '../components/StarRating';
+import { TripHelp } from '../components/TripHelp';
 import { isPaid } from '../common/receipt';
 import { addressOf, billLines, cancelledLine, canGoToBooking, detailsFare, paymentModeText, scheduledLine, statusText } from '../components/rideHistory';
 import { colors } from '../config/colors';
@@ -52,7 +56,9 @@ function routePath(coords: unknown): MapCoordinate[] {
 }
 
 export function RideDetails({ navigation, route }: AppScreenProps<'RideDetails'>) {
-  const booking = route.params?.data ?? {};
+  const listed = useAppSelector(selectBookings);
+  const given = route.params?.data ?? {};
+  const booking = listed?.find((candidate) => candidate.id === given.id) ?? given;
   const symbol = useAppSelector(selectSettings)?.symbol as string | undefined;
   const usertype = useAppSelector(selectUserType);
 
@@ -208,6 +214,14 @@ export function RideDetails({ navigation, route }: AppScreenProps<'RideDetails'>
             ) : null}
           </View>
         ) : null}
+
+        <TripHelp
+          booking={booking}
+          usertype={usertype}
+          symbol={symbol}
+          onTip={() => navigation.navigate('Tip', { booking, after: 'details' })}
+          onReport={() => navigation.navigate('ReportProblem', { booking })}
+        />
 
         {isPaid(booking) && usertype === 'rider' ? (
           <Pressable

@@ -18,7 +18,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { STATUS } from '../../app/common/bookingStatus';
 import { language } from '../../app/config/language';
 import { connectAdmin } from '../../backend/src/testing/clients';
-import { bookEconomyNow, openAndSignIn, startSystem, visibleTestId, waitForTripStatus } from '../../e2e/helpers';
+import { bookEconomyNow, declineTip, openAndSignIn, startSystem, visibleTestId, waitForTripStatus } from '../../e2e/helpers';
 import { SimDriver, type DriverTiming } from '../../simulator/src/driver';
 import { newCounters, type SimEvent } from '../../simulator/src/events';
 import { backendAddress, openSession } from '../../simulator/src/session';
@@ -157,7 +157,7 @@ try {
       seen.PAID = performance.now() - rideStart;
       await visibleTestId(page, 'rating-stars-5').click();
       await visibleTestId(page, 'rating-submit').click();
-      await visibleTestId(page, 'screen-Map').waitFor({ timeout: 30_000 });
+      await declineTip(page);
       seen.COMPLETE = performance.now() - rideStart;
 
       const times = Object.entries(seen)

@@ -8,6 +8,7 @@ import { useRoute } from './route';
 import { SignIn } from './screens/SignIn';
 import { Overview } from './screens/Overview';
 import { Bookings } from './screens/Bookings';
+import { Reports } from './screens/Reports';
 import { Approvals } from './screens/Approvals';
 import { People } from './screens/People';
 import { Settings } from './screens/Settings';
@@ -23,6 +24,7 @@ import type { Operator, ScreenProps } from './screens/props';
 const TOOLS: { id: string; title: string; admin: boolean; Screen: (props: ScreenProps) => React.JSX.Element }[] = [
   { id: 'overview', title: 'Overview of the day', admin: false, Screen: Overview },
   { id: 'bookings', title: 'Bookings', admin: false, Screen: Bookings },
+  { id: 'reports', title: 'Trip reports', admin: false, Screen: Reports },
   { id: 'approvals', title: 'Driver approvals', admin: false, Screen: Approvals },
   { id: 'people', title: 'Riders and drivers', admin: false, Screen: People },
   { id: 'map', title: 'Live map', admin: false, Screen: LiveMap },

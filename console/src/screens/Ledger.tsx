@@ -97,6 +97,9 @@ export function Ledger({ symbol }: ScreenProps) {
           {money(symbol, check.fees)}; discounts {money(symbol, check.discounts)}. The service took {money(symbol, check.platformTake)} (the fees less the
           discounts). {counted(check.wallets, 'wallet')} {check.wallets === 1 ? 'holds' : 'hold'} {money(symbol, check.balances)}
           {check.ok ? ', each the sum of its history.' : '.'}
+          {check.tips > 0 || check.refunds > 0
+            ? ` Riders tipped their drivers ${money(symbol, check.tips)}; ${money(symbol, check.refunds)} of fares went back to riders, of which the service bore ${money(symbol, check.refundsByService)} and the drivers the rest.`
+            : ''}
         </p>
         {check.problems.length > 0 && (
           <ul data-testid="ledger-problems">

@@ -1,6 +1,7 @@
 // The city's day at a glance: the trips made, how many are under way, cancelled (and why) and paid,
 // the money they brought and the service's take, the drivers on duty now, and what waits for an
-// operator. Each figure leads to the list behind it.
+// operator (the riders' reports still waiting for an answer among it). Each figure leads to the
+// list behind it.
 import { useState } from 'react';
 import type { ScreenProps } from './props';
 import { usePolling } from '../components/usePolling';
@@ -30,7 +31,7 @@ function Figure({ label, value, testId, href, note }: { label: string; value: st
 export function Overview({ operator, symbol }: ScreenProps) {
   const [day, setDay] = useState(dayText());
   const span = daySpan(day);
-  const { data, error } = usePolling<DayOverview>('overview', span ?? {}, span ? 10000 : 0);
+  const { data, error } = usePolling<DayOverview & { openComplaints: number }>('overview', span ?? {}, span ? 10000 : 0);
   const bookings = (params: Record<string, string>) => toolAddress('bookings', { from: day, to: day, ...params });
   const today = day === dayText();
   return (
@@ -75,6 +76,13 @@ export function Overview({ operator, symbol }: ScreenProps) {
             <Figure label="drivers free" value={data.drivers.free} testId="overview-drivers-free" href={toolAddress('map')} />
             <Figure label="drivers on a trip" value={data.drivers.onTrip} testId="overview-drivers-on-trip" href={toolAddress('map')} />
             <Figure label="drivers waiting for approval" value={data.pendingApprovals} testId="overview-approvals" href={toolAddress('approvals')} />
+            <Figure
+              label="open complaints"
+              value={data.openComplaints}
+              note="reports waiting for an answer"
+              testId="overview-complaints"
+              href={toolAddress('reports', { status: 'open' })}
+            />
             {data.pendingWithdrawals && operator.role === 'admin' && (
               <Figure
                 label="withdrawals to pay out"
