@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { isDeepStrictEqual } from 'node:util';
 import { startTestBackend, type TestBackend } from '../testing/backend';
 import { connectAdmin } from '../testing/clients';
+import { freeDriverRecord } from '../testing/people';
 import { functionsIdle } from '../testing/functions';
 import { dropStaleFreeDrivers } from './projections';
 
@@ -20,16 +21,7 @@ after(async () => {
   await backend.dispose();
 });
 
-const driver = (lat: number, fields: Record<string, unknown> = {}) => ({
-  usertype: 'driver',
-  approved: true,
-  driverActiveStatus: true,
-  queue: false,
-  carType: 'Economy',
-  walletBalance: 0,
-  location: { lat, lng: -0.2, at: Date.now() },
-  ...fields,
-});
+const driver = (lat: number, fields: Record<string, unknown> = {}) => freeDriverRecord({ lat, lng: -0.2 }, fields);
 
 async function until(check: () => Promise<boolean>, what: () => Promise<string>, ms = 10_000): Promise<void> {
   const deadline = Date.now() + ms;

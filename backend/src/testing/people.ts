@@ -1,5 +1,6 @@
-// Test people for the rules' attack tables: an account for each name, its user record, and a real
-// SDK client signed in as it, so each attempt is made as that person over the wire.
+// Test people: for the rules' attack tables an account for each name, its user record, and a real
+// SDK client signed in as it, so each attempt is made as that person over the wire; and the
+// record of a driver who can be offered a trip.
 import { signInWithEmailAndPassword } from 'firebase/auth';
 
 import type { RunningBackend } from '../server';
@@ -40,4 +41,21 @@ export async function signInPeople<Who extends string>(
     clients.set(who, client);
   }
   return { uid, clients };
+}
+
+/**
+ * A driver's record as the app keeps it for a driver who can be offered a trip: approved, on
+ * duty, free, a wallet that is not negative and a position written just now.
+ */
+export function freeDriverRecord(at: { lat: number; lng: number }, fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    usertype: 'driver',
+    approved: true,
+    driverActiveStatus: true,
+    queue: false,
+    carType: 'Economy',
+    walletBalance: 0,
+    location: { lat: at.lat, lng: at.lng, at: Date.now() },
+    ...fields,
+  };
 }

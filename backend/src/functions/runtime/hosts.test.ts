@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { startTestBackend, type TestBackend } from '../../testing/backend';
 import { connectAdmin, connectClient } from '../../testing/clients';
+import { freeDriverRecord } from '../../testing/people';
 import { functionHosts, functionHostsReady, functionsIdle, hostsServing } from '../../testing/functions';
 import { functionsBaseUrl } from '../base';
 
@@ -22,15 +23,7 @@ after(async () => {
   await backend?.dispose();
 });
 
-const driver = (lat: number) => ({
-  usertype: 'driver',
-  approved: true,
-  driverActiveStatus: true,
-  queue: false,
-  carType: 'Economy',
-  walletBalance: 0,
-  location: { lat, lng: -0.2, at: Date.now() },
-});
+const driver = (lat: number) => freeDriverRecord({ lat, lng: -0.2 });
 
 describe('function hosts', () => {
   test('each host serves the deploy entry’s HTTP functions, and the backend’s functions address reaches them', async () => {
