@@ -143,11 +143,10 @@ describe('RequestPushMsg', () => {
       await admin.database.ref(`users/${uid}`).set({ usertype: 'rider', pushToken: token });
       await signInWithEmailAndPassword(client.auth, 'push-sender@movira.test', 'secret-pass-1');
       const signedIn = { ...config, idToken: () => client.auth.currentUser!.getIdToken() };
-      assert.equal(RequestPushMsg(token, 'Driver arrived', 'Your driver is at the pickup', signedIn), undefined);
+      await RequestPushMsg(token, 'Driver arrived', 'Your driver is at the pickup', signedIn);
       await expectPushed(token);
-      // Without a signed-in user nothing is sent.
-      RequestPushMsg(token, 'Unsigned', 'nobody signed in', config);
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // Without a signed-in user nothing is sent: the backend has answered the request when it settles.
+      await RequestPushMsg(token, 'Unsigned', 'nobody signed in', config);
       assert.equal((await pushMessagesOf(backend.url, token)).length, 1);
     } finally {
       await client.close();
@@ -168,9 +167,7 @@ describe('RequestPushMsg', () => {
   }
 
   test('a failed request is only logged, never thrown at the caller', async () => {
-    assert.doesNotThrow(() => RequestPushMsg('LocalPushToken[xxxxxxxxxxxxxxxxxxxxxx]', 't', 'm', dead));
-    // Give the failure time to settle: an unhandled rejection would fail this test file.
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await assert.doesNotReject(RequestPushMsg('LocalPushToken[xxxxxxxxxxxxxxxxxxxxxx]', 't', 'm', dead));
   });
 });
 

@@ -176,15 +176,18 @@ export async function getRouteDetails(start: string, dest: string, config: WebSe
 
 /**
  * Asks the notification function, as the signed-in user, to send a push message (it sends only
- * to the other party of the user's own bookings); the outcome is only logged.
+ * to the other party of the user's own bookings); the outcome is only logged. Resolves once the
+ * request is answered or failed, never rejects.
  */
-export function RequestPushMsg(token: string, title: string, msg: string, config: WebServicesConfig): void {
-  postFunction(config, 'send_notification', { token, title, msg }, true)
-    // Only a refusal is worth a log line; a push that went out says nothing.
-    .then(async (response) => {
-      if (!response.ok) log.warn(`push request answered ${response.status}`, await response.text());
-    })
-    .catch((error: unknown) => log.warn('push request failed', error));
+export function RequestPushMsg(token: string, title: string, msg: string, config: WebServicesConfig): Promise<void> {
+  return (
+    postFunction(config, 'send_notification', { token, title, msg }, true)
+      // Only a refusal is worth a log line; a push that went out says nothing.
+      .then(async (response) => {
+        if (!response.ok) log.warn(`push request answered ${response.status}`, await response.text());
+      })
+      .catch((error: unknown) => log.warn('push request failed', error))
+  );
 }
 
 function sampledOrigins(points: TrackingEntry[]): TrackingEntry[] {

@@ -9,6 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import { checkLedger } from '../../backend/src/functions/ledger-check';
 import { startTestBackend, type TestBackend } from '../../backend/src/testing/backend';
 import { connectAdmin } from '../../backend/src/testing/clients';
+import { functionsIdle } from '../../backend/src/testing/functions';
 import { carType } from '../../app/common/testing/ridekit';
 import { backendAddress } from './session';
 import { startSimulation, type Simulation } from './simulation';
@@ -91,8 +92,8 @@ describe('the ledger after a simulated hour', { timeout: 120_000 }, () => {
     }
     await simulation.stop();
     simulation = null;
-    // Writes in flight when the people stopped land first.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // The calls in flight when the people stopped, and the duties they raised, finish first.
+    await functionsIdle(backend);
 
     const report = await checkLedger(admin.database);
     console.log(

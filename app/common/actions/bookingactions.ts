@@ -220,8 +220,9 @@ async function endTrip(context: FirebaseContextValue, booking: ListedBooking, ge
   try {
     address = await services.fetchAddressfromCoords(pointText(last.lat, last.lng));
   } catch (error) {
-    // The booking stays STARTED; the driver can complete it again.
+    // The booking stays STARTED; the driver is told and can complete it again.
     log.warn('end address lookup failed', error);
+    context.showAlert(language.alert, language.no_connection);
     return null;
   }
   const answer = await callLedger(context, 'end_trip', {

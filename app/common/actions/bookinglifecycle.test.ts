@@ -12,7 +12,9 @@ import type { DataRecord } from '../store/types';
 import type { AcceptOutcome } from './taskactions';
 import { NO_PROMOS, NO_ROUTE } from './failuretexts';
 import { bindWebServices } from './webservices';
+import { functionsIdle } from '../../../backend/src/testing/functions';
 import { DROP, PASSWORD, PICKUP, carType, driverRecord, riderRecord, startRideHarness, untilPushed, type RideHarness, type SignedIn } from '../testing/ridekit';
+import { caughtUp } from '../testing/harness';
 
 const ESTIMATE = { estimateFare: '25.00', estimateDistance: '5.00', estimateTime: 600, waypoints: [{ latitude: 5.6, longitude: -0.18 }] };
 
@@ -190,8 +192,9 @@ describe('booking lifecycle', { timeout: 60_000 }, () => {
     await untilPushed(h, driver!.token, language.booking_cancelled + id);
 
     await h.admin.database.ref('bookings/-Started1').set({ customer: rider.uid, status: 'STARTED' });
+    const alertsBefore = rider.alerts.length;
     rider.store.dispatch(rider.context.api.cancelBooking({ booking: { id: '-Started1', status: 'ACCEPTED' }, reason: 'late' }));
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal((await rider.alerted(alertsBefore + 1)).message, language.booking_changed, 'the rider is told the trip moved on');
     assert.deepEqual(await h.read('bookings/-Started1'), { customer: rider.uid, status: 'STARTED' });
   });
 
@@ -332,8 +335,8 @@ describe('booking lifecycle', { timeout: 60_000 }, () => {
     await app.waitFor((s) => s.locationdata.coords?.at === 2);
     app.store.dispatch(app.context.api.stopLocationFetch(id));
     assert.equal(app.store.getState().locationdata.coords, null);
+    // Had the watch stayed open, the app's own write would reach it at once.
     await app.context.api.saveTracking(id, { at: 3, status: 'STARTED', lat: 5.62, lng: -0.18 });
-    await new Promise((resolve) => setTimeout(resolve, 300));
     assert.equal(app.store.getState().locationdata.coords, null, 'a stopped watch delivers nothing');
   });
 
@@ -365,13 +368,15 @@ describe('booking lifecycle', { timeout: 60_000 }, () => {
     assert.ok(reached.total_trip_time >= 120 && reached.total_trip_time < 180, `${reached.total_trip_time} s`);
     assert.ok(Number(reached.distance) > 5);
     assert.equal(reached.fare_source, 'tracking');
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The settlement that follows the end has run.
+    await functionsIdle(h.backend);
     assert.deepEqual(await h.read(`users/${rider.uid}/savedAddresses`), { '-home': near });
     store.dispatch(context.api.stopLocationFetch(ended.id));
 
     bindWebServices(context, { googleMapKey: 'k', mapsBaseUrl: 'http://127.0.0.1:9', functionsBaseUrl: 'http://127.0.0.1:9' });
+    const alertsBefore = driver!.alerts.length;
     const stuck = await trip('-End2');
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    assert.equal((await driver!.alerted(alertsBefore + 1)).message, language.no_connection, 'the driver is told the end did not go through');
     const stored = await h.read(`bookings/${stuck.id}`);
     assert.equal(stored.status, 'STARTED', 'the driver can complete it again');
     assert.equal(stored.trip_cost, undefined);
@@ -446,8 +451,7 @@ describe('booking lifecycle', { timeout: 60_000 }, () => {
 
     // A booking of the first rider, offered to the signed-out driver, must reach neither slice.
     await h.admin.database.ref('bookings/-Switch1').set({ customer: first.uid, status: 'NEW', carType: 'Switch', requestedDrivers: { [driver!.uid]: true } });
-    await h.until('bookings/-Switch1', (v) => v !== null);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    for (const app of [first, driver!]) await caughtUp(app, 'reads/switch');
     assert.equal(store.getState().bookinglistdata.bookings, null);
     assert.ok(!(driver!.store.getState().taskdata.tasks ?? []).some((t) => t.id === '-Switch1'));
   });

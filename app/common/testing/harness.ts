@@ -1,6 +1,7 @@
 // Builds the app's backend context, state container and api table against an embedded test
 // backend, so operations run exactly as in the app: real SDK, real wire protocol, real reducers.
 import { signOut } from 'firebase/auth';
+import { get, ref } from 'firebase/database';
 
 import { startTestBackend, type TestBackend, type TestBackendOptions } from '../../../backend/src/testing/backend';
 import { connectAdmin, firebaseConfig } from '../../../backend/src/testing/clients';
@@ -36,6 +37,8 @@ export interface AppUnderTest {
   store: AppStore;
   api: Api;
   alerts: { title: string; message: string }[];
+  /** Resolves with the alert shown once `count` alerts have been (the first by default); rejects after the timeout. */
+  alerted(count?: number, timeoutMs?: number): Promise<{ title: string; message: string }>;
   /** Resolves with the state once the predicate holds; rejects after the timeout. */
   waitFor(predicate: (state: RootState) => boolean, timeoutMs?: number): Promise<RootState>;
 }
@@ -49,6 +52,11 @@ export async function startAppHarness(options: TestBackendOptions = {}): Promise
     admin,
     openApp() {
       const alerts: { title: string; message: string }[] = [];
+      const alertWaiters = new Set<() => void>();
+      const showAlert = (title: string, message: string) => {
+        alerts.push({ title, message });
+        for (const waiter of [...alertWaiters]) waiter();
+      };
       const { context, store, api } = createAppInstance(
         {
           FirebaseConfig: {
@@ -59,13 +67,28 @@ export async function startAppHarness(options: TestBackendOptions = {}): Promise
           },
           localBackend: { host: backend.host, port: backend.port },
         },
-        { appName: `app-under-test-${process.pid}-${++counter}`, showAlert: (title, message) => alerts.push({ title, message }) },
+        { appName: `app-under-test-${process.pid}-${++counter}`, showAlert },
       );
       const app: AppUnderTest = {
         context,
         store,
         api,
         alerts,
+        alerted: (count = 1, timeoutMs = 5000) =>
+          new Promise((resolve, reject) => {
+            const check = () => {
+              if (alerts.length < count) return;
+              clearTimeout(timer);
+              alertWaiters.delete(check);
+              resolve(alerts[count - 1]!);
+            };
+            const timer = setTimeout(() => {
+              alertWaiters.delete(check);
+              reject(new Error(`${alerts.length} alerts within ${timeoutMs} ms, not ${count}: ${JSON.stringify(alerts)}`));
+            }, timeoutMs);
+            alertWaiters.add(check);
+            check();
+          }),
         waitFor: (predicate, timeoutMs = 5000) => waitForState(store, predicate, timeoutMs),
       };
       apps.push(app);
@@ -98,6 +121,16 @@ export function waitForState(store: AppStore, predicate: (state: RootState) => b
     const unsubscribe = store.subscribe(check);
     check();
   });
+}
+
+/**
+ * Resolves once the app's database connection has taken in every write committed before the
+ * call: the backend answers a read on a connection after the events it sent there before it.
+ * The path must be one the app reads but does not listen to (a read of a listened path is
+ * answered from the SDK's cache).
+ */
+export async function caughtUp(app: AppUnderTest, path: string): Promise<void> {
+  await get(ref(app.context.database, path));
 }
 
 /** Runs an operation with a dispatch that records every action on its way to the store. */

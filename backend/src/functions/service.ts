@@ -68,6 +68,30 @@ export async function connectEmbeddedAdmin(
 export interface FunctionsService extends Service {
   /** The triggers, schedules and tasks being run (tests wait for it to be idle, or run a schedule). */
   runtime: FunctionsRuntime;
+  /** Resolves once no HTTP function call is being answered. */
+  callsAnswered(): Promise<void>;
+}
+
+/** Counts the calls being answered, and tells who waits when none is. */
+function callCounter() {
+  let open = 0;
+  const waiters: Array<() => void> = [];
+  return {
+    wrap(route: Route): Route {
+      return {
+        ...route,
+        handler: async (...args) => {
+          open++;
+          try {
+            return await route.handler(...args);
+          } finally {
+            if (--open === 0) for (const wake of waiters.splice(0)) wake();
+          }
+        },
+      };
+    },
+    answered: () => (open === 0 ? Promise.resolve() : new Promise<void>((resolve) => waiters.push(resolve))),
+  };
 }
 
 /**
@@ -127,7 +151,8 @@ export async function createFunctionsService(context: BackendContext, database: 
     duties: process.env.MOVIRA_DUTIES !== 'off',
   });
 
-  const routes: Route[] = processes > 0 ? forwardedRoutes(basePath, handlers, runtime) : handlerRoutes(basePath, handlers, logger);
+  const calls = callCounter();
+  const routes: Route[] = (processes > 0 ? forwardedRoutes(basePath, handlers, runtime) : handlerRoutes(basePath, handlers, logger)).map(calls.wrap);
   routes.push(...runtime.tasks.routes);
 
   let released: Promise<void> | undefined;
@@ -157,6 +182,7 @@ export async function createFunctionsService(context: BackendContext, database: 
   return {
     name: 'functions',
     runtime,
+    callsAnswered: calls.answered,
     routes: { routes },
     beforeStop: release,
     close: release,

@@ -22,9 +22,14 @@ export function functionsServiceOf(backend: RunningBackend): FunctionsService {
   return service as FunctionsService;
 }
 
-/** Resolves once every committed write's trigger events, and the work they led to, have run. */
-export function functionsIdle(backend: RunningBackend): Promise<void> {
-  return functionsServiceOf(backend).runtime.idle();
+/**
+ * Resolves once the HTTP function calls being answered are done, and every committed write's
+ * trigger events, and the work they led to, have run.
+ */
+export async function functionsIdle(backend: RunningBackend): Promise<void> {
+  const service = functionsServiceOf(backend);
+  await service.callsAnswered();
+  await service.runtime.idle();
 }
 
 /** Runs a schedule of the table now, as its timer would, and resolves with how it ended. */
