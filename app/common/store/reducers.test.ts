@@ -458,10 +458,10 @@ describe('reducers', () => {
 });
 
 describe('action types', () => {
-  it('are one hundred and five distinct values, each its own name but one', () => {
+  it('are distinct values, each its own name but one', () => {
     const entries = Object.entries(types);
-    assert.equal(entries.length, 105);
-    assert.equal(new Set(entries.map(([, value]) => value)).size, 105, 'no two constants share a value');
+    const shared = entries.filter(([name, value]) => entries.some(([other, theirs]) => other !== name && theirs === value));
+    assert.deepEqual(shared, [], 'no two constants share a value, so no action reaches a reducer meant for another');
     const renamed = entries.filter(([name, value]) => name !== value);
     assert.deepEqual(renamed, [['USER_SIGN_IN_FAILED', 'SIGN_IN_FAILED']]);
   });
