@@ -14,9 +14,6 @@ const pictureFile = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fix
 
 describe('profile in the browser', { timeout: 300000 }, () => {
   const suite = systemForSuite();
-  // The profile's reads poll every 200 ms: with a quicker poll the edit page opens before the
-  // picture upload's confirmation alert, and that alert is read in place of the edit page's.
-  const POLL_MS = 200;
 
   async function account(email: string, record: Record<string, unknown>) {
     const user = await suite.admin.auth.createUser({ email, password: PASSWORD, emailVerified: true });
@@ -82,10 +79,12 @@ describe('profile in the browser', { timeout: 300000 }, () => {
       (value) => typeof value === 'string' && value.length > 0,
       'the stored picture address',
       15000,
-      POLL_MS,
     );
     const stored = Buffer.from(await (await fetch(url!)).arrayBuffer());
     assert.ok(stored.equals(await import('node:fs').then((fs) => fs.readFileSync(pictureFile))), 'the stored picture is the chosen file');
+    // The sheet holds the focus inside itself until its closing slide ends, then gives it back to
+    // the picture it was opened from: a page opened before then has its typing taken away.
+    await page.getByTestId('profile-sheet').waitFor({ state: 'detached' });
 
     // Name change through the edit page; e-mail and mobile stay locked for an e-mail account.
     await profile.getByTestId('profile-edit').click();
@@ -94,6 +93,7 @@ describe('profile in the browser', { timeout: 300000 }, () => {
     assert.equal(await edit.getByTestId('edit-email').isEditable(), false);
     assert.equal(await edit.getByTestId('edit-mobile').isEditable(), false);
     await edit.getByTestId('edit-firstName').fill('');
+    assert.equal(await edit.getByTestId('edit-firstName').inputValue(), '');
     await edit.getByTestId('edit-submit').click();
     assert.equal(await page.getByTestId('alert-message').textContent(), language.no_details_error);
     await page.getByTestId('alert-ok').click();
@@ -113,7 +113,6 @@ describe('profile in the browser', { timeout: 300000 }, () => {
       (value) => value === 'Adwoa',
       'the saved first name',
       15000,
-      POLL_MS,
     );
     assert.equal((await suite.admin.database.ref(`users/${uid}/email`).get()).val(), 'abena@movira.test');
 
@@ -162,7 +161,6 @@ describe('profile in the browser', { timeout: 300000 }, () => {
       (value) => value === false,
       'the driver off duty',
       15000,
-      POLL_MS,
     );
   });
 
@@ -183,7 +181,6 @@ describe('profile in the browser', { timeout: 300000 }, () => {
       (exists) => exists === false,
       'the record deleted',
       15000,
-      POLL_MS,
     );
 
     // The account still signs in with its password, but without a record the gate refuses it: the
