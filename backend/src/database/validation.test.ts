@@ -169,7 +169,7 @@ describe('rules and auth on the websocket', () => {
   let client: SdkClient;
 
   const token = (uid: string, expiresIn = 3600) => {
-    const now = Math.floor(Date.now() / 1000);
+    const now = Math.floor(backend.clock.now() / 1000);
     const encode = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
     return `${encode({ alg: 'none', typ: 'JWT' })}.${encode({ user_id: uid, sub: uid, iat: now, exp: now + expiresIn })}.`;
   };
@@ -221,13 +221,20 @@ describe('rules and auth on the websocket', () => {
     }
   });
 
-  test('an expired token is revoked on the open socket', async () => {
+  test('a token is revoked on the open socket when it expires, not before', async () => {
     const raw = await openRaw(backend);
     try {
-      assert.equal((await raw.request('auth', { cred: token('u3', 1) })).s, 'ok');
+      const cred = token('u3', 60);
+      assert.equal((await raw.request('auth', { cred })).s, 'ok');
+      // The backend's clock runs on with the real one: stop short of the end by more than a step takes.
+      const left = JSON.parse(Buffer.from(cred.split('.')[1]!, 'base64url').toString()).exp * 1000 - backend.clock.now();
+      backend.clock.advance(left - 5000);
+      assert.equal((await raw.request('p', { p: '/users/u3', d: { name: 'Yaw' } })).s, 'ok', 'the token still acts before its end');
+      assert.equal(raw.messages.filter((m) => m.t === 'd' && m.d.a === 'ac').length, 0, 'nothing revoked before the end');
+      backend.clock.advance(5000);
       const revoked = await raw.next((m) => m.t === 'd' && m.d.a === 'ac');
       assert.equal(revoked.d.b.s, 'expired_token');
-      assert.equal((await raw.request('p', { p: '/users/u3', d: { name: 'Yaw' } })).s, 'permission_denied');
+      assert.equal((await raw.request('p', { p: '/users/u3', d: { name: 'Esi' } })).s, 'permission_denied');
     } finally {
       raw.socket.close();
     }
