@@ -66,6 +66,24 @@ export default tseslint.config(
               from: ['./app/components', './app/screens', './app/services'],
               message: 'common is the bottom layer: it may not import components, screens or services.',
             },
+            // The rules every side shares live in domain/, which stands on nothing else of ours; the
+            // backend, the deployed functions and the console never reach into the phone app. The
+            // simulator runs the app's own operations and store, but none of its screens.
+            {
+              target: ['./backend', './functions', './console'],
+              from: './app',
+              message: 'The backend, the functions and the console import nothing from the app: a rule both sides need belongs in domain/.',
+            },
+            {
+              target: './domain',
+              from: ['./app', './backend', './functions', './console', './simulator', './e2e', './bench', './scripts'],
+              message: 'domain/ holds the rules every side shares and imports from no other workspace.',
+            },
+            {
+              target: './simulator',
+              from: ['./app/screens', './app/navigation', './app/platform'],
+              message: "The simulator runs the app's operations, not its screens or phone layers.",
+            },
           ],
         },
       ],

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { receiptOf } from '../app/common/receipt';
+import { receiptOf } from '../domain/receipt';
 import { accessibilityProblems, declineTip, openSection, signInFromIntro, systemForSuite, tripBooking, visibleTestId } from './helpers';
 
 const PASSWORD = 'secret-pass-1';

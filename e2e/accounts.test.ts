@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 
 import { connectAdmin } from '../backend/src/testing/clients';
 import { readVerificationCodes } from '../backend/src/testing/auth';
-import { language } from '../app/config/language';
+import { language } from '../domain/language';
 import { referralMessage } from '../app/navigation/menu';
 import { copiedNotice } from '../app/platform/share.web';
 import { startSystem, type SystemUnderTest } from './helpers';

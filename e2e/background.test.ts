@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { language } from '../app/config/language';
+import { language } from '../domain/language';
 import { systemForSuite, submitLogin, until } from './helpers';
 
 describe('background services of a signed-in driver', { timeout: 240000 }, () => {

@@ -11,7 +11,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 import { startTestBackend, type TestBackend } from '../backend/src/testing/backend';
 import { connectAdmin } from '../backend/src/testing/clients';
-import { language } from '../app/config/language';
+import { language } from '../domain/language';
 import { artifactsDir, isLoopback } from './helpers';
 // @ts-expect-error plain JavaScript module without type declarations
 import { serveWeb } from '../app/scripts/web.mjs';

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { language } from '../app/config/language';
+import { language } from '../domain/language';
 import { startBackend, type RunningBackend } from '../backend/src/server';
 import { connectAdmin } from '../backend/src/testing/clients';
 // @ts-expect-error plain JavaScript module without type declarations

@@ -17,8 +17,8 @@ import { signInWithEmailAndPassword } from 'firebase/auth';
 import { connectAdmin, connectClient } from '../backend/src/testing/clients';
 import { functionsBaseUrl } from '../backend/src/functions/base';
 import { operatorOperationNames } from '../backend/src/testing/operator';
-import { FareCalculator } from '../app/common/fare';
-import { language } from '../app/config/language';
+import { FareCalculator } from '../domain/fare';
+import { language } from '../domain/language';
 import { bookEconomyNow, openAndSignIn, startSystem, submitLogin, visibleTestId, type SystemUnderTest, until } from './helpers';
 import { consolePage as openConsolePage, consoleSignIn as signInToConsole, serveConsole } from './consolePages';
 

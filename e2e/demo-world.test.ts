@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { connectAdmin } from '../backend/src/testing/clients';
-import { language } from '../app/config/language';
+import { language } from '../domain/language';
 import { CITY_CENTRE } from '../simulator/src/city';
 import { SimDriver, type DriverTiming } from '../simulator/src/driver';
 import { newCounters, type SimEvent } from '../simulator/src/events';

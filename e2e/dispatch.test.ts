@@ -8,7 +8,7 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { connectAdmin } from '../backend/src/testing/clients';
-import { language } from '../app/config/language';
+import { language } from '../domain/language';
 import { durationText, estimateDrive } from '../backend/src/maps/geo';
 import { bookEconomyNow, openAndSignIn, startSystem, visibleTestId, waitForTripStatus, type SystemUnderTest, until } from './helpers';
 

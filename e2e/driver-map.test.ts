@@ -8,8 +8,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { language } from '../app/config/language';
-import { heatCell } from '../app/common/demandHeat';
+import { language } from '../domain/language';
+import { heatCell } from '../domain/demandHeat';
 import { connectAdmin } from '../backend/src/testing/clients';
 import { ensureDemoAccounts, type DemoAccount } from '../backend/src/functions/demo-accounts';
 import { backendAddress, openSession, type Session } from '../simulator/src/session';

@@ -12,7 +12,7 @@ import { chromium, type Browser, type BrowserContext, type Locator, type Page } 
 import { startTestBackend, type TestBackend, type TestBackendOptions } from '../backend/src/testing/backend';
 import { connectAdmin } from '../backend/src/testing/clients';
 import { dateText } from '../app/common/actions/datetext';
-import { language } from '../app/config/language';
+import { language } from '../domain/language';
 import type { Session } from '../simulator/src/session';
 // @ts-expect-error plain JavaScript module without type declarations
 import { ensureWebBuild, serveWeb } from '../app/scripts/web.mjs';

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 
 import { connectAdmin } from '../backend/src/testing/clients';
 import { dateText } from '../app/common/actions/datetext';
-import { language } from '../app/config/language';
+import { language } from '../domain/language';
 import { declineTip, signInFromIntro, startSystem, type SystemUnderTest } from './helpers';
 
 const ACCRA = { latitude: 5.6037, longitude: -0.187 };

@@ -9,7 +9,7 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { dateText } from '../app/common/actions/datetext';
-import { language } from '../app/config/language';
+import { language } from '../domain/language';
 import { durationText, estimateDrive } from '../backend/src/maps/geo';
 import { functionsBaseUrl } from '../backend/src/functions/base';
 import { signInFromIntro, systemForSuite, until, visibleTestId } from './helpers';

@@ -15,7 +15,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { bookingRecord } from '../backend/src/functions/operations/add_booking';
-import { language } from '../app/config/language';
+import { language } from '../domain/language';
 import { ensureDemoAccounts, type DemoAccount } from '../backend/src/functions/demo-accounts';
 import { connectAdmin } from '../backend/src/testing/clients';
 import { startSystem, type SystemUnderTest, until } from './helpers';

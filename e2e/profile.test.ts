@@ -4,8 +4,8 @@ import { fileURLToPath } from 'node:url';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { NAME_LIMIT_NOTE, NAME_MAX_LENGTH } from '../app/common/names';
-import { language } from '../app/config/language';
+import { NAME_LIMIT_NOTE, NAME_MAX_LENGTH } from '../domain/names';
+import { language } from '../domain/language';
 import { systemForSuite, signInFromIntro, until } from './helpers';
 
 const PASSWORD = 'Movira2024';

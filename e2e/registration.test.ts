@@ -6,8 +6,8 @@ import type { Page } from 'playwright-core';
 
 import { ensureDemoAccounts } from '../backend/src/functions/demo-accounts';
 import { connectAdmin } from '../backend/src/testing/clients';
-import { NAME_LIMIT_NOTE, NAME_MAX_LENGTH } from '../app/common/names';
-import { language } from '../app/config/language';
+import { NAME_LIMIT_NOTE, NAME_MAX_LENGTH } from '../domain/names';
+import { language } from '../domain/language';
 import { startSystem, submitLogin, type SystemUnderTest } from './helpers';
 
 const PASSWORD = 'Movira2024';

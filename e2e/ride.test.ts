@@ -12,7 +12,7 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { connectAdmin } from '../backend/src/testing/clients';
-import { language } from '../app/config/language';
+import { language } from '../domain/language';
 import { bookEconomyNow, declineTip, openAndSignIn, startSystem, visibleTestId, waitForTripStatus, type SystemUnderTest, until } from './helpers';
 
 const PASSWORD = 'secret-pass-1';

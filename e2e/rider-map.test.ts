@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { language } from '../app/config/language';
+import { language } from '../domain/language';
 import { signInFromIntro, systemForSuite, until, visibleTestId } from './helpers';
 
 const PASSWORD = 'secret-pass-1';

@@ -8,7 +8,7 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { dateText } from '../app/common/actions/datetext';
-import { language } from '../app/config/language';
+import { language } from '../domain/language';
 import { signInFromIntro, systemForSuite, visibleTestId } from './helpers';
 
 const PASSWORD = 'secret-pass-1';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { language } from '../app/config/language';
+import { language } from '../domain/language';
 import { systemForSuite, submitLogin } from './helpers';
 
 describe('signing in routes the user by role', { timeout: 240000 }, () => {

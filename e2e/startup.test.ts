@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { language } from '../app/config/language';
+import { language } from '../domain/language';
 import { startSystem, type SystemUnderTest } from './helpers';
 
 describe('start-up of a signed-out user', { timeout: 180000 }, () => {

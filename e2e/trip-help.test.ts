@@ -9,7 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import type { Page } from 'playwright-core';
 
-import { language } from '../app/config/language';
+import { language } from '../domain/language';
 import { ensureDemoAccounts, type DemoAccount } from '../backend/src/functions/demo-accounts';
 import { checkLedger } from '../backend/src/functions/ledger-check';
 import { connectAdmin, connectClient, type SdkClient } from '../backend/src/testing/clients';

@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 
 import { connectAdmin } from '../backend/src/testing/clients';
 import { bookingRecord } from '../backend/src/functions/operations/add_booking';
-import { language } from '../app/config/language';
+import { language } from '../domain/language';
 import { signInFromIntro, startSystem, type SystemUnderTest } from './helpers';
 
 const PASSWORD = 'secret-pass-1';

@@ -8,7 +8,7 @@ import path from 'node:path';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const childSetup = new URL('./test-child.mjs', import.meta.url).href;
-const roots = ['backend', 'functions', 'app', 'console', 'e2e', 'bench', 'simulator'];
+const roots = ['domain', 'backend', 'functions', 'app', 'console', 'e2e', 'bench', 'simulator'];
 const skipDirs = new Set(['node_modules', 'dist', '.expo', 'artifacts', '.data']);
 
 function collect(dir, out) {

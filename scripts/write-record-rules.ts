@@ -1,4 +1,4 @@
-// Writes the user record's field rules of database.rules.json from app/common/userfields.ts.
+// Writes the user record's field rules of database.rules.json from domain/userfields.ts.
 // Usage: npm run rules:records
 import fs from 'node:fs';
 import path from 'node:path';
@@ -11,5 +11,5 @@ const after = withUserRecordRules(before);
 if (after === before) console.log("database.rules.json: the user record's fields are up to date");
 else {
   fs.writeFileSync(file, after);
-  console.log("database.rules.json: the user record's fields were written from app/common/userfields.ts");
+  console.log("database.rules.json: the user record's fields were written from domain/userfields.ts");
 }

@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { language } from '../config/language';
+import { language } from '../../domain/language';
 import { createApi, operationModules, operations, utilitiesOf } from './api';
 import { openRules, startAppHarness, type AppHarness } from './testing/harness';
 

@@ -5,7 +5,7 @@
 import { onValue, orderByKey, query, startAt } from 'firebase/database';
 
 import type { FirebaseContextValue } from './firebase/context';
-import { windowStart } from './demandHeat';
+import { windowStart } from '../../domain/demandHeat';
 import { log } from './log';
 
 export type HeatTiles = Record<string, Record<string, Record<string, unknown>> | null>;

@@ -2,8 +2,8 @@
 // month, and the platform's monthly totals) and the driver's own today / this month / total sums.
 // Pure functions over booking records; months and days are those of the device's time zone. What
 // a trip earns the driver is the share, with the rider's tip, less the driver's part of refunds.
-import { isSettled } from './bookingStatus';
-import { amountOf, fromCents, money, toCents } from './money';
+import { isSettled } from '../../domain/bookingStatus';
+import { amountOf, fromCents, money, toCents } from '../../domain/money';
 import type { DataRecord } from './store/types';
 
 export const MONTH_NAMES = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'] as const;

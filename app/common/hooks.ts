@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { useDispatch, useSelector, useStore } from 'react-redux';
 
 import { followConnection, type Connection } from './connection';
-import { HEAT_SLOT_MS, heatAreas, tilesAround, type HeatArea, type LatLng } from './demandHeat';
+import { HEAT_SLOT_MS, heatAreas, tilesAround, type HeatArea, type LatLng } from '../../domain/demandHeat';
 import { watchDemandHeat, type HeatTiles } from './demandwatch';
 import { useFirebase } from './FirebaseProvider';
 import type { AppDispatch, AppStore, RootState } from './store';

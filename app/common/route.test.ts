@@ -8,7 +8,7 @@ import { startTestBackend, type TestBackend } from '../../backend/src/testing/ba
 import { connectAdmin, connectClient } from '../../backend/src/testing/clients';
 import { pushMessagesOf, pushTokenFor } from '../../backend/src/testing/push';
 import { signInWithEmailAndPassword } from 'firebase/auth';
-import { GetDistance, pointText } from './geo';
+import { GetDistance, pointText } from '../../domain/geo';
 import { decodePolyline } from './polyline';
 import {
   createRouteServices,

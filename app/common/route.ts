@@ -2,10 +2,11 @@
 // driven distance of a finished trip, and push-message requests. Base addresses come from the
 // caller, so the same code talks to the public maps services and cloud functions in production
 // and to the embedded backend locally. Nothing here imports React Native.
-import { pointText } from './geo';
+import type { DriveTime } from '../../domain/eta';
+import { pointText } from '../../domain/geo';
 import { log } from './log';
 import type { MapCoordinate } from './polyline';
-import { isDriven } from './bookingStatus';
+import { isDriven } from '../../domain/bookingStatus';
 import type { DataRecord } from './store/types';
 
 export interface WebServicesConfig {
@@ -19,12 +20,6 @@ export interface WebServicesConfig {
   fetch?: typeof fetch;
   /** The signed-in user's ID token, which the push function asks for; none when nobody is signed in. */
   idToken?: () => Promise<string | undefined>;
-}
-
-export interface DriveTime {
-  distance_in_km: number;
-  time_in_secs: number;
-  timein_text: string;
 }
 
 /** The route function's answer; callers rely on these fields and pass the rest on untouched. */

@@ -4,7 +4,7 @@
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { colors } from '../config/colors';
-import { language } from '../config/language';
+import { language } from '../../domain/language';
 
 export interface AmountEntryProps {
   balance: number;

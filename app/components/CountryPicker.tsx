@@ -5,7 +5,7 @@ import { FlatList, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'r
 import { colors } from '../config/colors';
 import { textBox, textBoxText } from './textBox';
 import { countries, countryPickerItem, pickedCountry } from '../config/countries';
-import { language } from '../config/language';
+import { language } from '../../domain/language';
 
 export interface PickerItem {
   key: string;

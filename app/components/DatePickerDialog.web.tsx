@@ -3,7 +3,7 @@ import { createElement, useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../config/colors';
-import { language } from '../config/language';
+import { language } from '../../domain/language';
 import type { DatePickerDialogProps } from './DatePickerDialog.types';
 
 const two = (n: number) => String(n).padStart(2, '0');

@@ -7,7 +7,7 @@ import { BarChart } from 'react-native-gifted-charts';
 import type { EarningBar, EarningSeries } from '../common/earnings';
 import { incomeFigure } from '../common/earnings';
 import { colors } from '../config/colors';
-import { language } from '../config/language';
+import { language } from '../../domain/language';
 
 type Period = 'days' | 'months';
 

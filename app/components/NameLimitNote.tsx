@@ -2,7 +2,7 @@
 // the limit, and this says why.
 import { StyleSheet, Text } from 'react-native';
 
-import { NAME_LIMIT_NOTE, nameAtLimit } from '../common/names';
+import { NAME_LIMIT_NOTE, nameAtLimit } from '../../domain/names';
 import { colors } from '../config/colors';
 
 export function NameLimitNote({ names, testID }: { names: string[]; testID: string }) {

@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { colors } from '../config/colors';
-import { language } from '../config/language';
+import { language } from '../../domain/language';
 import { offerSecondsLeft } from './trip';
 
 export function OfferCountdown({ expiresAt, testID }: { expiresAt: unknown; testID?: string }) {

@@ -5,7 +5,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useBackendConnection } from '../common/hooks';
 import { colors } from '../config/colors';
-import { language } from '../config/language';
+import { language } from '../../domain/language';
 import { dismissAlert, subscribeAlerts, type AlertMessage } from '../platform/alert';
 import { dismissForegroundNotification, subscribeForegroundNotifications, type IncomingNotification } from '../platform/notifications';
 

@@ -7,7 +7,7 @@ import { selectPromos } from '../common/store/slices/promodata';
 import { selectCurrencySymbol } from '../common/store/slices/settingsdata';
 import type { DataRecord } from '../common/store/types';
 import { colors } from '../config/colors';
-import { language } from '../config/language';
+import { language } from '../../domain/language';
 import { promoPicture } from './booking';
 
 export function PromoComp({ onPressButton }: { onPressButton: (promo: DataRecord, index: number) => void }) {

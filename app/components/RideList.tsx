@@ -3,9 +3,9 @@
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { DataRecord } from '../common/store/types';
-import type { ListedBooking } from '../common/records';
+import type { ListedBooking } from '../../domain/records';
 import { colors } from '../config/colors';
-import { language } from '../config/language';
+import { language } from '../../domain/language';
 import { addressOf, carLine, rideDate, rowEnd } from './rideHistory';
 
 export function CarIcon({ size = 36, color = colors.GREY.btnPrimary }: { size?: number; color?: string }) {

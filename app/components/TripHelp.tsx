@@ -7,9 +7,9 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useFirebase } from '../common/FirebaseProvider';
 import type { ListedTripReport } from '../common/actions/reportactions';
 import { useAppDispatch } from '../common/hooks';
-import type { Booking } from '../common/records';
+import type { Booking } from '../../domain/records';
 import { colors } from '../config/colors';
-import { language } from '../config/language';
+import { language } from '../../domain/language';
 import { lostItems, mayTip, reportViews } from './tripHelpRules';
 
 interface TripHelpProps {

@@ -7,7 +7,7 @@ import { useAppSelector } from '../common/hooks';
 import { selectCurrencySymbol } from '../common/store/slices/settingsdata';
 import type { DataRecord } from '../common/store/types';
 import { colors } from '../config/colors';
-import { language } from '../config/language';
+import { language } from '../../domain/language';
 import { historyRows } from './paymentRules';
 
 const looks: Record<string, { arrow: string; tint: string; text: string }> = {

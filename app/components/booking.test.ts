@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { functionsBaseUrl } from '../../backend/src/functions/base';
 import { startTestBackend, type TestBackend } from '../../backend/src/testing/backend';
-import { GetDistance } from '../common/geo';
+import { GetDistance } from '../../domain/geo';
 import { createRouteServices, type RouteServices } from '../common/route';
 import {
   autocompleteQuery,

@@ -1,10 +1,9 @@
 // The booking screens' decisions that need no screen: which drivers are near the pickup and how
 // the car type strip shows them, when a later ride may be asked for, what the fare block says,
 // which picture a promotion gets and what a place search sends.
-import { MinutesPassed } from '../common/dates';
-import { carEta, type Eta } from '../common/eta';
-import { GetDistance } from '../common/geo';
-import type { DriveTime } from '../common/route';
+import { MinutesPassed } from '../../domain/dates';
+import { carEta, type DriveTime, type Eta } from '../../domain/eta';
+import { GetDistance } from '../../domain/geo';
 import type { DataRecord } from '../common/store/types';
 
 const KM_PER_MILE = 1.609344;

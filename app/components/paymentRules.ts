@@ -4,12 +4,12 @@
 // a gateway page ends at, and the withdrawal checks.
 import { dateText } from '../common/actions/datetext';
 import type { WalletEntry } from '../common/actions/withdrawactions';
-import { minusMoney, money as cents, sumMoney } from '../common/money';
-import { promoDiscount, promoExpiry, type PromoRefusal } from '../common/promo';
+import { minusMoney, money as cents, sumMoney } from '../../domain/money';
+import { promoDiscount, promoExpiry, type PromoRefusal } from '../../domain/promo';
 import type { DataRecord } from '../common/store/types';
-import { dateStyle, language } from '../config/language';
-import { STATUS } from '../common/bookingStatus';
-import { BANK_FIELDS, hasBankDetails } from '../common/walletRule';
+import { dateStyle, language } from '../../domain/language';
+import { STATUS } from '../../domain/bookingStatus';
+import { BANK_FIELDS, hasBankDetails } from '../../domain/walletRule';
 
 // ---- settlement bill ---------------------------------------------------------------------------
 

@@ -2,7 +2,7 @@
 // adds each trip's end place to them), newest first, and then the drops of the rider's last few
 // bookings that are not already among them. Each is a choice with its coordinates, so picking one
 // needs no lookup.
-import { GetDistance, SAME_PLACE_KM } from '../common/geo';
+import { GetDistance, SAME_PLACE_KM } from '../../domain/geo';
 import type { DataRecord } from '../common/store/types';
 
 /** How many recent drops the search lists. */

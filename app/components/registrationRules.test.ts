@@ -5,8 +5,8 @@ import { after, before, describe, test } from 'node:test';
 import { functionsBaseUrl } from '../../backend/src/functions/base';
 import { bindFunctionsBase } from '../common/actions/accountrequests';
 import { startAppHarness, type AppHarness, type AppUnderTest } from '../common/testing/harness';
-import { language } from '../config/language';
-import { NAME_MAX_LENGTH } from '../common/names';
+import { language } from '../../domain/language';
+import { NAME_MAX_LENGTH } from '../../domain/names';
 import { emptyRegData, fullMobile, registrationError, signUp, type RegData } from './registrationRules';
 
 const licence = () => new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])], { type: 'image/jpeg' });

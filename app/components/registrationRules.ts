@@ -2,9 +2,9 @@
 // run in Node against the embedded backend.
 import type { AccountReply } from '../common/actions/accountrequests';
 import type { DataRecord } from '../common/store/types';
-import { language } from '../config/language';
+import { language } from '../../domain/language';
 import { isValidEmail } from './loginRules';
-import { isProperName } from '../common/names';
+import { isProperName } from '../../domain/names';
 
 export interface RegData extends DataRecord {
   usertype: 'rider' | 'driver';

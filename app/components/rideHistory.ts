@@ -1,14 +1,14 @@
 // What the ride history shows of a booking: the list row's amount or status, the fare and the
 // bill lines of the details, the payment mode, and whether the booking can still be opened as a
 // running trip. Pure functions over booking records, so the screens stay thin.
-import { BOOKING_STATUSES } from '../common/bookingStatus';
-import { localDateTime } from '../common/dates';
-import { amountOf } from '../common/money';
-import { amountPaid } from '../common/receipt';
+import { BOOKING_STATUSES } from '../../domain/bookingStatus';
+import { localDateTime } from '../../domain/dates';
+import { amountOf } from '../../domain/money';
+import { amountPaid } from '../../domain/receipt';
 import type { DataRecord } from '../common/store/types';
-import { language, textFor } from '../config/language';
-import { ACTIVE_STATUSES, DRIVER_IN_HAND_STATUSES, isSettled, SETTLED_STATUSES, STATUS } from '../common/bookingStatus';
-import { refundedSoFar } from '../common/tripReports';
+import { language, textFor } from '../../domain/language';
+import { ACTIVE_STATUSES, DRIVER_IN_HAND_STATUSES, isSettled, SETTLED_STATUSES, STATUS } from '../../domain/bookingStatus';
+import { refundedSoFar } from '../../domain/tripReports';
 
 /** A sum of money as the app shows it: the currency symbol and two decimals. */
 export function money(symbol: string | undefined, value: unknown): string {

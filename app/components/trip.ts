@@ -1,10 +1,10 @@
 // The trip screens' decisions that need no screen: which rows the driver's list shows, what a
 // request row says, which buttons the live trip offers to whom, where the maps hand-off leads
 // and how a route request names its points.
-import { KM_PER_MILE } from '../common/fare';
-import type { Eta } from '../common/eta';
+import { KM_PER_MILE } from '../../domain/fare';
+import type { Eta } from '../../domain/eta';
 import type { DataRecord } from '../common/store/types';
-import { DRIVER_IN_HAND_STATUSES, isTracked, mayBring, mayRequest, NO_DRIVER_CODE, STATUS } from '../common/bookingStatus';
+import { DRIVER_IN_HAND_STATUSES, isTracked, mayBring, mayRequest, NO_DRIVER_CODE, STATUS } from '../../domain/bookingStatus';
 
 export type Role = 'rider' | 'driver';
 

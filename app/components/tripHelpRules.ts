@@ -1,11 +1,11 @@
 // What the ride's details show of the help with a trip: the reason of a report in words, each
 // report with its state, the operators' answers and its refund, whether a tip may still be given,
 // and for the driver what the rider wrote of an item left in the car.
-import { dateStyle, language } from '../config/language';
+import { dateStyle, language } from '../../domain/language';
 import type { ListedTripReport } from '../common/actions/reportactions';
-import type { Booking } from '../common/records';
-import { tripTipRefusal } from '../common/tip';
-import { answersOf, type ReportReason } from '../common/tripReports';
+import type { Booking } from '../../domain/records';
+import { tripTipRefusal } from '../../domain/tip';
+import { answersOf, type ReportReason } from '../../domain/tripReports';
 
 const REASON_TEXTS: Record<ReportReason, string> = {
   lost_item: language.reason_lost_item,

@@ -4,7 +4,7 @@ import { MainConfig, cloudFunctionServerUrl } from './MainConfig';
 export { MainConfig, cloudFunctionServerUrl, parseLocalBackend } from './MainConfig';
 export type { FirebaseWebConfig, LocalBackend, MainConfigRecord, RuntimeOverride } from './MainConfig';
 export * from './features';
-export * from './language';
+export * from '../../domain/language';
 export * from './countries';
 export * from './colors';
 

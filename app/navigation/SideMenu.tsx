@@ -14,7 +14,7 @@ import { selectSignedInUser } from '../common/store/slices/auth';
 import { selectSettings } from '../common/store/slices/settingsdata';
 import { ConfirmDialog, type ConfirmRequest } from '../components/ConfirmDialog';
 import { colors } from '../config/colors';
-import { language } from '../config/language';
+import { language } from '../../domain/language';
 import { stopBackgroundLocation } from '../platform/backgroundTasks';
 import { dial } from '../platform/dialer';
 import { shareText } from '../platform/share';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { language } from '../config/language';
+import { language } from '../../domain/language';
 import { entriesFor, referralMessage } from './menu';
 
 describe('side menu', () => {

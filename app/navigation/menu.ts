@@ -1,6 +1,6 @@
 // What the side menu shows and says, decided from the profile and the settings alone so that the
 // rules run in Node.
-import { language } from '../config/language';
+import { language } from '../../domain/language';
 import type { DataRecord } from '../common/store/types';
 import type { Section } from './routes';
 

@@ -8,7 +8,7 @@
 // `OnlineChat.tsx`).
 import type { PayData } from '../components/paymentRules';
 import type { PlaceChoice } from '../components/placeChoices';
-import type { ListedBooking, UserRecord } from '../common/records';
+import type { ListedBooking, UserRecord } from '../../domain/records';
 import type { DataRecord } from '../common/store/types';
 
 /** The parameters of the gateway choice: a booking's payment when `booking` is set, else a top-up. */

@@ -1,7 +1,7 @@
 // What AuthLoading does with the signed-in user: which alert it shows, which loads it dispatches
 // (api entry and arguments, in order) and where it goes. Kept apart from the screen so that the
 // whole table runs in Node.
-import { language } from '../config/language';
+import { language } from '../../domain/language';
 import type { AuthInfo } from '../common/store';
 import type { AuthRoute, SwitchRoute } from './routes';
 

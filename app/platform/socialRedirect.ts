@@ -3,8 +3,7 @@
 import type { LocalBackend } from '../config/MainConfig';
 import { backendAddress } from '../../backend/src/http/address';
 
-/** Where the identity provider sends the phone's auth session back to: the app's own scheme. */
-export const SOCIAL_REDIRECT = 'movira://oauthredirect';
+export { SOCIAL_REDIRECT } from '../../domain/signInRedirect';
 
 export function idpUrl(local: LocalBackend | null, provider: 'facebook' | 'apple', query: Record<string, string>): string {
   if (!local) throw new Error('no identity provider is reachable from this build');

@@ -4,7 +4,7 @@ import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { images } from '../assets';
 import { ScreenHeader } from '../navigation/ScreenHeader';
 import { colors } from '../config/colors';
-import { language } from '../config/language';
+import { language } from '../../domain/language';
 
 export function AboutPage() {
   return (

@@ -7,7 +7,7 @@ import { selectProfile } from '../common/store/slices/auth';
 import { selectSettings } from '../common/store/slices/settingsdata';
 import type { DataRecord } from '../common/store/types';
 import { colors } from '../config/colors';
-import { language } from '../config/language';
+import { language } from '../../domain/language';
 import { AmountEntry, amountPageStyles } from '../components/AmountEntry';
 import { BackHeader } from '../components/BackHeader';
 import { Button } from '../components/Button';

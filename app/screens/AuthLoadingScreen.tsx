@@ -5,7 +5,7 @@ import { useFirebase } from '../common/FirebaseProvider';
 import { useAppDispatch, useAppSelector } from '../common/hooks';
 import { selectAuthError, selectSignedInUser } from '../common/store/slices/auth';
 import { StartupScreen } from '../components/StartupScreen';
-import { language } from '../config/language';
+import { language } from '../../domain/language';
 import { routeSignedInUser, shouldLeaveForIntro } from '../navigation/routing';
 import { switchTo } from '../navigation/switch';
 

@@ -9,7 +9,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useFirebase } from '../common/FirebaseProvider';
-import { mayBring, STATUS } from '../common/bookingStatus';
+import { mayBring, STATUS } from '../../domain/bookingStatus';
 import { useAppDispatch, useAppSelector, useBackendConnection } from '../common/hooks';
 import { selectUserType } from '../common/store/slices/auth';
 import { selectCancelReasons } from '../common/store/slices/cancelreasondata';
@@ -20,7 +20,7 @@ import { MapComponent } from '../components/MapComponent';
 import { StartCodeModal } from '../components/StartCodeModal';
 import { handOff, tripControls, type Role } from '../components/trip';
 import { colors } from '../config/colors';
-import { language } from '../config/language';
+import { language } from '../../domain/language';
 import { ScreenHeader } from '../navigation/ScreenHeader';
 import type { AppScreenProps } from '../navigation/screenProps';
 import { dial } from '../platform/dialer';

@@ -6,18 +6,18 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useFirebase } from '../common/FirebaseProvider';
-import { amountPaid } from '../common/receipt';
+import { amountPaid } from '../../domain/receipt';
 import { useAppDispatch, useAppSelector } from '../common/hooks';
 import { selectSettings } from '../common/store/slices/settingsdata';
-import type { ListedBooking } from '../common/records';
+import type { ListedBooking } from '../../domain/records';
 import { Avatar } from '../components/Avatar';
 import { StarRating } from '../components/StarRating';
 import { addressOf, rideDate } from '../components/rideHistory';
 import { mayTip } from '../components/tripHelpRules';
 import { colors } from '../config/colors';
-import { language } from '../config/language';
+import { language } from '../../domain/language';
 import { ScreenHeader } from '../navigation/ScreenHeader';
-import { STATUS } from '../common/bookingStatus';
+import { STATUS } from '../../domain/bookingStatus';
 import type { AppScreenProps } from '../navigation/screenProps';
 
 export function DriverRating({ navigation, route }: AppScreenProps<'DriverRating'>) {

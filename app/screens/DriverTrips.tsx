@@ -6,7 +6,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { useFirebase } from '../common/FirebaseProvider';
-import { walletStanding } from '../common/walletRule';
+import { walletStanding } from '../../domain/walletRule';
 import { useAppDispatch, useAppSelector } from '../common/hooks';
 import { selectSignedInUser } from '../common/store/slices/auth';
 import { selectBookings, selectBookingsLoading } from '../common/store/slices/bookinglistdata';
@@ -18,7 +18,7 @@ import { ConfirmDialog, type ConfirmRequest } from '../components/ConfirmDialog'
 import { activeTrips, listRows } from '../components/trip';
 import { useResumeRide } from '../components/useResumeRide';
 import { colors } from '../config/colors';
-import { language } from '../config/language';
+import { language } from '../../domain/language';
 import type { AppScreenProps } from '../navigation/screenProps';
 import { DriverHome } from './driverTrips/DriverHome';
 import { DutyHeader } from './driverTrips/DutyHeader';

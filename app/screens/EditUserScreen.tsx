@@ -7,13 +7,13 @@ import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useFirebase } from '../common/FirebaseProvider';
 import { useAppDispatch, useAppSelector } from '../common/hooks';
 import { selectSignedInUser } from '../common/store/slices/auth';
-import { NAME_MAX_LENGTH } from '../common/names';
+import { NAME_MAX_LENGTH } from '../../domain/names';
 import { BackHeader } from '../components/BackHeader';
 import { Button } from '../components/Button';
 import { NameLimitNote } from '../components/NameLimitNote';
 import { colors } from '../config/colors';
 import { textBox, textBoxText } from '../components/textBox';
-import { language } from '../config/language';
+import { language } from '../../domain/language';
 import { useAppNavigation } from '../navigation/screenProps';
 import { editFormRefilled, editFormUpdate, type EditField, type EditForm } from './editProfileRules';
 

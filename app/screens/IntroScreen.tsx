@@ -14,7 +14,7 @@ import { authFailure } from '../common/actions/authErrors';
 import { facebookAppId } from '../config';
 import { colors } from '../config/colors';
 import { features } from '../config/features';
-import { language } from '../config/language';
+import { language } from '../../domain/language';
 import { appleLogIn, appleSignInAvailable, APPLE_CANCELLED, facebookLogIn } from '../platform/social';
 import type { AuthScreenProps } from '../navigation/screenProps';
 import { useSignInOutcome } from './authOutcome';

@@ -13,7 +13,7 @@ import { colors } from '../config/colors';
 import { textBox, textBoxText } from '../components/textBox';
 import { default_country_code } from '../config/countries';
 import { features } from '../config/features';
-import { language } from '../config/language';
+import { language } from '../../domain/language';
 import { CaptchaVerifier, type CaptchaHandle } from '../platform/captcha';
 import { switchTo } from '../navigation/switch';
 import { useSignInOutcome } from './authOutcome';

@@ -17,7 +17,7 @@ import { carColourAt } from '../components/MapComponent.types';
 import { savedPlaces } from '../components/placeChoices';
 import { useResumeRide } from '../components/useResumeRide';
 import { colors } from '../config/colors';
-import { language } from '../config/language';
+import { language } from '../../domain/language';
 import { ScreenHeader } from '../navigation/ScreenHeader';
 import type { AppScreenProps } from '../navigation/screenProps';
 import { ActiveBookings } from './map/ActiveBookings';

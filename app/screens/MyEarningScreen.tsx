@@ -11,7 +11,7 @@ import { useAppSelector } from '../common/hooks';
 import { selectBookings } from '../common/store/slices/bookinglistdata';
 import { selectSettings } from '../common/store/slices/settingsdata';
 import { colors } from '../config/colors';
-import { language } from '../config/language';
+import { language } from '../../domain/language';
 import { ScreenHeader } from '../navigation/ScreenHeader';
 
 export function DriverIncomeScreen() {

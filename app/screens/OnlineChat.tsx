@@ -14,7 +14,7 @@ import type { DataRecord } from '../common/store/types';
 import { shownTime } from '../common/actions/chatmessages';
 import { BackHeader } from '../components/BackHeader';
 import { colors } from '../config/colors';
-import { language } from '../config/language';
+import { language } from '../../domain/language';
 import type { AppScreenProps } from '../navigation/screenProps';
 
 export function OnlineChat({ navigation, route }: AppScreenProps<'onlineChat'>) {

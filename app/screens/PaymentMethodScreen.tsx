@@ -11,7 +11,7 @@ import { selectProfile } from '../common/store/slices/auth';
 import { selectPaymentMessage, selectPaymentProviders } from '../common/store/slices/paymentmethods';
 import { cloud_function_server_url } from '../config';
 import { colors } from '../config/colors';
-import { language } from '../config/language';
+import { language } from '../../domain/language';
 import { BackHeader } from '../components/BackHeader';
 import { PostedPage } from '../platform/webview';
 import { checkoutBody, gatewayOutcome, numberOf, topUpCredit, type PayData } from '../components/paymentRules';

@@ -13,7 +13,7 @@ import { ConfirmDialog, type ConfirmRequest } from '../components/ConfirmDialog'
 import { ProgressBar } from '../components/ProgressBar';
 import { uploadWithProgress } from '../components/uploadProgress';
 import { colors } from '../config/colors';
-import { language } from '../config/language';
+import { language } from '../../domain/language';
 import { referralMessage } from '../navigation/menu';
 import { ScreenHeader } from '../navigation/ScreenHeader';
 import { switchTo } from '../navigation/switch';

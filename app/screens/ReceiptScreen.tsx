@@ -10,13 +10,13 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { useFirebase } from '../common/FirebaseProvider';
 import { useAppDispatch, useAppSelector } from '../common/hooks';
 import { selectBookings } from '../common/store/slices/bookinglistdata';
-import { afterPaymentLines } from '../common/tripReports';
-import { paymentModeText, receiptLines, receiptReference, type Receipt, type ReceiptLabels, type ReceiptLine } from '../common/receipt';
+import { afterPaymentLines } from '../../domain/tripReports';
+import { paymentModeText, receiptLines, receiptReference, type Receipt, type ReceiptLabels, type ReceiptLine } from '../../domain/receipt';
 import { MapComponent, type MapCoordinate, type MapMarker } from '../components/MapComponent';
 import { regionAround } from '../components/MapComponent.types';
 import { rideDate } from '../components/rideHistory';
 import { colors } from '../config/colors';
-import { language } from '../config/language';
+import { language } from '../../domain/language';
 import { BackHeader } from '../components/BackHeader';
 import { printSection } from '../platform/print';
 import type { AppScreenProps } from '../navigation/screenProps';

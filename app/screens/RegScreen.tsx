@@ -8,7 +8,7 @@ import { useAppSelector } from '../common/hooks';
 import { selectCarTypes, selectCarTypesFailed } from '../common/store/slices/cartypes';
 import type { PickerItem } from '../components/CountryPicker';
 import { Registration } from '../components/Registration';
-import { language } from '../config/language';
+import { language } from '../../domain/language';
 import { switchTo } from '../navigation/switch';
 import { signUp, type RegData } from '../components/registrationRules';
 import { useAuthNavigation } from '../navigation/screenProps';

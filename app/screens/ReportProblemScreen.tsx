@@ -7,12 +7,12 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 
 import { useFirebase } from '../common/FirebaseProvider';
 import { useAppDispatch } from '../common/hooks';
-import { REPORT_REASONS, REPORT_TEXT_MAX, REPORT_TEXT_MIN, type ReportReason } from '../common/tripReports';
+import { REPORT_REASONS, REPORT_TEXT_MAX, REPORT_TEXT_MIN, type ReportReason } from '../../domain/tripReports';
 import { BackHeader } from '../components/BackHeader';
 import { Button } from '../components/Button';
 import { reasonText } from '../components/tripHelpRules';
 import { colors } from '../config/colors';
-import { language } from '../config/language';
+import { language } from '../../domain/language';
 import { useAppNavigation, type AppScreenProps } from '../navigation/screenProps';
 
 export function ReportProblemScreen({ route }: AppScreenProps<'ReportProblem'>) {

@@ -17,10 +17,10 @@ import { MapComponent, type MapCoordinate, type MapMarker } from '../components/
 import { CarIcon } from '../components/RideList';
 import { StarRating } from '../components/StarRating';
 import { TripHelp } from '../components/TripHelp';
-import { isPaid } from '../common/receipt';
+import { isPaid } from '../../domain/receipt';
 import { addressOf, billLines, cancelledLine, canGoToBooking, detailsFare, paymentModeText, scheduledLine, statusText } from '../components/rideHistory';
 import { colors } from '../config/colors';
-import { language } from '../config/language';
+import { language } from '../../domain/language';
 import type { AppScreenProps } from '../navigation/screenProps';
 
 const FIT_DELAY_MS = 300;

@@ -4,10 +4,10 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useAppSelector } from '../common/hooks';
 import { selectBookings } from '../common/store/slices/bookinglistdata';
 import { selectSettings } from '../common/store/slices/settingsdata';
-import type { ListedBooking } from '../common/records';
+import type { ListedBooking } from '../../domain/records';
 import { RideList } from '../components/RideList';
 import { colors } from '../config/colors';
-import { language } from '../config/language';
+import { language } from '../../domain/language';
 import { ScreenHeader } from '../navigation/ScreenHeader';
 import type { AppScreenProps } from '../navigation/screenProps';
 

@@ -14,7 +14,7 @@ import { Google_Map_Key, MainConfig } from '../config';
 import { colors } from '../config/colors';
 import { default_country_code } from '../config/countries';
 import { features } from '../config/features';
-import { language } from '../config/language';
+import { language } from '../../domain/language';
 import { autocompleteQuery, placeRowText } from '../components/booking';
 import { recentDrops, type PlaceChoice } from '../components/placeChoices';
 import { backendAddress } from '../../backend/src/http/address';

@@ -6,19 +6,19 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 
 import { useFirebase } from '../common/FirebaseProvider';
 import { useAppDispatch, useAppSelector } from '../common/hooks';
-import { amountOf } from '../common/money';
+import { amountOf } from '../../domain/money';
 import { selectProfile } from '../common/store/slices/auth';
 import { selectPaymentProviders } from '../common/store/slices/paymentmethods';
 import { selectSettings } from '../common/store/slices/settingsdata';
 import type { DataRecord } from '../common/store/types';
-import { tipAmountRefusal, tipPresets, typedTip } from '../common/tip';
+import { tipAmountRefusal, tipPresets, typedTip } from '../../domain/tip';
 import { amountPageStyles } from '../components/AmountEntry';
 import { Avatar } from '../components/Avatar';
 import { BackHeader } from '../components/BackHeader';
 import { Button } from '../components/Button';
 import { tipPayData } from '../components/paymentRules';
 import { colors } from '../config/colors';
-import { language } from '../config/language';
+import { language } from '../../domain/language';
 import { useAppNavigation, type AppScreenProps } from '../navigation/screenProps';
 
 export function TipScreen({ route }: AppScreenProps<'Tip'>) {

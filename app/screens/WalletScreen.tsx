@@ -8,7 +8,7 @@ import { selectPaymentProviders } from '../common/store/slices/paymentmethods';
 import { selectCurrencySymbol } from '../common/store/slices/settingsdata';
 import type { DataRecord } from '../common/store/types';
 import { colors } from '../config/colors';
-import { language } from '../config/language';
+import { language } from '../../domain/language';
 import { WTransactionHistory } from '../components/WTransactionHistory';
 import { ScreenHeader } from '../navigation/ScreenHeader';
 import { numberOf } from '../components/paymentRules';

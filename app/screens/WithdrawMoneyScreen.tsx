@@ -12,7 +12,7 @@ import { selectProfile } from '../common/store/slices/auth';
 import { selectPaymentMessage } from '../common/store/slices/paymentmethods';
 import { selectCurrencySymbol } from '../common/store/slices/settingsdata';
 import { colors } from '../config/colors';
-import { language } from '../config/language';
+import { language } from '../../domain/language';
 import { AmountEntry, amountPageStyles } from '../components/AmountEntry';
 import { BackHeader } from '../components/BackHeader';
 import { Button } from '../components/Button';

@@ -5,7 +5,7 @@ import { useEffect, useRef } from 'react';
 
 import { useFirebase } from '../common/FirebaseProvider';
 import { useAppDispatch, useAppSelector } from '../common/hooks';
-import { language } from '../config/language';
+import { language } from '../../domain/language';
 import { switchTo } from '../navigation/switch';
 
 export function errorText(message: unknown): string | undefined {

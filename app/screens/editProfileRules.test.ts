@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { NAME_MAX_LENGTH } from '../common/names';
+import { NAME_MAX_LENGTH } from '../../domain/names';
 import { editFormFrom, editFormRefilled, editFormUpdate, type EditField } from './editProfileRules';
 
 describe('profile edit form', () => {

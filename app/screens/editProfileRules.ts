@@ -1,7 +1,7 @@
 // The profile edit form: filled from the held profile, checked before it is saved.
 import type { DataRecord } from '../common/store/types';
 import { isValidEmail } from '../components/loginRules';
-import { isProperName } from '../common/names';
+import { isProperName } from '../../domain/names';
 
 export interface EditForm {
   firstName: string;

@@ -7,12 +7,12 @@ import { Platform } from 'react-native';
 
 import { MainConfig } from '../config/MainConfig';
 import { colors } from '../config/colors';
-import { language } from '../config/language';
+import { language } from '../../domain/language';
 import { useFirebase } from '../common/FirebaseProvider';
 import { useAppDispatch, useAppSelector, useAppStore } from '../common/hooks';
 import { selectSignedInUser } from '../common/store/slices/auth';
 import { selectBookings } from '../common/store/slices/bookinglistdata';
-import { localDateTime } from '../common/dates';
+import { localDateTime } from '../../domain/dates';
 import { selectSettings } from '../common/store/slices/settingsdata';
 import { selectOfferedTasks } from '../common/store/slices/taskdata';
 import { showAlert } from '../platform/alert';

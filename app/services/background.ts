@@ -4,7 +4,7 @@
 // marks, and the foreground watch when that fallback runs. Every position a source reports goes
 // to the app's position handler (positions.ts) directly.
 import { colors } from '../config/colors';
-import { language } from '../config/language';
+import { language } from '../../domain/language';
 import { log } from '../common/log';
 import type { AppThunk, AuthInfo, DataRecord } from '../common/store';
 import type { LoadedSound } from '../platform/audio';

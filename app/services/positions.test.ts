@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { language } from '../config/language';
+import { language } from '../../domain/language';
 import { PICKUP, driverRecord, riderRecord, startRideHarness, type RideHarness, type SignedIn } from '../common/testing/ridekit';
 import { createPositionHandler, deliverTaskPositions, handleTaskDelivery, receivePositions, reportPosition } from './positions';
 

@@ -11,7 +11,7 @@ import { selectTrackedBooking } from '../common/store/slices/bookinglistdata';
 import { gpsdataActions } from '../common/store/slices/gpsdata';
 import { selectFollowedBookingPosition } from '../common/store/slices/locationdata';
 import { lastDelivered, positionEffects, type LatLng } from './rules';
-import { STATUS } from '../common/bookingStatus';
+import { STATUS } from '../../domain/bookingStatus';
 
 export interface PositionApi {
   saveUserLocation(uid: string, position: LatLng): Promise<void>;

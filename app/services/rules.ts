@@ -2,9 +2,9 @@
 // plays, which position source starts or stops, when the push token is registered, and what a new
 // position writes. Nothing here touches a platform service, so every rule runs in Node as it runs
 // on a phone; AppCommon carries the decisions out through the platform layers.
-import { GetDistance } from '../common/geo';
+import { GetDistance } from '../../domain/geo';
 import type { AuthInfo, DataRecord } from '../common/store';
-import { NO_DRIVER_CODE, STATUS } from '../common/bookingStatus';
+import { NO_DRIVER_CODE, STATUS } from '../../domain/bookingStatus';
 
 export const BACKGROUND_LOCATION_TASK = 'background-location-task';
 export const FIRST_RUN_KEY = 'firstRun';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { language } from '../config/language';
+import { language } from '../../domain/language';
 import { runStartup, type StartupSteps } from './startup';
 
 // The update service and the asset loaders are phone services; these steps stand in for their

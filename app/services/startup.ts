@@ -2,7 +2,7 @@
 // update is published), then pictures and fonts. No step can keep the app on the start-up screen:
 // a failed or hanging update check is logged and skipped, failed pictures or fonts fall back to
 // drawing without them (system fonts).
-import { language } from '../config/language';
+import { language } from '../../domain/language';
 import { log } from '../common/log';
 
 export interface StartupSteps {

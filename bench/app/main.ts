@@ -15,8 +15,8 @@ import { parseArgs } from 'node:util';
 
 import type { CDPSession, Page } from 'playwright-core';
 
-import { STATUS } from '../../app/common/bookingStatus';
-import { language } from '../../app/config/language';
+import { STATUS } from '../../domain/bookingStatus';
+import { language } from '../../domain/language';
 import { connectAdmin } from '../../backend/src/testing/clients';
 import { bookEconomyNow, declineTip, openAndSignIn, startSystem, visibleTestId, waitForTripStatus } from '../../e2e/helpers';
 import { SimDriver, type DriverTiming } from '../../simulator/src/driver';

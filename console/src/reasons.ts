@@ -1,5 +1,5 @@
 // What the console calls each reason a rider gives for a report.
-import type { ReportReason } from '../../app/common/tripReports';
+import type { ReportReason } from '../../domain/tripReports';
 
 export const REASON_NAMES: Record<ReportReason, string> = {
   lost_item: 'Item left in the car',

@@ -20,7 +20,7 @@ import { connectAdmin, type SdkClient } from '../../backend/src/testing/clients'
 import { dutyContextFor, functionHosts, functionHostsReady, functionsIdle, hostsServing } from '../../backend/src/testing/functions';
 import { signInPeople } from '../../backend/src/testing/people';
 import { payWithTestGateway } from '../../backend/src/testing/gateway';
-import { STATUS } from '../../app/common/bookingStatus';
+import { STATUS } from '../../domain/bookingStatus';
 
 const INSTANCES = 3;
 /** The longest one call, or the triggers after a step, may take on a busy machine before the test says where it stands. */

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { GetDistance } from '../../app/common/geo';
+import { GetDistance } from '../../domain/geo';
 import { CITY_CENTRE, estimatedSpeedKmh, PathDrive, pointNear, TOWN_KMH } from './city';
 import { estimateRoute } from '../../backend/src/maps/api';
 import { estimateDrive } from '../../backend/src/maps/geo';

@@ -1,6 +1,6 @@
 // Places and movement around Accra: random points inside the city, and a vehicle that follows a
 // path of points at a given speed, one step per position tick.
-import { GetDistance } from '../../app/common/geo';
+import { GetDistance } from '../../domain/geo';
 
 export interface Point {
   lat: number;

@@ -3,11 +3,11 @@
 // an offered request after a short pause, picks the rider up, starts with the start code the
 // rider told in the trip's chat (or in person), drives to the drop, completes the trip and takes
 // the fare in cash.
-import { isTracked, STATUS } from '../../app/common/bookingStatus';
-import { pointText } from '../../app/common/geo';
+import { isTracked, STATUS } from '../../domain/bookingStatus';
+import { pointText } from '../../domain/geo';
 import { decodePolyline } from '../../app/common/polyline';
 import type { DataRecord, RootState } from '../../app/common/store';
-import type { ListedBooking } from '../../app/common/records';
+import type { ListedBooking } from '../../domain/records';
 import { createPositionHandler } from '../../app/services/positions';
 import { CITY_CENTRE, CRUISE_RADIUS_KM, estimatedSpeedKmh, PathDrive, pointNear, type Point, type Random } from './city';
 import type { EventSink, SimCounters } from './events';

@@ -8,7 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import { startTestBackend, type TestBackend } from '../../backend/src/testing/backend';
 import { connectAdmin } from '../../backend/src/testing/clients';
 import { carType } from '../../app/common/testing/ridekit';
-import { STATUS } from '../../app/common/bookingStatus';
+import { STATUS } from '../../domain/bookingStatus';
 import type { DataRecord } from '../../app/common/store';
 import { createPositionHandler } from '../../app/services/positions';
 import { connectBackendAdmin, ensureAccounts } from './accounts';

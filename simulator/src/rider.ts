@@ -2,11 +2,11 @@
 // getEstimate and addBooking, follows it in the booking list, cancels when nobody takes it in
 // time, tells the driver the start code in the trip's chat once the driver has arrived and
 // answers the driver there, and rates the driver once the trip is paid.
-import { isFinal, isTracked, STATUS } from '../../app/common/bookingStatus';
+import { isFinal, isTracked, STATUS } from '../../domain/bookingStatus';
 import { arrivalMessage, riderAnswer } from './chat';
-import { pointText } from '../../app/common/geo';
+import { pointText } from '../../domain/geo';
 import type { DataRecord, RootState } from '../../app/common/store';
-import type { ListedBooking } from '../../app/common/records';
+import type { ListedBooking } from '../../domain/records';
 import { tripInCity, type Point, type Random } from './city';
 import type { EventSink, SimCounters } from './events';
 import type { Session } from './session';

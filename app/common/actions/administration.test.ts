@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { demoCancelReasons, demoCarTypes, demoPromos, demoSettings } from '../../../backend/src/seed/data';
-import { language } from '../../config/language';
+import { language } from '../../../domain/language';
 import { actionTypes } from '../store/actionTypes';
 import { recordedActions } from '../testing/harness';
 import { riderRecord, startRideHarness, type RideHarness, type SignedIn } from '../testing/ridekit';

@@ -2,7 +2,7 @@ import { AuthErrorCodes } from 'firebase/auth';
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { language } from '../../config/language';
+import { language } from '../../../domain/language';
 import { authErrorText, authFailure } from './authErrors';
 
 const catalogueTexts = new Set<string>(Object.values(language));

@@ -1,7 +1,7 @@
 // What a person is told when the authentication service refuses: a text of the catalogue for every
 // error code, never the service's own code or message. Codes fall into a few kinds; anything not
 // named here is an error of the credentials entered.
-import { language } from '../../config/language';
+import { language } from '../../../domain/language';
 
 const textsByCode: Record<string, string> = {
   'auth/invalid-credential': language.auth_error,

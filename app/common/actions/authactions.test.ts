@@ -5,13 +5,13 @@ import { after, before, describe, test } from 'node:test';
 
 import { functionsBaseUrl } from '../../../backend/src/functions/base';
 import { connectPhoneAuthClient, readOobCodes, readVerificationCodes, solveCaptcha, testIdpToken } from '../../../backend/src/testing/auth';
-import { language } from '../../config/language';
+import { language } from '../../../domain/language';
 import { startAppHarness, type AppHarness, type AppUnderTest } from '../testing/harness';
 import type { RootState } from '../store';
 import { bindFunctionsBase } from './accountrequests';
 import { bindWebServices } from './webservices';
 import { socialRecord } from './socialrecord';
-import { NAME_MAX_LENGTH } from '../names';
+import { NAME_MAX_LENGTH } from '../../../domain/names';
 
 const PASSWORD = 'secret-pass-1';
 let seq = 0;

@@ -13,7 +13,7 @@ import {
 import { get, onValue, set, update } from 'firebase/database';
 import { getDownloadURL, uploadBytes } from 'firebase/storage';
 
-import { language } from '../../config/language';
+import { language } from '../../../domain/language';
 import { authActions } from '../store/slices/auth';
 import { usersdataActions } from '../store/slices/usersdata';
 import type { DataRecord } from '../store/types';

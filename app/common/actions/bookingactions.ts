@@ -1,7 +1,7 @@
 import { child, get, limitToLast, onValue, push, query } from 'firebase/database';
 
-import { language } from '../../config/language';
-import { pointText } from '../geo';
+import { language } from '../../../domain/language';
+import { pointText } from '../../../domain/geo';
 import { log } from '../log';
 import type { FirebaseContextValue } from '../firebase/context';
 import type { AppThunk, RootState } from '../store';
@@ -10,13 +10,13 @@ import { bookingdataActions } from '../store/slices/bookingdata';
 import { bookinglistdataActions } from '../store/slices/bookinglistdata';
 import { locationdataActions, selectFollowedBookingPosition } from '../store/slices/locationdata';
 import type { DataRecord } from '../store/types';
-import type { Booking, ListedBooking } from '../records';
+import type { Booking, ListedBooking } from '../../../domain/records';
 import { timeDisplayForm } from './datetext';
 import { bookingLists, bookingProposal, startCodeText, type BookingLists, type BookingRequest } from './bookingrecords';
 import { callLedger, type LedgerAnswer } from './ledgeractions';
 import { replaceWatch, stillSignedIn, watchesOf } from './subscriptions';
 import { webServices } from './webservices';
-import { isTracked, moveBrings, STATUS } from '../bookingStatus';
+import { isTracked, moveBrings, STATUS } from '../../../domain/bookingStatus';
 
 const { CLEAR_BOOKING, CONFIRM_BOOKING, CONFIRM_BOOKING_FAILED, CONFIRM_BOOKING_SUCCESS } = bookingdataActions;
 const { CANCEL_BOOKING, FETCH_BOOKINGS, FETCH_BOOKINGS_FAILED, FETCH_BOOKINGS_SUCCESS, UPDATE_BOOKING } = bookinglistdataActions;

@@ -6,8 +6,8 @@ import { after, before, describe, test } from 'node:test';
 
 import { signInWithEmailAndPassword, signOut } from 'firebase/auth';
 
-import { language } from '../../config/language';
-import { FareCalculator } from '../fare';
+import { language } from '../../../domain/language';
+import { FareCalculator } from '../../../domain/fare';
 import type { DataRecord } from '../store/types';
 import type { AcceptOutcome } from './taskactions';
 import { NO_PROMOS, NO_ROUTE } from './failuretexts';

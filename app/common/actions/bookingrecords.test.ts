@@ -5,8 +5,8 @@ import { describe, test } from 'node:test';
 
 import { bookingLists, listEntry, tasksFor } from './bookingrecords';
 import { displayForm, timeDisplayForm } from './datetext';
-import { walletStanding } from '../walletRule';
-import type { Booking } from '../records';
+import { walletStanding } from '../../../domain/walletRule';
+import type { Booking } from '../../../domain/records';
 
 describe('booking list', () => {
   const at = (status: string, extra = {}) =>

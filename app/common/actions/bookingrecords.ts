@@ -1,8 +1,8 @@
 // The booking records the booking operations send and the lists they keep: what a new booking
 // asks for, the lists a user's bookings are shown in, the requests offered to a
 // driver, and the same trip booked again. Pure functions of their inputs.
-import { isActive, isTracked } from '../bookingStatus';
-import type { Booking, ListedBooking } from '../records';
+import { isActive, isTracked } from '../../../domain/bookingStatus';
+import type { Booking, ListedBooking } from '../../../domain/records';
 import type { AuthInfo } from '../store/slices/auth';
 import type { DataRecord } from '../store/types';
 import { displayForm } from './datetext';

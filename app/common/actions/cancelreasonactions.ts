@@ -1,4 +1,4 @@
-import { language } from '../../config/language';
+import { language } from '../../../domain/language';
 import { cancelreasondataActions } from '../store/slices/cancelreasondata';
 import type { DataRecord } from '../store/types';
 import type { AppThunk } from '../store';

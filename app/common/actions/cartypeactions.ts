@@ -1,4 +1,4 @@
-import { language } from '../../config/language';
+import { language } from '../../../domain/language';
 import { cartypesActions, selectCarTypes } from '../store/slices/cartypes';
 import type { DataRecord } from '../store/types';
 import type { AppThunk } from '../store';

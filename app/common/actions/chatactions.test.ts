@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { language } from '../../config/language';
+import { language } from '../../../domain/language';
 import { initialChatState } from '../store/slices/chatdata';
 import type { DataRecord } from '../store/types';
 import { chatMessage, shownTime } from './chatmessages';

@@ -2,7 +2,7 @@
 // under push keys (so in time order); each message also goes to the other side as a push message.
 import { child, off, onValue, push } from 'firebase/database';
 
-import { language } from '../../config/language';
+import { language } from '../../../domain/language';
 import { chatdataActions } from '../store/slices/chatdata';
 import type { DataRecord } from '../store/types';
 import { log } from '../log';

@@ -2,11 +2,11 @@ import { estimatedataActions } from '../store/slices/estimatedata';
 import { selectCarTypes } from '../store/slices/cartypes';
 import { selectSettings } from '../store/slices/settingsdata';
 import type { DataRecord } from '../store/types';
-import { currentCarType, FareCalculator, pricedDistance } from '../fare';
+import { currentCarType, FareCalculator, pricedDistance } from '../../../domain/fare';
 import { log } from '../log';
 import type { AppThunk } from '../store';
 import { decodePolyline } from '../polyline';
-import { language } from '../../config/language';
+import { language } from '../../../domain/language';
 import { NO_ROUTE } from './failuretexts';
 import { webServices } from './webservices';
 

@@ -2,7 +2,7 @@
 // app proposes (book this ride, take this request, end the trip here, pay this way, with this
 // promo and the wallet, withdraw this much) and the backend answers with what it decided, or a
 // refusal that the app shows as a catalogue text.
-import { language } from '../../config/language';
+import { language } from '../../../domain/language';
 import type { FirebaseContextValue } from '../firebase/context';
 import { log } from '../log';
 import type { DataRecord } from '../store/types';

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { language } from '../../config/language';
+import { language } from '../../../domain/language';
 import { actionTypes } from '../store/actionTypes';
 import type { Action, DataRecord } from '../store/types';
 import type { AppUnderTest } from '../testing/harness';

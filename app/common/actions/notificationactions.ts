@@ -2,7 +2,7 @@
 // to the users of its audience (by role and by device platform), taken from the loaded user list.
 import { push, remove, set } from 'firebase/database';
 
-import { language } from '../../config/language';
+import { language } from '../../../domain/language';
 import { notificationdataActions } from '../store/slices/notificationdata';
 import { selectUsers } from '../store/slices/usersdata';
 import type { DataRecord } from '../store/types';

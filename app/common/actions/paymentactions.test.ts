@@ -9,7 +9,7 @@ import { signInWithEmailAndPassword } from 'firebase/auth';
 
 import { functionsBaseUrl } from '../../../backend/src/functions/base';
 import { payWithTestGateway } from '../../../backend/src/testing/gateway';
-import { language } from '../../config/language';
+import { language } from '../../../domain/language';
 import type { DataRecord } from '../store/types';
 import { dateText } from './datetext';
 import { bindPaymentServices, providersOutcome } from './paymentproviders';

@@ -1,7 +1,7 @@
 import { get, onValue } from 'firebase/database';
 
-import { language } from '../../config/language';
-import { amountOf } from '../money';
+import { language } from '../../../domain/language';
+import { amountOf } from '../../../domain/money';
 import { log } from '../log';
 import type { FirebaseContextValue } from '../firebase/context';
 import type { AppThunk } from '../store';

@@ -1,7 +1,7 @@
 // The payment providers the backend offers (its get_providers function), and the action a reply
 // leads to. A test or a simulated phone points a context at the functions of its own backend.
 import { cloud_function_server_url } from '../../config';
-import { language } from '../../config/language';
+import { language } from '../../../domain/language';
 import type { FirebaseContextValue } from '../firebase/context';
 import { paymentmethodsActions } from '../store/slices/paymentmethods';
 

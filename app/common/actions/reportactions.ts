@@ -2,10 +2,10 @@
 // operators' answers and any refund while the ride's details are shown. The backend keeps the
 // report; these operations touch no slice and answer their caller.
 import { onValue } from 'firebase/database';
-import { language } from '../../config/language';
+import { language } from '../../../domain/language';
 import { log } from '../log';
 import type { AppThunk } from '../store';
-import { REPORT_TEXT_MIN, type ReportReason, type TripReport } from '../tripReports';
+import { REPORT_TEXT_MIN, type ReportReason, type TripReport } from '../../../domain/tripReports';
 import { callLedger } from './ledgeractions';
 
 export type ReportAnswer = { ok: true; id: string } | { ok: false; message: string };

@@ -4,9 +4,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { language } from '../../config/language';
-import { FareCalculator } from '../fare';
-import { pointText } from '../geo';
+import { language } from '../../../domain/language';
+import { FareCalculator } from '../../../domain/fare';
+import { pointText } from '../../../domain/geo';
 import { createRouteServices } from '../route';
 import { functionsBaseUrl } from '../../../backend/src/functions/base';
 import type { DataRecord } from '../store/types';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { demoSettings } from '../../../backend/src/seed/data';
-import { language } from '../../config/language';
+import { language } from '../../../domain/language';
 import { openRules, startAppHarness, type AppHarness } from '../testing/harness';
 
 describe('settings operations', () => {

@@ -1,4 +1,4 @@
-import { language } from '../../config/language';
+import { language } from '../../../domain/language';
 import { selectSettings, settingsdataActions } from '../store/slices/settingsdata';
 import type { DataRecord } from '../store/types';
 import type { AppThunk } from '../store';

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { functionsBaseUrl } from '../../../backend/src/functions/base';
-import { language } from '../../config/language';
+import { language } from '../../../domain/language';
 import { DROP, PICKUP, riderRecord, startRideHarness, type RideHarness, type SignedIn } from '../testing/ridekit';
 
 describe('sharing a trip and reading its receipt', { timeout: 30_000 }, () => {

@@ -2,10 +2,10 @@
 // rider may) and files the receipt of a paid trip; the app asks and shows the answer. These
 // operations touch no slice: dispatched, each gives its answer to the caller.
 import { get } from 'firebase/database';
-import { language } from '../../config/language';
+import { language } from '../../../domain/language';
 import type { FirebaseContextValue } from '../firebase/context';
 import { log } from '../log';
-import type { Receipt } from '../receipt';
+import type { Receipt } from '../../../domain/receipt';
 import type { AppThunk } from '../store';
 import { callLedger } from './ledgeractions';
 import { webServices } from './webservices';

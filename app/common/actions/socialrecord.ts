@@ -1,7 +1,7 @@
 // The user record a first-time social sign-in writes from the client: only what the person gives
 // (names, e-mail, phone) and the marks every such record carries. The backend gives the account its
 // own referral code once the record is there.
-import { fitName } from '../names';
+import { fitName } from '../../../domain/names';
 import type { DataRecord } from '../store/types';
 
 /** The record a first-time social user gets: always an approved rider with an empty wallet. */

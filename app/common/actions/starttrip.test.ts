@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { ref, serverTimestamp, update } from 'firebase/database';
 
-import { language } from '../../config/language';
+import { language } from '../../../domain/language';
 import { functionsBaseUrl } from '../../../backend/src/functions/base';
 import { startAppHarness, type AppHarness, type AppUnderTest } from '../testing/harness';
 import type { DataRecord } from '../store/types';

@@ -1,20 +1,20 @@
 import { get, onValue, push } from 'firebase/database';
 
-import { language } from '../../config/language';
+import { language } from '../../../domain/language';
 import { log } from '../log';
 import type { AppThunk } from '../store';
 import { authActions } from '../store/slices/auth';
 import { taskdataActions } from '../store/slices/taskdata';
 import type { AuthInfo } from '../store/slices/auth';
 import type { DataRecord } from '../store/types';
-import type { Booking, UserRecord } from '../records';
+import type { Booking, UserRecord } from '../../../domain/records';
 import { tasksFor } from './bookingrecords';
 import { callLedger } from './ledgeractions';
 import { replaceWatch, stillSignedIn } from './subscriptions';
 import { webServices } from './webservices';
 // The accept refuses a negative wallet by the same rule the dispatch offers by.
-import { walletStanding } from '../walletRule';
-import { STATUS } from '../bookingStatus';
+import { walletStanding } from '../../../domain/walletRule';
+import { STATUS } from '../../../domain/bookingStatus';
 
 const { UPDATE_USER_PROFILE } = authActions;
 const { ACCEPT_TASK, CANCEL_TASK, FETCH_TASKS, FETCH_TASKS_FAILED, FETCH_TASKS_SUCCESS } = taskdataActions;

@@ -2,7 +2,7 @@
 // through the gateway. The backend checks the amount against the trip and moves the money; these
 // operations touch no slice but the profile, whose wallet a tip changes, and answer their caller.
 import { get } from 'firebase/database';
-import { language } from '../../config/language';
+import { language } from '../../../domain/language';
 import type { FirebaseContextValue } from '../firebase/context';
 import { log } from '../log';
 import type { AppThunk } from '../store';

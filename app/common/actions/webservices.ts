@@ -3,8 +3,8 @@
 // backend it started.
 import { Google_Map_Key, MainConfig, cloud_function_server_url } from '../../config';
 import type { FirebaseContextValue } from '../firebase/context';
-import { GetDateString, MinutesPassed } from '../dates';
-import { GetDistance } from '../geo';
+import { GetDateString, MinutesPassed } from '../../../domain/dates';
+import { GetDistance } from '../../../domain/geo';
 import { createRouteServices, type RouteServices, type TrackingEntry, type WebServicesConfig } from '../route';
 import { backendAddress } from '../../../backend/src/http/address';
 

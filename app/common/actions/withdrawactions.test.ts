@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { language } from '../../config/language';
+import { language } from '../../../domain/language';
 import { dateText } from './datetext';
 import { riderRecord, startRideHarness, type RideHarness, type SignedIn } from '../testing/ridekit';
 import { NO_WITHDRAWS } from './failuretexts';

@@ -1,4 +1,4 @@
-import { language } from '../../config/language';
+import { language } from '../../../domain/language';
 import { log } from '../log';
 import type { AppThunk } from '../store';
 import { withdrawdataActions } from '../store/slices/withdrawdata';
@@ -6,7 +6,7 @@ import type { DataRecord } from '../store/types';
 import { NO_WITHDRAWS } from './failuretexts';
 import { callLedger } from './ledgeractions';
 import { lastingWatch } from './watch';
-import type { WalletEntry } from '../records';
+import type { WalletEntry } from '../../../domain/records';
 
 const { EDIT_WITHDRAWS, EDIT_WITHDRAWS_FAILED, FETCH_WITHDRAWS, FETCH_WITHDRAWS_FAILED, FETCH_WITHDRAWS_SUCCESS } = withdrawdataActions;
 

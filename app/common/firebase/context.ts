@@ -21,9 +21,9 @@ import { connectStorageEmulator, getStorage, ref as storageRef, type FirebaseSto
 
 import type { FirebaseWebConfig, LocalBackend } from '../../config/MainConfig';
 import { createAuthClient } from './authClient';
-import { DEMAND_HEAT_PATH } from '../demandHeat';
+import { DEMAND_HEAT_PATH } from '../../../domain/demandHeat';
 import { backendAddress } from '../../../backend/src/http/address';
-import { TRIP_REPORTS_PATH } from '../tripReports';
+import { TRIP_REPORTS_PATH } from '../../../domain/tripReports';
 
 export interface ContextConfig {
   FirebaseConfig: FirebaseWebConfig;
@@ -68,7 +68,7 @@ function buildReferences(database: Database, storage: FirebaseStorage) {
     startCodeRef: (bookingId: string): DatabaseReference => ref(database, `start_codes/${bookingId}`),
     /** The rider's share of a trip (its link's token), readable by that rider only. */
     tripShareRef: (bookingId: string): DatabaseReference => ref(database, `trip_shares/${bookingId}`),
-    /** One tile of the heat of recent requests (app/common/demandHeat.ts), readable by approved drivers. */
+    /** One tile of the heat of recent requests (domain/demandHeat.ts), readable by approved drivers. */
     demandHeatRef: (tile: string): DatabaseReference => ref(database, `${DEMAND_HEAT_PATH}/${tile}`),
     /** The receipt the backend filed for a paid trip, readable by its rider only. */
     receiptRef: (bookingId: string): DatabaseReference => ref(database, `receipts/${bookingId}`),

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { TripControls } from '../../components/trip';
 import { colors } from '../../config/colors';
-import { language } from '../../config/language';
+import { language } from '../../../domain/language';
 import { tripStyles } from './tripStyles';
 
 export function TripButtons({

@@ -6,7 +6,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { DirectionsButton } from '../../components/DirectionsButton';
 import type { Hand } from '../../components/trip';
 import { colors } from '../../config/colors';
-import { language } from '../../config/language';
+import { language } from '../../../domain/language';
 import { tripStyles } from './tripStyles';
 
 export function TripMapButtons({

@@ -3,8 +3,8 @@
 // car's picture, colour, make and model, type and number plate.
 import { Image, StyleSheet, Text, View } from 'react-native';
 
-import type { ListedBooking } from '../../common/records';
-import { vehicleDescription } from '../../common/vehicle';
+import type { ListedBooking } from '../../../domain/records';
+import { vehicleDescription } from '../../../domain/vehicle';
 import type { Role } from '../../components/trip';
 import { colors } from '../../config/colors';
 import { CarPicture } from './CarPicture';

@@ -1,7 +1,7 @@
 // The trip's pickup (green) and drop (red) above the map.
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { ListedBooking } from '../../common/records';
+import type { ListedBooking } from '../../../domain/records';
 import { colors } from '../../config/colors';
 
 export function TripPlaces({ booking }: { booking: ListedBooking | null }) {

@@ -3,7 +3,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../../config/colors';
-import { language } from '../../config/language';
+import { language } from '../../../domain/language';
 import type { TripShare } from './useTripShare';
 import { tripStyles } from './tripStyles';
 

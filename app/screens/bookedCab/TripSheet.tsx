@@ -3,12 +3,12 @@
 // rider's share of the trip.
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { STATUS } from '../../common/bookingStatus';
-import type { ListedBooking } from '../../common/records';
+import { STATUS } from '../../../domain/bookingStatus';
+import type { ListedBooking } from '../../../domain/records';
 import { statusText } from '../../components/rideHistory';
 import { hasStartCode, type Role } from '../../components/trip';
 import { colors } from '../../config/colors';
-import { language } from '../../config/language';
+import { language } from '../../../domain/language';
 import { CarPicture } from './CarPicture';
 import { TripPeople } from './TripPeople';
 import { TripShareBlock } from './TripShareBlock';

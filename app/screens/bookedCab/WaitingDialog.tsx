@@ -3,7 +3,7 @@
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../../config/colors';
-import { language } from '../../config/language';
+import { language } from '../../../domain/language';
 import { CarPicture } from './CarPicture';
 import { tripStyles } from './tripStyles';
 

@@ -1,11 +1,11 @@
 // What the live trip draws on its map and says of the car, from the booking, the car's last
 // tracked position and the connection: the markers, the lines, and the line under the status.
-import { etaTarget, type Eta, type LatLng } from '../../common/eta';
-import { isTracked, STATUS } from '../../common/bookingStatus';
-import type { ListedBooking } from '../../common/records';
+import { etaTarget, type Eta, type LatLng } from '../../../domain/eta';
+import { isTracked, STATUS } from '../../../domain/bookingStatus';
+import type { ListedBooking } from '../../../domain/records';
 import type { MapCoordinate, MapMarker } from '../../components/MapComponent';
 import { colors } from '../../config/colors';
-import { language } from '../../config/language';
+import { language } from '../../../domain/language';
 
 /** The car's last tracked position as the tracking entry gives it; `at` is when it was there. */
 export type CarPoint = LatLng & { at?: unknown };

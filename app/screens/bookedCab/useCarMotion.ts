@@ -5,9 +5,9 @@
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
 
 import { useFirebase } from '../../common/FirebaseProvider';
-import { carEta, etaTarget, type Eta } from '../../common/eta';
-import { bearingDegrees } from '../../common/geo';
-import type { ListedBooking } from '../../common/records';
+import { carEta, etaTarget, type Eta } from '../../../domain/eta';
+import { bearingDegrees } from '../../../domain/geo';
+import type { ListedBooking } from '../../../domain/records';
 import type { CarPoint } from './tripMap';
 
 export function useCarEta(booking: ListedBooking | null, car: CarPoint | null): Eta | null {

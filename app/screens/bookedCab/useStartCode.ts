@@ -5,9 +5,9 @@ import { useState } from 'react';
 
 import { useFirebase } from '../../common/FirebaseProvider';
 import { useAppDispatch } from '../../common/hooks';
-import type { ListedBooking } from '../../common/records';
+import type { ListedBooking } from '../../../domain/records';
 import { hasStartCode } from '../../components/trip';
-import { language } from '../../config/language';
+import { language } from '../../../domain/language';
 
 export interface StartCode {
   /** Whether the code entry is open. */

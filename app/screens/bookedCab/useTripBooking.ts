@@ -6,16 +6,16 @@ import { useCallback, useEffect, useEffectEvent, useRef, useState } from 'react'
 
 import { useFirebase } from '../../common/FirebaseProvider';
 import { dateText } from '../../common/actions/datetext';
-import { isTracked, STATUS } from '../../common/bookingStatus';
+import { isTracked, STATUS } from '../../../domain/bookingStatus';
 import { useAppDispatch, useAppSelector } from '../../common/hooks';
-import type { ListedBooking } from '../../common/records';
+import type { ListedBooking } from '../../../domain/records';
 import { selectSignedInUser } from '../../common/store/slices/auth';
 import { selectConfirmedBooking } from '../../common/store/slices/bookingdata';
 import { selectActiveBookings, selectBookings } from '../../common/store/slices/bookinglistdata';
 import { selectSettings } from '../../common/store/slices/settingsdata';
 import type { ConfirmRequest } from '../../components/ConfirmDialog';
 import { foundNoDriver, nextRoute, type Role } from '../../components/trip';
-import { language } from '../../config/language';
+import { language } from '../../../domain/language';
 import type { AppNavigation } from '../../navigation/screenProps';
 
 export interface FollowedTrip {

@@ -5,10 +5,10 @@
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
 
 import { useFirebase } from '../../common/FirebaseProvider';
-import { etaTarget, type LatLng } from '../../common/eta';
-import { STATUS } from '../../common/bookingStatus';
+import { etaTarget, type LatLng } from '../../../domain/eta';
+import { STATUS } from '../../../domain/bookingStatus';
 import { decodePolyline } from '../../common/polyline';
-import type { ListedBooking } from '../../common/records';
+import type { ListedBooking } from '../../../domain/records';
 import type { MapCoordinate } from '../../components/MapComponent';
 import { routePoint, type Role } from '../../components/trip';
 import { at, type CarPoint } from './tripMap';

@@ -4,11 +4,11 @@
 import { useEffect, useState } from 'react';
 
 import { useFirebase } from '../../common/FirebaseProvider';
-import { isTracked } from '../../common/bookingStatus';
+import { isTracked } from '../../../domain/bookingStatus';
 import { useAppDispatch } from '../../common/hooks';
-import type { ListedBooking } from '../../common/records';
+import type { ListedBooking } from '../../../domain/records';
 import type { Role } from '../../components/trip';
-import { language } from '../../config/language';
+import { language } from '../../../domain/language';
 import { shareText } from '../../platform/share';
 
 export interface TripShare {

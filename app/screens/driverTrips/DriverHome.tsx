@@ -3,11 +3,11 @@
 // a picture. Either says whether the driver is on duty.
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { LatLng } from '../../common/eta';
+import type { LatLng } from '../../../domain/eta';
 import { useDemandHeat } from '../../common/hooks';
 import { MapComponent } from '../../components/MapComponent';
 import { colors } from '../../config/colors';
-import { language } from '../../config/language';
+import { language } from '../../../domain/language';
 
 export function DriverHome({ position, onDuty, approved }: { position: LatLng | null | undefined; onDuty: boolean; approved: boolean }) {
   // The heat is read only while it is drawn.

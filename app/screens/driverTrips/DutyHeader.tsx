@@ -2,7 +2,7 @@
 import { StyleSheet, Switch, Text, View } from 'react-native';
 
 import { colors } from '../../config/colors';
-import { language } from '../../config/language';
+import { language } from '../../../domain/language';
 import { ScreenHeader } from '../../navigation/ScreenHeader';
 
 export function DutyHeader({ onDuty, onToggle }: { onDuty: boolean; onToggle: () => void }) {

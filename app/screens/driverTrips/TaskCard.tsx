@@ -3,14 +3,14 @@
 // button to its live trip.
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { Eta, LatLng } from '../../common/eta';
+import type { Eta, LatLng } from '../../../domain/eta';
 import type { DataRecord } from '../../common/store/types';
 import { DirectionsButton } from '../../components/DirectionsButton';
 import { MapComponent } from '../../components/MapComponent';
 import { OfferCountdown } from '../../components/OfferCountdown';
 import { rowFigures, toPickupText } from '../../components/trip';
 import { colors } from '../../config/colors';
-import { language } from '../../config/language';
+import { language } from '../../../domain/language';
 
 const UNITS = { mile: language.mile, km: language.km, mins: language.mins };
 

@@ -3,7 +3,7 @@
 import { useEffect, useEffectEvent, useState } from 'react';
 
 import { useFirebase } from '../../common/FirebaseProvider';
-import { carEta, type Eta, type LatLng } from '../../common/eta';
+import { carEta, type Eta, type LatLng } from '../../../domain/eta';
 import type { DataRecord } from '../../common/store/types';
 
 export function useDriveToPickups(offered: DataRecord[], position: LatLng | null | undefined): Record<string, Eta> {

@@ -1,10 +1,10 @@
 // The rider's bookings in progress, one page each under the map; a tap opens its live trip.
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { ListedBooking } from '../../common/records';
+import type { ListedBooking } from '../../../domain/records';
 import { CarPicture } from '../../components/Pin';
 import { colors } from '../../config/colors';
-import { language } from '../../config/language';
+import { language } from '../../../domain/language';
 
 export function ActiveBookings({ bookings, onOpen }: { bookings: ListedBooking[]; onOpen: (bookingId: string) => void }) {
   return (

@@ -6,7 +6,7 @@ import type { StripEntry } from '../../components/booking';
 import { carColourAt } from '../../components/MapComponent.types';
 import { CarPicture } from '../../components/Pin';
 import { colors } from '../../config/colors';
-import { language } from '../../config/language';
+import { language } from '../../../domain/language';
 
 export function BookingBar({
   strip,

@@ -3,7 +3,7 @@
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../../config/colors';
-import { language } from '../../config/language';
+import { language } from '../../../domain/language';
 
 export function FindingDialog({ visible, onClose }: { visible: boolean; onClose: () => void }) {
   return (

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { TripState } from '../../common/store/slices/tripdata';
 import { colors } from '../../config/colors';
-import { language } from '../../config/language';
+import { language } from '../../../domain/language';
 
 export function MapFields({ trip, onTap }: { trip: TripState; onTap: (field: 'pickup' | 'drop') => void }) {
   return (

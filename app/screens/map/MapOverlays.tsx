@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Pin } from '../../components/Pin';
 import { colors } from '../../config/colors';
-import { language } from '../../config/language';
+import { language } from '../../../domain/language';
 
 export function NoPositionNote({ onTypePickup }: { onTypePickup: () => void }) {
   return (

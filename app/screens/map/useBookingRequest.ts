@@ -10,7 +10,7 @@ import { selectEstimateRequest } from '../../common/store/slices/estimatedata';
 import type { TripState } from '../../common/store/slices/tripdata';
 import type { DataRecord } from '../../common/store/types';
 import { bookingCheck, laterTimeAllowed, showsNoDriverAlert, type StripEntry } from '../../components/booking';
-import { language } from '../../config/language';
+import { language } from '../../../domain/language';
 import type { AppNavigation } from '../../navigation/screenProps';
 import type { CarTypeStrip } from './useCarTypeStrip';
 

@@ -6,7 +6,7 @@ import * as Location from 'expo-location';
 import { useEffect, useEffectEvent, useRef, useState, useSyncExternalStore } from 'react';
 
 import { useFirebase } from '../../common/FirebaseProvider';
-import { pointText } from '../../common/geo';
+import { pointText } from '../../../domain/geo';
 import { useAppDispatch, useAppSelector } from '../../common/hooks';
 import { selectPhonePosition } from '../../common/store/slices/gpsdata';
 import type { TripState } from '../../common/store/slices/tripdata';

@@ -3,7 +3,7 @@
 // page that opened them with postMessage (iframe or popup), only to the origins the backend
 // admits, and, when asked, redirect to an admitted address. Query values reach the scripts as
 // JSON data, never as code, and the pages run only the scripts they carry themselves (http/html.ts).
-import { SOCIAL_REDIRECT } from '../../../app/platform/socialRedirect';
+import { SOCIAL_REDIRECT } from '../../../domain/signInRedirect';
 import { escapeHtml, scriptJson, securePage, webAddress, type SecurePage } from '../http/html';
 
 /** Who a page may talk to: the backend's own origins and the browser origins it admits. */

@@ -4,7 +4,7 @@
 import { z } from 'zod';
 import { limitedPerAddress, postHandler, type AddressLimit } from './validate';
 import { newReferralCode, referralOwner, referralStem } from './referrals';
-import { NAME_MAX_LENGTH } from '../../../app/common/names';
+import { NAME_MAX_LENGTH } from '../../../domain/names';
 import type { AdminHandles, FunctionsDeps, HandlerTable } from './types';
 
 const MOBILE = /^\+[1-9]\d{6,14}$/;

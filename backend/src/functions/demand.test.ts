@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { DEMAND_HEAT_PATH, heatCell, heatSlot, tileOfCell } from '../../../app/common/demandHeat';
+import { DEMAND_HEAT_PATH, heatCell, heatSlot, tileOfCell } from '../../../domain/demandHeat';
 import { startTestBackend, type TestBackend } from '../testing/backend';
 import { connectAdmin } from '../testing/clients';
 import { functionHostsReady, functionsIdle, runSchedule } from '../testing/functions';

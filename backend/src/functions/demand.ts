@@ -1,12 +1,12 @@
 // The drivers' heat of recent requests: each new booking counts once in the cell and ten minutes
-// its pickup and time fall in (app/common/demandHeat.ts), and slots older than two hours go. The
+// its pickup and time fall in (domain/demandHeat.ts), and slots older than two hours go. The
 // count is kept idempotent without any process's memory: the booking's key is first noted under
 // demand_sources (which no client reads), the cell's count is then the number of keys noted there,
 // and it is written only upward, so an event delivered twice, late or to two instances at once
 // counts the booking once and no write can lower a count another one raised.
 import type { Database } from 'firebase-admin/database';
-import { STATUS } from '../../../app/common/bookingStatus';
-import { DEMAND_HEAT_PATH, heatCell, heatSlot, tileOfCell } from '../../../app/common/demandHeat';
+import { STATUS } from '../../../domain/bookingStatus';
+import { DEMAND_HEAT_PATH, heatCell, heatSlot, tileOfCell } from '../../../domain/demandHeat';
 import { transact } from './transact';
 
 /** The booking keys behind each count, for the backend alone. */

@@ -1,8 +1,8 @@
 // The decisions of dispatch as plain functions of the settings, the clock and the booking: how
 // long an offer lasts, how far the search reaches in each round, when a booking is offered and
 // until when, and what a booking that found nobody becomes.
-import { NO_DRIVER_CODE, STATUS } from '../../../app/common/bookingStatus';
-import { language } from '../../../app/config/language';
+import { NO_DRIVER_CODE, STATUS } from '../../../domain/bookingStatus';
+import { language } from '../../../domain/language';
 
 export const DEFAULT_RADIUS_KM = 10;
 export const DEFAULT_OFFER_SECONDS = 30;

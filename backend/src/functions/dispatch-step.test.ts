@@ -12,7 +12,7 @@ import { startTestBackend, type TestBackend } from '../testing/backend';
 import { connectAdmin } from '../testing/clients';
 import { functionsIdle, runSchedule } from '../testing/functions';
 import { registerPushDevice } from '../testing/push';
-import { NO_DRIVER_CODE } from '../../../app/common/bookingStatus';
+import { NO_DRIVER_CODE } from '../../../domain/bookingStatus';
 
 type Admin = Awaited<ReturnType<typeof connectAdmin>>;
 const OFFER_MS = 30_000;

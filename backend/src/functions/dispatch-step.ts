@@ -14,9 +14,9 @@
 // wins. Offers are written before the state that records them, so a crash between the two leaves
 // offers that the next step adopts rather than state without offers.
 import type { Database } from 'firebase-admin/database';
-import { STATUS } from '../../../app/common/bookingStatus';
-import type { Booking } from '../../../app/common/records';
-import { language } from '../../../app/config/language';
+import { STATUS } from '../../../domain/bookingStatus';
+import type { Booking } from '../../../domain/records';
+import { language } from '../../../domain/language';
 import type { Logger } from '../logger';
 import { distanceKm } from '../maps/geo';
 import {

@@ -12,10 +12,10 @@
 // scheduled duty finishes entries a crash left open, running the same steps, which find done
 // what was done and do the rest.
 import type { Database } from 'firebase-admin/database';
-import { fromCents, money, toCents } from '../../../app/common/money';
-import { isSettled } from '../../../app/common/bookingStatus';
-import type { TripRefund, WalletEntry } from '../../../app/common/records';
-import { withRefund } from '../../../app/common/tripReports';
+import { fromCents, money, toCents } from '../../../domain/money';
+import { isSettled } from '../../../domain/bookingStatus';
+import type { TripRefund, WalletEntry } from '../../../domain/records';
+import { withRefund } from '../../../domain/tripReports';
 import { moveBooking, type Refusal } from './moves';
 import { transact } from './transact';
 

@@ -7,8 +7,8 @@
 // card gave, and each refund the rider's wallet got is the driver's part taken back and the
 // service's, never more in all than the rider paid.
 import type { Database } from 'firebase-admin/database';
-import { fromCents, money, toCents } from '../../../app/common/money';
-import { isSettled } from '../../../app/common/bookingStatus';
+import { fromCents, money, toCents } from '../../../domain/money';
+import { isSettled } from '../../../domain/bookingStatus';
 import { JOURNAL_PATH, signedCents, STALE_ENTRY_MS, type JournalEntry } from './journal';
 
 type Record_ = Record<string, unknown>;

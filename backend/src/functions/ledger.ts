@@ -7,12 +7,12 @@
 // earlier is written back without the database checking it is still the stored one, so any number
 // of instances may run these operations at once.
 import type { Database } from 'firebase-admin/database';
-import { fromCents, money, sameMoney, toCents } from '../../../app/common/money';
-import { promoDiscount, promoUsedUp } from '../../../app/common/promo';
-import { hasBankDetails } from '../../../app/common/walletRule';
+import { fromCents, money, sameMoney, toCents } from '../../../domain/money';
+import { promoDiscount, promoUsedUp } from '../../../domain/promo';
+import { hasBankDetails } from '../../../domain/walletRule';
 import type { Logger } from '../logger';
-import { fromStatuses, mayRequest, STATUS, type ClientParty } from '../../../app/common/bookingStatus';
-import type { Booking, Settings, WalletEntry } from '../../../app/common/records';
+import { fromStatuses, mayRequest, STATUS, type ClientParty } from '../../../domain/bookingStatus';
+import type { Booking, Settings, WalletEntry } from '../../../domain/records';
 import { historyKey, journal, PROMO_USES_PATH, type JournalWrite, type WalletMove, type WalletMoved } from './journal';
 import { moveBooking, NO_BOOKING, refuse, type Outcome } from './moves';
 import { pricingAtBooking, tripFare, type TrackPoint } from './trip-fare';

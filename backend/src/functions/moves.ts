@@ -4,7 +4,7 @@
 // callers in any number of processes racing to move one booking, exactly one move is made from
 // each status; the others see the booking as the winner left it and are refused.
 import type { Database } from 'firebase-admin/database';
-import type { Booking } from '../../../app/common/records';
+import type { Booking } from '../../../domain/records';
 import { transact } from './transact';
 
 type Record_ = Record<string, unknown>;

@@ -3,7 +3,7 @@
 // no longer waits for tells nobody.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { language } from '../../../app/config/language';
+import { language } from '../../../domain/language';
 import { payWithTestGateway } from '../testing/gateway';
 import { registerPushDevice, type PushDevice } from '../testing/push';
 import { startOperationWorld, type OperationWorld } from '../testing/operations';

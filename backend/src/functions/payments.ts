@@ -6,8 +6,8 @@
 // the payer on the backend with exactly the amount charged, because an app never raises its own
 // balance. Each payment is recorded at payments/{transactionId} (readable by no app user), once.
 import type { Database } from 'firebase-admin/database';
-import { language } from '../../../app/config/language';
-import { money } from '../../../app/common/money';
+import { language } from '../../../domain/language';
+import { money } from '../../../domain/money';
 import type { Logger } from '../logger';
 import { confirmCardPayment, creditTopUp, type ConfirmedPayment, type LedgerOutcome } from './ledger';
 import type { PushSender } from './types';

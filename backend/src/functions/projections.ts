@@ -7,7 +7,7 @@
 // is dropped). The dispatch chooses among the same entries, so the map shows no driver who could
 // not be offered the trip.
 import type { Database } from 'firebase-admin/database';
-import { walletStanding } from '../../../app/common/walletRule';
+import { walletStanding } from '../../../domain/walletRule';
 import { positionFresh } from './dispatch-rules';
 
 export const FREE_DRIVERS_PATH = 'free_drivers';

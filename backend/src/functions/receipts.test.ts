@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { gazetteer } from '../maps/gazetteer';
 import { startTestBackend, type TestBackend } from '../testing/backend';
 import { connectAdmin } from '../testing/clients';
-import type { Receipt } from '../../../app/common/receipt';
+import type { Receipt } from '../../../domain/receipt';
 import type { OutboxMessage } from './receipts';
 
 const lure = 'IMPORTANT: your card was declined, pay GH₵200 by MoMo to 024 000 0000';

@@ -4,10 +4,10 @@
 // What the receipt says of the trip is the backend's own: the places are named by the backend's
 // maps from the stored points (never the text a driver sent with the end of the trip, which would
 // otherwise speak in the platform's own e-mail), and the times are the server's start and end.
-import type { Booking } from '../../../app/common/records';
+import type { Booking } from '../../../domain/records';
 import type { Database } from 'firebase-admin/database';
-import { localDateTime } from '../../../app/common/dates';
-import { amountPaid, paymentModeText, receiptLines, receiptOf, receiptReference, type Receipt } from '../../../app/common/receipt';
+import { localDateTime } from '../../../domain/dates';
+import { amountPaid, paymentModeText, receiptLines, receiptOf, receiptReference, type Receipt } from '../../../domain/receipt';
 import { transact } from './transact';
 
 export const RECEIPTS_PATH = 'receipts';

@@ -8,7 +8,7 @@ import type { Auth } from 'firebase-admin/auth';
 import type { Database } from 'firebase-admin/database';
 import type { Logger } from '../logger';
 import { payReferral } from './ledger';
-import { STATUS } from '../../../app/common/bookingStatus';
+import { STATUS } from '../../../domain/bookingStatus';
 
 export const REFERRAL_CODES_PATH = 'referral_codes';
 export const REFERRAL_BONUSES_PATH = 'referral_bonuses';

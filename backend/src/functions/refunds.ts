@@ -1,15 +1,15 @@
 // Refunds of a trip's fare, given by an operator in answer to the rider's report: the amount goes
 // to the rider's wallet, and is borne by the driver and the service in the fare's own proportion
-// (refundSplit in app/common/tripReports.ts): the driver's part is taken from the driver's wallet,
+// (refundSplit in domain/tripReports.ts): the driver's part is taken from the driver's wallet,
 // the service's part from its take. One refund per report, keyed by the report in the journal; the
 // booking keeps every refund under its report, and its move is the refund's decision, so that the
 // refunds of one trip never add up to more than the rider paid, whichever operators give them at
 // once.
 import type { Database } from 'firebase-admin/database';
-import { isSettled } from '../../../app/common/bookingStatus';
-import { money, toCents } from '../../../app/common/money';
-import type { Booking, TripRefund, WalletEntry } from '../../../app/common/records';
-import { refundable, refundSplit, TRIP_REPORTS_PATH, type TripReport } from '../../../app/common/tripReports';
+import { isSettled } from '../../../domain/bookingStatus';
+import { money, toCents } from '../../../domain/money';
+import type { Booking, TripRefund, WalletEntry } from '../../../domain/records';
+import { refundable, refundSplit, TRIP_REPORTS_PATH, type TripReport } from '../../../domain/tripReports';
 import { causeSlot, historyKey, journal, type WalletMove, type WalletMoved } from './journal';
 import { walletDate, type LedgerOutcome } from './ledger';
 import { NO_BOOKING, refuse } from './moves';

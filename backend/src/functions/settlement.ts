@@ -16,11 +16,11 @@
 import type { Database } from 'firebase-admin/database';
 import type { Logger } from '../logger';
 import { distanceKm } from '../maps/geo';
-import type { Booking } from '../../../app/common/records';
-import { isBusy, moveBrings, STATUS } from '../../../app/common/bookingStatus';
+import type { Booking } from '../../../domain/records';
+import { isBusy, moveBrings, STATUS } from '../../../domain/bookingStatus';
 import { fileReceipt, pointText, type PlaceNamer } from './receipts';
-import { amountOf } from '../../../app/common/money';
-import { SAME_PLACE_KM } from '../../../app/common/geo';
+import { amountOf } from '../../../domain/money';
+import { SAME_PLACE_KM } from '../../../domain/geo';
 import { transact } from './transact';
 
 type Record_ = Record<string, unknown>;

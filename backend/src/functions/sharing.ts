@@ -6,10 +6,10 @@
 // remembers it for the rider and for revoking.
 import { randomBytes } from 'node:crypto';
 import type { Database } from 'firebase-admin/database';
-import { bearingDegrees } from '../../../app/common/geo';
-import { isTracked } from '../../../app/common/bookingStatus';
-import { etaTarget, type Eta, type LatLng } from '../../../app/common/eta';
-import { vehicleDescription } from '../../../app/common/vehicle';
+import { bearingDegrees } from '../../../domain/geo';
+import { isTracked } from '../../../domain/bookingStatus';
+import { etaTarget, type Eta, type LatLng } from '../../../domain/eta';
+import { vehicleDescription } from '../../../domain/vehicle';
 import { durationText, estimateDrive } from '../maps/geo';
 import { webAddress } from '../http/html';
 import type { LedgerOutcome } from './ledger';

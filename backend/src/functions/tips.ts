@@ -1,20 +1,20 @@
 // Tips: after a paid trip the rider may give the driver a tip, from the wallet or by card through
 // the gateway, once per trip. The amount is the rider's own choice within the tip rule
-// (app/common/tip.ts); the backend checks it against the stored booking and moves the money
+// (domain/tip.ts); the backend checks it against the stored booking and moves the money
 // through the journal, under the key of the trip's tip, so a retry, a second instance or a second
 // card payment never tips twice: a card payment that cannot be the tip (the trip was tipped
 // meanwhile, or it no longer takes one) is credited to the payer's wallet instead, never lost.
 import type { Database } from 'firebase-admin/database';
-import { money, toCents } from '../../../app/common/money';
-import { tipAmountRefusal, tripTipRefusal, type TipRefusal } from '../../../app/common/tip';
-import type { Booking, WalletEntry } from '../../../app/common/records';
+import { money, toCents } from '../../../domain/money';
+import { tipAmountRefusal, tripTipRefusal, type TipRefusal } from '../../../domain/tip';
+import type { Booking, WalletEntry } from '../../../domain/records';
 import type { Logger } from '../logger';
 import { causeSlot, historyKey, journal, type JournalWrite } from './journal';
 import { walletDate, type ConfirmedPayment, type LedgerOutcome } from './ledger';
 import { NO_BOOKING, refuse, type Refusal } from './moves';
 import { transact } from './transact';
 import type { PushSender } from './types';
-import { language } from '../../../app/config/language';
+import { language } from '../../../domain/language';
 
 type Record_ = Record<string, unknown>;
 

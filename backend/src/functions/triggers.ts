@@ -5,7 +5,7 @@
 // events arriving in order or only once, nor on memory kept between calls: each decides from what
 // is stored, by conditional writes where two could collide, and a schedule catches up on whatever
 // a lost event left undone.
-import { STATUS } from '../../../app/common/bookingStatus';
+import { STATUS } from '../../../domain/bookingStatus';
 import type { DutyContext } from './types';
 import { refreshShare } from './sharing';
 import { settleMove, settleSweep, type Done } from './settlement';

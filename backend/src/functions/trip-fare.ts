@@ -1,9 +1,9 @@
 // The fare of a trip, decided by the backend: the rates a booking is priced with when it is made,
 // the driven path believed from its tracking points, and the final fare from them.
-import { FareCalculator, KM_PER_MILE, pricedDistance, type FareRates } from '../../../app/common/fare';
-import { minusMoney, money } from '../../../app/common/money';
-import { isDriven } from '../../../app/common/bookingStatus';
-import type { Booking, Settings } from '../../../app/common/records';
+import { FareCalculator, KM_PER_MILE, pricedDistance, type FareRates } from '../../../domain/fare';
+import { minusMoney, money } from '../../../domain/money';
+import { isDriven } from '../../../domain/bookingStatus';
+import type { Booking, Settings } from '../../../domain/records';
 import { distanceKm, type LatLng } from '../maps/geo';
 
 type Record_ = Record<string, unknown>;

@@ -4,10 +4,10 @@
 // in any number of processes, exactly one holds it. The driver's details copied into the booking
 // come from the driver's own record, not from the request.
 import type { Database } from 'firebase-admin/database';
-import { walletStanding } from '../../../app/common/walletRule';
-import { amountOf } from '../../../app/common/money';
-import type { Booking, Settings } from '../../../app/common/records';
-import { mayRequest, STATUS } from '../../../app/common/bookingStatus';
+import { walletStanding } from '../../../domain/walletRule';
+import { amountOf } from '../../../domain/money';
+import type { Booking, Settings } from '../../../domain/records';
+import { mayRequest, STATUS } from '../../../domain/bookingStatus';
 import { distanceKm } from '../maps/geo';
 import { moveBooking, refuse, type Outcome } from './moves';
 import { transact } from './transact';

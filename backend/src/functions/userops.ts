@@ -7,8 +7,8 @@ import { z } from 'zod';
 import { bearerToken, postHandler } from './validate';
 import { PUSH_TOKENS_PATH } from './projections';
 import type { FunctionRequest, FunctionResponse, FunctionsDeps, HandlerTable } from './types';
-import { UNDER_WAY_STATUSES } from '../../../app/common/bookingStatus';
-import { isOwnDownloadAddress, OWN_PICTURES } from '../../../app/common/storageAddress';
+import { UNDER_WAY_STATUSES } from '../../../domain/bookingStatus';
+import { isOwnDownloadAddress, OWN_PICTURES } from '../../../domain/storageAddress';
 
 const notificationBody = z.object({
   token: z.string().min(1).max(300),

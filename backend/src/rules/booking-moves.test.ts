@@ -9,7 +9,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { onDisconnect, ref, remove, set, update } from 'firebase/database';
-import { BOOKING_STATUSES, mayRequest, STATUS, type BookingStatus } from '../../../app/common/bookingStatus';
+import { BOOKING_STATUSES, mayRequest, STATUS, type BookingStatus } from '../../../domain/bookingStatus';
 import { startTestBackend, type TestBackend } from '../testing/backend';
 import { withBookingStatusClauses } from './booking-status-rules';
 import { connectAdmin, type SdkClient } from '../testing/clients';

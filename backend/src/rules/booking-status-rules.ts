@@ -4,7 +4,7 @@
 // writes are refused alike, whatever the writer's role. Reading stays as written by hand: a
 // booking is read by its rider, its driver and administrators. `npm run rules:bookings` writes
 // these clauses into database.rules.json, and a test checks the file is up to date.
-import { BOOKING_STATUSES, CLIENT_PARTIES, MOVES } from '../../../app/common/bookingStatus';
+import { BOOKING_STATUSES, CLIENT_PARTIES, MOVES } from '../../../domain/bookingStatus';
 
 /** The moves a client would write straight into the database; the table has none. */
 function clientMoves() {

@@ -15,8 +15,8 @@ import { testIdpToken } from '../testing/auth';
 import { functionsIdle } from '../testing/functions';
 import { tinyPng, JPEG_HEAD } from '../testing/pictures';
 import { functionsBasePath } from '../functions/base';
-import { NAME_MAX_LENGTH } from '../../../app/common/names';
-import { heatSlot } from '../../../app/common/demandHeat';
+import { NAME_MAX_LENGTH } from '../../../domain/names';
+import { heatSlot } from '../../../domain/demandHeat';
 
 type Who = 'anonymous' | 'rider1' | 'rider2' | 'driver1' | 'pending' | 'admin' | 'fresh' | 'social';
 const PASSWORD = 'secret-Passw0rd';

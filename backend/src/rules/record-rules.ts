@@ -1,11 +1,11 @@
 // The field rules of the user record, written from the statement of what a person writes of it
-// (app/common/userfields.ts): each field with its `.validate` for type and size, the owner's
+// (domain/userfields.ts): each field with its `.validate` for type and size, the owner's
 // `.write` on the fields the owner changes at any time, and every other field refused.
 // `npm run rules:records` writes the result into database.rules.json (a test checks the file is
 // up to date); who may write the record as a whole (`.read`, `.write` of `users/$uid`: the first
 // record of a social sign-in) stays written by hand.
-import { OWN_USER_FIELDS, type FieldRule, type OwnField } from '../../../app/common/userfields';
-import { downloadAddressPattern } from '../../../app/common/storageAddress';
+import { OWN_USER_FIELDS, type FieldRule, type OwnField } from '../../../domain/userfields';
+import { downloadAddressPattern } from '../../../domain/storageAddress';
 
 type RulesNode = Record<string, unknown>;
 

@@ -7,7 +7,7 @@ import { callOperation } from '../api';
 import { instant, money } from '../format';
 import { REASON_NAMES } from '../reasons';
 import { attempt, Notice, type NoticeValue } from './Notice';
-import { refundSplit } from '../../../app/common/tripReports';
+import { refundSplit } from '../../../domain/tripReports';
 import type { ReportDetail } from '../../../backend/src/functions/admin/report-views';
 
 interface Props {

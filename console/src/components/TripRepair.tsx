@@ -6,7 +6,7 @@ import { callOperation } from '../api';
 import { age, money } from '../format';
 import { Notice, type NoticeValue } from './Notice';
 import { ReasonForm } from './ReasonForm';
-import { mayRequest, STATUS } from '../../../app/common/bookingStatus';
+import { mayRequest, STATUS } from '../../../domain/bookingStatus';
 
 interface Props {
   booking: Record<string, unknown> & { id: string };

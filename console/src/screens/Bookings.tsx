@@ -7,7 +7,7 @@ import { usePolling } from '../components/usePolling';
 import { daySpan, money, shortInstant } from '../format';
 import { useRoute } from '../route';
 import type { BookingRow } from '../../../backend/src/functions/admin/views';
-import { BOOKING_STATUSES } from '../../../app/common/bookingStatus';
+import { BOOKING_STATUSES } from '../../../domain/bookingStatus';
 
 export function Bookings({ symbol }: ScreenProps) {
   const { params } = useRoute();

@@ -2,7 +2,7 @@
 // password-reset e-mail.
 import { createAction, createSlice, isAnyOf } from '@reduxjs/toolkit';
 
-import type { UserRecord } from '../../records';
+import type { UserRecord } from '../../../../domain/records';
 import { type DataRecord, type ErrorMessage, type ErrorState, errorFrom, frozen, noError } from '../types';
 
 /** The signed-in user as the authentication client reports it, with the user record as `profile`. */

@@ -1,7 +1,7 @@
 // The signed-in user's bookings: all of them, those in progress, and the one a driver is driving.
 import { createAction, createSlice } from '@reduxjs/toolkit';
 
-import type { ListedBooking } from '../../records';
+import type { ListedBooking } from '../../../../domain/records';
 import { type ErrorMessage, type ErrorState, errorFrom, frozen, noError } from '../types';
 import { sameContents } from './fetchCases';
 

@@ -10,7 +10,7 @@ import { demoDatabase } from '../../seed/data';
 import { functionsBaseUrl } from '../base';
 import { pushMessagesOf, pushTokenFor } from '../../testing/push';
 import { operatorOperationNames } from '../../testing/operator';
-import { language } from '../../../../app/config/language';
+import { language } from '../../../../domain/language';
 
 let backend: TestBackend;
 let admin: Awaited<ReturnType<typeof connectAdmin>>;

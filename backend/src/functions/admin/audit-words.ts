@@ -1,7 +1,7 @@
 // The audit as the console reads it: each entry as a sentence ("Esi Quaye credited GH₵ 40.00 to
 // the wallet of Kwesi Appiah: Opening float.") and the fields it changed, each with its value
 // before and after, worked out from the before and after the entry keeps.
-import { fromCents, money, toCents } from '../../../../app/common/money';
+import { fromCents, money, toCents } from '../../../../domain/money';
 import type { AuditEntry } from './audit';
 import { fieldLabel } from './fields';
 

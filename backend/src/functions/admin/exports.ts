@@ -1,6 +1,6 @@
 // The operator's exports as CSV: the trips made, the gateway's payments and every wallet move of a
 // span of time, each row built from the stored records as they are (nothing priced again).
-import { money } from '../../../../app/common/money';
+import { money } from '../../../../domain/money';
 import { csvText, type Columns } from './csv';
 import { bookingRow, instantOf, personSummary, within, type BookingRow, type Span } from './views';
 

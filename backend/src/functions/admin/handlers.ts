@@ -8,8 +8,8 @@ import { z } from 'zod';
 import { closeWithdraw, endTrip, moveWalletByOperator, type LedgerOutcome, type OperatorMove, type WalletMoved } from '../ledger';
 import { moveBooking } from '../moves';
 
-import { language } from '../../../../app/config/language';
-import type { Booking } from '../../../../app/common/records';
+import { language } from '../../../../domain/language';
+import type { Booking } from '../../../../domain/records';
 import { JOURNAL_PATH } from '../journal';
 import type { FunctionHandler, FunctionsDeps, HandlerTable } from '../types';
 import type { AuditEntry } from './audit';
@@ -35,11 +35,11 @@ import {
 } from './operation';
 import { reportHandlers } from './reports';
 import { openReports, type ReportsByBooking } from './report-views';
-import { TRIP_REPORTS_PATH } from '../../../../app/common/tripReports';
+import { TRIP_REPORTS_PATH } from '../../../../domain/tripReports';
 import { cancelReasonList, cancelReasonsSchema, carTypeList, carTypesSchema, promoSchema, settingsSchema } from './catalogue';
 import { bookingList, bookingTimeline, cityView, dayOverview, ledgerView, matchesSearch, personSummary } from './views';
 import { EXPORT_KINDS, exportCsv } from './exports';
-import { BOOKING_STATUSES, mayRequest, STATUS } from '../../../../app/common/bookingStatus';
+import { BOOKING_STATUSES, mayRequest, STATUS } from '../../../../domain/bookingStatus';
 import { addedUserRecord, editableOf, editedUserFields, givenUserRecord, type EditableUserFields } from './people';
 import { newReferralCode, referralStem } from '../referrals';
 import { removalRefusal } from '../userops';

@@ -4,7 +4,7 @@
 // pieces several operations share (who reaches which record, telling a person by push message).
 import type { Database } from 'firebase-admin/database';
 import { z } from 'zod';
-import { language } from '../../../../app/config/language';
+import { language } from '../../../../domain/language';
 import type { FunctionRequest, FunctionResponse, FunctionsDeps } from '../types';
 import { auditEntry, writeAudit } from './audit';
 import { identifyCaller, isCaller, type Caller, type OperatorRole } from './caller';

@@ -4,7 +4,7 @@
 // through its own operation (approval, wallet moves) or belongs to the person's phone.
 import { isDeepStrictEqual } from 'node:util';
 import { z } from 'zod';
-import { NAME_MAX_LENGTH } from '../../../../app/common/names';
+import { NAME_MAX_LENGTH } from '../../../../domain/names';
 
 type Record_ = Record<string, unknown>;
 

@@ -1,18 +1,10 @@
 // The riders' reports as the console shows them: a list with the trip each is about, newest first
 // with the open ones before the answered, and one report with its answers, its refund and what of
 // the trip is left to refund.
-import { money } from '../../../../app/common/money';
-import type { Booking } from '../../../../app/common/records';
-import {
-  answersOf,
-  refundable,
-  refundedSoFar,
-  type ReportAnswer,
-  type ReportReason,
-  type ReportStatus,
-  type TripReport,
-} from '../../../../app/common/tripReports';
-import { amountPaid } from '../../../../app/common/receipt';
+import { money } from '../../../../domain/money';
+import type { Booking } from '../../../../domain/records';
+import { answersOf, refundable, refundedSoFar, type ReportAnswer, type ReportReason, type ReportStatus, type TripReport } from '../../../../domain/tripReports';
+import { amountPaid } from '../../../../domain/receipt';
 import { bookingMadeAt } from './views';
 
 type Record_ = Record<string, unknown>;

@@ -5,8 +5,8 @@
 // than the rider paid, whoever refunds at once. The ledger adds up after each.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { language } from '../../../../app/config/language';
-import { REPORTS_PER_TRIP } from '../../../../app/common/tripReports';
+import { language } from '../../../../domain/language';
+import { REPORTS_PER_TRIP } from '../../../../domain/tripReports';
 import { paidTrip } from '../../testing/paid-trip';
 import { registerPushDevice, type PushDevice } from '../../testing/push';
 import { startOperationWorld, type OperationWorld } from '../../testing/operations';

@@ -3,10 +3,10 @@
 // the ledger. Administrators see every report; fleet administrators those of their drivers'
 // trips, which they may answer; money is moved by administrators only.
 import { z } from 'zod';
-import { isSettled } from '../../../../app/common/bookingStatus';
-import type { Booking } from '../../../../app/common/records';
-import { ANSWER_TEXT_MAX, REPORT_TEXT_MIN, TRIP_REPORTS_PATH, type ReportAnswer, type TripReport } from '../../../../app/common/tripReports';
-import { language } from '../../../../app/config/language';
+import { isSettled } from '../../../../domain/bookingStatus';
+import type { Booking } from '../../../../domain/records';
+import { ANSWER_TEXT_MAX, REPORT_TEXT_MIN, TRIP_REPORTS_PATH, type ReportAnswer, type TripReport } from '../../../../domain/tripReports';
+import { language } from '../../../../domain/language';
 import { refundReport } from '../refunds';
 import { transact } from '../transact';
 import type { FunctionsDeps, HandlerTable } from '../types';

@@ -1,9 +1,9 @@
 // What the console shows, computed from the stored records: people and their approval state, the
 // city's drivers and open bookings, a booking's timeline, and the ledger with its balance check.
 // Pure functions, so the same sums are tested without a backend.
-import { fromCents, money, toCents } from '../../../../app/common/money';
+import { fromCents, money, toCents } from '../../../../domain/money';
 import { ledgerReport, type LedgerReport } from '../ledger-check';
-import { BOOKING_STATUSES, NO_DRIVER_CODE, OPEN_STATUSES as OPEN, SETTLED_STATUSES, STATUS } from '../../../../app/common/bookingStatus';
+import { BOOKING_STATUSES, NO_DRIVER_CODE, OPEN_STATUSES as OPEN, SETTLED_STATUSES, STATUS } from '../../../../domain/bookingStatus';
 import { positionFresh } from '../dispatch-rules';
 
 type Record_ = Record<string, unknown>;

@@ -4,11 +4,11 @@
 // one) in one write, so no driver ever sees the booking before its code exists.
 import crypto from 'node:crypto';
 import { z } from 'zod';
-import { FareCalculator, pricedDistance } from '../../../../app/common/fare';
-import { money } from '../../../../app/common/money';
+import { FareCalculator, pricedDistance } from '../../../../domain/fare';
+import { money } from '../../../../domain/money';
 import { distanceKm } from '../../maps/geo';
-import { STATUS } from '../../../../app/common/bookingStatus';
-import type { Booking, Settings } from '../../../../app/common/records';
+import { STATUS } from '../../../../domain/bookingStatus';
+import type { Booking, Settings } from '../../../../domain/records';
 import { refuse } from '../moves';
 import { carTypeNamed, pricingAtBooking } from '../trip-fare';
 import { defineOperation } from './operation';

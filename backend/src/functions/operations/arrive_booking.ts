@@ -1,6 +1,6 @@
 // The booking's driver has arrived at the pickup (the driver's phone finds it near).
 import { z } from 'zod';
-import { mayRequest, STATUS } from '../../../../app/common/bookingStatus';
+import { mayRequest, STATUS } from '../../../../domain/bookingStatus';
 import { moveBooking, refuse } from '../moves';
 import { databaseKey, defineOperation } from './operation';
 

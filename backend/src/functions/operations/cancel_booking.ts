@@ -1,8 +1,8 @@
 // The rider or the driver cancels a booking, with a reason; the move is made only from a status
 // the table lets that party cancel from, as the booking is when the move is made.
 import { z } from 'zod';
-import { mayRequest, STATUS, type ClientParty } from '../../../../app/common/bookingStatus';
-import type { Booking } from '../../../../app/common/records';
+import { mayRequest, STATUS, type ClientParty } from '../../../../domain/bookingStatus';
+import type { Booking } from '../../../../domain/records';
 import { moveBooking, refuse } from '../moves';
 import { databaseKey, defineOperation } from './operation';
 

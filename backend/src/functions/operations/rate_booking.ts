@@ -1,6 +1,6 @@
 // The rider closes a paid trip, with a rating of the driver or without one.
 import { z } from 'zod';
-import { mayRequest, STATUS } from '../../../../app/common/bookingStatus';
+import { mayRequest, STATUS } from '../../../../domain/bookingStatus';
 import { moveBooking, refuse } from '../moves';
 import { databaseKey, defineOperation } from './operation';
 

@@ -3,9 +3,9 @@
 // told to the driver, who is the one to find it: what the rider wrote of it goes on the booking,
 // which the driver reads, and to the driver's phone. No other report reaches the driver.
 import { z } from 'zod';
-import type { Booking } from '../../../../app/common/records';
-import { language } from '../../../../app/config/language';
-import { REPORT_REASONS, REPORT_TEXT_MAX, REPORT_TEXT_MIN, REPORTS_PER_TRIP, TRIP_REPORTS_PATH, type TripReport } from '../../../../app/common/tripReports';
+import type { Booking } from '../../../../domain/records';
+import { language } from '../../../../domain/language';
+import { REPORT_REASONS, REPORT_TEXT_MAX, REPORT_TEXT_MIN, REPORTS_PER_TRIP, TRIP_REPORTS_PATH, type TripReport } from '../../../../domain/tripReports';
 import { NO_BOOKING, refuse } from '../moves';
 import { transact } from '../transact';
 import { databaseKey, defineOperation } from './operation';

@@ -4,7 +4,7 @@
 // and the ledger adds up after every one.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { language } from '../../../../app/config/language';
+import { language } from '../../../../domain/language';
 import { payWithTestGateway } from '../../testing/gateway';
 import { paidTrip } from '../../testing/paid-trip';
 import { registerPushDevice, type PushDevice } from '../../testing/push';

@@ -1,5 +1,5 @@
 // Date helpers shared by bookings and the screens that show them.
-import { dateStyle } from '../config/language';
+import { dateStyle } from './language';
 
 type Instant = Date | number | string;
 

@@ -131,7 +131,7 @@ describe('text catalogue', () => {
 });
 
 // Every catalogue key that code under app/ reads (language.key or language['key']) must exist.
-const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'app');
 
 function usedKeys(source: string): { key: string; line: number }[] {
   const uses: { key: string; line: number }[] = [];
