@@ -3,13 +3,7 @@
 // assigned car to the pickup, then to the drop) both show this one figure, so they agree.
 import { STATUS } from './bookingStatus';
 import { pointText } from './geo';
-
-/** The maps service's drive between two places, as the distance matrix reports it. */
-export interface DriveTime {
-  distance_in_km: number;
-  time_in_secs: number;
-  timein_text: string;
-}
+import type { DriveTime } from './route';
 
 export interface LatLng {
   lat: number;

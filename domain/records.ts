@@ -2,7 +2,7 @@
 // record and the settings, as the database holds them. A type is no validation: every value read
 // from the database is untrusted, and the code that reads one still checks what it relies on
 // (a field may be missing or of another type in a record written by an older app or by hand).
-import type { BookingStatus } from './bookingStatus';
+import type { BookingStatus, NO_DRIVER_CODE } from './bookingStatus';
 import type { FareRates } from './fare';
 
 /** A place: coordinates and its address text (null when the lookup found none). */
@@ -91,7 +91,10 @@ export interface Booking {
   transaction_id?: string;
   // Closing.
   rating?: number;
+  /** Why the booking was cancelled, as the party who cancelled it wrote it or the backend's text. */
   reason?: string;
+  /** Set by the backend when it cancelled the booking itself: no driver took it, or an operator ended it. */
+  reason_code?: typeof NO_DRIVER_CODE | 'operator';
   // After the trip (the backend's).
   /** The rider's tip to the driver, once its money has moved; one per trip. */
   tip?: number;

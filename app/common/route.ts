@@ -2,7 +2,7 @@
 // driven distance of a finished trip, and push-message requests. Base addresses come from the
 // caller, so the same code talks to the public maps services and cloud functions in production
 // and to the embedded backend locally. Nothing here imports React Native.
-import type { DriveTime } from '../../domain/eta';
+import type { DriveTime, RouteDetails } from '../../domain/route';
 import { pointText } from '../../domain/geo';
 import { log } from './log';
 import type { MapCoordinate } from './polyline';
@@ -20,14 +20,6 @@ export interface WebServicesConfig {
   fetch?: typeof fetch;
   /** The signed-in user's ID token, which the push function asks for; none when nobody is signed in. */
   idToken?: () => Promise<string | undefined>;
-}
-
-/** The route function's answer; callers rely on these fields and pass the rest on untouched. */
-export interface RouteDetails {
-  distance: number;
-  duration: number;
-  polylinePoints: string;
-  [field: string]: unknown;
 }
 
 /** One record under tracking/{bookingId}. */

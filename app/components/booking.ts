@@ -2,7 +2,8 @@
 // the car type strip shows them, when a later ride may be asked for, what the fare block says,
 // which picture a promotion gets and what a place search sends.
 import { MinutesPassed } from '../../domain/dates';
-import { carEta, type DriveTime, type Eta } from '../../domain/eta';
+import { carEta, type Eta } from '../../domain/eta';
+import type { DriveTime } from '../../domain/route';
 import { GetDistance } from '../../domain/geo';
 import type { DataRecord } from '../common/store/types';
 

@@ -1,5 +1,6 @@
 // Validation of locations and keys as clients send them. Invalid input raises InvalidInput, whose
 // message goes back to the client unchanged.
+import { INVALID_KEY_CHARACTERS } from '../../../domain/databaseKey';
 
 export const MAX_DEPTH = 32;
 export const MAX_KEY_BYTES = 768;
@@ -15,13 +16,10 @@ export class InvalidInput extends Error {
   }
 }
 
-// eslint-disable-next-line no-control-regex
-const invalidKeyCharacters = /[.#$[\]/\u0000-\u001f\u007f]/;
-
 /** Why a key is invalid, or null when it is fine. */
 export function keyProblem(key: string): string | null {
   if (key.length === 0) return 'a key must not be empty';
-  if (invalidKeyCharacters.test(key)) return `key ${JSON.stringify(key)} contains one of . # $ [ ] / or a control character`;
+  if (INVALID_KEY_CHARACTERS.test(key)) return `key ${JSON.stringify(key)} contains one of . # $ [ ] / or a control character`;
   if (key.length * 3 > MAX_KEY_BYTES && Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES) {
     return `key ${JSON.stringify(key.slice(0, 40) + '...')} is longer than ${MAX_KEY_BYTES} bytes`;
   }

@@ -21,16 +21,10 @@ import { isBusy, moveBrings, STATUS } from '../../../domain/bookingStatus';
 import { fileReceipt, pointText, type PlaceNamer } from './receipts';
 import { amountOf } from '../../../domain/money';
 import { SAME_PLACE_KM } from '../../../domain/geo';
+import type { RatingEntry } from '../../../domain/records';
 import { transact } from './transact';
 
 type Record_ = Record<string, unknown>;
-
-export interface RatingEntry {
-  user: string;
-  rate: number;
-  /** The booking the rating was given for; entries made before it was recorded have none. */
-  booking?: string;
-}
 
 export interface Ratings {
   userrating: number | string;

@@ -1,5 +1,6 @@
 import type { Logger } from '../logger';
 import type { PushContent, SendResult } from '../push/hub';
+import type { RouteDetails } from '../../../domain/route';
 
 /** A request as a function handler sees it: the body already parsed (JSON or form). */
 export interface FunctionRequest {
@@ -26,15 +27,6 @@ export type FunctionHandler = (request: FunctionRequest) => Promise<FunctionResp
 
 /** Handlers by path below the functions base, e.g. "/get_providers". */
 export type HandlerTable = Record<string, FunctionHandler>;
-
-export interface RouteDetails {
-  /** Kilometres. */
-  distance: number;
-  /** Seconds. */
-  duration: number;
-  /** Encoded Polyline Algorithm Format, precision 5. */
-  polylinePoints: string;
-}
 
 export type RouteProvider = (start: string, dest: string, key: string) => Promise<RouteDetails | { error: string }>;
 export type PushSender = (token: string, content: PushContent) => Promise<SendResult>;

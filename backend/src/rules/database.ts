@@ -5,6 +5,7 @@ import { RulesError } from './errors';
 import { databaseDialect, ExpressionSyntaxError, freeIdentifiers, parseExpression, type Expr } from './parse';
 import { evaluationError, grants, isPlainMap, stringMethod, type Host } from './evaluate';
 import { RuleSnapshot, type TreeReader } from './snapshot';
+import { INVALID_KEY_CHARACTERS } from '../../../domain/databaseKey';
 
 type Rule = boolean | Expr;
 
@@ -27,9 +28,7 @@ const ruleVariables: Record<RuleKind, readonly string[]> = {
 
 const databaseStringMethods = new Set(['contains', 'beginsWith', 'endsWith', 'replace', 'toLowerCase', 'toUpperCase', 'matches']);
 
-// Characters a database key cannot hold; '$' is allowed only as the first of a wildcard's name.
-// eslint-disable-next-line no-control-regex
-const invalidKeyCharacters = /[.#$[\]/\u0000-\u001f\u007f]/;
+// A wildcard's name is '$' and a key: '$' is allowed only as its first character.
 
 function describe(location: readonly string[]): string {
   return '/' + location.join('/');
@@ -78,7 +77,7 @@ function compileNode(value: unknown, location: string[], variables: string[]): R
       throw new RulesError(`Rules error at ${describe([...location, key])}: unknown rule '${key}'`);
     } else if (key.startsWith('$')) {
       const name = key;
-      if (name.length === 1 || invalidKeyCharacters.test(name.slice(1))) {
+      if (name.length === 1 || INVALID_KEY_CHARACTERS.test(name.slice(1))) {
         throw new RulesError(`Rules error at ${describe([...location, key])}: invalid wildcard name`);
       }
       if (node.wildcard) {
@@ -89,7 +88,7 @@ function compileNode(value: unknown, location: string[], variables: string[]): R
       }
       node.wildcard = { name, node: compileNode(child, [...location, key], [...variables, name]) };
     } else {
-      if (key.length === 0 || invalidKeyCharacters.test(key)) {
+      if (key.length === 0 || INVALID_KEY_CHARACTERS.test(key)) {
         throw new RulesError(`Rules error at ${describe([...location, key])}: invalid key ${JSON.stringify(key)}`);
       }
       node.children.set(key, compileNode(child, [...location, key], variables));

@@ -4,6 +4,7 @@
 // pieces several operations share (who reaches which record, telling a person by push message).
 import type { Database } from 'firebase-admin/database';
 import { z } from 'zod';
+import { databaseKey } from '../../../../domain/databaseKey';
 import { language } from '../../../../domain/language';
 import type { FunctionRequest, FunctionResponse, FunctionsDeps } from '../types';
 import { auditEntry, writeAudit } from './audit';
@@ -17,7 +18,7 @@ export type Answer = { status: number; body: unknown };
 export const BOTH: OperatorRole[] = ['admin', 'fleetadmin'];
 export const ADMIN: OperatorRole[] = ['admin'];
 
-export const key = z.string().regex(/^[^.#$[\]/\s]{1,128}$/, 'must be a database key');
+export const key = databaseKey;
 export const reason = z.string().trim().min(3, 'give a reason of at least 3 characters').max(300);
 
 export const ok = (body: unknown): Answer => ({ status: 200, body });

@@ -4,6 +4,7 @@
 // through its own operation (approval, wallet moves) or belongs to the person's phone.
 import { isDeepStrictEqual } from 'node:util';
 import { z } from 'zod';
+import { databaseKey } from '../../../../domain/databaseKey';
 import { NAME_MAX_LENGTH } from '../../../../domain/names';
 
 type Record_ = Record<string, unknown>;
@@ -46,7 +47,7 @@ export type FieldsChange = { ok: true; fields: EditableUserFields } | Refusal;
 export type RecordChange = { ok: true; record: Record_; fields: EditableUserFields } | Refusal;
 
 /** A user record as the app sends it: the listed record with its list-only `id`. */
-export const givenUserRecord = z.record(z.string().regex(/^[^.#$[\]/]{1,128}$/), z.unknown()).refine((record) => Object.keys(record).length <= 200);
+export const givenUserRecord = z.record(databaseKey, z.unknown()).refine((record) => Object.keys(record).length <= 200);
 
 function withoutId(given: Record_): Record_ {
   const { id: _id, ...fields } = given;

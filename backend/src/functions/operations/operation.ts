@@ -7,6 +7,7 @@ import type { Database } from 'firebase-admin/database';
 import type { FunctionHandler, FunctionResponse, FunctionsDeps } from '../types';
 import type { Outcome } from '../moves';
 import { bearerToken, describeIssue } from '../validate';
+import { databaseKey } from '../../../../domain/databaseKey';
 
 /** Who may call an operation; the operation itself checks the caller's part in the record it acts on. */
 export type Caller = 'rider' | 'driver' | 'signed-in user';
@@ -71,5 +72,4 @@ export function operationHandler<Body>(deps: FunctionsDeps, operation: Operation
   });
 }
 
-/** A database key as a body field: a booking's id. */
-export const databaseKey = z.string().regex(/^[A-Za-z0-9_-]{1,128}$/, 'must be a database key');
+export { databaseKey };
