@@ -190,25 +190,3 @@ export interface UserRecord {
   savedAddresses?: Record<string, SavedAddress>;
   fleetadmin?: string;
 }
-
-/** The settings record at `settings`; the administrators may keep further fields in it. */
-export interface Settings {
-  symbol?: string;
-  code?: string;
-  convert_to_mile?: boolean;
-  bonus?: number;
-  AppleStoreLink?: string;
-  PlayStoreLink?: string;
-  panic?: string;
-  CarHornRepeat?: boolean;
-  CompanyTerms?: string;
-  otp_secure?: boolean;
-  email_verify?: boolean;
-  /** How far the dispatch looks for drivers, in km. */
-  dispatchRadius?: number | string;
-  /** How long a driver has to take an offer, in seconds. */
-  dispatchOfferSeconds?: number | string;
-  /** How far from the pickup a driver may start the trip, in km. */
-  startRadius?: number | string;
-  [field: string]: unknown;
-}

@@ -3,7 +3,8 @@
 import { FareCalculator, KM_PER_MILE, pricedDistance, type FareRates } from '../../../domain/fare';
 import { minusMoney, money } from '../../../domain/money';
 import { isDriven } from '../../../domain/bookingStatus';
-import type { Booking, Settings } from '../../../domain/records';
+import type { Booking } from '../../../domain/records';
+import type { Settings } from '../../../domain/settings';
 import { distanceKm, type LatLng } from '../maps/geo';
 
 type Record_ = Record<string, unknown>;

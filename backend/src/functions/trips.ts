@@ -6,7 +6,8 @@
 import type { Database } from 'firebase-admin/database';
 import { walletStanding } from '../../../domain/walletRule';
 import { amountOf } from '../../../domain/money';
-import type { Booking, Settings } from '../../../domain/records';
+import type { Booking } from '../../../domain/records';
+import type { Settings } from '../../../domain/settings';
 import { mayRequest, STATUS } from '../../../domain/bookingStatus';
 import { distanceKm } from '../maps/geo';
 import { moveBooking, refuse, type Outcome } from './moves';

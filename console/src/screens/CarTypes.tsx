@@ -6,8 +6,10 @@ import { attempt, Notice, type NoticeValue } from '../components/Notice';
 import { FieldProblem, marked, useFieldProblems } from '../components/FieldProblem';
 import { useLiveValue } from '../firebase';
 import { fieldLabel } from '../../../backend/src/functions/admin/fields';
+import { carTypeSchema } from '../../../domain/carType';
+import { fieldsOfKind } from '../../../domain/formFields';
 
-const NUMBER_FIELDS = ['rate_per_unit_distance', 'rate_per_hour', 'base_fare', 'min_fare', 'convenience_fees'];
+const NUMBER_FIELDS = fieldsOfKind(carTypeSchema, 'number');
 
 interface Row {
   name: string;

@@ -7,18 +7,10 @@ import { FieldProblem, marked, useFieldProblems } from '../components/FieldProbl
 import { fieldLabel } from '../../../backend/src/functions/admin/fields';
 import { useLiveValue } from '../firebase';
 import { money } from '../format';
+import type { PromoInput } from '../../../domain/promo';
 
-interface Promo {
-  promo_name: string;
-  promo_description: string;
-  promo_discount_type: string;
-  promo_discount_value: number | string;
-  max_promo_discount_value: number | string;
-  min_order: number | string;
-  promo_validity: string;
-  promo_usage_limit: number | string;
-  user_avail?: { count?: number };
-}
+/** A promo as the form holds it: each field as stored or as typed, with its use so far. */
+type Promo = { [Field in keyof PromoInput]: PromoInput[Field] | string } & { user_avail?: { count?: number } };
 
 const EMPTY: Promo = {
   promo_name: '',

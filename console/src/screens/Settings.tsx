@@ -9,18 +9,21 @@ import { useLiveValue } from '../firebase';
 import { DEFAULT_LATER_SECONDS, DEFAULT_OFFER_SECONDS, DEFAULT_RADIUS_KM, DEFAULT_SEARCH_SECONDS } from '../../../backend/src/functions/dispatch-rules';
 import { fieldLabel } from '../../../backend/src/functions/admin/fields';
 import { START_RADIUS_KM } from '../../../backend/src/functions/trips';
+import { fieldsOfKind, isOptionalField } from '../../../domain/formFields';
+import { settingsSchema } from '../../../domain/settings';
 
-const TEXTS = ['symbol', 'code', 'panic', 'AppleStoreLink', 'PlayStoreLink', 'CompanyTerms'];
+const TEXTS = fieldsOfKind(settingsSchema, 'text');
+/** What the backend assumes for a number field left empty. */
+const DEFAULTS: Record<string, number> = {
+  dispatchRadius: DEFAULT_RADIUS_KM,
+  dispatchOfferSeconds: DEFAULT_OFFER_SECONDS,
+  dispatchSearchSeconds: DEFAULT_SEARCH_SECONDS,
+  startRadius: START_RADIUS_KM,
+  dispatchLaterSeconds: DEFAULT_LATER_SECONDS,
+};
 /** Number fields with what an empty one means. */
-const NUMBERS: [string, string][] = [
-  ['bonus', ''],
-  ['dispatchRadius', `${DEFAULT_RADIUS_KM} when left empty`],
-  ['dispatchOfferSeconds', `${DEFAULT_OFFER_SECONDS} when left empty`],
-  ['dispatchSearchSeconds', `${DEFAULT_SEARCH_SECONDS} when left empty`],
-  ['startRadius', `${START_RADIUS_KM} when left empty`],
-  ['dispatchLaterSeconds', `${DEFAULT_LATER_SECONDS} when left empty`],
-];
-const SWITCHES = ['convert_to_mile', 'CarHornRepeat', 'otp_secure', 'email_verify'];
+const NUMBERS: [string, string][] = fieldsOfKind(settingsSchema, 'number').map((key) => [key, key in DEFAULTS ? `${DEFAULTS[key]} when left empty` : '']);
+const SWITCHES = fieldsOfKind(settingsSchema, 'switch');
 
 type Form = Record<string, string | boolean>;
 
@@ -36,7 +39,8 @@ function fromForm(form: Form): Record<string, unknown> {
   for (const key of TEXTS) settings[key] = String(form[key] ?? '').trim();
   for (const [key] of NUMBERS) {
     const text = String(form[key] ?? '').trim();
-    if (text !== '' || key === 'bonus') settings[key] = text === '' ? NaN : Number(text);
+    // An empty field the backend needs is sent as no number, so its problem shows beside it.
+    if (text !== '' || !isOptionalField(settingsSchema, key)) settings[key] = text === '' ? NaN : Number(text);
   }
   for (const key of SWITCHES) settings[key] = form[key] === true;
   return settings;

@@ -1,7 +1,7 @@
 // The settings record that administrators maintain, watched at settings.
 import { createAction, createSlice } from '@reduxjs/toolkit';
 
-import type { Settings } from '../../../../domain/records';
+import type { Settings } from '../../../../domain/settings';
 import { type ErrorMessage, noError } from '../types';
 import { addEditFailure, addFetchCases, fetchInitialState, type FetchState } from './fetchCases';
 

@@ -36,7 +36,10 @@ import {
 import { reportHandlers } from './reports';
 import { openReports, type ReportsByBooking } from './report-views';
 import { TRIP_REPORTS_PATH } from '../../../../domain/tripReports';
-import { cancelReasonList, cancelReasonsSchema, carTypeList, carTypesSchema, promoSchema, settingsSchema } from './catalogue';
+import { cancelReasonList, cancelReasonsSchema } from '../../../../domain/cancelReasons';
+import { carTypeList, carTypesSchema } from '../../../../domain/carType';
+import { promoSchema } from '../../../../domain/promo';
+import { settingsSchema } from '../../../../domain/settings';
 import { bookingList, bookingTimeline, cityView, dayOverview, ledgerView, matchesSearch, personSummary } from './views';
 import { EXPORT_KINDS, exportCsv } from './exports';
 import { BOOKING_STATUSES, mayRequest, STATUS } from '../../../../domain/bookingStatus';
