@@ -134,8 +134,9 @@ describe('accounts in the browser', { timeout: 300000 }, () => {
     await page.getByTestId('screen-Intro').waitFor({ state: 'visible' });
     assert.equal(await page.getByTestId('alert').count(), 0, '"Not Logged In" is never shown');
     await page.reload();
+    // The loading screen leaves for Intro only once the sign-in gate has heard that nobody is
+    // signed in: a kept session would have been routed to its map instead.
     await page.getByTestId('screen-Intro').waitFor({ state: 'visible' });
-    await page.waitForTimeout(1500);
     assert.equal(await page.getByTestId('screen-Map').count(), 0);
     await context.close();
   });
@@ -241,8 +242,9 @@ describe('accounts in the browser', { timeout: 300000 }, () => {
     assert.equal(await page.getByTestId('screen-DriverTrips').count(), 0);
     // Refused users are signed out: a fresh load starts at Intro without another refusal.
     await page.goto(system.webUrl);
+    // Intro comes after the gate's verdict, and a refusal's alert before it.
     await page.getByTestId('screen-Intro').waitFor({ state: 'visible' });
-    await page.waitForTimeout(1000);
+    assert.equal(await page.getByTestId('alert').count(), 0);
     assert.equal(await page.getByTestId('screen-DriverTrips').count(), 0);
     await context.close();
   });
@@ -260,8 +262,8 @@ describe('accounts in the browser', { timeout: 300000 }, () => {
     assert.equal(await page.getByTestId('screen-Map').count(), 0);
     // The account was signed out: a fresh load stays on Intro without the alert again.
     await page.goto(system.webUrl);
+    // Intro comes after the gate's verdict, and a refusal's alert before it.
     await page.getByTestId('screen-Intro').waitFor({ state: 'visible' });
-    await page.waitForTimeout(1000);
     assert.equal(await page.getByTestId('alert').count(), 0);
     await context.close();
   });

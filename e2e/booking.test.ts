@@ -12,6 +12,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { startTestBackend, type TestBackend } from '../backend/src/testing/backend';
 import { connectAdmin } from '../backend/src/testing/clients';
 import { language } from '../domain/language';
+import { SEARCH_TYPING_PAUSE_MS } from '../app/components/booking';
 import { artifactsDir, isLoopback } from './helpers';
 // @ts-expect-error plain JavaScript module without type declarations
 import { serveWeb } from '../app/scripts/web.mjs';
@@ -177,12 +178,29 @@ describe('booking a ride from the map', { timeout: 300000 }, () => {
   test('pickup and drop are set by search and the fare screen shows the estimate', async () => {
     await page.getByTestId('map-pickup').click();
     await page.getByTestId('screen-Search').waitFor();
+    // The page's searches are counted as the app sends them, and a timer of the page set after the
+    // keystroke goes off after the search's typing pause would have ended.
+    await page.evaluate(() => {
+      const sent: string[] = ((window as unknown as { sentSearches: string[] }).sentSearches = []);
+      const send = window.fetch.bind(window);
+      window.fetch = (input, init) => {
+        const url = String(input instanceof Request ? input.url : input);
+        if (url.includes('/place/autocomplete/')) sent.push(new URL(url).searchParams.get('input') ?? '');
+        return send(input, init);
+      };
+    });
     await page.getByTestId('search-input').fill('Os');
-    await page.waitForTimeout(600);
-    assert.equal(await page.getByTestId('search-row').count(), 0, 'two characters search nothing');
+    const sentAfterPause = () =>
+      page.evaluate(async (pauseMs) => {
+        await new Promise((resolve) => setTimeout(resolve, pauseMs));
+        return (window as unknown as { sentSearches: string[] }).sentSearches;
+      }, SEARCH_TYPING_PAUSE_MS);
+    assert.deepEqual(await sentAfterPause(), [], 'two characters search nothing');
+    assert.equal(await page.getByTestId('search-row').count(), 0);
     await page.getByTestId('search-input').fill('Osu');
     await page.getByTestId('search-row').first().waitFor();
     assert.match((await page.getByTestId('search-row').first().textContent())!, /^Osu/);
+    assert.deepEqual(await sentAfterPause(), ['Osu'], 'the third character sends the search');
     // A search that finds nothing says so.
     await page.getByTestId('search-input').fill('Qqzx');
     await page.getByTestId('search-none').waitFor();

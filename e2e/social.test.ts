@@ -58,8 +58,8 @@ describe('social sign-in in the browser', { timeout: 240000 }, () => {
   test('the shipped page shows no social buttons', async () => {
     const { page, context } = await system.newPage();
     await page.goto(system.webUrl);
+    // The buttons follow the build's features, fixed before Intro is first drawn.
     await page.getByTestId('screen-Intro').waitFor({ state: 'visible' });
-    await page.waitForTimeout(500);
     assert.equal(await page.getByTestId('intro-facebook').count(), 0);
     assert.equal(await page.getByTestId('intro-apple').count(), 0);
     await context.close();

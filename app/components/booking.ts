@@ -14,6 +14,8 @@ export const NEARBY_LIMIT = 10;
 export const LATER_MIN_MINUTES = 15;
 /** Characters typed before the place search sends a query. */
 export const SEARCH_MIN_CHARS = 3;
+/** The typing pause (ms) after which the place search sends what was typed. */
+export const SEARCH_TYPING_PAUSE_MS = 200;
 
 export interface LatLng {
   lat: number;

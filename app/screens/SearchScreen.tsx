@@ -15,12 +15,10 @@ import { colors } from '../config/colors';
 import { default_country_code } from '../config/countries';
 import { features } from '../config/features';
 import { language } from '../../domain/language';
-import { autocompleteQuery, placeRowText } from '../components/booking';
+import { autocompleteQuery, placeRowText, SEARCH_TYPING_PAUSE_MS } from '../components/booking';
 import { recentDrops, type PlaceChoice } from '../components/placeChoices';
 import { backendAddress } from '../../backend/src/http/address';
 import type { AppScreenProps } from '../navigation/screenProps';
-
-const TYPING_WAIT_MS = 200;
 
 /** The maps web services: the local backend when one is configured, else the public service. */
 function mapsBaseUrl(): string {
@@ -59,7 +57,7 @@ export function SearchScreen({ navigation, route }: AppScreenProps<'Search'>) {
         // A failed search keeps the rows shown; the next keystroke searches again.
         .catch(() => {})
         .finally(() => ticket === latest.current && setSearching(false));
-    }, TYPING_WAIT_MS);
+    }, SEARCH_TYPING_PAUSE_MS);
     return () => clearTimeout(timer);
   }, [text]);
 
