@@ -137,12 +137,16 @@ describe('a search for a driver that ends', { timeout: 600000 }, () => {
       // First round: only the near driver, whose card counts down.
       await visible(near, `task-${id}`).waitFor();
       const countdown = visible(near, `task-countdown-${id}`);
-      const first = Number(/(\d+)/.exec((await countdown.textContent())!)![1]);
+      const seconds = (text: string | null) => Number(/(\d+)/.exec(text ?? '')?.[1]);
+      const first = seconds(await countdown.textContent());
       assert.ok(first >= 1 && first <= OFFER_SECONDS, `starts at ${first}`);
       assert.match((await countdown.textContent())!, /^Offer ends in \d+ s$/);
-      await near.waitForTimeout(1200);
-      const later = Number(/(\d+)/.exec((await countdown.textContent())!)![1]);
-      assert.ok(later < first, `counts down: ${first} then ${later}`);
+      await until(
+        () => countdown.textContent(),
+        (text) => seconds(text) < first,
+        `the countdown below ${first} s`,
+        5000,
+      );
       // The card says how far the pickup is from this driver, by the maps service's drive.
       const drive = estimateDrive({ lat: NEAR_AT.latitude, lng: NEAR_AT.longitude }, stored!.pickup)!;
       await until(

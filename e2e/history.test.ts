@@ -8,6 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { connectAdmin } from '../backend/src/testing/clients';
+import { functionsIdle } from '../backend/src/testing/functions';
 import { dateText } from '../app/common/actions/datetext';
 import { language } from '../domain/language';
 import { declineTip, signInFromIntro, startSystem, type SystemUnderTest } from './helpers';
@@ -177,12 +178,12 @@ describe('ride history, rating and earnings', { timeout: 300000 }, () => {
     assert.equal(await visible(page, 'rating-driver-name').textContent(), 'Kofi Boateng');
     assert.equal(await page.locator('[data-testid="rating-driver-image-default"] >> visible=true').count(), 1);
 
-    // Nothing is sent before a star is chosen.
+    // Nothing is sent before a star is chosen: a press of the held button leaves the page as it
+    // is, and the one rating stored at the end is the three stars chosen after it.
     await system.screenshot(page, 'history-rating-unrated');
     assert.equal(await visible(page, 'rating-submit').isDisabled(), true);
     await visible(page, 'rating-submit').click({ force: true });
-    await page.waitForTimeout(300);
-    assert.equal((await admin.database.ref(`bookings/${paidKey}/status`).get()).val(), 'PAID');
+    assert.equal(await visible(page, 'rating-submit').isDisabled(), true);
     await visible(page, 'rating-stars-3').click();
     assert.equal(await visible(page, 'rating-submit').isDisabled(), false);
     await system.screenshot(page, 'history-rating');
@@ -227,7 +228,8 @@ describe('ride history, rating and earnings', { timeout: 300000 }, () => {
     }
     assert.equal(stored.status, 'COMPLETE');
     assert.equal(stored.rating, undefined);
-    await new Promise((r) => setTimeout(r, 500));
+    // Whatever the closed ride set off has run before the driver's ratings are read.
+    await functionsIdle(system.backend);
     const ratings = (await admin.database.ref(`users/${driverUid}/ratings`).get()).val();
     assert.equal(ratings.userrating, '4.0');
     assert.equal(ratings.details.length, 3);

@@ -70,18 +70,33 @@ describe('following, sharing and keeping a trip', { timeout: 400000 }, () => {
     await page.waitForTimeout(600);
   }
 
-  /** The car's distance to the pickup on the trip's map, in pixels at zoom 0 (whatever the map's zoom). */
+  /**
+   * The car's distance to the pickup on the trip's map, in pixels at zoom 0 (whatever the map's
+   * zoom), read once the map has come to rest: the same in two frames running.
+   */
   async function carToPickup(page: Page): Promise<number> {
-    return page.evaluate(() => {
+    return page.evaluate(async () => {
       // Only the trip's map: the home map under it in the stack draws the free cars.
       const map = Array.from(document.querySelectorAll('[data-testid="trip-map"]')).find((node) => (node as HTMLElement).offsetParent !== null)!;
       const centre = (selector: string) => {
         const box = map.querySelector(selector)!.getBoundingClientRect();
         return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
       };
-      const zoom = Number(/\/maps\/tiles\/(\d+)\//.exec(map.querySelector<HTMLImageElement>('img.leaflet-tile')!.src)![1]);
-      const [car, pickup] = ['.map-car', 'path.map-pickup'].map(centre) as [{ x: number; y: number }, { x: number; y: number }];
-      return Math.hypot(car.x - pickup.x, car.y - pickup.y) / 2 ** zoom;
+      const read = () => {
+        const zoom = Number(/\/maps\/tiles\/(\d+)\//.exec(map.querySelector<HTMLImageElement>('img.leaflet-tile')!.src)![1]);
+        const [car, pickup] = ['.map-car', 'path.map-pickup'].map(centre) as [{ x: number; y: number }, { x: number; y: number }];
+        return Math.hypot(car.x - pickup.x, car.y - pickup.y) / 2 ** zoom;
+      };
+      const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      let last = read();
+      // A map still moving after ten seconds' frames is read as it stands.
+      for (let frames = 0; frames < 600; frames++) {
+        await nextFrame();
+        const now = read();
+        if (now === last) return now;
+        last = now;
+      }
+      return last;
     });
   }
 
@@ -138,7 +153,6 @@ describe('following, sharing and keeping a trip', { timeout: 400000 }, () => {
       (text) => text === `${language.arriving_in} ${minutesText(start, PICKUP)}`,
       'the time to the pickup',
     );
-    await page.waitForTimeout(1500);
     const far = await carToPickup(page);
     await suite.system.screenshot(page, 'live-car-far');
 
@@ -149,9 +163,11 @@ describe('following, sharing and keeping a trip', { timeout: 400000 }, () => {
       (text) => text === `${language.arriving_in} ${minutesText(nearer, PICKUP)}`,
       'the shorter time',
     );
-    await page.waitForTimeout(1500);
-    const near = await carToPickup(page);
-    assert.ok(near < far * 0.7, `the car moved toward the pickup (${far.toFixed(4)} → ${near.toFixed(4)})`);
+    await until(
+      () => carToPickup(page),
+      (distance) => distance < far * 0.7,
+      `the car moved toward the pickup from ${far.toFixed(4)}`,
+    );
     const heading = Number(await tripMap.locator('.map-car svg').getAttribute('data-heading'));
     assert.ok(heading > 0 && heading < 90, `the car points north-east, the way it went (${heading})`);
     assert.equal(await tripMap.locator('path.map-pickup').count(), 1);
@@ -311,15 +327,18 @@ describe('following, sharing and keeping a trip', { timeout: 400000 }, () => {
     assert.match(reference, new RegExp(`^${language.receipt_reference} [0-9A-Z]{4}-[0-9A-Z]{4}$`));
     assert.equal(await page.getByText(id, { exact: false }).count(), 0, 'the booking key is not shown');
     // The map is fitted to the route once it has laid out: both trip points are then in it.
-    await page.waitForTimeout(800);
-    const inMap = await visibleTestId(page, 'receipt-map').evaluate((map) => {
-      const frame = map.getBoundingClientRect();
-      return ['path.map-pickup', 'path.map-drop'].map((selector) => {
-        const box = map.querySelector(selector)!.getBoundingClientRect();
-        return box.width > 0 && box.left >= frame.left && box.right <= frame.right && box.top >= frame.top && box.bottom <= frame.bottom;
-      });
-    });
-    assert.deepEqual(inMap, [true, true], 'pickup and drop inside the receipt map');
+    await until(
+      () =>
+        visibleTestId(page, 'receipt-map').evaluate((map) => {
+          const frame = map.getBoundingClientRect();
+          return ['path.map-pickup', 'path.map-drop'].map((selector) => {
+            const box = map.querySelector(selector)?.getBoundingClientRect();
+            return !!box && box.width > 0 && box.left >= frame.left && box.right <= frame.right && box.top >= frame.top && box.bottom <= frame.bottom;
+          });
+        }),
+      (inMap) => inMap.every(Boolean),
+      'pickup and drop inside the receipt map',
+    );
     await suite.system.screenshot(page, 'receipt');
 
     // Printing shows the receipt alone: the header and the button are not printed.

@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { connectAdmin } from '../backend/src/testing/clients';
 import { bookingRecord } from '../backend/src/functions/operations/add_booking';
 import { language } from '../domain/language';
-import { signInFromIntro, startSystem, type SystemUnderTest } from './helpers';
+import { signInFromIntro, startSystem, until, type SystemUnderTest } from './helpers';
 
 const PASSWORD = 'secret-pass-1';
 const PICKUP = { lat: 5.6037, lng: -0.187, add: 'Oxford Street, Osu, Accra' };
@@ -173,8 +173,9 @@ describe('a trip on the task list, the live trip screen and the chat', { timeout
   test('the driver goes on duty, accepts and then cancels: both leave the live trip', { timeout: 120000 }, async () => {
     const id = await offerBooking(false);
     // Off duty the request is not listed; going on duty shows it.
-    await driver.waitForTimeout(800);
+    await driver.getByTestId('tasks-empty-text').filter({ hasText: language.service_off }).waitFor({ state: 'visible' });
     assert.equal(await driver.getByTestId('tasks-empty-text').textContent(), language.service_off);
+    assert.equal(await driver.getByTestId(`task-${id}`).count(), 0);
     await system.screenshot(driver, 'trip-driver-off-duty');
     await driver.getByTestId('duty-switch').click();
     await driver.getByTestId(`task-${id}`).waitFor({ state: 'visible' });
@@ -359,10 +360,9 @@ describe('a trip on the task list, the live trip screen and the chat', { timeout
       if (!tracked) await driver.waitForTimeout(250);
     }
     assert.ok(tracked, 'the moved position is tracked as STARTED');
-    await rider.waitForTimeout(1500);
-    const fraction = await carFraction();
+    // The rider's map moves the car half way east once it hears the tracked position.
+    await until(carFraction, (fraction) => fraction > 0.35 && fraction < 0.65, "the car half way east on the rider's map", 20000, 250);
     await system.screenshot(rider, 'trip-rider-moving');
-    assert.ok(fraction > 0.35 && fraction < 0.65, `the rider's map moves the car half way east (${fraction})`);
     await driver.waitForTimeout(1200);
     await system.screenshot(driver, 'trip-driver-started');
     await system.screenshot(rider, 'trip-rider-started');
