@@ -12,20 +12,6 @@ const { EDIT_WITHDRAWS, EDIT_WITHDRAWS_FAILED, FETCH_WITHDRAWS, FETCH_WITHDRAWS_
 
 export type { WalletEntry };
 
-/** A withdrawal request as stored under withdraws/{key}. */
-export interface WithdrawRecord {
-  uid: string;
-  name: string;
-  amount: number;
-  date: string;
-  bankName: string;
-  bankCode: string;
-  bankAccount: string;
-  processed: boolean;
-  procesDate?: string;
-  id?: string;
-}
-
 /** Requests with their keys as `id`, newest first (push keys sort in time order). */
 function withdrawList(records: Record<string, DataRecord>): DataRecord[] {
   return Object.keys(records)

@@ -13,6 +13,7 @@ import { hasBankDetails } from '../../../domain/walletRule';
 import type { Logger } from '../logger';
 import { fromStatuses, mayRequest, STATUS, type ClientParty } from '../../../domain/bookingStatus';
 import type { Booking, WalletEntry } from '../../../domain/records';
+import type { WithdrawClosing, WithdrawRequest } from '../../../domain/withdrawRequest';
 import type { Settings } from '../../../domain/settings';
 import { historyKey, journal, PROMO_USES_PATH, type JournalWrite, type WalletMove, type WalletMoved } from './journal';
 import { moveBooking, NO_BOOKING, refuse, type Outcome } from './moves';
@@ -407,7 +408,7 @@ export async function withdraw(database: Database, uid: string, requested: numbe
           bankCode: text(record.bankCode),
           bankAccount: text(record.bankAccount),
           processed: false,
-        },
+        } satisfies WithdrawRequest,
       },
     ],
   });
@@ -463,9 +464,8 @@ export async function moveWalletByOperator(
   return { ok: true, value: moved.wallet };
 }
 
-/** How an operator closes a withdraw request: paid out with the payout's reference, or refused with a reason. */
 /** Paid out (with the payout's reference when the operator gives one), or refused with a reason. */
-export type WithdrawDecision = { payoutReference?: string } | { refusedReason: string };
+export type WithdrawDecision = Pick<WithdrawRequest, 'payoutReference'> | Required<Pick<WithdrawRequest, 'refusedReason'>>;
 
 export interface ClosedWithdraw {
   before: Record_;
@@ -495,7 +495,7 @@ export async function closeWithdraw(
   if (before.processed === true || before.refused === true) return WITHDRAW_CLOSED;
   const date = walletDate(now);
   if (!('refusedReason' in decision)) {
-    const fields = {
+    const fields: WithdrawClosing = {
       id,
       processed: true,
       procesDate: date,
@@ -517,7 +517,7 @@ export async function closeWithdraw(
     if (!result.committed || !after) return refuse(404, 'no_withdraw', 'No such withdraw request');
     return { ok: true, value: { before, after, refund: null } };
   }
-  const fields = { id, refused: true, refusedReason: decision.refusedReason, procesDate: date, processedBy: operator };
+  const fields: WithdrawClosing = { id, refused: true, refusedReason: decision.refusedReason, procesDate: date, processedBy: operator };
   const amount = money(before.amount);
   const uid = typeof before.uid === 'string' ? before.uid : '';
   const key = historyKey(database);

@@ -7,22 +7,10 @@ import { attempt, Notice, type NoticeValue } from '../components/Notice';
 import { ReasonForm } from '../components/ReasonForm';
 import { usePolling } from '../components/usePolling';
 import { money } from '../format';
+import type { WithdrawRequest } from '../../../domain/withdrawRequest';
 
-interface Withdraw {
-  id: string;
-  uid: string;
-  name: string;
-  amount: number;
-  date: string;
-  bankName: string;
-  bankCode: string;
-  bankAccount: string;
-  processed: boolean;
-  refused?: boolean;
-  refusedReason?: string;
-  payoutReference?: string;
-  procesDate?: string;
-}
+/** A request as the operator's list gives it: the stored record with its key. */
+type Withdraw = WithdrawRequest & { id: string };
 
 const when = (text: string | undefined) => (text ? new Date(text.replace(/\s*\(.*\)$/, '')).toLocaleString('en-GB') : '-');
 
