@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { GetDateString, MinutesPassed } from './dates';
+import { GetDateString, minutesUntil } from './dates';
 
 // A zone away from UTC and with a half-hour offset, so that a UTC or whole-hour slip shows.
 process.env.TZ = 'Asia/Kolkata';
@@ -32,7 +32,7 @@ describe('GetDateString', () => {
   });
 });
 
-describe('MinutesPassed', () => {
+describe('minutesUntil', () => {
   test('minutes from now until the instant, fractional and signed', () => {
     const now = Date.now();
     const cases: [Date | number | string, number][] = [
@@ -42,7 +42,7 @@ describe('MinutesPassed', () => {
       [new Date(now - 2 * 86400000).toISOString(), -2880],
     ];
     for (const [instant, minutes] of cases) {
-      const got = MinutesPassed(instant);
+      const got = minutesUntil(instant);
       assert.ok(Math.abs(got - minutes) < 0.01, `${String(instant)}: ${got}, not ${minutes}`);
     }
   });

@@ -4,7 +4,7 @@ import { dateStyle } from './language';
 type Instant = Date | number | string;
 
 /** Minutes from now until the instant: fractional, negative for an instant in the past. */
-export function MinutesPassed(instant: Instant): number {
+export function minutesUntil(instant: Instant): number {
   return (new Date(instant).getTime() - Date.now()) / 60000;
 }
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { decimalText, GetDistance, pointText } from './geo';
+import { decimalText, distanceKm, pointText } from './geo';
 
 // The formula's sphere: 60 arc minutes per degree, 1.1515 miles per minute, 1.609344 km per mile.
 const RADIUS_KM = (60 * 1.1515 * 1.609344 * 180) / Math.PI;
@@ -12,7 +12,7 @@ function haversineKm(lat1: number, lon1: number, lat2: number, lon2: number): nu
   return 2 * RADIUS_KM * Math.asin(Math.sqrt(a));
 }
 
-describe('GetDistance', () => {
+describe('distanceKm', () => {
   // Published great-circle distances, to show the unit is kilometres (not miles or nautical miles).
   const pairs = [
     { name: 'Accra to Kumasi', from: [5.6037, -0.187], to: [6.6885, -1.6244], publishedKm: 199.6 },
@@ -22,28 +22,28 @@ describe('GetDistance', () => {
   ];
   for (const { name, from, to, publishedKm } of pairs) {
     test(name, () => {
-      const km = GetDistance(from[0]!, from[1]!, to[0]!, to[1]!);
+      const km = distanceKm(from[0]!, from[1]!, to[0]!, to[1]!);
       const expected = haversineKm(from[0]!, from[1]!, to[0]!, to[1]!);
       assert.ok(Math.abs(km - expected) < 1e-6, `${km} vs ${expected}`);
       assert.ok(Math.abs(km - publishedKm) < publishedKm * 0.005, `${km} km, published ${publishedKm}`);
-      assert.equal(GetDistance(to[0]!, to[1]!, from[0]!, from[1]!), km);
+      assert.equal(distanceKm(to[0]!, to[1]!, from[0]!, from[1]!), km);
     });
   }
 
   test('one degree of arc is about 111.19 km', () => {
-    assert.ok(Math.abs(GetDistance(0, 10, 1, 10) - 111.19) < 0.01);
+    assert.ok(Math.abs(distanceKm(0, 10, 1, 10) - 111.19) < 0.01);
   });
 
   test('a point and itself, or two points a rounding error apart, are 0 apart', () => {
-    assert.equal(GetDistance(5.6037, -0.187, 5.6037, -0.187), 0);
+    assert.equal(distanceKm(5.6037, -0.187, 5.6037, -0.187), 0);
     // Here the cosine comes out as 1.0000000000000002; the arc cosine of that would be NaN.
-    assert.equal(GetDistance(-2.8624, 11.1573, -2.8624, 11.157300000001), 0);
-    assert.equal(GetDistance(46.8891, -70.6822, 46.8891, -70.6822), 0);
+    assert.equal(distanceKm(-2.8624, 11.1573, -2.8624, 11.157300000001), 0);
+    assert.equal(distanceKm(46.8891, -70.6822, 46.8891, -70.6822), 0);
   });
 
   test('thresholds of a few metres are measurable', () => {
     // About 0.0001 degree of latitude is 11 m: above the 0.01 km arrival threshold, below 0.02 km.
-    const km = GetDistance(5.6037, -0.187, 5.6038, -0.187);
+    const km = distanceKm(5.6037, -0.187, 5.6038, -0.187);
     assert.ok(km > 0.01 && km < 0.02, String(km));
   });
 });

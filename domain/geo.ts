@@ -13,7 +13,7 @@ export const SAME_PLACE_KM = 0.1;
  * about 111.19 km per degree of arc. Identical points give exactly 0, and so do points a rounding
  * error apart (the cosine is clamped to 1 so that the arc cosine never gives NaN).
  */
-export function GetDistance(lat1: number, lon1: number, lat2: number, lon2: number): number {
+export function distanceKm(lat1: number, lon1: number, lat2: number, lon2: number): number {
   if (lat1 === lat2 && lon1 === lon2) return 0;
   const phi1 = lat1 * DEGREES_TO_RADIANS;
   const phi2 = lat2 * DEGREES_TO_RADIANS;

@@ -8,7 +8,7 @@ import { startTestBackend, type TestBackend } from '../../backend/src/testing/ba
 import { connectAdmin, connectClient } from '../../backend/src/testing/clients';
 import { pushMessagesOf, pushTokenFor } from '../../backend/src/testing/push';
 import { signInWithEmailAndPassword } from 'firebase/auth';
-import { GetDistance, pointText } from '../../domain/geo';
+import { distanceKm, pointText } from '../../domain/geo';
 import { decodePolyline } from './polyline';
 import {
   createRouteServices,
@@ -17,7 +17,7 @@ import {
   getDriveTime,
   getRouteDetails,
   GetTripDistance,
-  RequestPushMsg,
+  sendPushMessage,
   type TrackingEntry,
   type WebServicesConfig,
 } from './route';
@@ -41,12 +41,12 @@ async function closedPort(): Promise<number> {
 before(async () => {
   backend = await startTestBackend();
   config = {
-    googleMapKey: 'local-test-key',
+    mapsKey: 'local-test-key',
     mapsBaseUrl: backend.url,
     functionsBaseUrl: functionsBaseUrl(backend.url, backend.options.projectId),
   };
   const nowhere = `http://127.0.0.1:${await closedPort()}`;
-  dead = { googleMapKey: 'local-test-key', mapsBaseUrl: nowhere, functionsBaseUrl: `${nowhere}/demo/us-central1` };
+  dead = { mapsKey: 'local-test-key', mapsBaseUrl: nowhere, functionsBaseUrl: `${nowhere}/demo/us-central1` };
 });
 
 after(async () => {
@@ -77,7 +77,7 @@ describe('geocoding', () => {
     // Mid-Atlantic: no place within reach of the point.
     assert.equal(await fetchAddressfromCoords('0,-30', config), null);
     // A refused request (no key) has no results either.
-    assert.equal(await fetchAddressfromCoords(pointText(ACCRA.lat, ACCRA.lng), { ...config, googleMapKey: '' }), null);
+    assert.equal(await fetchAddressfromCoords(pointText(ACCRA.lat, ACCRA.lng), { ...config, mapsKey: '' }), null);
   });
 
   test('transport errors reject', async () => {
@@ -99,13 +99,13 @@ describe('getDriveTime', () => {
       timein_text: element.duration.text,
     });
     // Roads are longer than the straight line.
-    assert.ok(drive.distance_in_km > GetDistance(ACCRA.lat, ACCRA.lng, KUMASI.lat, KUMASI.lng));
+    assert.ok(drive.distance_in_km > distanceKm(ACCRA.lat, ACCRA.lng, KUMASI.lat, KUMASI.lng));
   });
 
   test('rejects on an element without a drive, a refused request and a transport error', async () => {
     await assert.rejects(getDriveTime('95,10', '5.6,-0.18', config), /NOT_FOUND/);
     await assert.rejects(getDriveTime('0,-30', '5.6,-0.18', config), /ZERO_RESULTS/);
-    await assert.rejects(getDriveTime('5.6,-0.18', '6.6,-1.6', { ...config, googleMapKey: '' }), /key/);
+    await assert.rejects(getDriveTime('5.6,-0.18', '6.6,-1.6', { ...config, mapsKey: '' }), /key/);
     await assert.rejects(getDriveTime('5.6,-0.18', '6.6,-1.6', dead));
   });
 });
@@ -116,23 +116,23 @@ describe('getRouteDetails', () => {
     const dest = `"${pointText(KUMASI.lat, KUMASI.lng)}"`;
     const route = await createRouteServices(config).getRouteDetails(start, dest);
     assert.ok(route);
-    assert.ok(route.distance > GetDistance(ACCRA.lat, ACCRA.lng, KUMASI.lat, KUMASI.lng), String(route.distance));
+    assert.ok(route.distance > distanceKm(ACCRA.lat, ACCRA.lng, KUMASI.lat, KUMASI.lng), String(route.distance));
     assert.ok(route.duration > 0);
     const path = decodePolyline(route.polylinePoints);
     assert.ok(path.length >= 2);
-    assert.ok(GetDistance(path[0]!.latitude, path[0]!.longitude, ACCRA.lat, ACCRA.lng) < 0.01);
+    assert.ok(distanceKm(path[0]!.latitude, path[0]!.longitude, ACCRA.lat, ACCRA.lng) < 0.01);
     const end = path[path.length - 1]!;
-    assert.ok(GetDistance(end.latitude, end.longitude, KUMASI.lat, KUMASI.lng) < 0.01);
+    assert.ok(distanceKm(end.latitude, end.longitude, KUMASI.lat, KUMASI.lng) < 0.01);
   });
 
   test('no route gives null; transport errors reject', async () => {
     assert.equal(await getRouteDetails('"95,10"', '"5.6,-0.18"', config), null);
-    assert.equal(await getRouteDetails('"5.6,-0.18"', '"6.6,-1.6"', { ...config, googleMapKey: '' }), null);
+    assert.equal(await getRouteDetails('"5.6,-0.18"', '"6.6,-1.6"', { ...config, mapsKey: '' }), null);
     await assert.rejects(getRouteDetails('"5.6,-0.18"', '"6.6,-1.6"', dead));
   });
 });
 
-describe('RequestPushMsg', () => {
+describe('sendPushMessage', () => {
   test('the message reaches the device that holds the token, sent as the signed-in user', async () => {
     const token = await pushTokenFor(backend.url);
     // The function sends only to a party of the caller's bookings (or the caller's own device).
@@ -143,10 +143,10 @@ describe('RequestPushMsg', () => {
       await admin.database.ref(`users/${uid}`).set({ usertype: 'rider', pushToken: token });
       await signInWithEmailAndPassword(client.auth, 'push-sender@movira.test', 'secret-pass-1');
       const signedIn = { ...config, idToken: () => client.auth.currentUser!.getIdToken() };
-      await RequestPushMsg(token, 'Driver arrived', 'Your driver is at the pickup', signedIn);
+      await sendPushMessage(token, 'Driver arrived', 'Your driver is at the pickup', signedIn);
       await expectPushed(token);
       // Without a signed-in user nothing is sent: the backend has answered the request when it settles.
-      await RequestPushMsg(token, 'Unsigned', 'nobody signed in', config);
+      await sendPushMessage(token, 'Unsigned', 'nobody signed in', config);
       assert.equal((await pushMessagesOf(backend.url, token)).length, 1);
     } finally {
       await client.close();
@@ -167,7 +167,7 @@ describe('RequestPushMsg', () => {
   }
 
   test('a failed request is only logged, never thrown at the caller', async () => {
-    await assert.doesNotReject(RequestPushMsg('LocalPushToken[xxxxxxxxxxxxxxxxxxxxxx]', 't', 'm', dead));
+    await assert.doesNotReject(sendPushMessage('LocalPushToken[xxxxxxxxxxxxxxxxxxxxxx]', 't', 'm', dead));
   });
 });
 

@@ -11,7 +11,7 @@ import type { DataRecord } from './store/types';
 
 export interface WebServicesConfig {
   /** The Google Maps key, sent as the query key `key` and to the route function. */
-  googleMapKey: string;
+  mapsKey: string;
   /** Base of the maps web services: "https://maps.googleapis.com", or the embedded backend's address. */
   mapsBaseUrl: string;
   /** Base of the HTTP cloud functions (cloud_function_server_url), without a slash at the end. */
@@ -72,7 +72,7 @@ interface MapsAnswer {
  * and "," literally, and callers pass texts that are already in the form the service expects.
  */
 async function getMaps(config: WebServicesConfig, path: string, query: [string, string][]): Promise<MapsAnswer | null> {
-  const search = [...query, ['key', config.googleMapKey]].map(([name, value]) => `${name}=${value}`).join('&');
+  const search = [...query, ['key', config.mapsKey]].map(([name, value]) => `${name}=${value}`).join('&');
   const response = await http(config)(`${trimBase(config.mapsBaseUrl)}${path}?${search}`);
   return response.json();
 }
@@ -154,7 +154,7 @@ export async function getDriveTime(origins: string, destinations: string, config
  * through unchanged.
  */
 export async function getRouteDetails(start: string, dest: string, config: WebServicesConfig): Promise<RouteDetails | null> {
-  const response = await postFunction(config, 'get_route_details', { start, dest, google_map_key: config.googleMapKey });
+  const response = await postFunction(config, 'get_route_details', { start, dest, google_map_key: config.mapsKey });
   const answer = await response.json();
   if (answer && typeof answer === 'object' && answer.distance) return answer as RouteDetails;
   log.warn('no route found', answer?.error ?? answer);
@@ -166,7 +166,7 @@ export async function getRouteDetails(start: string, dest: string, config: WebSe
  * to the other party of the user's own bookings); the outcome is only logged. Resolves once the
  * request is answered or failed, never rejects.
  */
-export function RequestPushMsg(token: string, title: string, msg: string, config: WebServicesConfig): Promise<void> {
+export function sendPushMessage(token: string, title: string, msg: string, config: WebServicesConfig): Promise<void> {
   return (
     postFunction(config, 'send_notification', { token, title, msg }, true)
       // Only a refusal is worth a log line; a push that went out says nothing.
@@ -225,7 +225,7 @@ export function createRouteServices(config: WebServicesConfig) {
     getDriveTime: (origins: string, destinations: string) => getDriveTime(origins, destinations, config),
     getRouteDetails: (start: string, dest: string) => getRouteDetails(start, dest, config),
     GetTripDistance: (entries?: Record<string, TrackingEntry> | null) => GetTripDistance(entries, config),
-    RequestPushMsg: (token: string, title: string, msg: string) => RequestPushMsg(token, title, msg, config),
+    sendPushMessage: (token: string, title: string, msg: string) => sendPushMessage(token, title, msg, config),
     callSignedIn: (name: string, body: Record<string, unknown>, idToken: string) => callSignedIn(config, name, body, idToken),
     /** Address of one cloud function (for pages people open in a browser, such as a shared trip). */
     functionUrl: (name: string) => `${config.functionsBaseUrl.replace(/\/+$/, '')}/${name}`,

@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { functionsBaseUrl } from '../../backend/src/functions/base';
 import { startTestBackend, type TestBackend } from '../../backend/src/testing/backend';
-import { GetDistance } from '../../domain/geo';
+import { distanceKm } from '../../domain/geo';
 import { createRouteServices, type RouteServices } from '../common/route';
 import {
   autocompleteQuery,
@@ -25,9 +25,9 @@ const cars = [{ name: 'Economy' }, { name: 'Comfort' }, { name: 'Van' }];
 function north(km: number) {
   let lat = PICKUP.lat + km / 111.2;
   // Refine on the distance function the screen uses, so "exactly 10" is exactly 10 to it.
-  for (let i = 0; i < 30; i++) lat += (km - GetDistance(PICKUP.lat, PICKUP.lng, lat, PICKUP.lng)) / 111.2;
+  for (let i = 0; i < 30; i++) lat += (km - distanceKm(PICKUP.lat, PICKUP.lng, lat, PICKUP.lng)) / 111.2;
   // Step up by the smallest amounts until the distance is no longer below km.
-  for (let i = 0; i < 10000 && GetDistance(PICKUP.lat, PICKUP.lng, lat, PICKUP.lng) < km; i++) lat += 1e-14;
+  for (let i = 0; i < 10000 && distanceKm(PICKUP.lat, PICKUP.lng, lat, PICKUP.lng) < km; i++) lat += 1e-14;
   return { lat, lng: PICKUP.lng };
 }
 
@@ -41,7 +41,7 @@ describe('nearby drivers and the car type strip', { timeout: 60000 }, () => {
   before(async () => {
     backend = await startTestBackend();
     services = createRouteServices({
-      googleMapKey: 'local-test-key',
+      mapsKey: 'local-test-key',
       mapsBaseUrl: backend.url,
       functionsBaseUrl: functionsBaseUrl(backend.url, backend.options.projectId),
     });
@@ -102,7 +102,7 @@ describe('nearby drivers and the car type strip', { timeout: 60000 }, () => {
   });
 
   test('a failed drive-time request rejects the whole search', async () => {
-    const dead = createRouteServices({ googleMapKey: 'k', mapsBaseUrl: 'http://127.0.0.1:9', functionsBaseUrl: 'http://127.0.0.1:9/x' });
+    const dead = createRouteServices({ mapsKey: 'k', mapsBaseUrl: 'http://127.0.0.1:9', functionsBaseUrl: 'http://127.0.0.1:9/x' });
     await assert.rejects(findNearbyDrivers(PICKUP, [driver('a', 'Economy', 1)], cars, null, false, dead.getDriveTime));
   });
 });

@@ -1,10 +1,10 @@
 // The booking screens' decisions that need no screen: which drivers are near the pickup and how
 // the car type strip shows them, when a later ride may be asked for, what the fare block says,
 // which picture a promotion gets and what a place search sends.
-import { MinutesPassed } from '../../domain/dates';
+import { minutesUntil } from '../../domain/dates';
 import { carEta, type Eta } from '../../domain/eta';
 import type { DriveTime } from '../../domain/route';
-import { GetDistance } from '../../domain/geo';
+import { distanceKm } from '../../domain/geo';
 import type { DataRecord } from '../common/store/types';
 
 const KM_PER_MILE = 1.609344;
@@ -86,7 +86,7 @@ export async function findNearbyDrivers(
   for (const user of users) {
     if (!isFreeDriver(user)) continue;
     const location = user.location as LatLng;
-    let distance = GetDistance(pickup.lat, pickup.lng, location.lat, location.lng);
+    let distance = distanceKm(pickup.lat, pickup.lng, location.lat, location.lng);
     if (convertToMile) distance /= KM_PER_MILE;
     if (!(distance < NEARBY_LIMIT)) continue;
     // The drive of the car to the pickup: the same figure the live trip shows once this car is assigned.
@@ -132,7 +132,7 @@ export function bookingCheck(
 
 /** A later ride is refused in the past and within the next 15 minutes. */
 export function laterTimeAllowed(chosen: Date | number): boolean {
-  return MinutesPassed(chosen) >= LATER_MIN_MINUTES;
+  return minutesUntil(chosen) >= LATER_MIN_MINUTES;
 }
 
 /** The no-driver alert is for points the rider set, and only while the pickup is being chosen. */

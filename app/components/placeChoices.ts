@@ -2,7 +2,7 @@
 // adds each trip's end place to them), newest first, and then the drops of the rider's last few
 // bookings that are not already among them. Each is a choice with its coordinates, so picking one
 // needs no lookup.
-import { GetDistance, SAME_PLACE_KM } from '../../domain/geo';
+import { distanceKm, SAME_PLACE_KM } from '../../domain/geo';
 import type { DataRecord } from '../common/store/types';
 
 /** How many recent drops the search lists. */
@@ -24,7 +24,7 @@ function choiceOf(entry: unknown): PlaceChoice | null {
   return { description: text, lat, lng };
 }
 
-const near = (a: PlaceChoice, b: PlaceChoice) => GetDistance(a.lat, a.lng, b.lat, b.lng) < SAME_PLACE_KM;
+const near = (a: PlaceChoice, b: PlaceChoice) => distanceKm(a.lat, a.lng, b.lat, b.lng) < SAME_PLACE_KM;
 
 /**
  * The saved places of a user record's `savedAddresses`, newest first: they are kept under push

@@ -45,7 +45,7 @@ const buildEnv = {
   appId: env(process.env.EXPO_PUBLIC_FIREBASE_APP_ID),
   measurementId: env(process.env.EXPO_PUBLIC_FIREBASE_MEASUREMENT_ID),
   localBackend: env(process.env.EXPO_PUBLIC_LOCAL_BACKEND),
-  googleMapKey: env(process.env.EXPO_PUBLIC_GOOGLE_MAP_KEY),
+  mapsKey: env(process.env.EXPO_PUBLIC_GOOGLE_MAP_KEY),
   facebookAppId: env(process.env.EXPO_PUBLIC_FACEBOOK_APP_ID),
   mapTileUrl: env(process.env.EXPO_PUBLIC_MAP_TILE_URL),
 };
@@ -116,7 +116,7 @@ export const MainConfig = {
   },
   FirebaseConfig,
   // The embedded backend's maps stand-in wants a key like the real services, but checks none.
-  Google_Map_Key: buildEnv.googleMapKey ?? (extra.googleMapKey || (localBackend ? 'local-maps-key' : '')),
+  mapsKey: buildEnv.mapsKey ?? (extra.googleMapKey || (localBackend ? 'local-maps-key' : '')),
   facebookAppId: buildEnv.facebookAppId ?? extra.facebookAppId,
   /** The embedded backend to connect the SDKs to, or null for the real project. */
   localBackend,

@@ -10,6 +10,6 @@ export * from './colors';
 
 export const AppDetails = MainConfig.AppDetails;
 export const FirebaseConfig = MainConfig.FirebaseConfig;
-export const Google_Map_Key = MainConfig.Google_Map_Key;
+export const Google_Map_Key = MainConfig.mapsKey;
 export const facebookAppId = MainConfig.facebookAppId;
 export const cloud_function_server_url = cloudFunctionServerUrl(MainConfig);

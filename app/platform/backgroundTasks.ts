@@ -4,7 +4,7 @@ import * as TaskManager from 'expo-task-manager';
 
 import { log } from '../common/log';
 
-import { BACKGROUND_LOCATION_TASK } from '../services/rules';
+import { BACKGROUND_LOCATION_TASK } from '../services/backgroundDecisions';
 
 export { BACKGROUND_LOCATION_TASK };
 

@@ -17,7 +17,7 @@ import { selectFollowedBookingPosition } from '../common/store/slices/locationda
 import { CancelReasonModal } from '../components/CancelReasonModal';
 import { ConfirmDialog, type ConfirmRequest } from '../components/ConfirmDialog';
 import { MapComponent } from '../components/MapComponent';
-import { StartCodeModal } from '../components/StartCodeModal';
+import { OtpModal } from '../components/OtpModal';
 import { handOff, tripControls, type Role } from '../components/trip';
 import { colors } from '../config/colors';
 import { language } from '../../domain/language';
@@ -76,7 +76,7 @@ function LiveTrip({ navigation, route }: AppScreenProps<'BookedCab'>) {
     });
   };
   const complete = () => {
-    if (booking) dispatch(api.updateBooking({ ...booking, status: STATUS.REACHED }));
+    if (booking) dispatch(api.endTrip(booking));
   };
   const call = () => {
     const number = booking && (role === 'rider' ? booking.driver_contact : booking.customer_contact);
@@ -118,7 +118,7 @@ function LiveTrip({ navigation, route }: AppScreenProps<'BookedCab'>) {
       <TripButtons controls={booking ? tripControls(role, booking.status ?? '') : null} onCancel={cancelRide} onStart={startCode.press} onComplete={complete} />
 
       {/* Shown until the trip has started: a refused start (a wrong code) may show STARTED for a moment. */}
-      <StartCodeModal
+      <OtpModal
         modalvisable={startCode.open && mayBring('driver', booking?.status, STATUS.STARTED)}
         requestmodalclose={startCode.close}
         onMatch={startCode.submit}

@@ -8,7 +8,7 @@ import { Background } from '../components/Background';
 import { DarkButton } from '../components/Button';
 import { ConfirmDialog, type ConfirmRequest } from '../components/ConfirmDialog';
 import { CountryPicker } from '../components/CountryPicker';
-import { OtpModal } from '../components/OtpModal';
+import { SignInCodeSheet } from '../components/SignInCodeSheet';
 import { colors } from '../config/colors';
 import { textBox, textBoxText } from '../components/textBox';
 import { default_country_code } from '../config/countries';
@@ -85,7 +85,7 @@ export function LoginScreen() {
     });
   };
 
-  const onRequestOtp = async () => {
+  const onRequestCode = async () => {
     setBusy(true);
     const checked = phoneNumberOrError(countryCode, phone);
     if ('error' in checked) {
@@ -186,7 +186,7 @@ export function LoginScreen() {
               editable={!verificationId}
               testID="login-mobile"
             />
-            <DarkButton title={language.request_otp} onPress={onRequestOtp} testID="login-request-otp" />
+            <DarkButton title={language.request_otp} onPress={onRequestCode} testID="login-request-otp" />
           </>
         )}
         {verificationId ? (
@@ -195,7 +195,7 @@ export function LoginScreen() {
           </Pressable>
         ) : null}
       </View>
-      <OtpModal visible={tab === 1 && Boolean(verificationId)} phoneNumber={fullNumber} busy={busy} onAuthorize={onAuthorize} onCancel={forgetNumber} />
+      <SignInCodeSheet visible={tab === 1 && Boolean(verificationId)} phoneNumber={fullNumber} busy={busy} onAuthorize={onAuthorize} onCancel={forgetNumber} />
       <ConfirmDialog request={confirm} onClose={() => setConfirm(null)} />
       {busy && !verificationId ? (
         <View style={styles.busy} testID="login-busy">

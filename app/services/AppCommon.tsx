@@ -26,7 +26,7 @@ import { createBackgroundServices, type BackgroundServices } from './background'
 import { createPositionHandler, receivePositions } from './positions';
 import { showDisclaimer } from './disclaimer';
 import { hornSounds } from './sounds';
-import { givenUpLater, waitingLater } from './rules';
+import { givenUpLater, waitingLater } from './backgroundDecisions';
 import { backendAddress } from '../../backend/src/http/address';
 
 let started = false;

@@ -1,5 +1,5 @@
 // The background services of one running app: horn, position sources and push registration. The
-// rules decide (rules.ts); this module carries the decisions out through the platform layers and
+// rules decide (backgroundDecisions.ts); this module carries the decisions out through the platform layers and
 // holds what must survive between them: the loaded horn, the location-started and push-registered
 // marks, and the foreground watch when that fallback runs. Every position a source reports goes
 // to the app's position handler (positions.ts) directly.
@@ -23,7 +23,7 @@ import {
   type HornFile,
   type Marks,
   type PlatformName,
-} from './rules';
+} from './backgroundDecisions';
 
 export interface BackgroundDeps {
   api: { updatePushToken(info: AuthInfo, token: string, platform: string): AppThunk };

@@ -3,6 +3,6 @@
 // while no screen is open still reach the running app's position handler.
 import { defineLocationTask } from '../platform/location';
 import { deliverTaskPositions } from './positions';
-import { BACKGROUND_LOCATION_TASK } from './rules';
+import { BACKGROUND_LOCATION_TASK } from './backgroundDecisions';
 
 defineLocationTask(BACKGROUND_LOCATION_TASK, (delivery) => deliverTaskPositions(delivery));

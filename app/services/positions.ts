@@ -10,13 +10,14 @@ import { selectSignedInUser } from '../common/store/slices/auth';
 import { selectTrackedBooking } from '../common/store/slices/bookinglistdata';
 import { gpsdataActions } from '../common/store/slices/gpsdata';
 import { selectFollowedBookingPosition } from '../common/store/slices/locationdata';
-import { lastDelivered, positionEffects, type LatLng } from './rules';
+import { lastDelivered, positionEffects, type LatLng } from './backgroundDecisions';
 import { STATUS } from '../../domain/bookingStatus';
+import type { ListedBooking } from '../../domain/records';
 
 export interface PositionApi {
   saveUserLocation(uid: string, position: LatLng): Promise<void>;
   saveTracking(bookingId: string, entry: DataRecord): Promise<void>;
-  updateBooking(booking: DataRecord): AppThunk;
+  arriveBooking(booking: ListedBooking): AppThunk;
 }
 
 /** The store of the running app, as the handler uses it. */
@@ -38,7 +39,7 @@ export function createPositionHandler(app: PositionStore, api: PositionApi, now:
   return function handlePosition(position: LatLng): Promise<void> {
     app.dispatch(gpsdataActions.UPDATE_GPS_LOCATION({ lat: position.lat, lng: position.lng }));
     const state = app.getState();
-    const tracked = selectTrackedBooking(state) as DataRecord | null;
+    const tracked = selectTrackedBooking(state);
     if (tracked && tracked.id !== undefined && tracked.status !== STATUS.ACCEPTED && tracked.status !== STATUS.ARRIVED) arrived.delete(String(tracked.id));
     const effects = positionEffects({ info: selectSignedInUser(state), tracked, lastEntry: selectFollowedBookingPosition(state), arrived }, position, now());
     const writes: Promise<void>[] = [];
@@ -47,7 +48,7 @@ export function createPositionHandler(app: PositionStore, api: PositionApi, now:
     }
     if (effects.arrival) {
       arrived.add(String(effects.arrival.id));
-      app.dispatch(api.updateBooking(effects.arrival));
+      app.dispatch(api.arriveBooking(effects.arrival));
     }
     if (tracked && effects.entries.length > 0) {
       const id = String(tracked.id);

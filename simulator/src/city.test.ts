@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { GetDistance } from '../../domain/geo';
+import { distanceKm } from '../../domain/geo';
 import { CITY_CENTRE, estimatedSpeedKmh, PathDrive, pointNear, TOWN_KMH } from './city';
 import { estimateRoute } from '../../backend/src/maps/api';
 import { estimateDrive } from '../../backend/src/maps/geo';
@@ -13,7 +13,7 @@ const path = [
   { lat: 5.61, lng: -0.187 },
   { lat: 5.61, lng: -0.18 },
 ];
-const length = GetDistance(5.6037, -0.187, 5.61, -0.187) + GetDistance(5.61, -0.187, 5.61, -0.18);
+const length = distanceKm(5.6037, -0.187, 5.61, -0.187) + distanceKm(5.61, -0.187, 5.61, -0.18);
 
 describe('a drive along a path', () => {
   for (const stepKm of [0.05, 0.333, 0.7, 10]) {
@@ -33,7 +33,7 @@ describe('a drive along a path', () => {
     const drive = new PathDrive(path);
     const here = drive.advance(0.3);
     assert.equal(here.lng, -0.187);
-    assert.ok(Math.abs(GetDistance(5.6037, -0.187, here.lat, here.lng) - 0.3) < 0.002);
+    assert.ok(Math.abs(distanceKm(5.6037, -0.187, here.lat, here.lng) - 0.3) < 0.002);
     assert.equal(drive.done, false);
   });
 
@@ -50,7 +50,7 @@ test('points near the centre stay inside the radius', () => {
   const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
   for (let i = 0; i < 500; i++) {
     const point = pointNear(CITY_CENTRE, 4, random);
-    assert.ok(GetDistance(CITY_CENTRE.lat, CITY_CENTRE.lng, point.lat, point.lng) <= 4.01);
+    assert.ok(distanceKm(CITY_CENTRE.lat, CITY_CENTRE.lng, point.lat, point.lng) <= 4.01);
   }
 });
 

@@ -1,6 +1,6 @@
 // Places and movement around Accra: random points inside the city, and a vehicle that follows a
 // path of points at a given speed, one step per position tick.
-import { GetDistance } from '../../domain/geo';
+import { distanceKm } from '../../domain/geo';
 
 export interface Point {
   lat: number;
@@ -35,7 +35,7 @@ export function tripInCity(random: Random = Math.random, minKm = 1.5, maxKm = 8)
   const from = pointNear(CITY_CENTRE, CITY_RADIUS_KM, random);
   for (let attempt = 0; attempt < 50; attempt++) {
     const to = pointNear(CITY_CENTRE, CITY_RADIUS_KM, random);
-    const km = GetDistance(from.lat, from.lng, to.lat, to.lng);
+    const km = distanceKm(from.lat, from.lng, to.lat, to.lng);
     if (km >= minKm && km <= maxKm) return { from, to };
   }
   return { from, to: pointNear(from, minKm, random) };
@@ -73,7 +73,7 @@ export class PathDrive {
   /** The whole path's length in kilometres. */
   get lengthKm(): number {
     let km = 0;
-    for (let i = 1; i < this.points.length; i++) km += GetDistance(this.points[i - 1]!.lat, this.points[i - 1]!.lng, this.points[i]!.lat, this.points[i]!.lng);
+    for (let i = 1; i < this.points.length; i++) km += distanceKm(this.points[i - 1]!.lat, this.points[i - 1]!.lng, this.points[i]!.lat, this.points[i]!.lng);
     return km;
   }
 
@@ -81,7 +81,7 @@ export class PathDrive {
     let left = km;
     while (left > 0 && !this.done) {
       const next = this.points[this.index + 1]!;
-      const gap = GetDistance(this.position.lat, this.position.lng, next.lat, next.lng);
+      const gap = distanceKm(this.position.lat, this.position.lng, next.lat, next.lng);
       if (gap <= left) {
         left -= gap;
         this.position = { ...next };

@@ -56,7 +56,7 @@ export async function openSession(backend: BackendAddress, email: string, passwo
     { appName: `sim-${process.pid}-${++counter}` },
   );
   bindWebServices(context, {
-    googleMapKey: 'simulator',
+    mapsKey: 'simulator',
     mapsBaseUrl: backend.url,
     functionsBaseUrl: functionsBaseUrl(backend.url, backend.projectId),
   });

@@ -41,7 +41,7 @@ describe('accounts', () => {
     const app = harness.openApp();
     const functions = functionsBaseUrl(harness.backend.url, harness.backend.options.projectId);
     bindFunctionsBase(app.context, functions);
-    bindWebServices(app.context, { googleMapKey: 'test-map-key', mapsBaseUrl: harness.backend.url, functionsBaseUrl: functions });
+    bindWebServices(app.context, { mapsKey: 'test-map-key', mapsBaseUrl: harness.backend.url, functionsBaseUrl: functions });
     app.store.dispatch(app.context.api.fetchUser());
     await app.waitFor((s) => s.auth.error.flag && messageOf(s) === language.not_logged_in);
     return app;

@@ -194,7 +194,7 @@ export const stopLocationFetch =
 // ---- status moves ----------------------------------------------------------------------------
 
 function pushTo(context: FirebaseContextValue, token: unknown, body: string): void {
-  if (typeof token === 'string' && token) webServices(context).RequestPushMsg(token, language.notification_title, body);
+  if (typeof token === 'string' && token) webServices(context).sendPushMessage(token, language.notification_title, body);
 }
 
 function logged(what: string): (error: unknown) => void {
@@ -202,10 +202,22 @@ function logged(what: string): (error: unknown) => void {
 }
 
 /**
- * Ends the trip where the driver is: the backend computes the fare from the tracked path (or the
- * route estimate when the path is not believable) and moves the booking to REACHED with it.
+ * The driver ends the trip where they are: the backend computes the fare from the tracked path (or
+ * the route estimate when the path is not believable) and moves the booking to REACHED with it. A
+ * refusal is shown; without a position or an address for it the booking stays STARTED, and the
+ * driver can complete it again.
  */
-async function endTrip(context: FirebaseContextValue, booking: ListedBooking, getState: () => RootState): Promise<LedgerAnswer | null> {
+export const endTrip =
+  (booking: ListedBooking): AppThunk<Promise<LedgerAnswer | null>> =>
+  (dispatch, getState, context) => {
+    dispatch(UPDATE_BOOKING({ ...booking, status: STATUS.REACHED }));
+    return endTripHere(context, booking, getState).catch((error) => {
+      logged('trip end')(error);
+      return null;
+    });
+  };
+
+async function endTripHere(context: FirebaseContextValue, booking: ListedBooking, getState: () => RootState): Promise<LedgerAnswer | null> {
   const services = webServices(context);
   let last = selectFollowedBookingPosition(getState()) as TrackingEntry | null;
   if (!last || typeof last.lat !== 'number') {
@@ -292,56 +304,77 @@ export const startTrip =
   };
 
 /**
- * Makes the booking's move and carries out what it brings with it. The moves that decide money
- * (REACHED, PENDING, PAID) are the backend's: they go through the ledger operations.
+ * The driver's phone found itself at the pickup (in the background): the backend moves the booking
+ * to ARRIVED. A refusal (the booking moved on meanwhile) is only logged.
+ */
+export const arriveBooking =
+  (booking: ListedBooking): AppThunk =>
+  (dispatch, _getState, context) => {
+    dispatch(UPDATE_BOOKING({ ...booking, status: STATUS.ARRIVED }));
+    callLedger(context, 'arrive_booking', { booking_id: booking.id })
+      .then((answer) => {
+        if (answer.ok) pushTo(context, booking.customer_token, language.driver_near);
+      })
+      .catch(logged('arrival'));
+  };
+
+/**
+ * The rider closes a paid trip, with a rating of the driver or without one: the backend moves the
+ * booking to COMPLETE and adds the rating to the driver's ratings.
+ */
+export const rateBooking =
+  (booking: ListedBooking, rating: number | null): AppThunk =>
+  (dispatch, _getState, context) => {
+    dispatch(UPDATE_BOOKING({ ...booking, status: STATUS.COMPLETE, ...(rating ? { rating } : {}) }));
+    callLedger(context, 'rate_booking', rating ? { booking_id: booking.id, rating } : { booking_id: booking.id })
+      .then((answer) => {
+        if (!answer.ok) context.showAlert(language.alert, answer.message);
+        else if (rating) pushTo(context, booking.driver_token, language.received_rating.replace('X', String(rating)));
+      })
+      .catch(logged('closing the trip'));
+  };
+
+/**
+ * A booking written with the status it is to move to: the move of that status, asked for of the
+ * backend (arrive, start with the booking's start code, end, pay as its payment fields say, close
+ * with its rating). Any other status asks for nothing.
  */
 export const updateBooking =
   (booking: ListedBooking): AppThunk =>
-  (dispatch, getState, context) => {
-    dispatch(UPDATE_BOOKING(booking));
+  (dispatch, _getState, context) => {
     switch (booking.status) {
-      case STATUS.ARRIVED: {
-        // Found by this phone near the pickup, in the background: a refusal (the booking moved on) is only logged.
-        callLedger(context, 'arrive_booking', { booking_id: booking.id })
-          .then((answer) => {
-            if (answer.ok) pushTo(context, booking.customer_token, language.driver_near);
-          })
-          .catch(logged('arrival'));
+      case STATUS.ARRIVED:
+        dispatch(arriveBooking(booking));
         return;
-      }
-      case STATUS.STARTED: {
+      case STATUS.STARTED:
+        dispatch(UPDATE_BOOKING(booking));
         dispatch(startTrip(booking, booking.start_code ?? undefined))
           .then((answer) => {
             if (!answer.ok) context.showAlert(language.alert, answer.message);
           })
           .catch(logged('trip start'));
         return;
-      }
       case STATUS.REACHED:
-        endTrip(context, booking, getState).catch(logged('trip end'));
+        dispatch(endTrip(booking));
         return;
       case STATUS.PENDING:
-      case STATUS.PAID: {
-        const mode = booking.payment_mode === 'wallet' || booking.payment_mode === 'card' ? booking.payment_mode : 'cash';
-        const promoId = booking.promo_applied && typeof booking.promo_details?.id === 'string' ? booking.promo_details.id : null;
-        dispatch(payBooking(booking, { mode, promoId, useWallet: Number(booking.usedWalletMoney) > 0 })).catch(logged('payment'));
+      case STATUS.PAID:
+        dispatch(payBooking(booking, payChoiceOf(booking))).catch(logged('payment'));
         return;
-      }
-      case STATUS.COMPLETE: {
-        const rating = typeof booking.rating === 'number' ? booking.rating : null;
-        // The backend closes the trip and adds the rating to the driver's ratings.
-        callLedger(context, 'rate_booking', rating ? { booking_id: booking.id, rating } : { booking_id: booking.id })
-          .then((answer) => {
-            if (!answer.ok) context.showAlert(language.alert, answer.message);
-            else if (rating) pushTo(context, booking.driver_token, language.received_rating.replace('X', String(rating)));
-          })
-          .catch(logged('closing the trip'));
+      case STATUS.COMPLETE:
+        dispatch(rateBooking(booking, typeof booking.rating === 'number' ? booking.rating : null));
         return;
-      }
       default:
-        return;
+        dispatch(UPDATE_BOOKING(booking));
     }
   };
+
+/** How a booking written as PENDING or PAID asks to be paid: its mode, its promo and whether its wallet helps. */
+function payChoiceOf(booking: ListedBooking): PayChoice {
+  const mode = booking.payment_mode === 'wallet' || booking.payment_mode === 'card' ? booking.payment_mode : 'cash';
+  const promoId = booking.promo_applied && typeof booking.promo_details?.id === 'string' ? booking.promo_details.id : null;
+  return { mode, promoId, useWallet: Number(booking.usedWalletMoney) > 0 };
+}
 
 function saveEntry(context: FirebaseContextValue, bookingId: string, entry: TrackingEntry): Promise<void> {
   return push(context.trackingRef(bookingId), entry).then(() => undefined);

@@ -293,7 +293,7 @@ describe('booking lifecycle', { timeout: 60_000 }, () => {
     assert.deepEqual([failed.estimate, failed.error.msg, failed.loading], [null, NO_ROUTE, false]);
 
     const offline = h.openApp();
-    bindWebServices(offline.context, { googleMapKey: 'k', mapsBaseUrl: 'http://127.0.0.1:9', functionsBaseUrl: 'http://127.0.0.1:9' });
+    bindWebServices(offline.context, { mapsKey: 'k', mapsBaseUrl: 'http://127.0.0.1:9', functionsBaseUrl: 'http://127.0.0.1:9' });
     offline.store.dispatch(offline.context.api.getEstimate({ pickup: PICKUP, drop: DROP, bookLater: false, bookingDate: null, carDetails: carType('Any') }));
     const unreachable = (await offline.waitFor((s) => s.estimatedata.error.flag)).estimatedata;
     assert.deepEqual([unreachable.estimate, unreachable.error.msg, unreachable.loading], [null, language.estimate_unreachable, false]);
@@ -373,7 +373,7 @@ describe('booking lifecycle', { timeout: 60_000 }, () => {
     assert.deepEqual(await h.read(`users/${rider.uid}/savedAddresses`), { '-home': near });
     store.dispatch(context.api.stopLocationFetch(ended.id));
 
-    bindWebServices(context, { googleMapKey: 'k', mapsBaseUrl: 'http://127.0.0.1:9', functionsBaseUrl: 'http://127.0.0.1:9' });
+    bindWebServices(context, { mapsKey: 'k', mapsBaseUrl: 'http://127.0.0.1:9', functionsBaseUrl: 'http://127.0.0.1:9' });
     const alertsBefore = driver!.alerts.length;
     const stuck = await trip('-End2');
     assert.equal((await driver!.alerted(alertsBefore + 1)).message, language.no_connection, 'the driver is told the end did not go through');

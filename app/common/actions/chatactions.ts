@@ -57,7 +57,7 @@ export const sendMessage =
     const stored = push(conversation, record);
     const token = role === 'rider' ? booking.driver_token : booking.customer_token;
     if (typeof token === 'string' && token) {
-      webServices(context).RequestPushMsg(token, language.notification_title + language.chat_requested, message);
+      webServices(context).sendPushMessage(token, language.notification_title + language.chat_requested, message);
     }
     dispatch(SEND_MESSAGE(record));
     try {

@@ -106,7 +106,7 @@ export const sendNotification =
       return messages;
     }
     const services = webServices(context);
-    for (const message of messages) services.RequestPushMsg(message.to, message.title, message.msg);
+    for (const message of messages) services.sendPushMessage(message.to, message.title, message.msg);
     dispatch(SEND_NOTIFICATION_SUCCESS(messages));
     return messages;
   };

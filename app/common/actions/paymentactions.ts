@@ -123,7 +123,7 @@ export const updateWalletBalance =
       dispatch(UPDATE_USER_PROFILE(profile));
       dispatch(UPDATE_WALLET_BALANCE_SUCCESS(language.wallet_updated));
       if (typeof profile.pushToken === 'string' && profile.pushToken) {
-        webServices(context).RequestPushMsg(profile.pushToken, language.notification_title, language.wallet_updated);
+        webServices(context).sendPushMessage(profile.pushToken, language.notification_title, language.wallet_updated);
       }
     };
 
@@ -175,7 +175,7 @@ export const addToWallet =
         log.warn('reading the credited user failed', error);
       }
       if (record && typeof record.pushToken === 'string' && record.pushToken) {
-        webServices(context).RequestPushMsg(record.pushToken, language.notification_title, language.wallet_updated);
+        webServices(context).sendPushMessage(record.pushToken, language.notification_title, language.wallet_updated);
       }
       dispatch(UPDATE_WALLET_BALANCE_SUCCESS(language.wallet_updated));
     })().catch((error) => log.error('wallet credit failed', error));

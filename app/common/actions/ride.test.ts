@@ -170,7 +170,7 @@ describe('the road of one ride', { timeout: 60_000 }, () => {
     // The points were sent within moments of each other, kilometres apart: no car drives that
     // fast, so the fare comes from the route estimate kept on the booking at creation.
     const services = createRouteServices({
-      googleMapKey: 'k',
+      mapsKey: 'k',
       mapsBaseUrl: h.backend.url,
       functionsBaseUrl: functionsBaseUrl(h.backend.url, h.backend.options.projectId),
     });

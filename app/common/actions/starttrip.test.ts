@@ -36,7 +36,7 @@ describe('starting a trip', { timeout: 60_000 }, () => {
     await h.admin.database.ref(`users/${user.uid}`).set(record);
     const app = h.openApp();
     bindWebServices(app.context, {
-      googleMapKey: 'k',
+      mapsKey: 'k',
       mapsBaseUrl: h.backend.url,
       functionsBaseUrl: functionsBaseUrl(h.backend.url, h.backend.options.projectId),
     });

@@ -103,7 +103,7 @@ export const acceptTask =
     // The backend marks the driver busy with this trip; the profile shows it at once.
     dispatch(UPDATE_USER_PROFILE({ ...record, queue: true }));
     if (typeof claimed.customer_token === 'string' && claimed.customer_token) {
-      webServices(context).RequestPushMsg(claimed.customer_token, language.notification_title, fields.driver_name + language.accept_booking_request);
+      webServices(context).sendPushMessage(claimed.customer_token, language.notification_title, fields.driver_name + language.accept_booking_request);
     }
     return { accepted: true, booking: claimed };
   };

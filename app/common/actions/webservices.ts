@@ -3,8 +3,8 @@
 // backend it started.
 import { Google_Map_Key, MainConfig, cloud_function_server_url } from '../../config';
 import type { FirebaseContextValue } from '../firebase/context';
-import { GetDateString, MinutesPassed } from '../../../domain/dates';
-import { GetDistance } from '../../../domain/geo';
+import { GetDateString, minutesUntil } from '../../../domain/dates';
+import { distanceKm } from '../../../domain/geo';
 import { createRouteServices, type RouteServices, type TrackingEntry, type WebServicesConfig } from '../route';
 import { backendAddress } from '../../../backend/src/http/address';
 
@@ -18,7 +18,7 @@ function idTokenOf(context: FirebaseContextValue): () => Promise<string | undefi
 function deploymentConfig(): WebServicesConfig {
   const local = MainConfig.localBackend;
   return {
-    googleMapKey: Google_Map_Key,
+    mapsKey: Google_Map_Key,
     mapsBaseUrl: local ? backendAddress(local) : 'https://maps.googleapis.com',
     functionsBaseUrl: cloud_function_server_url,
   };
@@ -45,14 +45,14 @@ export function webServices(context: FirebaseContextValue): RouteServices {
  */
 export function routeUtilities(context: FirebaseContextValue) {
   return {
-    MinutesPassed,
+    MinutesPassed: minutesUntil,
     GetDateString,
     fetchCoordsfromPlace: (placeId: string) => webServices(context).fetchCoordsfromPlace(placeId),
     fetchAddressfromCoords: (point: string) => webServices(context).fetchAddressfromCoords(point),
     getDriveTime: (origins: string, destinations: string) => webServices(context).getDriveTime(origins, destinations),
     getRouteDetails: (start: string, dest: string) => webServices(context).getRouteDetails(start, dest),
-    GetDistance,
+    GetDistance: distanceKm,
     GetTripDistance: (entries?: Record<string, TrackingEntry> | null) => webServices(context).GetTripDistance(entries),
-    RequestPushMsg: (token: string, title: string, msg: string) => webServices(context).RequestPushMsg(token, title, msg),
+    RequestPushMsg: (token: string, title: string, msg: string) => webServices(context).sendPushMessage(token, title, msg),
   };
 }

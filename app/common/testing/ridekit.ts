@@ -32,7 +32,7 @@ export async function startRideHarness(options: TestBackendOptions = { databaseR
   const harness = await startAppHarness(options);
   const { backend, admin } = harness;
   const services = {
-    googleMapKey: 'test-map-key',
+    mapsKey: 'test-map-key',
     mapsBaseUrl: backend.url,
     functionsBaseUrl: functionsBaseUrl(backend.url, backend.options.projectId),
   };

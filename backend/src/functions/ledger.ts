@@ -22,8 +22,6 @@ import { transact } from './transact';
 
 type Record_ = Record<string, unknown>;
 
-/** What an operation answers: the figures it decided, or why it refused (a code the app maps to its catalogue). */
-export type LedgerOutcome<T = Record_> = Outcome<T>;
 export type { WalletEntry, WalletMoved };
 export { PROMO_USES_PATH };
 
@@ -63,7 +61,7 @@ export async function endTrip(
   request: EndTripRequest,
   now = Date.now(),
   by: 'driver' | 'operator' = 'driver',
-): Promise<LedgerOutcome> {
+): Promise<Outcome> {
   const id = request.booking_id;
   const booking = (await read(database, `bookings/${id}`)) as Booking | null;
   if (!booking) return NO_BOOKING;
@@ -183,7 +181,7 @@ function paidTripMoves(database: Database, id: string, booking: Booking, settlem
  * PENDING, may name a promo and use wallet money; then 'cash' and 'wallet' pay at once (PAID, the
  * wallets moved), 'card' leaves it PENDING with the amount the gateway must confirm.
  */
-export async function payBooking(database: Database, uid: string, request: PayRequest, now = Date.now()): Promise<LedgerOutcome> {
+export async function payBooking(database: Database, uid: string, request: PayRequest, now = Date.now()): Promise<Outcome> {
   const id = request.booking_id;
   const booking = (await read(database, `bookings/${id}`)) as Booking | null;
   if (!booking) return NO_BOOKING;
@@ -268,7 +266,7 @@ export async function confirmCardPayment(
   payment: ConfirmedPayment,
   logger?: Logger,
   now = Date.now(),
-): Promise<LedgerOutcome & { paid?: Booking }> {
+): Promise<Outcome & { paid?: Booking }> {
   const recorded = (await read(database, `payments/${payment.transactionId}`)) as Record_ | null;
   if (recorded) return recorded.refused ? refuse(409, 'payment_refused', String(recorded.refused)) : { ok: true, value: recorded };
   const id = payment.order;
@@ -320,7 +318,7 @@ export async function confirmCardPayment(
 }
 
 /** A confirmed payment whose order is not a booking: a wallet top-up, credited with exactly the amount charged. */
-export async function creditTopUp(database: Database, payment: ConfirmedPayment, now = Date.now()): Promise<LedgerOutcome> {
+export async function creditTopUp(database: Database, payment: ConfirmedPayment, now = Date.now()): Promise<Outcome> {
   const amount = money(payment.amount);
   const record = { order_id: payment.order, amount: payment.amount, uid: payment.customer || null, gateway: payment.gateway, at: now, topUp: true };
   const moves: Record<string, WalletMove> = {};
@@ -353,7 +351,7 @@ export async function payReferral(
   referrer: string,
   amount: number,
   now = Date.now(),
-): Promise<LedgerOutcome> {
+): Promise<Outcome> {
   if (await read(database, markerPath)) return refuse(409, 'already_paid', 'This referral bonus is paid already');
   const bonus = money(amount);
   if (!(bonus > 0)) return refuse(400, 'bad_amount', 'The amount must be above 0');
@@ -379,7 +377,7 @@ export async function payReferral(
  * A withdrawal to the bank: the wallet is debited, never below 0, and the request filed, once. The
  * debit is the move's decision: when the balance no longer covers it, nothing is filed.
  */
-export async function withdraw(database: Database, uid: string, requested: number, now = Date.now()): Promise<LedgerOutcome> {
+export async function withdraw(database: Database, uid: string, requested: number, now = Date.now()): Promise<Outcome> {
   const amount = money(requested);
   if (!(amount > 0)) return refuse(400, 'withdraw_below_zero', 'The amount must be above 0');
   const record = (await read(database, `users/${uid}`)) as Record_ | null;
@@ -440,7 +438,7 @@ export async function moveWalletByOperator(
   move: OperatorMove,
   operator?: string,
   now = Date.now(),
-): Promise<LedgerOutcome<WalletMoved>> {
+): Promise<Outcome<WalletMoved>> {
   const amount = money(move.amount);
   if (!(amount > 0)) return refuse(400, 'bad_amount', 'amount: must be at least one cent');
   const usertype = await read(database, `users/${uid}/usertype`);
@@ -489,7 +487,7 @@ export async function closeWithdraw(
   decision: WithdrawDecision,
   operator: string,
   now = Date.now(),
-): Promise<LedgerOutcome<ClosedWithdraw>> {
+): Promise<Outcome<ClosedWithdraw>> {
   const before = (await read(database, `withdraws/${id}`)) as Record_ | null;
   if (!before) return refuse(404, 'no_withdraw', 'No such withdraw request');
   if (before.processed === true || before.refused === true) return WITHDRAW_CLOSED;

@@ -9,7 +9,8 @@ import type { Database } from 'firebase-admin/database';
 import { language } from '../../../domain/language';
 import { money } from '../../../domain/money';
 import type { Logger } from '../logger';
-import { confirmCardPayment, creditTopUp, type ConfirmedPayment, type LedgerOutcome } from './ledger';
+import { confirmCardPayment, creditTopUp, type ConfirmedPayment } from './ledger';
+import type { Outcome } from './moves';
 import type { PushSender } from './types';
 import { confirmTipPayment, tellDriverOfTip, tippedBooking } from './tips';
 
@@ -26,7 +27,7 @@ export interface GatewayPayment extends ConfirmedPayment {
  * is answered the same every time. When it pays a booking, the rider and the driver are told
  * once, by whoever applied it.
  */
-export async function recordPayment(database: Database, payment: GatewayPayment, logger?: Logger, push?: PushSender): Promise<LedgerOutcome> {
+export async function recordPayment(database: Database, payment: GatewayPayment, logger?: Logger, push?: PushSender): Promise<Outcome> {
   const kept = (await database.ref('settings/code').once('value')).val();
   const ledgerCurrency = typeof kept === 'string' ? kept.trim().toUpperCase() : '';
   const charged = payment.currency.trim().toUpperCase();
@@ -52,7 +53,7 @@ export async function recordPayment(database: Database, payment: GatewayPayment,
 }
 
 /** Records (once, whichever instance gets there first) that a payment was refused for its currency. */
-async function refuseCurrency(database: Database, payment: GatewayPayment, ledgerCurrency: string, logger?: Logger): Promise<LedgerOutcome> {
+async function refuseCurrency(database: Database, payment: GatewayPayment, ledgerCurrency: string, logger?: Logger): Promise<Outcome> {
   const refusal = `the payment is in ${payment.currency || 'no currency'}, and the wallets and fares are kept in ${ledgerCurrency}`;
   const result = await database.ref(`payments/${payment.transactionId}`).transaction((current) =>
     current === null

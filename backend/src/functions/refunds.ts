@@ -11,8 +11,8 @@ import { money, toCents } from '../../../domain/money';
 import type { Booking, TripRefund, WalletEntry } from '../../../domain/records';
 import { refundable, refundSplit, TRIP_REPORTS_PATH, type TripReport } from '../../../domain/tripReports';
 import { causeSlot, historyKey, journal, type WalletMove, type WalletMoved } from './journal';
-import { walletDate, type LedgerOutcome } from './ledger';
-import { NO_BOOKING, refuse } from './moves';
+import { walletDate } from './ledger';
+import { NO_BOOKING, refuse, type Outcome } from './moves';
 
 export interface GivenRefund {
   refund: TripRefund;
@@ -37,7 +37,7 @@ export async function refundReport(
   requested: number,
   operator: string,
   now = Date.now(),
-): Promise<LedgerOutcome<GivenRefund>> {
+): Promise<Outcome<GivenRefund>> {
   const report = (await database.ref(`${TRIP_REPORTS_PATH}/${bookingId}/${reportId}`).once('value')).val() as TripReport | null;
   if (!report) return refuse(404, 'no_report', 'No such report');
   if (report.refund) return REFUND_GIVEN;

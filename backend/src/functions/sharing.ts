@@ -12,7 +12,7 @@ import { etaTarget, type Eta, type LatLng } from '../../../domain/eta';
 import { vehicleDescription } from '../../../domain/vehicle';
 import { durationText, estimateDrive } from '../maps/geo';
 import { webAddress } from '../http/html';
-import type { LedgerOutcome } from './ledger';
+import type { Outcome } from './moves';
 
 export const SHARED_TRIPS_PATH = 'shared_trips';
 export const TRIP_SHARES_PATH = 'trip_shares';
@@ -106,7 +106,7 @@ async function read(database: Database, path: string): Promise<unknown> {
   return (await database.ref(path).once('value')).val();
 }
 
-const refuse = (status: number, code: string, error: string): LedgerOutcome => ({ ok: false, status, code, error });
+const refuse = (status: number, code: string, error: string): Outcome => ({ ok: false, status, code, error });
 
 /** The share projection of one booking as its records stand now. */
 async function currentProjection(database: Database, bookingId: string, eta: EtaProvider, now: number): Promise<SharedTrip> {
@@ -121,7 +121,7 @@ async function currentProjection(database: Database, bookingId: string, eta: Eta
 }
 
 /** A rider starts sharing a trip of theirs that has a car on the way (again: the same link). */
-export async function createShare(database: Database, uid: string, bookingId: string, eta: EtaProvider, now = Date.now()): Promise<LedgerOutcome> {
+export async function createShare(database: Database, uid: string, bookingId: string, eta: EtaProvider, now = Date.now()): Promise<Outcome> {
   const booking = (await read(database, `bookings/${bookingId}`)) as Record_ | null;
   if (!booking) return refuse(404, 'no_booking', 'There is no such booking');
   if (booking.customer !== uid) return refuse(403, 'not_your_trip', 'Only the booking’s rider shares it');
@@ -137,7 +137,7 @@ export async function createShare(database: Database, uid: string, bookingId: st
 }
 
 /** The rider ends a share: the link then shows nothing. */
-export async function revokeShare(database: Database, uid: string, bookingId: string): Promise<LedgerOutcome> {
+export async function revokeShare(database: Database, uid: string, bookingId: string): Promise<Outcome> {
   const booking = (await read(database, `bookings/${bookingId}`)) as Record_ | null;
   if (!booking) return refuse(404, 'no_booking', 'There is no such booking');
   if (booking.customer !== uid) return refuse(403, 'not_your_trip', 'Only the booking’s rider revokes its share');

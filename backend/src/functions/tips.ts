@@ -10,8 +10,8 @@ import { tipAmountRefusal, tripTipRefusal, type TipRefusal } from '../../../doma
 import type { Booking, WalletEntry } from '../../../domain/records';
 import type { Logger } from '../logger';
 import { causeSlot, historyKey, journal, type JournalWrite } from './journal';
-import { walletDate, type ConfirmedPayment, type LedgerOutcome } from './ledger';
-import { NO_BOOKING, refuse, type Refusal } from './moves';
+import { walletDate, type ConfirmedPayment } from './ledger';
+import { NO_BOOKING, refuse, type Outcome, type Refusal } from './moves';
 import { transact } from './transact';
 import type { PushSender } from './types';
 import { language } from '../../../domain/language';
@@ -80,13 +80,7 @@ function tipEntry(type: WalletEntry['type'], amount: number, id: string, now: nu
  * A tip from the rider's wallet: the rider's debit (never below 0) and the driver's credit in one
  * journal entry, the debit first, so that a wallet that no longer covers it moves nothing.
  */
-export async function tipFromWallet(
-  database: Database,
-  uid: string,
-  id: string,
-  amount: number,
-  now = Date.now(),
-): Promise<LedgerOutcome & { tipped?: Booking }> {
+export async function tipFromWallet(database: Database, uid: string, id: string, amount: number, now = Date.now()): Promise<Outcome & { tipped?: Booking }> {
   const checked = await tipChecked(database, uid, id, amount, now);
   if ('ok' in checked) return checked;
   const balance = (await database.ref(`users/${uid}/walletBalance`).once('value')).val();
@@ -126,7 +120,7 @@ export async function confirmTipPayment(
   payment: ConfirmedPayment,
   logger?: Logger,
   now = Date.now(),
-): Promise<LedgerOutcome & { tipped?: Booking }> {
+): Promise<Outcome & { tipped?: Booking }> {
   const paymentPath = `payments/${payment.transactionId}`;
   const recorded = (await database.ref(paymentPath).once('value')).val() as Record_ | null;
   if (recorded) {
@@ -136,7 +130,7 @@ export async function confirmTipPayment(
   const id = tippedBooking(payment.order)!;
   const amount = money(payment.amount);
   const record: Record_ = { order_id: payment.order, amount: payment.amount, uid: payment.customer || null, gateway: payment.gateway, at: now, tip: id };
-  const creditInstead = async (why: string): Promise<LedgerOutcome> => {
+  const creditInstead = async (why: string): Promise<Outcome> => {
     logger?.warn({ booking: id, transaction: payment.transactionId, payer: payment.customer, refusal: why }, 'card tip refused');
     if (!payment.customer || !(amount > 0)) {
       await transact(database.ref(paymentPath), (current) => (current === null ? { ...record, refused: why } : undefined));

@@ -7,7 +7,7 @@ import crypto from 'node:crypto';
 import { z } from 'zod';
 import { escapeHtml, securePage, webAddress } from '../http/html';
 import type { GatewayPayment } from '../functions/payments';
-import type { LedgerOutcome } from '../functions/ledger';
+import type { Outcome } from '../functions/moves';
 import type { FunctionRequest, FunctionResponse, HandlerTable } from '../functions/types';
 
 export const TESTPAY = 'testpay';
@@ -62,7 +62,7 @@ export interface TestpayOptions {
    * Records a confirmed payment (and credits a top-up); runs before the success page is shown, may
    * run again for one payment. A refusal it answers with is what the success page shows.
    */
-  onConfirmed?: (payment: GatewayPayment) => Promise<LedgerOutcome | void>;
+  onConfirmed?: (payment: GatewayPayment) => Promise<Outcome | void>;
   now?: () => number;
 }
 
@@ -268,7 +268,7 @@ ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
       const { order_id: order = '', amount = '', currency = '', transaction_id: transaction = '', cust_id: customer = '' } = request.query;
       const receipt = receiptOf(transaction, { order, amount, currency, customer });
       if (!receipt) return refused('This payment confirmation does not match an approved payment.');
-      let outcome: LedgerOutcome | void = undefined;
+      let outcome: Outcome | void = undefined;
       if (options.onConfirmed) {
         try {
           outcome = await options.onConfirmed({ transactionId: transaction, order, amount, currency, customer, gateway: TESTPAY });

@@ -5,8 +5,8 @@
 // prices, promos, settings, reasons and money are for administrators.
 import type { Database } from 'firebase-admin/database';
 import { z } from 'zod';
-import { closeWithdraw, endTrip, moveWalletByOperator, type LedgerOutcome, type OperatorMove, type WalletMoved } from '../ledger';
-import { moveBooking } from '../moves';
+import { closeWithdraw, endTrip, moveWalletByOperator, type OperatorMove, type WalletMoved } from '../ledger';
+import { moveBooking, type Outcome } from '../moves';
 
 import { language } from '../../../../domain/language';
 import type { Booking } from '../../../../domain/records';
@@ -131,7 +131,7 @@ async function lastPosition(database: Database, id: string, booking: Booking): P
  * The operator's wallet move behind both of its routes: the ledger journals the move and applies it
  * to the wallet in one transaction, and the audit records the balance before and after.
  */
-async function adjustWallet(context: Context, uid: string, move: OperatorMove): Promise<LedgerOutcome<WalletMoved>> {
+async function adjustWallet(context: Context, uid: string, move: OperatorMove): Promise<Outcome<WalletMoved>> {
   const moved = await moveWalletByOperator(context.database, uid, move, context.caller.uid);
   if (moved.ok) await context.audit(`wallet ${move.type.toLowerCase()}`, `users/${uid}/walletBalance`, moved.value.before, moved.value.after, move.reason);
   return moved;

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { backgroundStart, clearMarks, givenUpLater, hornFor, hornMove, lastDelivered, servicePlan, waitingLater, type Marks } from './rules';
+import { backgroundStart, clearMarks, givenUpLater, hornFor, hornMove, lastDelivered, servicePlan, waitingLater, type Marks } from './backgroundDecisions';
 
 const driver = (extra: Record<string, unknown> = {}) => ({ uid: 'd1', profile: { usertype: 'driver', approved: true, driverActiveStatus: true, ...extra } });
 const rider = (extra: Record<string, unknown> = {}) => ({ uid: 'r1', profile: { usertype: 'rider', approved: true, ...extra } });

@@ -2,9 +2,10 @@
 // plays, which position source starts or stops, when the push token is registered, and what a new
 // position writes. Nothing here touches a platform service, so every rule runs in Node as it runs
 // on a phone; AppCommon carries the decisions out through the platform layers.
-import { GetDistance } from '../../domain/geo';
+import { distanceKm } from '../../domain/geo';
 import type { AuthInfo, DataRecord } from '../common/store';
 import { NO_DRIVER_CODE, STATUS } from '../../domain/bookingStatus';
+import type { ListedBooking } from '../../domain/records';
 
 export const BACKGROUND_LOCATION_TASK = 'background-location-task';
 export const FIRST_RUN_KEY = 'firstRun';
@@ -102,7 +103,7 @@ export interface LatLng {
 
 export interface PositionInputs {
   info: AuthInfo | null;
-  tracked: DataRecord | null | undefined;
+  tracked: ListedBooking | null | undefined;
   /** The last tracking entry of the tracked booking. */
   lastEntry: DataRecord | null | undefined;
   /** Bookings this process has already moved to 'ARRIVED'. */
@@ -113,8 +114,8 @@ export interface PositionEffects {
   saveLocation: { uid: string; position: LatLng } | null;
   /** Tracking entries to add, in this order. */
   entries: DataRecord[];
-  /** The tracked booking with its status moved to 'ARRIVED', to be written with updateBooking. */
-  arrival: DataRecord | null;
+  /** The tracked booking whose driver is at the pickup: its arrival is asked for (arriveBooking). */
+  arrival: ListedBooking | null;
 }
 
 function point(value: unknown): LatLng | null {
@@ -133,12 +134,12 @@ export function positionEffects(inputs: PositionInputs, position: LatLng, now: n
   const status = arrived.has(id) ? STATUS.ARRIVED : tracked.status;
   const last = point(lastEntry);
   if (last && (status === STATUS.ACCEPTED || status === STATUS.STARTED)) {
-    if (GetDistance(last.lat, last.lng, position.lat, position.lng) > TRACKING_STEP_KM) {
+    if (distanceKm(last.lat, last.lng, position.lat, position.lng) > TRACKING_STEP_KM) {
       effects.entries.push({ at: now, status, lat: position.lat, lng: position.lng });
     }
   }
   const pickup = point((tracked.pickup as DataRecord | undefined) ?? null);
-  if (status === STATUS.ACCEPTED && pickup && GetDistance(pickup.lat, pickup.lng, position.lat, position.lng) < ARRIVAL_KM) {
+  if (status === STATUS.ACCEPTED && pickup && distanceKm(pickup.lat, pickup.lng, position.lat, position.lng) < ARRIVAL_KM) {
     effects.arrival = { ...tracked, status: STATUS.ARRIVED };
     effects.entries.push({ at: now, status: STATUS.ARRIVED, lat: position.lat, lng: position.lng });
   }
