@@ -7,6 +7,8 @@ import { DataDirLockedError } from './lock';
 import { logger, setLogFormat } from './logger';
 import { normalizeOrigin } from './http/trust';
 import { formatRoutes } from './http/routes';
+import { formatOperations } from './functions/operations/registry';
+import { functionsBasePath } from './functions/base';
 import { DEMO_ACCOUNTS_FILE, ensureDemoAccounts } from './functions/demo-accounts';
 import type { FunctionsService } from './functions/service';
 
@@ -29,7 +31,8 @@ const usage = `Usage: npm run backend -- [--data DIR] [--port N] [--host H] [--p
                       function-host processes that load the deploy entry (default 0: in this process)
   --log-json          log as JSON lines (the default when the output is not a terminal)
   --log-pretty        log as readable lines (the default on a terminal)
-  --routes            print every route (method, path, service) and exit`;
+  --routes            print every route (method, path, service) and every operation (method,
+                      callers) below the functions base, and exit`;
 
 async function main(): Promise<void> {
   let values;
@@ -174,6 +177,8 @@ async function printRoutes(projectId: string): Promise<void> {
     const backend = await startBackend({ dataDir, port: 0, projectId, seed: false });
     try {
       console.log(formatRoutes(backend.routes));
+      console.log(`\nThe operations below the functions base (${functionsBasePath(projectId)}):\n`);
+      console.log(formatOperations());
     } finally {
       await backend.stop();
     }

@@ -8,7 +8,8 @@ import { pushMessagesOf, pushTokenFor } from '../../backend/src/testing/push';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { connectAdmin, connectClient } from '../../backend/src/testing/clients';
 import { authServiceOf } from '../../backend/src/testing/auth';
-import { deployedFunctions, type DeployedConfig } from './wrap';
+import { deployedFunctions, handlerTable, type DeployedConfig } from './wrap';
+import { deployedName, OPERATIONS } from '../../backend/src/functions/operations/registry';
 import { DATABASE_TRIGGERS, SCHEDULES, TASK_FUNCTIONS } from '../../backend/src/functions/triggers';
 
 // The deployed wrapper, mounted the way the functions runtime mounts it (one function per name,
@@ -60,11 +61,17 @@ after(async () => {
 });
 
 describe('deployed functions wrapper', () => {
-  test('exports one function per endpoint from its entry point, and every trigger, schedule and task function of the table', async () => {
+  test('exports one function per deployed name of the registry and of the gateway pages, and every trigger, schedule and task function of the table', async () => {
     const entry = (await import('./index')) as Record<string, { __endpoint?: Record<string, any> } | undefined>;
-    for (const name of ['get_route_details', 'send_notification', 'get_providers', 'user_signup', 'check_user_exists', 'validate_referrer']) {
-      assert.equal(typeof entry[name], 'function', name);
-    }
+    // The test gateway's pages, exported only where its secret is set.
+    const gatewayPages = ['testpay', 'success', 'cancel'];
+    const https = Object.entries(entry)
+      .filter(([name, fn]) => fn?.__endpoint?.httpsTrigger && !gatewayPages.includes(name))
+      .map(([name]) => name);
+    assert.deepEqual(https.sort(), [...new Set(OPERATIONS.map(deployedName))].sort());
+    // The functions serve exactly the registry's paths besides the gateway's.
+    const served = Object.keys(handlerTable(config)).filter((path) => !gatewayPages.includes(path.split('/')[1]!));
+    assert.deepEqual(served.sort(), OPERATIONS.map((operation) => `/${operation.name}`).sort());
     const declared = Object.entries(entry)
       .filter(([, fn]) => fn !== undefined && !fn.__endpoint?.httpsTrigger)
       .map(([name, fn]) => {

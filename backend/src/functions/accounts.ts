@@ -1,16 +1,14 @@
-// Account functions on firebase-admin: sign-up (the authentication account and the user record
-// together, or neither), existence checks that reveal nothing personal, and referral lookups.
-// The lookups and the sign-up are limited per address, so nobody harvests accounts in bulk.
+// What the account operations share (user_signup, check_user_exists, validate_referrer under
+// operations/): the sign-up's form, the record it writes, and look-ups of accounts by a field.
+// The look-ups and the sign-up are limited per address, so nobody harvests accounts in bulk.
 import { z } from 'zod';
-import { limitedPerAddress, postHandler, type AddressLimit } from './validate';
-import { newReferralCode, referralOwner, referralStem } from './referrals';
 import { NAME_MAX_LENGTH } from '../../../domain/names';
-import type { AdminHandles, FunctionsDeps, HandlerTable } from './types';
+import type { AdminHandles } from './types';
 
-const MOBILE = /^\+[1-9]\d{6,14}$/;
+export const MOBILE = /^\+[1-9]\d{6,14}$/;
 const optionalText = (max: number) => z.string().trim().max(max).optional();
 
-const regData = z
+export const regData = z
   .object({
     usertype: z.enum(['rider', 'driver']),
     firstName: z.string().trim().min(1, 'the first name is empty').max(NAME_MAX_LENGTH, `a first name has at most ${NAME_MAX_LENGTH} characters`),
@@ -43,18 +41,14 @@ const regData = z
 
 export type RegData = z.infer<typeof regData>;
 
-const existsBody = z
-  .object({ email: z.email().max(254).optional(), mobile: z.string().regex(MOBILE).optional() })
-  .refine((b) => b.email !== undefined || b.mobile !== undefined, 'give an email or a mobile');
-
-const referrerBody = z.object({ referralId: z.string().trim().min(1).max(64) });
-
-async function uidsWhere(admin: AdminHandles, field: string, value: string): Promise<string[]> {
+/** The uids of the user records whose `field` holds this value. */
+export async function uidsWhere(admin: AdminHandles, field: string, value: string): Promise<string[]> {
   const snapshot = await admin.database.ref('users').orderByChild(field).equalTo(value).once('value');
   return Object.keys(snapshot.val() ?? {});
 }
 
-function userRecord(data: RegData, referralId: string, referrer: string | undefined): Record<string, unknown> {
+/** The user record a sign-up writes: riders may ride at once, drivers wait for review. */
+export function userRecord(data: RegData, referralId: string, referrer: string | undefined): Record<string, unknown> {
   const record: Record<string, unknown> = {
     usertype: data.usertype,
     // Riders may ride at once; drivers wait for an administrator's review.
@@ -88,98 +82,6 @@ function userRecord(data: RegData, referralId: string, referrer: string | undefi
   return record;
 }
 
-function authErrorCode(err: unknown): string {
+export function authErrorCode(err: unknown): string {
   return String((err as { code?: string })?.code ?? '');
-}
-
-/** Per-address budgets of the account functions. */
-export const accountLimits: Record<'signup' | 'lookup', AddressLimit> = {
-  signup: { perMinute: 10, perDay: 100 },
-  lookup: { perMinute: 30, perDay: 300 },
-};
-
-export function accountHandlers(deps: FunctionsDeps): HandlerTable {
-  const limits = { ...accountLimits, ...deps.accountLimits };
-  return {
-    '/user_signup': limitedPerAddress(
-      limits.signup,
-      postHandler(z.object({ regData }), async ({ regData: data }) => {
-        const admin = await deps.admin();
-        // Everything that can refuse the sign-up is checked before the account exists.
-        if ((await uidsWhere(admin, 'mobile', data.mobile)).length > 0) {
-          return { status: 400, body: { error: 'A user with this mobile number already exists' } };
-        }
-        let referrer: string | undefined;
-        if (data.referralId) {
-          referrer = await referralOwner(admin.database, data.referralId);
-          if (!referrer) return { status: 400, body: { error: 'No user has this referral code' } };
-        }
-
-        let uid: string;
-        try {
-          const user = await admin.auth.createUser({
-            email: data.email,
-            password: data.password,
-            phoneNumber: data.mobile,
-            displayName: `${data.firstName} ${data.lastName}`,
-          });
-          uid = user.uid;
-        } catch (err) {
-          const code = authErrorCode(err);
-          if (code === 'auth/email-already-exists') return { status: 400, body: { error: 'A user with this email already exists' } };
-          if (code === 'auth/phone-number-already-exists') return { status: 400, body: { error: 'A user with this mobile number already exists' } };
-          if (code.startsWith('auth/invalid')) return { status: 400, body: { error: (err as Error).message } };
-          deps.logger.error({ err }, 'sign-up: account creation failed');
-          return { status: 500, body: { error: 'The account could not be created' } };
-        }
-        // The referral bonus is paid later, once the new account is verified (functions/referrals.ts).
-        let code: string | undefined;
-        try {
-          code = await newReferralCode(admin.database, referralStem(data.firstName, 'user'), uid);
-          await admin.database.ref(`users/${uid}`).set(userRecord(data, code, referrer));
-        } catch (err) {
-          deps.logger.error({ err, uid }, 'sign-up: record write failed; removing the account');
-          if (code)
-            await admin.database
-              .ref(`referral_codes/${code}`)
-              .remove()
-              .catch(() => {});
-          await admin.auth.deleteUser(uid).catch((deleteErr) => deps.logger.error({ err: deleteErr, uid }, 'sign-up: account removal failed'));
-          return { status: 500, body: { error: 'The account could not be created' } };
-        }
-        return { status: 200, body: { uid } };
-      }),
-    ),
-
-    '/check_user_exists': limitedPerAddress(
-      limits.lookup,
-      postHandler(existsBody, async ({ email, mobile }) => {
-        const admin = await deps.admin();
-        const users: { exists: true; matchedBy: 'email' | 'mobile' }[] = [];
-        const found = async (lookup: () => Promise<unknown>) =>
-          lookup().then(
-            () => true,
-            (err) => {
-              if (authErrorCode(err) === 'auth/user-not-found') return false;
-              throw err;
-            },
-          );
-        if (email && ((await found(() => admin.auth.getUserByEmail(email))) || (await uidsWhere(admin, 'email', email.toLowerCase())).length > 0)) {
-          users.push({ exists: true, matchedBy: 'email' });
-        }
-        if (mobile && ((await uidsWhere(admin, 'mobile', mobile)).length > 0 || (await found(() => admin.auth.getUserByPhoneNumber(mobile))))) {
-          users.push({ exists: true, matchedBy: 'mobile' });
-        }
-        return { status: 200, body: { users } };
-      }),
-    ),
-
-    '/validate_referrer': limitedPerAddress(
-      limits.lookup,
-      postHandler(referrerBody, async ({ referralId }) => {
-        const uid = await referralOwner((await deps.admin()).database, referralId);
-        return { status: 200, body: uid ? { uid } : {} };
-      }),
-    ),
-  };
 }

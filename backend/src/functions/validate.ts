@@ -24,6 +24,12 @@ export interface AddressLimit {
   perDay: number;
 }
 
+/** Per-address budgets of the account functions: the sign-up, and the look-ups of accounts and referral codes. */
+export const accountLimits: Record<'signup' | 'lookup', AddressLimit> = {
+  signup: { perMinute: 10, perDay: 100 },
+  lookup: { perMinute: 30, perDay: 300 },
+};
+
 /**
  * Wraps a handler with a per-address limit (a minute's and a day's budget): lookups that answer
  * differently for known and unknown accounts cannot be run in bulk. Over the limit: 429.

@@ -15,8 +15,8 @@ type Record_ = Record<string, unknown>;
 
 export type Answer = { status: number; body: unknown };
 
-export const BOTH: OperatorRole[] = ['admin', 'fleetadmin'];
-export const ADMIN: OperatorRole[] = ['admin'];
+export const BOTH: readonly OperatorRole[] = ['admin', 'fleetadmin'];
+export const ADMIN: readonly OperatorRole[] = ['admin'];
 
 export const key = databaseKey;
 export const reason = z.string().trim().min(3, 'give a reason of at least 3 characters').max(300);
@@ -32,8 +32,13 @@ export interface Context {
   endSessions(uid: string): Promise<void>;
 }
 
-/** An operator operation for callers of these roles, its body checked against `schema`. */
-export function operation<T>(deps: FunctionsDeps, roles: OperatorRole[], schema: z.ZodType<T>, run: (body: T, context: Context) => Promise<Answer>) {
+/** The HTTP function of an operator operation for callers of these roles, its body checked against `schema`. */
+export function operatorHandler<T>(
+  deps: FunctionsDeps,
+  roles: readonly OperatorRole[],
+  schema: z.ZodType<T>,
+  run: (body: T, context: Context) => Promise<Answer>,
+) {
   return async (request: FunctionRequest): Promise<FunctionResponse> => {
     if (request.method !== 'POST') return { status: 405, body: { error: 'Use POST' } };
     const { database, auth } = await deps.admin();

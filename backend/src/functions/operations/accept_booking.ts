@@ -11,5 +11,6 @@ export const accept_booking = defineOperation({
     not_available: 'the caller is no approved driver, or the booking is gone, taken, no longer NEW or not offered to the caller',
     wallet_negative: 'the driver’s wallet is below zero',
   },
+  claimsBooking: true,
   run: ({ database, uid }, body) => acceptBooking(database, uid, body.booking_id),
 });

@@ -13,6 +13,7 @@ export const arrive_booking = defineOperation({
     not_your_trip: 'the caller is not the booking’s driver',
     wrong_status: 'the booking is no longer ACCEPTED',
   },
+  claimsBooking: true,
   run: async ({ database, uid, deps }, { booking_id: id }) => {
     const moved = await moveBooking(database, id, (booking) => {
       if (booking.driver !== uid) return refuse(403, 'not_your_trip', 'Only the booking’s driver arrives');

@@ -22,6 +22,7 @@ export const cancel_booking = defineOperation({
     not_your_trip: 'the caller is neither the booking’s rider nor its driver',
     wrong_status: 'the booking has moved on to a status the caller may not cancel from',
   },
+  claimsBooking: true,
   run: async ({ database, uid }, { booking_id: id, reason }) => {
     const moved = await moveBooking(database, id, (booking) => {
       const party = partyOf(booking, uid);

@@ -19,5 +19,6 @@ export const end_trip = defineOperation({
     wrong_status: 'the trip is not STARTED, or changed while it was priced',
     no_rates: 'the booking was never priced and its car type has no rates now',
   },
+  claimsBooking: true,
   run: ({ database, uid, deps }, body) => endTrip(database, uid, body, deps.now()),
 });

@@ -26,5 +26,7 @@ export const pay_booking = defineOperation({
     wallet_short: 'a wallet payment the wallet does not cover',
     nothing_to_pay: 'a card payment of nothing',
   },
+  claimsBooking: true,
+  movesMoney: true,
   run: ({ database, uid, deps }, body) => payBooking(database, uid, body, deps.now()),
 });

@@ -13,6 +13,7 @@ export const rate_booking = defineOperation({
     not_your_trip: 'the caller is not the booking’s rider',
     wrong_status: 'the booking is not PAID (closed already, or not paid yet)',
   },
+  claimsBooking: true,
   run: async ({ database, uid }, { booking_id: id, rating }) => {
     const moved = await moveBooking(database, id, (booking) => {
       if (booking.customer !== uid) return refuse(403, 'not_your_trip', 'Only the booking’s rider rates the trip');

@@ -17,5 +17,6 @@ export const start_trip = defineOperation({
     start_code_wrong: 'the booking requires a start code and this one is not it (detail: triesLeft)',
     start_code_paused: 'too many wrong codes in a row; the next try waits (detail: retryAfter seconds)',
   },
+  claimsBooking: true,
   run: ({ database, uid, deps }, body) => startTrip(database, uid, body, deps.now),
 });

@@ -17,6 +17,7 @@ export const tip_booking = defineOperation({
     tip_given: 'the trip has a tip already (or one is being made)',
     tip_wallet_short: 'a wallet tip the wallet does not cover',
   },
+  movesMoney: true,
   run: async ({ database, uid, deps }, { booking_id: id, amount, mode }) => {
     if (mode === 'card') {
       // Nothing moves yet: the gateway's confirmation is checked again and makes the tip.

@@ -16,6 +16,7 @@ export const tip_payment_result = defineOperation({
     payment_refused: 'the payment is for another order, or was refused',
     tip_credited: 'the trip could not take the tip, and the amount went to the rider’s wallet',
   },
+  movesMoney: true,
   run: async ({ database, uid }, { booking_id: id, transaction_id: transaction }) => {
     const customer = (await database.ref(`bookings/${id}/customer`).once('value')).val();
     if (customer !== uid) return refuse(403, 'not_your_trip', 'Only the trip’s rider asks for its tip');

@@ -13,5 +13,6 @@ export const withdraw = defineOperation({
     no_bank_details: 'the record has no bank name and account to pay to',
     withdraw_more: 'the amount is more than the balance',
   },
+  movesMoney: true,
   run: ({ database, uid }, body) => withdrawFromWallet(database, uid, body.amount),
 });
