@@ -569,6 +569,8 @@ export const language = {
   report_text_short: 'Please tell us in a few words what happened.',
   too_many_reports: 'No more reports can be sent about this trip. We will answer the ones you sent.',
   no_driver_for_item: 'No driver took this trip, so nothing can have been left in a car.',
+  not_your_booking: 'This booking belongs to another account.',
+  share_not_live: 'A trip can be shared once a car is on the way.',
   your_reports: 'Your reports',
   report_waiting: 'Waiting for an answer',
   report_answer: 'Our answer',

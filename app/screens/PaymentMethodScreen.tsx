@@ -15,7 +15,7 @@ import { language } from '../../domain/language';
 import { BackHeader } from '../components/BackHeader';
 import { PostedPage } from '../platform/webview';
 import { checkoutBody, gatewayOutcome, numberOf, topUpCredit, type PayData } from '../components/paymentRules';
-import { callLedger } from '../common/actions/ledgeractions';
+import { callOperation } from '../common/actions/backendcalls';
 import type { PaymentMethodParams } from '../navigation/routes';
 import { useAppNavigation, type AppScreenProps } from '../navigation/screenProps';
 
@@ -102,7 +102,7 @@ export function SelectGatewayPage({ route }: AppScreenProps<'paymentMethod'>) {
     } else if (booking) {
       // The backend pays the booking when the gateway's confirmation is the amount due from this
       // rider; the app asks what became of it and goes to the receipt only when it is paid.
-      callLedger(firebase, 'card_payment_result', { booking_id: String(booking.id), transaction_id: String(result.transaction_id) }).then((answer) => {
+      callOperation(firebase, 'card_payment_result', { booking_id: String(booking.id), transaction_id: String(result.transaction_id) }).then((answer) => {
         if (answer.ok) {
           later(SUCCESS_WAIT_MS, () => navigation.navigate('DriverRating', { booking: { ...booking, ...answer.value, id: booking.id } }));
           return;

@@ -4,8 +4,13 @@
 import { auth } from './firebase';
 import { functionsBase } from './config';
 import type { FieldProblems } from '../../backend/src/functions/admin/fields';
+import type { ConsoleOperationName, OperationBody } from '../../backend/src/functions/operations/registry';
 
 export type { FieldProblems };
+
+/** The body of the operator operation `admin/<N>`. */
+export type ConsoleBody<N extends ConsoleOperationName> = OperationBody<`admin/${N}`>;
+export type { ConsoleOperationName };
 
 export class OperationError extends Error {
   constructor(
@@ -18,7 +23,11 @@ export class OperationError extends Error {
   }
 }
 
-export async function callOperation<T = unknown>(name: string, body: Record<string, unknown> = {}): Promise<T> {
+/** Calls the operator operation `admin/<name>`; its name and body are the backend registry's, checked when the console compiles. */
+export async function callOperation<T = unknown, N extends ConsoleOperationName = ConsoleOperationName>(
+  name: N,
+  body: ConsoleBody<N> = {} as ConsoleBody<N>,
+): Promise<T> {
   const user = auth.currentUser;
   if (!user) throw new OperationError('Sign in first', 401);
   const token = await user.getIdToken();

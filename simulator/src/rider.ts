@@ -10,7 +10,7 @@ import type { ListedBooking } from '../../domain/records';
 import { tripInCity, type Point, type Random } from './city';
 import type { EventSink, SimCounters } from './events';
 import type { Session } from './session';
-import { callLedger } from '../../app/common/actions/ledgeractions';
+import { callOperation } from '../../app/common/actions/backendcalls';
 import { payWithTestGateway } from '../../backend/src/testing/gateway';
 import { topUpCredit, topUpPayData } from '../../app/components/paymentRules';
 
@@ -210,7 +210,7 @@ export class SimRider {
         amount: Number(answer.value.payableAmount).toFixed(2),
         cust_id: this.uid,
       });
-      const result = await callLedger(context, 'card_payment_result', { booking_id: String(booking.id), transaction_id: String(paid.transaction_id) });
+      const result = await callOperation(context, 'card_payment_result', { booking_id: String(booking.id), transaction_id: String(paid.transaction_id) });
       if (!result.ok) throw new Error(`card payment of ${booking.id} refused: ${result.code}`);
     }
     this.counters.paid++;

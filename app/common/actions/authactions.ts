@@ -22,7 +22,7 @@ import type { FirebaseContextValue } from '../firebase/context';
 import { log } from '../log';
 import type { AppThunk } from '../store';
 import { postJson } from './accountrequests';
-import { callLedger } from './ledgeractions';
+import { callOperation } from './backendcalls';
 import { authFailure } from './authErrors';
 import { socialRecord } from './socialrecord';
 
@@ -204,7 +204,7 @@ export const deleteUser =
     const own = context.auth.currentUser;
     if (own?.uid !== uid) {
       dispatch(DELETE_USER(uid));
-      const answer = await callLedger(context, 'admin/delete_user', { uid });
+      const answer = await callOperation(context, 'admin/delete_user', { uid });
       dispatch(answer.ok ? DELETE_USER_SUCCESS(uid) : DELETE_USER_FAILED(answer.message));
       return;
     }

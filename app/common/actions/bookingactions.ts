@@ -1,3 +1,4 @@
+import type { OperationBody } from '../../../backend/src/functions/operations/registry';
 import { child, get, limitToLast, onValue, push, query } from 'firebase/database';
 
 import { language } from '../../../domain/language';
@@ -13,7 +14,7 @@ import type { DataRecord } from '../store/types';
 import type { Booking, ListedBooking } from '../../../domain/records';
 import { timeDisplayForm } from './datetext';
 import { bookingLists, bookingProposal, startCodeText, type BookingLists, type BookingRequest } from './bookingrecords';
-import { callLedger, type LedgerAnswer } from './ledgeractions';
+import { callOperation, type OperationAnswer } from './backendcalls';
 import { replaceWatch, stillSignedIn, watchesOf } from './subscriptions';
 import { webServices } from './webservices';
 import { isTracked, moveBrings, STATUS } from '../../../domain/bookingStatus';
@@ -34,7 +35,7 @@ export const addBooking =
   (dispatch, getState, context) => {
     dispatch(CONFIRM_BOOKING(request));
     (async () => {
-      const answer = await callLedger(context, 'add_booking', bookingProposal(request));
+      const answer = await callOperation(context, 'add_booking', bookingProposal(request));
       if (!answer.ok) {
         dispatch(CONFIRM_BOOKING_FAILED(answer.message));
         return;
@@ -208,7 +209,7 @@ function logged(what: string): (error: unknown) => void {
  * driver can complete it again.
  */
 export const endTrip =
-  (booking: ListedBooking): AppThunk<Promise<LedgerAnswer | null>> =>
+  (booking: ListedBooking): AppThunk<Promise<OperationAnswer | null>> =>
   (dispatch, getState, context) => {
     dispatch(UPDATE_BOOKING({ ...booking, status: STATUS.REACHED }));
     return endTripHere(context, booking, getState).catch((error) => {
@@ -217,7 +218,7 @@ export const endTrip =
     });
   };
 
-async function endTripHere(context: FirebaseContextValue, booking: ListedBooking, getState: () => RootState): Promise<LedgerAnswer | null> {
+async function endTripHere(context: FirebaseContextValue, booking: ListedBooking, getState: () => RootState): Promise<OperationAnswer | null> {
   const services = webServices(context);
   let last = selectFollowedBookingPosition(getState()) as TrackingEntry | null;
   if (!last || typeof last.lat !== 'number') {
@@ -237,7 +238,7 @@ async function endTripHere(context: FirebaseContextValue, booking: ListedBooking
     context.showAlert(language.alert, language.no_connection);
     return null;
   }
-  const answer = await callLedger(context, 'end_trip', {
+  const answer = await callOperation(context, 'end_trip', {
     booking_id: booking.id,
     lat: last.lat,
     lng: last.lng,
@@ -263,10 +264,10 @@ export interface PayChoice {
  * shown as its catalogue text.
  */
 export const payBooking =
-  (booking: ListedBooking, choice: PayChoice): AppThunk<Promise<LedgerAnswer>> =>
+  (booking: ListedBooking, choice: PayChoice): AppThunk<Promise<OperationAnswer>> =>
   async (dispatch, _getState, context) => {
     dispatch(UPDATE_BOOKING(booking));
-    const answer = await callLedger(context, 'pay_booking', {
+    const answer = await callOperation(context, 'pay_booking', {
       booking_id: booking.id,
       mode: choice.mode,
       promo_id: choice.promoId ?? null,
@@ -290,11 +291,11 @@ export const payBooking =
  * the refusal for the caller to show (the start-code entry shows it in place).
  */
 export const startTrip =
-  (booking: DataRecord, code?: string | number): AppThunk<Promise<LedgerAnswer>> =>
+  (booking: DataRecord, code?: string | number): AppThunk<Promise<OperationAnswer>> =>
   async (_dispatch, _getState, context) => {
-    const body: Record<string, unknown> = { booking_id: booking.id, trip_start_time: timeDisplayForm(Date.now()) };
+    const body: OperationBody<'start_trip'> = { booking_id: booking.id, trip_start_time: timeDisplayForm(Date.now()) };
     if (code !== undefined && code !== null && code !== '') body.start_code = startCodeText(code);
-    const answer = await callLedger(context, 'start_trip', body);
+    const answer = await callOperation(context, 'start_trip', body);
     if (!answer.ok) return answer;
     pushTo(context, booking.customer_token, language.driver_journey_msg + booking.id);
     const location = (await get(child(context.singleUserRef(booking.driver), 'location'))).val();
@@ -311,7 +312,7 @@ export const arriveBooking =
   (booking: ListedBooking): AppThunk =>
   (dispatch, _getState, context) => {
     dispatch(UPDATE_BOOKING({ ...booking, status: STATUS.ARRIVED }));
-    callLedger(context, 'arrive_booking', { booking_id: booking.id })
+    callOperation(context, 'arrive_booking', { booking_id: booking.id })
       .then((answer) => {
         if (answer.ok) pushTo(context, booking.customer_token, language.driver_near);
       })
@@ -326,7 +327,7 @@ export const rateBooking =
   (booking: ListedBooking, rating: number | null): AppThunk =>
   (dispatch, _getState, context) => {
     dispatch(UPDATE_BOOKING({ ...booking, status: STATUS.COMPLETE, ...(rating ? { rating } : {}) }));
-    callLedger(context, 'rate_booking', rating ? { booking_id: booking.id, rating } : { booking_id: booking.id })
+    callOperation(context, 'rate_booking', rating ? { booking_id: booking.id, rating } : { booking_id: booking.id })
       .then((answer) => {
         if (!answer.ok) context.showAlert(language.alert, answer.message);
         else if (rating) pushTo(context, booking.driver_token, language.received_rating.replace('X', String(rating)));
@@ -396,7 +397,7 @@ export const cancelBooking =
   (dispatch, _getState, context) => {
     dispatch(CANCEL_BOOKING(request));
     const { booking, reason } = request;
-    callLedger(context, 'cancel_booking', { booking_id: booking.id, reason })
+    callOperation(context, 'cancel_booking', { booking_id: booking.id, reason })
       .then((answer) => {
         if (!answer.ok) {
           log.warn(`booking ${booking.id} was not cancelled: ${answer.code}`);

@@ -1,6 +1,7 @@
 // The booking records the booking operations send and the lists they keep: what a new booking
 // asks for, the lists a user's bookings are shown in, the requests offered to a
 // driver, and the same trip booked again. Pure functions of their inputs.
+import type { OperationBody } from '../../../backend/src/functions/operations/registry';
 import { isActive, isTracked } from '../../../domain/bookingStatus';
 import type { Booking, ListedBooking } from '../../../domain/records';
 import type { AuthInfo } from '../store/slices/auth';
@@ -30,7 +31,8 @@ export interface BookingRequest {
  * showed, and when. The backend makes the record itself (the rider's details from the rider's
  * record, the price, the start code).
  */
-export function bookingProposal(request: BookingRequest): DataRecord {
+/** What the rider proposes to add_booking (JSON's own copy: no undefined field goes out). */
+export function bookingProposal(request: BookingRequest): OperationBody<'add_booking'> {
   const place = (point: BookingRequest['pickup']) => ({ lat: point.coords.lat, lng: point.coords.lng, add: point.description });
   return JSON.parse(
     JSON.stringify({

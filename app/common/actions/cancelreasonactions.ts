@@ -2,7 +2,7 @@ import { language } from '../../../domain/language';
 import { cancelreasondataActions } from '../store/slices/cancelreasondata';
 import type { DataRecord } from '../store/types';
 import type { AppThunk } from '../store';
-import { callLedger } from './ledgeractions';
+import { callOperation } from './backendcalls';
 import { lastingWatch } from './watch';
 
 const { EDIT_CANCELLATION_REASON, EDIT_CANCELLATION_REASON_FAILED, FETCH_CANCEL_REASONS, FETCH_CANCEL_REASONS_FAILED, FETCH_CANCEL_REASONS_SUCCESS } =
@@ -38,6 +38,6 @@ export const editCancellationReason =
   (reasons: DataRecord[], method: string): AppThunk<Promise<void>> =>
   async (dispatch, _getState, context) => {
     dispatch(EDIT_CANCELLATION_REASON(method));
-    const answer = await callLedger(context, 'admin/save_cancel_reasons', { reasons: reasons.map((reason) => reason?.label) });
+    const answer = await callOperation(context, 'admin/save_cancel_reasons', { reasons: reasons.map((reason) => reason?.label) });
     if (!answer.ok) dispatch(EDIT_CANCELLATION_REASON_FAILED(answer.message));
   };

@@ -1,8 +1,9 @@
+import type { OperationBody } from '../../../backend/src/functions/operations/registry';
 import { language } from '../../../domain/language';
 import { cartypesActions, selectCarTypes } from '../store/slices/cartypes';
 import type { DataRecord } from '../store/types';
 import type { AppThunk } from '../store';
-import { callLedger } from './ledgeractions';
+import { callOperation } from './backendcalls';
 import { lastingWatch } from './watch';
 
 const { EDIT_CAR_TYPE, EDIT_CAR_TYPE_FAILED, FETCH_CAR_TYPES, FETCH_CAR_TYPES_FAILED, FETCH_CAR_TYPES_SUCCESS } = cartypesActions;
@@ -27,11 +28,12 @@ export const fetchCarTypes = (): AppThunk => (dispatch, _getState, context) => {
 };
 
 /** A car type as the backend's operation takes it: its picture only when it is new or changed (an unchanged one is kept by name). */
-function carTypeChange(car: DataRecord, held: DataRecord[] | null): DataRecord {
+/** A car type of the form as the operation takes it, which checks every rate. */
+function carTypeChange(car: DataRecord, held: DataRecord[] | null): OperationBody<'admin/save_car_types'>['carTypes'][number] {
   const { id: _id, ...fields } = car;
   const same = held?.find((other) => other?.name === car.name);
   if (same && same.image === car.image) delete fields.image;
-  return fields;
+  return fields as OperationBody<'admin/save_car_types'>['carTypes'][number];
 }
 
 /**
@@ -43,6 +45,6 @@ export const editCarType =
   async (dispatch, getState, context) => {
     dispatch(EDIT_CAR_TYPE(method));
     const held = selectCarTypes(getState());
-    const answer = await callLedger(context, 'admin/save_car_types', { carTypes: carTypes.map((car) => carTypeChange(car, held)) });
+    const answer = await callOperation(context, 'admin/save_car_types', { carTypes: carTypes.map((car) => carTypeChange(car, held)) });
     if (!answer.ok) dispatch(EDIT_CAR_TYPE_FAILED(answer.message));
   };

@@ -9,7 +9,7 @@ import { authActions, selectProfile } from '../store/slices/auth';
 import { paymentmethodsActions } from '../store/slices/paymentmethods';
 import type { DataRecord } from '../store/types';
 import { dateText } from './datetext';
-import { callLedger } from './ledgeractions';
+import { callOperation } from './backendcalls';
 import { paymentServices, providersOutcome, requestProviders } from './paymentproviders';
 import { webServices } from './webservices';
 import type { WalletEntry } from './withdrawactions';
@@ -139,7 +139,7 @@ export const updateWalletBalance =
           return fail(language.update_failed);
         }
       } else {
-        const answer = await callLedger(context, 'withdraw', { amount: entry.amount });
+        const answer = await callOperation(context, 'withdraw', { amount: entry.amount });
         if (!answer.ok) return fail(answer.message);
       }
       try {
@@ -162,7 +162,7 @@ export const addToWallet =
     if (refusal) return fail(refusal);
 
     (async () => {
-      const answer = await callLedger(context, 'admin_credit', { uid, amount });
+      const answer = await callOperation(context, 'admin_credit', { uid, amount });
       if (!answer.ok) {
         // A missing user is left alone without a message.
         if (answer.code !== 'no_user') fail(answer.message);

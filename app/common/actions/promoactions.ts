@@ -1,7 +1,8 @@
+import type { OperationBody } from '../../../backend/src/functions/operations/registry';
 import { promodataActions } from '../store/slices/promodata';
 import type { DataRecord } from '../store/types';
 import type { AppThunk } from '../store';
-import { callLedger } from './ledgeractions';
+import { callOperation } from './backendcalls';
 import { NO_PROMOS } from './failuretexts';
 import { lastingWatch } from './watch';
 
@@ -37,9 +38,10 @@ export const fetchPromos = (): AppThunk => (dispatch, _getState, context) => {
 };
 
 /** A promotion's terms as the backend's operation takes them: without its key and its use so far, which the backend keeps. */
-function promoTerms(promo: DataRecord): DataRecord {
+/** A promo of the form as the operation takes it, which checks its terms. */
+function promoTerms(promo: DataRecord): OperationBody<'admin/save_promo'>['promo'] {
   const { id: _id, promo_used_by: _used, user_avail: _uses, ...terms } = promo;
-  return terms;
+  return terms as OperationBody<'admin/save_promo'>['promo'];
 }
 
 /**
@@ -53,9 +55,9 @@ export const editPromo =
     dispatch(EDIT_PROMOS(method));
     const answer =
       method === 'Add'
-        ? await callLedger(context, 'admin/save_promo', { promo: promoTerms(promo) })
+        ? await callOperation(context, 'admin/save_promo', { promo: promoTerms(promo) })
         : method === 'Delete'
-          ? await callLedger(context, 'admin/delete_promo', { id: promo.id })
-          : await callLedger(context, 'admin/save_promo', { id: promo.id, promo: promoTerms(promo) });
+          ? await callOperation(context, 'admin/delete_promo', { id: promo.id })
+          : await callOperation(context, 'admin/save_promo', { id: promo.id, promo: promoTerms(promo) });
     if (!answer.ok) dispatch(EDIT_PROMOS_FAILED(answer.message));
   };

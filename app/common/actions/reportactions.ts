@@ -6,7 +6,7 @@ import { language } from '../../../domain/language';
 import { log } from '../log';
 import type { AppThunk } from '../store';
 import { REPORT_TEXT_MIN, type ReportReason, type TripReport } from '../../../domain/tripReports';
-import { callLedger } from './ledgeractions';
+import { callOperation } from './backendcalls';
 
 export type ReportAnswer = { ok: true; id: string } | { ok: false; message: string };
 
@@ -18,7 +18,7 @@ export const reportProblem =
   (bookingId: string, reason: ReportReason, text: string): AppThunk<Promise<ReportAnswer>> =>
   async (_dispatch, _getState, context) => {
     if (text.trim().length < REPORT_TEXT_MIN) return { ok: false, message: language.report_text_short };
-    const answer = await callLedger(context, 'report_problem', { booking_id: bookingId, reason, text: text.trim() });
+    const answer = await callOperation(context, 'report_problem', { booking_id: bookingId, reason, text: text.trim() });
     return answer.ok ? { ok: true, id: String(answer.value.id) } : { ok: false, message: answer.message };
   };
 

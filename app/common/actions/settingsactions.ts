@@ -2,7 +2,7 @@ import { language } from '../../../domain/language';
 import { selectSettings, settingsdataActions } from '../store/slices/settingsdata';
 import type { DataRecord } from '../store/types';
 import type { AppThunk } from '../store';
-import { callLedger } from './ledgeractions';
+import { callOperation } from './backendcalls';
 import { lastingWatch } from './watch';
 
 const { CLEAR_SETTINGS_ERROR, EDIT_SETTINGS, EDIT_SETTINGS_FAILED, FETCH_SETTINGS, FETCH_SETTINGS_FAILED, FETCH_SETTINGS_SUCCESS } = settingsdataActions;
@@ -39,7 +39,7 @@ export const editSettings =
   (settings: DataRecord): AppThunk<Promise<void>> =>
   async (dispatch, getState, context) => {
     dispatch(EDIT_SETTINGS(settings));
-    const answer = await callLedger(context, 'admin/save_settings', { settings: changedFields(settings, selectSettings(getState())) });
+    const answer = await callOperation(context, 'admin/save_settings', { settings: changedFields(settings, selectSettings(getState())) });
     if (!answer.ok) {
       dispatch(EDIT_SETTINGS_FAILED(answer.message));
       context.showAlert(language.alert, answer.message);

@@ -7,7 +7,7 @@ import type { FirebaseContextValue } from '../firebase/context';
 import { log } from '../log';
 import type { Receipt } from '../../../domain/receipt';
 import type { AppThunk } from '../store';
-import { callLedger } from './ledgeractions';
+import { callOperation } from './backendcalls';
 import { webServices } from './webservices';
 
 export type ShareAnswer = { ok: true; url: string } | { ok: false; message: string };
@@ -21,7 +21,7 @@ function shareUrl(context: FirebaseContextValue, token: string): string {
 export const shareTrip =
   (bookingId: string): AppThunk<Promise<ShareAnswer>> =>
   async (_dispatch, _getState, context) => {
-    const answer = await callLedger(context, 'share_trip', { booking_id: bookingId });
+    const answer = await callOperation(context, 'share_trip', { booking_id: bookingId });
     if (!answer.ok || typeof answer.value.token !== 'string') return { ok: false, message: language.share_failed };
     return { ok: true, url: shareUrl(context, answer.value.token) };
   };
@@ -30,7 +30,7 @@ export const shareTrip =
 export const revokeTripShare =
   (bookingId: string): AppThunk<Promise<{ ok: boolean; message: string }>> =>
   async (_dispatch, _getState, context) => {
-    const answer = await callLedger(context, 'revoke_trip_share', { booking_id: bookingId });
+    const answer = await callOperation(context, 'revoke_trip_share', { booking_id: bookingId });
     return answer.ok ? { ok: true, message: language.share_stopped } : { ok: false, message: answer.message };
   };
 

@@ -9,7 +9,7 @@ import type { AuthInfo } from '../store/slices/auth';
 import type { DataRecord } from '../store/types';
 import type { Booking, UserRecord } from '../../../domain/records';
 import { tasksFor } from './bookingrecords';
-import { callLedger } from './ledgeractions';
+import { callOperation } from './backendcalls';
 import { replaceWatch, stillSignedIn } from './subscriptions';
 import { webServices } from './webservices';
 // The accept refuses a negative wallet by the same rule the dispatch offers by.
@@ -87,7 +87,7 @@ export const acceptTask =
     }
     if (walletStanding(record.walletBalance) === 'negative') return refuse(language.wallet_balance_negative);
 
-    const answer = await callLedger(context, 'accept_booking', { booking_id: task.id });
+    const answer = await callOperation(context, 'accept_booking', { booking_id: task.id });
     if (!answer.ok) return refuse(answer.code === 'wallet_negative' ? language.wallet_balance_negative : language.not_available);
     const claimed = answer.value as DataRecord;
     const fields = driverFields(uid, record);
@@ -115,7 +115,7 @@ export const cancelTask =
     const uid = context.auth.currentUser?.uid;
     dispatch(CANCEL_TASK({ uid, bookingId }));
     if (!uid) return;
-    callLedger(context, 'decline_booking', { booking_id: bookingId })
+    callOperation(context, 'decline_booking', { booking_id: bookingId })
       .then((answer) => {
         if (!answer.ok) log.error('declining the request failed', answer.code);
       })

@@ -7,7 +7,7 @@ import type { FirebaseContextValue } from '../firebase/context';
 import { log } from '../log';
 import type { AppThunk } from '../store';
 import { authActions } from '../store/slices/auth';
-import { callLedger } from './ledgeractions';
+import { callOperation } from './backendcalls';
 
 const { UPDATE_USER_PROFILE } = authActions;
 
@@ -34,7 +34,7 @@ async function profileAgain(dispatch: Parameters<AppThunk>[0], context: Firebase
 export const tipDriver =
   (bookingId: string, amount: number, mode: 'wallet' | 'card'): AppThunk<Promise<TipAnswer>> =>
   async (dispatch, _getState, context) => {
-    const answer = await callLedger(context, 'tip_booking', { booking_id: bookingId, amount, mode });
+    const answer = await callOperation(context, 'tip_booking', { booking_id: bookingId, amount, mode });
     if (!answer.ok) return { ok: false, message: answer.message };
     if (mode === 'card') return { ok: true, order: { order_id: String(answer.value.order_id), amount: Number(answer.value.amount) } };
     await profileAgain(dispatch, context);
@@ -45,7 +45,7 @@ export const tipDriver =
 export const tipCardResult =
   (bookingId: string, transactionId: string): AppThunk<Promise<TipAnswer>> =>
   async (dispatch, _getState, context) => {
-    const answer = await callLedger(context, 'tip_payment_result', { booking_id: bookingId, transaction_id: transactionId });
+    const answer = await callOperation(context, 'tip_payment_result', { booking_id: bookingId, transaction_id: transactionId });
     if (!answer.ok) {
       if (answer.code === 'tip_credited') await profileAgain(dispatch, context);
       return { ok: false, message: answer.code === 'tip_credited' ? language.tip_credited : answer.message };

@@ -9,7 +9,7 @@ import type { DataRecord } from '../store/types';
 import { log } from '../log';
 import type { AppThunk } from '../store';
 import { NO_USERS } from './failuretexts';
-import { callLedger, type LedgerAnswer } from './ledgeractions';
+import { callOperation, type OperationAnswer } from './backendcalls';
 import { lastingWatch, listed } from './watch';
 
 const { EDIT_USER, EDIT_USER_FAILED, EDIT_USER_SUCCESS, FETCH_ALL_USERS, FETCH_ALL_USERS_FAILED, FETCH_ALL_USERS_SUCCESS } = usersdataActions;
@@ -85,7 +85,7 @@ export const fetchDrivers = (): AppThunk<Promise<void>> => async (dispatch, _get
   }
 };
 
-function written(dispatch: AppDispatch, answer: LedgerAnswer): void {
+function written(dispatch: AppDispatch, answer: OperationAnswer): void {
   if (answer.ok) dispatch(EDIT_USER_SUCCESS());
   else dispatch(EDIT_USER_FAILED(answer.message));
 }
@@ -98,7 +98,7 @@ export const addUser =
   (user: DataRecord): AppThunk<Promise<void>> =>
   async (dispatch, _getState, context) => {
     dispatch(EDIT_USER(user));
-    written(dispatch, await callLedger(context, 'admin/add_user', { user: withoutId(user) }));
+    written(dispatch, await callOperation(context, 'admin/add_user', { user: withoutId(user) }));
   };
 
 /**
@@ -110,5 +110,5 @@ export const editUser =
   (uid: string, user: DataRecord): AppThunk<Promise<void>> =>
   async (dispatch, _getState, context) => {
     dispatch(EDIT_USER(user));
-    written(dispatch, await callLedger(context, 'admin/edit_user', { uid, user: withoutId(user) }));
+    written(dispatch, await callOperation(context, 'admin/edit_user', { uid, user: withoutId(user) }));
   };

@@ -4,7 +4,7 @@ import type { AppThunk } from '../store';
 import { withdrawdataActions } from '../store/slices/withdrawdata';
 import type { DataRecord } from '../store/types';
 import { NO_WITHDRAWS } from './failuretexts';
-import { callLedger } from './ledgeractions';
+import { callOperation } from './backendcalls';
 import { lastingWatch } from './watch';
 import type { WalletEntry } from '../../../domain/records';
 
@@ -50,6 +50,6 @@ export const completeWithdraw =
       return;
     }
     const reference = typeof withdraw.payoutReference === 'string' && withdraw.payoutReference.trim() ? { payoutReference: withdraw.payoutReference } : {};
-    const answer = await callLedger(context, 'admin/process_withdraw', { id: withdraw.id, ...reference });
+    const answer = await callOperation(context, 'admin/process_withdraw', { id: withdraw.id, ...reference });
     if (!answer.ok) dispatch(EDIT_WITHDRAWS_FAILED(answer.message));
   };

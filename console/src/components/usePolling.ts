@@ -1,8 +1,8 @@
 // An operation's answer, fetched now and again every `everyMs` while the screen is shown.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { callOperation } from '../api';
+import { callOperation, type ConsoleBody, type ConsoleOperationName } from '../api';
 
-export function usePolling<T>(name: string, body: Record<string, unknown>, everyMs: number) {
+export function usePolling<T, N extends ConsoleOperationName = ConsoleOperationName>(name: N, body: ConsoleBody<N>, everyMs: number) {
   const [data, setData] = useState<T | null>(null);
   const [error, setError] = useState<string | null>(null);
   const key = JSON.stringify(body);
@@ -10,7 +10,7 @@ export function usePolling<T>(name: string, body: Record<string, unknown>, every
   const reload = useCallback(async () => {
     const call = ++latest.current;
     try {
-      const answer = await callOperation<T>(name, JSON.parse(key));
+      const answer = await callOperation<T, N>(name, JSON.parse(key) as ConsoleBody<N>);
       if (call === latest.current) {
         setData(answer);
         setError(null);

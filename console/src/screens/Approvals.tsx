@@ -2,7 +2,7 @@
 // approve and refuse (with a reason).
 import { useState } from 'react';
 import type { ScreenProps } from './props';
-import { callOperation } from '../api';
+import { callOperation, type ConsoleBody, type ConsoleOperationName } from '../api';
 import { attempt, Notice, type NoticeValue } from '../components/Notice';
 import { ReasonForm } from '../components/ReasonForm';
 import type { Person } from '../components/types';
@@ -12,7 +12,7 @@ export function Approvals(_props: ScreenProps) {
   const { data, error, reload } = usePolling<{ people: Person[] }>('people', { pending: true }, 4000);
   const [notice, setNotice] = useState<NoticeValue>(null);
 
-  const act = async (done: string, name: string, body: Record<string, unknown>) => {
+  const act = async <N extends ConsoleOperationName>(done: string, name: N, body: ConsoleBody<N>) => {
     await attempt(setNotice, done, () => callOperation(name, body));
     await reload();
   };

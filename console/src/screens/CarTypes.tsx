@@ -1,7 +1,7 @@
 // The car types with their rates, as the fare of every estimate and trip is computed from them.
 import { useEffect, useState } from 'react';
 import type { ScreenProps } from './props';
-import { callOperation } from '../api';
+import { callOperation, type ConsoleBody } from '../api';
 import { attempt, Notice, type NoticeValue } from '../components/Notice';
 import { FieldProblem, marked, useFieldProblems } from '../components/FieldProblem';
 import { useLiveValue } from '../firebase';
@@ -32,12 +32,13 @@ function toRows(stored: unknown): Row[] {
   });
 }
 
-function toCarTypes(rows: Row[]) {
+/** The rows as the operation takes them; a field left empty goes as NaN, which the backend refuses by name. */
+function toCarTypes(rows: Row[]): ConsoleBody<'save_car_types'>['carTypes'] {
   // Pictures stay on the backend: a type sent without one keeps the stored picture of its name.
   return rows.map((row) => {
     const car: Record<string, unknown> = { name: row.name.trim(), extra_info: row.extra_info.trim(), convenience_fee_type: row.convenience_fee_type };
     for (const key of NUMBER_FIELDS) car[key] = row[key] === '' ? NaN : Number(row[key]);
-    return car;
+    return car as ConsoleBody<'save_car_types'>['carTypes'][number];
   });
 }
 

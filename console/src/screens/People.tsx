@@ -2,7 +2,7 @@
 // operators' actions on them; suspend or approve a driver; a manual wallet credit or debit.
 import { useState } from 'react';
 import type { ScreenProps } from './props';
-import { callOperation } from '../api';
+import { callOperation, type ConsoleBody, type ConsoleOperationName } from '../api';
 import { attempt, Notice, type NoticeValue } from '../components/Notice';
 import { ReasonForm } from '../components/ReasonForm';
 import { AuditChanges } from '../components/AuditChanges';
@@ -89,7 +89,7 @@ function PersonDetail({ uid, symbol, mayMoveMoney, onChange }: { uid: string; sy
   if (!data) return <section className="detail-pane">Loading…</section>;
   const { person } = data;
 
-  const act = async (done: string, name: string, body: Record<string, unknown>) => {
+  const act = async <N extends ConsoleOperationName>(done: string, name: N, body: ConsoleBody<N>) => {
     const worked = await attempt(setNotice, done, () => callOperation(name, body));
     await Promise.all([reload(), onChange()]);
     return worked;

@@ -1,7 +1,7 @@
 // Promo codes with their discount, validity, limit and their use so far; add, change or delete.
 import { useState } from 'react';
 import type { ScreenProps } from './props';
-import { callOperation } from '../api';
+import { callOperation, type ConsoleBody } from '../api';
 import { attempt, Notice, type NoticeValue } from '../components/Notice';
 import { FieldProblem, marked, useFieldProblems } from '../components/FieldProblem';
 import { fieldLabel } from '../../../backend/src/functions/admin/fields';
@@ -51,6 +51,7 @@ export function Promos({ symbol }: ScreenProps) {
       max_promo_discount_value: amount(fields.max_promo_discount_value),
       min_order: amount(fields.min_order),
       promo_usage_limit: amount(fields.promo_usage_limit),
+      promo_discount_type: fields.promo_discount_type as ConsoleBody<'save_promo'>['promo']['promo_discount_type'],
     };
     const saved = await attempt(
       setNotice,

@@ -2,7 +2,7 @@
 // back to the driver's wallet).
 import { useState } from 'react';
 import type { ScreenProps } from './props';
-import { callOperation } from '../api';
+import { callOperation, type ConsoleBody, type ConsoleOperationName } from '../api';
 import { attempt, Notice, type NoticeValue } from '../components/Notice';
 import { ReasonForm } from '../components/ReasonForm';
 import { usePolling } from '../components/usePolling';
@@ -19,7 +19,7 @@ export function Withdraws({ symbol }: ScreenProps) {
   const [notice, setNotice] = useState<NoticeValue>(null);
   const open = data?.withdraws.filter((w) => !w.processed && !w.refused) ?? [];
   const closed = data?.withdraws.filter((w) => w.processed || w.refused) ?? [];
-  const act = async (done: string, name: string, body: Record<string, unknown>) => {
+  const act = async <N extends ConsoleOperationName>(done: string, name: N, body: ConsoleBody<N>) => {
     await attempt(setNotice, done, () => callOperation(name, body));
     await reload();
   };

@@ -5,7 +5,8 @@
 // line here, its export in functions/src/index.ts when it is a new deployed function, and a
 // catalogue text for each new refusal code.
 import type { FunctionsDeps, HandlerTable } from '../types';
-import { operationHandler, type AnyOperation } from './operation';
+import type { z } from 'zod';
+import { operationHandler, type AnyOperation, type BEFORE_RUN } from './operation';
 import { add_booking } from './add_booking';
 import { accept_booking } from './accept_booking';
 import { decline_booking } from './decline_booking';
@@ -161,3 +162,18 @@ export function formatOperations(operations: readonly AnyOperation[] = OPERATION
     )
     .join('\n');
 }
+
+type Named<N extends OperationName> = Extract<Operations, { name: N }>;
+
+/** The body a caller sends to the operation of this name (fields with a default may be left out). */
+export type OperationBody<N extends OperationName> = z.input<Named<N>['body']>;
+
+/** The operations a signed-in caller calls with their ID token, whose refusals carry their code. */
+export type CalledOperation = Extract<Operations, { kind: 'person' | 'operator' }>;
+export type CalledName = CalledOperation['name'];
+
+/** Every refusal code an operation a signed-in caller calls may answer with, those given before it runs included. */
+export type RefusalCode = { [O in CalledOperation as O['name']]: keyof O['refusals'] | keyof (typeof BEFORE_RUN)[O['kind']] }[CalledName];
+
+/** The console's operations, by their name below admin/. */
+export type ConsoleOperationName = CalledName extends infer N ? (N extends `admin/${infer Rest}` ? Rest : never) : never;

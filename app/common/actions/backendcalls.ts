@@ -1,17 +1,20 @@
-// The backend's operations, as the app calls them: every booking move and every money move. The
-// app proposes (book this ride, take this request, end the trip here, pay this way, with this
-// promo and the wallet, withdraw this much) and the backend answers with what it decided, or a
-// refusal that the app shows as a catalogue text.
+// The backend's operations, as the app calls them: every booking move and every money move, trip
+// sharing, and the administration's operator operations. The app proposes (book this ride, take
+// this request, end the trip here, pay this way, with this promo and the wallet, withdraw this
+// much) and the backend answers with what it decided, or a refusal that the app shows as a
+// catalogue text. The names, bodies and refusal codes are the backend registry's own: a call with a
+// wrong name or body, or a refusal code without a text here, does not compile.
+import type { CalledName, OperationBody, RefusalCode } from '../../../backend/src/functions/operations/registry';
 import { language } from '../../../domain/language';
 import type { FirebaseContextValue } from '../firebase/context';
 import { log } from '../log';
 import type { DataRecord } from '../store/types';
 import { webServices } from './webservices';
 
-export type LedgerAnswer = { ok: true; value: DataRecord } | { ok: false; code: string; message: string; detail?: DataRecord };
+export type OperationAnswer = { ok: true; value: DataRecord } | { ok: false; code: string; message: string; detail?: DataRecord };
 
 /** The catalogue text of each refusal the backend gives. */
-const REFUSALS: Record<string, string> = {
+const REFUSALS: Record<RefusalCode, string> = {
   withdraw_more: language.withdraw_more,
   withdraw_below_zero: language.withdraw_below_zero,
   no_bank_details: language.bank_details_needed,
@@ -57,22 +60,36 @@ const REFUSALS: Record<string, string> = {
   tip_credited: language.tip_credited,
   too_many_reports: language.too_many_reports,
   no_driver_for_item: language.no_driver_for_item,
+  refund_given: language.operator_input_refused,
+  refund_too_much: language.operator_input_refused,
+  not_paid: language.operator_input_refused,
+  bad_amount: language.valid_amount,
+  no_report: language.record_not_found,
+  no_rider: language.record_not_found,
+  // A booking's move asked of someone else's booking, or one that changed meanwhile.
+  not_your_trip: language.not_your_booking,
+  not_priced: language.booking_changed,
+  nothing_to_pay: language.booking_changed,
+  rider_only: language.booking_changed,
+  no_promo: language.promo_exp,
+  // Trip sharing.
+  not_shareable: language.share_not_live,
 };
 
 /** The catalogue text for a refusal code (anything unknown is a failed update). */
 export function refusalText(code: string): string {
-  return REFUSALS[code] ?? language.update_failed;
+  return (REFUSALS as Record<string, string>)[code] ?? language.update_failed;
 }
 
 /**
  * Calls one of the backend's operations (a money operation, or an operator operation as
  * `admin/<name>`) as the signed-in user. Never throws: a transport failure is a refusal too.
  */
-export async function callLedger(context: FirebaseContextValue, name: string, body: Record<string, unknown>): Promise<LedgerAnswer> {
+export async function callOperation<N extends CalledName>(context: FirebaseContextValue, name: N, body: OperationBody<N>): Promise<OperationAnswer> {
   const user = context.auth.currentUser;
   if (!user) return { ok: false, code: 'not_signed_in', message: refusalText('not_signed_in') };
   try {
-    const answer = await webServices(context).callSignedIn(name, body, await user.getIdToken());
+    const answer = await webServices(context).callSignedIn(name, body as Record<string, unknown>, await user.getIdToken());
     if (answer.status === 200) return { ok: true, value: answer.body ?? {} };
     const code = typeof answer.body?.code === 'string' ? answer.body.code : `http_${answer.status}`;
     log.warn(`${name} refused (${answer.status})`, answer.body?.error);
