@@ -4,7 +4,7 @@
 // a gateway page ends at, and the withdrawal checks.
 import { dateText } from '../common/actions/datetext';
 import type { WalletEntry } from '../common/actions/withdrawactions';
-import { minusMoney, money as cents, sumMoney } from '../../domain/money';
+import { minusMoney, money, sumMoney } from '../../domain/money';
 import { promoDiscount, promoExpiry, type PromoRefusal } from '../../domain/promo';
 import type { DataRecord } from '../common/store/types';
 import { dateStyle, language } from '../../domain/language';
@@ -29,14 +29,14 @@ export function numberOf(value: unknown): number {
 
 /** The bill of a booking as the screen opens: the whole trip cost (as the backend computed it) still to pay. */
 export function freshBill(booking: DataRecord): Bill {
-  const amount = cents(booking.trip_cost);
+  const amount = money(booking.trip_cost);
   return { amount, discount: 0, usedWalletMoney: 0, promo_applied: false, promo_details: null, payableAmmount: amount };
 }
 
 /** Puts wallet money towards the bill: all that is payable if the balance covers it, else the whole balance. */
 export function spendWallet(bill: Bill, balance: number): Bill {
   if (balance <= 0) return bill;
-  const used = balance >= bill.payableAmmount ? bill.payableAmmount : cents(balance);
+  const used = balance >= bill.payableAmmount ? bill.payableAmmount : money(balance);
   return { ...bill, usedWalletMoney: used, payableAmmount: minusMoney(bill.payableAmmount, used) };
 }
 
@@ -191,7 +191,7 @@ export function gatewayOutcome(address: string, functionsBase: string, providerN
 export function topUpCredit(payData: PayData, result: Record<string, string>, now = Date.now()): WalletEntry {
   return {
     type: 'Credit',
-    amount: cents(payData.amount),
+    amount: money(payData.amount),
     date: dateText(now),
     txRef: String(payData.order_id),
     gateway: result.gateway,
@@ -231,8 +231,8 @@ export function bankDetailsOf(form: Partial<Record<keyof BankDetails, string>>):
   return BANK_FIELDS.every((field) => details[field] !== '') ? details : null;
 }
 
-/** Money as the settings' symbol, a space and two decimals. */
-export function money(symbol: string | undefined, amount: unknown): string {
+/** An amount as the bill shows it: the settings' symbol, a space and two decimals. */
+export function billAmountText(symbol: string | undefined, amount: unknown): string {
   return `${symbol ?? ''} ${numberOf(amount).toFixed(2)}`;
 }
 

@@ -11,7 +11,7 @@ import { ACTIVE_STATUSES, DRIVER_IN_HAND_STATUSES, isSettled, SETTLED_STATUSES, 
 import { refundedSoFar } from '../../domain/tripReports';
 
 /** A sum of money as the app shows it: the currency symbol and two decimals. */
-export function money(symbol: string | undefined, value: unknown): string {
+export function amountText(symbol: string | undefined, value: unknown): string {
   return `${symbol ?? ''}${amountOf(value).toFixed(2)}`;
 }
 
@@ -35,7 +35,7 @@ export function rowEnd(booking: DataRecord, symbol: string | undefined): RowEnd 
       return { kind: 'status', text: statusText(STATUS.NEW) };
     case STATUS.PAID:
     case STATUS.COMPLETE: {
-      return { kind: 'amount', text: money(symbol, billed(booking) ? amountPaid(booking) : booking.estimate) };
+      return { kind: 'amount', text: amountText(symbol, billed(booking) ? amountPaid(booking) : booking.estimate) };
     }
     case STATUS.CANCELLED:
       return { kind: 'cancelled' };
@@ -79,7 +79,7 @@ function billed(booking: DataRecord): boolean {
 
 /** The fare of the details: what the rider paid (the fare less the discount), else the estimate as stored, else 0. */
 export function detailsFare(booking: DataRecord, symbol: string | undefined): string {
-  if (billed(booking)) return money(symbol, amountPaid(booking));
+  if (billed(booking)) return amountText(symbol, amountPaid(booking));
   if (booking.estimate !== undefined && booking.estimate !== null && booking.estimate !== '') return `${symbol ?? ''}${booking.estimate}`;
   return `${symbol ?? ''}0`;
 }
@@ -103,7 +103,7 @@ export function billLines(booking: DataRecord, symbol: string | undefined): Bill
   const trip = tripCost > 0 ? tripCost : estimate > 0 ? estimate : 0;
   const lines: BillLine[] = [
     { key: 'trip', label: language.your_trip, value: `${sym} ${trip.toFixed(2)}` },
-    { key: 'discount', label: language.discount, note: language.promo_apply, value: ` - ${money(sym, booking.discount_amount)}` },
+    { key: 'discount', label: language.discount, note: language.promo_apply, value: ` - ${amountText(sym, booking.discount_amount)}` },
   ];
   const parts: [string, string, unknown][] = [
     ['card', language.CardPaymentAmount, booking.cardPaymentAmount],
@@ -111,13 +111,13 @@ export function billLines(booking: DataRecord, symbol: string | undefined): Bill
     ['wallet', language.WalletPayment, booking.usedWalletMoney],
   ];
   for (const [key, label, value] of parts) {
-    if (amountOf(value) > 0) lines.push({ key, label, value: money(sym, value) });
+    if (amountOf(value) > 0) lines.push({ key, label, value: amountText(sym, value) });
   }
-  lines.push({ key: 'total', label: language.grand_total, value: money(sym, amountPaid(booking)) });
+  lines.push({ key: 'total', label: language.grand_total, value: amountText(sym, amountPaid(booking)) });
   // After the payment: the rider's tip to the driver, and what of the fare went back to the rider.
-  if (amountOf(booking.tip) > 0) lines.push({ key: 'tip', label: language.tip_line, value: money(sym, booking.tip) });
+  if (amountOf(booking.tip) > 0) lines.push({ key: 'tip', label: language.tip_line, value: amountText(sym, booking.tip) });
   const refunded = refundedSoFar(booking);
-  if (refunded > 0) lines.push({ key: 'refunded', label: language.refund_line, value: ` - ${money(sym, refunded)}` });
+  if (refunded > 0) lines.push({ key: 'refunded', label: language.refund_line, value: ` - ${amountText(sym, refunded)}` });
   return lines;
 }
 

@@ -16,7 +16,17 @@ import { language } from '../../domain/language';
 import { PromoComp } from '../components/PromoComp';
 import { ScreenHeader } from '../navigation/ScreenHeader';
 import { useAppNavigation, type AppScreenProps } from '../navigation/screenProps';
-import { applyPromo, bookingPayData, freshBill, money, numberOf, releaseWallet, spendWallet, type Bill, type PayMode } from '../components/paymentRules';
+import {
+  applyPromo,
+  bookingPayData,
+  freshBill,
+  billAmountText,
+  numberOf,
+  releaseWallet,
+  spendWallet,
+  type Bill,
+  type PayMode,
+} from '../components/paymentRules';
 
 /**
  * Stands for a missing booking (a page opened without one) with one identity, so the bill is not
@@ -148,14 +158,14 @@ export function PaymentDetails({ route }: AppScreenProps<'PaymentDetails'>) {
             <Row label={language.distance} value={`${booking.distance ?? '0'} ${distanceUnit}`} testID="bill-distance" />
             <Row label={language.total_time} value={`${minutes} ${language.mins}`} testID="bill-time" />
             <Text style={styles.total} testID="bill-amount">
-              {money(symbol, bill.amount)}
+              {billAmountText(symbol, bill.amount)}
             </Text>
           </View>
         ) : (
           <View style={styles.card}>
-            <Row label={language.your_fare} value={money(symbol, bill.amount)} testID="bill-fare" />
-            <Row label={language.promo_discount} value={`- ${money(symbol, bill.discount)}`} testID="bill-discount" />
-            {walletTicked ? <Row label={language.wallet_discount} value={`- ${money(symbol, bill.usedWalletMoney)}`} testID="bill-wallet" /> : null}
+            <Row label={language.your_fare} value={billAmountText(symbol, bill.amount)} testID="bill-fare" />
+            <Row label={language.promo_discount} value={`- ${billAmountText(symbol, bill.discount)}`} testID="bill-discount" />
+            {walletTicked ? <Row label={language.wallet_discount} value={`- ${billAmountText(symbol, bill.usedWalletMoney)}`} testID="bill-wallet" /> : null}
             <Pressable
               accessibilityRole="checkbox"
               accessibilityState={{ checked: walletTicked, disabled: balance <= 0 }}
@@ -172,7 +182,7 @@ export function PaymentDetails({ route }: AppScreenProps<'PaymentDetails'>) {
               </Text>
             </Pressable>
             <View style={styles.separator} />
-            <Row label={language.payable_ammount} value={money(symbol, bill.payableAmmount)} strong testID="bill-payable" />
+            <Row label={language.payable_ammount} value={billAmountText(symbol, bill.payableAmmount)} strong testID="bill-payable" />
           </View>
         )}
 

@@ -62,7 +62,7 @@ export function TipScreen({ route }: AppScreenProps<'Tip'>) {
     });
   };
 
-  const money = (value: number) => `${symbol}${value.toFixed(value % 1 === 0 ? 0 : 2)}`;
+  const tipText = (value: number) => `${symbol}${value.toFixed(value % 1 === 0 ? 0 : 2)}`;
   return (
     <View style={styles.page} testID="screen-Tip">
       <BackHeader title={language.add_tip} onBack={leave} kind={after === 'rating' ? 'close' : 'back'} testID="tip-back" />
@@ -91,7 +91,7 @@ export function TipScreen({ route }: AppScreenProps<'Tip'>) {
                   style={[styles.chip, chosen === value && styles.chipChosen]}
                   testID={`tip-preset-${value}`}
                 >
-                  <Text style={[styles.chipText, chosen === value && styles.chipTextChosen]}>{money(value)}</Text>
+                  <Text style={[styles.chipText, chosen === value && styles.chipTextChosen]}>{tipText(value)}</Text>
                 </Pressable>
               ))}
               <Pressable

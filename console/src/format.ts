@@ -1,6 +1,6 @@
 // How the console writes amounts, instants, durations and days.
 
-export function money(symbol: string | undefined, amount: unknown): string {
+export function amountText(symbol: string | undefined, amount: unknown): string {
   const value = typeof amount === 'string' ? Number.parseFloat(amount) : typeof amount === 'number' ? amount : NaN;
   return `${symbol ?? ''}${symbol ? ' ' : ''}${Number.isFinite(value) ? value.toFixed(2) : '-'}`;
 }

@@ -3,7 +3,7 @@
 // trip that is stuck can be ended or cancelled from here.
 import { useEffect, useState } from 'react';
 import { callOperation } from '../api';
-import { instant, money } from '../format';
+import { instant, amountText } from '../format';
 import { TripRepair } from './TripRepair';
 import type { TimelineStep } from '../../../backend/src/functions/admin/views';
 
@@ -40,7 +40,8 @@ export function BookingTimeline({ id, symbol, everyMs = 3000, onMoved }: { id: s
   }
 
   const booking = detail?.booking;
-  const fare = booking && booking.trip_cost !== undefined ? `fare ${money(symbol, booking.trip_cost)}` : `estimate ${money(symbol, booking?.estimate)}`;
+  const fare =
+    booking && booking.trip_cost !== undefined ? `fare ${amountText(symbol, booking.trip_cost)}` : `estimate ${amountText(symbol, booking?.estimate)}`;
   return (
     <div className="box" data-testid="booking-timeline">
       <h3>Booking {id}</h3>

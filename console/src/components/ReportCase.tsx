@@ -4,7 +4,7 @@
 // it is given). Read again after each change.
 import { useEffect, useState } from 'react';
 import { callOperation } from '../api';
-import { instant, money } from '../format';
+import { instant, amountText } from '../format';
 import { REASON_NAMES } from '../reasons';
 import { attempt, Notice, type NoticeValue } from './Notice';
 import { refundSplit } from '../../../domain/tripReports';
@@ -47,7 +47,7 @@ export function ReportCase({ address, symbol, mayRefund, onChanged }: Props) {
     }
   };
   const refund = async (value: number) => {
-    const done = await attempt(setNotice, `${money(symbol, value)} is refunded to the rider’s wallet.`, () =>
+    const done = await attempt(setNotice, `${amountText(symbol, value)} is refunded to the rider’s wallet.`, () =>
       callOperation('refund_report', { ...address, amount: value }),
     );
     if (done) {
@@ -97,13 +97,13 @@ export function ReportCase({ address, symbol, mayRefund, onChanged }: Props) {
           <h4>Refund</h4>
           {report.refund ? (
             <p data-testid="report-refunded">
-              {money(symbol, report.refund.amount)} was refunded for this report on {instant(report.refund.at)}.
+              {amountText(symbol, report.refund.amount)} was refunded for this report on {instant(report.refund.at)}.
             </p>
           ) : (
             <p className="hint">
-              The rider paid {money(symbol, trip.paid)}
-              {trip.refunded > 0 ? `, of which ${money(symbol, trip.refunded)} was refunded already` : ''}; {money(symbol, trip.refundable)} is left to refund.
-              A refund goes to the rider’s wallet; the driver gives back their share of it and the service bears the rest.
+              The rider paid {amountText(symbol, trip.paid)}
+              {trip.refunded > 0 ? `, of which ${amountText(symbol, trip.refunded)} was refunded already` : ''}; {amountText(symbol, trip.refundable)} is left
+              to refund. A refund goes to the rider’s wallet; the driver gives back their share of it and the service bears the rest.
             </p>
           )}
           {mayRefund && !report.refund && trip.refundable > 0 && (
@@ -123,7 +123,7 @@ export function ReportCase({ address, symbol, mayRefund, onChanged }: Props) {
               </button>
               {split && (
                 <p className="hint" data-testid="report-refund-split">
-                  The driver bears {money(symbol, split.driver)}, the service {money(symbol, split.service)}.
+                  The driver bears {amountText(symbol, split.driver)}, the service {amountText(symbol, split.service)}.
                 </p>
               )}
               <button type="submit" className="danger" disabled={!(wanted > 0) || wanted > trip.refundable} data-testid="report-refund-give">

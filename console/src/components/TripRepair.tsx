@@ -3,7 +3,7 @@
 // need a reason, which the audit keeps; the backend decides whether the booking may still move.
 import { useState } from 'react';
 import { callOperation } from '../api';
-import { age, money } from '../format';
+import { age, amountText } from '../format';
 import { Notice, type NoticeValue } from './Notice';
 import { ReasonForm } from './ReasonForm';
 import { mayRequest, STATUS } from '../../../domain/bookingStatus';
@@ -30,7 +30,7 @@ export function TripRepair({ booking, symbol, onMoved }: Props) {
         kind: 'done',
         text:
           name === 'end_trip'
-            ? `The trip is ended where the car was last seen; its fare is ${money(symbol, answer.booking.trip_cost)}, for the rider to pay as usual.`
+            ? `The trip is ended where the car was last seen; its fare is ${amountText(symbol, answer.booking.trip_cost)}, for the rider to pay as usual.`
             : 'The trip is cancelled; no money moved and the driver is free.',
       });
       onMoved();

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import type { ScreenProps } from './props';
 import { BookingTimeline } from '../components/BookingTimeline';
 import { usePolling } from '../components/usePolling';
-import { daySpan, money, shortInstant } from '../format';
+import { daySpan, amountText, shortInstant } from '../format';
 import { useRoute } from '../route';
 import type { BookingRow } from '../../../backend/src/functions/admin/views';
 import { BOOKING_STATUSES } from '../../../domain/bookingStatus';
@@ -107,7 +107,7 @@ export function Bookings({ symbol }: ScreenProps) {
                   <small>{row.carType}</small>
                 </td>
                 <td className="num">
-                  {money(symbol, row.fare)}
+                  {amountText(symbol, row.fare)}
                   {row.payment_mode && <small>{row.payment_mode}</small>}
                 </td>
               </tr>

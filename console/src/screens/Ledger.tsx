@@ -8,7 +8,7 @@ import { callOperation } from '../api';
 import { usePolling } from '../components/usePolling';
 import { Notice, type NoticeValue } from '../components/Notice';
 import { LEDGER_COLUMNS, ledgerCsv, type LedgerDay } from '../csv';
-import { daySpan, dayText, money } from '../format';
+import { daySpan, dayText, amountText } from '../format';
 import type { ledgerView } from '../../../backend/src/functions/admin/views';
 
 /** The ledger as the operator operation answers: days, and the backend's own check of the books. */
@@ -93,12 +93,12 @@ export function Ledger({ symbol }: ScreenProps) {
       <div className={`box check ${check.ok ? 'ok' : 'bad'}`} data-testid="ledger-check">
         <h3>{check.ok ? 'The balances add up.' : 'Something does not add up.'}</h3>
         <p>
-          {counted(check.paidBookings, 'paid trip')}: fares {money(symbol, check.fares)} = driver shares {money(symbol, check.driverShares)} + fees{' '}
-          {money(symbol, check.fees)}; discounts {money(symbol, check.discounts)}. The service took {money(symbol, check.platformTake)} (the fees less the
-          discounts). {counted(check.wallets, 'wallet')} {check.wallets === 1 ? 'holds' : 'hold'} {money(symbol, check.balances)}
+          {counted(check.paidBookings, 'paid trip')}: fares {amountText(symbol, check.fares)} = driver shares {amountText(symbol, check.driverShares)} + fees{' '}
+          {amountText(symbol, check.fees)}; discounts {amountText(symbol, check.discounts)}. The service took {amountText(symbol, check.platformTake)} (the fees
+          less the discounts). {counted(check.wallets, 'wallet')} {check.wallets === 1 ? 'holds' : 'hold'} {amountText(symbol, check.balances)}
           {check.ok ? ', each the sum of its history.' : '.'}
           {check.tips > 0 || check.refunds > 0
-            ? ` Riders tipped their drivers ${money(symbol, check.tips)}; ${money(symbol, check.refunds)} of fares went back to riders, of which the service bore ${money(symbol, check.refundsByService)} and the drivers the rest.`
+            ? ` Riders tipped their drivers ${amountText(symbol, check.tips)}; ${amountText(symbol, check.refunds)} of fares went back to riders, of which the service bore ${amountText(symbol, check.refundsByService)} and the drivers the rest.`
             : ''}
         </p>
         {check.problems.length > 0 && (
@@ -116,7 +116,7 @@ export function Ledger({ symbol }: ScreenProps) {
             <CartesianGrid strokeDasharray="3 3" />
             <XAxis dataKey="day" />
             <YAxis />
-            <Tooltip formatter={(value) => money(symbol, value)} />
+            <Tooltip formatter={(value) => amountText(symbol, value)} />
             <Legend />
             {LEDGER_COLUMNS.slice(1).map(([key, title]) => (
               <Bar key={key} dataKey={key} name={title} fill={BAR_COLOURS[key]} isAnimationActive={false} />
@@ -144,7 +144,7 @@ export function Ledger({ symbol }: ScreenProps) {
             <tr key={day.day}>
               {LEDGER_COLUMNS.map(([key]) => (
                 <td key={key} className={key === 'day' ? '' : 'num'}>
-                  {key === 'day' ? day.day : money(symbol, day[key])}
+                  {key === 'day' ? day.day : amountText(symbol, day[key])}
                 </td>
               ))}
             </tr>

@@ -5,7 +5,7 @@
 import { useState } from 'react';
 import type { ScreenProps } from './props';
 import { usePolling } from '../components/usePolling';
-import { daySpan, dayText, money } from '../format';
+import { daySpan, dayText, amountText } from '../format';
 import { toolAddress } from '../route';
 import type { DayOverview } from '../../../backend/src/functions/admin/views';
 
@@ -56,8 +56,8 @@ export function Overview({ operator, symbol }: ScreenProps) {
             <Figure label="under way" value={data.underWay} testId="overview-under-way" />
             <Figure label="paid" value={data.completed} testId="overview-completed" note="trips that ended this day" />
             <Figure label="cancelled" value={data.cancelled} testId="overview-cancelled" href={bookings({ status: 'CANCELLED' })} />
-            <Figure label="fares" value={money(symbol, data.revenue)} testId="overview-revenue" note="of the trips paid" />
-            <Figure label="the service's take" value={money(symbol, data.take)} testId="overview-take" note="fees less discounts" />
+            <Figure label="fares" value={amountText(symbol, data.revenue)} testId="overview-revenue" note="of the trips paid" />
+            <Figure label="the service's take" value={amountText(symbol, data.take)} testId="overview-take" note="fees less discounts" />
           </div>
           {data.cancelReasons.length > 0 && (
             <div className="box">
@@ -87,7 +87,7 @@ export function Overview({ operator, symbol }: ScreenProps) {
               <Figure
                 label="withdrawals to pay out"
                 value={data.pendingWithdrawals.count}
-                note={money(symbol, data.pendingWithdrawals.amount)}
+                note={amountText(symbol, data.pendingWithdrawals.amount)}
                 testId="overview-withdrawals"
                 href={toolAddress('withdraws')}
               />

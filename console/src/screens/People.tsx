@@ -8,7 +8,7 @@ import { ReasonForm } from '../components/ReasonForm';
 import { AuditChanges } from '../components/AuditChanges';
 import type { AuditRecord, Person } from '../components/types';
 import { usePolling } from '../components/usePolling';
-import { instant, money } from '../format';
+import { instant, amountText } from '../format';
 
 interface Detail {
   person: Person;
@@ -61,7 +61,7 @@ export function People({ operator, symbol }: ScreenProps) {
                   {person.approval !== 'approved' && <span className={`tag ${person.approval}`}>{person.approval}</span>}
                 </td>
                 <td>{person.mobile}</td>
-                <td className="num">{money(symbol, person.walletBalance)}</td>
+                <td className="num">{amountText(symbol, person.walletBalance)}</td>
               </tr>
             ))}
           </tbody>
@@ -128,7 +128,7 @@ function PersonDetail({ uid, symbol, mayMoveMoney, onChange }: { uid: string; sy
       )}
       <div className="box">
         <h3>
-          Wallet: <span data-testid="wallet-balance">{money(symbol, person.walletBalance)}</span>
+          Wallet: <span data-testid="wallet-balance">{amountText(symbol, person.walletBalance)}</span>
         </h3>
         {mayMoveMoney && (
           <form
@@ -136,7 +136,7 @@ function PersonDetail({ uid, symbol, mayMoveMoney, onChange }: { uid: string; sy
             onSubmit={async (event) => {
               event.preventDefault();
               const value = Number(amount);
-              if (await act(`${type} of ${money(symbol, value)} recorded.`, 'wallet_adjust', { uid, type, amount: value, reason: reason.trim() })) {
+              if (await act(`${type} of ${amountText(symbol, value)} recorded.`, 'wallet_adjust', { uid, type, amount: value, reason: reason.trim() })) {
                 setAmount('');
                 setReason('');
               }
@@ -175,7 +175,7 @@ function PersonDetail({ uid, symbol, mayMoveMoney, onChange }: { uid: string; sy
               <tr key={entry.id}>
                 <td>{entry.date ? new Date(entry.date.replace(/\s*\(.*\)$/, '')).toLocaleString('en-GB', { dateStyle: 'short', timeStyle: 'short' }) : '-'}</td>
                 <td>{entry.type}</td>
-                <td className="num">{money(symbol, entry.amount)}</td>
+                <td className="num">{amountText(symbol, entry.amount)}</td>
                 <td className="ref">{entry.txRef}</td>
                 <td>{entry.reason ?? ''}</td>
               </tr>
@@ -206,7 +206,7 @@ function PersonDetail({ uid, symbol, mayMoveMoney, onChange }: { uid: string; sy
                   {trip.pickup} → {trip.drop}
                 </td>
                 <td className="num">
-                  {money(symbol, trip.trip_cost)}
+                  {amountText(symbol, trip.trip_cost)}
                   {trip.payment_mode && <small>{trip.payment_mode}</small>}
                 </td>
               </tr>

@@ -1,12 +1,12 @@
 // Promo codes with their discount, validity, limit and their use so far; add, change or delete.
 import { useState } from 'react';
 import type { ScreenProps } from './props';
-import { callOperation, type ConsoleBody } from '../api';
+import { callOperation } from '../api';
 import { attempt, Notice, type NoticeValue } from '../components/Notice';
 import { FieldProblem, marked, useFieldProblems } from '../components/FieldProblem';
 import { fieldLabel } from '../../../backend/src/functions/admin/fields';
 import { useLiveValue } from '../firebase';
-import { money } from '../format';
+import { amountText } from '../format';
 import type { PromoInput } from '../../../domain/promo';
 
 /** A promo as the form holds it: each field as stored or as typed, with its use so far. */
@@ -51,7 +51,7 @@ export function Promos({ symbol }: ScreenProps) {
       max_promo_discount_value: amount(fields.max_promo_discount_value),
       min_order: amount(fields.min_order),
       promo_usage_limit: amount(fields.promo_usage_limit),
-      promo_discount_type: fields.promo_discount_type as ConsoleBody<'save_promo'>['promo']['promo_discount_type'],
+      promo_discount_type: fields.promo_discount_type as PromoInput['promo_discount_type'],
     };
     const saved = await attempt(
       setNotice,
@@ -90,10 +90,10 @@ export function Promos({ symbol }: ScreenProps) {
               <td>{promo.promo_description}</td>
               <td>
                 {String(promo.promo_discount_type).toLowerCase() === 'flat'
-                  ? money(symbol, promo.max_promo_discount_value)
-                  : `${promo.promo_discount_value}% up to ${money(symbol, promo.max_promo_discount_value)}`}
+                  ? amountText(symbol, promo.max_promo_discount_value)
+                  : `${promo.promo_discount_value}% up to ${amountText(symbol, promo.max_promo_discount_value)}`}
               </td>
-              <td className="num">{money(symbol, promo.min_order)}</td>
+              <td className="num">{amountText(symbol, promo.min_order)}</td>
               <td>
                 {promo.promo_validity} {expired(promo.promo_validity) && <span className="tag refused">expired</span>}
               </td>

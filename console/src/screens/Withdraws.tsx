@@ -6,7 +6,7 @@ import { callOperation, type ConsoleBody, type ConsoleOperationName } from '../a
 import { attempt, Notice, type NoticeValue } from '../components/Notice';
 import { ReasonForm } from '../components/ReasonForm';
 import { usePolling } from '../components/usePolling';
-import { money } from '../format';
+import { amountText } from '../format';
 import type { WithdrawRequest } from '../../../domain/withdrawRequest';
 
 /** A request as the operator's list gives it: the stored record with its key. */
@@ -38,7 +38,7 @@ export function Withdraws({ symbol }: ScreenProps) {
               <td>
                 <b>{w.name}</b>
               </td>
-              <td className="num">{money(symbol, w.amount)}</td>
+              <td className="num">{amountText(symbol, w.amount)}</td>
               <td>{[w.bankName, w.bankCode, w.bankAccount].filter(Boolean).join(' · ') || 'no bank details'}</td>
               <td>
                 <ReasonForm
@@ -47,7 +47,7 @@ export function Withdraws({ symbol }: ScreenProps) {
                   danger={false}
                   testId="withdraw-process"
                   onSubmit={(reference) =>
-                    act(`${money(symbol, w.amount)} to ${w.name} recorded as paid.`, 'process_withdraw', { id: w.id, payoutReference: reference })
+                    act(`${amountText(symbol, w.amount)} to ${w.name} recorded as paid.`, 'process_withdraw', { id: w.id, payoutReference: reference })
                   }
                 />
                 <ReasonForm
@@ -77,7 +77,7 @@ export function Withdraws({ symbol }: ScreenProps) {
             <tr key={w.id} data-testid={`withdraw-closed-${w.id}`}>
               <td>{when(w.date)}</td>
               <td>{w.name}</td>
-              <td className="num">{money(symbol, w.amount)}</td>
+              <td className="num">{amountText(symbol, w.amount)}</td>
               <td>
                 {w.processed ? (
                   <>
