@@ -12,11 +12,15 @@ export type FieldRule =
   | { text: number }
   /** A number within the bounds. */
   | { number: readonly [min: number, max: number] }
+  /** Any number. */
+  | { anyNumber: true }
   | { boolean: true }
   /** This one value and no other. */
   | { exactly: string | number | boolean }
   /** One of these texts. */
   | { oneOf: readonly string[] }
+  /** A value any of these rules admits (rules of single values only). */
+  | { anyOf: readonly FieldRule[] }
   /** An instant of the server's clock at the write (within the seconds given), or the one stored. */
   | { serverTimeWithin: number }
   /** A record of named fields, the `required` ones present; any other field is refused. */

@@ -18,9 +18,9 @@ import {
   getRouteDetails,
   GetTripDistance,
   sendPushMessage,
-  type TrackingEntry,
   type WebServicesConfig,
 } from './route';
+import type { TrackingEntry } from '../../domain/clientRecords';
 
 const ACCRA = { lat: 5.6037, lng: -0.187 };
 const KUMASI = { lat: 6.6885, lng: -1.6244 };

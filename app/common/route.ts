@@ -2,6 +2,7 @@
 // driven distance of a finished trip, and push-message requests. Base addresses come from the
 // caller, so the same code talks to the public maps services and cloud functions in production
 // and to the embedded backend locally. Nothing here imports React Native.
+import type { TrackingEntry } from '../../domain/clientRecords';
 import type { DriveTime, RouteDetails } from '../../domain/route';
 import { pointText } from '../../domain/geo';
 import { log } from './log';
@@ -20,14 +21,6 @@ export interface WebServicesConfig {
   fetch?: typeof fetch;
   /** The signed-in user's ID token, which the push function asks for; none when nobody is signed in. */
   idToken?: () => Promise<string | undefined>;
-}
-
-/** One record under tracking/{bookingId}. */
-export interface TrackingEntry {
-  at?: number;
-  status?: string;
-  lat: number;
-  lng: number;
 }
 
 export interface TripDistance {

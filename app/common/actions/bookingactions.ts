@@ -6,7 +6,7 @@ import { pointText } from '../../../domain/geo';
 import { log } from '../log';
 import type { FirebaseContextValue } from '../firebase/context';
 import type { AppThunk, RootState } from '../store';
-import type { TrackingEntry } from '../route';
+import type { TrackingEntry } from '../../../domain/clientRecords';
 import { bookingdataActions } from '../store/slices/bookingdata';
 import { bookinglistdataActions } from '../store/slices/bookinglistdata';
 import { locationdataActions, selectFollowedBookingPosition } from '../store/slices/locationdata';

@@ -2,20 +2,9 @@
 // operations write and the chat screen shows.
 import type { DataRecord } from '../store/types';
 
-export type ChatRole = 'rider' | 'driver';
+import type { ChatMessage, ChatRole } from '../../../domain/clientRecords';
 
-/** One stored chat message. */
-export interface ChatMessage {
-  message: string;
-  /** The sender's uid: the booking's `customer` or `driver`. */
-  from: string;
-  type: 'msg';
-  /** The sender's local date as "MM:DD:YYYY". */
-  msgDate: string;
-  /** The sender's local time as "H:M", neither part padded (9:05 is "9:5"). */
-  msgTime: string;
-  source: ChatRole;
-}
+export type { ChatMessage, ChatRole };
 
 /** What the chat screen hands to sendMessage. */
 export interface OutgoingMessage {

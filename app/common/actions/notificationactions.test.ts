@@ -95,7 +95,7 @@ describe('notification operations', { timeout: 60_000 }, () => {
       await sender.waitFor((s) => s.usersdata.users?.length === people.length - 1);
     });
 
-    const audiences: [string, string, string[]][] = [
+    const audiences: [Notification['usertype'], Notification['devicetype'], string[]][] = [
       ['All', 'All', ['riderAndroid', 'riderIos', 'driverAndroid', 'driverIos', 'fleetIos']],
       ['All', 'IOS', ['riderIos', 'driverIos', 'fleetIos']],
       ['driver', 'All', ['driverAndroid', 'driverIos']],

@@ -2,6 +2,7 @@
 // to the users of its audience (by role and by device platform), taken from the loaded user list.
 import { push, remove, set } from 'firebase/database';
 
+import type { Notification } from '../../../domain/clientRecords';
 import { language } from '../../../domain/language';
 import { notificationdataActions } from '../store/slices/notificationdata';
 import { selectUsers } from '../store/slices/usersdata';
@@ -25,16 +26,7 @@ const {
 /** The token a device stores when it could not get one from the push service. */
 const NO_TOKEN = 'token_error';
 
-export interface Notification {
-  title: string;
-  body: string;
-  /** 'All', or a stored user type ('rider', 'driver', 'fleetadmin'). */
-  usertype: string;
-  /** 'All', or a stored userPlatform ('ANDROID', 'IOS'). */
-  devicetype: string;
-  id?: string;
-  [field: string]: unknown;
-}
+export type { Notification };
 
 /** One push message of a sent notification. */
 export interface NotificationPush {

@@ -5,7 +5,8 @@ import { Google_Map_Key, MainConfig, cloud_function_server_url } from '../../con
 import type { FirebaseContextValue } from '../firebase/context';
 import { GetDateString, minutesUntil } from '../../../domain/dates';
 import { distanceKm } from '../../../domain/geo';
-import { createRouteServices, type RouteServices, type TrackingEntry, type WebServicesConfig } from '../route';
+import type { TrackingEntry } from '../../../domain/clientRecords';
+import { createRouteServices, type RouteServices, type WebServicesConfig } from '../route';
 import { backendAddress } from '../../../backend/src/http/address';
 
 const bound = new WeakMap<FirebaseContextValue, RouteServices>();

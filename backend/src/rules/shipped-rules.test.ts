@@ -10,7 +10,7 @@ import { tinyPng } from '../testing/pictures';
 import { startTestBackend, type TestBackend } from '../testing/backend';
 import { connectAdmin, connectClient, type SdkClient } from '../testing/clients';
 import { signInPeople } from '../testing/people';
-import { withUserRecordRules } from './record-rules';
+import { withRecordRules } from './record-rules';
 import { callFunction } from '../testing/operations';
 
 type Who = 'anonymous' | 'rider1' | 'rider2' | 'driver1' | 'driver2' | 'pending' | 'admin';
@@ -206,7 +206,7 @@ describe('shipped security rules', () => {
 
   test("the user record's fields in the shipped file are the ones domain/userfields.ts states (npm run rules:records)", () => {
     const shipped = fs.readFileSync(new URL('../../../database.rules.json', import.meta.url), 'utf8');
-    assert.equal(withUserRecordRules(shipped), shipped);
+    assert.equal(withRecordRules(shipped), shipped);
   });
 
   test("the app's own moves pass", async () => {
