@@ -2,6 +2,7 @@
 // driven distance of a finished trip, and push-message requests. Base addresses come from the
 // caller, so the same code talks to the public maps services and cloud functions in production
 // and to the embedded backend locally. Nothing here imports React Native.
+import type { OperationBody, OperationName } from '../../backend/src/functions/operations/registry';
 import type { TrackingEntry } from '../../domain/clientRecords';
 import type { DriveTime, RouteDetails } from '../../domain/route';
 import { pointText } from '../../domain/geo';
@@ -70,7 +71,7 @@ async function getMaps(config: WebServicesConfig, path: string, query: [string, 
   return response.json();
 }
 
-async function postFunction(config: WebServicesConfig, name: string, body: Record<string, unknown>, signedIn = false): Promise<Response> {
+async function postFunction<N extends OperationName>(config: WebServicesConfig, name: N, body: OperationBody<N>, signedIn = false): Promise<Response> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   const token = signedIn ? await config.idToken?.() : undefined;
   if (token) headers.Authorization = `Bearer ${token}`;

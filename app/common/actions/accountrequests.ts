@@ -2,6 +2,7 @@
 // a referral code or an existing account, change a driver's details and register a new account.
 // They answer their caller directly (with the backend's reply) and change no slice, so the api
 // table offers them bound to the context (accountRequests) rather than as operations.
+import type { OperationBody, OperationName } from '../../../backend/src/functions/operations/registry';
 import { getDownloadURL, ref as storageRef, uploadBytes } from 'firebase/storage';
 
 import { cloud_function_server_url } from '../../config';
@@ -31,7 +32,12 @@ export interface AccountReply {
 }
 
 /** Posts to one of the backend's account functions, as the signed-in user when a token is given. */
-export async function postJson(context: FirebaseContextValue, name: string, body: unknown, idToken?: string): Promise<AccountReply> {
+export async function postJson<N extends OperationName>(
+  context: FirebaseContextValue,
+  name: N,
+  body: OperationBody<N>,
+  idToken?: string,
+): Promise<AccountReply> {
   const base = functionsBase.get(context) ?? cloud_function_server_url.replace(/\/+$/, '');
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (idToken) headers.Authorization = `Bearer ${idToken}`;
@@ -103,7 +109,8 @@ export const emailSignUp = (context: FirebaseContextValue) => async (regData: Da
   if (picture && !PICTURE_TYPES.includes(picture.type)) throw pictureRefused(`a licence picture must be JPEG, PNG or WebP, not "${picture.type}"`);
   // The service takes no picture address at sign-up; the picture follows as the new account's own.
   data.licenseImage = null;
-  const reply = await postJson(context, 'user_signup', { regData: data });
+  // The form's record as the service takes it; the service checks every field and names the one it refuses.
+  const reply = await postJson(context, 'user_signup', { regData: data as OperationBody<'user_signup'>['regData'] });
   if (picture && typeof reply?.uid === 'string') await uploadLicence(context, reply.uid, String(data.email), String(data.password), picture);
   return reply;
 };

@@ -17,7 +17,8 @@ export const send_notification = defineHttpOperation({
     http_401: 'no valid ID token came with the call',
     http_403: 'the token is no device of the caller nor of the other party of a booking of theirs',
     DeviceNotRegistered: 'the push service no longer knows the device',
-    http_400: 'the push service refused the message',
+    InvalidToken: 'the token is no push token',
+    MessageInvalid: 'the push service refused the message',
   },
   run: async ({ token, title, msg }, { deps, request }) => {
     const uid = await signedInCaller(deps, request);
