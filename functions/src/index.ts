@@ -2,6 +2,10 @@
 // environment: MAPS_API_BASE, MAPS_API_KEY, SHARE_TILE_URL, PUSH_SEND_URL, PUSH_ACCESS_TOKEN,
 // TESTPAY_SECRET, FUNCTIONS_BASE_URL, ALLOWED_ORIGINS; ID_TOKEN_JWKS_URL only where a local backend
 // signs the callers' tokens with its own key.
+//
+// One HTTPS function per deployed name of the operation registry
+// (backend/src/functions/operations/registry.ts: the first segment of each operation's path);
+// functions/src/wrap.test.ts holds this list equal to it.
 import { configFromEnvironment, deployedDuties, deployedFunctions } from './wrap';
 
 const config = configFromEnvironment();
@@ -33,7 +37,7 @@ export const card_payment_result = functions.card_payment_result!;
 export const withdraw = functions.withdraw!;
 export const admin_credit = functions.admin_credit!;
 // After the trip: the rider's tip to the driver (tips.ts) and a report of a problem, which the
-// operators answer and may refund (admin/reports.ts, refunds.ts).
+// operators answer and may refund (operations/admin/answer_report.ts, refund_report.ts).
 export const tip_booking = functions.tip_booking!;
 export const tip_payment_result = functions.tip_payment_result!;
 export const report_problem = functions.report_problem!;
