@@ -2,6 +2,8 @@
 // helper does: a POST with the person's ID token, answered with the status and the JSON body.
 import type { Auth } from 'firebase/auth';
 import { functionsBaseUrl } from '../functions/base';
+import { BEFORE_RUN, refusalOf } from '../functions/operations/operation';
+import { OPERATIONS } from '../functions/operations/registry';
 import type { RunningBackend } from '../server';
 import { startTestBackend, type TestBackend } from './backend';
 import { connectAdmin } from './clients';
@@ -12,6 +14,19 @@ export interface FunctionAnswer {
   body: any;
 }
 
+/**
+ * Throws when an operation of the registry refused with a refusal its listing does not name: the
+ * listing is what the app's texts and the console are written from, so a test that meets an
+ * unlisted refusal fails there.
+ */
+function checkListed(name: string, answer: FunctionAnswer): void {
+  const operation = OPERATIONS.find((listed) => listed.name === name);
+  const refusal = operation && refusalOf(answer);
+  if (!operation || !refusal || refusal === 'http_405') return;
+  if (!(refusal in operation.refusals) && !(refusal in BEFORE_RUN[operation.kind]))
+    throw new Error(`${name} refused with ${refusal}, which its listing does not name: ${JSON.stringify(answer.body)}`);
+}
+
 /** POSTs `body` to the function `name` with the ID token of `auth`'s user (none when null). */
 export async function callFunction(backend: RunningBackend, auth: Auth | null, name: string, body: unknown, origin?: string): Promise<FunctionAnswer> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
@@ -19,7 +34,9 @@ export async function callFunction(backend: RunningBackend, auth: Auth | null, n
   const user = auth?.currentUser;
   if (user) headers.Authorization = `Bearer ${await user.getIdToken()}`;
   const response = await fetch(`${functionsBaseUrl(backend.url, backend.options.projectId)}/${name}`, { method: 'POST', headers, body: JSON.stringify(body) });
-  return { status: response.status, body: await response.json().catch(() => ({})) };
+  const answer = { status: response.status, body: await response.json().catch(() => ({})) };
+  checkListed(name, answer);
+  return answer;
 }
 
 /** A backend with signed-in people, for the scenarios of the operations. */
