@@ -1,6 +1,6 @@
 // The one command a newcomer types: its help lists every option without starting or building
 // anything, options meant for the simulator are checked before anything starts, and a backend
-// that stops under it is started again while the web app stays up.
+// that stops under it is started again while the web app and the console stay up.
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -108,6 +108,7 @@ describe('npm start', () => {
       process.kill(backendPid, 'SIGTERM');
       await said(new RegExp(`The backend stopped \\(exit code 0\\)\\. Starting it again on port ${port}; the web app and the console stay up`));
       assert.equal((await fetch(`http://127.0.0.1:${webPort}/`)).status, 200, 'the web app answers while the backend starts again');
+      assert.equal((await fetch(`http://127.0.0.1:${consolePort}/`)).status, 200, 'the console answers while the backend starts again');
       await said(new RegExp(`running at http://127\\.0\\.0\\.1:${port}`), 2);
       await said(/Functions running in 1 function-host process/, 2);
       assert.equal((await fetch(`http://127.0.0.1:${port}/demo-movira/us-central1/get_providers`)).status, 200, 'the restarted backend serves its functions');

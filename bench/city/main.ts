@@ -96,6 +96,8 @@ interface BackendSample extends LoadSample {
   gcLongestMs: number;
   gcMajorMs: number;
   gcMinorMs: number;
+  /** When the second ended (the backend's clock, ms). */
+  at: number;
 }
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'movira-bench-city-'));
@@ -120,7 +122,7 @@ const backendLoad: BackendSample[] = [];
 /** The dispatch's first offer of each booking: when its first step began, and when the offer was stored. */
 const dutyOffers = new Map<string, { seenAt: number; storedAt: number }>();
 /** Snapshots of the database written during the measured time (the log compacted), with how long each took. */
-const snapshots: { ms: number; records: number }[] = [];
+const snapshots: { ms: number; records: number; endedAt: number }[] = [];
 /** Bookings the dispatch gave up because nobody took them. */
 const noDriver = new Set<string>();
 readline.createInterface({ input: server.child.stdout! }).on('line', (line) => {
@@ -138,7 +140,7 @@ readline.createInterface({ input: server.child.stdout! }).on('line', (line) => {
   } else if (entry.msg === 'booking found no driver') {
     noDriver.add(entry.booking);
   } else if (entry.msg === 'database snapshot written' && measuring) {
-    snapshots.push({ ms: entry.ms, records: entry.records });
+    snapshots.push({ ms: entry.ms, records: entry.records, endedAt: entry.time });
   }
 });
 try {
@@ -429,7 +431,11 @@ try {
     `    seconds with the loop delay p99 at 20 ms or more: ${overGoal.length} of ${backendLoad.length}` +
       (overGoal.length
         ? ` (second: p99/max delay, longest gc pause, major/minor gc ms ${overGoal
-            .map((l) => `${l.second}: ${fmt(l.lagP99Ms)}/${fmt(l.lagMaxMs)}, ${fmt(l.gcLongestMs)}, ${fmt(l.gcMajorMs)}/${fmt(l.gcMinorMs)}`)
+            .map(
+              (l) =>
+                `${l.second}: ${fmt(l.lagP99Ms)}/${fmt(l.lagMaxMs)}, ${fmt(l.gcLongestMs)}, ${fmt(l.gcMajorMs)}/${fmt(l.gcMinorMs)}` +
+                (snapshots.some((snap) => snap.endedAt - snap.ms < l.at && snap.endedAt > l.at - 1000) ? ', a snapshot being written' : ''),
+            )
             .join('; ')})`
         : ''),
   );
