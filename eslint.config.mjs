@@ -97,6 +97,35 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
+    // The record schemas are built with zod, which the phone's bundle leaves out: the app takes
+    // their types only. Its rules of money, fares and statuses sit in modules free of zod.
+    files: ['app/**/*.ts', 'app/**/*.tsx'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '**/domain/records',
+                '**/domain/settings',
+                '**/domain/clientRecords',
+                '**/domain/carType',
+                '**/domain/promoRecord',
+                '**/domain/withdrawRequest',
+                '**/domain/cancelReasons',
+                '**/domain/formFields',
+                '**/domain/databaseKey',
+              ],
+              allowTypeImports: true,
+              message: "The app imports a record schema's type only (import type): its schema would bring zod into the phone's bundle.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Bundled assets are loaded with require(), which the app bundler turns into asset references.
     files: ['app/assets/index.ts', 'app/services/sounds.ts'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },

@@ -1,4 +1,5 @@
 // The fare formula: distance and time rates, base fare, minimum fare and the convenience fee.
+import type { CarTypeInput } from './carType';
 import { roundToCents, sumMoney } from './money';
 
 export { roundToCents };
@@ -10,17 +11,10 @@ export function pricedDistance(km: number, settings: { convert_to_mile?: unknown
   return settings?.convert_to_mile ? km / KM_PER_MILE : km;
 }
 
-/** The six fields of a car type record that pricing reads; admins may store any of them as text. */
-export interface FareRates {
-  rate_per_unit_distance?: number | string | null;
-  rate_per_hour?: number | string | null;
-  base_fare?: number | string | null;
-  min_fare?: number | string | null;
-  convenience_fee_type?: string | null;
-  convenience_fees?: number | string | null;
-}
-
 const FARE_FIELDS = ['rate_per_unit_distance', 'rate_per_hour', 'base_fare', 'min_fare', 'convenience_fee_type', 'convenience_fees'] as const;
+
+/** The six fields of a car type record that pricing reads; a record stored by hand may hold any of them as text. */
+export type FareRates = { [Field in (typeof FARE_FIELDS)[number]]?: CarTypeInput[Field] | string | null };
 
 /**
  * A chosen car type as the car types stand now (the fields the chooser added are kept), so that a

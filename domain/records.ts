@@ -1,120 +1,124 @@
-// The stored records the app, the backend's duties and the simulator share: a booking, a user
-// record and the settings, as the database holds them. A type is no validation: every value read
-// from the database is untrusted, and the code that reads one still checks what it relies on
-// (a field may be missing or of another type in a record written by an older app or by hand).
-import type { BookingStatus, NO_DRIVER_CODE } from './bookingStatus';
+// The stored records the app, the backend and the simulator share: a booking and a user record, as
+// the database holds them. Each is stated once, as a schema from which its type comes. A type is no
+// validation: every value read from the database is untrusted, and the code that reads one still
+// checks what it relies on (a field may be missing or of another type in a record written by an
+// older app or by hand), so every field here is optional and the schemas are not applied to reads.
+import { z } from 'zod';
+import { BOOKING_STATUSES, type NO_DRIVER_CODE } from './bookingStatus';
 import type { FareRates } from './fare';
 
+const numberOrText = z.union([z.number(), z.string()]);
+
 /** A place: coordinates and its address text (null when the lookup found none). */
-export interface Place {
-  lat: number;
-  lng: number;
-  add?: string | null;
-}
+export const placeSchema = z.object({ lat: z.number(), lng: z.number(), add: z.string().nullable().optional() });
+export type Place = z.infer<typeof placeSchema>;
 
 /** A point of a drawn path, as the map views take it. */
-export interface PathPoint {
-  latitude: number;
-  longitude: number;
-}
+export const pathPointSchema = z.object({ latitude: z.number(), longitude: z.number() });
+export type PathPoint = z.infer<typeof pathPointSchema>;
 
-export type PaymentMode = 'cash' | 'wallet' | 'card';
-
-/** A booking at `bookings/{bookingId}`. */
-export interface Booking {
-  // Made by the rider.
-  customer?: string;
-  customer_name?: string;
-  customer_contact?: string;
-  customer_token?: string;
-  customer_image?: string;
-  carType?: string;
-  carImage?: string;
-  pickup?: Place;
-  drop?: Place;
-  estimate?: string | number;
-  estimateDistance?: string | number;
-  estimateTime?: number;
-  coords?: PathPoint[];
-  status?: BookingStatus;
-  bookLater?: boolean;
-  tripdate?: string;
-  bookingDate?: string;
-  /** The start code: stored as false or absent; the rider's list carries the code read from start_codes. */
-  otp?: number | string | false;
-  otp_required?: boolean;
-  booking_type_web?: boolean;
-  // Offered and accepted (the backend's).
-  requestedDrivers?: Record<string, boolean> | null;
-  driver?: string;
-  driver_name?: string;
-  driver_image?: string;
-  driver_contact?: string;
-  driver_token?: string;
-  vehicle_number?: string;
-  /** The car as the driver registered it; a driver who gave none leaves the field out. */
-  vehicle_make?: string;
-  vehicle_model?: string;
-  vehicle_colour?: string;
-  driverRating?: string | number;
-  fleetadmin?: string;
-  // Priced by the backend when it is made: the car type's rates and the unit of that moment.
-  fare_rates?: FareRates;
-  fare_settings?: { convert_to_mile?: boolean };
-  route_estimate?: { km?: number; seconds?: number };
-  // The trip.
-  driver_arrive_time?: string;
-  trip_start_time?: string;
-  startTime?: number;
-  start_code?: string;
-  trip_end_time?: string;
-  endTime?: number;
-  total_trip_time?: number;
-  distance?: string | number;
-  trip_cost?: number;
-  convenience_fees?: number;
-  driver_share?: number;
-  dropAddress?: string | null;
-  fare_source?: string;
-  fare_note?: string;
-  // The payment (the backend's).
-  payment_mode?: PaymentMode;
-  customer_paid?: number;
-  discount_amount?: number;
-  usedWalletMoney?: number;
-  cardPaymentAmount?: number;
-  cashPaymentAmount?: number;
-  payableAmount?: number;
-  promo_applied?: boolean;
-  promo_details?: { id?: string; [field: string]: unknown } | null;
-  gateway?: string;
-  transaction_id?: string;
-  // Closing.
-  rating?: number;
-  /** Why the booking was cancelled, as the party who cancelled it wrote it or the backend's text. */
-  reason?: string;
-  /** Set by the backend when it cancelled the booking itself: no driver took it, or an operator ended it. */
-  reason_code?: typeof NO_DRIVER_CODE | 'operator';
-  // After the trip (the backend's).
-  /** The rider's tip to the driver, once its money has moved; one per trip. */
-  tip?: number;
-  tip_mode?: 'wallet' | 'card';
-  tip_at?: number;
-  /** The refunds of the fare, by the report each answers: what went back to the rider and who bore it. */
-  refunds?: Record<string, TripRefund>;
-  /** What the rider wrote of an item left in the car, by report: the one kind of report the driver reads. */
-  lost_items?: Record<string, { text: string; at: number }>;
-}
+export const PAYMENT_MODES = ['cash', 'wallet', 'card'] as const;
+export type PaymentMode = (typeof PAYMENT_MODES)[number];
 
 /** A refund of a trip's fare to the rider's wallet, borne by the driver's share and the service's take. */
-export interface TripRefund {
-  amount: number;
+export const tripRefundSchema = z.object({
+  amount: z.number(),
   /** Taken back from the driver's wallet. */
-  driver: number;
+  driver: z.number(),
   /** Borne by the service (the rest of the amount). */
-  service: number;
-  at: number;
-}
+  service: z.number(),
+  at: z.number(),
+});
+export type TripRefund = z.infer<typeof tripRefundSchema>;
+
+/** A booking at `bookings/{bookingId}`. */
+export const bookingSchema = z
+  .object({
+    // Made by the rider.
+    customer: z.string(),
+    customer_name: z.string(),
+    customer_contact: z.string(),
+    customer_token: z.string(),
+    customer_image: z.string(),
+    carType: z.string(),
+    carImage: z.string(),
+    pickup: placeSchema,
+    drop: placeSchema,
+    estimate: numberOrText,
+    estimateDistance: numberOrText,
+    estimateTime: z.number(),
+    coords: z.array(pathPointSchema),
+    status: z.enum(BOOKING_STATUSES),
+    bookLater: z.boolean(),
+    tripdate: z.string(),
+    bookingDate: z.string(),
+    /** The start code: stored as false or absent; the rider's list carries the code read from start_codes. */
+    otp: z.union([z.number(), z.string(), z.literal(false)]),
+    otp_required: z.boolean(),
+    booking_type_web: z.boolean(),
+    // Offered and accepted (the backend's).
+    requestedDrivers: z.record(z.string(), z.boolean()).nullable(),
+    driver: z.string(),
+    driver_name: z.string(),
+    driver_image: z.string(),
+    driver_contact: z.string(),
+    driver_token: z.string(),
+    vehicle_number: z.string(),
+    /** The car as the driver registered it; a driver who gave none leaves the field out. */
+    vehicle_make: z.string(),
+    vehicle_model: z.string(),
+    vehicle_colour: z.string(),
+    driverRating: numberOrText,
+    fleetadmin: z.string(),
+    // Priced by the backend when it is made: the car type's rates and the unit of that moment.
+    fare_rates: z.custom<FareRates>(),
+    fare_settings: z.object({ convert_to_mile: z.boolean().optional() }),
+    route_estimate: z.object({ km: z.number().optional(), seconds: z.number().optional() }),
+    // The trip.
+    driver_arrive_time: z.string(),
+    trip_start_time: z.string(),
+    startTime: z.number(),
+    start_code: z.string(),
+    trip_end_time: z.string(),
+    endTime: z.number(),
+    total_trip_time: z.number(),
+    distance: numberOrText,
+    trip_cost: z.number(),
+    convenience_fees: z.number(),
+    driver_share: z.number(),
+    dropAddress: z.string().nullable(),
+    fare_source: z.string(),
+    fare_note: z.string(),
+    // The payment (the backend's).
+    payment_mode: z.enum(PAYMENT_MODES),
+    customer_paid: z.number(),
+    discount_amount: z.number(),
+    usedWalletMoney: z.number(),
+    cardPaymentAmount: z.number(),
+    cashPaymentAmount: z.number(),
+    payableAmount: z.number(),
+    promo_applied: z.boolean(),
+    promo_details: z.looseObject({ id: z.string().optional() }).nullable(),
+    gateway: z.string(),
+    transaction_id: z.string(),
+    // Closing.
+    rating: z.number(),
+    /** Why the booking was cancelled, as the party who cancelled it wrote it or the backend's text. */
+    reason: z.string(),
+    /** Set by the backend when it cancelled the booking itself: no driver took it, or an operator ended it. */
+    reason_code: z.custom<typeof NO_DRIVER_CODE | 'operator'>(),
+    // After the trip (the backend's).
+    /** The rider's tip to the driver, once its money has moved; one per trip. */
+    tip: z.number(),
+    tip_mode: z.enum(['wallet', 'card']),
+    tip_at: z.number(),
+    /** The refunds of the fare, by the report each answers: what went back to the rider and who bore it. */
+    refunds: z.record(z.string(), tripRefundSchema),
+    /** What the rider wrote of an item left in the car, by report: the one kind of report the driver reads. */
+    lost_items: z.record(z.string(), z.object({ text: z.string(), at: z.number() })),
+  })
+  .partial();
+export type Booking = z.infer<typeof bookingSchema>;
 
 /** A booking as the booking list holds it: the stored record with its key and the list's own fields. */
 export interface ListedBooking extends Booking {
@@ -124,69 +128,83 @@ export interface ListedBooking extends Booking {
   discount?: number;
 }
 
-export type UserType = 'rider' | 'driver' | 'admin' | 'fleetadmin';
+export const USER_TYPES = ['rider', 'driver', 'admin', 'fleetadmin'] as const;
+export type UserType = (typeof USER_TYPES)[number];
 
-export interface RatingEntry {
-  user: string;
-  rate: number;
+/** One rating a driver was given, under the driver's `ratings/details`. */
+export const ratingEntrySchema = z.object({
+  user: z.string(),
+  rate: z.number(),
   /** The booking the rating was given for; entries made before it was recorded have none. */
-  booking?: string;
-}
+  booking: z.string().optional(),
+});
+export type RatingEntry = z.infer<typeof ratingEntrySchema>;
 
-export interface SavedAddress {
-  description: string | null;
-  lat: number;
-  lng: number;
-}
+/**
+ * A driver's ratings: the average (the first rating as a number, later averages as text with one
+ * decimal) and every rating given, as a list or, in older records, keyed.
+ */
+export const ratingsSchema = z.object({
+  userrating: numberOrText,
+  details: z.union([z.array(ratingEntrySchema), z.record(z.string(), ratingEntrySchema)]),
+});
+export type Ratings = z.infer<typeof ratingsSchema>;
+
+export const savedAddressSchema = z.object({ description: z.string().nullable(), lat: z.number(), lng: z.number() });
+export type SavedAddress = z.infer<typeof savedAddressSchema>;
 
 /** A wallet history entry as stored under users/{uid}/walletHistory. */
-export interface WalletEntry {
-  type: 'Credit' | 'Debit' | 'Withdraw';
-  amount: number;
-  date: string;
-  txRef: string;
-  transaction_id?: string;
-  gateway?: string;
+export const walletEntrySchema = z.object({
+  type: z.enum(['Credit', 'Debit', 'Withdraw']),
+  amount: z.number(),
+  date: z.string(),
+  txRef: z.string(),
+  transaction_id: z.string().optional(),
+  gateway: z.string().optional(),
   /** Why an operator moved the money. */
-  reason?: string;
+  reason: z.string().optional(),
   /** A move that belongs to a trip without paying its fare: the rider's tip, or a refund of the fare. */
-  cause?: 'tip' | 'refund';
-}
+  cause: z.enum(['tip', 'refund']).optional(),
+});
+export type WalletEntry = z.infer<typeof walletEntrySchema>;
 
 /** A user record at `users/{uid}`. */
-export interface UserRecord {
-  /** One of the `UserType` values in a record the backend made; checked where it decides. */
-  usertype?: UserType | (string & {});
-  approved?: boolean;
-  firstName?: string;
-  lastName?: string;
-  email?: string;
-  mobile?: string;
-  createdAt?: string;
-  referralId?: string;
-  signupViaReferral?: string;
-  walletBalance?: number;
-  walletHistory?: Record<string, WalletEntry>;
-  loginType?: 'facebook' | 'apple';
-  profile_image?: string;
-  pushToken?: string;
-  userPlatform?: string;
-  location?: { lat: number; lng: number };
-  driverActiveStatus?: boolean;
-  queue?: boolean;
-  /** The bookings the driver holds now (kept by the backend): busy (`queue`) while it holds any. */
-  busyWith?: Record<string, true>;
-  carType?: string;
-  vehicleNumber?: string;
-  vehicleMake?: string;
-  vehicleModel?: string;
-  vehicleColour?: string;
-  other_info?: string;
-  bankName?: string;
-  bankCode?: string;
-  bankAccount?: string;
-  licenseImage?: string;
-  ratings?: { userrating?: number | string; details?: RatingEntry[] | Record<string, RatingEntry> };
-  savedAddresses?: Record<string, SavedAddress>;
-  fleetadmin?: string;
-}
+export const userRecordSchema = z
+  .object({
+    /** One of the `UserType` values in a record the backend made; checked where it decides. */
+    usertype: z.custom<UserType | (string & {})>(),
+    approved: z.boolean(),
+    firstName: z.string(),
+    lastName: z.string(),
+    email: z.string(),
+    mobile: z.string(),
+    createdAt: z.string(),
+    referralId: z.string(),
+    signupViaReferral: z.string(),
+    walletBalance: z.number(),
+    walletHistory: z.record(z.string(), walletEntrySchema),
+    loginType: z.enum(['facebook', 'apple']),
+    profile_image: z.string(),
+    pushToken: z.string(),
+    userPlatform: z.string(),
+    location: z.object({ lat: z.number(), lng: z.number() }),
+    driverActiveStatus: z.boolean(),
+    queue: z.boolean(),
+    /** The bookings the driver holds now (kept by the backend): busy (`queue`) while it holds any. */
+    busyWith: z.record(z.string(), z.literal(true)),
+    carType: z.string(),
+    vehicleNumber: z.string(),
+    vehicleMake: z.string(),
+    vehicleModel: z.string(),
+    vehicleColour: z.string(),
+    other_info: z.string(),
+    bankName: z.string(),
+    bankCode: z.string(),
+    bankAccount: z.string(),
+    licenseImage: z.string(),
+    ratings: ratingsSchema.partial(),
+    savedAddresses: z.record(z.string(), savedAddressSchema),
+    fleetadmin: z.string(),
+  })
+  .partial();
+export type UserRecord = z.infer<typeof userRecordSchema>;

@@ -3,7 +3,7 @@
 // settlement writes, the payment data and form sent to a gateway page, the reading of the address
 // a gateway page ends at, and the withdrawal checks.
 import { dateText } from '../common/actions/datetext';
-import type { WalletEntry } from '../common/actions/withdrawactions';
+import type { PaymentMode, WalletEntry } from '../../domain/records';
 import { minusMoney, money, sumMoney } from '../../domain/money';
 import { promoDiscount, promoExpiry, type PromoRefusal } from '../../domain/promo';
 import type { DataRecord } from '../common/store/types';
@@ -65,10 +65,8 @@ export function applyPromo(bill: Bill, promo: DataRecord, now: number = Date.now
   return { bill: { ...bill, discount, promo_applied: true, promo_details: promo, payableAmmount: minusMoney(bill.payableAmmount, discount) } };
 }
 
-export type PayMode = 'cash' | 'wallet' | 'card';
-
 /** The booking copy a settlement writes: 'PAID' for cash or wallet, 'PENDING' for a card payment. */
-export function settledBooking(booking: DataRecord, bill: Bill, mode: PayMode): DataRecord {
+export function settledBooking(booking: DataRecord, bill: Bill, mode: PaymentMode): DataRecord {
   const card = mode === 'card';
   return {
     ...booking,

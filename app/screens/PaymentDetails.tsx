@@ -9,24 +9,14 @@ import { useAppDispatch, useAppSelector } from '../common/hooks';
 import { selectProfile } from '../common/store/slices/auth';
 import { selectPaymentProviders } from '../common/store/slices/paymentmethods';
 import { selectSettings } from '../common/store/slices/settingsdata';
-import type { ListedBooking } from '../../domain/records';
+import type { ListedBooking, PaymentMode } from '../../domain/records';
 import type { DataRecord } from '../common/store/types';
 import { colors } from '../config/colors';
 import { language } from '../../domain/language';
 import { PromoComp } from '../components/PromoComp';
 import { ScreenHeader } from '../navigation/ScreenHeader';
 import { useAppNavigation, type AppScreenProps } from '../navigation/screenProps';
-import {
-  applyPromo,
-  bookingPayData,
-  freshBill,
-  billAmountText,
-  numberOf,
-  releaseWallet,
-  spendWallet,
-  type Bill,
-  type PayMode,
-} from '../components/paymentRules';
+import { applyPromo, bookingPayData, freshBill, billAmountText, numberOf, releaseWallet, spendWallet, type Bill } from '../components/paymentRules';
 
 /**
  * Stands for a missing booking (a page opened without one) with one identity, so the bill is not
@@ -86,7 +76,7 @@ export function PaymentDetails({ route }: AppScreenProps<'PaymentDetails'>) {
 
   // The backend computes the payment from the fare, the promo and the wallet; the screen moves on
   // with the figures it answers, and stays (with the refusal shown) when it refuses.
-  const pay = async (mode: PayMode) => {
+  const pay = async (mode: PaymentMode) => {
     if (!profile || paying) return;
     setPaying(true);
     const answer = await dispatch(

@@ -12,7 +12,7 @@ import { promoDiscount, promoUsedUp } from '../../../domain/promo';
 import { hasBankDetails } from '../../../domain/walletRule';
 import type { Logger } from '../logger';
 import { fromStatuses, mayRequest, STATUS, type ClientParty } from '../../../domain/bookingStatus';
-import type { Booking, WalletEntry } from '../../../domain/records';
+import type { Booking, PaymentMode, WalletEntry } from '../../../domain/records';
 import type { WithdrawClosing, WithdrawRequest } from '../../../domain/withdrawRequest';
 import type { Settings } from '../../../domain/settings';
 import { historyKey, journal, PROMO_USES_PATH, type JournalWrite, type WalletMove, type WalletMoved } from './journal';
@@ -106,11 +106,9 @@ export async function endTrip(
 
 // ---- payments ----------------------------------------------------------------------------------
 
-export type PayMode = 'cash' | 'wallet' | 'card';
-
 export interface PayRequest {
   booking_id: string;
-  mode: PayMode;
+  mode: PaymentMode;
   promo_id?: string | null;
   use_wallet?: boolean;
 }
@@ -126,7 +124,7 @@ export interface Settlement {
 }
 
 /** Splits a fare: the discount first (never above the fare), then wallet money up to what is left, the rest to pay. */
-export function settle(fare: number, discount: number, walletBalance: number, useWallet: boolean, mode: PayMode): Settlement {
+export function settle(fare: number, discount: number, walletBalance: number, useWallet: boolean, mode: PaymentMode): Settlement {
   const fareCents = toCents(fare);
   const discountCents = Math.min(Math.max(0, toCents(discount)), fareCents);
   const walletCents = useWallet ? Math.min(Math.max(0, toCents(walletBalance)), fareCents - discountCents) : 0;

@@ -21,15 +21,10 @@ import { isBusy, moveBrings, STATUS } from '../../../domain/bookingStatus';
 import { fileReceipt, pointText, type PlaceNamer } from './receipts';
 import { amountOf } from '../../../domain/money';
 import { SAME_PLACE_KM } from '../../../domain/geo';
-import type { RatingEntry } from '../../../domain/records';
+import type { RatingEntry, Ratings } from '../../../domain/records';
 import { transact } from './transact';
 
 type Record_ = Record<string, unknown>;
-
-export interface Ratings {
-  userrating: number | string;
-  details: RatingEntry[];
-}
 
 function ratingDetails(ratings: object | null | undefined): RatingEntry[] {
   if (!ratings) return [];

@@ -7,7 +7,7 @@ import { FieldProblem, marked, useFieldProblems } from '../components/FieldProbl
 import { fieldLabel } from '../../../backend/src/functions/admin/fields';
 import { useLiveValue } from '../firebase';
 import { amountText } from '../format';
-import type { PromoInput } from '../../../domain/promo';
+import type { PromoInput } from '../../../domain/promoRecord';
 
 /** A promo as the form holds it: each field as stored or as typed, with its use so far. */
 type Promo = { [Field in keyof PromoInput]: PromoInput[Field] | string } & { user_avail?: { count?: number } };

@@ -2,7 +2,7 @@
 // so far stays with it.
 import { z } from 'zod';
 import { ADMIN, key, ok, read, refused } from '../../admin/operation';
-import { promoSchema } from '../../../../../domain/promo';
+import { promoSchema } from '../../../../../domain/promoRecord';
 import { fieldRefusal } from '../../admin/fields';
 import { defineOperatorOperation } from '../operation';
 
