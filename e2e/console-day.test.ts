@@ -310,21 +310,27 @@ describe("the operator's day in the console", { timeout: 300000 }, () => {
     await ops.getByTestId('setting-code').fill('cedi');
     await ops.getByTestId('setting-bonus').fill('-1');
     await ops.getByTestId('setting-startRadius').fill('0.01');
+    await ops.getByTestId('setting-dispatchLaterSeconds').fill('30');
     await ops.getByTestId('settings-save').click();
     await ops.getByTestId('notice').filter({ hasText: 'Currency code must be a three-letter currency code (e.g. GHS)' }).waitFor();
-    assert.deepEqual(await marked(), ['setting-code', 'setting-bonus', 'setting-startRadius']);
+    assert.deepEqual(await marked(), ['setting-code', 'setting-bonus', 'setting-startRadius', 'setting-dispatchLaterSeconds']);
     assert.equal(await wordsOf('setting-code'), 'Must be a three-letter currency code (e.g. GHS)');
     assert.equal(await wordsOf('setting-bonus'), 'Must not be negative');
     assert.equal(await wordsOf('setting-startRadius'), 'Must be at least 0.05');
+    assert.equal(await wordsOf('setting-dispatchLaterSeconds'), 'Must be at least 60');
     await shot(ops, 'settings-refused');
     await ops.getByTestId('setting-code').fill('GHS');
     await ops.getByTestId('setting-startRadius').fill('0.3');
+    await ops.getByTestId('setting-dispatchLaterSeconds').fill('900');
     assert.deepEqual(await marked(), ['setting-bonus'], 'only the field still wrong stays marked');
     await ops.getByTestId('setting-bonus').fill(String(Number(bonusBefore) + 2));
     await ops.getByTestId('settings-save').click();
     await ops.getByTestId('notice').filter({ hasText: 'Settings saved' }).waitFor();
     assert.deepEqual(await marked(), []);
-    assert.deepEqual([await read('settings/bonus'), await read('settings/startRadius')], [Number(bonusBefore) + 2, 0.3]);
+    assert.deepEqual(
+      [await read('settings/bonus'), await read('settings/startRadius'), await read('settings/dispatchLaterSeconds')],
+      [Number(bonusBefore) + 2, 0.3, 900],
+    );
 
     await openTool('promos');
     await ops.getByTestId('promo-add').click();
@@ -366,12 +372,13 @@ describe("the operator's day in the console", { timeout: 300000 }, () => {
     assert.equal(await entries.nth(0).getByTestId('audit-sentence').textContent(), 'Esi Quaye added the promo RAINY10.');
     assert.equal(
       await entries.nth(1).getByTestId('audit-sentence').textContent(),
-      'Esi Quaye changed the settings: Referral bonus and Start radius around the pickup (km).',
+      'Esi Quaye changed the settings: Referral bonus, Start radius around the pickup (km) and Seconds before its pickup a booking for later is offered.',
     );
     const bonus = await read('settings/bonus');
     assert.deepEqual(await entries.nth(1).getByTestId('audit-changes').locator('li').allTextContents(), [
       `Referral bonus ${bonus - 2} → ${bonus}`,
       'Start radius around the pickup (km) 0.3',
+      'Seconds before its pickup a booking for later is offered 900',
     ]);
     assert.doesNotMatch((await ops.getByTestId('screen-audit').textContent())!, /[{}]/, 'no raw records on the page');
     await shot(ops, 'audit');
