@@ -8,6 +8,7 @@ import { connectPhoneAuthClient, readOobCodes, readVerificationCodes, solveCaptc
 import { language } from '../../../domain/language';
 import { startAppHarness, type AppHarness, type AppUnderTest } from '../testing/harness';
 import type { RootState } from '../store';
+import type { AppClock } from '../clock';
 import { bindFunctionsBase } from './accountrequests';
 import { bindWebServices } from './webservices';
 import { socialRecord } from './socialrecord';
@@ -37,8 +38,8 @@ describe('accounts', () => {
     return { email, uid: user.uid };
   }
 
-  async function gateApp() {
-    const app = harness.openApp();
+  async function gateApp(clock?: AppClock) {
+    const app = harness.openApp(clock ? { clock } : {});
     const functions = functionsBaseUrl(harness.backend.url, harness.backend.options.projectId);
     bindFunctionsBase(app.context, functions);
     bindWebServices(app.context, { mapsKey: 'test-map-key', mapsBaseUrl: harness.backend.url, functionsBaseUrl: functions });
@@ -198,17 +199,26 @@ describe('accounts', () => {
       assert.match(await givenReferralCode((await outcome(app)).auth.info!.uid), /^rider\d{4}$/);
     });
 
-    test('a social account waits for its record: one landing during the wait lets it in, none after the wait refuses it', async () => {
+    test('a social account waits for its record: one landing during the wait lets it in, none by its end refuses it', async () => {
       await setEmailVerify(false);
       for (const lands of [true, false]) {
-        const app = await gateApp();
+        // The gate waits by the backend's clock, moved here across the wait once the gate is in it.
+        let waitStarted!: (ms: number) => void;
+        const waitMs = new Promise<number>((resolve) => (waitStarted = resolve));
+        const app = await gateApp({
+          after(ms, fn) {
+            waitStarted(ms);
+            return harness.backend.clock.after(ms, fn);
+          },
+        });
         const { access_token } = await testIdpToken(harness.backend, 'facebook', { email: `fbwait${++seq}@movira.test`, name: 'Kofi Boateng' });
-        const started = Date.now();
         // Signing in through the SDK alone writes no record: the record is someone else's to write.
         const { user } = await signInWithCredential(app.context.auth, app.context.facebookCredential(access_token!));
-        if (lands) setTimeout(() => void harness.admin.database.ref(`users/${user.uid}`).set({ usertype: 'rider', approved: true }), 800);
+        const wait = await waitMs;
+        // Landing once the wait has begun: a gate that had read the record before its wait has found none.
+        if (lands) await harness.admin.database.ref(`users/${user.uid}`).set({ usertype: 'rider', approved: true });
+        harness.backend.clock.advance(wait);
         const state = await outcome(app);
-        assert.ok(Date.now() - started >= 2000, 'the record is read only after the wait');
         if (lands) {
           assert.equal(state.auth.info?.uid, user.uid);
         } else {

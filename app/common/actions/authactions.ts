@@ -20,6 +20,7 @@ import type { DataRecord } from '../store/types';
 import type { AuthInfo } from '../store/slices/auth';
 import type { FirebaseContextValue } from '../firebase/context';
 import { log } from '../log';
+import { waitFor } from '../clock';
 import type { AppThunk } from '../store';
 import { postJson } from './accountrequests';
 import { callOperation } from './backendcalls';
@@ -96,7 +97,7 @@ export const fetchUser = (): AppThunk => (dispatch, _getState, context) => {
         dispatch(USER_SIGN_IN_FAILED(gateError(language.email_verify_message)));
         return;
       }
-      if (waitMs > 0) await new Promise((resolve) => setTimeout(resolve, waitMs));
+      if (waitMs > 0) await waitFor(context.clock, waitMs);
       if (stale()) return;
       const snapshot = await get(context.singleUserRef(user.uid));
       // A later sign-out or another account makes this read stale.

@@ -24,6 +24,7 @@ import { createAuthClient } from './authClient';
 import { DEMAND_HEAT_PATH } from '../../../domain/demandHeat';
 import { backendAddress } from '../../../backend/src/http/address';
 import { TRIP_REPORTS_PATH } from '../../../domain/tripReports';
+import { realClock, type AppClock } from '../clock';
 
 export interface ContextConfig {
   FirebaseConfig: FirebaseWebConfig;
@@ -36,6 +37,8 @@ export interface ContextOptions {
   appName?: string;
   /** Shows a titled message to the user (the platform alert layer in the app). */
   showAlert?: (title: string, message: string) => void;
+  /** The clock the app's waits go by: the real one unless a test moves its own. */
+  clock?: AppClock;
 }
 
 function buildReferences(database: Database, storage: FirebaseStorage) {
@@ -112,6 +115,8 @@ export interface FirebaseContextValue extends References {
   googleCredential: (token: string) => ReturnType<typeof GoogleAuthProvider.credential>;
   mobileAuthCredential: (verificationId: string, code: string) => ReturnType<typeof PhoneAuthProvider.credential>;
   showAlert: (title: string, message: string) => void;
+  /** The clock the app's waits go by. */
+  clock: AppClock;
   /** Closes the SDK app and its connections (tests; the app keeps its context for the whole run). */
   close: () => Promise<void>;
 }
@@ -153,6 +158,7 @@ export function createFirebaseContext(config: ContextConfig, options: ContextOpt
     googleCredential: (token: string) => GoogleAuthProvider.credential(token),
     mobileAuthCredential: (verificationId: string, code: string) => PhoneAuthProvider.credential(verificationId, code),
     showAlert: options.showAlert ?? (() => {}),
+    clock: options.clock ?? realClock,
     close: () => deleteApp(app),
     ...buildReferences(database, storage),
   };

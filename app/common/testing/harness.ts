@@ -6,6 +6,7 @@ import { get, ref } from 'firebase/database';
 import { startTestBackend, type TestBackend, type TestBackendOptions } from '../../../backend/src/testing/backend';
 import { connectAdmin, firebaseConfig } from '../../../backend/src/testing/clients';
 import type { Api } from '../api';
+import type { AppClock } from '../clock';
 import { createAppInstance, type FirebaseContextWithApi } from '../appInstance';
 import type { AppStore, RootState } from '../store';
 import type { Action } from '../store/types';
@@ -25,8 +26,11 @@ export const openRules = {
 export interface AppHarness {
   backend: TestBackend;
   admin: Awaited<ReturnType<typeof connectAdmin>>;
-  /** Opens one more app (its own context, store, api table and recorded alerts) on the same backend. */
-  openApp(): AppUnderTest;
+  /**
+   * Opens one more app (its own context, store, api table and recorded alerts) on the same backend.
+   * Its waits go by the backend's clock, or by the clock given.
+   */
+  openApp(options?: { clock?: AppClock }): AppUnderTest;
   dispose(): Promise<void>;
 }
 
@@ -50,7 +54,7 @@ export async function startAppHarness(options: TestBackendOptions = {}): Promise
   return {
     backend,
     admin,
-    openApp() {
+    openApp({ clock = backend.clock }: { clock?: AppClock } = {}) {
       const alerts: { title: string; message: string }[] = [];
       const alertWaiters = new Set<() => void>();
       const showAlert = (title: string, message: string) => {
@@ -67,7 +71,7 @@ export async function startAppHarness(options: TestBackendOptions = {}): Promise
           },
           localBackend: { host: backend.host, port: backend.port },
         },
-        { appName: `app-under-test-${process.pid}-${++counter}`, showAlert },
+        { appName: `app-under-test-${process.pid}-${++counter}`, showAlert, clock },
       );
       const app: AppUnderTest = {
         context,
