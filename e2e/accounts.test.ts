@@ -7,7 +7,7 @@ import { readVerificationCodes } from '../backend/src/testing/auth';
 import { language } from '../domain/language';
 import { referralMessage } from '../app/navigation/menu';
 import { copiedNotice } from '../app/platform/share.web';
-import { startSystem, type SystemUnderTest } from './helpers';
+import { atRest, startSystem, type SystemUnderTest } from './helpers';
 
 const PASSWORD = 'secret-pass-1';
 
@@ -41,7 +41,7 @@ describe('accounts in the browser', { timeout: 300000 }, () => {
   async function openMenu(page: Page) {
     await page.locator('[data-testid="menu-button"] >> visible=true').first().click();
     await page.getByTestId('side-menu').waitFor({ state: 'visible' });
-    await page.waitForTimeout(1200);
+    await atRest(page);
   }
 
   async function menuEntries(page: Page) {
@@ -56,7 +56,6 @@ describe('accounts in the browser', { timeout: 300000 }, () => {
     const { page, context } = await system.newPage({ geolocation: { latitude: 5.6037, longitude: -0.187 } });
     await page.goto(system.webUrl);
     await page.getByTestId('screen-Intro').waitFor({ state: 'visible' });
-    await page.waitForTimeout(300);
     await system.screenshot(page, 'accounts-intro');
     await page.getByTestId('intro-login').click();
     await page.getByTestId('screen-Login').waitFor({ state: 'visible' });
@@ -82,7 +81,6 @@ describe('accounts in the browser', { timeout: 300000 }, () => {
     await page.getByTestId('login-password').fill(PASSWORD);
     await page.getByTestId('login-submit').click();
     await page.getByTestId('screen-Map').waitFor({ state: 'visible' });
-    await page.waitForTimeout(300);
     await system.screenshot(page, 'accounts-rider-map');
 
     await openMenu(page);
@@ -126,7 +124,6 @@ describe('accounts in the browser', { timeout: 300000 }, () => {
     await page.getByTestId('menu-about_us_menu').click();
     await page.getByTestId('screen-About').waitFor({ state: 'visible' });
     assert.equal(await page.getByTestId('about-text').textContent(), `${language.about_us_content1} ${language.about_us_content2}`);
-    await page.waitForTimeout(800);
     await system.screenshot(page, 'accounts-about');
 
     await openMenu(page);
@@ -154,7 +151,6 @@ describe('accounts in the browser', { timeout: 300000 }, () => {
     assert.match(await page.getByTestId('country-picker').innerText(), /\(\+233\)/);
     await page.getByTestId('country-picker').click();
     await page.getByTestId('country-search').fill('gha');
-    await page.waitForTimeout(600);
     await system.screenshot(page, 'accounts-country-list');
     await page.getByText('Ghana (+233)').last().click();
 
@@ -185,13 +181,11 @@ describe('accounts in the browser', { timeout: 300000 }, () => {
       .filter({ hasText: /\d+\s*\+\s*\d+/ })
       .textContent();
     const [, a, b] = /(\d+)\s*\+\s*(\d+)/.exec(question!)!;
-    await page.waitForTimeout(600);
     await system.screenshot(page, 'accounts-captcha');
     await frame.locator('#a').fill(String(Number(a) + Number(b)));
     await frame.locator('#go').click();
 
     await page.getByTestId('otp-modal').waitFor({ state: 'visible' });
-    await page.waitForTimeout(500);
     await system.screenshot(page, 'accounts-otp');
     const code = (await readVerificationCodes(system.backend)).filter((c) => c.phoneNumber === mobile).pop()!.code;
 
@@ -292,16 +286,13 @@ describe('accounts in the browser', { timeout: 300000 }, () => {
       });
     await page.goto(system.webUrl);
     await page.getByTestId('screen-Intro').waitFor({ state: 'visible' });
-    await page.waitForTimeout(500);
     await system.screenshot(page, 'accounts-390-intro');
     assert.deepEqual(await clipped(), []);
     await page.getByTestId('intro-login').click();
     await page.getByTestId('screen-Login').waitFor({ state: 'visible' });
-    await page.waitForTimeout(500);
     await system.screenshot(page, 'accounts-390-login');
     assert.deepEqual(await clipped(), []);
     await page.getByTestId('login-tab-1').click();
-    await page.waitForTimeout(300);
     await system.screenshot(page, 'accounts-390-login-mobile');
     assert.deepEqual(await clipped(), []);
     await page.getByTestId('login-tab-0').click();

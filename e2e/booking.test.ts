@@ -13,7 +13,7 @@ import { startTestBackend, type TestBackend } from '../backend/src/testing/backe
 import { connectAdmin } from '../backend/src/testing/clients';
 import { language } from '../domain/language';
 import { SEARCH_TYPING_PAUSE_MS } from '../app/components/booking';
-import { artifactsDir, isLoopback } from './helpers';
+import { artifactsDir, atRest, isLoopback } from './helpers';
 // @ts-expect-error plain JavaScript module without type declarations
 import { serveWeb } from '../app/scripts/web.mjs';
 
@@ -57,6 +57,7 @@ describe('booking a ride from the map', { timeout: 300000 }, () => {
 
   const shot = async (name: string) => {
     fs.mkdirSync(artifactsDir, { recursive: true });
+    await atRest(page);
     await page.screenshot({ path: path.join(artifactsDir, `${name}.png`) });
   };
 
@@ -163,7 +164,6 @@ describe('booking a ride from the map', { timeout: 300000 }, () => {
 
     // Tablet size: the same screen stretched.
     await page.setViewportSize({ width: 1024, height: 768 });
-    await page.waitForTimeout(300);
     await shot('booking-map-tablet');
     await page.setViewportSize({ width: 390, height: 844 });
 
@@ -237,7 +237,6 @@ describe('booking a ride from the map', { timeout: 300000 }, () => {
     assert.match((await page.getByTestId('fare-time').textContent()) ?? '', /^\d+ mins$/);
     await page.locator('.map-pickup').waitFor();
     assert.ok((await page.locator('.leaflet-overlay-pane path').count()) >= 3, 'route line and both points');
-    await page.waitForTimeout(1500);
     await shot('booking-fare');
   });
 
@@ -309,7 +308,6 @@ describe('booking a ride from the map', { timeout: 300000 }, () => {
       const two = (n: number) => String(n).padStart(2, '0');
       await page.getByTestId('map-book-later').click();
       await page.getByTestId('date-picker-input').fill(`${when.getFullYear()}-${two(when.getMonth() + 1)}-${two(when.getDate())}`);
-      await page.waitForTimeout(400);
       await shot('booking-date-picker');
       await page.getByTestId('date-picker-ok').click();
       await page.locator('[data-testid="date-picker-input"][type="time"]').waitFor();

@@ -19,7 +19,7 @@ import { functionsBaseUrl } from '../backend/src/functions/base';
 import { operatorOperationNames } from '../backend/src/testing/operator';
 import { FareCalculator } from '../domain/fare';
 import { language } from '../domain/language';
-import { bookEconomyNow, openAndSignIn, startSystem, submitLogin, visibleTestId, type SystemUnderTest, until } from './helpers';
+import { atRest, bookEconomyNow, openAndSignIn, startSystem, submitLogin, visibleTestId, type SystemUnderTest, until } from './helpers';
 import { consolePage as openConsolePage, consoleSignIn as signInToConsole, serveConsole } from './consolePages';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -166,7 +166,6 @@ describe('the operator console', { timeout: 600000 }, () => {
     assert.equal(await picture.getAttribute('src'), record!.licenseImage);
     await ops.waitForFunction((img) => (img as HTMLImageElement).complete, await picture.elementHandle());
     assert.deepEqual(await picture.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]), [40, 30]);
-    await ops.waitForTimeout(300);
     await shot(ops, 'approvals');
     await card.getByTestId('approve').click();
     await ops.getByTestId('notice').filter({ hasText: 'Kwesi Appiah is approved.' }).waitFor();
@@ -272,7 +271,6 @@ describe('the operator console', { timeout: 600000 }, () => {
       const steps = await timeline.getByTestId('timeline-step').allTextContents();
       assert.match(steps[0]!, /^NEW .* · Abena Sarpong$/);
       assert.match(steps[1]!, /^ACCEPTED .* · Kwesi Appiah$/);
-      await ops.waitForTimeout(800);
       await shot(ops, 'live-map');
     },
   );
@@ -285,7 +283,7 @@ describe('the operator console', { timeout: 600000 }, () => {
     await openAndSignIn(wallet, system.webUrl, DRIVER, PASSWORD, 'BookedCab');
     await wallet.getByTestId('menu-button').last().click();
     await wallet.getByTestId('side-menu').waitFor({ state: 'visible' });
-    await wallet.waitForTimeout(800);
+    await atRest(wallet);
     await wallet.getByTestId('menu-my_wallet_menu').click();
     await wallet.getByTestId('screen-wallet').last().waitFor({ state: 'visible' });
     await wallet.getByTestId('wallet-withdraw').last().click();

@@ -10,7 +10,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { connectAdmin } from '../backend/src/testing/clients';
 import { DEMO_DRIVER_CREDIT, ensureDemoAccounts, type DemoAccount } from '../backend/src/functions/demo-accounts';
 import { backendAddress, openSession, type Session } from '../simulator/src/session';
-import { openAndSignIn, sessionBooksNow, startSystem, until, visibleTestId, waitForTripStatus, type SystemUnderTest } from './helpers';
+import { emulatePosition, openAndSignIn, sessionBooksNow, startSystem, until, visibleTestId, waitForTripStatus, type SystemUnderTest } from './helpers';
 
 type Point = { lat: number; lng: number };
 
@@ -45,8 +45,7 @@ describe("a demo driver's three cash trips in a row", { timeout: 600_000 }, () =
     const from = at;
     for (let i = 1; i <= steps; i++) {
       const f = i / steps;
-      await driverContext.setGeolocation({ latitude: from.lat + (to.lat - from.lat) * f, longitude: from.lng + (to.lng - from.lng) * f });
-      await driver.waitForTimeout(700);
+      await emulatePosition(driverContext, admin, driverAccount.uid, { lat: from.lat + (to.lat - from.lat) * f, lng: from.lng + (to.lng - from.lng) * f });
     }
     at = to;
   }

@@ -87,7 +87,6 @@ describe("the driver's map and the hand-off to navigation", { timeout: 400_000 }
     );
     assert.equal(await areas(), 2, 'one shaded square per cell');
     assert.equal(await visibleTestId(driver, 'tasks-empty-text').textContent(), language.rider_not_here);
-    await driver.waitForTimeout(800);
     await shot('home');
 
     // A new request from the busy cell adds to it while the driver looks.
@@ -116,7 +115,6 @@ describe("the driver's map and the hand-off to navigation", { timeout: 400_000 }
       [`${pickup.lat},${pickup.lng}`, `${at.lat},${at.lng}`, 'driving'],
     );
     await link.scrollIntoViewIfNeeded();
-    await driver.waitForTimeout(600);
     await shot('offer');
   });
 

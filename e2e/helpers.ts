@@ -105,6 +105,7 @@ export async function startSystem(options: TestBackendOptions = {}): Promise<Sys
     async screenshot(page, name) {
       fs.mkdirSync(artifactsDir, { recursive: true });
       const file = path.join(artifactsDir, `${name}.png`);
+      await atRest(page);
       await page.screenshot({ path: file });
       return file;
     },
@@ -190,6 +191,48 @@ export async function signInFromIntro(page: Page, email: string, password: strin
 }
 
 /**
+ * Resolves once the page has come to rest, as a screenshot or a press into a sliding panel wants
+ * it: no animation of set length is running, every picture has loaded and the elements stand
+ * where they stood in the frame before. A page still moving after ten seconds of frames is taken
+ * as it is.
+ */
+export async function atRest(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    const animating = () =>
+      document.getAnimations().some((animation) => animation.playState === 'running' && Number.isFinite(Number(animation.effect?.getComputedTiming().endTime)));
+    const layout = () =>
+      Array.from(document.querySelectorAll('[data-testid], img, .leaflet-marker-icon'))
+        .map((node) => {
+          const box = node.getBoundingClientRect();
+          return `${box.x},${box.y},${box.width},${box.height}`;
+        })
+        .join(';');
+    let before = '';
+    for (let frames = 0; frames < 600; frames++) {
+      const now = layout();
+      if (now === before && !animating() && Array.from(document.images).every((image) => image.complete)) return;
+      before = now;
+      await nextFrame();
+    }
+  });
+}
+
+/**
+ * Sets the emulated position of a page's phone and waits until its app has saved it as the user's
+ * location: each step of a drive is seen by the app before the next.
+ */
+export async function emulatePosition(context: BrowserContext, admin: AdminClient, uid: string, to: { lat: number; lng: number }): Promise<void> {
+  await context.setGeolocation({ latitude: to.lat, longitude: to.lng });
+  await until(
+    async () => (await admin.database.ref(`users/${uid}/location`).get()).val() as { lat?: number; lng?: number } | null,
+    (saved) => !!saved && Math.abs(Number(saved.lat) - to.lat) < 1e-9 && Math.abs(Number(saved.lng) - to.lng) < 1e-9,
+    `the position ${to.lat},${to.lng} saved for ${uid}`,
+  );
+}
+
+/**
  * The first element with this test id that is on show. Screens of a stack stay mounted under the
  * one in front, so the same id can be in the document more than once.
  */
@@ -265,7 +308,7 @@ export async function bookEconomyNow(
   const drop = await choosePlace(page, 'map-drop', dropQuery);
   await visibleTestId(page, 'car-pick-Economy').click();
   if (snap) {
-    await page.waitForTimeout(500);
+    await atRest(page);
     await snap('map');
   }
   await visibleTestId(page, 'map-book-now').click();
@@ -274,7 +317,7 @@ export async function bookEconomyNow(
   assert.equal(await visibleTestId(page, 'fare-drop').textContent(), drop, 'the fare screen shows the chosen drop');
   const estimate = (await visibleTestId(page, 'fare-total').textContent())!;
   if (snap) {
-    await page.waitForTimeout(1200);
+    await atRest(page);
     await snap('fare');
   }
   await visibleTestId(page, 'fare-confirm').click();

@@ -11,7 +11,7 @@ import { connectAdmin } from '../backend/src/testing/clients';
 import { functionsIdle } from '../backend/src/testing/functions';
 import { dateText } from '../app/common/actions/datetext';
 import { language } from '../domain/language';
-import { declineTip, signInFromIntro, startSystem, type SystemUnderTest } from './helpers';
+import { atRest, declineTip, signInFromIntro, startSystem, type SystemUnderTest } from './helpers';
 
 const ACCRA = { latitude: 5.6037, longitude: -0.187 };
 const PASSWORD = 'secret-pass-1';
@@ -130,7 +130,6 @@ describe('ride history, rating and earnings', { timeout: 300000 }, () => {
     await page.goto(system.webUrl);
     await signInFromIntro(page, email, PASSWORD);
     await page.getByTestId(`screen-${landing}`).waitFor({ state: 'visible' });
-    await page.waitForTimeout(1000);
     await system.screenshot(page, `history-landing-${landing}`);
   }
 
@@ -139,7 +138,8 @@ describe('ride history, rating and earnings', { timeout: 300000 }, () => {
     await page.getByTestId('side-menu').waitFor({ state: 'visible' });
     await page.getByTestId(`menu-${entry}`).click();
     await visible(page, `screen-${screen}`).waitFor();
-    await page.waitForTimeout(600); // the drawer's closing slide
+    // The drawer's closing slide.
+    await atRest(page);
   }
 
   test('the rider opens the paid ride from the history and rates the driver three stars', { timeout: 120000 }, async () => {
@@ -154,7 +154,6 @@ describe('ride history, rating and earnings', { timeout: 300000 }, () => {
     assert.equal(await visible(page, `ride-row-${paidKey}`).getByTestId('ride-end').textContent(), 'GH₵27.00');
     assert.equal(await visible(page, 'ride-row-b1-cancelled').getByTestId('ride-cancelled').count(), 1);
     assert.match((await visible(page, 'ride-row-b1-cancelled').textContent())!, new RegExp(`Economy - ${language.no_car_assign_text}`));
-    await page.waitForTimeout(300);
     await system.screenshot(page, 'history-rider-list');
 
     await visible(page, `ride-row-${paidKey}`).click();
@@ -168,7 +167,6 @@ describe('ride history, rating and earnings', { timeout: 300000 }, () => {
     assert.equal(await page.locator('[data-testid="bill-cash"] >> visible=true').count(), 1);
     assert.equal(await page.locator('[data-testid="bill-wallet"] >> visible=true').count(), 0);
     assert.equal(await page.locator('[data-testid="details-rating"] >> visible=true').count(), 0, 'not rated yet');
-    await page.waitForTimeout(800);
     await system.screenshot(page, 'history-rider-details-paid');
 
     // Not rated yet: the way back into the trip leads on to the rating.
@@ -188,7 +186,6 @@ describe('ride history, rating and earnings', { timeout: 300000 }, () => {
     assert.equal(await visible(page, 'rating-submit').isDisabled(), false);
     await system.screenshot(page, 'history-rating');
     await page.setViewportSize({ width: 1024, height: 768 });
-    await page.waitForTimeout(300);
     await system.screenshot(page, 'history-rating-tablet');
     await page.setViewportSize({ width: 390, height: 844 });
 
@@ -246,14 +243,11 @@ describe('ride history, rating and earnings', { timeout: 300000 }, () => {
     assert.equal(await visible(page, 'details-status').textContent(), 'COMPLETE');
     assert.equal(await visible(page, 'details-rating').getAttribute('aria-label'), '3 of 5 stars');
     assert.equal(await page.locator('[data-testid="details-go-to-booking"] >> visible=true').count(), 0);
-    await page.waitForTimeout(800);
     await system.screenshot(page, 'history-rider-details-complete');
     await page.setViewportSize({ width: 1024, height: 768 });
-    await page.waitForTimeout(1200);
     await system.screenshot(page, 'history-rider-details-tablet');
     await visible(page, 'details-back').click();
     await visible(page, 'screen-RideList').waitFor();
-    await page.waitForTimeout(300);
     await system.screenshot(page, 'history-rider-list-tablet');
   });
 
@@ -271,7 +265,6 @@ describe('ride history, rating and earnings', { timeout: 300000 }, () => {
     await visible(page, 'screen-RideDetails').waitFor();
     assert.equal(await visible(page, 'details-vehicle').textContent(), 'GR 4821-26');
     assert.equal(await page.locator('[data-testid="details-go-to-booking"] >> visible=true').count(), 0);
-    await page.waitForTimeout(800);
     await system.screenshot(page, 'history-driver-details');
     await visible(page, 'details-back').click();
     await visible(page, 'screen-RideList').waitFor();
@@ -282,7 +275,6 @@ describe('ride history, rating and earnings', { timeout: 300000 }, () => {
     assert.equal(await visible(page, 'earning-total').textContent(), 'GH₵42.00');
     await system.screenshot(page, 'history-earnings');
     await page.setViewportSize({ width: 1024, height: 768 });
-    await page.waitForTimeout(300);
     await system.screenshot(page, 'history-earnings-tablet');
   });
 

@@ -128,7 +128,6 @@ describe('the car and its driver as the rider looks for them', { timeout: 300000
       'the driver’s picture loaded',
     );
     assert.equal(await photo.getAttribute('src'), photoUrl);
-    await rider.waitForTimeout(1000);
     await shot(rider, 'rider-live-trip');
   });
 
@@ -160,7 +159,6 @@ describe('the car and its driver as the rider looks for them', { timeout: 300000
     const text = (await watcher.locator('body').textContent())!;
     for (const secret of ['Abena', 'Ofori', 'Nkansah', '+233', 'Oxford', 'East Legon']) assert.ok(!text.includes(secret), `the page shows ${secret}`);
     assert.deepEqual(suite.system.blocked, [], 'nothing was fetched from outside the machine');
-    await watcher.waitForTimeout(500);
     await shot(watcher, 'share-page');
   });
 });

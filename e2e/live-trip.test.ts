@@ -12,7 +12,7 @@ import { dateText } from '../app/common/actions/datetext';
 import { language } from '../domain/language';
 import { durationText, estimateDrive } from '../backend/src/maps/geo';
 import { functionsBaseUrl } from '../backend/src/functions/base';
-import { signInFromIntro, systemForSuite, until, visibleTestId } from './helpers';
+import { atRest, signInFromIntro, systemForSuite, until, visibleTestId } from './helpers';
 
 const PASSWORD = 'secret-pass-1';
 const RIDER = 'rider.live@movira.test';
@@ -67,7 +67,7 @@ describe('following, sharing and keeping a trip', { timeout: 400000 }, () => {
     await page.getByTestId('side-menu').waitFor({ state: 'visible' });
     await page.getByTestId(`menu-${entry}`).click();
     await visibleTestId(page, `screen-${screen}`).waitFor();
-    await page.waitForTimeout(600);
+    await atRest(page);
   }
 
   /**

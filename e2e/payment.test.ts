@@ -18,7 +18,7 @@ import { bookingRecord } from '../backend/src/functions/operations/add_booking';
 import { language } from '../domain/language';
 import { ensureDemoAccounts, type DemoAccount } from '../backend/src/functions/demo-accounts';
 import { connectAdmin } from '../backend/src/testing/clients';
-import { startSystem, type SystemUnderTest, until } from './helpers';
+import { atRest, startSystem, type SystemUnderTest, until } from './helpers';
 // @ts-expect-error plain JavaScript module without type declarations
 import { serveWeb } from '../app/scripts/web.mjs';
 
@@ -72,7 +72,7 @@ describe('payments: top-ups, withdrawal and trip settlement', { timeout: 600000 
   async function openMenu(page: Page, entry: string, screen: string) {
     await page.getByTestId('menu-button').last().click();
     await page.getByTestId('side-menu').waitFor({ state: 'visible' });
-    await page.waitForTimeout(800);
+    await atRest(page);
     await page.getByTestId(entry).click();
     await page.getByTestId(screen).last().waitFor({ state: 'visible' });
   }
@@ -138,7 +138,6 @@ describe('payments: top-ups, withdrawal and trip settlement', { timeout: 600000 
     const page = await signIn(driver, 'DriverTrips');
     await page.getByTestId(`task-go-${id}`).click();
     await page.getByTestId('screen-PaymentDetails').last().waitFor({ state: 'visible', timeout: 20000 });
-    await page.waitForTimeout(300);
     await system.screenshot(page, `${shot}-driver-bill`);
     await page.getByTestId('pay-card').last().click();
     await until(
@@ -270,7 +269,6 @@ describe('payments: top-ups, withdrawal and trip settlement', { timeout: 600000 
   test('the driver withdraws part of the balance after a refused over-balance request', { timeout: 90000 }, async () => {
     const page = await signIn(driver, 'DriverTrips');
     await openMenu(page, 'menu-my_wallet_menu', 'screen-wallet');
-    await page.waitForTimeout(300);
     await system.screenshot(page, 'payment-wallet-driver');
     await page.getByTestId('wallet-withdraw').last().click();
     await page.getByTestId('screen-withdrawMoney').last().waitFor({ state: 'visible' });
@@ -380,7 +378,6 @@ describe('payments: top-ups, withdrawal and trip settlement', { timeout: 600000 
     await page.getByTestId('promo-link').last().click();
     const dialog = page.getByTestId('promo-dialog');
     await dialog.waitFor({ state: 'visible' });
-    await page.waitForTimeout(400);
     await system.screenshot(page, 'payment-card-trip-promos');
     await dialog.getByTestId('promo-row').filter({ hasText: 'WELCOME10' }).locator('[data-testid^="promo-apply-"]').click();
     await dialog.waitFor({ state: 'hidden' });

@@ -51,7 +51,6 @@ describe('profile in the browser', { timeout: 300000 }, () => {
     assert.equal(await profile.getByTestId('profile-referral').textContent(), 'abena1234');
     assert.equal(await profile.getByTestId('profile-duty').count(), 0, 'a rider has no duty switch');
     assert.equal(await profile.getByTestId('profile-rating').count(), 0, 'a rider has no rating row');
-    await page.waitForTimeout(300);
     await suite.system.screenshot(page, 'profile-rider');
 
     // The referral share: the browser has no share sheet here, so the message lands on the clipboard.
@@ -69,7 +68,6 @@ describe('profile in the browser', { timeout: 300000 }, () => {
     // New picture from the library: uploaded, stored in the record, shown.
     await profile.getByTestId('profile-picture').click();
     await page.getByTestId('profile-sheet').waitFor({ state: 'visible' });
-    await page.waitForTimeout(700);
     await suite.system.screenshot(page, 'profile-picture-sheet');
     const chooser = page.waitForEvent('filechooser');
     await page.getByTestId('profile-sheet-library').click();
@@ -126,10 +124,8 @@ describe('profile in the browser', { timeout: 300000 }, () => {
       (node) => node.querySelector('img')?.getAttribute('src') ?? getComputedStyle(node.firstElementChild ?? node).backgroundImage,
     );
     assert.ok(source.includes(url!), `the picture shown after the reload is the stored one: ${source}`);
-    await page.waitForTimeout(500);
     await suite.system.screenshot(page, 'profile-rider-after-reload');
     await page.setViewportSize({ width: 1024, height: 1366 });
-    await page.waitForTimeout(500);
     await suite.system.screenshot(page, 'profile-rider-tablet');
   });
 
@@ -153,7 +149,6 @@ describe('profile in the browser', { timeout: 300000 }, () => {
     const profile = page.getByTestId('screen-Profile').last();
     assert.equal(await profile.getByTestId('profile-cartype').textContent(), 'Economy');
     assert.equal(await profile.getByTestId('profile-rating').textContent(), '3.5');
-    await page.waitForTimeout(300);
     await suite.system.screenshot(page, 'profile-driver');
     await profile.getByTestId('profile-duty').click();
     await until(

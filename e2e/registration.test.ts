@@ -71,7 +71,6 @@ describe('registration in the browser', { timeout: 300000 }, () => {
     const { page } = await system.newPage();
     await page.setViewportSize({ width: 390, height: 844 });
     await openRegistration(page);
-    await page.waitForTimeout(300);
     await system.screenshot(page, 'registration-rider-empty');
 
     // A name past the limit is held at it as it is typed, and the form says why.
@@ -128,10 +127,8 @@ describe('registration in the browser', { timeout: 300000 }, () => {
     await (await chooser).setFiles(licenceFile);
     await page.getByTestId('reg-licence-preview').waitFor({ state: 'visible' });
     await page.getByTestId('reg-licence-preview').scrollIntoViewIfNeeded();
-    await page.waitForTimeout(300);
     await system.screenshot(page, 'registration-driver-licence');
     await page.setViewportSize({ width: 1024, height: 1366 });
-    await page.waitForTimeout(300);
     await system.screenshot(page, 'registration-driver-tablet');
 
     await page.getByTestId('reg-submit').click();

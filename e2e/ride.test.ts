@@ -13,7 +13,18 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { connectAdmin } from '../backend/src/testing/clients';
 import { language } from '../domain/language';
-import { bookEconomyNow, declineTip, openAndSignIn, startSystem, visibleTestId, waitForTripStatus, type SystemUnderTest, until } from './helpers';
+import {
+  atRest,
+  bookEconomyNow,
+  emulatePosition,
+  declineTip,
+  openAndSignIn,
+  startSystem,
+  visibleTestId,
+  waitForTripStatus,
+  type SystemUnderTest,
+  until,
+} from './helpers';
 
 const PASSWORD = 'secret-pass-1';
 const RIDER = 'efua.rider@movira.test';
@@ -70,10 +81,10 @@ describe('the road of one ride through the real screens', { timeout: 600000 }, (
   async function openSection(page: Page, entry: string, screen: string) {
     await visible(page, 'menu-button').click();
     await page.getByTestId('side-menu').waitFor({ state: 'visible' });
-    await page.waitForTimeout(800);
+    await atRest(page);
     await page.getByTestId(`menu-${entry}`).click();
     await visible(page, `screen-${screen}`).waitFor();
-    await page.waitForTimeout(600);
+    await atRest(page);
   }
 
   /** The rider books an Economy ride now, from Oxford Street to East Legon, on the map and the fare screen. */
@@ -95,12 +106,11 @@ describe('the road of one ride through the real screens', { timeout: 600000 }, (
     return { id, estimate: shown.estimate };
   }
 
-  /** Moves the driver's emulated position to `to` in `steps` equal steps, a little apart in time. */
+  /** Moves the driver's emulated position to `to` in `steps` equal steps, each saved by the app before the next. */
   async function drive(from: { lat: number; lng: number }, to: { lat: number; lng: number }, steps: number) {
     for (let i = 1; i <= steps; i++) {
       const f = i / steps;
-      await driverContext.setGeolocation({ latitude: from.lat + (to.lat - from.lat) * f, longitude: from.lng + (to.lng - from.lng) * f });
-      await driver.waitForTimeout(700);
+      await emulatePosition(driverContext, admin, driverUid, { lat: from.lat + (to.lat - from.lat) * f, lng: from.lng + (to.lng - from.lng) * f });
     }
   }
 
@@ -176,7 +186,6 @@ describe('the road of one ride through the real screens', { timeout: 600000 }, (
       'the horn plays',
     );
     assert.match(horn.playing, /car_horn/);
-    await driver.waitForTimeout(500);
     await shot(driver, 'driver-request');
 
     await visible(driver, `task-accept-${id}`).click();
@@ -195,7 +204,6 @@ describe('the road of one ride through the real screens', { timeout: 600000 }, (
     assert.equal(await visible(driver, 'trip-person-name').textContent(), 'Efua Owusu');
     // The rider sees the car coming.
     await rider.locator('.map-car >> visible=true').first().waitFor({ timeout: 15000 });
-    await rider.waitForTimeout(1000);
     await shot(rider, 'rider-accepted');
     await shot(driver, 'driver-accepted');
 
@@ -216,7 +224,6 @@ describe('the road of one ride through the real screens', { timeout: 600000 }, (
     assert.equal(entries.filter((e) => e.status === 'ARRIVED').length, 1, 'one arrival entry');
     await waitForStatus(driver, 'ARRIVED');
     await waitForStatus(rider, 'ARRIVED');
-    await rider.waitForTimeout(1200);
     await shot(rider, 'rider-arrived');
     await shot(driver, 'driver-arrived');
   });
@@ -284,7 +291,6 @@ describe('the road of one ride through the real screens', { timeout: 600000 }, (
       'the drop position tracked as STARTED',
     );
     assert.equal(tracked.filter((e) => e.status === 'ARRIVED').length, 1);
-    await rider.waitForTimeout(1200);
     await shot(rider, 'rider-started');
     await shot(driver, 'driver-started');
 
@@ -295,7 +301,6 @@ describe('the road of one ride through the real screens', { timeout: 600000 }, (
     await visible(driver, 'screen-PaymentDetails').waitFor({ timeout: 20000 });
     assert.equal(await visible(driver, 'bill-amount').textContent(), `${SYMBOL} ${Number(reached.trip_cost).toFixed(2)}`);
     await waitForStatus(rider, 'REACHED');
-    await rider.waitForTimeout(1200);
     await shot(rider, 'rider-reached');
     await shot(driver, 'driver-bill');
   });
@@ -346,7 +351,6 @@ describe('the road of one ride through the real screens', { timeout: 600000 }, (
       assert.equal(await visible(page, 'details-status').textContent(), 'COMPLETE');
       assert.equal(await visible(page, 'details-fare').textContent(), fare);
       assert.equal(await visible(page, 'details-mode').textContent(), 'cash');
-      await page.waitForTimeout(800);
       await shot(page, `${who}-history`);
       await visible(page, 'details-back').click();
       await visible(page, 'screen-RideList').waitFor();
@@ -384,7 +388,6 @@ describe('the road of one ride through the real screens', { timeout: 600000 }, (
     await rider.getByTestId('cancel-reason-3').click();
     assert.equal(await rider.getByTestId('cancel-reason-3').getAttribute('aria-checked'), 'true');
     assert.equal(await rider.getByTestId('cancel-reason-0').getAttribute('aria-checked'), 'false');
-    await rider.waitForTimeout(300);
     await shot(rider, 'cancel-reason');
     await rider.getByTestId('cancel-ok').click();
     const cancelled = await bookingIs(id, 'CANCELLED');

@@ -98,7 +98,6 @@ describe('the places a rider uses', { timeout: 300000 }, () => {
     assert.equal(await visibleTestId(page, 'search-recent-title').textContent(), language.recent_places);
     assert.deepEqual(await texts('search-saved-row'), [WORK.description, HOME.description, KUMASI.description]);
     assert.deepEqual(await texts('search-recent-row'), ['Osu Castle, Accra', 'Madina, Accra, Ghana']);
-    await page.waitForTimeout(300);
     await suite.system.screenshot(page, 'places-search');
 
     // Typing replaces them with the search's results, and emptying the box brings them back.
@@ -131,7 +130,6 @@ describe('the places a rider uses', { timeout: 300000 }, () => {
     assert.equal(await visibleTestId(page, 'fare-drop').textContent(), 'Madina, Accra, Ghana');
     assert.match((await visibleTestId(page, 'fare-total').textContent()) ?? '', /^GH₵\d+\.\d\d$/);
     assert.equal(await visibleTestId(page, 'fare-car').textContent(), 'Economy');
-    await page.waitForTimeout(1500);
     await suite.system.screenshot(page, 'places-fare');
 
     // Back on the map the trip is as the fare showed it, Economy chosen: Book Now gives the same fare.

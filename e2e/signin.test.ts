@@ -63,7 +63,6 @@ describe('signing in routes the user by role', { timeout: 240000 }, () => {
         await page.getByTestId('alert-ok').click();
       }
       await page.getByTestId(screen).waitFor({ state: 'visible' });
-      await page.waitForTimeout(300);
       await suite.system.screenshot(page, `signin-${record.usertype}-${record.approved ? 'approved' : 'unapproved'}`);
       if (alert) {
         // Refused users are signed out again: a fresh page of the same browser profile starts

@@ -69,11 +69,9 @@ describe('social sign-in in the browser', { timeout: 240000 }, () => {
     const { page, context } = await system.newPage({ geolocation: { latitude: 5.6037, longitude: -0.187 } });
     await page.goto(web.url);
     await page.getByTestId('screen-Intro').waitFor({ state: 'visible' });
-    await page.waitForTimeout(500);
     await system.screenshot(page, 'social-intro');
     // With both buttons the intro is at its tallest: everything still fits a 390x844 screen.
     await page.setViewportSize({ width: 390, height: 844 });
-    await page.waitForTimeout(300);
     await system.screenshot(page, 'social-intro-390');
     for (const id of ['intro-login', 'intro-register', 'intro-facebook', 'intro-apple', 'intro-terms']) {
       const box = (await page.getByTestId(id).boundingBox())!;

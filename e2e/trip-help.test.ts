@@ -96,7 +96,6 @@ describe('tips and help with a trip', { timeout: 500_000 }, () => {
     // The tip comes after the rating: three amounts from the fare of 40, or any other.
     await visibleTestId(riderPage, 'screen-Tip').waitFor();
     for (const preset of [4, 6, 8]) await visibleTestId(riderPage, `tip-preset-${preset}`).waitFor();
-    await riderPage.waitForTimeout(400);
     await shot(riderPage, 'offer');
     assert.deepEqual(await accessibilityProblems(riderPage), []);
     await visibleTestId(riderPage, 'tip-other').click();
@@ -148,7 +147,6 @@ describe('tips and help with a trip', { timeout: 500_000 }, () => {
     await visibleTestId(riderPage, 'report-send').click();
     await alertOk(riderPage, language.report_text_short);
     await visibleTestId(riderPage, 'report-text').fill('A green scarf on the back seat');
-    await riderPage.waitForTimeout(300);
     await shot(riderPage, 'report');
     assert.deepEqual(await accessibilityProblems(riderPage), []);
     await visibleTestId(riderPage, 'report-send').click();
@@ -157,7 +155,6 @@ describe('tips and help with a trip', { timeout: 500_000 }, () => {
     const row = visibleTestId(riderPage, 'details-report-row');
     await row.waitFor();
     assert.match((await row.innerText()).replace(/\s+/g, ' '), /A green scarf on the back seat .* Waiting for an answer/);
-    await riderPage.waitForTimeout(300);
     await shot(riderPage, 'details-reported');
     reportId = Object.keys(await read(`trip_reports/${ID}`))[0]!;
 
@@ -172,7 +169,6 @@ describe('tips and help with a trip', { timeout: 500_000 }, () => {
     assert.match(await item.innerText(), /A green scarf on the back seat/);
     await item.scrollIntoViewIfNeeded();
     assert.equal(await driverPage.locator('[data-testid="details-report"] >> visible=true').count(), 0, 'a driver reports nothing here');
-    await driverPage.waitForTimeout(300);
     await shot(driverPage, 'driver-lost-item');
     await driverPage.context().close();
   });
@@ -203,7 +199,6 @@ describe('tips and help with a trip', { timeout: 500_000 }, () => {
       .getByTestId('notification-banner')
       .filter({ hasText: language.report_answered.replace('X', ANSWER) })
       .waitFor({ timeout: 20_000 });
-    await riderPage.waitForTimeout(300);
     await shot(riderPage, 'answer-arrives');
 
     // The whole fare is offered, borne as the fare was shared; the operator gives part of it.
@@ -228,7 +223,6 @@ describe('tips and help with a trip', { timeout: 500_000 }, () => {
     assert.equal(await visibleTestId(riderPage, 'details-report-refund').textContent(), language.report_refunded.replace('X', 'GH₵10.00'));
     await visibleTestId(riderPage, 'bill-refunded').waitFor();
     await visibleTestId(riderPage, 'details-report-refund').scrollIntoViewIfNeeded();
-    await riderPage.waitForTimeout(300);
     await shot(riderPage, 'details-answered');
     await desk.context().close();
   });

@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { connectAdmin } from '../backend/src/testing/clients';
 import { bookingRecord } from '../backend/src/functions/operations/add_booking';
 import { language } from '../domain/language';
-import { signInFromIntro, startSystem, until, type SystemUnderTest } from './helpers';
+import { atRest, signInFromIntro, startSystem, until, type SystemUnderTest } from './helpers';
 
 const PASSWORD = 'secret-pass-1';
 const PICKUP = { lat: 5.6037, lng: -0.187, add: 'Oxford Street, Osu, Accra' };
@@ -95,7 +95,7 @@ describe('a trip on the task list, the live trip screen and the chat', { timeout
     if ((await rider.locator('[data-testid="screen-RideList"]:visible').count()) === 0) {
       await rider.locator('[aria-label="Show navigation menu"]:visible').first().click();
       await rider.getByTestId('side-menu').waitFor({ state: 'visible' });
-      await rider.waitForTimeout(800);
+      await atRest(rider);
       await rider.getByTestId('menu-my_rides_menu').click();
     }
     await rider.locator(`[data-testid="ride-row-${id}"]:visible`).first().click();
@@ -157,7 +157,6 @@ describe('a trip on the task list, the live trip screen and the chat', { timeout
 
     await rider.getByTestId('trip-cancel').last().click();
     await rider.getByTestId('cancel-reasons').waitFor({ state: 'visible' });
-    await rider.waitForTimeout(400);
     await system.screenshot(rider, 'trip-rider-cancel-reasons');
     // The first reason is drawn as chosen until another is tapped.
     assert.equal(await rider.getByTestId('cancel-reason-0').getAttribute('aria-checked'), 'true');
@@ -226,13 +225,11 @@ describe('a trip on the task list, the live trip screen and the chat', { timeout
     const offerMap = driver.locator(`[data-testid="task-map-${id}"]:visible`);
     assert.ok(((await offerMap.boundingBox())?.height ?? 0) >= 150, 'the offer card shows its map');
     await offerMap.locator('path.map-pickup').waitFor();
-    await driver.waitForTimeout(600);
     await system.screenshot(driver, 'trip-driver-request');
 
     // The rider waits on the live trip while the booking is NEW.
     await riderOpensTrip(id);
     await rider.getByTestId('trip-waiting').waitFor({ state: 'visible' });
-    await rider.waitForTimeout(800);
     await system.screenshot(rider, 'trip-rider-waiting');
     await rider.getByTestId('trip-waiting-close').click();
     await waitForStatus(rider, 'NEW');
@@ -260,8 +257,6 @@ describe('a trip on the task list, the live trip screen and the chat', { timeout
     assert.equal(await driver.getByTestId('trip-otp').count(), 0, 'the start code is shown to the rider only');
     // The driver's car follows the tracked position on both maps.
     await rider.locator('.map-car:visible').first().waitFor({ timeout: 15000 });
-    await rider.waitForTimeout(1200);
-    await driver.waitForTimeout(1200);
     await system.screenshot(rider, 'trip-rider-accepted');
     await system.screenshot(driver, 'trip-driver-accepted');
 
@@ -315,7 +310,6 @@ describe('a trip on the task list, the live trip screen and the chat', { timeout
     // A start code with a wrong last digit does not start the trip; the right one does.
     await driver.getByTestId('trip-start').last().click();
     await driver.getByTestId('start-code-input').waitFor({ state: 'visible' });
-    await driver.waitForTimeout(500);
     await system.screenshot(driver, 'trip-driver-start-code');
     await driver.getByTestId('start-code-input').fill(String(START_CODE + 1));
     // The wrong code is told, and the entry is emptied for another try.
@@ -338,7 +332,7 @@ describe('a trip on the task list, the live trip screen and the chat', { timeout
       if ((await recentre.count()) > 0) await recentre.first().click();
       for (let i = 0; i < 2; i++) {
         await rider.locator('.leaflet-control-zoom-out:visible').first().click();
-        await rider.waitForTimeout(400);
+        await atRest(rider);
       }
       const box = (selector: string) =>
         rider
@@ -363,7 +357,6 @@ describe('a trip on the task list, the live trip screen and the chat', { timeout
     // The rider's map moves the car half way east once it hears the tracked position.
     await until(carFraction, (fraction) => fraction > 0.35 && fraction < 0.65, "the car half way east on the rider's map", 20000, 250);
     await system.screenshot(rider, 'trip-rider-moving');
-    await driver.waitForTimeout(1200);
     await system.screenshot(driver, 'trip-driver-started');
     await system.screenshot(rider, 'trip-rider-started');
 
@@ -372,11 +365,9 @@ describe('a trip on the task list, the live trip screen and the chat', { timeout
     await bookingStatus(id, 'REACHED', 30000);
     await driver.getByTestId('screen-PaymentDetails').last().waitFor({ state: 'visible', timeout: 20000 });
     await waitForStatus(rider, 'REACHED');
-    await rider.waitForTimeout(1500);
     await system.screenshot(rider, 'trip-rider-reached');
     await system.screenshot(driver, 'trip-driver-payment');
     await rider.setViewportSize({ width: 1024, height: 768 });
-    await rider.waitForTimeout(600);
     await system.screenshot(rider, 'trip-rider-reached-tablet');
     await rider.setViewportSize({ width: 412, height: 860 });
     assert.deepEqual(
