@@ -58,7 +58,7 @@ describe('booking a ride from the map', { timeout: 300000 }, () => {
   const shot = async (name: string) => {
     fs.mkdirSync(artifactsDir, { recursive: true });
     await atRest(page);
-    await page.screenshot({ path: path.join(artifactsDir, `${name}.png`) });
+    await page.screenshot({ path: path.join(artifactsDir, `${name}.png`), animations: 'disabled' });
   };
 
   before(async () => {

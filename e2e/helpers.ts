@@ -106,7 +106,8 @@ export async function startSystem(options: TestBackendOptions = {}): Promise<Sys
       fs.mkdirSync(artifactsDir, { recursive: true });
       const file = path.join(artifactsDir, `${name}.png`);
       await atRest(page);
-      await page.screenshot({ path: file });
+      // An animation of set length that has not begun to run by then is drawn at its end.
+      await page.screenshot({ path: file, animations: 'disabled' });
       return file;
     },
     async dispose() {
@@ -192,29 +193,31 @@ export async function signInFromIntro(page: Page, email: string, password: strin
 
 /**
  * Resolves once the page has come to rest, as a screenshot or a press into a sliding panel wants
- * it: no animation of set length is running, every picture has loaded and the elements stand
- * where they stood in the frame before. A page still moving after ten seconds of frames is taken
- * as it is.
+ * it: for three frames running no animation of set length has run, every picture has been loaded
+ * and the elements have stood where they stood in the frame before. A page still moving after ten
+ * seconds of frames is taken as it is.
  */
 export async function atRest(page: Page): Promise<void> {
+  // No function is named inside: the test runner's compiler would wrap it in a helper that pages
+  // opened without newPage's init script do not have.
   await page.evaluate(async () => {
     await document.fonts.ready;
-    const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-    const animating = () =>
-      document.getAnimations().some((animation) => animation.playState === 'running' && Number.isFinite(Number(animation.effect?.getComputedTiming().endTime)));
-    const layout = () =>
-      Array.from(document.querySelectorAll('[data-testid], img, .leaflet-marker-icon'))
+    let before = '';
+    let still = 0;
+    for (let frames = 0; frames < 600; frames++) {
+      const now = Array.from(document.querySelectorAll('[data-testid], img, .leaflet-marker-icon'))
         .map((node) => {
           const box = node.getBoundingClientRect();
           return `${box.x},${box.y},${box.width},${box.height}`;
         })
         .join(';');
-    let before = '';
-    for (let frames = 0; frames < 600; frames++) {
-      const now = layout();
-      if (now === before && !animating() && Array.from(document.images).every((image) => image.complete)) return;
+      const animating = document
+        .getAnimations()
+        .some((animation) => animation.playState === 'running' && Number.isFinite(Number(animation.effect?.getComputedTiming().endTime)));
+      still = now === before && !animating && Array.from(document.images).every((image) => image.complete) ? still + 1 : 0;
+      if (still === 3) return;
       before = now;
-      await nextFrame();
+      await new Promise((resolve) => requestAnimationFrame(resolve));
     }
   });
 }

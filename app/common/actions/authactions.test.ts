@@ -149,15 +149,62 @@ describe('accounts', () => {
   });
 
   describe('social sign-in', () => {
+    /**
+     * A clock for the gate's waits: the backend's, with each wait the gate begins heard here, so that
+     * a test moves the clock across it once what the wait is for has happened.
+     */
+    function heardWaits() {
+      const begun: number[] = [];
+      let heard = () => {};
+      const clock: AppClock = {
+        after(ms, fn) {
+          begun.push(ms);
+          heard();
+          return harness.backend.clock.after(ms, fn);
+        },
+      };
+      /** The next wait the gate begins, in ms; a gate that begins none within ten seconds fails the test. */
+      const next = async () => {
+        const deadline = Date.now() + 10_000;
+        while (begun.length === 0) {
+          await new Promise<void>((resolve, reject) => {
+            heard = resolve;
+            setTimeout(() => reject(new Error('the gate began no wait')), deadline - Date.now()).unref();
+          });
+        }
+        return begun.shift()!;
+      };
+      return { clock, next };
+    }
+
+    /** Resolves once the account's record exists. */
+    function recordWritten(uid: string): Promise<void> {
+      const record = harness.admin.database.ref(`users/${uid}`);
+      return new Promise((resolve) => {
+        const heard = record.on('value', (snapshot) => {
+          if (!snapshot.exists()) return;
+          record.off('value', heard);
+          resolve();
+        });
+      });
+    }
+
+    /** Signed in for the first time, the app writes the record while the gate waits; then the wait is crossed. */
+    async function firstSignInWaited(app: AppUnderTest, waits: ReturnType<typeof heardWaits>) {
+      const wait = await waits.next();
+      await recordWritten(app.context.auth.currentUser!.uid);
+      harness.backend.clock.advance(wait);
+      return outcome(app);
+    }
+
     test('a first-time Facebook user becomes a rider after the wait; a returning one keeps the record', async () => {
       await setEmailVerify(true);
       const email = `fb${++seq}@movira.test`;
-      const app = await gateApp();
-      const started = Date.now();
+      const waits = heardWaits();
+      const app = await gateApp(waits.clock);
       const { access_token } = await testIdpToken(harness.backend, 'facebook', { email, name: 'Ama Owusu' });
       app.store.dispatch(app.context.api.facebookSignIn(access_token!));
-      const state = await outcome(app);
-      assert.ok(Date.now() - started >= 2000, 'the gate waits for the record of a social account');
+      const state = await firstSignInWaited(app, waits);
       const profile = state.auth.info!.profile!;
       assert.equal(profile.usertype, 'rider');
       assert.equal(profile.approved, true);
@@ -177,6 +224,7 @@ describe('accounts', () => {
       await app.waitFor((s) => s.auth.info === null && messageOf(s) === language.not_logged_in);
       const again = await testIdpToken(harness.backend, 'facebook', { email, name: 'Ama Owusu' });
       app.store.dispatch(app.context.api.facebookSignIn(again.access_token!));
+      harness.backend.clock.advance(await waits.next());
       const back = await outcome(app);
       assert.equal(back.auth.info?.uid, uid);
       assert.equal(back.auth.info?.profile?.usertype, 'driver');
@@ -189,9 +237,10 @@ describe('accounts', () => {
       const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(rawNonce));
       const nonce = Buffer.from(digest).toString('hex');
       const { id_token } = await testIdpToken(harness.backend, 'apple', { email, nonce });
-      const app = await gateApp();
+      const waits = heardWaits();
+      const app = await gateApp(waits.clock);
       app.store.dispatch(app.context.api.appleSignIn({ idToken: id_token!, rawNonce }));
-      const profile = (await outcome(app)).auth.info!.profile!;
+      const profile = (await firstSignInWaited(app, waits)).auth.info!.profile!;
       assert.deepEqual(
         { firstName: profile.firstName, lastName: profile.lastName, mobile: profile.mobile, email: profile.email, loginType: profile.loginType },
         { firstName: ' ', lastName: ' ', mobile: ' ', email, loginType: 'apple' },
@@ -202,19 +251,12 @@ describe('accounts', () => {
     test('a social account waits for its record: one landing during the wait lets it in, none by its end refuses it', async () => {
       await setEmailVerify(false);
       for (const lands of [true, false]) {
-        // The gate waits by the backend's clock, moved here across the wait once the gate is in it.
-        let waitStarted!: (ms: number) => void;
-        const waitMs = new Promise<number>((resolve) => (waitStarted = resolve));
-        const app = await gateApp({
-          after(ms, fn) {
-            waitStarted(ms);
-            return harness.backend.clock.after(ms, fn);
-          },
-        });
+        const waits = heardWaits();
+        const app = await gateApp(waits.clock);
         const { access_token } = await testIdpToken(harness.backend, 'facebook', { email: `fbwait${++seq}@movira.test`, name: 'Kofi Boateng' });
         // Signing in through the SDK alone writes no record: the record is someone else's to write.
         const { user } = await signInWithCredential(app.context.auth, app.context.facebookCredential(access_token!));
-        const wait = await waitMs;
+        const wait = await waits.next();
         // Landing once the wait has begun: a gate that had read the record before its wait has found none.
         if (lands) await harness.admin.database.ref(`users/${user.uid}`).set({ usertype: 'rider', approved: true });
         harness.backend.clock.advance(wait);
