@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 
 import { connectAdmin } from '../backend/src/testing/clients';
 import { readVerificationCodes } from '../backend/src/testing/auth';
+import { captchaMinimumThinkingMs } from '../backend/src/auth/core';
 import { language } from '../domain/language';
 import { referralMessage } from '../app/navigation/menu';
 import { copiedNotice } from '../app/platform/share.web';
@@ -182,6 +183,9 @@ describe('accounts in the browser', { timeout: 300000 }, () => {
       .textContent();
     const [, a, b] = /(\d+)\s*\+\s*(\d+)/.exec(question!)!;
     await system.screenshot(page, 'accounts-captcha');
+    // An answer within the captcha's thinking time is refused as too fast: the backend's clock
+    // crosses it rather than the test waiting it out.
+    system.backend.clock.advance(captchaMinimumThinkingMs);
     await frame.locator('#a').fill(String(Number(a) + Number(b)));
     await frame.locator('#go').click();
 
