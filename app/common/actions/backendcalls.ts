@@ -13,10 +13,11 @@ import { webServices } from './webservices';
 
 export type OperationAnswer = { ok: true; value: DataRecord } | { ok: false; code: string; message: string; detail?: DataRecord };
 
-/** The catalogue text of each refusal the backend gives. */
-const REFUSALS: Record<RefusalCode, string> = {
-  withdraw_more: language.withdraw_more,
-  withdraw_below_zero: language.withdraw_below_zero,
+/**
+ * The catalogue text of each refusal the backend gives. A refusal code that is also a key of the
+ * catalogue (`tip_too_late`) has that text and needs no line here; these are the others.
+ */
+const RENAMED = {
   no_bank_details: language.bank_details_needed,
   promo_not_eligible: language.promo_eligiblity,
   promo_expired_and_used_up: language.promo_exp,
@@ -26,10 +27,7 @@ const REFUSALS: Record<RefusalCode, string> = {
   payment_refused: language.payment_fail,
   payment_unconfirmed: language.payment_fail,
   not_signed_in: language.not_logged_in,
-  not_available: language.not_available,
   wallet_negative: language.wallet_balance_negative,
-  start_code_wrong: language.start_code_wrong,
-  start_code_paused: language.start_code_paused,
   // The operator operations.
   not_admin: language.operator_only,
   bad_request: language.operator_input_refused,
@@ -40,11 +38,9 @@ const REFUSALS: Record<RefusalCode, string> = {
   no_user: language.record_not_found,
   no_withdraw: language.record_not_found,
   http_404: language.record_not_found,
-  withdraw_closed: language.withdraw_closed,
   taken: language.user_exists,
   wallet_debt: language.account_in_use,
   trip_under_way: language.account_in_use,
-  operator_record: language.operator_record,
   too_far_from_pickup: language.start_too_far,
   wrong_status: language.booking_changed,
   not_payable: language.booking_changed,
@@ -52,14 +48,6 @@ const REFUSALS: Record<RefusalCode, string> = {
   not_rider: language.booking_rider_only,
   no_rates: language.car_type_gone,
   // Tips and reports of a trip.
-  tip_amount: language.tip_amount,
-  tip_not_yet: language.tip_not_yet,
-  tip_too_late: language.tip_too_late,
-  tip_given: language.tip_given,
-  tip_wallet_short: language.tip_wallet_short,
-  tip_credited: language.tip_credited,
-  too_many_reports: language.too_many_reports,
-  no_driver_for_item: language.no_driver_for_item,
   refund_given: language.operator_input_refused,
   refund_too_much: language.operator_input_refused,
   not_paid: language.operator_input_refused,
@@ -74,11 +62,24 @@ const REFUSALS: Record<RefusalCode, string> = {
   no_promo: language.promo_exp,
   // Trip sharing.
   not_shareable: language.share_not_live,
-};
+} satisfies Partial<Record<RefusalCode, string>>;
+
+/** The codes whose text is the catalogue's entry of the same name. */
+type SameNamed = Exclude<RefusalCode, keyof typeof RENAMED>;
+/**
+ * Every refusal code has a text: the codes this names are neither renamed above nor keys of the
+ * catalogue, and while there is one the line does not compile (its type is the missing codes).
+ */
+const everyRefusalHasText: [Exclude<SameNamed, keyof typeof language>] extends [never] ? true : Exclude<SameNamed, keyof typeof language> = true;
+void everyRefusalHasText;
 
 /** The catalogue text for a refusal code (anything unknown is a failed update). */
 export function refusalText(code: string): string {
-  return (REFUSALS as Record<string, string>)[code] ?? language.update_failed;
+  for (const table of [RENAMED, language] as Record<string, unknown>[]) {
+    const text = Object.prototype.hasOwnProperty.call(table, code) ? table[code] : undefined;
+    if (typeof text === 'string') return text;
+  }
+  return language.update_failed;
 }
 
 /**
