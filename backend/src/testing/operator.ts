@@ -3,5 +3,5 @@
 import { OPERATIONS } from '../functions/operations/registry';
 
 export function operatorOperationNames(): string[] {
-  return OPERATIONS.filter((operation) => operation.name.startsWith('admin/')).map((operation) => operation.name.slice('/admin/'.length - 1));
+  return OPERATIONS.filter((operation) => operation.name.startsWith('admin/')).map((operation) => operation.name.slice('admin/'.length));
 }
