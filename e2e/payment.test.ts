@@ -243,8 +243,8 @@ describe('payments: top-ups, withdrawal and trip settlement', { timeout: 600000 
       await page.getByTestId('gateway-testpay').last().click();
       await checkout(page).locator('#cancel').click();
       await checkout(page).locator('#result').waitFor({ state: 'visible' });
-      await system.screenshot(page, 'payment-topup-cancelled');
       const cancelledAt = Date.now();
+      await system.screenshot(page, 'payment-topup-cancelled');
       await page.getByTestId('screen-paymentMethod').last().waitFor({ state: 'hidden', timeout: 10000 });
       assert.ok(Date.now() - cancelledAt > 3500, 'the cancel page stays up for the wait');
       await page.getByTestId('screen-wallet').last().waitFor({ state: 'visible' });
