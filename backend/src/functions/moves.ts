@@ -25,8 +25,11 @@ export function refuse(status: number, code: string, error: string, detail?: Rec
   return detail ? { ok: false, status, code, error, detail } : { ok: false, status, code, error };
 }
 
-/** What a decision on a stored booking gives: the fields to set (null removes one; none leaves it as it is), or a refusal. */
-export type Decision = { fields: Record_ } | Refusal;
+/** Fields of a booking to set over it: each of the booking's own type, or null to remove it. */
+export type BookingFields = { [Field in keyof Booking]?: Booking[Field] | null };
+
+/** What a decision on a stored booking gives: the fields to set (none leaves it as it is), or a refusal. */
+export type Decision = { fields: BookingFields } | Refusal;
 
 export interface Moved {
   /** The booking as the decision saw it, and as it was stored. */
@@ -37,7 +40,7 @@ export interface Moved {
 export const NO_BOOKING = refuse(404, 'no_booking', 'There is no such booking');
 
 /** The booking with `fields` set over it; a null field is removed. Values are stored as JSON keeps them. */
-export function withFields(booking: Booking, fields: Record_): Booking {
+export function withFields(booking: Booking, fields: BookingFields): Booking {
   const next: Record_ = { ...booking };
   for (const [field, value] of Object.entries(JSON.parse(JSON.stringify(fields)) as Record_)) {
     if (value === null) delete next[field];
