@@ -208,3 +208,17 @@ export const userRecordSchema = z
   })
   .partial();
 export type UserRecord = z.infer<typeof userRecordSchema>;
+
+/**
+ * A free driver as every signed-in user sees them, at `free_drivers/{uid}`: the backend keeps the
+ * entry for an approved driver on duty holding no trip, and nothing else of the driver's record.
+ */
+export const freeDriverEntrySchema = z.object({
+  lat: z.number(),
+  lng: z.number(),
+  carType: z.string(),
+  heading: z.number().optional(),
+  /** When the position was written (epoch ms, the server's clock). */
+  at: z.number(),
+});
+export type FreeDriverEntry = z.infer<typeof freeDriverEntrySchema>;

@@ -6,6 +6,7 @@ import { get } from 'firebase/database';
 import { usersdataActions } from '../store/slices/usersdata';
 import type { AppDispatch } from '../store';
 import type { DataRecord } from '../store/types';
+import type { FreeDriverEntry } from '../../../domain/records';
 import { log } from '../log';
 import type { AppThunk } from '../store';
 import { NO_USERS } from './failuretexts';
@@ -47,7 +48,7 @@ export const fetchUsers = (): AppThunk => (dispatch, _getState, context) => {
  * type): the backend lists only approved drivers on duty holding no trip, so the entry is given
  * those marks; nothing else of the driver's record reaches a rider.
  */
-function freeDriverRecord(id: string, entry: DataRecord): DataRecord | null {
+function freeDriverRecord(id: string, entry: Partial<FreeDriverEntry>): DataRecord | null {
   if (typeof entry.lat !== 'number' || typeof entry.lng !== 'number' || typeof entry.carType !== 'string') return null;
   const record: DataRecord = {
     id,
@@ -75,7 +76,7 @@ export const fetchDrivers = (): AppThunk<Promise<void>> => async (dispatch, _get
       dispatch(FETCH_ALL_USERS_FAILED(NO_USERS));
       return;
     }
-    const entries = (snapshot.val() ?? {}) as Record<string, DataRecord>;
+    const entries = (snapshot.val() ?? {}) as Record<string, Partial<FreeDriverEntry> | null>;
     const drivers = Object.entries(entries)
       .map(([id, entry]) => (entry && typeof entry === 'object' ? freeDriverRecord(id, entry) : null))
       .filter((record): record is DataRecord => record !== null && isOfferableDriver(record));

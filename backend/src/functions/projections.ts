@@ -8,6 +8,7 @@
 // not be offered the trip.
 import type { Database } from 'firebase-admin/database';
 import { walletStanding } from '../../../domain/walletRule';
+import type { FreeDriverEntry } from '../../../domain/records';
 import { positionFresh } from './dispatch-rules';
 
 export const FREE_DRIVERS_PATH = 'free_drivers';
@@ -15,14 +16,7 @@ export const FREE_DRIVERS_PATH = 'free_drivers';
 export const PUSH_TOKENS_PATH = 'push_tokens';
 const REMEMBERED_TOKENS = 5;
 
-export interface FreeDriverEntry {
-  lat: number;
-  lng: number;
-  carType: string;
-  heading?: number;
-  /** When the position was written (epoch ms, the server's clock). */
-  at: number;
-}
+export type { FreeDriverEntry };
 
 const isCoordinate = (value: unknown, limit: number): value is number => typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= limit;
 
