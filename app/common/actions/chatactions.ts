@@ -3,11 +3,10 @@
 import { child, off, onValue, push } from 'firebase/database';
 
 import { language } from '../../../domain/language';
-import { chatdataActions } from '../store/slices/chatdata';
-import type { DataRecord } from '../store/types';
+import { chatdataActions, type ListedChatMessage } from '../store/slices/chatdata';
 import { log } from '../log';
 import type { AppThunk } from '../store';
-import { chatMessage, conversationKey, type OutgoingMessage } from './chatmessages';
+import { chatMessage, conversationKey, type ChatMessage, type OutgoingMessage } from './chatmessages';
 import { webServices } from './webservices';
 
 const { FETCH_MESSAGES, FETCH_MESSAGES_FAILED, FETCH_MESSAGES_SUCCESS, SEND_MESSAGE, STOP_FETCH_MESSAGES } = chatdataActions;
@@ -23,11 +22,11 @@ export const fetchChatMessages =
     onValue(
       context.chatRef(bookingId),
       (snapshot) => {
-        const messages: DataRecord[] = [];
+        const messages: ListedChatMessage[] = [];
         snapshot.forEach((conversation) => {
           conversation.forEach((entry) => {
             const value = entry.val();
-            if (value && typeof value === 'object') messages.push({ ...value, smsId: entry.key });
+            if (value && typeof value === 'object') messages.push({ ...(value as ChatMessage), smsId: entry.key });
           });
         });
         if (messages.length > 0) dispatch(FETCH_MESSAGES_SUCCESS(messages));

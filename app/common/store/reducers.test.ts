@@ -224,7 +224,7 @@ const filled = {
   locationdata: { coords: { lat: 5.6, lng: -0.18, at: 1 }, loading: true, error: noError },
   paymentmethods: { providers: [{ name: 'testpay', link: '/testpay' }], message: 'Wallet Updated Sucessfully.' },
   tripdata: { pickup: { lat: 5.6, lng: -0.2, add: 'Osu' }, drop: { lat: 5.7, lng: -0.1, add: 'Airport' }, carType: { name: 'Sedan' }, selected: 'drop' },
-  chatdata: { messages: [{ message: 'on my way' }], loading: false, error: flagged('x') },
+  chatdata: { messages: [{ message: 'on my way', from: 'd1', source: 'driver', smsId: 'm1' }], loading: false, error: flagged('x') },
   estimatedata: { estimate: { estimateFare: 9.5 }, loading: false, error: flagged('x') },
   bookingdata: { booking: { booking_id: '-Nb1', mainData: {} }, loading: false, error: noError },
   settingsdata: { settings: { symbol: '$' }, loading: false, error: flagged('Unable to fetch settings.') },
