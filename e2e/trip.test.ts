@@ -208,9 +208,12 @@ describe('a trip on the task list, the live trip screen and the chat', { timeout
     assert.equal(cancelled.reason, language.driver_cancelled_booking);
     await driver.locator('[data-testid="screen-DriverTrips"]:visible').waitFor({ timeout: 15000 });
     await rider.locator('[data-testid="screen-RideList"]:visible').waitFor({ timeout: 15000 });
-    const deadline = Date.now() + 10000;
-    while ((await admin.database.ref(`users/${driverUid}/queue`).get()).val() !== false && Date.now() < deadline) await driver.waitForTimeout(200);
-    assert.equal((await admin.database.ref(`users/${driverUid}/queue`).get()).val(), false, 'the driver is free again');
+    await until(
+      async () => (await admin.database.ref(`users/${driverUid}/queue`).get()).val(),
+      (queue) => queue === false,
+      'the driver free again',
+      10000,
+    );
   });
 
   test('the driver accepts, starts with the start code and completes; both follow every status and chat', { timeout: 240000 }, async () => {
@@ -298,9 +301,13 @@ describe('a trip on the task list, the live trip screen and the chat', { timeout
     const opened = driver.context().waitForEvent('page');
     await driver.getByTestId('trip-navigate').last().click();
     const popup = await opened;
-    const deadline = Date.now() + 10000;
-    while (!system.blocked.some((url) => url.includes('/maps/dir/')) && Date.now() < deadline) await driver.waitForTimeout(100);
-    const target = new URL(system.blocked.find((url) => url.includes('/maps/dir/'))!);
+    const directions = await until(
+      async () => system.blocked.find((url) => url.includes('/maps/dir/')),
+      (url) => url !== undefined,
+      'the directions page asked for',
+      10000,
+    );
+    const target = new URL(directions!);
     assert.equal(target.searchParams.get('origin'), `${DRIVER_AT.latitude},${DRIVER_AT.longitude}`);
     assert.equal(target.searchParams.get('destination'), `${PICKUP.lat},${PICKUP.lng}`);
     assert.equal(target.searchParams.get('travelmode'), 'driving');
@@ -346,14 +353,12 @@ describe('a trip on the task list, the live trip screen and the chat', { timeout
     };
     assert.ok(Math.abs(await carFraction()) < 0.15, 'the car starts north of the pickup');
     await driver.context().setGeolocation(MIDWAY);
-    const moved = Date.now() + 20000;
-    let tracked = false;
-    while (!tracked && Date.now() < moved) {
-      const entries = Object.values((await admin.database.ref(`tracking/${id}`).get()).val() ?? {}) as { lat: number; status: string }[];
-      tracked = entries.some((entry) => entry.lat === MIDWAY.latitude && entry.status === 'STARTED');
-      if (!tracked) await driver.waitForTimeout(250);
-    }
-    assert.ok(tracked, 'the moved position is tracked as STARTED');
+    await until(
+      async () => Object.values((await admin.database.ref(`tracking/${id}`).get()).val() ?? {}) as { lat: number; status: string }[],
+      (entries) => entries.some((entry) => entry.lat === MIDWAY.latitude && entry.status === 'STARTED'),
+      'the moved position tracked as STARTED',
+      20000,
+    );
     // The rider's map moves the car half way east once it hears the tracked position.
     await until(carFraction, (fraction) => fraction > 0.35 && fraction < 0.65, "the car half way east on the rider's map", 20000, 250);
     await system.screenshot(rider, 'trip-rider-moving');
