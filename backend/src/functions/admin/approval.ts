@@ -36,5 +36,19 @@ export async function setApproval(context: Context, uid: string, action: string,
   return ok({ person: personSummary(uid, after) });
 }
 
+/**
+ * Takes a driver's approval away, as refused or suspended, with the operator's reason: the driver
+ * goes off duty (and, through setApproval, is signed out everywhere).
+ */
+export function withholdApproval(context: Context, uid: string, state: 'refused' | 'suspended', why: string): Promise<Answer> {
+  return setApproval(
+    context,
+    uid,
+    state === 'refused' ? 'refuse driver' : 'suspend driver',
+    (record) => ({ ...record, approved: false, approvalState: state, approvalReason: why, driverActiveStatus: false }),
+    why,
+  );
+}
+
 /** What a driver's refusal or suspension answers with when there is no such driver. */
 export const APPROVAL_REFUSALS = { http_404: 'there is no such driver the caller reaches' } as const;

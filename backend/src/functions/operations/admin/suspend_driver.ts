@@ -1,6 +1,6 @@
 // An operator suspends a driver, with a reason: off duty, and signed out everywhere.
 import { z } from 'zod';
-import { APPROVAL_REFUSALS, setApproval } from '../../admin/approval';
+import { APPROVAL_REFUSALS, withholdApproval } from '../../admin/approval';
 import { BOTH, key, reason } from '../../admin/operation';
 import { defineOperatorOperation } from '../operation';
 
@@ -9,12 +9,5 @@ export const admin_suspend_driver = defineOperatorOperation({
   callers: BOTH,
   body: z.object({ uid: key, reason }).strict(),
   refusals: APPROVAL_REFUSALS,
-  run: async ({ uid, reason: why }, context) =>
-    setApproval(
-      context,
-      uid,
-      'suspend driver',
-      (record) => ({ ...record, approved: false, approvalState: 'suspended', approvalReason: why, driverActiveStatus: false }),
-      why,
-    ),
+  run: async ({ uid, reason: why }, context) => withholdApproval(context, uid, 'suspended', why),
 });
