@@ -37,3 +37,11 @@ export function daySpan(first: string, last: string = first): { from: number; to
   const to = midnight(last, 1);
   return Number.isFinite(from) && Number.isFinite(to) ? { from, to } : null;
 }
+
+/**
+ * A date as the app stores it (a date's own text, its zone's name in brackets after it), in the
+ * operator's words: the options say how much of it; '-' when there is none.
+ */
+export function storedDate(text: string | undefined, options?: Intl.DateTimeFormatOptions): string {
+  return text ? new Date(text.replace(/\s*\(.*\)$/, '')).toLocaleString('en-GB', options) : '-';
+}

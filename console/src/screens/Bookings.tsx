@@ -3,8 +3,9 @@
 import { useState } from 'react';
 import type { ScreenProps } from './props';
 import { BookingTimeline } from '../components/BookingTimeline';
+import { FareCell } from '../components/FareCell';
 import { usePolling } from '../components/usePolling';
-import { daySpan, amountText, shortInstant } from '../format';
+import { daySpan, shortInstant } from '../format';
 import { useRoute } from '../route';
 import type { BookingRow } from '../../../backend/src/functions/admin/views';
 import { BOOKING_STATUSES } from '../../../domain/bookingStatus';
@@ -106,10 +107,7 @@ export function Bookings({ symbol }: ScreenProps) {
                   </button>
                   <small>{row.carType}</small>
                 </td>
-                <td className="num">
-                  {amountText(symbol, row.fare)}
-                  {row.payment_mode && <small>{row.payment_mode}</small>}
-                </td>
+                <FareCell symbol={symbol} fare={row.fare} mode={row.payment_mode} />
               </tr>
             ))}
           </tbody>

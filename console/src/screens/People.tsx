@@ -8,7 +8,11 @@ import { ReasonForm } from '../components/ReasonForm';
 import { AuditChanges } from '../components/AuditChanges';
 import type { AuditRecord, Person } from '../components/types';
 import { usePolling } from '../components/usePolling';
-import { instant, amountText } from '../format';
+import { FareCell } from '../components/FareCell';
+import { instant, amountText, storedDate } from '../format';
+
+/** The day and time of a wallet move or a trip in the person's lists. */
+const SHORT = { dateStyle: 'short', timeStyle: 'short' } as const;
 
 interface Detail {
   person: Person;
@@ -173,7 +177,7 @@ function PersonDetail({ uid, symbol, mayMoveMoney, onChange }: { uid: string; sy
           <tbody>
             {data.wallet.map((entry) => (
               <tr key={entry.id}>
-                <td>{entry.date ? new Date(entry.date.replace(/\s*\(.*\)$/, '')).toLocaleString('en-GB', { dateStyle: 'short', timeStyle: 'short' }) : '-'}</td>
+                <td>{storedDate(entry.date, SHORT)}</td>
                 <td>{entry.type}</td>
                 <td className="num">{amountText(symbol, entry.amount)}</td>
                 <td className="ref">{entry.txRef}</td>
@@ -198,17 +202,12 @@ function PersonDetail({ uid, symbol, mayMoveMoney, onChange }: { uid: string; sy
           <tbody>
             {data.trips.map((trip) => (
               <tr key={trip.id}>
-                <td>
-                  {trip.tripdate ? new Date(trip.tripdate.replace(/\s*\(.*\)$/, '')).toLocaleString('en-GB', { dateStyle: 'short', timeStyle: 'short' }) : '-'}
-                </td>
+                <td>{storedDate(trip.tripdate, SHORT)}</td>
                 <td>{trip.status}</td>
                 <td>
                   {trip.pickup} → {trip.drop}
                 </td>
-                <td className="num">
-                  {amountText(symbol, trip.trip_cost)}
-                  {trip.payment_mode && <small>{trip.payment_mode}</small>}
-                </td>
+                <FareCell symbol={symbol} fare={trip.trip_cost} mode={trip.payment_mode} />
               </tr>
             ))}
           </tbody>

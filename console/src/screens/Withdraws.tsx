@@ -6,13 +6,11 @@ import { callOperation, type ConsoleBody, type ConsoleOperationName } from '../a
 import { attempt, Notice, type NoticeValue } from '../components/Notice';
 import { ReasonForm } from '../components/ReasonForm';
 import { usePolling } from '../components/usePolling';
-import { amountText } from '../format';
+import { amountText, storedDate } from '../format';
 import type { WithdrawRequest } from '../../../domain/withdrawRequest';
 
 /** A request as the operator's list gives it: the stored record with its key. */
 type Withdraw = WithdrawRequest & { id: string };
-
-const when = (text: string | undefined) => (text ? new Date(text.replace(/\s*\(.*\)$/, '')).toLocaleString('en-GB') : '-');
 
 export function Withdraws({ symbol }: ScreenProps) {
   const { data, error, reload } = usePolling<{ withdraws: Withdraw[] }>('withdraws', {}, 5000);
@@ -34,7 +32,7 @@ export function Withdraws({ symbol }: ScreenProps) {
         <tbody>
           {open.map((w) => (
             <tr key={w.id} data-testid={`withdraw-${w.id}`}>
-              <td>{when(w.date)}</td>
+              <td>{storedDate(w.date)}</td>
               <td>
                 <b>{w.name}</b>
               </td>
@@ -75,7 +73,7 @@ export function Withdraws({ symbol }: ScreenProps) {
         <tbody>
           {closed.map((w) => (
             <tr key={w.id} data-testid={`withdraw-closed-${w.id}`}>
-              <td>{when(w.date)}</td>
+              <td>{storedDate(w.date)}</td>
               <td>{w.name}</td>
               <td className="num">{amountText(symbol, w.amount)}</td>
               <td>
@@ -87,7 +85,7 @@ export function Withdraws({ symbol }: ScreenProps) {
                   <>refused: {w.refusedReason}</>
                 )}
               </td>
-              <td>{when(w.procesDate)}</td>
+              <td>{storedDate(w.procesDate)}</td>
             </tr>
           ))}
         </tbody>
