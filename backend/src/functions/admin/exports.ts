@@ -21,6 +21,16 @@ function when(instant: number | null): string {
 
 const amount = (value: unknown) => (value === undefined || value === null || value === '' ? null : money(value));
 
+/** The records of a list that hold something, with their keys. */
+function recordsOf(records: Records): [string, Record_][] {
+  return Object.entries(records).filter((entry): entry is [string, Record_] => entry[1] !== null && typeof entry[1] === 'object');
+}
+
+/** The rows whose instant lies in the span, oldest first; rows of one instant in the order of their keys. */
+function inSpan<Row>(rows: Row[], span: Span, at: (row: Row) => number | null, key: (row: Row) => string): Row[] {
+  return rows.filter((row) => within(at(row), span)).sort((a, b) => (at(a) ?? 0) - (at(b) ?? 0) || (key(a) < key(b) ? -1 : 1));
+}
+
 type TripRow = BookingRow & { booking: Record_ };
 
 const TRIP_COLUMNS: Columns<TripRow> = [
@@ -45,11 +55,12 @@ const TRIP_COLUMNS: Columns<TripRow> = [
 ];
 
 export function tripRows(bookings: Records, span: Span): TripRow[] {
-  return Object.entries(bookings)
-    .filter((entry): entry is [string, Record_] => entry[1] !== null && typeof entry[1] === 'object')
-    .map(([id, booking]) => ({ ...bookingRow(id, booking), booking }))
-    .filter((row) => within(row.madeAt, span))
-    .sort((a, b) => (a.madeAt ?? 0) - (b.madeAt ?? 0) || (a.id < b.id ? -1 : 1));
+  return inSpan(
+    recordsOf(bookings).map(([id, booking]) => ({ ...bookingRow(id, booking), booking })),
+    span,
+    (row) => row.madeAt,
+    (row) => row.id,
+  );
 }
 
 interface PaymentRow {
@@ -76,11 +87,12 @@ function nameOf(users: Records, uid: unknown): string {
 }
 
 export function paymentRows(payments: Records, users: Records, span: Span): PaymentRow[] {
-  return Object.entries(payments)
-    .filter((entry): entry is [string, Record_] => entry[1] !== null && typeof entry[1] === 'object')
-    .map(([transaction, record]) => ({ transaction, record, at: instantOf(record.at), payer: nameOf(users, record.uid) }))
-    .filter((row) => within(row.at, span))
-    .sort((a, b) => (a.at ?? 0) - (b.at ?? 0) || (a.transaction < b.transaction ? -1 : 1));
+  return inSpan(
+    recordsOf(payments).map(([transaction, record]) => ({ transaction, record, at: instantOf(record.at), payer: nameOf(users, record.uid) })),
+    span,
+    (row) => row.at,
+    (row) => row.transaction,
+  );
 }
 
 interface WalletRow {
@@ -110,11 +122,15 @@ export function walletRows(users: Records, span: Span): WalletRow[] {
     const person = nameOf(users, uid);
     for (const entry of Object.values(record.walletHistory as Records)) {
       if (!entry) continue;
-      const at = instantOf(entry.date);
-      if (within(at, span)) rows.push({ at, uid, person, role: text(record.usertype), entry });
+      rows.push({ at: instantOf(entry.date), uid, person, role: text(record.usertype), entry });
     }
   }
-  return rows.sort((a, b) => (a.at ?? 0) - (b.at ?? 0) || (a.uid < b.uid ? -1 : 1));
+  return inSpan(
+    rows,
+    span,
+    (row) => row.at,
+    (row) => row.uid,
+  );
 }
 
 export interface ExportSources {
