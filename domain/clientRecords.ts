@@ -4,17 +4,15 @@
 // (`npm run rules:records`), so a field or a size changes here and nowhere else.
 import { z } from 'zod';
 import { TRACKED_STATUSES, type BookingStatus } from './bookingStatus';
-
-const latitude = z.number().min(-90).max(90);
-const longitude = z.number().min(-180).max(180);
+import { latitudeSchema, longitudeSchema } from './records';
 
 /** One position of the driver's car under `tracking/{bookingId}`, written while the driver holds the trip. */
 export const trackingEntrySchema = z.strictObject({
   /** The phone's time of the position, in milliseconds. */
   at: z.number().optional(),
   status: z.enum(TRACKED_STATUSES as [BookingStatus, ...BookingStatus[]]).optional(),
-  lat: latitude,
-  lng: longitude,
+  lat: latitudeSchema,
+  lng: longitudeSchema,
 });
 
 export type TrackingEntry = z.infer<typeof trackingEntrySchema>;

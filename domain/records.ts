@@ -6,8 +6,14 @@
 import { z } from 'zod';
 import { BOOKING_STATUSES, type NO_DRIVER_CODE } from './bookingStatus';
 import type { FareRates } from './fare';
+import { NAME_MAX_LENGTH } from './names';
+import { OWN_PICTURES } from './storageAddress';
+import { ownField, withFieldRule } from './userfields';
 
 const numberOrText = z.union([z.number(), z.string()]);
+
+export const latitudeSchema = z.number().min(-90).max(90);
+export const longitudeSchema = z.number().min(-180).max(180);
 
 /** A place: coordinates and its address text (null when the lookup found none). */
 export const placeSchema = z.object({ lat: z.number(), lng: z.number(), add: z.string().nullable().optional() });
@@ -150,7 +156,8 @@ export const ratingsSchema = z.object({
 });
 export type Ratings = z.infer<typeof ratingsSchema>;
 
-export const savedAddressSchema = z.object({ description: z.string().nullable(), lat: z.number(), lng: z.number() });
+/** A place a rider keeps, under a generated key of `savedAddresses`. */
+export const savedAddressSchema = z.object({ description: z.string().max(500), lat: latitudeSchema, lng: longitudeSchema });
 export type SavedAddress = z.infer<typeof savedAddressSchema>;
 
 /** A wallet history entry as stored under users/{uid}/walletHistory. */
@@ -168,27 +175,43 @@ export const walletEntrySchema = z.object({
 });
 export type WalletEntry = z.infer<typeof walletEntrySchema>;
 
-/** A user record at `users/{uid}`. */
+/**
+ * A user record at `users/{uid}`. The fields marked `ownField` are the ones a person writes of their
+ * own record, held by the database rules to the type and size stated here; the backend writes the rest.
+ */
 export const userRecordSchema = z
   .object({
+    // The first record a social sign-in writes: an approved rider with an empty wallet.
     /** One of the `UserType` values in a record the backend made; checked where it decides. */
-    usertype: z.custom<UserType | (string & {})>(),
-    approved: z.boolean(),
-    firstName: z.string(),
-    lastName: z.string(),
-    email: z.string(),
-    mobile: z.string(),
-    createdAt: z.string(),
+    usertype: ownField(z.custom<UserType | (string & {})>(), 'first record', { exactly: 'rider' }),
+    approved: ownField(z.boolean(), 'first record', { exactly: true }),
+    walletBalance: ownField(z.number(), 'first record', { exactly: 0 }),
+    loginType: ownField(z.enum(['facebook', 'apple']), 'first record'),
+    createdAt: ownField(z.string().max(40), 'first record'),
+    // The profile, the owner's at any time.
+    firstName: ownField(z.string().max(NAME_MAX_LENGTH), 'owner'),
+    lastName: ownField(z.string().max(NAME_MAX_LENGTH), 'owner'),
+    email: ownField(z.string().max(254), 'owner'),
+    mobile: ownField(z.string().max(32), 'owner'),
+    pushToken: ownField(z.string().max(4096), 'owner'),
+    userPlatform: ownField(z.string().max(32), 'owner'),
+    profile_image: ownField(z.string(), 'owner', { downloadAddressOf: OWN_PICTURES.profileImage }),
+    driverActiveStatus: ownField(z.boolean(), 'owner'),
+    /** Where the phone is, written with the server's time; the backend drops a stale position. */
+    location: ownField(
+      z.object({
+        lat: latitudeSchema,
+        lng: longitudeSchema,
+        heading: z.number().min(-1).max(360).optional(),
+        at: withFieldRule(z.number(), { serverTimeWithin: 10 }).optional(),
+      }),
+      'owner',
+    ),
+    savedAddresses: ownField(z.record(z.string(), savedAddressSchema), 'owner'),
+    // The backend's.
     referralId: z.string(),
     signupViaReferral: z.string(),
-    walletBalance: z.number(),
     walletHistory: z.record(z.string(), walletEntrySchema),
-    loginType: z.enum(['facebook', 'apple']),
-    profile_image: z.string(),
-    pushToken: z.string(),
-    userPlatform: z.string(),
-    location: z.object({ lat: z.number(), lng: z.number() }),
-    driverActiveStatus: z.boolean(),
     queue: z.boolean(),
     /** The bookings the driver holds now (kept by the backend): busy (`queue`) while it holds any. */
     busyWith: z.record(z.string(), z.literal(true)),
@@ -203,7 +226,6 @@ export const userRecordSchema = z
     bankAccount: z.string(),
     licenseImage: z.string(),
     ratings: ratingsSchema.partial(),
-    savedAddresses: z.record(z.string(), savedAddressSchema),
     fleetadmin: z.string(),
   })
   .partial();

@@ -1,10 +1,9 @@
-// What a person writes of their own user record (`users/{uid}`), each field with its type and
-// size: the one statement the database rules are written from (`npm run rules:records`). Every
-// other field of the record is the backend's: the sign-up function, the ledger, the duties and the
-// operator operations write them with firebase-admin, which the rules do not bind.
-import { NAME_MAX_LENGTH } from './names';
-import type { UserRecord } from './records';
-import { OWN_PICTURES } from './storageAddress';
+// Which fields of a user record (`users/{uid}`) a person writes themselves: the user record's schema
+// (records.ts) marks each such field with `ownField`, and its type and size there are what the
+// database rules admit (`npm run rules:records` writes them from the schema). Every other field of
+// the record is the backend's: the sign-up function, the ledger, the duties and the operator
+// operations write them with firebase-admin, which the rules do not bind.
+import { z } from 'zod';
 
 /** What a field may hold. */
 export type FieldRule =
@@ -34,41 +33,37 @@ export type FieldRule =
  * Who writes a field: the owner at any time, or only within the first record a social sign-in
  * writes (the marks every such record carries, and what the person gives).
  */
+export type FieldWriter = 'owner' | 'first record';
+
+/** A field a person writes, with the rule its value is held to. */
 export interface OwnField {
   rule: FieldRule;
-  writer: 'owner' | 'first record';
+  writer: FieldWriter;
 }
 
-const latitude: FieldRule = { number: [-90, 90] };
-const longitude: FieldRule = { number: [-180, 180] };
+/** The marks a field's schema carries (its metadata, which its JSON Schema carries too). */
+interface FieldMarks {
+  /** Who writes the field, on a field a person writes of their own record. */
+  ownWriter?: FieldWriter;
+  /** What the field may hold where its type cannot say it (a value of the first record, an address, the server's time). */
+  fieldRule?: FieldRule;
+}
 
-/** The fields of a user record a person writes; the rules refuse any other. */
-export const OWN_USER_FIELDS = {
-  // The first record of a social sign-in: an approved rider with an empty wallet.
-  usertype: { writer: 'first record', rule: { exactly: 'rider' } },
-  approved: { writer: 'first record', rule: { exactly: true } },
-  walletBalance: { writer: 'first record', rule: { exactly: 0 } },
-  loginType: { writer: 'first record', rule: { oneOf: ['facebook', 'apple'] } },
-  createdAt: { writer: 'first record', rule: { text: 40 } },
-  // The profile.
-  firstName: { writer: 'owner', rule: { text: NAME_MAX_LENGTH } },
-  lastName: { writer: 'owner', rule: { text: NAME_MAX_LENGTH } },
-  email: { writer: 'owner', rule: { text: 254 } },
-  mobile: { writer: 'owner', rule: { text: 32 } },
-  pushToken: { writer: 'owner', rule: { text: 4096 } },
-  userPlatform: { writer: 'owner', rule: { text: 32 } },
-  profile_image: { writer: 'owner', rule: { downloadAddressOf: OWN_PICTURES.profileImage } },
-  driverActiveStatus: { writer: 'owner', rule: { boolean: true } },
-  // Where the phone is, written with the server's time; the backend drops a stale position.
-  location: {
-    writer: 'owner',
-    rule: {
-      fields: { lat: latitude, lng: longitude, heading: { number: [-1, 360] }, at: { serverTimeWithin: 10 } },
-      required: ['lat', 'lng'],
-    },
-  },
-  savedAddresses: {
-    writer: 'owner',
-    rule: { entries: { fields: { description: { text: 500 }, lat: latitude, lng: longitude }, required: ['description', 'lat', 'lng'] } },
-  },
-} as const satisfies { [Field in keyof UserRecord]?: OwnField };
+/** The field's schema, holding its values to the rule where its type alone would admit more. */
+export function withFieldRule<Schema extends z.ZodType>(schema: Schema, rule: FieldRule): Schema {
+  return schema.meta({ ...marksOf(schema), fieldRule: rule } satisfies FieldMarks);
+}
+
+/**
+ * The field's schema, marked as one a person writes of their own record. Its type and sizes are
+ * the rule, unless `rule` states what the type cannot (the value a first record must hold).
+ */
+export function ownField<Schema extends z.ZodType>(schema: Schema, writer: FieldWriter, rule?: FieldRule): Schema {
+  return schema.meta({ ...marksOf(schema), ownWriter: writer, ...(rule && { fieldRule: rule }) } satisfies FieldMarks);
+}
+
+/** The marks of a field's schema, looking through its optional wrapper. */
+export function marksOf(schema: z.ZodType): FieldMarks {
+  const inner = schema instanceof z.ZodOptional ? (schema.unwrap() as z.ZodType) : schema;
+  return (z.globalRegistry.get(inner) ?? {}) as FieldMarks;
+}

@@ -4,7 +4,8 @@ import { describe, test } from 'node:test';
 import { z } from 'zod';
 import { cloneData, getAt, normalize, setAt, splitPath, type Data } from '../database/json-tree';
 import { loadRules, type RulesAuth } from './index';
-import { schemaNode } from './record-rules';
+import { ownFieldsOf, schemaNode, userRecordFields } from './record-rules';
+import { ownField, withFieldRule } from '../../../domain/userfields';
 
 describe("a record's field list written from its schema", () => {
   test('each kind of field gets the test of its type and size; the record its required fields, and no other field', () => {
@@ -38,6 +39,51 @@ describe("a record's field list written from its schema", () => {
       ['a choice of numbers', z.strictObject({ stars: z.union([z.literal(1), z.literal(2)]).and(z.number()) })],
     ];
     for (const [name, schema] of unbounded) assert.throws(() => schemaNode(schema, 'fixture'), /fixture/, name);
+  });
+});
+
+describe("the fields a person writes of their own record, marked in the record's schema", () => {
+  const OWNER = 'auth != null && auth.uid === $uid';
+  const record = z
+    .object({
+      usertype: ownField(z.custom<string>(), 'first record', { exactly: 'rider' }),
+      nickname: ownField(z.string().max(20), 'owner'),
+      spot: ownField(z.object({ lat: z.number().min(-90).max(90), at: withFieldRule(z.number(), { serverTimeWithin: 5 }).optional() }), 'owner'),
+      places: ownField(z.record(z.string(), z.object({ name: z.string().max(50) })), 'owner'),
+      walletBalance: z.number(),
+    })
+    .partial();
+
+  test("only the marked fields are written, each by its writer, with its type's rule or the one stated beside it", () => {
+    assert.deepEqual(userRecordFields(ownFieldsOf(record)), {
+      usertype: { '.validate': "newData.val() === 'rider'" },
+      nickname: { '.write': OWNER, '.validate': 'newData.isString() && newData.val().length <= 20' },
+      spot: {
+        '.write': OWNER,
+        '.validate': "newData.hasChildren(['lat'])",
+        lat: { '.validate': 'newData.isNumber() && newData.val() >= -90 && newData.val() <= 90' },
+        at: { '.validate': 'newData.isNumber() && (newData.val() === data.val() || (newData.val() <= now + 1000 && newData.val() >= now - 5000))' },
+        $other: { '.validate': false },
+      },
+      places: {
+        '.write': OWNER,
+        $entry: {
+          '.validate': "newData.hasChildren(['name'])",
+          name: { '.validate': 'newData.isString() && newData.val().length <= 50' },
+          $other: { '.validate': false },
+        },
+      },
+      $other: { '.validate': false },
+    });
+  });
+
+  test('a marked field whose type the rules cannot bound, and states no rule, is refused rather than admitted', () => {
+    const cases: [string, z.ZodType][] = [
+      ['a text without its largest size', ownField(z.string(), 'owner')],
+      ['a type without a JSON form', ownField(z.custom<string>(), 'first record')],
+      ['a map of unbounded texts', ownField(z.record(z.string(), z.string()), 'owner')],
+    ];
+    for (const [name, field] of cases) assert.throws(() => ownFieldsOf(z.object({ field }).partial()), /users\/\$uid\/field/, name);
   });
 });
 

@@ -1,13 +1,14 @@
 // The field rules of the records clients write, each written from its one statement: the user
-// record from what a person writes of it (domain/userfields.ts), with the owner's `.write` on the
-// fields the owner changes at any time; a driver's positions, chat messages and notifications
+// record from the fields its schema marks as a person's own (domain/records.ts, marked with
+// domain/userfields.ts), with the owner's `.write` on the fields the owner changes at any time; a driver's positions, chat messages and notifications
 // from their schemas (domain/clientRecords.ts). Each field gets its `.validate` for type and size,
 // a record its required fields, and every other field is refused. `npm run rules:records` writes
 // the result into database.rules.json (a test checks the file is up to date); who may write a
 // record (`.read`, `.write`: the first record of a social sign-in, the driver of the trip, the
 // two sides of a chat) stays written by hand.
 import { z } from 'zod';
-import { OWN_USER_FIELDS, type FieldRule, type OwnField } from '../../../domain/userfields';
+import { marksOf, type FieldRule, type OwnField } from '../../../domain/userfields';
+import { userRecordSchema } from '../../../domain/records';
 import { downloadAddressPattern } from '../../../domain/storageAddress';
 import { chatMessageSchema, notificationSchema, trackingEntrySchema } from '../../../domain/clientRecords';
 
@@ -61,6 +62,8 @@ function leafTest(rule: FieldRule): string {
 
 /** A schema as JSON Schema states it (the parts a field rule can say). */
 interface JsonSchema {
+  /** A rule the schema states beside its type (withFieldRule, ownField): it stands for the type. */
+  fieldRule?: FieldRule;
   type?: string;
   const?: string | number | boolean;
   enum?: unknown[];
@@ -70,6 +73,8 @@ interface JsonSchema {
   anyOf?: JsonSchema[];
   properties?: Record<string, JsonSchema>;
   required?: string[];
+  /** The entries of a map (a record of generated keys). */
+  additionalProperties?: JsonSchema | boolean;
 }
 
 /**
@@ -77,6 +82,7 @@ interface JsonSchema {
  * number both bounds or none: what the rules cannot bound is refused here rather than admitted.
  */
 export function fieldRuleOf(schema: JsonSchema, where = 'the record'): FieldRule {
+  if (schema.fieldRule) return schema.fieldRule;
   if (schema.const !== undefined) return { exactly: schema.const };
   if (schema.enum) {
     if (!schema.enum.every((value) => typeof value === 'string')) throw new Error(`${where}: a choice of texts only`);
@@ -97,12 +103,30 @@ export function fieldRuleOf(schema: JsonSchema, where = 'the record'): FieldRule
     const fields = Object.fromEntries(Object.entries(schema.properties).map(([name, inner]) => [name, fieldRuleOf(inner, `${where}.${name}`)]));
     return schema.required?.length ? { fields, required: schema.required } : { fields };
   }
+  if (schema.type === 'object' && typeof schema.additionalProperties === 'object') {
+    return { entries: fieldRuleOf(schema.additionalProperties, `${where}.$entry`) };
+  }
   throw new Error(`${where}: the rules cannot state a field of this kind`);
 }
 
 /** The rules node of a record written from its schema. */
 export function schemaNode(schema: z.ZodType, where?: string): RulesNode {
-  return fieldNode(fieldRuleOf(z.toJSONSchema(schema) as JsonSchema, where));
+  return fieldNode(schemaRule(schema, where));
+}
+
+/** The field rule of a schema. A type JSON Schema cannot state stands as no type: refused unless a rule is stated beside it. */
+function schemaRule(schema: z.ZodType, where?: string): FieldRule {
+  return fieldRuleOf(z.toJSONSchema(schema, { unrepresentable: 'any' }) as JsonSchema, where);
+}
+
+/** The fields of a record schema that a person writes of their own record (marked with `ownField`), each with its rule. */
+export function ownFieldsOf(schema: z.ZodObject): Record<string, OwnField> {
+  const fields: Record<string, OwnField> = {};
+  for (const [name, field] of Object.entries(schema.shape as Record<string, z.ZodType>)) {
+    const writer = marksOf(field).ownWriter;
+    if (writer) fields[name] = { writer, rule: schemaRule(field, `users/$uid/${name}`) };
+  }
+  return fields;
 }
 
 /** The records whose rules are written from a schema, by where they sit in the rules tree. */
@@ -113,7 +137,7 @@ export const SCHEMA_RECORDS: readonly { path: readonly string[]; schema: z.ZodTy
 ];
 
 /** The children of `users/$uid`: every field a person writes, and nothing else. */
-export function userRecordFields(fields: Readonly<Record<string, OwnField>> = OWN_USER_FIELDS): RulesNode {
+export function userRecordFields(fields: Readonly<Record<string, OwnField>> = ownFieldsOf(userRecordSchema)): RulesNode {
   const children: RulesNode = {};
   for (const [name, field] of Object.entries(fields)) {
     children[name] = field.writer === 'owner' ? { '.write': OWNER, ...fieldNode(field.rule) } : fieldNode(field.rule);

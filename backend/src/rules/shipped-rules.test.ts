@@ -204,7 +204,7 @@ describe('shipped security rules', () => {
     assert.deepEqual((await admin.database.ref().once('value')).val(), before, 'stored data changed');
   });
 
-  test("the user record's fields in the shipped file are the ones domain/userfields.ts states (npm run rules:records)", () => {
+  test("the records' field rules in the shipped file are the ones their schemas in domain/ state (npm run rules:records)", () => {
     const shipped = fs.readFileSync(new URL('../../../database.rules.json', import.meta.url), 'utf8');
     assert.equal(withRecordRules(shipped), shipped);
   });
