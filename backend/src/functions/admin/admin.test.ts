@@ -202,6 +202,21 @@ describe('driver approval', () => {
     const record = await read(`users/${uids.newdriver}`);
     assert.deepEqual([record.approved, record.approvalState, record.approvalReason, record.driverActiveStatus], [false, 'suspended', 'Licence expired', false]);
     assert.equal(await ownRecord(), 401, 'the token from before the suspension is no longer accepted');
+    // Approved again, then refused: the same change with its own state and audit entry.
+    assert.equal((await call('approve_driver', { uid: uids.newdriver }, 'boss')).status, 200);
+    assert.equal((await call('refuse_driver', { uid: uids.newdriver, reason: ' ' }, 'boss')).status, 400);
+    const refusedDriver = await call('refuse_driver', { uid: uids.newdriver, reason: 'Photo unreadable' }, 'boss');
+    assert.equal(refusedDriver.body.person.approval, 'refused');
+    const afterRefusal = await read(`users/${uids.newdriver}`);
+    assert.deepEqual(
+      [afterRefusal.approved, afterRefusal.approvalState, afterRefusal.approvalReason, afterRefusal.driverActiveStatus],
+      [false, 'refused', 'Photo unreadable', false],
+    );
+    const audited = Object.values((await read('audit')) as Record<string, any>).filter((e) => e.target === `users/${uids.newdriver}`);
+    assert.deepEqual(
+      audited.map((e) => e.action).filter((action) => action !== 'approve driver'),
+      ['suspend driver', 'refuse driver'],
+    );
     assert.equal((await call('approve_driver', { uid: uids.rider }, 'boss')).status, 404, 'only drivers are approved here');
     assert.equal((await call('approve_driver', { uid: 'nobody-at-all' }, 'boss')).status, 404);
     assert.equal(await read('users/nobody-at-all'), null, 'no record is made for a missing driver');
