@@ -4,11 +4,26 @@ import { minusMoney, money, roundToCents } from './money';
 
 export type PromoRefusal = 'not_eligible' | 'expired_and_used_up' | 'used_up' | 'expired';
 
-/** Local midnight at the start of a "day/month/year" validity date; NaN when it does not read as one. */
+/** The day, month and year of a validity date, written "day/month/year" with a four-digit year; null when the text is not one. */
+function validityDateParts(text: string): { day: number; month: number; year: number } | null {
+  const match = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/.exec(text);
+  return match ? { day: Number(match[1]), month: Number(match[2]), year: Number(match[3]) } : null;
+}
+
+/** A validity date that names a real calendar day: what an operator may save as a promo's validity. */
+export function isValidityDate(text: string): boolean {
+  const parts = validityDateParts(text);
+  if (!parts) return false;
+  const { day, month, year } = parts;
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+}
+
+/** Local midnight at the start of a validity date (blanks around it allowed); NaN when it does not read as one. */
 export function promoExpiry(validity: unknown): number {
-  const match = /^\s*(\d{1,2})\/(\d{1,2})\/(\d{4})\s*$/.exec(String(validity ?? ''));
-  if (!match) return Number.NaN;
-  return new Date(Number(match[3]), Number(match[2]) - 1, Number(match[1])).getTime();
+  const parts = validityDateParts(String(validity ?? '').trim());
+  if (!parts) return Number.NaN;
+  return new Date(parts.year, parts.month - 1, parts.day).getTime();
 }
 
 /** How often a promo has been used, from its usage record. */

@@ -1,16 +1,8 @@
 // A promo under `offers/{key}` as an operator saves it through the backend, checked against this
-// schema; the rule of what a promo gives is promo.ts.
+// schema; the rule of what a promo gives is promo.ts, which also reads its validity date.
 import { z } from 'zod';
 import { amountField } from './formFields';
-
-/** A day/month/four-digit-year text that names a real calendar day. */
-export function isValidityDate(text: string): boolean {
-  const match = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/.exec(text);
-  if (!match) return false;
-  const [day, month, year] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const date = new Date(Date.UTC(year, month - 1, day));
-  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
-}
+import { isValidityDate } from './promo';
 
 /** A promo under `offers/{key}` as an operator saves it through the backend. */
 export const promoSchema = z

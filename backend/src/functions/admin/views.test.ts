@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { bookingList, bookingTimeline, cityView, dayOverview, driverState, instantOf, ledgerView, matchesSearch, personSummary } from './views';
 import { exportCsv } from './exports';
 import { csvField } from './csv';
-import { isValidityDate } from '../../../../domain/promoRecord';
+import { isValidityDate } from '../../../../domain/promo';
 import { ledgerReport } from '../ledger-check';
 
 describe('the ledger', () => {
