@@ -167,6 +167,45 @@ export async function until<T>(read: () => Promise<T>, accept: (value: T) => boo
 }
 
 /**
+ * Holds the page's clock (the timers, `Date` and animation frames of every frame in its browser
+ * context) a moment ahead of now: from there it moves only as far as the test runs it. The fake
+ * clock is put in on first use and, once let go (`goesOffAt`), runs with the real time.
+ */
+export async function holdClock(page: Page): Promise<void> {
+  if (!clocked.has(page.context())) {
+    await page.clock.install();
+    clocked.add(page.context());
+  }
+  await page.clock.pauseAt(Date.now() + 1000);
+}
+const clocked = new WeakSet<BrowserContext>();
+
+/**
+ * On a held clock (`holdClock`), checks that what a timer of `ms` does has not happened a moment
+ * before `ms`, once every timer due by then has run and the page has drawn what they changed, and
+ * then that it happens as the clock reaches `ms`; the clock then runs with the real time again.
+ */
+export async function goesOffAt(page: Page, ms: number, happened: () => Promise<boolean>, what: string): Promise<void> {
+  try {
+    await page.clock.runFor(ms - 1);
+    // React draws a change in a task of its own: one posted after it runs after it.
+    await page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = resolve;
+          channel.port2.postMessage(0);
+        }),
+    );
+    assert.equal(await happened(), false, `${what} before ${ms} ms`);
+    await page.clock.runFor(1);
+    await until(happened, (done) => done, `${what} at ${ms} ms`, 10000);
+  } finally {
+    await page.clock.resume();
+  }
+}
+
+/**
  * What axe finds against WCAG 2 A and AA on the page as it is shown, one line per element: the
  * rule, its impact and where. Empty when the page passes.
  */

@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { connectAdmin } from '../backend/src/testing/clients';
 import { bookingRecord } from '../backend/src/functions/operations/add_booking';
 import { language } from '../domain/language';
-import { atRest, signInFromIntro, startSystem, until, type SystemUnderTest } from './helpers';
+import { atRest, goesOffAt, holdClock, signInFromIntro, startSystem, until, type SystemUnderTest } from './helpers';
 
 const PASSWORD = 'secret-pass-1';
 const PICKUP = { lat: 5.6037, lng: -0.187, add: 'Oxford Street, Osu, Accra' };
@@ -191,11 +191,11 @@ describe('a trip on the task list, the live trip screen and the chat', { timeout
     await driver.getByTestId(`task-${id}`).waitFor({ state: 'visible' });
     await admin.database.ref(`bookings/${shared}`).remove();
 
-    const acceptedAt = Date.now();
+    // The live trip opens three seconds after the accept, once the accept's writes have landed.
+    await holdClock(driver);
     await driver.getByTestId(`task-accept-${id}`).click();
     await dismissAlert(driver, language.wallet_balance_zero);
-    await driver.locator('[data-testid="screen-BookedCab"]:visible').waitFor({ timeout: 10000 });
-    assert.ok(Date.now() - acceptedAt >= 2900, 'the live trip opens three seconds after the accept');
+    await goesOffAt(driver, 3000, async () => (await driver.locator('[data-testid="screen-BookedCab"]:visible').count()) > 0, 'the live trip opened');
     await waitForStatus(driver, 'ACCEPTED');
     await riderOpensTrip(id);
     await waitForStatus(rider, 'ACCEPTED');

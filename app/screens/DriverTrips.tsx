@@ -29,7 +29,7 @@ import { useDriveToPickups } from './driverTrips/useDriveToPickups';
 export const OPEN_TRIP_DELAY_MS = 3000;
 
 export function DriverTrips({ navigation }: AppScreenProps<'DriverTrips'>) {
-  const { api, showAlert } = useFirebase();
+  const { api, showAlert, clock } = useFirebase();
   const dispatch = useAppDispatch();
   const info = useAppSelector(selectSignedInUser);
   const tasks = useAppSelector(selectOfferedTasks);
@@ -37,9 +37,9 @@ export function DriverTrips({ navigation }: AppScreenProps<'DriverTrips'>) {
   const settings = useAppSelector(selectSettings);
   const { height } = useWindowDimensions();
   const [ignoring, setIgnoring] = useState<ConfirmRequest | null>(null);
-  const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
+  const timers = useRef<(() => void)[]>([]);
 
-  useEffect(() => () => timers.current.forEach(clearTimeout), []);
+  useEffect(() => () => timers.current.forEach((cancel) => cancel()), []);
 
   useResumeRide('driver', bookings, useAppSelector(selectBookingsLoading), (bookingId) => navigation.navigate('BookedCab', { bookingId }));
 
@@ -67,7 +67,7 @@ export function DriverTrips({ navigation }: AppScreenProps<'DriverTrips'>) {
     if (standing === 'zero') showAlert(language.alert, language.wallet_balance_zero);
     dispatch(api.acceptTask(info, task));
     setIgnoring(null);
-    timers.current.push(setTimeout(() => navigation.navigate('BookedCab', { bookingId: task.id }), OPEN_TRIP_DELAY_MS));
+    timers.current.push(clock.after(OPEN_TRIP_DELAY_MS, () => navigation.navigate('BookedCab', { bookingId: task.id })));
   };
 
   const ignore = (task: DataRecord) => {
