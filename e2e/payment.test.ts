@@ -18,7 +18,7 @@ import { bookingRecord } from '../backend/src/functions/operations/add_booking';
 import { language } from '../domain/language';
 import { ensureDemoAccounts, type DemoAccount } from '../backend/src/functions/demo-accounts';
 import { connectAdmin } from '../backend/src/testing/clients';
-import { atRest, startSystem, type SystemUnderTest, until } from './helpers';
+import { artifactsDir, atRest, goesOffAt, holdClock, startSystem, type SystemUnderTest, until } from './helpers';
 // @ts-expect-error plain JavaScript module without type declarations
 import { serveWeb } from '../app/scripts/web.mjs';
 
@@ -241,12 +241,13 @@ describe('payments: top-ups, withdrawal and trip settlement', { timeout: 600000 
       await page.getByTestId('add-money-amount').last().fill('15');
       await page.getByTestId('add-money-submit').last().click();
       await page.getByTestId('gateway-testpay').last().click();
+      // The gateway's cancel page stays up for five seconds, then the wallet is back.
+      await holdClock(page);
       await checkout(page).locator('#cancel').click();
       await checkout(page).locator('#result').waitFor({ state: 'visible' });
-      const cancelledAt = Date.now();
-      await system.screenshot(page, 'payment-topup-cancelled');
-      await page.getByTestId('screen-paymentMethod').last().waitFor({ state: 'hidden', timeout: 10000 });
-      assert.ok(Date.now() - cancelledAt > 3500, 'the cancel page stays up for the wait');
+      // Drawn as it is: waiting for the page to come to rest would wait on the held frames.
+      await page.screenshot({ path: path.join(artifactsDir, 'payment-topup-cancelled.png') });
+      await goesOffAt(page, 5000, async () => (await page.locator('[data-testid="screen-paymentMethod"]:visible').count()) === 0, 'the cancel page left');
       await page.getByTestId('screen-wallet').last().waitFor({ state: 'visible' });
       assert.equal((await user(rider.uid)).walletBalance, 20);
       assert.equal((await history(rider.uid)).length, 1);

@@ -62,7 +62,7 @@ export function GatewayCheckout({
 export function SelectGatewayPage({ route }: AppScreenProps<'paymentMethod'>) {
   const navigation = useAppNavigation<'paymentMethod'>();
   const firebase = useFirebase();
-  const { api, showAlert } = firebase;
+  const { api, showAlert, clock } = firebase;
   const dispatch = useAppDispatch();
   const message = useAppSelector(selectPaymentMessage);
   const storeProviders = useAppSelector(selectPaymentProviders) as Provider[];
@@ -70,9 +70,9 @@ export function SelectGatewayPage({ route }: AppScreenProps<'paymentMethod'>) {
   const params = route.params ?? ({} as PaymentMethodParams);
   const providers = (params.providers as Provider[] | undefined) ?? storeProviders ?? [];
   const [chosen, setChosen] = useState<Provider | null>(null);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const timer = useRef<(() => void) | null>(null);
 
-  useEffect(() => () => (timer.current ? clearTimeout(timer.current) : undefined), []);
+  useEffect(() => () => timer.current?.(), []);
 
   useEffect(() => {
     if (message === null || message === undefined) return;
@@ -81,8 +81,8 @@ export function SelectGatewayPage({ route }: AppScreenProps<'paymentMethod'>) {
   }, [message, api, dispatch, showAlert]);
 
   const later = (ms: number, go: () => void) => {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = setTimeout(go, ms);
+    timer.current?.();
+    timer.current = clock.after(ms, go);
   };
 
   const onSuccess = (result: Record<string, string>) => {
@@ -131,7 +131,7 @@ export function SelectGatewayPage({ route }: AppScreenProps<'paymentMethod'>) {
   };
 
   const back = () => {
-    if (timer.current) clearTimeout(timer.current);
+    timer.current?.();
     setChosen(null);
     navigation.goBack();
   };
