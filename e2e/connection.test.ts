@@ -14,7 +14,7 @@ import { startBackend, type RunningBackend } from '../backend/src/server';
 import { connectAdmin } from '../backend/src/testing/clients';
 // @ts-expect-error plain JavaScript module without type declarations
 import { ensureWebBuild, serveWeb } from '../app/scripts/web.mjs';
-import { artifactsDir, isLoopback, signInFromIntro, tripBooking, until, visibleTestId } from './helpers';
+import { artifactsDir, holdClock, isLoopback, signInFromIntro, tripBooking, until, visibleTestId } from './helpers';
 
 const PASSWORD = 'secret-pass-1';
 const RIDER = 'rider.offline@movira.test';
@@ -118,11 +118,15 @@ describe('while the backend is down', { timeout: 400000 }, () => {
     await page.goBack();
     await visibleTestId(page, 'screen-Map').waitFor();
     assert.equal(await visibleTestId(page, 'connection-lost').isVisible(), true, 'every screen says so');
-    const pressed = Date.now();
-    await visibleTestId(page, 'map-book-now').click();
-    await visibleTestId(page, 'alert').waitFor({ timeout: 5000 });
-    assert.equal(await visibleTestId(page, 'alert-message').textContent(), language.no_connection);
-    assert.ok(Date.now() - pressed < 5000);
+    // At once: the alert comes with the page's clock held, so no timer of the app brought it.
+    await holdClock(page);
+    try {
+      await visibleTestId(page, 'map-book-now').click();
+      await visibleTestId(page, 'alert').waitFor();
+      assert.equal(await visibleTestId(page, 'alert-message').textContent(), language.no_connection);
+    } finally {
+      await page.clock.resume();
+    }
     await shot('connection-book-now');
     await visibleTestId(page, 'alert-ok').click();
   });
