@@ -134,6 +134,12 @@ export interface ListedBooking extends Booking {
   discount?: number;
 }
 
+/** A booking request offered to a driver at `driver_offers/{uid}/{bookingId}`: what the dispatch shows of the booking, and when the offer ends (epoch ms). */
+export interface OfferedBooking extends Booking {
+  id: string;
+  expiresAt?: number;
+}
+
 export const USER_TYPES = ['rider', 'driver', 'admin', 'fleetadmin'] as const;
 export type UserType = (typeof USER_TYPES)[number];
 
@@ -230,6 +236,12 @@ export const userRecordSchema = z
   })
   .partial();
 export type UserRecord = z.infer<typeof userRecordSchema>;
+
+/** A user record as a list of users holds it: the stored record with its key (a free driver's with the heading of its public entry). */
+export interface ListedUser extends UserRecord {
+  id: string;
+  heading?: number;
+}
 
 /**
  * A free driver as every signed-in user sees them, at `free_drivers/{uid}`: the backend keeps the

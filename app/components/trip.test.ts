@@ -9,7 +9,7 @@ const drop = { lat: 5.55, lng: -0.2, add: 'Airport' };
 
 describe('driver task list rows', () => {
   const tasks = [{ id: 'request' }];
-  const active = [{ id: 'trip', status: 'STARTED' }];
+  const active = [{ id: 'trip', status: 'STARTED' as const }];
   test('off duty shows nothing, busy shows the trips in hand, free shows the requests', () => {
     const cases: [Record<string, unknown> | null, unknown, string[]][] = [
       [null, tasks, []],

@@ -4,6 +4,7 @@
 import { KM_PER_MILE } from '../../domain/fare';
 import type { Eta } from '../../domain/eta';
 import type { DataRecord } from '../common/store/types';
+import type { Booking, ListedBooking, OfferedBooking, UserRecord } from '../../domain/records';
 import { DRIVER_IN_HAND_STATUSES, isTracked, mayBring, mayRequest, NO_DRIVER_CODE, STATUS } from '../../domain/bookingStatus';
 
 export type Role = 'rider' | 'driver';
@@ -11,15 +12,19 @@ export type Role = 'rider' | 'driver';
 /** A driver's trips in hand: accepted, on the way, driving or just reached. */
 export const IN_HAND: readonly string[] = DRIVER_IN_HAND_STATUSES;
 
-export function activeTrips(bookings: DataRecord[] | null | undefined): DataRecord[] {
-  return (bookings ?? []).filter((booking) => IN_HAND.includes(booking.status));
+export function activeTrips<Trip extends Booking>(bookings: Trip[] | null | undefined): Trip[] {
+  return (bookings ?? []).filter((booking) => IN_HAND.includes(booking.status ?? ''));
 }
 
 /**
  * The rows of the driver's list: nothing off duty; the trips in hand while the driver is busy
  * (`queue`); otherwise the requests offered to the driver.
  */
-export function listRows(profile: DataRecord | null | undefined, tasks: DataRecord[] | null | undefined, active: DataRecord[]): DataRecord[] {
+export function listRows(
+  profile: UserRecord | null | undefined,
+  tasks: OfferedBooking[] | null | undefined,
+  active: ListedBooking[],
+): (OfferedBooking | ListedBooking)[] {
   if (!profile || !profile.driverActiveStatus) return [];
   if (profile.queue) return active;
   return tasks ?? [];

@@ -13,7 +13,7 @@ import { selectBookings, selectBookingsLoading } from '../common/store/slices/bo
 import { selectSettings } from '../common/store/slices/settingsdata';
 import { selectOfferedTasks } from '../common/store/slices/taskdata';
 import { selectPhonePosition } from '../common/store/slices/gpsdata';
-import type { DataRecord } from '../common/store/types';
+import type { OfferedBooking } from '../../domain/records';
 import { ConfirmDialog, type ConfirmRequest } from '../components/ConfirmDialog';
 import { activeTrips, listRows } from '../components/trip';
 import { useResumeRide } from '../components/useResumeRide';
@@ -57,7 +57,7 @@ export function DriverTrips({ navigation }: AppScreenProps<'DriverTrips'>) {
     dispatch(api.updateProfile(info, { driverActiveStatus: !onDuty }));
   };
 
-  const accept = (task: DataRecord) => {
+  const accept = (task: OfferedBooking) => {
     if (!info) return;
     const standing = walletStanding(profile?.walletBalance);
     if (standing === 'negative') {
@@ -70,7 +70,7 @@ export function DriverTrips({ navigation }: AppScreenProps<'DriverTrips'>) {
     timers.current.push(clock.after(OPEN_TRIP_DELAY_MS, () => navigation.navigate('BookedCab', { bookingId: task.id })));
   };
 
-  const ignore = (task: DataRecord) => {
+  const ignore = (task: OfferedBooking) => {
     setIgnoring({
       title: language.alert_text,
       message: language.ignore_job_title,

@@ -166,7 +166,7 @@ export class SimDriver {
       if (this.stopped) return;
       const { api, store } = this.session;
       const state = store.getState();
-      const task = ((state.taskdata.tasks ?? []) as DataRecord[]).find((t) => t.id === id);
+      const task = (state.taskdata.tasks ?? []).find((t) => t.id === id);
       if (!task || state.bookinglistdata.tracked) return;
       this.emit({ type: 'accepting', booking: id, driver: this.uid, at: Date.now() });
       const outcome = await store.dispatch(api.acceptTask(state.auth.info!, task));

@@ -67,7 +67,7 @@ describe('a person driving among simulated riders', { timeout: 90_000 }, () => {
     const offered = await waitFor((s) => ((s.taskdata.tasks ?? []) as DataRecord[]).length > 0, 40_000).catch((error: Error) => {
       throw new Error(`${error.message}; problems: ${problems()}`);
     });
-    const task = (offered.taskdata.tasks as DataRecord[])[0]!;
+    const task = offered.taskdata.tasks![0]!;
     const outcome = await store.dispatch(api.acceptTask(store.getState().auth.info!, task));
     assert.ok(outcome.accepted, JSON.stringify(outcome));
     const id = String(task.id);

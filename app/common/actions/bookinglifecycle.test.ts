@@ -9,6 +9,7 @@ import { signInWithEmailAndPassword, signOut } from 'firebase/auth';
 import { language } from '../../../domain/language';
 import { FareCalculator } from '../../../domain/fare';
 import type { DataRecord } from '../store/types';
+import type { OfferedBooking } from '../../../domain/records';
 import type { AcceptOutcome } from './taskactions';
 import { NO_PROMOS, NO_ROUTE } from './failuretexts';
 import { bindWebServices } from './webservices';
@@ -70,7 +71,7 @@ describe('booking lifecycle', { timeout: 60_000 }, () => {
     await h.until(`bookings/${id}/requestedDrivers`, (v) => uids.every((uid) => v?.[uid] === true));
   }
 
-  async function taskOf(app: SignedIn, id: string): Promise<DataRecord> {
+  async function taskOf(app: SignedIn, id: string): Promise<OfferedBooking> {
     app.store.dispatch(app.context.api.fetchTasks());
     const { tasks } = (await app.waitFor((s) => (s.taskdata.tasks ?? []).some((t) => t.id === id))).taskdata;
     return tasks!.find((t) => t.id === id)!;

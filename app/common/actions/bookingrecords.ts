@@ -3,7 +3,7 @@
 // driver, and the same trip booked again. Pure functions of their inputs.
 import type { OperationBody } from '../../../backend/src/functions/operations/registry';
 import { isActive, isTracked } from '../../../domain/bookingStatus';
-import type { Booking, ListedBooking } from '../../../domain/records';
+import type { Booking, ListedBooking, OfferedBooking } from '../../../domain/records';
 import type { AuthInfo } from '../store/slices/auth';
 import type { DataRecord } from '../store/types';
 import { displayForm } from './datetext';
@@ -83,7 +83,7 @@ export function bookingLists(value: Record<string, Booking | null>, usertype: st
 }
 
 /** The requests offered to the driver, in key order, each with its key as `id`. */
-export function tasksFor(value: Record<string, DataRecord>): DataRecord[] {
+export function tasksFor(value: Record<string, DataRecord>): OfferedBooking[] {
   return Object.keys(value)
     .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
     .filter((id) => value[id] && typeof value[id] === 'object')

@@ -7,7 +7,7 @@ import { authActions } from '../store/slices/auth';
 import { taskdataActions } from '../store/slices/taskdata';
 import type { AuthInfo } from '../store/slices/auth';
 import type { DataRecord } from '../store/types';
-import type { Booking, UserRecord } from '../../../domain/records';
+import type { Booking, OfferedBooking, UserRecord } from '../../../domain/records';
 import { tasksFor } from './bookingrecords';
 import { callOperation } from './backendcalls';
 import { replaceWatch, stillSignedIn } from './subscriptions';
@@ -69,7 +69,7 @@ export type AcceptOutcome = { accepted: true; booking: DataRecord } | { accepted
  * balance refuses the accept before anything is asked. Resolves with the outcome, for callers that wait.
  */
 export const acceptTask =
-  (info: AuthInfo, task: DataRecord): AppThunk<Promise<AcceptOutcome>> =>
+  (info: AuthInfo, task: OfferedBooking): AppThunk<Promise<AcceptOutcome>> =>
   async (dispatch, _getState, context) => {
     const uid = info.uid!;
     const reading = get(context.singleUserRef(uid));

@@ -6,7 +6,7 @@ import { get } from 'firebase/database';
 import { usersdataActions } from '../store/slices/usersdata';
 import type { AppDispatch } from '../store';
 import type { DataRecord } from '../store/types';
-import type { FreeDriverEntry } from '../../../domain/records';
+import type { FreeDriverEntry, ListedUser, UserRecord } from '../../../domain/records';
 import { log } from '../log';
 import type { AppThunk } from '../store';
 import { NO_USERS } from './failuretexts';
@@ -16,7 +16,7 @@ import { lastingWatch, listed } from './watch';
 const { EDIT_USER, EDIT_USER_FAILED, EDIT_USER_SUCCESS, FETCH_ALL_USERS, FETCH_ALL_USERS_FAILED, FETCH_ALL_USERS_SUCCESS } = usersdataActions;
 
 /** A driver the map screen may offer: approved, on duty and with a known position. */
-function isOfferableDriver(record: DataRecord): boolean {
+function isOfferableDriver(record: UserRecord): boolean {
   return record.approved === true && record.driverActiveStatus === true && Boolean(record.location);
 }
 
@@ -48,9 +48,9 @@ export const fetchUsers = (): AppThunk => (dispatch, _getState, context) => {
  * type): the backend lists only approved drivers on duty holding no trip, so the entry is given
  * those marks; nothing else of the driver's record reaches a rider.
  */
-function freeDriverRecord(id: string, entry: Partial<FreeDriverEntry>): DataRecord | null {
+function freeDriverRecord(id: string, entry: Partial<FreeDriverEntry>): ListedUser | null {
   if (typeof entry.lat !== 'number' || typeof entry.lng !== 'number' || typeof entry.carType !== 'string') return null;
-  const record: DataRecord = {
+  const record: ListedUser = {
     id,
     usertype: 'driver',
     approved: true,
@@ -79,7 +79,7 @@ export const fetchDrivers = (): AppThunk<Promise<void>> => async (dispatch, _get
     const entries = (snapshot.val() ?? {}) as Record<string, Partial<FreeDriverEntry> | null>;
     const drivers = Object.entries(entries)
       .map(([id, entry]) => (entry && typeof entry === 'object' ? freeDriverRecord(id, entry) : null))
-      .filter((record): record is DataRecord => record !== null && isOfferableDriver(record));
+      .filter((record): record is ListedUser => record !== null && isOfferableDriver(record));
     dispatch(FETCH_ALL_USERS_SUCCESS(drivers));
   } catch (error) {
     log.warn('free drivers read failed', error);

@@ -38,11 +38,12 @@ export function lastingWatch(
  * The records of a list snapshot in key order, each with its key as `id`; children that are not
  * objects are left out.
  */
-export function listed(snapshot: DataSnapshot): DataRecord[] {
-  const records: DataRecord[] = [];
+export function listed(snapshot: DataSnapshot): (DataRecord & { id: string })[] {
+  const records: (DataRecord & { id: string })[] = [];
   snapshot.forEach((child) => {
     const value = child.val();
-    if (value && typeof value === 'object') records.push({ ...value, id: child.key });
+    // A child of a snapshot always has a key (only the root's is null).
+    if (value && typeof value === 'object') records.push({ ...value, id: child.key as string });
   });
   return records;
 }

@@ -1,18 +1,19 @@
 // The booking requests offered to the signed-in driver.
 import { createAction, createSlice } from '@reduxjs/toolkit';
 
-import type { DataRecord, ErrorMessage } from '../types';
+import type { OfferedBooking } from '../../../../domain/records';
+import type { ErrorMessage } from '../types';
 import { addFetchCases, fetchInitialState, sameContents, type FetchState } from './fetchCases';
 
 /** The NEW bookings offered to the signed-in driver. */
-export type TaskState = FetchState<'tasks', DataRecord[]>;
+export type TaskState = FetchState<'tasks', OfferedBooking[]>;
 
 /** This slice's actions under their code names; each type is its name. */
 export const taskdataActions = {
   FETCH_TASKS: createAction('FETCH_TASKS'),
-  FETCH_TASKS_SUCCESS: createAction<DataRecord[]>('FETCH_TASKS_SUCCESS'),
+  FETCH_TASKS_SUCCESS: createAction<OfferedBooking[]>('FETCH_TASKS_SUCCESS'),
   FETCH_TASKS_FAILED: createAction<ErrorMessage>('FETCH_TASKS_FAILED'),
-  ACCEPT_TASK: createAction<{ task: DataRecord }>('ACCEPT_TASK'),
+  ACCEPT_TASK: createAction<{ task: OfferedBooking }>('ACCEPT_TASK'),
   CANCEL_TASK: createAction<{ uid?: string; bookingId: string }>('CANCEL_TASK'),
 };
 

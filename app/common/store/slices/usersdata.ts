@@ -2,16 +2,17 @@
 // the map for a rider. The writes of single user records report here too, changing no slice.
 import { createAction, createSlice } from '@reduxjs/toolkit';
 
+import type { ListedUser } from '../../../../domain/records';
 import type { DataRecord, ErrorMessage } from '../types';
 import { addFetchCases, fetchInitialState, type FetchState } from './fetchCases';
 
 /** User records, each with its key as `id`. */
-export type UsersState = FetchState<'users', DataRecord[]>;
+export type UsersState = FetchState<'users', ListedUser[]>;
 
 /** This slice's actions under their code names; each type is its name. */
 export const usersdataActions = {
   FETCH_ALL_USERS: createAction('FETCH_ALL_USERS'),
-  FETCH_ALL_USERS_SUCCESS: createAction<DataRecord[]>('FETCH_ALL_USERS_SUCCESS'),
+  FETCH_ALL_USERS_SUCCESS: createAction<ListedUser[]>('FETCH_ALL_USERS_SUCCESS'),
   FETCH_ALL_USERS_FAILED: createAction<ErrorMessage>('FETCH_ALL_USERS_FAILED'),
   // A user record added or replaced; no slice holds the outcome.
   EDIT_USER: createAction<DataRecord>('EDIT_USER'),
