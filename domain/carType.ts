@@ -38,6 +38,13 @@ export const carTypesSchema = z
 export type CarTypeInput = z.infer<typeof carTypeSchema>;
 
 /**
+ * A car type as the list under `rates/car_type` holds it: what an operator saved, with its picture.
+ * A list stored by hand may lack any field or hold one as text (or null), so each is optional and
+ * may be text; code reading one checks what it relies on.
+ */
+export type CarType = { [Field in keyof CarTypeInput]?: CarTypeInput[Field] | string | null };
+
+/**
  * The stored car type list: a type sent without a picture keeps the picture stored under its name
  * (a new type without one gets none).
  */

@@ -1,5 +1,5 @@
 // The fare formula: distance and time rates, base fare, minimum fare and the convenience fee.
-import type { CarTypeInput } from './carType';
+import type { CarType } from './carType';
 import { roundToCents, sumMoney } from './money';
 
 export { roundToCents };
@@ -14,7 +14,7 @@ export function pricedDistance(km: number, settings: { convert_to_mile?: unknown
 const FARE_FIELDS = ['rate_per_unit_distance', 'rate_per_hour', 'base_fare', 'min_fare', 'convenience_fee_type', 'convenience_fees'] as const;
 
 /** The six fields of a car type record that pricing reads; a record stored by hand may hold any of them as text. */
-export type FareRates = { [Field in (typeof FARE_FIELDS)[number]]?: CarTypeInput[Field] | string | null };
+export type FareRates = Pick<CarType, (typeof FARE_FIELDS)[number]>;
 
 /**
  * A chosen car type as the car types stand now (the fields the chooser added are kept), so that a

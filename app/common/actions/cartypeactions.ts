@@ -1,4 +1,5 @@
 import type { OperationBody } from '../../../backend/src/functions/operations/registry';
+import type { CarType } from '../../../domain/carType';
 import { language } from '../../../domain/language';
 import { cartypesActions, selectCarTypes } from '../store/slices/cartypes';
 import type { DataRecord } from '../store/types';
@@ -29,7 +30,7 @@ export const fetchCarTypes = (): AppThunk => (dispatch, _getState, context) => {
 
 /** A car type as the backend's operation takes it: its picture only when it is new or changed (an unchanged one is kept by name). */
 /** A car type of the form as the operation takes it, which checks every rate. */
-function carTypeChange(car: DataRecord, held: DataRecord[] | null): OperationBody<'admin/save_car_types'>['carTypes'][number] {
+function carTypeChange(car: DataRecord, held: CarType[] | null): OperationBody<'admin/save_car_types'>['carTypes'][number] {
   const { id: _id, ...fields } = car;
   const same = held?.find((other) => other?.name === car.name);
   if (same && same.image === car.image) delete fields.image;

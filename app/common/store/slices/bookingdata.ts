@@ -1,13 +1,14 @@
 // The booking this phone has just written, as the fare screen confirms it.
 import { createAction, createSlice } from '@reduxjs/toolkit';
 
-import type { DataRecord, ErrorMessage } from '../types';
+import type { Booking } from '../../../../domain/records';
+import type { ErrorMessage } from '../types';
 import { addFetchCases, fetchInitialState, type FetchState } from './fetchCases';
 
 /** The booking just written: its new key and the record as written. */
 export interface ConfirmedBooking {
   booking_id: string;
-  mainData: DataRecord;
+  mainData: Booking;
 }
 
 export type BookingState = FetchState<'booking', ConfirmedBooking>;

@@ -1,15 +1,16 @@
 // The car-type list, watched at rates/car_type.
 import { createAction, createSlice } from '@reduxjs/toolkit';
 
-import type { DataRecord, ErrorMessage } from '../types';
+import type { CarType } from '../../../../domain/carType';
+import type { ErrorMessage } from '../types';
 import { addEditFailure, addFetchCases, fetchInitialState, type FetchState } from './fetchCases';
 
-export type CarTypesState = FetchState<'cars', DataRecord[]>;
+export type CarTypesState = FetchState<'cars', CarType[]>;
 
 /** This slice's actions under their code names; each type is its name. */
 export const cartypesActions = {
   FETCH_CAR_TYPES: createAction('FETCH_CAR_TYPES'),
-  FETCH_CAR_TYPES_SUCCESS: createAction<DataRecord[]>('FETCH_CAR_TYPES_SUCCESS'),
+  FETCH_CAR_TYPES_SUCCESS: createAction<CarType[]>('FETCH_CAR_TYPES_SUCCESS'),
   FETCH_CAR_TYPES_FAILED: createAction<ErrorMessage>('FETCH_CAR_TYPES_FAILED'),
   /** Marks a replacement of the list; the open watch brings the new list, so the slice stays itself. */
   EDIT_CAR_TYPE: createAction<string>('EDIT_CAR_TYPE'),
