@@ -8,9 +8,19 @@ import { after, before, describe, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { connectAdmin } from '../backend/src/testing/clients';
-import { DEMO_DRIVER_CREDIT, ensureDemoAccounts, type DemoAccount } from '../backend/src/functions/demo-accounts';
-import { backendAddress, openSession, type Session } from '../simulator/src/session';
-import { emulatePosition, openAndSignIn, sessionBooksNow, startSystem, until, visibleTestId, waitForTripStatus, type SystemUnderTest } from './helpers';
+import { DEMO_DRIVER_CREDIT, type DemoAccount } from '../backend/src/functions/demo-accounts';
+import type { Session } from '../simulator/src/session';
+import {
+  emulatePosition,
+  oneDemoDriverAndRider,
+  openAndSignIn,
+  sessionBooksNow,
+  startSystem,
+  until,
+  visibleTestId,
+  waitForTripStatus,
+  type SystemUnderTest,
+} from './helpers';
 
 type Point = { lat: number; lng: number };
 
@@ -56,20 +66,10 @@ describe("a demo driver's three cash trips in a row", { timeout: 600_000 }, () =
   before(async () => {
     system = await startSystem({ seed: true });
     admin = await connectAdmin(system.backend);
-    const accounts = await ensureDemoAccounts(system.backend);
-    driverAccount = accounts.find((a) => a.role === 'driver')!;
-    const riderAccount = accounts.find((a) => a.role === 'rider')!;
-    // The other demo driver stays out of the way.
-    for (const other of accounts.filter((a) => a.role === 'driver' && a !== driverAccount)) {
-      await admin.database.ref(`users/${other.uid}/driverActiveStatus`).set(false);
-    }
-    const record = await read(`users/${driverAccount.uid}`);
-    at = { lat: record.location.lat, lng: record.location.lng };
+    ({ driverAccount, at, rider } = await oneDemoDriverAndRider(system, admin));
     ({ page: driver, context: driverContext } = await system.newPage({ geolocation: { latitude: at.lat, longitude: at.lng } }));
     await driver.setViewportSize({ width: 390, height: 844 });
     await openAndSignIn(driver, system.webUrl, driverAccount.email, driverAccount.password, 'DriverTrips');
-    rider = await openSession(backendAddress(system.backend.url, system.backend.options.projectId), riderAccount.email, riderAccount.password);
-    await rider.waitFor((s) => Array.isArray(s.cartypes.cars) && s.cartypes.cars.length > 0 && s.settingsdata.settings !== null, 15_000);
   });
 
   after(async () => {

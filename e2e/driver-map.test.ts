@@ -11,9 +11,9 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { language } from '../domain/language';
 import { heatCell } from '../domain/demandHeat';
 import { connectAdmin } from '../backend/src/testing/clients';
-import { ensureDemoAccounts, type DemoAccount } from '../backend/src/functions/demo-accounts';
-import { backendAddress, openSession, type Session } from '../simulator/src/session';
-import { openAndSignIn, sessionBooksNow, startSystem, until, visibleTestId, waitForTripStatus, type SystemUnderTest } from './helpers';
+import type { DemoAccount } from '../backend/src/functions/demo-accounts';
+import type { Session } from '../simulator/src/session';
+import { oneDemoDriverAndRider, openAndSignIn, sessionBooksNow, startSystem, until, visibleTestId, waitForTripStatus, type SystemUnderTest } from './helpers';
 
 type Point = { lat: number; lng: number };
 
@@ -42,17 +42,7 @@ describe("the driver's map and the hand-off to navigation", { timeout: 400_000 }
   before(async () => {
     system = await startSystem({ seed: true });
     admin = await connectAdmin(system.backend);
-    const accounts = await ensureDemoAccounts(system.backend);
-    driverAccount = accounts.find((a) => a.role === 'driver')!;
-    const riderAccount = accounts.find((a) => a.role === 'rider')!;
-    // The other demo driver stays out of the way.
-    for (const other of accounts.filter((a) => a.role === 'driver' && a !== driverAccount)) {
-      await admin.database.ref(`users/${other.uid}/driverActiveStatus`).set(false);
-    }
-    const record = await read(`users/${driverAccount.uid}`);
-    at = { lat: record.location.lat, lng: record.location.lng };
-    rider = await openSession(backendAddress(system.backend.url, system.backend.options.projectId), riderAccount.email, riderAccount.password);
-    await rider.waitFor((s) => Array.isArray(s.cartypes.cars) && s.cartypes.cars.length > 0 && s.settingsdata.settings !== null, 15_000);
+    ({ driverAccount, at, rider } = await oneDemoDriverAndRider(system, admin));
   });
 
   after(async () => {

@@ -13,7 +13,8 @@ import { startTestBackend, type TestBackend, type TestBackendOptions } from '../
 import { connectAdmin } from '../backend/src/testing/clients';
 import { dateText } from '../app/common/actions/datetext';
 import { language } from '../domain/language';
-import type { Session } from '../simulator/src/session';
+import { backendAddress, openSession, type Session } from '../simulator/src/session';
+import { ensureDemoAccounts, type DemoAccount } from '../backend/src/functions/demo-accounts';
 // @ts-expect-error plain JavaScript module without type declarations
 import { ensureWebBuild, serveWeb } from '../app/scripts/web.mjs';
 
@@ -421,6 +422,26 @@ export function tripBooking(parties: TripParties, fields: Record<string, unknown
     bookingDate: dateText(),
     ...fields,
   };
+}
+
+/**
+ * The demo world with one demo driver on duty (the other demo driver taken off it, out of the way)
+ * and the demo rider's app session, its car types and settings loaded, ready to book.
+ */
+export async function oneDemoDriverAndRider(
+  system: SystemUnderTest,
+  admin: AdminClient,
+): Promise<{ driverAccount: DemoAccount; riderAccount: DemoAccount; at: LatLng; rider: Session }> {
+  const accounts = await ensureDemoAccounts(system.backend);
+  const driverAccount = accounts.find((a) => a.role === 'driver')!;
+  const riderAccount = accounts.find((a) => a.role === 'rider')!;
+  for (const other of accounts.filter((a) => a.role === 'driver' && a !== driverAccount)) {
+    await admin.database.ref(`users/${other.uid}/driverActiveStatus`).set(false);
+  }
+  const location = (await admin.database.ref(`users/${driverAccount.uid}/location`).get()).val() as LatLng;
+  const rider = await openSession(backendAddress(system.backend.url, system.backend.options.projectId), riderAccount.email, riderAccount.password);
+  await rider.waitFor((s) => Array.isArray(s.cartypes.cars) && s.cartypes.cars.length > 0 && s.settingsdata.settings !== null, 15_000);
+  return { driverAccount, riderAccount, at: { lat: location.lat, lng: location.lng }, rider };
 }
 
 /**
