@@ -247,8 +247,13 @@ export interface ConfirmedPayment {
   gateway: string;
 }
 
+/** What a confirmed payment's record at payments/{transactionId} always holds. */
+export function paymentRecord(payment: ConfirmedPayment, now: number): Record_ {
+  return { order_id: payment.order, amount: payment.amount, uid: payment.customer || null, gateway: payment.gateway, at: now };
+}
+
 /** Records a payment the gateway confirmed but that pays nothing, once (an applied record is never replaced). */
-async function recordRefusedPayment(database: Database, transactionId: string, record: Record_): Promise<void> {
+export async function recordRefusedPayment(database: Database, transactionId: string, record: Record_): Promise<void> {
   await transact(database.ref(`payments/${transactionId}`), (current) => (current === null ? record : undefined));
 }
 
@@ -269,7 +274,7 @@ export async function confirmCardPayment(
   if (recorded) return recorded.refused ? refuse(409, 'payment_refused', String(recorded.refused)) : { ok: true, value: recorded };
   const id = payment.order;
   const booking = (await read(database, `bookings/${id}`)) as Booking | null;
-  const record: Record_ = { order_id: id, amount: payment.amount, uid: payment.customer || null, gateway: payment.gateway, at: now, topUp: false };
+  const record: Record_ = { ...paymentRecord(payment, now), topUp: false };
   const rider = booking ? (((await read(database, `users/${booking.customer}`)) ?? {}) as Record_) : {};
   const promoId = booking?.promo_applied === true ? String(booking.promo_details?.id ?? '') : '';
   const promo = promoId ? ((await read(database, `offers/${promoId}`)) as Record_ | null) : null;
@@ -315,10 +320,13 @@ export async function confirmCardPayment(
   return { ok: true, value: fields, ...(paid.created ? { paid: { ...booking!, ...fields } } : {}) };
 }
 
-/** A confirmed payment whose order is not a booking: a wallet top-up, credited with exactly the amount charged. */
-export async function creditTopUp(database: Database, payment: ConfirmedPayment, now = Date.now()): Promise<Outcome> {
+/**
+ * A confirmed payment whose order is not a booking: a wallet top-up, credited with exactly the
+ * amount charged. `noted` adds to the payment's record (a tip the trip could not take says so).
+ */
+export async function creditTopUp(database: Database, payment: ConfirmedPayment, now = Date.now(), noted: Record_ = {}): Promise<Outcome> {
   const amount = money(payment.amount);
-  const record = { order_id: payment.order, amount: payment.amount, uid: payment.customer || null, gateway: payment.gateway, at: now, topUp: true };
+  const record = { ...paymentRecord(payment, now), topUp: true, ...noted };
   const moves: Record<string, WalletMove> = {};
   // A top-up names its payer on the checkout form; without one there is no wallet to credit.
   if (payment.customer && amount > 0) {

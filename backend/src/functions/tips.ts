@@ -10,9 +10,8 @@ import { tipAmountRefusal, tripTipRefusal, type TipRefusal } from '../../../doma
 import type { Booking, WalletEntry } from '../../../domain/records';
 import type { Logger } from '../logger';
 import { causeSlot, historyKey, journal, type JournalWrite } from './journal';
-import { walletDate, type ConfirmedPayment } from './ledger';
+import { creditTopUp, paymentRecord, recordRefusedPayment, walletDate, type ConfirmedPayment } from './ledger';
 import { NO_BOOKING, refuse, type Outcome, type Refusal } from './moves';
-import { transact } from './transact';
 import type { PushSender } from './types';
 import { language } from '../../../domain/language';
 
@@ -129,25 +128,14 @@ export async function confirmTipPayment(
   }
   const id = tippedBooking(payment.order)!;
   const amount = money(payment.amount);
-  const record: Record_ = { order_id: payment.order, amount: payment.amount, uid: payment.customer || null, gateway: payment.gateway, at: now, tip: id };
+  const record: Record_ = { ...paymentRecord(payment, now), tip: id };
   const creditInstead = async (why: string): Promise<Outcome> => {
     logger?.warn({ booking: id, transaction: payment.transactionId, payer: payment.customer, refusal: why }, 'card tip refused');
     if (!payment.customer || !(amount > 0)) {
-      await transact(database.ref(paymentPath), (current) => (current === null ? { ...record, refused: why } : undefined));
+      await recordRefusedPayment(database, payment.transactionId, { ...record, refused: why });
       return refuse(409, 'payment_refused', why);
     }
-    await journal(database, `top-up-${payment.transactionId}`, {
-      cause: 'top-up',
-      by: payment.customer,
-      at: now,
-      moves: {
-        [historyKey(database)]: {
-          uid: payment.customer,
-          entry: { type: 'Credit', amount, date: walletDate(now), txRef: payment.order, gateway: payment.gateway, transaction_id: payment.transactionId },
-        },
-      },
-      writes: [{ path: paymentPath, value: { ...record, topUp: true, tip_refused: why } }],
-    });
+    await creditTopUp(database, payment, now, { tip: id, tip_refused: why });
     return refuse(409, 'tip_credited', why);
   };
   if (!Number.isFinite(Number(payment.amount))) return creditInstead(`the amount ${payment.amount} is not a number`);
