@@ -20,6 +20,7 @@ import { connectAdmin, type SdkClient } from '../../backend/src/testing/clients'
 import { dutyContextFor, functionHosts, functionHostsReady, functionsIdle, hostsServing } from '../../backend/src/testing/functions';
 import { signInPeople } from '../../backend/src/testing/people';
 import { payWithTestGateway } from '../../backend/src/testing/gateway';
+import { CARD_DUE } from '../../backend/src/testing/paid-trip';
 import { STATUS } from '../../domain/bookingStatus';
 
 const INSTANCES = 3;
@@ -180,20 +181,7 @@ describe('every decision holds on several instances at once', { timeout: 600_000
     await admin.database.ref('bookings').update({
       'pay-cash': { ...trip, ...priced, customer: u('r1'), driver: u('d4'), status: STATUS.REACHED },
       'pay-wallet': { ...trip, ...priced, customer: u('r2'), driver: u('d5'), status: STATUS.REACHED },
-      'pay-card': {
-        ...trip,
-        ...priced,
-        customer: u('r3'),
-        driver: u('d6'),
-        status: STATUS.PENDING,
-        payment_mode: 'card',
-        customer_paid: 40,
-        discount_amount: 0,
-        usedWalletMoney: 0,
-        cardPaymentAmount: 40,
-        cashPaymentAmount: 0,
-        payableAmount: 40,
-      },
+      'pay-card': { ...trip, ...priced, ...CARD_DUE, customer: u('r3'), driver: u('d6') },
     });
     const [cashByDriver, walletByRider, walletAgain, cardByGateway, cashByRider] = await Promise.all([
       call('d4', 'pay_booking', { booking_id: 'pay-cash', mode: 'cash' }),

@@ -12,6 +12,7 @@ import { startTestBackend, type TestBackend } from '../testing/backend';
 import { connectAdmin, type SdkClient } from '../testing/clients';
 import { signInPeople } from '../testing/people';
 import { payWithTestGateway } from '../testing/gateway';
+import { CARD_DUE } from '../testing/paid-trip';
 
 /** The web app's address, as `npm start` tells the backend. */
 const APP_ORIGIN = 'http://127.0.0.1:8081';
@@ -131,18 +132,7 @@ describe('money and trip facts are decided by the backend', () => {
       bArrived: { ...mine, status: 'ARRIVED', otp_required: true },
       bStarted: { ...mine, status: 'STARTED', startTime: Date.now() - 600_000 },
       bReached: { ...mine, ...priced, status: 'REACHED' },
-      bPending: {
-        ...mine,
-        ...priced,
-        status: 'PENDING',
-        payment_mode: 'card',
-        customer_paid: 40,
-        discount_amount: 0,
-        usedWalletMoney: 0,
-        cardPaymentAmount: 40,
-        cashPaymentAmount: 0,
-        payableAmount: 40,
-      },
+      bPending: { ...mine, ...priced, ...CARD_DUE },
       bPaid: {
         ...mine,
         ...priced,

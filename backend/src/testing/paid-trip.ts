@@ -3,6 +3,7 @@
 // driver or from the rider's wallet, so every wallet moved as a real payment moves it and the
 // ledger check has the whole trip to add up.
 import assert from 'node:assert/strict';
+import { STATUS } from '../../../domain/bookingStatus';
 import type { OperationWorld } from './operations';
 
 /** The trip's fare 40: the driver's share 36 and the fee 4. */
@@ -19,6 +20,18 @@ export const PAID_TRIP = {
   fare_source: 'tracking',
   distance: '6.00',
   total_trip_time: 900,
+};
+
+/** What a booking of fare 40 holds once the rider chose to pay all of it by card: it waits for the gateway. */
+export const CARD_DUE = {
+  status: STATUS.PENDING,
+  payment_mode: 'card',
+  customer_paid: 40,
+  discount_amount: 0,
+  usedWalletMoney: 0,
+  cardPaymentAmount: 40,
+  cashPaymentAmount: 0,
+  payableAmount: 40,
 };
 
 /**
