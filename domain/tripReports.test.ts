@@ -2,7 +2,7 @@
 // money by and the console shows.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { refundable, refundSplit, withRefund } from './tripReports';
+import { PUSH_TEXT_MAX, pushWords, refundable, refundSplit, withRefund } from './tripReports';
 import type { Booking } from './records';
 
 const trip: Booking = { status: 'PAID', trip_cost: 40, driver_share: 36, convenience_fees: 4, customer_paid: 40, discount_amount: 0 };
@@ -39,5 +39,17 @@ describe('refunds of a fare', () => {
     assert.deepEqual(withRefund(after, 'r1', { amount: 20, driver: 18, service: 2, at: 2 }), { unchanged: true });
     assert.ok('refused' in withRefund(after, 'r2', { amount: 15.01, driver: 13.5, service: 1.51, at: 2 }));
     assert.ok('refunds' in withRefund(after, 'r2', { amount: 15, driver: 13.5, service: 1.5, at: 2 }));
+  });
+});
+
+describe('the words a push message carries', () => {
+  test('words up to the most a push carries go whole; longer ones are cut to that length, ending in an ellipsis', () => {
+    const cases: [string, string][] = [
+      ['The bag is on the back seat', 'The bag is on the back seat'],
+      ['a'.repeat(PUSH_TEXT_MAX), 'a'.repeat(PUSH_TEXT_MAX)],
+      ['a'.repeat(PUSH_TEXT_MAX + 1), `${'a'.repeat(PUSH_TEXT_MAX - 1)}…`],
+      ['b'.repeat(1000), `${'b'.repeat(PUSH_TEXT_MAX - 1)}…`],
+    ];
+    for (const [text, carried] of cases) assert.equal(pushWords(text), carried, `${text.length} characters`);
   });
 });

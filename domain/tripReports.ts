@@ -18,6 +18,13 @@ export const REPORT_TEXT_MAX = 1000;
 export const ANSWER_TEXT_MAX = 1000;
 /** How many reports a rider may make about one trip. */
 export const REPORTS_PER_TRIP = 5;
+/** How much of a report's or an answer's words a push message carries; the ride's details show them whole. */
+export const PUSH_TEXT_MAX = 140;
+
+/** A report's or an answer's words as a push message carries them: at most PUSH_TEXT_MAX characters, cut ones ending in an ellipsis. */
+export function pushWords(text: string): string {
+  return text.length > PUSH_TEXT_MAX ? `${text.slice(0, PUSH_TEXT_MAX - 1)}…` : text;
+}
 
 export type ReportStatus = 'open' | 'answered';
 

@@ -9,8 +9,6 @@ type Record_ = Record<string, unknown>;
 
 /** A report by its trip and its own key. */
 export const reportAddress = { booking: key, id: key };
-/** How much of an answer a push message carries; the ride's details show it whole. */
-export const PUSH_TEXT_MAX = 140;
 
 /** The bookings of these reports that the caller reaches. */
 async function reachedBookings(database: import('firebase-admin/database').Database, ids: string[], caller: Parameters<typeof mayReachBooking>[0]) {

@@ -5,13 +5,18 @@
 import { z } from 'zod';
 import type { Booking } from '../../../../domain/records';
 import { language } from '../../../../domain/language';
-import { REPORT_REASONS, REPORT_TEXT_MAX, REPORT_TEXT_MIN, REPORTS_PER_TRIP, TRIP_REPORTS_PATH, type TripReport } from '../../../../domain/tripReports';
+import {
+  pushWords,
+  REPORT_REASONS,
+  REPORT_TEXT_MAX,
+  REPORT_TEXT_MIN,
+  REPORTS_PER_TRIP,
+  TRIP_REPORTS_PATH,
+  type TripReport,
+} from '../../../../domain/tripReports';
 import { NO_BOOKING, refuse } from '../moves';
 import { transact } from '../transact';
 import { databaseKey, defineOperation } from './operation';
-
-/** How much of the rider's words a push message carries. */
-const PUSH_TEXT_MAX = 140;
 
 export const report_problem = defineOperation({
   name: 'report_problem',
@@ -46,9 +51,8 @@ export const report_problem = defineOperation({
       await database.ref(`bookings/${id}/lost_items/${reportId}`).set({ text, at: now });
       const token = booking.driver_token || (await database.ref(`users/${booking.driver}/pushToken`).once('value')).val();
       if (typeof token === 'string' && token) {
-        const words = text.length > PUSH_TEXT_MAX ? `${text.slice(0, PUSH_TEXT_MAX - 1)}…` : text;
         await deps
-          .sendPush(token, { title: language.notification_title, body: language.lost_item_driver.replace('X', words), data: { booking: id } })
+          .sendPush(token, { title: language.notification_title, body: language.lost_item_driver.replace('X', pushWords(text)), data: { booking: id } })
           .catch((err: unknown) => deps.logger.warn({ err, booking: id }, 'lost item push failed'));
       }
     }

@@ -3,9 +3,9 @@ import { z } from 'zod';
 import { language } from '../../../../../domain/language';
 import type { Booking } from '../../../../../domain/records';
 import { BOTH, mayReachBooking, ok, read, refused, tellUser } from '../../admin/operation';
-import { PUSH_TEXT_MAX, reportAddress } from '../../admin/reports';
+import { reportAddress } from '../../admin/reports';
 import { reportDetail } from '../../admin/report-views';
-import { TRIP_REPORTS_PATH, ANSWER_TEXT_MAX, REPORT_TEXT_MIN, type ReportAnswer, type TripReport } from '../../../../../domain/tripReports';
+import { TRIP_REPORTS_PATH, ANSWER_TEXT_MAX, REPORT_TEXT_MIN, pushWords, type ReportAnswer, type TripReport } from '../../../../../domain/tripReports';
 import { isSettled } from '../../../../../domain/bookingStatus';
 import { transact } from '../../transact';
 import { defineOperatorOperation } from '../operation';
@@ -35,8 +35,7 @@ export const admin_answer_report = defineOperatorOperation({
     if (!after || !before) return refused(404, 'No such report', 'no_report');
     const was = before as TripReport;
     await context.audit('answer report', `${TRIP_REPORTS_PATH}/${bookingId}/${id}`, { status: was.status }, { status: after.status, answer: text });
-    const words = text.length > PUSH_TEXT_MAX ? `${text.slice(0, PUSH_TEXT_MAX - 1)}…` : text;
-    await tellUser(context.deps, database, String(booking.customer), language.report_answered.replace('X', words), { booking: bookingId });
+    await tellUser(context.deps, database, String(booking.customer), language.report_answered.replace('X', pushWords(text)), { booking: bookingId });
     return ok(reportDetail(bookingId, id, after, booking, isSettled(booking.status)));
   },
 });
