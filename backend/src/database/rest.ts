@@ -74,6 +74,11 @@ function shallow(value: Data): Data {
   return out;
 }
 
+/** One server-sent event, as an event stream carries it. */
+function eventText(name: string, data: string): string {
+  return `event: ${name}\ndata: ${data}\n\n`;
+}
+
 export function createRestHandler(engine: DatabaseEngine, context: BackendContext) {
   const defaultNamespace = () => `${context.options.projectId}-default-rtdb`;
 
@@ -137,13 +142,13 @@ export function createRestHandler(engine: DatabaseEngine, context: BackendContex
       if (!queued.allows(res.writableLength)) return cutOff(`${res.writableLength} bytes queued, over its share`);
       res.write(text);
     };
-    const event = (name: string, data: string) => write(`event: ${name}\ndata: ${data}\n\n`);
+    const event = (name: string, data: string) => write(eventText(name, data));
     const listen: Listen = {
       path,
       query,
       message: (kind, at, json) => {
         const relative = '/' + at.slice(path.length).join('/');
-        return `event: ${kind === 'd' ? 'put' : 'patch'}\ndata: {"path":${JSON.stringify(relative)},"data":${json}}\n\n`;
+        return eventText(kind === 'd' ? 'put' : 'patch', `{"path":${JSON.stringify(relative)},"data":${json}}`);
       },
       send: (text) => write(text as string),
     };
