@@ -484,9 +484,11 @@ export async function openStorageCore(context: BackendContext) {
     return { name, fields: fieldsForUpload(change, fallbackType) };
   }
 
+  /** An object of `info` may be written at `name`: the rules allow it, and the writer's quota has room for its size. */
   function authorizeWrite(principal: Principal, bucket: string, name: string, info: StorageObjectInfo): void {
     const existing = store.get(bucket, name);
     authorize(principal, existing ? 'update' : 'create', bucket, name, info, existing);
+    checkQuota(principal, bucket, name, info.size);
   }
 
   /**
@@ -527,7 +529,6 @@ export async function openStorageCore(context: BackendContext) {
   async function storeBytes(principal: Principal, bucket: string, name: string, bytes: Buffer, fields: ObjectFields) {
     const complete: ObjectFields = { ...fields, size: bytes.length, ...digestsOf(bytes) };
     authorizeWrite(principal, bucket, name, objectInfo(complete));
-    checkQuota(principal, bucket, name, bytes.length);
     await checkPicture(principal, complete.contentType, bytes.subarray(0, PICTURE_HEAD_BYTES));
     const record = await store.writeBytes(bucket, name, bytes, complete);
     log.debug({ bucket, name, size: record.size }, 'object stored');
@@ -562,7 +563,6 @@ export async function openStorageCore(context: BackendContext) {
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared <= maxUpload) {
       authorizeWrite(principal, bucket, name, objectInfo({ ...fields, size: declared }));
-      checkQuota(principal, bucket, name, declared);
     }
     const body = await readLimited(req, maxUpload, () => tooLarge(maxUpload));
     return storeBytes(principal, bucket, name, body, fields);
@@ -591,7 +591,6 @@ export async function openStorageCore(context: BackendContext) {
     const body = await readLimited(req, maxMetadataBytes, () => badRequest('The upload metadata is too large.'));
     const { name, fields } = prepareUpload(api, queryName, parseJsonBody(body), typeHeader);
     authorizeWrite(principal, bucket, name, objectInfo({ ...fields, size: declaredSize ?? 0 }));
-    checkQuota(principal, bucket, name, declaredSize ?? 0);
     const owner = principal.kind === 'user' ? `uid:${principal.claims.uid}` : principal.kind;
     const address = addressKey(req.socket.remoteAddress);
     const open = [...sessions.values()].filter((session) => !session.result);
@@ -666,7 +665,6 @@ export async function openStorageCore(context: BackendContext) {
     session.handle = null;
     try {
       authorizeWrite(session.principal, session.bucket, session.name, objectInfo(fields));
-      checkQuota(session.principal, session.bucket, session.name, session.received);
       const head = Buffer.alloc(Math.min(PICTURE_HEAD_BYTES, session.received));
       if (head.length > 0) {
         const reader = await fs.open(session.file, 'r');
