@@ -37,7 +37,7 @@ export const report_problem = defineOperation({
     if (!booking) return NO_BOOKING;
     if (booking.customer !== uid) return refuse(403, 'not_your_trip', 'Only the trip’s rider reports a problem with it');
     if (reason === 'lost_item' && !booking.driver) return refuse(409, 'no_driver_for_item', 'No driver took this trip, so nothing was left in a car');
-    const now = Date.now();
+    const now = deps.now();
     const reportId = database.ref().push().key!;
     const report: TripReport = { reason, text, created_at: now, status: 'open' };
     let full = false;

@@ -80,6 +80,16 @@ describe('tip_booking', () => {
     assert.deepEqual(await ledgerProblems(), []);
   });
 
+  test('the tip window runs on the backend’s clock, as the trip’s end does', async () => {
+    const clock = world.backend.clock;
+    // Five minutes short of the window by this clock, and past it once the clock has moved ten.
+    await paidTrip(world, 'closing', { rider: 'rider', driver: 'driver', fields: { endTime: clock.now() - 30 * DAY_MS + 5 * 60_000 } });
+    clock.advance(10 * 60_000);
+    assert.equal((await tip('rider', 'closing', 1)).body.code, 'tip_too_late');
+    assert.equal((await tip('rider', 'closing', 1, 'card')).body.code, 'tip_too_late');
+    assert.equal(await world.read('bookings/closing/tip'), null);
+  });
+
   test('a tip whose wallet could not cover it leaves the trip open to a new tip', async () => {
     await paidTrip(world, 'retry', { rider: 'rider', driver: 'driver' });
     // A try the journal voided (the balance fell below the tip between the check and the debit).

@@ -21,10 +21,10 @@ export const tip_booking = defineOperation({
   run: async ({ database, uid, deps }, { booking_id: id, amount, mode }) => {
     if (mode === 'card') {
       // Nothing moves yet: the gateway's confirmation is checked again and makes the tip.
-      const checked = await tipChecked(database, uid, id, amount, Date.now());
+      const checked = await tipChecked(database, uid, id, amount, deps.now());
       return 'ok' in checked ? checked : { ok: true, value: { order_id: tipOrderId(id), amount, mode } };
     }
-    const tipped = await tipFromWallet(database, uid, id, amount);
+    const tipped = await tipFromWallet(database, uid, id, amount, deps.now());
     if (tipped.ok && tipped.tipped) await tellDriverOfTip(database, id, tipped.tipped, amount, deps.sendPush, deps.logger);
     return tipped;
   },
