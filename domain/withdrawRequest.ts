@@ -27,6 +27,11 @@ export const withdrawRequestSchema = z.object({
 
 export type WithdrawRequest = z.infer<typeof withdrawRequestSchema>;
 
+/** Whether a request is closed: paid out or refused, so no operator may close it again and no payout waits on it. */
+export function withdrawClosed(request: { processed?: unknown; refused?: unknown }): boolean {
+  return request.processed === true || request.refused === true;
+}
+
 /** What closing a request adds to it. */
 export type WithdrawClosing = Pick<WithdrawRequest, 'procesDate' | 'processedBy' | 'payoutReference' | 'refused' | 'refusedReason'> & {
   id: string;

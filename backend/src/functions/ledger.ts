@@ -13,7 +13,7 @@ import { hasBankDetails } from '../../../domain/walletRule';
 import type { Logger } from '../logger';
 import { fromStatuses, mayRequest, STATUS, type ClientParty } from '../../../domain/bookingStatus';
 import type { Booking, PaymentMode, WalletEntry } from '../../../domain/records';
-import type { WithdrawClosing, WithdrawRequest } from '../../../domain/withdrawRequest';
+import { withdrawClosed, type WithdrawClosing, type WithdrawRequest } from '../../../domain/withdrawRequest';
 import type { Settings } from '../../../domain/settings';
 import { historyKey, journal, PROMO_USES_PATH, type JournalWrite, type WalletMove, type WalletMoved } from './journal';
 import { moveBooking, NO_BOOKING, refuse, type Outcome } from './moves';
@@ -496,7 +496,7 @@ export async function closeWithdraw(
 ): Promise<Outcome<ClosedWithdraw>> {
   const before = (await read(database, `withdraws/${id}`)) as Record_ | null;
   if (!before) return refuse(404, 'no_withdraw', 'No such withdraw request');
-  if (before.processed === true || before.refused === true) return WITHDRAW_CLOSED;
+  if (withdrawClosed(before)) return WITHDRAW_CLOSED;
   const date = walletDate(now);
   if (!('refusedReason' in decision)) {
     const fields: WithdrawClosing = {
@@ -510,7 +510,7 @@ export async function closeWithdraw(
     const result = await transact(database.ref(`withdraws/${id}`), (request: Record_ | null) => {
       closed = false;
       if (request === null) return null;
-      if (request.processed === true || request.refused === true) {
+      if (withdrawClosed(request)) {
         closed = true;
         return undefined;
       }

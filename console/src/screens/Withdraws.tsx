@@ -7,7 +7,7 @@ import { attempt, Notice, type NoticeValue } from '../components/Notice';
 import { ReasonForm } from '../components/ReasonForm';
 import { usePolling } from '../components/usePolling';
 import { amountText, storedDate } from '../format';
-import type { WithdrawRequest } from '../../../domain/withdrawRequest';
+import { withdrawClosed, type WithdrawRequest } from '../../../domain/withdrawRequest';
 
 /** A request as the operator's list gives it: the stored record with its key. */
 type Withdraw = WithdrawRequest & { id: string };
@@ -15,8 +15,8 @@ type Withdraw = WithdrawRequest & { id: string };
 export function Withdraws({ symbol }: ScreenProps) {
   const { data, error, reload } = usePolling<{ withdraws: Withdraw[] }>('withdraws', {}, 5000);
   const [notice, setNotice] = useState<NoticeValue>(null);
-  const open = data?.withdraws.filter((w) => !w.processed && !w.refused) ?? [];
-  const closed = data?.withdraws.filter((w) => w.processed || w.refused) ?? [];
+  const open = data?.withdraws.filter((w) => !withdrawClosed(w)) ?? [];
+  const closed = data?.withdraws.filter(withdrawClosed) ?? [];
   const act = async <N extends ConsoleOperationName>(done: string, name: N, body: ConsoleBody<N>) => {
     await attempt(setNotice, done, () => callOperation(name, body));
     await reload();

@@ -5,6 +5,7 @@ import { fromCents, money, toCents } from '../../../../domain/money';
 import { ledgerReport, type LedgerReport } from '../ledger-check';
 import { BOOKING_STATUSES, NO_DRIVER_CODE, OPEN_STATUSES as OPEN, SETTLED_STATUSES, STATUS } from '../../../../domain/bookingStatus';
 import { positionFresh } from '../dispatch-rules';
+import { withdrawClosed } from '../../../../domain/withdrawRequest';
 
 type Record_ = Record<string, unknown>;
 
@@ -385,7 +386,7 @@ export function dayOverview(users: Records, bookings: Records, withdraws: Record
     let count = 0;
     let amount = 0;
     for (const withdraw of Object.values(withdraws)) {
-      if (!withdraw || withdraw.processed === true || withdraw.refused === true) continue;
+      if (!withdraw || withdrawClosed(withdraw)) continue;
       count++;
       amount += toCents(money(withdraw.amount));
     }
