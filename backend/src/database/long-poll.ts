@@ -344,13 +344,19 @@ export class LongPollSession implements DatabaseSocket {
   }
 }
 
+/** Why a long-polling session was not opened: the status of the answer and the text it says. */
+export interface LongPollRefusal {
+  status: number;
+  reason: string;
+}
+
 /** The sessions of one database service, found by their id and password. */
 export class LongPollSessions {
   private readonly sessions = new Map<string, LongPollSession>();
 
   constructor(
-    /** Makes the database connection a new session carries; a text says why it cannot. */
-    private readonly open: (session: LongPollSession, req: IncomingMessage, url: URL) => true | string,
+    /** Makes the database connection a new session carries; null when it did, else why it cannot. */
+    private readonly open: (session: LongPollSession, req: IncomingMessage, url: URL) => LongPollRefusal | null,
   ) {}
 
   get size(): number {
@@ -374,11 +380,11 @@ export class LongPollSessions {
       const session = new LongPollSession((ended) => this.sessions.delete(ended.id));
       session.remoteAddress = req.socket.remoteAddress;
       this.sessions.set(session.id, session);
-      const opened = this.open(session, req, url);
-      if (opened !== true) {
+      const refused = this.open(session, req, url);
+      if (refused) {
         session.terminate();
-        res.statusCode = opened === 'invalid namespace' ? 400 : 503;
-        res.end(`// ${opened}`);
+        res.statusCode = refused.status;
+        res.end(`// ${refused.reason}`);
         return;
       }
       session.start(res, callbackId);

@@ -38,10 +38,10 @@ export async function createDatabaseService(context: BackendContext): Promise<Da
   const handleRest = createRestHandler(engine, context);
   const longPolls = new LongPollSessions((session, req, url) => {
     const nsName = namespaceOf(url, undefined, defaultNamespace);
-    if (nsName === null || closing) return 'invalid namespace';
+    if (nsName === null || closing) return { status: 400, reason: 'invalid namespace' };
     // A session holds a connection without holding a socket, so sessions have a budget of their own.
     const release = context.budgets.takeLongPoll(session.remoteAddress);
-    if (!release) return 'too many long-polling sessions from this address';
+    if (!release) return { status: 503, reason: 'too many long-polling sessions from this address' };
     // Only web pages use long-polling, and a web page is never a trusted local tool: the owner
     // credential is refused on these connections.
     const connection = new DatabaseConnection(session, engine, context, engine.namespace(nsName), false, req.headers.host ?? '', session.remoteAddress);
@@ -51,7 +51,7 @@ export async function createDatabaseService(context: BackendContext): Promise<Da
       connections.delete(connection);
       release();
     });
-    return true;
+    return null;
   });
   function handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): void {
     if (closing) {
