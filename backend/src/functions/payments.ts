@@ -25,22 +25,22 @@ export interface GatewayPayment extends ConfirmedPayment {
  * Records a confirmed payment and applies it. Safe to run again for the same payment (a reloaded
  * success page, a retry after a failure): nothing is recorded or credited twice, and a refusal
  * is answered the same every time. When it pays a booking, the rider and the driver are told
- * once, by whoever applied it.
+ * once, by whoever applied it. `now` is the backend's clock, which decides and stamps it.
  */
-export async function recordPayment(database: Database, payment: GatewayPayment, logger?: Logger, push?: PushSender): Promise<Outcome> {
+export async function recordPayment(database: Database, payment: GatewayPayment, logger?: Logger, push?: PushSender, now = Date.now()): Promise<Outcome> {
   const kept = (await database.ref('settings/code').once('value')).val();
   const ledgerCurrency = typeof kept === 'string' ? kept.trim().toUpperCase() : '';
   const charged = payment.currency.trim().toUpperCase();
-  if (ledgerCurrency && charged !== ledgerCurrency) return refuseCurrency(database, payment, ledgerCurrency, logger);
+  if (ledgerCurrency && charged !== ledgerCurrency) return refuseCurrency(database, payment, ledgerCurrency, now, logger);
   const tipOf = tippedBooking(payment.order);
   if (tipOf !== null) {
-    const tipped = await confirmTipPayment(database, payment, logger);
+    const tipped = await confirmTipPayment(database, payment, logger, now);
     if (tipped.ok && tipped.tipped && push) await tellDriverOfTip(database, tipOf, tipped.tipped, money(payment.amount), push, logger);
     return tipped;
   }
   const booking = (await database.ref(`bookings/${payment.order}/customer`).once('value')).val();
-  if (booking === null) return creditTopUp(database, payment);
-  const outcome = await confirmCardPayment(database, payment, logger);
+  if (booking === null) return creditTopUp(database, payment, now);
+  const outcome = await confirmCardPayment(database, payment, logger, now);
   if (outcome.ok && outcome.paid && push) {
     for (const token of [outcome.paid.customer_token, outcome.paid.driver_token]) {
       if (typeof token !== 'string' || !token) continue;
@@ -53,7 +53,7 @@ export async function recordPayment(database: Database, payment: GatewayPayment,
 }
 
 /** Records (once, whichever instance gets there first) that a payment was refused for its currency. */
-async function refuseCurrency(database: Database, payment: GatewayPayment, ledgerCurrency: string, logger?: Logger): Promise<Outcome> {
+async function refuseCurrency(database: Database, payment: GatewayPayment, ledgerCurrency: string, now: number, logger?: Logger): Promise<Outcome> {
   const refusal = `the payment is in ${payment.currency || 'no currency'}, and the wallets and fares are kept in ${ledgerCurrency}`;
   const result = await database.ref(`payments/${payment.transactionId}`).transaction((current) =>
     current === null
@@ -63,7 +63,7 @@ async function refuseCurrency(database: Database, payment: GatewayPayment, ledge
           currency: payment.currency,
           uid: payment.customer || null,
           gateway: payment.gateway,
-          at: Date.now(),
+          at: now,
           refused: refusal,
         }
       : undefined,

@@ -47,7 +47,13 @@ export async function createGatewayService(context: BackendContext): Promise<Ser
     baseUrl: (request) => (request.origin ? request.origin + functionsBasePath(projectId) : functionsBaseUrl(context.url(), projectId)),
     receipts: memoryReceiptStore(),
     onConfirmed: async (payment) =>
-      recordPayment(await database(), payment, context.logger.child({ service: 'gateway' }), async (token, content) => hub.sendPush(token, content)),
+      recordPayment(
+        await database(),
+        payment,
+        context.logger.child({ service: 'gateway' }),
+        async (token, content) => hub.sendPush(token, content),
+        context.clock.now(),
+      ),
   });
   const closeAdmin = async () => {
     const open = await admin?.catch(() => null);

@@ -87,6 +87,9 @@ describe('tip_booking', () => {
     clock.advance(10 * 60_000);
     assert.equal((await tip('rider', 'closing', 1)).body.code, 'tip_too_late');
     assert.equal((await tip('rider', 'closing', 1, 'card')).body.code, 'tip_too_late');
+    // A card payment of the tip confirmed now is too late as well: the amount goes to the payer's wallet.
+    const late = await payWithTestGateway(world.backend, { order_id: 'tip-closing', amount: '1.00', cust_id: world.uid('rider') });
+    assert.equal((await world.read(`payments/${late.transaction_id}`)).tip_refused, 'The trip ended too long ago for a tip');
     assert.equal(await world.read('bookings/closing/tip'), null);
   });
 
