@@ -3,7 +3,7 @@
 // The look-ups and the sign-up are limited per address, so nobody harvests accounts in bulk.
 import { z } from 'zod';
 import { NAME_MAX_LENGTH } from '../../../domain/names';
-import type { AdminHandles } from './types';
+import type { Database } from 'firebase-admin/database';
 
 export const MOBILE = /^\+[1-9]\d{6,14}$/;
 const optionalText = (max: number) => z.string().trim().max(max).optional();
@@ -42,8 +42,8 @@ export const regData = z
 export type RegData = z.infer<typeof regData>;
 
 /** The uids of the user records whose `field` holds this value. */
-export async function uidsWhere(admin: AdminHandles, field: string, value: string): Promise<string[]> {
-  const snapshot = await admin.database.ref('users').orderByChild(field).equalTo(value).once('value');
+export async function uidsWhere(database: Database, field: string, value: string): Promise<string[]> {
+  const snapshot = await database.ref('users').orderByChild(field).equalTo(value).once('value');
   return Object.keys(snapshot.val() ?? {});
 }
 

@@ -1,5 +1,6 @@
 // Whether a record an operator writes may hold the contact and car it gives.
 import type { Database } from 'firebase-admin/database';
+import { uidsWhere } from '../accounts';
 import type { EditableUserFields } from './people';
 import { read, refused, type Answer } from './operation';
 
@@ -10,8 +11,7 @@ export async function contactRefusal(database: Database, uid: string, fields: Ed
   for (const field of ['mobile', 'email'] as const) {
     const value = fields[field];
     if (value === undefined || value === stored?.[field]) continue;
-    const holders = Object.keys(((await database.ref('users').orderByChild(field).equalTo(value).once('value')).val() ?? {}) as Record_);
-    if (holders.some((holder) => holder !== uid))
+    if ((await uidsWhere(database, field, value)).some((holder) => holder !== uid))
       return refused(409, `${field}: another user has this ${field === 'email' ? 'e-mail address' : 'mobile number'}`, 'taken');
   }
   if (fields.carType !== undefined && fields.carType !== stored?.carType) {

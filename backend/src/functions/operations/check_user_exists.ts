@@ -21,10 +21,10 @@ export const check_user_exists = defineHttpOperation({
           throw err;
         },
       );
-    if (email && ((await found(() => admin.auth.getUserByEmail(email))) || (await uidsWhere(admin, 'email', email.toLowerCase())).length > 0)) {
+    if (email && ((await found(() => admin.auth.getUserByEmail(email))) || (await uidsWhere(admin.database, 'email', email.toLowerCase())).length > 0)) {
       users.push({ exists: true, matchedBy: 'email' });
     }
-    if (mobile && ((await uidsWhere(admin, 'mobile', mobile)).length > 0 || (await found(() => admin.auth.getUserByPhoneNumber(mobile))))) {
+    if (mobile && ((await uidsWhere(admin.database, 'mobile', mobile)).length > 0 || (await found(() => admin.auth.getUserByPhoneNumber(mobile))))) {
       users.push({ exists: true, matchedBy: 'mobile' });
     }
     return { status: 200, body: { users } };

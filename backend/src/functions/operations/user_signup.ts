@@ -15,7 +15,7 @@ export const user_signup = defineHttpOperation({
   budget: 'signup',
   run: async ({ regData: data }, { deps }) => {
     const admin = await deps.admin();
-    if ((await uidsWhere(admin, 'mobile', data.mobile)).length > 0) {
+    if ((await uidsWhere(admin.database, 'mobile', data.mobile)).length > 0) {
       return { status: 400, body: { error: 'A user with this mobile number already exists' } };
     }
     let referrer: string | undefined;
