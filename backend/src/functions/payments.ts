@@ -5,7 +5,7 @@
 // (tips.ts), any other order is a wallet top-up, credited to
 // the payer on the backend with exactly the amount charged, because an app never raises its own
 // balance. Each payment is recorded at payments/{transactionId} (readable by no app user), once.
-import type { Database } from 'firebase-admin/database';
+import type { Database, DataSnapshot } from 'firebase-admin/database';
 import { language } from '../../../domain/language';
 import { money } from '../../../domain/money';
 import type { Logger } from '../logger';
@@ -82,12 +82,24 @@ async function refuseCurrency(database: Database, payment: GatewayPayment, ledge
 /** How long the result of a card payment waits for the gateway's confirmation to be recorded. */
 export const PAYMENT_RESULT_WAIT_MS = 15_000;
 
-/** Waits up to `waitMs` for the gateway's record of a payment (the success page writes it as it loads). */
-export async function recordedPayment(database: Database, transactionId: string, waitMs: number): Promise<Record<string, unknown> | null> {
-  const until = Date.now() + waitMs;
-  for (;;) {
-    const value = (await database.ref(`payments/${transactionId}`).once('value')).val() as Record<string, unknown> | null;
-    if (value || Date.now() >= until) return value;
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
+/**
+ * The gateway's record of a payment, as soon as it is written (the success page writes it as it
+ * loads), or null when none is there within `waitMs`.
+ */
+export function recordedPayment(database: Database, transactionId: string, waitMs: number): Promise<Record<string, unknown> | null> {
+  const ref = database.ref(`payments/${transactionId}`);
+  return new Promise((resolve, reject) => {
+    const done = (value: Record<string, unknown> | null, err?: Error) => {
+      clearTimeout(timer);
+      ref.off('value', seen);
+      if (err) reject(err);
+      else resolve(value);
+    };
+    const seen = (snapshot: DataSnapshot) => {
+      const value = snapshot.val() as Record<string, unknown> | null;
+      if (value) done(value);
+    };
+    const timer = setTimeout(() => done(null), waitMs);
+    ref.on('value', seen, (err: Error) => done(null, err));
+  });
 }
