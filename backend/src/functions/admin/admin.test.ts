@@ -713,3 +713,50 @@ describe("the operator's day, the bookings and the exports", () => {
     }
   });
 });
+
+describe('people an operator adds and edits', () => {
+  test("another user's mobile number or e-mail address, or an unknown car type, is refused and nothing is written; the person's own pass", async () => {
+    const rider = await read(`users/${uids.rider}`);
+    const added = await call('add_user', { user: { usertype: 'rider', firstName: 'Kofi', lastName: 'Boateng', mobile: '+233209990002' } }, 'boss');
+    assert.equal(added.status, 200, JSON.stringify(added.body));
+    const kofi = added.body.uid as string;
+    const own = { firstName: 'Kofi', lastName: 'Boateng', mobile: '+233209990002' };
+    const cases: [string, string, unknown, number, string][] = [
+      [
+        'an added rider with the mobile of another',
+        'add_user',
+        { user: { usertype: 'rider', firstName: 'Ama', lastName: 'Owusu', mobile: rider.mobile } },
+        409,
+        'taken',
+      ],
+      [
+        'an added rider with the e-mail of another',
+        'add_user',
+        { user: { usertype: 'rider', firstName: 'Ama', lastName: 'Owusu', email: rider.email } },
+        409,
+        'taken',
+      ],
+      ['an edit to the mobile of another', 'edit_user', { uid: kofi, user: { ...own, mobile: rider.mobile } }, 409, 'taken'],
+      ['an edit to the e-mail of another', 'edit_user', { uid: kofi, user: { ...own, email: rider.email } }, 409, 'taken'],
+      [
+        'an edit to an unknown car type',
+        'edit_user',
+        { uid: uids.newdriver, user: { ...(await read(`users/${uids.newdriver}`)), carType: 'Hovercraft' } },
+        400,
+        'bad_request',
+      ],
+    ];
+    const users = await read('users');
+    for (const [what, path, body, status, code] of cases) {
+      const answer = await call(path, body, 'boss');
+      assert.equal(answer.status, status, `${what}: ${JSON.stringify(answer.body)}`);
+      assert.equal(answer.body.code, code, what);
+    }
+    assert.deepEqual(await read('users'), users, 'nothing written');
+    const kept = await call('edit_user', { uid: kofi, user: { ...own, lastName: 'Asante' } }, 'boss');
+    assert.equal(kept.status, 200, JSON.stringify(kept.body));
+    const newEmail = await call('edit_user', { uid: kofi, user: { ...own, email: 'kofi@console.example' } }, 'boss');
+    assert.equal(newEmail.status, 200, JSON.stringify(newEmail.body));
+    await call('delete_user', { uid: kofi }, 'boss');
+  });
+});
