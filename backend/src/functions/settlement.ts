@@ -118,20 +118,25 @@ async function saveEndPlace(database: Database, id: string, booking: Booking, na
 /**
  * Carries out what one observed state of a booking brings with it. `previous` is the status it
  * had before this change (undefined when unknown, as after a restart: then only the rating and the
- * receipt, which are checked against the records, are caught up). Returns the markers after it.
+ * receipt, which are checked against the records, are caught up). Returns the markers after it
+ * (of a move before payment, only those it set).
  */
 export async function settleMove(
   database: Database,
   id: string,
   booking: Booking,
   previous: string | undefined,
-  done: Done,
+  /** The markers as stored; read here when left out. */
+  done?: Done,
   /** The maps' names of places, for the receipt and the saved end place. */
   nameOf?: PlaceNamer,
 ): Promise<Done> {
   const status = booking.status as string;
   const driver = typeof booking.driver === 'string' && booking.driver ? booking.driver : null;
-  let markers = { ...done };
+  // Only a paid or completed trip's effects are marked: other moves (most of a booking's writes) need not read them.
+  const marked = status === STATUS.PAID || status === STATUS.COMPLETE;
+  const stored = done ?? (marked ? (((await database.ref(`settlements/${id}`).once('value')).val() ?? {}) as Done) : {});
+  let markers: Done = { ...stored };
   const mark = async (what: keyof Done) => {
     markers = { ...markers, [what]: true };
     await database.ref(`settlements/${id}/${what}`).set(true);
@@ -142,7 +147,7 @@ export async function settleMove(
     await addRating(database, id, booking);
     await mark('rating');
   }
-  if ((status === STATUS.PAID || status === STATUS.COMPLETE) && !markers.receipt) {
+  if (marked && !markers.receipt) {
     await fileReceipt(database, id, booking, Date.now(), nameOf);
     await mark('receipt');
   }
@@ -158,8 +163,7 @@ export async function settleSweep(database: Database, logger: Logger, nameOf?: P
   const paid = ((await database.ref('bookings').orderByChild('status').equalTo(STATUS.PAID).once('value')).val() ?? {}) as Record<string, Booking>;
   for (const [id, booking] of Object.entries(paid)) {
     try {
-      const done = ((await database.ref(`settlements/${id}`).once('value')).val() ?? {}) as Done;
-      await settleMove(database, id, booking, undefined, done, nameOf);
+      await settleMove(database, id, booking, undefined, undefined, nameOf);
     } catch (err) {
       logger.error({ err, booking: id }, 'settlement of the sweep failed');
     }

@@ -8,7 +8,7 @@
 import { STATUS } from '../../../domain/bookingStatus';
 import type { DutyContext } from './types';
 import { refreshShare } from './sharing';
-import { settleMove, settleSweep, type Done } from './settlement';
+import { settleMove, settleSweep } from './settlement';
 import { FREE_DRIVERS_PATH, STALE_SWEEP_MS, dropStaleFreeDrivers, projectFreeDriver, rememberPushToken } from './projections';
 import { dispatchStep, dispatchSweep, needsDispatch } from './dispatch-step';
 import { newReviewMemory, reviewUserRecord } from './referrals';
@@ -64,9 +64,7 @@ export const DATABASE_TRIGGERS: readonly DatabaseTrigger[] = [
       const booking = asRecord(after);
       if (!booking || typeof booking.status !== 'string') return;
       const previous = asRecord(before)?.status;
-      const id = params.bookingId!;
-      const done = ((await database.ref(`settlements/${id}`).once('value')).val() ?? {}) as Done;
-      await settleMove(database, id, booking, typeof previous === 'string' ? previous : undefined, done, nameOf);
+      await settleMove(database, params.bookingId!, booking, typeof previous === 'string' ? previous : undefined, undefined, nameOf);
     },
   },
   {
