@@ -27,3 +27,11 @@ export function pushId(now = Date.now()): string {
   }
   return time + lastRandom.map((n) => alphabet.charAt(n)).join('');
 }
+
+/** The time a push key was made at, from its first eight characters, or null when it is no push key. */
+export function pushKeyTime(key: string): number | null {
+  if (!/^[-0-9A-Za-z_]{20}$/.test(key)) return null;
+  let time = 0;
+  for (const char of key.slice(0, 8)) time = time * 64 + alphabet.indexOf(char);
+  return time;
+}

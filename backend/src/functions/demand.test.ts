@@ -8,7 +8,8 @@ import { DEMAND_HEAT_PATH, heatCell, heatSlot, tileOfCell } from '../../../domai
 import { startTestBackend, type TestBackend } from '../testing/backend';
 import { connectAdmin } from '../testing/clients';
 import { functionHostsReady, functionsIdle, runSchedule } from '../testing/functions';
-import { DEMAND_KEEP_MS, DEMAND_SOURCES_PATH, pushKeyTime, recordDemand, requestTime, sweepDemand } from './demand';
+import { pushId, pushKeyTime } from '../database/push-id';
+import { DEMAND_KEEP_MS, DEMAND_SOURCES_PATH, recordDemand, requestTime, sweepDemand } from './demand';
 
 const OSU = { lat: 5.5571, lng: -0.1833 };
 const AIRPORT = { lat: 5.6052, lng: -0.1668 };
@@ -86,15 +87,8 @@ describe('the heat of recent requests', () => {
   }
 
   test('a booking counts in the ten minutes its key was made in, whenever its event is handled', () => {
-    // A push key made at NOW, as the SDK makes one: the time in its first eight characters.
-    const chars = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
-    let time = NOW;
-    let head = '';
-    for (let i = 0; i < 8; i++) {
-      head = chars[time % 64] + head;
-      time = Math.floor(time / 64);
-    }
-    const key = `${head}abcdefghijkl`;
+    // A push key made at NOW, as the database makes one for a pushed child: the time in its first eight characters.
+    const key = pushId(NOW);
     assert.equal(pushKeyTime(key), NOW);
     assert.equal(requestTime(key, {}, NOW + 25 * 60_000), NOW);
     // A key that is no push key, or one from long ago: the booking date, then the time of handling.

@@ -8,6 +8,7 @@ import type { Database } from 'firebase-admin/database';
 import { STATUS } from '../../../domain/bookingStatus';
 import { DEMAND_HEAT_PATH, heatCell, heatSlot, tileOfCell } from '../../../domain/demandHeat';
 import { transact } from './transact';
+import { pushKeyTime } from '../database/push-id';
 
 /** The booking keys behind each count, for the backend alone. */
 export const DEMAND_SOURCES_PATH = 'demand_sources';
@@ -16,16 +17,7 @@ export const DEMAND_TILES_PATH = 'demand_tiles';
 /** How long a slot is kept: the driver's map reads the last hour. */
 export const DEMAND_KEEP_MS = 2 * 60 * 60_000;
 
-const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
 const DAY_MS = 24 * 60 * 60_000;
-
-/** The time a push key was made at, from its first eight characters, or null when it is no push key. */
-export function pushKeyTime(key: string): number | null {
-  if (!/^[-0-9A-Za-z_]{20}$/.test(key)) return null;
-  let time = 0;
-  for (const char of key.slice(0, 8)) time = time * 64 + PUSH_CHARS.indexOf(char);
-  return time;
-}
 
 /**
  * When a booking was asked for: its key's time (bookings are made under push keys) when that is
