@@ -8,6 +8,12 @@ export function minutesUntil(instant: Instant): number {
   return (new Date(instant).getTime() - Date.now()) / 60000;
 }
 
+/** The instant a stored date text names, or null when it reads as none; the zone's name in parentheses at its end, which not every parser takes, is left out. */
+export function dateTextInstant(text: string): number | null {
+  const at = Date.parse(text.replace(/\s*\([^)]*\)\s*$/, ''));
+  return Number.isFinite(at) ? at : null;
+}
+
 function twoDigits(value: number): string {
   return String(value).padStart(2, '0');
 }

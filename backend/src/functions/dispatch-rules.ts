@@ -3,6 +3,7 @@
 // until when, and what a booking that found nobody becomes.
 import { NO_DRIVER_CODE, STATUS } from '../../../domain/bookingStatus';
 import { language } from '../../../domain/language';
+import { dateTextInstant } from '../../../domain/dates';
 
 export const DEFAULT_RADIUS_KM = 10;
 export const DEFAULT_OFFER_SECONDS = 30;
@@ -60,8 +61,7 @@ export function lastRound(round: number): boolean {
 /** The pickup time of a booking for later (its `tripdate`), or null for a booking for now or an unreadable date. */
 export function pickupTime(booking: Record<string, unknown>): number | null {
   if (booking.bookLater !== true || typeof booking.tripdate !== 'string') return null;
-  const at = Date.parse(booking.tripdate.replace(/\s*\([^)]*\)\s*$/, ''));
-  return Number.isFinite(at) ? at : null;
+  return dateTextInstant(booking.tripdate);
 }
 
 /**

@@ -2,6 +2,7 @@
 // city's drivers and open bookings, a booking's timeline, and the ledger with its balance check.
 // Pure functions, so the same sums are tested without a backend.
 import { fromCents, money, toCents } from '../../../../domain/money';
+import { dateTextInstant } from '../../../../domain/dates';
 import { ledgerReport, type LedgerReport } from '../ledger-check';
 import { BOOKING_STATUSES, NO_DRIVER_CODE, OPEN_STATUSES as OPEN, SETTLED_STATUSES, STATUS } from '../../../../domain/bookingStatus';
 import { positionFresh } from '../dispatch-rules';
@@ -18,9 +19,7 @@ export function instantOf(value: unknown): number | null {
   if (typeof value === 'number' && Number.isFinite(value)) return value;
   if (typeof value !== 'string' || !value.trim()) return null;
   if (/^\d{10,}$/.test(value.trim())) return Number(value.trim());
-  // Date texts may end with the zone's name in parentheses, which not every parser takes.
-  const parsed = Date.parse(value.replace(/\s*\([^)]*\)\s*$/, ''));
-  return Number.isFinite(parsed) ? parsed : null;
+  return dateTextInstant(value);
 }
 
 export type ApprovalState = 'approved' | 'pending' | 'refused' | 'suspended';

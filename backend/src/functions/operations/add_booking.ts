@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import { z } from 'zod';
 import { FareCalculator, pricedDistance } from '../../../../domain/fare';
 import { money } from '../../../../domain/money';
+import { dateTextInstant } from '../../../../domain/dates';
 import { distanceKm } from '../../maps/geo';
 import { STATUS } from '../../../../domain/bookingStatus';
 import type { Booking } from '../../../../domain/records';
@@ -28,9 +29,7 @@ const point = z.object({ latitude: z.number().min(-90).max(90), longitude: z.num
 const shownDistance = z.union([z.number().min(0).max(100_000), z.string().regex(/^\d{1,6}(\.\d{1,2})?$/, 'must be a distance')]);
 
 /** Whether a date text (with or without the zone's name in parentheses) reads as an instant. */
-function readsAsInstant(text: string): boolean {
-  return Number.isFinite(Date.parse(text.replace(/\s*\([^)]*\)\s*$/, '')));
-}
+const readsAsInstant = (text: string): boolean => dateTextInstant(text) !== null;
 
 const body = z
   .object({
