@@ -457,6 +457,13 @@ describe('privacy and record attacks', { timeout: 120_000 }, () => {
       ["an administrator's client raising a count", 'admin', () => set(at('admin', `demand_heat/${HEAT_TILE}/${HEAT_SLOT}/555_-19`), 50)],
       ['the bookings behind the heat', 'driver1', () => get(at('driver1', `demand_sources/${HEAT_TILE}`))],
       ['the tiles of the heat', 'driver1', () => get(at('driver1', 'demand_tiles'))],
+      // The functions' waiting tasks (which booking is stepped when) are the backend's alone.
+      ["the functions' waiting tasks", 'driver1', () => get(at('driver1', 'functions_tasks'))],
+      [
+        "a task written into the functions' queue by an administrator's client",
+        'admin',
+        () => set(at('admin', 'functions_tasks/dispatch_due/bRequest-1'), { at: 0, data: { booking: 'bRequest' } }),
+      ],
       ["an administrator's client adding a user record", 'admin', () => push(at('admin', 'users'), { usertype: 'rider', approved: true, walletBalance: 100 })],
       [
         "an administrator's client writing a chat message as the rider",
