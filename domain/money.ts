@@ -52,6 +52,11 @@ export function amountOf(value: unknown): number {
   return Number.isFinite(number) ? number : 0;
 }
 
+/** A sum of money as the app shows it: the currency symbol and two decimals. */
+export function amountText(symbol: string | undefined, value: unknown): string {
+  return `${symbol ?? ''}${amountOf(value).toFixed(2)}`;
+}
+
 /** A stored amount as a number rounded to cents; numbers or numeric texts, anything else is 0. */
 export function money(value: unknown): number {
   return roundToCents(amountOf(value));

@@ -2,7 +2,7 @@
 // (nothing is priced again here), the route, the times, how it was paid and who drove. The
 // backend writes it at receipts/{bookingId}; the app's receipt screen and the e-mail both draw it.
 import { isSettled } from './bookingStatus';
-import { amountOf, minusMoney, money } from './money';
+import { amountOf, amountText, minusMoney, money } from './money';
 
 type Record_ = Record<string, unknown>;
 
@@ -144,7 +144,7 @@ export interface ReceiptLabels {
 
 /** The money lines of a receipt in order; the three payment lines only when they were used. */
 export function receiptLines(receipt: Receipt, labels: ReceiptLabels): ReceiptLine[] {
-  const shown = (value: number) => `${receipt.symbol}${value.toFixed(2)}`;
+  const shown = (value: number) => amountText(receipt.symbol, value);
   const lines: ReceiptLine[] = [
     { key: 'ride', label: labels.ride, value: shown(receipt.ride_cost) },
     { key: 'fee', label: labels.fee, value: shown(receipt.convenience_fees) },

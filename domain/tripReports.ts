@@ -5,7 +5,7 @@
 // the money by them and the console shows them.
 import type { Booking, TripRefund } from './records';
 import { amountPaid, type ReceiptLine } from './receipt';
-import { fromCents, money, toCents } from './money';
+import { amountText, fromCents, money, toCents } from './money';
 
 /** Where the reports are kept, by booking. */
 export const TRIP_REPORTS_PATH = 'trip_reports';
@@ -105,8 +105,8 @@ export function withRefund(
 export function afterPaymentLines(booking: Pick<Booking, 'tip' | 'refunds'>, symbol: string, labels: { tip: string; refunded: string }): ReceiptLine[] {
   const lines: ReceiptLine[] = [];
   const tip = money(booking.tip);
-  if (tip > 0) lines.push({ key: 'tip', label: labels.tip, value: `${symbol}${tip.toFixed(2)}` });
+  if (tip > 0) lines.push({ key: 'tip', label: labels.tip, value: amountText(symbol, tip) });
   const refunded = refundedSoFar(booking);
-  if (refunded > 0) lines.push({ key: 'refunded', label: labels.refunded, value: `- ${symbol}${refunded.toFixed(2)}` });
+  if (refunded > 0) lines.push({ key: 'refunded', label: labels.refunded, value: `- ${amountText(symbol, refunded)}` });
   return lines;
 }

@@ -3,17 +3,12 @@
 // running trip. Pure functions over booking records, so the screens stay thin.
 import { BOOKING_STATUSES } from '../../domain/bookingStatus';
 import { localDateTime } from '../../domain/dates';
-import { amountOf } from '../../domain/money';
+import { amountOf, amountText } from '../../domain/money';
 import { amountPaid } from '../../domain/receipt';
 import type { DataRecord } from '../common/store/types';
 import { language, textFor } from '../../domain/language';
 import { ACTIVE_STATUSES, DRIVER_IN_HAND_STATUSES, isSettled, SETTLED_STATUSES, STATUS } from '../../domain/bookingStatus';
 import { refundedSoFar } from '../../domain/tripReports';
-
-/** A sum of money as the app shows it: the currency symbol and two decimals. */
-export function amountText(symbol: string | undefined, value: unknown): string {
-  return `${symbol ?? ''}${amountOf(value).toFixed(2)}`;
-}
 
 /** A stored date text as a local date and time, or '' when absent or unreadable. */
 export const rideDate = localDateTime;

@@ -2,6 +2,7 @@
 // report with its state, the operators' answers and its refund, whether a tip may still be given,
 // and for the driver what the rider wrote of an item left in the car.
 import { dateStyle, language } from '../../domain/language';
+import { amountText } from '../../domain/money';
 import type { ListedTripReport } from '../common/actions/reportactions';
 import type { Booking } from '../../domain/records';
 import { tripTipRefusal } from '../../domain/tip';
@@ -46,7 +47,7 @@ export function reportViews(reports: ListedTripReport[], symbol: string | undefi
       sentAt: when(report.created_at),
       state: answers.length > 0 ? language.report_answered_state : language.report_waiting,
       answers,
-      refund: report.refund ? language.report_refunded.replace('X', `${symbol ?? ''}${Number(report.refund.amount).toFixed(2)}`) : null,
+      refund: report.refund ? language.report_refunded.replace('X', amountText(symbol, report.refund.amount)) : null,
     };
   });
 }

@@ -6,7 +6,7 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 
 import { useFirebase } from '../common/FirebaseProvider';
 import { useAppDispatch, useAppSelector } from '../common/hooks';
-import { amountOf } from '../../domain/money';
+import { amountOf, amountText } from '../../domain/money';
 import { selectProfile } from '../common/store/slices/auth';
 import { selectPaymentProviders } from '../common/store/slices/paymentmethods';
 import { selectSettings } from '../common/store/slices/settingsdata';
@@ -71,7 +71,7 @@ export function TipScreen({ route }: AppScreenProps<'Tip'>) {
         {tipped !== null && tipped !== undefined ? (
           <>
             <Text style={styles.heading} testID="tip-thanks">
-              {language.tip_thanks.replace('X', `${symbol}${tipped.toFixed(2)}`)}
+              {language.tip_thanks.replace('X', amountText(symbol, tipped))}
             </Text>
             <Button title={language.ok} onPress={leave} testID="tip-done" style={styles.stretch} />
           </>
@@ -118,7 +118,7 @@ export function TipScreen({ route }: AppScreenProps<'Tip'>) {
               />
             ) : null}
             <Button
-              title={`${language.tip_from_wallet} (${symbol}${balance.toFixed(2)})`}
+              title={`${language.tip_from_wallet} (${amountText(symbol, balance)})`}
               onPress={() => void pay('wallet')}
               testID="tip-wallet"
               style={styles.stretch}
