@@ -2,7 +2,7 @@
 //
 // One build serves every backend: the server writes the backend's address into index.html as
 // window.__MOVIRA_CONFIG__, which the app's configuration reads at start. The build is redone
-// only when the app's files (or the lock file, or EXPO_PUBLIC_* variables) change.
+// only when the files it is made from (or the lock file, or EXPO_PUBLIC_* variables) change.
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -17,6 +17,12 @@ const hashFile = path.join(distDir, '.build-hash');
 const lockDir = path.join(appDir, '.expo', 'web-build.lock');
 const skip = new Set(['node_modules', 'dist', '.expo', '.git']);
 
+/**
+ * Where the bundle's code comes from: the app, the shared rules of domain/, and the backend's
+ * address module the app's configuration reads.
+ */
+const sources = [appDir, path.join(rootDir, 'domain'), path.join(rootDir, 'backend', 'src', 'http', 'address.ts')];
+
 function listFiles(dir, out) {
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
     if (skip.has(entry.name) || entry.name.startsWith('dist.')) continue;
@@ -27,10 +33,20 @@ function listFiles(dir, out) {
   return out;
 }
 
+/** Every file of the bundle's sources, tests left out. */
+export function sourceFiles() {
+  const files = [];
+  for (const source of sources) {
+    if (fs.statSync(source).isDirectory()) listFiles(source, files);
+    else files.push(source);
+  }
+  return files.sort();
+}
+
 /** A digest of everything the bundle is made from. */
 export function sourceHash() {
   const hash = crypto.createHash('sha256');
-  for (const file of listFiles(appDir, []).sort()) {
+  for (const file of sourceFiles()) {
     hash.update(path.relative(appDir, file)).update('\0').update(fs.readFileSync(file)).update('\0');
   }
   const lock = path.join(rootDir, 'package-lock.json');

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { serveWeb } from './web.mjs';
+import { serveWeb, sourceFiles } from './web.mjs';
 
 describe('the web build server', () => {
   let dir: string;
@@ -49,5 +49,27 @@ describe('the web build server', () => {
     // While the page itself is missing mid-build, loads are told to come back.
     fs.rmSync(path.join(dir, 'index.html'));
     assert.equal((await get('/')).status, 503);
+  });
+});
+
+describe('the sources the web build is redone for', () => {
+  // Every module a bundled file imports by a relative path (types aside, which the bundle drops)
+  // must be among the sources, or a change to it leaves the last build in use.
+  test('every module the bundled code imports is hashed with it', () => {
+    const hashed = new Set(sourceFiles());
+    const extensions = ['', '.ts', '.tsx', '.web.tsx', '.web.ts', '.js', '.mjs', '.json', '/index.ts', '/index.tsx'];
+    const missing: string[] = [];
+    for (const file of hashed) {
+      // The build scripts and the tests' helpers are not bundled.
+      if (!/\.(tsx?|mjs|js)$/.test(file) || /[/\\](scripts|testing)[/\\]/.test(file)) continue;
+      const text = fs.readFileSync(file, 'utf8');
+      for (const [, statement, target] of text.matchAll(/^(import(?! type)[^;]*?|export[^;]*?) from '(\.{1,2}\/[^']+)'/gms)) {
+        if (/^import type|^export type/.test(statement!)) continue;
+        const base = path.resolve(path.dirname(file), target!);
+        const found = extensions.map((ending) => base + ending).find((candidate) => fs.existsSync(candidate) && fs.statSync(candidate).isFile());
+        if (found && !hashed.has(found) && !/\.test\.tsx?$/.test(found)) missing.push(`${path.relative(process.cwd(), file)} -> ${target}`);
+      }
+    }
+    assert.deepEqual(missing, []);
   });
 });
